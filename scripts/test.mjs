@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// The whole test run: Debian tools the browser tests need, format, types, lint, then every Vitest project.
+// Prints one closing line "N passed, N failed" from Vitest's JSON report.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const DEBIAN_PACKAGES = {
+  chromium: () => has('chromium'),
+  'fonts-noto-cjk': () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  'espeak-ng': () => has('espeak-ng'),
+  sox: () => has('sox'),
+  ffmpeg: () => has('ffmpeg'),
+  'poppler-utils': () => has('pdftoppm'),
+  'python3-onnx': () =>
+    spawnSync('/usr/bin/python3', ['-c', 'import onnx'], { stdio: 'ignore' }).status === 0,
+};
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureDebianPackages() {
+  const missing = Object.entries(DEBIAN_PACKAGES)
+    .filter(([, check]) => !check())
+    .map(([name]) => name);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const sudo = isRoot ? [] : ['sudo'];
+  console.log(`[test] installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const run = (args) =>
+    execFileSync(sudo.length ? 'sudo' : args[0], sudo.length ? args : args.slice(1), {
+      stdio: 'inherit',
+      env,
+    });
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '--no-install-recommends', ...missing]);
+}
+
+function step(name, cmd, args) {
+  console.log(`[test] ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.log(`[test] ${name} failed`);
+    return false;
+  }
+  return true;
+}
+
+ensureDebianPackages();
+
+let ok = true;
+ok = step('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']) && ok;
+ok = step('types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) && ok;
+ok = step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']) && ok;
+
+mkdirSync('.test-output', { recursive: true });
+const report = '.test-output/vitest.json';
+rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+const r = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  { stdio: 'inherit' },
+);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(report)) {
+  const json = JSON.parse(readFileSync(report, 'utf8'));
+  passed = json.numPassedTests ?? 0;
+  failed = (json.numFailedTests ?? 0) + (json.numFailedTestSuites ?? 0);
+  skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
+} else {
+  failed += 1;
+}
+if (!ok) failed += 1;
+if (r.status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 ? 1 : 0);

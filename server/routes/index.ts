@@ -1,0 +1,9 @@
+import type { RouteModule } from '../context';
+import { healthModule } from './health';
+
+/** Every route module of the local backend. Add new modules here. */
+export const routeModules: RouteModule[] = [
+  healthModule('account'),
+  healthModule('admin'),
+  healthModule('interaction'),
+];

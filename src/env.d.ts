@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+
+// Build-time environment name ("prod" unless the build sets another).
+declare const __APP_ENV__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_APP_ENV?: string;
+  /** Host of the local backend (default http://localhost). */
+  readonly VITE_LOCAL_HOST?: string;
+  readonly VITE_LOCAL_ACCOUNT_PORT?: string;
+  readonly VITE_LOCAL_ADMIN_PORT?: string;
+  readonly VITE_LOCAL_INTERACTION_PORT?: string;
+  /** Deployment addresses of the remote environments. */
+  readonly VITE_DEV_BASE_URL?: string;
+  readonly VITE_DEV_INTERACTION_URL?: string;
+  readonly VITE_DEV_ADMIN_URL?: string;
+  readonly VITE_STAGING_BASE_URL?: string;
+  readonly VITE_STAGING_INTERACTION_URL?: string;
+  readonly VITE_STAGING_ADMIN_URL?: string;
+  readonly VITE_PROD_BASE_URL?: string;
+  readonly VITE_PROD_INTERACTION_URL?: string;
+  readonly VITE_PROD_ADMIN_URL?: string;
+  readonly VITE_CERT_FINGERPRINTS?: string;
+}

@@ -1,0 +1,86 @@
+import { createServer, type ViteDevServer } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { chromiumArgs, chromiumPath } from './chromium';
+
+export interface AppHarness {
+  backend: RunningServer;
+  vite: ViteDevServer;
+  appUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Lines the page printed to its console, oldest first. */
+  consoleLines: string[];
+  /** Opens a fresh page in the same browser context (same storage). */
+  newPage(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  backend?: ServerOptions;
+  /** Fake microphone input (WAV) and camera input (MJPEG/Y4M), absolute paths. */
+  audioFile?: string;
+  videoFile?: string;
+  /** Build-time environment name of the app (default "local"). */
+  appEnv?: string;
+}
+
+/** Starts the local backend and the app on free ports and a headless chromium on them. */
+export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'xkl-backend-'));
+  const backend = await startServer({
+    dataDir,
+    ports: { account: 0, admin: 0, interaction: 0 },
+    ...opts.backend,
+  });
+  const root = resolve(import.meta.dirname, '../..');
+  const vite = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+    define: {
+      __APP_ENV__: JSON.stringify(opts.appEnv ?? 'local'),
+      'import.meta.env.VITE_LOCAL_HOST': JSON.stringify('http://127.0.0.1'),
+      'import.meta.env.VITE_LOCAL_ACCOUNT_PORT': JSON.stringify(String(backend.ports.account)),
+      'import.meta.env.VITE_LOCAL_ADMIN_PORT': JSON.stringify(String(backend.ports.admin)),
+      'import.meta.env.VITE_LOCAL_INTERACTION_PORT': JSON.stringify(String(backend.ports.interaction)),
+    },
+  });
+  await vite.listen();
+  const appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs({ audioFile: opts.audioFile, videoFile: opts.videoFile }),
+  });
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  const consoleLines: string[] = [];
+  const watch = (p: Page) => p.on('console', (m) => consoleLines.push(m.text()));
+  const page = await context.newPage();
+  watch(page);
+  return {
+    backend,
+    vite,
+    appUrl,
+    browser,
+    context,
+    page,
+    consoleLines,
+    async newPage() {
+      const p = await context.newPage();
+      watch(p);
+      return p;
+    },
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await vite.close().catch(() => undefined);
+      await backend.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

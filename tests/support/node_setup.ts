@@ -1,0 +1,2 @@
+// Node tests get an in-memory IndexedDB; jsdom files get it too.
+import 'fake-indexeddb/auto';

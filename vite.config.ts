@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
+const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_ENV__: JSON.stringify(appEnv),
+  },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.APP_PORT ?? 5173),
+    strictPort: false,
+  },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Registry lookups print class names: keep them readable in builds.
+      output: { keepNames: true },
+    },
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+});
