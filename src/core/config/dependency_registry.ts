@@ -1,0 +1,69 @@
+/** A type used as registry key: a class (possibly abstract). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceType<T> = abstract new (...args: any[]) => T;
+
+type Registration<T> =
+  | { kind: 'singleton'; instance: T }
+  | { kind: 'lazySingleton'; create: () => T; instance?: T; created: boolean }
+  | { kind: 'factory'; create: () => T };
+
+/** The name a type is reported under. Classes may carry a static `typeName` to survive minifiers. */
+export function typeNameOf(type: ServiceType<unknown>): string {
+  const named = type as unknown as { typeName?: string };
+  return named.typeName ?? type.name;
+}
+
+/**
+ * One process-wide map from a type to its registration: singletons, lazy singletons (created at
+ * the first lookup and kept) and factories (created at every lookup). Registering a type twice
+ * is refused.
+ */
+export class DependencyRegistry {
+  private readonly entries = new Map<ServiceType<unknown>, Registration<unknown>>();
+
+  isRegistered<T>(type: ServiceType<T>): boolean {
+    return this.entries.has(type);
+  }
+
+  registerSingleton<T>(type: ServiceType<T>, instance: T): void {
+    this.add(type, { kind: 'singleton', instance });
+  }
+
+  registerLazySingleton<T>(type: ServiceType<T>, create: () => T): void {
+    this.add(type, { kind: 'lazySingleton', create, created: false });
+  }
+
+  registerFactory<T>(type: ServiceType<T>, create: () => T): void {
+    this.add(type, { kind: 'factory', create });
+  }
+
+  /** The instance of `type`; throws when it is not registered or its creator fails. */
+  get<T>(type: ServiceType<T>): T {
+    const reg = this.entries.get(type) as Registration<T> | undefined;
+    if (!reg) throw new Error(`Type ${typeNameOf(type)} is not registered`);
+    switch (reg.kind) {
+      case 'singleton':
+        return reg.instance;
+      case 'factory':
+        return reg.create();
+      case 'lazySingleton':
+        if (!reg.created) {
+          reg.instance = reg.create();
+          reg.created = true;
+        }
+        return reg.instance as T;
+    }
+  }
+
+  /** Test helper: forgets every registration. */
+  reset(): void {
+    this.entries.clear();
+  }
+
+  private add<T>(type: ServiceType<T>, reg: Registration<T>): void {
+    if (this.entries.has(type)) {
+      throw new Error(`Type ${typeNameOf(type)} is already registered`);
+    }
+    this.entries.set(type, reg as Registration<unknown>);
+  }
+}
