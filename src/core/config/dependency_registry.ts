@@ -1,5 +1,4 @@
 /** A type used as registry key: a class (possibly abstract). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
 type Registration<T> =

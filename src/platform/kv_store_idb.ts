@@ -1,0 +1,113 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { KvBox, KvStore } from './kv_store';
+
+const STORE = 'entries';
+
+class IdbBox implements KvBox {
+  constructor(
+    readonly name: string,
+    private readonly db: IDBPDatabase,
+    private readonly map: Map<string, unknown>,
+  ) {}
+  get<T>(key: string): T | undefined {
+    return this.map.get(key) as T | undefined;
+  }
+  containsKey(key: string): boolean {
+    return this.map.has(key);
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+  values(): unknown[] {
+    return [...this.map.values()];
+  }
+  entries(): [string, unknown][] {
+    return [...this.map.entries()];
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    const copy = structuredClone(value);
+    await this.db.put(STORE, copy, key);
+    this.map.set(key, copy);
+  }
+  async putAll(entries: Record<string, unknown>): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    const copies = Object.entries(entries).map(([k, v]) => [k, structuredClone(v)] as const);
+    await Promise.all([...copies.map(([k, v]) => tx.store.put(v, k)), tx.done]);
+    for (const [k, v] of copies) this.map.set(k, v);
+  }
+  async delete(key: string): Promise<void> {
+    await this.db.delete(STORE, key);
+    this.map.delete(key);
+  }
+  async clear(): Promise<void> {
+    await this.db.clear(STORE);
+    this.map.clear();
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Boxes as IndexedDB databases "kv:<name>", one object store each. */
+export class IdbKvStore implements KvStore {
+  private readonly boxes = new Map<string, Promise<IdbBox>>();
+  private readonly opened = new Map<string, IdbBox>();
+
+  constructor(private readonly prefix = 'kv:') {}
+
+  openBox(name: string): Promise<KvBox> {
+    let p = this.boxes.get(name);
+    if (!p) {
+      p = (async () => {
+        const db = await openDB(this.prefix + name, 1, {
+          upgrade(d) {
+            if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE);
+          },
+        });
+        const map = new Map<string, unknown>();
+        let cursor = await db.transaction(STORE).store.openCursor();
+        while (cursor) {
+          map.set(String(cursor.key), cursor.value);
+          cursor = await cursor.continue();
+        }
+        const box = new IdbBox(name, db, map);
+        this.opened.set(name, box);
+        return box;
+      })();
+      this.boxes.set(name, p);
+      p.catch(() => this.boxes.delete(name));
+    }
+    return p;
+  }
+
+  box(name: string): KvBox | undefined {
+    return this.opened.get(name);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.opened.has(name);
+  }
+
+  async deleteBox(name: string): Promise<void> {
+    const b = this.opened.get(name);
+    b?.close();
+    this.opened.delete(name);
+    this.boxes.delete(name);
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(this.prefix + name);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => resolve();
+    });
+  }
+
+  /** Closes every open box (a page reload in tests). */
+  closeAll(): void {
+    for (const b of this.opened.values()) b.close();
+    this.opened.clear();
+    this.boxes.clear();
+  }
+}
