@@ -1,0 +1,60 @@
+import type { Subscription } from '../utils/broadcast_stream';
+
+/**
+ * The microphone: one capture stream at a time, delivered as 16-bit signed little-endian mono PCM
+ * byte chunks (about 100 ms each) at the requested sample rate.
+ */
+
+export type MicrophonePermission = 'granted' | 'denied' | 'prompt';
+
+export interface PcmStreamConfig {
+  /** Default 16000. */
+  sampleRate?: number;
+  /** Only 1 is supported. */
+  channels?: number;
+  /** Default false for all three. */
+  echoCancellation?: boolean;
+  noiseSuppression?: boolean;
+  autoGainControl?: boolean;
+}
+
+export interface PcmStreamListener {
+  onData(chunk: Uint8Array): void;
+  /** A capture error; the stream may go on. */
+  onError?(error: unknown): void;
+  /** The stream ended (track ended, or `stop`). */
+  onDone?(): void;
+}
+
+export interface PcmStream {
+  listen(listener: PcmStreamListener): Subscription;
+}
+
+export interface Microphone {
+  /** The current permission state, without asking the user. */
+  permissionStatus(): Promise<MicrophonePermission>;
+  /** Asks the user when needed; gives the resulting state. */
+  requestPermission(): Promise<MicrophonePermission>;
+  /** Whether recording is possible now (a capture device exists and permission is not refused). */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Opens the microphone and starts the PCM stream. A running stream is stopped first.
+   * Rejects when the device cannot be opened (refused permission, no device).
+   */
+  startStream(config?: PcmStreamConfig): Promise<PcmStream>;
+  /** Releases the microphone; the stream's listeners get `onDone`. Harmless when not running. */
+  stop(): Promise<void>;
+  readonly isRecording: boolean;
+}
+
+let current: Microphone | null = null;
+
+/** The microphone the app uses; set once at start-up (web) or by a test. */
+export function microphone(): Microphone {
+  if (!current) throw new Error('Microphone not installed');
+  return current;
+}
+
+export function setMicrophone(mic: Microphone | null): void {
+  current = mic;
+}

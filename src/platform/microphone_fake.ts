@@ -1,0 +1,108 @@
+import type { Subscription } from '../utils/broadcast_stream';
+import type {
+  Microphone,
+  MicrophonePermission,
+  PcmStream,
+  PcmStreamConfig,
+  PcmStreamListener,
+} from './microphone';
+
+/**
+ * A scriptable microphone for Node tests. `permission` is the current state; `grantOnRequest`
+ * decides what a request turns 'prompt' into. `startDelayMs` delays the start (with the test's
+ * timers); `failStart` makes the next start reject. `push`, `error` and `end` drive the running
+ * stream.
+ */
+export class FakeMicrophone implements Microphone {
+  permission: MicrophonePermission = 'granted';
+  grantOnRequest = true;
+  deviceAvailable = true;
+  startDelayMs = 0;
+  failStart: unknown = null;
+  failStop: unknown = null;
+  startCount = 0;
+  stopCount = 0;
+  requestCount = 0;
+  lastConfig: PcmStreamConfig | undefined;
+
+  private listeners = new Set<PcmStreamListener>();
+  private running = false;
+
+  get isRecording(): boolean {
+    return this.running;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  permissionStatus(): Promise<MicrophonePermission> {
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<MicrophonePermission> {
+    this.requestCount++;
+    if (this.permission === 'prompt') this.permission = this.grantOnRequest ? 'granted' : 'denied';
+    return Promise.resolve(this.permission);
+  }
+
+  hasPermission(): Promise<boolean> {
+    return Promise.resolve(this.deviceAvailable && this.permission !== 'denied');
+  }
+
+  async startStream(config?: PcmStreamConfig): Promise<PcmStream> {
+    this.startCount++;
+    this.lastConfig = config;
+    if (this.startDelayMs > 0) await new Promise((r) => setTimeout(r, this.startDelayMs));
+    if (this.failStart) {
+      const e = this.failStart;
+      this.failStart = null;
+      throw e;
+    }
+    if (this.running) this.end();
+    this.running = true;
+    return {
+      listen: (listener: PcmStreamListener): Subscription => {
+        this.listeners.add(listener);
+        return { cancel: () => this.listeners.delete(listener) };
+      },
+    };
+  }
+
+  stop(): Promise<void> {
+    this.stopCount++;
+    if (this.failStop) {
+      const e = this.failStop;
+      this.failStop = null;
+      return Promise.reject(e);
+    }
+    if (this.running) this.end();
+    return Promise.resolve();
+  }
+
+  /** Delivers a chunk of PCM bytes to the running stream. */
+  push(chunk: Uint8Array): void {
+    if (!this.running) return;
+    for (const l of [...this.listeners]) l.onData(chunk);
+  }
+
+  /** Delivers 16-bit samples as one little-endian chunk. */
+  pushSamples(samples: ArrayLike<number>): void {
+    const bytes = new Uint8Array(samples.length * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
+    this.push(bytes);
+  }
+
+  error(e: unknown): void {
+    for (const l of [...this.listeners]) l.onError?.(e);
+  }
+
+  /** Ends the running stream as if the device went away. */
+  end(): void {
+    this.running = false;
+    const ls = [...this.listeners];
+    this.listeners.clear();
+    for (const l of ls) l.onDone?.();
+  }
+}

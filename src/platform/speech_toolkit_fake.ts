@@ -1,0 +1,292 @@
+import { checkKeywords, describeKeywordProblems } from './speech_keywords';
+import {
+  SpeechToolkitError,
+  type KeywordResult,
+  type KeywordSpotter,
+  type KeywordSpotterConfig,
+  type KeywordStream,
+  type OfflineRecognitionResult,
+  type OfflineRecognizer,
+  type OfflineRecognizerConfig,
+  type SpeakerEmbeddingConfig,
+  type SpeakerEmbeddingExtractor,
+  type SpeechSegment,
+  type SpeechToolkit,
+  type VadConfig,
+  type VoiceActivityDetector,
+} from './speech_toolkit';
+
+/** A call the fake saw, for assertions. */
+export interface FakeToolkitCall {
+  op: string;
+  /** The id of the object the call was made on (0 for the toolkit itself). */
+  id: number;
+  config?: unknown;
+  samples?: number;
+}
+
+type CreateOp =
+  'createKeywordSpotter' | 'createOfflineRecognizer' | 'createVad' | 'createSpeakerEmbeddingExtractor';
+
+/**
+ * A scriptable speech toolkit for Node tests.
+ *
+ * - `files`: when set, every model path of a config must be a key, else creation rejects with
+ *   'missing-file'. A tokens path whose value is a string is read as a tokens.txt and the keywords
+ *   are checked against it ('unknown-token').
+ * - `spot`: decides, per decode, what a keyword stream found in the audio it got since the last
+ *   decode. The default spots the "@" text of the first keywords line when a sample of magnitude
+ *   0.5 or more arrived since the last reset.
+ * - `recognize`, `embed`: results of the recogniser and the extractor.
+ * - VAD: speech is any window of 512 samples with a peak of `vadLevel` (0.1) or more; a segment
+ *   ends after `minSilenceDuration` of quiet windows.
+ * - `failNext(op, error)`: the next call of that operation ("createKeywordSpotter",
+ *   "acceptWaveform", "decodeAvailable", "createStream", "recognize", ...) rejects with the error.
+ */
+export class FakeSpeechToolkit implements SpeechToolkit {
+  files: Map<string, string | Uint8Array> | null = null;
+  spot: (audio: Float32Array, config: KeywordSpotterConfig) => KeywordResult | null = defaultSpot;
+  recognize: (samples: Float32Array, config: OfflineRecognizerConfig) => OfflineRecognitionResult = (
+    samples,
+  ) => ({
+    text: samples.length > 0 ? '你好' : '',
+    lang: '<|zh|>',
+    emotion: '<|NEUTRAL|>',
+    event: '<|Speech|>',
+    tokens: samples.length > 0 ? ['你', '好'] : [],
+    timestamps: [],
+  });
+  embeddingDim = 4;
+  embed: (samples: Float32Array) => Float32Array = (samples) => {
+    const out = new Float32Array(this.embeddingDim);
+    samples.forEach((v, i) => (out[i % this.embeddingDim] += v * v));
+    return out;
+  };
+  vadLevel = 0.1;
+  readonly calls: FakeToolkitCall[] = [];
+  initCount = 0;
+  disposed = false;
+
+  private nextId = 1;
+  private readonly liveIds = new Set<number>();
+  private readonly failures = new Map<string, unknown[]>();
+
+  /** Ids of objects created and not yet freed. */
+  get live(): number[] {
+    return [...this.liveIds];
+  }
+
+  failNext(op: string, error: unknown = new SpeechToolkitError('toolkit', `${op} failed`)): void {
+    const list = this.failures.get(op) ?? [];
+    list.push(error);
+    this.failures.set(op, list);
+  }
+
+  init(): Promise<void> {
+    return this.run('init', 0, undefined, () => {
+      this.initCount++;
+    });
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    this.liveIds.clear();
+    return Promise.resolve();
+  }
+
+  createKeywordSpotter(config: KeywordSpotterConfig): Promise<KeywordSpotter> {
+    return this.create(
+      'createKeywordSpotter',
+      config,
+      [config.encoder, config.decoder, config.joiner, config.tokens],
+      (id) => {
+        const table = this.files?.get(config.tokens);
+        if (typeof table === 'string') {
+          const tokens = new Set(
+            table
+              .split('\n')
+              .map((l) => l.trim().split(/\s+/))
+              .filter((f) => f.length >= 2)
+              .map((f) => f[0]),
+          );
+          const problems = checkKeywords(config.keywords, tokens);
+          if (problems.length)
+            throw new SpeechToolkitError('unknown-token', describeKeywordProblems(problems));
+        }
+        const spotter: KeywordSpotter = {
+          createStream: () =>
+            this.run('createStream', id, undefined, () => this.makeKeywordStream(id, config)),
+          free: () => this.free(id),
+        };
+        return spotter;
+      },
+    );
+  }
+
+  createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<OfflineRecognizer> {
+    return this.create('createOfflineRecognizer', config, [config.model, config.tokens], (id) => ({
+      recognize: (samples: Float32Array) =>
+        this.run('recognize', id, samples.length, () => this.recognize(Float32Array.from(samples), config)),
+      free: () => this.free(id),
+    }));
+  }
+
+  createVad(config: VadConfig): Promise<VoiceActivityDetector> {
+    return this.create('createVad', config, [config.model], (id) => this.makeVad(id, config));
+  }
+
+  createSpeakerEmbeddingExtractor(config: SpeakerEmbeddingConfig): Promise<SpeakerEmbeddingExtractor> {
+    return this.create('createSpeakerEmbeddingExtractor', config, [config.model], (id) => ({
+      dim: this.embeddingDim,
+      compute: (samples: Float32Array) =>
+        this.run('compute', id, samples.length, () => this.embed(Float32Array.from(samples))),
+      free: () => this.free(id),
+    }));
+  }
+
+  private makeKeywordStream(spotterId: number, config: KeywordSpotterConfig): KeywordStream {
+    const id = this.nextId++;
+    this.liveIds.add(id);
+    let pending: number[] = [];
+    let sinceReset: number[] = [];
+    const stream: KeywordStream = {
+      acceptWaveform: (samples: Float32Array) =>
+        this.run('acceptWaveform', id, samples.length, () => {
+          this.check(spotterId);
+          for (const v of samples) pending.push(v);
+        }),
+      isReady: () => this.run('isReady', id, undefined, () => pending.length > 0),
+      decodeAvailable: () =>
+        this.run('decodeAvailable', id, undefined, () => {
+          this.check(spotterId);
+          if (pending.length === 0) return { steps: 0, result: { keyword: '', tokens: [] } };
+          sinceReset = sinceReset.concat(pending);
+          const steps = Math.max(1, Math.floor(pending.length / 1600));
+          pending = [];
+          const hit = this.spot(Float32Array.from(sinceReset), config);
+          if (hit) sinceReset = [];
+          return { steps, result: hit ?? { keyword: '', tokens: [] } };
+        }),
+      reset: () =>
+        this.run('reset', id, undefined, () => {
+          pending = [];
+          sinceReset = [];
+        }),
+      free: () => this.free(id),
+    };
+    return stream;
+  }
+
+  private makeVad(id: number, config: VadConfig): VoiceActivityDetector {
+    const windowSize = config.windowSize ?? 512;
+    const rate = config.sampleRate ?? 16000;
+    const minSilence = Math.ceil(((config.minSilenceDuration ?? 0.5) * rate) / windowSize);
+    let buffer: number[] = [];
+    let position = 0;
+    let speech: { start: number; samples: number[] } | null = null;
+    let quiet = 0;
+    const done: SpeechSegment[] = [];
+    const close = () => {
+      if (speech) done.push({ start: speech.start, samples: Float32Array.from(speech.samples) });
+      speech = null;
+      quiet = 0;
+    };
+    return {
+      acceptWaveform: (samples: Float32Array) =>
+        this.run('acceptWaveform', id, samples.length, () => {
+          for (const v of samples) buffer.push(v);
+          while (buffer.length >= windowSize) {
+            const win = buffer.slice(0, windowSize);
+            buffer = buffer.slice(windowSize);
+            const loud = win.some((v) => Math.abs(v) >= this.vadLevel);
+            if (loud) {
+              if (!speech) speech = { start: position, samples: [] };
+              quiet = 0;
+            } else if (speech) {
+              quiet++;
+            }
+            if (speech) speech.samples.push(...win);
+            if (speech && quiet >= minSilence) close();
+            position += windowSize;
+          }
+        }),
+      popSegments: () => this.run('popSegments', id, undefined, () => done.splice(0, done.length)),
+      isSpeech: () => this.run('isSpeech', id, undefined, () => speech !== null && quiet === 0),
+      flush: () => this.run('flush', id, undefined, () => close()),
+      reset: () =>
+        this.run('reset', id, undefined, () => {
+          buffer = [];
+          position = 0;
+          speech = null;
+          quiet = 0;
+          done.length = 0;
+        }),
+      free: () => this.free(id),
+    };
+  }
+
+  private create<T>(op: CreateOp, config: unknown, paths: string[], make: (id: number) => T): Promise<T> {
+    return this.run(
+      op,
+      0,
+      undefined,
+      () => {
+        if (this.files) {
+          for (const p of paths) {
+            if (!this.files.has(p))
+              throw new SpeechToolkitError('missing-file', `model file not found: ${p}`);
+          }
+        }
+        const id = this.nextId++;
+        const made = make(id);
+        this.liveIds.add(id);
+        this.calls[this.calls.length - 1].id = id;
+        return made;
+      },
+      config,
+    );
+  }
+
+  private free(id: number): Promise<void> {
+    return this.run('free', id, undefined, () => {
+      this.liveIds.delete(id);
+    });
+  }
+
+  private check(id: number): void {
+    if (!this.liveIds.has(id)) throw new SpeechToolkitError('freed', `object ${id} was freed`);
+  }
+
+  private run<T>(
+    op: string,
+    id: number,
+    samples: number | undefined,
+    fn: () => T,
+    config?: unknown,
+  ): Promise<T> {
+    this.calls.push({
+      op,
+      id,
+      ...(config !== undefined ? { config } : {}),
+      ...(samples !== undefined ? { samples } : {}),
+    });
+    if (this.disposed)
+      return Promise.reject(new SpeechToolkitError('worker-dead', 'speech toolkit disposed'));
+    const failure = this.failures.get(op)?.shift();
+    if (failure !== undefined) return Promise.reject(failure);
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
+function defaultSpot(audio: Float32Array, config: KeywordSpotterConfig): KeywordResult | null {
+  if (!audio.some((v) => Math.abs(v) >= 0.5)) return null;
+  const first = config.keywords.split('\n').find((l) => l.trim() !== '') ?? '';
+  const items = first.trim().split(/\s+/);
+  const at = items.find((i) => i.startsWith('@'));
+  const tokens = items.filter((i) => !/^[:#@]/.test(i));
+  return { keyword: at ? at.slice(1) : tokens.join(' '), tokens };
+}
