@@ -13,12 +13,11 @@ interface ImportMetaEnv {
   /** Deployment addresses of the remote environments. */
   readonly VITE_DEV_BASE_URL?: string;
   readonly VITE_DEV_INTERACTION_URL?: string;
-  readonly VITE_DEV_ADMIN_URL?: string;
   readonly VITE_STAGING_BASE_URL?: string;
   readonly VITE_STAGING_INTERACTION_URL?: string;
-  readonly VITE_STAGING_ADMIN_URL?: string;
   readonly VITE_PROD_BASE_URL?: string;
-  readonly VITE_PROD_INTERACTION_URL?: string;
-  readonly VITE_PROD_ADMIN_URL?: string;
-  readonly VITE_CERT_FINGERPRINTS?: string;
+  /** Certificate pins of the remote environments: "primary,backup". */
+  readonly VITE_DEV_CERT_FINGERPRINTS?: string;
+  readonly VITE_STAGING_CERT_FINGERPRINTS?: string;
+  readonly VITE_PROD_CERT_FINGERPRINTS?: string;
 }
