@@ -1,0 +1,106 @@
+import { kvStore } from './kv_store';
+
+/**
+ * The app's plain preferences: small named values (numbers, texts, booleans) that survive a restart.
+ * Nothing secret belongs here; secrets go to the secure key store.
+ */
+export interface Preferences {
+  getInt(key: string): Promise<number | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+}
+
+/** Preferences kept in one box of the key-value box store. */
+export class KvPreferences implements Preferences {
+  constructor(private readonly boxName = 'preferences') {}
+
+  private box() {
+    return kvStore().openBox(this.boxName);
+  }
+  private async read(key: string): Promise<unknown> {
+    return (await this.box()).get(key);
+  }
+  async getInt(key: string): Promise<number | undefined> {
+    const v = await this.read(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  async getString(key: string): Promise<string | undefined> {
+    const v = await this.read(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async getBool(key: string): Promise<boolean | undefined> {
+    const v = await this.read(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    await (await this.box()).put(key, Math.trunc(value));
+  }
+  async setString(key: string, value: string): Promise<void> {
+    await (await this.box()).put(key, value);
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    await (await this.box()).put(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    await (await this.box()).delete(key);
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return (await this.box()).containsKey(key);
+  }
+}
+
+/** Test fake: preferences in a map; `failWrites` makes every write fail. */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, unknown>();
+  failWrites = false;
+
+  private set(key: string, value: unknown): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('preferences write failed'));
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  async getInt(key: string): Promise<number | undefined> {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  async getString(key: string): Promise<string | undefined> {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  async getBool(key: string): Promise<boolean | undefined> {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  setInt(key: string, value: number): Promise<void> {
+    return this.set(key, Math.trunc(value));
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return this.values.has(key);
+  }
+}
+
+let current: Preferences | null = null;
+
+/** The preferences the app uses: the box "preferences" of the box store unless a test set others. */
+export function preferences(): Preferences {
+  if (!current) current = new KvPreferences();
+  return current;
+}
+
+export function setPreferences(p: Preferences | null): void {
+  current = p;
+}
