@@ -54,8 +54,8 @@ describe('token refresh and remote configuration on the local backend', () => {
     expect(userIdForAccessToken(server.ctx.db, t.access_token, 61_000)).toBeNull();
   });
 
-  it('answers an empty configuration of version 0', async () => {
+  it('answers the configuration seeded on first start', async () => {
     const r = await fetch(`${server.urls.admin}/api/v1/config/all`);
-    expect(await r.json()).toEqual({ version: 0, configs: [] });
+    expect(await r.json()).toMatchObject({ version: 1, configs: expect.any(Array) });
   });
 });

@@ -1,8 +1,11 @@
 import type { RouteModule } from '../context';
+import { appVersionModule } from './app_version';
 import { authRefreshModule } from './auth_refresh';
 import { authModule } from './auth_routes';
+import { coinsModule } from './coins';
 import { configAllModule } from './config_all';
 import { healthModule } from './health';
+import { modelFilesModule } from './model_files';
 import { userModule } from './user_routes';
 
 /** Every route module of the local backend. Add new modules here. */
@@ -14,4 +17,7 @@ export const routeModules: RouteModule[] = [
   authModule,
   userModule,
   configAllModule,
+  modelFilesModule,
+  appVersionModule,
+  coinsModule,
 ];
