@@ -18,9 +18,17 @@ export interface KvBox {
   readonly length: number;
 }
 
+export interface OpenBoxOptions {
+  /**
+   * 32-byte AES-256 key: the box's values are kept encrypted at rest under it. A box must be
+   * opened with the same key every time; values it cannot decrypt are left out.
+   */
+  encryptionKey?: Uint8Array;
+}
+
 export interface KvStore {
   /** Opens a box (the same object for the same name while it is open). */
-  openBox(name: string): Promise<KvBox>;
+  openBox(name: string, options?: OpenBoxOptions): Promise<KvBox>;
   /** The open box of that name, or undefined. */
   box(name: string): KvBox | undefined;
   isBoxOpen(name: string): boolean;

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { KvBox, KvStore } from './kv_store';
+import type { KvBox, KvStore, OpenBoxOptions } from './kv_store';
+import { CipherBox } from './kv_store_cipher';
 
 const STORE = 'entries';
 
@@ -55,10 +56,26 @@ class IdbBox implements KvBox {
 export class IdbKvStore implements KvStore {
   private readonly boxes = new Map<string, Promise<IdbBox>>();
   private readonly opened = new Map<string, IdbBox>();
+  private readonly views = new Map<string, Promise<KvBox>>();
+  private readonly openViews = new Map<string, KvBox>();
 
   constructor(private readonly prefix = 'kv:') {}
 
-  openBox(name: string): Promise<KvBox> {
+  openBox(name: string, options: OpenBoxOptions = {}): Promise<KvBox> {
+    let v = this.views.get(name);
+    if (!v) {
+      const key = options.encryptionKey;
+      v = this.openRaw(name).then((raw): Promise<KvBox> | KvBox => (key ? CipherBox.open(raw, key) : raw));
+      this.views.set(name, v);
+      v.then(
+        (box) => this.openViews.set(name, box),
+        () => this.views.delete(name),
+      );
+    }
+    return v;
+  }
+
+  private openRaw(name: string): Promise<IdbBox> {
     let p = this.boxes.get(name);
     if (!p) {
       p = (async () => {
@@ -84,11 +101,11 @@ export class IdbKvStore implements KvStore {
   }
 
   box(name: string): KvBox | undefined {
-    return this.opened.get(name);
+    return this.openViews.get(name);
   }
 
   isBoxOpen(name: string): boolean {
-    return this.opened.has(name);
+    return this.openViews.has(name);
   }
 
   async deleteBox(name: string): Promise<void> {
@@ -96,6 +113,8 @@ export class IdbKvStore implements KvStore {
     b?.close();
     this.opened.delete(name);
     this.boxes.delete(name);
+    this.views.delete(name);
+    this.openViews.delete(name);
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.deleteDatabase(this.prefix + name);
       req.onsuccess = () => resolve();
@@ -109,5 +128,7 @@ export class IdbKvStore implements KvStore {
     for (const b of this.opened.values()) b.close();
     this.opened.clear();
     this.boxes.clear();
+    this.views.clear();
+    this.openViews.clear();
   }
 }

@@ -1,4 +1,5 @@
-import type { KvBox, KvStore } from './kv_store';
+import type { KvBox, KvStore, OpenBoxOptions } from './kv_store';
+import { CipherBox } from './kv_store_cipher';
 
 class MemoryBox implements KvBox {
   readonly map = new Map<string, unknown>();
@@ -38,21 +39,45 @@ class MemoryBox implements KvBox {
 /** Test fake: boxes in memory. Reopening a box after `closeAll` keeps its content, like a reload. */
 export class MemoryKvStore implements KvStore {
   private readonly boxes = new Map<string, MemoryBox>();
-  async openBox(name: string): Promise<KvBox> {
-    let b = this.boxes.get(name);
-    if (!b) {
-      b = new MemoryBox(name);
-      this.boxes.set(name, b);
+  private readonly views = new Map<string, Promise<KvBox>>();
+  private readonly openViews = new Map<string, KvBox>();
+
+  openBox(name: string, options: OpenBoxOptions = {}): Promise<KvBox> {
+    let v = this.views.get(name);
+    if (!v) {
+      let raw = this.boxes.get(name);
+      if (!raw) {
+        raw = new MemoryBox(name);
+        this.boxes.set(name, raw);
+      }
+      const key = options.encryptionKey;
+      v = key ? CipherBox.open(raw, key) : Promise.resolve(raw);
+      this.views.set(name, v);
+      v.then(
+        (box) => this.openViews.set(name, box),
+        () => this.views.delete(name),
+      );
     }
-    return b;
+    return v;
   }
   box(name: string): KvBox | undefined {
-    return this.boxes.get(name);
+    return this.openViews.get(name);
   }
   isBoxOpen(name: string): boolean {
-    return this.boxes.has(name);
+    return this.openViews.has(name);
   }
   async deleteBox(name: string): Promise<void> {
     this.boxes.delete(name);
+    this.views.delete(name);
+    this.openViews.delete(name);
+  }
+  /** Closes every box; their content stays for the next open. */
+  closeAll(): void {
+    this.views.clear();
+    this.openViews.clear();
+  }
+  /** What storage holds for a box, as written (ciphertext for an encrypted box). */
+  rawEntries(name: string): [string, unknown][] {
+    return this.boxes.get(name)?.entries() ?? [];
   }
 }
