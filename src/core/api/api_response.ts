@@ -77,9 +77,9 @@ export class ApiResponse<T = unknown> {
 
 function dataToJson(data: unknown): unknown {
   if (typeof data === 'string' || typeof data === 'boolean') return data;
-  if (isPlainMap(data)) return data;
   const withJson = data as { toJson?: () => unknown };
   if (typeof withJson?.toJson === 'function') return withJson.toJson();
+  if (isPlainMap(data)) return data;
   return String(data);
 }
 
