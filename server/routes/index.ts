@@ -4,9 +4,11 @@ import { authRefreshModule } from './auth_refresh';
 import { authModule } from './auth_routes';
 import { coinsModule } from './coins';
 import { configAllModule } from './config_all';
+import { externalKeysModule } from './external_keys';
 import { healthModule } from './health';
 import { modelFilesModule } from './model_files';
 import { userModule } from './user_routes';
+import { weatherModule } from './weather';
 
 /** Every route module of the local backend. Add new modules here. */
 export const routeModules: RouteModule[] = [
@@ -20,4 +22,6 @@ export const routeModules: RouteModule[] = [
   modelFilesModule,
   appVersionModule,
   coinsModule,
+  weatherModule,
+  externalKeysModule,
 ];
