@@ -1,0 +1,4 @@
+/** Registered by the utilities layer; has no operations yet. */
+export class RateLimiter {
+  static readonly typeName = 'RateLimiter';
+}
