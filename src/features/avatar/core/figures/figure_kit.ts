@@ -1,7 +1,9 @@
 // Shared building blocks of the non-human figures: a small path builder, the
 // fill/stroke helpers every drawer uses, and the drawing scope a drawer gets.
 
-import type { Argb } from '../color_adjust';
+import { cssColor, type Argb } from '../color_adjust';
+import type { DrawContext } from '../draw_context';
+import type { FigureDrawer as FrameDrawer, FigurePainter } from '../figure_dispatch';
 
 export type { Argb };
 
@@ -12,6 +14,7 @@ export type PathCommand =
   | { op: 'C'; c1x: number; c1y: number; c2x: number; c2y: number; x: number; y: number }
   | { op: 'E'; x: number; y: number; rx: number; ry: number }
   | { op: 'A'; x: number; y: number; rx: number; ry: number; start: number; sweep: number }
+  | { op: 'R'; x: number; y: number; w: number; h: number; radius: number }
   | { op: 'Z' };
 
 /** A path in canvas pixels, built with chained calls. */
@@ -41,6 +44,11 @@ export class FigPath {
   /** An open arc of an ellipse, angles in radians, clockwise on screen. */
   arc(x: number, y: number, rx: number, ry: number, start: number, sweep: number): this {
     this.cmds.push({ op: 'A', x, y, rx, ry, start, sweep });
+    return this;
+  }
+  /** A rounded rectangle from its top-left corner, corner radius in pixels, as its own sub-path. */
+  roundRect(x: number, y: number, w: number, h: number, radius: number): this {
+    this.cmds.push({ op: 'R', x, y, w, h, radius });
     return this;
   }
   close(): this {
@@ -171,6 +179,12 @@ export interface FigureScope {
   line(x1: number, y1: number, x2: number, y2: number, color: Argb, width: number, cap?: StrokeCap): void;
   /** A filled rounded rectangle given by its centre, size and corner radius in pixels. */
   roundRect(x: number, y: number, w: number, h: number, radius: number, color: Argb): void;
+  /** The painter's round nose. */
+  dotNose(color: Argb, cx: number, cy: number, r: number, size: number, offsetY: number): void;
+  /** The painter's turn shadow on a round head. */
+  shadowOverlay(fx: number, fy: number, fr: number): void;
+  /** The painter's turn highlight on a round head. */
+  highlightOverlay(fx: number, fy: number, fr: number): void;
 }
 
 /** A drawer of one figure. */
@@ -198,4 +212,114 @@ export function smoothClosed(pts: readonly P2[]): FigPath {
     );
   }
   return p.close();
+}
+
+function trace(ctx: DrawContext, p: FigPath): void {
+  ctx.beginPath();
+  let first = true;
+  for (const c of p.cmds) {
+    switch (c.op) {
+      case 'M':
+        ctx.moveTo(c.x, c.y);
+        break;
+      case 'L':
+        ctx.lineTo(c.x, c.y);
+        break;
+      case 'Q':
+        ctx.quadraticCurveTo(c.cx, c.cy, c.x, c.y);
+        break;
+      case 'C':
+        ctx.bezierCurveTo(c.c1x, c.c1y, c.c2x, c.c2y, c.x, c.y);
+        break;
+      case 'E':
+        if (!first) ctx.moveTo(c.x + Math.abs(c.rx), c.y);
+        ctx.ellipse(c.x, c.y, Math.abs(c.rx), Math.abs(c.ry), 0, 0, Math.PI * 2);
+        break;
+      case 'A':
+        ctx.ellipse(c.x, c.y, Math.abs(c.rx), Math.abs(c.ry), 0, c.start, c.start + c.sweep);
+        break;
+      case 'R':
+        ctx.roundRect(c.x, c.y, c.w, c.h, c.radius);
+        break;
+      case 'Z':
+        ctx.closePath();
+        break;
+    }
+    first = false;
+  }
+}
+
+/** The drawing scope of one figure call on a drawing context. */
+export function figureScope(ctx: DrawContext, p: FigurePainter): FigureScope {
+  const fillWith = (color: Argb) => {
+    ctx.fillStyle = cssColor(color);
+    ctx.fill();
+  };
+  const strokeWith = (color: Argb, width: number, cap: StrokeCap) => {
+    ctx.strokeStyle = cssColor(color);
+    ctx.lineWidth = width;
+    ctx.lineCap = cap;
+    ctx.stroke();
+  };
+  return {
+    config: p.config,
+    blink: p.blink,
+    mouthOpen: p.mouthOpen,
+    params: p.exprParams(),
+    composedName: p.composedName,
+    turn: p.faceAngleNorm,
+    save: () => ctx.save(),
+    restore: () => ctx.restore(),
+    scaleAbout(x, y, sx, sy) {
+      ctx.translate(x, y);
+      ctx.scale(sx, sy);
+      ctx.translate(-x, -y);
+    },
+    clip(path) {
+      trace(ctx, path);
+      ctx.clip();
+    },
+    fill(path, color) {
+      trace(ctx, path);
+      fillWith(color);
+    },
+    stroke(path, color, width, cap = 'butt') {
+      trace(ctx, path);
+      strokeWith(color, width, cap);
+    },
+    circle(x, y, radius, color) {
+      ctx.beginPath();
+      ctx.arc(x, y, Math.abs(radius), 0, Math.PI * 2);
+      fillWith(color);
+    },
+    ring(x, y, radius, color, width, cap = 'butt') {
+      ctx.beginPath();
+      ctx.arc(x, y, Math.abs(radius), 0, Math.PI * 2);
+      strokeWith(color, width, cap);
+    },
+    oval(x, y, w, h, color) {
+      ctx.beginPath();
+      ctx.ellipse(x, y, Math.abs(w) / 2, Math.abs(h) / 2, 0, 0, Math.PI * 2);
+      fillWith(color);
+    },
+    line(x1, y1, x2, y2, color, width, cap = 'butt') {
+      ctx.beginPath();
+      ctx.moveTo(x1, y1);
+      ctx.lineTo(x2, y2);
+      strokeWith(color, width, cap);
+    },
+    roundRect(x, y, w, h, radius, color) {
+      ctx.beginPath();
+      ctx.roundRect(x - w / 2, y - h / 2, w, h, radius);
+      fillWith(color);
+    },
+    dotNose: (color, cx, cy, r, size, offsetY) => p.paintDotNose(ctx, color, cx, cy, r, size, offsetY),
+    shadowOverlay: (fx, fy, fr) => p.faceShadowOverlay(ctx, fx, fy, fr),
+    highlightOverlay: (fx, fy, fr) => p.faceHighlightOverlay(ctx, fx, fy, fr),
+  };
+}
+
+/** Turns a figure drawer into one the figure frame calls. */
+export function onContext(draw: FigureDrawer): FrameDrawer {
+  return (ctx, cx, cy, r, p) => draw(figureScope(ctx, p), cx, cy, r);
 }

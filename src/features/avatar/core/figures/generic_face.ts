@@ -127,7 +127,7 @@ export function paintGenericMouth(
   lip(new FigPath().moveTo(cx - hw, my).quadTo(cx, my + 0.05 * r, cx + hw, my));
 }
 
-/** A round nose: size and vertical offset in units of r. */
+/** A round nose: size and vertical offset in units of r (the painter's dot nose). */
 export function paintDotNose(
   f: FigureScope,
   color: Argb,
@@ -137,34 +137,15 @@ export function paintDotNose(
   size: number,
   offsetY: number,
 ): void {
-  const c = f.config;
-  f.circle(cx, cy + offsetY * r + c.noseOffsetY * r, size * r * c.noseSizeScale, color);
+  f.dotNose(color, cx, cy, r, size, offsetY);
 }
 
 /** Darkens the far half of a round head by the turn. */
 export function faceShadowOverlay(f: FigureScope, fx: number, fy: number, fr: number): void {
-  const n = f.turn;
-  if (Math.abs(n) < 0.01) return;
-  f.save();
-  f.clip(new FigPath().ellipse(fx, fy, fr, fr));
-  const x0 = n > 0 ? fx : fx - 1.5 * fr;
-  const rect = new FigPath()
-    .moveTo(x0, fy - fr)
-    .lineTo(x0 + 1.5 * fr, fy - fr)
-    .lineTo(x0 + 1.5 * fr, fy + fr)
-    .lineTo(x0, fy + fr)
-    .close();
-  f.fill(rect, (Math.round(Math.abs(n) * 60) << 24) >>> 0);
-  f.restore();
+  f.shadowOverlay(fx, fy, fr);
 }
 
 /** Brightens the near side of a round head by the turn. */
 export function faceHighlightOverlay(f: FigureScope, fx: number, fy: number, fr: number): void {
-  const n = f.turn;
-  if (Math.abs(n) < 0.01) return;
-  f.save();
-  f.clip(new FigPath().ellipse(fx, fy, fr, fr));
-  const x = n > 0 ? fx - 0.35 * fr : fx + 0.35 * fr;
-  f.oval(x, fy, 0.7 * fr, 1.4 * fr, ((Math.round(Math.abs(n) * 35) << 24) | 0x00ffffff) >>> 0);
-  f.restore();
+  f.highlightOverlay(fx, fy, fr);
 }

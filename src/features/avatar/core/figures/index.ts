@@ -1,15 +1,85 @@
-/**
- * Drawer tables of the non-human figures, by type code (see figure_dispatch.ts for the drawer signature).
- *
- * Animals: 0 cat, 1 dog, 2 bear, 3 rabbit, 4 mascot, 5 rat, 6 ox, 7 tiger, 8 dragon, 9 snake, 10 horse,
- * 11 goat, 12 monkey, 13 rooster, 14 pig, 15 panda, 16 leopard, 17 turtle, 18 hedgehog, 19 deer,
- * 20 crane, 21 eagle, 22 elephant, 23 frog, 24 dolphin, 25 shark, 26 whale, 27 ant, 28 bee,
- * 29 butterfly, 30 octopus. Plants: 0 flower, 1 cactus, 2 tree. Objects: 0 cup, 1 clock, 2 cloud.
- */
+// The drawer tables the figure frames pick from, by type code.
+
 import type { FigureTable } from '../figure_dispatch';
+import { onContext } from './figure_kit';
+import { drawBear, drawCat, drawDog, drawLeopard, drawPanda, drawRabbit, drawWexlin } from './pet_figures';
+import { drawCactus, drawClock, drawCloud, drawCup, drawFlower, drawTree } from './plant_object_figures';
+import {
+  drawAnt,
+  drawBee,
+  drawButterfly,
+  drawDolphin,
+  drawOctopus,
+  drawShark,
+  drawWhale,
+} from './sea_insect_figures';
+import {
+  drawCrane,
+  drawDeer,
+  drawEagle,
+  drawElephant,
+  drawFrog,
+  drawHedgehog,
+  drawTurtle,
+} from './wild_figures';
+import {
+  drawDragon,
+  drawGoat,
+  drawHorse,
+  drawMonkey,
+  drawOx,
+  drawPig,
+  drawRat,
+  drawRooster,
+  drawSnake,
+  drawTiger,
+} from './zodiac_figures';
 
-export const animalFigures: FigureTable = {};
+/** Animal drawers by `animalType` (0..30). */
+export const animalFigures: FigureTable = Object.freeze({
+  0: onContext(drawCat),
+  1: onContext(drawDog),
+  2: onContext(drawBear),
+  3: onContext(drawRabbit),
+  4: onContext(drawWexlin),
+  5: onContext(drawRat),
+  6: onContext(drawOx),
+  7: onContext(drawTiger),
+  8: onContext(drawDragon),
+  9: onContext(drawSnake),
+  10: onContext(drawHorse),
+  11: onContext(drawGoat),
+  12: onContext(drawMonkey),
+  13: onContext(drawRooster),
+  14: onContext(drawPig),
+  15: onContext(drawPanda),
+  16: onContext(drawLeopard),
+  17: onContext(drawTurtle),
+  18: onContext(drawHedgehog),
+  19: onContext(drawDeer),
+  20: onContext(drawCrane),
+  21: onContext(drawEagle),
+  22: onContext(drawElephant),
+  23: onContext(drawFrog),
+  24: onContext(drawDolphin),
+  25: onContext(drawShark),
+  26: onContext(drawWhale),
+  27: onContext(drawAnt),
+  28: onContext(drawBee),
+  29: onContext(drawButterfly),
+  30: onContext(drawOctopus),
+});
 
-export const plantFigures: FigureTable = {};
+/** Plant drawers by `plantType`: 0 flower, 1 cactus, 2 tree. */
+export const plantFigures: FigureTable = Object.freeze({
+  0: onContext(drawFlower),
+  1: onContext(drawCactus),
+  2: onContext(drawTree),
+});
 
-export const objectFigures: FigureTable = {};
+/** Object drawers by `objectType`: 0 cup, 1 clock, 2 cloud. */
+export const objectFigures: FigureTable = Object.freeze({
+  0: onContext(drawCup),
+  1: onContext(drawClock),
+  2: onContext(drawCloud),
+});

@@ -128,9 +128,3 @@ export const drawCloud: FigureDrawer = (f, cx, cy, r) => {
   paintGenericEyes(f, cx, cy, r, 0.18, -0.06, { eyeW: 0.1, eyeH: 0.09 });
   paintGenericMouth(f, cx, cy, r, 0.1, 0.16);
 };
-
-/** Plant drawers by `plantType`. */
-export const plantDrawers: readonly FigureDrawer[] = [drawFlower, drawCactus, drawTree];
-
-/** Object drawers by `objectType`. */
-export const objectDrawers: readonly FigureDrawer[] = [drawCup, drawClock, drawCloud];
