@@ -8,6 +8,9 @@ export interface Preferences {
   getInt(key: string): Promise<number | undefined>;
   getString(key: string): Promise<string | undefined>;
   getBool(key: string): Promise<boolean | undefined>;
+  /** A stored number (an integer counts too). */
+  getDouble(key: string): Promise<number | undefined>;
+  setDouble(key: string, value: number): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
@@ -37,8 +40,15 @@ export class KvPreferences implements Preferences {
     const v = await this.read(key);
     return typeof v === 'boolean' ? v : undefined;
   }
+  async getDouble(key: string): Promise<number | undefined> {
+    const v = await this.read(key);
+    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  }
   async setInt(key: string, value: number): Promise<void> {
     await (await this.box()).put(key, Math.trunc(value));
+  }
+  async setDouble(key: string, value: number): Promise<void> {
+    await (await this.box()).put(key, value);
   }
   async setString(key: string, value: string): Promise<void> {
     await (await this.box()).put(key, value);
@@ -76,8 +86,15 @@ export class MemoryPreferences implements Preferences {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : undefined;
   }
+  async getDouble(key: string): Promise<number | undefined> {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+  }
   setInt(key: string, value: number): Promise<void> {
     return this.set(key, Math.trunc(value));
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    return this.set(key, value);
   }
   setString(key: string, value: string): Promise<void> {
     return this.set(key, value);
