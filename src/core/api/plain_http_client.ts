@@ -45,7 +45,11 @@ export class PlainHttpClient {
     return this.request<T>({ method: 'GET', url, ...options });
   }
 
-  post<T = unknown>(url: string, data: unknown, options: PlainRequestOptions = {}): Promise<AxiosResponse<T>> {
+  post<T = unknown>(
+    url: string,
+    data: unknown,
+    options: PlainRequestOptions = {},
+  ): Promise<AxiosResponse<T>> {
     return this.request<T>({ method: 'POST', url, data, ...options });
   }
 

@@ -211,7 +211,10 @@ describe('version rules and cache', () => {
     const secret = 'sk-live-SECRET-123';
     const prefs = new MemoryPreferences();
     const first = setup(
-      { status: 200, data: { version: 2, configs: [item('app', 'client_api_key', secret), item('app', 'x', 1)] } },
+      {
+        status: 200,
+        data: { version: 2, configs: [item('app', 'client_api_key', secret), item('app', 'x', 1)] },
+      },
       prefs,
     );
     await first.svc.init();

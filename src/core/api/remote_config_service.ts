@@ -128,7 +128,10 @@ export class RemoteConfigService {
           const key = await this.secrets().read(CLIENT_API_KEY_ENTRY);
           if (key) {
             const parsed = tryJson(key);
-            config = { ...config, app: { ...(config.app ?? {}), client_api_key: parsed.ok ? parsed.value : key } };
+            config = {
+              ...config,
+              app: { ...(config.app ?? {}), client_api_key: parsed.ok ? parsed.value : key },
+            };
           }
         }
       }

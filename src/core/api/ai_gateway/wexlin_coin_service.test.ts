@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../../config/api_config';
+import { ServiceRegistry, locator } from '../../config/servicelocator';
+import { TokenManager } from '../../storage/token_manager';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { RemoteConfigService } from '../remote_config_service';
+import { fakeAdapter, type FakeAnswer, type FakeRoute } from '../fake_http_adapter';
+import { InsufficientBalanceException, WexlinCoinService } from './wexlin_coin_service';
+
+const ADMIN = 'http://127.0.0.1:18010';
+const CACHE = 'wexlin_coin_balance_cache';
+
+function signIn(token: string | undefined) {
+  locator.registerSingleton(TokenManager, { getAccessToken: async () => token } as unknown as TokenManager);
+}
+
+async function configWith(minBalance: unknown) {
+  const configs =
+    minBalance === undefined
+      ? []
+      : [{ category: 'wexlin_coin', config_key: 'min_balance', config_value: minBalance }];
+  const rc = new RemoteConfigService({
+    adapter: fakeAdapter(() => ({ status: 200, data: { version: 1, configs } })),
+    preferences: () => new MemoryPreferences(),
+    secureKeyStore: () => ({
+      read: async () => null,
+      write: async () => {},
+      delete: async () => {},
+      names: async () => [],
+    }),
+  });
+  await rc.init();
+  rc.dispose();
+  return rc;
+}
+
+async function setup(route: FakeRoute, minBalance?: unknown) {
+  const prefs = new MemoryPreferences();
+  const adapter = fakeAdapter(route);
+  const rc = await configWith(minBalance);
+  const svc = new WexlinCoinService({ adapter, preferences: () => prefs, remoteConfig: () => rc });
+  return { svc, adapter, prefs };
+}
+
+beforeEach(() => {
+  ApiConfig.setCurrent(new ApiConfig('http://a', 'http://i', ADMIN, [], 'sha256' as never, 'dev' as never));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  ServiceRegistry.resetForTests();
+  ApiConfig.setCurrent(null);
+});
+
+describe('signed out', () => {
+  it.each([
+    ['no token manager', false],
+    ['no token', true],
+  ])('%s: balance 0, check throws, nothing sent', async (_l, registered) => {
+    if (registered) signIn(undefined);
+    const { svc, adapter } = await setup(() => ({ status: 200, data: { balance: 99999 } }));
+    expect(await svc.getBalance()).toBe(0);
+    const err = await svc.checkBalance().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InsufficientBalanceException);
+    expect(err).toMatchObject({ balance: 0, required: 1000 });
+    expect((err as Error).message).toBe('余额不足：当前 0 柯洛币，需要至少 1000 柯洛币。请充值后重试。');
+    await svc.consumeTokens(100, 'm', 'chat');
+    await svc.consumeAsr(3);
+    await svc.consumeGeneration('image');
+    expect(await svc.getConsumeHistory()).toEqual([]);
+    expect(await svc.createRechargeOrder(10)).toBeUndefined();
+    expect(adapter.requests).toHaveLength(0);
+  });
+
+  it('min_balance {"amount":0} lets every check pass, also signed out', async () => {
+    const { svc } = await setup(() => ({ status: 500 }), '{"amount": 0}');
+    await expect(svc.checkBalance()).resolves.toBeUndefined();
+    expect(svc.minBalance).toBe(0);
+  });
+
+  it.each([
+    ['a bare number', '500', 1000],
+    ['no amount', '{"value": 3}', 1000],
+    ['a fraction', '{"amount": 12.9}', 12],
+    ['absent', undefined, 1000],
+  ])('min_balance as %s reads %i', async (_l, value, want) => {
+    const { svc } = await setup(() => ({ status: 500 }), value);
+    expect(svc.minBalance).toBe(want);
+  });
+});
+
+describe('signed in', () => {
+  beforeEach(() => signIn('tok-1'));
+
+  it('sends exactly the bearer and JSON headers and caches the balance', async () => {
+    const { svc, adapter, prefs } = await setup(() => ({ status: 200, data: { balance: 1234.7 } }));
+    expect(await svc.getBalance()).toBe(1234);
+    expect(await prefs.getInt(CACHE)).toBe(1234);
+    const req = adapter.requests[0]!;
+    expect(req.url).toBe(`${ADMIN}/api/v1/coins/balance`);
+    expect(req.headers.Authorization).toBe('Bearer tok-1');
+    expect(req.headers['Content-Type']).toBe('application/json');
+    await expect(svc.checkBalance()).resolves.toBeUndefined();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a 500', { status: 500 }],
+    ['a body without a balance', { status: 200, data: { nope: 1 } }],
+    ['no connection', { fail: 'refused' }],
+  ])('%s returns the cached balance and leaves the cache', async (_l, answer) => {
+    const { svc, prefs } = await setup(() => answer);
+    await prefs.setInt(CACHE, 777);
+    expect(await svc.getBalance()).toBe(777);
+    expect(await prefs.getInt(CACHE)).toBe(777);
+    await expect(svc.checkBalance()).rejects.toMatchObject({ balance: 777, required: 1000 });
+  });
+
+  it('gives up after 5 seconds and uses the cache', async () => {
+    vi.useFakeTimers();
+    try {
+      const { svc, prefs } = await setup(() => ({ hang: true }));
+      await prefs.setInt(CACHE, 5);
+      const p = svc.getBalance();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await p).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('zero-token and zero-second deductions send nothing; the others send their bodies', async () => {
+    const { svc, adapter, prefs } = await setup((req) =>
+      req.url.endsWith('deduct-asr')
+        ? { status: 200, data: {} }
+        : { status: 200, data: { new_balance: 900 } },
+    );
+    await svc.consumeTokens(0, 'm', 'chat');
+    await svc.consumeTokens(-3, 'm', 'chat');
+    await svc.consumeAsr(0);
+    expect(adapter.requests).toHaveLength(0);
+
+    await svc.consumeTokens(120, 'deepseek', 'translation');
+    await svc.consumeGeneration('image');
+    expect(await prefs.getInt(CACHE)).toBe(900);
+    await prefs.setInt(CACHE, 901);
+    await svc.consumeAsr(1.25); // answer without "new_balance": cache unchanged
+    expect(await prefs.getInt(CACHE)).toBe(901);
+    expect(adapter.requests.map((r) => [r.url.replace(`${ADMIN}/api/v1/coins/`, ''), r.data])).toEqual([
+      ['deduct', { tokens_used: 120, module: 'translation', model_id: 'deepseek' }],
+      ['deduct-generation', { module: 'image', count: 1, model_id: 'unknown' }],
+      ['deduct-asr', { seconds: 1.25, module: 'translation', model_id: 'qwen3-asr-flash' }],
+    ]);
+  });
+
+  it('a failing deduction reaches nobody', async () => {
+    const { svc } = await setup(() => ({ status: 402, data: { message: 'x' } }));
+    await expect(svc.consumeTokens(5, 'm', 'chat')).resolves.toBeUndefined();
+  });
+
+  it('creates and polls recharge orders and lists the history', async () => {
+    const { svc, adapter } = await setup((req) => {
+      if (req.url.endsWith('recharge/create'))
+        return { status: 200, data: { out_trade_no: 'N1', order_str: 'o' } };
+      if (req.url.endsWith('recharge/status')) return { status: 200, data: { status: 'paid' } };
+      return { status: 200, data: { transactions: [{ amount: -5 }, 'junk'] } };
+    });
+    expect(await svc.createRechargeOrder(30)).toEqual({ out_trade_no: 'N1', order_str: 'o' });
+    expect(await svc.queryRechargeStatus('N 1&x')).toBe('paid');
+    expect(await svc.getRechargeHistory()).toEqual([{ amount: -5 }]);
+    expect(adapter.requests[0]!.data).toEqual({ amount_yuan: 30 });
+    expect(adapter.requests[1]!.params).toEqual({ out_trade_no: 'N 1&x' });
+    expect(adapter.requests[2]!.params).toEqual({ type: 'recharge' });
+  });
+
+  it('sign-out clears the cached balance', async () => {
+    const { svc, prefs } = await setup(() => ({ status: 200, data: { balance: 50 } }));
+    await svc.getBalance();
+    await svc.clearBalanceCache();
+    expect(await prefs.containsKey(CACHE)).toBe(false);
+  });
+});

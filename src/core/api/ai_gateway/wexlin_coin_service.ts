@@ -1,0 +1,288 @@
+import { createElement } from 'react';
+import type { AxiosAdapter } from 'axios';
+import { ApiConfig } from '../../config/api_config';
+import { ServiceRegistry } from '../../config/servicelocator';
+import { TokenManager } from '../../storage/token_manager';
+import { preferences, type Preferences } from '../../../platform/preferences';
+import { MessengerKey } from '../../utils/messenger_key';
+import { RemoteConfigService } from '../remote_config_service';
+import { PlainHttpClient, failureMessage } from '../plain_http_client';
+import { InsufficientBalanceSheet } from './insufficient_balance_sheet';
+
+const TAG = '[WexlinCoin]';
+const BALANCE_CACHE_KEY = 'wexlin_coin_balance_cache';
+const REQUEST_LIMIT_MS = 5000;
+/** Route of the recharge screen. */
+export const RECHARGE_ROUTE = '/profile/finance';
+
+/** The balance is below the configured minimum of a metered call. */
+export class InsufficientBalanceException extends Error {
+  constructor(
+    readonly balance: number,
+    readonly required: number,
+  ) {
+    super(`余额不足：当前 ${balance} 柯洛币，需要至少 ${required} 柯洛币。请充值后重试。`);
+    this.name = 'InsufficientBalanceException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function numberField(v: unknown, key: string): number | undefined {
+  if (!isObject(v)) return undefined;
+  const n = v[key];
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
+
+export interface WexlinCoinDeps {
+  adapter?: AxiosAdapter;
+  preferences?: () => Preferences;
+  remoteConfig?: () => RemoteConfigService;
+}
+
+/** Navigation used by the sheet's recharge button; the start-up wiring sets it from the app router. */
+let appNavigate: (() => ((path: string) => void) | undefined) | null = null;
+
+/**
+ * The client of the backend's credit paths: balance with a local cache, the minimum-balance check,
+ * deductions of metered calls, recharge orders and the credit history.
+ */
+export class WexlinCoinService {
+  static readonly typeName = 'WexlinCoinService';
+  private static _instance: WexlinCoinService | null = null;
+  /** The app's messenger host handle; the root view mounts the host with it. */
+  static readonly messengerKey = new MessengerKey('wexlin_coin');
+
+  static get instance(): WexlinCoinService {
+    if (!WexlinCoinService._instance) WexlinCoinService._instance = new WexlinCoinService();
+    return WexlinCoinService._instance;
+  }
+
+  static setInstanceForTests(s: WexlinCoinService | null): void {
+    WexlinCoinService._instance = s;
+  }
+
+  /** Sets how the sheet opens the recharge route (the app router's navigation by path). */
+  static setNavigator(n: (() => ((path: string) => void) | undefined) | null): void {
+    appNavigate = n;
+  }
+
+  private readonly http: PlainHttpClient;
+
+  constructor(private readonly deps: WexlinCoinDeps = {}) {
+    this.http = new PlainHttpClient({
+      connectTimeoutMs: REQUEST_LIMIT_MS,
+      receiveTimeoutMs: REQUEST_LIMIT_MS,
+      adapter: deps.adapter,
+    });
+  }
+
+  private prefs(): Preferences {
+    return (this.deps.preferences ?? preferences)();
+  }
+
+  private config(): RemoteConfigService {
+    return (this.deps.remoteConfig ?? (() => RemoteConfigService.instance))();
+  }
+
+  private url(path: string): string {
+    return `${ApiConfig.current.adminService}/api/v1/coins/${path}`;
+  }
+
+  /** The bearer headers, or null when signed out. */
+  private async headers(): Promise<Record<string, string> | null> {
+    const tm = ServiceRegistry.get(TokenManager);
+    if (!tm) return null;
+    const token = await tm.getAccessToken();
+    if (!token) return null;
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  }
+
+  get minBalance(): number {
+    const v = numberField(this.config().getJson('wexlin_coin', 'min_balance'), 'amount');
+    return v ?? 1000;
+  }
+
+  get coinsPerYuan(): number {
+    const v = numberField(this.config().getJson('wexlin_coin', 'recharge_ratio'), 'coins_per_yuan');
+    return v ?? 1000;
+  }
+
+  private async cachedBalance(): Promise<number> {
+    try {
+      return (await this.prefs().getInt(BALANCE_CACHE_KEY)) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async storeBalance(balance: number): Promise<void> {
+    try {
+      await this.prefs().setInt(BALANCE_CACHE_KEY, balance);
+    } catch (e) {
+      console.log(`${TAG} 余额缓存保存失败: ${failureMessage(e)}`);
+    }
+  }
+
+  /** Forgets the cached balance (sign-out), so the next account never sees it. */
+  async clearBalanceCache(): Promise<void> {
+    try {
+      await this.prefs().remove(BALANCE_CACHE_KEY);
+    } catch (e) {
+      console.log(`${TAG} 余额缓存清除失败: ${failureMessage(e)}`);
+    }
+  }
+
+  async getBalance(): Promise<number> {
+    const headers = await this.headers();
+    if (!headers) {
+      console.log(`${TAG} 未登录，余额按 0 处理`);
+      return 0;
+    }
+    try {
+      const res = await this.http.get<unknown>(this.url('balance'), { headers, responseType: 'json' });
+      const balance = res.status === 200 ? numberField(res.data, 'balance') : undefined;
+      if (balance !== undefined) {
+        await this.storeBalance(balance);
+        return balance;
+      }
+      console.log(`${TAG} 余额查询返回异常: status=${res.status}`);
+    } catch (e) {
+      console.log(`${TAG} 余额查询失败: ${failureMessage(e)}`);
+    }
+    return this.cachedBalance();
+  }
+
+  async checkBalance(): Promise<void> {
+    const balance = await this.getBalance();
+    const required = this.minBalance;
+    if (balance >= required) return;
+    throw new InsufficientBalanceException(balance, required);
+  }
+
+  private async deduct(path: string, body: Record<string, unknown>): Promise<void> {
+    const headers = await this.headers();
+    if (!headers) return;
+    try {
+      const res = await this.http.post<unknown>(this.url(path), body, { headers, responseType: 'json' });
+      if (res.status !== 200) {
+        console.log(`${TAG} 扣费返回异常: status=${res.status}, body=${JSON.stringify(res.data)}`);
+        return;
+      }
+      const next = numberField(res.data, 'new_balance');
+      if (next !== undefined) await this.storeBalance(next);
+    } catch (e) {
+      const status = (e as { response?: { status?: number; data?: unknown } }).response;
+      console.log(
+        status
+          ? `${TAG} 扣费返回异常: status=${status.status}, body=${JSON.stringify(status.data)}`
+          : `${TAG} 扣费失败: ${failureMessage(e)}`,
+      );
+    }
+  }
+
+  async consumeTokens(tokens: number, modelId: string, module: string): Promise<void> {
+    if (!(tokens > 0)) return;
+    await this.deduct('deduct', { tokens_used: Math.trunc(tokens), module, model_id: modelId });
+  }
+
+  async consumeGeneration(module: string): Promise<void> {
+    await this.deduct('deduct-generation', { module, count: 1, model_id: 'unknown' });
+  }
+
+  async consumeAsr(seconds: number): Promise<void> {
+    if (!(seconds > 0)) return;
+    await this.deduct('deduct-asr', { seconds, module: 'translation', model_id: 'qwen3-asr-flash' });
+  }
+
+  async createRechargeOrder(amountYuan: number): Promise<Record<string, unknown> | undefined> {
+    const headers = await this.headers();
+    if (!headers) {
+      console.log(`${TAG} 未登录，无法创建充值订单`);
+      return undefined;
+    }
+    try {
+      const res = await this.http.post<unknown>(
+        this.url('recharge/create'),
+        { amount_yuan: Math.trunc(amountYuan) },
+        { headers, responseType: 'json' },
+      );
+      if (res.status === 200 && isObject(res.data)) return res.data;
+      console.log(`${TAG} 创建充值订单返回异常: status=${res.status}`);
+    } catch (e) {
+      console.log(`${TAG} 创建充值订单失败: ${failureMessage(e)}`);
+    }
+    return undefined;
+  }
+
+  async queryRechargeStatus(outTradeNo: string): Promise<string | undefined> {
+    const headers = await this.headers();
+    if (!headers) {
+      console.log(`${TAG} 未登录，无法查询订单`);
+      return undefined;
+    }
+    try {
+      const res = await this.http.get<unknown>(this.url('recharge/status'), {
+        headers,
+        params: { out_trade_no: outTradeNo },
+        responseType: 'json',
+      });
+      if (res.status === 200 && isObject(res.data) && typeof res.data.status === 'string')
+        return res.data.status;
+      console.log(`${TAG} 查询订单返回异常: status=${res.status}`);
+    } catch (e) {
+      console.log(`${TAG} 查询订单失败: ${failureMessage(e)}`);
+    }
+    return undefined;
+  }
+
+  private async history(type: 'consume' | 'recharge'): Promise<Record<string, unknown>[]> {
+    const headers = await this.headers();
+    if (!headers) return [];
+    try {
+      const res = await this.http.get<unknown>(this.url('transactions'), {
+        headers,
+        params: { type },
+        responseType: 'json',
+      });
+      if (res.status !== 200 || !isObject(res.data)) return [];
+      const items = res.data.transactions ?? [];
+      if (!Array.isArray(items)) return [];
+      return items.filter(isObject).map((x) => ({ ...x }));
+    } catch (e) {
+      console.log(`${TAG} 查询记录失败: ${failureMessage(e)}`);
+      return [];
+    }
+  }
+
+  getConsumeHistory(): Promise<Record<string, unknown>[]> {
+    return this.history('consume');
+  }
+
+  getRechargeHistory(): Promise<Record<string, unknown>[]> {
+    return this.history('recharge');
+  }
+
+  /** Shows the insufficient-balance sheet when the messenger host is mounted; nothing otherwise. */
+  static showInsufficientBalance(): void {
+    const ctx = WexlinCoinService.messengerKey.currentContext;
+    if (!ctx) return;
+    void ctx.showModalBottomSheet(
+      (close) =>
+        createElement(InsufficientBalanceSheet, {
+          onCancel: close,
+          onRecharge: () => {
+            close();
+            appNavigate?.()?.(RECHARGE_ROUTE);
+          },
+        }),
+      { dismissible: false },
+    );
+  }
+}
