@@ -20,4 +20,8 @@ interface ImportMetaEnv {
   readonly VITE_DEV_CERT_FINGERPRINTS?: string;
   readonly VITE_STAGING_CERT_FINGERPRINTS?: string;
   readonly VITE_PROD_CERT_FINGERPRINTS?: string;
+  /** Outside weather hosts; without them the local backend's stand-ins answer. */
+  readonly VITE_QWEATHER_GEO_HOST?: string;
+  readonly VITE_QWEATHER_API_HOST?: string;
+  readonly VITE_SENIVERSE_API_BASE?: string;
 }

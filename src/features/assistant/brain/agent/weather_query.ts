@@ -136,7 +136,9 @@ export async function handleWeatherQuery(text: string, deps: WeatherQueryDeps): 
       console.log(`${TAG} 无法获取位置，使用默认城市${DEFAULT_CITY}`);
       const cities = await qweather.searchCity(DEFAULT_CITY);
       if (cities.length > 0) {
-        current = await qweather.getWeatherNow(cities[0].id);
+        // The current-weather record names the location it was asked for, here the city id:
+        // the spoken answer names the city instead.
+        current = (await qweather.getWeatherNow(cities[0].id)).withCity(cities[0].name);
         cityName = cities[0].name;
         cityId = cities[0].id;
       }
