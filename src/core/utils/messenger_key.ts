@@ -9,6 +9,8 @@ export interface ModalSheetOptions {
 export interface MessengerContext {
   /** Opens a modal bottom sheet; completes when it closes. `build` gets the sheet's close action. */
   showModalBottomSheet(build: (close: () => void) => ReactNode, options?: ModalSheetOptions): Promise<void>;
+  /** Opens a modal dialog; completes when it closes. Content that renders its own dialog gets `close`. */
+  showDialog(build: (close: () => void) => ReactNode): Promise<void>;
 }
 
 /**
