@@ -169,6 +169,26 @@ describe('non-human figures in chromium', () => {
     expect(differing(pixels(fig.config), haloOnly)).toBeGreaterThan(120 * 120 * 0.08);
   });
 
+  it('renders an overview of every figure at rest', async () => {
+    const cols = 8;
+    const sheet = document.createElement('canvas');
+    sheet.width = cols * CELL;
+    sheet.height = Math.ceil(FIGURES.length / cols) * CELL;
+    const ctx = sheet.getContext('2d')!;
+    ctx.fillStyle = '#fafafa';
+    ctx.fillRect(0, 0, sheet.width, sheet.height);
+    FIGURES.forEach((fig, i) => {
+      ctx.save();
+      ctx.translate((i % cols) * CELL, Math.floor(i / cols) * CELL + 14);
+      new AvatarPainter(fig.config).paint(asDrawContext(ctx), { width: CELL, height: CELL - 14 });
+      ctx.restore();
+      ctx.fillStyle = '#333';
+      ctx.font = '12px sans-serif';
+      ctx.fillText(fig.name, (i % cols) * CELL + 4, Math.floor(i / cols) * CELL + 12);
+    });
+    await save(sheet, 'overview');
+  });
+
   it('unknown animal, plant and object types paint the same as the bare halo', async () => {
     const sheet = document.createElement('canvas');
     sheet.width = 4 * CELL;

@@ -89,15 +89,17 @@ export function paintGenericMouth(
   const o = 0.07 * r * f.mouthOpen;
   const lift = f.params.mouthCornerLift * r * 0.15;
   const widen = f.params.eyeWiden;
+  // The opening reaches 0.005 r at mouthOpen 1/14; compared on mouthOpen so rounding cannot move it.
+  const speaking = f.mouthOpen >= 1 / 14;
   const lip = (p: FigPath) => f.stroke(p, LIP, 0.025 * r, 'round');
-  if (widen > 0.3 && o < 0.005 * r) {
+  if (widen > 0.3 && !speaking) {
     const oh = 0.09 * r * widen;
     const shape = new FigPath().ellipse(cx, my + 0.2 * oh, 0.55 * hw, oh);
     f.fill(shape, MOUTH_INSIDE);
     lip(shape);
     return;
   }
-  if (o >= 0.005 * r) {
+  if (speaking) {
     const k = Math.min(0.06 * r, Math.max(-0.06 * r, lift));
     const shape = new FigPath()
       .moveTo(cx - hw, my - k)

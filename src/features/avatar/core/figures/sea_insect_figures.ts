@@ -15,7 +15,8 @@ interface OpenOrSmileMouth {
   halfWidth: number;
   strokeWidth: number;
   k: number;
-  threshold: number;
+  /** The opening shows once `mouthOpen` exceeds this (where k·mouthOpen passes the row's threshold). */
+  opensAbove: number;
   gain: number;
   defaultDip: number;
 }
@@ -25,7 +26,7 @@ function paintOpenOrSmileMouth(f: FigureScope, cx: number, cy: number, r: number
   const y = cy + m.y * r;
   const hw = m.halfWidth * r;
   const o = m.k * r * f.mouthOpen;
-  if (o > m.threshold * r) {
+  if (f.mouthOpen > m.opensAbove) {
     f.oval(cx, y, 1.2 * hw, 2 * o, MOUTH_INSIDE);
     return;
   }
@@ -219,7 +220,7 @@ export const drawWhale: FigureDrawer = (f, cx, cy, r) => {
     halfWidth: 0.22 * c.mouthWidthScale,
     strokeWidth: 0.028,
     k: 0.05,
-    threshold: 0.005,
+    opensAbove: 0.1,
     gain: 0.25,
     defaultDip: 0.12,
   });
@@ -279,7 +280,7 @@ export const drawAnt: FigureDrawer = (f, cx, cy, r) => {
     halfWidth: 0.06,
     strokeWidth: 0.015,
     k: 0.025,
-    threshold: 0.003,
+    opensAbove: 0.12,
     gain: 0.12,
     defaultDip: 0.03,
   });
@@ -333,7 +334,7 @@ export const drawBee: FigureDrawer = (f, cx, cy, r) => {
     halfWidth: 0.07,
     strokeWidth: 0.015,
     k: 0.025,
-    threshold: 0.003,
+    opensAbove: 0.12,
     gain: 0.12,
     defaultDip: 0.03,
   });
@@ -417,7 +418,7 @@ export const drawButterfly: FigureDrawer = (f, cx, cy, r) => {
     halfWidth: 0.06,
     strokeWidth: 0.014,
     k: 0.025,
-    threshold: 0.003,
+    opensAbove: 0.12,
     gain: 0.1,
     defaultDip: 0.03,
   });
@@ -471,7 +472,7 @@ export const drawOctopus: FigureDrawer = (f, cx, cy, r) => {
     halfWidth: 0.08,
     strokeWidth: 0.018,
     k: 0.04,
-    threshold: 0.004,
+    opensAbove: 0.1,
     gain: 0.15,
     defaultDip: 0.04,
   });
