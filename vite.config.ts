@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
 
 // The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
 const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), speechToolkitAssets()],
   define: {
     __APP_ENV__: JSON.stringify(appEnv),
   },

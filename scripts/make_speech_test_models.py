@@ -6,18 +6,24 @@ OUT defaults to tests/fixtures/speech. Writes:
 
   kws/encoder.onnx, kws/decoder.onnx, kws/joiner.onnx, kws/tokens.txt
       A streaming transducer (zipformer2 layout) for the keyword spotter. Once per burst of sound
-      (a frame whose mean log-mel energy is above LOUD_LOG_MEL after 0.4 s of quiet) its joiner emits the tokens of "x iǎo k ē l uò", then blanks; quiet
+      (a frame whose loudest log-mel channel is above LOUD_LOG_MEL after 0.4 s of quiet) its joiner emits the tokens of "x iǎo k ē l uò", then blanks; quiet
       audio gives only blanks.
   sensevoice/model.int8.onnx, sensevoice/tokens.txt
       A SenseVoice-style CTC model: loud input is recognised as "<|zh|><|NEUTRAL|><|Speech|><|woitn|>你好",
       quiet input as nothing.
+  speech_zh.wav
+      "小柯洛，你好" spoken by espeak-ng (16 kHz mono 16-bit) with 1 s of silence before and after
+      (only when espeak-ng and sox are installed).
   speaker/speaker.onnx
       A speaker embedding model: the mean of the 80 filterbank channels over time, projected to
       EMBEDDING_DIM values.
 """
 
 import os
+import shutil
+import subprocess
 import sys
+import tempfile
 
 import numpy as np
 import onnx
@@ -26,8 +32,9 @@ from onnx import TensorProto, helper, numpy_helper
 OPSET = [helper.make_opsetid("", 13)]
 IR_VERSION = 7
 
-# Mean log-mel energy of a frame above which it counts as loud (digital silence gives about -15.9).
-LOUD_LOG_MEL = -6.0
+# Log-mel energy of a frame's loudest channel above which the frame counts as loud (digital silence
+# gives about -15.9 in every channel, a 440 Hz tone at amplitude 0.3 about 8).
+LOUD_LOG_MEL = 0.0
 
 INITIALS = "b p m f d t n l g k h j q x zh ch sh r z c s y w".split()
 FINALS = (
@@ -125,7 +132,7 @@ def make_kws(out):
     # sound opens it in exactly one chunk. (The states are passed through unchanged: the spotter
     # zeroes them on every reset, so they cannot carry memory across a hit.)
     nodes = [
-        helper.make_node("ReduceMean", ["x"], ["frame_energy"], axes=[2], keepdims=0),
+        helper.make_node("ReduceMax", ["x"], ["frame_energy"], axes=[2], keepdims=0),
         helper.make_node("Slice", ["frame_energy", "head_start", "head_end", "time_axis"], ["head"]),
         helper.make_node("Slice", ["frame_energy", "head_end", "all_end", "time_axis"], ["tail"]),
         helper.make_node("ReduceMax", ["head"], ["head_peak"], axes=[1], keepdims=1),
@@ -233,9 +240,23 @@ def make_kws(out):
     )
 
 
+def make_speech_wav(out):
+    if not (shutil.which("espeak-ng") and shutil.which("sox")):
+        print("espeak-ng or sox missing: speech_zh.wav not written")
+        return
+    with tempfile.TemporaryDirectory() as tmp:
+        raw = os.path.join(tmp, "raw.wav")
+        subprocess.run(["espeak-ng", "-v", "cmn", "-s", "170", "-w", raw, "小柯洛，你好"], check=True)
+        subprocess.run(
+            ["sox", raw, "-r", "16000", "-c", "1", "-b", "16", os.path.join(out, "speech_zh.wav"), "pad", "1.0", "1.0"],
+            check=True,
+        )
+
+
 def main():
     out = sys.argv[1] if len(sys.argv) > 1 else os.path.join("tests", "fixtures", "speech")
     make_kws(out)
+    make_speech_wav(out)
     print(f"speech test models written to {out}")
 
 

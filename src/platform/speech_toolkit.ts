@@ -35,7 +35,7 @@ export class SpeechToolkitError extends Error {
 
 /** Options every model takes. */
 export interface ModelRuntimeOptions {
-  /** Default 1. */
+  /** Default 1. The web build is single-threaded and always uses 1. */
   numThreads?: number;
   /** Default "cpu". */
   provider?: string;

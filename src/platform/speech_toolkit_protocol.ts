@@ -1,0 +1,37 @@
+/** Messages between the page and the speech toolkit worker. */
+import type { SpeechToolkitErrorCode } from './speech_toolkit';
+
+export interface ToolkitAssets {
+  /** Absolute address of the toolkit's JavaScript glue. */
+  glueUrl: string;
+  /** Absolute address of its .wasm file. */
+  wasmUrl: string;
+}
+
+export type ToolkitRequest =
+  | { op: 'init'; assets: ToolkitAssets }
+  | { op: 'createKws'; config: Record<string, unknown> }
+  | { op: 'kwsCreateStream'; spotter: number }
+  | { op: 'kwsAccept'; stream: number; samples: Float32Array; sampleRate: number }
+  | { op: 'kwsReady'; stream: number }
+  | { op: 'kwsDecode'; stream: number }
+  | { op: 'kwsReset'; stream: number }
+  | { op: 'createOffline'; config: Record<string, unknown> }
+  | { op: 'recognize'; recognizer: number; samples: Float32Array; sampleRate: number }
+  | { op: 'createVad'; config: Record<string, unknown> }
+  | { op: 'vadAccept'; vad: number; samples: Float32Array }
+  | { op: 'vadPop'; vad: number }
+  | { op: 'vadIsSpeech'; vad: number }
+  | { op: 'vadFlush'; vad: number }
+  | { op: 'vadReset'; vad: number }
+  | { op: 'createSpeaker'; config: Record<string, unknown> }
+  | { op: 'speakerCompute'; extractor: number; samples: Float32Array; sampleRate: number }
+  | { op: 'free'; handle: number };
+
+export type ToolkitCall = ToolkitRequest & { id: number };
+
+export type ToolkitReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; code: SpeechToolkitErrorCode; message: string }
+  /** The toolkit aborted: every object is gone and the worker must be replaced. */
+  | { id: -1; fatal: string };
