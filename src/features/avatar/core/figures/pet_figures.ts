@@ -87,7 +87,7 @@ export const drawRabbit: FigureDrawer = (f, cx, cy, r) => {
   const n = f.turn;
   for (const s of SIDES) {
     const x = R.X(s * (0.21 + 0.01 * n));
-    const far = Math.abs(n) > 0.01 && s * n > 0;
+    const far = s * n > 0;
     f.oval(x, R.Y(-0.785), 0.26 * r * (far ? 1 - 0.08 * Math.abs(n) : 1), 1.5 * r, skin);
     f.oval(x, R.Y(-0.7625), 0.195 * r, 1.275 * r, 0xffff9fb3);
     f.oval(R.X(0.215 * s), R.Y(-0.875), 0.078 * r, 0.375 * r, withOpacity(0xffffc8d6, 0.5));
