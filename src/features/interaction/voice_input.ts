@@ -1,0 +1,214 @@
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { fileSystem } from '../../platform/file_system';
+import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
+import type { AsrResult } from './asr_result';
+import { MODEL_FOLDER } from './sherpa_model_deployer';
+import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
+
+export enum VoiceInputState {
+  idle = 'idle',
+  listening = 'listening',
+  processing = 'processing',
+  error = 'error',
+}
+
+/** "VoiceInputState.listening" */
+export function voiceInputStateText(state: VoiceInputState): string {
+  return `VoiceInputState.${state}`;
+}
+
+/** The coarse facade state of an engine state. */
+export function mapServiceState(state: VoiceServiceState): VoiceInputState {
+  switch (state) {
+    case VoiceServiceState.idle:
+    case VoiceServiceState.initializing:
+      return VoiceInputState.idle;
+    case VoiceServiceState.listening:
+    case VoiceServiceState.recording:
+    case VoiceServiceState.translating:
+      return VoiceInputState.listening;
+    case VoiceServiceState.processing:
+      return VoiceInputState.processing;
+    case VoiceServiceState.error:
+      return VoiceInputState.error;
+  }
+}
+
+/** Removes the recogniser's tags (<|zh|>, <|NEUTRAL|>, ...) and trims the text. */
+export function cleanRecognizedText(text: string): string {
+  return text
+    .replace(/<\|[^|]*\|>/g, '')
+    .replace(/<\|[^>]*>/g, '')
+    .replace(/<[^>]*yue[^>]*>/gi, '')
+    .trim();
+}
+
+export interface VoiceInputHandlerDeps {
+  /** Finds the engine (default: the service registry). */
+  lookupService?: () => SherpaVoiceService;
+  documentsDirectory?: () => Promise<string>;
+}
+
+/**
+ * The screens' door to the voice engine: initialises it, maps its states, and turns its
+ * callbacks into the process-wide streams of recognised texts and spotted wake words.
+ */
+export class VoiceInputHandler {
+  static readonly typeName = 'VoiceInputHandler';
+
+  private static _sharedAsrResultController: BroadcastStream<string> | null = null;
+  private static _sharedWakeupWordController: BroadcastStream<string> | null = null;
+  private static _callbacksInstalled = false;
+  /** A screen dictates by itself: recognised text is not a command or a request then. */
+  static externalRecordingActive = false;
+
+  private static get _asrController(): BroadcastStream<string> {
+    VoiceInputHandler._sharedAsrResultController ??= new BroadcastStream<string>();
+    return VoiceInputHandler._sharedAsrResultController;
+  }
+
+  private static get _wakeupController(): BroadcastStream<string> {
+    VoiceInputHandler._sharedWakeupWordController ??= new BroadcastStream<string>();
+    return VoiceInputHandler._sharedWakeupWordController;
+  }
+
+  /** Test helper: forgets the process-wide streams and callbacks. */
+  static resetSharedStateForTests(): void {
+    VoiceInputHandler._sharedAsrResultController = null;
+    VoiceInputHandler._sharedWakeupWordController = null;
+    VoiceInputHandler._callbacksInstalled = false;
+    VoiceInputHandler.externalRecordingActive = false;
+  }
+
+  private readonly _stateController = new BroadcastStream<VoiceInputState>();
+  private _service: SherpaVoiceService | null = null;
+  private _serviceStateSubscription: Subscription | null = null;
+  private _subscribedService: SherpaVoiceService | null = null;
+  backgroundListeningEnabled = true;
+  private _initialized = false;
+  private readonly lookupService: () => SherpaVoiceService;
+  private readonly documentsDirectory: () => Promise<string>;
+
+  constructor(deps: VoiceInputHandlerDeps = {}) {
+    this.lookupService = deps.lookupService ?? (() => ServiceRegistry.require(SherpaVoiceService));
+    this.documentsDirectory = deps.documentsDirectory ?? (() => fileSystem().documentsDirectory());
+  }
+
+  get asrResultStream(): BroadcastStream<string> {
+    return VoiceInputHandler._asrController;
+  }
+
+  get wakeupWordStream(): BroadcastStream<string> {
+    return VoiceInputHandler._wakeupController;
+  }
+
+  static get asrResultStream(): BroadcastStream<string> {
+    return VoiceInputHandler._asrController;
+  }
+
+  static get wakeupWordStream(): BroadcastStream<string> {
+    return VoiceInputHandler._wakeupController;
+  }
+
+  get stateStream(): BroadcastStream<VoiceInputState> {
+    return this._stateController;
+  }
+
+  get serviceState(): VoiceServiceState {
+    return this._service?.state ?? VoiceServiceState.idle;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized && (this._service?.isInitialized ?? false);
+  }
+
+  get isRecording(): boolean {
+    return this._service?._isRecording ?? false;
+  }
+
+  get isTtsSpeaking(): boolean {
+    return this._service?._ttsSpeaking ?? false;
+  }
+
+  /** The engine, once `initialize` looked it up. */
+  get service(): SherpaVoiceService | null {
+    return this._service;
+  }
+
+  private _addState(state: VoiceInputState): void {
+    if (!this._stateController.isClosed) this._stateController.add(state);
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      const service = this.lookupService();
+      this._service = service;
+      // One subscription per engine, so that every engine state arrives once, also when a
+      // first initialisation failed and a later one runs.
+      if (this._subscribedService !== service) {
+        this._serviceStateSubscription?.cancel();
+        this._serviceStateSubscription = service.stateStream.listen((s) =>
+          this._addState(mapServiceState(s)),
+        );
+        this._subscribedService = service;
+      }
+      if (!VoiceInputHandler._callbacksInstalled) {
+        VoiceInputHandler._callbacksInstalled = true;
+        service.onWakeupWord = (word) => {
+          console.log(`VoiceInputHandler: 唤醒词「${word}」`);
+          VoiceInputHandler._wakeupController.add(word);
+        };
+        service.onAsrResult = (result: AsrResult | null) => {
+          if (result) {
+            const text = cleanRecognizedText(result.text);
+            VoiceInputHandler._asrController.add(text);
+            console.log(`VoiceInputHandler: ASR 结果「${text}」(${result.language})`);
+          }
+          service._completeRecordingIfNeeded(result);
+        };
+        service.onError = (message) => console.log(`VoiceInputHandler: 错误 ${message}`);
+      }
+      const folder = `${await this.documentsDirectory()}/${MODEL_FOLDER}`;
+      await service.initialize(folder);
+      this._initialized = true;
+      console.log('VoiceInputHandler: 初始化完成');
+    } catch (e) {
+      console.log(`VoiceInputHandler: 初始化失败 ${String(e)}\n${(e as Error)?.stack ?? ''}`);
+      this._initialized = false;
+      this._addState(VoiceInputState.error);
+    }
+  }
+
+  private async _ensureEngine(): Promise<SherpaVoiceService | null> {
+    if (!this._service || !this._service.isInitialized) await this.initialize();
+    return this._service;
+  }
+
+  /** Starts wake-word listening, initialising the engine first when needed. */
+  async startBackgroundListening(): Promise<void> {
+    const service = await this._ensureEngine();
+    if (service) await service.startWakeupListening();
+  }
+
+  /** Resumes wake-word spotting when background listening is enabled. */
+  resumeBackgroundListening(): void {
+    if (this.backgroundListeningEnabled && this._service) this._service.resumeWakeupListening();
+  }
+
+  pauseBackgroundListening(): void {
+    this._service?.pauseWakeupListening();
+  }
+
+  async stopRecordingStream(): Promise<void> {
+    await this._service?.stopRecordingStream();
+  }
+
+  forceStopAllRecording(): void {
+    this._service?.forceStopAllRecording();
+  }
+
+  async updateWakeupWord(word: string): Promise<void> {
+    await this._service?.updateWakeupWord(word);
+  }
+}

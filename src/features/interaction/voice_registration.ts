@@ -1,0 +1,18 @@
+import { locator } from '../../core/config/servicelocator';
+import { SherpaVoiceService } from './sherpa_voice_service';
+import { VoiceInputHandler } from './voice_input';
+
+/**
+ * The voice layer of start-up: the engine and its facade as lazy singletons, neither created
+ * nor started here. Registrations already present are kept.
+ */
+export async function registerVoiceServices(): Promise<void> {
+  console.log('🎤 初始化语音服务...');
+  if (!locator.isRegistered(SherpaVoiceService)) {
+    locator.registerLazySingleton(SherpaVoiceService, () => new SherpaVoiceService());
+  }
+  if (!locator.isRegistered(VoiceInputHandler)) {
+    locator.registerLazySingleton(VoiceInputHandler, () => new VoiceInputHandler());
+  }
+  console.log('✅ 语音服务注册完成');
+}
