@@ -1,4 +1,27 @@
 import { createRoot } from 'react-dom/client';
+import { ServiceRegistry } from './core/config/servicelocator';
+import { installStartupLayers } from './core/config/startup_layers';
+import { AppRouter } from './core/foundation/app_router';
+import { kvStore } from './platform/kv_store';
+import { installWebPlatform } from './platform/install_web';
+import { APP_TITLE, MyApp } from './ui/my_app';
 
-// Placeholder entry; start-up is built in src/core/config/servicelocator.
-createRoot(document.getElementById('root')!).render(<div>小柯洛</div>);
+/** The entry: platform, the plain "settings" box, the service registry, then the view tree. */
+async function main(): Promise<void> {
+  installWebPlatform();
+  await kvStore().openBox('settings');
+  installStartupLayers();
+  try {
+    await ServiceRegistry.initializeAll();
+  } catch (e) {
+    // Start-up ends here; the view tree does not start.
+    document.getElementById('root')!.textContent = '启动失败，请刷新页面重试';
+    throw e;
+  }
+  // The router goes to the global voice-command listener once that listener exists.
+  ServiceRegistry.get(AppRouter);
+  document.title = APP_TITLE;
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

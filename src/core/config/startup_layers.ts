@@ -1,0 +1,71 @@
+import { ApiDIContainer } from '../api/di_container';
+import { FoundationDIContainer } from '../foundation/di_container';
+import { SecurityDIContainer } from '../security/di_container';
+import { StorageServices } from '../storage/di_container';
+import { AuthDIContainer } from '../../features/auth/services/di_container';
+import { UIDIContainer } from '../../ui/screens/di_container';
+import { UtilsDIContainer } from '../../utils/di_container';
+import { ApiConfig, buildEnvironmentName, environmentDisplayName } from './api_config';
+import { locator, setStartupLayers, type Layer } from './servicelocator';
+
+async function _initFoundationServices(): Promise<void> {
+  await FoundationDIContainer.initialize();
+}
+
+/** Chooses the configuration by the build-time environment name and makes it current. */
+async function _initConfigurationServices(): Promise<void> {
+  console.log('⚙️ 初始化配置服务...');
+  const config = ApiConfig.forEnvironmentName(buildEnvironmentName());
+  locator.registerSingleton(ApiConfig, config);
+  ApiConfig.setCurrent(config);
+  console.log(`✅ 配置服务初始化完成：${environmentDisplayName(config.environment)}`);
+}
+
+async function _initCoreStorageServices(): Promise<void> {
+  await StorageServices.initialize();
+}
+
+async function _initSecurityServices(): Promise<void> {
+  await SecurityDIContainer.initialize();
+}
+
+async function _initApiServices(): Promise<void> {
+  await ApiDIContainer.initialize();
+}
+
+/** The account services, then the brain's container. */
+async function _initFeatureServices(): Promise<void> {
+  await AuthDIContainer.initialize();
+}
+
+/** The voice engine and its input facade, both guarded lazy singletons, created at first lookup. */
+async function _initVoiceServices(): Promise<void> {
+  console.log('🎤 初始化语音服务...');
+  console.log('✅ 语音服务注册完成');
+}
+
+async function _initUIServices(): Promise<void> {
+  await UIDIContainer.initialize();
+}
+
+async function _initUtilityServices(): Promise<void> {
+  await UtilsDIContainer.initialize();
+}
+
+/** The nine layers in their fixed order. */
+export const startupLayers: Layer[] = [
+  _initFoundationServices,
+  _initConfigurationServices,
+  _initCoreStorageServices,
+  _initSecurityServices,
+  _initApiServices,
+  _initFeatureServices,
+  _initVoiceServices,
+  _initUIServices,
+  _initUtilityServices,
+];
+
+/** Installs the layers into `ServiceRegistry.initializeAll`. */
+export function installStartupLayers(): void {
+  setStartupLayers(startupLayers);
+}

@@ -1,0 +1,4 @@
+/** Marker entry of the foundation layer; carries no state. */
+export class AppInitializer {
+  static readonly typeName = 'AppInitializer';
+}

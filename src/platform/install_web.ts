@@ -1,0 +1,13 @@
+import { setFileSystem } from './file_system';
+import { OpfsFileSystem } from './file_system_opfs';
+import { setKvStore } from './kv_store';
+import { IdbKvStore } from './kv_store_idb';
+import { setSecureKeyStore } from './secure_key_store';
+import { WebSecureKeyStore } from './secure_key_store_web';
+
+/** Installs the browser implementations of the platform facilities; the entry calls it first. */
+export function installWebPlatform(): void {
+  setKvStore(new IdbKvStore());
+  setSecureKeyStore(new WebSecureKeyStore());
+  setFileSystem(new OpfsFileSystem());
+}

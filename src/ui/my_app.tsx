@@ -1,0 +1,19 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { RouterProvider } from 'react-router';
+import { ServiceRegistry } from '../core/config/servicelocator';
+import { AppRouter } from '../core/foundation/app_router';
+import { lightTheme } from './theme/app_theme';
+
+export const APP_TITLE = 'AI柯洛';
+
+/** The root view: the router-driven application in the light theme. */
+export function MyApp() {
+  const appRouter = ServiceRegistry.get(AppRouter);
+  if (!appRouter) throw new Error('AppRouter 未注册');
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <CssBaseline />
+      <RouterProvider router={appRouter.router} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,52 @@
+import { Box, Button, Typography } from '@mui/material';
+import { isRouteErrorResponse, useNavigate, useRouteError } from 'react-router';
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { TokenManager } from '../../core/storage/token_manager';
+import { ErrorIcon } from '../widgets/app_icons';
+
+/** The routing error's own text, or "未知错误". */
+export function routeErrorText(error: unknown): string {
+  if (isRouteErrorResponse(error)) {
+    if (typeof error.data === 'string' && error.data) return error.data;
+    return error.statusText || `${error.status}`;
+  }
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return '未知错误';
+}
+
+/** Where the error page's button leads: the splash without a token manager, else by the login. */
+export async function safeLocation(): Promise<string> {
+  const tokens = ServiceRegistry.get(TokenManager);
+  if (!tokens) return '/splash';
+  return (await tokens.hasValidToken()) ? '/dashboard' : '/login';
+}
+
+/** Shown for a location without a route and for any other routing error. */
+export function RouteErrorPage() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <ErrorIcon sx={{ fontSize: 64, color: 'error.main' }} />
+      <Typography variant="h5" component="h1">
+        页面不存在
+      </Typography>
+      <Typography color="text.secondary">{routeErrorText(error)}</Typography>
+      <Button variant="contained" onClick={() => void safeLocation().then((to) => navigate(to))}>
+        返回安全页面
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+import { Box, Typography } from '@mui/material';
+
+/** Screens whose subsystem has not landed yet, by class name: the title they show. */
+export const PENDING_SCREENS = {
+  LoginScreen: '登录',
+  MainDashboard: '主页',
+  ProfileScreen: '个人资料',
+  ThingKnowEditScreen: '知识库输入',
+  ConversationLogScreen: '对话记录',
+  PhotoToAvatarScreen: '照片生成形象',
+  InteractionSettingsScreen: 'AI设置',
+  VoiceSettingsScreen: '语音设置',
+  VoiceLibraryScreen: '语音库',
+  WakeupWordSetting: '唤醒词设置',
+  VoiceGenerationScreen: '声音样本',
+  FinanceManagementScreen: '柯洛币',
+  FeedbackScreen: '意见反馈',
+  OwnerRegistrationScreen: '主人注册',
+  RecoveryScreen: '找回密码',
+  AgreementScreen: '用户协议',
+  RegisterScreen: '注册',
+  BindPhoneScreen: '绑定手机号',
+  VoiceRegisterScreen: '声纹注册',
+  FaceRegisterScreen: '人脸注册',
+  TranslationHomeScreen: '翻译',
+  LanguageSelectorScreen: '选择语言',
+  FindItemSetupPage: '知识库管理',
+  DiaryHomeScreen: '日记',
+  DiaryEditorScreen: '文章日记编辑',
+  DiaryVoiceScreen: '语音日记',
+  DiaryListScreen: '日记列表',
+  DiaryDetailScreen: '日记详情',
+  DiaryFileBrowserScreen: '多媒体日记',
+  DiaryMediaPickerScreen: '选择媒体',
+  DiaryMediaEditScreen: '媒体日记编辑',
+} as const;
+
+export type PendingScreen = keyof typeof PENDING_SCREENS;
+
+/**
+ * Stand-in for a screen that is not built yet: names it and says so. The route's inputs are kept
+ * on the element (data-inputs) for the screen that will take them.
+ */
+export function ScreenPlaceholder({ screen, inputs }: { screen: PendingScreen; inputs?: object }) {
+  return (
+    <Box
+      data-screen={screen}
+      data-inputs={inputs ? JSON.stringify(inputs) : undefined}
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 3,
+      }}
+    >
+      <Typography variant="h5" component="h1">
+        {PENDING_SCREENS[screen]}
+      </Typography>
+      <Typography color="text.secondary">此页面（{screen}）尚未开放，敬请期待。</Typography>
+    </Box>
+  );
+}
