@@ -1,0 +1,94 @@
+import { isJsonMap } from '../../../core/models/auth_models';
+
+/** A reply of the secured client: status, headers and the (decoded) body. */
+export interface HttpReply<T = unknown> {
+  status: number;
+  data: T;
+  headers?: unknown;
+}
+
+export interface AccountRequestOptions {
+  /** "skipAuth": true sends the request without the sign-in, device and time headers. */
+  extra?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  responseType?: 'json' | 'arraybuffer' | 'text';
+}
+
+/** What the account services use of the secured HTTP client. */
+export interface AccountHttpClient {
+  get(
+    url: string,
+    opts?: { queryParameters?: Record<string, unknown>; options?: AccountRequestOptions },
+  ): Promise<HttpReply>;
+  post(url: string, body: unknown, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
+  put(url: string, body: unknown, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
+  delete(url: string, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
+}
+
+export const SKIP_AUTH: AccountRequestOptions = { extra: { skipAuth: true } };
+
+export type FailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+const KINDS: readonly FailureKind[] = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badCertificate',
+  'badResponse',
+  'cancel',
+  'connectionError',
+  'unknown',
+];
+
+/** A failure reported by the secured client, as the account services read it. */
+export interface ClientFailure {
+  kind: FailureKind;
+  message: string;
+  status?: number;
+  data?: unknown;
+}
+
+/**
+ * Reads a failure of the secured client: its kind, message and, for a bad reply status, the
+ * reply. Undefined for an error that did not come from the client.
+ */
+export function clientFailureOf(e: unknown): ClientFailure | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const err = e as {
+    kind?: unknown;
+    type?: unknown;
+    code?: unknown;
+    message?: unknown;
+    response?: { status?: unknown; data?: unknown };
+    isAxiosError?: unknown;
+  };
+  const message = typeof err.message === 'string' ? err.message : '';
+  const response = err.response && typeof err.response === 'object' ? err.response : undefined;
+  const status = typeof response?.status === 'number' ? response.status : undefined;
+  const data = response?.data;
+  const named = [err.kind, err.type].find((k): k is FailureKind => KINDS.includes(k as FailureKind));
+  if (named) return { kind: named, message, status, data };
+  if (err.isAxiosError !== true) return undefined;
+  const code = typeof err.code === 'string' ? err.code : '';
+  let kind: FailureKind;
+  if (code === 'ERR_CANCELED') kind = 'cancel';
+  else if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') kind = 'receiveTimeout';
+  else if (response) kind = 'badResponse';
+  else if (code === 'ERR_NETWORK' || code === 'ECONNREFUSED' || code === 'ENOTFOUND')
+    kind = 'connectionError';
+  else kind = 'unknown';
+  return { kind, message, status, data };
+}
+
+/** The "message" of a body when it is an object holding text there. */
+export function bodyMessage(data: unknown): string | undefined {
+  return isJsonMap(data) && typeof data.message === 'string' ? data.message : undefined;
+}

@@ -1,0 +1,359 @@
+import { ApiConfig } from '../../../core/config/api_config';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
+import { TokenManager } from '../../../core/storage/token_manager';
+import { kvStore, type KvStore } from '../../../platform/kv_store';
+import { preferences, type Preferences } from '../../../platform/preferences';
+import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
+import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
+import {
+  SETTINGS_BOX,
+  WAKEUP_WORD_KEY,
+  wakeupWordNotifier,
+} from '../../interaction/multimodal_ui/wakeup_word_setting';
+import { clientFailureOf, type AccountHttpClient } from './account_http';
+
+/** Seconds a change waits for further changes of its kind before it is uploaded. */
+export const UPLOAD_DEBOUNCE_MS = 2000;
+/** Names of the pictures of the avatar library. */
+export const LIBRARY_FILE_NAME = /^avatar_\d{1,20}\.png$/;
+export const AVATAR_LIBRARY_FOLDER = 'WexlinAvatars';
+
+const SETTINGS_PATH = '/api/v1/user/settings';
+const AVATARS_PATH = '/api/v1/user/settings/avatars';
+
+type VoiceKind = 'text' | 'real' | 'bool';
+/** The `voice` entry: its key, the preference it comes from, the value kind and the default. */
+const VOICE_FIELDS: readonly (readonly [string, string, VoiceKind, string | number | boolean])[] = [
+  ['source', 'voice_settings_source', 'text', 'cloud'],
+  ['tts_speech_rate', 'tts_speech_rate', 'real', 0.5],
+  ['tts_pitch', 'tts_pitch', 'real', 1.0],
+  ['tts_volume', 'tts_volume', 'real', 1.0],
+  ['tts_language', 'tts_language', 'text', 'zh-CN'],
+  ['edge_voice', 'edge_voice', 'text', 'zh-CN-XiaoxiaoNeural'],
+  ['edge_rate', 'edge_rate', 'real', 0.0],
+  ['edge_volume', 'edge_volume', 'real', 0.0],
+  ['use_edge_tts', 'use_edge_tts', 'bool', true],
+];
+
+/** The speech-output service's reload of its stored settings (`TtsService::loadSettings`). */
+export interface VoiceSettingsLoader {
+  loadSettings(): Promise<void>;
+}
+
+/** A picture file of the avatar library, as the avatar screens hand it over. */
+export interface LibraryPicture {
+  bytes: Uint8Array;
+}
+
+/** The file operations the library restore needs, on the application's external storage folder. */
+export interface LibraryFiles {
+  /** The external storage folder, or null when the platform has none. */
+  externalStorageDirectory(): Promise<string | null>;
+  mkdir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
+export interface SettingsSyncDeps {
+  http: () => AccountHttpClient;
+  tokenManager: () => TokenManager;
+  apiConfig: () => ApiConfig;
+  preferences: () => Preferences;
+  kvStore: () => KvStore;
+  secureKeys: () => SecureKeyStore;
+  /** The library folder's files; none until the platform offers an external storage folder. */
+  libraryFiles: () => LibraryFiles | null;
+}
+
+let voiceSettingsLoader: VoiceSettingsLoader | null = null;
+
+/** The speech-output service plugs its settings reload in here; a restore of the voice entry calls it. */
+export function setVoiceSettingsLoader(loader: VoiceSettingsLoader | null): void {
+  voiceSettingsLoader = loader;
+}
+
+let libraryFiles: LibraryFiles | null = null;
+
+/** The platform's external storage plugs in here once it exists. */
+export function setLibraryFiles(files: LibraryFiles | null): void {
+  libraryFiles = files;
+}
+
+function defaultDeps(): SettingsSyncDeps {
+  return {
+    http: () => ServiceRegistry.require(AccountHttpClientType) as AccountHttpClient,
+    tokenManager: () => ServiceRegistry.require(TokenManager),
+    apiConfig: () => ApiConfig.current,
+    preferences: () => preferences(),
+    kvStore: () => kvStore(),
+    secureKeys: () => secureKeyStore(),
+    libraryFiles: () => libraryFiles,
+  };
+}
+
+/** Registry key of the secured client, set by the accounts container. */
+let AccountHttpClientType: abstract new (...args: any[]) => unknown = class Unset {};
+export function setSettingsHttpClientType(type: abstract new (...args: any[]) => unknown): void {
+  AccountHttpClientType = type;
+}
+
+function errorText(e: unknown): string {
+  const f = clientFailureOf(e);
+  if (f) return f.status !== undefined ? `${f.message} (HTTP ${f.status})` : f.message;
+  return e instanceof Error ? e.message : String(e);
+}
+
+function goodEnvelope(status: number, data: unknown): data is JsonMap & { success: true } {
+  return status === 200 && isJsonMap(data) && data.success === true;
+}
+
+/**
+ * Makes the signed-in user's settings follow the account: uploads each kind 2 s after its last
+ * change, library pictures at once, and after a sign-in pulls the whole document and restores it.
+ * Never shows anything and never fails towards its callers; signed out it does nothing.
+ */
+export class UserSettingsSyncService {
+  static readonly typeName = 'UserSettingsSyncService';
+
+  private static _instance: UserSettingsSyncService | null = null;
+
+  /** The one service, created at first use. */
+  static get instance(): UserSettingsSyncService {
+    UserSettingsSyncService._instance ??= new UserSettingsSyncService();
+    return UserSettingsSyncService._instance;
+  }
+
+  /** Test helper: a fresh service with its own collaborators as the process-wide one. */
+  static setInstanceForTests(service: UserSettingsSyncService | null): void {
+    UserSettingsSyncService._instance?.cancelPendingUploads();
+    UserSettingsSyncService._instance = service;
+  }
+
+  private readonly _debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly deps: SettingsSyncDeps;
+
+  constructor(deps: Partial<SettingsSyncDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  /** Kinds with a pending upload (tests, diagnostics). */
+  get pendingKinds(): string[] {
+    return [...this._debounceTimers.keys()];
+  }
+
+  // ---- uploads ----
+
+  scheduleUpload(partial: JsonMap): void {
+    const key = Object.keys(partial)[0] ?? 'empty';
+    const pending = this._debounceTimers.get(key);
+    if (pending !== undefined) clearTimeout(pending);
+    this._debounceTimers.set(
+      key,
+      setTimeout(() => {
+        this._debounceTimers.delete(key);
+        void this._putSettings(partial);
+      }, UPLOAD_DEBOUNCE_MS),
+    );
+  }
+
+  /** Drops every change still waiting for its upload (sign-out). */
+  cancelPendingUploads(): void {
+    for (const t of this._debounceTimers.values()) clearTimeout(t);
+    this._debounceTimers.clear();
+  }
+
+  scheduleVoiceUpload(): void {
+    void this._collectVoiceAndSchedule();
+  }
+
+  scheduleWakeupWordUpload(word: string): void {
+    this.scheduleUpload({ wakeup_word: word });
+  }
+
+  scheduleAvatarConfigUpload(config: AvatarConfig): void {
+    this.scheduleUpload({ avatar_config: config.toJson() });
+  }
+
+  scheduleBackupKeyUpload(key: string): void {
+    this.scheduleUpload({ backup_key: key });
+  }
+
+  async uploadLibraryAvatar(picture: LibraryPicture, fileName: string, config: JsonMap): Promise<void> {
+    try {
+      if (!(await this._isLoggedIn())) return;
+      const form = new FormData();
+      form.append('file', new Blob([picture.bytes as BlobPart], { type: 'image/png' }), fileName);
+      form.append('config', JSON.stringify(config));
+      const r = await this.deps.http().post(this._url(AVATARS_PATH), form);
+      if (r.status === 200 && isJsonMap(r.data) && r.data.success !== true) {
+        console.log(`[SettingsSync] 头像上传失败: ${String(r.data.message)}`);
+      }
+    } catch (e) {
+      console.log(`[SettingsSync] 头像静默上传失败: ${errorText(e)}`);
+    }
+  }
+
+  async deleteLibraryAvatar(fileName: string): Promise<void> {
+    try {
+      if (!(await this._isLoggedIn())) return;
+      const r = await this.deps.http().delete(this._url(`${AVATARS_PATH}/${encodeURIComponent(fileName)}`));
+      if (r.status === 200 && isJsonMap(r.data) && r.data.success !== true) {
+        console.log(`[SettingsSync] 头像删除失败: ${String(r.data.message)}`);
+      }
+    } catch (e) {
+      console.log(`[SettingsSync] 头像静默删除失败: ${errorText(e)}`);
+    }
+  }
+
+  private async _putSettings(partial: JsonMap): Promise<void> {
+    try {
+      if (!(await this._isLoggedIn())) return;
+      const r = await this.deps.http().put(this._url(SETTINGS_PATH), partial);
+      if (r.status === 200 && isJsonMap(r.data) && r.data.success !== true) {
+        console.log(`[SettingsSync] 上传失败: ${String(r.data.message)}`);
+      }
+    } catch (e) {
+      console.log(`[SettingsSync] 静默上传失败: ${errorText(e)}`);
+    }
+  }
+
+  private async _isLoggedIn(): Promise<boolean> {
+    try {
+      return await this.deps.tokenManager().isLoggedIn();
+    } catch {
+      return false;
+    }
+  }
+
+  private _url(path: string): string {
+    return this.deps.apiConfig().getEndpoint(path);
+  }
+
+  private async _collectVoiceAndSchedule(): Promise<void> {
+    try {
+      const prefs = this.deps.preferences();
+      const voice: JsonMap = {};
+      for (const [key, pref, kind, fallback] of VOICE_FIELDS) {
+        const v =
+          kind === 'text'
+            ? await prefs.getString(pref)
+            : kind === 'real'
+              ? await prefs.getDouble(pref)
+              : await prefs.getBool(pref);
+        voice[key] = v ?? fallback;
+      }
+      this.scheduleUpload({ voice });
+    } catch (e) {
+      console.log(`[SettingsSync] 采集声音设置失败: ${String(e)}`);
+    }
+  }
+
+  // ---- pull and restore ----
+
+  async pullAndRestore(): Promise<void> {
+    try {
+      if (!(await this._isLoggedIn())) return;
+      const r = await this.deps.http().get(this._url(SETTINGS_PATH));
+      if (!goodEnvelope(r.status, r.data) || !isJsonMap(r.data.data)) return;
+      const doc = r.data.data;
+      // Each kind is restored on its own: one that fails leaves the others to be restored.
+      await this._restoreStep('恢复声音设置失败', () => this._restoreVoice(doc.voice));
+      await this._restoreStep('恢复唤醒词失败', () => this._restoreWakeupWord(doc.wakeup_word));
+      await this._restoreStep('恢复头像配置失败', () => this._restoreAvatarConfig(doc.avatar_config));
+      await this._restoreStep('恢复头像库失败', () => this._restoreAvatarLibrary(doc.avatar_library));
+      await this._restoreStep('恢复备份密钥失败', () => this._restoreBackupKey(doc.backup_key));
+    } catch (e) {
+      console.log(`[SettingsSync] 下拉恢复失败: ${errorText(e)}`);
+    }
+  }
+
+  private async _restoreStep(failure: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      console.log(`[SettingsSync] ${failure}: ${String(e)}`);
+    }
+  }
+
+  private async _restoreVoice(value: unknown): Promise<void> {
+    if (!isJsonMap(value)) return;
+    const prefs = this.deps.preferences();
+    for (const [key, pref, kind] of VOICE_FIELDS) {
+      const v = value[key];
+      if (kind === 'text' && typeof v === 'string' && v !== '') await prefs.setString(pref, v);
+      else if (kind === 'real' && typeof v === 'number' && Number.isFinite(v)) await prefs.setDouble(pref, v);
+      else if (kind === 'bool' && typeof v === 'boolean') await prefs.setBool(pref, v);
+    }
+    if (voiceSettingsLoader) await voiceSettingsLoader.loadSettings();
+    console.log('[SettingsSync] 已恢复声音设置');
+  }
+
+  private async _restoreWakeupWord(value: unknown): Promise<void> {
+    if (typeof value !== 'string' || value.trim() === '') return;
+    const store = this.deps.kvStore();
+    const box = store.box(SETTINGS_BOX) ?? (await store.openBox(SETTINGS_BOX));
+    await box.put(WAKEUP_WORD_KEY, value.trim());
+    wakeupWordNotifier().reload();
+    console.log('[SettingsSync] 已恢复唤醒词');
+  }
+
+  private async _restoreAvatarConfig(value: unknown): Promise<void> {
+    if (!isJsonMap(value)) return;
+    const config = AvatarConfig.fromJson(value);
+    await this.deps.preferences().setString('avatar_config', config.encode());
+    avatarConfigNotifier.value = config;
+    console.log('[SettingsSync] 已恢复头像配置');
+  }
+
+  private async _restoreAvatarLibrary(value: unknown): Promise<void> {
+    if (!Array.isArray(value) || value.length === 0) return;
+    const files = this.deps.libraryFiles();
+    const root = files ? await files.externalStorageDirectory() : null;
+    if (!files || !root) return;
+    const folder = `${root.replace(/\/+$/, '')}/${AVATAR_LIBRARY_FOLDER}`;
+    await files.mkdir(folder);
+    for (const entry of value) {
+      if (!isJsonMap(entry) || typeof entry.filename !== 'string' || !isJsonMap(entry.config)) continue;
+      const name = entry.filename;
+      if (!LIBRARY_FILE_NAME.test(name)) continue;
+      const path = `${folder}/${name}`;
+      if (await files.exists(path)) continue;
+      try {
+        const bytes = await this._downloadAvatarImage(name);
+        if (!bytes) continue;
+        await files.writeBytes(path, bytes);
+        await files.writeText(path.replace(/\.png$/, '.json'), JSON.stringify(entry.config));
+      } catch (e) {
+        console.log(`[SettingsSync] 恢复头像 ${name} 失败: ${String(e)}`);
+      }
+    }
+  }
+
+  private async _downloadAvatarImage(fileName: string): Promise<Uint8Array | null> {
+    try {
+      const r = await this.deps
+        .http()
+        .get(this._url(`${AVATARS_PATH}/${encodeURIComponent(fileName)}`), {
+          options: { responseType: 'arraybuffer' },
+        });
+      if (r.status !== 200 || r.data === undefined || r.data === null) return null;
+      if (r.data instanceof Uint8Array) return r.data;
+      if (r.data instanceof ArrayBuffer) return new Uint8Array(r.data);
+      return null;
+    } catch (e) {
+      console.log(`[SettingsSync] 下载头像 ${fileName} 失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async _restoreBackupKey(value: unknown): Promise<void> {
+    if (typeof value !== 'string' || value.trim() === '') return;
+    const keys = this.deps.secureKeys();
+    const local = await keys.read('backup_key');
+    if (local) return;
+    await keys.write('backup_key', value.trim());
+    console.log('[SettingsSync] 已恢复备份密钥');
+  }
+}

@@ -1,0 +1,65 @@
+import { LOGIN_CHANNEL_NAME, LoginChannelError, type LoginChannel } from './login_channel';
+
+/** How long a provider's sign-in window may stay open before the attempt is given up. */
+const SIGN_IN_BOUND_MS = 5 * 60 * 1000;
+
+/**
+ * The sign-in channel of the web build. The deployment configures a provider by the address of
+ * its authorization page (build settings "VITE_LOGIN_PROVIDER_WECHAT_URL", "..._ALIPAY_URL",
+ * "..._APPLE_URL"). The page is opened in a window of its own with the query "provider",
+ * "auth_info", "state" and "origin"; when the provider has answered, the page posts
+ * {channel: "com.aiwexlin/login", state, answer} back to this window. Only a message from the
+ * configured page's origin carrying the same state is accepted. Without a configured address the
+ * provider is unavailable.
+ */
+export class WebLoginChannel implements LoginChannel {
+  private readonly pages: Record<string, string>;
+
+  constructor(env: Record<string, unknown> = import.meta.env as unknown as Record<string, unknown>) {
+    this.pages = {};
+    for (const provider of ['wechat', 'alipay', 'apple']) {
+      const v = env[`VITE_LOGIN_PROVIDER_${provider.toUpperCase()}_URL`];
+      if (typeof v === 'string' && /^https?:\/\//i.test(v.trim())) this.pages[provider] = v.trim();
+    }
+  }
+
+  isProviderAvailable(provider: string): boolean {
+    return provider in this.pages;
+  }
+
+  loginWithProvider({ provider, authInfo }: { provider: string; authInfo: string }): Promise<string | null> {
+    const page = this.pages[provider];
+    if (!page) return Promise.reject(new LoginChannelError(undefined, 'unavailable'));
+    const target = new URL(page);
+    const state = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+    target.searchParams.set('provider', provider);
+    target.searchParams.set('auth_info', authInfo);
+    target.searchParams.set('state', state);
+    target.searchParams.set('origin', window.location.origin);
+    const popup = window.open(target.toString(), 'aiwexlin_login', 'popup,width=480,height=720');
+    if (!popup) return Promise.reject(new LoginChannelError('无法打开登录窗口，请允许弹出窗口'));
+
+    return new Promise<string | null>((resolve) => {
+      const finish = (answer: string | null) => {
+        window.removeEventListener('message', onMessage);
+        clearInterval(closedPoll);
+        clearTimeout(bound);
+        if (!popup.closed) popup.close();
+        resolve(answer);
+      };
+      const onMessage = (ev: MessageEvent) => {
+        if (ev.origin !== target.origin || ev.source !== popup) return;
+        const data = ev.data as { channel?: unknown; state?: unknown; answer?: unknown } | null;
+        if (!data || data.channel !== LOGIN_CHANNEL_NAME || data.state !== state) return;
+        finish(typeof data.answer === 'string' ? data.answer : null);
+      };
+      window.addEventListener('message', onMessage);
+      const closedPoll = setInterval(() => {
+        if (popup.closed) finish(null);
+      }, 500);
+      const bound = setTimeout(() => finish(null), SIGN_IN_BOUND_MS);
+    });
+  }
+}
