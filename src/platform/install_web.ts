@@ -1,13 +1,19 @@
 import { setFileSystem } from './file_system';
 import { OpfsFileSystem } from './file_system_opfs';
 import { setKvStore } from './kv_store';
+import { setMicrophone } from './microphone';
+import { WebMicrophone } from './microphone_web';
 import { IdbKvStore } from './kv_store_idb';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
+import { setSpeechToolkit } from './speech_toolkit';
+import { WebSpeechToolkit } from './speech_toolkit_web';
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */
 export function installWebPlatform(): void {
   setKvStore(new IdbKvStore());
   setSecureKeyStore(new WebSecureKeyStore());
   setFileSystem(new OpfsFileSystem());
+  setMicrophone(new WebMicrophone());
+  setSpeechToolkit(new WebSpeechToolkit());
 }

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { WebMicrophone } from './microphone_web';
+
+function int16(chunks: Uint8Array[]): number[] {
+  const out: number[] = [];
+  for (const c of chunks) {
+    const v = new DataView(c.buffer, c.byteOffset, c.byteLength);
+    for (let i = 0; i + 1 < c.byteLength; i += 2) out.push(v.getInt16(i, true));
+  }
+  return out;
+}
+
+describe('web microphone with the fake capture device', () => {
+  it('delivers 100 ms chunks of 16 kHz mono Int16 PCM until stopped', async () => {
+    const mic = new WebMicrophone();
+    expect(await mic.permissionStatus()).toBe('granted');
+    expect(await mic.hasPermission()).toBe(true);
+    const chunks: Uint8Array[] = [];
+    let done = 0;
+    const stream = await mic.startStream({ sampleRate: 16000 });
+    expect(mic.isRecording).toBe(true);
+    stream.listen({ onData: (c) => chunks.push(c), onDone: () => done++ });
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    const elapsed = (performance.now() - started) / 1000;
+    await mic.stop();
+    expect(mic.isRecording).toBe(false);
+    expect(done).toBe(1);
+
+    expect(chunks.length).toBeGreaterThan(5);
+    expect(chunks.every((c) => c.byteLength === 3200)).toBe(true);
+    // about 16000 samples per second of wall time
+    const rate = (chunks.length * 1600) / elapsed;
+    expect(rate).toBeGreaterThan(16000 * 0.7);
+    expect(rate).toBeLessThan(16000 * 1.2);
+    // the fake device beeps: the capture is not all silence
+    const s = int16(chunks);
+    expect(Math.max(...s.map(Math.abs))).toBeGreaterThan(1000);
+
+    const after = chunks.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(chunks.length).toBe(after);
+  }, 15_000);
+
+  it('a new start replaces the running stream and ends its listeners', async () => {
+    const mic = new WebMicrophone();
+    let firstDone = 0;
+    const first = await mic.startStream();
+    first.listen({ onData: () => undefined, onDone: () => firstDone++ });
+    const second = await mic.startStream();
+    expect(firstDone).toBe(1);
+    const got: Uint8Array[] = [];
+    second.listen({ onData: (c) => got.push(c) });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(got.length).toBeGreaterThan(0);
+    await mic.stop();
+    await mic.stop();
+  }, 15_000);
+});

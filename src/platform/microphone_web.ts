@@ -1,0 +1,151 @@
+import type { Subscription } from '../utils/broadcast_stream';
+import type {
+  Microphone,
+  MicrophonePermission,
+  PcmStream,
+  PcmStreamConfig,
+  PcmStreamListener,
+} from './microphone';
+import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from './microphone_worklet';
+
+interface Running {
+  media: MediaStream;
+  context: AudioContext;
+  node: AudioWorkletNode;
+  listeners: Set<PcmStreamListener>;
+  ended: boolean;
+}
+
+/**
+ * The browser microphone: getUserMedia, then an AudioWorklet that resamples the capture to the
+ * requested rate and posts 16-bit little-endian mono chunks of about 100 ms.
+ */
+export class WebMicrophone implements Microphone {
+  private running: Running | null = null;
+
+  get isRecording(): boolean {
+    return this.running !== null;
+  }
+
+  async permissionStatus(): Promise<MicrophonePermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state;
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async requestPermission(): Promise<MicrophonePermission> {
+    if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+    try {
+      const media = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const t of media.getTracks()) t.stop();
+      return 'granted';
+    } catch (e) {
+      const name = (e as { name?: string } | null)?.name;
+      if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+      return this.permissionStatus();
+    }
+  }
+
+  async hasPermission(): Promise<boolean> {
+    if (!navigator.mediaDevices?.getUserMedia) return false;
+    if ((await this.permissionStatus()) === 'denied') return false;
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.some((d) => d.kind === 'audioinput');
+    } catch {
+      return false;
+    }
+  }
+
+  async startStream(config: PcmStreamConfig = {}): Promise<PcmStream> {
+    await this.stop();
+    const targetRate = config.sampleRate ?? 16000;
+    if ((config.channels ?? 1) !== 1) throw new Error('only mono capture is supported');
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot record audio');
+    const media = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: 1,
+        echoCancellation: config.echoCancellation ?? false,
+        noiseSuppression: config.noiseSuppression ?? false,
+        autoGainControl: config.autoGainControl ?? false,
+      },
+    });
+    let context: AudioContext | null = null;
+    try {
+      context = new AudioContext();
+      const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      const source = context.createMediaStreamSource(media);
+      const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        processorOptions: { targetRate, chunkSamples: Math.round(targetRate / 10) },
+      });
+      // The worklet must reach the destination to be rendered; its output is silence.
+      const mute = context.createGain();
+      mute.gain.value = 0;
+      source.connect(node);
+      node.connect(mute);
+      mute.connect(context.destination);
+      if (context.state !== 'running') await context.resume();
+
+      const run: Running = { media, context, node, listeners: new Set(), ended: false };
+      node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
+        const chunk = new Uint8Array(ev.data);
+        for (const l of [...run.listeners]) {
+          try {
+            l.onData(chunk);
+          } catch (e) {
+            console.error('[Microphone] 数据回调异常:', e);
+          }
+        }
+      };
+      node.onprocessorerror = () => {
+        for (const l of [...run.listeners]) l.onError?.(new Error('audio worklet failed'));
+      };
+      for (const track of media.getAudioTracks()) {
+        track.onended = () => {
+          if (this.running === run) void this.stop();
+        };
+      }
+      this.running = run;
+      return {
+        listen: (listener: PcmStreamListener): Subscription => {
+          if (run.ended) {
+            listener.onDone?.();
+            return { cancel: () => undefined };
+          }
+          run.listeners.add(listener);
+          return { cancel: () => run.listeners.delete(listener) };
+        },
+      };
+    } catch (e) {
+      for (const t of media.getTracks()) t.stop();
+      if (context) await context.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const run = this.running;
+    if (!run) return;
+    this.running = null;
+    run.ended = true;
+    run.node.port.postMessage('stop');
+    run.node.port.onmessage = null;
+    run.node.disconnect();
+    for (const t of run.media.getTracks()) t.stop();
+    await run.context.close().catch(() => undefined);
+    const listeners = [...run.listeners];
+    run.listeners.clear();
+    for (const l of listeners) l.onDone?.();
+  }
+}
