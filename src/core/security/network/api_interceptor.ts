@@ -66,7 +66,7 @@ export class ApiInterceptor implements Interceptor {
     }
 
     this.refreshing = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await this.tokenManager.refreshToken();
     } catch (e) {
