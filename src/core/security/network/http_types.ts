@@ -37,7 +37,7 @@ export class HttpClientError extends Error {
     message: string,
     readonly requestOptions: RequestOptions,
     readonly response?: HttpReply,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'HttpClientError';
