@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { locator, ServiceRegistry, setStartupLayers } from './servicelocator';
+
+class Unregistered {
+  static readonly typeName = 'Unregistered';
+}
+class Single {
+  static readonly typeName = 'Single';
+}
+class Lazy {
+  static readonly typeName = 'Lazy';
+}
+class Made {
+  static readonly typeName = 'Made';
+}
+class Broken {
+  static readonly typeName = 'Broken';
+}
+
+afterEach(() => {
+  ServiceRegistry.resetForTests();
+  setStartupLayers([]);
+  vi.restoreAllMocks();
+});
+
+function captureLog() {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  return lines;
+}
+
+describe('ServiceRegistry lookups', () => {
+  it('get answers nothing and prints the notice; require fails with the type name', () => {
+    const lines = captureLog();
+    expect(ServiceRegistry.get(Unregistered)).toBeUndefined();
+    expect(lines).toEqual(['⚠️ 服务未注册: Unregistered']);
+    expect(() => ServiceRegistry.require(Unregistered)).toThrow(new Error('服务未注册: Unregistered'));
+  });
+
+  it('gives one singleton, one lazy instance made at the first lookup, and a new factory object each time', () => {
+    const single = new Single();
+    const makeLazy = vi.fn(() => new Lazy());
+    locator.registerSingleton(Single, single);
+    locator.registerLazySingleton(Lazy, makeLazy);
+    locator.registerFactory(Made, () => new Made());
+    expect(ServiceRegistry.require(Single)).toBe(single);
+    expect(makeLazy).not.toHaveBeenCalled();
+    expect(ServiceRegistry.get(Lazy)).toBe(ServiceRegistry.require(Lazy));
+    expect(makeLazy).toHaveBeenCalledTimes(1);
+    expect(ServiceRegistry.get(Made)).not.toBe(ServiceRegistry.get(Made));
+  });
+
+  it('refuses a second registration of a type', () => {
+    locator.registerSingleton(Single, new Single());
+    expect(() => locator.registerFactory(Single, () => new Single())).toThrow(/Single/);
+  });
+
+  it('get reports a failing creator and answers nothing; require passes the failure on', () => {
+    locator.registerFactory(Broken, () => {
+      throw new Error('boom');
+    });
+    const lines = captureLog();
+    expect(ServiceRegistry.get(Broken)).toBeUndefined();
+    expect(lines).toEqual(['❌ 获取服务失败 [Broken]: Error: boom']);
+    expect(() => ServiceRegistry.require(Broken)).toThrow('boom');
+  });
+});
+
+describe('ServiceRegistry.initializeAll', () => {
+  it('runs the layers one after another, once per process', async () => {
+    const order: string[] = [];
+    const layer = (name: string) => async () => {
+      order.push(`${name}:start`);
+      await new Promise((r) => setTimeout(r, 1));
+      order.push(`${name}:end`);
+    };
+    setStartupLayers([layer('a'), layer('b')]);
+    const lines = captureLog();
+    await ServiceRegistry.initializeAll();
+    expect(order).toEqual(['a:start', 'a:end', 'b:start', 'b:end']);
+    expect(ServiceRegistry.isInitialized).toBe(true);
+    await ServiceRegistry.initializeAll();
+    expect(order).toHaveLength(4);
+    expect(lines.at(-1)).toBe('⚠️ 服务已初始化，跳过重复调用');
+  });
+
+  it('prints and rethrows a layer failure, keeps what earlier layers registered, and stays uninitialised', async () => {
+    const later = vi.fn(async () => undefined);
+    setStartupLayers([
+      async () => locator.registerSingleton(Single, new Single()),
+      async () => {
+        throw new Error('layer down');
+      },
+      later,
+    ]);
+    const lines = captureLog();
+    await expect(ServiceRegistry.initializeAll()).rejects.toThrow('layer down');
+    expect(lines.some((l) => l.startsWith('❌ 服务初始化失败: Error: layer down\n'))).toBe(true);
+    expect(later).not.toHaveBeenCalled();
+    expect(ServiceRegistry.isInitialized).toBe(false);
+    expect(locator.isRegistered(Single)).toBe(true);
+    // A repeated run meets its own earlier unguarded registration.
+    await expect(ServiceRegistry.initializeAll()).rejects.toThrow(/already registered/);
+  });
+});
