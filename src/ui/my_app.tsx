@@ -1,8 +1,10 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { RouterProvider } from 'react-router';
 import { ServiceRegistry } from '../core/config/servicelocator';
+import { WexlinCoinService } from '../core/api/ai_gateway/wexlin_coin_service';
 import { AppRouter } from '../core/foundation/app_router';
 import { lightTheme } from './theme/app_theme';
+import { MessengerHost } from './widgets/messenger_host';
 
 export const APP_TITLE = 'AI柯洛';
 
@@ -14,6 +16,7 @@ export function MyApp() {
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
       <RouterProvider router={appRouter.router} />
+      <MessengerHost messengerKey={WexlinCoinService.messengerKey} />
     </ThemeProvider>
   );
 }

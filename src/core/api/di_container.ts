@@ -1,5 +1,11 @@
-import { locator } from '../config/servicelocator';
+import { ServiceRegistry, locator } from '../config/servicelocator';
+import { AppRouter } from '../foundation/app_router';
+import { ApiInterceptor } from '../security/network/api_interceptor';
+import { TokenManager } from '../storage/token_manager';
+import { WexlinCoinService } from './ai_gateway/wexlin_coin_service';
 import { ApiResponseFactory } from './api_response';
+import { ModelHotUpdateService } from './model_hot_update_service';
+import { RemoteConfigService } from './remote_config_service';
 
 /**
  * API layer of start-up: registers its entries (ApiInterceptor as a lazy singleton, then
@@ -18,8 +24,18 @@ export class ApiDIContainer {
   }
 
   private static _registerEntries(): void {
+    locator.registerLazySingleton(ApiInterceptor, () => new ApiInterceptor(locator.get(TokenManager)));
     locator.registerFactory(ApiResponseFactory, () => new ApiResponseFactory());
+    // The insufficient-balance sheet opens the recharge screen through the app router.
+    WexlinCoinService.setNavigator(() => {
+      const router = ServiceRegistry.get(AppRouter);
+      return router ? (path: string) => void router.push(path) : undefined;
+    });
   }
 
-  private static async _initRemoteServices(): Promise<void> {}
+  private static async _initRemoteServices(): Promise<void> {
+    await RemoteConfigService.instance.init();
+    await ModelHotUpdateService.instance.init();
+    void ModelHotUpdateService.instance.performHotUpdate();
+  }
 }

@@ -1,3 +1,12 @@
+import { locator } from '../config/servicelocator';
+import { SecureStorage } from '../storage/secure_storage';
+import { TokenManager } from '../storage/token_manager';
+import { connectivity } from '../../platform/connectivity';
+import { DeviceFingerprintService, DeviceFingerprintServiceInterface } from './device/fingerprint_service';
+import { CertificatePinner } from './network/certificate_pinning';
+import { ErrorInterceptor } from './network/error_interceptor';
+import { SecureDioClient } from './network/secure_dio_client';
+
 /**
  * Security layer of start-up: the network entries (certificate pinning, error interceptor, secured
  * client; lazy singletons), then the device entries (device fingerprint; factories). Registrations
@@ -14,8 +23,26 @@ export class SecurityDIContainer {
   }
 
   /** CertificatePinner, ErrorInterceptor, SecureDioClient. */
-  private static _registerNetworkDependencies(): void {}
+  private static _registerNetworkDependencies(): void {
+    locator.registerLazySingleton(CertificatePinner, () => CertificatePinner.create());
+    locator.registerLazySingleton(ErrorInterceptor, () => new ErrorInterceptor());
+    locator.registerLazySingleton(SecureDioClient, () => {
+      const pinner = locator.get(CertificatePinner);
+      const errors = locator.get(ErrorInterceptor);
+      return new SecureDioClient(locator.get(TokenManager), pinner, errors);
+    });
+  }
 
   /** DeviceFingerprintServiceInterface, DeviceFingerprintService. */
-  private static _registerDeviceDependencies(): void {}
+  private static _registerDeviceDependencies(): void {
+    const shared = connectivity();
+    locator.registerFactory(
+      DeviceFingerprintServiceInterface,
+      () => new DeviceFingerprintService(shared, locator.get(SecureStorage)),
+    );
+    locator.registerFactory(
+      DeviceFingerprintService,
+      () => new DeviceFingerprintService(connectivity(), locator.get(SecureStorage)),
+    );
+  }
 }
