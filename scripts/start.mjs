@@ -7,7 +7,13 @@ import { resolve } from 'node:path';
 const dataDir = resolve(process.env.BACKEND_DATA_DIR ?? 'data');
 mkdirSync(dataDir, { recursive: true });
 
-const env = { ...process.env, APP_ENV: process.env.APP_ENV ?? 'local', BACKEND_DATA_DIR: dataDir };
+// The app reaches the backend at the address it listens on (IPv4 loopback by default).
+const env = {
+  ...process.env,
+  APP_ENV: process.env.APP_ENV ?? 'local',
+  BACKEND_DATA_DIR: dataDir,
+  VITE_LOCAL_HOST: process.env.VITE_LOCAL_HOST ?? `http://${process.env.BACKEND_HOST ?? '127.0.0.1'}`,
+};
 const children = [
   spawn('npx', ['tsx', 'server/index.ts'], { stdio: 'inherit', env }),
   spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit', env }),
