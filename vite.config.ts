@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
+import { MODEL_ASSET_FILES } from './scripts/model_assets.ts';
 
 // The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
 const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
 
 export default defineConfig({
-  plugins: [react(), speechToolkitAssets()],
+  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES)],
   define: {
     __APP_ENV__: JSON.stringify(appEnv),
   },

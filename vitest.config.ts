@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
+import { MODEL_ASSET_FILES } from './scripts/model_assets.ts';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './tests/support/chromium.ts';
 
 export default defineConfig({
-  plugins: [react(), speechToolkitAssets()],
+  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES)],
   define: { __APP_ENV__: JSON.stringify('test') },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
