@@ -9,14 +9,15 @@ OUT defaults to tests/fixtures/speech. Writes:
       (a frame whose loudest log-mel channel is above LOUD_LOG_MEL after 0.4 s of quiet) its joiner emits the tokens of "x iǎo k ē l uò", then blanks; quiet
       audio gives only blanks.
   sensevoice/model.int8.onnx, sensevoice/tokens.txt
-      A SenseVoice-style CTC model: loud input is recognised as "<|zh|><|NEUTRAL|><|Speech|><|woitn|>你好",
-      quiet input as nothing.
+      A SenseVoice-style CTC model: input with a loud frame is recognised as "你好" with the tags
+      <|zh|> (also for "auto"; <|en|> etc. for those languages), <|NEUTRAL|>, <|Speech|>; quiet input
+      as "" with <|nospeech|>, <|EMO_UNKNOWN|>, <|Event_UNK|>.
   speech_zh.wav
       "小柯洛，你好" spoken by espeak-ng (16 kHz mono 16-bit) with 1 s of silence before and after
       (only when espeak-ng and sox are installed).
   speaker/speaker.onnx
-      A speaker embedding model: the mean of the 80 filterbank channels over time, projected to
-      EMBEDDING_DIM values.
+      A speaker embedding model (3d-speaker layout): the time mean of the 80 filterbank channels,
+      centred across channels and projected to EMBEDDING_DIM values.
 """
 
 import os
@@ -240,6 +241,142 @@ def make_kws(out):
     )
 
 
+SENSEVOICE_TEXT = ["你", "好"]
+SENSEVOICE_SPECIAL = [
+    "<|zh|>",
+    "<|en|>",
+    "<|yue|>",
+    "<|ja|>",
+    "<|ko|>",
+    "<|nospeech|>",
+    "<|NEUTRAL|>",
+    "<|EMO_UNKNOWN|>",
+    "<|Speech|>",
+    "<|Event_UNK|>",
+    "<|withitn|>",
+    "<|woitn|>",
+]
+
+
+def make_sensevoice(out):
+    tokens = ["<blk>", "<s>", "</s>"] + SENSEVOICE_SPECIAL + SENSEVOICE_TEXT + ["小", "柯", "洛"]
+    vocab = len(tokens)
+    tid = {t: i for i, t in enumerate(tokens)}
+    os.makedirs(os.path.join(out, "sensevoice"), exist_ok=True)
+    with open(os.path.join(out, "sensevoice", "tokens.txt"), "w", encoding="utf-8") as f:
+        for i, t in enumerate(tokens):
+            f.write(f"{t} {i}\n")
+
+    # The language input is the id of its language token; "auto" (0) is read as Chinese.
+    lang_map = np.arange(vocab, dtype=np.int64)
+    lang_map[0] = tid["<|zh|>"]
+    nodes = [
+        helper.make_node("ReduceMax", ["x"], ["peak"], keepdims=0),
+        helper.make_node("Greater", ["peak", "loud_level"], ["loud_b"]),
+        helper.make_node("Cast", ["loud_b"], ["loud_i"], to=TensorProto.INT64),
+        # prefix: language, emotion, event, text normalisation
+        helper.make_node("Cast", ["language"], ["language_i"], to=TensorProto.INT64),
+        helper.make_node("Gather", ["lang_map", "language_i"], ["lang_tok"], axis=0),
+        helper.make_node("Where", ["loud_b", "lang_tok", "nospeech"], ["lang_out"]),
+        helper.make_node("Where", ["loud_b", "neutral", "emo_unknown"], ["emo_out"]),
+        helper.make_node("Where", ["loud_b", "speech", "event_unk"], ["event_out"]),
+        helper.make_node("Cast", ["text_norm"], ["itn_out"], to=TensorProto.INT64),
+        # content: the text tokens at the first frames when loud, blanks otherwise
+        helper.make_node("Shape", ["x"], ["x_shape"]),
+        helper.make_node("Gather", ["x_shape", "one_idx"], ["num_frames"], axis=0),
+        helper.make_node("ConstantOfShape", ["num_frames"], ["blanks"], value=numpy_helper.from_array(np.array([0], dtype=np.int64))),
+        helper.make_node("Concat", ["text_ids", "blanks"], ["padded"], axis=0),
+        helper.make_node("Slice", ["padded", "zero_idx", "num_frames", "zero_idx"], ["content_loud"]),
+        helper.make_node("Mul", ["content_loud", "loud_i"], ["content"]),
+        helper.make_node("Concat", ["lang_out", "emo_out", "event_out", "itn_out", "content"], ["ids"], axis=0),
+        helper.make_node("OneHot", ["ids", "depth", "onoff"], ["onehot"], axis=-1),
+        helper.make_node("Unsqueeze", ["onehot", "zero_idx"], ["logits"]),
+    ]
+    inits = [
+        const("loud_level", np.array(LOUD_LOG_MEL, dtype=np.float32)),
+        const("lang_map", lang_map),
+        const("nospeech", np.array([tid["<|nospeech|>"]], dtype=np.int64)),
+        const("neutral", np.array([tid["<|NEUTRAL|>"]], dtype=np.int64)),
+        const("emo_unknown", np.array([tid["<|EMO_UNKNOWN|>"]], dtype=np.int64)),
+        const("speech", np.array([tid["<|Speech|>"]], dtype=np.int64)),
+        const("event_unk", np.array([tid["<|Event_UNK|>"]], dtype=np.int64)),
+        const("one_idx", np.array([1], dtype=np.int64)),
+        const("zero_idx", np.array([0], dtype=np.int64)),
+        const("text_ids", np.array([tid[t] for t in SENSEVOICE_TEXT], dtype=np.int64)),
+        const("depth", np.array(vocab, dtype=np.int64)),
+        const("onoff", np.array([0.0, 20.0], dtype=np.float32)),
+    ]
+    graph = helper.make_graph(
+        nodes,
+        "sensevoice",
+        [
+            helper.make_tensor_value_info("x", TensorProto.FLOAT, [1, "T", 80]),
+            helper.make_tensor_value_info("x_length", TensorProto.INT32, [1]),
+            helper.make_tensor_value_info("language", TensorProto.INT32, [1]),
+            helper.make_tensor_value_info("text_norm", TensorProto.INT32, [1]),
+        ],
+        [helper.make_tensor_value_info("logits", TensorProto.FLOAT, [1, "T4", vocab])],
+        inits,
+    )
+    save(
+        helper.make_model(graph, opset_imports=OPSET),
+        os.path.join(out, "sensevoice", "model.int8.onnx"),
+        {
+            "model_type": "sense_voice_ctc",
+            "comment": "synthetic recogniser test model",
+            "vocab_size": vocab,
+            "blank_id": 0,
+            "lfr_window_size": 1,
+            "lfr_window_shift": 1,
+            "normalize_samples": 1,
+            "with_itn": tid["<|withitn|>"],
+            "without_itn": tid["<|woitn|>"],
+            "lang_auto": 0,
+            "lang_zh": tid["<|zh|>"],
+            "lang_en": tid["<|en|>"],
+            "lang_ja": tid["<|ja|>"],
+            "lang_ko": tid["<|ko|>"],
+            "lang_yue": tid["<|yue|>"],
+            "neg_mean": ",".join(["0"] * 80),
+            "inv_stddev": ",".join(["1"] * 80),
+        },
+    )
+
+
+EMBEDDING_DIM = 16
+
+
+def make_speaker(out):
+    # The spectral shape of the utterance: the time mean of each channel, centred across channels,
+    # through a fixed random projection. Same audio, same embedding; different spectra point apart.
+    projection = np.random.default_rng(7).standard_normal((80, EMBEDDING_DIM)).astype(np.float32) / np.sqrt(80)
+    nodes = [
+        helper.make_node("ReduceMean", ["x"], ["channel_mean"], axes=[1], keepdims=0),
+        helper.make_node("ReduceMean", ["channel_mean"], ["level"], axes=[1], keepdims=1),
+        helper.make_node("Sub", ["channel_mean", "level"], ["shape"]),
+        helper.make_node("MatMul", ["shape", "projection"], ["embedding"]),
+    ]
+    graph = helper.make_graph(
+        nodes,
+        "speaker",
+        [helper.make_tensor_value_info("x", TensorProto.FLOAT, [1, "T", 80])],
+        [helper.make_tensor_value_info("embedding", TensorProto.FLOAT, [1, EMBEDDING_DIM])],
+        [const("projection", projection)],
+    )
+    save(
+        helper.make_model(graph, opset_imports=OPSET),
+        os.path.join(out, "speaker", "speaker.onnx"),
+        {
+            "framework": "3d-speaker",
+            "output_dim": EMBEDDING_DIM,
+            "sample_rate": 16000,
+            "normalize_samples": 1,
+            "language": "Chinese",
+            "comment": "synthetic speaker test model",
+        },
+    )
+
+
 def make_speech_wav(out):
     if not (shutil.which("espeak-ng") and shutil.which("sox")):
         print("espeak-ng or sox missing: speech_zh.wav not written")
@@ -248,7 +385,7 @@ def make_speech_wav(out):
         raw = os.path.join(tmp, "raw.wav")
         subprocess.run(["espeak-ng", "-v", "cmn", "-s", "170", "-w", raw, "小柯洛，你好"], check=True)
         subprocess.run(
-            ["sox", raw, "-r", "16000", "-c", "1", "-b", "16", os.path.join(out, "speech_zh.wav"), "pad", "1.0", "1.0"],
+            ["sox", "-D", raw, "-r", "16000", "-c", "1", "-b", "16", os.path.join(out, "speech_zh.wav"), "pad", "1.0", "1.0"],
             check=True,
         )
 
@@ -256,6 +393,8 @@ def make_speech_wav(out):
 def main():
     out = sys.argv[1] if len(sys.argv) > 1 else os.path.join("tests", "fixtures", "speech")
     make_kws(out)
+    make_sensevoice(out)
+    make_speaker(out)
     make_speech_wav(out)
     print(f"speech test models written to {out}")
 
