@@ -2,6 +2,7 @@ import { commands } from 'vitest/browser';
 import { describe, expect, it } from 'vitest';
 import { AvatarConfig } from './avatar_config';
 import { AvatarPainter } from './avatar_painter';
+import { darken, lighten, type Argb } from './color_adjust';
 import { asDrawContext } from './draw_context';
 
 const OUT = '.test-output/avatar';
@@ -91,5 +92,71 @@ describe('human avatar in chromium', () => {
         expect(pixel(canvas, size - 2, size - 2)[3]).toBe(0);
       }
     }
+  });
+
+  it('fills the face with the skin colour and keeps the halo soft and outside transparent', () => {
+    const size = 400;
+    const r = size / 2;
+    const flat = render(
+      new AvatarConfig({ faceShape: 1, skinColor: 0xffc68642, enableDepth: false, hairStyle: 4 }),
+      size,
+    );
+    // a point of the lower cheek, inside the oval face and away from every feature
+    expect(pixel(flat, r - 0.3 * r, r + 0.45 * r)).toEqual([0xc6, 0x86, 0x42, 255]);
+
+    // with depth the face is lit from the upper left: lighten(skin, 0.25) at the light's centre,
+    // darker towards the rim
+    const skin: Argb = 0xffffcd94;
+    const shaded = render(
+      new AvatarConfig({ faceShape: 1, skinColor: skin, hairStyle: 4, eyeStyle: 8 }),
+      size,
+    );
+    const R = 0.62 * r;
+    const lx = r - 0.15 * 1.7 * R;
+    const ly = r - 0.2 * 2.1 * R;
+    const lit = pixel(shaded, lx, ly);
+    const want = lighten(skin, 0.25);
+    expect(Math.abs(lit[0] - ((want >>> 16) & 0xff))).toBeLessThanOrEqual(3);
+    expect(Math.abs(lit[1] - ((want >>> 8) & 0xff))).toBeLessThanOrEqual(3);
+    expect(Math.abs(lit[2] - (want & 0xff))).toBeLessThanOrEqual(3);
+    const rim = pixel(shaded, r + 0.45 * r, r + 0.3 * r);
+    expect(rim[1]).toBeLessThan(lit[1]);
+    expect(rim[1]).toBeGreaterThanOrEqual(((darken(skin, 0.3) >>> 8) & 0xff) - 3);
+
+    // the halo: faint blue-violet glow just outside the head, nothing beyond 0.82 r
+    const glow = pixel(shaded, r, r + 0.7 * r);
+    expect(glow[3]).toBeGreaterThan(10);
+    expect(glow[3]).toBeLessThan(40);
+    expect(glow[2]).toBeGreaterThan(glow[0]);
+    expect(pixel(shaded, r, r + 0.83 * r)[3]).toBe(0);
+    expect(pixel(shaded, r + 0.6 * r, r - 0.6 * r)[3]).toBe(0);
+  });
+
+  it('renders expressions, blinking and speech', async () => {
+    const base = AvatarConfig.defaultAvatar();
+    const cases: [string, AvatarConfig, number, number][] = [
+      ['happy', base.copyWith({ expressionType: 1, expressionIntensity: 1 }), 0, 0],
+      [
+        'sobbing',
+        base.copyWith({ expressionType: 6, expressionIntensity: 1, composedExpression: 'sobbing' }),
+        0,
+        0.4,
+      ],
+      [
+        'laughing',
+        base.copyWith({ expressionType: 1, expressionIntensity: 1, composedExpression: 'laughing' }),
+        0,
+        0.5,
+      ],
+      ['blink_speaking', base, 1, 0.8],
+      [
+        'heart_hat',
+        base.copyWith({ faceShape: 3, hatType: 1, earringType: 6, hairStyle: 10, hairLength: 0.7 }),
+        0,
+        0,
+      ],
+    ];
+    for (const [name, config, blink, mouthOpen] of cases)
+      await save(`expr_${name}`, render(config, 256, blink, mouthOpen));
   });
 });
