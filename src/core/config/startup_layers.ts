@@ -5,6 +5,7 @@ import { StorageServices } from '../storage/di_container';
 import { AuthDIContainer } from '../../features/auth/services/di_container';
 import { UIDIContainer } from '../../ui/screens/di_container';
 import { UtilsDIContainer } from '../../utils/di_container';
+import { registerVoiceServices } from '../../features/interaction/voice_registration';
 import { ApiConfig, buildEnvironmentName, environmentDisplayName } from './api_config';
 import { locator, setStartupLayers, type Layer } from './servicelocator';
 
@@ -40,8 +41,7 @@ async function _initFeatureServices(): Promise<void> {
 
 /** The voice engine and its input facade, both guarded lazy singletons, created at first lookup. */
 async function _initVoiceServices(): Promise<void> {
-  console.log('🎤 初始化语音服务...');
-  console.log('✅ 语音服务注册完成');
+  await registerVoiceServices();
 }
 
 async function _initUIServices(): Promise<void> {
