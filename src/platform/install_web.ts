@@ -1,3 +1,4 @@
+import { HttpAssetBundle, setAssetBundle } from './asset_bundle';
 import { setFileSystem } from './file_system';
 import { OpfsFileSystem } from './file_system_opfs';
 import { setKvStore } from './kv_store';
@@ -14,6 +15,7 @@ export function installWebPlatform(): void {
   setKvStore(new IdbKvStore());
   setSecureKeyStore(new WebSecureKeyStore());
   setFileSystem(new OpfsFileSystem());
+  setAssetBundle(new HttpAssetBundle());
   setMicrophone(new WebMicrophone());
   setSpeechToolkit(new WebSpeechToolkit());
 }
