@@ -39,3 +39,21 @@ describe('web secure key store', () => {
     await second.close();
   });
 });
+
+describe('web secure key store after losing its wrapping key', () => {
+  it('treats a secret it cannot unseal as absent and can store a new one', async () => {
+    const name = `sks${Math.random()}`;
+    const first = new WebSecureKeyStore(name);
+    await first.write('k', 'old');
+    await first.close();
+    const { openDB } = await import('idb');
+    const db = await openDB(name);
+    await db.delete('wrapping_keys', 'master');
+    db.close();
+    const second = new WebSecureKeyStore(name);
+    expect(await second.read('k')).toBeNull();
+    await second.write('k', 'new');
+    expect(await second.read('k')).toBe('new');
+    await second.close();
+  });
+});

@@ -57,12 +57,18 @@ export class WebSecureKeyStore implements SecureKeyStore {
     const sealed = (await db.get(SECRETS, name)) as SealedSecret | undefined;
     if (!sealed) return null;
     const key = await this.masterKey();
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encode(name) },
-      key,
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encode(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone, or damaged: unreadable for good, so it counts as absent.
+      console.log(`[SecureKeyStore] 密钥 [${name}] 无法解密，视为不存在`);
+      return null;
+    }
   }
 
   async write(name: string, value: string): Promise<void> {
