@@ -2,7 +2,7 @@ import { isJsonMap } from '../../../core/models/auth_models';
 
 /** A reply of the secured client: status, headers and the (decoded) body. */
 export interface HttpReply<T = unknown> {
-  status: number;
+  statusCode: number;
   data: T;
   headers?: unknown;
 }
@@ -11,7 +11,7 @@ export interface AccountRequestOptions {
   /** "skipAuth": true sends the request without the sign-in, device and time headers. */
   extra?: Record<string, unknown>;
   headers?: Record<string, string>;
-  responseType?: 'json' | 'arraybuffer' | 'text';
+  responseType?: 'text' | 'arraybuffer' | 'blob';
 }
 
 /** What the account services use of the secured HTTP client. */
@@ -21,11 +21,14 @@ export interface AccountHttpClient {
     opts?: { queryParameters?: Record<string, unknown>; options?: AccountRequestOptions },
   ): Promise<HttpReply>;
   post(url: string, body: unknown, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
-  put(url: string, body: unknown, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
-  delete(url: string, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
+  put(url: string, body: unknown): Promise<HttpReply>;
+  delete(url: string): Promise<HttpReply>;
 }
 
 export const SKIP_AUTH: AccountRequestOptions = { extra: { skipAuth: true } };
+
+/** Options of a multipart upload (the client's default content type is JSON). */
+export const MULTIPART: AccountRequestOptions = { headers: { 'Content-Type': 'multipart/form-data' } };
 
 export type FailureKind =
   | 'connectionTimeout'
@@ -67,12 +70,13 @@ export function clientFailureOf(e: unknown): ClientFailure | undefined {
     type?: unknown;
     code?: unknown;
     message?: unknown;
-    response?: { status?: unknown; data?: unknown };
+    response?: { statusCode?: unknown; status?: unknown; data?: unknown };
     isAxiosError?: unknown;
   };
   const message = typeof err.message === 'string' ? err.message : '';
   const response = err.response && typeof err.response === 'object' ? err.response : undefined;
-  const status = typeof response?.status === 'number' ? response.status : undefined;
+  const rawStatus = response?.statusCode ?? response?.status;
+  const status = typeof rawStatus === 'number' ? rawStatus : undefined;
   const data = response?.data;
   const named = [err.kind, err.type].find((k): k is FailureKind => KINDS.includes(k as FailureKind));
   if (named) return { kind: named, message, status, data };

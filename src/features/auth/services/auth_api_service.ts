@@ -72,7 +72,7 @@ export function failureEnvelope<T>(e: unknown, defaultText: string): ApiResponse
 /** Reply handling of a non-200 status handed back as a reply. */
 function statusEnvelope<T>(r: HttpReply, defaultText: string): ApiResponse<T> {
   return ApiResponse.error(
-    typeof r.status === 'number' ? ApiResponseCode.fromValue(r.status) : ApiResponseCode.serverError,
+    typeof r.statusCode === 'number' ? ApiResponseCode.fromValue(r.statusCode) : ApiResponseCode.serverError,
     bodyMessage(r.data) ?? defaultText,
   );
 }
@@ -130,7 +130,7 @@ export class AuthApiService {
   }
 
   private async handleLoginReply(r: HttpReply, defaultText: string): Promise<ApiResponse<AuthResponse>> {
-    if (r.status !== 200) return statusEnvelope(r, defaultText);
+    if (r.statusCode !== 200) return statusEnvelope(r, defaultText);
     if (!isJsonMap(r.data)) return ApiResponse.error(ApiResponseCode.serverError, defaultText);
     const auth = AuthResponse.fromJson(r.data);
     if (!auth.success) {
@@ -172,7 +172,7 @@ export class AuthApiService {
         },
         { options: SKIP_AUTH },
       );
-      if (r.status === 200 && isJsonMap(r.data)) {
+      if (r.statusCode === 200 && isJsonMap(r.data)) {
         const success = r.data.success;
         const code = r.data.code;
         if (success !== undefined && success !== null && typeof success !== 'boolean') {
@@ -210,7 +210,7 @@ export class AuthApiService {
       const f = clientFailureOf(e);
       return OAuthLoginResult.error((f && bodyMessage(f.data)) ?? defaultText);
     }
-    if (r.status !== 200) return OAuthLoginResult.error(bodyMessage(r.data) ?? defaultText);
+    if (r.statusCode !== 200) return OAuthLoginResult.error(bodyMessage(r.data) ?? defaultText);
     try {
       return await this.readOAuthReply(r.data);
     } catch (e) {
@@ -300,7 +300,7 @@ export class AuthApiService {
       return BindPhoneResult.error((f && bodyMessage(f.data)) ?? defaultText);
     }
     try {
-      if (r.status !== 200 || r.data === undefined || r.data === null || r.data === '') {
+      if (r.statusCode !== 200 || r.data === undefined || r.data === null || r.data === '') {
         return BindPhoneResult.error(bodyMessage(r.data) ?? defaultText);
       }
       if (!isJsonMap(r.data)) return BindPhoneResult.error(defaultText);
@@ -333,7 +333,7 @@ export class AuthApiService {
         {},
         { options: { ...SKIP_AUTH, headers: { Authorization: `Bearer ${token}` } } },
       );
-      return r.status === 200 && isJsonMap(r.data) && r.data.success === true;
+      return r.statusCode === 200 && isJsonMap(r.data) && r.data.success === true;
     } catch {
       return false;
     }
@@ -345,7 +345,7 @@ export class AuthApiService {
         queryParameters: { provider },
         options: SKIP_AUTH,
       });
-      if (r.status !== 200 || !isJsonMap(r.data) || r.data.success !== true) return undefined;
+      if (r.statusCode !== 200 || !isJsonMap(r.data) || r.data.success !== true) return undefined;
       return typeof r.data.auth_info === 'string' ? r.data.auth_info : undefined;
     } catch {
       return undefined;

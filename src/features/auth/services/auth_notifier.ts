@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { StateNotifier, useStateNotifier } from '../../../utils/notifier';
+import { AuthApiService } from './auth_api_service';
 import { AUTH_CACHE_BOX, OAuthLoginCache } from './oauth_login_cache';
 import { UserSettingsSyncService } from './user_settings_sync_service';
 
@@ -229,6 +230,7 @@ export const authProvider = {
 /** Creates the notifier as the registry's lazy singleton does. */
 export function createAuthNotifier(): AuthNotifier {
   const tokenManager = ServiceRegistry.require(TokenManager);
+  ServiceRegistry.require(AuthApiService);
   return new AuthNotifier(tokenManager);
 }
 

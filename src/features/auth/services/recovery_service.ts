@@ -74,7 +74,7 @@ export class RecoveryService {
           new_password: newPassword,
           sms_code: code,
         });
-        status = r.status;
+        status = r.statusCode;
         data = r.data;
       } catch (e) {
         const f = clientFailureOf(e);

@@ -64,8 +64,8 @@ export class RegisterService {
         { phone: cleanPhone(phone), check_type: 'register' },
         { options: SKIP_AUTH },
       );
-      if (r.status !== 200) {
-        return ApiResponse.error(ApiResponseCode.fromValue(r.status), bodyMessage(r.data) ?? defaultText);
+      if (r.statusCode !== 200) {
+        return ApiResponse.error(ApiResponseCode.fromValue(r.statusCode), bodyMessage(r.data) ?? defaultText);
       }
       if (!isJsonMap(r.data)) return ApiResponse.error(ApiResponseCode.serverError, defaultText);
       const reg = r.data.is_registered;
@@ -134,8 +134,8 @@ export class RegisterService {
         if (f.status === 409) return this.mergeRequired(f.data);
         return fail(bodyMessage(f.data) ?? '注册失败');
       }
-      if (r.status === 409) return this.mergeRequired(r.data);
-      if (r.status !== 200) return fail(bodyMessage(r.data) ?? '注册失败');
+      if (r.statusCode === 409) return this.mergeRequired(r.data);
+      if (r.statusCode !== 200) return fail(bodyMessage(r.data) ?? '注册失败');
       if (!isJsonMap(r.data)) return fail('注册失败');
       return await this.completeSignUp(r.data);
     } catch {
@@ -181,7 +181,7 @@ export class RegisterService {
         { phone },
         { options: SKIP_AUTH },
       );
-      return r.status === 200 && isJsonMap(r.data) && r.data.has_oauth === true;
+      return r.statusCode === 200 && isJsonMap(r.data) && r.data.has_oauth === true;
     } catch {
       return false;
     }

@@ -66,8 +66,8 @@ export class SmsAuthService {
         new SmsCodeRequest(phone, purpose.value).toJson(),
       );
       const data = isJsonMap(r.data) ? r.data : {};
-      if (r.status === 200) return successSide(bodyMessage(data) ?? '验证码已发送');
-      return failureSide(bodyMessage(data) ?? `验证码发送失败: ${r.status}`, r.status ?? 500);
+      if (r.statusCode === 200) return successSide(bodyMessage(data) ?? '验证码已发送');
+      return failureSide(bodyMessage(data) ?? `验证码发送失败: ${r.statusCode}`, r.statusCode ?? 500);
     } catch (e) {
       const f = clientFailureOf(e);
       if (!f) return failureSide('短信服务发生未知错误', -1);
@@ -85,10 +85,12 @@ export class SmsAuthService {
         purpose: 'register',
         device_id: deviceId,
       });
-      if (r.status === 200)
+      if (r.statusCode === 200)
         return ApiResponse.success(true, { message: bodyMessage(r.data) ?? '注册验证码已发送' });
       return ApiResponse.error(
-        typeof r.status === 'number' ? ApiResponseCode.fromValue(r.status) : ApiResponseCode.serverError,
+        typeof r.statusCode === 'number'
+          ? ApiResponseCode.fromValue(r.statusCode)
+          : ApiResponseCode.serverError,
         bodyMessage(r.data) ?? '注册短信发送失败',
       );
     } catch (e) {

@@ -3,7 +3,7 @@ import type { ApiConfig } from '../../../core/config/api_config';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { UpdateProfileRequest, UserProfileResponse } from '../../../core/models/user_profile_models';
 import { fileSystem } from '../../../platform/file_system';
-import { clientFailureOf, type AccountHttpClient, type HttpReply } from './account_http';
+import { MULTIPART, clientFailureOf, type AccountHttpClient, type HttpReply } from './account_http';
 
 function describe(e: unknown): string {
   const f = clientFailureOf(e);
@@ -47,7 +47,7 @@ export class UserProfileService {
     const failure = '获取资料失败';
     return this.run(failure, async () => {
       const r = await this.http.get(this.url('/api/v1/user/profile'));
-      if (r.status !== 200 || !isJsonMap(r.data) || !isJsonMap(r.data.data)) {
+      if (r.statusCode !== 200 || !isJsonMap(r.data) || !isJsonMap(r.data.data)) {
         return ApiResponse.error(ApiResponseCode.serverError, failure);
       }
       const profile = UserProfileResponse.fromJson(r.data.data);
@@ -62,7 +62,7 @@ export class UserProfileService {
   private update(failure: string, path: string, body: JsonMap): Promise<ApiResponse<JsonMap>> {
     return this.run(failure, async () => {
       const r = await this.http.post(this.url(path), body);
-      if (r.status !== 200 || !isJsonMap(r.data))
+      if (r.statusCode !== 200 || !isJsonMap(r.data))
         return ApiResponse.error(ApiResponseCode.serverError, failure);
       if (refusedBody(r.data)) {
         return ApiResponse.error(ApiResponseCode.serverError, textMessage(r.data) ?? failure);
@@ -100,8 +100,8 @@ export class UserProfileService {
       const bytes = pickedBytes ?? (await fileSystem().readBytes(path));
       const form = new FormData();
       form.append('avatar', new Blob([bytes as BlobPart]), fileName);
-      const r = await this.http.post(this.url('/api/v1/user/upload-avatar'), form);
-      if (r.status !== 200 || !isJsonMap(r.data) || typeof r.data.avatar_url !== 'string') {
+      const r = await this.http.post(this.url('/api/v1/user/upload-avatar'), form, { options: MULTIPART });
+      if (r.statusCode !== 200 || !isJsonMap(r.data) || typeof r.data.avatar_url !== 'string') {
         return ApiResponse.error(ApiResponseCode.serverError, failure);
       }
       return ApiResponse.success(r.data.avatar_url, { message: '操作成功' });
@@ -111,7 +111,7 @@ export class UserProfileService {
   private thirdParty(failure: string, path: string, body: JsonMap): Promise<ApiResponse<JsonMap>> {
     return this.run(failure, async () => {
       const r: HttpReply = await this.http.post(this.url(path), body);
-      if (r.status === 200 && isJsonMap(r.data) && r.data.success === true) {
+      if (r.statusCode === 200 && isJsonMap(r.data) && r.data.success === true) {
         return ApiResponse.success(r.data, { message: successMessage(r.data) });
       }
       const own = isJsonMap(r.data) && r.data.success !== true ? textMessage(r.data) : undefined;

@@ -1,6 +1,7 @@
 import { ApiConfig } from '../../../core/config/api_config';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
+import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { kvStore, type KvStore } from '../../../platform/kv_store';
 import { preferences, type Preferences } from '../../../platform/preferences';
@@ -11,7 +12,7 @@ import {
   WAKEUP_WORD_KEY,
   wakeupWordNotifier,
 } from '../../interaction/multimodal_ui/wakeup_word_setting';
-import { clientFailureOf, type AccountHttpClient } from './account_http';
+import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
 export const UPLOAD_DEBOUNCE_MS = 2000;
@@ -83,7 +84,7 @@ export function setLibraryFiles(files: LibraryFiles | null): void {
 
 function defaultDeps(): SettingsSyncDeps {
   return {
-    http: () => ServiceRegistry.require(AccountHttpClientType) as AccountHttpClient,
+    http: () => ServiceRegistry.require(SecureDioClient),
     tokenManager: () => ServiceRegistry.require(TokenManager),
     apiConfig: () => ApiConfig.current,
     preferences: () => preferences(),
@@ -91,12 +92,6 @@ function defaultDeps(): SettingsSyncDeps {
     secureKeys: () => secureKeyStore(),
     libraryFiles: () => libraryFiles,
   };
-}
-
-/** Registry key of the secured client, set by the accounts container. */
-let AccountHttpClientType: abstract new (...args: any[]) => unknown = class Unset {};
-export function setSettingsHttpClientType(type: abstract new (...args: any[]) => unknown): void {
-  AccountHttpClientType = type;
 }
 
 function errorText(e: unknown): string {
@@ -186,8 +181,8 @@ export class UserSettingsSyncService {
       const form = new FormData();
       form.append('file', new Blob([picture.bytes as BlobPart], { type: 'image/png' }), fileName);
       form.append('config', JSON.stringify(config));
-      const r = await this.deps.http().post(this._url(AVATARS_PATH), form);
-      if (r.status === 200 && isJsonMap(r.data) && r.data.success !== true) {
+      const r = await this.deps.http().post(this._url(AVATARS_PATH), form, { options: MULTIPART });
+      if (r.statusCode === 200 && isJsonMap(r.data) && r.data.success !== true) {
         console.log(`[SettingsSync] 头像上传失败: ${String(r.data.message)}`);
       }
     } catch (e) {
@@ -199,7 +194,7 @@ export class UserSettingsSyncService {
     try {
       if (!(await this._isLoggedIn())) return;
       const r = await this.deps.http().delete(this._url(`${AVATARS_PATH}/${encodeURIComponent(fileName)}`));
-      if (r.status === 200 && isJsonMap(r.data) && r.data.success !== true) {
+      if (r.statusCode === 200 && isJsonMap(r.data) && r.data.success !== true) {
         console.log(`[SettingsSync] 头像删除失败: ${String(r.data.message)}`);
       }
     } catch (e) {
@@ -211,7 +206,7 @@ export class UserSettingsSyncService {
     try {
       if (!(await this._isLoggedIn())) return;
       const r = await this.deps.http().put(this._url(SETTINGS_PATH), partial);
-      if (r.status === 200 && isJsonMap(r.data) && r.data.success !== true) {
+      if (r.statusCode === 200 && isJsonMap(r.data) && r.data.success !== true) {
         console.log(`[SettingsSync] 上传失败: ${String(r.data.message)}`);
       }
     } catch (e) {
@@ -256,7 +251,7 @@ export class UserSettingsSyncService {
     try {
       if (!(await this._isLoggedIn())) return;
       const r = await this.deps.http().get(this._url(SETTINGS_PATH));
-      if (!goodEnvelope(r.status, r.data) || !isJsonMap(r.data.data)) return;
+      if (!goodEnvelope(r.statusCode, r.data) || !isJsonMap(r.data.data)) return;
       const doc = r.data.data;
       // Each kind is restored on its own: one that fails leaves the others to be restored.
       await this._restoreStep('恢复声音设置失败', () => this._restoreVoice(doc.voice));
@@ -333,12 +328,10 @@ export class UserSettingsSyncService {
 
   private async _downloadAvatarImage(fileName: string): Promise<Uint8Array | null> {
     try {
-      const r = await this.deps
-        .http()
-        .get(this._url(`${AVATARS_PATH}/${encodeURIComponent(fileName)}`), {
-          options: { responseType: 'arraybuffer' },
-        });
-      if (r.status !== 200 || r.data === undefined || r.data === null) return null;
+      const r = await this.deps.http().get(this._url(`${AVATARS_PATH}/${encodeURIComponent(fileName)}`), {
+        options: { responseType: 'arraybuffer' },
+      });
+      if (r.statusCode !== 200 || r.data === undefined || r.data === null) return null;
       if (r.data instanceof Uint8Array) return r.data;
       if (r.data instanceof ArrayBuffer) return new Uint8Array(r.data);
       return null;

@@ -15,7 +15,7 @@ export interface RecordedCall {
 
 /** A failure as the secured client reports it. */
 export class FakeClientFailure extends Error {
-  readonly response?: { status: number; data: unknown };
+  readonly response?: { statusCode: number; data: unknown };
   constructor(
     readonly kind: FailureKind,
     message: string,
@@ -23,11 +23,17 @@ export class FakeClientFailure extends Error {
     data?: unknown,
   ) {
     super(message);
-    if (status !== undefined) this.response = { status, data };
+    if (status !== undefined) this.response = { statusCode: status, data };
   }
 }
 
-export type FakeAnswer = HttpReply | FakeClientFailure | Promise<HttpReply>;
+/** A reply given by its status and body. */
+export interface FakeReply {
+  status: number;
+  data?: unknown;
+}
+
+export type FakeAnswer = FakeReply | FakeClientFailure | Promise<FakeReply>;
 
 /** A secured client that answers from a route function and records every call. */
 export class FakeAccountHttp implements AccountHttpClient {
@@ -40,7 +46,8 @@ export class FakeAccountHttp implements AccountHttpClient {
     this.calls.push(call);
     const a = this.route(call);
     if (a instanceof FakeClientFailure) throw a;
-    return a;
+    const r = await a;
+    return { statusCode: r.status, data: r.data, headers: {} };
   }
 
   get(
@@ -52,11 +59,11 @@ export class FakeAccountHttp implements AccountHttpClient {
   post(url: string, body: unknown, opts: { options?: AccountRequestOptions } = {}) {
     return this.answer({ method: 'POST', url, body, options: opts.options });
   }
-  put(url: string, body: unknown, opts: { options?: AccountRequestOptions } = {}) {
-    return this.answer({ method: 'PUT', url, body, options: opts.options });
+  put(url: string, body: unknown) {
+    return this.answer({ method: 'PUT', url, body });
   }
-  delete(url: string, opts: { options?: AccountRequestOptions } = {}) {
-    return this.answer({ method: 'DELETE', url, options: opts.options });
+  delete(url: string) {
+    return this.answer({ method: 'DELETE', url });
   }
 }
 
