@@ -210,6 +210,20 @@ describe('face and turn', () => {
     expect(points(45)).toEqual(points(30));
   });
 
+  it.each([
+    [0, 20],
+    [1, 5],
+    [2, 5],
+    [-1, 20],
+    [0.5, 12.5],
+  ])('rounds the square face with a fixed corner radius, chinShape %d', (chinShape, radius) => {
+    for (const r of [100, 10]) {
+      const ctx = new RecordingContext();
+      drawFace(ctx, new AvatarConfig({ faceShape: 2, chinShape }), 100, 100, r);
+      expect(ctx.draws[0].path[0].args[4]).toBe(radius);
+    }
+  });
+
   it('draws no face for an unknown shape', () => {
     const ctx = new RecordingContext();
     drawFace(ctx, new AvatarConfig({ faceShape: 4 }), 100, 100, 100);
@@ -268,6 +282,39 @@ describe('hair', () => {
     expect(strands({ hairStyle: 4 })).toEqual([]);
     expect(strands({ hairStyle: 17 }).map((d) => d.kind)).toEqual(['clip']);
   });
+
+  it.each<[number, string, number[]]>([
+    [0, 'ellipse', [100, 100, 93, 31]],
+    [1, 'ellipse', [100, 100, 0.85 * 93, 1.05 * 31]],
+    [2, 'roundRect', [100 - 0.9 * 93, 100 - 0.95 * 31, 1.8 * 93, 1.9 * 31, 20]],
+    [
+      3,
+      'bezierCurveTo',
+      [100 - 1.4 * 62, 100 + 0.1 * 62, 100 - 1.1 * 62, 100 - 0.9 * 62, 100, 100 - 0.35 * 62],
+    ],
+    [5, 'ellipse', [100, 100, 93, 31]],
+  ])(
+    'keeps the strands out of the face cut-out of shape %d, ignoring turn and chin',
+    (faceShape, op, args) => {
+      const ctx = new RecordingContext();
+      const c = new AvatarConfig({
+        faceShape,
+        faceWidthScale: 1.5,
+        faceHeightScale: 0.5,
+        chinShape: 1,
+        faceAngle: 30,
+      });
+      drawHairStrands(ctx, c, SIZE, 100, 100, 100);
+      const clip = ctx.draws[0];
+      expect([clip.kind, clip.fillRule, clip.path[0]]).toEqual([
+        'clip',
+        'evenodd',
+        { op: 'rect', args: [0, 0, 200, 200] },
+      ]);
+      const el = clip.path.find((e) => e.op === op)!;
+      expect(el.args.slice(0, args.length)).toEqual(args.map((v) => expect.closeTo(v, 9)));
+    },
+  );
 
   it('draws wisps from hairLength 0.05 on', () => {
     const wisps = (hairLength: number, hairStyle = 0) => {
