@@ -1,6 +1,6 @@
 import { commands } from 'vitest/browser';
 import { describe, expect, it } from 'vitest';
-import { AvatarConfig } from './avatar_config';
+import { AvatarConfig, type AvatarConfigFields } from './avatar_config';
 import { AvatarPainter } from './avatar_painter';
 import { darken, lighten, type Argb } from './color_adjust';
 import { asDrawContext } from './draw_context';
@@ -158,5 +158,35 @@ describe('human avatar in chromium', () => {
     ];
     for (const [name, config, blink, mouthOpen] of cases)
       await save(`expr_${name}`, render(config, 256, blink, mouthOpen));
+  });
+
+  it('renders a contact sheet of every style and accessory', async () => {
+    const tiles: Partial<AvatarConfig>[] = [];
+    for (let i = 0; i <= 16; i++) tiles.push({ hairStyle: i, hairLength: 0.6 });
+    for (let i = 1; i <= 10; i++) tiles.push({ hatType: i });
+    for (let i = 0; i <= 7; i++) tiles.push({ eyeStyle: i, hairStyle: 4 });
+    for (let i = 0; i <= 5; i++) tiles.push({ browStyle: i, hairStyle: 4, browThickness: 1.5 });
+    for (let i = 0; i <= 6; i++) tiles.push({ noseStyle: i, hairStyle: 4, noseSizeScale: 1.5 });
+    for (let i = 0; i <= 6; i++) tiles.push({ mouthStyle: i, hairStyle: 4, mouthWidthScale: 1.3 });
+    for (let i = 0; i <= 3; i++) tiles.push({ earStyle: i, hairStyle: 4, earSizeScale: 1.4, earringType: 2 });
+    for (let i = 0; i <= 3; i++) tiles.push({ faceShape: i, chinShape: 0.6 });
+    for (let i = 1; i <= 7; i++) tiles.push({ earringType: i, earringSizeScale: 1.5, hairStyle: 4 });
+    for (let i = 1; i <= 3; i++) tiles.push({ beardType: i });
+    const T = 128;
+    const cols = 10;
+    const sheet = document.createElement('canvas');
+    sheet.width = cols * T;
+    sheet.height = Math.ceil(tiles.length / cols) * T;
+    const ctx = sheet.getContext('2d')!;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, sheet.width, sheet.height);
+    tiles.forEach((t, i) => {
+      ctx.drawImage(
+        render(new AvatarConfig(t as Partial<AvatarConfigFields>), T),
+        (i % cols) * T,
+        Math.floor(i / cols) * T,
+      );
+    });
+    await save('contact_sheet', sheet);
   });
 });
