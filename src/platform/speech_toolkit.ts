@@ -190,6 +190,26 @@ export interface SpeakerEmbeddingExtractor {
   free(): Promise<void>;
 }
 
+/** Named voiceprints and the search among them (cosine similarity of embeddings). */
+export interface SpeakerEmbeddingManager {
+  readonly dim: number;
+  /**
+   * Adds a speaker under a new name; several embeddings are averaged into one voiceprint.
+   * False when the name is taken. Rejects when an embedding's length is not `dim`.
+   */
+  add(name: string, embeddings: Float32Array | Float32Array[]): Promise<boolean>;
+  /** False when there was no such speaker. */
+  remove(name: string): Promise<boolean>;
+  /** The most similar speaker with a similarity of at least `threshold` (0..1), or null. */
+  search(embedding: Float32Array, threshold: number): Promise<string | null>;
+  /** Whether the embedding matches the named speaker with at least `threshold`. */
+  verify(name: string, embedding: Float32Array, threshold: number): Promise<boolean>;
+  contains(name: string): Promise<boolean>;
+  numSpeakers(): Promise<number>;
+  allSpeakers(): Promise<string[]>;
+  free(): Promise<void>;
+}
+
 export interface SpeechToolkit {
   /** Loads the toolkit; later calls wait for the same load. Creating anything loads it too. */
   init(): Promise<void>;
@@ -197,6 +217,8 @@ export interface SpeechToolkit {
   createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<OfflineRecognizer>;
   createVad(config: VadConfig): Promise<VoiceActivityDetector>;
   createSpeakerEmbeddingExtractor(config: SpeakerEmbeddingConfig): Promise<SpeakerEmbeddingExtractor>;
+  /** An empty manager of voiceprints of the given dimension (an extractor's `dim`). */
+  createSpeakerEmbeddingManager(dim: number): Promise<SpeakerEmbeddingManager>;
   /** Ends the toolkit and every object it made; pending calls reject with 'worker-dead'. */
   dispose(): Promise<void>;
 }

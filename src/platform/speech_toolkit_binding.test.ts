@@ -217,3 +217,25 @@ describe('speaker embedding binding', () => {
     b.destroySpeakerExtractor(handle);
   });
 });
+
+describe('speaker embedding manager binding', () => {
+  it('adds, finds, verifies, lists and removes voiceprints', () => {
+    const m = b.createSpeakerManager(4);
+    const alice = new Float32Array([1, 0, 0, 0]);
+    const bob = new Float32Array([0, 1, 0, 0]);
+    expect(b.managerAdd(m, '小明', alice)).toBe(true);
+    expect(b.managerAdd(m, 'bob', bob)).toBe(true);
+    expect(b.managerAdd(m, 'bob', alice)).toBe(false);
+    expect(b.managerNumSpeakers(m)).toBe(2);
+    expect(b.managerAllSpeakers(m).sort()).toEqual(['bob', '小明']);
+    expect(b.managerContains(m, '小明')).toBe(true);
+    expect(b.managerSearch(m, new Float32Array([0.9, 0.1, 0, 0]), 0.5)).toBe('小明');
+    expect(b.managerSearch(m, new Float32Array([0, 0, 1, 0]), 0.5)).toBe('');
+    expect(b.managerVerify(m, 'bob', new Float32Array([0.1, 0.9, 0, 0]), 0.5)).toBe(true);
+    expect(b.managerVerify(m, 'bob', alice, 0.5)).toBe(false);
+    expect(b.managerRemove(m, '小明')).toBe(true);
+    expect(b.managerRemove(m, '小明')).toBe(false);
+    expect(b.managerAllSpeakers(m)).toEqual(['bob']);
+    b.destroySpeakerManager(m);
+  });
+});

@@ -563,4 +563,100 @@ export class SherpaBinding {
       s.freeAll();
     }
   }
+
+  // ---- speaker embedding manager ----
+
+  createSpeakerManager(dim: number): number {
+    const h = this.call('creating the speaker embedding manager', () =>
+      this.fn('CreateSpeakerEmbeddingManager')(dim),
+    );
+    if (!h) throw this.refused('the speaker embedding manager');
+    return h;
+  }
+
+  destroySpeakerManager(h: number): void {
+    this.call('freeing the speaker embedding manager', () => this.fn('DestroySpeakerEmbeddingManager')(h));
+  }
+
+  /** Adds a speaker under a new name; false when the name is taken. */
+  managerAdd(h: number, name: string, embedding: Float32Array): boolean {
+    const s = new Scratch(this.m);
+    try {
+      const n = s.string(name);
+      const v = s.floats(embedding);
+      return this.call('adding a speaker', () => this.fn('SpeakerEmbeddingManagerAdd')(h, n, v)) !== 0;
+    } finally {
+      s.freeAll();
+    }
+  }
+
+  managerRemove(h: number, name: string): boolean {
+    const s = new Scratch(this.m);
+    try {
+      const n = s.string(name);
+      return this.call('removing a speaker', () => this.fn('SpeakerEmbeddingManagerRemove')(h, n)) !== 0;
+    } finally {
+      s.freeAll();
+    }
+  }
+
+  managerContains(h: number, name: string): boolean {
+    const s = new Scratch(this.m);
+    try {
+      const n = s.string(name);
+      return this.call('looking up a speaker', () => this.fn('SpeakerEmbeddingManagerContains')(h, n)) !== 0;
+    } finally {
+      s.freeAll();
+    }
+  }
+
+  /** The best matching speaker at or above the threshold, or "" when none is. */
+  managerSearch(h: number, embedding: Float32Array, threshold: number): string {
+    const s = new Scratch(this.m);
+    try {
+      const v = s.floats(embedding);
+      const r = this.call('searching the speakers', () =>
+        this.fn('SpeakerEmbeddingManagerSearch')(h, v, threshold),
+      );
+      if (!r) return '';
+      try {
+        return this.text(r);
+      } finally {
+        this.fn('SpeakerEmbeddingManagerFreeSearch')(r);
+      }
+    } finally {
+      s.freeAll();
+    }
+  }
+
+  managerVerify(h: number, name: string, embedding: Float32Array, threshold: number): boolean {
+    const s = new Scratch(this.m);
+    try {
+      const n = s.string(name);
+      const v = s.floats(embedding);
+      return (
+        this.call('verifying a speaker', () =>
+          this.fn('SpeakerEmbeddingManagerVerify')(h, n, v, threshold),
+        ) !== 0
+      );
+    } finally {
+      s.freeAll();
+    }
+  }
+
+  managerNumSpeakers(h: number): number {
+    return this.call('counting the speakers', () => this.fn('SpeakerEmbeddingManagerNumSpeakers')(h));
+  }
+
+  managerAllSpeakers(h: number): string[] {
+    const count = this.managerNumSpeakers(h);
+    if (count === 0) return [];
+    const arr = this.call('listing the speakers', () => this.fn('SpeakerEmbeddingManagerGetAllSpeakers')(h));
+    if (!arr) return [];
+    try {
+      return this.textArray(arr, count);
+    } finally {
+      this.fn('SpeakerEmbeddingManagerFreeAllSpeakers')(arr);
+    }
+  }
 }

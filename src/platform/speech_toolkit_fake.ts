@@ -10,6 +10,7 @@ import {
   type OfflineRecognizerConfig,
   type SpeakerEmbeddingConfig,
   type SpeakerEmbeddingExtractor,
+  type SpeakerEmbeddingManager,
   type SpeechSegment,
   type SpeechToolkit,
   type VadConfig,
@@ -142,6 +143,59 @@ export class FakeSpeechToolkit implements SpeechToolkit {
         this.run('compute', id, samples.length, () => this.embed(Float32Array.from(samples))),
       free: () => this.free(id),
     }));
+  }
+
+  createSpeakerEmbeddingManager(dim: number): Promise<SpeakerEmbeddingManager> {
+    return this.run('createSpeakerEmbeddingManager', 0, undefined, () => {
+      const id = this.nextId++;
+      this.liveIds.add(id);
+      const prints = new Map<string, Float32Array>();
+      const checkDim = (e: Float32Array) => {
+        if (e.length !== dim)
+          throw new SpeechToolkitError('toolkit', `embedding of length ${e.length} where ${dim} is needed`);
+      };
+      const best = (e: Float32Array): [string, number] | null => {
+        let top: [string, number] | null = null;
+        for (const [name, v] of prints) {
+          const score = cosine(v, e);
+          if (!top || score > top[1]) top = [name, score];
+        }
+        return top;
+      };
+      const manager: SpeakerEmbeddingManager = {
+        dim,
+        add: (name, embeddings) =>
+          this.run('managerAdd', id, undefined, () => {
+            this.check(id);
+            const list = Array.isArray(embeddings) ? embeddings : [embeddings];
+            if (list.length === 0) throw new SpeechToolkitError('toolkit', 'no embeddings to add');
+            list.forEach(checkDim);
+            if (prints.has(name)) return false;
+            const mean = new Float32Array(dim);
+            for (const e of list) for (let i = 0; i < dim; i++) mean[i] += e[i] / list.length;
+            prints.set(name, mean);
+            return true;
+          }),
+        remove: (name) => this.run('managerRemove', id, undefined, () => prints.delete(name)),
+        search: (embedding, threshold) =>
+          this.run('managerSearch', id, undefined, () => {
+            checkDim(embedding);
+            const top = best(embedding);
+            return top && top[1] >= threshold ? top[0] : null;
+          }),
+        verify: (name, embedding, threshold) =>
+          this.run('managerVerify', id, undefined, () => {
+            checkDim(embedding);
+            const v = prints.get(name);
+            return v !== undefined && cosine(v, embedding) >= threshold;
+          }),
+        contains: (name) => this.run('managerContains', id, undefined, () => prints.has(name)),
+        numSpeakers: () => this.run('managerCount', id, undefined, () => prints.size),
+        allSpeakers: () => this.run('managerAll', id, undefined, () => [...prints.keys()]),
+        free: () => this.free(id),
+      };
+      return manager;
+    });
   }
 
   private makeKeywordStream(spotterId: number, config: KeywordSpotterConfig): KeywordStream {
@@ -289,4 +343,16 @@ function defaultSpot(audio: Float32Array, config: KeywordSpotterConfig): Keyword
   const at = items.find((i) => i.startsWith('@'));
   const tokens = items.filter((i) => !/^[:#@]/.test(i));
   return { keyword: at ? at.slice(1) : tokens.join(' '), tokens };
+}
+
+function cosine(a: Float32Array, b: Float32Array): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  return na > 0 && nb > 0 ? dot / Math.sqrt(na * nb) : 0;
 }

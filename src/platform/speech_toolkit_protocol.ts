@@ -26,6 +26,14 @@ export type ToolkitRequest =
   | { op: 'vadReset'; vad: number }
   | { op: 'createSpeaker'; config: Record<string, unknown> }
   | { op: 'speakerCompute'; extractor: number; samples: Float32Array; sampleRate: number }
+  | { op: 'createManager'; dim: number }
+  | { op: 'managerAdd'; manager: number; name: string; embeddings: Float32Array[] }
+  | { op: 'managerRemove'; manager: number; name: string }
+  | { op: 'managerSearch'; manager: number; embedding: Float32Array; threshold: number }
+  | { op: 'managerVerify'; manager: number; name: string; embedding: Float32Array; threshold: number }
+  | { op: 'managerContains'; manager: number; name: string }
+  | { op: 'managerCount'; manager: number }
+  | { op: 'managerAll'; manager: number }
   | { op: 'free'; handle: number };
 
 export type ToolkitCall = ToolkitRequest & { id: number };

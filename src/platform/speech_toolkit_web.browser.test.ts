@@ -276,3 +276,18 @@ describe('worker start failures', () => {
     await t.dispose();
   }, 30_000);
 });
+
+describe('speaker embedding manager in the worker', () => {
+  it('averages several embeddings into one voiceprint and searches by similarity', async () => {
+    const m = await toolkit.createSpeakerEmbeddingManager(3);
+    expect(await m.add('甲', [new Float32Array([1, 0.2, 0]), new Float32Array([1, -0.2, 0])])).toBe(true);
+    expect(await m.add('乙', new Float32Array([0, 0, 1]))).toBe(true);
+    expect(await m.numSpeakers()).toBe(2);
+    expect(await m.search(new Float32Array([1, 0, 0]), 0.99)).toBe('甲');
+    expect(await m.search(new Float32Array([0, 1, 0]), 0.5)).toBeNull();
+    expect(await m.verify('乙', new Float32Array([0, 0.1, 1]), 0.9)).toBe(true);
+    expect((await rejection(m.search(new Float32Array(4), 0.5))).message).toContain('length 4');
+    await m.free();
+    expect((await rejection(m.numSpeakers())).code).toBe('freed');
+  });
+});

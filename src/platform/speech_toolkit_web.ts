@@ -15,6 +15,7 @@ import {
   type OfflineRecognizerConfig,
   type SpeakerEmbeddingConfig,
   type SpeakerEmbeddingExtractor,
+  type SpeakerEmbeddingManager,
   type SpeechSegment,
   type SpeechToolkit,
   type VadConfig,
@@ -225,6 +226,30 @@ export class WebSpeechToolkit implements SpeechToolkit {
           sampleRate,
         }),
       free: () => freeHandle(s, handle),
+    };
+  }
+
+  async createSpeakerEmbeddingManager(dim: number): Promise<SpeakerEmbeddingManager> {
+    const s = await this.live();
+    const id = await s.call<number>({ op: 'createManager', dim });
+    return {
+      dim,
+      add: (name, embeddings) =>
+        s.call<boolean>({
+          op: 'managerAdd',
+          manager: id,
+          name,
+          embeddings: (Array.isArray(embeddings) ? embeddings : [embeddings]).map((e) => e.slice()),
+        }),
+      remove: (name) => s.call<boolean>({ op: 'managerRemove', manager: id, name }),
+      search: (embedding, threshold) =>
+        s.call<string | null>({ op: 'managerSearch', manager: id, embedding: embedding.slice(), threshold }),
+      verify: (name, embedding, threshold) =>
+        s.call<boolean>({ op: 'managerVerify', manager: id, name, embedding: embedding.slice(), threshold }),
+      contains: (name) => s.call<boolean>({ op: 'managerContains', manager: id, name }),
+      numSpeakers: () => s.call<number>({ op: 'managerCount', manager: id }),
+      allSpeakers: () => s.call<string[]>({ op: 'managerAll', manager: id }),
+      free: () => freeHandle(s, id),
     };
   }
 }

@@ -25,7 +25,7 @@ class ToolkitFailure extends Error {
   }
 }
 
-type Kind = 'kws' | 'kwsStream' | 'offline' | 'vad' | 'speaker';
+type Kind = 'kws' | 'kwsStream' | 'offline' | 'vad' | 'speaker' | 'manager';
 interface Entry {
   kind: Kind;
   ptr: number;
@@ -159,6 +159,7 @@ function kindName(kind: Kind): string {
     offline: 'recogniser',
     vad: 'voice activity detector',
     speaker: 'speaker embedding extractor',
+    manager: 'speaker embedding manager',
   }[kind];
 }
 
@@ -190,6 +191,9 @@ function free(b: SherpaBinding, handle: number): void {
       break;
     case 'speaker':
       b.destroySpeakerExtractor(e.ptr);
+      break;
+    case 'manager':
+      b.destroySpeakerManager(e.ptr);
       break;
   }
 }
@@ -343,9 +347,48 @@ async function handle(call: ToolkitCall): Promise<unknown> {
       const e = entry(call.extractor, 'speaker');
       return b.computeEmbedding(e.ptr, e.dim!, call.sampleRate, call.samples);
     }
+    case 'createManager': {
+      const dim = Math.floor(num(call.dim, 0));
+      if (dim <= 0) throw new ToolkitFailure('toolkit', `bad embedding dimension: ${call.dim}`);
+      return add('manager', b.createSpeakerManager(dim), { dim });
+    }
+    case 'managerAdd': {
+      const m = entry(call.manager, 'manager');
+      if (call.embeddings.length === 0) throw new ToolkitFailure('toolkit', 'no embeddings to add');
+      const mean = new Float32Array(m.dim!);
+      for (const e of call.embeddings) {
+        checkDim(e, m.dim!);
+        for (let i = 0; i < mean.length; i++) mean[i] += e[i] / call.embeddings.length;
+      }
+      return b.managerAdd(m.ptr, call.name, mean);
+    }
+    case 'managerRemove':
+      return b.managerRemove(entry(call.manager, 'manager').ptr, call.name);
+    case 'managerSearch': {
+      const m = entry(call.manager, 'manager');
+      checkDim(call.embedding, m.dim!);
+      return b.managerSearch(m.ptr, call.embedding, call.threshold) || null;
+    }
+    case 'managerVerify': {
+      const m = entry(call.manager, 'manager');
+      checkDim(call.embedding, m.dim!);
+      return b.managerVerify(m.ptr, call.name, call.embedding, call.threshold);
+    }
+    case 'managerContains':
+      return b.managerContains(entry(call.manager, 'manager').ptr, call.name);
+    case 'managerCount':
+      return b.managerNumSpeakers(entry(call.manager, 'manager').ptr);
+    case 'managerAll':
+      return b.managerAllSpeakers(entry(call.manager, 'manager').ptr);
     case 'free':
       free(b, call.handle);
       return null;
+  }
+}
+
+function checkDim(embedding: Float32Array, dim: number): void {
+  if (!(embedding instanceof Float32Array) || embedding.length !== dim) {
+    throw new ToolkitFailure('toolkit', `embedding of length ${embedding?.length} where ${dim} is needed`);
   }
 }
 
