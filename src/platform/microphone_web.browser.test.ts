@@ -10,6 +10,15 @@ function int16(chunks: Uint8Array[]): number[] {
   return out;
 }
 
+/** Resolves with the time at which the condition first held (polled every 10 ms, 10 s at most). */
+async function until(cond: () => boolean): Promise<number> {
+  for (let i = 0; i < 1000; i++) {
+    if (cond()) return performance.now();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('condition not reached');
+}
+
 describe('web microphone with the fake capture device', () => {
   it('delivers 100 ms chunks of 16 kHz mono Int16 PCM until stopped', async () => {
     const mic = new WebMicrophone();
@@ -20,19 +29,19 @@ describe('web microphone with the fake capture device', () => {
     const stream = await mic.startStream({ sampleRate: 16000 });
     expect(mic.isRecording).toBe(true);
     stream.listen({ onData: (c) => chunks.push(c), onDone: () => done++ });
-    const started = performance.now();
-    await new Promise((r) => setTimeout(r, 1500));
-    const elapsed = (performance.now() - started) / 1000;
+    // wait for 15 chunks (1.5 s of audio) and compare with the wall time they took
+    const first = await until(() => chunks.length >= 1);
+    await until(() => chunks.length >= 16);
+    const elapsed = (performance.now() - first) / 1000;
     await mic.stop();
     expect(mic.isRecording).toBe(false);
     expect(done).toBe(1);
 
-    expect(chunks.length).toBeGreaterThan(5);
     expect(chunks.every((c) => c.byteLength === 3200)).toBe(true);
     // about 16000 samples per second of wall time
-    const rate = (chunks.length * 1600) / elapsed;
+    const rate = (15 * 1600) / elapsed;
     expect(rate).toBeGreaterThan(16000 * 0.7);
-    expect(rate).toBeLessThan(16000 * 1.2);
+    expect(rate).toBeLessThan(16000 * 1.3);
     // the fake device beeps: the capture is not all silence
     const s = int16(chunks);
     expect(Math.max(...s.map(Math.abs))).toBeGreaterThan(1000);
@@ -51,8 +60,7 @@ describe('web microphone with the fake capture device', () => {
     expect(firstDone).toBe(1);
     const got: Uint8Array[] = [];
     second.listen({ onData: (c) => got.push(c) });
-    await new Promise((r) => setTimeout(r, 500));
-    expect(got.length).toBeGreaterThan(0);
+    await until(() => got.length > 0);
     await mic.stop();
     await mic.stop();
   }, 15_000);

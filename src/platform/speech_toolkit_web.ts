@@ -201,7 +201,10 @@ export class WebSpeechToolkit implements SpeechToolkit {
     const s = await this.live();
     const id = await s.call<number>({ op: 'createVad', config: { ...config } });
     return {
-      acceptWaveform: (samples) => s.call<void>({ op: 'vadAccept', vad: id, samples: samples.slice() }),
+      acceptWaveform: (samples) => {
+        const copy = samples.slice();
+        return s.call<void>({ op: 'vadAccept', vad: id, samples: copy }, [copy.buffer]);
+      },
       popSegments: () => s.call<SpeechSegment[]>({ op: 'vadPop', vad: id }),
       isSpeech: () => s.call<boolean>({ op: 'vadIsSpeech', vad: id }),
       flush: () => s.call<void>({ op: 'vadFlush', vad: id }),
@@ -256,8 +259,10 @@ export class WebSpeechToolkit implements SpeechToolkit {
 
 function keywordStream(s: WorkerSession, id: number): KeywordStream {
   return {
-    acceptWaveform: (samples, sampleRate = 16000) =>
-      s.call<void>({ op: 'kwsAccept', stream: id, samples: samples.slice(), sampleRate }),
+    acceptWaveform: (samples, sampleRate = 16000) => {
+      const copy = samples.slice();
+      return s.call<void>({ op: 'kwsAccept', stream: id, samples: copy, sampleRate }, [copy.buffer]);
+    },
     isReady: () => s.call<boolean>({ op: 'kwsReady', stream: id }),
     decodeAvailable: () => s.call<{ steps: number; result: KeywordResult }>({ op: 'kwsDecode', stream: id }),
     reset: () => s.call<void>({ op: 'kwsReset', stream: id }),
