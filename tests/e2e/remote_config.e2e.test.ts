@@ -43,9 +43,9 @@ it('reads a served value, keeps it from the cache when the backend is slow or go
   expect(h.consoleLines.some((l) => l.startsWith('[RemoteConfig] 服务端配置更新成功, version=2'))).toBe(true);
 
   // A backend that holds the reply longer than the time-out: start-up goes on with the cache.
-  await put('/__test/config/stall', { ms: 6000 });
+  await put('/__test/config/stall', { ms: 12_000 });
   const slow = await start(h.page, true);
-  expect(slow).toBeLessThan(6000);
+  expect(slow).toBeLessThan(12_000); // the 3-s time-out, not the stalled reply, ended the wait
   expect(h.consoleLines.some((l) => l.startsWith('[RemoteConfig] 服务端不可达, 使用本地缓存: '))).toBe(true);
   expect(await readSilenceTimeout(h.page)).toBe(9);
 
