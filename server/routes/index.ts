@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context';
+import { aiProxyModule, modelsClientModule } from './ai_proxy';
 import { appVersionModule } from './app_version';
 import { authRefreshModule } from './auth_refresh';
 import { authModule } from './auth_routes';
@@ -24,4 +25,6 @@ export const routeModules: RouteModule[] = [
   coinsModule,
   weatherModule,
   externalKeysModule,
+  aiProxyModule,
+  modelsClientModule,
 ];

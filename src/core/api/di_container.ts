@@ -6,6 +6,7 @@ import { WexlinCoinService } from './ai_gateway/wexlin_coin_service';
 import { ApiResponseFactory } from './api_response';
 import { ModelHotUpdateService } from './model_hot_update_service';
 import { RemoteConfigService } from './remote_config_service';
+import { ServerModelConfigService } from './ai_gateway/server_model_config_service';
 
 /**
  * API layer of start-up: registers its entries (ApiInterceptor as a lazy singleton, then
@@ -35,6 +36,7 @@ export class ApiDIContainer {
 
   private static async _initRemoteServices(): Promise<void> {
     await RemoteConfigService.instance.init();
+    await ServerModelConfigService.instance.init();
     await ModelHotUpdateService.instance.init();
     void ModelHotUpdateService.instance.performHotUpdate();
   }

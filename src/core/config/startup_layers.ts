@@ -3,6 +3,7 @@ import { FoundationDIContainer } from '../foundation/di_container';
 import { SecurityDIContainer } from '../security/di_container';
 import { StorageServices } from '../storage/di_container';
 import { AuthDIContainer } from '../../features/auth/services/di_container';
+import { BrainDIContainer } from '../../features/assistant/brain/services/brain_di_container';
 import { UIDIContainer } from '../../ui/screens/di_container';
 import { UtilsDIContainer } from '../../utils/di_container';
 import { registerVoiceServices } from '../../features/interaction/voice_registration';
@@ -37,6 +38,7 @@ async function _initApiServices(): Promise<void> {
 /** The account services, then the brain's container. */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
+  await BrainDIContainer.initialize();
 }
 
 /** The voice engine and its input facade, both guarded lazy singletons, created at first lookup. */

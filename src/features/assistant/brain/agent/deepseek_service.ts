@@ -1,0 +1,426 @@
+import axios, {
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from 'axios';
+import { ApiConfig } from '../../../../core/config/api_config';
+import { RemoteConfigService } from '../../../../core/api/remote_config_service';
+import {
+  InsufficientBalanceException,
+  WexlinCoinService,
+} from '../../../../core/api/ai_gateway/wexlin_coin_service';
+import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
+import { fileSystem, type FileSystem } from '../../../../platform/file_system';
+
+const TAG = '[DeepSeek]';
+export const DEFAULT_CHAT_PROMPT = '你是AI Wexlin助手。简洁回答用户问题。';
+export const INSUFFICIENT_CREDIT_ANSWER = '柯洛币余额不足，请先充值后再问我。';
+const SYSTEM_PROMPT_LIMIT = 5000;
+const MESSAGE_LIMIT = 2000;
+const BODY_ESTIMATE_LIMIT = 200000;
+const ATTACHMENT_MIN_TIMEOUT_S = 120;
+const GENERATION_TIMEOUT_S = 600;
+
+/** A chat message: exactly a role ("system", "user", "assistant") and a content. */
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+export interface ChatOptions {
+  systemPrompt?: string | null;
+  conversationHistory?: ChatMessage[] | null;
+  module?: FunctionModule;
+  maxTokens?: number | null;
+  modelIdOverride?: string | null;
+  attachmentPaths?: string[] | null;
+}
+
+/** The collaborators of the client; each defaults to the app's own. */
+export interface DeepSeekDeps {
+  adapter?: AxiosAdapter;
+  remoteConfig?: () => Pick<RemoteConfigService, 'getInt' | 'getDouble' | 'getString' | 'clientApiKey'>;
+  coins?: () => Pick<WexlinCoinService, 'checkBalance' | 'consumeTokens' | 'consumeGeneration'>;
+  registry?: () => Pick<ModelRegistry, 'getModelForModule'>;
+  files?: () => Pick<FileSystem, 'isFile' | 'readBytes'>;
+  showInsufficientBalance?: () => void;
+}
+
+const GENERATION_TYPES: Partial<Record<FunctionModule, 'image' | 'audio' | 'video'>> = {
+  imageGen: 'image',
+  voiceGen: 'audio',
+  videoGen: 'video',
+};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A real number as decimal text that keeps ".0" for integral values (0.7 → "0.7", 1 → "1.0"). */
+function decimalText(n: number): string {
+  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bodyPreview(data: unknown): string {
+  const text = typeof data === 'string' ? data : JSON.stringify(data ?? '');
+  return (text ?? '').slice(0, 200);
+}
+
+/** The last characters of a text, as many as the limit (UTF-16 code units). */
+export function _truncateContent(text: string, maxLen = MESSAGE_LIMIT): string {
+  return text.length > maxLen ? text.slice(text.length - maxLen) : text;
+}
+
+/** Turns a model's reasoning into a short spoken answer: its last paragraph, at most 300 characters. */
+export function _extractAnswerFromReasoning(reasoning: string): string {
+  let text = reasoning
+    .replace(/\*\*/g, '')
+    .replace(/(?<!\*)\*(?!\*)/g, '')
+    .replace(/^\s*#{1,6}\s*/gm, '')
+    .replace(/`{1,3}[^`]*`{1,3}/g, '')
+    .replace(/^\s*>\s*/gm, '')
+    .trim();
+  const paragraphs = text.split(/\n\s*\n/).filter((p) => p.trim() !== '');
+  text = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]! : '';
+  if (text.length > 300) {
+    text = text.slice(text.length - 300);
+    const head = text.slice(0, 100);
+    const at = head.search(/[。！？.!?\n]/);
+    if (at >= 0) text = text.slice(at + 1).trimStart();
+  }
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The tokens a proxy answer reports: "total_tokens", else prompt plus completion; null when malformed. */
+export function tokensFromUsage(usage: unknown): number | null {
+  if (!isObject(usage)) throw new Error('usage 不是对象');
+  const intOrZero = (v: unknown, key: string): number => {
+    if (v === undefined || v === null) return 0;
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`${key} 不是整数`);
+    return v;
+  };
+  if (usage.total_tokens !== undefined && usage.total_tokens !== null) {
+    return intOrZero(usage.total_tokens, 'total_tokens');
+  }
+  return (
+    intOrZero(usage.prompt_tokens, 'prompt_tokens') + intOrZero(usage.completion_tokens, 'completion_tokens')
+  );
+}
+
+function fileNameOf(path: string): string {
+  const parts = path.replace(/\\/g, '/').split('/');
+  return parts[parts.length - 1] ?? path;
+}
+
+/**
+ * The one client of the backend's language-model proxy: chat (optionally with attachments) and
+ * media generation. Stateless; build one wherever it is needed. Checks the credit balance before
+ * each call and reports what the call consumed afterwards without waiting.
+ */
+export class DeepSeekService {
+  static readonly typeName = 'DeepSeekService';
+  private readonly deps: DeepSeekDeps;
+  private readonly http: AxiosInstance;
+
+  constructor(deps: DeepSeekDeps = {}) {
+    this.deps = deps;
+    this.http = axios.create({ adapter: deps.adapter, validateStatus: () => true });
+  }
+
+  private config() {
+    return (this.deps.remoteConfig ?? (() => RemoteConfigService.instance))();
+  }
+
+  private coins() {
+    return (this.deps.coins ?? (() => WexlinCoinService.instance))();
+  }
+
+  private registry() {
+    return (this.deps.registry ?? (() => ModelRegistry.instance))();
+  }
+
+  private files() {
+    return (this.deps.files ?? fileSystem)();
+  }
+
+  private showSheet(): void {
+    (this.deps.showInsufficientBalance ?? WexlinCoinService.showInsufficientBalance)();
+  }
+
+  /** The client key of the remote configuration (never logged). */
+  private get _apiKey(): string {
+    return this.config().clientApiKey;
+  }
+
+  private get _proxyBase(): string {
+    return ApiConfig.current.adminService;
+  }
+
+  private get maxTokensSetting(): number {
+    return this.config().getInt('ai_params', 'max_tokens', 1024);
+  }
+
+  private get temperature(): number {
+    return this.config().getDouble('ai_params', 'temperature', 0.7);
+  }
+
+  private get timeoutSeconds(): number {
+    return this.config().getInt('ai_params', 'timeout', 20);
+  }
+
+  /** One request, abandoned after `limitMs` (the transport is aborted too). */
+  private async send<T>(config: AxiosRequestConfig, limitMs: number): Promise<AxiosResponse<T>> {
+    const ctrl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const err = new Error(`请求超时(${Math.round(limitMs / 1000)}s)`);
+        ctrl.abort(err);
+        reject(err);
+      }, limitMs);
+    });
+    const sent = this.http.request<T>({ ...config, signal: ctrl.signal });
+    sent.catch(() => undefined);
+    try {
+      return await Promise.race([sent, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The message list: system prompt, the surviving history, the user message; size-guarded. */
+  _buildMessages(systemPrompt: string, history: ChatMessage[], message: string): ChatMessage[] {
+    const list: ChatMessage[] = [
+      { role: 'system', content: _truncateContent(systemPrompt, SYSTEM_PROMPT_LIMIT) },
+    ];
+    for (const entry of history) {
+      const e = entry as unknown as Record<string, unknown>;
+      if (!isObject(e) || typeof e.role !== 'string' || typeof e.content !== 'string') {
+        throw new Error('对话历史条目缺少 role 或 content');
+      }
+      list.push({ role: e.role, content: _truncateContent(e.content) });
+    }
+    list.push({ role: 'user', content: _truncateContent(message) });
+
+    const estimate = () =>
+      JSON.stringify({
+        model_id: 'deepseek',
+        messages: list,
+        max_tokens: this.maxTokensSetting,
+        temperature: this.temperature,
+      }).length;
+    let size = estimate();
+    let removed = false;
+    while (size > BODY_ESTIMATE_LIMIT && list.length > 3) {
+      list.splice(1, 1);
+      removed = true;
+      size = estimate();
+    }
+    if (removed) console.log(`${TAG} 请求过大，历史裁剪后剩余 ${list.length - 2} 条, 估算大小=${size}`);
+    return list;
+  }
+
+  _consumeTokensFromResponse(response: Record<string, unknown>, modelId: string, moduleName: string): void {
+    if (response.usage === undefined || response.usage === null) return;
+    try {
+      const tokens = tokensFromUsage(response.usage);
+      if (tokens !== null && tokens > 0) {
+        this.coins()
+          .consumeTokens(tokens, modelId, moduleName)
+          .catch((e: unknown) => console.log(`${TAG} 扣费失败: ${errorText(e)}`));
+        console.log(`${TAG} 本次消耗 tokens=${tokens}`);
+      }
+    } catch (e) {
+      console.log(`${TAG} usage 格式异常，忽略: ${errorText(e)}`);
+    }
+  }
+
+  /** Adds the existing files to a form under one field name; missing files are skipped. */
+  private async appendFiles(
+    form: FormData,
+    field: string,
+    paths: string[],
+    name: (path: string, index: number) => string,
+  ): Promise<void> {
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i]!;
+      let bytes: Uint8Array;
+      try {
+        if (!(await this.files().isFile(path))) continue;
+        bytes = await this.files().readBytes(path);
+      } catch {
+        continue;
+      }
+      form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>]), name(path, i));
+    }
+  }
+
+  /**
+   * One chat answer: the answer text, or null on any failure; for module `chat` a credit shortfall
+   * gives the shortfall text. Only a failure of the model lookup or of the balance check (other
+   * than a shortfall) reaches the caller.
+   */
+  async chat(message: string, options: ChatOptions = {}): Promise<string | null> {
+    const module = options.module ?? FunctionModule.chat;
+    const model = await this.registry().getModelForModule(module);
+    const modelId = options.modelIdOverride ?? model.modelId;
+
+    try {
+      await this.coins().checkBalance();
+    } catch (e) {
+      if (e instanceof InsufficientBalanceException) {
+        console.log(`${TAG} ${e.message}`);
+        this.showSheet();
+        return module === FunctionModule.chat ? INSUFFICIENT_CREDIT_ANSWER : null;
+      }
+      throw e;
+    }
+
+    try {
+      const limit = this.config().getInt('ai_params', 'max_history', 10);
+      const full = options.conversationHistory ?? [];
+      const history = full.length > limit ? full.slice(full.length - Math.max(0, limit)) : [...full];
+      const systemPrompt = options.systemPrompt ?? this.config().getString('chat', DEFAULT_CHAT_PROMPT);
+      const messages = this._buildMessages(systemPrompt, history, message);
+      const maxTokens = options.maxTokens ?? this.maxTokensSetting;
+      const temperature = this.temperature;
+      const timeoutS = this.timeoutSeconds;
+
+      let res: AxiosResponse<unknown>;
+      const attachments = options.attachmentPaths ?? [];
+      if (attachments.length > 0) {
+        const form = new FormData();
+        form.append('model_id', modelId);
+        form.append('messages', JSON.stringify(messages));
+        form.append('max_tokens', String(maxTokens));
+        form.append('temperature', decimalText(temperature));
+        await this.appendFiles(form, 'attachments', attachments, (p) => fileNameOf(p));
+        res = await this.send(
+          {
+            method: 'POST',
+            url: `${this._proxyBase}/api/v1/ai/chat-with-attachments`,
+            data: form,
+            headers: { 'X-API-Key': this._apiKey },
+            responseType: 'json',
+          },
+          Math.max(timeoutS, ATTACHMENT_MIN_TIMEOUT_S) * 1000,
+        );
+      } else {
+        res = await this.send(
+          {
+            method: 'POST',
+            url: `${this._proxyBase}/api/v1/ai/chat`,
+            data: JSON.stringify({ model_id: modelId, messages, max_tokens: maxTokens, temperature }),
+            headers: { 'Content-Type': 'application/json', 'X-API-Key': this._apiKey },
+            responseType: 'json',
+          },
+          timeoutS * 1000,
+        );
+      }
+
+      if (res.status !== 200) {
+        console.log(`${TAG} chat() 请求失败: status=${res.status}, body=${bodyPreview(res.data)}`);
+        return null;
+      }
+      const body = typeof res.data === 'string' ? (JSON.parse(res.data) as unknown) : res.data;
+      if (!isObject(body)) throw new Error('返回内容不是 JSON 对象');
+      this._consumeTokensFromResponse(body, modelId, module);
+      const content = body.content;
+      if (content !== undefined && content !== null && typeof content !== 'string') {
+        throw new Error('content 不是文本');
+      }
+      if (typeof content === 'string' && content !== '') return content;
+      const reasoning = body.reasoning_content;
+      if (typeof reasoning === 'string' && reasoning !== '') {
+        const answer = _extractAnswerFromReasoning(reasoning);
+        if (answer !== '') return answer;
+      }
+      console.log(`${TAG} chat() 内容为空，返回null`);
+      return null;
+    } catch (e) {
+      console.log(`${TAG} chat() 异常: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Generated media addresses; empty on any failure. */
+  async generate(
+    module: FunctionModule,
+    prompt: string,
+    text: string,
+    options: { referenceImagePaths?: string[] | null } = {},
+  ): Promise<string[]> {
+    try {
+      await this.coins().checkBalance();
+    } catch (e) {
+      if (e instanceof InsufficientBalanceException) {
+        console.log(`${TAG} ${e.message}`);
+        this.showSheet();
+        return [];
+      }
+      throw e;
+    }
+    const modelId = (await this.registry().getModelForModule(module)).modelId;
+    const type = GENERATION_TYPES[module];
+    if (!type) {
+      console.log(`${TAG} generate() 不支持的模块: ${module}`);
+      return [];
+    }
+    try {
+      const images = options.referenceImagePaths ?? [];
+      let res: AxiosResponse<unknown>;
+      if (images.length > 0 && type === 'image') {
+        const form = new FormData();
+        form.append('model_id', modelId);
+        form.append('prompt', prompt);
+        form.append('generate_type', type);
+        form.append('text', text);
+        await this.appendFiles(form, 'images', images, (_p, i) => `image_${i}.jpg`);
+        res = await this.send(
+          {
+            method: 'POST',
+            url: `${this._proxyBase}/api/v1/ai/generate-with-images`,
+            data: form,
+            headers: { 'X-API-Key': this._apiKey },
+            responseType: 'json',
+          },
+          GENERATION_TIMEOUT_S * 1000,
+        );
+      } else {
+        res = await this.send(
+          {
+            method: 'POST',
+            url: `${this._proxyBase}/api/v1/ai/generate`,
+            data: JSON.stringify({ model_id: modelId, prompt, generate_type: type, text }),
+            headers: { 'Content-Type': 'application/json', 'X-API-Key': this._apiKey },
+            responseType: 'json',
+          },
+          GENERATION_TIMEOUT_S * 1000,
+        );
+      }
+      if (res.status !== 200) {
+        console.log(`${TAG} generate() 请求失败: status=${res.status}, body=${bodyPreview(res.data)}`);
+        return [];
+      }
+      const body = typeof res.data === 'string' ? (JSON.parse(res.data) as unknown) : res.data;
+      if (!isObject(body)) throw new Error('返回内容不是 JSON 对象');
+      const raw = body.urls ?? [];
+      if (!Array.isArray(raw)) throw new Error('urls 不是列表');
+      const urls = raw.map((u) => (typeof u === 'string' ? u : String(u)));
+      if (urls.length > 0) {
+        this.coins()
+          .consumeGeneration(module)
+          .catch((e: unknown) => console.log(`${TAG} 扣费失败: ${errorText(e)}`));
+      }
+      return urls;
+    } catch (e) {
+      console.log(`${TAG} generate() 异常: ${errorText(e)}`);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import { PermissionLevel } from './person_profile';
+
+/**
+ * The assistant's current permission level: unknown at start, raised to owner by a face or voice
+ * login of the owner, never lowered during the process.
+ */
+export class PermissionManager {
+  static readonly typeName = 'PermissionManager';
+  private static _instance: PermissionManager | null = null;
+
+  static get instance(): PermissionManager {
+    PermissionManager._instance ??= new PermissionManager();
+    return PermissionManager._instance;
+  }
+
+  /** Test helper: drops the process-wide instance (a fresh one starts at unknown). */
+  static resetForTests(): void {
+    PermissionManager._instance = null;
+  }
+
+  level: PermissionLevel = PermissionLevel.unknown;
+
+  /** The owner signed in by face or voice; the name is accepted and not used. */
+  confirmOwnerByLogin(_ownerName: string): void {
+    this.level = PermissionLevel.owner;
+    console.log('[PermissionManager] 主人身份已确认, level=PermissionLevel.owner');
+  }
+
+  get isOwner(): boolean {
+    return this.level === PermissionLevel.owner;
+  }
+}

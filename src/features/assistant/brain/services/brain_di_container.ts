@@ -1,0 +1,31 @@
+import { locator } from '../../../../core/config/servicelocator';
+import { ToolRegistry } from '../agent/agent_executor';
+import { CentralHub } from '../core/central_hub';
+import { PersonalityEngine } from '../core/personality_engine';
+import { StateMonitor } from '../core/state_monitor';
+
+/** Registers the brain's services (guarded lazy singletons) at start-up. */
+export class BrainDIContainer {
+  static readonly typeName = 'BrainDIContainer';
+
+  static async initialize(): Promise<void> {
+    console.log('🧠 初始化 Brain 模块服务...');
+    if (!locator.isRegistered(StateMonitor)) {
+      locator.registerLazySingleton(StateMonitor, () => new StateMonitor());
+      console.log('✅ StateMonitor 已注册');
+    }
+    if (!locator.isRegistered(PersonalityEngine)) {
+      locator.registerLazySingleton(PersonalityEngine, () => new PersonalityEngine());
+      console.log('✅ PersonalityEngine 已注册');
+    }
+    if (!locator.isRegistered(CentralHub)) {
+      locator.registerLazySingleton(
+        CentralHub,
+        () => new CentralHub(locator.get(PersonalityEngine), locator.get(StateMonitor)),
+      );
+      console.log('✅ CentralHub 已注册');
+    }
+    void ToolRegistry.instance;
+    console.log('✅ Brain 模块服务初始化完成');
+  }
+}
