@@ -3,8 +3,10 @@
  * speaker embedding extractor. The web implementation runs the toolkit in a dedicated worker, so
  * every call is asynchronous; calls on one toolkit are carried out in the order they are made.
  *
- * Model files are named by their path in the origin-private file system, slash-separated from its
- * root (for example "models/sherpa/kws/encoder.onnx"); the toolkit reads them itself.
+ * Model files are named by their app path, as the file system facility names them (for example
+ * "/documents/models/sherpa/kws/encoder.onnx"): the web toolkit reads them itself from the
+ * origin-private file system, where each name of the path is one folder level from its root.
+ * Engines are built warm: the first inference, which is slow, runs during creation.
  *
  * Failures come back as rejected promises carrying a `SpeechToolkitError`.
  */

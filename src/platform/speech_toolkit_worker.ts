@@ -145,6 +145,23 @@ async function withModelFiles<T>(
   }
 }
 
+/** The first decode is slow: run it on a throwaway stream while the spotter is being built. */
+function warmUpSpotter(b: SherpaBinding, spotter: number): void {
+  const s = b.createKeywordStream(spotter);
+  try {
+    b.acceptWaveform(s, 16000, new Float32Array(16000));
+    while (b.isKeywordStreamReady(spotter, s)) b.decodeKeywordStream(spotter, s);
+  } finally {
+    b.destroyOnlineStream(s);
+  }
+}
+
+/** The first inference of the detector is slow: run it once on silence, then start afresh. */
+function warmUpVad(b: SherpaBinding, vad: number, windowSize: number): void {
+  b.vadAcceptWaveform(vad, new Float32Array(windowSize * 2));
+  b.vadReset(vad);
+}
+
 function entry(handle: number, kind: Kind): Entry {
   const e = handles.get(handle);
   if (!e || e.kind !== kind)
@@ -243,6 +260,7 @@ async function handle(call: ToolkitCall): Promise<unknown> {
             keywordsScore: num(c.keywordsScore, 1.0),
             keywordsThreshold: num(c.keywordsThreshold, 0.25),
           });
+          warmUpSpotter(b, ptr);
           return add('kws', ptr);
         },
       );
@@ -315,6 +333,7 @@ async function handle(call: ToolkitCall): Promise<unknown> {
           debug: c.debug === true,
           bufferSizeInSeconds: num(c.bufferSizeInSeconds, 30),
         });
+        warmUpVad(b, ptr, num(c.windowSize, 512));
         return add('vad', ptr);
       });
     }
