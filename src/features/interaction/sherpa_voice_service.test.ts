@@ -359,6 +359,7 @@ describe('microphone stream', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.mic.requestCount).toBe(1);
     expect(r.errors).toEqual(['麦克风权限被拒绝']);
+    expect(logs.filter((l) => l.includes('健康看门狗：'))).toEqual([]);
     // A screen asks again, and the user now allows it.
     r.mic.permission = 'prompt';
     r.mic.grantOnRequest = true;
@@ -421,6 +422,19 @@ describe('microphone stream', () => {
     t.svc._setState(VoiceServiceState.translating);
     await t.svc.stopRecordingStream();
     expect(t.svc.state).toBe(VoiceServiceState.translating);
+  });
+
+  it('a stop while the permission is being asked cancels the start', async () => {
+    const r = rig();
+    r.mic.permission = 'prompt';
+    r.mic.requestPermission = () =>
+      new Promise((ok) => setTimeout(() => ok((r.mic.permission = 'granted')), 1000));
+    void r.svc._startRecording(() => {});
+    await vi.advanceTimersByTimeAsync(100);
+    await r.svc.stopRecordingStream();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.mic.startCount).toBe(0);
+    expect(r.svc._isRecording).toBe(false);
   });
 
   it('forceStopAllRecording releases the microphone at once', async () => {
@@ -513,6 +527,23 @@ describe('wake-word spotting', () => {
     r.mic.pushSamples(LOUD);
     await vi.advanceTimersByTimeAsync(100);
     expect(r.words).toEqual(['小柯洛']);
+  });
+
+  it('does not rebuild the spotter while its stream is being replaced', async () => {
+    const r = rig();
+    await listening(r);
+    const spotter = r.svc._keywordSpotter!;
+    const create = spotter.createStream.bind(spotter);
+    spotter.createStream = async () => {
+      await new Promise((ok) => setTimeout(ok, 350));
+      return create();
+    };
+    const spotters = ops(r.toolkit, 'createKeywordSpotter').length;
+    r.svc.resumeWakeupListening();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ops(r.toolkit, 'createKeywordSpotter')).toHaveLength(spotters);
+    expect(r.svc._keywordSpotter).toBe(spotter);
+    expect(r.svc._kwsStream).not.toBeNull();
   });
 
   it('resume takes the running stream back from another consumer', async () => {

@@ -144,6 +144,7 @@ export class SherpaVoiceService {
   private _kwsRebuildFailures = 0;
   private _kwsRebuildNotBefore = 0;
   private _kwsStreamOp: Promise<void> = Promise.resolve();
+  private _kwsStreamSwaps = 0;
 
   // Gates shared by the feeders
   _ttsSpeaking = false;
@@ -444,6 +445,7 @@ export class SherpaVoiceService {
     try {
       let permission = await this._recorder.permissionStatus();
       if (permission !== 'granted') permission = await this._recorder.requestPermission();
+      if (generation !== this._streamGeneration) return; // stopped meanwhile
       if (permission !== 'granted') {
         this._micPermissionDenied = true;
         console.log('[SherpaVoice] ❌ 麦克风权限被拒绝，无法录音');
@@ -586,7 +588,7 @@ export class SherpaVoiceService {
 
   /** Releases the microphone; the state becomes idle unless translating. */
   async stopRecordingStream(): Promise<void> {
-    if (!this._isRecording) {
+    if (!this._isRecording && !this._startInFlight) {
       console.log('[SherpaVoice] stopRecordingStream: 录音未运行，跳过');
       return;
     }
@@ -783,10 +785,8 @@ export class SherpaVoiceService {
       clearInterval(this._kwsPollTimer);
       this._kwsPollTimer = null;
     }
-    await this._dropKws();
-    this._keywordSpotter = made.spotter;
-    this._kwsStream = made.stream;
     this._wakeupWord = word;
+    await this._swapKws(made);
     if (wasListening) {
       this._kwsPaused = false;
       this._startKwsPolling();
@@ -866,7 +866,7 @@ export class SherpaVoiceService {
   }
 
   private async _kwsPollTick(): Promise<void> {
-    if (this._kwsPaused || this._pollBusy) return;
+    if (this._kwsPaused || this._pollBusy || this._kwsStreamSwaps > 0) return;
     const stream = this._kwsStream;
     if (!this._keywordSpotter || !stream) {
       this._scheduleKwsRebuild();
@@ -981,31 +981,37 @@ export class SherpaVoiceService {
   /** Frees the spotter stream and creates a new one from the spotter; one swap at a time. */
   private _replaceKwsStream(): Promise<void> {
     const run = async () => {
-      const old = this._kwsStream;
-      this._kwsStream = null;
-      if (old) {
-        try {
-          await old.free();
-        } catch (e) {
-          console.log(`[SherpaVoice] 释放 KWS stream 失败: ${String(e)}`);
+      this._kwsStreamSwaps++;
+      try {
+        const old = this._kwsStream;
+        this._kwsStream = null;
+        if (old) {
+          try {
+            await old.free();
+          } catch (e) {
+            console.log(`[SherpaVoice] 释放 KWS stream 失败: ${String(e)}`);
+          }
         }
+        const spotter = this._keywordSpotter;
+        if (!spotter) return;
+        const fresh = await spotter.createStream();
+        if (spotter === this._keywordSpotter && !this._kwsStream) this._kwsStream = fresh;
+        else await fresh.free().catch(() => {});
+      } finally {
+        this._kwsStreamSwaps--;
       }
-      const spotter = this._keywordSpotter;
-      if (!spotter) return;
-      const fresh = await spotter.createStream();
-      if (spotter === this._keywordSpotter && !this._kwsStream) this._kwsStream = fresh;
-      else await fresh.free().catch(() => {});
     };
     const p = this._kwsStreamOp.then(run, run);
     this._kwsStreamOp = p.catch(() => {});
     return p;
   }
 
-  private async _dropKws(): Promise<void> {
+  /** Puts a new spotter and stream in place (or none) and then frees the old ones. */
+  private async _swapKws(next: { spotter: KeywordSpotter; stream: KeywordStream } | null): Promise<void> {
     const stream = this._kwsStream;
     const spotter = this._keywordSpotter;
-    this._kwsStream = null;
-    this._keywordSpotter = null;
+    this._keywordSpotter = next?.spotter ?? null;
+    this._kwsStream = next?.stream ?? null;
     await stream?.free().catch(() => {});
     await spotter?.free().catch(() => {});
   }
@@ -1081,16 +1087,14 @@ export class SherpaVoiceService {
     const line = await this._writeKeywordsFile(this._wakeupWord);
     try {
       const made = await this._createSpotter(line);
-      await this._dropKws();
-      this._keywordSpotter = made.spotter;
-      this._kwsStream = made.stream;
+      await this._swapKws(made);
       console.log(
         `SherpaVoiceService: KWS 初始化完成 (keywordsBuf="${line.trim()}", keywordsFile=${this._kwsModelDir}/keywords.txt)`,
       );
     } catch (e) {
       console.log(`SherpaVoiceService: KWS 初始化失败 ${String(e)}\n${stackOf(e)}`);
       console.log('SherpaVoiceService: KWS 功能已禁用，其他语音功能继续可用');
-      await this._dropKws();
+      await this._swapKws(null);
     }
   }
 }
