@@ -151,6 +151,25 @@ describe('account service: codes, registration, sign-in, refresh, reset', () => 
     expect((await b.post('/api/v1/auth/validate', {}, refreshed.body.access_token)).body.success).toBe(true);
   });
 
+  it('a refresh token stops working 30 days after it was handed out', async () => {
+    const phone = '13900000014';
+    const reg = await b.post('/api/v1/auth/register', {
+      phone,
+      password: 'secret12',
+      register_type: 'password',
+      device_id: 'd',
+      username: null,
+      merge_if_exists: false,
+    });
+    b.clock.now += 30 * 24 * 3600 * 1000 - 1;
+    const fresh = await b.post('/api/v1/auth/refresh', { refresh_token: reg.body.refresh_token });
+    expect(fresh.status).toBe(200);
+    b.clock.now += 30 * 24 * 3600 * 1000;
+    expect((await b.post('/api/v1/auth/refresh', { refresh_token: fresh.body.refresh_token })).status).toBe(
+      401,
+    );
+  });
+
   it('keeps only a scrypt hash of a password', async () => {
     const phone = '13900000011';
     await b.post('/api/v1/auth/register', {

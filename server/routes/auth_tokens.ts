@@ -12,14 +12,21 @@ export function migrateAuthTokens(db: Db): void {
       access_token TEXT PRIMARY KEY,
       refresh_token TEXT NOT NULL UNIQUE,
       user_id TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      refresh_expires_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_tokens_user ON auth_tokens(user_id);
   `);
+  const columns = db.prepare('PRAGMA table_info(auth_tokens)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'refresh_expires_at')) {
+    db.exec('ALTER TABLE auth_tokens ADD COLUMN refresh_expires_at INTEGER');
+  }
 }
 
 /** Access-token lifetime handed out by default, in seconds. */
 export const ACCESS_TOKEN_LIFETIME_S = 7200;
+/** A refresh token is good for 30 days after it was handed out. */
+export const REFRESH_TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
 export interface IssuedTokens {
   access_token: string;
@@ -47,8 +54,14 @@ export function issueTokens(
   const access = newToken('at');
   const refresh = newToken('rt');
   db.prepare(
-    'INSERT INTO auth_tokens (access_token, refresh_token, user_id, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenDigest(access), tokenDigest(refresh), userId, nowMs + lifetimeSeconds * 1000);
+    'INSERT INTO auth_tokens (access_token, refresh_token, user_id, expires_at, refresh_expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(
+    tokenDigest(access),
+    tokenDigest(refresh),
+    userId,
+    nowMs + lifetimeSeconds * 1000,
+    nowMs + REFRESH_TOKEN_LIFETIME_S * 1000,
+  );
   return {
     access_token: access,
     refresh_token: refresh,
@@ -78,7 +91,7 @@ export function userIdForAuthorization(
 
 /**
  * Trades a refresh token for a new pair; the old pair stops working (rotation). Null when the
- * refresh token is unknown or was already used.
+ * refresh token is unknown, was already used or has expired.
  */
 export function rotateTokens(
   db: Db,
@@ -87,9 +100,14 @@ export function rotateTokens(
 ): IssuedTokens | null {
   return db.transaction(() => {
     const row = db
-      .prepare('SELECT access_token, user_id FROM auth_tokens WHERE refresh_token = ?')
-      .get(tokenDigest(refreshToken)) as { access_token: string; user_id: string } | undefined;
+      .prepare('SELECT access_token, user_id, refresh_expires_at FROM auth_tokens WHERE refresh_token = ?')
+      .get(tokenDigest(refreshToken)) as
+      { access_token: string; user_id: string; refresh_expires_at: number | null } | undefined;
     if (!row) return null;
+    if (row.refresh_expires_at !== null && nowMs >= row.refresh_expires_at) {
+      db.prepare('DELETE FROM auth_tokens WHERE access_token = ?').run(row.access_token);
+      return null;
+    }
     db.prepare('DELETE FROM auth_tokens WHERE access_token = ?').run(row.access_token);
     return issueTokens(db, row.user_id, { lifetimeSeconds, nowMs });
   })();
