@@ -21,7 +21,7 @@ function flat(p: SkeletonPose): Record<string, number[]> {
   return out;
 }
 
-function expectPose(actual: SkeletonPose, expected: Record<string, number[]>) {
+function expectPose(actual: SkeletonPose, expected: Readonly<Record<string, readonly number[]>>) {
   expect(Object.keys(flat(actual))).toEqual(Object.keys(expected));
   for (const [name, values] of Object.entries(expected)) {
     flat(actual)[name].forEach((v, i) => expect(v, `${name}[${i}]`).toBeCloseTo(values[i], 10));
@@ -138,7 +138,7 @@ describe('ActionClip.getPoseAt', () => {
       },
     ],
   ] as const)('%s at %s s', (name, t, expected) => {
-    expectPose(clip(name).getPoseAt(t), expected as Record<string, number[]>);
+    expectPose(clip(name).getPoseAt(t), expected);
   });
 
   it('gives the key frame itself on an exact hit, not a blend', () => {

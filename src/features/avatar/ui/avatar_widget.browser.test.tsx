@@ -1,0 +1,230 @@
+import { createRef } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
+import { commands } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
+import { BroadcastStream } from '../../../utils/broadcast_stream';
+import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { AvatarConfig } from '../core/avatar_config';
+import { AvatarPainter } from '../core/avatar_painter';
+import { asDrawContext } from '../core/draw_context';
+import { AvatarWidget, AvatarWidgetState } from './avatar_widget';
+import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
+
+const OUT = '.test-output/avatar_widget';
+const SIZE = 240;
+const STEP_MS = 10;
+
+let amplitude: BroadcastStream<number>;
+
+beforeEach(() => {
+  amplitude = new BroadcastStream<number>();
+  locator.registerSingleton(SherpaVoiceService, {
+    avatarAmplitudeStream: amplitude,
+  } as unknown as SherpaVoiceService);
+});
+
+afterEach(() => {
+  cleanup();
+  setFrameScheduler(null);
+  ServiceRegistry.resetForTests();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function mount() {
+  const ref = createRef<AvatarWidgetState>();
+  const view = render(<AvatarWidget ref={ref} config={AvatarConfig.defaultAvatar()} size={SIZE} />);
+  const canvas = view.container.querySelector('canvas')!;
+  return { state: ref.current!, canvas, unmount: view.unmount };
+}
+
+function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
+  return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+/** What `painter` draws on a fresh canvas the size of the view's. */
+function reference(painter: AvatarPainter, like: HTMLCanvasElement): Uint8ClampedArray {
+  const c = document.createElement('canvas');
+  c.width = like.width;
+  c.height = like.height;
+  const ctx = c.getContext('2d')!;
+  ctx.scale(like.width / SIZE, like.height / SIZE);
+  painter.paint(asDrawContext(ctx), { width: SIZE, height: SIZE });
+  return pixels(c);
+}
+
+/** The painter of the last frame with some inputs replaced. */
+function variant(
+  p: AvatarPainter,
+  change: { blink?: number; mouthOpen?: number; skeleton?: unknown },
+): AvatarPainter {
+  return new AvatarPainter(
+    p.config,
+    change.blink ?? p.blink,
+    change.mouthOpen ?? p.mouthOpen,
+    p.breathScale,
+    'skeleton' in change ? change.skeleton : p.skeleton,
+  );
+}
+
+const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function save(name: string, picture: HTMLCanvasElement | string): Promise<void> {
+  const url = typeof picture === 'string' ? picture : picture.toDataURL('image/png');
+  await commands.writeFile(`${OUT}/${name}.png`, url.split(',')[1], 'base64');
+}
+
+describe('avatar view in chromium, fake clock', () => {
+  let frames: ManualFrameScheduler;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(0);
+    frames = new ManualFrameScheduler();
+    setFrameScheduler(frames);
+  });
+
+  function advance(ms: number, onFrame?: () => void): void {
+    for (let t = 0; t < ms; t += STEP_MS) {
+      act(() => {
+        vi.advanceTimersByTime(STEP_MS);
+        frames.pump();
+      });
+      onFrame?.();
+    }
+  }
+
+  it('paints the default avatar and keeps painting as it breathes', async () => {
+    const { state, canvas } = mount();
+    advance(STEP_MS);
+    const first = pixels(canvas);
+    const at = (x: number, y: number) => first[(y * canvas.width + x) * 4 + 3];
+    expect(at(canvas.width / 2, canvas.height / 2)).toBe(255);
+    expect(at(1, 1)).toBe(0);
+    expect(same(first, reference(state.painter!, canvas))).toBe(true);
+    await save('open', canvas);
+
+    advance(740); // near the widest breath
+    expect(state.breathScale).toBeGreaterThan(1.019);
+    expect(same(pixels(canvas), first)).toBe(false);
+    expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+  });
+
+  it('blinks 3, 4, 5 and 3 s after the previous blink, each time for 300 ms', async () => {
+    const draws = [0, 0.5, 0.99];
+    let i = 0;
+    vi.spyOn(Math, 'random').mockImplementation(() => draws[i++ % draws.length]);
+    const { state, canvas } = mount();
+    const shut: number[] = [];
+    const closedFrames: number[] = [];
+    let shutPicture = '';
+    advance(17_000, () => {
+      const b = state.painter!.blink;
+      if (b > 0) closedFrames.push(Date.now());
+      if (b === 1) {
+        shut.push(Date.now());
+        // the canvas shows shut eyes, not open ones
+        expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+        expect(same(pixels(canvas), reference(variant(state.painter!, { blink: 0 }), canvas))).toBe(false);
+        shutPicture ||= canvas.toDataURL('image/png');
+      }
+    });
+    expect(shutPicture).not.toBe('');
+    await save('blink', shutPicture);
+    expect(shut).toEqual([3150, 7450, 12750, 16050]);
+    // eyes not open from the first frame after a blink starts up to 10 ms before it ends
+    const runs = [3000, 7300, 12600, 15900].map(
+      (s) => closedFrames.filter((t) => t > s && t < s + 300).length,
+    );
+    expect(runs).toEqual([29, 29, 29, 29]);
+    expect(closedFrames).toHaveLength(29 * 4);
+  });
+
+  it('opens the mouth while amplitude arrives and closes it when it stops', async () => {
+    const { state, canvas } = mount();
+    advance(STEP_MS);
+    // what the engine sends while speaking: 0.5, then a step every 80 ms, then 0.0
+    let v = 0.5;
+    act(() => amplitude.add(v));
+    const seen: number[] = [];
+    for (let k = 0; k < 12; k++) {
+      advance(80);
+      seen.push(state.painter!.mouthOpen);
+      expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+      expect(same(pixels(canvas), reference(variant(state.painter!, { mouthOpen: 0 }), canvas))).toBe(false);
+      v = v + (0.3 + 0.6 * Math.random() - v) * 0.3;
+      act(() => amplitude.add(v));
+    }
+    expect(seen[0]).toBe(0.5);
+    for (const m of seen) expect(m).toBeGreaterThanOrEqual(0.3);
+    await save('speaking', canvas);
+
+    act(() => amplitude.add(0));
+    advance(STEP_MS);
+    expect(state.painter!.mouthOpen).toBe(0);
+    expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+  });
+
+  it('plays "wave" to its end without changing a pixel for the pose', () => {
+    const { state, canvas } = mount();
+    advance(STEP_MS);
+    let notes = 0;
+    state.skeletonAnimator.addListener(() => notes++);
+    const builtBefore = state.buildCount;
+    act(() => state.playAction('wave'));
+    let raised = false;
+    advance(1600, () => {
+      if (state.skeleton.bones.get('right_shoulder')!.transform.rotation === -2.5) raised = true;
+      if (state.skeletonAnimator.currentClip !== null) {
+        // the pose is not drawn: the same picture as without a skeleton
+        const bare = variant(state.painter!, { skeleton: null });
+        expect(same(pixels(canvas), reference(bare, canvas))).toBe(true);
+      }
+    });
+    expect(raised).toBe(true);
+    expect(notes).toBe(46);
+    expect(state.skeletonAnimator.currentClip).toBeNull();
+    expect(state.skeletonAnimator.isTicking).toBe(false);
+    expect(state.skeleton.bones.get('right_shoulder')!.transform.rotation).toBe(0);
+    expect(state.buildCount - builtBefore).toBe(160);
+  });
+
+  it('leaves nothing running after unmount', () => {
+    const { state, unmount } = mount();
+    advance(500);
+    act(() => state.playAction('dance'));
+    act(() => amplitude.add(0.8));
+    advance(100);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(frames.pendingCount).toBe(0);
+    expect(amplitude.hasListener).toBe(false);
+    const built = state.buildCount;
+    advance(8000);
+    act(() => amplitude.add(0.3));
+    expect(state.buildCount).toBe(built);
+    expect(state.mouthOpen).toBe(0.8);
+  });
+});
+
+describe('avatar view in chromium, display frames', () => {
+  const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+  it('paints on animation frames and stops taking them after unmount', async () => {
+    const rafs = vi.spyOn(window, 'requestAnimationFrame');
+    const { state, canvas, unmount } = mount();
+    for (let k = 0; k < 5; k++) await nextFrame();
+    expect(state.buildCount).toBeGreaterThanOrEqual(3);
+    expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+
+    unmount();
+    const built = state.buildCount;
+    const requested = rafs.mock.calls.length;
+    for (let k = 0; k < 5; k++) await nextFrame();
+    expect(state.buildCount).toBe(built);
+    // only this test's own waits asked for frames
+    expect(rafs.mock.calls.length - requested).toBe(5);
+  });
+});
