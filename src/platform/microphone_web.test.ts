@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebMicrophone } from './microphone_web';
+
+function domError(name: string): Error {
+  const e = new Error(name);
+  e.name = name;
+  return e;
+}
+
+function stubNavigator(opts: {
+  state?: PermissionState | 'throws';
+  getUserMedia?: () => Promise<unknown>;
+  devices?: { kind: string }[];
+}) {
+  const stopped: number[] = [];
+  const track = { stop: () => stopped.push(1) };
+  vi.stubGlobal('navigator', {
+    permissions: {
+      query: async () => {
+        if (opts.state === 'throws') throw new TypeError('microphone is not a permission name');
+        return { state: opts.state ?? 'prompt' };
+      },
+    },
+    mediaDevices: {
+      getUserMedia:
+        opts.getUserMedia ?? (async () => ({ getTracks: () => [track], getAudioTracks: () => [track] })),
+      enumerateDevices: async () => opts.devices ?? [{ kind: 'audioinput' }],
+    },
+  });
+  return stopped;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('web microphone permissions', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    ['throws', 'prompt'],
+  ] as const)('reports the permission state %s as %s', async (state, expected) => {
+    stubNavigator({ state });
+    expect(await new WebMicrophone().permissionStatus()).toBe(expected);
+  });
+
+  it('a granted request releases the probe stream at once', async () => {
+    const stopped = stubNavigator({});
+    expect(await new WebMicrophone().requestPermission()).toBe('granted');
+    expect(stopped).toHaveLength(1);
+  });
+
+  it.each(['NotAllowedError', 'SecurityError'])('a request refused with %s is "denied"', async (name) => {
+    stubNavigator({ getUserMedia: () => Promise.reject(domError(name)) });
+    expect(await new WebMicrophone().requestPermission()).toBe('denied');
+  });
+
+  it('a request that finds no device keeps the permission state', async () => {
+    stubNavigator({ state: 'prompt', getUserMedia: () => Promise.reject(domError('NotFoundError')) });
+    expect(await new WebMicrophone().requestPermission()).toBe('prompt');
+  });
+
+  it.each([
+    ['a device and no refusal', { state: 'prompt' as const }, true],
+    ['a refusal', { state: 'denied' as const }, false],
+    ['no capture device', { state: 'granted' as const, devices: [{ kind: 'videoinput' }] }, false],
+  ])('may record with %s: %s', async (_what, opts, expected) => {
+    stubNavigator(opts);
+    expect(await new WebMicrophone().hasPermission()).toBe(expected);
+  });
+
+  it('a refused start rejects and leaves nothing running', async () => {
+    stubNavigator({ getUserMedia: () => Promise.reject(domError('NotAllowedError')) });
+    const mic = new WebMicrophone();
+    await expect(mic.startStream()).rejects.toThrow('NotAllowedError');
+    expect(mic.isRecording).toBe(false);
+    await mic.stop();
+  });
+
+  it('a start that cannot build its audio graph releases the microphone', async () => {
+    const stopped = stubNavigator({});
+    vi.stubGlobal('AudioContext', function AudioContext() {
+      throw domError('NotSupportedError');
+    });
+    const mic = new WebMicrophone();
+    await expect(mic.startStream()).rejects.toThrow('NotSupportedError');
+    expect(stopped).toHaveLength(1);
+    expect(mic.isRecording).toBe(false);
+  });
+
+  it('refuses more than one channel', async () => {
+    stubNavigator({});
+    await expect(new WebMicrophone().startStream({ channels: 2 })).rejects.toThrow('mono');
+  });
+});
