@@ -101,6 +101,21 @@ describe('keyword spotter binding', () => {
     expect(() => b.createKeywordSpotter({ ...baseKws(), encoder: '/t/kws/none.onnx' })).toThrow(SherpaError);
   });
 
+  it('turns a C++ exception (a bare number) into an error and stays usable', () => {
+    // this single-threaded build throws when its runtime is asked for two threads
+    let err: unknown;
+    try {
+      b.createKeywordSpotter({ ...baseKws(), numThreads: 2 });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SherpaError);
+    expect((err as SherpaError).kind).toBe('native');
+    expect((err as SherpaError).message).toMatch(/native exception \d+/);
+    const h = spotter();
+    b.destroyKeywordSpotter(h);
+  });
+
   it('keeps strings right for non-ASCII keywords (byte length, not string length)', () => {
     const h = spotter('x iǎo k ē l uò :2.0 #0.01 @小柯洛同学呀\n');
     const s = b.createKeywordStream(h);
