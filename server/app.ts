@@ -41,6 +41,20 @@ async function buildService(
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
   });
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
+  // The app's client sends "Content-Type: application/json" on every request, also on a DELETE
+  // or GET without a body: an empty JSON body counts as no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('请求体不是有效的JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
   for (const m of modules.filter((x) => x.service === service)) {
     await m.register(app, ctx);
   }

@@ -119,6 +119,21 @@ describe('profile and settings document of the account service', () => {
     );
   });
 
+  it('takes an empty JSON body as no body and refuses broken JSON', async () => {
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    const del = await fetch(`${server.urls.account}/api/v1/user/settings/avatars/avatar_5.png`, {
+      method: 'DELETE',
+      headers,
+    });
+    expect(del.status).toBe(404); // reached the route: no such picture
+    const broken = await fetch(`${server.urls.account}/api/v1/user/settings`, {
+      method: 'PUT',
+      headers,
+      body: '{"a":',
+    });
+    expect(broken.status).toBe(400);
+  });
+
   it('reads and changes the profile', async () => {
     const p = (await call('GET', '/api/v1/user/profile')).body;
     expect(p.data).toMatchObject({

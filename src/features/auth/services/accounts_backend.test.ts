@@ -8,6 +8,7 @@ import { SecureDioClient } from '../../../core/security/network/secure_dio_clien
 import { SecureStorage, type HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { setKvStore } from '../../../platform/kv_store';
+import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
@@ -34,6 +35,7 @@ const logLines: string[] = [];
 /** One installation of the app: its own storage, tokens, client and services. */
 async function device(name: string) {
   const { tokens, storage } = await memoryTokenManager();
+  const fs = new MemoryFileSystem();
   const http = new SecureDioClient(
     tokens,
     new CertificatePinner('127.0.0.1', [], config.hashAlgorithm),
@@ -50,7 +52,13 @@ async function device(name: string) {
     preferences: () => prefs,
     kvStore: () => kv,
     secureKeys: () => new MemorySecureKeyStore(),
-    libraryFiles: () => null,
+    libraryFiles: () => ({
+      externalStorageDirectory: async () => '/documents/external',
+      mkdir: (p) => fs.mkdir(p),
+      exists: (p) => fs.exists(p),
+      writeBytes: (p, d) => fs.writeBytes(p, d),
+      writeText: (p, t) => fs.writeText(p, t),
+    }),
   });
   const auth = new AuthNotifier(tokens, {
     storage: () => storage,
@@ -59,6 +67,7 @@ async function device(name: string) {
     coins: () => ({ clearBalanceCache: async () => undefined }),
   });
   return {
+    fs,
     tokens,
     storage: storage as HiveSecureStorage,
     http,
@@ -180,6 +189,14 @@ describe('the account services against the local backend', () => {
       await noteTokens(phone1.tokens);
       await phone1.prefs.setDouble('tts_speech_rate', 0.9);
       await phone1.prefs.setString('edge_voice', 'zh-CN-YunxiNeural');
+      const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7]);
+      await phone1.sync.uploadLibraryAvatar({ bytes: picture }, 'avatar_1700000000001.png', { category: 1 });
+      await phone1.sync.uploadLibraryAvatar({ bytes: picture }, 'avatar_1700000000002.png', { category: 2 });
+      await phone1.sync.deleteLibraryAvatar('avatar_1700000000002.png');
+      const face = await phone1.profiles.uploadAvatar('/picked/me.png', picture);
+      expect(face.success).toBe(true);
+      const served = await fetch(config.baseUrl + face.data!);
+      expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([...picture]);
       phone1.sync.scheduleVoiceUpload();
       phone1.sync.scheduleWakeupWordUpload('你好小柯');
       while (phone1.sync.pendingKinds.length < 2) await new Promise((r) => setImmediate(r));
@@ -201,6 +218,15 @@ describe('the account services against the local backend', () => {
       expect(await phone2.prefs.getString('edge_voice')).toBe('zh-CN-YunxiNeural');
       expect(await phone2.prefs.getString('voice_settings_source')).toBe('cloud');
       expect(phone2.kv.box('settings')?.get('wakeup_word')).toBe('你好小柯');
+      const library = '/documents/external/WexlinAvatars';
+      expect((await phone2.fs.list(library)).map((e) => e.name)).toEqual([
+        'avatar_1700000000001.json',
+        'avatar_1700000000001.png',
+      ]);
+      expect(JSON.parse(await phone2.fs.readText(`${library}/avatar_1700000000001.json`))).toEqual({
+        category: 1,
+      });
+      expect((await phone2.fs.readBytes(`${library}/avatar_1700000000001.png`)).length).toBe(10);
     } finally {
       vi.useRealTimers();
     }
