@@ -24,6 +24,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundle React once, so two test files never get two copies of it.
+        optimizeDeps: {
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@testing-library/react'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
