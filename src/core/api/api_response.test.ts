@@ -71,6 +71,7 @@ describe('SafeJsonAccess', () => {
     ['getString', 'i', '3'],
     ['getString', 's', '42'],
     ['getString', 'nul', undefined],
+    ['getString', 'map', '{"a":1}'],
     ['getMap', 'map', { a: 1 }],
     ['getMap', 'list', undefined],
     ['getMap', 's', undefined],

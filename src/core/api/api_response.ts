@@ -141,7 +141,8 @@ export const SafeJsonAccess = {
   getString(json: JsonMap, key: string): string | undefined {
     const v = json[key];
     if (v === undefined || v === null) return undefined;
-    return typeof v === 'string' ? v : String(v);
+    if (typeof v === 'string') return v;
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
   },
 
   getBool(json: JsonMap, key: string): boolean | undefined {
