@@ -45,6 +45,8 @@ export interface DeepSeekDeps {
   registry?: () => Pick<ModelRegistry, 'getModelForModule'>;
   files?: () => Pick<FileSystem, 'isFile' | 'readBytes'>;
   showInsufficientBalance?: () => void;
+  /** Bound of the request-size estimate (tests lower it). */
+  bodyEstimateLimit?: number;
 }
 
 const GENERATION_TYPES: Partial<Record<FunctionModule, 'image' | 'audio' | 'video'>> = {
@@ -216,7 +218,8 @@ export class DeepSeekService {
       }).length;
     let size = estimate();
     let removed = false;
-    while (size > BODY_ESTIMATE_LIMIT && list.length > 3) {
+    const bound = this.deps.bodyEstimateLimit ?? BODY_ESTIMATE_LIMIT;
+    while (size > bound && list.length > 3) {
       list.splice(1, 1);
       removed = true;
       size = estimate();

@@ -52,7 +52,14 @@ export class SkillCenter {
   private readonly _skills: AISkill[] = [];
   private _registered = false;
 
-  constructor(private readonly wakeupWord: () => string = getCurrentWakeupWord) {}
+  private readonly wakeupWord: () => string;
+  private readonly translationAction: () => Promise<void>;
+
+  /** The defaults are the app's current wake word and the voice engine's interpretation mode. */
+  constructor(deps: { wakeupWord?: () => string; translationAction?: () => Promise<void> } = {}) {
+    this.wakeupWord = deps.wakeupWord ?? getCurrentWakeupWord;
+    this.translationAction = deps.translationAction ?? startTranslation;
+  }
 
   get skills(): readonly AISkill[] {
     return [...this._skills];
@@ -61,7 +68,9 @@ export class SkillCenter {
   registerSkills(): void {
     if (this._registered) return;
     this._registered = true;
-    this._skills.push(new AISkill(TRANSLATION_SKILL_ID, '即时翻译', ['翻译', '翻译模式'], startTranslation));
+    this._skills.push(
+      new AISkill(TRANSLATION_SKILL_ID, '即时翻译', ['翻译', '翻译模式'], this.translationAction),
+    );
     console.log(`[SkillCenter] 已注册 ${this._skills.length} 个技能`);
   }
 
