@@ -89,11 +89,19 @@ describe('account service: codes, registration, sign-in, refresh, reset', () => 
     expect(reg.status).toBe(200);
     expect(reg.body).toMatchObject({ success: true, expires_in: 7200, token_type: 'Bearer' });
     expect(reg.body.user.phone).toBe(phone);
-    expect(
-      (await b.post('/api/v1/auth/check-phone', { phone, check_type: 'register' })).body.is_registered,
-    ).toBe(
-      false, // registered by code: no password yet
-    );
+    const check = await b.post('/api/v1/auth/check-phone', { phone, check_type: 'register' });
+    expect(check.body.is_registered).toBe(true);
+    // registering the number again is refused, by code as by password
+    expect((await b.post('/api/v1/auth/send-sms', { phone, purpose: 'register' })).status).toBe(400);
+    const twice = await b.post('/api/v1/auth/register', {
+      phone,
+      password: 'secret12',
+      register_type: 'password',
+      device_id: 'd1',
+      username: null,
+      merge_if_exists: false,
+    });
+    expect(twice.body.message).toBe('该手机号已注册，请直接登录');
 
     // no password yet: a password sign-in is refused
     const noPw = await b.post('/api/v1/auth/login', {

@@ -92,6 +92,15 @@ function smsLog(ctx: ServerContext, phone: string, purpose: string, code: string
 function register(app: FastifyInstance, ctx: ServerContext): void {
   const db = ctx.db;
 
+  /**
+   * A number counts as registered unless its account was made by an outside-provider sign-in and
+   * has no password yet: such an account may still be registered into (merged) by a verified code.
+   */
+  const isRegistered = (phone: string): boolean => {
+    const a = accountByPhone(db, phone);
+    return !!a && (a.password_hash !== null || linksOf(db, a.id).length === 0);
+  };
+
   app.post('/api/v1/auth/send-sms', async (req, reply) => {
     const b = bodyOf(req);
     const phone = text(b, 'phone');
@@ -100,8 +109,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!SMS_PURPOSES.includes(purpose)) return fail(reply, 400, '验证码用途无效');
     const account = accountByPhone(db, phone);
     if ((purpose === 'login' || purpose === 'reset') && !account) return fail(reply, 400, '该手机号未注册');
-    if (purpose === 'register' && account?.password_hash)
-      return fail(reply, 400, '该手机号已注册，请直接登录');
+    if (purpose === 'register' && isRegistered(phone)) return fail(reply, 400, '该手机号已注册，请直接登录');
     const out = issueSmsCode(ctx, phone, purpose);
     if (!out.ok) {
       reply.header('Retry-After', String(Math.ceil(out.retryAfterMs / 1000)));
@@ -134,8 +142,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/v1/auth/check-phone', async (req, reply) => {
     const phone = text(bodyOf(req), 'phone');
     if (!PHONE.test(phone)) return fail(reply, 400, '请输入正确的手机号');
-    // An account made by an outside-provider sign-in has no password yet and may still register.
-    const registered = !!accountByPhone(db, phone)?.password_hash;
+    const registered = isRegistered(phone);
     return {
       success: true,
       is_registered: registered,
@@ -170,7 +177,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const existing = accountByPhone(db, phone);
     if (existing) {
-      if (existing.password_hash) return fail(reply, 400, '该手机号已注册，请直接登录');
+      if (isRegistered(phone)) return fail(reply, 400, '该手机号已注册，请直接登录');
       // The number belongs to an account made by an outside-provider sign-in. Merging into it
       // needs proof of the number: only a registration by a verified code may do it.
       if (mergeIfExists && type === 'sms') {

@@ -131,6 +131,7 @@ describe('the account services against the local backend', () => {
     expect((await phone1.register.sendRegisterSms(PHONE)).success).toBe(true);
     const reg = await phone1.register.registerWithSms(PHONE, await latestCode('register'), '测试用户');
     expect(reg).toMatchObject({ success: true, message: '注册成功' });
+    expect(await phone1.register.checkPhoneRegistered(PHONE)).toMatchObject({ data: true });
     expect(await phone1.tokens.isLoggedIn()).toBe(true);
     await noteTokens(phone1.tokens);
 
@@ -143,7 +144,6 @@ describe('the account services against the local backend', () => {
       await latestCode('reset'),
     );
     expect(reset).toMatchObject({ success: true, message: '操作成功' });
-    expect(await phone1.register.checkPhoneRegistered(PHONE)).toMatchObject({ data: true });
 
     // sign-in by password, completed by the auth state
     const wrong = await phone1.api.loginWithPassword(PHONE, 'not-the-pw');
