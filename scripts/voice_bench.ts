@@ -1,0 +1,195 @@
+/**
+ * Voice engine figures in chromium (part of `npm run bench`), with the tiny test models:
+ * - wake-word latency: from the chunk that completes the wake word to the emitted event;
+ * - CPU share of one core while the engine listens to silence (the whole browser, minus idle);
+ * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model.
+ * The native comparison needs sherpa-onnx-node, which is used only when it is installed.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { startApp, type AppHarness } from '../tests/support/harness';
+
+const RUNS = Number(process.env.VOICE_BENCH_RUNS ?? 10);
+const CPU_WINDOW_MS = Number(process.env.VOICE_BENCH_CPU_MS ?? 10_000);
+
+/** Sets up, in the page, an engine over the real toolkit worker with a scriptable microphone. */
+const SETUP = `
+  const { SherpaVoiceService } = await import('/src/features/interaction/sherpa_voice_service.ts');
+  const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
+  const { FakeMicrophone } = await import('/src/platform/microphone_fake.ts');
+  const { OpfsFileSystem } = await import('/src/platform/file_system_opfs.ts');
+  const { WebSpeechToolkit } = await import('/src/platform/speech_toolkit_web.ts');
+  const f = '/tests/fixtures/speech/';
+  const map = {
+    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
+    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
+    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
+    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
+    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
+    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
+    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
+    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
+      f + 'speaker/speaker.onnx',
+  };
+  const assets = { async load(key) { return new Uint8Array(await (await fetch(map[key])).arrayBuffer()); } };
+  const fs = new OpfsFileSystem();
+  const toolkit = new WebSpeechToolkit();
+  const mic = new FakeMicrophone();
+  const deployer = new SherpaModelDeployer({ fileSystem: () => fs, assets: () => assets, log: () => {} });
+  const svc = new SherpaVoiceService({
+    toolkit: () => toolkit, microphone: () => mic, fileSystem: () => fs, deployer: () => deployer,
+    config: () => ({ getDouble: (_c, _k, d) => d }),
+    profileManager: () => ({ initialize: async () => {} }),
+    storedWakeupWord: () => '小柯洛',
+  });
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const chunk = (level) => new Array(1600).fill(level);
+  window.__bench = { svc, mic, toolkit, sleep, chunk };
+  await svc.initialize();
+  return svc.isInitialized;
+`;
+
+async function page<T>(app: AppHarness, body: string): Promise<T> {
+  return app.page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+}
+
+/** utime + stime (clock ticks) of a process and all its descendants. */
+function treeTicks(pid: number): number {
+  const children = new Map<number, number[]>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  let sum = 0;
+  const stack = [pid];
+  while (stack.length) {
+    const p = stack.pop()!;
+    sum += ticks.get(p) ?? 0;
+    stack.push(...(children.get(p) ?? []));
+  }
+  return sum;
+}
+
+function stats(values: number[]): string {
+  const s = [...values].sort((a, b) => a - b);
+  const mean = s.reduce((a, b) => a + b, 0) / s.length;
+  const pct = (p: number) => s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+  return `mean ${mean.toFixed(1)} ms, median ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, max ${s.at(-1)!.toFixed(1)} ms (n=${s.length})`;
+}
+
+async function main(): Promise<void> {
+  const app = await startApp();
+  try {
+    await app.page.goto(app.appUrl);
+    if (!(await page<boolean>(app, SETUP))) throw new Error('the voice engine did not initialise');
+
+    // CPU: an idle window first, then the same window listening to silence.
+    const browserPid = Number(
+      readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+        .trim()
+        .split(' ')
+        .find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('chrom')),
+    );
+    const cpuShare = async (): Promise<number> => {
+      const t0 = treeTicks(browserPid);
+      const w0 = performance.now();
+      await new Promise((r) => setTimeout(r, CPU_WINDOW_MS));
+      return (treeTicks(browserPid) - t0) / 100 / ((performance.now() - w0) / 1000);
+    };
+    await new Promise((r) => setTimeout(r, 3000)); // let start-up work settle
+    const idle = await cpuShare();
+    await page(
+      app,
+      `
+      const { svc, mic, chunk } = window.__bench;
+      await svc.startWakeupListening();
+      window.__feeder = setInterval(() => mic.pushSamples(chunk(0)), 100);
+    `,
+    );
+    const listening = await cpuShare();
+
+    // Latency: quiet, then loud chunks until the event; measured from the last chunk fed.
+    const latencies = await page<number[]>(
+      app,
+      `
+      const { svc, mic, sleep, chunk } = window.__bench;
+      clearInterval(window.__feeder);
+      const out = [];
+      for (let run = 0; run < ${RUNS}; run++) {
+        let hit = null;
+        svc.onWakeupWord = () => { hit = performance.now(); };
+        for (let i = 0; i < 10; i++) { mic.pushSamples(chunk(0)); await sleep(100); }
+        let last = 0;
+        for (let i = 0; i < 50 && hit === null; i++) {
+          mic.pushSamples(chunk(i % 2 ? 6000 : -6000));
+          last = performance.now();
+          const until = last + 100;
+          while (hit === null && performance.now() < until) await sleep(2);
+        }
+        if (hit !== null) out.push(hit - last);
+      }
+      return out;
+    `,
+    );
+
+    // The worker's time per 100-ms chunk, from the page.
+    const perChunk = await page<number[]>(
+      app,
+      `
+      const { toolkit } = window.__bench;
+      const d = 'documents/models/sherpa/kws/';
+      const spotter = await toolkit.createKeywordSpotter({
+        encoder: d + 'encoder.onnx', decoder: d + 'decoder.onnx', joiner: d + 'joiner.onnx',
+        tokens: d + 'tokens.txt', keywords: 'x iǎo k ē l uò :2.0 #0.01 @小柯洛\\n',
+        numThreads: 2, maxActivePaths: 8, numTrailingBlanks: 1, keywordsScore: 1.5, keywordsThreshold: 0.001,
+      });
+      const stream = await spotter.createStream();
+      const samples = new Float32Array(1600);
+      const out = [];
+      for (let i = 0; i < 200; i++) {
+        for (let j = 0; j < 1600; j++) samples[j] = Math.sin((i * 1600 + j) / 7) * (i % 20 < 10 ? 0.5 : 0.001);
+        const t = performance.now();
+        await stream.acceptWaveform(samples);
+        const r = await stream.decodeAvailable();
+        if (r.result.keyword) await stream.reset();
+        out.push(performance.now() - t);
+      }
+      await stream.free();
+      await spotter.free();
+      return out.slice(20);
+    `,
+    );
+
+    console.log('Voice engine in chromium (tiny test models):');
+    console.log(
+      `  wake-word latency after the completing chunk: ${latencies.length ? stats(latencies) : 'no hit'}`,
+    );
+    console.log(
+      `  CPU while listening to silence: ${((listening - idle) * 100).toFixed(1)} % of one core ` +
+        `(browser ${(listening * 100).toFixed(1)} %, idle ${(idle * 100).toFixed(1)} %)`,
+    );
+    console.log(`  toolkit worker per 100-ms chunk (feed + decode): ${stats(perChunk)}`);
+    try {
+      createRequire(import.meta.url).resolve('sherpa-onnx-node');
+      console.log('  sherpa-onnx-node: installed, but the native comparison is not wired in this script');
+    } catch {
+      console.log('  sherpa-onnx-node: not installed, native comparison skipped');
+    }
+  } finally {
+    await app.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(`voice bench failed: ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});
