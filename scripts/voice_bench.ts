@@ -3,7 +3,7 @@
  * - wake-word latency: from the chunk that completes the wake word to the emitted event;
  * - CPU share of one core while the engine listens to silence (the whole browser, minus idle);
  * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model.
- * The native comparison needs sherpa-onnx-node, which is used only when it is installed.
+ * There is no native comparison: sherpa-onnx-node is not a dependency of the project.
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
