@@ -11,7 +11,12 @@ import {
 } from 'react-router';
 import { ServiceRegistry } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
+import { AgreementScreen } from '../../ui/screens/agreement_screen';
 import { AiAppsScreen } from '../../ui/screens/ai_apps_screen';
+import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
+import { LoginScreen } from '../../ui/screens/login_screen';
+import { RecoveryScreen } from '../../ui/screens/recovery_screen';
+import { RegisterScreen } from '../../ui/screens/register_screen';
 import { RouteErrorPage } from '../../ui/screens/route_error_page';
 import { ScreenPlaceholder } from '../../ui/screens/screen_placeholder';
 import { SplashScreen } from '../../ui/screens/splash_screen';
@@ -38,7 +43,7 @@ export interface AppRoute {
 // the placeholder (the inputs are already parsed so the real screen can take them unchanged).
 export const routeTable: AppRoute[] = [
   { path: '/splash', name: 'splash', build: () => <SplashScreen /> },
-  { path: '/login', name: 'login', build: () => <ScreenPlaceholder screen="LoginScreen" /> },
+  { path: '/login', name: 'login', build: () => <LoginScreen /> },
   {
     path: '/dashboard',
     name: 'dashboard',
@@ -102,14 +107,14 @@ export const routeTable: AppRoute[] = [
     name: 'owner_registration',
     build: () => <ScreenPlaceholder screen="OwnerRegistrationScreen" />,
   },
-  { path: '/recovery', name: 'recovery', build: () => <ScreenPlaceholder screen="RecoveryScreen" /> },
-  { path: '/terms', name: 'terms', build: () => placeholderWith('AgreementScreen', { kind: 'terms' }) },
-  { path: '/privacy', name: 'privacy', build: () => placeholderWith('AgreementScreen', { kind: 'privacy' }) },
-  { path: '/register', name: 'register', build: () => <ScreenPlaceholder screen="RegisterScreen" /> },
+  { path: '/recovery', name: 'recovery', build: () => <RecoveryScreen /> },
+  { path: '/terms', name: 'terms', build: () => <AgreementScreen type="terms" /> },
+  { path: '/privacy', name: 'privacy', build: () => <AgreementScreen type="privacy" /> },
+  { path: '/register', name: 'register', build: () => <RegisterScreen /> },
   {
     path: '/bind-phone',
     name: 'bind-phone',
-    build: (s) => placeholderWith('BindPhoneScreen', bindPhoneInputs(s.extra)),
+    build: (s) => <BindPhoneScreen extra={bindPhoneInputs(s.extra).loginResult} />,
   },
   {
     path: '/voice-register',

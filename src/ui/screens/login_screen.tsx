@@ -1,0 +1,625 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { ServiceRegistry, locator } from '../../core/config/servicelocator';
+import { typeNameOf, type ServiceType } from '../../core/config/dependency_registry';
+import {
+  OAuthLoginStatus,
+  isJsonMap,
+  type JsonMap,
+  type OAuthLoginResult,
+} from '../../core/models/auth_models';
+import { TokenManager } from '../../core/storage/token_manager';
+import { AuthApiService } from '../../features/auth/services/auth_api_service';
+import { authProvider } from '../../features/auth/services/auth_notifier';
+import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
+import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_service';
+import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
+import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { StateNotifier } from '../../utils/notifier';
+import { Validators } from '../../utils/validators';
+import {
+  ChatIcon,
+  LockIcon,
+  MessageIcon,
+  PaymentIcon,
+  PhoneIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+  WarningIcon,
+} from '../widgets/account_icons';
+import {
+  AgreementLine,
+  ErrorPanel,
+  blurActiveField,
+  digitsOnly,
+  useScreenNavigation,
+  useShownRef,
+  useSnackBar,
+} from './account_screen_parts';
+
+export const CODE_COUNTDOWN_SECONDS = 60;
+
+export enum LoginType {
+  sms = 'sms',
+  password = 'password',
+}
+
+type LoginChanges = Partial<{
+  loginType: LoginType;
+  isLoading: boolean;
+  isSendingSms: boolean;
+  isCountingDown: boolean;
+  /** null clears the message; leaving the key out keeps it. */
+  error: string | null;
+  countdownSeconds: number;
+  isOAuthLoading: boolean;
+}>;
+
+/** The login screen's working state; every change makes a new record. */
+export class LoginScreenState {
+  constructor(
+    readonly loginType: LoginType = LoginType.sms,
+    readonly isLoading: boolean = false,
+    readonly isSendingSms: boolean = false,
+    readonly isCountingDown: boolean = false,
+    readonly error: string | null = null,
+    readonly countdownSeconds: number = 0,
+    readonly isOAuthLoading: boolean = false,
+  ) {}
+
+  copyWith(c: LoginChanges): LoginScreenState {
+    const has = (k: keyof LoginChanges) => Object.prototype.hasOwnProperty.call(c, k);
+    return new LoginScreenState(
+      c.loginType ?? this.loginType,
+      c.isLoading ?? this.isLoading,
+      c.isSendingSms ?? this.isSendingSms,
+      c.isCountingDown ?? this.isCountingDown,
+      has('error') ? (c.error ?? null) : this.error,
+      c.countdownSeconds ?? this.countdownSeconds,
+      c.isOAuthLoading ?? this.isOAuthLoading,
+    );
+  }
+}
+
+/** The registered instance of `type`, or undefined (with a diagnostic line). Never throws. */
+function _safeGet<T>(type: ServiceType<T>): T | undefined {
+  try {
+    if (!locator.isRegistered(type)) {
+      console.log(`⚠️ 服务未注册 [${typeNameOf(type)}]`);
+      return undefined;
+    }
+    return locator.get(type);
+  } catch (e) {
+    console.log(`⚠️ 获取服务失败 [${typeNameOf(type)}]: ${String(e)}`);
+    return undefined;
+  }
+}
+
+/** Password and one-time-code sign-in, the code countdown and the outside-provider sign-in. */
+export class LoginScreenNotifier extends StateNotifier<LoginScreenState> {
+  static readonly typeName = 'LoginScreenNotifier';
+
+  private readonly _authApiService = _safeGet(AuthApiService);
+  private readonly _smsAuthService = _safeGet(SmsAuthService);
+  private readonly _oauthService = _safeGet(OAuthService);
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    super(new LoginScreenState());
+  }
+
+  /** Applies a change unless the notifier has been disposed meanwhile. */
+  private update(c: LoginChanges): void {
+    if (this.mounted) this.state = this.state.copyWith(c);
+  }
+
+  loginWithPassword(phone: string, password: string): Promise<boolean> {
+    return this.phoneLogin((s) => s.loginWithPassword(phone, password));
+  }
+
+  loginWithSms(phone: string, code: string): Promise<boolean> {
+    return this.phoneLogin((s) => s.loginWithSms(phone, code));
+  }
+
+  private async phoneLogin(call: (s: AuthApiService) => ReturnType<AuthApiService['loginWithSms']>) {
+    const service = this._authApiService;
+    if (!service) {
+      this.update({ error: '认证服务未就绪，请稍后重试' });
+      return false;
+    }
+    this.update({ isLoading: true, error: null });
+    try {
+      const r = await call(service);
+      if (r.success && r.code >= 200 && r.code <= 299 && r.data !== undefined && r.data !== null) {
+        this.update({ isLoading: false, error: null });
+        return true;
+      }
+      this.update({ isLoading: false, error: r.message ?? null });
+      return false;
+    } catch (e) {
+      this.update({ isLoading: false, error: `登录失败: ${String(e)}` });
+      return false;
+    }
+  }
+
+  async sendLoginSms(phone: string): Promise<void> {
+    const sms = this._smsAuthService;
+    if (!sms) {
+      this.update({ error: '短信服务未就绪，请稍后重试' });
+      return;
+    }
+    this.update({ isSendingSms: true, error: null });
+    const r = await sms.sendVerificationCode(phone, SmsPurpose.login);
+    if (r.isFailure) {
+      this.update({ isSendingSms: false, error: r.value.message || '登录失败: 未知错误' });
+      return;
+    }
+    this.update({ isSendingSms: false });
+    this._startCountdown();
+  }
+
+  private _startCountdown(): void {
+    if (!this.mounted) return;
+    this.update({ isCountingDown: true, countdownSeconds: CODE_COUNTDOWN_SECONDS });
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks++;
+      const left = CODE_COUNTDOWN_SECONDS - ticks;
+      if (left > 0) {
+        this.update({ countdownSeconds: left });
+        return;
+      }
+      clearInterval(timer);
+      if (this._countdownTimer === timer) this._countdownTimer = null;
+      this.update({ isCountingDown: false, countdownSeconds: 0 });
+    }, 1000);
+    this._countdownTimer = timer;
+  }
+
+  async loginWithOAuth(providerValue: string): Promise<OAuthLoginResult | undefined> {
+    this.update({ isOAuthLoading: true, error: null });
+    const provider = OAuthProvider.values.find((p) => p.value === providerValue);
+    if (!provider) {
+      this.update({ isOAuthLoading: false, error: '不支持的登录方式' });
+      return undefined;
+    }
+    const oauth = this._oauthService;
+    const api = this._authApiService;
+    if (!oauth || !api) {
+      this.update({ isOAuthLoading: false, error: 'OAuth服务未就绪' });
+      return undefined;
+    }
+    let authInfo: string | undefined;
+    if (provider === OAuthProvider.alipay) {
+      authInfo = await api.getOAuthAuthInfo('alipay');
+      if (!authInfo) {
+        this.update({ isOAuthLoading: false, error: '支付宝授权参数获取失败，请稍后重试' });
+        return undefined;
+      }
+    }
+    const code = await oauth.loginWithProvider(provider, authInfo);
+    if (code.error) {
+      this.update({ isOAuthLoading: false, error: code.error });
+      return undefined;
+    }
+    const result = await api.loginWithOAuth(code.code ?? '', code.provider);
+    if (result.status === OAuthLoginStatus.error) {
+      this.update({ isOAuthLoading: false, error: result.message || 'OAuth登录失败' });
+    } else {
+      this.update({ isOAuthLoading: false });
+    }
+    return result;
+  }
+
+  changeLoginType(type: LoginType): void {
+    this.update({ loginType: type, error: null });
+  }
+
+  clearError(): void {
+    this.update({ error: null });
+  }
+
+  override dispose(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+    super.dispose();
+  }
+}
+
+/** Made when the login screen first watches it, disposed when the screen is gone. */
+export const loginScreenProvider = new AutoDisposeStateNotifierProvider(() => new LoginScreenNotifier());
+
+// ---- field rules (run when the login button is pressed) ----
+
+export function validateLoginPhone(text: string): string | null {
+  if (text === '') return '请输入手机号';
+  return Validators.isValidPhone(text) ? null : '手机号格式不正确';
+}
+
+/** The password as it is sent: without blanks at either end. */
+export function validateLoginPassword(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return '请输入密码';
+  const n = [...t].length;
+  if (n < 6) return '密码长度不足6位';
+  if (n > 20) return '密码长度超过20位';
+  return null;
+}
+
+export function validateLoginCode(text: string): string | null {
+  if (text === '') return '请输入验证码';
+  return /^\d{6}$/.test(text) ? null : '验证码格式不正确';
+}
+
+interface FieldErrors {
+  phone?: string | null;
+  password?: string | null;
+  code?: string | null;
+}
+
+interface ConflictDialog {
+  result: OAuthLoginResult;
+  existing: JsonMap;
+  tempToken: string;
+}
+
+/** The screen of "/login". */
+export function LoginScreen() {
+  const [notifier, state] = useAutoDisposeProvider(loginScreenProvider);
+  const nav = useScreenNavigation();
+  const shown = useShownRef();
+  const snack = useSnackBar();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [conflict, setConflict] = useState<ConflictDialog | null>(null);
+  const cacheChecked = useRef(false);
+
+  useEffect(() => {
+    if (cacheChecked.current) return;
+    cacheChecked.current = true;
+    void (async () => {
+      try {
+        const cache = new OAuthLoginCache();
+        const cached = await cache.getCachedLogin();
+        if (!cached || !shown.current) return;
+        console.log('[LoginScreen] 发现有效OAuth缓存，验证token有效性...');
+        const api = ServiceRegistry.get(AuthApiService);
+        if (api && (await api.validateCachedToken(cached.token)) !== true) {
+          console.log('[LoginScreen] OAuth缓存token已失效，清除缓存');
+          await cache.clearCache();
+          return;
+        }
+        if (!shown.current) return;
+        console.log('[LoginScreen] OAuth缓存token有效，自动登录');
+        await authProvider.read().handleLoginSuccess(cached.token, cached.user ?? {});
+        if (!shown.current) return;
+        console.log('[LoginScreen] OAuth缓存自动登录成功，跳转首页');
+        nav.go('/dashboard');
+      } catch (e) {
+        console.log(`[LoginScreen] OAuth缓存自动登录失败: ${String(e)}`);
+      }
+    })();
+  }, [nav, shown]);
+
+  const _onSendSms = () => {
+    const p = phone.trim();
+    if (!Validators.isValidPhone(p)) {
+      snack.show('请输入正确手机号', 4000);
+      return;
+    }
+    void notifier.sendLoginSms(p);
+  };
+
+  const _onLogin = async () => {
+    const isPassword = notifier.state.loginType === LoginType.password;
+    const errors: FieldErrors = {
+      phone: validateLoginPhone(phone),
+      ...(isPassword ? { password: validateLoginPassword(password) } : { code: validateLoginCode(code) }),
+    };
+    setFieldErrors(errors);
+    if (Object.values(errors).some((e) => e)) return;
+    const p = phone.trim();
+    const ok = isPassword
+      ? await notifier.loginWithPassword(p, password.trim())
+      : await notifier.loginWithSms(p, code.trim());
+    if (!ok || !shown.current) return;
+    try {
+      const token = await ServiceRegistry.get(TokenManager)?.getAccessToken();
+      if (token) await authProvider.read().handleLoginSuccess(token, { phone: p });
+    } catch (e) {
+      console.log(`⚠️ 保存token备份失败(不影响登录): ${String(e)}`);
+    }
+    if (shown.current) nav.go('/dashboard');
+  };
+
+  const _onOAuthLogin = async (provider: string) => {
+    const result = await notifier.loginWithOAuth(provider);
+    if (!result || !shown.current) return;
+    switch (result.status) {
+      case OAuthLoginStatus.success: {
+        const token = result.token ?? '';
+        const user = result.user ?? {};
+        await authProvider.read().handleLoginSuccess(token, user);
+        await new OAuthLoginCache().cacheLoginResult(provider, token, user);
+        if (shown.current) nav.go('/dashboard');
+        return;
+      }
+      case OAuthLoginStatus.needBindPhone:
+        nav.push('/bind-phone', result.data);
+        return;
+      case OAuthLoginStatus.accountConflict:
+        _showAccountConflictDialog(result);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const _showAccountConflictDialog = (result: OAuthLoginResult) => {
+    const existing = result.data?.existing_account;
+    setConflict({
+      result,
+      existing: isJsonMap(existing) ? existing : {},
+      tempToken: result.tempToken ?? '',
+    });
+  };
+
+  const _onMerge = async (c: ConflictDialog) => {
+    setConflict(null);
+    const api = ServiceRegistry.get(AuthApiService);
+    if (!api) return;
+    const other = isJsonMap(c.result.data?.new_account) ? c.result.data.new_account : {};
+    const field = (k: string) => {
+      const v = c.existing[k] ?? other[k];
+      return v === undefined || v === null ? '' : String(v);
+    };
+    const r = await api.confirmMergeAccount(
+      c.existing.user_id === undefined || c.existing.user_id === null ? '' : String(c.existing.user_id),
+      field('provider'),
+      field('provider_user_id'),
+      c.tempToken,
+    );
+    if (r.success && shown.current) {
+      await authProvider.read().handleLoginSuccess(r.data?.accessToken ?? '', r.data?.user ?? {});
+      if (shown.current) nav.go('/dashboard');
+    } else if (shown.current) {
+      snack.show(r.message ?? '', 4000);
+    }
+  };
+
+  const _buildLoginTypeButton = (type: LoginType, label: string, Icon: typeof LockIcon) => {
+    const selected = state.loginType === type;
+    return (
+      <Button
+        fullWidth
+        variant={selected ? 'contained' : 'outlined'}
+        startIcon={<Icon />}
+        aria-pressed={selected}
+        onClick={() => notifier.changeLoginType(type)}
+        sx={
+          selected
+            ? { py: 1.2, borderRadius: 2 }
+            : {
+                py: 1.2,
+                borderRadius: 2,
+                backgroundColor: '#FFFFFF',
+                color: '#616161',
+                borderColor: '#E0E0E0',
+              }
+        }
+      >
+        {label}
+      </Button>
+    );
+  };
+
+  const _buildOAuthButton = (provider: string, Icon: typeof ChatIcon, color: string, label: string) => (
+    <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
+      <IconButton
+        aria-label={label}
+        onClick={() => void _onOAuthLogin(provider)}
+        sx={{
+          width: 52,
+          height: 52,
+          backgroundColor: color,
+          color: '#FFFFFF',
+          '&:hover': { backgroundColor: color },
+        }}
+      >
+        <Icon />
+      </IconButton>
+      <Typography variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+    </Stack>
+  );
+
+  const codeButtonText = state.isCountingDown
+    ? `${state.countdownSeconds}s`
+    : state.isSendingSms
+      ? '发送中…'
+      : '获取验证码';
+
+  return (
+    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            登录
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!state.isLoading) void _onLogin();
+        }}
+        onPointerDown={blurActiveField}
+        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Stack direction="row" spacing={1.5}>
+          {_buildLoginTypeButton(LoginType.sms, '短信登录/注册', MessageIcon)}
+          {_buildLoginTypeButton(LoginType.password, '密码登录', LockIcon)}
+        </Stack>
+        {state.error && <ErrorPanel message={state.error} />}
+        <TextField
+          label="手机号 *"
+          placeholder="请输入手机号"
+          value={phone}
+          onChange={(e) => {
+            setPhone(digitsOnly(e.target.value, 11));
+            notifier.clearError();
+          }}
+          error={!!fieldErrors.phone}
+          helperText={fieldErrors.phone || undefined}
+          slotProps={{
+            htmlInput: { inputMode: 'tel', maxLength: 11, 'aria-label': '手机号' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {state.loginType === LoginType.password ? (
+          <TextField
+            label="密码 *"
+            placeholder="请输入密码"
+            type={passwordVisible ? 'text' : 'password'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={!!fieldErrors.password}
+            helperText={fieldErrors.password || undefined}
+            slotProps={{
+              htmlInput: { 'aria-label': '密码' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockIcon />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+                      onClick={() => setPasswordVisible((v) => !v)}
+                      edge="end"
+                    >
+                      {passwordVisible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        ) : (
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+            <TextField
+              sx={{ flex: 1 }}
+              label="验证码 *"
+              placeholder="请输入验证码"
+              value={code}
+              onChange={(e) => setCode(digitsOnly(e.target.value, 6))}
+              error={!!fieldErrors.code}
+              helperText={fieldErrors.code || undefined}
+              slotProps={{
+                htmlInput: { inputMode: 'numeric', maxLength: 6, 'aria-label': '验证码' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <MessageIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button
+              variant="outlined"
+              disabled={state.isCountingDown || state.isSendingSms}
+              onClick={_onSendSms}
+              sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3 }}
+            >
+              {codeButtonText}
+            </Button>
+          </Stack>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={state.isLoading}
+          sx={{ height: 50, borderRadius: 3, fontSize: 17 }}
+        >
+          {state.isLoading ? (
+            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="登录中" />
+          ) : (
+            '登录'
+          )}
+        </Button>
+        <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+          <Button variant="text" onClick={() => nav.push('/recovery')}>
+            忘记密码？
+          </Button>
+          <Button variant="text" onClick={() => nav.go('/register')}>
+            注册账号
+          </Button>
+        </Stack>
+        <Divider sx={{ color: 'text.secondary', fontSize: 13 }}>第三方登录</Divider>
+        <Stack direction="row" spacing={5} sx={{ justifyContent: 'center' }}>
+          {_buildOAuthButton('wechat', ChatIcon, '#07C160', '微信')}
+          {_buildOAuthButton('alipay', PaymentIcon, '#1677FF', '支付宝')}
+        </Stack>
+        <AgreementLine prefix="登录即表示同意" nav={nav} />
+      </Box>
+      <Dialog open={conflict !== null} onClose={() => setConflict(null)}>
+        {conflict && (
+          <>
+            <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <WarningIcon sx={{ color: '#FB8C00' }} />
+              账户冲突
+            </DialogTitle>
+            <DialogContent>
+              <Typography>检测到该第三方账号已关联其他账户：</Typography>
+              <Typography sx={{ fontWeight: 500, mt: 1 }}>
+                已有账户:{' '}
+                {typeof conflict.existing.phone === 'string' && conflict.existing.phone
+                  ? conflict.existing.phone
+                  : '未知'}
+              </Typography>
+              <Typography sx={{ color: 'text.secondary', mt: 1 }}>是否将两个账户合并？</Typography>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => setConflict(null)}>取消</Button>
+              <Button onClick={() => void _onMerge(conflict)}>合并账户</Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+      {snack.element}
+    </Box>
+  );
+}

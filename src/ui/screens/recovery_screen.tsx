@@ -1,0 +1,391 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { RecoveryService } from '../../features/auth/services/recovery_service';
+import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { StateNotifier } from '../../utils/notifier';
+import { CheckCircleIcon, LockResetIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
+import { BackArrowIcon } from '../widgets/app_icons';
+import {
+  ErrorPanel,
+  blurActiveField,
+  useScreenNavigation,
+  useShownRef,
+  useSnackBar,
+} from './account_screen_parts';
+
+/** How long the success page shows before the screen goes to "/login" by itself. */
+export const RECOVERY_LEAVE_DELAY_MS = 1500;
+const SNACK_MS = 2000;
+const ORANGE = '#FB8C00';
+
+type RecoveryChanges = Partial<{
+  isLoading: boolean;
+  isSendingSms: boolean;
+  isCountingDown: boolean;
+  /** null clears the message; leaving the key out keeps it. */
+  error: string | null;
+  countdownSeconds: number;
+  isResetComplete: boolean;
+}>;
+
+export class RecoveryScreenState {
+  constructor(
+    readonly isLoading: boolean = false,
+    readonly isSendingSms: boolean = false,
+    readonly isCountingDown: boolean = false,
+    readonly error: string | null = null,
+    readonly countdownSeconds: number = 0,
+    readonly isResetComplete: boolean = false,
+  ) {}
+
+  copyWith(c: RecoveryChanges): RecoveryScreenState {
+    const has = (k: keyof RecoveryChanges) => Object.prototype.hasOwnProperty.call(c, k);
+    return new RecoveryScreenState(
+      c.isLoading ?? this.isLoading,
+      c.isSendingSms ?? this.isSendingSms,
+      c.isCountingDown ?? this.isCountingDown,
+      has('error') ? (c.error ?? null) : this.error,
+      c.countdownSeconds ?? this.countdownSeconds,
+      c.isResetComplete ?? this.isResetComplete,
+    );
+  }
+}
+
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Requests the reset code and submits the new password; the countdown is the service's timer. */
+export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
+  static readonly typeName = 'RecoveryScreenNotifier';
+
+  private readonly recoveryService = ServiceRegistry.require(RecoveryService);
+
+  constructor() {
+    super(new RecoveryScreenState());
+  }
+
+  private update(c: RecoveryChanges): void {
+    if (this.mounted) this.state = this.state.copyWith(c);
+  }
+
+  async sendSmsCode(phone: string): Promise<void> {
+    this.update({ isSendingSms: true, error: null });
+    try {
+      const r = await this.recoveryService.sendSmsCode(phone);
+      if (!this.mounted) return;
+      if (r.success) {
+        this.recoveryService.startCountdown(
+          (n) => this.update({ countdownSeconds: n }),
+          () => this.update({ isCountingDown: false, countdownSeconds: 0 }),
+        );
+        this.update({ isCountingDown: true, countdownSeconds: 60, isSendingSms: false });
+      } else {
+        this.update({ isSendingSms: false, error: r.message ?? null });
+      }
+    } catch (e) {
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${failureText(e)}` });
+    }
+  }
+
+  async resetPassword(newPassword: string, confirm: string, phone: string, code: string): Promise<void> {
+    this.update({ isLoading: true, error: null });
+    try {
+      const r = await this.recoveryService.resetPassword(newPassword, confirm, phone, code);
+      if (r.success) this.update({ isLoading: false, isResetComplete: true, error: null });
+      else this.update({ isLoading: false, error: r.message ?? null });
+    } catch (e) {
+      this.update({ isLoading: false, error: `密码重置失败: ${failureText(e)}` });
+    }
+  }
+
+  clearError(): void {
+    if (this.state.error !== null) this.update({ error: null });
+  }
+
+  override dispose(): void {
+    this.recoveryService.cancelCountdown();
+    super.dispose();
+  }
+}
+
+export const recoveryScreenProvider = new AutoDisposeStateNotifierProvider(
+  () => new RecoveryScreenNotifier(),
+);
+
+/** The field rules of the reset form, on the texts as typed. */
+export const recoveryFieldRules = {
+  phone(v: string): string | null {
+    if (v === '') return '请输入手机号';
+    return v.length < 11 ? '请输入正确的手机号' : null;
+  },
+  code(v: string): string | null {
+    if (v === '') return '请输入验证码';
+    return v.length !== 6 ? '验证码必须是6位数字' : null;
+  },
+  newPassword(v: string): string | null {
+    if (v === '') return '新密码不能为空';
+    const n = [...v].length;
+    if (n < 6) return '新密码长度不能少于6位';
+    return n > 20 ? '新密码长度不能超过20位' : null;
+  },
+  confirm(v: string, newPassword: string): string | null {
+    return v !== newPassword ? '两次输入的密码不一致' : null;
+  },
+};
+
+type FieldErrors = Partial<Record<'phone' | 'code' | 'newPassword' | 'confirm', string | null>>;
+
+/** The screen of "/recovery". */
+export function RecoveryScreen() {
+  const [notifier, state] = useAutoDisposeProvider(recoveryScreenProvider);
+  const nav = useScreenNavigation();
+  const shown = useShownRef();
+  const snack = useSnackBar();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [newShown, setNewShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
+    },
+    [],
+  );
+
+  const _sendSmsCode = async () => {
+    const p = phone.trim();
+    if (p === '') return snack.show('请输入手机号', SNACK_MS);
+    if (p.length < 11) return snack.show('请输入正确的手机号', SNACK_MS);
+    await notifier.sendSmsCode(p);
+  };
+
+  const _handleResetPassword = async (active: HTMLElement | null) => {
+    const found: FieldErrors = {
+      phone: recoveryFieldRules.phone(phone),
+      code: recoveryFieldRules.code(code),
+      newPassword: recoveryFieldRules.newPassword(newPassword),
+      confirm: recoveryFieldRules.confirm(confirm, newPassword),
+    };
+    setErrors(found);
+    if (Object.values(found).some((e) => e)) return;
+    active?.blur?.();
+    await notifier.resetPassword(newPassword.trim(), confirm.trim(), phone.trim(), code.trim());
+    const s = notifier.state;
+    if (!shown.current || s.isLoading || s.error !== null) return;
+    if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
+    leaveTimer.current = setTimeout(() => {
+      if (shown.current) nav.go('/login');
+    }, RECOVERY_LEAVE_DELAY_MS);
+  };
+
+  const changed = (set: (v: string) => void) => (v: string) => {
+    set(v);
+    notifier.clearError();
+  };
+
+  const field = (
+    label: string,
+    hint: string,
+    value: string,
+    onChange: (v: string) => void,
+    error: string | null | undefined,
+    extra: { type?: string; inputMode?: 'tel' | 'numeric'; maxLength?: number; end?: ReactNode } = {},
+  ) => (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      type={extra.type ?? 'text'}
+      onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error || undefined}
+      slotProps={{
+        htmlInput: {
+          'aria-label': label.replace(' *', ''),
+          inputMode: extra.inputMode,
+          maxLength: extra.maxLength,
+        },
+        input: extra.end ? { endAdornment: <InputAdornment position="end">{extra.end}</InputAdornment> } : {},
+      }}
+    />
+  );
+
+  const visibility = (on: boolean, toggle: () => void, label: string) => (
+    <IconButton size="small" aria-label={on ? `隐藏${label}` : `显示${label}`} onClick={toggle}>
+      {on ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
+    </IconButton>
+  );
+
+  if (state.isResetComplete) return _buildSuccessScreen(() => nav.go('/login'));
+
+  return (
+    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.go('/login')}>
+            <BackArrowIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ mr: 5 }}>
+            账户恢复
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        onPointerDown={blurActiveField}
+        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Stack spacing={1} sx={{ alignItems: 'center' }}>
+          <Box
+            sx={{
+              width: 72,
+              height: 72,
+              borderRadius: '50%',
+              backgroundColor: '#FFF3E0',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />
+          </Box>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
+            找回您的账户
+          </Typography>
+          <Typography color="text.secondary">新密码为必填项</Typography>
+        </Stack>
+        {state.error && <ErrorPanel message={state.error} />}
+        {field('手机号 *', '请输入注册时使用的手机号', phone, changed(setPhone), errors.phone, {
+          inputMode: 'tel',
+          maxLength: 11,
+        })}
+        {field('短信验证码 *', '请输入6位验证码', code, changed(setCode), errors.code, {
+          inputMode: 'numeric',
+          maxLength: 6,
+          end: (
+            <Button
+              variant="text"
+              disabled={state.isCountingDown || state.isSendingSms}
+              onClick={() => void _sendSmsCode()}
+              sx={{ minWidth: 96, whiteSpace: 'nowrap' }}
+            >
+              {state.isSendingSms ? (
+                <CircularProgress size={16} aria-label="发送中" />
+              ) : state.isCountingDown ? (
+                <Typography
+                  variant="body2"
+                  sx={{ color: 'grey.600' }}
+                >{`${state.countdownSeconds}s`}</Typography>
+              ) : (
+                '获取验证码'
+              )}
+            </Button>
+          ),
+        })}
+        {field('新密码 *', '请输入6-20位新密码', newPassword, changed(setNewPassword), errors.newPassword, {
+          type: newShown ? 'text' : 'password',
+          end: visibility(newShown, () => setNewShown((v) => !v), '新密码'),
+        })}
+        {field('确认密码 *', '请再次输入新密码', confirm, changed(setConfirm), errors.confirm, {
+          type: confirmShown ? 'text' : 'password',
+          end: visibility(confirmShown, () => setConfirmShown((v) => !v), '确认密码'),
+        })}
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={state.isLoading}
+          onClick={(e) => void _handleResetPassword(e.currentTarget)}
+          sx={{
+            height: 50,
+            borderRadius: 3,
+            fontSize: 17,
+            backgroundColor: ORANGE,
+            '&:hover': { backgroundColor: '#EF6C00' },
+          }}
+        >
+          {state.isLoading ? (
+            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="处理中" />
+          ) : (
+            '重置密码'
+          )}
+        </Button>
+        <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center' }}>
+          <Typography variant="body2" color="text.secondary">
+            还没有账号？
+          </Typography>
+          <Button variant="text" onClick={() => nav.go('/register')}>
+            立即注册
+          </Button>
+        </Stack>
+      </Box>
+      {snack.element}
+    </Box>
+  );
+}
+
+function _buildSuccessScreen(onBack: () => void) {
+  return (
+    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            账户恢复
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack
+        spacing={2}
+        sx={{ alignItems: 'center', maxWidth: 480, mx: 'auto', px: 3, py: 6, textAlign: 'center' }}
+      >
+        <Box
+          sx={{
+            width: 100,
+            height: 100,
+            borderRadius: '50%',
+            backgroundColor: '#E8F5E9',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CheckCircleIcon sx={{ fontSize: 64, color: '#43A047' }} />
+        </Box>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
+          密码重置成功！
+        </Typography>
+        <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {'您的账户密码已成功重置\n请使用新密码登录'}
+        </Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={onBack}
+          sx={{
+            height: 48,
+            borderRadius: 3,
+            backgroundColor: '#43A047',
+            '&:hover': { backgroundColor: '#388E3C' },
+          }}
+        >
+          返回登录
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,690 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { OAuthLoginStatus } from '../../core/models/auth_models';
+import { AuthApiService } from '../../features/auth/services/auth_api_service';
+import { authProvider } from '../../features/auth/services/auth_notifier';
+import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
+import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_service';
+import { RegisterService } from '../../features/auth/services/register_service';
+import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { StateNotifier } from '../../utils/notifier';
+import {
+  ChatIcon,
+  CheckCircleIcon,
+  ClearIcon,
+  LockIcon,
+  MessageIcon,
+  PaymentIcon,
+  PeopleIcon,
+  PersonAddIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+  WarningIcon,
+} from '../widgets/account_icons';
+import { BackArrowIcon } from '../widgets/app_icons';
+import {
+  AgreementLine,
+  ErrorPanel,
+  blurActiveField,
+  digitsOnly,
+  useScreenNavigation,
+  useShownRef,
+  useSnackBar,
+} from './account_screen_parts';
+
+export const REGISTER_COUNTDOWN_SECONDS = 60;
+/** How long "注册成功！" shows before the screen moves on. */
+export const REGISTER_LEAVE_DELAY_MS = 1500;
+const SNACK_MS = 2000;
+
+export enum RegisterType {
+  sms = 'sms',
+  password = 'password',
+  oauth = 'oauth',
+}
+
+type RegisterChanges = Partial<{
+  registerType: RegisterType;
+  isLoading: boolean;
+  isSendingSms: boolean;
+  isCountingDown: boolean;
+  /** null clears the message; leaving the key out keeps it. */
+  error: string | null;
+  isPhoneChecked: boolean;
+  phoneCheckMessage: string;
+  countdownSeconds: number;
+  isOAuthLoading: boolean;
+}>;
+
+export class RegisterScreenState {
+  constructor(
+    readonly registerType: RegisterType = RegisterType.sms,
+    readonly isLoading: boolean = false,
+    readonly isSendingSms: boolean = false,
+    readonly isCountingDown: boolean = false,
+    readonly error: string | null = null,
+    readonly isPhoneChecked: boolean = false,
+    readonly phoneCheckMessage: string = '',
+    readonly countdownSeconds: number = 0,
+    readonly isOAuthLoading: boolean = false,
+  ) {}
+
+  copyWith(c: RegisterChanges): RegisterScreenState {
+    const has = (k: keyof RegisterChanges) => Object.prototype.hasOwnProperty.call(c, k);
+    return new RegisterScreenState(
+      c.registerType ?? this.registerType,
+      c.isLoading ?? this.isLoading,
+      c.isSendingSms ?? this.isSendingSms,
+      c.isCountingDown ?? this.isCountingDown,
+      has('error') ? (c.error ?? null) : this.error,
+      c.isPhoneChecked ?? this.isPhoneChecked,
+      c.phoneCheckMessage ?? this.phoneCheckMessage,
+      c.countdownSeconds ?? this.countdownSeconds,
+      c.isOAuthLoading ?? this.isOAuthLoading,
+    );
+  }
+}
+
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The first broken rule of a password registration, or null. */
+export function registerPasswordProblem(phone: string, password: string, confirm: string): string | null {
+  const n = [...password].length;
+  if (phone.length < 11) return '请输入正确的手机号';
+  if (password === '') return '密码不能为空';
+  if (n < 6) return '密码长度不能少于6位';
+  if (n > 20) return '密码长度不能超过20位';
+  if (password !== confirm) return '两次输入的密码不一致';
+  return null;
+}
+
+/** Registration by code, by password or through an outside provider. */
+export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
+  static readonly typeName = 'RegisterScreenNotifier';
+
+  private readonly registerService = ServiceRegistry.require(RegisterService);
+  private readonly oauthService = ServiceRegistry.require(OAuthService);
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    super(new RegisterScreenState());
+  }
+
+  private update(c: RegisterChanges): void {
+    if (this.mounted) this.state = this.state.copyWith(c);
+  }
+
+  async checkPhoneRegistered(phone: string): Promise<void> {
+    if (this.state.isLoading || phone.length < 11) return;
+    this.update({ isLoading: true, error: null });
+    try {
+      const r = await this.registerService.checkPhoneRegistered(phone);
+      if (r.success && r.data === true) {
+        this.update({
+          isLoading: false,
+          isPhoneChecked: true,
+          phoneCheckMessage: '该手机号已注册，请直接登录',
+        });
+      } else if (r.success && r.data === false) {
+        this.update({ isLoading: false, isPhoneChecked: true, phoneCheckMessage: '该手机号可以注册' });
+      } else {
+        this.update({ isLoading: false, error: r.message ?? null });
+      }
+    } catch (e) {
+      this.update({ isLoading: false, error: `检查手机号失败: ${failureText(e)}` });
+    }
+  }
+
+  async sendSmsCode(phone: string): Promise<void> {
+    if (phone.length < 11) {
+      this.update({ error: '请输入正确的手机号' });
+      return;
+    }
+    try {
+      await this.checkPhoneRegistered(phone);
+      if (!this.mounted) return;
+      if (this.state.isPhoneChecked && this.state.phoneCheckMessage.includes('已注册')) return;
+      this.update({ isSendingSms: true, error: null });
+      const r = await this.registerService.sendRegisterSms(phone);
+      if (r.success) this._startCountdown();
+      else this.update({ isSendingSms: false, error: r.message ?? null });
+    } catch (e) {
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${failureText(e)}` });
+    }
+  }
+
+  private _startCountdown(): void {
+    if (!this.mounted) return;
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this.update({ isCountingDown: true, countdownSeconds: REGISTER_COUNTDOWN_SECONDS, isSendingSms: false });
+    let left = REGISTER_COUNTDOWN_SECONDS;
+    const timer = setInterval(() => {
+      left--;
+      if (left <= 0) {
+        clearInterval(timer);
+        if (this._countdownTimer === timer) this._countdownTimer = null;
+        this.update({ isCountingDown: false, countdownSeconds: 0 });
+      } else {
+        this.update({ countdownSeconds: left });
+      }
+    }, 1000);
+    this._countdownTimer = timer;
+  }
+
+  async registerWithSms(phone: string, code: string, username?: string): Promise<void> {
+    if (phone.length < 11) {
+      this.update({ error: '请输入正确的手机号' });
+      return;
+    }
+    if ([...code].length !== 6) {
+      this.update({ error: '验证码必须是6位数字' });
+      return;
+    }
+    await this.register(() => this.registerService.registerWithSms(phone, code, username));
+  }
+
+  async registerWithPassword(
+    phone: string,
+    password: string,
+    confirm: string,
+    username?: string,
+  ): Promise<void> {
+    const problem = registerPasswordProblem(phone, password, confirm);
+    if (problem) {
+      this.update({ error: problem });
+      return;
+    }
+    await this.register(() => this.registerService.registerWithPassword(phone, password, username));
+  }
+
+  private async register(call: () => ReturnType<RegisterService['registerWithSms']>): Promise<void> {
+    this.update({ isLoading: true, error: null });
+    try {
+      const r = await call();
+      if (r.success) {
+        this.update({ isLoading: false, error: null });
+        this._clearForm();
+      } else {
+        this.update({ isLoading: false, error: r.message });
+      }
+    } catch (e) {
+      this.update({ isLoading: false, error: `注册失败: ${failureText(e)}` });
+    }
+  }
+
+  /**
+   * Signs up through an outside provider: the provider's authorisation code goes to the outside
+   * sign-in of the backend, which makes the account; the sign-in then completes as on the login
+   * screen. A provider account that still needs a phone number or belongs to another account is
+   * finished on the login screen.
+   */
+  async registerWithOAuth(providerValue: string): Promise<void> {
+    this.update({ isOAuthLoading: true, error: null });
+    try {
+      const provider = OAuthProvider.fromValue(providerValue);
+      if (!provider) throw new Error('不支持的登录方式');
+      const api = ServiceRegistry.require(AuthApiService);
+      let authInfo: string | undefined;
+      if (provider === OAuthProvider.alipay) {
+        authInfo = await api.getOAuthAuthInfo('alipay');
+        if (!authInfo) throw new Error('支付宝授权参数获取失败，请稍后重试');
+      }
+      const code = await this.oauthService.loginWithProvider(provider, authInfo);
+      if (code.error) throw new Error(code.error);
+      const result = await api.loginWithOAuth(code.code ?? '', code.provider);
+      switch (result.status) {
+        case OAuthLoginStatus.success:
+          await authProvider.read().handleLoginSuccess(result.token ?? '', result.user ?? {});
+          await new OAuthLoginCache().cacheLoginResult(provider.value, result.token ?? '', result.user ?? {});
+          break;
+        case OAuthLoginStatus.needBindPhone:
+          throw new Error('该账号尚未绑定手机号，请在登录页使用第三方登录完成绑定');
+        case OAuthLoginStatus.accountConflict:
+          throw new Error('该第三方账号已关联其他账户，请在登录页登录');
+        default:
+          throw new Error(result.message || '第三方登录失败');
+      }
+      this.update({ isOAuthLoading: false });
+    } catch (e) {
+      this.update({ isOAuthLoading: false, error: `第三方注册失败: ${failureText(e)}` });
+    }
+  }
+
+  private _clearForm(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+    this.update({
+      isLoading: false,
+      isSendingSms: false,
+      isCountingDown: false,
+      isOAuthLoading: false,
+      isPhoneChecked: false,
+      countdownSeconds: 0,
+      phoneCheckMessage: '',
+      error: null,
+    });
+  }
+
+  changeRegisterType(type: RegisterType): void {
+    this.update({ registerType: type, error: null, isPhoneChecked: false, phoneCheckMessage: '' });
+  }
+
+  clearError(): void {
+    if (this.state.error !== null) this.update({ error: null });
+  }
+
+  override dispose(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+    super.dispose();
+  }
+}
+
+export const registerScreenProvider = new AutoDisposeStateNotifierProvider(
+  () => new RegisterScreenNotifier(),
+);
+
+/** The screen's own checks of a code registration, before anything is sent. */
+export function validateRegisterSmsForm(phone: string, code: string): string | null {
+  if (phone === '') return '请输入手机号';
+  if (phone.length < 11) return '请输入正确的手机号';
+  if (code === '') return '请输入验证码';
+  if (code.length !== 6) return '验证码必须是6位数字';
+  return null;
+}
+
+/** The screen's own checks of a password registration (trimmed texts). */
+export function validateRegisterPasswordForm(
+  phone: string,
+  password: string,
+  confirm: string,
+): string | null {
+  if (phone === '') return '请输入手机号';
+  if (phone.length < 11) return '请输入正确的手机号';
+  if (password === '') return '请输入密码';
+  if ([...password].length < 6) return '密码长度不能少于6位';
+  if (password !== confirm) return '两次输入的密码不一致';
+  return null;
+}
+
+function ProviderPicture({ src, fallback }: { src: string; fallback: ReactNode }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) return <>{fallback}</>;
+  return <img src={src} alt="" width={28} height={28} onError={() => setBroken(true)} />;
+}
+
+/** The screen of "/register". */
+export function RegisterScreen() {
+  const [notifier, state] = useAutoDisposeProvider(registerScreenProvider);
+  const nav = useScreenNavigation();
+  const shown = useShownRef();
+  const snack = useSnackBar();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [code, setCode] = useState('');
+  const [username, setUsername] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
+    },
+    [],
+  );
+
+  const onPhoneChange = (text: string) => {
+    setPhone(text);
+    notifier.clearError();
+    const t = text.trim();
+    if (t.length === 11) void notifier.checkPhoneRegistered(t);
+  };
+
+  const leaveAfterSuccess = (path: string) => {
+    snack.show('注册成功！', SNACK_MS);
+    leaveTimer.current = setTimeout(() => {
+      if (shown.current) nav.go(path);
+    }, REGISTER_LEAVE_DELAY_MS);
+  };
+
+  const _sendSmsCode = async () => {
+    const p = phone.trim();
+    if (p === '') return snack.show('请输入手机号', SNACK_MS);
+    if (p.length < 11) return snack.show('请输入正确的手机号', SNACK_MS);
+    await notifier.sendSmsCode(p);
+  };
+
+  const _handleRegister = async () => {
+    const type = notifier.state.registerType;
+    const p = phone.trim();
+    const name = username.trim() === '' ? undefined : username.trim();
+    if (type === RegisterType.sms) {
+      const problem = validateRegisterSmsForm(p, code.trim());
+      if (problem) return snack.show(problem, SNACK_MS);
+      await notifier.registerWithSms(p, code.trim(), name);
+    } else {
+      const problem = validateRegisterPasswordForm(p, password.trim(), confirm.trim());
+      if (problem) return snack.show(problem, SNACK_MS);
+      await notifier.registerWithPassword(p, password.trim(), confirm.trim(), name);
+    }
+    if (!shown.current) return;
+    const s = notifier.state;
+    if (!s.isLoading && s.error === null) leaveAfterSuccess('/login');
+  };
+
+  const _handleOAuthRegister = async (provider: string) => {
+    await notifier.registerWithOAuth(provider);
+    if (!shown.current) return;
+    const s = notifier.state;
+    if (!s.isOAuthLoading && s.error === null) leaveAfterSuccess('/dashboard');
+  };
+
+  const _clearInput = (set: (v: string) => void) => {
+    set('');
+    notifier.clearError();
+  };
+
+  const clearButton = (value: string, set: (v: string) => void, label: string) =>
+    value !== '' ? (
+      <IconButton size="small" aria-label={`清除${label}`} onClick={() => _clearInput(set)}>
+        <ClearIcon fontSize="small" />
+      </IconButton>
+    ) : null;
+
+  const _buildRegisterTypeButton = (type: RegisterType, label: string, Icon: typeof LockIcon) => {
+    const selected = state.registerType === type;
+    return (
+      <ButtonBase
+        aria-pressed={selected}
+        onClick={() => notifier.changeRegisterType(type)}
+        sx={{
+          flex: 1,
+          flexDirection: 'column',
+          gap: 0.5,
+          py: 1.5,
+          borderRadius: 2,
+          border: selected ? '2px solid #1E88E5' : '1px solid #E0E0E0',
+          backgroundColor: selected ? '#E3F2FD' : '#FFFFFF',
+        }}
+      >
+        <Icon sx={{ color: selected ? '#1E88E5' : '#757575' }} />
+        <Typography
+          variant="body2"
+          sx={{ color: selected ? '#1E88E5' : '#616161', fontWeight: selected ? 'bold' : 'normal' }}
+        >
+          {label}
+        </Typography>
+      </ButtonBase>
+    );
+  };
+
+  const _buildOAuthButton = (
+    provider: string,
+    picture: string,
+    fallback: ReactNode,
+    color: string,
+    tip: string,
+  ) => (
+    <Tooltip title={tip}>
+      <span>
+        <IconButton
+          aria-label={tip}
+          disabled={state.isOAuthLoading}
+          onClick={() => void _handleOAuthRegister(provider)}
+          sx={{
+            width: 56,
+            height: 56,
+            backgroundColor: color,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: color },
+            '&.Mui-disabled': { backgroundColor: color, opacity: 0.7 },
+          }}
+        >
+          {state.isOAuthLoading ? (
+            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            <ProviderPicture src={picture} fallback={fallback} />
+          )}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  const codeButton = (
+    <Button
+      variant="text"
+      disabled={state.isCountingDown || state.isSendingSms}
+      onClick={() => void _sendSmsCode()}
+      sx={{ minWidth: 96, whiteSpace: 'nowrap' }}
+    >
+      {state.isSendingSms ? (
+        <CircularProgress size={16} aria-label="发送中" />
+      ) : state.isCountingDown ? (
+        <Typography variant="body2" sx={{ color: 'grey.600' }}>{`${state.countdownSeconds}s`}</Typography>
+      ) : (
+        '获取验证码'
+      )}
+    </Button>
+  );
+
+  const visibility = (on: boolean, toggle: () => void, label: string) => (
+    <IconButton size="small" aria-label={on ? `隐藏${label}` : `显示${label}`} onClick={toggle}>
+      {on ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
+    </IconButton>
+  );
+
+  const field = (
+    label: string,
+    hint: string,
+    value: string,
+    set: (v: string) => void,
+    name: string,
+    extra: {
+      end?: ReactNode;
+      type?: string;
+      inputMode?: 'tel' | 'numeric';
+      maxLength?: number;
+      filter?: (v: string) => string;
+    } = {},
+    onChange?: (v: string) => void,
+  ) => (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      type={extra.type ?? 'text'}
+      onChange={(e) => {
+        const v = extra.filter ? extra.filter(e.target.value) : e.target.value;
+        if (onChange) onChange(v);
+        else {
+          set(v);
+          notifier.clearError();
+        }
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': name, inputMode: extra.inputMode, maxLength: extra.maxLength },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              {clearButton(value, set, name)}
+              {extra.end}
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+
+  const checked = state.isPhoneChecked && state.phoneCheckMessage !== '';
+  const alreadyRegistered = state.phoneCheckMessage.includes('已注册');
+
+  return (
+    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.go('/login')}>
+            <BackArrowIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            注册账号
+          </Typography>
+          <Button color="inherit" onClick={() => nav.go('/login')}>
+            登录
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box
+        onPointerDown={blurActiveField}
+        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Stack spacing={1} sx={{ alignItems: 'center' }}>
+          <Box
+            sx={{
+              width: 72,
+              height: 72,
+              borderRadius: '50%',
+              backgroundColor: '#E8EAF6',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />
+          </Box>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
+            创建新账号
+          </Typography>
+          <Typography color="text.secondary">选择注册方式</Typography>
+        </Stack>
+        <Stack direction="row" spacing={1}>
+          {_buildRegisterTypeButton(RegisterType.sms, '短信验证码', MessageIcon)}
+          {_buildRegisterTypeButton(RegisterType.password, '密码注册', LockIcon)}
+          {_buildRegisterTypeButton(RegisterType.oauth, '第三方', PeopleIcon)}
+        </Stack>
+        {state.error && <ErrorPanel message={state.error} onClose={() => notifier.clearError()} />}
+        {checked && (
+          <Box
+            role="status"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: 1.5,
+              borderRadius: 2,
+              backgroundColor: alreadyRegistered ? '#FFF3E0' : '#E8F5E9',
+              color: alreadyRegistered ? '#E65100' : '#2E7D32',
+            }}
+          >
+            {alreadyRegistered ? <WarningIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {state.phoneCheckMessage}
+            </Typography>
+            {alreadyRegistered && (
+              <Button size="small" onClick={() => nav.go('/login')}>
+                去登录
+              </Button>
+            )}
+          </Box>
+        )}
+        {state.registerType === RegisterType.oauth ? (
+          <Stack spacing={2} sx={{ alignItems: 'center', py: 2 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>使用第三方账号快速注册</Typography>
+            <Typography variant="body2" color="text.secondary">
+              创建账号更方便，无需设置密码
+            </Typography>
+            <Stack direction="row" spacing={4}>
+              {_buildOAuthButton('wechat', '/assets/icons/wechat.png', <ChatIcon />, '#07C160', '微信登录')}
+              {_buildOAuthButton(
+                'alipay',
+                '/assets/icons/alipay.png',
+                <PaymentIcon />,
+                '#1677FF',
+                '支付宝登录',
+              )}
+            </Stack>
+            <AgreementLine prefix="注册即表示同意" nav={nav} />
+            {state.isOAuthLoading && <CircularProgress aria-label="注册中" />}
+          </Stack>
+        ) : (
+          <>
+            {field(
+              '手机号 *',
+              '请输入手机号',
+              phone,
+              setPhone,
+              '手机号',
+              {
+                inputMode: 'tel',
+                maxLength: 11,
+                filter: (v) => digitsOnly(v, 11),
+              },
+              onPhoneChange,
+            )}
+            {state.registerType === RegisterType.sms
+              ? field('短信验证码 *', '请输入6位验证码', code, setCode, '短信验证码', {
+                  inputMode: 'numeric',
+                  maxLength: 6,
+                  filter: (v) => digitsOnly(v, 6),
+                  end: codeButton,
+                })
+              : [
+                  <Box key="p">
+                    {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
+                      type: passwordShown ? 'text' : 'password',
+                      end: visibility(passwordShown, () => setPasswordShown((v) => !v), '密码'),
+                    })}
+                  </Box>,
+                  <Box key="c">
+                    {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
+                      type: confirmShown ? 'text' : 'password',
+                      end: visibility(confirmShown, () => setConfirmShown((v) => !v), '确认密码'),
+                    })}
+                  </Box>,
+                ]}
+            {field('用户名（可选）', '请输入用户名', username, setUsername, '用户名')}
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={state.isLoading}
+              onClick={() => void _handleRegister()}
+              sx={{ height: 50, borderRadius: 3, fontSize: 17 }}
+            >
+              {state.isLoading ? (
+                <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="处理中" />
+              ) : (
+                '注册账号'
+              )}
+            </Button>
+            <AgreementLine prefix="注册即表示同意" nav={nav} />
+          </>
+        )}
+        <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center' }}>
+          <Typography variant="body2" color="text.secondary">
+            已有账号？
+          </Typography>
+          <Button variant="text" onClick={() => nav.go('/login')}>
+            立即登录
+          </Button>
+        </Stack>
+      </Box>
+      {snack.element}
+    </Box>
+  );
+}
