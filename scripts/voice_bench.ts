@@ -26,12 +26,17 @@ const SETUP = `
     'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
     'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
     'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-      f + 'speaker/speaker.onnx',
+    // Placeholders: too small for a recogniser, and the speaker model is not loaded yet.
+    'assets/models/sherpa/sensevoice/model.int8.onnx': null,
+    'assets/models/sherpa/sensevoice/tokens.txt': null,
+    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx': null,
   };
-  const assets = { async load(key) { return new Uint8Array(await (await fetch(map[key])).arrayBuffer()); } };
+  const assets = {
+    async load(key) {
+      if (map[key] === null) return new TextEncoder().encode('placeholder ' + key);
+      return new Uint8Array(await (await fetch(map[key])).arrayBuffer());
+    },
+  };
   const fs = new OpfsFileSystem();
   const toolkit = new WebSpeechToolkit();
   const mic = new FakeMicrophone();

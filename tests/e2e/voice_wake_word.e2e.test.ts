@@ -23,15 +23,16 @@ const INSTALL_TEST_ASSETS = `
     'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
     'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
     'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-      f + 'speaker/speaker.onnx',
+    // Placeholders: too small for a recogniser, and the speaker model is not loaded yet.
+    'assets/models/sherpa/sensevoice/model.int8.onnx': null,
+    'assets/models/sherpa/sensevoice/tokens.txt': null,
+    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx': null,
   };
   window.__assetLoads = [];
   setAssetBundle({
     async load(key) {
       window.__assetLoads.push(key);
+      if (map[key] === null) return new TextEncoder().encode('placeholder ' + key);
       const res = await fetch(map[key]);
       if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
       return new Uint8Array(await res.arrayBuffer());
