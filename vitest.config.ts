@@ -11,6 +11,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     globals: true,
+    // Console output of passing tests is noise; failing tests still print theirs.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
