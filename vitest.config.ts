@@ -28,7 +28,13 @@ export default defineConfig({
         extends: true,
         // Pre-bundle React once, so two test files never get two copies of it.
         optimizeDeps: {
-          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@testing-library/react'],
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            '@testing-library/react',
+          ],
         },
         test: {
           name: 'browser',
