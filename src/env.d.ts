@@ -24,4 +24,8 @@ interface ImportMetaEnv {
   readonly VITE_QWEATHER_GEO_HOST?: string;
   readonly VITE_QWEATHER_API_HOST?: string;
   readonly VITE_SENIVERSE_API_BASE?: string;
+  /** The read-aloud relay: synthesis socket, voice list and client token; without them the local backend answers. */
+  readonly VITE_EDGE_TTS_WS_URL?: string;
+  readonly VITE_EDGE_TTS_VOICES_URL?: string;
+  readonly VITE_EDGE_TTS_TOKEN?: string;
 }

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ServiceRegistry } from './core/config/servicelocator';
 import { installStartupLayers } from './core/config/startup_layers';
 import { AppRouter } from './core/foundation/app_router';
+import { VoiceCommandExecutor } from './features/interaction/voice_command_executor';
 import { kvStore } from './platform/kv_store';
 import { installWebPlatform } from './platform/install_web';
 import { APP_TITLE, MyApp } from './ui/my_app';
@@ -18,8 +19,11 @@ async function main(): Promise<void> {
     document.getElementById('root')!.textContent = '启动失败，请刷新页面重试';
     throw e;
   }
-  // The router goes to the global voice-command listener once that listener exists.
-  ServiceRegistry.get(AppRouter);
+  const appRouter = ServiceRegistry.get(AppRouter);
+  if (appRouter) {
+    VoiceCommandExecutor.instance.router = appRouter.router;
+    VoiceCommandExecutor.instance.startGlobalListener();
+  }
   document.title = APP_TITLE;
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }

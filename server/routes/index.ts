@@ -4,6 +4,7 @@ import { appVersionModule } from './app_version';
 import { authRefreshModule } from './auth_refresh';
 import { authModule } from './auth_routes';
 import { coinsModule } from './coins';
+import { edgeTtsRelayModule } from './edge_tts_relay';
 import { configAllModule } from './config_all';
 import { externalKeysModule } from './external_keys';
 import { healthModule } from './health';
@@ -27,4 +28,5 @@ export const routeModules: RouteModule[] = [
   externalKeysModule,
   aiProxyModule,
   modelsClientModule,
+  edgeTtsRelayModule,
 ];

@@ -1,12 +1,17 @@
 import { HttpAssetBundle, setAssetBundle } from './asset_bundle';
+import { setAudioPlayback, WebAudioPlayback } from './audio_player';
 import { setFileSystem } from './file_system';
 import { OpfsFileSystem } from './file_system_opfs';
 import { setKvStore } from './kv_store';
 import { setMicrophone } from './microphone';
 import { WebMicrophone } from './microphone_web';
 import { IdbKvStore } from './kv_store_idb';
+import { setReadAloud } from './read_aloud';
+import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_ws';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
+import { setSpeechEngine } from './speech_synthesis';
+import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { WebSpeechToolkit } from './speech_toolkit_web';
 
@@ -18,4 +23,7 @@ export function installWebPlatform(): void {
   setAssetBundle(new HttpAssetBundle());
   setMicrophone(new WebMicrophone());
   setSpeechToolkit(new WebSpeechToolkit());
+  setSpeechEngine(new WebSpeechEngine());
+  setAudioPlayback(new WebAudioPlayback());
+  setReadAloud(new WebSocketReadAloud(readAloudSettingsFromEnv()));
 }

@@ -1,5 +1,7 @@
 import { locator } from '../../core/config/servicelocator';
+import { setVoiceSettingsLoader } from '../auth/services/user_settings_sync_service';
 import { SherpaVoiceService } from './sherpa_voice_service';
+import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
 
 /**
@@ -14,5 +16,7 @@ export async function registerVoiceServices(): Promise<void> {
   if (!locator.isRegistered(VoiceInputHandler)) {
     locator.registerLazySingleton(VoiceInputHandler, () => new VoiceInputHandler());
   }
+  // A restore of the account's voice settings reloads them into the speech output.
+  setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
   console.log('✅ 语音服务注册完成');
 }

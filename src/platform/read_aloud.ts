@@ -1,0 +1,89 @@
+/**
+ * The online neural read-aloud voices: a client opened for one voice synthesises MP3 audio for a
+ * text with a prosody, and lists the service's voices.
+ */
+export interface ReadAloudProsody {
+  /** Relative speed, e.g. "1.00". */
+  rate: string;
+  /** e.g. "+0Hz". */
+  pitch: string;
+  /** e.g. "100". */
+  volume: string;
+}
+
+export interface ReadAloudVoice {
+  name: string;
+  shortName: string;
+  gender: string;
+  locale: string;
+  friendlyName: string;
+}
+
+export interface ReadAloudClient {
+  /** The MP3 bytes of the text spoken by the client's voice (possibly none). */
+  synthesize(text: string, prosody: ReadAloudProsody): Promise<Uint8Array>;
+  listVoices(): Promise<ReadAloudVoice[]>;
+  /** Ends the client; a synthesis in progress fails. */
+  close(): Promise<void>;
+}
+
+export interface ReadAloudService {
+  open(voiceShortName: string): ReadAloudClient;
+}
+
+/** A failure of the connection to the service (as opposed to a bad answer). */
+export class ReadAloudSocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReadAloudSocketError';
+  }
+}
+
+/** Test fake: answers from settable results and records every request. */
+export class FakeReadAloud implements ReadAloudService {
+  readonly opened: string[] = [];
+  readonly requests: { voice: string; text: string; prosody: ReadAloudProsody }[] = [];
+  closed = 0;
+  audio: Uint8Array = new Uint8Array([0xff, 0xf3, 0x44, 0xc4]);
+  voices: ReadAloudVoice[] = [];
+  /** Makes the next syntheses / voice listings fail with this error. */
+  synthError: Error | null = null;
+  voicesError: Error | null = null;
+  /** When set, a synthesis never answers (until the client is closed). */
+  hang = false;
+
+  open(voice: string): ReadAloudClient {
+    this.opened.push(voice);
+    let abort: ((e: Error) => void) | null = null;
+    return {
+      synthesize: (text, prosody) => {
+        this.requests.push({ voice, text, prosody: { ...prosody } });
+        if (this.synthError) return Promise.reject(this.synthError);
+        if (this.hang) {
+          return new Promise<Uint8Array>((_, reject) => {
+            abort = reject;
+          });
+        }
+        return Promise.resolve(this.audio.slice());
+      },
+      listVoices: () =>
+        this.voicesError ? Promise.reject(this.voicesError) : Promise.resolve([...this.voices]),
+      close: async () => {
+        this.closed++;
+        abort?.(new ReadAloudSocketError('closed'));
+      },
+    };
+  }
+}
+
+let current: ReadAloudService | null = null;
+
+/** The read-aloud service the app uses; set once at start-up (web) or by a test. */
+export function readAloud(): ReadAloudService {
+  if (!current) throw new Error('ReadAloudService not installed');
+  return current;
+}
+
+export function setReadAloud(service: ReadAloudService | null): void {
+  current = service;
+}

@@ -1,0 +1,153 @@
+import { pickVoiceFor, type SpeechEngine, type SystemVoice } from './speech_synthesis';
+
+interface VoiceLike {
+  name: string;
+  lang: string;
+}
+
+interface UtteranceLike {
+  text: string;
+  lang: string;
+  volume: number;
+  pitch: number;
+  rate: number;
+  voice: VoiceLike | null;
+  onstart: (() => void) | null;
+  onend: (() => void) | null;
+  onerror: ((e: { error?: string }) => void) | null;
+}
+
+interface SynthLike {
+  speak(u: UtteranceLike): void;
+  cancel(): void;
+  getVoices(): VoiceLike[];
+  addEventListener?(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener?(type: 'voiceschanged', listener: () => void): void;
+}
+
+export interface WebSpeechEngineOptions {
+  synth?: SynthLike;
+  Utterance?: new (text: string) => UtteranceLike;
+  /** How long to wait for the voice list to load (default 1500 ms). */
+  voicesWaitMs?: number;
+}
+
+/** Stops that the engine reports as errors although the caller asked for them. */
+const DELIBERATE_END = new Set(['interrupted', 'canceled']);
+
+/** The browser's speech synthesis. */
+export class WebSpeechEngine implements SpeechEngine {
+  private language = 'zh-CN';
+  private volume = 1;
+  private pitch = 1;
+  private rate = 0.5;
+  private voice: VoiceLike | null = null;
+  private onStart: (() => void) | null = null;
+  private onDone: (() => void) | null = null;
+  private onError: ((message: string) => void) | null = null;
+  // Chromium drops the events of an utterance that was garbage-collected: keep them until they end.
+  private readonly live = new Set<UtteranceLike>();
+
+  constructor(private readonly opts: WebSpeechEngineOptions = {}) {}
+
+  private synth(): SynthLike | null {
+    if (this.opts.synth) return this.opts.synth;
+    return typeof speechSynthesis === 'undefined' ? null : (speechSynthesis as unknown as SynthLike);
+  }
+
+  private utteranceClass(): (new (text: string) => UtteranceLike) | null {
+    if (this.opts.Utterance) return this.opts.Utterance;
+    return typeof SpeechSynthesisUtterance === 'undefined'
+      ? null
+      : (SpeechSynthesisUtterance as unknown as new (text: string) => UtteranceLike);
+  }
+
+  /** The voice list, waiting briefly for it when the engine has not loaded it yet. */
+  private async voices(): Promise<VoiceLike[]> {
+    const synth = this.synth();
+    if (!synth) return [];
+    const now = synth.getVoices();
+    if (now.length > 0 || !synth.addEventListener) return now;
+    const waitMs = this.opts.voicesWaitMs ?? 1500;
+    return new Promise<VoiceLike[]>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        synth.removeEventListener?.('voiceschanged', done);
+        resolve(synth.getVoices());
+      };
+      const timer = setTimeout(done, waitMs);
+      synth.addEventListener!('voiceschanged', done);
+    });
+  }
+
+  async setLanguage(language: string): Promise<void> {
+    this.language = language;
+  }
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(1, Math.max(0, volume));
+  }
+  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+    const all = await this.voices();
+    const named = all.filter((v) => v.name === voice.name);
+    const found = pickVoiceFor(named, voice.locale) ?? named[0];
+    if (!found) throw new Error(`没有名为 ${voice.name} 的系统语音`);
+    this.voice = found;
+  }
+  async setPitch(pitch: number): Promise<void> {
+    this.pitch = Math.min(2, Math.max(0, pitch));
+  }
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rate = rate;
+  }
+
+  async speak(text: string): Promise<void> {
+    const synth = this.synth();
+    const Utterance = this.utteranceClass();
+    if (!synth || !Utterance) {
+      this.onError?.('speech synthesis unavailable');
+      return;
+    }
+    const u = new Utterance(text);
+    u.lang = this.language;
+    u.volume = this.volume;
+    u.pitch = this.pitch;
+    // 0.5 is the normal speed here, 1.0 in the browser.
+    u.rate = Math.min(10, Math.max(0.1, this.rate * 2));
+    const voice = this.voice ?? pickVoiceFor(await this.voices(), this.language);
+    if (voice) {
+      u.voice = voice;
+      u.lang = voice.lang;
+    }
+    u.onstart = () => this.onStart?.();
+    u.onend = () => {
+      this.live.delete(u);
+      this.onDone?.();
+    };
+    u.onerror = (e) => {
+      this.live.delete(u);
+      const code = e?.error ?? 'error';
+      if (!DELIBERATE_END.has(code)) this.onError?.(code);
+    };
+    this.live.add(u);
+    synth.speak(u);
+  }
+
+  async stop(): Promise<void> {
+    this.synth()?.cancel();
+    this.live.clear();
+  }
+
+  setStartHandler(handler: (() => void) | null): void {
+    this.onStart = handler;
+  }
+  setCompletionHandler(handler: (() => void) | null): void {
+    this.onDone = handler;
+  }
+  setErrorHandler(handler: ((message: string) => void) | null): void {
+    this.onError = handler;
+  }
+
+  async getVoices(): Promise<SystemVoice[]> {
+    return (await this.voices()).map((v) => ({ name: v.name, locale: v.lang }));
+  }
+}
