@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startServer, type RunningServer } from '../app';
 import { NO_MODEL_NOTICE } from './ai_proxy';
 
@@ -251,6 +254,31 @@ describe('when the endpoint fails', () => {
       expect(JSON.stringify(await res.json())).not.toContain('sk-x');
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the client key made by the backend', () => {
+  it('survives a restart on the same data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'xkl-ai-key-'));
+    const keyOf = async (server: RunningServer) => {
+      const config = await (await fetch(`${server.urls.admin}/api/v1/config/all`)).json();
+      return config.configs.find((c: { config_key: string }) => c.config_key === 'client_api_key')
+        ?.config_value.api_key as string;
+    };
+    try {
+      const first = await startServer({ dataDir, ports: { account: 0, admin: 0, interaction: 0 } });
+      const key = await keyOf(first);
+      await first.close();
+      const second = await startServer({ dataDir, ports: { account: 0, admin: 0, interaction: 0 } });
+      try {
+        expect(await keyOf(second)).toBe(key);
+        expect((await post(second, '/api/v1/ai/chat', chatBody, key)).status).not.toBe(401);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

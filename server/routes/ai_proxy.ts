@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
 import type { RouteModule, ServerContext } from '../context';
 
 /**
@@ -57,11 +58,29 @@ export interface RecordedAiRequest {
   files: { field: string; filename: string; size: number }[];
 }
 
-/** The client key: the setting `clientApiKey`, else LOCAL_CLIENT_API_KEY, else one made per start. */
+function migrate(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS ai_client_key (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      api_key TEXT NOT NULL
+    );
+  `);
+}
+
+/**
+ * The client key: the setting `clientApiKey`, else LOCAL_CLIENT_API_KEY, else one made once and
+ * kept in the backend's database (so a restart does not lock out a running app).
+ */
 export function clientApiKey(ctx: ServerContext): string {
   const given = ctx.settings.clientApiKey;
   if (typeof given === 'string' && given !== '') return given;
-  const key = process.env.LOCAL_CLIENT_API_KEY || randomBytes(24).toString('hex');
+  let key = process.env.LOCAL_CLIENT_API_KEY ?? '';
+  if (!key) {
+    const row = ctx.db.prepare('SELECT api_key FROM ai_client_key WHERE id = 1').get() as
+      { api_key: string } | undefined;
+    key = row?.api_key ?? randomBytes(24).toString('hex');
+    if (!row) ctx.db.prepare('INSERT INTO ai_client_key (id, api_key) VALUES (1, ?)').run(key);
+  }
   // The configuration route serves the key from this setting.
   ctx.settings.clientApiKey = key;
   return key;
@@ -216,6 +235,7 @@ async function forwardImage(llm: LlmEndpoint, prompt: string): Promise<string[]>
 
 export const aiProxyModule: RouteModule = {
   service: 'admin',
+  migrate,
   register(app, ctx) {
     clientApiKey(ctx);
     const scripted: ScriptedReply[] = [];
