@@ -1,3 +1,4 @@
+import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
 import { fileSystem, splitPath, type FileSystem } from '../../platform/file_system';
 import { microphone, type Microphone, type PcmStream } from '../../platform/microphone';
@@ -13,9 +14,25 @@ import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import { ProfileManager } from '../assistant/brain/profile_recognition/profile_manager';
 import type { AsrResult, TranslationResult } from './asr_result';
+import { CommandRecording, type StartRecordingOptions } from './command_recording';
 import { buildKeywordsLine } from './kws_keywords';
 import { DEFAULT_WAKEUP_WORD, getCurrentWakeupWord } from './multimodal_ui/wakeup_word_setting';
+import {
+  addLeadingSilence,
+  cleanAsrText,
+  extractLanguage,
+  isLatinScript,
+  normalizeLangCode,
+  recognizeUtterance,
+} from './offline_recognition';
 import { MODEL_MIN_SIZES, SherpaModelDeployer } from './sherpa_model_deployer';
+import { SherpaVoiceTranslation, type TranslationCoinMeter } from './sherpa_voice_translation';
+import {
+  SpeechProxies,
+  type CloudAsrAnswer,
+  type SpeechProxyDeps,
+  type TranslationAnswer,
+} from './speech_proxies';
 
 export enum VoiceServiceState {
   idle = 'idle',
@@ -51,6 +68,12 @@ export interface SherpaVoiceServiceDeps {
   storedWakeupWord?: () => string;
   /** Minimum sizes of the integrity check (default: the model set's real sizes). */
   modelMinSizes?: readonly (readonly [string, number])[];
+  /** Transport and credit service of the server speech proxies (tests). */
+  speechProxies?: Omit<SpeechProxyDeps, 'config'>;
+  /** Random source of the simulated mouth amplitude (tests). */
+  random?: () => number;
+  /** Where translation mode charges the tokens of its translations (default: the credit service). */
+  translationCoins?: () => TranslationCoinMeter;
 }
 
 const SAMPLE_RATE = 16000;
@@ -149,6 +172,15 @@ export class SherpaVoiceService {
   // Gates shared by the feeders
   _ttsSpeaking = false;
   _isTranslationMode = false;
+
+  // Translation mode (see sherpa_voice_translation.ts)
+  _translationTargetLang = 'zh';
+  _translationInvalidCount = 0;
+  _translationPauseUntil: number | null = null;
+  _lastTranslationText = '';
+  _translationTimer: ReturnType<typeof setInterval> | null = null;
+  _translationBusySince: number | null = null;
+  readonly _translation: SherpaVoiceTranslation;
   _isCollectingVoicePrint = false;
   _voicePrintBuffer: number[] = [];
   _voicePrintChunkCount = 0;
@@ -161,6 +193,9 @@ export class SherpaVoiceService {
   private readonly storedWakeupWord: () => string;
   private readonly modelMinSizes: readonly (readonly [string, number])[];
   private _initializing: Promise<void> | null = null;
+  /** Command recording, the speaking gate and the mouth amplitude. */
+  readonly _command: CommandRecording;
+  readonly _speechProxies: SpeechProxies;
 
   constructor(deps: SherpaVoiceServiceDeps = {}) {
     this.toolkit = deps.toolkit ?? speechToolkit;
@@ -171,6 +206,13 @@ export class SherpaVoiceService {
     this.storedWakeupWord = deps.storedWakeupWord ?? getCurrentWakeupWord;
     this.modelMinSizes = deps.modelMinSizes ?? MODEL_MIN_SIZES;
     this._recorder = (deps.microphone ?? microphone)();
+    this._command = new CommandRecording(this, this.config, deps.random);
+    this._translation = new SherpaVoiceTranslation(
+      this,
+      this.config,
+      deps.translationCoins ?? (() => WexlinCoinService.instance),
+    );
+    this._speechProxies = new SpeechProxies({ ...deps.speechProxies, config: this.config });
   }
 
   get stateStream(): BroadcastStream<VoiceServiceState> {
@@ -624,14 +666,15 @@ export class SherpaVoiceService {
     console.log('[SherpaVoice] forceStopAllRecording: 完成');
   }
 
-  /**
-   * Completes a pending command recording with no result and cancels its timers. Command
-   * recording hooks in here.
-   */
-  protected _abandonCommandRecording(): void {}
+  /** Completes a pending command recording with no result and cancels its timers. */
+  protected _abandonCommandRecording(): void {
+    this._command.abandon();
+  }
 
-  /** Completes the pending command recording with its result; command recording hooks in here. */
-  _completeRecordingIfNeeded(_result: AsrResult | null): void {}
+  /** Completes the pending command recording with its result (once). */
+  _completeRecordingIfNeeded(result: AsrResult | null): void {
+    this._command._completeRecordingIfNeeded(result);
+  }
 
   /** A fresh microphone stream for the wake-word feeder (one restart at a time). */
   _restartRecordingStream(): Promise<void> {
@@ -823,13 +866,13 @@ export class SherpaVoiceService {
     pending.catch((e) => this._onKwsFeedError(e, n, stream));
   };
 
-  /** The command-recording consumer; command recording provides it. */
-  readonly _feedRecording: AudioConsumer = () => {};
+  /** The command-recording consumer. */
+  readonly _feedRecording: AudioConsumer = (samples) => this._command.feed(samples);
 
-  /** The translation consumer; translation mode provides it. */
-  readonly _feedTranslation: AudioConsumer = () => {};
+  /** The translation consumer: into the voice activity detector. */
+  readonly _feedTranslation: AudioConsumer = (samples) => this._translation._feedTranslation(samples);
 
-  private _collectVoicePrint(samples: Float32Array): void {
+  _collectVoicePrint(samples: Float32Array): void {
     const buf = this._voicePrintBuffer;
     for (const s of samples) {
       let v = Math.trunc(s * 32768);
@@ -1096,5 +1139,188 @@ export class SherpaVoiceService {
       console.log('SherpaVoiceService: KWS 功能已禁用，其他语音功能继续可用');
       await this._swapKws(null);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Command recording (see command_recording.ts)
+
+  /**
+   * Records one utterance after the wake word; `silenceTimeout` and `maxDuration` are
+   * milliseconds. Resolves with the recognised result, or none.
+   */
+  startRecording(
+    silenceTimeout?: number | null,
+    options: StartRecordingOptions = {},
+  ): Promise<AsrResult | null> {
+    return this._command.startRecording(silenceTimeout, options);
+  }
+
+  /** Ends the current recording and recognises what was recorded. */
+  stopRecording(): Promise<void> {
+    return this._command.stopRecording();
+  }
+
+  setContinuousConversationActive(active: boolean): void {
+    this._command.setContinuousConversationActive(active);
+  }
+
+  get stopRecordingTimestamp(): number | null {
+    return this._command._stopRecordingTimestamp;
+  }
+
+  notifyTtsStart(): void {
+    this._command.notifyTtsStart();
+  }
+
+  notifyTtsEnd(): void {
+    this._command.notifyTtsEnd();
+  }
+
+  resetTtsGateOnly(): void {
+    this._command.resetTtsGateOnly();
+  }
+
+  resetTtsCooldown(): void {
+    this._command.resetTtsCooldown();
+  }
+
+  restartSilenceDetection(): void {
+    this._command.restartSilenceDetection();
+  }
+
+  clearAudioBuffers(): void {
+    this._command.clearAudioBuffers();
+  }
+
+  /** The simulated mouth amplitude while the app speaks: 0.5, a value every 80 ms, then 0.0. */
+  get avatarAmplitudeStream(): BroadcastStream<number> {
+    return this._command._amplitudeController;
+  }
+
+  startVoicePrintCollection(): void {
+    this._isCollectingVoicePrint = true;
+    this._voicePrintBuffer = [];
+    console.log('[SherpaVoice] 开始声纹采集');
+  }
+
+  /** The collected audio as 16-bit little-endian PCM bytes at 16 kHz. */
+  stopVoicePrintCollection(): readonly number[] {
+    this._isCollectingVoicePrint = false;
+    const copy = Object.freeze([...this._voicePrintBuffer]);
+    this._voicePrintBuffer = [];
+    console.log(`[SherpaVoice] 结束声纹采集: ${copy.length} 字节`);
+    return copy;
+  }
+
+  /** After a recognised command: chunks go to the wake-word feeder again with a fresh stream. */
+  async _resumeKwsAfterAsr(): Promise<void> {
+    this._audioCallback = this._feedKws;
+    this._kwsPaused = false;
+    this._kwsEmptyPolls = 0;
+    if (this._keywordSpotter) {
+      try {
+        await this._replaceKwsStream();
+      } catch (e) {
+        console.log(`[SherpaVoice] 识别后重建 KWS stream 失败: ${String(e)}`);
+      }
+    } else {
+      console.log('[SherpaVoice] 识别后没有唤醒词识别器，只切换音频消费者');
+    }
+    this._setState(VoiceServiceState.listening);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Offline recognition (see offline_recognition.ts)
+
+  /** One utterance of 16 kHz samples; none without a recogniser or without usable text. */
+  _recognize(samples: Float32Array): Promise<AsrResult | null> {
+    return recognizeUtterance(this._offlineRecognizer, samples);
+  }
+
+  _addLeadingSilence(samples: Float32Array): Float32Array {
+    return addLeadingSilence(samples);
+  }
+
+  _extractLanguage(raw: string): string {
+    return extractLanguage(raw);
+  }
+
+  _normalizeLangCode(code: string): string {
+    return normalizeLangCode(code);
+  }
+
+  _cleanAsrText(text: string): string {
+    return cleanAsrText(text);
+  }
+
+  _isLatinScript(text: string): boolean {
+    return isLatinScript(text);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Server speech proxies (see speech_proxies.ts)
+
+  _cloudAsr(samples: Float32Array): Promise<CloudAsrAnswer | null> {
+    return this._speechProxies.cloudAsr(samples);
+  }
+
+  translateTextWithDetection(
+    text: string,
+    asrLanguage: string | null | undefined,
+    target: string,
+  ): Promise<TranslationAnswer> {
+    return this._speechProxies.translateTextWithDetection(text, asrLanguage, target);
+  }
+
+  translateText(text: string, target: string): Promise<string> {
+    return this._speechProxies.translateText(text, target);
+  }
+
+  _translateTextWithDetection(
+    target: string,
+    text: string,
+    options: { asrLanguage?: string | null } = {},
+  ): Promise<TranslationAnswer> {
+    return this._speechProxies._translateTextWithDetection(target, text, options);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Translation mode (see sherpa_voice_translation.ts)
+
+  /** Enters translation mode; completes when the start is done or after at most 8 s. */
+  startTranslationMode(targetLang: string): Promise<void> {
+    return this._translation.startTranslationMode(targetLang);
+  }
+
+  /** Leaves translation mode and stops the microphone; the caller decides what listens next. */
+  stopTranslationMode(): Promise<void> {
+    return this._translation.stopTranslationMode();
+  }
+
+  /** Marks translation mode before the interpretation screen opens and frees the microphone. */
+  forceTranslationMode(): void {
+    this._translation.forceTranslationMode();
+  }
+
+  /** Leaves translation mode after the interpretation screen closed; wake-word listening returns. */
+  clearTranslationMode(): void {
+    this._translation.clearTranslationMode();
+  }
+
+  /** Leaves translation mode for a screen that records by itself. */
+  clearTranslationModeFlag(): void {
+    this._translation.clearTranslationModeFlag();
+  }
+
+  setTranslationTargetLanguage(lang: string): void {
+    this._translation.setTranslationTargetLanguage(lang);
+  }
+
+  setReverseTargetLang(lang: string): void {
+    this._translation.setReverseTargetLang(lang);
+  }
+
+  _inferLangFromText(text: string): string {
+    return this._translation._inferLangFromText(text);
   }
 }

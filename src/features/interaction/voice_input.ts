@@ -1,9 +1,9 @@
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { fileSystem } from '../../platform/file_system';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
-import type { AsrResult } from './asr_result';
+import type { AsrResult, TranslationResult } from './asr_result';
 import { MODEL_FOLDER } from './sherpa_model_deployer';
-import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
+import { SherpaVoiceService, VoiceServiceState, voiceServiceStateText } from './sherpa_voice_service';
 
 export enum VoiceInputState {
   idle = 'idle',
@@ -210,5 +210,118 @@ export class VoiceInputHandler {
 
   async updateWakeupWord(word: string): Promise<void> {
     await this._service?.updateWakeupWord(word);
+  }
+
+  /**
+   * Enters translation mode: initialises the engine when needed, installs the result callback and
+   * starts the engine's interpretation for the target language.
+   */
+  async startTranslationMode(
+    targetLang: string,
+    onResult: (result: TranslationResult) => void,
+  ): Promise<void> {
+    const service = await this._ensureEngine();
+    if (!service) return;
+    service.onTranslationResult = onResult;
+    await service.startTranslationMode(targetLang);
+  }
+
+  async stopTranslationMode(): Promise<void> {
+    await this._service?.stopTranslationMode();
+  }
+
+  forceTranslationFlag(): void {
+    this._service?.forceTranslationMode();
+  }
+
+  clearTranslationFlag(): void {
+    this._service?.clearTranslationMode();
+  }
+
+  clearTranslationFlagOnly(): void {
+    this._service?.clearTranslationModeFlag();
+  }
+
+  setTranslationTargetLanguage(lang: string): void {
+    this._service?.setTranslationTargetLanguage(lang);
+  }
+
+  setReverseTargetLang(lang: string): void {
+    this._service?.setReverseTargetLang(lang);
+  }
+
+  /** When the engine last stopped a command recording (ms since the epoch). */
+  get stopRecordingTimestamp(): number | null {
+    return this._service?.stopRecordingTimestamp ?? null;
+  }
+
+  /**
+   * Records one utterance (times in milliseconds); completes when it has ended and its result
+   * was delivered on `asrResultStream`.
+   */
+  async startListening(
+    silenceTimeout?: number | null,
+    options: { maxDuration?: number } = {},
+  ): Promise<void> {
+    const service = await this._ensureEngine();
+    if (!service) return;
+    if (service.state === VoiceServiceState.translating) {
+      console.log(
+        `[VoiceInput] ★ startListening 被阻止：翻译模式激活中 (state=${voiceServiceStateText(service.state)})`,
+      );
+      return;
+    }
+    service.pauseWakeupListening();
+    await service.startRecording(silenceTimeout, { maxDuration: options.maxDuration ?? 15_000 });
+  }
+
+  /** Ends the current recording and recognises what was recorded. */
+  async stopListening(): Promise<void> {
+    await this._service?.stopRecording();
+  }
+
+  setContinuousConversationActive(active: boolean): void {
+    this._service?.setContinuousConversationActive(active);
+  }
+
+  notifyTtsStart(): void {
+    this._service?.notifyTtsStart();
+  }
+
+  notifyTtsEnd(): void {
+    this._service?.notifyTtsEnd();
+  }
+
+  resetTtsGateOnly(): void {
+    this._service?.resetTtsGateOnly();
+  }
+
+  resetTtsCooldown(): void {
+    this._service?.resetTtsCooldown();
+  }
+
+  clearAudioBuffers(): void {
+    this._service?.clearAudioBuffers();
+  }
+
+  restartSilenceDetectionOnly(): void {
+    this._service?.restartSilenceDetection();
+  }
+
+  startVoicePrintCollection(): void {
+    this._service?.startVoicePrintCollection();
+  }
+
+  stopVoicePrintCollection(): readonly number[] {
+    return this._service?.stopVoicePrintCollection() ?? [];
+  }
+
+  async translateTextWithDetection(
+    text: string,
+    asrLanguage: string | null | undefined,
+    target: string,
+  ): Promise<Record<string, string>> {
+    if (!this._service) return { translation: '', detectedLang: 'auto' };
+    return this._service.translateTextWithDetection(text, asrLanguage, target);
   }
 }
