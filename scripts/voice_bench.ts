@@ -120,6 +120,7 @@ async function main(): Promise<void> {
       window.__feeder = setInterval(() => mic.pushSamples(chunk(0)), 100);
     `,
     );
+    await new Promise((r) => setTimeout(r, 5000)); // the first seconds of listening warm up
     const listening = await cpuShare();
 
     // Latency: quiet, then loud chunks until the event; measured from the last chunk fed.
