@@ -98,8 +98,8 @@ export function _extractAnswerFromReasoning(reasoning: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-/** The tokens a proxy answer reports: "total_tokens", else prompt plus completion; null when malformed. */
-export function tokensFromUsage(usage: unknown): number | null {
+/** The tokens a proxy answer reports: "total_tokens", else prompt plus completion; throws when malformed. */
+export function tokensFromUsage(usage: unknown): number {
   if (!isObject(usage)) throw new Error('usage 不是对象');
   const intOrZero = (v: unknown, key: string): number => {
     if (v === undefined || v === null) return 0;
@@ -232,7 +232,7 @@ export class DeepSeekService {
     if (response.usage === undefined || response.usage === null) return;
     try {
       const tokens = tokensFromUsage(response.usage);
-      if (tokens !== null && tokens > 0) {
+      if (tokens > 0) {
         this.coins()
           .consumeTokens(tokens, modelId, moduleName)
           .catch((e: unknown) => console.log(`${TAG} 扣费失败: ${errorText(e)}`));
