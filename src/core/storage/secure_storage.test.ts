@@ -79,6 +79,14 @@ describe('HiveSecureStorage', () => {
     await expect(s.delete('auth_tokens', 'a')).rejects.toThrow(msg);
   });
 
+  it('keeps one key for a box first opened by two calls at once', async () => {
+    const s = await start();
+    await Promise.all([s.write('auth_cache', 'a', '1'), s.write('auth_cache', 'b', '2')]);
+    const again = await start();
+    expect(await again.read('auth_cache', 'a')).toBe('1');
+    expect(await again.read('auth_cache', 'b')).toBe('2');
+  });
+
   it('deletes a key', async () => {
     const s = await start();
     await s.write('auth_tokens', 'a', 'b');

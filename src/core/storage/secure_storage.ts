@@ -102,8 +102,8 @@ export class HiveSecureStorage extends SecureStorage {
   static override readonly typeName: string = 'HiveSecureStorage';
 
   private initialized = false;
-  private readonly boxes = new Map<string, KvBox>();
-  private readonly boxKeys = new Map<string, Uint8Array>();
+  /** Boxes being opened or open; two first calls for one box share one opening (and one key). */
+  private readonly boxes = new Map<string, Promise<KvBox>>();
 
   constructor(
     private readonly store: KvStore = kvStore(),
@@ -188,23 +188,23 @@ export class HiveSecureStorage extends SecureStorage {
     if (!this.initialized) throw new Error(NOT_INITIALIZED);
   }
 
-  private async openBox(name: string): Promise<KvBox> {
-    const cached = this.boxes.get(name);
-    if (cached) return cached;
-    try {
-      const key = await this.boxKey(name);
-      const box = await this.store.openBox(name, { encryptionKey: key });
-      this.boxes.set(name, box);
-      return box;
-    } catch (e) {
-      console.log(`❌ 打开Box [${name}] 失败: ${String(e)}`);
-      throw e;
+  private openBox(name: string): Promise<KvBox> {
+    let opening = this.boxes.get(name);
+    if (!opening) {
+      opening = (async () => {
+        const key = await this.boxKey(name);
+        return this.store.openBox(name, { encryptionKey: key });
+      })();
+      this.boxes.set(name, opening);
+      opening.catch((e: unknown) => {
+        this.boxes.delete(name);
+        console.log(`❌ 打开Box [${name}] 失败: ${String(e)}`);
+      });
     }
+    return opening;
   }
 
   private async boxKey(name: string): Promise<Uint8Array> {
-    const cached = this.boxKeys.get(name);
-    if (cached) return cached;
     let text = await this.keyStore.read(boxKeyName(name));
     if (!text) {
       const fresh = crypto.getRandomValues(new Uint8Array(32));
@@ -214,7 +214,6 @@ export class HiveSecureStorage extends SecureStorage {
     }
     const bytes = base64UrlDecode(text);
     if (bytes.length !== 32) throw new Error(`Box [${name}] 的密钥长度无效`);
-    this.boxKeys.set(name, bytes);
     return bytes;
   }
 }
