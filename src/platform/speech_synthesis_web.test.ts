@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { languageMatch, pickVoiceFor } from './speech_synthesis';
+import { WebSpeechEngine } from './speech_synthesis_web';
+
+interface FakeUtterance {
+  text: string;
+  lang: string;
+  volume: number;
+  pitch: number;
+  rate: number;
+  voice: { name: string; lang: string } | null;
+  onstart: (() => void) | null;
+  onend: (() => void) | null;
+  onerror: ((e: { error?: string }) => void) | null;
+}
+
+class Utterance implements FakeUtterance {
+  lang = '';
+  volume = 1;
+  pitch = 1;
+  rate = 1;
+  voice: { name: string; lang: string } | null = null;
+  onstart: (() => void) | null = null;
+  onend: (() => void) | null = null;
+  onerror: ((e: { error?: string }) => void) | null = null;
+  constructor(public text: string) {}
+}
+
+/** A speechSynthesis stand-in whose voice list may arrive late, as in chromium. */
+function fakeSynth(voices: { name: string; lang: string }[], late = false) {
+  let list = late ? [] : voices;
+  const listeners = new Set<() => void>();
+  const queue: FakeUtterance[] = [];
+  return {
+    queue,
+    cancelled: 0,
+    getVoices: () => list,
+    speak(u: FakeUtterance) {
+      queue.push(u);
+    },
+    cancel() {
+      this.cancelled++;
+      for (const u of queue.splice(0)) u.onerror?.({ error: 'interrupted' });
+    },
+    addEventListener: (_t: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_t: string, l: () => void) => listeners.delete(l),
+    loadVoices() {
+      list = voices;
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+const CHROMIUM_VOICES = [
+  { name: 'English (America)+Max', lang: 'en-US' },
+  { name: 'Chinese (Cantonese)', lang: 'yue' },
+  { name: 'Chinese (Mandarin)', lang: 'cmn' },
+];
+
+describe('language tags', () => {
+  it.each([
+    ['cmn', 'zh-CN', 2],
+    ['cmn-CN', 'zh-CN', 2],
+    ['zh-CN', 'zh-CN', 2],
+    ['zh_CN', 'zh-CN', 2],
+    ['zh', 'zh-CN', 1],
+    ['yue', 'zh-HK', 2],
+    ['yue-HK', 'zh-HK', 2],
+    ['yue', 'zh-CN', 0.5],
+    ['cmn-TW', 'zh-TW', 2],
+    ['zh-Hant', 'zh-TW', 2],
+    ['en-US', 'zh-CN', 0],
+    ['en-GB', 'en', 2],
+  ])('voice %s for %s scores %s (2 same region, 1 no region, 0.5 other region)', (voice, wanted, score) => {
+    expect(languageMatch(voice, wanted)).toBe(score);
+  });
+
+  it('picks the Mandarin voice for zh-CN and the Cantonese one for zh-HK', () => {
+    expect(pickVoiceFor(CHROMIUM_VOICES, 'zh-CN')?.name).toBe('Chinese (Mandarin)');
+    expect(pickVoiceFor(CHROMIUM_VOICES, 'zh-HK')?.name).toBe('Chinese (Cantonese)');
+    expect(pickVoiceFor(CHROMIUM_VOICES, 'fr-FR')).toBeNull();
+  });
+});
+
+describe('browser speech engine', () => {
+  it('speaks with the settings, the normal rate 0.5 being the browser rate 1, and a Chinese voice', async () => {
+    const synth = fakeSynth(CHROMIUM_VOICES);
+    const engine = new WebSpeechEngine({ synth, Utterance });
+    await engine.setLanguage('zh-CN');
+    await engine.setVolume(0.6);
+    await engine.setPitch(1.2);
+    await engine.setSpeechRate(0.5);
+    const events: string[] = [];
+    engine.setStartHandler(() => events.push('start'));
+    engine.setCompletionHandler(() => events.push('end'));
+    await engine.speak('你好');
+    const u = synth.queue[0]!;
+    expect([u.text, u.volume, u.pitch, u.rate, u.voice?.name, u.lang]).toEqual([
+      '你好',
+      0.6,
+      1.2,
+      1,
+      'Chinese (Mandarin)',
+      'cmn',
+    ]);
+    u.onstart?.();
+    u.onend?.();
+    expect(events).toEqual(['start', 'end']);
+  });
+
+  it('waits for a voice list that loads late before choosing a voice', async () => {
+    const synth = fakeSynth(CHROMIUM_VOICES, true);
+    const engine = new WebSpeechEngine({ synth, Utterance });
+    const choosing = engine.setVoice({ name: 'Chinese (Cantonese)', locale: 'zh-HK' });
+    synth.loadVoices();
+    await choosing;
+    await engine.speak('早晨');
+    expect(synth.queue[0]!.voice?.name).toBe('Chinese (Cantonese)');
+    expect(await engine.getVoices()).toContainEqual({ name: 'Chinese (Mandarin)', locale: 'cmn' });
+  });
+
+  it('refuses a voice it does not have', async () => {
+    vi.useFakeTimers();
+    try {
+      const engine = new WebSpeechEngine({ synth: fakeSynth([], true), Utterance, voicesWaitMs: 100 });
+      const choosing = expect(engine.setVoice({ name: 'Nope', locale: 'zh-CN' })).rejects.toThrow('Nope');
+      await vi.advanceTimersByTimeAsync(100);
+      await choosing;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a stop is no error; a real failure reaches the error handler', async () => {
+    const synth = fakeSynth(CHROMIUM_VOICES);
+    const engine = new WebSpeechEngine({ synth, Utterance });
+    const errors: string[] = [];
+    engine.setErrorHandler((m) => errors.push(m));
+    await engine.speak('一');
+    await engine.stop();
+    expect(synth.cancelled).toBe(1);
+    await engine.speak('二');
+    synth.queue[0]!.onerror?.({ error: 'synthesis-failed' });
+    expect(errors).toEqual(['synthesis-failed']);
+  });
+});
