@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context';
+import { nowMs } from './account_store';
 import { migrateAuthTokens, rotateTokens } from './auth_tokens';
 
 /** POST "/api/v1/auth/refresh" {"refresh_token"}: a new token pair for a known refresh token. */
@@ -12,10 +13,7 @@ export const authRefreshModule: RouteModule = {
       if (!refreshToken) {
         return reply.code(400).send({ success: false, code: 400, message: '缺少刷新令牌' });
       }
-      const now = ctx.settings.now;
-      const issued = rotateTokens(ctx.db, refreshToken, {
-        nowMs: typeof now === 'function' ? Number((now as () => number)()) : Date.now(),
-      });
+      const issued = rotateTokens(ctx.db, refreshToken, { nowMs: nowMs(ctx) });
       if (!issued) {
         return reply.code(401).send({ success: false, code: 401, message: '刷新令牌无效或已过期' });
       }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { RouteModule, ServerContext } from '../context';
+import { nowMs } from './account_store';
 import { migrateAuthTokens, userIdForAuthorization } from './auth_tokens';
 
 /**
@@ -45,11 +46,6 @@ function migrate(db: Db): void {
 function setting(ctx: ServerContext, name: string, fallback: number): number {
   const v = ctx.settings[name];
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
-}
-
-function nowMs(ctx: ServerContext): number {
-  const clock = ctx.settings.now;
-  return typeof clock === 'function' ? Number((clock as () => number)()) : Date.now();
 }
 
 function balanceOf(ctx: ServerContext, account: string): number {
