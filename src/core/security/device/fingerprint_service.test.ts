@@ -45,6 +45,14 @@ describe('device fingerprint', () => {
     expect(second.deviceId).toBe(first.deviceId);
   });
 
+  it('makes one id when two descriptions are asked for at once on a first start', async () => {
+    const s = await storage();
+    const { svc } = make(s);
+    const [a, b] = await Promise.all([svc.getDeviceInfo(), svc.getDeviceInfo()]);
+    expect(b.deviceId).toBe(a.deviceId);
+    expect(await s.read('device_info', 'device_unique_id')).toBe(a.deviceId);
+  });
+
   it('hashes the main facts in the fixed key order, changing with the clock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);

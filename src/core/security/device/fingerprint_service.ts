@@ -228,7 +228,15 @@ export class DeviceFingerprintService extends DeviceFingerprintServiceInterface 
     return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
   }
 
-  private async getOrCreateDeviceId(): Promise<string> {
+  /** The id lookup in progress: calls at the same moment share it, so a first start makes one id. */
+  private pendingDeviceId: Promise<string> | null = null;
+
+  private getOrCreateDeviceId(): Promise<string> {
+    this.pendingDeviceId ??= this.readOrCreateDeviceId().finally(() => (this.pendingDeviceId = null));
+    return this.pendingDeviceId;
+  }
+
+  private async readOrCreateDeviceId(): Promise<string> {
     try {
       const stored = await this.storage.read<string>(SecureBoxes.deviceInfo, DEVICE_ID_KEY);
       if (stored) return stored;
