@@ -1,3 +1,4 @@
+import { setAppLifecycle, WebAppLifecycle } from './app_lifecycle';
 import { HttpAssetBundle, setAssetBundle } from './asset_bundle';
 import { setAudioPlayback, WebAudioPlayback } from './audio_player';
 import { setFileSystem } from './file_system';
@@ -14,6 +15,7 @@ import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { WebSpeechToolkit } from './speech_toolkit_web';
+import { setWakeLock, WebWakeLock } from './wake_lock';
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */
 export function installWebPlatform(): void {
@@ -26,4 +28,6 @@ export function installWebPlatform(): void {
   setSpeechEngine(new WebSpeechEngine());
   setAudioPlayback(new WebAudioPlayback());
   setReadAloud(new WebSocketReadAloud(readAloudSettingsFromEnv()));
+  setWakeLock(new WebWakeLock());
+  setAppLifecycle(new WebAppLifecycle());
 }

@@ -132,7 +132,7 @@ describe('the router', () => {
   it('passes a pushed extra to the screen and hands back what the pushed page gives', async () => {
     await registerTokens({ signedIn: true });
     const app = mount('/dashboard');
-    await inputsOf('MainDashboard');
+    await waitFor(() => expect(screen.getByTestId('main-dashboard')).toBeTruthy());
     let opened!: Promise<unknown>;
     act(() => void (opened = app.push('/brain/conversation', '你好')));
     expect(await inputsOf('ConversationLogScreen')).toEqual({

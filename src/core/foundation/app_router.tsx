@@ -13,6 +13,7 @@ import { ServiceRegistry } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
 import { AgreementScreen } from '../../ui/screens/agreement_screen';
 import { AiAppsScreen } from '../../ui/screens/ai_apps_screen';
+import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
 import { LoginScreen } from '../../ui/screens/login_screen';
 import { RecoveryScreen } from '../../ui/screens/recovery_screen';
@@ -47,7 +48,7 @@ export const routeTable: AppRoute[] = [
   {
     path: '/dashboard',
     name: 'dashboard',
-    build: () => <ScreenPlaceholder screen="MainDashboard" />,
+    build: () => <MainDashboard />,
     children: [
       { path: 'profile', name: 'profile', build: () => <ScreenPlaceholder screen="ProfileScreen" /> },
     ],

@@ -1,0 +1,163 @@
+import { kvStore, type KvBox } from '../../../../platform/kv_store';
+
+export const CHAT_HISTORY_BOX = 'chat_history';
+export const CHAT_HISTORY_KEY = 'messages';
+export const CHAT_HISTORY_LIMIT = 50;
+
+/** One stored message as the screens hold it. */
+export interface ChatHistoryMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  timestamp: Date;
+  diaryEntryId?: string;
+  diaryTitle?: string;
+  /** A transient progress bubble; never stored. */
+  isProgress?: boolean;
+}
+
+export interface LoadedChatHistory {
+  messages: ChatHistoryMessage[];
+  /** The stored form differs from what a save would write (cut, migrated, foreign format, skipped records). */
+  needsWriteBack: boolean;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local time as ISO-8601 text without a zone: 2026-12-21T15:04:05.123 */
+export function localIsoString(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+async function openHistoryBox(): Promise<KvBox> {
+  const store = kvStore();
+  return store.box(CHAT_HISTORY_BOX) ?? (await store.openBox(CHAT_HISTORY_BOX));
+}
+
+function lastOf<T>(list: T[], n: number): T[] {
+  return list.length > n ? list.slice(list.length - n) : list;
+}
+
+/**
+ * Appends one answered voice request of the home screen as a user and an assistant record with the
+ * same time, keeping the newest 50. Failures are logged and leave the stored list as it was.
+ */
+export async function appendVoiceExchange(
+  request: string,
+  answer: string,
+  now: Date = new Date(),
+): Promise<void> {
+  try {
+    const timestamp = localIsoString(now);
+    const box = await openHistoryBox();
+    const stored = box.get<unknown>(CHAT_HISTORY_KEY);
+    const list = Array.isArray(stored) ? [...(stored as unknown[])] : [];
+    list.push(
+      { role: 'user', content: request, timestamp, mode: 'voice' },
+      { role: 'assistant', content: answer, timestamp, mode: 'voice' },
+    );
+    await box.put(CHAT_HISTORY_KEY, lastOf(list, CHAT_HISTORY_LIMIT));
+  } catch (e) {
+    console.log(`[MainDashboard] 保存对话历史失败: ${String(e)}`);
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optionalText(record: Record<string, unknown>, key: string): string | undefined {
+  const v = record[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new Error(`"${key}" is not text`);
+  return v;
+}
+
+function parseTimestamp(v: string | undefined, loadedAt: Date): Date {
+  if (v === undefined) return loadedAt;
+  const t = new Date(v);
+  return Number.isNaN(t.getTime()) ? loadedAt : t;
+}
+
+/** One stored item as a message; throws for an item that is not a message record. */
+function toMessage(item: unknown, loadedAt: Date): { message: ChatHistoryMessage; hasMode: boolean } {
+  let record: unknown = item;
+  if (typeof item === 'string') record = JSON.parse(item);
+  if (!isMap(record)) throw new Error('not a message record');
+  const content = optionalText(record, 'content') ?? '';
+  const timestamp = parseTimestamp(optionalText(record, 'timestamp'), loadedAt);
+  const diaryEntryId = optionalText(record, 'diaryEntryId');
+  const diaryTitle = optionalText(record, 'diaryTitle');
+  const message: ChatHistoryMessage = {
+    role: record.role === 'user' ? 'user' : 'assistant',
+    content,
+    timestamp,
+  };
+  if (diaryEntryId !== undefined) message.diaryEntryId = diaryEntryId;
+  if (diaryTitle !== undefined) message.diaryTitle = diaryTitle;
+  return { message, hasMode: 'mode' in record };
+}
+
+/**
+ * Reads the stored history for the conversation log: the list under "messages", or the earlier
+ * layout of one message map per box value when that list is absent or empty. A record that cannot
+ * be read is skipped (and logged), so one bad record never costs the rest of the history; the
+ * load then asks for a write-back, which leaves the bad record out.
+ */
+export async function loadChatHistory(loadedAt: Date = new Date()): Promise<LoadedChatHistory> {
+  const box = await openHistoryBox();
+  const stored = box.get<unknown>(CHAT_HISTORY_KEY);
+  let source: unknown[];
+  let migrated = false;
+  if (Array.isArray(stored) && stored.length > 0) {
+    source = stored as unknown[];
+  } else {
+    source = box
+      .entries()
+      .filter(([key]) => key !== CHAT_HISTORY_KEY)
+      .map(([, v]) => v)
+      .filter((v) => isMap(v) && 'role' in v && 'content' in v);
+    if (source.length === 0) return { messages: [], needsWriteBack: false };
+    migrated = true;
+  }
+  const messages: ChatHistoryMessage[] = [];
+  let lacksMode = false;
+  let skipped = 0;
+  source.forEach((item, i) => {
+    try {
+      const { message, hasMode } = toMessage(item, loadedAt);
+      if (!hasMode) lacksMode = true;
+      messages.push(message);
+    } catch (e) {
+      skipped++;
+      console.log(`[ConversationLog] 跳过无法读取的历史记录 #${i}: ${String(e)}`);
+    }
+  });
+  const kept = lastOf(messages, CHAT_HISTORY_LIMIT);
+  return {
+    messages: kept,
+    needsWriteBack: kept.length < source.length || migrated || lacksMode || skipped > 0,
+  };
+}
+
+/** Writes a whole message list (the newest 50, then without progress bubbles). */
+export async function saveChatHistory(messages: readonly ChatHistoryMessage[]): Promise<void> {
+  const box = await openHistoryBox();
+  const records = lastOf([...messages], CHAT_HISTORY_LIMIT)
+    .filter((m) => !m.isProgress)
+    .map((m) => {
+      const r: Record<string, string> = {
+        role: m.role,
+        content: m.content,
+        timestamp: localIsoString(m.timestamp),
+      };
+      if (m.diaryEntryId !== undefined) r.diaryEntryId = m.diaryEntryId;
+      if (m.diaryTitle !== undefined) r.diaryTitle = m.diaryTitle;
+      return r;
+    });
+  await box.put(CHAT_HISTORY_KEY, records);
+}
