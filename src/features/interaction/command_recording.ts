@@ -129,14 +129,14 @@ export class CommandRecording {
     silenceTimeout?: number | null,
     options: StartRecordingOptions = {},
   ): Promise<AsrResult | null> {
-    const maxDuration =
-      options.maxDuration ?? this.config().getDouble('voice', 'max_record_duration', 15) * 1000;
     const host = this.host;
     if (!host.isInitialized) {
       host._reportError('服务未初始化');
       return null;
     }
     if (host._isTranslationMode) return null;
+    const maxDuration =
+      options.maxDuration ?? this.config().getDouble('voice', 'max_record_duration', 15) * 1000;
     this._customSilenceTimeout = silenceTimeout ?? null;
     host._setState(VoiceServiceState.recording);
     this._ttsEndTime = null;
