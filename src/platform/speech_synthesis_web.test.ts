@@ -119,13 +119,17 @@ describe('browser speech engine', () => {
     expect(await engine.getVoices()).toContainEqual({ name: 'Chinese (Mandarin)', locale: 'cmn' });
   });
 
-  it('refuses a voice it does not have', async () => {
+  it('refuses a voice it does not have; without any voices only the first ask waits', async () => {
     vi.useFakeTimers();
     try {
-      const engine = new WebSpeechEngine({ synth: fakeSynth([], true), Utterance, voicesWaitMs: 100 });
+      const synth = fakeSynth([], true);
+      const engine = new WebSpeechEngine({ synth, Utterance, voicesWaitMs: 100 });
       const choosing = expect(engine.setVoice({ name: 'Nope', locale: 'zh-CN' })).rejects.toThrow('Nope');
       await vi.advanceTimersByTimeAsync(100);
       await choosing;
+      // The next utterance goes out at once, with the browser's default voice.
+      await engine.speak('你好');
+      expect(synth.queue.map((u) => [u.text, u.voice])).toEqual([['你好', null]]);
     } finally {
       vi.useRealTimers();
     }

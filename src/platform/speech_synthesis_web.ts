@@ -28,7 +28,7 @@ interface SynthLike {
 export interface WebSpeechEngineOptions {
   synth?: SynthLike;
   Utterance?: new (text: string) => UtteranceLike;
-  /** How long to wait for the voice list to load (default 1500 ms). */
+  /** How long the first ask waits for the voice list to load (default 4000 ms). */
   voicesWaitMs?: number;
 }
 
@@ -47,6 +47,7 @@ export class WebSpeechEngine implements SpeechEngine {
   private onError: ((message: string) => void) | null = null;
   // Chromium drops the events of an utterance that was garbage-collected: keep them until they end.
   private readonly live = new Set<UtteranceLike>();
+  private voicesLoaded: Promise<void> | null = null;
 
   constructor(private readonly opts: WebSpeechEngineOptions = {}) {}
 
@@ -62,22 +63,32 @@ export class WebSpeechEngine implements SpeechEngine {
       : (SpeechSynthesisUtterance as unknown as new (text: string) => UtteranceLike);
   }
 
-  /** The voice list, waiting briefly for it when the engine has not loaded it yet. */
+  /**
+   * The voice list. Browsers load it after the page starts (speech-dispatcher takes seconds):
+   * the first ask waits for it once, up to a bound; later asks take what is there.
+   */
   private async voices(): Promise<VoiceLike[]> {
     const synth = this.synth();
     if (!synth) return [];
     const now = synth.getVoices();
     if (now.length > 0 || !synth.addEventListener) return now;
-    const waitMs = this.opts.voicesWaitMs ?? 1500;
-    return new Promise<VoiceLike[]>((resolve) => {
+    this.voicesLoaded ??= new Promise<void>((resolve) => {
+      const waitMs = this.opts.voicesWaitMs ?? 4000;
       const done = () => {
+        if (synth.getVoices().length === 0 && !timedOut) return;
         clearTimeout(timer);
         synth.removeEventListener?.('voiceschanged', done);
-        resolve(synth.getVoices());
+        resolve();
       };
-      const timer = setTimeout(done, waitMs);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        done();
+      }, waitMs);
       synth.addEventListener!('voiceschanged', done);
     });
+    await this.voicesLoaded;
+    return synth.getVoices();
   }
 
   async setLanguage(language: string): Promise<void> {

@@ -27,6 +27,9 @@ export interface HarnessOptions {
   videoFile?: string;
   /** Build-time environment name of the app (default "local"). */
   appEnv?: string;
+  /** Further chromium flags and environment variables of the browser process. */
+  browserArgs?: string[];
+  browserEnv?: Record<string, string>;
 }
 
 /** Starts the local backend and the app on free ports and a headless chromium on them. */
@@ -56,7 +59,11 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: chromiumArgs({ audioFile: opts.audioFile, videoFile: opts.videoFile }),
+    args: [
+      ...chromiumArgs({ audioFile: opts.audioFile, videoFile: opts.videoFile }),
+      ...(opts.browserArgs ?? []),
+    ],
+    ...(opts.browserEnv ? { env: { ...process.env, ...opts.browserEnv } } : {}),
   });
   const context = await browser.newContext({ locale: 'zh-CN' });
   const consoleLines: string[] = [];
