@@ -390,12 +390,34 @@ def make_speech_wav(out):
         )
 
 
+def make_two_sentences_wav(out):
+    """Two Mandarin sentences with 1.5 s of silence between them (translation-mode tests)."""
+    if not (shutil.which("espeak-ng") and shutil.which("sox")):
+        print("espeak-ng or sox missing: two_sentences_zh.wav not written")
+        return
+    with tempfile.TemporaryDirectory() as tmp:
+        parts = []
+        for i, text in enumerate(["今天天气很好", "我们去公园散步吧"]):
+            raw = os.path.join(tmp, f"raw{i}.wav")
+            subprocess.run(["espeak-ng", "-v", "cmn", "-s", "170", "-w", raw, text], check=True)
+            part = os.path.join(tmp, f"part{i}.wav")
+            subprocess.run(["sox", "-D", raw, "-r", "16000", "-c", "1", "-b", "16", part], check=True)
+            parts.append(part)
+        gap = os.path.join(tmp, "gap.wav")
+        subprocess.run(["sox", "-n", "-r", "16000", "-c", "1", "-b", "16", gap, "trim", "0", "1.5"], check=True)
+        subprocess.run(
+            ["sox", parts[0], gap, parts[1], os.path.join(out, "two_sentences_zh.wav"), "pad", "1.0", "1.0"],
+            check=True,
+        )
+
+
 def main():
     out = sys.argv[1] if len(sys.argv) > 1 else os.path.join("tests", "fixtures", "speech")
     make_kws(out)
     make_sensevoice(out)
     make_speaker(out)
     make_speech_wav(out)
+    make_two_sentences_wav(out)
     print(f"speech test models written to {out}")
 
 

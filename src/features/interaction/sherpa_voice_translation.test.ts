@@ -452,6 +452,23 @@ describe('leaving translation mode', () => {
     expect(calls(r.toolkit, 'recognize')).toHaveLength(0);
   });
 
+  it('clear after a stop gives the recogniser and the detector their usual settings back, nothing else', async () => {
+    const r = rig();
+    await translating(r);
+    await r.svc.stopTranslationMode();
+    const starts = r.mic.startCount;
+    r.svc.clearTranslationMode();
+    await vi.advanceTimersByTimeAsync(100);
+    const lastAsr = calls(r.toolkit, 'createOfflineRecognizer').at(-1)!.config as { language: string };
+    const lastVad = calls(r.toolkit, 'createVad').at(-1)!.config as { minSilenceDuration: number };
+    expect([lastAsr.language, lastVad.minSilenceDuration]).toEqual(['zh', 0.8]);
+    expect(r.svc.state).toBe(VoiceServiceState.idle);
+    expect(r.mic.startCount).toBe(starts);
+    const builds = r.toolkit.calls.filter((c) => c.op.startsWith('create')).length;
+    r.svc.clearTranslationMode();
+    expect(r.toolkit.calls.filter((c) => c.op.startsWith('create')).length).toBe(builds);
+  });
+
   it('clear returns to wake-word listening with the recogniser for zh and the default silence; twice is harmless', async () => {
     const r = rig();
     await translating(r);

@@ -129,6 +129,8 @@ interface LoopState {
 export class SherpaVoiceTranslation {
   /** Segments taken off the detector and not yet handled (each is taken by one tick only). */
   private readonly _queued: Float32Array[] = [];
+  /** The recogniser and the detector still carry the settings of translation mode. */
+  private _translationSettings = false;
 
   constructor(
     private readonly svc: TranslationModeHost,
@@ -184,6 +186,7 @@ export class SherpaVoiceTranslation {
     svc._lastTranslationText = '';
     svc._setState(VoiceServiceState.translating);
     svc.pauseWakeupListening();
+    this._translationSettings = true;
     if (this._bool('translation_task', 'asr_auto_detect')) {
       await svc._rebuildAsr('auto');
     }
@@ -428,7 +431,12 @@ export class SherpaVoiceTranslation {
     const svc = this.svc;
     svc._isTranslationMode = false;
     console.log(`[SherpaVoice] clearTranslationMode: state=${voiceServiceStateText(svc.state)}`);
-    if (svc.state !== VoiceServiceState.translating) return;
+    if (svc.state !== VoiceServiceState.translating) {
+      // Left by stopTranslationMode before: the recogniser and the detector get their usual
+      // settings back here, as that stop leaves them for this call.
+      if (this._translationSettings) this._restoreRecognitionSettings();
+      return;
+    }
     svc._isRecording = false;
     svc._audioCallback = null;
     svc._audioSubscription?.cancel();
@@ -436,11 +444,18 @@ export class SherpaVoiceTranslation {
     svc._recorder.stop().catch(() => {});
     this._cancelLoopTimer();
     svc._setState(VoiceServiceState.idle);
+    this._restoreRecognitionSettings();
+    svc.resumeWakeupListening();
+  }
+
+  /** The recogniser for "zh" and the detector with its default silence (neither waited for). */
+  private _restoreRecognitionSettings(): void {
+    const svc = this.svc;
+    this._translationSettings = false;
     void svc._rebuildAsr('zh');
     svc
       ._rebuildVad()
       .catch((e) => console.log(`[SherpaVoice] clearTranslationMode: VAD 重建失败: ${String(e)}`));
-    svc.resumeWakeupListening();
   }
 
   /** Leaves translation mode for a screen that records by itself; wake-word polling stays off. */
