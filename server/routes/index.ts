@@ -8,6 +8,7 @@ import { edgeTtsRelayModule } from './edge_tts_relay';
 import { configAllModule } from './config_all';
 import { externalKeysModule } from './external_keys';
 import { healthModule } from './health';
+import { interactionSpeechModule } from './interaction_speech';
 import { modelFilesModule } from './model_files';
 import { userModule } from './user_routes';
 import { weatherModule } from './weather';
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   aiProxyModule,
   modelsClientModule,
   edgeTtsRelayModule,
+  interactionSpeechModule,
 ];
