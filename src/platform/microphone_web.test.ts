@@ -92,3 +92,91 @@ describe('web microphone permissions', () => {
     await expect(new WebMicrophone().startStream({ channels: 2 })).rejects.toThrow('mono');
   });
 });
+
+/** Just enough of the Web Audio graph for a start to complete. */
+function stubAudioGraph() {
+  const contexts: { closed: boolean }[] = [];
+  vi.stubGlobal(
+    'AudioContext',
+    class {
+      state = 'running';
+      closed = false;
+      destination = {};
+      audioWorklet = { addModule: async () => undefined };
+      constructor() {
+        contexts.push(this);
+      }
+      createMediaStreamSource() {
+        return { connect: () => undefined };
+      }
+      createGain() {
+        return { gain: { value: 1 }, connect: () => undefined };
+      }
+      async close() {
+        this.closed = true;
+      }
+    },
+  );
+  vi.stubGlobal(
+    'AudioWorkletNode',
+    class {
+      port = { postMessage: () => undefined, onmessage: null };
+      connect() {}
+      disconnect() {}
+    },
+  );
+  return contexts;
+}
+
+/** getUserMedia answers held until the test lets each go; each answer has its own track. */
+function heldCaptures() {
+  const pending: (() => void)[] = [];
+  const stopped: number[] = [];
+  const getUserMedia = () =>
+    new Promise<unknown>((resolve) => {
+      const n = pending.length;
+      const track = { stop: () => stopped.push(n) };
+      pending.push(() => resolve({ getTracks: () => [track], getAudioTracks: () => [track] }));
+    });
+  return { pending, stopped, getUserMedia };
+}
+
+describe('web microphone starts and stops that overlap', () => {
+  it('a stop while the device is opening releases it; the start gives an ended stream', async () => {
+    const held = heldCaptures();
+    stubNavigator({ getUserMedia: held.getUserMedia });
+    const contexts = stubAudioGraph();
+    const mic = new WebMicrophone();
+    const start = mic.startStream();
+    await vi.waitFor(() => expect(held.pending).toHaveLength(1));
+    await mic.stop();
+    held.pending[0]!();
+    const stream = await start;
+    const done = vi.fn();
+    stream.listen({ onData: () => undefined, onDone: done });
+    expect(done).toHaveBeenCalledOnce();
+    expect(held.stopped).toEqual([0]);
+    expect(contexts.every((c) => c.closed)).toBe(true);
+    expect(mic.isRecording).toBe(false);
+  });
+
+  it('of two starts at once only the later one keeps the device', async () => {
+    const held = heldCaptures();
+    stubNavigator({ getUserMedia: held.getUserMedia });
+    stubAudioGraph();
+    const mic = new WebMicrophone();
+    const first = mic.startStream();
+    const second = mic.startStream();
+    await vi.waitFor(() => expect(held.pending).toHaveLength(2));
+    held.pending[1]!();
+    await second;
+    held.pending[0]!();
+    const done = vi.fn();
+    (await first).listen({ onData: () => undefined, onDone: done });
+    expect(done).toHaveBeenCalledOnce();
+    expect(held.stopped).toEqual([0]);
+    expect(mic.isRecording).toBe(true);
+    await mic.stop();
+    expect(held.stopped).toEqual([0, 1]);
+  });
+});

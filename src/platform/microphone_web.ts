@@ -20,8 +20,18 @@ interface Running {
  * The browser microphone: getUserMedia, then an AudioWorklet that resamples the capture to the
  * requested rate and posts 16-bit little-endian mono chunks of about 100 ms.
  */
+/** The stream a start gives when a stop or a newer start came while it was opening the device. */
+const ENDED_STREAM: PcmStream = {
+  listen: (listener) => {
+    listener.onDone?.();
+    return { cancel: () => undefined };
+  },
+};
+
 export class WebMicrophone implements Microphone {
   private running: Running | null = null;
+  /** Counts starts and stops: a start still opening the device is current while it holds the count. */
+  private attempt = 0;
 
   get isRecording(): boolean {
     return this.running !== null;
@@ -61,7 +71,8 @@ export class WebMicrophone implements Microphone {
   }
 
   async startStream(config: PcmStreamConfig = {}): Promise<PcmStream> {
-    await this.stop();
+    const attempt = ++this.attempt;
+    await this.release();
     const targetRate = config.sampleRate ?? 16000;
     if ((config.channels ?? 1) !== 1) throw new Error('only mono capture is supported');
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot record audio');
@@ -73,8 +84,10 @@ export class WebMicrophone implements Microphone {
         autoGainControl: config.autoGainControl ?? false,
       },
     });
+    const superseded = () => attempt !== this.attempt;
     let context: AudioContext | null = null;
     try {
+      if (superseded()) return await this.abandon(media, null);
       context = new AudioContext();
       const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'text/javascript' }));
       try {
@@ -96,6 +109,7 @@ export class WebMicrophone implements Microphone {
       node.connect(mute);
       mute.connect(context.destination);
       if (context.state !== 'running') await context.resume();
+      if (superseded()) return await this.abandon(media, context);
 
       const run: Running = { media, context, node, listeners: new Set(), ended: false };
       node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
@@ -134,7 +148,23 @@ export class WebMicrophone implements Microphone {
     }
   }
 
+  /**
+   * Releases what a start opened after a stop or a newer start took the microphone over; that
+   * start gives an ended stream.
+   */
+  private async abandon(media: MediaStream, context: AudioContext | null): Promise<PcmStream> {
+    console.log('[Microphone] 启动期间已停止或有新的启动，释放本次打开的麦克风');
+    for (const t of media.getTracks()) t.stop();
+    if (context) await context.close().catch(() => undefined);
+    return ENDED_STREAM;
+  }
+
   async stop(): Promise<void> {
+    this.attempt++;
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
     const run = this.running;
     if (!run) return;
     this.running = null;
