@@ -1,3 +1,4 @@
+import { BroadcastStream, type Subscription } from '../utils/broadcast_stream';
 import { fileSystem } from './file_system';
 
 /** Where a player is in handling its source. */
@@ -17,6 +18,12 @@ export interface AudioPlayer {
    */
   play(): Promise<void>;
   readonly processingState: AudioProcessingState;
+  /** Tells the listener each processing state the player moves to (completed at the end of playback). */
+  listenState(listener: (state: AudioProcessingState) => void): Subscription;
+  /** Pauses playback where it is; a later `play` goes on from there. */
+  pause(): Promise<void>;
+  /** Moves the playback position (milliseconds from the start). */
+  seek(positionMs: number): Promise<void>;
   /** Stops playback; a stopped player does not report completed. */
   stop(): Promise<void>;
   /** Releases the source; the player is not used afterwards. */
@@ -44,6 +51,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private el: AudioElementLike | null = null;
   private url: string | null = null;
   private state = AudioProcessingState.idle;
+  private readonly states = new BroadcastStream<AudioProcessingState>();
+  private readonly onEnded = () => this.setState(AudioProcessingState.completed);
 
   constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {}
 
@@ -52,19 +61,31 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.state;
   }
 
+  listenState(listener: (state: AudioProcessingState) => void): Subscription {
+    return this.states.listen(listener);
+  }
+
+  private setState(next: AudioProcessingState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.states.add(next);
+  }
+
   async setFilePath(path: string): Promise<void> {
-    this.state = AudioProcessingState.loading;
+    this.setState(AudioProcessingState.loading);
     const bytes = await fileSystem().readBytes(path);
     this.release();
     this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(path) }));
     this.el = this.makeElement();
+    this.el.addEventListener('ended', this.onEnded);
     this.el.src = this.url;
-    this.state = AudioProcessingState.ready;
+    this.setState(AudioProcessingState.ready);
   }
 
   async play(): Promise<void> {
     const el = this.el;
     if (!el) throw new Error('no audio source');
+    if (this.state === AudioProcessingState.completed) this.setState(AudioProcessingState.ready);
     await new Promise<void>((resolve, reject) => {
       const events = ['ended', 'pause', 'error', 'emptied'] as const;
       const finish = (fail?: boolean) => {
@@ -86,20 +107,32 @@ export class WebAudioPlayer implements AudioPlayer {
     });
   }
 
+  async pause(): Promise<void> {
+    this.el?.pause();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    if (!this.el) return;
+    this.el.currentTime = Math.max(0, positionMs) / 1000;
+    if (this.state === AudioProcessingState.completed) this.setState(AudioProcessingState.ready);
+  }
+
   async stop(): Promise<void> {
     if (!this.el) return;
     this.el.pause();
     this.el.currentTime = 0;
-    this.state = AudioProcessingState.idle;
+    this.setState(AudioProcessingState.idle);
   }
 
   async dispose(): Promise<void> {
     this.release();
-    this.state = AudioProcessingState.idle;
+    this.setState(AudioProcessingState.idle);
+    this.states.close();
   }
 
   private release(): void {
     if (this.el) {
+      this.el.removeEventListener('ended', this.onEnded);
       this.el.pause();
       this.el.removeAttribute('src');
       this.el.load();
@@ -113,7 +146,15 @@ export class WebAudioPlayer implements AudioPlayer {
 function mimeOf(path: string): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   return (
-    { mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', ogg: 'audio/ogg', webm: 'audio/webm' }[ext] ?? ''
+    {
+      mp3: 'audio/mpeg',
+      wav: 'audio/wav',
+      m4a: 'audio/mp4',
+      mp4: 'audio/mp4',
+      ogg: 'audio/ogg',
+      webm: 'audio/webm',
+      flac: 'audio/flac',
+    }[ext] ?? ''
   );
 }
 
@@ -132,7 +173,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   playing = false;
   disposed = false;
   stopCount = 0;
+  pauseCount = 0;
+  /** Positions passed to `seek`, in order. */
+  seeks: number[] = [];
   private state = AudioProcessingState.idle;
+  private readonly states = new BroadcastStream<AudioProcessingState>();
   private endPlay: (() => void) | null = null;
   /** Makes `play` reject with this error. */
   playError: Error | null = null;
@@ -140,13 +185,22 @@ export class FakeAudioPlayer implements AudioPlayer {
   get processingState(): AudioProcessingState {
     return this.state;
   }
+  listenState(listener: (state: AudioProcessingState) => void): Subscription {
+    return this.states.listen(listener);
+  }
+  private setState(next: AudioProcessingState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.states.add(next);
+  }
   async setFilePath(path: string): Promise<void> {
     this.path = path;
-    this.state = AudioProcessingState.ready;
+    this.setState(AudioProcessingState.ready);
   }
   play(): Promise<void> {
     if (this.playError) return Promise.reject(this.playError);
     this.playing = true;
+    if (this.state === AudioProcessingState.completed) this.setState(AudioProcessingState.ready);
     return new Promise<void>((resolve) => {
       this.endPlay = () => {
         this.playing = false;
@@ -157,12 +211,20 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   /** Playback reaches the end. */
   finish(): void {
-    this.state = AudioProcessingState.completed;
+    this.setState(AudioProcessingState.completed);
     this.endPlay?.();
+  }
+  async pause(): Promise<void> {
+    this.pauseCount++;
+    this.endPlay?.();
+  }
+  async seek(positionMs: number): Promise<void> {
+    this.seeks.push(positionMs);
+    if (this.state === AudioProcessingState.completed) this.setState(AudioProcessingState.ready);
   }
   async stop(): Promise<void> {
     this.stopCount++;
-    this.state = AudioProcessingState.idle;
+    this.setState(AudioProcessingState.idle);
     this.endPlay?.();
   }
   async dispose(): Promise<void> {

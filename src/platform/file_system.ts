@@ -1,6 +1,7 @@
 /**
- * The app's private file system: three app directories ("/documents", "/cache", "/temp") holding
- * folders and files addressed by absolute paths such as "/documents/models/sherpa/kws/tokens.txt".
+ * The app's private file system: the app directories ("/documents", "/cache", "/temp" and the
+ * per-application external storage "/external") holding folders and files addressed by absolute
+ * paths such as "/documents/models/sherpa/kws/tokens.txt".
  * The web implementation keeps them in the origin private file system; the fake keeps them in memory.
  */
 export interface FileEntry {
@@ -20,6 +21,8 @@ export interface FileSystem {
   documentsDirectory(): Promise<string>;
   cacheDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
+  /** The per-application external storage folder, or null where the platform has none. */
+  externalStorageDirectory(): Promise<string | null>;
 
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
@@ -43,7 +46,7 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export const APP_DIRECTORIES = ['documents', 'cache', 'temp'] as const;
+export const APP_DIRECTORIES = ['documents', 'cache', 'temp', 'external'] as const;
 
 /**
  * Splits an absolute path into its names, resolving "." and "..". Empty names and names that

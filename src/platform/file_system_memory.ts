@@ -8,14 +8,19 @@ import {
 
 type Node = { kind: 'file'; data: Uint8Array } | { kind: 'directory'; children: Map<string, Node> };
 
-/** Test fake: the app directories in memory. `writes` counts whole-file and stream writes per path. */
+/**
+ * Test fake: the app directories in memory. `writes` counts whole-file and stream writes per path;
+ * `hasExternalStorage` false makes it a platform without external storage.
+ */
 export class MemoryFileSystem implements FileSystem {
   private readonly root: Node = { kind: 'directory', children: new Map() };
   /** Number of completed writes (writeBytes/writeText calls and closed streams) per normalised path. */
   readonly writes = new Map<string, number>();
 
+  hasExternalStorage = true;
+
   constructor() {
-    for (const d of ['documents', 'cache', 'temp']) {
+    for (const d of ['documents', 'cache', 'temp', 'external']) {
       (this.root as { children: Map<string, Node> }).children.set(d, {
         kind: 'directory',
         children: new Map(),
@@ -31,6 +36,9 @@ export class MemoryFileSystem implements FileSystem {
   }
   async temporaryDirectory(): Promise<string> {
     return '/temp';
+  }
+  async externalStorageDirectory(): Promise<string | null> {
+    return this.hasExternalStorage ? '/external' : null;
   }
 
   private lookup(path: string): Node | undefined {

@@ -37,6 +37,9 @@ export class OpfsFileSystem implements FileSystem {
   async temporaryDirectory(): Promise<string> {
     return '/temp';
   }
+  async externalStorageDirectory(): Promise<string | null> {
+    return '/external';
+  }
 
   private async dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let d = await this.root();

@@ -1,6 +1,8 @@
 import { setAppLifecycle, WebAppLifecycle } from './app_lifecycle';
 import { HttpAssetBundle, setAssetBundle } from './asset_bundle';
 import { setAudioPlayback, WebAudioPlayback } from './audio_player';
+import { setAudioRecording } from './audio_recorder';
+import { WebAudioRecording } from './audio_recorder_web';
 import { setFileSystem } from './file_system';
 import { OpfsFileSystem } from './file_system_opfs';
 import { setKvStore } from './kv_store';
@@ -27,6 +29,7 @@ export function installWebPlatform(): void {
   setSpeechToolkit(new WebSpeechToolkit());
   setSpeechEngine(new WebSpeechEngine());
   setAudioPlayback(new WebAudioPlayback());
+  setAudioRecording(new WebAudioRecording());
   setReadAloud(new WebSocketReadAloud(readAloudSettingsFromEnv()));
   setWakeLock(new WebWakeLock());
   setAppLifecycle(new WebAppLifecycle());

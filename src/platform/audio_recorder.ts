@@ -1,0 +1,97 @@
+/**
+ * Recording compressed audio files from the microphone. The container and codec are the
+ * platform's: the browser records Opus in WebM (or in MP4 where WebM is not offered), so callers
+ * name their files with `fileExtension`.
+ */
+export interface RecordingConfig {
+  /** Bits per second of the encoder (default 128000). */
+  bitRate?: number;
+  /** Requested capture rate (default 44100); the device may give another. */
+  sampleRate?: number;
+  /** Requested channels (default 2). */
+  numChannels?: number;
+  /** Default false for all three. */
+  autoGain?: boolean;
+  echoCancel?: boolean;
+  noiseSuppress?: boolean;
+}
+
+export interface AudioRecorder {
+  /** Whether recording may start: asks the user when the answer is not known yet. */
+  hasPermission(): Promise<boolean>;
+  /** The extension (without the dot) of the files this recorder writes, e.g. "webm". */
+  readonly fileExtension: string;
+  /** Starts recording into `path` (an app file path; its folder must exist). Rejects when it cannot start. */
+  start(path: string, config?: RecordingConfig): Promise<void>;
+  /** Ends the recording and writes the file; gives its path, or null when no file was written. */
+  stop(): Promise<string | null>;
+  readonly isRecording: boolean;
+  /** Ends a running recording without keeping it and releases the device. */
+  dispose(): Promise<void>;
+}
+
+export interface AudioRecording {
+  createRecorder(): AudioRecorder;
+}
+
+/**
+ * Test fake: records nothing; `stop` writes `bytes` to the started path through `write` (when
+ * given) and gives the path, or null when `stopGivesNothing` is set.
+ */
+export class FakeAudioRecorder implements AudioRecorder {
+  permission = true;
+  fileExtension = 'webm';
+  startError: Error | null = null;
+  stopGivesNothing = false;
+  disposed = false;
+  path: string | null = null;
+  config: RecordingConfig | null = null;
+  bytes: Uint8Array = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+  write: ((path: string, bytes: Uint8Array) => Promise<void>) | null = null;
+
+  get isRecording(): boolean {
+    return this.path !== null;
+  }
+  async hasPermission(): Promise<boolean> {
+    return this.permission;
+  }
+  async start(path: string, config: RecordingConfig = {}): Promise<void> {
+    if (this.startError) throw this.startError;
+    this.path = path;
+    this.config = config;
+  }
+  async stop(): Promise<string | null> {
+    const path = this.path;
+    this.path = null;
+    if (path === null || this.stopGivesNothing) return null;
+    await this.write?.(path, this.bytes);
+    return path;
+  }
+  async dispose(): Promise<void> {
+    this.path = null;
+    this.disposed = true;
+  }
+}
+
+export class FakeAudioRecording implements AudioRecording {
+  readonly recorders: FakeAudioRecorder[] = [];
+  onCreate: ((r: FakeAudioRecorder) => void) | null = null;
+  createRecorder(): AudioRecorder {
+    const r = new FakeAudioRecorder();
+    this.recorders.push(r);
+    this.onCreate?.(r);
+    return r;
+  }
+}
+
+let current: AudioRecording | null = null;
+
+/** The audio recording the app uses; set once at start-up (web) or by a test. */
+export function audioRecording(): AudioRecording {
+  if (!current) throw new Error('AudioRecording not installed');
+  return current;
+}
+
+export function setAudioRecording(r: AudioRecording | null): void {
+  current = r;
+}
