@@ -1,4 +1,5 @@
 import type { KvBox } from './kv_store';
+import { MapReadBox } from './kv_box_map';
 
 const PREFIX = 'aesgcm1:';
 
@@ -8,12 +9,14 @@ const PREFIX = 'aesgcm1:';
  * never reach storage in the clear. Entry keys stay plain. Reads are served from memory after
  * open, like any box.
  */
-export class CipherBox implements KvBox {
+export class CipherBox extends MapReadBox implements KvBox {
   private constructor(
     private readonly raw: KvBox,
     private readonly key: CryptoKey,
-    private readonly map: Map<string, unknown>,
-  ) {}
+    map: Map<string, unknown>,
+  ) {
+    super(map);
+  }
 
   get name(): string {
     return this.raw.name;
@@ -37,21 +40,6 @@ export class CipherBox implements KvBox {
     return new CipherBox(raw, key, map);
   }
 
-  get<T>(key: string): T | undefined {
-    return this.map.get(key) as T | undefined;
-  }
-  containsKey(key: string): boolean {
-    return this.map.has(key);
-  }
-  keys(): string[] {
-    return [...this.map.keys()];
-  }
-  values(): unknown[] {
-    return [...this.map.values()];
-  }
-  entries(): [string, unknown][] {
-    return [...this.map.entries()];
-  }
   async put(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
     await this.raw.put(key, await encryptValue(this.key, key, copy));
@@ -75,9 +63,6 @@ export class CipherBox implements KvBox {
   async clear(): Promise<void> {
     await this.raw.clear();
     this.map.clear();
-  }
-  get length(): number {
-    return this.map.size;
   }
 }
 

@@ -1,29 +1,17 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { KvBox, KvStore, OpenBoxOptions } from './kv_store';
+import { MapReadBox } from './kv_box_map';
 import { CipherBox } from './kv_store_cipher';
 
 const STORE = 'entries';
 
-class IdbBox implements KvBox {
+class IdbBox extends MapReadBox implements KvBox {
   constructor(
     readonly name: string,
     private readonly db: IDBPDatabase,
-    private readonly map: Map<string, unknown>,
-  ) {}
-  get<T>(key: string): T | undefined {
-    return this.map.get(key) as T | undefined;
-  }
-  containsKey(key: string): boolean {
-    return this.map.has(key);
-  }
-  keys(): string[] {
-    return [...this.map.keys()];
-  }
-  values(): unknown[] {
-    return [...this.map.values()];
-  }
-  entries(): [string, unknown][] {
-    return [...this.map.entries()];
+    map: Map<string, unknown>,
+  ) {
+    super(map);
   }
   async put(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
@@ -43,9 +31,6 @@ class IdbBox implements KvBox {
   async clear(): Promise<void> {
     await this.db.clear(STORE);
     this.map.clear();
-  }
-  get length(): number {
-    return this.map.size;
   }
   close(): void {
     this.db.close();

@@ -1,23 +1,10 @@
 import type { KvBox, KvStore, OpenBoxOptions } from './kv_store';
+import { MapReadBox } from './kv_box_map';
 import { CipherBox } from './kv_store_cipher';
 
-class MemoryBox implements KvBox {
-  readonly map = new Map<string, unknown>();
-  constructor(readonly name: string) {}
-  get<T>(key: string): T | undefined {
-    return this.map.get(key) as T | undefined;
-  }
-  containsKey(key: string): boolean {
-    return this.map.has(key);
-  }
-  keys(): string[] {
-    return [...this.map.keys()];
-  }
-  values(): unknown[] {
-    return [...this.map.values()];
-  }
-  entries(): [string, unknown][] {
-    return [...this.map.entries()];
+class MemoryBox extends MapReadBox implements KvBox {
+  constructor(readonly name: string) {
+    super(new Map());
   }
   async put(key: string, value: unknown): Promise<void> {
     this.map.set(key, structuredClone(value));
@@ -30,9 +17,6 @@ class MemoryBox implements KvBox {
   }
   async clear(): Promise<void> {
     this.map.clear();
-  }
-  get length(): number {
-    return this.map.size;
   }
 }
 
