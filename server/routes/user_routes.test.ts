@@ -171,6 +171,19 @@ describe('profile and settings document of the account service', () => {
     expect((await call('POST', '/api/v1/user/upload-avatar', notPicture)).status).toBe(400);
   });
 
+  it.each([
+    ['/api/v1/user/upload-avatar', 'avatar'],
+    ['/api/v1/user/settings/avatars', 'file'],
+  ])('%s refuses a picture over 10 MB and a body that is no form', async (path, field) => {
+    const big = new FormData();
+    big.append(field, new Blob([new Uint8Array(10 * 1024 * 1024 + 1)]), 'avatar_1.png');
+    big.append('config', '{}');
+    const tooLarge = await call('POST', path, big);
+    expect([tooLarge.status, tooLarge.body.message]).toEqual([413, '图片过大']);
+    const notForm = await call('POST', path, { avatar: 'x' });
+    expect([notForm.status, notForm.body.message]).toEqual([400, '上传内容无效']);
+  });
+
   it('changes the phone only with a code and never to a number of another account', async () => {
     const taken = await call('POST', '/api/v1/user/update-phone', {
       new_phone: '13600000002',

@@ -134,6 +134,17 @@ function isTooLarge(e: unknown): boolean {
   return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT';
 }
 
+/** The form of a picture upload, or null once a failure reply is sent. */
+async function pictureForm(req: FastifyRequest, reply: FastifyReply) {
+  try {
+    return await readForm(req, PICTURE_LIMIT);
+  } catch (e) {
+    if (isTooLarge(e)) void fail(reply, 413, '图片过大');
+    else void fail(reply, 400, '上传内容无效');
+    return null;
+  }
+}
+
 export const userModule: RouteModule = {
   service: 'account',
   migrate,
@@ -199,13 +210,8 @@ export const userModule: RouteModule = {
     app.post('/api/v1/user/upload-avatar', async (req, reply) => {
       const a = signedIn(req, reply);
       if (!a) return reply;
-      let form;
-      try {
-        form = await readForm(req, PICTURE_LIMIT);
-      } catch (e) {
-        if (isTooLarge(e)) return fail(reply, 413, '图片过大');
-        return fail(reply, 400, '上传内容无效');
-      }
+      const form = await pictureForm(req, reply);
+      if (!form) return reply;
       const file = form.files.find((f) => f.field === 'avatar');
       const type = file ? pictureType(file.bytes) : null;
       if (!file || !type) return fail(reply, 400, '请上传PNG、JPEG、GIF或WebP图片');
@@ -272,13 +278,8 @@ export const userModule: RouteModule = {
     app.post('/api/v1/user/settings/avatars', async (req, reply) => {
       const a = signedIn(req, reply);
       if (!a) return reply;
-      let form;
-      try {
-        form = await readForm(req, PICTURE_LIMIT);
-      } catch (e) {
-        if (isTooLarge(e)) return fail(reply, 413, '图片过大');
-        return fail(reply, 400, '上传内容无效');
-      }
+      const form = await pictureForm(req, reply);
+      if (!form) return reply;
       const file = form.files.find((f) => f.field === 'file');
       if (!file || file.bytes.length === 0) return fail(reply, 400, '缺少图片');
       if (!LIBRARY_FILE_NAME.test(file.filename)) return fail(reply, 400, '图片文件名无效');
