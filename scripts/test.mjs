@@ -4,25 +4,31 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-const DEBIAN_PACKAGES = {
-  chromium: () => has('chromium'),
-  'fonts-noto-cjk': () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
-  'espeak-ng': () => has('espeak-ng'),
-  sox: () => has('sox'),
-  ffmpeg: () => has('ffmpeg'),
-  'poppler-utils': () => has('pdftoppm'),
-  'python3-onnx': () =>
-    spawnSync('/usr/bin/python3', ['-c', 'import onnx'], { stdio: 'ignore' }).status === 0,
-};
+// Debian packages the browser and media tests need.
+const DEBIAN_PACKAGES = [
+  'chromium',
+  'fonts-noto-cjk',
+  'espeak-ng',
+  'sox',
+  'ffmpeg',
+  'poppler-utils',
+  'python3-onnx',
+  'speech-dispatcher',
+  'speech-dispatcher-espeak-ng',
+];
+
+function installed(pkg) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
 
 function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
 function ensureDebianPackages() {
-  const missing = Object.entries(DEBIAN_PACKAGES)
-    .filter(([, check]) => !check())
-    .map(([name]) => name);
+  if (!has('dpkg-query')) return;
+  const missing = DEBIAN_PACKAGES.filter((name) => !installed(name));
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const sudo = isRoot ? [] : ['sudo'];
