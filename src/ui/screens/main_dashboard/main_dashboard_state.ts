@@ -174,6 +174,8 @@ export class MainDashboardState {
   private _lifecycleSubscription: Subscription | null = null;
   private _stopWakeupWordListener: (() => void) | null = null;
   private _currentRun: _ResponseRun | null = null;
+  /** Non-empty recognised texts seen so far. */
+  private _textsReceived = 0;
   private readonly _pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -517,6 +519,7 @@ export class MainDashboardState {
       return;
     }
     const trimmed = text.trim();
+    if (trimmed !== '') this._textsReceived++;
     if (this._inConversationSession && trimmed === '') {
       this._turn('recognised', { text: '', empty: true, recordingEndedAt: voice.stopRecordingTimestamp });
       if (this._emptyResultCount >= EMPTY_RESULTS_TO_END - 1) {
@@ -687,8 +690,11 @@ export class MainDashboardState {
   async _relaunchListeningAfterEcho(): Promise<void> {
     const voice = this._voice;
     if (!voice) return;
+    const seen = this._textsReceived;
     await this._listenCapped(voice);
-    if (this._awaitingWakeQuestion) {
+    // A text delivered by this listening is the recognition handler's to judge (it may be another
+    // echo with its own retry); only a listening that brought nothing gives up the wake here.
+    if (this._awaitingWakeQuestion && this._textsReceived === seen) {
       this._awaitingWakeQuestion = false;
       this._wakeGreetingSpoken = false;
       voice.resumeBackgroundListening();
@@ -919,7 +925,6 @@ export class MainDashboardState {
     } catch (e) {
       console.log(`${TAG} 回答出错: ${errorText(e)}`);
       run.failed = true;
-      this._turn('error', { message: errorText(e) });
       this._pendingEmotionText = null;
       if (run.fillerActive) {
         voice?.notifyTtsEnd();
@@ -931,6 +936,7 @@ export class MainDashboardState {
           console.log(`${TAG} 播放道歉失败: ${errorText(err)}`),
         );
       }
+      this._turn('error', { message: errorText(e) });
     } finally {
       run.finished = true;
       this._finishResponse(completer, run, callVersion);

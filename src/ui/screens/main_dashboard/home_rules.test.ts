@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import {
+  answerBudgetMs,
+  chatParamInt,
+  checkWakeupMatch,
+  cleanAnswer,
+  NO_ANSWER,
+  questionAfterEcho,
+  removeWakeupVariants,
+  taskEnabled,
+} from './home_rules';
+
+const reader = (entry: unknown) => ({ getJson: () => entry });
+
+describe('remote switches and numbers', () => {
+  it.each([
+    [undefined, true],
+    [{}, true],
+    [{ enabled: false }, false],
+    [{ enabled: true }, true],
+    [{ enabled: 'false' }, true],
+    ['off', true],
+    [[{ enabled: false }], true],
+  ])('switch %j is %s', (entry, on) => {
+    expect(taskEnabled(reader(entry), 'diary_task')).toBe(on);
+  });
+
+  it.each([
+    [{ value: 2.7 }, 2],
+    [{ value: 8 }, 8],
+    [{ value: '8' }, 4],
+    [{}, 4],
+    [undefined, 4],
+    [{ value: Number.NaN }, 4],
+  ])('number %j reads as %d', (entry, value) => {
+    expect(chatParamInt(reader(entry), 'silence_home', 4)).toBe(value);
+  });
+
+  it('a reader that throws counts as the default', () => {
+    const broken = {
+      getJson: () => {
+        throw new Error('no config');
+      },
+    };
+    expect(taskEnabled(broken, 'x')).toBe(true);
+    expect(chatParamInt(broken, 'x', 6)).toBe(6);
+  });
+});
+
+describe('the echo of the greeting', () => {
+  it.each([
+    ['我在', null],
+    ['我 在 呢', null],
+    ['嗯', null],
+    ['哦啊', null],
+    ['在一', null],
+    ['再一我在', null],
+    ['我在今天几号', '今天几号'],
+    ['我在呢我在今天几号', '今天几号'],
+    ['在呢 讲个笑话', '讲个笑话'],
+    ['今天几号', '今天几号'],
+    ['我想听歌', '我想听歌'],
+    ['嗯今天几号', '嗯今天几号'],
+  ])('%s → %s', (text, question) => {
+    expect(questionAfterEcho(text)).toBe(question);
+  });
+
+  it('finds and removes the wake word only in its own form', () => {
+    expect(checkWakeupMatch('你好 小柯洛 在吗', '小柯洛')).toBe(true);
+    expect(checkWakeupMatch('小可洛', '小柯洛')).toBe(false);
+    expect(removeWakeupVariants('小柯洛 今天 几号 小柯洛', '小柯洛')).toBe('今天几号');
+  });
+});
+
+describe('the answer budget', () => {
+  const now = 1_000_000;
+  it.each([
+    { name: 'no recording yet: the full budget', seconds: 6, endedAgo: null, budget: 6000 },
+    { name: 'recognition took 1 s', seconds: 6, endedAgo: 1000, budget: 5000 },
+    { name: 'recording long ago: the minimum', seconds: 6, endedAgo: 60_000, budget: 3000 },
+    { name: 'a small setting is raised to 3 s', seconds: 1, endedAgo: 0, budget: 3000 },
+    { name: 'a large setting is held to 15 s', seconds: 40, endedAgo: 0, budget: 15_000 },
+    { name: 'a clock that ran backwards', seconds: 6, endedAgo: -5000, budget: 6000 },
+  ])('$name', ({ seconds, endedAgo, budget }) => {
+    expect(answerBudgetMs(seconds, endedAgo === null ? null : now - endedAgo, now)).toBe(budget);
+  });
+});
+
+describe('cleaning an answer for speech', () => {
+  it.each([
+    ['', NO_ANSWER],
+    ['我暂时无法回答这个', NO_ANSWER],
+    ['**粗体** 和 `代码`', '粗体 和 代码'],
+    ['# 标题\n> 引用 | 表格 ~', '标题 引用 表格'],
+    ['选 A 或者 B 都行', '选 或者 都行'],
+    ['Apple 很好', 'Apple 很好'],
+    ['* # ` ~ | > a b', NO_ANSWER],
+    ['  前后  空白  ', '前后 空白'],
+  ])('%j → %j', (answer, cleaned) => {
+    expect(cleanAnswer(answer)).toBe(cleaned);
+  });
+
+  it('keeps a local calculation intact', () => {
+    expect(cleanAnswer('3*4 = 12', { local: true })).toBe('3*4 = 12');
+    expect(cleanAnswer('(1+2)*3 = 9', { local: true })).toBe('(1+2)*3 = 9');
+  });
+});
