@@ -611,6 +611,9 @@ export class SherpaVoiceService {
     console.log(`[SherpaVoice] ⚠️ 录音流已结束 (共 ${this._chunkNumber} chunks)`);
     if (this._isTranslationMode) {
       console.log('[SherpaVoice] 翻译模式下录音流结束，不自动重启');
+      // The stream is gone: the translation loop sees the flag and brings the microphone back.
+      this._isRecording = false;
+      this._audioSubscription = null;
       return;
     }
     if (!this._isRecording || !this._audioCallback) return;

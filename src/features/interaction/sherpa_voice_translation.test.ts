@@ -371,6 +371,21 @@ describe('the loop', () => {
     expect(r.svc._audioCallback).toBe(r.svc._feedTranslation);
   });
 
+  it('a microphone stream that ends in translation mode is brought back by the loop', async () => {
+    const r = rig();
+    await translating(r);
+    const starts = r.mic.startCount;
+    r.mic.end();
+    await tick();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.mic.startCount).toBe(starts + 1);
+    expect(r.svc._isRecording).toBe(true);
+    r.heard.push('恢复后的话');
+    speak(r);
+    await tick();
+    expect(r.results.map((x) => x.sourceText)).toEqual(['恢复后的话']);
+  });
+
   it('a failing recognition is logged and the segments behind it wait for the next tick', async () => {
     const r = rig();
     await translating(r);
