@@ -45,10 +45,9 @@ describe('device fingerprint', () => {
     expect(second.deviceId).toBe(first.deviceId);
   });
 
-  it('makes one id when two descriptions are asked for at once on a first start', async () => {
+  it('makes one id when two services describe the device at once on a first start', async () => {
     const s = await storage();
-    const { svc } = make(s);
-    const [a, b] = await Promise.all([svc.getDeviceInfo(), svc.getDeviceInfo()]);
+    const [a, b] = await Promise.all([make(s).svc.getDeviceInfo(), make(s).svc.getDeviceInfo()]);
     expect(b.deviceId).toBe(a.deviceId);
     expect(await s.read('device_info', 'device_unique_id')).toBe(a.deviceId);
   });

@@ -117,6 +117,9 @@ export interface FingerprintPlatform {
   packageInfo?: PackageInfoSource;
 }
 
+/** Device-id lookups in progress, by the storage they read. */
+const pendingDeviceIds = new WeakMap<SecureStorage, Promise<string>>();
+
 export class DeviceFingerprintService extends DeviceFingerprintServiceInterface {
   static override readonly typeName: string = 'DeviceFingerprintService';
 
@@ -228,12 +231,17 @@ export class DeviceFingerprintService extends DeviceFingerprintServiceInterface 
     return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
   }
 
-  /** The id lookup in progress: calls at the same moment share it, so a first start makes one id. */
-  private pendingDeviceId: Promise<string> | null = null;
-
+  /**
+   * Calls at the same moment share one lookup, also across instances over the same storage (the
+   * registry makes a new instance per lookup), so a first start makes one id.
+   */
   private getOrCreateDeviceId(): Promise<string> {
-    this.pendingDeviceId ??= this.readOrCreateDeviceId().finally(() => (this.pendingDeviceId = null));
-    return this.pendingDeviceId;
+    let pending = pendingDeviceIds.get(this.storage);
+    if (!pending) {
+      pending = this.readOrCreateDeviceId().finally(() => pendingDeviceIds.delete(this.storage));
+      pendingDeviceIds.set(this.storage, pending);
+    }
+    return pending;
   }
 
   private async readOrCreateDeviceId(): Promise<string> {
