@@ -475,3 +475,63 @@ describe('voice print', () => {
     expect([...r.svc.stopVoicePrintCollection()]).toEqual([0xe8, 0x03, 0xfe, 0xff]);
   });
 });
+
+describe('through the facade', () => {
+  it('without an engine every recording operation is a no-op with a neutral result', async () => {
+    const h = new VoiceInputHandler({
+      lookupService: () => {
+        throw new Error('no engine');
+      },
+    });
+    h.notifyTtsStart();
+    h.notifyTtsEnd();
+    h.setContinuousConversationActive(true);
+    await h.stopListening();
+    expect(h.stopVoicePrintCollection()).toEqual([]);
+    expect(h.stopRecordingTimestamp).toBeNull();
+    expect(await h.translateTextWithDetection('你好', null, 'en')).toEqual({
+      translation: '',
+      detectedLang: 'auto',
+    });
+  });
+
+  it('refuses to record while the engine translates', async () => {
+    VoiceInputHandler.resetSharedStateForTests();
+    const r = await rig();
+    const h = new VoiceInputHandler({
+      lookupService: () => r.svc,
+      documentsDirectory: async () => '/documents',
+    });
+    await h.initialize();
+    r.svc._setState(VoiceServiceState.translating);
+    await h.startListening(1000);
+    expect(logs).toContain(
+      '[VoiceInput] ★ startListening 被阻止：翻译模式激活中 (state=VoiceServiceState.translating)',
+    );
+    expect(r.svc._command._recordingCompleter).toBeNull();
+    expect(r.svc._kwsPaused).toBe(false);
+  });
+
+  it('passes the gate, the voice print and a 15-s maximum on to the engine', async () => {
+    VoiceInputHandler.resetSharedStateForTests();
+    const r = await rig();
+    const h = new VoiceInputHandler({
+      lookupService: () => r.svc,
+      documentsDirectory: async () => '/documents',
+    });
+    await h.initialize();
+    const start = vi.spyOn(r.svc, 'startRecording');
+    void h.startListening(3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start).toHaveBeenCalledWith(3000, { maxDuration: 15_000 });
+    h.notifyTtsStart();
+    expect(h.isTtsSpeaking).toBe(true);
+    h.resetTtsGateOnly();
+    expect(h.isTtsSpeaking).toBe(false);
+    h.startVoicePrintCollection();
+    r.mic.pushSamples([-32768]);
+    expect([...h.stopVoicePrintCollection()]).toEqual([0x00, 0x80]);
+    await h.stopListening();
+    expect(h.stopRecordingTimestamp).toBe(Date.now());
+  });
+});
