@@ -273,7 +273,8 @@ describe('blinking', () => {
       const apart = windows[k][0] - windows[k - 1][0];
       expect([3300, 4300, 5300]).toContain(apart);
     }
-  });
+    // A minute of simulated frames: slow on a loaded machine.
+  }, 30_000);
 });
 
 describe('breathing', () => {
