@@ -13,6 +13,7 @@ import { ServiceRegistry } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
 import { AgreementScreen } from '../../ui/screens/agreement_screen';
 import { AiAppsScreen } from '../../ui/screens/ai_apps_screen';
+import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversation_log_screen';
 import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
 import { LoginScreen } from '../../ui/screens/login_screen';
@@ -23,7 +24,6 @@ import { ScreenPlaceholder } from '../../ui/screens/screen_placeholder';
 import { SplashScreen } from '../../ui/screens/splash_screen';
 import {
   bindPhoneInputs,
-  conversationInputs,
   diaryDetailInputs,
   diaryEditorInputs,
   languageSelectorInputs,
@@ -61,7 +61,7 @@ export const routeTable: AppRoute[] = [
   {
     path: '/brain/conversation',
     name: 'brain_conversation',
-    build: (s) => placeholderWith('ConversationLogScreen', conversationInputs(s.extra)),
+    build: (s) => <ConversationLogRoute extra={s.extra} />,
   },
   {
     path: '/avatar/photo-to-avatar',

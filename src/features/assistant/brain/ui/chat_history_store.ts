@@ -19,6 +19,22 @@ export interface LoadedChatHistory {
   messages: ChatHistoryMessage[];
   /** The stored form differs from what a save would write (cut, migrated, foreign format, skipped records). */
   needsWriteBack: boolean;
+  /** Every stored item the load saw; a later save keeps only stored records that are not among them. */
+  seenKeys: Set<string>;
+}
+
+/** The identity of a stored item: its role, content and time as stored (other keys do not count). */
+export function recordKey(item: unknown): string {
+  let record: unknown = item;
+  if (typeof item === 'string') {
+    try {
+      record = JSON.parse(item);
+    } catch {
+      return `text:${item}`;
+    }
+  }
+  if (!isMap(record)) return `other:${JSON.stringify(record) ?? String(record)}`;
+  return `record:${JSON.stringify([record.role ?? null, record.content ?? null, record.timestamp ?? null])}`;
 }
 
 function pad(n: number, width = 2): string {
@@ -121,7 +137,7 @@ export async function loadChatHistory(loadedAt: Date = new Date()): Promise<Load
       .filter(([key]) => key !== CHAT_HISTORY_KEY)
       .map(([, v]) => v)
       .filter((v) => isMap(v) && 'role' in v && 'content' in v);
-    if (source.length === 0) return { messages: [], needsWriteBack: false };
+    if (source.length === 0) return { messages: [], needsWriteBack: false, seenKeys: new Set() };
     migrated = true;
   }
   const messages: ChatHistoryMessage[] = [];
@@ -141,23 +157,68 @@ export async function loadChatHistory(loadedAt: Date = new Date()): Promise<Load
   return {
     messages: kept,
     needsWriteBack: kept.length < source.length || migrated || lacksMode || skipped > 0,
+    seenKeys: new Set(source.map(recordKey)),
   };
 }
 
-/** Writes a whole message list (the newest 50, then without progress bubbles). */
-export async function saveChatHistory(messages: readonly ChatHistoryMessage[]): Promise<void> {
+function toRecord(m: ChatHistoryMessage): Record<string, string> {
+  const r: Record<string, string> = {
+    role: m.role,
+    content: m.content,
+    timestamp: localIsoString(m.timestamp),
+  };
+  if (m.diaryEntryId !== undefined) r.diaryEntryId = m.diaryEntryId;
+  if (m.diaryTitle !== undefined) r.diaryTitle = m.diaryTitle;
+  return r;
+}
+
+function timeOf(record: Record<string, unknown>): number {
+  const t = typeof record.timestamp === 'string' ? new Date(record.timestamp).getTime() : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+/** Puts each record after the last one that is not newer, keeping the order of equal times. */
+function mergeByTime(
+  own: Record<string, unknown>[],
+  others: Record<string, unknown>[],
+): Record<string, unknown>[] {
+  const list = [...own];
+  for (const r of others) {
+    const t = timeOf(r);
+    let at = list.length;
+    while (at > 0 && timeOf(list[at - 1]!) > t) at--;
+    list.splice(at, 0, r);
+  }
+  return list;
+}
+
+/**
+ * Writes the conversation log's message list (progress bubbles left out). Records that another
+ * writer stored after the log was loaded (not in `seenKeys` and not among the messages) are kept,
+ * placed by their time; what the log saw and no longer shows (a cleared view) is not brought back.
+ * Then the newest 50 are written, and `seenKeys` learns what was written.
+ */
+export async function saveChatHistory(
+  messages: readonly ChatHistoryMessage[],
+  seenKeys: Set<string> = new Set(),
+): Promise<void> {
   const box = await openHistoryBox();
-  const records = lastOf([...messages], CHAT_HISTORY_LIMIT)
-    .filter((m) => !m.isProgress)
-    .map((m) => {
-      const r: Record<string, string> = {
-        role: m.role,
-        content: m.content,
-        timestamp: localIsoString(m.timestamp),
-      };
-      if (m.diaryEntryId !== undefined) r.diaryEntryId = m.diaryEntryId;
-      if (m.diaryTitle !== undefined) r.diaryTitle = m.diaryTitle;
-      return r;
-    });
+  const own = messages.filter((m) => !m.isProgress).map(toRecord);
+  const ownKeys = new Set(own.map(recordKey));
+  const stored = box.get<unknown>(CHAT_HISTORY_KEY);
+  const others: Record<string, unknown>[] = [];
+  for (const item of Array.isArray(stored) ? (stored as unknown[]) : []) {
+    const key = recordKey(item);
+    if (seenKeys.has(key) || ownKeys.has(key)) continue;
+    try {
+      toMessage(item, new Date());
+      const record = (typeof item === 'string' ? JSON.parse(item) : item) as Record<string, unknown>;
+      if ('role' in record && 'content' in record) others.push(record);
+    } catch {
+      // unreadable items are not carried over
+    }
+  }
+  const records = lastOf(mergeByTime(own, others), CHAT_HISTORY_LIMIT);
   await box.put(CHAT_HISTORY_KEY, records);
+  for (const r of records) seenKeys.add(recordKey(r));
 }

@@ -1,0 +1,189 @@
+import { RemoteConfigService } from '../../../../core/api/remote_config_service';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
+import { AppRouter } from '../../../../core/foundation/app_router';
+import { getCurrentWakeupWord } from '../../../interaction/multimodal_ui/wakeup_word_setting';
+import { VoiceServiceState } from '../../../interaction/sherpa_voice_service';
+import { TtsService } from '../../../interaction/tts_service';
+import { VoiceCommandExecutor, VoiceCommandResult } from '../../../interaction/voice_command_executor';
+import { VoiceInputHandler } from '../../../interaction/voice_input';
+import { clipboard } from '../../../../platform/clipboard';
+import { fileSystem } from '../../../../platform/file_system';
+import { imageCodec } from '../../../../platform/image_codec';
+import { mediaPicker } from '../../../../platform/media_picker';
+import { microphone } from '../../../../platform/microphone';
+import { DeepSeekService } from '../agent/deepseek_service';
+import { tryEvaluateMath } from '../agent/local_math';
+import { CentralHub } from '../core/central_hub';
+import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
+import { loadChatHistory, saveChatHistory } from './chat_history_store';
+import type {
+  ConversationLogDeps,
+  ConvHistory,
+  ConvProfileStore,
+  ConvSpeechOutput,
+  ConvVoiceAnalyzer,
+  ConvVoiceFacade,
+} from './conversation_log_deps';
+import { DiaryTaskException } from './conversation_log_deps';
+
+/** The voice facade as the conversation log uses it. */
+export function convVoiceFacade(h: VoiceInputHandler): ConvVoiceFacade {
+  return {
+    asrResultStream: h.asrResultStream,
+    wakeupWordStream: h.wakeupWordStream,
+    get serviceState() {
+      const s = h.serviceState;
+      if (s === VoiceServiceState.translating) return 'translating';
+      if (s === VoiceServiceState.listening) return 'listening';
+      return 'other';
+    },
+    get isRecording() {
+      return h.isRecording;
+    },
+    startBackgroundListening: () => h.startBackgroundListening(),
+    resumeBackgroundListening: () => h.resumeBackgroundListening(),
+    pauseBackgroundListening: () => h.pauseBackgroundListening(),
+    stopRecordingStream: () => h.stopRecordingStream(),
+    startListening: (silenceMs, options) =>
+      h.startListening(
+        silenceMs,
+        options?.maxDurationMs === undefined ? {} : { maxDuration: options.maxDurationMs },
+      ),
+    stopListening: () => h.stopListening(),
+    startVoicePrintCollection: () => h.startVoicePrintCollection(),
+    stopVoicePrintCollection: () => h.stopVoicePrintCollection(),
+    notifyTtsStart: () => h.notifyTtsStart(),
+    notifyTtsEnd: () => h.notifyTtsEnd(),
+  };
+}
+
+/** The speech-output service as the conversation log uses it. */
+export function convSpeechOutput(t: TtsService): ConvSpeechOutput {
+  const engine = t.tts;
+  return {
+    init: () => t.init(),
+    system: {
+      setLanguage: (l) => engine.setLanguage(l),
+      setVolume: (v) => engine.setVolume(v),
+      setPitch: (p) => engine.setPitch(p),
+      setSpeechRate: (r) => engine.setSpeechRate(r),
+      setVoice: (v) => engine.setVoice(v),
+      speak: (text) => engine.speak(text),
+      stop: () => t.stop(),
+      setCompletionHandler: (h) => t.setCompletionHandler(h),
+      setErrorHandler: (h) => t.setErrorHandler(h),
+    },
+    get volume() {
+      return t.volume;
+    },
+    get pitch() {
+      return t.pitch;
+    },
+    get speechRate() {
+      return t.speechRate;
+    },
+    get voiceName() {
+      return t.voiceName;
+    },
+    get voiceLocale() {
+      return t.voiceLocale;
+    },
+    speakEdge: (text) => t.speakEdge(text),
+  };
+}
+
+/**
+ * The history as one opening of the log sees it: the keys of what it loaded and wrote, so that a
+ * save keeps what other writers added meanwhile.
+ */
+export function convHistory(): ConvHistory {
+  let seen = new Set<string>();
+  return {
+    async load() {
+      const loaded = await loadChatHistory();
+      seen = loaded.seenKeys;
+      return loaded;
+    },
+    save: (messages) => saveChatHistory(messages, seen),
+  };
+}
+
+/**
+ * The speaker engine while no speaker models are deployed: it never becomes ready, and its
+ * features are a fixed placeholder derived from the audio.
+ */
+export class EnginelessVoiceAnalyzer implements ConvVoiceAnalyzer {
+  readonly isReady = false;
+
+  async init(modelDir: string): Promise<void> {
+    console.log(`[VoiceAnalyzer] 说话人模型不可用: ${modelDir}`);
+  }
+
+  async extractFeatures(pcm: Uint8Array): Promise<{ vector: number[] }> {
+    const vector = new Array<number>(128).fill(0);
+    for (let i = 0; i < pcm.length; i++) vector[i % 128]! += pcm[i]! / 255;
+    const n = Math.max(1, Math.ceil(pcm.length / 128));
+    return { vector: vector.map((v) => v / n) };
+  }
+
+  dispose(): void {}
+}
+
+function profileStore(): ConvProfileStore {
+  const m = PersonRecognitionManager.instance;
+  return {
+    get isInitialized() {
+      return m.isInitialized;
+    },
+    initialize: () => m.initialize(),
+    identifyByVoice: async () => null,
+    getAllProfiles: () => m.getAllProfiles(),
+  };
+}
+
+function mapCommand(r: VoiceCommandResult): 'executed' | 'tookOver' | 'notHandled' {
+  if (r === VoiceCommandResult.executed) return 'executed';
+  if (r === VoiceCommandResult.tookOver) return 'tookOver';
+  return 'notHandled';
+}
+
+function router(): AppRouter {
+  const r = ServiceRegistry.get(AppRouter);
+  if (!r) throw new Error('AppRouter 未注册');
+  return r;
+}
+
+/** The conversation log's collaborators in the running app. */
+export function defaultConversationLogDeps(): ConversationLogDeps {
+  return {
+    voice: () => {
+      const h = ServiceRegistry.get(VoiceInputHandler);
+      return h ? convVoiceFacade(h) : null;
+    },
+    externalRecordingActive: () => VoiceInputHandler.externalRecordingActive,
+    tts: () => convSpeechOutput(TtsService.instance),
+    hub: () => ServiceRegistry.get(CentralHub) ?? null,
+    tryEvaluateMath,
+    tryExecuteCommand: (text) => mapCommand(VoiceCommandExecutor.instance.tryExecuteCommand(text)),
+    // Diary tasks are connected with the diary: until then no text asks for one.
+    detectDiaryTask: () => null,
+    runDiaryTask: async () => {
+      throw new DiaryTaskException('制作失败，请稍后重试');
+    },
+    chatWithAttachments: (question, paths, modelId) =>
+      new DeepSeekService().chat(question, { attachmentPaths: paths, modelIdOverride: modelId }),
+    config: () => RemoteConfigService.instance,
+    requestMicrophonePermission: async () => (await microphone().requestPermission()) === 'granted',
+    currentWakeupWord: getCurrentWakeupWord,
+    push: (path, extra) => router().push(path, extra),
+    pop: () => void router().pop(),
+    history: convHistory(),
+    files: fileSystem,
+    images: imageCodec,
+    picker: mediaPicker,
+    clipboard,
+    newVoiceAnalyzer: () => new EnginelessVoiceAnalyzer(),
+    profiles: profileStore,
+    now: () => Date.now(),
+  };
+}

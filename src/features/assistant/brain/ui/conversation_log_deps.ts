@@ -1,0 +1,154 @@
+import type { ChatHistoryMessage } from './chat_history_store';
+import type { RemoteJsonReader } from './conversation_rules';
+import type { FileSystem } from '../../../../platform/file_system';
+import type { ImageCodec } from '../../../../platform/image_codec';
+import type { MediaPicker } from '../../../../platform/media_picker';
+import type { Clipboard } from '../../../../platform/clipboard';
+import type { Subscription } from '../../../../utils/broadcast_stream';
+
+/** A stream the conversation log listens to. */
+export interface Listenable<T> {
+  listen(onData: (value: T) => void): Subscription;
+}
+
+/** The engine states the conversation log tells apart. */
+export type ConvEngineState = 'listening' | 'translating' | 'other';
+
+/** What the conversation log uses of the voice facade. Durations are in milliseconds. */
+export interface ConvVoiceFacade {
+  readonly asrResultStream: Listenable<string>;
+  readonly wakeupWordStream: Listenable<string>;
+  readonly serviceState: ConvEngineState;
+  readonly isRecording: boolean;
+  startBackgroundListening(): Promise<void>;
+  resumeBackgroundListening(): void;
+  pauseBackgroundListening(): void;
+  stopRecordingStream(): Promise<void>;
+  /** Records one utterance; the recognised text is published before this completes. */
+  startListening(silenceTimeoutMs: number, options?: { maxDurationMs?: number }): Promise<void>;
+  stopListening(): Promise<void>;
+  startVoicePrintCollection(): void;
+  stopVoicePrintCollection(): ArrayLike<number>;
+  notifyTtsStart(): void;
+  notifyTtsEnd(): void;
+}
+
+/** The system speech engine as the conversation log drives it. */
+export interface ConvSystemSpeech {
+  setLanguage(language: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setVoice(voice: { name: string; locale: string }): Promise<void>;
+  /** Queues the text; its end comes through the completion handler. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+  setCompletionHandler(handler: () => void): void;
+  setErrorHandler(handler: (message: string) => void): void;
+}
+
+/** What the conversation log uses of the speech-output service. */
+export interface ConvSpeechOutput {
+  init(): Promise<void>;
+  readonly system: ConvSystemSpeech;
+  readonly volume: number;
+  readonly pitch: number;
+  readonly speechRate: number;
+  readonly voiceName: string | null;
+  readonly voiceLocale: string | null;
+  /** True when the cloud voice played the text; false when the system engine must speak. */
+  speakEdge(text: string): Promise<boolean>;
+}
+
+export interface ConvCentralHub {
+  processInput(text: string): Promise<{ conclusion: string }>;
+  readonly onTranslationModeRequest: Listenable<string>;
+  readonly onRecallModeRequest: Listenable<void>;
+}
+
+export type ConvCommandResult = 'executed' | 'tookOver' | 'notHandled';
+
+/** What a diary task is asked to make. */
+export type DiaryTaskType = 'article' | 'image' | 'audio' | 'video';
+
+/** A request to make something for the diary, found in a chat text. */
+export interface DiaryTaskRequest {
+  type: DiaryTaskType;
+  text: string;
+  title: string;
+  isMusic: boolean;
+}
+
+/** The diary entry a task created. */
+export interface DiaryTaskResult {
+  entryId: string;
+  title: string;
+}
+
+/** A task failure with one message for the user. */
+export class DiaryTaskException extends Error {
+  constructor(readonly userMessage: string) {
+    super(userMessage);
+    this.name = 'DiaryTaskException';
+  }
+}
+
+/** A stored person or thing as speaker identification reads it. */
+export interface ConvProfile {
+  id: string;
+  name?: string | null;
+  isOwner: boolean;
+  voiceprintFeatures?: readonly number[] | null;
+}
+
+/** The speaker-voiceprint engine. */
+export interface ConvVoiceAnalyzer {
+  /** Both the embedding extractor and its manager were built. */
+  readonly isReady: boolean;
+  init(modelDir: string): Promise<void>;
+  extractFeatures(pcm: Uint8Array): Promise<{ vector: number[] }>;
+  dispose(): void;
+}
+
+export interface ConvProfileStore {
+  readonly isInitialized: boolean;
+  initialize(): Promise<void>;
+  identifyByVoice(vector: number[]): Promise<ConvProfile | null>;
+  getAllProfiles(): readonly ConvProfile[];
+}
+
+/** The stored chat history: what was read and the whole-list save that merges with other writers. */
+export interface ConvHistory {
+  load(): Promise<{ messages: ChatHistoryMessage[]; needsWriteBack: boolean }>;
+  save(messages: readonly ChatHistoryMessage[]): Promise<void>;
+}
+
+export interface ConversationLogDeps {
+  voice(): ConvVoiceFacade | null;
+  /** Another screen dictates with its own recorder. */
+  externalRecordingActive(): boolean;
+  tts(): ConvSpeechOutput;
+  hub(): ConvCentralHub | null;
+  /** "expression = value" for a pure calculation, otherwise null. */
+  tryEvaluateMath(text: string): string | null;
+  tryExecuteCommand(text: string): ConvCommandResult;
+  detectDiaryTask(text: string): DiaryTaskRequest | null;
+  runDiaryTask(request: DiaryTaskRequest, onProgress: (text: string) => void): Promise<DiaryTaskResult>;
+  /** One chat request with attachments on a fresh client: the reply, or null. */
+  chatWithAttachments(question: string, paths: string[], modelId: string): Promise<string | null>;
+  config(): RemoteJsonReader;
+  requestMicrophonePermission(): Promise<boolean>;
+  currentWakeupWord(): string;
+  /** Pushes a page above the log; completes when it is closed. */
+  push(path: string, extra?: unknown): Promise<unknown>;
+  /** Closes the log. */
+  pop(): void;
+  history: ConvHistory;
+  files(): FileSystem;
+  images(): ImageCodec;
+  picker(): MediaPicker;
+  clipboard(): Clipboard;
+  newVoiceAnalyzer(): ConvVoiceAnalyzer;
+  profiles(): ConvProfileStore;
+  now(): number;
+}

@@ -1,0 +1,699 @@
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Snackbar,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
+import type { FileSystem } from '../../../../platform/file_system';
+import { conversationInputs } from '../../../../core/foundation/route_inputs';
+import { defaultConversationLogDeps } from './conversation_log_defaults';
+import type { ConversationLogDeps } from './conversation_log_deps';
+import {
+  BookIcon,
+  BrainIcon,
+  BrokenImageIcon,
+  CameraIcon,
+  ChevronIcon,
+  CloseIcon,
+  CopyIcon,
+  DocumentIcon,
+  KeyboardIcon,
+  MicIcon,
+  MusicNoteIcon,
+  PersonOutlineIcon,
+  PhotoLibraryIcon,
+  PlayIcon,
+  SendIcon,
+  SoundWaveIcon,
+  SweepIcon,
+} from './conversation_icons';
+import {
+  ConversationLogScreenState,
+  type ChatMessage,
+  type ConversationLogScreenConfig,
+  type ConversationLogView,
+} from './conversation_log_state';
+import { formatTime, isOnlyMediaLabel } from './conversation_rules';
+
+export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {
+  /** Collaborators (tests pass fakes); the running app's by default. */
+  deps?: ConversationLogDeps;
+  /**
+   * The navigation entry the screen was opened for. The first message is sent once per entry, so
+   * coming back to the log from a page pushed above it does not send it again.
+   */
+  entryKey?: string;
+  /** Gives the caller the screen's state object. */
+  onState?: (state: ConversationLogScreenState) => void;
+}
+
+const firstMessageSent = new Set<string>();
+
+const LONG_PRESS_MS = 500;
+const BLUE = '#1E88E5';
+const ORANGE = '#FB8C00';
+const PURPLE = '#8E24AA';
+
+/** A file of the app's folders as an address the page can show; null when it cannot be read. */
+function useFileUrl(path: string, files: () => FileSystem): string | null | undefined {
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    let made: string | null = null;
+    (async () => {
+      try {
+        const bytes = await files().readBytes(path);
+        if (typeof URL.createObjectURL !== 'function') throw new Error('no object URLs');
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        if (alive) setUrl(made);
+        else URL.revokeObjectURL(made);
+      } catch {
+        if (alive) setUrl(null);
+      }
+    })();
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path, files]);
+  return url;
+}
+
+function fileName(path: string): string {
+  const p = path.replace(/\\/g, '/');
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+function ImageFromFile({
+  path,
+  files,
+  width,
+  height,
+  broken,
+}: {
+  path: string;
+  files: () => FileSystem;
+  width: number;
+  height: number;
+  broken: ReactNode;
+}) {
+  const url = useFileUrl(path, files);
+  const [failed, setFailed] = useState(false);
+  if (url === null || failed) return <>{broken}</>;
+  return (
+    <Box
+      component="img"
+      src={url ?? undefined}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width, height, objectFit: 'cover', borderRadius: 2, display: 'block', bgcolor: '#eee' }}
+    />
+  );
+}
+
+const fadeIn = keyframes`from { opacity: 0.3 } to { opacity: 1 }`;
+const pulse = keyframes`from { height: 6px; opacity: 0.6 } to { height: 14px; opacity: 0.3 }`;
+
+function Avatar({ isUser }: { isUser: boolean }) {
+  return (
+    <Box
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: isUser ? 'rgba(30,136,229,0.15)' : 'rgba(142,36,170,0.15)',
+        color: isUser ? BLUE : PURPLE,
+      }}
+    >
+      {isUser ? <PersonOutlineIcon fontSize="small" /> : <BrainIcon fontSize="small" />}
+    </Box>
+  );
+}
+
+/** The conversation log: the chat with the assistant, typed, spoken and with attachments. */
+export function ConversationLogScreen({
+  message = null,
+  mediaPaths = [],
+  mode = 'text',
+  recallMode = false,
+  deps,
+  entryKey,
+  onState,
+}: ConversationLogScreenProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [snack, setSnack] = useState<{ text: string; ms: number; key: number } | null>(null);
+  const [sheet, setSheet] = useState<((c: 'camera' | 'pick' | null) => void) | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [state] = useState(() => {
+    const d = deps ?? defaultConversationLogDeps();
+    const alreadySent = entryKey !== undefined && firstMessageSent.has(entryKey);
+    if (entryKey !== undefined) firstMessageSent.add(entryKey);
+    const view: ConversationLogView = {
+      rebuild: () => rebuild(),
+      scrollToBottom: () =>
+        setTimeout(() => {
+          const el = listRef.current;
+          if (el && typeof el.scrollTo === 'function')
+            el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        }, 0),
+      showSnack: (text, ms) => setSnack({ text, ms, key: Date.now() }),
+      chooseMediaSource: () => new Promise((resolve) => setSheet(() => resolve)),
+      afterFrame: (fn) => setTimeout(fn, 0),
+    };
+    return {
+      s: new ConversationLogScreenState(
+        {
+          message: alreadySent ? null : message,
+          mediaPaths: alreadySent ? [] : mediaPaths,
+          mode,
+          recallMode,
+        },
+        d,
+        view,
+      ),
+      deps: d,
+    };
+  });
+  const s = state.s;
+
+  useEffect(() => {
+    onState?.(s);
+  }, [s, onState]);
+
+  useEffect(() => {
+    void s.initState();
+    return () => s.dispose();
+  }, [s]);
+
+  const closeSheet = (choice: 'camera' | 'pick' | null) => {
+    sheet?.(choice);
+    setSheet(null);
+  };
+
+  const title = s._isRecallMode ? '正在回忆中...' : `与${state.deps.currentWakeupWord()}对话`;
+
+  return (
+    <Box
+      data-testid="conversation-log"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" sx={{ flexGrow: 1 }} data-testid="conversation-title">
+            {title}
+          </Typography>
+          <Tooltip title="清空对话">
+            <IconButton aria-label="清空对话" onClick={() => s.clearConversation()}>
+              <SweepIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} data-testid="message-list">
+        {s._messages.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <>
+            {s._messages.map((m, i) => (
+              <MessageItem
+                key={i}
+                message={m}
+                files={state.deps.files}
+                onCopy={(text) =>
+                  void state.deps
+                    .clipboard()
+                    .setText(text)
+                    .then(() => setSnack({ text: '已复制到剪贴板', ms: 1000, key: Date.now() }))
+                    .catch((e: unknown) => console.log(`[ConversationLog] 复制失败: ${String(e)}`))
+                }
+                onOpenDiary={(id) => s.openDiaryEntry(id)}
+              />
+            ))}
+            {s._isLoading && <TypingIndicator />}
+          </>
+        )}
+      </Box>
+      <InputBar s={s} files={state.deps.files} />
+      <Drawer anchor="bottom" open={sheet !== null} onClose={() => closeSheet(null)}>
+        <List>
+          <ListItemButton onClick={() => closeSheet('camera')}>
+            <ListItemIcon>
+              <CameraIcon />
+            </ListItemIcon>
+            <ListItemText primary="拍照" />
+          </ListItemButton>
+          <ListItemButton onClick={() => closeSheet('pick')}>
+            <ListItemIcon>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary="选择" secondary="打开相册，也可进文件管理选任意文件" />
+          </ListItemButton>
+        </List>
+      </Drawer>
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        autoHideDuration={snack?.ms ?? null}
+        onClose={() => setSnack(null)}
+        message={snack?.text}
+      />
+    </Box>
+  );
+}
+
+function EmptyState() {
+  return (
+    <Box
+      data-testid="empty-state"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <BrainIcon sx={{ fontSize: 64, color: PURPLE, opacity: 0.6 }} />
+      <Typography variant="h6" sx={{ mt: 1 }}>
+        智能大脑已就绪
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        发送消息开始对话
+      </Typography>
+    </Box>
+  );
+}
+
+function BubbleMedia({ path, files }: { path: string; files: () => FileSystem }) {
+  const type = PendingChatMedia.typeForPath(path);
+  if (type === 'image') {
+    return (
+      <ImageFromFile
+        path={path}
+        files={files}
+        width={180}
+        height={180}
+        broken={
+          <Box
+            sx={{
+              width: 180,
+              height: 120,
+              bgcolor: '#ddd',
+              borderRadius: 2,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Typography variant="caption" color="text.secondary">
+              图片已失效
+            </Typography>
+          </Box>
+        }
+      />
+    );
+  }
+  const look =
+    type === 'video'
+      ? { bg: '#333', Icon: PlayIcon }
+      : type === 'file'
+        ? { bg: '#757575', Icon: DocumentIcon }
+        : { bg: PURPLE, Icon: MusicNoteIcon };
+  return (
+    <Box
+      sx={{
+        width: 180,
+        borderRadius: 2,
+        bgcolor: look.bg,
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1,
+      }}
+    >
+      <look.Icon sx={{ color: '#fff' }} />
+      <Typography variant="body2" noWrap sx={{ color: '#fff' }}>
+        {fileName(path)}
+      </Typography>
+    </Box>
+  );
+}
+
+function MessageItem({
+  message: m,
+  files,
+  onCopy,
+  onOpenDiary,
+}: {
+  message: ChatMessage;
+  files: () => FileSystem;
+  onCopy: (text: string) => void;
+  onOpenDiary: (id: string) => void;
+}) {
+  const isUser = m.role === 'user';
+  const hasMedia = m.mediaPaths.length > 0;
+  const onlyLabels = isOnlyMediaLabel(m.content);
+  return (
+    <Box
+      data-testid={`message-${m.role}`}
+      sx={{
+        display: 'flex',
+        flexDirection: isUser ? 'row-reverse' : 'row',
+        gap: 1,
+        my: 1,
+        alignItems: 'flex-start',
+      }}
+    >
+      <Avatar isUser={isUser} />
+      <Box
+        sx={{
+          maxWidth: '75%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: isUser ? 'flex-end' : 'flex-start',
+        }}
+      >
+        <Box
+          sx={{
+            px: 1.5,
+            py: 1,
+            bgcolor: isUser ? BLUE : '#F1F1F4',
+            color: isUser ? '#fff' : '#222',
+            border: isUser ? 'none' : '1px solid #DDD',
+            borderRadius: '16px',
+            borderTopRightRadius: isUser ? '4px' : '16px',
+            borderTopLeftRadius: isUser ? '16px' : '4px',
+          }}
+        >
+          {hasMedia && (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mb: onlyLabels ? 0 : 0.75 }}>
+              {m.mediaPaths.map((p, i) => (
+                <BubbleMedia key={i} path={p} files={files} />
+              ))}
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+            {m.isProgress && !hasMedia && <CircularProgress size={14} sx={{ color: BLUE, mt: 0.5 }} />}
+            {(!hasMedia || !onlyLabels) && (
+              <Typography
+                variant="body1"
+                data-testid="message-text"
+                sx={{
+                  whiteSpace: 'pre-wrap',
+                  wordBreak: 'break-word',
+                  userSelect: hasMedia ? 'none' : 'text',
+                }}
+              >
+                {m.content}
+              </Typography>
+            )}
+            {!isUser && !m.isProgress && (
+              <IconButton size="small" aria-label="复制" onClick={() => onCopy(m.content)} sx={{ p: 0.25 }}>
+                <CopyIcon sx={{ fontSize: 16 }} />
+              </IconButton>
+            )}
+          </Box>
+        </Box>
+        {!isUser && m.diaryEntryId !== undefined && (
+          <ButtonBase
+            onClick={() => onOpenDiary(m.diaryEntryId!)}
+            sx={{ mt: 0.5, px: 1, py: 0.5, bgcolor: '#E3F2FD', borderRadius: 2, gap: 0.5, maxWidth: 240 }}
+          >
+            <BookIcon sx={{ fontSize: 16, color: BLUE }} />
+            <Typography variant="body2" noWrap sx={{ color: BLUE }}>
+              {`查看日记：${m.diaryTitle ?? '点击打开'}`}
+            </Typography>
+            <ChevronIcon sx={{ fontSize: 16, color: BLUE }} />
+          </ButtonBase>
+        )}
+        <Typography variant="caption" color="text.secondary" sx={{ mt: 0.25 }}>
+          {formatTime(m.timestamp)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function TypingIndicator() {
+  return (
+    <Box data-testid="typing-indicator" sx={{ display: 'flex', gap: 1, my: 1 }}>
+      <Avatar isUser={false} />
+      <Box
+        sx={{
+          px: 1.5,
+          py: 1.25,
+          bgcolor: '#F1F1F4',
+          border: '1px solid #DDD',
+          borderRadius: '16px',
+          borderTopLeftRadius: '4px',
+          display: 'flex',
+          gap: 0.5,
+        }}
+      >
+        {[0, 1, 2].map((i) => (
+          <Box
+            key={i}
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              bgcolor: '#999',
+              animation: `${fadeIn} 600ms ease-in forwards`,
+            }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PendingThumb({
+  media,
+  files,
+  onRemove,
+}: {
+  media: PendingChatMedia;
+  files: () => FileSystem;
+  onRemove: () => void;
+}) {
+  const box = (bg: string, child: ReactNode) => (
+    <Box
+      sx={{
+        width: 64,
+        height: 64,
+        borderRadius: 2,
+        bgcolor: bg,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {child}
+    </Box>
+  );
+  const content =
+    media.type === 'image' ? (
+      <ImageFromFile
+        path={media.path}
+        files={files}
+        width={64}
+        height={64}
+        broken={box('#ccc', <BrokenImageIcon sx={{ color: '#fff' }} data-testid="broken-thumb" />)}
+      />
+    ) : media.type === 'video' ? (
+      box('#333', <PlayIcon sx={{ color: '#fff' }} />)
+    ) : media.type === 'file' ? (
+      box('#757575', <DocumentIcon sx={{ color: '#fff' }} />)
+    ) : (
+      box(PURPLE, <MusicNoteIcon sx={{ color: '#fff' }} />)
+    );
+  return (
+    <Box sx={{ position: 'relative', flexShrink: 0 }} data-testid="pending-thumb">
+      {content}
+      <IconButton
+        aria-label="移除附件"
+        onClick={onRemove}
+        size="small"
+        sx={{
+          position: 'absolute',
+          top: -6,
+          right: -6,
+          width: 20,
+          height: 20,
+          bgcolor: '#000',
+          color: '#fff',
+          '&:hover': { bgcolor: '#000' },
+        }}
+      >
+        <CloseIcon sx={{ fontSize: 14 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => FileSystem }) {
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressing = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const pressStart = () => {
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      pressing.current = true;
+      void s._onVoicePressDown();
+    }, LONG_PRESS_MS);
+  };
+  const pressEnd = () => {
+    if (pressTimer.current !== null) {
+      clearTimeout(pressTimer.current);
+      pressTimer.current = null;
+    }
+    if (pressing.current) {
+      pressing.current = false;
+      void s._onVoicePressUp();
+    }
+  };
+  const showSend = !s._isVoiceInputMode || s._pendingMedia.length > 0;
+
+  return (
+    <Paper
+      elevation={3}
+      sx={{ mx: 1, mb: 'calc(4px + env(safe-area-inset-bottom, 0px))', borderRadius: '28px', p: 1 }}
+    >
+      {s._pendingMedia.length > 0 && (
+        <Box sx={{ height: 72, display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center', px: 1 }}>
+          {s._pendingMedia.map((m, i) => (
+            <PendingThumb
+              key={`${i}:${m.path}`}
+              media={m}
+              files={files}
+              onRemove={() => s.removePendingMedia(i)}
+            />
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton
+          aria-label="添加附件"
+          onClick={() => void s._pickChatMedia()}
+          sx={{ width: 40, height: 40 }}
+        >
+          <CameraIcon />
+        </IconButton>
+        <IconButton
+          aria-label={s._isVoiceInputMode ? '切换到键盘' : '切换到语音'}
+          onClick={() => s._toggleVoiceInputMode()}
+          sx={{
+            width: 40,
+            height: 40,
+            bgcolor: s._isVoiceInputMode ? BLUE : '#EEE',
+            color: s._isVoiceInputMode ? '#fff' : '#555',
+            '&:hover': { bgcolor: s._isVoiceInputMode ? BLUE : '#E0E0E0' },
+          }}
+        >
+          {s._isVoiceInputMode ? <KeyboardIcon /> : <MicIcon />}
+        </IconButton>
+        <Box sx={{ flex: 1 }}>
+          {s._isVoiceInputMode ? (
+            <ButtonBase
+              data-testid="hold-to-talk"
+              onPointerDown={pressStart}
+              onPointerUp={pressEnd}
+              onPointerLeave={pressEnd}
+              onPointerCancel={pressEnd}
+              onContextMenu={(e) => e.preventDefault()}
+              sx={{
+                width: '100%',
+                height: 40,
+                borderRadius: '20px',
+                gap: 1,
+                bgcolor: s._isProcessingVoice ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
+                color: s._isProcessingVoice ? ORANGE : BLUE,
+                transition: 'background-color 200ms',
+              }}
+            >
+              {s._isProcessingVoice ? <SoundWaveIcon /> : <MicIcon />}
+              <Typography variant="body1">{s._isProcessingVoice ? '松开结束...' : '按住说话'}</Typography>
+              {s._isProcessingVoice && (
+                <Box
+                  sx={{
+                    width: 6,
+                    height: 14,
+                    borderRadius: '3px',
+                    bgcolor: ORANGE,
+                    animation: `${pulse} 1200ms forwards`,
+                  }}
+                />
+              )}
+            </ButtonBase>
+          ) : (
+            <TextField
+              fullWidth
+              size="small"
+              placeholder="输入消息..."
+              value={s.text}
+              onChange={(e) => {
+                s.text = e.target.value;
+                redraw();
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  void s._sendMessage();
+                }
+              }}
+              slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': '输入消息' } }}
+              sx={{ '& .MuiOutlinedInput-root': { borderRadius: '20px' } }}
+            />
+          )}
+        </Box>
+        {showSend && (
+          <IconButton
+            aria-label="发送"
+            onClick={() => {
+              if (!s._isLoading) void s._sendMessage();
+            }}
+            sx={{
+              width: 40,
+              height: 40,
+              bgcolor: BLUE,
+              color: '#fff',
+              opacity: s._isLoading ? 0.4 : 1,
+              '&:hover': { bgcolor: BLUE },
+            }}
+          >
+            {s._isLoading ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
+          </IconButton>
+        )}
+      </Box>
+    </Paper>
+  );
+}
+
+/** The log as the route table opens it: the inputs of the navigation's in-memory extra. */
+export function ConversationLogRoute({ extra }: { extra: unknown }) {
+  const location = useLocation();
+  const inputs = conversationInputs(extra);
+  return <ConversationLogScreen key={location.key} {...inputs} entryKey={location.key} />;
+}
