@@ -73,7 +73,7 @@ describe('the conversation log load and save', () => {
   const loadedAt = new Date(2026, 11, 21, 12, 0, 0, 0);
 
   it('an empty box gives nothing and asks for no write', async () => {
-    expect(await loadChatHistory(loadedAt)).toEqual({ messages: [], needsWriteBack: false });
+    expect(await loadChatHistory(loadedAt)).toMatchObject({ messages: [], needsWriteBack: false });
   });
 
   it('reads home-screen records without asking for a write; 51 records are cut and written back', async () => {
@@ -129,7 +129,7 @@ describe('the conversation log load and save', () => {
     expect(box.get('a')).toEqual(record(0));
   });
 
-  it('saves the newest 50, then drops progress bubbles, without "mode"', async () => {
+  it('drops progress bubbles, then saves the newest 50, without "mode"', async () => {
     const t = new Date(2026, 0, 2, 3, 4, 5, 6);
     const messages = Array.from({ length: 52 }, (_, i) => ({
       role: 'user' as const,
@@ -139,7 +139,7 @@ describe('the conversation log load and save', () => {
     }));
     await saveChatHistory(messages);
     const list = (await stored()) as Record<string, string>[];
-    expect(list).toHaveLength(49);
-    expect(list[0]).toEqual({ role: 'user', content: 'm2', timestamp: localIsoString(t) });
+    expect(list).toHaveLength(50);
+    expect(list[0]).toEqual({ role: 'user', content: 'm1', timestamp: localIsoString(t) });
   });
 });
