@@ -13,6 +13,11 @@ import { ServiceRegistry } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
 import { AgreementScreen } from '../../ui/screens/agreement_screen';
 import { AiAppsScreen } from '../../ui/screens/ai_apps_screen';
+import { InteractionSettingsScreen } from '../../features/interaction/multimodal_ui/interaction_settings_screen';
+import { VoiceLibraryScreen } from '../../features/interaction/multimodal_ui/voice_library_screen';
+import { VoiceSettingsScreen } from '../../features/interaction/multimodal_ui/voice_settings_screen';
+import { WakeupWordSetting } from '../../features/interaction/multimodal_ui/wakeup_word_setting';
+import { VoiceGenerationScreen } from '../../features/interaction/ui/voice_generation_screen';
 import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversation_log_screen';
 import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
@@ -71,27 +76,27 @@ export const routeTable: AppRoute[] = [
   {
     path: '/interaction/settings',
     name: 'interaction_settings',
-    build: () => <ScreenPlaceholder screen="InteractionSettingsScreen" />,
+    build: () => <InteractionSettingsScreen />,
   },
   {
     path: '/interaction/voice-settings',
     name: 'interaction_voice_settings',
-    build: () => <ScreenPlaceholder screen="VoiceSettingsScreen" />,
+    build: () => <VoiceSettingsScreen />,
   },
   {
     path: '/interaction/voice-library',
     name: 'interaction_voice_library',
-    build: () => <ScreenPlaceholder screen="VoiceLibraryScreen" />,
+    build: () => <VoiceLibraryScreen />,
   },
   {
     path: '/interaction/wakeup-word',
     name: 'interaction_wakeup_word',
-    build: () => <ScreenPlaceholder screen="WakeupWordSetting" />,
+    build: () => <WakeupWordSetting />,
   },
   {
     path: '/interaction/voice-generation',
     name: 'voice-generation',
-    build: () => <ScreenPlaceholder screen="VoiceGenerationScreen" />,
+    build: () => <VoiceGenerationScreen />,
   },
   {
     path: '/profile/finance',

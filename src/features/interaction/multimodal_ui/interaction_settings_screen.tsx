@@ -1,0 +1,102 @@
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, type ComponentType } from 'react';
+import type { SvgIconProps } from '@mui/material';
+import { SkillCenter } from '../../assistant/brain/agent/skill_center';
+import { usePageNavigation } from './screen_support';
+import { BackIcon, ChevronIcon, RecordVoiceIcon, MicIcon } from './voice_icons';
+
+interface MenuCard {
+  title: string;
+  description: string;
+  icon: ComponentType<SvgIconProps>;
+  color: string;
+  route: string;
+}
+
+// The avatar management, backup and restore entries join this list when their screens and the
+// backup service exist.
+const CARDS: readonly MenuCard[] = [
+  {
+    title: 'AI声音管理',
+    description: '选择或修改AI声音',
+    icon: RecordVoiceIcon,
+    color: '#3949AB',
+    route: '/interaction/voice-settings',
+  },
+  {
+    title: '唤醒词设置',
+    description: '设置AI助手的唤醒名称',
+    icon: MicIcon,
+    color: '#27AE60',
+    route: '/interaction/wakeup-word',
+  },
+];
+
+/** The "AI设置" menu: the pages that personalise the assistant. */
+export function InteractionSettingsScreen() {
+  const nav = usePageNavigation();
+
+  useEffect(() => {
+    SkillCenter.instance.registerSkills();
+  }, []);
+
+  return (
+    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            AI设置
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}>
+        <Typography variant="body1" color="text.secondary" sx={{ mb: 2 }}>
+          个性化你的AI助手
+        </Typography>
+        {CARDS.map(({ title, description, icon: Icon, color, route }) => (
+          <ButtonBase
+            key={title}
+            onClick={() => void nav.push(route)}
+            sx={{
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              p: 2,
+              mb: 1.5,
+              borderRadius: 3,
+              backgroundColor: '#FFFFFF',
+              boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
+              textAlign: 'left',
+            }}
+          >
+            <Box
+              sx={{
+                width: 44,
+                height: 44,
+                borderRadius: 2,
+                display: 'grid',
+                placeItems: 'center',
+                backgroundColor: `${color}1A`,
+                color,
+                flexShrink: 0,
+              }}
+            >
+              <Icon />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+              <Typography variant="body2" color="text.secondary" noWrap>
+                {description}
+              </Typography>
+            </Box>
+            <ChevronIcon color="action" />
+          </ButtonBase>
+        ))}
+      </Box>
+    </Box>
+  );
+}

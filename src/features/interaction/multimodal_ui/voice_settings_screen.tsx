@@ -1,0 +1,615 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  Fade,
+  IconButton,
+  Slider,
+  Toolbar,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { preferences } from '../../../platform/preferences';
+import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
+import { SlidingMenu } from '../../avatar/ui/avatar_menu';
+import { TtsKeys, TtsService, type EdgeVoiceEntry } from '../tts_service';
+import { usePageNavigation, useShownRef, useSnack } from './screen_support';
+import {
+  BackIcon,
+  CheckCircleIcon,
+  CloudIcon,
+  FemaleIcon,
+  FolderSpecialIcon,
+  MaleIcon,
+  PhoneIcon,
+  PlayIcon,
+  StopIcon,
+} from './voice_icons';
+
+export type _VoiceSource = 'system' | 'cloud' | 'custom';
+export type _MainSection = 'select' | 'edit';
+
+export const VOICE_SOURCE_KEY = 'voice_settings_source';
+export const VOICE_CUSTOM_NAME_KEY = 'voice_settings_custom_name';
+export const SAMPLE_SENTENCE = '你好，我是小柯洛智能助手，很高兴认识你！';
+const PREVIEW_BOUND_MS = 8000;
+const SYSTEM_GREEN = '#27AE60';
+
+/** The cloud voices offered first, in display order. */
+export const PREFERRED_EDGE_VOICES: readonly string[] = [
+  'zh-CN-XiaoxiaoNeural',
+  'zh-CN-XiaoyiNeural',
+  'zh-CN-YunjianNeural',
+  'zh-CN-YunxiNeural',
+  'zh-CN-YunxiaNeural',
+  'zh-CN-YunyangNeural',
+  'zh-CN-liaoning-XiaobeiNeural',
+  'zh-CN-shaanxi-XiaoniNeural',
+  'zh-HK-HiuGaaiNeural',
+  'zh-HK-HiuMaanNeural',
+  'zh-HK-WanLungNeural',
+  'zh-TW-HsiaoChenNeural',
+  'zh-TW-HsiaoYuNeural',
+  'zh-TW-YunJheNeural',
+];
+
+const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
+  'zh-CN-XiaoxiaoNeural': '晓晓（温柔女声）',
+  'zh-CN-XiaoyiNeural': '晓伊（活泼女声）',
+  'zh-CN-XiaoxuanNeural': '晓萱（知性女声）',
+  'zh-CN-XiaomoNeural': '晓墨（沉稳女声）',
+  'zh-CN-XiaoqiuNeural': '晓秋（清新女声）',
+  'zh-CN-XiaohanNeural': '晓涵（优雅女声）',
+  'zh-CN-XiaochenNeural': '晓辰（甜美女声）',
+  'zh-CN-XiaoruiNeural': '晓睿（成熟女声）',
+  'zh-CN-XiaoshuangNeural': '晓双（儿童女声）',
+  'zh-CN-XiaoyanNeural': '晓颜（方言女声）',
+  'zh-CN-XiaozhenNeural': '晓甄（典雅女声）',
+  'zh-CN-XiaofengNeural': '晓芙（柔和女声）',
+  'zh-CN-XiaomengNeural': '晓梦（可爱女声）',
+  'zh-CN-XiaotongNeural': '晓彤（活泼女声）',
+  'zh-CN-XiaoqianNeural': '晓倩（甜美女声）',
+  'zh-CN-XiaoluNeural': '晓璐（温婉女声）',
+  'zh-CN-XiaomanNeural': '晓曼（柔美女声）',
+  'zh-CN-XiaoyouNeural': '晓悠（温柔女声）',
+  'zh-CN-YunjianNeural': '云健（磁性男声）',
+  'zh-CN-YunxiNeural': '云希（阳光男声）',
+  'zh-CN-YunxiaNeural': '云夏（少年男声）',
+  'zh-CN-YunyangNeural': '云扬（新闻播报）',
+  'zh-CN-YunfengNeural': '云枫（成熟男声）',
+  'zh-CN-YunhaoNeural': '云皓（广告男声）',
+  'zh-CN-YunzeNeural': '云泽（老年男声）',
+  'zh-CN-YunweiNeural': '云伟（方言男声）',
+  'zh-CN-YunyeNeural': '云野（叙事男声）',
+  'zh-CN-YunboNeural': '云博（体育男声）',
+  'zh-CN-YunchengNeural': '云程（沉稳男声）',
+  'zh-CN-YunfeiNeural': '云飞（激昂男声）',
+  'zh-CN-liaoning-XiaobeiNeural': '小北（辽宁女声）',
+  'zh-CN-shaanxi-XiaoniNeural': '小妮（陕西女声）',
+  'zh-HK-HiuGaaiNeural': '曉佳（粤语女声）',
+  'zh-HK-HiuMaanNeural': '曉曼（粤语女声）',
+  'zh-HK-WanLungNeural': '雲龍（粤语男声）',
+  'zh-TW-HsiaoChenNeural': '曉臻（台湾女声）',
+  'zh-TW-HsiaoYuNeural': '曉雨（台湾女声）',
+  'zh-TW-YunJheNeural': '雲哲（台湾男声）',
+};
+
+/** A cloud voice as the service lists it; any field may be missing in what the service returns. */
+export type EdgeVoice = Partial<EdgeVoiceEntry>;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** "+25%", "-50%", "+0%": a slider position (−1 to 1) as a signed percentage of ±50. */
+export function _formatSignedPercent(v: number): string {
+  const x = v * 50;
+  const n = Math.sign(x) * Math.round(Math.abs(x));
+  return `${n >= 0 ? '+' : ''}${n === 0 ? 0 : n}%`;
+}
+
+/** The system engine's speech rate for a speed slider position. */
+export function _systemSpeechRate(rateValue: number): number {
+  return clamp(0.5 + 0.5 * rateValue, 0.2, 1.0);
+}
+
+/** The system engine's volume for a loudness slider position (above the middle stays full volume). */
+export function _systemVolume(volumeValue: number): number {
+  return clamp(1.0 + volumeValue, 0.1, 1.0);
+}
+
+/** The slider positions that show the system engine's speech rate and volume. */
+export function systemSliderPositions(speechRate: number, volume: number): { rate: number; volume: number } {
+  return { rate: clamp((speechRate - 0.5) * 2, -1.0, 1.0), volume: clamp(volume - 1.0, -1.0, 1.0) };
+}
+
+/** The table's Chinese name of a voice, else its display name, else its identifier. */
+export function _getChineseVoiceName(shortName: string, displayName?: string | null): string {
+  const known = CHINESE_VOICE_NAMES[shortName];
+  if (known) return known;
+  if (displayName) return displayName;
+  return shortName;
+}
+
+/** The dialect label of a voice locale. */
+export function _localeLabel(locale: string | null | undefined): string {
+  if (locale === null || locale === undefined) return '';
+  if (locale.startsWith('zh-HK')) return '粤语';
+  if (locale.startsWith('zh-TW')) return '台湾';
+  if (locale.startsWith('zh-CN-liaoning')) return '东北话';
+  if (locale.startsWith('zh-CN-shaanxi')) return '陕西话';
+  return '普通话';
+}
+
+/**
+ * The voices shown in the grid: the current voice first when the service offers it and it is not
+ * one of the preferred voices, then the preferred voices it offers; the whole list when that
+ * comes out empty.
+ */
+export function buildEdgeVoiceList(result: readonly EdgeVoice[], currentVoice: string): EdgeVoice[] {
+  const index = new Map<string, EdgeVoice>();
+  for (const v of result) index.set(v.short_name ?? '', v);
+  const list: EdgeVoice[] = [];
+  const current = index.get(currentVoice);
+  if (current && !PREFERRED_EDGE_VOICES.includes(currentVoice)) list.push(current);
+  for (const id of PREFERRED_EDGE_VOICES) {
+    const v = index.get(id);
+    if (v) list.push(v);
+  }
+  return list.length > 0 ? list : [...result];
+}
+
+/** Which source the screen opens with, from the stored source and the service's state. */
+export function chooseInitialSource(
+  stored: string | undefined,
+  useEdgeTts: boolean,
+  hasEdgeVoiceKey: boolean,
+): { source: _VoiceSource; switchOff: boolean } {
+  if (stored === 'cloud' || stored === 'custom' || stored === 'system') {
+    return { source: stored, switchOff: false };
+  }
+  if (useEdgeTts && hasEdgeVoiceKey) return { source: 'cloud', switchOff: false };
+  if (useEdgeTts) return { source: 'system', switchOff: true };
+  return { source: 'system', switchOff: false };
+}
+
+function GenderIcon({ gender }: { gender?: string }) {
+  return gender === 'Male' ? (
+    <MaleIcon fontSize="small" sx={{ color: '#3498DB' }} />
+  ) : (
+    <FemaleIcon fontSize="small" sx={{ color: '#E91E63' }} />
+  );
+}
+
+/** The screen on which the user chooses the assistant's voice and sets its speed and loudness. */
+export function VoiceSettingsScreen() {
+  const theme = useTheme();
+  const nav = usePageNavigation();
+  const shown = useShownRef();
+  const snack = useSnack();
+  const _tts = useRef(TtsService.instance).current;
+
+  const [_isPreviewing, setPreviewing] = useState(false);
+  const previewingRef = useRef(false);
+  const [_isLoading, setLoading] = useState(true);
+  const [_section, setSection] = useState<_MainSection>('select');
+  const [_selectTab, setSelectTab] = useState(0);
+  const [_source, setSourceState] = useState<_VoiceSource>('system');
+  const [_customName, setCustomNameState] = useState<string | null>(null);
+  const [_edgeVoices, setEdgeVoices] = useState<EdgeVoice[]>([]);
+  const [_selectedEdgeVoice, setSelectedEdgeVoice] = useState<EdgeVoice | null>(null);
+  const [_rateValue, setRateValue] = useState(0.0);
+  const [_volumeValue, setVolumeValue] = useState(0.0);
+
+  // Actions read the latest values through refs; the states above drive the view.
+  const live = useRef({ source: _source, customName: _customName, rate: _rateValue, volume: _volumeValue });
+  live.current.rate = _rateValue;
+  live.current.volume = _volumeValue;
+  const setSource = (s: _VoiceSource) => {
+    live.current.source = s;
+    setSourceState(s);
+  };
+  const setCustomName = (n: string | null) => {
+    live.current.customName = n;
+    setCustomNameState(n);
+  };
+  const setPreviewingBoth = (v: boolean) => {
+    previewingRef.current = v;
+    setPreviewing(v);
+  };
+  const selectedRef = useRef<EdgeVoice | null>(null);
+  selectedRef.current = _selectedEdgeVoice;
+
+  const upload = () => UserSettingsSyncService.instance.scheduleVoiceUpload();
+
+  const _saveSourcePref = async () => {
+    const p = preferences();
+    const { source, customName } = live.current;
+    await p.setString(VOICE_SOURCE_KEY, source);
+    const name = customName?.trim() ?? '';
+    if (source === 'custom' && name !== '') await p.setString(VOICE_CUSTOM_NAME_KEY, name);
+    else await p.remove(VOICE_CUSTOM_NAME_KEY);
+  };
+
+  const _loadEdgeVoices = async (): Promise<EdgeVoice[]> => {
+    const result = await _tts.getEdgeVoices();
+    return buildEdgeVoiceList(result, _tts.edgeVoice);
+  };
+
+  useEffect(() => {
+    const _initFromSaved = async () => {
+      await _tts.init();
+      const voices = await _loadEdgeVoices();
+      const p = preferences();
+      const stored = await p.getString(VOICE_SOURCE_KEY);
+      const customName = (await p.getString(VOICE_CUSTOM_NAME_KEY)) ?? null;
+      let rate = _tts.edgeRate;
+      let volume = _tts.edgeVolume;
+      const choice = chooseInitialSource(stored, _tts.useEdgeTts, await p.containsKey(TtsKeys.edgeVoice));
+      if (choice.switchOff) {
+        await _tts.applyAndSave({ useEdgeTts: false });
+        await p.setString(VOICE_SOURCE_KEY, 'system');
+      }
+      let selected: EdgeVoice | null = null;
+      if (voices.length > 0) {
+        selected =
+          voices.find((v) => v.short_name === _tts.edgeVoice || v.name === _tts.edgeVoice) ?? voices[0]!;
+      }
+      if (choice.source === 'system') {
+        const pos = systemSliderPositions(_tts.speechRate, _tts.volume);
+        rate = pos.rate;
+        volume = pos.volume;
+      }
+      if (!shown.current) return;
+      live.current.customName = customName;
+      setCustomNameState(customName);
+      setEdgeVoices(voices);
+      setRateValue(rate);
+      setVolumeValue(volume);
+      setSource(choice.source);
+      setSelectedEdgeVoice(selected);
+      setLoading(false);
+    };
+    _initFromSaved().catch((e: unknown) => {
+      console.log(`[VoiceSettings] 读取声音设置失败: ${e instanceof Error ? e.message : String(e)}`);
+      if (shown.current) setLoading(false);
+    });
+    // Opening runs once.
+  }, []);
+
+  const _selectCloudVoice = async (voice: EdgeVoice) => {
+    const shortName = voice.short_name ?? '';
+    if (shortName === '') return;
+    setSource('cloud');
+    setSelectedEdgeVoice(voice);
+    setCustomName(null);
+    await _tts.applyAndSave({
+      useEdgeTts: true,
+      edgeVoice: shortName,
+      edgeRate: live.current.rate,
+      edgeVolume: live.current.volume,
+    });
+    await _saveSourcePref();
+    upload();
+  };
+
+  const _selectSystemVoice = async () => {
+    await _tts.stopEdge();
+    setSource('system');
+    setCustomName(null);
+    const { rate, volume } = live.current;
+    await _tts.applyAndSave({
+      useEdgeTts: false,
+      speechRate: _systemSpeechRate(rate),
+      volume: _systemVolume(volume),
+      edgeRate: rate,
+      edgeVolume: volume,
+    });
+    await _saveSourcePref();
+    upload();
+  };
+
+  const _saveSettings = async () => {
+    const { source, rate, volume } = live.current;
+    const useEdgeTts = source === 'cloud' ? true : source === 'system' ? false : _tts.useEdgeTts;
+    const shortName = selectedRef.current?.short_name;
+    await _tts.applyAndSave({
+      useEdgeTts,
+      ...(source === 'cloud' && typeof shortName === 'string' && shortName !== ''
+        ? { edgeVoice: shortName }
+        : {}),
+      ...(source === 'system' ? { speechRate: _systemSpeechRate(rate), volume: _systemVolume(volume) } : {}),
+      edgeRate: rate,
+      edgeVolume: volume,
+    });
+    await _saveSourcePref();
+    if (!shown.current) return;
+    upload();
+    snack.show('声音设置已保存', 2000);
+  };
+
+  const _playSample = async () => {
+    if (previewingRef.current) {
+      await _tts.stopEdge();
+      await _tts.stop();
+      if (shown.current) setPreviewingBoth(false);
+      return;
+    }
+    const { source, rate, volume } = live.current;
+    const cloud = source === 'cloud' || (source === 'custom' && _tts.useEdgeTts);
+    setPreviewingBoth(true);
+    if (cloud) {
+      const voice = source === 'cloud' ? selectedRef.current?.short_name || _tts.edgeVoice : _tts.edgeVoice;
+      await _tts.applyPreview({ edgeRate: rate, edgeVolume: volume, edgeVoice: voice });
+      const spoke = await _tts.speakEdge(SAMPLE_SENTENCE);
+      if (spoke) {
+        if (shown.current) setPreviewingBoth(false);
+        return;
+      }
+    } else {
+      await _tts.applyPreview({
+        edgeRate: rate,
+        edgeVolume: volume,
+        speechRate: _systemSpeechRate(rate),
+        volume: _systemVolume(volume),
+      });
+    }
+    const done = () => {
+      if (shown.current) setPreviewingBoth(false);
+    };
+    _tts.setCompletionHandler(done);
+    _tts.setErrorHandler(done);
+    await _tts.speak(SAMPLE_SENTENCE);
+    setTimeout(() => {
+      if (previewingRef.current && shown.current) setPreviewingBoth(false);
+    }, PREVIEW_BOUND_MS);
+  };
+
+  const _currentVoiceTitle = (): string => {
+    if (_source === 'custom') {
+      const n = _customName?.trim() ?? '';
+      return n !== '' ? n : '自制声音';
+    }
+    if (_source === 'system') return '手机系统默认声音';
+    const shortName = _selectedEdgeVoice?.short_name ?? _tts.edgeVoice;
+    return _getChineseVoiceName(shortName, _selectedEdgeVoice?.name);
+  };
+
+  const sourceColor =
+    _source === 'system'
+      ? SYSTEM_GREEN
+      : _source === 'cloud'
+        ? theme.palette.primary.main
+        : ((theme.palette as { tertiary?: { main: string } }).tertiary?.main ?? theme.palette.secondary.main);
+
+  const run = (p: Promise<void>) =>
+    void p.catch((e: unknown) =>
+      console.log(`[VoiceSettings] 操作失败: ${e instanceof Error ? e.message : String(e)}`),
+    );
+
+  const appBar = (
+    <AppBar position="sticky" color="inherit" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
+          <BackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          AI 声音设置
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+
+  if (_isLoading) {
+    return (
+      <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+        {appBar}
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+      </Box>
+    );
+  }
+
+  const title = _currentVoiceTitle();
+  const sourceIcon =
+    _source === 'system' ? <PhoneIcon /> : _source === 'cloud' ? <CloudIcon /> : <FolderSpecialIcon />;
+  const badge = { system: '系统声音', cloud: '云端声音', custom: '自制声音' }[_source];
+  const sourceLine = {
+    system: '系统 TTS · 使用手机默认引擎',
+    cloud: '云端声音 · Edge TTS',
+    custom: '自制声音 · 声音库',
+  }[_source];
+
+  const currentCard = (
+    <Card
+      data-testid="current-voice-card"
+      sx={{ p: 2, mb: 2, borderRadius: 3, border: `1px solid ${sourceColor}55`, backgroundColor: '#FFFFFF' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ color: sourceColor, display: 'flex' }}>{sourceIcon}</Box>
+        <Typography variant="body2" color="text.secondary">
+          当前声音
+        </Typography>
+        <Box
+          component="span"
+          sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 12, color: '#FFF', backgroundColor: sourceColor }}
+        >
+          {badge}
+        </Box>
+      </Box>
+      <Typography data-testid="current-voice-title" noWrap sx={{ fontSize: 20, fontWeight: 700, mt: 1 }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {sourceLine}
+      </Typography>
+      <Typography data-testid="current-voice-levels" variant="body2" color="text.secondary">
+        {`语速 ${_formatSignedPercent(_rateValue)} · 音量 ${_formatSignedPercent(_volumeValue)}`}
+      </Typography>
+    </Card>
+  );
+
+  const voiceGrid: ReactNode =
+    _edgeVoices.length === 0 ? (
+      <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+        暂无可用声音
+      </Typography>
+    ) : (
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {_edgeVoices.map((v, i) => {
+          const marked =
+            _source === 'cloud' &&
+            _selectedEdgeVoice !== null &&
+            (v.short_name ?? '') === (_selectedEdgeVoice.short_name ?? '');
+          return (
+            <ButtonBase
+              key={`${v.short_name ?? ''}-${i}`}
+              aria-pressed={marked}
+              onClick={() => run(_selectCloudVoice(v))}
+              sx={{
+                p: 1.5,
+                borderRadius: 2,
+                justifyContent: 'flex-start',
+                gap: 1,
+                textAlign: 'left',
+                backgroundColor: '#FFF',
+                border: marked ? `2px solid ${theme.palette.primary.main}` : '1px solid #E0E4EA',
+              }}
+            >
+              <GenderIcon gender={v.gender} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: marked ? 700 : 400, fontSize: 14 }}>
+                  {_getChineseVoiceName(v.short_name ?? '', v.name)}
+                </Typography>
+                <Typography variant="caption" color="text.secondary">
+                  {_localeLabel(v.locale)}
+                </Typography>
+              </Box>
+              {marked && <CheckCircleIcon fontSize="small" color="primary" />}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    );
+
+  const selectSection = (
+    <Box>
+      <Box sx={{ mb: 1.5 }}>
+        <SlidingMenu
+          items={['云端声音', '系统声音']}
+          selectedIndex={_selectTab}
+          onSelected={setSelectTab}
+          activeColor={theme.palette.primary.main}
+          compact
+        />
+      </Box>
+      {_selectTab === 0 ? (
+        <Box>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+            {`Edge TTS 云端声音 · ${_edgeVoices.length} 个中文音色`}
+          </Typography>
+          {voiceGrid}
+        </Box>
+      ) : (
+        <ButtonBase
+          aria-pressed={_source === 'system'}
+          onClick={() => run(_selectSystemVoice())}
+          sx={{
+            width: '100%',
+            p: 2,
+            borderRadius: 2,
+            justifyContent: 'flex-start',
+            gap: 1.5,
+            textAlign: 'left',
+            backgroundColor: '#FFF',
+            border: _source === 'system' ? `2px solid ${SYSTEM_GREEN}` : '1px solid #E0E4EA',
+          }}
+        >
+          <PhoneIcon sx={{ color: SYSTEM_GREEN }} />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 600 }}>手机系统默认声音</Typography>
+            <Typography variant="body2" color="text.secondary">
+              使用手机自带的 TTS 引擎与默认音色
+            </Typography>
+          </Box>
+          {_source === 'system' && <CheckCircleIcon sx={{ color: SYSTEM_GREEN }} />}
+        </ButtonBase>
+      )}
+    </Box>
+  );
+
+  const slider = (label: string, value: number, onChange: (v: number) => void, low: string, high: string) => (
+    <Box sx={{ mb: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
+        <Typography color="text.secondary">{_formatSignedPercent(value)}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Typography variant="body2">{low}</Typography>
+        <Slider
+          aria-label={label}
+          min={-1}
+          max={1}
+          step={0.1}
+          value={value}
+          onChange={(_e, v) => onChange(Math.round((v as number) * 10) / 10)}
+        />
+        <Typography variant="body2">{high}</Typography>
+      </Box>
+    </Box>
+  );
+
+  const editSection = (
+    <Box>
+      <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, backgroundColor: `${sourceColor}14`, color: sourceColor }}>
+        <Typography noWrap>{`作用于当前声音：${title}`}</Typography>
+      </Box>
+      {slider('语速调整', _rateValue, setRateValue, '慢', '快')}
+      {slider('音量调整', _volumeValue, setVolumeValue, '低', '高')}
+      <Button fullWidth variant="contained" sx={{ py: 1.25 }} onClick={() => run(_saveSettings())}>
+        保存设置
+      </Button>
+      <Typography
+        variant="caption"
+        color="text.secondary"
+        sx={{ display: 'block', textAlign: 'center', mt: 1 }}
+      >
+        保存后应用到上方「当前声音」
+      </Typography>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+      {appBar}
+      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {currentCard}
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={_isPreviewing ? <StopIcon /> : <PlayIcon />}
+          sx={{ mb: 2, py: 1.25 }}
+          onClick={() => run(_playSample())}
+        >
+          {_isPreviewing ? '停止试听' : '试听声音'}
+        </Button>
+        <Box sx={{ mb: 2 }}>
+          <SlidingMenu
+            items={['选择声音', '修改声音']}
+            selectedIndex={_section === 'select' ? 0 : 1}
+            onSelected={(i) => setSection(i === 0 ? 'select' : 'edit')}
+            activeColor={theme.palette.primary.main}
+            expand
+          />
+        </Box>
+        <Fade key={_section} in timeout={{ enter: 220 }} easing="ease-out">
+          <Box>{_section === 'select' ? selectSection : editSection}</Box>
+        </Fade>
+      </Box>
+      {snack.element}
+    </Box>
+  );
+}
