@@ -535,3 +535,45 @@ describe('through the facade', () => {
     expect(h.stopRecordingTimestamp).toBe(Date.now());
   });
 });
+
+describe('recognition runs asynchronously', () => {
+  async function stoppedAndRecognising(r: Rig) {
+    let finish!: (v: AsrResult | null) => void;
+    vi.spyOn(r.svc, '_recognize').mockImplementation(() => new Promise((res) => (finish = res)));
+    const rec = await record(r, 60_000);
+    await feed(r, 500, LOUD);
+    void r.svc.stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.svc.state).toBe(VoiceServiceState.processing);
+    return { rec, finish: (v: AsrResult | null) => finish(v) };
+  }
+
+  it('a second stop during recognition does not recognise again', async () => {
+    const r = await rig();
+    const { rec, finish } = await stoppedAndRecognising(r);
+    await feed(r, 300, LOUD);
+    await r.svc.stopRecording();
+    expect(r.svc._recognize).toHaveBeenCalledTimes(1);
+    finish({ text: '打开日记', language: 'zh' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.result).toEqual({ text: '打开日记', language: 'zh' });
+    expect(r.results).toHaveLength(1);
+  });
+
+  it.each([
+    ['a forced stop', (r: Rig) => r.svc.forceStopAllRecording(), VoiceServiceState.idle],
+    ['a new recording', (r: Rig) => void r.svc.startRecording(60_000), VoiceServiceState.recording],
+  ])('%s during recognition: the late result is dropped', async (_n, interrupt, state) => {
+    const r = await rig();
+    const { rec, finish } = await stoppedAndRecognising(r);
+    interrupt(r);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.done).toBe(true);
+    expect(rec.result).toBeNull();
+    finish({ text: '太迟了', language: 'zh' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.results).toEqual([]);
+    expect(r.svc.state).toBe(state);
+    expect(r.svc._audioCallback).not.toBe(r.svc._feedKws);
+  });
+});

@@ -95,8 +95,10 @@ export class CommandRecording {
   _ttsEndTime: number | null = null;
   readonly _amplitudeController = new BroadcastStream<number>();
   _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
-  /** A recognition is running; a second stop meanwhile does nothing. */
-  private _recognizing = false;
+  /** Counts the recordings; a forced stop counts as the end of one. */
+  private _generation = 0;
+  /** The recording whose recognition is running; a second stop of it meanwhile does nothing. */
+  private _recognizingFor: number | null = null;
   private _silenceStart = 0;
 
   constructor(
@@ -145,6 +147,7 @@ export class CommandRecording {
     this._lastSpeechTime = null;
     this._speechStart = null;
     // A caller still waiting for an earlier recording is released with no result.
+    this._generation++;
     this._completeRecordingIfNeeded(null);
     this._cancelMaxDuration();
     let resolve!: (r: AsrResult | null) => void;
@@ -254,7 +257,7 @@ export class CommandRecording {
     this._stopRecordingTimestamp = Date.now();
     const active = host.state === VoiceServiceState.recording || host.state === VoiceServiceState.processing;
     if (!active && !this._continuousConversationActive) return;
-    if (this._recognizing) return;
+    if (this._recognizingFor === this._generation) return;
     this._cancelSilenceTimer();
     this._cancelMaxDuration();
     const continuous = this._continuousConversationActive;
@@ -262,7 +265,8 @@ export class CommandRecording {
       this._emptyTurnPending = false;
       host._setState(VoiceServiceState.processing);
       let result: AsrResult | null = null;
-      this._recognizing = true;
+      const generation = this._generation;
+      this._recognizingFor = generation;
       try {
         const merged = this._mergeAudioBuffers();
         const trimmed = trimTrailingSilence(merged);
@@ -276,7 +280,14 @@ export class CommandRecording {
         host._reportError(`ASR 识别失败: ${String(e)}`);
         result = null;
       } finally {
-        this._recognizing = false;
+        if (this._recognizingFor === generation) this._recognizingFor = null;
+      }
+      if (generation !== this._generation) {
+        // A newer recording or a forced stop came during recognition: its caller was already
+        // released, and the microphone belongs to whoever came next.
+        console.log('[SherpaVoice] 识别期间录音已被取消或取代，丢弃识别结果');
+        if (host.state === VoiceServiceState.processing) host._setState(VoiceServiceState.idle);
+        return;
       }
       if (this._continuousConversationActive) {
         this._clearForNextTurn();
@@ -358,6 +369,7 @@ export class CommandRecording {
 
   /** The forced stops: no recognition, the caller gets no result. */
   abandon(): void {
+    this._generation++;
     this._cancelSilenceTimer();
     this._cancelMaxDuration();
     this._completeRecordingIfNeeded(null);
