@@ -1,0 +1,179 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setFileSystem } from '../../../platform/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system_memory';
+import { setKvStore } from '../../../platform/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
+import {
+  limitWakeupWordInput,
+  resetWakeupWordNotifierForTests,
+  WakeupWordSetting,
+  wakeupWordNotifier,
+  wakeupWordProblem,
+} from './wakeup_word_setting';
+
+let store: MemoryKvStore;
+let fs: MemoryFileSystem;
+let uploads: string[];
+
+const TOKENS_PATH = '/documents/models/sherpa/kws/tokens.txt';
+/** A token table that spells 小柯洛 and 小爱 (x iǎo k ē l uò, ài) but nothing with "zh". */
+const TOKENS = ['<blk> 0', 'x 1', 'iǎo 2', 'k 3', 'ē 4', 'l 5', 'uò 6', 'ài 7', 'h 8', 'ǎo 9'].join('\n');
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  store = new MemoryKvStore();
+  setKvStore(store);
+  fs = new MemoryFileSystem();
+  setFileSystem(fs);
+  resetWakeupWordNotifierForTests();
+  uploads = [];
+  const sync = new UserSettingsSyncService();
+  vi.spyOn(sync, 'scheduleWakeupWordUpload').mockImplementation((w) => void uploads.push(w));
+  UserSettingsSyncService.setInstanceForTests(sync);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  UserSettingsSyncService.setInstanceForTests(null);
+  setKvStore(null);
+  setFileSystem(null);
+});
+
+async function open() {
+  const router = createMemoryRouter([{ path: '/', element: <WakeupWordSetting /> }]);
+  render(<RouterProvider router={router} />);
+  const input = (await screen.findByLabelText('新的唤醒词')) as HTMLInputElement;
+  await waitFor(() => expect(store.isBoxOpen('settings')).toBe(true));
+  return input;
+}
+
+const stored = () => store.box('settings')?.get('wakeup_word');
+const current = () => screen.getByTestId('current-wakeup-word').textContent;
+
+describe('wake-word screen', () => {
+  it('shows the stored word and saves the trimmed input, announcing it and scheduling the upload', async () => {
+    await (await store.openBox('settings')).put('wakeup_word', '小柯洛');
+    const heard: string[] = [];
+    wakeupWordNotifier().addListener(() => heard.push(wakeupWordNotifier().value));
+    const input = await open();
+    await waitFor(() => expect(input.value).toBe('小柯洛'));
+
+    fireEvent.change(input, { target: { value: '  小爱 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+
+    expect(await screen.findByText('唤醒词已保存为「小爱」')).toBeTruthy();
+    expect(stored()).toBe('小爱');
+    expect(current()).toBe('小爱');
+    expect(heard).toEqual(['小爱']);
+    expect(uploads).toEqual(['小爱']);
+  });
+
+  it('refuses a blank word and stores nothing', async () => {
+    const input = await open();
+    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('唤醒词不能为空')).toBeTruthy();
+    expect(stored()).toBeUndefined();
+    expect(uploads).toEqual([]);
+  });
+
+  it('saving the current word again stores and uploads it without notifying', async () => {
+    await (await store.openBox('settings')).put('wakeup_word', '小爱');
+    const heard: string[] = [];
+    wakeupWordNotifier().addListener(() => heard.push(wakeupWordNotifier().value));
+    const input = await open();
+    await waitFor(() => expect(input.value).toBe('小爱'));
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('唤醒词已保存为「小爱」')).toBeTruthy();
+    expect(uploads).toEqual(['小爱']);
+    expect(heard).toEqual([]);
+  });
+
+  it('takes at most eight characters', async () => {
+    expect(limitWakeupWordInput('一二三四五六七八九')).toBe('一二三四五六七八');
+    expect(limitWakeupWordInput('😀😀😀😀😀😀😀😀😀')).toBe('😀😀😀😀😀😀😀😀');
+    const input = await open();
+    fireEvent.change(input, { target: { value: '一二三四五六七八九' } });
+    expect(input.value).toBe('一二三四五六七八');
+    expect(screen.getByText('8/8')).toBeTruthy();
+  });
+
+  it('"恢复默认" stores the default, updates word and input and uploads, without a message', async () => {
+    await (await store.openBox('settings')).put('wakeup_word', '小爱');
+    const input = await open();
+    await waitFor(() => expect(input.value).toBe('小爱'));
+    fireEvent.change(input, { target: { value: '别的' } });
+    fireEvent.click(screen.getByRole('button', { name: '恢复默认' }));
+    await waitFor(() => expect(stored()).toBe('小柯洛'));
+    await waitFor(() => expect(input.value).toBe('小柯洛'));
+    expect(current()).toBe('小柯洛');
+    expect(wakeupWordNotifier().value).toBe('小柯洛');
+    expect(uploads).toEqual(['小柯洛']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('the clear button empties the input', async () => {
+    const input = await open();
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    expect(input.value).toBe('');
+  });
+
+  it('a failing store shows "保存失败：" and leaves word and notifier as they were', async () => {
+    const box = await store.openBox('settings');
+    await box.put('wakeup_word', '小柯洛');
+    const input = await open();
+    vi.spyOn(box, 'put').mockRejectedValue(new Error('磁盘已满'));
+    fireEvent.change(input, { target: { value: '小爱' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('保存失败：磁盘已满')).toBeTruthy();
+    expect(stored()).toBe('小柯洛');
+    expect(wakeupWordNotifier().value).toBe('小柯洛');
+    expect(uploads).toEqual([]);
+    expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('wake word and the deployed keyword model', () => {
+  beforeEach(async () => {
+    await fs.mkdir('/documents/models/sherpa/kws');
+    await fs.writeText(TOKENS_PATH, TOKENS);
+  });
+
+  it.each([
+    ['小柯洛', null],
+    ['小爱', null],
+    ['中国', 'refused'],
+    ['hi there', 'refused'],
+  ])('%s → %s', async (word, verdict) => {
+    const problem = await wakeupWordProblem(word, fs);
+    expect(problem === null ? null : 'refused').toBe(verdict);
+  });
+
+  it('without a deployed model any word passes', async () => {
+    await fs.delete(TOKENS_PATH);
+    expect(await wakeupWordProblem('中国', fs)).toBeNull();
+  });
+
+  it('the screen refuses a word the model cannot spell and keeps the stored word', async () => {
+    await (await store.openBox('settings')).put('wakeup_word', '小柯洛');
+    const input = await open();
+    fireEvent.change(input, { target: { value: '中国' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    });
+    expect(await screen.findByText(/「中国」无法用作唤醒词/)).toBeTruthy();
+    expect(screen.queryByText(/唤醒词已保存为/)).toBeNull();
+    expect(stored()).toBe('小柯洛');
+    expect(uploads).toEqual([]);
+
+    fireEvent.change(input, { target: { value: '小爱' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('唤醒词已保存为「小爱」')).toBeTruthy();
+    expect(stored()).toBe('小爱');
+  });
+});
