@@ -1,0 +1,60 @@
+import { act, render } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { vi } from 'vitest';
+import { locator } from '../../../core/config/servicelocator';
+import type { ServiceType } from '../../../core/config/dependency_registry';
+import { AppRouter } from '../../../core/foundation/app_router';
+import type { JsonMap } from '../../../core/models/auth_models';
+import { HiveSecureStorage, SecureStorage } from '../../../core/storage/secure_storage';
+import { TokenManager } from '../../../core/storage/token_manager';
+import { AuthNotifier } from '../../../features/auth/services/auth_notifier';
+import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+
+/** What the account screens' tests share: storage, tokens and a recording sign-in state. */
+export interface AccountFixture {
+  tokens: TokenManager;
+  storage: HiveSecureStorage;
+  /** Sign-ins completed through the auth state: token and user. */
+  signIns: { token: string; user: JsonMap }[];
+  handleLoginSuccess: ReturnType<typeof vi.fn>;
+}
+
+export async function setUpAccountServices(): Promise<AccountFixture> {
+  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
+  await storage.initialize();
+  const tokens = new TokenManager(storage);
+  await tokens.initialize();
+  locator.registerSingleton(SecureStorage, storage);
+  locator.registerSingleton(TokenManager, tokens);
+  const signIns: AccountFixture['signIns'] = [];
+  const handleLoginSuccess = vi.fn(async (token: string, user: JsonMap) => {
+    signIns.push({ token, user });
+    await tokens.storeToken(token || 'signed-in', 3600);
+  });
+  registerFake(AuthNotifier, { handleLoginSuccess });
+  return { tokens, storage, signIns, handleLoginSuccess };
+}
+
+/** Registers a test double under a service type. */
+export function registerFake<T>(type: ServiceType<T>, fake: Partial<T> | Record<string, unknown>): void {
+  locator.registerSingleton(type, fake as T);
+}
+
+/** Mounts the app's routes on an in-memory history starting at `initial`. */
+export async function mountAt(initial: string): Promise<AppRouter> {
+  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
+  await act(async () => {
+    render(<RouterProvider router={app.router} />);
+  });
+  return app;
+}
+
+export const pathOf = (app: AppRouter) => app.router.state.location.pathname;
+
+/** Lets pending promise work and fake timers up to `ms` run, inside act. */
+export async function advance(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
