@@ -115,6 +115,12 @@ describe('leaving and returning to the foreground', () => {
     expect(screen._inConversationSession).toBe(true);
     world.lifecycle.emit(AppLifecycleState.hidden);
     expect(world.voice.count('stopRecordingStream')).toBe(1);
+    // The released microphone is not taken back while the app is away.
+    const whileAway = world.voice.count('startBackgroundListening');
+    world.voice.isRecording = false;
+    world.voice.stateStream.add('idle');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.voice.count('startBackgroundListening')).toBe(whileAway);
 
     const started = world.voice.count('startBackgroundListening');
     world.voice.isRecording = false;

@@ -174,6 +174,11 @@ export class MainDashboardState {
   private _lifecycleSubscription: Subscription | null = null;
   private _stopWakeupWordListener: (() => void) | null = null;
   private _currentRun: _ResponseRun | null = null;
+  /**
+   * The app is in the background: the microphone stays released, so neither the idle restart nor
+   * the watchdog takes it back until the app returns.
+   */
+  private _inBackground = false;
   /** Non-empty recognised texts seen so far. */
   private _textsReceived = 0;
   private readonly _pendingTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -319,12 +324,14 @@ export class MainDashboardState {
       case AppLifecycleState.hidden:
       case AppLifecycleState.paused:
         console.log(`${TAG} 应用进入后台(${state})，释放麦克风`);
+        this._inBackground = true;
         voice
           ?.stopRecordingStream()
           .catch((e: unknown) => console.log(`${TAG} 释放麦克风失败: ${errorText(e)}`));
         return;
       case AppLifecycleState.resumed:
         console.log(`${TAG} 应用回到前台，重新开始唤醒词监听`);
+        this._inBackground = false;
         this._exitConversationSession();
         this._isProcessingVoice = false;
         this._isThinking = false;
@@ -721,7 +728,7 @@ export class MainDashboardState {
       !this._inConversationSession
     ) {
       this._later(500, () => {
-        if (this.mounted && !voice.isRecording) {
+        if (this.mounted && !this._inBackground && !voice.isRecording) {
           voice
             .startBackgroundListening()
             .catch((e: unknown) => console.log(`${TAG} 重启监听失败: ${errorText(e)}`));
@@ -738,7 +745,8 @@ export class MainDashboardState {
       this._isProcessingVoice ||
       this._isCollectingVoice ||
       !voice ||
-      this._inConversationSession
+      this._inConversationSession ||
+      this._inBackground
     ) {
       return;
     }
