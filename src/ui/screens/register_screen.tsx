@@ -662,6 +662,7 @@ export function RegisterScreen() {
               variant="contained"
               size="large"
               fullWidth
+              aria-label="注册账号"
               disabled={state.isLoading}
               onClick={() => void _handleRegister()}
               sx={{ height: 50, borderRadius: 3, fontSize: 17 }}
