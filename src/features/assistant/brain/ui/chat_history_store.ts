@@ -196,7 +196,7 @@ function mergeByTime(
  * Writes the conversation log's message list (progress bubbles left out). Records that another
  * writer stored after the log was loaded (not in `seenKeys` and not among the messages) are kept,
  * placed by their time; what the log saw and no longer shows (a cleared view) is not brought back.
- * Then the newest 50 are written, and `seenKeys` learns what was written.
+ * Then the newest 50 are written, and `seenKeys` learns the log's own records.
  */
 export async function saveChatHistory(
   messages: readonly ChatHistoryMessage[],
@@ -220,5 +220,6 @@ export async function saveChatHistory(
   }
   const records = lastOf(mergeByTime(own, others), CHAT_HISTORY_LIMIT);
   await box.put(CHAT_HISTORY_KEY, records);
-  for (const r of records) seenKeys.add(recordKey(r));
+  // Only the log's own records count as seen: the others are still not on its screen.
+  for (const k of ownKeys) seenKeys.add(k);
 }
