@@ -67,7 +67,7 @@ function signIn(page: Page): Promise<string[]> {
 }
 
 const WAKE_WORD = `const { getCurrentWakeupWord, wakeupWordNotifier } =
-  await use('/src/features/interaction/multimodal_ui/wakeup_word_setting.ts');`;
+  await use('/src/features/interaction/multimodal_ui/wakeup_word_setting.tsx');`;
 
 it('settings changed on the first profile are restored on a second one, and the console never shows a secret', async () => {
   const first = h.page;
