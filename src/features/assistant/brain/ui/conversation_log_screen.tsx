@@ -166,8 +166,10 @@ export function ConversationLogScreen({
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => {
     const d = deps ?? defaultConversationLogDeps();
-    const alreadySent = entryKey !== undefined && firstMessageSent.has(entryKey);
-    if (entryKey !== undefined) firstMessageSent.add(entryKey);
+    // The router keys the first page of a history "default"; only pushed entries are told apart.
+    const tracked = entryKey !== undefined && entryKey !== 'default';
+    const alreadySent = tracked && firstMessageSent.has(entryKey);
+    if (tracked) firstMessageSent.add(entryKey);
     const view: ConversationLogView = {
       rebuild: () => rebuild(),
       scrollToBottom: () =>
@@ -692,8 +694,8 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
 }
 
 /** The log as the route table opens it: the inputs of the navigation's in-memory extra. */
-export function ConversationLogRoute({ extra }: { extra: unknown }) {
+export function ConversationLogRoute({ extra, deps }: { extra: unknown; deps?: ConversationLogDeps }) {
   const location = useLocation();
   const inputs = conversationInputs(extra);
-  return <ConversationLogScreen key={location.key} {...inputs} entryKey={location.key} />;
+  return <ConversationLogScreen key={location.key} {...inputs} deps={deps} entryKey={location.key} />;
 }

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../../../utils/broadcast_stream';
+import { VoiceServiceState, type SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
+import { VoiceInputHandler } from '../../../interaction/voice_input';
+import { convVoiceFacade, EnginelessVoiceAnalyzer } from './conversation_log_defaults';
+
+afterEach(() => {
+  VoiceInputHandler.resetSharedStateForTests();
+  vi.restoreAllMocks();
+});
+
+describe('the voice facade of the conversation log', () => {
+  it('records a pass or a press-and-hold turn with the facade longest duration of 15 s', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const startRecording = vi.fn(async () => {});
+    const engine = {
+      isInitialized: true,
+      state: VoiceServiceState.listening,
+      stateStream: new BroadcastStream<VoiceServiceState>(),
+      initialize: async () => {},
+      pauseWakeupListening: () => {},
+      startRecording,
+    };
+    const handler = new VoiceInputHandler({
+      lookupService: () => engine as unknown as SherpaVoiceService,
+      documentsDirectory: async () => '/documents',
+    });
+    const voice = convVoiceFacade(handler);
+    await voice.startListening(30_000);
+    await voice.startListening(8000);
+    expect(startRecording.mock.calls).toEqual([
+      [30_000, { maxDuration: 15_000 }],
+      [8000, { maxDuration: 15_000 }],
+    ]);
+    expect(voice.serviceState).toBe('listening');
+    engine.state = VoiceServiceState.translating;
+    expect(voice.serviceState).toBe('translating');
+  });
+});
+
+describe('the speaker engine without models', () => {
+  it('is never ready and gives a fixed 128-value placeholder for the same audio', async () => {
+    const a = new EnginelessVoiceAnalyzer();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await a.init('/documents/models/sherpa');
+    expect(a.isReady).toBe(false);
+    const pcm = Uint8Array.from({ length: 4000 }, (_, i) => i % 251);
+    const one = await a.extractFeatures(pcm);
+    expect(one.vector).toHaveLength(128);
+    expect((await a.extractFeatures(pcm)).vector).toEqual(one.vector);
+  });
+});
