@@ -243,8 +243,16 @@ export class LoginScreenNotifier extends StateNotifier<LoginScreenState> {
   }
 }
 
-/** Made when the login screen first watches it, disposed when the screen is gone. */
-export const loginScreenProvider = new AutoDisposeStateNotifierProvider(() => new LoginScreenNotifier());
+/** The login screen's provider: a notifier made when the screen first watches it, disposed when the screen is gone. */
+export class LoginScreenProvider extends AutoDisposeStateNotifierProvider<LoginScreenNotifier> {
+  static readonly typeName = 'LoginScreenProvider';
+
+  constructor() {
+    super(() => new LoginScreenNotifier());
+  }
+}
+
+export const loginScreenProvider = new LoginScreenProvider();
 
 // ---- field rules (run when the login button is pressed) ----
 
