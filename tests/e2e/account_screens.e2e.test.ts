@@ -114,6 +114,7 @@ async function journey(): Promise<void> {
   await page.getByText('创建新账号').waitFor();
   await field('手机号').fill(CODE_USER);
   await page.getByText('该手机号可以注册').waitFor();
+  await page.screenshot({ path: resolve('.test-output/register_screen.png'), fullPage: true });
   await button('获取验证码').click();
   await page.getByText('60s').or(page.getByText('59s')).first().waitFor();
   await field('短信验证码').fill(await latestCode(CODE_USER, 'register'));
@@ -164,6 +165,7 @@ async function journey(): Promise<void> {
   await field('短信验证码').fill(await latestCode(PASSWORD_USER, 'reset'));
   await field('新密码').fill(NEW_PASSWORD);
   await field('确认密码').fill(NEW_PASSWORD);
+  await page.screenshot({ path: resolve('.test-output/recovery_screen.png'), fullPage: true });
   await button('重置密码').click();
   await page.getByText('密码重置成功！').waitFor();
   await waitForPath('/login');

@@ -219,7 +219,7 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
             variant="outlined"
             disabled={countingDown || sending}
             onClick={() => void _onSendCode()}
-            sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3 }}
+            sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3, textTransform: 'none' }}
           >
             {countingDown ? `${countdownSeconds}s` : sending ? '发送中…' : '获取验证码'}
           </Button>

@@ -569,7 +569,7 @@ export function LoginScreen() {
               variant="outlined"
               disabled={state.isCountingDown || state.isSendingSms}
               onClick={_onSendSms}
-              sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3 }}
+              sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3, textTransform: 'none' }}
             >
               {codeButtonText}
             </Button>

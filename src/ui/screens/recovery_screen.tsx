@@ -282,7 +282,7 @@ export function RecoveryScreen() {
               variant="text"
               disabled={state.isCountingDown || state.isSendingSms}
               onClick={() => void _sendSmsCode()}
-              sx={{ minWidth: 96, whiteSpace: 'nowrap' }}
+              sx={{ minWidth: 96, whiteSpace: 'nowrap', textTransform: 'none' }}
             >
               {state.isSendingSms ? (
                 <CircularProgress size={16} aria-label="发送中" />

@@ -471,7 +471,7 @@ export function RegisterScreen() {
       variant="text"
       disabled={state.isCountingDown || state.isSendingSms}
       onClick={() => void _sendSmsCode()}
-      sx={{ minWidth: 96, whiteSpace: 'nowrap' }}
+      sx={{ minWidth: 96, whiteSpace: 'nowrap', textTransform: 'none' }}
     >
       {state.isSendingSms ? (
         <CircularProgress size={16} aria-label="发送中" />
