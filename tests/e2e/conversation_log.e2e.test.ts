@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueTokens } from '../../server/routes/auth_tokens';
+import { startApp, type AppHarness } from '../support/harness';
+
+const files = mkdtempSync(join(tmpdir(), 'xkl-conv-'));
+const photo = join(files, 'cat.jpg');
+const ANSWER = '你好呀，我是小柯洛。';
+const PHOTO_ANSWER = '图中是一只橙色的猫。';
+
+/**
+ * A system voice that records what it says (each utterance "lasts" 300 ms) with the cloud voice
+ * off, one stored earlier exchange, and the tokens of a signed-in user; then the home screen.
+ */
+const PREPARE = `
+  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
+  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
+  const { TtsService } = await import('/src/features/interaction/tts_service.ts');
+  const engine = new FakeSpeechEngine();
+  window.__spoken = [];
+  const speak = engine.speak.bind(engine);
+  engine.speak = async (text) => {
+    window.__spoken.push(text);
+    await speak(text);
+    setTimeout(() => engine.finishSpeaking(), 300);
+  };
+  const tts = new TtsService({ engine });
+  await tts.init();
+  tts.useEdgeTts = false;
+  TtsService.setInstanceForTests(tts);
+
+  const { kvStore } = await import('/src/platform/kv_store.ts');
+  const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
+  await box.put('messages', [
+    { role: 'user', content: '早上好', timestamp: '2026-12-21T08:00:00.000', mode: 'voice' },
+    { role: 'assistant', content: '早上好，主人', timestamp: '2026-12-21T08:00:00.000', mode: 'voice' },
+  ]);
+
+  const { TokenManager } = await import('/src/core/storage/token_manager.ts');
+  await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
+  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
+  await ServiceRegistry.require(AppRouter).go('/dashboard');
+  return true;
+`;
+
+async function inApp<T>(app: AppHarness, body: string, arg?: unknown): Promise<T> {
+  const script = `(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`;
+  return app.page.evaluate(script) as Promise<T>;
+}
+
+async function scriptReplies(app: AppHarness, ...contents: string[]): Promise<void> {
+  await fetch(`${app.backend.urls.admin}/__test/ai/replies`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      replies: contents.map((c) => ({ body: { content: c, usage: { total_tokens: 10 } } })),
+    }),
+  });
+}
+
+const bubbleTexts = (app: AppHarness) => app.page.locator('[data-testid="message-text"]').allInnerTexts();
+
+beforeAll(() => {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=orange:s=1200x900',
+    '-frames:v',
+    '1',
+    photo,
+  ]);
+});
+
+afterAll(() => rmSync(files, { recursive: true, force: true }));
+
+describe('the conversation log in chromium', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({ backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } } });
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login');
+    const issued = issueTokens(app.backend.ctx.db, 'user-conv');
+    await inApp(app, PREPARE, { access: issued.access_token, refresh: issued.refresh_token });
+    await app.page.waitForURL('**/dashboard');
+  }, 60_000);
+  afterAll(() => app?.stop());
+
+  it('opens from the home screen with a message: the history first, then the answer, spoken', async () => {
+    await scriptReplies(app, ANSWER);
+    await inApp(
+      app,
+      `const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+       const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
+       void ServiceRegistry.require(AppRouter).push('/brain/conversation', { message: ' 你好 ', mode: 'voice' });
+       return true;`,
+    );
+    await app.page.waitForURL('**/brain/conversation');
+    // The address carries nothing of the message.
+    expect(new URL(app.page.url()).search).toBe('');
+    await app.page
+      .getByText(ANSWER)
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e) => {
+        console.error((await bubbleTexts(app)).join(' | '));
+        console.error(
+          app.consoleLines.filter((l) => /Conversation|CentralHub|DeepSeek|AI|ai/.test(l)).join('\n'),
+        );
+        throw e;
+      });
+    expect(await bubbleTexts(app)).toEqual(['早上好', '早上好，主人', '你好', ANSWER]);
+    await app.page.waitForFunction(
+      (a) => (window as unknown as { __spoken: string[] }).__spoken.includes(a),
+      ANSWER,
+      {
+        timeout: 10_000,
+      },
+    );
+    const stored = await inApp<{ content: string }[]>(
+      app,
+      `const { kvStore } = await import('/src/platform/kv_store.ts');
+       const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
+       const started = Date.now();
+       while ((box.get('messages') ?? []).length < 4 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));
+       return box.get('messages');`,
+    );
+    expect(stored.map((r) => r.content)).toEqual(['早上好', '早上好，主人', '你好', ANSWER]);
+  }, 60_000);
+
+  it('sends a photo with a question: shrunk, uploaded with the fixed model, answered', async () => {
+    await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
+    await scriptReplies(app, PHOTO_ANSWER);
+    await app.page.getByLabel('添加附件').click();
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.getByText('选择', { exact: true }).click();
+    await (await chooser).setFiles(photo);
+    await app.page.locator('[data-testid="pending-thumb"] img').waitFor({ timeout: 10_000 });
+    await app.page.getByLabel('输入消息').fill('这是什么');
+    await app.page.getByLabel('发送').click();
+    await app.page.getByText(PHOTO_ANSWER).waitFor({ timeout: 30_000 });
+    const res = await fetch(`${app.backend.urls.admin}/__test/ai/requests`);
+    const { requests } = (await res.json()) as {
+      requests: {
+        path: string;
+        fields: Record<string, unknown>;
+        files: { size: number; filename: string }[];
+      }[];
+    };
+    const upload = requests.find((r) => r.path === '/api/v1/ai/chat-with-attachments');
+    expect(upload?.fields.model_id).toBe('qwen3.8-flash');
+    expect(JSON.stringify(upload?.fields.messages)).toContain('这是什么');
+    expect(upload?.files).toHaveLength(1);
+    expect(upload!.files[0]!.filename).toMatch(/^chat_img_\d+\.jpg$/);
+    const size = await inApp<{ w: number; h: number }>(
+      app,
+      `const { fileSystem } = await import('/src/platform/file_system.ts');
+       const dir = (await fileSystem().documentsDirectory()) + '/profiles_photos';
+       const list = await fileSystem().list(dir);
+       const bytes = await fileSystem().readBytes(dir + '/' + list[0].name);
+       const bmp = await createImageBitmap(new Blob([bytes]));
+       return { w: bmp.width, h: bmp.height };`,
+    );
+    expect(size).toEqual({ w: 512, h: 384 });
+  }, 60_000);
+});
