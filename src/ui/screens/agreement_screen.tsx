@@ -115,7 +115,10 @@ export function AgreementScreen({ type }: { type: string }) {
   const nav = useScreenNavigation();
   const terms = type === 'terms';
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
+    <Box
+      data-screen="AgreementScreen"
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+    >
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.back()}>

@@ -156,7 +156,11 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+    <Box
+      data-screen="BindPhoneScreen"
+      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      onPointerDown={blurActiveField}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.back()}>

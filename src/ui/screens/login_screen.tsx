@@ -469,7 +469,11 @@ export function LoginScreen() {
       : '获取验证码';
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+    <Box
+      data-screen="LoginScreen"
+      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      onPointerDown={blurActiveField}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1">

@@ -235,7 +235,11 @@ export function RecoveryScreen() {
   if (state.isResetComplete) return _buildSuccessScreen(() => nav.go('/login'));
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+    <Box
+      data-screen="RecoveryScreen"
+      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      onPointerDown={blurActiveField}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.go('/login')}>

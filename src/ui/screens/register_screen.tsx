@@ -535,7 +535,11 @@ export function RegisterScreen() {
   const alreadyRegistered = state.phoneCheckMessage.includes('已注册');
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }} onPointerDown={blurActiveField}>
+    <Box
+      data-screen="RegisterScreen"
+      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      onPointerDown={blurActiveField}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.go('/login')}>
