@@ -16,7 +16,7 @@ import { ProfileManager } from '../assistant/brain/profile_recognition/profile_m
 import type { AsrResult, TranslationResult } from './asr_result';
 import { CommandRecording, type StartRecordingOptions } from './command_recording';
 import { buildKeywordsLine } from './kws_keywords';
-import { DEFAULT_WAKEUP_WORD, getCurrentWakeupWord } from './multimodal_ui/wakeup_word_setting';
+import { DEFAULT_WAKEUP_WORD, getCurrentWakeupWord } from './wakeup_word';
 import {
   addLeadingSilence,
   cleanAsrText,

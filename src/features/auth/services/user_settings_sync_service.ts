@@ -7,11 +7,7 @@ import { kvStore, type KvStore } from '../../../platform/kv_store';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
-import {
-  SETTINGS_BOX,
-  WAKEUP_WORD_KEY,
-  wakeupWordNotifier,
-} from '../../interaction/multimodal_ui/wakeup_word_setting';
+import { SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../../interaction/wakeup_word';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */

@@ -16,56 +16,23 @@ import { useNavigate } from 'react-router';
 import { fileSystem, type FileSystem } from '../../../platform/file_system';
 import { kvStore } from '../../../platform/kv_store';
 import { checkKeywords, parseTokenTable } from '../../../platform/speech_keywords';
-import { ValueNotifier } from '../../../utils/notifier';
 import { toTonePinyin } from '../../../utils/pinyin_converter';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { buildKeywordsLine } from '../kws_keywords';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
+import { DEFAULT_WAKEUP_WORD, SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../wakeup_word';
 import { useShownRef, useSnack } from './screen_support';
 import { BackIcon, ClearIcon, MicIcon } from './voice_icons';
 
-export const DEFAULT_WAKEUP_WORD = '小柯洛';
-export const SETTINGS_BOX = 'settings';
-export const WAKEUP_WORD_KEY = 'wakeup_word';
-
-/**
- * The current wake word: the text under "wakeup_word" in the open box "settings", or the
- * default. Never opens the box, never waits.
- */
-export function getCurrentWakeupWord(): string {
-  let box;
-  try {
-    box = kvStore().box(SETTINGS_BOX);
-  } catch {
-    return DEFAULT_WAKEUP_WORD;
-  }
-  const word = box?.get<unknown>(WAKEUP_WORD_KEY);
-  return typeof word === 'string' && word !== '' ? word : DEFAULT_WAKEUP_WORD;
-}
-
-/** Holds the current wake word; `reload` picks up a stored change. */
-export class WakeupWordNotifier extends ValueNotifier<string> {
-  constructor() {
-    super(getCurrentWakeupWord());
-  }
-
-  reload(): void {
-    this.value = getCurrentWakeupWord();
-  }
-}
-
-let notifier: WakeupWordNotifier | null = null;
-
-/** The process-wide wake-word notifier, created at its first use. */
-export function wakeupWordNotifier(): WakeupWordNotifier {
-  notifier ??= new WakeupWordNotifier();
-  return notifier;
-}
-
-/** Test helper: forgets the process-wide notifier. */
-export function resetWakeupWordNotifierForTests(): void {
-  notifier = null;
-}
+export {
+  DEFAULT_WAKEUP_WORD,
+  getCurrentWakeupWord,
+  resetWakeupWordNotifierForTests,
+  SETTINGS_BOX,
+  WAKEUP_WORD_KEY,
+  WakeupWordNotifier,
+  wakeupWordNotifier,
+} from '../wakeup_word';
 
 // ---------------------------------------------------------------------------------------------
 // The wake-word screen.

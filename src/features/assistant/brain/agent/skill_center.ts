@@ -1,5 +1,5 @@
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
-import { getCurrentWakeupWord } from '../../../interaction/multimodal_ui/wakeup_word_setting';
+import { getCurrentWakeupWord } from '../../../interaction/wakeup_word';
 import { SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
 
 /** A skill that a spoken text triggers together with the wake word. */
