@@ -1,13 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueTokens } from '../../server/routes/auth_tokens';
 import { startApp, type AppHarness } from '../support/harness';
 
+const root = resolve(import.meta.dirname, '../..');
 const files = mkdtempSync(join(tmpdir(), 'xkl-conv-'));
 const photo = join(files, 'cat.jpg');
+const clip = join(files, 'wake_question_silence.wav');
+const SPOKEN_ANSWER = '你好，有什么可以帮你？';
 const ANSWER = '你好呀，我是小柯洛。';
 const PHOTO_ANSWER = '图中是一只橙色的猫。';
 
@@ -43,7 +46,7 @@ const PREPARE = `
   const { TokenManager } = await import('/src/core/storage/token_manager.ts');
   await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
   const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
-  await ServiceRegistry.require(AppRouter).go('/dashboard');
+  await ServiceRegistry.require(AppRouter).go(arg.start ?? '/dashboard');
   return true;
 `;
 
@@ -64,7 +67,47 @@ async function scriptReplies(app: AppHarness, ...contents: string[]): Promise<vo
 
 const bubbleTexts = (app: AppHarness) => app.page.locator('[data-testid="message-text"]').allInnerTexts();
 
+/** The tiny test models under the real asset keys, so that the engine spots and recognises. */
+const SPEECH_MODELS = `
+  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
+  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
+  const f = '/tests/fixtures/speech/';
+  const map = {
+    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
+    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
+    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
+    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
+    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
+    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
+    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
+    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
+      f + 'speaker/speaker.onnx',
+  };
+  const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
+  SherpaModelDeployer.setInstanceForTests(new SherpaModelDeployer({ senseVoiceMinBytes: 1 }));
+  setAssetBundle({
+    async load(key) {
+      const res = await fetch(map[key]);
+      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
+      return new Uint8Array(await res.arrayBuffer());
+    },
+  });
+`;
+
 beforeAll(() => {
+  // 1.5 s of silence, "小柯洛，你好", then 30 s of silence; the fake microphone plays it in a loop.
+  const silence = (name: string, seconds: number) => {
+    const file = join(files, name);
+    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)]);
+    return file;
+  };
+  execFileSync('sox', [
+    silence('lead.wav', 1.5),
+    join(root, 'tests/fixtures/speech/speech_zh.wav'),
+    silence('tail.wav', 30),
+    clip,
+  ]);
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
@@ -168,4 +211,35 @@ describe('the conversation log in chromium', () => {
     );
     expect(size).toEqual({ w: 512, h: 384 });
   }, 60_000);
+});
+
+describe('the conversation log listening loop in chromium', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({
+      audioFile: clip,
+      backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } },
+    });
+    await scriptReplies(app, SPOKEN_ANSWER);
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login');
+    const issued = issueTokens(app.backend.ctx.db, 'user-conv-voice');
+    await inApp(app, `{ ${SPEECH_MODELS} }` + PREPARE, {
+      access: issued.access_token,
+      refresh: issued.refresh_token,
+      start: '/brain/conversation',
+    });
+    await app.page.waitForURL('**/brain/conversation');
+  }, 60_000);
+  afterAll(() => app?.stop());
+
+  it('a spoken question in the log is shown, answered and the answer spoken', async () => {
+    await app.page.getByText(SPOKEN_ANSWER).waitFor({ timeout: 60_000 });
+    expect((await bubbleTexts(app)).slice(-2)).toEqual(['你好', SPOKEN_ANSWER]);
+    await app.page.waitForFunction(
+      (a) => (window as unknown as { __spoken: string[] }).__spoken.includes(a),
+      SPOKEN_ANSWER,
+      { timeout: 10_000 },
+    );
+  }, 90_000);
 });
