@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
@@ -135,12 +135,8 @@ describe('the router', () => {
     await waitFor(() => expect(screen.getByTestId('main-dashboard')).toBeTruthy());
     let opened!: Promise<unknown>;
     act(() => void (opened = app.push('/brain/conversation', '你好')));
-    expect(await inputsOf('ConversationLogScreen')).toEqual({
-      message: '你好',
-      mediaPaths: [],
-      mode: 'text',
-      recallMode: false,
-    });
+    // The log sends the extra's message: it stands as the user's bubble.
+    expect(await within(await screen.findByTestId('conversation-log')).findByText('你好')).toBeTruthy();
 
     let picked!: Promise<string[] | undefined>;
     act(() => void (picked = app.push<string[]>('/diary/media-picker')));

@@ -217,11 +217,7 @@ export class ConversationLogScreenState {
 
   dispose(): void {
     this.mounted = false;
-    void this.deps
-      .tts()
-      .system.stop()
-      .catch(() => undefined);
-    this.finishSystemSpeech?.();
+    void this._stopSystemSpeech();
     this._asrSubscription?.cancel();
     this._wakeupSubscription?.cancel();
     if (this._watchdogTimer !== null) clearInterval(this._watchdogTimer);
@@ -884,12 +880,13 @@ export class ConversationLogScreenState {
 
   /** Stops the system engine; a waiter on its utterance ends with it. */
   private async _stopSystemSpeech(): Promise<void> {
+    const finish = this.finishSystemSpeech;
     try {
       await this.deps.tts().system.stop();
     } catch (e) {
       console.log(`${TAG} 停止播报失败: ${String(e)}`);
     }
-    this.finishSystemSpeech?.();
+    finish?.();
   }
 
   /** Speaks with the system engine and waits for the end (at most 30 s); false on the time-out. */
@@ -940,8 +937,8 @@ export class ConversationLogScreenState {
       this._resetVoiceState();
       return;
     }
-    const tts = this.deps.tts();
     try {
+      const tts = this.deps.tts();
       try {
         await tts.system.setLanguage(mapLangToTts(inferLanguageFromText(cleaned)));
       } catch (e) {
