@@ -26,7 +26,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Pre-bundle React once, so two test files never get two copies of it.
+        // Pre-bundle React and MUI once, so two test files never get two copies and no test reloads mid-run.
         optimizeDeps: {
           include: [
             'react',
@@ -34,6 +34,9 @@ export default defineConfig({
             'react-dom/client',
             'react/jsx-dev-runtime',
             '@testing-library/react',
+            '@mui/material',
+            '@emotion/react',
+            '@emotion/styled',
           ],
         },
         test: {
