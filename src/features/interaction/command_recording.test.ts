@@ -347,6 +347,18 @@ describe('failures', () => {
     expect(rec.result).toBeNull();
     expect(recognitions(r)).toHaveLength(0);
   });
+  it('a forced stop while the microphone starts leaves no timer of the abandoned recording', async () => {
+    const r = await rig();
+    r.svc.pauseWakeupListening();
+    await r.svc.stopRecordingStream();
+    const rec = await record(r, 1000);
+    expect(r.svc._isRecording).toBe(true); // the stream is still starting
+    r.svc.forceStopAllRecording();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rec.result).toBeNull();
+    expect(r.svc._command._silenceTimer).toBeNull();
+    expect(r.svc._command._maxDurationTimer).toBeNull();
+  });
 });
 
 describe('trailing trim', () => {

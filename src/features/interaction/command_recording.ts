@@ -147,7 +147,7 @@ export class CommandRecording {
     this._lastSpeechTime = null;
     this._speechStart = null;
     // A caller still waiting for an earlier recording is released with no result.
-    this._generation++;
+    const generation = ++this._generation;
     this._completeRecordingIfNeeded(null);
     this._cancelMaxDuration();
     let resolve!: (r: AsrResult | null) => void;
@@ -164,6 +164,9 @@ export class CommandRecording {
       `[SherpaVoice] 开始录音 (静音超时=${silenceTimeout ?? '默认'}ms, 最长=${maxDuration}ms, 连续对话=${this._continuousConversationActive})`,
     );
     await host._startRecording(host._feedRecording);
+    // A forced stop or a newer recording while the microphone was starting already released this
+    // caller; its timers must not run for a recording that no longer exists.
+    if (generation !== this._generation) return result;
     this._startSilenceDetection();
     this._cancelMaxDuration();
     this._maxDurationTimer = setTimeout(() => {
