@@ -467,6 +467,35 @@ describe('leaving translation mode', () => {
     expect(calls(r.toolkit, 'recognize')).toHaveLength(0);
   });
 
+  it.each([
+    ['stopped', (r: Rig) => r.svc.stopTranslationMode()],
+    [
+      'stopped and entered again',
+      async (r: Rig) => {
+        await r.svc.stopTranslationMode();
+        const p = r.svc.startTranslationMode('ja');
+        await vi.advanceTimersByTimeAsync(60);
+        await p;
+      },
+    ],
+  ])('a translation that arrives after the mode was %s is not delivered', async (_n, leave) => {
+    const r = rig();
+    await translating(r, 'en');
+    let answer!: (a: Answer) => void;
+    r.translate.mockImplementationOnce(() => new Promise<Answer>((res) => (answer = res)));
+    r.heard.push('第一句', '第二句');
+    speak(r);
+    speak(r);
+    await tick();
+    expect(r.translate).toHaveBeenCalledTimes(1);
+    await leave(r);
+    answer({ translation: 'late', detectedLang: 'zh', tokens_used: '5' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.results).toEqual([]);
+    expect(r.charges).toEqual([[5, 'deepseek', 'translation']]);
+    expect(r.translate).toHaveBeenCalledTimes(1);
+  });
+
   it('clear after a stop gives the recogniser and the detector their usual settings back, nothing else', async () => {
     const r = rig();
     await translating(r);

@@ -131,6 +131,8 @@ export class SherpaVoiceTranslation {
   private readonly _queued: Float32Array[] = [];
   /** The recogniser and the detector still carry the settings of translation mode. */
   private _translationSettings = false;
+  /** The running loop; a tick of an ended loop delivers nothing more. */
+  private _loop: LoopState | null = null;
 
   constructor(
     private readonly svc: TranslationModeHost,
@@ -229,6 +231,7 @@ export class SherpaVoiceTranslation {
   _startTranslationLoop(): void {
     this._cancelLoopTimer();
     const loop: LoopState = { busy: false, ticks: 0 };
+    this._loop = loop;
     this.svc._translationTimer = setInterval(() => void this._tick(loop), LOOP_PERIOD_MS);
   }
 
@@ -236,6 +239,12 @@ export class SherpaVoiceTranslation {
     const svc = this.svc;
     if (svc._translationTimer !== null) clearInterval(svc._translationTimer);
     svc._translationTimer = null;
+    this._loop = null;
+  }
+
+  /** The loop still runs the current translation mode. */
+  private _isCurrent(loop: LoopState): boolean {
+    return this._loop === loop && this.svc._isTranslationMode;
   }
 
   private _release(loop: LoopState): void {
@@ -299,8 +308,9 @@ export class SherpaVoiceTranslation {
       }
 
       for (let samples = this._queued.shift(); samples; samples = this._queued.shift()) {
+        if (!this._isCurrent(loop)) return;
         console.log(`[SherpaVoice] 翻译循环: 处理 VAD 段 ${samples.length} samples`);
-        await this._handleSegment(samples);
+        await this._handleSegment(samples, loop);
       }
 
       const threshold = this._int('translation_param', 'breaker_threshold', 8);
@@ -319,7 +329,7 @@ export class SherpaVoiceTranslation {
     }
   }
 
-  private async _handleSegment(samples: Float32Array): Promise<void> {
+  private async _handleSegment(samples: Float32Array, loop: LoopState): Promise<void> {
     const svc = this.svc;
     const result = await this._recognizeTranslationSegment(samples);
     if (!result || result.text === '') {
@@ -358,6 +368,10 @@ export class SherpaVoiceTranslation {
 
     if (translation === '') {
       console.log('[SherpaVoice] ★ 翻译结果为空，跳过');
+      return;
+    }
+    if (!this._isCurrent(loop)) {
+      console.log('[SherpaVoice] 翻译模式已结束，丢弃迟到的翻译结果');
       return;
     }
     const deliver = svc.onTranslationResult;
