@@ -633,6 +633,9 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
                 bgcolor: s._isProcessingVoice ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
                 color: s._isProcessingVoice ? ORANGE : BLUE,
                 transition: 'background-color 200ms',
+                // A held finger must not scroll the page or select text.
+                touchAction: 'none',
+                userSelect: 'none',
               }}
             >
               {s._isProcessingVoice ? <SoundWaveIcon /> : <MicIcon />}
