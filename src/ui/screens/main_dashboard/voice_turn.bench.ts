@@ -1,0 +1,152 @@
+import { bench, describe } from 'vitest';
+import { defaultKeywordConfig } from '../../../features/assistant/brain/agent/brain_config';
+import { AgentExecutor } from '../../../features/assistant/brain/agent/agent_executor';
+import { IntentClassifier } from '../../../features/assistant/brain/agent/intent_classifier';
+import { CentralHub } from '../../../features/assistant/brain/core/central_hub';
+import { PersonalityEngine } from '../../../features/assistant/brain/core/personality_engine';
+import { StateMonitor } from '../../../features/assistant/brain/core/state_monitor';
+import { SkillCenter } from '../../../features/assistant/brain/agent/skill_center';
+import { PermissionLevel } from '../../../features/assistant/brain/profile_recognition/person_profile';
+import { MainDashboardState } from './main_dashboard_state';
+import { fakeHomeWorld } from './testing/fake_home_deps';
+import type { TurnRecord } from './turn_events';
+
+// Turns of a conversation session on the home screen, each answered by the real hub and agent
+// with a scripted model reply that comes at once; the speech output and the engine are fakes, so
+// what is measured is the home screen's and the brain's own time from the end of the recording to
+// the first speech-output call, by stage.
+
+const ANSWER = '今天天气不错，适合出去走走。';
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `中位数 ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms`;
+}
+
+const quiet = (line: string) => void process.stdout.write(`${line}\n`);
+const originalLog = console.log;
+
+function setup() {
+  const world = fakeHomeWorld();
+  world.tts.systemMs = null;
+  const agent = new AgentExecutor({
+    classifier: new IntentClassifier(defaultKeywordConfig),
+    llm: { chat: async () => ANSWER },
+    remoteConfig: () => ({ getJson: () => undefined }),
+    profiles: () => ({ searchProfiles: async () => [] }),
+    preferences: { checkAndExtract: async () => false, getPreferenceContext: async () => '' } as never,
+    memoryRecall: async () => [],
+    personRecognition: async () => '',
+    weather: async () => '',
+  });
+  const hub = new CentralHub(new PersonalityEngine(), new StateMonitor(), {
+    permissions: () => ({ level: PermissionLevel.unknown }),
+    skills: () => new SkillCenter({ wakeupWord: () => '小柯洛', translationAction: async () => undefined }),
+    prompts: () => ({ buildSystemPrompt: () => '' }),
+    agent,
+  });
+  world.deps.brain.hub = () => hub;
+  // A finer clock than Date.now for the stage times (still milliseconds since the epoch).
+  world.deps.now = () => performance.timeOrigin + performance.now();
+  // Each answer "plays" until the next turn stops it.
+  const screen = new MainDashboardState(world.deps, { rebuild: () => {}, showNotice: () => {} });
+  return { world, screen };
+}
+
+const turns: TurnRecord[] = [];
+let state: ReturnType<typeof setup> | null = null;
+
+async function openSession(): Promise<ReturnType<typeof setup>> {
+  const s = setup();
+  s.screen.initState();
+  await new Promise((r) => setTimeout(r, 0));
+  s.world.voice.wakeupWordStream.add('小柯洛');
+  await new Promise((r) => setTimeout(r, 0));
+  // The greeting's echo guard.
+  s.screen._echoGuardUntil = 0;
+  s.world.voice.finishListening('你好');
+  await new Promise((r) => setTimeout(r, 20));
+  return s;
+}
+
+function report(): void {
+  console.log = originalLog;
+  state?.screen.dispose();
+  const measured = turns.filter((t) =>
+    t.events.some((e) => e.stage === 'speaking' && e.detail?.kind === 'answer'),
+  );
+  if (measured.length === 0) return;
+  const at = (t: TurnRecord, stage: string) => t.events.find((e) => e.stage === stage)?.at ?? Number.NaN;
+  const ended = (t: TurnRecord) =>
+    Number(t.events.find((e) => e.stage === 'recognised')?.detail?.recordingEndedAt);
+  const firstSpeech = (t: TurnRecord) =>
+    t.events.find((e) => e.stage === 'speaking' && e.detail?.kind === 'answer')?.at ?? Number.NaN;
+  const rows: [string, (t: TurnRecord) => number][] = [
+    ['录音结束→识别结果', (t) => at(t, 'recognised') - ended(t)],
+    ['识别结果→路由', (t) => at(t, 'routed') - at(t, 'recognised')],
+    ['路由→回答', (t) => at(t, 'answered') - at(t, 'routed')],
+    ['回答→首次播放', (t) => firstSpeech(t) - at(t, 'answered')],
+    ['录音结束→首次播放', (t) => firstSpeech(t) - ended(t)],
+  ];
+  for (const [name, f] of rows) {
+    quiet(`[MainDashboard] ${name}: ${stats(measured.map(f))} (${measured.length} 轮)`);
+  }
+}
+
+describe('home screen voice turn', () => {
+  bench(
+    'one session turn: recognised text to the first speech-output call',
+    async () => {
+      state ??= await openSession();
+      const { world, screen } = state;
+      world.voice.stopRecordingTimestamp = world.deps.now();
+      const spoke = new Promise<void>((resolve) => {
+        const stop = screen.turnLog.listen((_turn, e) => {
+          if (e.stage === 'speaking' && e.detail?.kind === 'answer') {
+            stop();
+            resolve();
+          }
+        });
+      });
+      world.voice.asrResultStream.add('今天天气怎么样');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const missed = await Promise.race([
+        spoke.then(() => false),
+        new Promise<boolean>((r) => (timer = setTimeout(() => r(true), 2000))),
+      ]);
+      clearTimeout(timer);
+      if (missed) {
+        quiet(
+          `[MainDashboard] missed: processing=${screen._isProcessingVoice} session=${screen._inConversationSession} turns=${screen._sessionTurnCount} ${JSON.stringify(screen.turnLog.all.at(-1)?.events.map((e) => e.stage))}`,
+        );
+      }
+      // Let the speech call reach the engine, then end the answer's playback.
+      for (let i = 0; i < 50 && world.tts.spoken.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 0));
+      world.tts.spoken.length = 0;
+      await world.tts.system.stop();
+      for (let i = 0; i < 200 && screen._isProcessingVoice; i++) await new Promise((r) => setTimeout(r, 0));
+      const last = screen.turnLog.all[screen.turnLog.all.length - 1];
+      if (last) turns.push(last);
+      if (screen._sessionTurnCount >= 25) {
+        screen.dispose();
+        state = null;
+      }
+    },
+    {
+      time: 3000,
+      warmupTime: 300,
+      setup: () => {
+        console.log = () => {};
+        turns.length = 0;
+      },
+      teardown: (_task, mode) => {
+        if (mode === 'run') report();
+      },
+    },
+  );
+});
