@@ -645,27 +645,25 @@ export class SherpaVoiceService {
     console.log(`[SherpaVoice] stopRecordingStream: state=${voiceServiceStateText(this.state)}`);
   }
 
-  /** Releases the microphone without touching the state. */
-  async _stopRecording(): Promise<void> {
+  /**
+   * Releases the microphone without touching the state: no stream and no consumer from this call
+   * on, and a start still in flight gives up. The promise is the recorder's stop (never fails).
+   */
+  _stopRecording(): Promise<void> {
     this._isRecording = false;
     this._audioCallback = null;
     this._streamGeneration++;
     const sub = this._audioSubscription;
     this._audioSubscription = null;
     sub?.cancel();
-    await this._recorder.stop().catch(() => {});
+    return this._recorder.stop().catch(() => {});
   }
 
   /** Releases the microphone at once and abandons a command recording. */
   forceStopAllRecording(): void {
     console.log('[SherpaVoice] forceStopAllRecording: 强制停止所有录音');
     this._abandonCommandRecording();
-    this._isRecording = false;
-    this._audioCallback = null;
-    this._streamGeneration++;
-    this._audioSubscription?.cancel();
-    this._audioSubscription = null;
-    void this._recorder.stop().catch(() => {});
+    void this._stopRecording();
     console.log('[SherpaVoice] forceStopAllRecording: 完成');
   }
 

@@ -1,4 +1,3 @@
-import type { Subscription } from '../../utils/broadcast_stream';
 import type { SpeechSegment, VoiceActivityDetector } from '../../platform/speech_toolkit';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { cleanAsrText, normalizeLangCode } from './offline_recognition';
@@ -29,7 +28,6 @@ export interface TranslationModeHost {
   readonly _recorder: { stop(): Promise<void> };
   _isRecording: boolean;
   _audioCallback: AudioConsumer | null;
-  _audioSubscription: Subscription | null;
   _watchdogMissCount: number;
   readonly _ttsSpeaking: boolean;
   readonly _vad: VoiceActivityDetector | null;
@@ -49,6 +47,7 @@ export interface TranslationModeHost {
   pauseWakeupListening(): void;
   resumeWakeupListening(): void;
   _startRecording(consumer: AudioConsumer): Promise<void>;
+  /** Releases the microphone at once (a start in flight gives up); the promise is the recorder's stop. */
   _stopRecording(): Promise<void>;
   _recognize(samples: Float32Array): Promise<AsrResult | null>;
   _cloudAsr(samples: Float32Array): Promise<Readonly<Record<string, unknown>> | null>;
@@ -432,11 +431,7 @@ export class SherpaVoiceTranslation {
       console.log('[SherpaVoice] forceTranslationMode: 未完成的指令录音以空结果结束');
       svc._command._completeRecordingIfNeeded(null);
     }
-    svc._recorder.stop().catch(() => {});
-    svc._isRecording = false;
-    svc._audioCallback = null;
-    svc._audioSubscription?.cancel();
-    svc._audioSubscription = null;
+    void svc._stopRecording();
     console.log('[SherpaVoice] ★ forceTranslationMode: 翻译模式标记已设置，麦克风已释放');
   }
 
@@ -451,11 +446,7 @@ export class SherpaVoiceTranslation {
       if (this._translationSettings) this._restoreRecognitionSettings();
       return;
     }
-    svc._isRecording = false;
-    svc._audioCallback = null;
-    svc._audioSubscription?.cancel();
-    svc._audioSubscription = null;
-    svc._recorder.stop().catch(() => {});
+    void svc._stopRecording();
     this._cancelLoopTimer();
     svc._setState(VoiceServiceState.idle);
     this._restoreRecognitionSettings();
@@ -482,11 +473,7 @@ export class SherpaVoiceTranslation {
       svc._setState(VoiceServiceState.idle);
       console.log('[SherpaVoice] clearTranslationModeFlag: 已退出翻译模式，音频交给唤醒词');
     } else if (svc._isRecording) {
-      svc._isRecording = false;
-      svc._audioCallback = null;
-      svc._audioSubscription?.cancel();
-      svc._audioSubscription = null;
-      svc._recorder.stop().catch(() => {});
+      void svc._stopRecording();
       console.log(
         `[SherpaVoice] ★ clearTranslationModeFlag: state=${voiceServiceStateText(svc.state)} 但录音仍在运行，已强制停止`,
       );
