@@ -24,8 +24,8 @@ const AVATAR_SIZE = 280;
 function statusLine(s: MainDashboardState, wakeWord: string): string {
   if (s._isThinking) return '思考中…';
   if (s._isProcessingVoice) return '正在回答…';
-  if (s._inConversationSession) return '我在听，请继续说';
   if (s._awaitingWakeQuestion) return '请说出你的问题';
+  if (s._inConversationSession) return '我在听，请继续说';
   if (s._isCollectingVoice) return '正在听…';
   return `说「${wakeWord}」唤醒我`;
 }

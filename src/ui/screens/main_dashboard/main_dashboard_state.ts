@@ -519,7 +519,7 @@ export class MainDashboardState {
   /** The recognition handler; the start-up one waits for the greeting before it routes. */
   async _onAsrResult(text: string, { startup = false }: { startup?: boolean } = {}): Promise<void> {
     const voice = this._voice;
-    if (!voice) return;
+    if (!voice || !this.mounted) return;
     if (this.deps.externalRecordingActive()) {
       console.log(`${TAG} 其他页面正在录音，忽略识别结果`);
       if (this._inConversationSession) this._exitConversationSession();
@@ -793,7 +793,8 @@ export class MainDashboardState {
 
   _resubscribeVoiceStreams(): void {
     const voice = this._voice;
-    if (!voice) return;
+    // A screen closed while its hand-off page was open stays closed.
+    if (!voice || !this.mounted) return;
     this._wakeupSubscription?.cancel();
     this._asrSubscription?.cancel();
     if (!this.deps.engineListening()) {
