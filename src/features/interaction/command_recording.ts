@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { END_OF_CONVERSATION, type AsrResult } from './asr_result';
+import { applyGain, rmsOf } from './sample_math';
 import { VoiceServiceState } from './sherpa_voice_service';
 
 /** What command recording uses of the voice engine. */
@@ -46,13 +47,6 @@ const TRIM_RMS = 0.1;
 const TRIM_TAIL_KEPT = 4800;
 const TRIM_QUIET_KEPT = 16000;
 const AMPLITUDE_TICK_MS = 80;
-
-export function rmsOf(samples: ArrayLike<number>): number {
-  if (samples.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
-  return Math.sqrt(sum / samples.length);
-}
 
 /**
  * Cuts trailing silence: keeps 0.3 s after the last loud 10-ms window, or the last second when no
@@ -183,12 +177,7 @@ export class CommandRecording {
     const host = this.host;
     if (host._isCollectingVoicePrint) host._collectVoicePrint(samples);
     if (host._ttsSpeaking) return;
-    const gain = this._gain;
-    const gained = new Float32Array(samples.length);
-    for (let i = 0; i < samples.length; i++) {
-      const v = samples[i]! * gain;
-      gained[i] = v > 1 ? 1 : v < -1 ? -1 : v;
-    }
+    const gained = applyGain(samples, this._gain, new Float32Array(samples.length));
     this._audioBuffers.push(gained);
     this._totalSamples += gained.length;
     if (rmsOf(gained) > this._rmsSpeechThreshold) {

@@ -25,6 +25,7 @@ import {
   normalizeLangCode,
   recognizeUtterance,
 } from './offline_recognition';
+import { applyGain, rmsOf } from './sample_math';
 import { MODEL_MIN_SIZES, SherpaModelDeployer } from './sherpa_model_deployer';
 import { SherpaVoiceTranslation, type TranslationCoinMeter } from './sherpa_voice_translation';
 import {
@@ -436,10 +437,7 @@ export class SherpaVoiceService {
   }
 
   _calculateRms(samples: ArrayLike<number>): number {
-    if (samples.length === 0) return 0;
-    let sum = 0;
-    for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
-    return Math.sqrt(sum / samples.length);
+    return rmsOf(samples);
   }
 
   /**
@@ -846,10 +844,7 @@ export class SherpaVoiceService {
     if (!stream || this._kwsPaused || this._ttsSpeaking) return;
     const n = ++this._kwsFeedCount;
     const gain = this.config().getDouble('voice', 'audio_gain', 30);
-    for (let i = 0; i < samples.length; i++) {
-      const v = samples[i]! * gain;
-      samples[i] = v > 1 ? 1 : v < -1 ? -1 : v;
-    }
+    applyGain(samples, gain);
     if (n === 1) {
       const first = Array.from(samples.subarray(0, 10), (v) => v.toFixed(4)).join(', ');
       console.log(

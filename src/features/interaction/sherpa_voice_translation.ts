@@ -1,6 +1,7 @@
 import type { SpeechSegment, VoiceActivityDetector } from '../../platform/speech_toolkit';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { cleanAsrText, normalizeLangCode } from './offline_recognition';
+import { applyGain } from './sample_math';
 import {
   VoiceServiceState,
   voiceServiceStateText,
@@ -211,10 +212,7 @@ export class SherpaVoiceTranslation {
     const svc = this.svc;
     const vad = svc._vad;
     if (svc._ttsSpeaking || !vad) return;
-    for (let i = 0; i < samples.length; i++) {
-      const v = samples[i]! * FEED_GAIN;
-      samples[i] = v > 1 ? 1 : v < -1 ? -1 : v;
-    }
+    applyGain(samples, FEED_GAIN);
     let pending: Promise<void>;
     try {
       pending = vad.acceptWaveform(samples);
