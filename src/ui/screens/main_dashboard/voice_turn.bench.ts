@@ -16,6 +16,8 @@ import type { TurnRecord } from './turn_events';
 // what is measured is the home screen's and the brain's own time from the end of the recording to
 // the first speech-output call, by stage.
 
+const originalLog = console.log;
+
 const ANSWER = '今天天气不错，适合出去走走。';
 
 function percentile(sorted: number[], q: number): number {
@@ -27,8 +29,8 @@ function stats(values: number[]): string {
   return `中位数 ${percentile(sorted, 0.5).toFixed(2)} ms, p95 ${percentile(sorted, 0.95).toFixed(2)} ms`;
 }
 
-const quiet = (line: string) => void process.stdout.write(`${line}\n`);
-const originalLog = console.log;
+const write = globalThis.process?.stdout?.write?.bind(globalThis.process.stdout);
+const quiet = (line: string) => (write ? void write(`${line}\n`) : originalLog(line));
 
 function setup() {
   const world = fakeHomeWorld();
@@ -97,7 +99,8 @@ function report(): void {
   }
 }
 
-describe('home screen voice turn', () => {
+// The loop runs on fakes; the browser adds nothing to what is measured.
+describe.skipIf(typeof window !== 'undefined')('home screen voice turn', () => {
   bench(
     'one session turn: recognised text to the first speech-output call',
     async () => {
