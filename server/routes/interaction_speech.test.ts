@@ -87,6 +87,16 @@ describe('recognition', () => {
     expect((await post(`${base}/__test/interaction/asr-replies`, { replies: [] })).status).toBe(404);
     expect((await fetch(`${base}/__test/interaction/requests`)).status).toBe(404);
   });
+
+  it('keeps no requests while the test endpoints are off', async () => {
+    const base = await start();
+    server!.ctx.settings.testEndpoints = false;
+    await post(`${base}/api/v1/interaction/asr`, { audio_b64: wavB64(1600), media_type: 'audio/wav' });
+    await post(`${base}/api/v1/interaction/translate`, { text: '你好', target_lang: 'en' });
+    server!.ctx.settings.testEndpoints = true;
+    const res = await fetch(`${base}/__test/interaction/requests`);
+    expect(await res.json()).toEqual({ asr: [], translate: [] });
+  });
 });
 
 describe('translation', () => {

@@ -186,6 +186,8 @@ export const interactionSpeechModule: RouteModule = {
   service: 'interaction',
   register(app, ctx) {
     const state = stateOf(ctx);
+    /** Requests are kept for the test endpoints only, never in ordinary use. */
+    const recording = () => ctx.settings.testEndpoints === true;
 
     app.post('/api/v1/interaction/asr', async (req, reply) => {
       const body = req.body;
@@ -197,12 +199,14 @@ export const interactionSpeechModule: RouteModule = {
       const wav = wavSamples(bytes);
       if (!wav) return reply.code(400).send({ message: 'audio_b64 不是 16 位 PCM WAV' });
       const mediaType = isObject(body) && typeof body.media_type === 'string' ? body.media_type : '';
-      state.asr.push({
-        media_type: mediaType,
-        bytes: bytes.length,
-        samples: wav.samples,
-        sample_rate: wav.sampleRate,
-      });
+      if (recording()) {
+        state.asr.push({
+          media_type: mediaType,
+          bytes: bytes.length,
+          samples: wav.samples,
+          sample_rate: wav.sampleRate,
+        });
+      }
       const next = state.replies.shift();
       if (next && 'status' in next) return reply.code(next.status).send(next.body);
       return {
@@ -220,7 +224,7 @@ export const interactionSpeechModule: RouteModule = {
       const text = body.text;
       const target = body.target_lang.trim().toLowerCase() || 'auto';
       const given = typeof body.source_lang === 'string' ? body.source_lang.trim().toLowerCase() : '';
-      state.translate.push({ text, target_lang: target, source_lang: given || 'auto' });
+      if (recording()) state.translate.push({ text, target_lang: target, source_lang: given || 'auto' });
       const detected = given && given !== 'auto' ? given : detectLanguage(text);
       if (text.trim() === '' || target === detected) {
         return { translation: text.trim(), detected_lang: detected, tokens_used: 0 };
