@@ -274,11 +274,12 @@ describe('online voice', () => {
     expect(online.requests).toHaveLength(1);
   });
 
-  it('a playback error answers false, disposes the player and starts the cool-down', async () => {
+  it('a playback error answers false, disposes the player, deletes its file and starts the cool-down', async () => {
     const s = service();
     playback.onCreate = (p) => (p.playError = new Error('decode failed'));
     expect(await s.speakEdge('你好')).toBe(false);
     expect(playback.players[0]!.disposed).toBe(true);
+    expect(await tempFiles()).toEqual([]);
     expect(s.currentEdgePlayer).toBeNull();
     expect(await s.speakEdge('再来')).toBe(false);
     expect(online.requests).toHaveLength(1);

@@ -239,6 +239,8 @@ export class TtsService {
     const prosody = edgeProsody(this.edgeRate, this.edgeVolume);
     let client: ReadAloudClient | null = null;
     let player: AudioPlayer | null = null;
+    const fs = this.deps.fileSystem();
+    let path: string | null = null;
     try {
       client = this.deps.readAloud().open(this.edgeVoice);
       const audio = await withLimit(client.synthesize(text, prosody), SERVICE_LIMIT_MS, 'Edge TTS synthesis');
@@ -248,8 +250,7 @@ export class TtsService {
         await client.close().catch(() => undefined);
         return false;
       }
-      const fs = this.deps.fileSystem();
-      const path = `${await fs.temporaryDirectory()}/edge_tts_${this.deps.now()}.mp3`;
+      path = `${await fs.temporaryDirectory()}/edge_tts_${this.deps.now()}.mp3`;
       await fs.writeBytes(path, audio);
 
       await this.stopEdge();
@@ -296,6 +297,7 @@ export class TtsService {
       this.lastEdgeFailure = this.deps.now();
       if (player) this.stopWaiters.delete(player);
       if (!player || this.currentPlayer === player) this.currentPlayer = null;
+      if (path !== null) await fs.delete(path).catch(() => undefined);
       await client?.close().catch(() => undefined);
       await player?.dispose().catch(() => undefined);
       return false;
