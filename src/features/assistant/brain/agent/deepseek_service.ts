@@ -195,6 +195,27 @@ export class DeepSeekService {
     }
   }
 
+  /** Posts a form (multipart) or a JSON body to a path of the proxy with the client key. */
+  private postProxy(
+    path: string,
+    body: FormData | Record<string, unknown>,
+    limitMs: number,
+  ): Promise<AxiosResponse<unknown>> {
+    const json = !(body instanceof FormData);
+    return this.send(
+      {
+        method: 'POST',
+        url: `${this._proxyBase}${path}`,
+        data: json ? JSON.stringify(body) : body,
+        headers: json
+          ? { 'Content-Type': 'application/json', 'X-API-Key': this._apiKey }
+          : { 'X-API-Key': this._apiKey },
+        responseType: 'json',
+      },
+      limitMs,
+    );
+  }
+
   /** The message list: system prompt, the surviving history, the user message; size-guarded. */
   _buildMessages(systemPrompt: string, history: ChatMessage[], message: string): ChatMessage[] {
     const list: ChatMessage[] = [
@@ -303,25 +324,15 @@ export class DeepSeekService {
         form.append('max_tokens', String(maxTokens));
         form.append('temperature', decimalText(temperature));
         await this.appendFiles(form, 'attachments', attachments, (p) => fileNameOf(p));
-        res = await this.send(
-          {
-            method: 'POST',
-            url: `${this._proxyBase}/api/v1/ai/chat-with-attachments`,
-            data: form,
-            headers: { 'X-API-Key': this._apiKey },
-            responseType: 'json',
-          },
+        res = await this.postProxy(
+          '/api/v1/ai/chat-with-attachments',
+          form,
           Math.max(timeoutS, ATTACHMENT_MIN_TIMEOUT_S) * 1000,
         );
       } else {
-        res = await this.send(
-          {
-            method: 'POST',
-            url: `${this._proxyBase}/api/v1/ai/chat`,
-            data: JSON.stringify({ model_id: modelId, messages, max_tokens: maxTokens, temperature }),
-            headers: { 'Content-Type': 'application/json', 'X-API-Key': this._apiKey },
-            responseType: 'json',
-          },
+        res = await this.postProxy(
+          '/api/v1/ai/chat',
+          { model_id: modelId, messages, max_tokens: maxTokens, temperature },
           timeoutS * 1000,
         );
       }
@@ -384,25 +395,11 @@ export class DeepSeekService {
         form.append('generate_type', type);
         form.append('text', text);
         await this.appendFiles(form, 'images', images, (_p, i) => `image_${i}.jpg`);
-        res = await this.send(
-          {
-            method: 'POST',
-            url: `${this._proxyBase}/api/v1/ai/generate-with-images`,
-            data: form,
-            headers: { 'X-API-Key': this._apiKey },
-            responseType: 'json',
-          },
-          GENERATION_TIMEOUT_S * 1000,
-        );
+        res = await this.postProxy('/api/v1/ai/generate-with-images', form, GENERATION_TIMEOUT_S * 1000);
       } else {
-        res = await this.send(
-          {
-            method: 'POST',
-            url: `${this._proxyBase}/api/v1/ai/generate`,
-            data: JSON.stringify({ model_id: modelId, prompt, generate_type: type, text }),
-            headers: { 'Content-Type': 'application/json', 'X-API-Key': this._apiKey },
-            responseType: 'json',
-          },
+        res = await this.postProxy(
+          '/api/v1/ai/generate',
+          { model_id: modelId, prompt, generate_type: type, text },
           GENERATION_TIMEOUT_S * 1000,
         );
       }
