@@ -325,34 +325,28 @@ export const aiProxyModule: RouteModule = {
       return chat(reply, '/api/v1/ai/chat', jsonBody(req), []);
     });
 
-    app.post('/api/v1/ai/chat-with-attachments', async (req, reply) => {
-      if (!authorised(req, reply)) return reply;
-      if (!req.isMultipart()) return reply.code(400).send({ message: '需要 multipart 表单' });
-      const { fields, files } = await readMultipart(req);
-      return chat(
-        reply,
-        '/api/v1/ai/chat-with-attachments',
-        fields,
-        files.filter((f) => f.field === 'attachments'),
-      );
-    });
+    /** A multipart route: the fields and the files sent under `fileField` go to `handle`. */
+    const multipart = (path: string, fileField: string, handle: typeof chat) =>
+      app.post(path, async (req, reply) => {
+        if (!authorised(req, reply)) return reply;
+        if (!req.isMultipart()) return reply.code(400).send({ message: '需要 multipart 表单' });
+        const { fields, files } = await readMultipart(req);
+        return handle(
+          reply,
+          path,
+          fields,
+          files.filter((f) => f.field === fileField),
+        );
+      });
+
+    multipart('/api/v1/ai/chat-with-attachments', 'attachments', chat);
 
     app.post('/api/v1/ai/generate', async (req, reply) => {
       if (!authorised(req, reply)) return reply;
       return generate(reply, '/api/v1/ai/generate', jsonBody(req), []);
     });
 
-    app.post('/api/v1/ai/generate-with-images', async (req, reply) => {
-      if (!authorised(req, reply)) return reply;
-      if (!req.isMultipart()) return reply.code(400).send({ message: '需要 multipart 表单' });
-      const { fields, files } = await readMultipart(req);
-      return generate(
-        reply,
-        '/api/v1/ai/generate-with-images',
-        fields,
-        files.filter((f) => f.field === 'images'),
-      );
-    });
+    multipart('/api/v1/ai/generate-with-images', 'images', generate);
 
     if (ctx.settings.testEndpoints !== true) return;
     app.post('/__test/ai/replies', async (req, reply) => {
