@@ -579,6 +579,28 @@ describe('leaving translation mode', () => {
     expect(r.svc._audioCallback).toBeNull();
     expect(r.svc._translationTimer).toBeNull();
   });
+
+  it('forcing the mode while a command is being recognised drops the late result', async () => {
+    const r = rig();
+    await r.svc.initialize();
+    const asr: (string | null)[] = [];
+    r.svc.onAsrResult = (x) => asr.push(x?.text ?? null);
+    let finish!: (v: { text: string; language: string } | null) => void;
+    vi.spyOn(r.svc, '_recognize').mockImplementation(() => new Promise((res) => (finish = res)));
+    const recording = r.svc.startRecording(60_000, { maxDuration: 60_000 });
+    await vi.advanceTimersByTimeAsync(60);
+    for (let i = 0; i < 5; i++) r.mic.pushSamples(LOUD);
+    void r.svc.stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.svc.state).toBe(VoiceServiceState.processing);
+    r.svc.forceTranslationMode();
+    await expect(recording).resolves.toBeNull();
+    finish({ text: '太迟了', language: 'zh' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asr).toEqual([]);
+    expect(r.svc.state).toBe(VoiceServiceState.translating);
+    expect(r.svc._audioCallback).toBeNull();
+  });
 });
 
 describe('the voice facade', () => {

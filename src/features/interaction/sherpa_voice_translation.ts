@@ -17,7 +17,8 @@ export interface TranslationCommandAudio {
   clearAudioBuffers(): void;
   /** The pending result of a command recording. */
   readonly _recordingCompleter: { readonly done: boolean } | null;
-  _completeRecordingIfNeeded(result: AsrResult | null): void;
+  /** Ends the command recording without a result; a recognition still running is dropped. */
+  abandon(): void;
 }
 
 /** What translation mode uses of the voice engine. */
@@ -427,8 +428,9 @@ export class SherpaVoiceTranslation {
     const pending = svc._command._recordingCompleter;
     if (pending && !pending.done) {
       console.log('[SherpaVoice] forceTranslationMode: 未完成的指令录音以空结果结束');
-      svc._command._completeRecordingIfNeeded(null);
     }
+    // Also a recognition still running must not hand the microphone back to the wake word.
+    svc._command.abandon();
     void svc._stopRecording();
     console.log('[SherpaVoice] ★ forceTranslationMode: 翻译模式标记已设置，麦克风已释放');
   }
