@@ -195,6 +195,22 @@ export class DeepSeekService {
     }
   }
 
+  /**
+   * The balance check before a metered call: false after a shortfall, which is logged and opens
+   * the insufficient-balance sheet; any other failure of the check is passed on.
+   */
+  private async hasCredit(): Promise<boolean> {
+    try {
+      await this.coins().checkBalance();
+      return true;
+    } catch (e) {
+      if (!(e instanceof InsufficientBalanceException)) throw e;
+      console.log(`${TAG} ${e.message}`);
+      this.showSheet();
+      return false;
+    }
+  }
+
   /** Posts a form (multipart) or a JSON body to a path of the proxy with the client key. */
   private postProxy(
     path: string,
@@ -294,16 +310,7 @@ export class DeepSeekService {
     const model = await this.registry().getModelForModule(module);
     const modelId = options.modelIdOverride ?? model.modelId;
 
-    try {
-      await this.coins().checkBalance();
-    } catch (e) {
-      if (e instanceof InsufficientBalanceException) {
-        console.log(`${TAG} ${e.message}`);
-        this.showSheet();
-        return module === FunctionModule.chat ? INSUFFICIENT_CREDIT_ANSWER : null;
-      }
-      throw e;
-    }
+    if (!(await this.hasCredit())) return module === FunctionModule.chat ? INSUFFICIENT_CREDIT_ANSWER : null;
 
     try {
       const limit = this.config().getInt('ai_params', 'max_history', 10);
@@ -369,16 +376,7 @@ export class DeepSeekService {
     text: string,
     options: { referenceImagePaths?: string[] | null } = {},
   ): Promise<string[]> {
-    try {
-      await this.coins().checkBalance();
-    } catch (e) {
-      if (e instanceof InsufficientBalanceException) {
-        console.log(`${TAG} ${e.message}`);
-        this.showSheet();
-        return [];
-      }
-      throw e;
-    }
+    if (!(await this.hasCredit())) return [];
     const modelId = (await this.registry().getModelForModule(module)).modelId;
     const type = GENERATION_TYPES[module];
     if (!type) {
