@@ -10,6 +10,7 @@ import {
   type SpeechToolkit,
   type VoiceActivityDetector,
 } from '../../platform/speech_toolkit';
+import { parseTokenTable } from '../../platform/speech_keywords';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import { ProfileManager } from '../assistant/brain/profile_recognition/profile_manager';
@@ -1057,19 +1058,15 @@ export class SherpaVoiceService {
 
   /** Reads the spotter's token table; a missing or unreadable file leaves an empty set. */
   async _loadTokenSet(): Promise<void> {
-    const set = new Set<string>();
-    this._kwsTokenSet = set;
+    this._kwsTokenSet = new Set<string>();
     const path = `${this._kwsModelDir}/tokens.txt`;
     try {
       if (!(await this.fs().isFile(path))) {
         console.log(`[SherpaVoice] tokens.txt 不存在: ${path}`);
         return;
       }
-      const text = await this.fs().readText(path);
-      for (const line of text.split('\n')) {
-        const fields = line.replace(/\r$/, '').split(' ');
-        if (fields.length >= 2 && fields[0] !== '') set.add(fields[0]!);
-      }
+      const set = parseTokenTable(await this.fs().readText(path));
+      this._kwsTokenSet = set;
       console.log(`[SherpaVoice] 已加载 ${set.size} 个 KWS token`);
     } catch (e) {
       console.log(`[SherpaVoice] 加载 tokens.txt 失败: ${String(e)}`);
