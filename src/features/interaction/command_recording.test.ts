@@ -347,13 +347,16 @@ describe('failures', () => {
     expect(rec.result).toBeNull();
     expect(recognitions(r)).toHaveLength(0);
   });
-  it('a forced stop while the microphone starts leaves no timer of the abandoned recording', async () => {
+  it.each([
+    ['a forced stop', (r: Rig) => r.svc.forceStopAllRecording()],
+    ['an explicit stop', (r: Rig) => void r.svc.stopRecording()],
+  ])('%s while the microphone starts leaves no timer of the ended recording', async (_n, stop) => {
     const r = await rig();
     r.svc.pauseWakeupListening();
     await r.svc.stopRecordingStream();
     const rec = await record(r, 1000);
     expect(r.svc._isRecording).toBe(true); // the stream is still starting
-    r.svc.forceStopAllRecording();
+    stop(r);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rec.result).toBeNull();
     expect(r.svc._command._silenceTimer).toBeNull();

@@ -158,9 +158,9 @@ export class CommandRecording {
       `[SherpaVoice] 开始录音 (静音超时=${silenceTimeout ?? '默认'}ms, 最长=${maxDuration}ms, 连续对话=${this._continuousConversationActive})`,
     );
     await host._startRecording(host._feedRecording);
-    // A forced stop or a newer recording while the microphone was starting already released this
-    // caller; its timers must not run for a recording that no longer exists.
-    if (generation !== this._generation) return result;
+    // A stop, a forced stop or a newer recording while the microphone was starting already
+    // released this caller; its timers must not run for a recording that no longer exists.
+    if (generation !== this._generation || completer.done) return result;
     this._startSilenceDetection();
     this._cancelMaxDuration();
     this._maxDurationTimer = setTimeout(() => {
