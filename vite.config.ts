@@ -24,5 +24,10 @@ export default defineConfig({
       output: { keepNames: true },
     },
   },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Scan every source module up front, so a module first loaded late (a lazily opened screen, a
+    // test's dynamic import) never finds a new dependency and forces a re-bundle and page reload.
+    entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/**/*.bench.{ts,tsx}'],
+  },
 });

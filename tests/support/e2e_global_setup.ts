@@ -1,0 +1,16 @@
+import { optimizeDeps, resolveConfig } from 'vite';
+import { resolve } from 'node:path';
+
+/**
+ * Bundles the app's dependencies once before the end-to-end files start their dev servers in
+ * parallel: they then all find a valid cache instead of racing to write it, and no page is
+ * reloaded mid-test by a late re-bundle.
+ */
+export default async function setup(): Promise<void> {
+  const root = resolve(import.meta.dirname, '../..');
+  const config = await resolveConfig(
+    { root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' },
+    'serve',
+  );
+  await optimizeDeps(config, true);
+}
