@@ -146,7 +146,9 @@ describe('the home screen voice loop in chromium', () => {
       const i = app.consoleLines.findIndex((l) => l.includes(marker));
       return i < 0 ? [] : app.consoleLines.slice(i + 1);
     };
-    expect(await until(app, `document.body.innerText.includes('说「小柯洛」唤醒我')`, 40_000)).toBe(true);
+    for (let i = 0; i < 400 && !app.consoleLines.some((l) => l.includes('结束连续对话')); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const answerAt = app.consoleLines.findIndex((l) => l.includes('ASR 结果「你好」'));
     const endAt = app.consoleLines.findIndex((l) =>
       l.includes('[MainDashboard] 连续 4 次无语音，结束连续对话'),

@@ -22,7 +22,7 @@ describe('the home screen view', () => {
     world.micGranted = false;
     world.wakeWord = '小助手';
     const view = render(<MainDashboard deps={world.deps} withAvatar={false} />);
-    expect(screen.getByTestId('voice-status').textContent).toBe('说「小助手」唤醒我');
+    expect(screen.getByTestId('home-wake-word').textContent).toBe('小助手');
     expect(await screen.findByText(MIC_PERMISSION_NOTICE)).toBeTruthy();
     expect(world.lock.calls).toEqual([true]);
     expect(world.lifecycle.observerCount).toBe(1);
@@ -37,6 +37,6 @@ describe('the home screen view', () => {
     await act(async () => {});
     expect(state).not.toBeNull();
     await act(async () => world.voice.wakeupWordStream.add('小柯洛'));
-    expect(screen.getByTestId('voice-status').textContent).toBe('请说出你的问题');
+    expect(state!._awaitingWakeQuestion).toBe(true);
   });
 });

@@ -1,13 +1,13 @@
-import { Alert, Box, Snackbar, Typography } from '@mui/material';
+import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { locator } from '../../core/config/servicelocator';
-import { avatarConfigNotifier } from '../../features/avatar/core/avatar_config';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
 import { SherpaVoiceService } from '../../features/interaction/sherpa_voice_service';
-import { useValueNotifier } from '../../utils/notifier';
+import { HomeInputBar, HomeMediaPickerSheet } from './main_dashboard/home_input_bar';
+import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_icons';
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
-import type { MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
+import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
 
 export interface MainDashboardProps {
@@ -19,40 +19,63 @@ export interface MainDashboardProps {
   withAvatar?: boolean;
 }
 
-const AVATAR_SIZE = 280;
+/** The shortcut row above the input bar. */
+export const HOME_SHORTCUTS: readonly { label: string; path: string | null }[] = [
+  { label: '换头像', path: null },
+  { label: '写文章', path: '/diary/editor' },
+  { label: '修改图片', path: '/diary/media-edit?type=photo' },
+  { label: '语音翻译', path: '/translation' },
+];
 
-function statusLine(s: MainDashboardState, wakeWord: string): string {
-  if (s._isThinking) return '思考中…';
-  if (s._isProcessingVoice) return '正在回答…';
-  if (s._awaitingWakeQuestion) return '请说出你的问题';
-  if (s._inConversationSession) return '我在听，请继续说';
-  if (s._isCollectingVoice) return '正在听…';
-  return `说「${wakeWord}」唤醒我`;
+/** The navigation bar at the bottom. */
+export const HOME_NAV_ITEMS = [
+  { label: '用户管理', path: '/dashboard/profile', Icon: AccountIcon },
+  { label: 'AI设置', path: '/interaction/settings', Icon: ChatBubbleIcon },
+  { label: 'AI应用', path: '/ai-apps', Icon: BookIcon },
+] as const;
+
+const LONG_PRESS_MS = 600;
+
+function avatarView(view: AvatarWidgetState): HomeAvatarView {
+  return {
+    setExpression: (name) => view.setExpression(ExpressionType[name]),
+    setComposedExpression: (name) => view.setComposedExpression(name),
+    clearExpression: () => view.clearExpression(),
+    playAction: (name) => view.playAction(name),
+    stopAction: () => view.stopAction(),
+  };
 }
 
-/** The home screen: the avatar and the voice conversation loop from wake word to spoken answer. */
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth || 360, height: window.innerHeight || 640 });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** The home screen: the full-screen avatar, its shortcuts, the input bar and the voice conversation loop. */
 export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps = {}) {
   const avatarRef = useRef<AvatarWidgetState>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [notice, setNotice] = useState<{ notice: Notice; durationMs: number; key: number } | null>(null);
-  const avatarConfig = useValueNotifier(avatarConfigNotifier);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const { width: W, height: H } = useScreenSize();
   const [state] = useState(() => {
     const base = deps ?? defaultMainDashboardDeps();
-    const withAvatar: MainDashboardDeps = {
+    const withView: MainDashboardDeps = {
       ...base,
       avatar:
         base.avatar ??
         (() => {
           const view = avatarRef.current;
-          if (!view) return null;
-          return {
-            setExpression: (name) =>
-              view.setExpression(name === 'thinking' ? ExpressionType.thinking : ExpressionType.none),
-            clearExpression: () => view.clearExpression(),
-          };
+          return view?.mounted ? avatarView(view) : null;
         }),
     };
-    return new MainDashboardState(withAvatar, {
+    return new MainDashboardState(withView, {
       rebuild: () => rebuild(),
       showNotice: (n, durationMs) => setNotice({ notice: n, durationMs, key: Date.now() }),
     });
@@ -67,29 +90,128 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
     return () => state.dispose();
   }, [state]);
 
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  const showAvatar = withAvatar ?? locator.isRegistered(SherpaVoiceService);
+  const avatarTop = 0.275 * Math.max(0, H - W);
+  const wakeWordTop = 0.275 * H + 0.5 * W + 45;
+
   return (
     <Box
       data-testid="main-dashboard"
       sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        bgcolor: 'background.default',
+        position: 'relative',
+        width: '100%',
+        height: '100vh',
+        overflow: 'hidden',
+        background: 'linear-gradient(180deg, #0B1A4A 0%, #10307A 55%, #0A1638 100%)',
+        color: '#fff',
       }}
     >
-      {(withAvatar ?? locator.isRegistered(SherpaVoiceService)) && (
-        <AvatarWidget
-          ref={avatarRef}
-          config={avatarConfig ?? avatarConfigNotifier.current}
-          size={AVATAR_SIZE}
-        />
+      {showAvatar && (
+        <Box
+          data-testid="home-avatar"
+          onPointerDown={() => {
+            cancelPress();
+            pressTimer.current = setTimeout(() => {
+              pressTimer.current = null;
+              void state._openAvatarManagement();
+            }, LONG_PRESS_MS);
+          }}
+          onPointerUp={cancelPress}
+          onPointerLeave={cancelPress}
+          onContextMenu={(e) => e.preventDefault()}
+          sx={{ position: 'absolute', left: '50%', top: avatarTop, transform: 'translateX(-50%)' }}
+        >
+          <AvatarWidget
+            ref={avatarRef}
+            config={state._avatarConfig}
+            onConfigGenerated={(c) => state._onAvatarConfigGenerated(c)}
+            size={W}
+          />
+        </Box>
       )}
-      <Typography variant="body1" color="text.secondary" data-testid="voice-status">
-        {statusLine(state, state.wakeupWordShown)}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 250,
+          background: 'linear-gradient(180deg, rgba(0,0,0,0) 0%, rgba(0,0,0,0.7) 100%)',
+          pointerEvents: 'none',
+        }}
+      />
+      <Typography
+        data-testid="home-wake-word"
+        sx={{ position: 'absolute', left: 0, right: 0, top: wakeWordTop, textAlign: 'center', opacity: 0.85 }}
+      >
+        {state.wakeupWordShown}
       </Typography>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          pb: 'env(safe-area-inset-bottom)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }} data-testid="home-shortcuts">
+          {HOME_SHORTCUTS.map((s) => (
+            <Button
+              key={s.label}
+              variant="text"
+              sx={{ color: '#fff' }}
+              onClick={() =>
+                s.path === null ? void state._openAvatarManagement() : void state._pushShortcutPage(s.path)
+              }
+            >
+              {s.label}
+            </Button>
+          ))}
+        </Box>
+        <Box sx={{ height: 8 }} />
+        <HomeInputBar
+          state={state}
+          onOpenMediaPicker={() => {
+            if (state._canShowHomeMediaPicker()) setPickerOpen(true);
+          }}
+        />
+        <Box sx={{ height: 12 }} />
+        <Box
+          component="nav"
+          sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}
+          data-testid="home-nav"
+        >
+          {HOME_NAV_ITEMS.map(({ label, path, Icon }) => (
+            <Button
+              key={label}
+              onClick={() => void state._pushShortcutPage(path)}
+              sx={{ color: '#fff', flexDirection: 'column', minWidth: 72, lineHeight: 1.2 }}
+            >
+              <Icon />
+              <Box component="span" sx={{ fontSize: 12, mt: 0.5 }}>
+                {label}
+              </Box>
+            </Button>
+          ))}
+        </Box>
+      </Box>
+      <Drawer anchor="bottom" open={pickerOpen} onClose={() => setPickerOpen(false)}>
+        <HomeMediaPickerSheet
+          onChoose={(source) => {
+            setPickerOpen(false);
+            void state._pickHomeChatMedia(source);
+          }}
+        />
+      </Drawer>
       <Snackbar
         key={notice?.key}
         open={notice !== null}

@@ -1,10 +1,16 @@
+import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
+import { AppUpdateService } from '../../../core/api/app_update_service';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { tryEvaluateMath } from '../../../features/assistant/brain/agent/local_math';
 import { AgentExecutor } from '../../../features/assistant/brain/agent/agent_executor';
 import { CentralHub } from '../../../features/assistant/brain/core/central_hub';
+import { PersonRecognitionManager } from '../../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
+import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
+import { avatarConfigNotifier } from '../../../features/avatar/core/avatar_config';
+import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
 import {
   getCurrentWakeupWord,
   wakeupWordNotifier,
@@ -14,11 +20,19 @@ import { TtsService } from '../../../features/interaction/tts_service';
 import { VoiceCommandExecutor } from '../../../features/interaction/voice_command_executor';
 import { VoiceInputHandler, VoiceInputState } from '../../../features/interaction/voice_input';
 import { appLifecycle } from '../../../platform/app_lifecycle';
+import { fileSystem } from '../../../platform/file_system';
+import { imageCodec } from '../../../platform/image_codec';
+import { mediaPicker } from '../../../platform/media_picker';
 import { microphone } from '../../../platform/microphone';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
+import { preferences } from '../../../platform/preferences';
 import { wakeLock } from '../../../platform/wake_lock';
+import { AppUpdateDialog } from '../../widgets/app_update_dialog';
+import { showHomePlaceholderPage } from './home_pages';
 import type {
+  HomeSpeakerDeps,
   HomeSpeechOutput,
+  HomeVoiceAnalyzer,
   HomeSystemSpeech,
   HomeVoiceFacade,
   HomeVoiceState,
@@ -47,6 +61,9 @@ export function homeVoiceFacade(h: VoiceInputHandler): HomeVoiceFacade {
     },
     get isRecording() {
       return h.isRecording;
+    },
+    get isTtsSpeaking() {
+      return h.isTtsSpeaking;
     },
     get isTranslating() {
       return h.serviceState === VoiceServiceState.translating;
@@ -80,6 +97,9 @@ export function homeVoiceFacade(h: VoiceInputHandler): HomeVoiceFacade {
     resetTtsCooldown: () => h.resetTtsCooldown(),
     restartSilenceDetectionOnly: () => h.restartSilenceDetectionOnly(),
     updateWakeupWord: (w) => h.updateWakeupWord(w),
+    forceTranslationFlag: () => h.forceTranslationFlag(),
+    clearTranslationFlag: () => h.clearTranslationFlag(),
+    forceStopAllRecording: () => h.forceStopAllRecording(),
   };
 }
 
@@ -176,6 +196,30 @@ function defaultVoiceFacade(): HomeVoiceFacade | null {
   return voiceFacade.facade;
 }
 
+/**
+ * The speaker-voiceprint engine is not part of this build yet: an analyzer never gets an engine,
+ * so no speaker is identified and answers carry no personal prefix.
+ */
+class UnavailableVoiceAnalyzer implements HomeVoiceAnalyzer {
+  readonly hasEngine = false;
+  async init(): Promise<void> {
+    console.log('[MainDashboard] 声纹引擎尚不可用');
+  }
+  async extractFeatures(): Promise<number[]> {
+    return [];
+  }
+}
+
+const defaultSpeakerDeps: HomeSpeakerDeps = {
+  ensureModelsDeployed: () => SherpaModelDeployer.instance.ensureModelsDeployed(),
+  createAnalyzer: () => new UnavailableVoiceAnalyzer(),
+  profiles: async () => {
+    const m = PersonRecognitionManager.instance;
+    if (!m.isInitialized) await m.initialize();
+    return { identifyByVoiceWithCache: async () => null };
+  },
+};
+
 /** The home screen's collaborators in the running app. */
 export function defaultMainDashboardDeps(): MainDashboardDeps {
   return {
@@ -206,6 +250,34 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       return router.push(path, extra);
     },
     appendHistory: (request, answer) => appendVoiceExchange(request, answer),
+    speaker: defaultSpeakerDeps,
+    randomInt: (n) => Math.floor(Math.random() * n),
+    readAvatarConfig: () => preferences().getString('avatar_config'),
+    writeAvatarConfig: (text) => preferences().setString('avatar_config', text),
+    setAvatarNotifier: (config) => {
+      avatarConfigNotifier.value = config;
+    },
+    scheduleAvatarUpload: (config) => UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config),
+    // The avatar editor is not part of this build yet: its page says so and gives nothing back.
+    openAvatarEditor: async () => {
+      await showHomePlaceholderPage('换头像', '头像编辑功能暂未开放，敬请期待。');
+      return null;
+    },
+    translationRequests: () => ServiceRegistry.get(CentralHub)?.onTranslationModeRequest ?? null,
+    // The interpretation screen is not part of this build yet: its page says so.
+    openInterpretation: () => showHomePlaceholderPage('语音翻译', '同声传译功能暂未开放，敬请期待。'),
+    checkUpdate: () => AppUpdateService.instance.checkUpdate(),
+    showUpdateDialog: async (info) => {
+      const context = WexlinCoinService.messengerKey.currentContext;
+      if (!context) {
+        console.log('[MainDashboard] 没有可用的界面上下文，跳过更新提示');
+        return;
+      }
+      await AppUpdateDialog.show(context, info);
+    },
+    pickMedia: (source) => (source === 'camera' ? mediaPicker().capturePhoto() : mediaPicker().pickFile()),
+    files: fileSystem,
+    images: imageCodec,
     now: () => Date.now(),
   };
 }

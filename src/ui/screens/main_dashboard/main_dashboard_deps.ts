@@ -1,4 +1,9 @@
+import type { UpdateInfo } from '../../../core/api/app_update_service';
+import type { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
+import type { FileSystem } from '../../../platform/file_system';
+import type { ImageCodec } from '../../../platform/image_codec';
+import type { PickedFile } from '../../../platform/media_picker';
 import type { WakeLock } from '../../../platform/wake_lock';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import type { RemoteJsonReader } from './home_rules';
@@ -21,6 +26,8 @@ export interface HomeVoiceFacade {
   readonly stateStream: Listenable<HomeVoiceState>;
   readonly isInitialized: boolean;
   readonly isRecording: boolean;
+  /** The speaking gate is closed (between `notifyTtsStart` and `notifyTtsEnd`). */
+  readonly isTtsSpeaking: boolean;
   /** The facade's engine is in translation mode. */
   readonly isTranslating: boolean;
   /** When the engine last began to stop a command recording; null before the first. */
@@ -43,6 +50,11 @@ export interface HomeVoiceFacade {
   resetTtsCooldown(): void;
   restartSilenceDetectionOnly(): void;
   updateWakeupWord(word: string): Promise<void>;
+  /** Marks the engine as translating before an interpretation page opens. */
+  forceTranslationFlag(): void;
+  /** Leaves translation mode after the interpretation page has closed. */
+  clearTranslationFlag(): void;
+  forceStopAllRecording(): void;
 }
 
 /** The system speech engine as the home screen drives it. */
@@ -97,6 +109,47 @@ export interface HomeDiaryTask {
   isMusic: boolean;
 }
 
+/** The base expressions by member name. */
+export type HomeExpressionName =
+  'none' | 'happy' | 'sad' | 'angry' | 'surprised' | 'blush' | 'crying' | 'thinking';
+
+/** What the home screen does with the avatar view. */
+export interface HomeAvatarView {
+  setExpression(name: HomeExpressionName): void;
+  setComposedExpression(name: string): void;
+  clearExpression(): void;
+  playAction(name: string): void;
+  stopAction(): void;
+}
+
+/** The speaker-embedding engine as the home screen drives it. */
+export interface HomeVoiceAnalyzer {
+  /** Its extractor and embedding manager are set (its last `init` succeeded). */
+  readonly hasEngine: boolean;
+  /** Builds the engine from the model folder; failures leave it without one (never throws). */
+  init(modelDir: string): Promise<void>;
+  /** The speaker embedding of 16 kHz mono 16-bit PCM bytes. */
+  extractFeatures(pcm: Uint8Array): Promise<number[]>;
+}
+
+/** A known person found by voice. */
+export interface HomeSpeakerProfile {
+  isOwner: boolean;
+  name: string | null;
+}
+
+export interface HomeSpeakerDeps {
+  /** The speech model folder. */
+  ensureModelsDeployed(): Promise<string>;
+  /** A new analyzer with an empty registry and its standard threshold. */
+  createAnalyzer(): HomeVoiceAnalyzer;
+  /** The profile store, initialised on first use. */
+  profiles(): Promise<{ identifyByVoiceWithCache(vector: number[]): Promise<HomeSpeakerProfile | null> }>;
+}
+
+/** Where a picked attachment comes from. */
+export type HomeMediaSource = 'camera' | 'gallery';
+
 export interface MainDashboardDeps {
   /** The voice facade from the registry (null when it is not registered). */
   voice(): HomeVoiceFacade | null;
@@ -120,11 +173,31 @@ export interface MainDashboardDeps {
   /** Pushes a page; completes when it is closed. */
   push(path: string, extra?: unknown): Promise<unknown>;
   appendHistory(request: string, answer: string): Promise<void>;
-  /** Speaker identification from collected voice-print audio; never fails. */
-  identifySpeaker?(audio: ArrayLike<number>): Promise<string | null>;
-  /** The avatar's face; absent while no avatar view is shown. */
-  avatar?(): { setExpression(name: 'thinking' | 'none'): void; clearExpression(): void } | null;
-  /** The face for an answer text. */
-  applyEmotion?(text: string): void;
+  /** Speaker identification: models, analyzer and profile store. */
+  speaker: HomeSpeakerDeps;
+  /** The avatar view's operations; null while no avatar view is mounted. */
+  avatar?(): HomeAvatarView | null;
+  /** A whole number from 0 to n − 1 (random in the app). */
+  randomInt(n: number): number;
+  /** The stored avatar configuration text (preference "avatar_config"). */
+  readAvatarConfig(): Promise<string | undefined>;
+  writeAvatarConfig(text: string): Promise<void>;
+  /** Announces the avatar in use to the rest of the app. */
+  setAvatarNotifier(config: AvatarConfig): void;
+  /** Uploads the avatar to the account 2 s after the last call (only while signed in). */
+  scheduleAvatarUpload(config: AvatarConfig): void;
+  /** The avatar editor page; completes with the configuration taken, or null. */
+  openAvatarEditor(config: AvatarConfig): Promise<AvatarConfig | null>;
+  /** The brain's requests for spoken interpretation; null without a registered hub. */
+  translationRequests(): Listenable<string> | null;
+  /** The interpretation page; completes when it is closed. */
+  openInterpretation(options: { targetLanguage: string | null; prompt: string | null }): Promise<unknown>;
+  checkUpdate(): Promise<UpdateInfo | undefined>;
+  /** The update dialog; completes when it is closed. Nothing without a view context. */
+  showUpdateDialog(info: UpdateInfo): Promise<void>;
+  /** The camera or the file picker; null when the user left. */
+  pickMedia(source: HomeMediaSource): Promise<PickedFile | null>;
+  files(): FileSystem;
+  images(): ImageCodec;
   now(): number;
 }

@@ -245,10 +245,10 @@ describe('one exchange outside a session', () => {
 
   it('speaks the apology when the run fails before anything was heard', async () => {
     world.deps.appendHistory = () => Promise.resolve();
-    world.deps.applyEmotion = () => {
+    await openAndStart();
+    screen._analyzeAndSetEmotion = () => {
       throw new Error('face broke');
     };
-    await openAndStart();
     await wake();
     await say('你好');
     await vi.advanceTimersByTimeAsync(10);

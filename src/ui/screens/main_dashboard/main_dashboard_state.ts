@@ -1,4 +1,7 @@
+import type { UpdateInfo } from '../../../core/api/app_update_service';
 import { MediaEditIntent } from '../../../core/utils/media_edit_intent';
+import { PendingChatMedia } from '../../../core/utils/pending_chat_media';
+import { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import { VoiceReplyFormatter } from '../../../core/utils/voice_reply_formatter';
 import { AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { Subscription } from '../../../utils/broadcast_stream';
@@ -12,7 +15,24 @@ import {
   removeWakeupVariants,
   taskEnabled,
 } from './home_rules';
-import type { HomeVoiceFacade, HomeVoiceState, MainDashboardDeps } from './main_dashboard_deps';
+import { saveHomeChatMedia } from './home_chat_media';
+import {
+  AUTO_POSITIVE_EMOTIONS,
+  EMOTION_CLEAR_MS,
+  EMOTION_FADE_MS,
+  EMOTION_RETRY_MS,
+  emotionFor,
+  WAVE_MS,
+  type HomeEmotion,
+} from './home_emotion';
+import type {
+  HomeAvatarView,
+  HomeMediaSource,
+  HomeVoiceAnalyzer,
+  HomeVoiceFacade,
+  HomeVoiceState,
+  MainDashboardDeps,
+} from './main_dashboard_deps';
 import { TurnLog, type TurnStage } from './turn_events';
 
 const TAG = '[MainDashboard]';
@@ -35,6 +55,9 @@ export const DETAIL_NOTE = '详细答案请看对话页。';
 export const NOT_UNDERSTOOD = '抱歉，我没听明白';
 export const PLEASE_WAIT = '请稍等';
 export const AGENT_PERSONA = '你是小柯洛，一个友好的AI助手。请用简短的中文口语回答。';
+export const ASK_LANGUAGE_PROMPT = '现在开始翻译，请选择翻译成哪一种语言？';
+export const OWNER_IDENTITY = '主人';
+export const UNNAMED_IDENTITY = '未知';
 
 export const WATCHDOG_MS = 10_000;
 export const LISTEN_CAP_MS = 10_000;
@@ -50,6 +73,13 @@ export const SENTENCE_LOOP_MS = 20_000;
 export const RESUME_RESTART_MS = 300;
 export const RESUME_RETRY_MS = 1000;
 export const VOICEPRINT_MIN_BYTES = 3200;
+export const SUBMIT_SETTLE_MS = 500;
+export const PRESS_TALK_SILENCE_MS = 10_000;
+export const PRESS_TALK_GIVE_UP_MS = 10_000;
+export const TRANSLATION_OPEN_MS = 300;
+export const TRANSLATION_RESTART_MS = 500;
+export const TRANSLATION_RETRY_MS = 1000;
+export const SNACK_MS = 2000;
 
 export interface Notice {
   text: string;
@@ -160,8 +190,32 @@ export class MainDashboardState {
   _streamingSpoken = false;
   _streamedCharCount = 0;
   _streamingFuture: Promise<void> | null = null;
+  _translationSubscription: Subscription | null = null;
+
+  // Layout, navigation and the avatar.
+  _avatarConfig: AvatarConfig | null = null;
+  _avatarConfigLoaded = false;
+  _isNavigating = false;
+  _isOpeningAvatarManagement = false;
+
+  // The input bar.
+  _isVoiceInputMode = false;
+  readonly _textController = { text: '' };
+  _pendingMedia: PendingChatMedia[] = [];
+  _isHoldingToTalk = false;
   _isSubmitting = false;
+  /** Submissions that came while another was being handled, sent in order once it is done. */
+  _queuedSubmissions: string[] = [];
+  /** The submission being handled and when it came. */
+  private _submission: { text: string; at: number } | null = null;
+
+  // Speaker identification.
+  _voiceAnalyzer: HomeVoiceAnalyzer | null = null;
+  _modelDir: string | null = null;
   _cachedSpeakerIdentity: string | null = null;
+
+  // The avatar's emotions.
+  _emotionClearTimer: ReturnType<typeof setTimeout> | null = null;
   _pendingEmotionText: string | null = null;
   _emotionlessReplyCount = 0;
   _lastEmotionName: string | null = null;
@@ -206,6 +260,11 @@ export class MainDashboardState {
     if (this.mounted) this.view.rebuild();
   }
 
+  /** Redraws the screen after the view changed a field (the text being typed). */
+  requestRebuild(): void {
+    this._rebuild();
+  }
+
   private _showNotice(text: string, durationMs: number, error = false): void {
     if (!this.mounted) return;
     this.notice = { text, error };
@@ -243,8 +302,12 @@ export class MainDashboardState {
       .lifecycle()
       .addObserver((s) => this.didChangeAppLifecycleState(s));
     void this._initVoiceWakeUp();
+    this._subscribeTranslationMode();
     this._enableWakeLock();
+    void this._loadAvatarConfig();
     this._stopWakeupWordListener = this.deps.listenWakeupWord((w) => this._onWakeupWordChanged(w));
+    // Runs once the first frame is on screen.
+    this._later(0, () => void this._checkAppUpdate());
   }
 
   async _initVoiceWakeUp(): Promise<void> {
@@ -373,7 +436,14 @@ export class MainDashboardState {
     this._voiceStateSubscription?.cancel();
     this._wakeupSubscription?.cancel();
     this._asrSubscription?.cancel();
-    this._voiceStateSubscription = this._wakeupSubscription = this._asrSubscription = null;
+    this._translationSubscription?.cancel();
+    this._voiceStateSubscription =
+      this._wakeupSubscription =
+      this._asrSubscription =
+      this._translationSubscription =
+        null;
+    if (this._emotionClearTimer) clearTimeout(this._emotionClearTimer);
+    this._emotionClearTimer = null;
     if (this._modeCooldownTimer) clearTimeout(this._modeCooldownTimer);
     this._modeCooldownTimer = null;
     for (const t of this._pendingTimers) clearTimeout(t);
@@ -501,19 +571,41 @@ export class MainDashboardState {
     return WAKE_GREETING;
   }
 
-  _identifySpeakerAsync(audio: ArrayLike<number>): void {
-    const identify = this.deps.identifySpeaker;
-    if (!identify) return;
-    identify(audio)
-      .then((identity) => {
-        if (identity) this._cachedSpeakerIdentity = identity;
-      })
-      .catch((e: unknown) => console.log(`${TAG} 声纹识别失败: ${errorText(e)}`));
+  /** Identifies the speaker of the collected audio in the background; never fails. */
+  async _identifySpeakerAsync(audio: ArrayLike<number>): Promise<void> {
+    try {
+      const speaker = this.deps.speaker;
+      if (!this._voiceAnalyzer?.hasEngine) {
+        this._modelDir ??= await speaker.ensureModelsDeployed();
+        this._voiceAnalyzer = speaker.createAnalyzer();
+        await this._voiceAnalyzer.init(this._modelDir);
+      }
+      const analyzer = this._voiceAnalyzer;
+      if (!analyzer.hasEngine) {
+        console.log(`${TAG} 声纹引擎不可用，跳过说话人识别`);
+        return;
+      }
+      const vector = await analyzer.extractFeatures(Uint8Array.from(audio));
+      const store = await speaker.profiles();
+      const profile = await store.identifyByVoiceWithCache(vector);
+      if (!profile) return;
+      this._cachedSpeakerIdentity = profile.isOwner ? OWNER_IDENTITY : (profile.name ?? UNNAMED_IDENTITY);
+      console.log(`${TAG} 识别到说话人`);
+    } catch (e) {
+      console.log(`${TAG} 声纹识别失败: ${errorText(e)}`);
+    }
+  }
+
+  /** "好的，主人。" or "好的，" + name + "。" in front of an answer for a known speaker. */
+  _withSpeakerPrefix(answer: string): string {
+    const who = this._cachedSpeakerIdentity;
+    if (who === null || !this._taskEnabled('voiceprint_greeting')) return answer;
+    return who === OWNER_IDENTITY ? `好的，主人。${answer}` : `好的，${who}。${answer}`;
   }
 
   private _identifyFromCollection(voice: HomeVoiceFacade): void {
     const audio = voice.stopVoicePrintCollection();
-    if (audio.length > VOICEPRINT_MIN_BYTES) this._identifySpeakerAsync(audio);
+    if (audio.length > VOICEPRINT_MIN_BYTES) void this._identifySpeakerAsync(audio);
   }
 
   /** The recognition handler; the start-up one waits for the greeting before it routes. */
@@ -823,21 +915,44 @@ export class MainDashboardState {
   // ---- typed input answered in place or handed over ---------------------------------------------
 
   async _onTextSubmitted(text: string): Promise<void> {
-    if (text === '' || this._isSubmitting) return;
+    const media = [...this._pendingMedia];
+    if (text === '' && media.length === 0) return;
+    if (this._isSubmitting) {
+      const current = this._submission;
+      if (current && current.text === text && this.deps.now() - current.at < SUBMIT_SETTLE_MS) {
+        console.log(`${TAG} 500 ms 内重复提交，忽略`);
+        return;
+      }
+      // Kept and sent once the submission being handled is done.
+      console.log(`${TAG} 上一个输入仍在处理，稍后发送`);
+      this._queuedSubmissions.push(text);
+      return;
+    }
     this._isSubmitting = true;
+    this._submission = { text, at: this.deps.now() };
     try {
-      if (this._currentMode === 'voice') {
+      if (this._currentMode === 'voice' && media.length === 0) {
         await this._handleVoiceResponse(text);
-      } else if (!this._voiceInteractionActive) {
+      } else if (!this._voiceInteractionActive || media.length > 0) {
         this._exitConversationSession();
         this._navigatedToConversation = true;
         this._detachVoiceStreams();
         if (this.mounted) {
-          const target = MediaEditIntent.targetFor(text);
-          if (target === null) {
-            await this.deps.push('/brain/conversation', { message: text, mode: this._currentMode });
+          if (media.length > 0) {
+            this._pendingMedia = [];
+            this._rebuild();
+            await this.deps.push('/brain/conversation', {
+              ...(text === '' ? {} : { message: text }),
+              mode: this._currentMode,
+              mediaPaths: media.map((m) => m.path),
+            });
           } else {
-            await this.deps.push(`/diary/media-edit?type=${target}`, { requirement: text });
+            const target = MediaEditIntent.targetFor(text);
+            if (target === null) {
+              await this.deps.push('/brain/conversation', { message: text, mode: this._currentMode });
+            } else {
+              await this.deps.push(`/diary/media-edit?type=${target}`, { requirement: text });
+            }
           }
         }
         this._navigatedToConversation = false;
@@ -851,8 +966,322 @@ export class MainDashboardState {
     } catch (e) {
       console.log(`${TAG} 处理输入失败: ${errorText(e)}`);
     }
-    await delay(500);
-    if (this.mounted) this._isSubmitting = false;
+    await delay(SUBMIT_SETTLE_MS);
+    if (!this.mounted) return;
+    this._isSubmitting = false;
+    this._submission = null;
+    const next = this._queuedSubmissions.shift();
+    if (next !== undefined) await this._onTextSubmitted(next);
+  }
+
+  /** The send button and the keyboard's send action. */
+  _onSendPressed(): void {
+    const text = this._textController.text.trim();
+    if (text === '' && this._pendingMedia.length === 0) return;
+    this._textController.text = '';
+    this._rebuild();
+    void this._onTextSubmitted(text);
+  }
+
+  _toggleInputMode(): void {
+    this._isVoiceInputMode = !this._isVoiceInputMode;
+    this._rebuild();
+  }
+
+  _removePendingMedia(index: number): void {
+    this._pendingMedia = this._pendingMedia.filter((_, i) => i !== index);
+    this._rebuild();
+  }
+
+  /** Hold-to-talk pressed long enough. */
+  _onHoldToTalkStart(): void {
+    if (this._isHoldingToTalk) return;
+    if (this._activeVoiceMode === _ActiveVoiceMode.wakeWord) {
+      console.log(`${TAG} 唤醒对话进行中，忽略按住说话`);
+      return;
+    }
+    if (this._modeCooldownTimer) return;
+    const voice = this._voice;
+    this._isHoldingToTalk = true;
+    this._rebuild();
+    this._activeVoiceMode = _ActiveVoiceMode.pressTalk;
+    this._isShortcutVoiceInput = true;
+    voice
+      ?.startListening(PRESS_TALK_SILENCE_MS)
+      .catch((e: unknown) => console.log(`${TAG} 按住说话录音失败: ${errorText(e)}`));
+  }
+
+  _onHoldToTalkEnd(): void {
+    if (!this._isHoldingToTalk) return;
+    this._isHoldingToTalk = false;
+    this._rebuild();
+    this._voice?.stopListening().catch((e: unknown) => console.log(`${TAG} 停止录音失败: ${errorText(e)}`));
+    this._later(PRESS_TALK_GIVE_UP_MS, () => {
+      if (this._isShortcutVoiceInput && this.mounted) {
+        this._isShortcutVoiceInput = false;
+        this._rebuild();
+      }
+    });
+  }
+
+  /** Whether the camera-or-gallery choice may open. */
+  _canShowHomeMediaPicker(): boolean {
+    return !this._isSubmitting;
+  }
+
+  async _pickHomeChatMedia(source: HomeMediaSource): Promise<void> {
+    if (this._isSubmitting) return;
+    try {
+      const picked = await this.deps.pickMedia(source);
+      if (!picked || picked.name === '') return;
+      const type = PendingChatMedia.typeForPath(picked.name);
+      const saved = await this._saveHomeChatMedia(picked, type);
+      if (saved === null || !this.mounted) return;
+      this._pendingMedia = [...this._pendingMedia, new PendingChatMedia(saved, type)];
+      this._rebuild();
+    } catch (e) {
+      console.log(`${TAG} 选择附件失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The path of the saved copy, or null when the file is refused or cannot be saved. */
+  async _saveHomeChatMedia(
+    source: Parameters<typeof saveHomeChatMedia>[0],
+    type: PendingChatMedia['type'],
+  ): Promise<string | null> {
+    try {
+      const r = await saveHomeChatMedia(source, type, this.deps.files(), this.deps.images(), this.deps.now());
+      if (r === null) {
+        console.log(`${TAG} 图片无法解码，未添加`);
+        return null;
+      }
+      if ('refused' in r) {
+        this._showHomeSnack(r.refused);
+        return null;
+      }
+      return r.path;
+    } catch (e) {
+      console.log(`${TAG} 保存附件失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  // ---- layout, navigation and the avatar --------------------------------------------------------
+
+  _showHomeSnack(text: string): void {
+    if (!this.mounted) return;
+    this._showNotice(text, SNACK_MS);
+  }
+
+  /** Opens a shortcut or navigation page and waits for it to close; a second tap meanwhile does nothing. */
+  async _pushShortcutPage(path: string): Promise<void> {
+    if (this._isNavigating) return;
+    this._isNavigating = true;
+    this._exitConversationSession();
+    this._navigatedToConversation = true;
+    try {
+      await this.deps.push(path);
+    } catch (e) {
+      console.log(`${TAG} 打开页面 ${path} 失败: ${errorText(e)}`);
+    }
+    this._navigatedToConversation = false;
+    void this._loadAvatarConfig();
+    if (this.mounted) {
+      this._isNavigating = false;
+      this._rebuild();
+    }
+  }
+
+  async _openAvatarManagement(): Promise<void> {
+    if (this._isOpeningAvatarManagement) return;
+    this._isOpeningAvatarManagement = true;
+    try {
+      const taken = await this.deps.openAvatarEditor(this._avatarConfig ?? AvatarConfig.random());
+      if (taken) {
+        this._avatarConfig = taken;
+        this._rebuild();
+        await this._saveAvatarConfig(taken);
+      }
+    } catch (e) {
+      console.log(`${TAG} 头像编辑失败: ${errorText(e)}`);
+    }
+    if (this.mounted) this._isOpeningAvatarManagement = false;
+  }
+
+  async _loadAvatarConfig(): Promise<void> {
+    try {
+      const stored = await this.deps.readAvatarConfig();
+      const config = stored === undefined ? AvatarConfig.defaultAvatar() : AvatarConfig.decode(stored);
+      this._avatarConfig = config;
+      this._rebuild();
+      this.deps.setAvatarNotifier(config);
+    } catch (e) {
+      console.log(`${TAG} 读取头像配置失败: ${errorText(e)}`);
+    }
+    this._avatarConfigLoaded = true;
+  }
+
+  async _saveAvatarConfig(config: AvatarConfig): Promise<void> {
+    try {
+      this.deps.setAvatarNotifier(config);
+      await this.deps.writeAvatarConfig(config.encode());
+      this.deps.scheduleAvatarUpload(config);
+    } catch (e) {
+      console.log(`${TAG} 保存头像配置失败: ${errorText(e)}`);
+    }
+  }
+
+  /** The avatar view drew a random figure because it had none; adopted once the first load is done. */
+  _onAvatarConfigGenerated(config: AvatarConfig): void {
+    if (!this._avatarConfigLoaded) return;
+    this._avatarConfig = config;
+    this._rebuild();
+    void this._saveAvatarConfig(config);
+  }
+
+  // ---- hand-offs: interpretation and the update check -----------------------------------------
+
+  _subscribeTranslationMode(): void {
+    const requests = this.deps.translationRequests();
+    if (!requests) return;
+    this._translationSubscription = requests.listen((payload) => this._activateTranslationMode(payload));
+  }
+
+  _activateTranslationMode(payload: string): void {
+    if (!this.mounted) return;
+    const ask = payload === 'ask';
+    console.log(`${TAG} 进入翻译模式(${ask ? '选择语言' : payload})`);
+    const voice = this._voice;
+    voice?.forceTranslationFlag();
+    this._exitConversationSession();
+    this._isCollectingVoice = false;
+    voice?.forceStopAllRecording();
+    voice?.stopListening().catch((e: unknown) => console.log(`${TAG} 停止监听失败: ${errorText(e)}`));
+    this._detachVoiceStreams();
+    if (voice) voice.backgroundListeningEnabled = false;
+    this._later(TRANSLATION_OPEN_MS, () => {
+      if (!this.mounted) return;
+      this._navigatedToConversation = true;
+      void this.deps
+        .openInterpretation(
+          ask
+            ? { targetLanguage: null, prompt: ASK_LANGUAGE_PROMPT }
+            : { targetLanguage: payload, prompt: null },
+        )
+        .catch((e: unknown) => console.log(`${TAG} 打开翻译页面失败: ${errorText(e)}`))
+        .then(() => this._returnFromInterpretation());
+    });
+  }
+
+  private _returnFromInterpretation(): void {
+    if (!this.mounted) return;
+    const voice = this._voice;
+    voice?.clearTranslationFlag();
+    if (voice) voice.backgroundListeningEnabled = true;
+    this._navigatedToConversation = false;
+    this._resubscribeVoiceStreams();
+    this._later(TRANSLATION_RESTART_MS, () => {
+      if (!this.mounted || !voice) return;
+      voice
+        .startBackgroundListening()
+        .catch((e: unknown) => console.log(`${TAG} 恢复监听失败: ${errorText(e)}`));
+      this._later(TRANSLATION_RETRY_MS, () => {
+        if (this.mounted && !voice.isRecording) voice.resumeBackgroundListening();
+      });
+    });
+    this._rebuild();
+  }
+
+  async _checkAppUpdate(): Promise<void> {
+    try {
+      const info: UpdateInfo | undefined = await this.deps.checkUpdate();
+      if (info && this.mounted) await this.deps.showUpdateDialog(info);
+    } catch (e) {
+      console.log(`${TAG} 检查更新失败: ${errorText(e)}`);
+    }
+  }
+
+  // ---- the avatar's emotions -------------------------------------------------------------------
+
+  private get _ttsSpeaking(): boolean {
+    return this._voice?.isTtsSpeaking ?? false;
+  }
+
+  private get _avatarView(): HomeAvatarView | null {
+    return this.deps.avatar?.() ?? null;
+  }
+
+  _applyPendingEmotion(text: string): void {
+    if (text !== this._pendingEmotionText) return;
+    if (this._ttsSpeaking) {
+      this._later(EMOTION_RETRY_MS, () => this._applyPendingEmotion(text));
+      return;
+    }
+    this._pendingEmotionText = null;
+    this._analyzeAndSetEmotion(text);
+  }
+
+  _analyzeAndSetEmotion(text: string): void {
+    if (!this._taskEnabled('emotion_expression')) return;
+    if (this._ttsSpeaking) {
+      this._emotionlessReplyCount++;
+      return;
+    }
+    const emotion = emotionFor(text);
+    if (emotion === null) {
+      this._emotionlessReplyCount++;
+      const extra = this.deps.randomInt(3);
+      if (this._emotionlessReplyCount >= 3 + extra) {
+        this._applyAutoPositiveExpression();
+        this._emotionlessReplyCount = 0;
+      }
+      return;
+    }
+    if (this._emotionClearTimer) clearTimeout(this._emotionClearTimer);
+    this._emotionClearTimer = null;
+    this._showEmotion(emotion);
+    if (emotion.kind === 'base' && emotion.wave) {
+      this._avatarView?.playAction('wave');
+      this._later(WAVE_MS, () => this._avatarView?.stopAction());
+    }
+    this._scheduleEmotionClear();
+    this._emotionlessReplyCount = 0;
+    this._lastEmotionName = emotion.name;
+  }
+
+  private _showEmotion(emotion: HomeEmotion): void {
+    const view = this._avatarView;
+    if (!view) return;
+    if (emotion.kind === 'base') view.setExpression(emotion.name);
+    else view.setComposedExpression(emotion.name);
+  }
+
+  _applyAutoPositiveExpression(): void {
+    if (!this._taskEnabled('auto_expression') || this._ttsSpeaking) return;
+    // Drawing again while the draw repeats the last face is a uniform draw among the others.
+    const others = AUTO_POSITIVE_EMOTIONS.filter((e) => e.name !== this._lastEmotionName);
+    const pick = others[this.deps.randomInt(others.length)]!;
+    if (this._emotionClearTimer) clearTimeout(this._emotionClearTimer);
+    this._emotionClearTimer = null;
+    this._showEmotion(pick);
+    this._lastEmotionName = pick.name;
+    this._scheduleEmotionClear();
+  }
+
+  _scheduleEmotionClear(): void {
+    if (this._emotionClearTimer) clearTimeout(this._emotionClearTimer);
+    this._emotionClearTimer = setTimeout(() => this._clearEmotionAfterTts(), EMOTION_CLEAR_MS);
+  }
+
+  _clearEmotionAfterTts(): void {
+    if (this._ttsSpeaking) {
+      this._emotionClearTimer = setTimeout(() => this._clearEmotionAfterTts(), EMOTION_RETRY_MS);
+      return;
+    }
+    this._emotionClearTimer = setTimeout(() => {
+      this._emotionClearTimer = null;
+      this._avatarView?.clearExpression();
+    }, EMOTION_FADE_MS);
   }
 
   // ---- answering -------------------------------------------------------------------------------
@@ -914,10 +1343,7 @@ export class MainDashboardState {
 
       let spoken = cleanAnswer(answer, { local });
       this._pendingEmotionText = spoken;
-      if (this._taskEnabled('voiceprint_greeting') && this._cachedSpeakerIdentity) {
-        const who = this._cachedSpeakerIdentity;
-        spoken = who === '主人' ? `好的，主人。${spoken}` : `好的，${who}。${spoken}`;
-      }
+      spoken = this._withSpeakerPrefix(spoken);
       this._turn('answered', { answer: spoken });
       this._isThinking = false;
       this._rebuild();
@@ -929,7 +1355,7 @@ export class MainDashboardState {
       } else {
         await this._speakWithTimeout(VoiceReplyFormatter.forSpeech(spoken), 30_000);
       }
-      if (this._pendingEmotionText !== null) this.deps.applyEmotion?.(this._pendingEmotionText);
+      if (this._pendingEmotionText !== null) this._applyPendingEmotion(this._pendingEmotionText);
       this._saveConversationToHistory(request, spoken);
     } catch (e) {
       console.log(`${TAG} 回答出错: ${errorText(e)}`);

@@ -1,8 +1,17 @@
+import type { UpdateInfo } from '../../../../core/api/app_update_service';
+import type { AvatarConfig } from '../../../../features/avatar/core/avatar_config';
 import { FakeAppLifecycle } from '../../../../platform/app_lifecycle';
+import { MemoryFileSystem } from '../../../../platform/file_system_memory';
+import { FakeImageCodec } from '../../../../platform/image_codec';
+import type { PickedFile } from '../../../../platform/media_picker';
 import { FakeWakeLock } from '../../../../platform/wake_lock';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import type {
+  HomeAvatarView,
   HomeCentralHub,
+  HomeMediaSource,
+  HomeSpeakerProfile,
+  HomeVoiceAnalyzer,
   HomeCommandResult,
   HomeDiaryTask,
   HomeSpeechOutput,
@@ -46,6 +55,8 @@ export class FakeHomeVoice implements HomeVoiceFacade {
   /** Calls in order, as "name" or "name:argument". */
   readonly calls: string[] = [];
   gateClosed = false;
+  /** The gate as `isTtsSpeaking` reports it; `speakingOverride` pins it for a test. */
+  speakingOverride: boolean | null = null;
   private listening: Pending<void>[] = [];
   voicePrint: number[] = [];
   startBackgroundListeningError: unknown = null;
@@ -124,6 +135,84 @@ export class FakeHomeVoice implements HomeVoiceFacade {
   }
   async updateWakeupWord(word: string): Promise<void> {
     this.calls.push(`updateWakeupWord:${word}`);
+  }
+  get isTtsSpeaking(): boolean {
+    return this.speakingOverride ?? this.gateClosed;
+  }
+  forceTranslationFlag(): void {
+    this.calls.push('forceTranslationFlag');
+    this.isTranslating = true;
+  }
+  clearTranslationFlag(): void {
+    this.calls.push('clearTranslationFlag');
+    this.isTranslating = false;
+  }
+  forceStopAllRecording(): void {
+    this.calls.push('forceStopAllRecording');
+  }
+}
+
+/** The avatar view: records every operation as "name" or "name:argument". */
+export class FakeAvatarView implements HomeAvatarView {
+  readonly calls: string[] = [];
+  setExpression(name: string): void {
+    this.calls.push(`setExpression:${name}`);
+  }
+  setComposedExpression(name: string): void {
+    this.calls.push(`setComposedExpression:${name}`);
+  }
+  clearExpression(): void {
+    this.calls.push('clearExpression');
+  }
+  playAction(name: string): void {
+    this.calls.push(`playAction:${name}`);
+  }
+  stopAction(): void {
+    this.calls.push('stopAction');
+  }
+  /** The faces shown, as expression or composed names. */
+  get faces(): string[] {
+    return this.calls
+      .filter((c) => c.startsWith('setExpression:') || c.startsWith('setComposedExpression:'))
+      .map((c) => c.slice(c.indexOf(':') + 1));
+  }
+}
+
+/** Speaker identification whose analyzer gets an engine only while `engineWorks` is set. */
+export class FakeSpeaker {
+  engineWorks = false;
+  deployments = 0;
+  analyzers = 0;
+  extractions: number[] = [];
+  /** What the profile store finds for the next lookups (null: nobody). */
+  profile: HomeSpeakerProfile | null = null;
+
+  async ensureModelsDeployed(): Promise<string> {
+    this.deployments++;
+    return '/documents/models/sherpa';
+  }
+
+  createAnalyzer(): HomeVoiceAnalyzer {
+    this.analyzers++;
+    let ready = false;
+    const works = () => this.engineWorks;
+    const extracted = (n: number) => this.extractions.push(n);
+    return {
+      get hasEngine() {
+        return ready;
+      },
+      async init() {
+        ready = works();
+      },
+      async extractFeatures(pcm) {
+        extracted(pcm.length);
+        return [pcm.length];
+      },
+    };
+  }
+
+  async profiles() {
+    return { identifyByVoiceWithCache: async () => this.profile };
   }
 }
 
@@ -246,6 +335,20 @@ export interface FakeHomeWorld {
   externalRecording: boolean;
   engineListening: boolean;
   wakeWord: string;
+  avatar: FakeAvatarView;
+  speaker: FakeSpeaker;
+  /** The next results of `randomInt` (0 once the queue is empty). */
+  randoms: number[];
+  prefs: Map<string, string>;
+  notified: AvatarConfig[];
+  uploads: AvatarConfig[];
+  avatarEditors: { config: AvatarConfig; close: Pending<AvatarConfig | null> }[];
+  translation: BroadcastStream<string>;
+  interpretations: { targetLanguage: string | null; prompt: string | null; close: Pending<unknown> }[];
+  update: UpdateInfo | undefined;
+  updateDialogs: UpdateInfo[];
+  picks: Map<HomeMediaSource, (PickedFile | null)[]>;
+  files: MemoryFileSystem;
 }
 
 /** Every collaborator of the home screen as a fake, on the (fake) clock of `Date.now`. */
@@ -274,6 +377,19 @@ export function fakeHomeWorld(): FakeHomeWorld {
     externalRecording: false,
     engineListening: true,
     wakeWord: '小柯洛',
+    avatar: new FakeAvatarView(),
+    speaker: new FakeSpeaker(),
+    randoms: [],
+    prefs: new Map(),
+    notified: [],
+    uploads: [],
+    avatarEditors: [],
+    translation: new BroadcastStream<string>(),
+    interpretations: [],
+    update: undefined,
+    updateDialogs: [],
+    picks: new Map(),
+    files: new MemoryFileSystem(),
     deps: undefined as unknown as MainDashboardDeps,
   };
   const wakeWordListeners = new Set<(w: string) => void>();
@@ -309,6 +425,29 @@ export function fakeHomeWorld(): FakeHomeWorld {
     appendHistory: async (request, answer) => {
       world.history.push({ request, answer });
     },
+    speaker: world.speaker,
+    avatar: () => world.avatar,
+    randomInt: (n) => Math.min(n - 1, world.randoms.shift() ?? 0),
+    readAvatarConfig: async () => world.prefs.get('avatar_config'),
+    writeAvatarConfig: async (text) => void world.prefs.set('avatar_config', text),
+    setAvatarNotifier: (config) => void world.notified.push(config),
+    scheduleAvatarUpload: (config) => void world.uploads.push(config),
+    openAvatarEditor: (config) => {
+      const close = pending<AvatarConfig | null>();
+      world.avatarEditors.push({ config, close });
+      return close.promise;
+    },
+    translationRequests: () => (world.withHub ? world.translation : null),
+    openInterpretation: (options) => {
+      const close = pending<unknown>();
+      world.interpretations.push({ ...options, close });
+      return close.promise;
+    },
+    checkUpdate: async () => world.update,
+    showUpdateDialog: async (info) => void world.updateDialogs.push(info),
+    pickMedia: async (source) => world.picks.get(source)?.shift() ?? null,
+    files: () => world.files,
+    images: () => new FakeImageCodec(),
     now,
   };
   return world;

@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeImageCodec } from '../../../platform/image_codec';
+import { FakeMediaPicker } from '../../../platform/media_picker';
+import { sizeRefusal } from './home_chat_media';
+import { _ActiveVoiceMode, MainDashboardState, type Notice } from './main_dashboard_state';
+import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+let world: FakeHomeWorld;
+let screen: MainDashboardState;
+let notices: string[];
+
+async function open(): Promise<void> {
+  notices = [];
+  screen = new MainDashboardState(world.deps, {
+    rebuild: () => {},
+    showNotice: (n: Notice) => void notices.push(n.text),
+  });
+  screen.initState();
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  world = fakeHomeWorld();
+  world.config.chat_task = { continuous_conversation: { enabled: false } };
+});
+
+afterEach(() => {
+  screen?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('typed submissions answered in place', () => {
+  beforeEach(async () => {
+    await open();
+    screen._currentMode = 'voice';
+  });
+
+  it('a second submit of the same text within 500 ms is answered once', async () => {
+    world.hub.immediate = '好的。';
+    void screen._onTextSubmitted('几点了');
+    await vi.advanceTimersByTimeAsync(100);
+    void screen._onTextSubmitted('几点了');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.hub.inputs.map((i) => i.text)).toEqual(['几点了']);
+    expect(world.history).toHaveLength(1);
+    expect(screen._isSubmitting).toBe(false);
+    expect(screen._queuedSubmissions).toEqual([]);
+  });
+
+  it('text sent while an answer is still being handled is kept and answered once that one is done', async () => {
+    void screen._onTextSubmitted('第一个问题');
+    await vi.advanceTimersByTimeAsync(100);
+    void screen._onTextSubmitted('第二个问题');
+    await vi.advanceTimersByTimeAsync(1000);
+    // The same text again, but long after the first: a real second ask, kept as well.
+    void screen._onTextSubmitted('第一个问题');
+    expect(world.hub.inputs.map((i) => i.text)).toEqual(['第一个问题']);
+
+    world.hub.last.reply.resolve({ conclusion: '一号答案' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(world.hub.inputs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.hub.last.text).toBe('第二个问题');
+    world.hub.last.reply.resolve({ conclusion: '二号答案' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.hub.last.text).toBe('第一个问题');
+    world.hub.last.reply.resolve({ conclusion: '三号答案' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.history.map((h) => h.request)).toEqual(['第一个问题', '第二个问题', '第一个问题']);
+    expect(world.tts.texts).toEqual(['一号答案', '二号答案', '三号答案']);
+  });
+});
+
+describe('typed submissions handed over', () => {
+  beforeEach(open);
+
+  it.each([
+    ['今天吃什么', '/brain/conversation', { message: '今天吃什么', mode: 'text' }],
+    ['修改图片', '/diary/media-edit?type=photo', { requirement: '修改图片' }],
+  ])('%s opens %s and the loop takes no part until it closes', async (text, path, extra) => {
+    void screen._onTextSubmitted(text);
+    await flush();
+    expect(world.pushes.map((p) => [p.path, p.extra])).toEqual([[path, extra]]);
+    expect(screen._navigatedToConversation).toBe(true);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(false);
+    world.pushes[0]!.close.resolve(undefined);
+    await flush();
+    expect(screen._navigatedToConversation).toBe(false);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(true);
+  });
+
+  it('an empty text with one attachment hands over the attachment without a message', async () => {
+    world.picks.set('camera', [FakeMediaPicker.file('photo.jpg', FakeImageCodec.picture(800, 600))]);
+    await screen._pickHomeChatMedia('camera');
+    const path = screen._pendingMedia[0]!.path;
+    void screen._onTextSubmitted('');
+    await flush();
+    expect(world.pushes[0]!.path).toBe('/brain/conversation');
+    expect(world.pushes[0]!.extra).toEqual({ mode: 'text', mediaPaths: [path] });
+    expect(screen._pendingMedia).toEqual([]);
+  });
+
+  it('an attachment forces the hand-off even in the voice mode of a recent wake', async () => {
+    screen._currentMode = 'voice';
+    world.picks.set('gallery', [FakeMediaPicker.file('notes.pdf', 10)]);
+    await screen._pickHomeChatMedia('gallery');
+    const path = screen._pendingMedia[0]!.path;
+    expect(path).toMatch(/^\/documents\/chat_media\/chat_file_\d+\.pdf$/);
+    void screen._onTextSubmitted('总结一下');
+    await flush();
+    expect(world.hub.inputs).toHaveLength(0);
+    expect(world.pushes[0]!.extra).toEqual({ message: '总结一下', mode: 'voice', mediaPaths: [path] });
+  });
+});
+
+describe('hold-to-talk', () => {
+  beforeEach(open);
+
+  it('is refused during a wake-word turn and during the mode cooldown', async () => {
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.wakeWord);
+    screen._onHoldToTalkStart();
+    expect(screen._isHoldingToTalk).toBe(false);
+    expect(world.voice.calls).not.toContain('startListening:10000');
+
+    screen._activeVoiceMode = _ActiveVoiceMode.none;
+    screen._startModeCooldown();
+    screen._onHoldToTalkStart();
+    expect(screen._isHoldingToTalk).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    screen._onHoldToTalkStart();
+    expect(screen._isHoldingToTalk).toBe(true);
+  });
+
+  it('records while held, answers the dictation and ends the press-talk mode', async () => {
+    world.hub.immediate = '现在是三点。';
+    screen._onHoldToTalkStart();
+    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.pressTalk);
+    expect(world.voice.calls).toContain('startListening:10000');
+    // A wake word while held is ignored.
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(world.voice.count('startListening')).toBe(1);
+
+    screen._onHoldToTalkEnd();
+    expect(world.voice.calls.at(-1)).toBe('stopListening');
+    world.voice.finishListening('几点了');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(world.hub.last.text).toBe('几点了');
+    expect(world.tts.texts).toEqual(['现在是三点。']);
+    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.none);
+    expect(screen._isShortcutVoiceInput).toBe(false);
+  });
+
+  it('stops waiting for a dictation that brought no text 10 s after the release', async () => {
+    screen._onHoldToTalkStart();
+    screen._onHoldToTalkEnd();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(screen._isShortcutVoiceInput).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen._isShortcutVoiceInput).toBe(false);
+  });
+});
+
+describe('chat attachments', () => {
+  it.each([
+    ['video', 52_428_800, null],
+    ['video', 52_428_801, '视频超过 50MB，请换一个小一点的视频'],
+    ['audio', 31_457_280, null],
+    ['audio', 31_457_281, '音频超过 30MB，请换一个小一点的音频'],
+    ['file', 31_457_280, null],
+    ['file', 31_457_281, '文件超过 30MB，请换一个小一点的文件'],
+    ['image', 500_000_000, null],
+  ] as const)('%s of %i bytes: %s', (type, bytes, refusal) => {
+    expect(sizeRefusal(type, bytes)).toBe(refusal);
+  });
+
+  beforeEach(open);
+
+  it('a picture of 4000×3000 is stored as a 512×384 JPEG of quality 80 under "chat_images"', async () => {
+    world.picks.set('gallery', [FakeMediaPicker.file('IMG_1.HEIC', FakeImageCodec.picture(4000, 3000))]);
+    await screen._pickHomeChatMedia('gallery');
+    const [m] = screen._pendingMedia;
+    expect(m?.type).toBe('image');
+    expect(m?.path).toMatch(/^\/documents\/chat_images\/chat_img_\d+\.jpg$/);
+    expect(new TextDecoder().decode(await world.files.readBytes(m!.path))).toBe('JPEG 512x384 q80');
+  });
+
+  it('a video over the limit shows the notice and attaches nothing; one at the limit is copied', async () => {
+    world.picks.set('gallery', [
+      FakeMediaPicker.file('big.MP4', 52_428_801),
+      FakeMediaPicker.file('ok.MP4', 52_428_800),
+    ]);
+    await screen._pickHomeChatMedia('gallery');
+    expect(notices).toEqual(['视频超过 50MB，请换一个小一点的视频']);
+    expect(screen._pendingMedia).toEqual([]);
+    await screen._pickHomeChatMedia('gallery');
+    expect(screen._pendingMedia.map((m) => m.type)).toEqual(['video']);
+    expect(screen._pendingMedia[0]!.path).toMatch(/^\/documents\/chat_media\/chat_video_\d+\.mp4$/);
+    expect(await world.files.size(screen._pendingMedia[0]!.path)).toBe(52_428_800);
+  });
+
+  it('a file without an extension keeps none, a picture that does not decode is dropped silently', async () => {
+    world.picks.set('gallery', [
+      FakeMediaPicker.file('broken.png', new Uint8Array([1, 2, 3])),
+      FakeMediaPicker.file('README', new Uint8Array([1])),
+    ]);
+    await screen._pickHomeChatMedia('gallery');
+    expect(screen._pendingMedia).toEqual([]);
+    expect(notices).toEqual([]);
+    await screen._pickHomeChatMedia('gallery');
+    // No extension counts as a picture, which does not decode either.
+    expect(screen._pendingMedia).toEqual([]);
+  });
+
+  it('picks nothing while a submission is being handled and when the user leaves the picker', async () => {
+    world.picks.set('camera', [null]);
+    await screen._pickHomeChatMedia('camera');
+    expect(screen._pendingMedia).toEqual([]);
+    screen._currentMode = 'voice';
+    const answer = pending<{ conclusion: string }>();
+    world.deps.brain.hub = () => ({ processInput: () => answer.promise });
+    void screen._onTextSubmitted('你好');
+    await flush();
+    expect(screen._canShowHomeMediaPicker()).toBe(false);
+    world.picks.set('camera', [FakeMediaPicker.file('a.jpg', FakeImageCodec.picture(10, 10))]);
+    await screen._pickHomeChatMedia('camera');
+    expect(screen._pendingMedia).toEqual([]);
+  });
+
+  it('removes an attachment by its position', async () => {
+    world.picks.set('gallery', [
+      FakeMediaPicker.file('a.mp3', 5),
+      FakeMediaPicker.file('b.pdf', 5),
+      FakeMediaPicker.file('c.mov', 5),
+    ]);
+    for (let i = 0; i < 3; i++) {
+      await screen._pickHomeChatMedia('gallery');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    screen._removePendingMedia(1);
+    expect(screen._pendingMedia.map((m) => m.type)).toEqual(['audio', 'video']);
+  });
+});

@@ -1,0 +1,264 @@
+import {
+  Box,
+  Button,
+  IconButton,
+  InputBase,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { PendingChatMedia } from '../../../core/utils/pending_chat_media';
+import { fileSystem } from '../../../platform/file_system';
+import {
+  BrokenImageIcon,
+  CameraIcon,
+  CloseIcon,
+  DocumentIcon,
+  KeyboardIcon,
+  MicIcon,
+  MicOutlineIcon,
+  MusicNoteIcon,
+  PhotoLibraryIcon,
+  PlayIcon,
+  SendIcon,
+} from './home_icons';
+import type { MainDashboardState } from './main_dashboard_state';
+
+/** How long a press on the hold-to-talk button lasts before it counts as a long press. */
+export const LONG_PRESS_MS = 500;
+
+const ICON_BUTTON = { width: 40, height: 40, color: '#fff', bgcolor: 'rgba(255,255,255,0.12)' };
+
+/** A saved picture shown from the app's files; the broken-picture box when it cannot be read. */
+function PictureThumb({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let objectUrl: string | null = null;
+    let live = true;
+    fileSystem()
+      .readBytes(path)
+      .then((bytes) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setUrl(objectUrl);
+      })
+      .catch(() => live && setFailed(true));
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [path]);
+  if (failed || url === null) {
+    return (
+      <Box sx={{ ...thumbBox, bgcolor: '#e0e0e0' }}>
+        <BrokenImageIcon sx={{ color: '#757575' }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: 64, height: 64, objectFit: 'cover', borderRadius: 2, display: 'block' }}
+    />
+  );
+}
+
+const thumbBox = {
+  width: 64,
+  height: 64,
+  borderRadius: 2,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/** One attachment's thumbnail. */
+export function HomePendingMediaThumb({ media }: { media: PendingChatMedia }) {
+  if (media.type === 'image') return <PictureThumb path={media.path} />;
+  if (media.type === 'video')
+    return (
+      <Box sx={{ ...thumbBox, bgcolor: '#212121' }}>
+        <PlayIcon sx={{ color: '#fff' }} />
+      </Box>
+    );
+  if (media.type === 'file')
+    return (
+      <Box sx={{ ...thumbBox, bgcolor: '#eceff1' }}>
+        <DocumentIcon sx={{ color: '#546e7a' }} />
+      </Box>
+    );
+  return (
+    <Box sx={{ ...thumbBox, bgcolor: '#7b1fa2' }}>
+      <MusicNoteIcon sx={{ color: '#fff' }} />
+    </Box>
+  );
+}
+
+/** The attachment strip: one thumbnail per attachment with its remove button. */
+export function HomePendingMediaBar({ state }: { state: MainDashboardState }) {
+  if (state._pendingMedia.length === 0) return null;
+  return (
+    <Box
+      data-testid="home-pending-media"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 72, alignItems: 'center', px: 1 }}
+    >
+      {state._pendingMedia.map((m, i) => (
+        <Box key={`${m.path}-${i}`} sx={{ position: 'relative', flex: '0 0 auto' }} data-media-type={m.type}>
+          <HomePendingMediaThumb media={m} />
+          <IconButton
+            size="small"
+            aria-label="移除附件"
+            onClick={() => state._removePendingMedia(i)}
+            sx={{
+              position: 'absolute',
+              top: -6,
+              right: -6,
+              width: 20,
+              height: 20,
+              bgcolor: 'rgba(0,0,0,0.7)',
+              color: '#fff',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' },
+            }}
+          >
+            <CloseIcon sx={{ fontSize: 14 }} />
+          </IconButton>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The camera-or-gallery choice shown in a bottom sheet. */
+export function HomeMediaPickerSheet({ onChoose }: { onChoose: (source: 'camera' | 'gallery') => void }) {
+  return (
+    <List data-testid="home-media-picker">
+      <ListItemButton onClick={() => onChoose('camera')}>
+        <ListItemIcon>
+          <CameraIcon />
+        </ListItemIcon>
+        <ListItemText primary="拍照" />
+      </ListItemButton>
+      <ListItemButton onClick={() => onChoose('gallery')}>
+        <ListItemIcon>
+          <PhotoLibraryIcon />
+        </ListItemIcon>
+        <ListItemText primary="选择" secondary="打开相册，也可进文件管理选任意文件" />
+      </ListItemButton>
+    </List>
+  );
+}
+
+/** The hold-to-talk button: only a press held for `LONG_PRESS_MS` starts a dictation. */
+function HoldToTalkButton({ state }: { state: MainDashboardState }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const release = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    state._onHoldToTalkEnd();
+  };
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const holding = state._isHoldingToTalk;
+  return (
+    <Button
+      fullWidth
+      data-testid="home-hold-to-talk"
+      onPointerDown={() => {
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          state._onHoldToTalkStart();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      onContextMenu={(e) => e.preventDefault()}
+      startIcon={holding ? <MicIcon /> : <MicOutlineIcon />}
+      sx={{
+        height: 40,
+        borderRadius: 5,
+        bgcolor: 'rgba(255,255,255,0.9)',
+        color: holding ? '#FB8C00' : '#1E88E5',
+        userSelect: 'none',
+        touchAction: 'none',
+        '&:hover': { bgcolor: 'rgba(255,255,255,0.95)' },
+      }}
+    >
+      {holding ? '松开结束...' : '按住说话'}
+    </Button>
+  );
+}
+
+/** The input bar: attachments, the mode switch, the text field or hold-to-talk, and send. */
+export function HomeInputBar({
+  state,
+  onOpenMediaPicker,
+}: {
+  state: MainDashboardState;
+  onOpenMediaPicker: () => void;
+}) {
+  const voiceMode = state._isVoiceInputMode;
+  const showSend = !voiceMode || state._pendingMedia.length > 0;
+  return (
+    <Box sx={{ px: 1.5 }} data-testid="home-input-bar">
+      <HomePendingMediaBar state={state} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton aria-label="添加附件" onClick={onOpenMediaPicker} sx={ICON_BUTTON}>
+          <CameraIcon />
+        </IconButton>
+        <IconButton
+          aria-label={voiceMode ? '切换到键盘输入' : '切换到语音输入'}
+          onClick={() => state._toggleInputMode()}
+          sx={ICON_BUTTON}
+        >
+          {voiceMode ? <KeyboardIcon /> : <MicIcon />}
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {voiceMode ? (
+            <HoldToTalkButton state={state} />
+          ) : (
+            <InputBase
+              fullWidth
+              placeholder="输入问题..."
+              value={state._textController.text}
+              onChange={(e) => {
+                state._textController.text = e.target.value;
+                state.requestRebuild();
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  state._onSendPressed();
+                }
+              }}
+              slotProps={{ input: { enterKeyHint: 'send', 'aria-label': '输入问题' } }}
+              sx={{
+                height: 40,
+                px: 2,
+                borderRadius: 5,
+                bgcolor: 'rgba(255,255,255,0.9)',
+                color: '#222',
+              }}
+            />
+          )}
+        </Box>
+        {showSend && (
+          <IconButton aria-label="发送" onClick={() => state._onSendPressed()} sx={ICON_BUTTON}>
+            <SendIcon />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
