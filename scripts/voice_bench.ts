@@ -11,6 +11,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
+import { testModelMap } from '../tests/support/e2e_app';
 import { startApp, type AppHarness } from '../tests/support/harness';
 
 const RUNS = Number(process.env.VOICE_BENCH_RUNS ?? 10);
@@ -24,18 +25,7 @@ const SETUP = `
   const { FakeMicrophone } = await import('/src/platform/microphone_fake.ts');
   const { OpfsFileSystem } = await import('/src/platform/file_system_opfs.ts');
   const { WebSpeechToolkit } = await import('/src/platform/speech_toolkit_web.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    // Placeholders: too small for a recogniser, and the speaker model is not loaded yet.
-    'assets/models/sherpa/sensevoice/model.int8.onnx': null,
-    'assets/models/sherpa/sensevoice/tokens.txt': null,
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx': null,
-  };
+  ${testModelMap(false)}
   const assets = {
     async load(key) {
       if (map[key] === null) return new TextEncoder().encode('placeholder ' + key);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+// `inPage(page, body, arg)` runs a function body in the page, `use(path)` importing an app module.
+import { evalInPage as inPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 // Two browser profiles (two browser contexts) share one account: settings changed on the first are
@@ -17,16 +19,6 @@ beforeAll(async () => {
   h = await startApp({ backend: { settings: { testEndpoints: true, smsLog: () => undefined } } });
 });
 afterAll(() => h?.stop());
-
-/**
- * Runs an async function body in the page with `use(path)` importing one of the app's modules from
- * the dev server. The body is text so that the test runner leaves its imports alone.
- */
-function inPage<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
-  return page.evaluate(
-    `(async (arg) => { const use = (p) => import(p); ${body} })(${JSON.stringify(arg)})`,
-  ) as Promise<T>;
-}
 
 const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueTokens } from '../../server/routes/auth_tokens';
+import { evalInPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 let h: AppHarness;
@@ -15,14 +16,15 @@ const path = () => new URL(h.page.url()).pathname;
  * (`storage`). Given as text so the test runner leaves its dynamic imports alone.
  */
 async function inApp<T>(body: string, arg?: unknown): Promise<T> {
-  const script = `(async (arg) => {
-    const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+  return evalInPage<T>(
+    h.page,
+    `const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
     const { TokenManager } = await import('/src/core/storage/token_manager.ts');
     const storage = await import('/src/core/storage/secure_storage.ts');
     const tm = ServiceRegistry.require(TokenManager);
-    ${body}
-  })(${JSON.stringify(arg ?? null)})`;
-  return h.page.evaluate(script) as Promise<T>;
+    ${body}`,
+    arg,
+  );
 }
 
 /** Every value in every IndexedDB database of the page, and localStorage, as text. */

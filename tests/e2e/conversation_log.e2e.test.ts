@@ -1,12 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTokens } from '../../server/routes/auth_tokens';
+import {
+  AWAIT_STARTED,
+  STORE_TOKENS,
+  evalInPage,
+  installTestModels,
+  recordingSystemVoice,
+  scriptReplies,
+  signedInArg,
+  wakeWordClip,
+} from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
-const root = resolve(import.meta.dirname, '../..');
 const files = mkdtempSync(join(tmpdir(), 'xkl-conv-'));
 const photo = join(files, 'cat.jpg');
 const clip = join(files, 'wake_question_silence.wav');
@@ -19,22 +27,8 @@ const PHOTO_ANSWER = '图中是一只橙色的猫。';
  * off, one stored earlier exchange, and the tokens of a signed-in user; then the home screen.
  */
 const PREPARE = `
-  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
-  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
-  const { TtsService } = await import('/src/features/interaction/tts_service.ts');
-  const engine = new FakeSpeechEngine();
-  window.__spoken = [];
-  const speak = engine.speak.bind(engine);
-  engine.speak = async (text) => {
-    window.__spoken.push(text);
-    await speak(text);
-    setTimeout(() => engine.finishSpeaking(), 300);
-  };
-  const tts = new TtsService({ engine });
-  await tts.init();
-  tts.useEdgeTts = false;
-  TtsService.setInstanceForTests(tts);
+  ${AWAIT_STARTED}
+  ${recordingSystemVoice()}
 
   const { kvStore } = await import('/src/platform/kv_store.ts');
   const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
@@ -43,71 +37,25 @@ const PREPARE = `
     { role: 'assistant', content: '早上好，主人', timestamp: '2026-12-21T08:00:00.000', mode: 'voice' },
   ]);
 
-  const { TokenManager } = await import('/src/core/storage/token_manager.ts');
-  await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
+  ${STORE_TOKENS}
   const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
   await ServiceRegistry.require(AppRouter).go(arg.start ?? '/dashboard');
   return true;
 `;
 
-async function inApp<T>(app: AppHarness, body: string, arg?: unknown): Promise<T> {
-  const script = `(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`;
-  return app.page.evaluate(script) as Promise<T>;
-}
-
-async function scriptReplies(app: AppHarness, ...contents: string[]): Promise<void> {
-  await fetch(`${app.backend.urls.admin}/__test/ai/replies`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      replies: contents.map((c) => ({ body: { content: c, usage: { total_tokens: 10 } } })),
-    }),
-  });
-}
+const inApp = <T>(app: AppHarness, body: string, arg?: unknown) => evalInPage<T>(app.page, body, arg);
 
 const bubbleTexts = (app: AppHarness) => app.page.locator('[data-testid="message-text"]').allInnerTexts();
 
 /** The tiny test models under the real asset keys, so that the engine spots and recognises. */
 const SPEECH_MODELS = `
-  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
-  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-      f + 'speaker/speaker.onnx',
-  };
-  const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
-  SherpaModelDeployer.setInstanceForTests(new SherpaModelDeployer({ senseVoiceMinBytes: 1 }));
-  setAssetBundle({
-    async load(key) {
-      const res = await fetch(map[key]);
-      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  });
+  ${AWAIT_STARTED}
+  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
 `;
 
 beforeAll(() => {
   // 1.5 s of silence, "小柯洛，你好", then 30 s of silence; the fake microphone plays it in a loop.
-  const silence = (name: string, seconds: number) => {
-    const file = join(files, name);
-    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)]);
-    return file;
-  };
-  execFileSync('sox', [
-    silence('lead.wav', 1.5),
-    join(root, 'tests/fixtures/speech/speech_zh.wav'),
-    silence('tail.wav', 30),
-    clip,
-  ]);
+  wakeWordClip(clip, 1.5, 30);
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
@@ -129,8 +77,7 @@ describe('the conversation log in chromium', () => {
     app = await startApp({ backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } } });
     await app.page.goto(app.appUrl);
     await app.page.waitForURL('**/login');
-    const issued = issueTokens(app.backend.ctx.db, 'user-conv');
-    await inApp(app, PREPARE, { access: issued.access_token, refresh: issued.refresh_token });
+    await inApp(app, PREPARE, signedInArg(app, 'user-conv'));
     await app.page.waitForURL('**/dashboard');
   }, 60_000);
   afterAll(() => app?.stop());
@@ -223,10 +170,8 @@ describe('the conversation log listening loop in chromium', () => {
     await scriptReplies(app, SPOKEN_ANSWER);
     await app.page.goto(app.appUrl);
     await app.page.waitForURL('**/login');
-    const issued = issueTokens(app.backend.ctx.db, 'user-conv-voice');
     await inApp(app, `{ ${SPEECH_MODELS} }` + PREPARE, {
-      access: issued.access_token,
-      refresh: issued.refresh_token,
+      ...signedInArg(app, 'user-conv-voice'),
       start: '/brain/conversation',
     });
     await app.page.waitForURL('**/brain/conversation');

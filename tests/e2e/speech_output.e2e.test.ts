@@ -2,21 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AWAIT_STARTED, evalInPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 /** Runs code in the page once start-up finished, with the speech output service as `tts`. */
 async function withTts<T>(app: AppHarness, body: string): Promise<T> {
-  const script = `(async () => {
-    const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+  return evalInPage<T>(
+    app.page,
+    `${AWAIT_STARTED}
     const { TtsService } = await import('/src/features/interaction/tts_service.ts');
-    for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
     const tts = TtsService.instance;
     await tts.init();
-    ${body}
-  })()`;
-  return app.page.evaluate(script) as Promise<T>;
+    ${body}`,
+  );
 }
 
 interface MediaRecord {

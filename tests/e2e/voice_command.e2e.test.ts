@@ -1,88 +1,38 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VOICE_FACADE, evalInPage, installTestModels, wakeWordClip } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
-const root = resolve(import.meta.dirname, '../..');
 const clips = mkdtempSync(join(tmpdir(), 'xkl-command-'));
 const clip = join(clips, 'wake_then_silence.wav');
 
 /**
  * The app's asset bundle replaced by one that serves the tiny test models under the real keys, and
- * a deployer that takes the tiny recogniser for a deployed one.
+ * a deployer that takes the tiny recogniser for a deployed one (it is far below the size that
+ * marks a real one as deployed).
  */
-const INSTALL_TEST_ASSETS = `
-  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-      f + 'speaker/speaker.onnx',
-  };
-  // The tiny test recogniser is far below the size that marks a real one as deployed.
-  const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
-  SherpaModelDeployer.setInstanceForTests(new SherpaModelDeployer({ senseVoiceMinBytes: 1 }));
-  setAssetBundle({
-    async load(key) {
-      const res = await fetch(map[key]);
-      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  });
-`;
+const INSTALL_TEST_ASSETS = installTestModels({ recogniser: true, acceptTinyRecogniser: true });
 
 /** Runs code in the page with the app's voice facade (`h`) once start-up has finished. */
 async function inApp<T>(app: AppHarness, body: string): Promise<T> {
-  const script = `(async () => {
-    const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-    const { VoiceInputHandler } = await import('/src/features/interaction/voice_input.ts');
-    for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const h = ServiceRegistry.require(VoiceInputHandler);
+  return evalInPage<T>(
+    app.page,
+    `${VOICE_FACADE}
     const until = async (test, ms) => {
       const started = Date.now();
       while (!test() && Date.now() - started < ms) await new Promise((r) => setTimeout(r, 50));
       return test();
     };
-    ${body}
-  })()`;
-  return app.page.evaluate(script) as Promise<T>;
+    ${body}`,
+  );
 }
 
 beforeAll(() => {
   // 1.5 s of silence, "小柯洛，你好" (with 1 s of silence either side), then 12 s of silence;
   // chromium's fake microphone plays it in a loop.
-  const silence = (name: string, seconds: number) => {
-    execFileSync('sox', [
-      '-n',
-      '-r',
-      '16000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      join(clips, name),
-      'trim',
-      '0',
-      String(seconds),
-    ]);
-    return join(clips, name);
-  };
-  execFileSync('sox', [
-    silence('lead.wav', 1.5),
-    join(root, 'tests/fixtures/speech/speech_zh.wav'),
-    silence('tail.wav', 12),
-    clip,
-  ]);
+  wakeWordClip(clip, 1.5, 12);
 });
 
 afterAll(() => rmSync(clips, { recursive: true, force: true }));

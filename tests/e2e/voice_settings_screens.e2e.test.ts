@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTokens } from '../../server/routes/auth_tokens';
+import { STORE_TOKENS, evalInPage, installTestModels, signedInArg } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 // The voice screens driven in chromium like a user, with a signed-in token issued by the local
@@ -8,11 +8,7 @@ import { startApp, type AppHarness } from '../support/harness';
 let h: AppHarness;
 
 /** Runs an async body in the page; `use(path)` imports one of the app's modules. */
-function inPage<T>(body: string, arg: unknown = null): Promise<T> {
-  return h.page.evaluate(
-    `(async (arg) => { const use = (p) => import(p); ${body} })(${JSON.stringify(arg)})`,
-  ) as Promise<T>;
-}
+const inPage = <T>(body: string, arg: unknown = null) => evalInPage<T>(h.page, body, arg);
 
 const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
 
@@ -44,40 +40,13 @@ const pref = (key: string) =>
   );
 
 /** The app's asset bundle replaced by one serving the tiny test models under the real keys. */
-const INSTALL_TEST_ASSETS = `
-  const { setAssetBundle, AssetNotFoundError } = await use('/src/platform/asset_bundle.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': null,
-    'assets/models/sherpa/sensevoice/tokens.txt': null,
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx': null,
-  };
-  setAssetBundle({
-    async load(key) {
-      if (map[key] === null) return new TextEncoder().encode('placeholder ' + key);
-      const res = await fetch(map[key]);
-      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  });
-`;
+const INSTALL_TEST_ASSETS = installTestModels({ recogniser: false });
 
 beforeAll(async () => {
   h = await startApp();
   await h.page.goto(h.appUrl + '/splash');
   await started();
-  const issued = issueTokens(h.backend.ctx.db, 'u-voice-screens');
-  await inPage(
-    `${REGISTRY}
-    const { TokenManager } = await use('/src/core/storage/token_manager.ts');
-    await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });`,
-    { access: issued.access_token, refresh: issued.refresh_token },
-  );
+  await inPage(`${REGISTRY} ${STORE_TOKENS}`, signedInArg(h, 'u-voice-screens'));
 });
 afterAll(() => h?.stop());
 

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { VOICE_FACADE, evalInPage, installTestModels, repoRoot } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 /*
@@ -11,32 +12,10 @@ import { startApp, type AppHarness } from '../support/harness';
  * phrase table.
  */
 
-const root = resolve(import.meta.dirname, '../..');
-const clip = resolve(root, 'tests/fixtures/speech/two_sentences_zh.wav');
+const clip = resolve(repoRoot, 'tests/fixtures/speech/two_sentences_zh.wav');
 
 /** The app's asset bundle replaced by one that serves the tiny test models under the real keys. */
-const INSTALL_TEST_ASSETS = `
-  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-      f + 'speaker/speaker.onnx',
-  };
-  setAssetBundle({
-    async load(key) {
-      const res = await fetch(map[key]);
-      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  });
-`;
+const INSTALL_TEST_ASSETS = installTestModels({ recogniser: true });
 
 interface Outcome {
   results: { sourceText: string; translation: string; detectedLang: string; targetLang: string }[];
@@ -68,14 +47,10 @@ it('two spoken sentences give two translations in order; leaving returns to idle
   });
   expect(queued.status).toBe(200);
 
-  const outcome = (await app.page.evaluate(`(async () => {
-    const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-    const { VoiceInputHandler } = await import('/src/features/interaction/voice_input.ts');
-    for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  const outcome = await evalInPage<Outcome>(
+    app.page,
+    `${VOICE_FACADE}
     ${INSTALL_TEST_ASSETS}
-    const h = ServiceRegistry.require(VoiceInputHandler);
     const results = [];
     await h.startTranslationMode('fr', (r) => results.push(r));
     const translatingState = h.serviceState;
@@ -94,7 +69,8 @@ it('two spoken sentences give two translations in order; leaving returns to idle
       stateAfter: h.serviceState,
       flagAfter: h.service._isTranslationMode,
     };
-  })()`)) as Outcome;
+  `,
+  );
 
   expect(outcome.translatingState).toBe('translating');
   expect(outcome.results).toEqual([

@@ -1,57 +1,24 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VOICE_FACADE, evalInPage, installTestModels, wakeWordClip, writeSilence } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
-const root = resolve(import.meta.dirname, '../..');
 const clips = mkdtempSync(join(tmpdir(), 'xkl-wake-'));
 const speechClip = join(clips, 'speech_after_silence.wav');
 const silentClip = join(clips, 'silence.wav');
 
 /**
  * The app's asset bundle replaced by one that serves the tiny test models under the real asset
- * keys (and counts the loads in `window.__assetLoads`).
+ * keys (and counts the loads in `window.__assetLoads`). Placeholders for the recogniser and the
+ * speaker model: too small for a recogniser, and the speaker model is not loaded yet.
  */
-const INSTALL_TEST_ASSETS = `
-  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    // Placeholders: too small for a recogniser, and the speaker model is not loaded yet.
-    'assets/models/sherpa/sensevoice/model.int8.onnx': null,
-    'assets/models/sherpa/sensevoice/tokens.txt': null,
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx': null,
-  };
-  window.__assetLoads = [];
-  setAssetBundle({
-    async load(key) {
-      window.__assetLoads.push(key);
-      if (map[key] === null) return new TextEncoder().encode('placeholder ' + key);
-      const res = await fetch(map[key]);
-      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  });
-`;
+const INSTALL_TEST_ASSETS = installTestModels({ recogniser: false, countLoads: true });
 
 /** Runs code in the page with the app's registry (`ServiceRegistry`) and voice facade (`h`). */
 async function inApp<T>(app: AppHarness, body: string): Promise<T> {
-  const script = `(async () => {
-    const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-    const { VoiceInputHandler } = await import('/src/features/interaction/voice_input.ts');
-    for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const h = ServiceRegistry.require(VoiceInputHandler);
-    ${body}
-  })()`;
-  return app.page.evaluate(script) as Promise<T>;
+  return evalInPage<T>(app.page, `${VOICE_FACADE} ${body}`);
 }
 
 /** Starts wake-word listening and collects the words spotted within `ms` (in `window.__words`). */
@@ -86,25 +53,8 @@ interface ListenResult {
 
 beforeAll(() => {
   // 1.5 s of silence, then speech; chromium's fake microphone plays it in a loop.
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    join(clips, 'lead.wav'),
-    'trim',
-    '0',
-    '1.5',
-  ]);
-  execFileSync('sox', [
-    join(clips, 'lead.wav'),
-    join(root, 'tests/fixtures/speech/speech_zh.wav'),
-    speechClip,
-  ]);
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', silentClip, 'trim', '0', '4']);
+  wakeWordClip(speechClip, 1.5);
+  writeSilence(silentClip, 4);
 });
 
 afterAll(() => rmSync(clips, { recursive: true, force: true }));

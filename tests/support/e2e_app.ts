@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { issueTokens } from '../../server/routes/auth_tokens';
+import type { AppHarness } from './harness';
+
+/** The repository's root folder on disk. */
+export const repoRoot = resolve(import.meta.dirname, '../..');
+
+/** The espeak clip of "小柯洛，你好" the tiny test models were made for. */
+export const spokenWakeWord = join(repoRoot, 'tests/fixtures/speech/speech_zh.wav');
+
+/**
+ * Runs an async function body in the page, with `arg` (JSON) as its argument and `use(path)`
+ * importing one of the app's modules from the dev server. The body is text so that the test runner
+ * leaves its dynamic imports alone.
+ */
+export function evalInPage<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
+  return page.evaluate(
+    `(async (arg) => { const use = (p) => import(p); ${body} })(${JSON.stringify(arg)})`,
+  ) as Promise<T>;
+}
+
+/** Page code: waits until the app's start-up has finished, with `ServiceRegistry` in scope. */
+export const AWAIT_STARTED = `
+  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
+`;
+
+/** Page code: once started, the app's voice facade as `h` (and `ServiceRegistry`). */
+export const VOICE_FACADE = `
+  ${AWAIT_STARTED}
+  const { VoiceInputHandler } = await import('/src/features/interaction/voice_input.ts');
+  const h = ServiceRegistry.require(VoiceInputHandler);
+`;
+
+/**
+ * Page code: stores the tokens `arg.access` / `arg.refresh` as a sign-in does (needs
+ * `ServiceRegistry`); `signedInArg` issues them.
+ */
+export const STORE_TOKENS = `
+  const { TokenManager } = await import('/src/core/storage/token_manager.ts');
+  await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
+`;
+
+/** Tokens of `userId` issued by the local backend, in the shape `STORE_TOKENS` reads. */
+export function signedInArg(app: AppHarness, userId: string): { access: string; refresh: string } {
+  const issued = issueTokens(app.backend.ctx.db, userId);
+  return { access: issued.access_token, refresh: issued.refresh_token };
+}
+
+/**
+ * Page code: a system voice (cloud voice off) that records what it says in `window.__spoken` — the
+ * texts, or `{ text, at }` with the time when `timed` — and "lasts" 300 ms an utterance.
+ */
+export function recordingSystemVoice(timed = false): string {
+  return `
+  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
+  const { TtsService } = await import('/src/features/interaction/tts_service.ts');
+  const engine = new FakeSpeechEngine();
+  window.__spoken = [];
+  const speak = engine.speak.bind(engine);
+  engine.speak = async (text) => {
+    window.__spoken.push(${timed ? '{ text, at: Date.now() }' : 'text'});
+    await speak(text);
+    setTimeout(() => engine.finishSpeaking(), 300);
+  };
+  const tts = new TtsService({ engine });
+  await tts.init();
+  tts.useEdgeTts = false;
+  TtsService.setInstanceForTests(tts);
+`;
+}
+
+export interface TestModelOptions {
+  /**
+   * The tiny test recogniser and speaker model, or (false) stand-in bytes: too small for a
+   * recogniser, enough for the wake word alone.
+   */
+  recogniser: boolean;
+  /** Lets the deployer take the tiny recogniser for a deployed one. */
+  acceptTinyRecogniser?: boolean;
+  /** Counts the loads by key in `window.__assetLoads`. */
+  countLoads?: boolean;
+}
+
+/** Page code: `map`, from every speech model's asset key to its test file (null: a stand-in). */
+export function testModelMap(recogniser: boolean): string {
+  const f = (p: string) => (recogniser ? `f + '${p}'` : 'null');
+  return `
+  const f = '/tests/fixtures/speech/';
+  const map = {
+    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
+    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
+    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
+    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
+    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
+    'assets/models/sherpa/sensevoice/model.int8.onnx': ${f('sensevoice/model.int8.onnx')},
+    'assets/models/sherpa/sensevoice/tokens.txt': ${f('sensevoice/tokens.txt')},
+    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
+      ${f('speaker/speaker.onnx')},
+  };
+`;
+}
+
+/**
+ * Page code: the app's asset bundle replaced by one that serves the tiny test models under the real
+ * asset keys, so that the engine deploys them into the private file system.
+ */
+export function installTestModels(opts: TestModelOptions): string {
+  return `
+  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
+  ${testModelMap(opts.recogniser)}
+  ${
+    opts.acceptTinyRecogniser
+      ? `const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
+  SherpaModelDeployer.setInstanceForTests(new SherpaModelDeployer({ senseVoiceMinBytes: 1 }));`
+      : ''
+  }
+  ${opts.countLoads ? 'window.__assetLoads = [];' : ''}
+  setAssetBundle({
+    async load(key) {
+      ${opts.countLoads ? 'window.__assetLoads.push(key);' : ''}
+      if (map[key] === null) return new TextEncoder().encode('placeholder ' + key);
+      const res = await fetch(map[key]);
+      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
+      return new Uint8Array(await res.arrayBuffer());
+    },
+  });
+`;
+}
+
+/** Writes `seconds` of 16-kHz mono silence to `file` and gives its path. */
+export function writeSilence(file: string, seconds: number): string {
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)]);
+  return file;
+}
+
+/**
+ * Writes `lead` seconds of silence, "小柯洛，你好" and `tail` seconds of silence (none for 0) as one
+ * WAV `file` (chromium's fake microphone plays it in a loop); the pieces go beside it.
+ */
+export function wakeWordClip(file: string, lead: number, tail = 0): void {
+  const dir = dirname(file);
+  const parts = [writeSilence(join(dir, 'lead.wav'), lead), spokenWakeWord];
+  if (tail > 0) parts.push(writeSilence(join(dir, 'tail.wav'), tail));
+  execFileSync('sox', [...parts, file]);
+}
+
+/** Queues the language-model answers the local backend gives next, in order. */
+export async function scriptReplies(app: AppHarness, ...contents: string[]): Promise<void> {
+  await fetch(`${app.backend.urls.admin}/__test/ai/replies`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      replies: contents.map((c) => ({ body: { content: c, usage: { total_tokens: 10 } } })),
+    }),
+  });
+}
