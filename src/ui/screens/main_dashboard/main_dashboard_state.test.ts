@@ -115,6 +115,11 @@ describe('leaving and returning to the foreground', () => {
     expect(screen._inConversationSession).toBe(true);
     world.lifecycle.emit(AppLifecycleState.hidden);
     expect(world.voice.count('stopRecordingStream')).toBe(1);
+    // Spotting is paused before the microphone is released, so the engine does not reopen it.
+    const away = world.voice.calls.filter(
+      (c) => c === 'pauseBackgroundListening' || c === 'stopRecordingStream',
+    );
+    expect(away.slice(-2)).toEqual(['pauseBackgroundListening', 'stopRecordingStream']);
     // The released microphone is not taken back while the app is away.
     const whileAway = world.voice.count('startBackgroundListening');
     world.voice.isRecording = false;

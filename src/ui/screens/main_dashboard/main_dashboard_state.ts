@@ -388,6 +388,8 @@ export class MainDashboardState {
       case AppLifecycleState.paused:
         console.log(`${TAG} 应用进入后台(${state})，释放麦克风`);
         this._inBackground = true;
+        // Paused first: otherwise the engine's own watchdog reopens the microphone a second later.
+        voice?.pauseBackgroundListening();
         voice
           ?.stopRecordingStream()
           .catch((e: unknown) => console.log(`${TAG} 释放麦克风失败: ${errorText(e)}`));
