@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AuthResponse, BindPhoneResult } from '../../core/models/auth_models';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { BindPhoneResult } from '../../core/models/auth_models';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
@@ -18,8 +17,11 @@ import {
   mountAt,
   pathOf,
   registerFake,
-  setUpAccountServices,
   type AccountFixture,
+  press,
+  type,
+  useAccountServicesPerTest,
+  codeSent,
 } from './testing/account_screen_fixture';
 
 const PHONE = '13800138000';
@@ -30,10 +32,7 @@ function fakeServices(
   bind: () => Promise<BindPhoneResult> = async () => BindPhoneResult.success('bound-tok', { id: 'b1' }),
 ) {
   const sms = {
-    sendVerificationCode: vi.fn(async () => ({
-      isFailure: false as const,
-      value: new AuthResponse(true, '已发送', 200),
-    })),
+    sendVerificationCode: vi.fn(async () => codeSent()),
   };
   const api = { bindPhoneAfterOAuth: vi.fn(bind) };
   registerFake(SmsAuthService, sms);
@@ -51,21 +50,7 @@ async function openAboveLogin(extra: unknown) {
   return app;
 }
 
-const input = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
-const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  fx = await setUpAccountServices();
-});
-afterEach(async () => {
-  cleanup();
-  await Promise.resolve();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-});
+useAccountServicesPerTest((f) => (fx = f));
 
 describe('phone binding rules', () => {
   it.each([

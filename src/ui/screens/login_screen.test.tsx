@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../core/api/api_response';
-import { ServiceRegistry } from '../../core/config/servicelocator';
 import { AuthResponse, OAuthLoginResult } from '../../core/models/auth_models';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
@@ -24,8 +23,12 @@ import {
   mountAt,
   pathOf,
   registerFake,
-  setUpAccountServices,
   type AccountFixture,
+  input,
+  press,
+  type,
+  useAccountServicesPerTest,
+  codeSent,
 } from './testing/account_screen_fixture';
 
 const PHONE = '13800138000';
@@ -57,7 +60,7 @@ function fakeSms(result: 'ok' | string = 'ok') {
   const sms = {
     sendVerificationCode: vi.fn(async () =>
       result === 'ok'
-        ? { isFailure: false as const, value: new AuthResponse(true, '已发送', 200) }
+        ? codeSent()
         : { isFailure: true as const, value: new AuthResponse(false, result, 400) },
     ),
   };
@@ -65,21 +68,7 @@ function fakeSms(result: 'ok' | string = 'ok') {
   return sms;
 }
 
-const input = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
-const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  fx = await setUpAccountServices();
-});
-afterEach(async () => {
-  cleanup();
-  await Promise.resolve();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-});
+useAccountServicesPerTest((f) => (fx = f));
 
 describe('login field rules', () => {
   it.each([

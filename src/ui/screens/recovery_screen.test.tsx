@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AuthResponse } from '../../core/models/auth_models';
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { SmsPurpose, type SmsAuthService } from '../../features/auth/services/sms_auth_service';
 import {
@@ -17,7 +15,10 @@ import {
   mountAt,
   pathOf,
   registerFake,
-  setUpAccountServices,
+  press,
+  type,
+  useAccountServicesPerTest,
+  codeSent,
 } from './testing/account_screen_fixture';
 
 const PHONE = '13800138000';
@@ -27,10 +28,7 @@ function recoveryOver(
   reply: (body: unknown) => FakeReply = () => ({ status: 200, data: { success: true } }),
 ) {
   const sms = {
-    sendVerificationCode: vi.fn(async (_phone: string, _purpose: SmsPurpose) => ({
-      isFailure: false as const,
-      value: new AuthResponse(true, '已发送', 200),
-    })),
+    sendVerificationCode: vi.fn(async (_phone: string, _purpose: SmsPurpose) => codeSent()),
   };
   const http = new FakeAccountHttp((call) => reply(call.body));
   const service = new RecoveryService(sms as unknown as SmsAuthService, testConfig(), fixedDevice(), http);
@@ -38,25 +36,11 @@ function recoveryOver(
   return { sms, http, service };
 }
 
-const input = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
-const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-
 function fillForm(values: Partial<Record<'手机号' | '短信验证码' | '新密码' | '确认密码', string>>) {
   for (const [k, v] of Object.entries(values)) type(k, v);
 }
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await setUpAccountServices();
-});
-afterEach(async () => {
-  cleanup();
-  await Promise.resolve();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-});
+useAccountServicesPerTest();
 
 describe('recovery field rules (texts as typed)', () => {
   it.each([

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiResponse } from '../../core/api/api_response';
-import { ServiceRegistry } from '../../core/config/servicelocator';
 import { OAuthLoginResult } from '../../core/models/auth_models';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { AuthCodeResult, OAuthService } from '../../features/auth/services/oauth_service';
@@ -19,8 +18,11 @@ import {
   mountAt,
   pathOf,
   registerFake,
-  setUpAccountServices,
   type AccountFixture,
+  input,
+  press,
+  type,
+  useAccountServicesPerTest,
 } from './testing/account_screen_fixture';
 
 const PHONE = '13800138000';
@@ -42,24 +44,13 @@ function fakeRegister(registered = false) {
   return service;
 }
 
-const input = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
-const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 /** The register button, also while it shows its spinner. */
 const registerButton = () => screen.getByRole('button', { name: '注册账号' });
 
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  fx = await setUpAccountServices();
+useAccountServicesPerTest((f) => {
+  fx = f;
   oauth = { loginWithProvider: vi.fn() };
   registerFake(OAuthService, oauth);
-});
-afterEach(async () => {
-  cleanup();
-  await Promise.resolve();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
 });
 
 describe('registration rules', () => {

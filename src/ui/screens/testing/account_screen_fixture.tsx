@@ -1,10 +1,10 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { vi } from 'vitest';
-import { locator } from '../../../core/config/servicelocator';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import type { ServiceType } from '../../../core/config/dependency_registry';
 import { AppRouter } from '../../../core/foundation/app_router';
-import type { JsonMap } from '../../../core/models/auth_models';
+import { AuthResponse, type JsonMap } from '../../../core/models/auth_models';
 import { HiveSecureStorage, SecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { AuthNotifier } from '../../../features/auth/services/auth_notifier';
@@ -58,3 +58,32 @@ export async function advance(ms = 0): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
   });
 }
+
+/**
+ * Per test: quiet diagnostics and fresh account services (handed to `ready`); afterwards the view
+ * unmounted, real timers, the spies restored and the registry emptied.
+ */
+export function useAccountServicesPerTest(ready?: (fx: AccountFixture) => void): void {
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fx = await setUpAccountServices();
+    ready?.(fx);
+  });
+  afterEach(async () => {
+    cleanup();
+    await Promise.resolve();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    ServiceRegistry.resetForTests();
+  });
+}
+
+/** The text field labelled `name`. */
+export const input = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
+/** Types `value` into the field labelled `name`. */
+export const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
+/** Clicks the button named `name`. */
+export const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+/** What the code service answers when it has sent a code. */
+export const codeSent = () => ({ isFailure: false as const, value: new AuthResponse(true, '已发送', 200) });
