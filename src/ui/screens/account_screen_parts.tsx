@@ -1,8 +1,20 @@
-import { Box, IconButton, Link, Snackbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Link,
+  Snackbar,
+  Stack,
+  Toolbar,
+  Typography,
+  type SxProps,
+} from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { CloseIcon } from '../widgets/account_icons';
-import { ErrorIcon } from '../widgets/app_icons';
+import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
+import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
 
 /** Navigation of the account screens. */
 export interface ScreenNavigation {
@@ -122,4 +134,167 @@ export function blurActiveField(e: { target: EventTarget | null; currentTarget: 
   if (e.target !== e.currentTarget) return;
   const active = (e.currentTarget as Node | null)?.ownerDocument?.activeElement as HTMLElement | null;
   active?.blur?.();
+}
+
+/** The top bar of an account screen: a back arrow when `onBack` is given, the title, then `children`. */
+export function AccountTopBar({
+  title,
+  onBack,
+  titleSx,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  titleSx?: SxProps;
+  children?: ReactNode;
+}) {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        {onBack && (
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
+            <BackArrowIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={titleSx}>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The centred column of an account screen's fields and buttons. */
+export const FORM_COLUMN_SX = {
+  maxWidth: 480,
+  mx: 'auto',
+  px: 3,
+  py: 3,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+} as const;
+
+/** The large button that sends a form. */
+export const SUBMIT_BUTTON_SX = { height: 50, borderRadius: 3, fontSize: 17 } as const;
+
+/** A submit button's content: its text, or while `busy` a white spinner named `busyLabel`. */
+export function BusyText({ busy, busyLabel, text }: { busy: boolean; busyLabel: string; text: string }) {
+  return busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label={busyLabel} /> : <>{text}</>;
+}
+
+/** A round tinted badge with an icon, the screen's heading and a line below it. */
+export function ScreenHeading({
+  icon,
+  tint,
+  title,
+  subtitle,
+}: {
+  icon: ReactNode;
+  tint: string;
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <Stack spacing={1} sx={{ alignItems: 'center' }}>
+      <Box
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          backgroundColor: tint,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
+        {title}
+      </Typography>
+      <Typography color="text.secondary">{subtitle}</Typography>
+    </Stack>
+  );
+}
+
+interface CodeButtonProps {
+  sending: boolean;
+  countingDown: boolean;
+  seconds: number;
+  onClick: () => void;
+}
+
+/** "获取验证码" inside the code field: a spinner while sending, the seconds left while counting down. */
+export function InlineCodeButton({ sending, countingDown, seconds, onClick }: CodeButtonProps) {
+  return (
+    <Button
+      variant="text"
+      disabled={countingDown || sending}
+      onClick={onClick}
+      sx={{ minWidth: 96, whiteSpace: 'nowrap', textTransform: 'none' }}
+    >
+      {sending ? (
+        <CircularProgress size={16} aria-label="发送中" />
+      ) : countingDown ? (
+        <Typography variant="body2" sx={{ color: 'grey.600' }}>{`${seconds}s`}</Typography>
+      ) : (
+        '获取验证码'
+      )}
+    </Button>
+  );
+}
+
+/** "获取验证码" beside the code field: the seconds left while counting down, "发送中…" while sending. */
+export function SideCodeButton({ sending, countingDown, seconds, onClick }: CodeButtonProps) {
+  return (
+    <Button
+      variant="outlined"
+      disabled={countingDown || sending}
+      onClick={onClick}
+      sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3, textTransform: 'none' }}
+    >
+      {countingDown ? `${seconds}s` : sending ? '发送中…' : '获取验证码'}
+    </Button>
+  );
+}
+
+/** The eye button of a password field ("显示<label>" / "隐藏<label>"). */
+export function VisibilityToggle({
+  on,
+  onToggle,
+  label,
+}: {
+  on: boolean;
+  onToggle: () => void;
+  label: string;
+}) {
+  return (
+    <IconButton size="small" aria-label={on ? `隐藏${label}` : `显示${label}`} onClick={onToggle}>
+      {on ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
+    </IconButton>
+  );
+}
+
+/** "<question> <action>" below a form, the action a text button. */
+export function SwitchScreenLine({
+  question,
+  action,
+  onClick,
+}: {
+  question: string;
+  action: string;
+  onClick: () => void;
+}) {
+  return (
+    <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center' }}>
+      <Typography variant="body2" color="text.secondary">
+        {question}
+      </Typography>
+      <Button variant="text" onClick={onClick}>
+        {action}
+      </Button>
+    </Stack>
+  );
 }

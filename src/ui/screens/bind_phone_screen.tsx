@@ -1,14 +1,4 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { OAuthBindResult } from '../../core/models/auth_models';
@@ -18,9 +8,13 @@ import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache'
 import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
 import { Validators } from '../../utils/validators';
 import { InfoIcon } from '../widgets/account_icons';
-import { BackArrowIcon } from '../widgets/app_icons';
 import {
+  AccountTopBar,
+  BusyText,
   ErrorPanel,
+  FORM_COLUMN_SX,
+  SUBMIT_BUTTON_SX,
+  SideCodeButton,
   blurActiveField,
   digitsOnly,
   useScreenNavigation,
@@ -161,16 +155,7 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
       sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
       onPointerDown={blurActiveField}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.back()}>
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ mr: 5 }}>
-            绑定手机号
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AccountTopBar title="绑定手机号" onBack={() => nav.back()} titleSx={{ mr: 5 }} />
       <Box
         component="form"
         noValidate
@@ -179,7 +164,7 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
           if (!submitting) void _onSubmit();
         }}
         onPointerDown={blurActiveField}
-        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={FORM_COLUMN_SX}
       >
         <Box
           sx={{
@@ -219,27 +204,15 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
             helperText={fieldErrors.code || undefined}
             slotProps={{ htmlInput: { 'aria-label': '验证码', inputMode: 'numeric', maxLength: 6 } }}
           />
-          <Button
-            variant="outlined"
-            disabled={countingDown || sending}
+          <SideCodeButton
+            sending={sending}
+            countingDown={countingDown}
+            seconds={countdownSeconds}
             onClick={() => void _onSendCode()}
-            sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3, textTransform: 'none' }}
-          >
-            {countingDown ? `${countdownSeconds}s` : sending ? '发送中…' : '获取验证码'}
-          </Button>
+          />
         </Stack>
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          disabled={submitting}
-          sx={{ height: 50, borderRadius: 3, fontSize: 17 }}
-        >
-          {submitting ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="提交中" />
-          ) : (
-            '提交绑定'
-          )}
+        <Button type="submit" variant="contained" size="large" disabled={submitting} sx={SUBMIT_BUTTON_SX}>
+          <BusyText busy={submitting} busyLabel="提交中" text="提交绑定" />
         </Button>
         <Button variant="text" onClick={() => nav.back()} sx={{ alignSelf: 'center' }}>
           返回登录页

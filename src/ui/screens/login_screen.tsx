@@ -1,8 +1,6 @@
 import {
-  AppBar,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -12,7 +10,6 @@ import {
   InputAdornment,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -44,7 +41,12 @@ import {
   WarningIcon,
 } from '../widgets/account_icons';
 import {
+  AccountTopBar,
   AgreementLine,
+  BusyText,
+  FORM_COLUMN_SX,
+  SUBMIT_BUTTON_SX,
+  SideCodeButton,
   ErrorPanel,
   blurActiveField,
   digitsOnly,
@@ -462,25 +464,13 @@ export function LoginScreen() {
     </Stack>
   );
 
-  const codeButtonText = state.isCountingDown
-    ? `${state.countdownSeconds}s`
-    : state.isSendingSms
-      ? '发送中…'
-      : '获取验证码';
-
   return (
     <Box
       data-screen="LoginScreen"
       sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
       onPointerDown={blurActiveField}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            登录
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AccountTopBar title="登录" />
       <Box
         component="form"
         noValidate
@@ -489,7 +479,7 @@ export function LoginScreen() {
           if (!state.isLoading) void _onLogin();
         }}
         onPointerDown={blurActiveField}
-        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={FORM_COLUMN_SX}
       >
         <Stack direction="row" spacing={1.5}>
           {_buildLoginTypeButton(LoginType.sms, '短信登录/注册', MessageIcon)}
@@ -569,14 +559,12 @@ export function LoginScreen() {
                 },
               }}
             />
-            <Button
-              variant="outlined"
-              disabled={state.isCountingDown || state.isSendingSms}
+            <SideCodeButton
+              sending={state.isSendingSms}
+              countingDown={state.isCountingDown}
+              seconds={state.countdownSeconds}
               onClick={_onSendSms}
-              sx={{ width: 120, height: 56, flexShrink: 0, borderRadius: 3, textTransform: 'none' }}
-            >
-              {codeButtonText}
-            </Button>
+            />
           </Stack>
         )}
         <Button
@@ -584,13 +572,9 @@ export function LoginScreen() {
           variant="contained"
           size="large"
           disabled={state.isLoading}
-          sx={{ height: 50, borderRadius: 3, fontSize: 17 }}
+          sx={SUBMIT_BUTTON_SX}
         >
-          {state.isLoading ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="登录中" />
-          ) : (
-            '登录'
-          )}
+          <BusyText busy={state.isLoading} busyLabel="登录中" text="登录" />
         </Button>
         <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
           <Button variant="text" onClick={() => nav.push('/recovery')}>

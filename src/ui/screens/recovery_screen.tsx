@@ -1,24 +1,20 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../utils/notifier';
-import { CheckCircleIcon, LockResetIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
-import { BackArrowIcon } from '../widgets/app_icons';
+import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
 import {
+  AccountTopBar,
+  BusyText,
   ErrorPanel,
+  FORM_COLUMN_SX,
+  InlineCodeButton,
+  SUBMIT_BUTTON_SX,
+  ScreenHeading,
+  SwitchScreenLine,
+  VisibilityToggle,
   blurActiveField,
   useScreenNavigation,
   useShownRef,
@@ -226,12 +222,6 @@ export function RecoveryScreen() {
     />
   );
 
-  const visibility = (on: boolean, toggle: () => void, label: string) => (
-    <IconButton size="small" aria-label={on ? `隐藏${label}` : `显示${label}`} onClick={toggle}>
-      {on ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
-    </IconButton>
-  );
-
   if (state.isResetComplete) return _buildSuccessScreen(() => nav.go('/login'));
 
   return (
@@ -240,39 +230,14 @@ export function RecoveryScreen() {
       sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
       onPointerDown={blurActiveField}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.go('/login')}>
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ mr: 5 }}>
-            账户恢复
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        onPointerDown={blurActiveField}
-        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Stack spacing={1} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              width: 72,
-              height: 72,
-              borderRadius: '50%',
-              backgroundColor: '#FFF3E0',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />
-          </Box>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
-            找回您的账户
-          </Typography>
-          <Typography color="text.secondary">新密码为必填项</Typography>
-        </Stack>
+      <AccountTopBar title="账户恢复" onBack={() => nav.go('/login')} titleSx={{ mr: 5 }} />
+      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
+        <ScreenHeading
+          icon={<LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />}
+          tint="#FFF3E0"
+          title="找回您的账户"
+          subtitle="新密码为必填项"
+        />
         {state.error && <ErrorPanel message={state.error} />}
         {field('手机号 *', '请输入注册时使用的手机号', phone, changed(setPhone), errors.phone, {
           inputMode: 'tel',
@@ -282,32 +247,27 @@ export function RecoveryScreen() {
           inputMode: 'numeric',
           maxLength: 6,
           end: (
-            <Button
-              variant="text"
-              disabled={state.isCountingDown || state.isSendingSms}
+            <InlineCodeButton
+              sending={state.isSendingSms}
+              countingDown={state.isCountingDown}
+              seconds={state.countdownSeconds}
               onClick={() => void _sendSmsCode()}
-              sx={{ minWidth: 96, whiteSpace: 'nowrap', textTransform: 'none' }}
-            >
-              {state.isSendingSms ? (
-                <CircularProgress size={16} aria-label="发送中" />
-              ) : state.isCountingDown ? (
-                <Typography
-                  variant="body2"
-                  sx={{ color: 'grey.600' }}
-                >{`${state.countdownSeconds}s`}</Typography>
-              ) : (
-                '获取验证码'
-              )}
-            </Button>
+            />
           ),
         })}
         {field('新密码 *', '请输入6-20位新密码', newPassword, changed(setNewPassword), errors.newPassword, {
           type: newShown ? 'text' : 'password',
-          end: visibility(newShown, () => setNewShown((v) => !v), '新密码'),
+          end: <VisibilityToggle on={newShown} onToggle={() => setNewShown((v) => !v)} label="新密码" />,
         })}
         {field('确认密码 *', '请再次输入新密码', confirm, changed(setConfirm), errors.confirm, {
           type: confirmShown ? 'text' : 'password',
-          end: visibility(confirmShown, () => setConfirmShown((v) => !v), '确认密码'),
+          end: (
+            <VisibilityToggle
+              on={confirmShown}
+              onToggle={() => setConfirmShown((v) => !v)}
+              label="确认密码"
+            />
+          ),
         })}
         <Button
           variant="contained"
@@ -315,28 +275,11 @@ export function RecoveryScreen() {
           fullWidth
           disabled={state.isLoading}
           onClick={(e) => void _handleResetPassword(e.currentTarget)}
-          sx={{
-            height: 50,
-            borderRadius: 3,
-            fontSize: 17,
-            backgroundColor: ORANGE,
-            '&:hover': { backgroundColor: '#EF6C00' },
-          }}
+          sx={{ ...SUBMIT_BUTTON_SX, backgroundColor: ORANGE, '&:hover': { backgroundColor: '#EF6C00' } }}
         >
-          {state.isLoading ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="处理中" />
-          ) : (
-            '重置密码'
-          )}
+          <BusyText busy={state.isLoading} busyLabel="处理中" text="重置密码" />
         </Button>
-        <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center' }}>
-          <Typography variant="body2" color="text.secondary">
-            还没有账号？
-          </Typography>
-          <Button variant="text" onClick={() => nav.go('/register')}>
-            立即注册
-          </Button>
-        </Stack>
+        <SwitchScreenLine question="还没有账号？" action="立即注册" onClick={() => nav.go('/register')} />
       </Box>
       {snack.element}
     </Box>
@@ -346,13 +289,7 @@ export function RecoveryScreen() {
 function _buildSuccessScreen(onBack: () => void) {
   return (
     <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            账户恢复
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AccountTopBar title="账户恢复" />
       <Stack
         spacing={2}
         sx={{ alignItems: 'center', maxWidth: 480, mx: 'auto', px: 3, py: 6, textAlign: 'center' }}

@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -8,7 +7,6 @@ import {
   InputAdornment,
   Stack,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -31,14 +29,19 @@ import {
   PaymentIcon,
   PeopleIcon,
   PersonAddIcon,
-  VisibilityIcon,
-  VisibilityOffIcon,
   WarningIcon,
 } from '../widgets/account_icons';
-import { BackArrowIcon } from '../widgets/app_icons';
 import {
+  AccountTopBar,
   AgreementLine,
+  BusyText,
   ErrorPanel,
+  FORM_COLUMN_SX,
+  InlineCodeButton,
+  SUBMIT_BUTTON_SX,
+  ScreenHeading,
+  SwitchScreenLine,
+  VisibilityToggle,
   blurActiveField,
   digitsOnly,
   useScreenNavigation,
@@ -467,26 +470,12 @@ export function RegisterScreen() {
   );
 
   const codeButton = (
-    <Button
-      variant="text"
-      disabled={state.isCountingDown || state.isSendingSms}
+    <InlineCodeButton
+      sending={state.isSendingSms}
+      countingDown={state.isCountingDown}
+      seconds={state.countdownSeconds}
       onClick={() => void _sendSmsCode()}
-      sx={{ minWidth: 96, whiteSpace: 'nowrap', textTransform: 'none' }}
-    >
-      {state.isSendingSms ? (
-        <CircularProgress size={16} aria-label="发送中" />
-      ) : state.isCountingDown ? (
-        <Typography variant="body2" sx={{ color: 'grey.600' }}>{`${state.countdownSeconds}s`}</Typography>
-      ) : (
-        '获取验证码'
-      )}
-    </Button>
-  );
-
-  const visibility = (on: boolean, toggle: () => void, label: string) => (
-    <IconButton size="small" aria-label={on ? `隐藏${label}` : `显示${label}`} onClick={toggle}>
-      {on ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
-    </IconButton>
+    />
   );
 
   const field = (
@@ -540,42 +529,18 @@ export function RegisterScreen() {
       sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
       onPointerDown={blurActiveField}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => nav.go('/login')}>
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            注册账号
-          </Typography>
-          <Button color="inherit" onClick={() => nav.go('/login')}>
-            登录
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Box
-        onPointerDown={blurActiveField}
-        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Stack spacing={1} sx={{ alignItems: 'center' }}>
-          <Box
-            sx={{
-              width: 72,
-              height: 72,
-              borderRadius: '50%',
-              backgroundColor: '#E8EAF6',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />
-          </Box>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
-            创建新账号
-          </Typography>
-          <Typography color="text.secondary">选择注册方式</Typography>
-        </Stack>
+      <AccountTopBar title="注册账号" onBack={() => nav.go('/login')}>
+        <Button color="inherit" onClick={() => nav.go('/login')}>
+          登录
+        </Button>
+      </AccountTopBar>
+      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
+        <ScreenHeading
+          icon={<PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
+          tint="#E8EAF6"
+          title="创建新账号"
+          subtitle="选择注册方式"
+        />
         <Stack direction="row" spacing={1}>
           {_buildRegisterTypeButton(RegisterType.sms, '短信验证码', MessageIcon)}
           {_buildRegisterTypeButton(RegisterType.password, '密码注册', LockIcon)}
@@ -651,13 +616,25 @@ export function RegisterScreen() {
                   <Box key="p">
                     {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
                       type: passwordShown ? 'text' : 'password',
-                      end: visibility(passwordShown, () => setPasswordShown((v) => !v), '密码'),
+                      end: (
+                        <VisibilityToggle
+                          on={passwordShown}
+                          onToggle={() => setPasswordShown((v) => !v)}
+                          label="密码"
+                        />
+                      ),
                     })}
                   </Box>,
                   <Box key="c">
                     {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
                       type: confirmShown ? 'text' : 'password',
-                      end: visibility(confirmShown, () => setConfirmShown((v) => !v), '确认密码'),
+                      end: (
+                        <VisibilityToggle
+                          on={confirmShown}
+                          onToggle={() => setConfirmShown((v) => !v)}
+                          label="确认密码"
+                        />
+                      ),
                     })}
                   </Box>,
                 ]}
@@ -669,25 +646,14 @@ export function RegisterScreen() {
               aria-label="注册账号"
               disabled={state.isLoading}
               onClick={() => void _handleRegister()}
-              sx={{ height: 50, borderRadius: 3, fontSize: 17 }}
+              sx={SUBMIT_BUTTON_SX}
             >
-              {state.isLoading ? (
-                <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="处理中" />
-              ) : (
-                '注册账号'
-              )}
+              <BusyText busy={state.isLoading} busyLabel="处理中" text="注册账号" />
             </Button>
             <AgreementLine prefix="注册即表示同意" nav={nav} />
           </>
         )}
-        <Stack direction="row" sx={{ justifyContent: 'center', alignItems: 'center' }}>
-          <Typography variant="body2" color="text.secondary">
-            已有账号？
-          </Typography>
-          <Button variant="text" onClick={() => nav.go('/login')}>
-            立即登录
-          </Button>
-        </Stack>
+        <SwitchScreenLine question="已有账号？" action="立即登录" onClick={() => nav.go('/login')} />
       </Box>
       {snack.element}
     </Box>
