@@ -219,6 +219,13 @@ describe('typed input on the home screen after a wake in chromium', () => {
       WAKE_ANSWER,
       { timeout: 40_000 },
     );
+    // The greeting in the answer gives the happy face with the wave.
+    for (let i = 0; i < 50 && !app.consoleLines.some((l) => l.includes('头像表情')); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(app.consoleLines.filter((l) => l.includes('[MainDashboard] 头像表情'))).toEqual([
+      '[MainDashboard] 头像表情: happy，挥手',
+    ]);
     const field = app.page.getByLabel('输入问题');
     await field.fill('给我讲讲月亮为什么有圆缺');
     await field.press('Enter');

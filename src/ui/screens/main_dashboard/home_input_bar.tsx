@@ -10,7 +10,6 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PendingChatMedia } from '../../../core/utils/pending_chat_media';
-import { fileSystem } from '../../../platform/file_system';
 import {
   BrokenImageIcon,
   CameraIcon,
@@ -32,14 +31,13 @@ export const LONG_PRESS_MS = 500;
 const ICON_BUTTON = { width: 40, height: 40, color: '#fff', bgcolor: 'rgba(255,255,255,0.12)' };
 
 /** A saved picture shown from the app's files; the broken-picture box when it cannot be read. */
-function PictureThumb({ path }: { path: string }) {
+function PictureThumb({ path, read }: { path: string; read: (path: string) => Promise<Uint8Array> }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let objectUrl: string | null = null;
     let live = true;
-    fileSystem()
-      .readBytes(path)
+    read(path)
       .then((bytes) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
@@ -50,7 +48,7 @@ function PictureThumb({ path }: { path: string }) {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [path]);
+  }, [path, read]);
   if (failed || url === null) {
     return (
       <Box sx={{ ...thumbBox, bgcolor: '#e0e0e0' }}>
@@ -79,8 +77,14 @@ const thumbBox = {
 };
 
 /** One attachment's thumbnail. */
-export function HomePendingMediaThumb({ media }: { media: PendingChatMedia }) {
-  if (media.type === 'image') return <PictureThumb path={media.path} />;
+export function HomePendingMediaThumb({
+  media,
+  read,
+}: {
+  media: PendingChatMedia;
+  read: (path: string) => Promise<Uint8Array>;
+}) {
+  if (media.type === 'image') return <PictureThumb path={media.path} read={read} />;
   if (media.type === 'video')
     return (
       <Box sx={{ ...thumbBox, bgcolor: '#212121' }}>
@@ -110,7 +114,7 @@ export function HomePendingMediaBar({ state }: { state: MainDashboardState }) {
     >
       {state._pendingMedia.map((m, i) => (
         <Box key={`${m.path}-${i}`} sx={{ position: 'relative', flex: '0 0 auto' }} data-media-type={m.type}>
-          <HomePendingMediaThumb media={m} />
+          <HomePendingMediaThumb media={m} read={state._readMediaFile} />
           <IconButton
             size="small"
             aria-label="移除附件"

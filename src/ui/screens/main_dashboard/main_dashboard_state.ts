@@ -1026,6 +1026,9 @@ export class MainDashboardState {
     });
   }
 
+  /** The bytes of a saved attachment, for its thumbnail. */
+  readonly _readMediaFile = (path: string): Promise<Uint8Array> => this.deps.files().readBytes(path);
+
   /** Whether the camera-or-gallery choice may open. */
   _canShowHomeMediaPicker(): boolean {
     return !this._isSubmitting;
@@ -1241,6 +1244,7 @@ export class MainDashboardState {
     }
     if (this._emotionClearTimer) clearTimeout(this._emotionClearTimer);
     this._emotionClearTimer = null;
+    console.log(`${TAG} 头像表情: ${emotion.name}${emotion.kind === 'base' && emotion.wave ? '，挥手' : ''}`);
     this._showEmotion(emotion);
     if (emotion.kind === 'base' && emotion.wave) {
       this._avatarView?.playAction('wave');
@@ -1265,6 +1269,7 @@ export class MainDashboardState {
     const pick = others[this.deps.randomInt(others.length)]!;
     if (this._emotionClearTimer) clearTimeout(this._emotionClearTimer);
     this._emotionClearTimer = null;
+    console.log(`${TAG} 自动表情: ${pick.name}`);
     this._showEmotion(pick);
     this._lastEmotionName = pick.name;
     this._scheduleEmotionClear();
