@@ -145,74 +145,61 @@ export const weatherModule: RouteModule = {
     };
     const quiet = { logLevel: 'warn' as const };
 
-    app.get('/v2/city/lookup', quiet, async (req, reply) => {
-      if (intercept('/v2/city/lookup', req, reply, keys.qweather)) return reply;
-      const q = req.query as Query;
-      if (q.key !== keys.qweather) return { code: '401' };
-      const city = findCity(q.location ?? '');
-      if (!city) return { code: '404' };
-      return {
-        code: '200',
-        location: [
-          {
-            name: city.name,
-            id: city.id,
-            lat: city.lat.toFixed(5),
-            lon: city.lon.toFixed(5),
-            adm2: city.adm2,
-            adm1: city.adm1,
-            country: '中国',
-            tz: 'Asia/Shanghai',
-            type: 'city',
-          },
-        ],
-      };
-    });
+    /** A QWeather route: the key and the city checked, then `answer` beside `code: '200'`. */
+    const qweatherRoute = (path: string, answer: (city: FixtureCity) => object) =>
+      app.get(path, quiet, async (req, reply) => {
+        if (intercept(path, req, reply, keys.qweather)) return reply;
+        const q = req.query as Query;
+        if (q.key !== keys.qweather) return { code: '401' };
+        const city = findCity(q.location ?? '');
+        if (!city) return { code: '404' };
+        return { code: '200', ...answer(city) };
+      });
 
-    app.get('/v7/weather/now', quiet, async (req, reply) => {
-      if (intercept('/v7/weather/now', req, reply, keys.qweather)) return reply;
-      const q = req.query as Query;
-      if (q.key !== keys.qweather) return { code: '401' };
-      const city = findCity(q.location ?? '');
-      if (!city) return { code: '404' };
-      return {
-        code: '200',
-        updateTime: new Date().toISOString(),
-        now: {
-          obsTime: new Date().toISOString(),
-          ...city.now,
-          wind360: '0',
-          windSpeed: '12',
-          precip: '0.0',
-          pressure: '1021',
-          vis: '25',
-          cloud: '10',
-          dew: '-15',
+    qweatherRoute('/v2/city/lookup', (city) => ({
+      location: [
+        {
+          name: city.name,
+          id: city.id,
+          lat: city.lat.toFixed(5),
+          lon: city.lon.toFixed(5),
+          adm2: city.adm2,
+          adm1: city.adm1,
+          country: '中国',
+          tz: 'Asia/Shanghai',
+          type: 'city',
         },
-      };
-    });
+      ],
+    }));
 
-    app.get('/v7/weather/3d', quiet, async (req, reply) => {
-      if (intercept('/v7/weather/3d', req, reply, keys.qweather)) return reply;
-      const q = req.query as Query;
-      if (q.key !== keys.qweather) return { code: '401' };
-      const city = findCity(q.location ?? '');
-      if (!city) return { code: '404' };
-      return {
-        code: '200',
-        daily: city.days.map((d, i) => ({
-          fxDate: localDate(i),
-          tempMax: d.tempMax,
-          tempMin: d.tempMin,
-          textDay: d.textDay,
-          textNight: d.textNight,
-          windDirDay: city.now.windDir,
-          windDirNight: city.now.windDir,
-          windScaleDay: city.now.windScale,
-          humidity: d.humidity,
-        })),
-      };
-    });
+    qweatherRoute('/v7/weather/now', (city) => ({
+      updateTime: new Date().toISOString(),
+      now: {
+        obsTime: new Date().toISOString(),
+        ...city.now,
+        wind360: '0',
+        windSpeed: '12',
+        precip: '0.0',
+        pressure: '1021',
+        vis: '25',
+        cloud: '10',
+        dew: '-15',
+      },
+    }));
+
+    qweatherRoute('/v7/weather/3d', (city) => ({
+      daily: city.days.map((d, i) => ({
+        fxDate: localDate(i),
+        tempMax: d.tempMax,
+        tempMin: d.tempMin,
+        textDay: d.textDay,
+        textNight: d.textNight,
+        windDirDay: city.now.windDir,
+        windDirNight: city.now.windDir,
+        windScaleDay: city.now.windScale,
+        humidity: d.humidity,
+      })),
+    }));
 
     const seniverseRefusal = (
       reply: FastifyReply,
@@ -238,48 +225,43 @@ export const weatherModule: RouteModule = {
       timezone_offset: '+08:00',
     });
 
-    app.get('/v3/weather/now.json', quiet, async (req, reply) => {
-      if (intercept('/v3/weather/now.json', req, reply, keys.seniverse)) return reply;
-      const q = req.query as Query;
-      const city = findCity(q.location ?? '');
-      if (seniverseRefusal(reply, q.key, city) || !city) return reply;
-      return {
-        results: [
-          {
-            location: seniverseLocation(city),
-            now: { text: city.now.text, code: '0', temperature: city.now.temp },
-            last_update: new Date().toISOString(),
-          },
-        ],
-      };
-    });
+    /**
+     * A Seniverse route: the key and the city checked, then one result of the city's location,
+     * `answer` and the update time.
+     */
+    const seniverseRoute = (path: string, answer: (city: FixtureCity, q: Query) => object) =>
+      app.get(path, quiet, async (req, reply) => {
+        if (intercept(path, req, reply, keys.seniverse)) return reply;
+        const q = req.query as Query;
+        const city = findCity(q.location ?? '');
+        if (seniverseRefusal(reply, q.key, city) || !city) return reply;
+        return {
+          results: [
+            { location: seniverseLocation(city), ...answer(city, q), last_update: new Date().toISOString() },
+          ],
+        };
+      });
 
-    app.get('/v3/weather/daily.json', quiet, async (req, reply) => {
-      if (intercept('/v3/weather/daily.json', req, reply, keys.seniverse)) return reply;
-      const q = req.query as Query;
-      const city = findCity(q.location ?? '');
-      if (seniverseRefusal(reply, q.key, city) || !city) return reply;
+    seniverseRoute('/v3/weather/now.json', (city) => ({
+      now: { text: city.now.text, code: '0', temperature: city.now.temp },
+    }));
+
+    seniverseRoute('/v3/weather/daily.json', (city, q) => {
       const start = Math.max(0, Number(q.start ?? 0) || 0);
       const days = Math.min(3, Math.max(1, Number(q.days ?? 3) || 3));
       return {
-        results: [
-          {
-            location: seniverseLocation(city),
-            daily: city.days.slice(start, start + days).map((d, i) => ({
-              date: localDate(start + i),
-              text_day: d.textDay,
-              code_day: '0',
-              text_night: d.textNight,
-              code_night: '0',
-              high: d.tempMax,
-              low: d.tempMin,
-              wind_direction: city.now.windDir.replace(/风$/, ''),
-              wind_scale: city.now.windScale,
-              humidity: d.humidity,
-            })),
-            last_update: new Date().toISOString(),
-          },
-        ],
+        daily: city.days.slice(start, start + days).map((d, i) => ({
+          date: localDate(start + i),
+          text_day: d.textDay,
+          code_day: '0',
+          text_night: d.textNight,
+          code_night: '0',
+          high: d.tempMax,
+          low: d.tempMin,
+          wind_direction: city.now.windDir.replace(/风$/, ''),
+          wind_scale: city.now.windScale,
+          humidity: d.humidity,
+        })),
       };
     });
 
