@@ -112,59 +112,41 @@ export const coinsModule: RouteModule = {
       return { balance: balanceOf(ctx, id) };
     });
 
-    app.post('/api/v1/coins/deduct', async (req, reply) => {
-      const id = account(req, reply);
-      if (!id) return reply;
-      const b = body(req);
+    /**
+     * A route that charges the signed-in account: `price` reads the cost and the note of the
+     * charge from the body, or gives the name of the field it refuses.
+     */
+    const chargeRoute = (
+      path: string,
+      defaultModule: string,
+      price: (b: Record<string, unknown>) => { cost: number; note: string } | string,
+    ) =>
+      app.post(path, async (req, reply) => {
+        const id = account(req, reply);
+        if (!id) return reply;
+        const b = body(req);
+        const p = price(b);
+        if (typeof p === 'string') return bad(reply, p);
+        const r = deduct(ctx, id, p.cost, text(b.module, defaultModule), text(b.model_id, 'unknown'), p.note);
+        return { success: true, deducted: r.deducted, new_balance: r.balance };
+      });
+
+    chargeRoute('/api/v1/coins/deduct', 'unknown', (b) => {
       const tokens = b.tokens_used;
-      if (typeof tokens !== 'number' || !Number.isInteger(tokens) || tokens < 0)
-        return bad(reply, 'tokens_used');
+      if (typeof tokens !== 'number' || !Number.isInteger(tokens) || tokens < 0) return 'tokens_used';
       const cost = (tokens * setting(ctx, 'coinsPerThousandTokens', 100)) / 1000;
-      const r = deduct(
-        ctx,
-        id,
-        cost,
-        text(b.module, 'unknown'),
-        text(b.model_id, 'unknown'),
-        `${tokens} tokens`,
-      );
-      return { success: true, deducted: r.deducted, new_balance: r.balance };
+      return { cost, note: `${tokens} tokens` };
     });
 
-    app.post('/api/v1/coins/deduct-asr', async (req, reply) => {
-      const id = account(req, reply);
-      if (!id) return reply;
-      const b = body(req);
+    chargeRoute('/api/v1/coins/deduct-asr', 'translation', (b) => {
       const seconds = b.seconds;
-      if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0)
-        return bad(reply, 'seconds');
-      const cost = seconds * setting(ctx, 'coinsPerAsrSecond', 2);
-      const r = deduct(
-        ctx,
-        id,
-        cost,
-        text(b.module, 'translation'),
-        text(b.model_id, 'unknown'),
-        `${seconds} s`,
-      );
-      return { success: true, deducted: r.deducted, new_balance: r.balance };
+      if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return 'seconds';
+      return { cost: seconds * setting(ctx, 'coinsPerAsrSecond', 2), note: `${seconds} s` };
     });
 
-    app.post('/api/v1/coins/deduct-generation', async (req, reply) => {
-      const id = account(req, reply);
-      if (!id) return reply;
-      const b = body(req);
+    chargeRoute('/api/v1/coins/deduct-generation', 'unknown', (b) => {
       const count = typeof b.count === 'number' && Number.isInteger(b.count) && b.count > 0 ? b.count : 1;
-      const cost = count * setting(ctx, 'coinsPerGeneration', 200);
-      const r = deduct(
-        ctx,
-        id,
-        cost,
-        text(b.module, 'unknown'),
-        text(b.model_id, 'unknown'),
-        `${count} items`,
-      );
-      return { success: true, deducted: r.deducted, new_balance: r.balance };
+      return { cost: count * setting(ctx, 'coinsPerGeneration', 200), note: `${count} items` };
     });
 
     app.post('/api/v1/coins/recharge/create', async (req, reply) => {
