@@ -165,6 +165,11 @@ describe('hold-to-talk', () => {
     expect(screen._isShortcutVoiceInput).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(screen._isShortcutVoiceInput).toBe(false);
+    // Wake words are heard again.
+    world.voice.finishListening();
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.wakeWord);
   });
 });
 

@@ -1021,6 +1021,9 @@ export class MainDashboardState {
     this._later(PRESS_TALK_GIVE_UP_MS, () => {
       if (this._isShortcutVoiceInput && this.mounted) {
         this._isShortcutVoiceInput = false;
+        // No answer will end the press-talk mode, and wake words are refused while it lasts.
+        if (this._activeVoiceMode === _ActiveVoiceMode.pressTalk)
+          this._activeVoiceMode = _ActiveVoiceMode.none;
         this._rebuild();
       }
     });
