@@ -26,6 +26,18 @@ export class SeededRandom {
 
 type Paint = string;
 
+type Factors<N extends number, T extends number[] = []> = T['length'] extends N
+  ? T
+  : Factors<N, [...T, number]>;
+
+/** One layer of strands: how many, their paint, then the `N` factors of the style. */
+type StrandLayer<N extends number> = [count: number, paint: Paint, ...factors: Factors<N>];
+
+/** The next `n` values of `g`, in order. */
+function draws(g: SeededRandom, n: number): number[] {
+  return Array.from({ length: n }, () => g.nextDouble());
+}
+
 interface Strokes {
   dark: Paint;
   light: Paint;
@@ -75,7 +87,7 @@ function shortStrands(
 ): void {
   const R = FACE_RADIUS * r;
   // count, paint, spread, ρ base, ρ span, D base, D span, X, a, b
-  const layers: [number, Paint, number, number, number, number, number, number, number, number][] = [
+  const layers: StrandLayer<8>[] = [
     [25, p.dark, 2.4, 0.7, 0.4, 0.1, 0.12, 0.06, 0.04, 0.03],
     [18, p.light, 2.0, 0.75, 0.3, 0.08, 0.1, 0.05, 0.03, 0.02],
     [15, p.mid, 2.2, 0.68, 0.35, 0.09, 0.11, 0.05, 0.035, 0.025],
@@ -83,14 +95,7 @@ function shortStrands(
   for (const [n, paint, spread, rb, rs, db, ds, xf, af, bf] of layers) {
     setStroke(ctx, paint, r);
     for (let i = 0; i < n; i++) {
-      const w1 = g.nextDouble();
-      const w2 = g.nextDouble();
-      const w3 = g.nextDouble();
-      const w4 = g.nextDouble();
-      const w5 = g.nextDouble();
-      const w6 = g.nextDouble();
-      const w7 = g.nextDouble();
-      const w8 = g.nextDouble();
+      const [w1, w2, w3, w4, w5, w6, w7, w8] = draws(g, 8);
       const th = -Math.PI / 2 + (w1 - 0.5) * spread;
       const rho = R * (rb + rs * w2);
       const sx = cx + Math.cos(th) * rho * (0.5 + 0.5 * w3);
@@ -113,20 +118,7 @@ function shortStrands(
 function longStrands(ctx: DrawContext, g: SeededRandom, p: Strokes, cx: number, cy: number, r: number): void {
   const R = FACE_RADIUS * r;
   // count, paint, start x (base, span), start y (base, span), length, offset, handle 1, handle 2
-  const layers: [
-    number,
-    Paint,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ][] = [
+  const layers: StrandLayer<10>[] = [
     [22, p.dark, 0.25, 0.75, 0.2, 0.6, 0.28, 0.25, 0.05, 0.1, 0.02, 0.03],
     [18, p.light, 0.2, 0.65, 0.15, 0.55, 0.25, 0.22, 0.04, 0.08, 0.015, 0.02],
     [15, p.mid, 0.22, 0.7, 0.18, 0.58, 0.22, 0.2, 0.04, 0.09, 0.018, 0.025],
@@ -135,12 +127,7 @@ function longStrands(ctx: DrawContext, g: SeededRandom, p: Strokes, cx: number, 
     setStroke(ctx, paint, r);
     for (let i = 0; i < n; i++) {
       const side = g.nextInt(2) === 1 ? 1 : -1;
-      const w1 = g.nextDouble();
-      const w2 = g.nextDouble();
-      const w3 = g.nextDouble();
-      const w4 = g.nextDouble();
-      const w5 = g.nextDouble();
-      const w6 = g.nextDouble();
+      const [w1, w2, w3, w4, w5, w6] = draws(g, 6);
       const sx = cx + side * R * (xb + xs * w1);
       const sy = cy - R * (yb + ys * w2);
       fall(
@@ -167,20 +154,7 @@ function ponytailStrands(
   r: number,
 ): void {
   const R = FACE_RADIUS * r;
-  const layers: [
-    number,
-    Paint,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ][] = [
+  const layers: StrandLayer<10>[] = [
     [22, p.dark, 0.1, 0.8, 0.3, 0.5, 0.2, 0.18, 0.15, 0.25, 0.03, 0.02],
     [18, p.light, 0.15, 0.7, 0.25, 0.45, 0.18, 0.15, 0.12, 0.22, 0.025, 0.015],
     [15, p.mid, 0.12, 0.75, 0.28, 0.48, 0.19, 0.16, 0.13, 0.23, 0.028, 0.018],
@@ -188,12 +162,7 @@ function ponytailStrands(
   for (const [n, paint, xb, xs, yb, ys, lb, ls, ob, os, h1, h2] of layers) {
     setStroke(ctx, paint, r);
     for (let i = 0; i < n; i++) {
-      const w1 = g.nextDouble();
-      const w2 = g.nextDouble();
-      const w3 = g.nextDouble();
-      const w4 = g.nextDouble();
-      const w5 = g.nextDouble();
-      const w6 = g.nextDouble();
+      const [w1, w2, w3, w4, w5, w6] = draws(g, 6);
       fall(
         ctx,
         cx + R * (xb + xs * w1),
@@ -220,24 +189,7 @@ function curlyStrands(
   const R = FACE_RADIUS * r;
   // count, paint, W, start y (base, span), step (base, span), segments base,
   // sideways (base, span), downward (base, span), k1..k4
-  const layers: [
-    number,
-    Paint,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ][] = [
+  const layers: StrandLayer<14>[] = [
     [22, p.dark, 1.8, 0.2, 0.7, 0.03, 0.035, 3, 0.6, 0.4, 0.8, 0.5, 1.2, 0.2, 0.3, 0.6],
     [18, p.light, 1.6, 0.15, 0.6, 0.025, 0.03, 2, 0.5, 0.3, 0.7, 0.4, 1, 0.18, 0.25, 0.5],
     [15, p.mid, 1.7, 0.18, 0.65, 0.028, 0.032, 2, 0.55, 0.35, 0.75, 0.45, 1.1, 0.2, 0.28, 0.55],
@@ -245,9 +197,7 @@ function curlyStrands(
   for (const [n, paint, W, yb, ys, sb, ss, segBase, sfb, sfs, dfb, dfs, k1, k2, k3, k4] of layers) {
     setStroke(ctx, paint, r);
     for (let i = 0; i < n; i++) {
-      const w1 = g.nextDouble();
-      const w2 = g.nextDouble();
-      const w3 = g.nextDouble();
+      const [w1, w2, w3] = draws(g, 3);
       const segments = segBase + g.nextInt(3);
       let px = cx + (w1 - 0.5) * W * R;
       let py = cy - R * (yb + ys * w2);
@@ -340,7 +290,7 @@ function partedStrands(
   const R = FACE_RADIUS * r;
   const px = cx + offset * R;
   // count, paint, start y (base, span), D (base, span), X (base, span), a, b (b is not mirrored)
-  const layers: [number, Paint, number, number, number, number, number, number, number, number][] = [
+  const layers: StrandLayer<8>[] = [
     [20, p.dark, 0.3, 0.5, 0.15, 0.15, 0.05, 0.08, 0.02, -0.01],
     [15, p.light, 0.25, 0.45, 0.12, 0.12, 0.04, 0.06, 0.015, 0],
   ];
@@ -348,10 +298,7 @@ function partedStrands(
     setStroke(ctx, paint, r);
     for (let i = 0; i < n; i++) {
       const side = g.nextInt(2) === 1 ? 1 : -1;
-      const w1 = g.nextDouble();
-      const w2 = g.nextDouble();
-      const w3 = g.nextDouble();
-      const w4 = g.nextDouble();
+      const [w1, w2, w3, w4] = draws(g, 4);
       fall(
         ctx,
         px + side * 0.1 * R * w1,
@@ -379,10 +326,7 @@ function twinTailStrands(
   setStroke(ctx, p.dark, r);
   for (const s of [-1, 1]) {
     for (let i = 0; i < 12; i++) {
-      const w1 = g.nextDouble();
-      const w2 = g.nextDouble();
-      const w3 = g.nextDouble();
-      const w4 = g.nextDouble();
+      const [w1, w2, w3, w4] = draws(g, 4);
       fall(
         ctx,
         cx + s * R * (0.5 + 0.5 * w1),
