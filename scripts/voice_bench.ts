@@ -2,15 +2,16 @@
  * Voice engine figures in chromium (part of `npm run bench`), with the tiny test models:
  * - wake-word latency: from the chunk that completes the wake word to the emitted event;
  * - CPU share of one core while the engine listens to silence (the whole browser, minus idle);
- * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model;
+ * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model, and its ratio
+ *   to sherpa-onnx-node (native, one thread) on the same model and audio;
  * - the voice activity detector's time per 32-ms window (512 samples) on espeak speech, and its
- *   ratio to sherpa-onnx-node on the same file when that package is installed.
- * sherpa-onnx-node is not a dependency of the project: the native figure appears only where it is
- * installed by hand.
+ *   ratio to sherpa-onnx-node on the same file.
+ * The native figures are skipped where sherpa-onnx-node (a development dependency) is missing.
  */
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { testModelMap } from '../tests/support/e2e_app';
 import { startApp, type AppHarness } from '../tests/support/harness';
 
@@ -96,6 +97,61 @@ interface NativeVad {
   acceptWaveform(samples: Float32Array): void;
   isEmpty(): boolean;
   pop(): void;
+}
+
+interface NativeKws {
+  createStream(): { acceptWaveform(obj: { samples: Float32Array; sampleRate: number }): void };
+  isReady(stream: unknown): boolean;
+  decode(stream: unknown): void;
+  getResult(stream: unknown): { keyword?: string };
+  reset(stream: unknown): void;
+}
+
+/**
+ * sherpa-onnx-node's time per 100-ms chunk (feed and decode) on the same keyword model and the same
+ * audio as the worker measurement, one thread; null when the package is missing.
+ */
+function nativeKwsPerChunk(): number[] | null {
+  let sherpa: { KeywordSpotter: new (config: unknown) => NativeKws };
+  try {
+    sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as typeof sherpa;
+  } catch {
+    return null;
+  }
+  const d = resolve(root, 'tests/fixtures/speech/kws');
+  const keywordsFile = join(mkdtempSync(join(tmpdir(), 'kws-bench-')), 'keywords.txt');
+  writeFileSync(keywordsFile, 'x iǎo k ē l uò :2.0 #0.01 @小柯洛\n');
+  const kws = new sherpa.KeywordSpotter({
+    featConfig: { sampleRate: 16000, featureDim: 80 },
+    modelConfig: {
+      transducer: {
+        encoder: join(d, 'encoder.onnx'),
+        decoder: join(d, 'decoder.onnx'),
+        joiner: join(d, 'joiner.onnx'),
+      },
+      tokens: join(d, 'tokens.txt'),
+      numThreads: 1,
+      provider: 'cpu',
+      debug: 0,
+    },
+    maxActivePaths: 8,
+    numTrailingBlanks: 1,
+    keywordsScore: 1.5,
+    keywordsThreshold: 0.001,
+    keywordsFile,
+  });
+  const stream = kws.createStream();
+  const samples = new Float32Array(1600);
+  const out: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    for (let j = 0; j < 1600; j++) samples[j] = Math.sin((i * 1600 + j) / 7) * (i % 20 < 10 ? 0.5 : 0.001);
+    const t = performance.now();
+    stream.acceptWaveform({ samples, sampleRate: 16000 });
+    while (kws.isReady(stream)) kws.decode(stream);
+    if (kws.getResult(stream).keyword) kws.reset(stream);
+    out.push(performance.now() - t);
+  }
+  return out.slice(20);
 }
 
 /** sherpa-onnx-node's time per 512-sample window on the same file, or null when it is missing. */
@@ -268,6 +324,13 @@ async function main(): Promise<void> {
         `(browser ${(listening * 100).toFixed(1)} %, idle ${(idle * 100).toFixed(1)} %)`,
     );
     console.log(`  toolkit worker per 100-ms chunk (feed + decode): ${stats(perChunk)}`);
+    const nativeKws = nativeKwsPerChunk();
+    if (nativeKws) {
+      console.log(
+        `  sherpa-onnx-node per 100-ms chunk, same model and audio: ${stats(nativeKws)}; ` +
+          `worker/native ${(pct(perChunk, 50) / pct(nativeKws, 50)).toFixed(1)}× (median)`,
+      );
+    }
     console.log(
       `  voice activity detector per 32-ms window, one window per call: median ${pct(vadTimes.perCall, 50).toFixed(3)} ms, ` +
         `p99 ${pct(vadTimes.perCall, 99).toFixed(3)} ms (n=${vadTimes.perCall.length}); whole file in one call: ` +
