@@ -1,20 +1,27 @@
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { AppUpdateService } from '../../../core/api/app_update_service';
-import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
 import { tryEvaluateMath } from '../../../features/assistant/brain/agent/local_math';
 import { AgentExecutor } from '../../../features/assistant/brain/agent/agent_executor';
-import { CentralHub } from '../../../features/assistant/brain/core/central_hub';
 import { PersonRecognitionManager } from '../../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
 import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
 import { avatarConfigNotifier } from '../../../features/avatar/core/avatar_config';
 import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
 import {
+  externalRecordingActive,
   getCurrentWakeupWord,
-  wakeupWordNotifier,
-} from '../../../features/interaction/multimodal_ui/wakeup_word_setting';
+  registeredHub,
+  registeredRouter,
+  registeredVoiceHandler,
+  remoteConfig,
+  requestMicrophonePermission,
+  screenSpeechOutput,
+  screenSpeechSettings,
+  screenVoiceFacade,
+  withMembers,
+} from '../../../features/assistant/brain/ui/screen_service_adapters';
+import { wakeupWordNotifier } from '../../../features/interaction/wakeup_word';
 import { SherpaVoiceService, VoiceServiceState } from '../../../features/interaction/sherpa_voice_service';
 import { TtsService } from '../../../features/interaction/tts_service';
 import { VoiceCommandExecutor } from '../../../features/interaction/voice_command_executor';
@@ -23,7 +30,6 @@ import { appLifecycle } from '../../../platform/app_lifecycle';
 import { fileSystem } from '../../../platform/file_system';
 import { imageCodec } from '../../../platform/image_codec';
 import { mediaPicker } from '../../../platform/media_picker';
-import { microphone } from '../../../platform/microphone';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { preferences } from '../../../platform/preferences';
 import { wakeLock } from '../../../platform/wake_lock';
@@ -52,15 +58,10 @@ export function homeVoiceFacade(h: VoiceInputHandler): HomeVoiceFacade {
   const stateStream: Listenable<HomeVoiceState> = {
     listen: (fn) => h.stateStream.listen((s) => fn(STATE_NAMES[s])),
   };
-  return {
-    asrResultStream: h.asrResultStream,
-    wakeupWordStream: h.wakeupWordStream,
+  return withMembers(screenVoiceFacade(h), {
     stateStream,
     get isInitialized() {
       return h.isInitialized;
-    },
-    get isRecording() {
-      return h.isRecording;
     },
     get isTtsSpeaking() {
       return h.isTtsSpeaking;
@@ -77,30 +78,16 @@ export function homeVoiceFacade(h: VoiceInputHandler): HomeVoiceFacade {
     set backgroundListeningEnabled(v: boolean) {
       h.backgroundListeningEnabled = v;
     },
-    startBackgroundListening: () => h.startBackgroundListening(),
-    resumeBackgroundListening: () => h.resumeBackgroundListening(),
-    pauseBackgroundListening: () => h.pauseBackgroundListening(),
-    stopRecordingStream: () => h.stopRecordingStream(),
-    startListening: (silenceMs, options) =>
-      h.startListening(
-        silenceMs,
-        options?.maxDurationMs === undefined ? {} : { maxDuration: options.maxDurationMs },
-      ),
-    stopListening: () => h.stopListening(),
-    setContinuousConversationActive: (a) => h.setContinuousConversationActive(a),
+    setContinuousConversationActive: (a: boolean) => h.setContinuousConversationActive(a),
     clearAudioBuffers: () => h.clearAudioBuffers(),
-    startVoicePrintCollection: () => h.startVoicePrintCollection(),
-    stopVoicePrintCollection: () => h.stopVoicePrintCollection(),
-    notifyTtsStart: () => h.notifyTtsStart(),
-    notifyTtsEnd: () => h.notifyTtsEnd(),
     resetTtsGateOnly: () => h.resetTtsGateOnly(),
     resetTtsCooldown: () => h.resetTtsCooldown(),
     restartSilenceDetectionOnly: () => h.restartSilenceDetectionOnly(),
-    updateWakeupWord: (w) => h.updateWakeupWord(w),
+    updateWakeupWord: (w: string) => h.updateWakeupWord(w),
     forceTranslationFlag: () => h.forceTranslationFlag(),
     clearTranslationFlag: () => h.clearTranslationFlag(),
     forceStopAllRecording: () => h.forceStopAllRecording(),
-  };
+  });
 }
 
 /**
@@ -109,19 +96,14 @@ export function homeVoiceFacade(h: VoiceInputHandler): HomeVoiceFacade {
  */
 export function speakingToEnd(engine: SpeechEngine): HomeSystemSpeech {
   let finishCurrent: (() => void) | null = null;
-  return {
-    setLanguage: (l) => engine.setLanguage(l),
-    setVolume: (v) => engine.setVolume(v),
-    setPitch: (p) => engine.setPitch(p),
-    setSpeechRate: (r) => engine.setSpeechRate(r),
-    setVoice: (v) => engine.setVoice(v),
+  return withMembers(screenSpeechSettings(engine), {
     async stop() {
       await engine.stop();
       const finish = finishCurrent;
       finishCurrent = null;
       finish?.();
     },
-    speakToEnd(text) {
+    speakToEnd(text: string) {
       finishCurrent?.();
       return new Promise<void>((resolve, reject) => {
         let open = true;
@@ -147,36 +129,17 @@ export function speakingToEnd(engine: SpeechEngine): HomeSystemSpeech {
         });
       });
     },
-  };
+  });
 }
 
 /** The speech-output service as the home screen uses it. */
 export function homeSpeechOutput(t: TtsService): HomeSpeechOutput {
-  const system = speakingToEnd(t.tts);
-  return {
-    init: () => t.init(),
-    system,
+  return withMembers(screenSpeechOutput(t, speakingToEnd(t.tts)), {
     get language() {
       return t.language;
     },
-    get volume() {
-      return t.volume;
-    },
-    get pitch() {
-      return t.pitch;
-    },
-    get speechRate() {
-      return t.speechRate;
-    },
-    get voiceName() {
-      return t.voiceName;
-    },
-    get voiceLocale() {
-      return t.voiceLocale;
-    },
-    speakEdge: (text) => t.speakEdge(text),
     stopEdge: () => t.stopEdge(),
-  };
+  });
 }
 
 let speechOutput: { tts: TtsService; output: HomeSpeechOutput } | null = null;
@@ -190,7 +153,7 @@ function defaultSpeechOutput(): HomeSpeechOutput {
 let voiceFacade: { handler: VoiceInputHandler; facade: HomeVoiceFacade } | null = null;
 
 function defaultVoiceFacade(): HomeVoiceFacade | null {
-  const handler = ServiceRegistry.get(VoiceInputHandler);
+  const handler = registeredVoiceHandler();
   if (!handler) return null;
   if (voiceFacade?.handler !== handler) voiceFacade = { handler, facade: homeVoiceFacade(handler) };
   return voiceFacade.facade;
@@ -224,19 +187,19 @@ const defaultSpeakerDeps: HomeSpeakerDeps = {
 export function defaultMainDashboardDeps(): MainDashboardDeps {
   return {
     voice: defaultVoiceFacade,
-    externalRecordingActive: () => VoiceInputHandler.externalRecordingActive,
+    externalRecordingActive,
     engineListening: () => ServiceRegistry.get(SherpaVoiceService)?.state === VoiceServiceState.listening,
     tts: defaultSpeechOutput,
     brain: {
-      hub: () => ServiceRegistry.get(CentralHub),
+      hub: registeredHub,
       runAgent: (prompt, text) => new AgentExecutor().run(prompt, text),
       tryEvaluateMath,
     },
     tryExecuteCommand: async (text) => VoiceCommandExecutor.instance.tryExecuteCommand(text),
     // Diary tasks are not connected yet: no text asks for one.
     detectDiaryTask: () => null,
-    config: () => RemoteConfigService.instance,
-    requestMicrophonePermission: async () => (await microphone().requestPermission()) === 'granted',
+    config: remoteConfig,
+    requestMicrophonePermission,
     wakeLock,
     lifecycle: appLifecycle,
     currentWakeupWord: getCurrentWakeupWord,
@@ -244,11 +207,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       const n = wakeupWordNotifier();
       return n.addListener(() => fn(n.value));
     },
-    push: async (path, extra) => {
-      const router = ServiceRegistry.get(AppRouter);
-      if (!router) throw new Error('AppRouter 未注册');
-      return router.push(path, extra);
-    },
+    push: async (path, extra) => registeredRouter().push(path, extra),
     appendHistory: (request, answer) => appendVoiceExchange(request, answer),
     speaker: defaultSpeakerDeps,
     randomInt: (n) => Math.floor(Math.random() * n),
@@ -263,7 +222,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       await showHomePlaceholderPage('换头像', '头像编辑功能暂未开放，敬请期待。');
       return null;
     },
-    translationRequests: () => ServiceRegistry.get(CentralHub)?.onTranslationModeRequest ?? null,
+    translationRequests: () => registeredHub()?.onTranslationModeRequest ?? null,
     // The interpretation screen is not part of this build yet: its page says so.
     openInterpretation: () => showHomePlaceholderPage('语音翻译', '同声传译功能暂未开放，敬请期待。'),
     checkUpdate: () => AppUpdateService.instance.checkUpdate(),

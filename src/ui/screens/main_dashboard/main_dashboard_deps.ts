@@ -1,17 +1,19 @@
 import type { UpdateInfo } from '../../../core/api/app_update_service';
+import type {
+  Listenable,
+  ScreenSpeechOutput,
+  ScreenSpeechSettings,
+  ScreenVoiceFacade,
+} from '../../../features/assistant/brain/ui/screen_service_adapters';
 import type { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FileSystem } from '../../../platform/file_system';
 import type { ImageCodec } from '../../../platform/image_codec';
 import type { PickedFile } from '../../../platform/media_picker';
 import type { WakeLock } from '../../../platform/wake_lock';
-import type { Subscription } from '../../../utils/broadcast_stream';
 import type { RemoteJsonReader } from './home_rules';
 
-/** A stream the home screen listens to. */
-export interface Listenable<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
+export type { Listenable } from '../../../features/assistant/brain/ui/screen_service_adapters';
 
 /** The facade's coarse states, as its state stream reports them. */
 export type HomeVoiceState = 'idle' | 'listening' | 'processing' | 'error';
@@ -20,12 +22,9 @@ export type HomeVoiceState = 'idle' | 'listening' | 'processing' | 'error';
  * What the home screen uses of the voice facade (the shared engine behind it). Durations are in
  * milliseconds; times in milliseconds since the epoch.
  */
-export interface HomeVoiceFacade {
-  readonly asrResultStream: Listenable<string>;
-  readonly wakeupWordStream: Listenable<string>;
+export interface HomeVoiceFacade extends ScreenVoiceFacade {
   readonly stateStream: Listenable<HomeVoiceState>;
   readonly isInitialized: boolean;
-  readonly isRecording: boolean;
   /** The speaking gate is closed (between `notifyTtsStart` and `notifyTtsEnd`). */
   readonly isTtsSpeaking: boolean;
   /** The facade's engine is in translation mode. */
@@ -33,19 +32,8 @@ export interface HomeVoiceFacade {
   /** When the engine last began to stop a command recording; null before the first. */
   readonly stopRecordingTimestamp: number | null;
   backgroundListeningEnabled: boolean;
-  startBackgroundListening(): Promise<void>;
-  resumeBackgroundListening(): void;
-  pauseBackgroundListening(): void;
-  stopRecordingStream(): Promise<void>;
-  startListening(silenceTimeoutMs: number, options?: { maxDurationMs?: number }): Promise<void>;
-  stopListening(): Promise<void>;
   setContinuousConversationActive(active: boolean): void;
   clearAudioBuffers(): void;
-  startVoicePrintCollection(): void;
-  /** The collected 16 kHz mono 16-bit PCM bytes. */
-  stopVoicePrintCollection(): ArrayLike<number>;
-  notifyTtsStart(): void;
-  notifyTtsEnd(): void;
   resetTtsGateOnly(): void;
   resetTtsCooldown(): void;
   restartSilenceDetectionOnly(): void;
@@ -58,29 +46,15 @@ export interface HomeVoiceFacade {
 }
 
 /** The system speech engine as the home screen drives it. */
-export interface HomeSystemSpeech {
-  setLanguage(language: string): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  setPitch(pitch: number): Promise<void>;
-  setSpeechRate(rate: number): Promise<void>;
-  setVoice(voice: { name: string; locale: string }): Promise<void>;
+export interface HomeSystemSpeech extends ScreenSpeechSettings {
   /** Speaks and completes once the utterance has been spoken (or failed). */
   speakToEnd(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** What the home screen uses of the speech-output service. */
-export interface HomeSpeechOutput {
-  init(): Promise<void>;
-  readonly system: HomeSystemSpeech;
+export interface HomeSpeechOutput extends ScreenSpeechOutput<HomeSystemSpeech> {
   readonly language: string;
-  readonly volume: number;
-  readonly pitch: number;
-  readonly speechRate: number;
-  readonly voiceName: string | null;
-  readonly voiceLocale: string | null;
-  /** Speaks with the cloud voice; false at once when it is off or failing, so the caller falls back. */
-  speakEdge(text: string): Promise<boolean>;
   stopEdge(): Promise<void>;
 }
 

@@ -1,23 +1,18 @@
-import { RemoteConfigService } from '../../../../core/api/remote_config_service';
-import { ServiceRegistry } from '../../../../core/config/servicelocator';
-import { AppRouter } from '../../../../core/foundation/app_router';
-import { getCurrentWakeupWord } from '../../../interaction/multimodal_ui/wakeup_word_setting';
 import { VoiceServiceState } from '../../../interaction/sherpa_voice_service';
 import { TtsService } from '../../../interaction/tts_service';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../../interaction/voice_command_executor';
-import { VoiceInputHandler } from '../../../interaction/voice_input';
+import type { VoiceInputHandler } from '../../../interaction/voice_input';
 import { clipboard } from '../../../../platform/clipboard';
 import { fileSystem } from '../../../../platform/file_system';
 import { imageCodec } from '../../../../platform/image_codec';
 import { mediaPicker } from '../../../../platform/media_picker';
-import { microphone } from '../../../../platform/microphone';
 import { DeepSeekService } from '../agent/deepseek_service';
 import { tryEvaluateMath } from '../agent/local_math';
-import { CentralHub } from '../core/central_hub';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { loadChatHistory, saveChatHistory } from './chat_history_store';
 import type {
   ConversationLogDeps,
+  ConvEngineState,
   ConvHistory,
   ConvProfileStore,
   ConvSpeechOutput,
@@ -25,71 +20,44 @@ import type {
   ConvVoiceFacade,
 } from './conversation_log_deps';
 import { DiaryTaskException } from './conversation_log_deps';
+import {
+  externalRecordingActive,
+  getCurrentWakeupWord,
+  registeredHub,
+  registeredRouter,
+  registeredVoiceHandler,
+  remoteConfig,
+  requestMicrophonePermission,
+  screenSpeechOutput,
+  screenSpeechSettings,
+  screenVoiceFacade,
+  withMembers,
+} from './screen_service_adapters';
 
 /** The voice facade as the conversation log uses it. */
 export function convVoiceFacade(h: VoiceInputHandler): ConvVoiceFacade {
-  return {
-    asrResultStream: h.asrResultStream,
-    wakeupWordStream: h.wakeupWordStream,
-    get serviceState() {
+  return withMembers(screenVoiceFacade(h), {
+    get serviceState(): ConvEngineState {
       const s = h.serviceState;
       if (s === VoiceServiceState.translating) return 'translating';
       if (s === VoiceServiceState.listening) return 'listening';
       return 'other';
     },
-    get isRecording() {
-      return h.isRecording;
-    },
-    startBackgroundListening: () => h.startBackgroundListening(),
-    resumeBackgroundListening: () => h.resumeBackgroundListening(),
-    pauseBackgroundListening: () => h.pauseBackgroundListening(),
-    stopRecordingStream: () => h.stopRecordingStream(),
-    startListening: (silenceMs, options) =>
-      h.startListening(
-        silenceMs,
-        options?.maxDurationMs === undefined ? {} : { maxDuration: options.maxDurationMs },
-      ),
-    stopListening: () => h.stopListening(),
-    startVoicePrintCollection: () => h.startVoicePrintCollection(),
-    stopVoicePrintCollection: () => h.stopVoicePrintCollection(),
-    notifyTtsStart: () => h.notifyTtsStart(),
-    notifyTtsEnd: () => h.notifyTtsEnd(),
-  };
+  });
 }
 
 /** The speech-output service as the conversation log uses it. */
 export function convSpeechOutput(t: TtsService): ConvSpeechOutput {
   const engine = t.tts;
-  return {
-    init: () => t.init(),
-    system: {
-      setLanguage: (l) => engine.setLanguage(l),
-      setVolume: (v) => engine.setVolume(v),
-      setPitch: (p) => engine.setPitch(p),
-      setSpeechRate: (r) => engine.setSpeechRate(r),
-      setVoice: (v) => engine.setVoice(v),
-      speak: (text) => engine.speak(text),
+  return screenSpeechOutput(
+    t,
+    withMembers(screenSpeechSettings(engine), {
+      speak: (text: string) => engine.speak(text),
       stop: () => t.stop(),
-      setCompletionHandler: (h) => t.setCompletionHandler(h),
-      setErrorHandler: (h) => t.setErrorHandler(h),
-    },
-    get volume() {
-      return t.volume;
-    },
-    get pitch() {
-      return t.pitch;
-    },
-    get speechRate() {
-      return t.speechRate;
-    },
-    get voiceName() {
-      return t.voiceName;
-    },
-    get voiceLocale() {
-      return t.voiceLocale;
-    },
-    speakEdge: (text) => t.speakEdge(text),
-  };
+      setCompletionHandler: (h: () => void) => t.setCompletionHandler(h),
+      setErrorHandler: (h: (message: string) => void) => t.setErrorHandler(h),
+    }),
+  );
 }
 
 /**
@@ -147,22 +115,16 @@ function mapCommand(r: VoiceCommandResult): 'executed' | 'tookOver' | 'notHandle
   return 'notHandled';
 }
 
-function router(): AppRouter {
-  const r = ServiceRegistry.get(AppRouter);
-  if (!r) throw new Error('AppRouter 未注册');
-  return r;
-}
-
 /** The conversation log's collaborators in the running app. */
 export function defaultConversationLogDeps(): ConversationLogDeps {
   return {
     voice: () => {
-      const h = ServiceRegistry.get(VoiceInputHandler);
+      const h = registeredVoiceHandler();
       return h ? convVoiceFacade(h) : null;
     },
-    externalRecordingActive: () => VoiceInputHandler.externalRecordingActive,
+    externalRecordingActive,
     tts: () => convSpeechOutput(TtsService.instance),
-    hub: () => ServiceRegistry.get(CentralHub) ?? null,
+    hub: () => registeredHub() ?? null,
     tryEvaluateMath,
     tryExecuteCommand: (text) => mapCommand(VoiceCommandExecutor.instance.tryExecuteCommand(text)),
     // Diary tasks are connected with the diary: until then no text asks for one.
@@ -172,11 +134,11 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     },
     chatWithAttachments: (question, paths, modelId) =>
       new DeepSeekService().chat(question, { attachmentPaths: paths, modelIdOverride: modelId }),
-    config: () => RemoteConfigService.instance,
-    requestMicrophonePermission: async () => (await microphone().requestPermission()) === 'granted',
+    config: remoteConfig,
+    requestMicrophonePermission,
     currentWakeupWord: getCurrentWakeupWord,
-    push: (path, extra) => router().push(path, extra),
-    pop: () => void router().pop(),
+    push: (path, extra) => registeredRouter().push(path, extra),
+    pop: () => void registeredRouter().pop(),
     history: convHistory(),
     files: fileSystem,
     images: imageCodec,

@@ -4,42 +4,25 @@ import type { FileSystem } from '../../../../platform/file_system';
 import type { ImageCodec } from '../../../../platform/image_codec';
 import type { MediaPicker } from '../../../../platform/media_picker';
 import type { Clipboard } from '../../../../platform/clipboard';
-import type { Subscription } from '../../../../utils/broadcast_stream';
+import type {
+  Listenable,
+  ScreenSpeechOutput,
+  ScreenSpeechSettings,
+  ScreenVoiceFacade,
+} from './screen_service_adapters';
 
-/** A stream the conversation log listens to. */
-export interface Listenable<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
+export type { Listenable } from './screen_service_adapters';
 
 /** The engine states the conversation log tells apart. */
 export type ConvEngineState = 'listening' | 'translating' | 'other';
 
-/** What the conversation log uses of the voice facade. Durations are in milliseconds. */
-export interface ConvVoiceFacade {
-  readonly asrResultStream: Listenable<string>;
-  readonly wakeupWordStream: Listenable<string>;
+/** What the conversation log uses of the voice facade. */
+export interface ConvVoiceFacade extends ScreenVoiceFacade {
   readonly serviceState: ConvEngineState;
-  readonly isRecording: boolean;
-  startBackgroundListening(): Promise<void>;
-  resumeBackgroundListening(): void;
-  pauseBackgroundListening(): void;
-  stopRecordingStream(): Promise<void>;
-  /** Records one utterance; the recognised text is published before this completes. */
-  startListening(silenceTimeoutMs: number, options?: { maxDurationMs?: number }): Promise<void>;
-  stopListening(): Promise<void>;
-  startVoicePrintCollection(): void;
-  stopVoicePrintCollection(): ArrayLike<number>;
-  notifyTtsStart(): void;
-  notifyTtsEnd(): void;
 }
 
 /** The system speech engine as the conversation log drives it. */
-export interface ConvSystemSpeech {
-  setLanguage(language: string): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  setPitch(pitch: number): Promise<void>;
-  setSpeechRate(rate: number): Promise<void>;
-  setVoice(voice: { name: string; locale: string }): Promise<void>;
+export interface ConvSystemSpeech extends ScreenSpeechSettings {
   /** Queues the text; its end comes through the completion handler. */
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
@@ -48,17 +31,7 @@ export interface ConvSystemSpeech {
 }
 
 /** What the conversation log uses of the speech-output service. */
-export interface ConvSpeechOutput {
-  init(): Promise<void>;
-  readonly system: ConvSystemSpeech;
-  readonly volume: number;
-  readonly pitch: number;
-  readonly speechRate: number;
-  readonly voiceName: string | null;
-  readonly voiceLocale: string | null;
-  /** True when the cloud voice played the text; false when the system engine must speak. */
-  speakEdge(text: string): Promise<boolean>;
-}
+export type ConvSpeechOutput = ScreenSpeechOutput<ConvSystemSpeech>;
 
 export interface ConvCentralHub {
   processInput(text: string): Promise<{ conclusion: string }>;
