@@ -3,7 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTokens } from '../../server/routes/auth_tokens';
+import {
+  AWAIT_STARTED,
+  STORE_TOKENS,
+  evalInPage,
+  installTestModels,
+  recordingSystemVoice,
+  scriptReplies,
+  signedInArg,
+  wakeWordClip,
+  writeSilence,
+} from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 const files = mkdtempSync(join(tmpdir(), 'xkl-home-screen-'));
@@ -19,67 +29,18 @@ const PHOTO_ANSWER = '这是一张橙色的图片。';
  * 300 ms) with the cloud voice off, and the tokens of a signed-in user. Then the app goes home.
  */
 const PREPARE = `
-  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
+  ${AWAIT_STARTED}
   if (arg.models) {
-    const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
-    const f = '/tests/fixtures/speech/';
-    const map = {
-      'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-      'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-      'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-      'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-      'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-      'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-      'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-      'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-        f + 'speaker/speaker.onnx',
-    };
-    const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
-    SherpaModelDeployer.setInstanceForTests(new SherpaModelDeployer({ senseVoiceMinBytes: 1 }));
-    setAssetBundle({
-      async load(key) {
-        const res = await fetch(map[key]);
-        if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-        return new Uint8Array(await res.arrayBuffer());
-      },
-    });
+    ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
   }
-  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
-  const { TtsService } = await import('/src/features/interaction/tts_service.ts');
-  const engine = new FakeSpeechEngine();
-  window.__spoken = [];
-  const speak = engine.speak.bind(engine);
-  engine.speak = async (text) => {
-    window.__spoken.push(text);
-    await speak(text);
-    setTimeout(() => engine.finishSpeaking(), 300);
-  };
-  const tts = new TtsService({ engine });
-  await tts.init();
-  tts.useEdgeTts = false;
-  TtsService.setInstanceForTests(tts);
-  const { TokenManager } = await import('/src/core/storage/token_manager.ts');
-  await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
+  ${recordingSystemVoice()}
+  ${STORE_TOKENS}
   const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
   await ServiceRegistry.require(AppRouter).go('/dashboard');
   return true;
 `;
 
-async function inApp<T>(app: AppHarness, body: string, arg?: unknown): Promise<T> {
-  const script = `(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`;
-  return app.page.evaluate(script) as Promise<T>;
-}
-
-async function scriptReplies(app: AppHarness, ...answers: string[]): Promise<void> {
-  await fetch(`${app.backend.urls.admin}/__test/ai/replies`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      replies: answers.map((content) => ({ body: { content, usage: { total_tokens: 10 } } })),
-    }),
-  });
-}
+const inApp = <T>(app: AppHarness, body: string, arg?: unknown) => evalInPage<T>(app.page, body, arg);
 
 async function closeUpdateDialog(app: AppHarness): Promise<void> {
   const later = app.page.getByRole('button', { name: '稍后再说' });
@@ -89,13 +50,9 @@ async function closeUpdateDialog(app: AppHarness): Promise<void> {
 }
 
 beforeAll(() => {
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', silence, 'trim', '0', '60']);
+  writeSilence(silence, 60);
   // 1.5 s of silence, "小柯洛，你好", then 30 s of silence.
-  const lead = join(files, 'lead.wav');
-  const tail = join(files, 'tail.wav');
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', lead, 'trim', '0', '1.5']);
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', tail, 'trim', '0', '30']);
-  execFileSync('sox', [lead, join(import.meta.dirname, '../fixtures/speech/speech_zh.wav'), tail, wakeClip]);
+  wakeWordClip(wakeClip, 1.5, 30);
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
@@ -132,8 +89,7 @@ describe('the home screen in chromium', () => {
     expect(put.ok).toBe(true);
     await app.page.goto(app.appUrl);
     await app.page.waitForURL('**/login');
-    const issued = issueTokens(app.backend.ctx.db, 'user-home-screen');
-    await inApp(app, PREPARE, { access: issued.access_token, refresh: issued.refresh_token });
+    await inApp(app, PREPARE, signedInArg(app, 'user-home-screen'));
     await app.page.waitForURL('**/dashboard');
   }, 60_000);
   afterAll(() => app?.stop());
@@ -207,8 +163,7 @@ describe('typed input on the home screen after a wake in chromium', () => {
     await scriptReplies(app, WAKE_ANSWER, TYPED_ANSWER);
     await app.page.goto(app.appUrl);
     await app.page.waitForURL('**/login');
-    const issued = issueTokens(app.backend.ctx.db, 'user-home-typed');
-    await inApp(app, PREPARE, { access: issued.access_token, refresh: issued.refresh_token, models: true });
+    await inApp(app, PREPARE, { ...signedInArg(app, 'user-home-typed'), models: true });
     await app.page.waitForURL('**/dashboard');
   }, 60_000);
   afterAll(() => app?.stop());

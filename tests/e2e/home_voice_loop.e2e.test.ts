@@ -1,12 +1,20 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTokens } from '../../server/routes/auth_tokens';
+import {
+  AWAIT_STARTED,
+  STORE_TOKENS,
+  VOICE_FACADE,
+  evalInPage,
+  installTestModels,
+  recordingSystemVoice,
+  scriptReplies,
+  signedInArg,
+  wakeWordClip,
+} from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
-const root = resolve(import.meta.dirname, '../..');
 const clips = mkdtempSync(join(tmpdir(), 'xkl-home-'));
 const clip = join(clips, 'wake_question_silence.wav');
 const ANSWER = '你好呀，我是小柯洛，很高兴见到你。';
@@ -17,57 +25,16 @@ const ANSWER = '你好呀，我是小柯洛，很高兴见到你。';
  * a signed-in user. Then the app goes to the home screen.
  */
 const PREPARE = `
-  const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
-  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
-  const f = '/tests/fixtures/speech/';
-  const map = {
-    'assets/models/sherpa/kws/encoder.onnx': f + 'kws/encoder.onnx',
-    'assets/models/sherpa/kws/decoder.onnx': f + 'kws/decoder.onnx',
-    'assets/models/sherpa/kws/joiner.onnx': f + 'kws/joiner.onnx',
-    'assets/models/sherpa/kws/tokens.txt': f + 'kws/tokens.txt',
-    'assets/models/sherpa/vad/silero_vad.onnx': '/assets/models/sherpa/vad/silero_vad.onnx',
-    'assets/models/sherpa/sensevoice/model.int8.onnx': f + 'sensevoice/model.int8.onnx',
-    'assets/models/sherpa/sensevoice/tokens.txt': f + 'sensevoice/tokens.txt',
-    'assets/models/sherpa/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx':
-      f + 'speaker/speaker.onnx',
-  };
-  const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
-  SherpaModelDeployer.setInstanceForTests(new SherpaModelDeployer({ senseVoiceMinBytes: 1 }));
-  setAssetBundle({
-    async load(key) {
-      const res = await fetch(map[key]);
-      if (!res.ok) throw new AssetNotFoundError(key, 'HTTP ' + res.status);
-      return new Uint8Array(await res.arrayBuffer());
-    },
-  });
-
-  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
-  const { TtsService } = await import('/src/features/interaction/tts_service.ts');
-  const engine = new FakeSpeechEngine();
-  window.__spoken = [];
-  const speak = engine.speak.bind(engine);
-  engine.speak = async (text) => {
-    window.__spoken.push({ text, at: Date.now() });
-    await speak(text);
-    setTimeout(() => engine.finishSpeaking(), 300);
-  };
-  const tts = new TtsService({ engine });
-  await tts.init();
-  tts.useEdgeTts = false;
-  TtsService.setInstanceForTests(tts);
-
-  const { TokenManager } = await import('/src/core/storage/token_manager.ts');
-  await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
+  ${AWAIT_STARTED}
+  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
+  ${recordingSystemVoice(true)}
+  ${STORE_TOKENS}
   const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
   await ServiceRegistry.require(AppRouter).go('/dashboard');
   return true;
 `;
 
-async function inApp<T>(app: AppHarness, body: string, arg?: unknown): Promise<T> {
-  const script = `(async (arg) => { ${body} })(${JSON.stringify(arg ?? null)})`;
-  return app.page.evaluate(script) as Promise<T>;
-}
+const inApp = <T>(app: AppHarness, body: string, arg?: unknown) => evalInPage<T>(app.page, body, arg);
 
 /** Waits in the page until `test` (an expression) is true; gives its last value. */
 async function until(app: AppHarness, test: string, ms: number): Promise<boolean> {
@@ -83,17 +50,7 @@ const spoken = (app: AppHarness) => inApp<string[]>(app, 'return window.__spoken
 
 beforeAll(() => {
   // 1.5 s of silence, "小柯洛，你好", then 30 s of silence; the fake microphone plays it in a loop.
-  const silence = (name: string, seconds: number) => {
-    const file = join(clips, name);
-    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)]);
-    return file;
-  };
-  execFileSync('sox', [
-    silence('lead.wav', 1.5),
-    join(root, 'tests/fixtures/speech/speech_zh.wav'),
-    silence('tail.wav', 30),
-    clip,
-  ]);
+  wakeWordClip(clip, 1.5, 30);
 });
 
 afterAll(() => rmSync(clips, { recursive: true, force: true }));
@@ -105,15 +62,10 @@ describe('the home screen voice loop in chromium', () => {
       audioFile: clip,
       backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } },
     });
-    await fetch(`${app.backend.urls.admin}/__test/ai/replies`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ replies: [{ body: { content: ANSWER, usage: { total_tokens: 10 } } }] }),
-    });
+    await scriptReplies(app, ANSWER);
     await app.page.goto(app.appUrl);
     await app.page.waitForURL('**/login');
-    const issued = issueTokens(app.backend.ctx.db, 'user-home');
-    await inApp(app, PREPARE, { access: issued.access_token, refresh: issued.refresh_token });
+    await inApp(app, PREPARE, signedInArg(app, 'user-home'));
     await app.page.waitForURL('**/dashboard');
   }, 60_000);
   afterAll(() => app?.stop());
@@ -176,9 +128,7 @@ describe('the home screen voice loop in chromium', () => {
       recordingAfter: boolean;
     }>(
       app,
-      `const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-       const { VoiceInputHandler } = await import('/src/features/interaction/voice_input.ts');
-       const h = ServiceRegistry.require(VoiceInputHandler);
+      `${VOICE_FACADE}
        const wait = (ms) => new Promise((r) => setTimeout(r, ms));
        // The page's visibility as the browser reports it when the app goes to the background.
        let visibility = 'hidden';
