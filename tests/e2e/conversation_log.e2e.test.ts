@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import {
   scriptReplies,
   signedInArg,
   wakeWordClip,
+  writeOrangePhoto,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
@@ -56,17 +56,7 @@ const SPEECH_MODELS = `
 beforeAll(() => {
   // 1.5 s of silence, "小柯洛，你好", then 30 s of silence; the fake microphone plays it in a loop.
   wakeWordClip(clip, 1.5, 30);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=orange:s=1200x900',
-    '-frames:v',
-    '1',
-    photo,
-  ]);
+  writeOrangePhoto(photo, 1200, 900);
 });
 
 afterAll(() => rmSync(files, { recursive: true, force: true }));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import {
   scriptReplies,
   signedInArg,
   wakeWordClip,
+  writeOrangePhoto,
   writeSilence,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
@@ -53,17 +53,7 @@ beforeAll(() => {
   writeSilence(silence, 60);
   // 1.5 s of silence, "小柯洛，你好", then 30 s of silence.
   wakeWordClip(wakeClip, 1.5, 30);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=orange:s=4000x3000',
-    '-frames:v',
-    '1',
-    photo,
-  ]);
+  writeOrangePhoto(photo, 4000, 3000);
 });
 
 afterAll(() => rmSync(files, { recursive: true, force: true }));

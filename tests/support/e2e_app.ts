@@ -136,6 +136,22 @@ export function writeSilence(file: string, seconds: number): string {
   return file;
 }
 
+/** Writes a plain orange `width`×`height` JPEG photo to `file` and gives its path. */
+export function writeOrangePhoto(file: string, width: number, height: number): string {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=orange:s=${width}x${height}`,
+    '-frames:v',
+    '1',
+    file,
+  ]);
+  return file;
+}
+
 /**
  * Writes `lead` seconds of silence, "小柯洛，你好" and `tail` seconds of silence (none for 0) as one
  * WAV `file` (chromium's fake microphone plays it in a loop); the pieces go beside it.
