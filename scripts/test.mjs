@@ -61,31 +61,50 @@ ok = step('types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) && ok;
 ok = step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']) && ok;
 
 mkdirSync('.test-output', { recursive: true });
-const report = '.test-output/vitest.json';
-rmSync(report, { force: true });
 const extra = process.argv.slice(2);
-const r = spawnSync(
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-  { stdio: 'inherit' },
-);
 
+// Unit and browser tests first, then the end-to-end files with fewer at a time: each of those starts
+// a backend, a dev server and a browser, and too many at once starve each other of CPU.
+const runs = [
+  { name: 'unit and browser', args: ['--project', 'node', '--project', 'browser'] },
+  { name: 'end-to-end', args: ['--project', 'e2e', `--maxWorkers=${process.env.E2E_WORKERS ?? 4}`] },
+];
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-if (existsSync(report)) {
+let exitFailed = false;
+for (const run of runs) {
+  const report = `.test-output/vitest-${run.name.replace(/\W+/g, '-')}.json`;
+  rmSync(report, { force: true });
+  console.log(`[test] ${run.name}`);
+  const r = spawnSync(
+    'npx',
+    [
+      'vitest',
+      'run',
+      ...run.args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      ...extra,
+    ],
+    { stdio: 'inherit' },
+  );
+  if (r.status !== 0) exitFailed = true;
+  if (!existsSync(report)) {
+    failed += 1;
+    continue;
+  }
   const json = JSON.parse(readFileSync(report, 'utf8'));
-  passed = json.numPassedTests ?? 0;
+  passed += json.numPassedTests ?? 0;
   // Failed tests, plus files that failed without running a test (load or hook errors).
   const brokenFiles = (json.testResults ?? []).filter(
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
-  failed = (json.numFailedTests ?? 0) + brokenFiles;
-  skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
-} else {
-  failed += 1;
+  failed += (json.numFailedTests ?? 0) + brokenFiles;
+  skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
 }
 if (!ok) failed += 1;
-if (r.status !== 0 && failed === 0) failed = 1;
+if (exitFailed && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

@@ -21,10 +21,15 @@ export function evalInPage<T>(page: Page, body: string, arg: unknown = null): Pr
   ) as Promise<T>;
 }
 
-/** Page code: waits until the app's start-up has finished, with `ServiceRegistry` in scope. */
+/**
+ * Page code: waits until the app's start-up has finished, with `ServiceRegistry` in scope. A loaded
+ * machine can take a while to serve the dev build's modules, so the wait is long, and it fails
+ * plainly instead of letting the test run against an app that has not started.
+ */
 export const AWAIT_STARTED = `
   const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-  for (let i = 0; i < 200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 1200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
+  if (!ServiceRegistry.isInitialized) throw new Error('the app did not finish start-up within 60 s');
 `;
 
 /** Page code: once started, the app's voice facade as `h` (and `ServiceRegistry`). */
