@@ -19,10 +19,10 @@ function message(us: number, sourceText = `句子${us}`): TranslationMessage {
 }
 
 let store: MemoryKvStore;
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] } };
 const service = () => TranslationHistoryService.instance;
 const box = (): Promise<KvBox> => store.openBox(TRANSLATION_HISTORY_BOX);
-const logged = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
+const logged = (): string[] => log.mock.calls.map((c) => String(c[0]));
 
 beforeEach(() => {
   store = new MemoryKvStore();
