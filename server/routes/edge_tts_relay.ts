@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RouteModule } from '../context';
+import { originAllowed } from '../origins';
 
 /**
  * Local stand-in for the read-aloud relay on the interaction service: the synthesis socket
@@ -122,6 +123,10 @@ export const edgeTtsRelayModule: RouteModule = {
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== SYNTHESIZE_PATH) return;
+      if (!originAllowed(ctx, req.headers.origin)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
     app.addHook('onClose', async () => {
