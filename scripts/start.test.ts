@@ -120,7 +120,7 @@ describe('npm start', () => {
     }
   });
 
-  it('stops both servers on SIGTERM and frees every port', async () => {
+  it('runs the app against the backend ports, and stops both servers on SIGTERM, freeing every port', async () => {
     const ports = await freePorts(4);
     const run = start(ports);
     const up = await until(async () => (await Promise.all(ports.map(listening))).every(Boolean), 90_000);
@@ -132,6 +132,11 @@ describe('npm start', () => {
         expect.stringMatching(/vite\.js --host 127\.0\.0\.1 --port \d+ --strictPort$/),
       ].sort(),
     );
+    // The app is built to reach the backend on the ports it was given.
+    const env = await (await fetch(`http://127.0.0.1:${ports[3]}/src/core/config/api_config.ts`)).text();
+    expect(env).toContain(`"VITE_LOCAL_ACCOUNT_PORT": "${ports[0]}"`);
+    expect(env).toContain(`"VITE_LOCAL_ADMIN_PORT": "${ports[1]}"`);
+    expect(env).toContain(`"VITE_LOCAL_INTERACTION_PORT": "${ports[2]}"`);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
     for (const p of ports) expect(await listening(p)).toBe(false);
