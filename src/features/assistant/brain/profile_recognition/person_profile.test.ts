@@ -178,6 +178,17 @@ describe('secure form', () => {
     expect(PersonProfile.fromSecureJson(p.toSecureJson()).voiceprintFeatures).toEqual([]);
   });
 
+  it('keeps a vector that JSON cannot carry (NaN) in the secure form; the JSON form refuses it plainly', () => {
+    const p = new PersonProfile({
+      id: 'p1',
+      createdAt: created,
+      updatedAt: created,
+      voiceprintFeatures: [Number.NaN, 0.5],
+    });
+    expect(PersonProfile.fromSecureJson(p.toSecureJson()).voiceprintFeatures).toEqual([Number.NaN, 0.5]);
+    expect(() => p.toJson()).toThrow(TypeError);
+  });
+
   it('reads a vector that is still a number list, and fails on a text that is not base64', () => {
     const full = fullProfile();
     expect(PersonProfile.fromSecureJson(throughText(full.toJson()))).toEqual(full);

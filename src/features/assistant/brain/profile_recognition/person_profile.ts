@@ -238,11 +238,16 @@ export class PersonProfile implements PersonProfileFields {
    * lossless numbers written with a fraction (1.0), so that a lossless writer keeps them apart from integers.
    */
   toJson(): JsonMap {
+    return this.jsonForm((v) => v.map(jsonDouble));
+  }
+
+  /** The JSON form with each present vector written by `vector`. */
+  private jsonForm(vector: (values: readonly number[]) => unknown): JsonMap {
     const out: JsonMap = {};
     for (const key of PERSON_PROFILE_KEYS) {
       const v = this[key];
       if (key === 'voiceprintFeatures' || key === 'faceEmbedding') {
-        out[key] = v === null ? null : (v as readonly number[]).map(jsonDouble);
+        out[key] = v === null ? null : vector(v as readonly number[]);
       } else if (v instanceof LocalDateTime) {
         out[key] = v.toIsoString();
       } else if (Array.isArray(v)) {
@@ -286,12 +291,7 @@ export class PersonProfile implements PersonProfileFields {
 
   /** The JSON form with each present vector replaced in place by the base64 text of its 32-bit floats. */
   toSecureJson(): JsonMap {
-    const out = this.toJson();
-    for (const key of VECTOR_KEYS) {
-      const v = this[key];
-      if (v !== null) out[key] = base64Encode(_float32Bytes(v));
-    }
-    return out;
+    return this.jsonForm((v) => base64Encode(_float32Bytes(v)));
   }
 
   /** Reads the secure form (or a JSON form whose vectors are still number lists). */

@@ -129,6 +129,19 @@ describe('start', () => {
 });
 
 describe('loading', () => {
+  it('lists nothing after a start that failed half-way through the load', async () => {
+    await seed(record('p1', { name: 'A' }), record('p2', { name: 'B' }));
+    // The owner repair's save fails, after both records were read.
+    const box = await kv.openBox(PROFILE_BOX_NAME);
+    box.put = async () => {
+      throw new Error('磁盘已满');
+    };
+    const store = new PersonRecognitionManager({ kvStore: () => kv, secureKeyStore: () => keys });
+    await expect(store.initialize()).rejects.toThrow('磁盘已满');
+    expect(store.isInitialized).toBe(false);
+    expect(store.getAllProfiles()).toEqual([]);
+  });
+
   it('reloads what _saveProfile wrote through the current path, ciphertext at rest', async () => {
     const owner = record('p1', { name: '机主CANARY', isOwner: true, voiceprintFeatures: [0.5, 0.25] });
     const cat = record('p2', { name: '咪咪', category: 'animal', recognitionCount: 3 });

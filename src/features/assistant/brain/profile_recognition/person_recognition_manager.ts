@@ -124,6 +124,9 @@ export class PersonRecognitionManager {
       this._initialized = true;
       log(`初始化完成，已加载 ${this._profiles.size} 条档案`);
     } catch (e) {
+      // A start that failed half-way shows nothing: the store lists no records until a start succeeds.
+      this._profiles.clear();
+      this._unreadIds.length = 0;
       log(`初始化失败: ${String(e)}`);
       throw e;
     }
