@@ -192,6 +192,12 @@ describe('loading', () => {
     await store._saveIdList();
     expect(storedIds()).toEqual(['p1', 'p3', 'p2']);
     expect(raw('p2')).toBe(damaged);
+
+    // An imported record never takes the id of the unreadable one.
+    const [imported] = await store.importProfiles([record('p2', { name: 'B' })], {});
+    expect(imported!.id).not.toBe('p2');
+    expect(raw('p2')).toBe(damaged);
+    expect(storedIds()).toEqual(['p1', 'p3', imported!.id, 'p2']);
   });
 
   it('skips an id without a box value and does not count it as failed', async () => {
