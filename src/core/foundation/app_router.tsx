@@ -6,6 +6,7 @@ import {
   useLocation,
   useParams,
   type DataRouter,
+  type InitialEntry,
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
@@ -263,7 +264,7 @@ async function guardLoader({ request }: LoaderFunctionArgs) {
 
 export interface CreateRouterOptions {
   /** An in-memory history (tests) instead of the browser's. */
-  memory?: { initialEntries: string[] };
+  memory?: { initialEntries: InitialEntry[]; initialIndex?: number };
 }
 
 /** The stack of every router made by `_createRouter`. */
@@ -317,9 +318,7 @@ export class AppRouter {
         ],
       },
     ];
-    const router = options.memory
-      ? createMemoryRouter(routes, { initialEntries: options.memory.initialEntries })
-      : createBrowserRouter(routes);
+    const router = options.memory ? createMemoryRouter(routes, options.memory) : createBrowserRouter(routes);
     stack.follow(router);
     stacks.set(router, stack);
     return router;
