@@ -246,9 +246,12 @@ function stackRoutes(): RouteObject[] {
 }
 
 let redirectChain = 0;
+/** The address a page of its own is being opened at: pages do not pass the guard. */
+let openingPageAt: string | null = null;
 
 async function guardLoader({ request }: LoaderFunctionArgs) {
   const location = new URL(request.url).pathname;
+  if (location === openingPageAt) return null;
   const target = await AppRouter._redirectLogic(location);
   if (target === null) {
     redirectChain = 0;
@@ -377,12 +380,14 @@ export class AppRouter {
       const here = this.stack.top?.location ?? this.router.state.location;
       const extra = (here.state as NavigationState | null)?.extra;
       this.stack.setPage(pageId, build());
+      openingPageAt = here.pathname;
       try {
         await this.router.navigate(
           { pathname: here.pathname, search: here.search, hash: here.hash },
           { state: { extra, pushId: id, pageId } },
         );
       } finally {
+        if (openingPageAt === here.pathname) openingPageAt = null;
         this.stack.dropPage(pageId);
       }
     });

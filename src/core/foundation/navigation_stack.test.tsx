@@ -18,13 +18,14 @@ import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
 import { useRouteAware, useScreenRoute } from './navigation_stack_view';
 
-async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<void> {
+async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
   await storage.initialize();
   const tm = new TokenManager(storage);
   await tm.initialize();
   if (signedIn) await tm.storeToken('t', 3600);
   locator.registerSingleton(TokenManager, tm);
+  return tm;
 }
 
 async function mount(initialEntries: InitialEntry[], initialIndex?: number): Promise<AppRouter> {
@@ -210,6 +211,23 @@ describe('the navigation stack', () => {
     expect(await pushed).toBeUndefined();
     expect(depths(app)).toEqual([0]);
     expect(screen.queryByText('用户协议')).toBeNull();
+  });
+
+  it('a page of its own opens without the guard; a path pushed above it passes it', async () => {
+    const tokens = await registerTokens({ signedIn: true });
+    const app = await mount(['/diary']);
+    await screenEl('DiaryHomeScreen');
+    await tokens.clearTokens();
+    let paged!: Promise<unknown>;
+    await nav(() => void (paged = app.pushPage(() => <TestPage label="g" />)));
+    expect(await screen.findByTestId('page-g')).toBeTruthy();
+    expect(depths(app)).toEqual([0, 1]);
+    expect(here(app)).toBe('/diary');
+    await nav(() => void app.push('/translation'));
+    await waitFor(() => expect(here(app)).toBe('/login'));
+    expect(await paged).toBeUndefined();
+    expect(life('g')).toEqual({ mounts: 1, unmounts: 1 });
+    expect(depths(app)).toEqual([0]);
   });
 
   it('popToFirst from "/dashboard" → "/translation" → a page returns to the dashboard and settles both', async () => {
