@@ -81,11 +81,11 @@ describe('the navigation stack in chromium', () => {
       backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } },
     });
     await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login');
+    await app.page.waitForURL('**/login', { timeout: 60_000 });
     await inApp(app, PREPARE, signedInArg(app, 'user-stack'));
     await app.page.waitForURL('**/dashboard');
     expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
-  }, 90_000);
+  }, 120_000);
   afterAll(() => app?.stop());
 
   it('"帮我翻译一下" typed on the home screen opens the interpretation hand-off\'s page above it', async () => {

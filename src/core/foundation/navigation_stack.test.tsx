@@ -80,7 +80,9 @@ function TestPage({ label }: { label: string }) {
   const [text, setText] = useState('');
   useEffect(() => {
     lives.set(label, { ...life(label), mounts: life(label).mounts + 1 });
-    return () => lives.set(label, { ...life(label), unmounts: life(label).unmounts + 1 });
+    return () => {
+      lives.set(label, { ...life(label), unmounts: life(label).unmounts + 1 });
+    };
   }, [label]);
   return (
     <div data-testid={`page-${label}`} data-path={location.pathname + location.search}>
