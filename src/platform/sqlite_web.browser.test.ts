@@ -24,7 +24,9 @@ describe('WebSqlite', () => {
 
     const second = facility();
     const again = await second.open(name);
-    expect(await again.query('SELECT k, v FROM t')).toEqual([{ k: "it's 日记", v: new Uint8Array([1, 2, 255]) }]);
+    expect(await again.query('SELECT k, v FROM t')).toEqual([
+      { k: "it's 日记", v: new Uint8Array([1, 2, 255]) },
+    ]);
     await again.executeScript('DROP TABLE t');
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
@@ -10,7 +10,7 @@ import { escapeHtml, kindLabel, sizeText } from './diary_export_templates';
 const ARTICLES = '/storage/emulated/0/Pictures/日记/文章';
 const PHOTO = '/storage/emulated/0/Pictures/日记/照片/a.png';
 let fs: MemoryFileSystem;
-let log: import('vitest').MockInstance<typeof console.log>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(async () => {
   fs = new MemoryFileSystem();
