@@ -8,25 +8,32 @@
  * The pool belongs to one tab: while another tab of the same profile holds it, installing fails
  * with the browser's access-handle error, which reaches the page like any other open failure.
  */
-import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { describeFailure, SqliteEngine, type SqliteStore } from './sqlite_engine';
 import type { SqliteCall, SqliteFailure, SqliteReply } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+let module: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 
+function loadSqlite(): Promise<Sqlite3Static> {
+  module ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default());
+  module.catch(() => {
+    module = null;
+  });
+  return module;
+}
+
 function installPool(): Promise<SAHPoolUtil> {
-  pool ??= (async () => {
-    const { default: init } = await import('@sqlite.org/sqlite-wasm');
-    const sqlite3 = await init();
-    return sqlite3.installOpfsSAHPoolVfs({
+  pool ??= loadSqlite().then((sqlite3) =>
+    sqlite3.installOpfsSAHPoolVfs({
       // A failed install (another tab holds the pool) must leave the pool's files alone, and a
-      // later open may try again once that tab is gone.
+      // later open tries again: the tab holding it may be gone by then.
       preserveOnInitFailure: true,
       forceReinitIfPreviouslyFailed: true,
-    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-  })();
+    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]),
+  );
   pool.catch(() => {
     pool = null;
   });

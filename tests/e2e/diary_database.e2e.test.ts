@@ -63,12 +63,13 @@ async function openApp(page: Page, url: string): Promise<void> {
 }
 
 describe('diary database in the browser', () => {
-  it('keeps entries across reloads; a second tab cannot open it while the first goes on working', async () => {
-    await openApp(h.page, h.appUrl);
-    await evalInPage(h.page, WRITE_ENTRY, { id: 'e1', tag: '旅行' });
-    await h.page.reload();
-    await evalInPage(h.page, `${AWAIT_STARTED} return null;`);
-    expect(await evalInPage(h.page, READ_ENTRIES)).toEqual({ version: 4, entries: [entry('e1', '旅行')] });
+  it('keeps entries across reloads; a second tab cannot open it while the first holds it', async () => {
+    const first = await h.newPage();
+    await openApp(first, h.appUrl);
+    await evalInPage(first, WRITE_ENTRY, { id: 'e1', tag: '旅行' });
+    await first.reload();
+    await evalInPage(first, `${AWAIT_STARTED} return null;`);
+    expect(await evalInPage(first, READ_ENTRIES)).toEqual({ version: 4, entries: [entry('e1', '旅行')] });
 
     const second = await h.newPage();
     await openApp(second, h.appUrl);
@@ -86,11 +87,20 @@ describe('diary database in the browser', () => {
     for (const m of failure)
       expect(m).toContain('Access Handles cannot be created if there is another open Access Handle');
 
-    await evalInPage(h.page, WRITE_ENTRY, { id: 'e2', tag: '家人' });
-    expect(await evalInPage(h.page, READ_ENTRIES)).toEqual({
-      version: 4,
-      entries: [entry('e1', '旅行'), entry('e2', '家人')],
-    });
+    // The first tab goes on working.
+    await evalInPage(first, WRITE_ENTRY, { id: 'e2', tag: '家人' });
+    const both = { version: 4, entries: [entry('e1', '旅行'), entry('e2', '家人')] };
+    expect(await evalInPage(first, READ_ENTRIES)).toEqual(both);
+
+    // Once the first tab is gone, the second opens on its next try and finds everything: its failed
+    // attempts left the pool's files alone.
+    await first.close();
+    let read: unknown = null;
+    for (let i = 0; i < 50 && read === null; i++) {
+      read = await evalInPage(second, READ_ENTRIES).catch(() => null);
+      if (read === null) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(read).toEqual(both);
     await second.close();
   });
 
