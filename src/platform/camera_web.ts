@@ -47,6 +47,8 @@ async function startVideo(video: HTMLVideoElement): Promise<void> {
 
 class WebOpenedCamera implements OpenedCamera {
   private ended = false;
+  /** The size when closed: the element forgets it with its stream. */
+  private lastSize: FrameSize | null = null;
 
   constructor(
     readonly info: CameraInfo,
@@ -59,6 +61,7 @@ class WebOpenedCamera implements OpenedCamera {
   }
 
   frameSize(): FrameSize {
+    if (this.lastSize) return { ...this.lastSize };
     return { width: this.video.videoWidth, height: this.video.videoHeight };
   }
 
@@ -86,6 +89,7 @@ class WebOpenedCamera implements OpenedCamera {
 
   close(): void {
     if (this.ended) return;
+    this.lastSize = this.frameSize();
     this.ended = true;
     for (const t of this.stream.getTracks()) t.stop();
     this.video.pause();
