@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ const png = join(files, 'small.png');
 const mp4 = join(files, 'testsrc.mp4');
 const firstFrame = join(files, 'first.png');
 const laterFrame = join(files, 'later.png');
+const wav = join(files, 'speech_zh.wav');
 
 /** Modification times in seconds: the PNG is newest, then the MP4, the WAV, the JPEG. */
 const MTIMES: Record<string, number> = {
@@ -74,7 +75,8 @@ beforeAll(() => {
   );
   ffmpeg('-i', mp4, '-vf', 'scale=200:150', '-frames:v', '1', firstFrame);
   ffmpeg('-ss', '1.5', '-i', mp4, '-vf', 'scale=200:150', '-frames:v', '1', laterFrame);
-  for (const p of [bigJpeg, png, mp4])
+  copyFileSync(spokenWakeWord, wav);
+  for (const p of [bigJpeg, png, mp4, wav])
     utimesSync(p, MTIMES[p.slice(files.length + 1)]!, MTIMES[p.slice(files.length + 1)]!);
 });
 
@@ -241,4 +243,182 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
     expect(r.after[0]).toBeGreaterThanOrEqual(5);
     expect(r.after[2]).toBeGreaterThanOrEqual(5);
   }, 30_000);
+
+  it('picks one picture, several and none through the file input', async () => {
+    const pick = async (call: string, files: string[] | null) => {
+      const chooser = app.page.waitForEvent('filechooser');
+      await inApp(`
+        const { mediaPicker } = await use('/src/platform/media_picker.ts');
+        window.__picked = mediaPicker().${call}();
+        return true;
+      `);
+      const fc = await chooser;
+      const input = { accept: await fc.element().getAttribute('accept'), multiple: fc.isMultiple() };
+      if (files) await fc.setFiles(files);
+      else await fc.element().dispatchEvent('cancel');
+      const picked = await inApp<
+        { name: string; size: number; bytes: number }[] | { name: string; size: number; bytes: number } | null
+      >(`
+        const r = await window.__picked;
+        const one = async (f) => ({ name: f.name, size: f.size, bytes: (await f.readBytes()).length });
+        return r === null ? null : Array.isArray(r) ? Promise.all(r.map(one)) : one(r);
+      `);
+      return { input, picked };
+    };
+    const one = await pick('pickImage', [png]);
+    expect(one.input).toEqual({ accept: 'image/*', multiple: false });
+    expect(one.picked).toEqual({
+      name: 'small.png',
+      size: readFileSync(png).length,
+      bytes: readFileSync(png).length,
+    });
+
+    const several = await pick('pickImages', [png, bigJpeg]);
+    expect(several.input).toEqual({ accept: 'image/*', multiple: true });
+    expect((several.picked as { name: string }[]).map((f) => f.name)).toEqual(['small.png', 'big.jpg']);
+
+    expect((await pick('pickImages', null)).picked).toEqual([]);
+    expect((await pick('pickImage', null)).picked).toBeNull();
+  }, 30_000);
+
+  describe('the photo library', () => {
+    const ALL = "['image', 'video', 'audio']";
+    const LIST = `
+      const album = (await lib.albums(${ALL}))[0];
+      const items = album ? await lib.items(album, 0, 500) : [];
+    `;
+
+    it('gallery: refused while empty; the grant step fills it; newest first, thumbnails, copies; kept after a reload', async () => {
+      expect(
+        await inApp<string>(`
+          const { WebPhotoLibrary, setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+          window.__lib = new WebPhotoLibrary({ variant: 'gallery' });
+          setPhotoLibrary(window.__lib);
+          return window.__lib.requestAccess();
+        `),
+      ).toBe('refused');
+
+      const chooser = app.page.waitForEvent('filechooser');
+      await inApp(`window.__granted = window.__lib.openSettings(); return true;`);
+      const fc = await chooser;
+      expect(fc.isMultiple()).toBe(true);
+      await fc.setFiles([bigJpeg, png, mp4, wav]);
+      const r = await inApp<{
+        access: string;
+        albums: { isAll: boolean; count: number }[];
+        items: { title: string; kind: string; lastModified: number }[];
+        jpegThumb: { w: number; h: number; middle: number[] };
+        videoThumb: { w: number; h: number; toFirst: number; toLater: number };
+        wavThumb: null | number;
+        copy: { path: string; sha: string };
+      }>(
+        `
+        ${PIXELS}
+        const lib = window.__lib;
+        await window.__granted;
+        const access = await lib.requestAccess();
+        const albums = await lib.albums(${ALL});
+        ${LIST}
+        const byTitle = (t) => items.find((i) => i.title === t);
+        const jp = await pixels(await lib.thumbnail(byTitle('big.jpg'), { width: 200, height: 200, quality: 70 }));
+        const vt = await pixels(await lib.thumbnail(byTitle('testsrc.mp4')));
+        const first = await pixels(fromBase64(arg.first));
+        const later = await pixels(fromBase64(arg.later));
+        const wav = await lib.thumbnail(byTitle('speech_zh.wav'));
+        const path = await lib.file(byTitle('big.jpg'));
+        const { fileSystem } = await use('/src/platform/file_system.ts');
+        return {
+          access,
+          albums: albums.map((a) => ({ isAll: a.isAll, count: a.count })),
+          items: items.map((i) => ({ title: i.title, kind: i.kind, lastModified: i.lastModified })),
+          jpegThumb: { w: jp.w, h: jp.h, middle: at(jp, 100, 75) },
+          videoThumb: { w: vt.w, h: vt.h, toFirst: diff(vt, first), toLater: diff(vt, later) },
+          wavThumb: wav === null ? null : wav.length,
+          copy: { path, sha: await sha(await fileSystem().readBytes(path)) },
+        };
+      `,
+        { first: base64(firstFrame), later: base64(laterFrame) },
+      );
+      expect(r.access).toBe('full');
+      expect(r.albums).toEqual([{ isAll: true, count: 4 }]);
+      expect(r.items).toEqual([
+        { title: 'small.png', kind: 'image', lastModified: MTIMES['small.png']! * 1000 },
+        { title: 'testsrc.mp4', kind: 'video', lastModified: MTIMES['testsrc.mp4']! * 1000 },
+        { title: 'speech_zh.wav', kind: 'audio', lastModified: MTIMES['speech_zh.wav']! * 1000 },
+        { title: 'big.jpg', kind: 'image', lastModified: MTIMES['big.jpg']! * 1000 },
+      ]);
+      expect([r.jpegThumb.w, r.jpegThumb.h]).toEqual([200, 150]);
+      expect(isOrange(r.jpegThumb.middle)).toBe(true);
+      expect([r.videoThumb.w, r.videoThumb.h]).toEqual([200, 150]);
+      expect(r.videoThumb.toFirst).toBeLessThan(r.videoThumb.toLater);
+      expect(r.wavThumb).toBeNull();
+      expect(r.copy.path).toMatch(/^\/temp\//);
+      expect(r.copy.sha).toBe(sha256(bigJpeg));
+
+      await app.page.reload();
+      const again = await inApp<{ access: string; titles: string[] }>(`
+        ${AWAIT_STARTED}
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library.ts');
+        const lib = new WebPhotoLibrary({ variant: 'gallery' });
+        ${LIST}
+        return { access: await lib.requestAccess(), titles: items.map((i) => i.title) };
+      `);
+      expect(again).toEqual({
+        access: 'full',
+        titles: ['small.png', 'testsrc.mp4', 'speech_zh.wav', 'big.jpg'],
+      });
+    }, 60_000);
+
+    it('directory: a folder granted once lists the same way, kinds by extension, sub-folders included; the grant is kept', async () => {
+      const r = await inApp<{
+        before: string;
+        after: string;
+        titles: string[];
+        ids: string[];
+        images: number;
+      }>(
+        `
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library.ts');
+        const root = await navigator.storage.getDirectory();
+        await root.removeEntry('test_pictures', { recursive: true }).catch(() => undefined);
+        const folder = await root.getDirectoryHandle('test_pictures', { create: true });
+        const put = async (dir, name, bytes) => {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write(bytes);
+          await w.close();
+          await new Promise((r) => setTimeout(r, 20));
+        };
+        const sub = await folder.getDirectoryHandle('Camera', { create: true });
+        // Written oldest first: OPFS stamps each file with its write time.
+        await put(folder, 'old.JPG', new Uint8Array([1]));
+        await put(folder, 'notes.txt', new Uint8Array([2]));
+        await put(sub, 'clip.webm', new Uint8Array([3]));
+        await put(folder, 'song.mp3', new Uint8Array([4]));
+        await put(sub, 'new.png', new Uint8Array([5]));
+        const lib = new WebPhotoLibrary({ variant: 'directory', pickDirectory: async () => folder });
+        const before = await lib.requestAccess();
+        await lib.openSettings();
+        const after = await lib.requestAccess();
+        ${LIST}
+        const images = (await lib.albums(['image']))[0].count;
+        return { before, after, titles: items.map((i) => i.title), ids: items.map((i) => i.id), images };
+      `,
+      );
+      expect(r.before).toBe('refused');
+      expect(r.after).toBe('full');
+      expect(r.titles).toEqual(['new.png', 'song.mp3', 'clip.webm', 'old.JPG']);
+      expect(r.ids).toEqual(['Camera/new.png', 'song.mp3', 'Camera/clip.webm', 'old.JPG']);
+      expect(r.images).toBe(2);
+
+      await app.page.reload();
+      const kept = await inApp<{ access: string; count: number }>(`
+        ${AWAIT_STARTED}
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library.ts');
+        const lib = new WebPhotoLibrary({ variant: 'directory', pickDirectory: async () => { throw new Error('asked again'); } });
+        ${LIST}
+        return { access: await lib.requestAccess(), count: items.length };
+      `);
+      expect(kept).toEqual({ access: 'full', count: 4 });
+    }, 60_000);
+  });
 });
