@@ -131,8 +131,12 @@ export class WebCamera implements Camera {
     if (!navigator.mediaDevices?.getUserMedia) throw new NoCameraError();
     const chosen = chooseCamera(await this.listCameras(), options.facing ?? 'back');
     if (!chosen) throw new NoCameraError();
+    const facing = options.facing ?? 'back';
+    // Before the permission the browser names no devices: ask for the facing instead.
     const video: MediaTrackConstraints = {
-      ...(chosen.deviceId ? { deviceId: { exact: chosen.deviceId } } : {}),
+      ...(chosen.deviceId
+        ? { deviceId: { exact: chosen.deviceId } }
+        : { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' } }),
       ...(options.width ? { width: { ideal: options.width } } : {}),
       ...(options.height ? { height: { ideal: options.height } } : {}),
     };
@@ -147,8 +151,14 @@ export class WebCamera implements Camera {
       for (const t of stream.getTracks()) t.stop();
       throw e;
     }
-    // Before the permission the list has no labels: name the camera from its track.
-    const label = chosen.label || stream.getVideoTracks()[0]?.label || '';
-    return new WebOpenedCamera({ ...chosen, label }, stream, element);
+    // Before the permission the list has no names: take them from the track.
+    const track = stream.getVideoTracks()[0];
+    const settings = track?.getSettings?.() ?? {};
+    const info: CameraInfo = {
+      deviceId: chosen.deviceId || settings.deviceId || '',
+      label: chosen.label || track?.label || '',
+      facing: chosen.facing ?? facingOf(settings.facingMode ? [settings.facingMode] : undefined),
+    };
+    return new WebOpenedCamera(info, stream, element);
   }
 }
