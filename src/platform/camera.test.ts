@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chooseCamera, facingOf, type CameraFacing, type CameraInfo } from './camera';
 import { WebCamera } from './camera_web';
@@ -90,5 +91,66 @@ describe('the web camera list', () => {
     });
     await expect(new WebCamera().open({ facing: 'front' })).rejects.toThrow('没有可用的摄像头');
     expect(getUserMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe('the web camera open', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  function stubDevices(devices: { deviceId: string; label: string; facing?: string }[]) {
+    const asked: MediaStreamConstraints[] = [];
+    const stopped: string[] = [];
+    const track = {
+      label: 'Camera track',
+      readyState: 'live',
+      stop: () => stopped.push('stop'),
+      getSettings: () => ({ deviceId: 'from-track', facingMode: 'environment' }),
+    };
+    vi.stubGlobal('navigator', {
+      mediaDevices: {
+        enumerateDevices: async () =>
+          devices.map((d) => ({
+            kind: 'videoinput',
+            deviceId: d.deviceId,
+            label: d.label,
+            getCapabilities: () => (d.facing ? { facingMode: [d.facing] } : {}),
+          })),
+        getUserMedia: async (c: MediaStreamConstraints) => {
+          asked.push(c);
+          return { getTracks: () => [track], getVideoTracks: () => [track] };
+        },
+      },
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(1280);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoHeight', 'get').mockReturnValue(720);
+    return { asked, stopped };
+  }
+
+  it('asks for the chosen device with the wished size as ideal values, and close stops its tracks', async () => {
+    const { asked, stopped } = stubDevices([
+      { deviceId: 'b', label: 'Back', facing: 'environment' },
+      { deviceId: 'f', label: 'Front', facing: 'user' },
+    ]);
+    const cam = await new WebCamera().open({ facing: 'front', width: 1280, height: 720 });
+    expect(asked).toEqual([
+      { video: { deviceId: { exact: 'f' }, width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false },
+    ]);
+    expect(cam.info).toEqual({ deviceId: 'f', label: 'Front', facing: 'front' });
+    expect(cam.frameSize()).toEqual({ width: 1280, height: 720 });
+    cam.close();
+    cam.close();
+    expect(stopped).toEqual(['stop']);
+    expect(cam.closed).toBe(true);
+  });
+
+  it('before the permission (no device names) it asks for the facing and names the camera from its track', async () => {
+    const { asked } = stubDevices([{ deviceId: '', label: '' }]);
+    const cam = await new WebCamera().open({ facing: 'back' });
+    expect(asked).toEqual([{ video: { facingMode: { ideal: 'environment' } }, audio: false }]);
+    expect(cam.info).toEqual({ deviceId: 'from-track', label: 'Camera track', facing: 'back' });
   });
 });
