@@ -182,6 +182,12 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
     await app.page.getByRole('button', { name: '取消' }).click();
     expect(await result()).toBeNull();
     await app.page.getByTestId('photo-capture-page').waitFor({ state: 'detached' });
+    // The browser's back leaves the page without a photo.
+    await start(85);
+    await app.page.getByTestId('photo-capture-page').waitFor();
+    await app.page.goBack();
+    expect(await result()).toBeNull();
+    await app.page.getByTestId('photo-capture-page').waitFor({ state: 'detached' });
     // The page's camera is released when it closes.
     expect(
       await inApp<number>(`return document.querySelectorAll('[data-testid="camera-preview"]').length;`),

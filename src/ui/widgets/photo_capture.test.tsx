@@ -1,24 +1,43 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { RouterProvider } from 'react-router';
+import { locator, ServiceRegistry } from '../../core/config/servicelocator';
+import { AppRouter } from '../../core/foundation/app_router';
+import { HiveSecureStorage } from '../../core/storage/secure_storage';
+import { TokenManager } from '../../core/storage/token_manager';
 import { setCamera } from '../../platform/camera';
 import { FakeCamera } from '../../platform/camera_fake';
+import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { FakeMediaPicker, setMediaPicker } from '../../platform/media_picker';
-import { MessengerHost } from './messenger_host';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { takePhoto } from './photo_capture';
 
 let cam: FakeCamera;
 let picker: FakeMediaPicker;
+let app: AppRouter;
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // jsdom plays no video.
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   cam = new FakeCamera();
   picker = new FakeMediaPicker();
   setCamera(cam);
   setMediaPicker(picker);
-  render(<MessengerHost messengerKey={WexlinCoinService.messengerKey} />);
+  // A signed-in app on a screen of its own, above which the photo page opens.
+  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
+  await storage.initialize();
+  const tokens = new TokenManager(storage);
+  await tokens.initialize();
+  await tokens.storeToken('t', 3600);
+  locator.registerSingleton(TokenManager, tokens);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
+  locator.registerSingleton(AppRouter, app);
+  await act(async () => {
+    render(<RouterProvider router={app.router} />);
+  });
+  await screen.findByText(/DiaryHomeScreen/);
 });
 
 afterEach(() => {
@@ -26,6 +45,7 @@ afterEach(() => {
   setCamera(null);
   setMediaPicker(null);
   vi.restoreAllMocks();
+  ServiceRegistry.resetForTests();
 });
 
 const text = async (f: { readBytes(): Promise<Uint8Array> } | null) =>
@@ -53,6 +73,19 @@ describe('taking a photo', () => {
     expect(await photo).toBeNull();
     expect(cam.opened[0]!.closed).toBe(true);
     expect(cam.openOptions[0]).toMatchObject({ facing: 'back' });
+    await waitFor(() => expect(screen.queryByTestId('photo-capture-page')).toBeNull());
+    expect(app.router.state.location.pathname).toBe('/diary');
+  });
+
+  it('going back gives nothing and closes the camera', async () => {
+    const photo = takePhoto();
+    await screen.findByTestId('photo-capture-page');
+    await act(async () => {
+      await app.router.navigate(-1);
+    });
+    expect(await photo).toBeNull();
+    expect(cam.opened[0]!.closed).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('photo-capture-page')).toBeNull());
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { AppRouter } from '../../core/foundation/app_router';
 import { camera, type CameraFacing, type OpenedCamera } from '../../platform/camera';
 import { mediaPicker, type PickedFile } from '../../platform/media_picker';
 import { CameraPreview } from './camera_preview';
@@ -21,19 +21,9 @@ export interface TakePhotoOptions {
  * (nothing when it is left otherwise). `build` gets the page's close action.
  */
 function openPage<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  const context = WexlinCoinService.messengerKey.currentContext;
-  if (!context) return Promise.reject(new Error('没有可用的界面上下文'));
-  let result: T | undefined;
-  return context
-    .showDialog((close) => (
-      <Dialog fullScreen open onClose={() => close()}>
-        {build((r) => {
-          result = r;
-          close();
-        })}
-      </Dialog>
-    ))
-    .then(() => result);
+  const router = ServiceRegistry.get(AppRouter);
+  if (!router) return Promise.reject(new Error('没有可用的导航'));
+  return router.pushPage<T>(() => build((result) => void router.pop(result)));
 }
 
 /**
