@@ -173,4 +173,26 @@ describe('listing the library', () => {
     expect(Array.from(await files.readBytes(b!))).toEqual([4, 5]);
     expect(await lib.file({ ...older!, id: 'gone.jpg' })).toBeNull();
   });
+
+  it('the grant step keeps two pictures of one name apart, and a picture picked again once', async () => {
+    const root = new FakeFolder();
+    const picks: File[][] = [];
+    const lib = new WebPhotoLibrary({
+      variant: 'gallery',
+      storageRoot: asRoot(root),
+      pickFiles: async () => picks.shift() ?? [],
+    });
+    const a = new File([new Uint8Array([1, 2])], 'IMG.jpg', { lastModified: 1000 });
+    const b = new File([new Uint8Array([3, 4, 5])], 'IMG.jpg', { lastModified: 2000 });
+    picks.push([a], [b, a], []);
+    await lib.openSettings();
+    await lib.openSettings();
+    await lib.openSettings();
+    const [album] = await lib.albums(['image']);
+    const items = await lib.items(album!, 0, 10);
+    expect(items.map((i) => `${i.title}@${i.lastModified}:${i.size}`)).toEqual([
+      'IMG (2).jpg@2000:3',
+      'IMG.jpg@1000:2',
+    ]);
+  });
 });

@@ -279,14 +279,37 @@ export class WebPhotoLibrary implements PhotoLibrary {
     }
   }
 
+  /**
+   * The gallery name of a picked file: its own name, unless another file of that name is kept
+   * already (then "name (2).ext" and so on); the same file picked again keeps its name.
+   */
+  private async galleryName(
+    folder: FileSystemDirectoryHandle,
+    file: File,
+    index: Record<string, number>,
+  ): Promise<string> {
+    const base = file.name.replaceAll('/', '_').replaceAll('\\', '_') || `file_${Date.now()}`;
+    const dot = base.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? base : `${stem} (${n})${ext}`;
+      let kept: File;
+      try {
+        kept = await (await folder.getFileHandle(name)).getFile();
+      } catch {
+        return name;
+      }
+      if (kept.size === file.size && index[name] === file.lastModified) return name;
+    }
+  }
+
   private async fillGallery(): Promise<void> {
     const picked = await this.pickFiles();
     if (picked.length === 0) return;
     const folder = (await this.galleryFolder(true))!;
     const index = await this.readIndex();
     for (const file of picked) {
-      // File names never hold "/" here; a name picked again replaces the earlier copy.
-      const name = file.name.replaceAll('/', '_') || `file_${Date.now()}`;
+      const name = await this.galleryName(folder, file, index);
       const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
       await writable.write(file);
       await writable.close();
