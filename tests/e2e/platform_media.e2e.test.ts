@@ -89,6 +89,8 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
   beforeAll(async () => {
     app = await startApp({ audioFile: spokenWakeWord, videoFile: clip });
     await app.page.goto(app.appUrl);
+    // The start-up's own navigation replaces the page stack: the photo pages open after it.
+    await app.page.waitForURL('**/login');
     await inApp(`${AWAIT_STARTED} return true;`);
   }, 90_000);
   afterAll(() => app?.stop());
