@@ -22,8 +22,6 @@ export const PENDING_SCREENS = {
   BindPhoneScreen: '绑定手机号',
   VoiceRegisterScreen: '声纹注册',
   FaceRegisterScreen: '人脸注册',
-  TranslationHomeScreen: '翻译',
-  LanguageSelectorScreen: '选择语言',
   FindItemSetupPage: '知识库管理',
   DiaryHomeScreen: '日记',
   DiaryEditorScreen: '文章日记编辑',
