@@ -124,6 +124,10 @@ describe('the translation screens in chromium', () => {
     await page().getByText('翻译模式').waitFor();
     expect(await page().getByRole('heading', { name: '文字翻译', exact: true }).count()).toBe(0);
     expect(new URL(page().url()).pathname).toBe('/translation');
+    // Closing the text screen asks for portrait again; a desktop browser refuses, which is only logged.
+    await expect
+      .poll(() => app.consoleLines.some((l) => l.startsWith('[ScreenOrientation] 无法设置屏幕方向')))
+      .toBe(true);
   }, 90_000);
 
   it('marks the "current" language of the selector opened by its path', async () => {
