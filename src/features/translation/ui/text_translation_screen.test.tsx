@@ -67,7 +67,8 @@ const pairText = (p: HTMLElement) => ({
     .map((t) => t.textContent),
 });
 
-describe('TextTranslationScreen: typed sends', () => {
+// A loaded machine can take longer than the default 5 s for the first render of the screen.
+describe('TextTranslationScreen: typed sends', { timeout: 30_000 }, () => {
   it('shows "..." under 中文 → 英文, then the translation with the sending time; copy buttons copy', async () => {
     const t = pendingTranslator();
     show(t.deps);

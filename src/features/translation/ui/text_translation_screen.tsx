@@ -27,8 +27,6 @@ export const defaultTextTranslationDeps: TextTranslationDeps = {
   translator: () => (locator.isRegistered(SherpaVoiceService) ? locator.get(SherpaVoiceService) : null),
 };
 
-type TextTranslationMode = 'result' | 'scanning';
-
 interface ShownResult {
   id: number;
   message: TranslationMessage;
@@ -48,7 +46,6 @@ export function TextTranslationScreen({
   deps?: TextTranslationDeps;
 }) {
   const navigator = useTranslationNavigator();
-  const [mode] = useState<TextTranslationMode>('result');
   const [sourceLang] = useState('zh');
   const [target] = useState(targetLang);
   const [input, setInput] = useState('');
@@ -132,8 +129,6 @@ export function TextTranslationScreen({
       void _sendTextTranslation();
     }
   };
-
-  if (mode === 'scanning') return null;
 
   return (
     <Box
