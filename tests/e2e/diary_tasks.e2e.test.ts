@@ -7,14 +7,17 @@ import {
   AWAIT_STARTED,
   STORE_TOKENS,
   evalInPage,
+  installTestModels,
   recordingSystemVoice,
   scriptReplies,
   signedInArg,
+  wakeWordClip,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 const files = mkdtempSync(join(tmpdir(), 'xkl-diary-tasks-'));
 const POSTER = 'poster.PNG';
+const clip = join(files, 'wake_question_silence.wav');
 const ARTICLE = '一、目标\n提升季度销量。\n二、渠道\n线上与门店并行。';
 
 /** A recording system voice with the cloud voice off and a signed-in user; then the home screen. */
@@ -78,6 +81,8 @@ beforeAll(() => {
     '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=orange:s=32x24', '-frames:v', '1',
     '-f', 'image2', '-c:v', 'png', join(files, POSTER),
   ]); // prettier-ignore
+  // 1.5 s of silence, "小柯洛，你好", then 30 s of silence; the fake microphone plays it in a loop.
+  wakeWordClip(clip, 1.5, 30);
 });
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
@@ -185,4 +190,80 @@ describe('diary tasks in chromium', () => {
       ['/api/v1/ai/generate', 'image', '帮我画一张海报'],
     ]);
   }, 90_000);
+});
+
+/**
+ * Before the home screen opens: the tiny test models, whose recogniser only knows "你好", with the
+ * first recognised utterance read as "写一份销售方案"; a recording system voice; a signed-in user.
+ */
+const PREPARE_VOICE = `
+  ${AWAIT_STARTED}
+  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
+  const { speechToolkit } = await import('/src/platform/speech_toolkit.ts');
+  const toolkit = speechToolkit();
+  const create = toolkit.createOfflineRecognizer.bind(toolkit);
+  let asked = false;
+  toolkit.createOfflineRecognizer = async (config) => {
+    const recognizer = await create(config);
+    return {
+      async recognize(samples, rate) {
+        const result = await recognizer.recognize(samples, rate);
+        if (asked || result.text.trim() === '') return result;
+        asked = true;
+        return { ...result, text: arg.question };
+      },
+      free: () => recognizer.free(),
+    };
+  };
+  ${recordingSystemVoice()}
+  ${STORE_TOKENS}
+  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
+  await ServiceRegistry.require(AppRouter).go('/dashboard');
+  return true;
+`;
+
+describe('a diary task spoken on the home screen', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({
+      audioFile: clip,
+      backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } },
+    });
+    await scriptReplies(app, ARTICLE);
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login');
+    await evalInPage(app.page, PREPARE_VOICE, {
+      ...signedInArg(app, 'user-diary-voice'),
+      question: '写一份销售方案',
+    });
+    await app.page.waitForURL('**/dashboard');
+  }, 60_000);
+  afterAll(() => app?.stop());
+
+  it('is handed to the conversation log in voice mode and ends in a text entry with its html copy', async () => {
+    await app.page.waitForURL('**/brain/conversation', { timeout: 60_000 });
+    await app.page
+      .getByText('查看日记：销售方案', { exact: true })
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e) => {
+        console.error(
+          app.consoleLines.filter((l) => /Diary|Conversation|DeepSeek|MainDashboard/.test(l)).join('\n'),
+        );
+        throw e;
+      });
+    const entry = (await evalInPage<StoredEntry>(app.page, READ_ENTRY, { title: '销售方案' }))!;
+    expect([entry.type, entry.content]).toEqual(['text', ARTICLE]);
+    expect(entry.html).toContain('提升季度销量。');
+    // Voice mode: the log says it is on it, then reads the result out.
+    await app.page.waitForFunction(
+      (t) => (window as unknown as { __spoken: string[] }).__spoken.includes(t),
+      '已按要求完成《销售方案》的制作，请点击链接详细查看。',
+      { timeout: 15_000 },
+    );
+    const spoken = await evalInPage<string[]>(app.page, 'return window.__spoken;');
+    expect(spoken.indexOf('好的，请稍等')).toBeGreaterThanOrEqual(0);
+    expect(spoken.indexOf('好的，请稍等')).toBeLessThan(
+      spoken.indexOf('已按要求完成《销售方案》的制作，请点击链接详细查看。'),
+    );
+  }, 120_000);
 });
