@@ -11,6 +11,12 @@ export const repoRoot = resolve(import.meta.dirname, '../..');
 export const spokenWakeWord = join(repoRoot, 'tests/fixtures/speech/speech_zh.wav');
 
 /**
+ * The screen or page on top of the app's navigation stack. The screens below it stay mounted (hidden
+ * and inert), so a label that several screens share is looked up here.
+ */
+export const topScreen = (page: Page) => page.locator('[data-stack-top="true"]');
+
+/**
  * Runs an async function body in the page, with `arg` (JSON) as its argument and `use(path)`
  * importing one of the app's modules from the dev server. The body is text so that the test runner
  * leaves its dynamic imports alone.
@@ -153,6 +159,51 @@ export function writeOrangePhoto(file: string, width: number, height: number): s
     `color=c=orange:s=${width}x${height}`,
     '-frames:v',
     '1',
+    file,
+  ]);
+  return file;
+}
+
+export interface CameraClipOptions {
+  width: number;
+  height: number;
+  /** Flips the picture left to right, as a front camera shows it. */
+  mirror?: boolean;
+}
+
+/**
+ * Turns a still `picture` into a one-second ".mjpeg" clip of `width`×`height` (scaled to fit and
+ * padded with black) for chromium's fake camera (`startApp({ videoFile })`), and gives its path.
+ */
+export function writeCameraClip(
+  file: string,
+  picture: string,
+  { width, height, mirror = false }: CameraClipOptions,
+): string {
+  const filters = [
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease`,
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black`,
+    ...(mirror ? ['hflip'] : []),
+    'format=yuvj420p',
+  ];
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-t',
+    '1',
+    '-r',
+    '30',
+    '-vf',
+    filters.join(','),
+    '-q:v',
+    '2',
+    '-f',
+    'mjpeg',
     file,
   ]);
   return file;
