@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   recordingSystemVoice,
   scriptReplies,
   signedInArg,
+  topScreen,
   wakeWordClip,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
@@ -81,6 +82,13 @@ beforeAll(() => {
     '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=orange:s=32x24', '-frames:v', '1',
     '-f', 'image2', '-c:v', 'png', join(files, POSTER),
   ]); // prettier-ignore
+  // A video file, served once under a ".bin" name and once under a name without an extension.
+  const video = join(files, 'clip.bin');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=32x24:d=0.2', '-c:v', 'libx264',
+    '-pix_fmt', 'yuv420p', '-f', 'mp4', video,
+  ]); // prettier-ignore
+  copyFileSync(video, join(files, 'video_clip'));
   // 1.5 s of silence, "小柯洛，你好", then 30 s of silence; the fake microphone plays it in a loop.
   wakeWordClip(clip, 1.5, 30);
 });
@@ -102,7 +110,7 @@ describe('diary tasks in chromium', () => {
   afterAll(() => app?.stop());
 
   const waitForText = (text: string, timeout = 30_000) =>
-    app.page
+    topScreen(app.page)
       .getByText(text, { exact: true })
       .waitFor({ timeout })
       .catch(async (e) => {
@@ -119,8 +127,8 @@ describe('diary tasks in chromium', () => {
     await app.page.waitForURL('**/brain/conversation');
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, ARTICLE);
-    await app.page.getByLabel('输入消息').fill('写一份销售方案');
-    await app.page.getByLabel('发送').click();
+    await topScreen(app.page).getByLabel('输入消息').fill('写一份销售方案');
+    await topScreen(app.page).getByLabel('发送').click();
     await waitForText('查看日记：销售方案');
     await waitForText('已按要求完成《销售方案》的制作，请点击链接详细查看。');
 
@@ -138,7 +146,7 @@ describe('diary tasks in chromium', () => {
     expect(requests[0]!.fields.messages[0]!.content).toMatch(/^你是写作助手。/);
     expect(requests[0]!.fields.messages.at(-1)).toEqual({ role: 'user', content: '写一份销售方案' });
 
-    await app.page.getByText('查看日记：销售方案').click();
+    await topScreen(app.page).getByText('查看日记：销售方案').click();
     await app.page.waitForURL(`**/diary/detail/${entry.id}`);
     await app.page.goBack();
     await app.page.waitForURL('**/brain/conversation');
@@ -162,7 +170,7 @@ describe('diary tasks in chromium', () => {
         replies: [{ body: { urls: [address, `${app.backend.urls.admin}/__test/files/missing.png`] } }],
       }),
     });
-    const field = app.page.getByLabel('输入问题');
+    const field = topScreen(app.page).getByLabel('输入问题');
     await field.fill('帮我画一张海报');
     await field.press('Enter');
     await app.page.waitForURL('**/brain/conversation');
@@ -189,6 +197,42 @@ describe('diary tasks in chromium', () => {
     expect(requests.map((r) => [r.path, r.fields.generate_type, r.fields.prompt])).toEqual([
       ['/api/v1/ai/generate', 'image', '帮我画一张海报'],
     ]);
+  }, 90_000);
+
+  it('videos from addresses without a known extension are saved as mp4; a missing file saves nothing', async () => {
+    const admin = app.backend.urls.admin;
+    const send = async (text: string, address: string) => {
+      await fetch(`${admin}/__test/ai/replies`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ replies: [{ body: { urls: [address] } }] }),
+      });
+      await topScreen(app.page).getByLabel('输入消息').fill(text);
+      await topScreen(app.page).getByLabel('发送').click();
+    };
+    for (const [text, title, address] of [
+      ['帮我做一个旅行视频', '旅行视频', `${admin}/__test/files/clip.bin`],
+      ['帮我做一个宣传视频', '宣传视频', `${admin}/__test/files/video_clip?id=3`],
+    ]) {
+      await send(text!, address!);
+      await waitForText(`查看日记：${title}`);
+      const entry = (await inApp<StoredEntry>(READ_ENTRY, { title }))!;
+      expect(entry.type).toBe('video');
+      expect(entry.attachments.map((a) => a.type)).toEqual(['video']);
+      expect(entry.attachments[0]!.file_path).toMatch(
+        /^\/storage\/emulated\/0\/Pictures\/日记\/视频\/ai_video_\d+\.mp4$/,
+      );
+      expect(entry.files[0]).toEqual([...readFileSync(join(files, 'clip.bin'))]);
+    }
+
+    await send('帮我做一个失败视频', `${admin}/__test/files/missing.mp4`);
+    await waitForText('下载生成文件失败，请稍后重试');
+    expect(await inApp<StoredEntry | null>(READ_ENTRY, { title: '失败视频' })).toBeNull();
+    const temp = await inApp<string[]>(`
+      const { fileSystem } = await use('/src/platform/file_system.ts');
+      const fs = fileSystem();
+      return (await fs.list(await fs.temporaryDirectory())).map((e) => e.name);`);
+    expect(temp.filter((n) => n.startsWith('diary_task_'))).toEqual([]);
   }, 90_000);
 });
 
@@ -242,7 +286,7 @@ describe('a diary task spoken on the home screen', () => {
 
   it('is handed to the conversation log in voice mode and ends in a text entry with its html copy', async () => {
     await app.page.waitForURL('**/brain/conversation', { timeout: 60_000 });
-    await app.page
+    await topScreen(app.page)
       .getByText('查看日记：销售方案', { exact: true })
       .waitFor({ timeout: 30_000 })
       .catch(async (e) => {
