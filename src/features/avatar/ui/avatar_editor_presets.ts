@@ -77,7 +77,8 @@ export function typeLabelsOf(category: number): readonly string[] {
   return [];
 }
 
-const human = (fields: Partial<AvatarConfigFields>) => new AvatarConfig({ category: 0, faceShape: 1, ...fields });
+const human = (fields: Partial<AvatarConfigFields>) =>
+  new AvatarConfig({ category: 0, faceShape: 1, ...fields });
 
 /** The four human presets. */
 export const personPresets: readonly AvatarConfig[] = [
