@@ -33,7 +33,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(config = AvatarConfig.defaultAvatar(), openLibrary = vi.fn(() => Promise.resolve(undefined))) {
+type LibraryOpener = () => Promise<AvatarConfig | undefined>;
+
+function open(
+  config = AvatarConfig.defaultAvatar(),
+  openLibrary = vi.fn<LibraryOpener>(() => Promise.resolve(undefined)),
+) {
   const close = vi.fn();
   let state: AvatarManagementScreenState | null = null;
   render(
@@ -119,22 +124,29 @@ describe('the avatar editor page', () => {
     expect(drawn.length).toBeGreaterThanOrEqual(3);
   });
 
-  it('"使用这个" closes with the shown configuration, the back arrow with nothing', () => {
+  it('"使用这个" closes with the shown configuration', () => {
+    const { close } = open();
+    fireEvent.click(tab('动物'));
+    fireEvent.click(card('狗'));
+    fireEvent.click(card('使用这个'));
+    expect(close).toHaveBeenCalledTimes(1);
+    const taken = close.mock.calls[0]![0] as AvatarConfig;
+    expect(taken.equals(builtinConfigFor(1, 1))).toBe(true);
+  });
+
+  it('the back arrow closes with nothing, even after changes', () => {
     const { close } = open();
     fireEvent.click(tab('动物'));
     fireEvent.click(card('狗'));
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    expect(close.mock.calls).toEqual([[]]);
-    fireEvent.click(card('使用这个'));
-    const taken = close.mock.calls[1]![0] as AvatarConfig;
-    expect(taken.equals(builtinConfigFor(1, 1))).toBe(true);
+    expect(close.mock.calls).toEqual([[undefined]]);
   });
 
   it('"自制头像库" opens the library and comes back to the built-ins with its pick', async () => {
     const pick = builtinConfigFor(1, 15).copyWith({ name: '团团' });
     const { openLibrary } = open(
       undefined,
-      vi.fn(() => Promise.resolve(pick)),
+      vi.fn<LibraryOpener>(() => Promise.resolve(pick)),
     );
     await act(async () => {
       fireEvent.click(tab('自制头像库'));
@@ -148,7 +160,7 @@ describe('the avatar editor page', () => {
     let closeLibrary: (c: undefined) => void = () => {};
     const { openLibrary } = open(
       undefined,
-      vi.fn(() => new Promise<undefined>((r) => (closeLibrary = r))),
+      vi.fn<LibraryOpener>(() => new Promise<undefined>((r) => (closeLibrary = r))),
     );
     fireEvent.click(tab('自制头像库'));
     expect(screen.getByText('从自制头像库选择头像')).toBeTruthy();

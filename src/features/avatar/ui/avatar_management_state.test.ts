@@ -312,11 +312,27 @@ describe('the avatar library', () => {
 
 describe('leaving', () => {
   it('"使用这个" closes with the edited configuration, the back arrow with nothing even after changes', () => {
+    const first = setup();
+    first.state._applyBuiltinConfig(builtinConfigFor(2, 0));
+    first.state._goBackWithConfig();
+    expect(first.closed).toEqual([first.state._config]);
+    expect(first.closed[0]!.name).toBe('花朵');
+    const second = setup();
+    second.state._applyBuiltinConfig(builtinConfigFor(2, 0));
+    second.state._goBack();
+    expect(second.closed).toEqual([undefined]);
+  });
+
+  it.each([
+    ['"使用这个" twice', (s: AvatarManagementScreenState) => [s._goBackWithConfig(), s._goBackWithConfig()]],
+    [
+      '"使用这个", then the back arrow',
+      (s: AvatarManagementScreenState) => [s._goBackWithConfig(), s._goBack()],
+    ],
+    ['the back arrow twice', (s: AvatarManagementScreenState) => [s._goBack(), s._goBack()]],
+  ])('%s closes the page once, so the screen below stays', (_what, taps) => {
     const { state, closed } = setup();
-    state._applyBuiltinConfig(builtinConfigFor(2, 0));
-    state._goBack();
-    state._goBackWithConfig();
-    expect(closed).toEqual([undefined, state._config]);
-    expect(closed[1]!.name).toBe('花朵');
+    taps(state);
+    expect(closed).toHaveLength(1);
   });
 });

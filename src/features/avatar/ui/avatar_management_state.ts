@@ -72,6 +72,8 @@ export class AvatarManagementScreenState {
   /** The figure category whose "自定义" chip is shown selected, -1 for none. */
   _customChipCategory = -1;
   mounted = false;
+  /** The page has been told to close: a second tap must not close what lies below it. */
+  private closing = false;
 
   /** The preview's capture area (saving draws the picture from it). */
   readonly previewBoundaryRef = createRef<HTMLDivElement>();
@@ -137,12 +139,18 @@ export class AvatarManagementScreenState {
 
   /** "使用这个": closes the page with the edited configuration. */
   _goBackWithConfig(): void {
-    this.view.close(this._config);
+    this.closeOnce(this._config);
   }
 
   /** The app bar's back arrow: closes the page without a result. */
   _goBack(): void {
-    this.view.close();
+    this.closeOnce(undefined);
+  }
+
+  private closeOnce(result: AvatarConfig | undefined): void {
+    if (this.closing || !this.mounted) return;
+    this.closing = true;
+    this.view.close(result);
   }
 
   // ---- built-in figures, presets and random avatars
