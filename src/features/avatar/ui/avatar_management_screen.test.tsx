@@ -11,7 +11,9 @@ import { AvatarManagementScreen } from './avatar_management_screen';
 import type { AvatarManagementScreenState } from './avatar_management_state';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 
+/** The drawing contexts handed out; only while `painting` is on, since painting is slow in Node. */
 let contexts: RecordingContext[];
+let painting: boolean;
 
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
@@ -19,7 +21,9 @@ beforeEach(() => {
     avatarAmplitudeStream: new BroadcastStream<number>(),
   } as unknown as SherpaVoiceService);
   contexts = [];
+  painting = false;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
+    if (!painting) return null;
     const c = new RecordingContext();
     contexts.push(c);
     return c as unknown as CanvasRenderingContext2D;
@@ -115,6 +119,7 @@ describe('the avatar editor page', () => {
   });
 
   it('draws each card at 58 × 58 with the painter', () => {
+    painting = true;
     open();
     fireEvent.click(tab('静物'));
     const canvases = screen.getAllByTestId('avatar-choice-card').map((c) => c.querySelector('canvas')!);

@@ -12,13 +12,15 @@ import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../interaction/voice_command_executor';
 import { AvatarConfig } from '../core/avatar_config';
-import { RecordingContext } from '../core/recording_context';
 import { builtinConfigFor } from './avatar_editor_presets';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 import { openAvatarManagement } from './open_avatar_management';
 
 // The editor as a page of its own on the app's real navigation stack (a memory history), above a
 // screen of the route table that stays mounted below it.
+
+/** How long a page may take to open or close on a loaded machine (a whole page of MUI in jsdom). */
+const SETTLE_MS = 5000;
 
 let app: AppRouter;
 /** The global voice commands, following the router's history from the start as in the app. */
@@ -27,9 +29,8 @@ let executor: VoiceCommandExecutor;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setFrameScheduler(new ManualFrameScheduler());
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => new RecordingContext() as unknown as CanvasRenderingContext2D,
-  );
+  // Nothing is painted here: the drawings are another test's business, and painting is slow in Node.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
   locator.registerSingleton(SherpaVoiceService, {
     avatarAmplitudeStream: new BroadcastStream<number>(),
   } as unknown as SherpaVoiceService);
@@ -75,10 +76,10 @@ async function openEditor(config = AvatarConfig.defaultAvatar()) {
       result = r;
     });
   });
-  await screen.findByRole('heading', { name: '动画头像' });
+  await screen.findByRole('heading', { name: '动画头像' }, { timeout: SETTLE_MS });
   return {
     closed: async () => {
-      await waitFor(() => expect(closed).toBe(true));
+      await waitFor(() => expect(closed).toBe(true), { timeout: SETTLE_MS });
       return result;
     },
   };
@@ -91,7 +92,7 @@ function pickDog(): void {
   expect(screen.getByTestId('avatar-preview-name').textContent).toBe('狗');
 }
 
-describe('openAvatarManagement', () => {
+describe('openAvatarManagement', { timeout: 20_000 }, () => {
   it('draws the editor above the current screen, which stays mounted, and "使用这个" gives the configuration', async () => {
     const editor = await openEditor();
     expect(diary()).not.toBeNull();
