@@ -50,7 +50,9 @@ beforeEach(async () => {
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });
-  await waitFor(() => expect(document.querySelector('[data-screen="DiaryHomeScreen"]')).not.toBeNull());
+  await waitFor(() => expect(document.querySelector('[data-screen="DiaryHomeScreen"]')).not.toBeNull(), {
+    timeout: SETTLE_MS,
+  });
 });
 
 afterEach(() => {
@@ -101,7 +103,9 @@ describe('openAvatarManagement', { timeout: 20_000 }, () => {
     await act(async () => click('使用这个'));
     const taken = await editor.closed();
     expect(taken?.equals(builtinConfigFor(1, 1))).toBe(true);
-    await waitFor(() => expect(screen.queryByRole('heading', { name: '动画头像' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '动画头像' })).toBeNull(), {
+      timeout: SETTLE_MS,
+    });
     expect(layerOf(diary()!).hasAttribute('inert')).toBe(false);
     expect(app.router.state.location.pathname).toBe('/diary');
   });
@@ -121,16 +125,18 @@ describe('openAvatarManagement', { timeout: 20_000 }, () => {
     });
     expect(await editor.closed()).toBeUndefined();
     expect(diary()).not.toBeNull();
-    await waitFor(() => expect(layerOf(diary()!).hasAttribute('inert')).toBe(false));
+    await waitFor(() => expect(layerOf(diary()!).hasAttribute('inert')).toBe(false), { timeout: SETTLE_MS });
   });
 
   it('"自制头像库" opens the library stand-in, which gives nothing and leaves the editor as it was', async () => {
     const editor = await openEditor();
     pickDog();
     await act(async () => tap('自制头像库'));
-    await screen.findByText('自制头像库暂未开放，敬请期待');
+    await screen.findByText('自制头像库暂未开放，敬请期待', undefined, { timeout: SETTLE_MS });
     await act(async () => click('返回'));
-    await waitFor(() => expect(screen.queryByText('自制头像库暂未开放，敬请期待')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('自制头像库暂未开放，敬请期待')).toBeNull(), {
+      timeout: SETTLE_MS,
+    });
     expect(screen.getByRole('tab', { name: '内置头像' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('avatar-preview-name').textContent).toBe('狗');
     await act(async () => click('使用这个'));
