@@ -157,6 +157,17 @@ describe('headers', () => {
     ]);
   });
 
+  it('a keep-alive PUT reaches the transport as a fetch that outlives the page, with the sign-in', async () => {
+    const { client, adapter } = setup(() => ({ status: 200, data: '{}' }));
+    await client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '小柯' }, { options: { keepalive: true } });
+    await client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '小柯' });
+    const [kept, plain] = adapter.requests;
+    expect(kept!.config.fetchOptions).toEqual({ keepalive: true });
+    expect(kept!.headers.Authorization).toBe('Bearer old');
+    expect(kept!.data).toEqual({ wakeup_word: '小柯' });
+    expect(plain!.config.fetchOptions).toBeUndefined();
+  });
+
   it('without a valid sign-in the request still carries the time and the device id', async () => {
     const { client, tokens, adapter } = setup(() => ({ status: 200, data: '{}' }));
     tokens.valid = false; // stored but expired: the client itself still puts it in

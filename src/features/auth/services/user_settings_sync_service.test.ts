@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
+import { AppLifecycleState, FakeAppLifecycle } from '../../../platform/app_lifecycle';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
@@ -30,6 +31,7 @@ let keys: MemorySecureKeyStore;
 let fs: MemoryFileSystem;
 let signedIn: boolean;
 let sync: UserSettingsSyncService;
+let lifecycle: FakeAppLifecycle;
 
 const libraryFiles = (root: string | null = '/documents/external'): LibraryFiles => ({
   externalStorageDirectory: async () => root,
@@ -46,6 +48,7 @@ beforeEach(() => {
   keys = new MemorySecureKeyStore();
   fs = new MemoryFileSystem();
   signedIn = true;
+  lifecycle = new FakeAppLifecycle();
   setKvStore(kv);
   resetWakeupWordNotifierForTests();
   avatarConfigNotifier.value = null;
@@ -57,6 +60,7 @@ beforeEach(() => {
     kvStore: () => kv,
     secureKeys: () => keys,
     libraryFiles: () => libraryFiles(),
+    lifecycle: () => lifecycle,
   });
 });
 afterEach(() => {
@@ -142,6 +146,40 @@ describe('uploads', () => {
     sync.scheduleAvatarConfigUpload(config);
     await vi.advanceTimersByTimeAsync(2000);
     expect(puts()[0]!.body).toEqual({ avatar_config: config.toJson() });
+  });
+
+  it.each([AppLifecycleState.hidden, AppLifecycleState.detached])(
+    'a change still waiting when the page becomes %s goes up at once, once, as a request that outlives the page',
+    async (state) => {
+      sync.scheduleVoiceUpload();
+      await vi.advanceTimersByTimeAsync(100);
+      sync.scheduleWakeupWordUpload('小柯');
+      await vi.advanceTimersByTimeAsync(1800);
+      expect(puts()).toEqual([]);
+      lifecycle.emit(state);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(puts().map((c) => [Object.keys(c.body as object), c.options?.keepalive])).toEqual([
+        [['voice'], true],
+        [['wakeup_word'], true],
+      ]);
+      expect(sync.pendingKinds).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(puts()).toHaveLength(2);
+    },
+  );
+
+  it('the page coming back or hiding with nothing waiting sends nothing; a cancelled change stays unsent', async () => {
+    sync.scheduleWakeupWordUpload('甲');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(puts()).toHaveLength(1);
+    lifecycle.emit(AppLifecycleState.hidden);
+    lifecycle.emit(AppLifecycleState.resumed);
+    sync.scheduleWakeupWordUpload('乙');
+    sync.cancelPendingUploads();
+    lifecycle.emit(AppLifecycleState.hidden);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(puts()).toHaveLength(1);
+    expect(lifecycle.observerCount).toBe(1);
   });
 
   it('a failed upload is only logged', async () => {

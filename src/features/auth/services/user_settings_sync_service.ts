@@ -3,6 +3,7 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
+import { AppLifecycleState, appLifecycle, type AppLifecycle } from '../../../platform/app_lifecycle';
 import { kvStore, type KvStore } from '../../../platform/kv_store';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
@@ -62,6 +63,8 @@ export interface SettingsSyncDeps {
   secureKeys: () => SecureKeyStore;
   /** The library folder's files; none until the platform offers an external storage folder. */
   libraryFiles: () => LibraryFiles | null;
+  /** Tells when the page is hidden or closed, so that waiting uploads go out at once. */
+  lifecycle: () => AppLifecycle;
 }
 
 let voiceSettingsLoader: VoiceSettingsLoader | null = null;
@@ -87,6 +90,7 @@ function defaultDeps(): SettingsSyncDeps {
     kvStore: () => kvStore(),
     secureKeys: () => secureKeyStore(),
     libraryFiles: () => libraryFiles,
+    lifecycle: () => appLifecycle(),
   };
 }
 
@@ -102,7 +106,7 @@ function goodEnvelope(status: number, data: unknown): data is JsonMap & { succes
 
 /**
  * Makes the signed-in user's settings follow the account: uploads each kind 2 s after its last
- * change, library pictures at once, and after a sign-in pulls the whole document and restores it.
+ * change (at once when the page is hidden or closed), library pictures at once, and after a sign-in pulls the whole document and restores it.
  * Never shows anything and never fails towards its callers; signed out it does nothing.
  */
 export class UserSettingsSyncService {
@@ -123,6 +127,9 @@ export class UserSettingsSyncService {
   }
 
   private readonly _debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The change each waiting timer will upload, by kind. */
+  private readonly _pendingChanges = new Map<string, JsonMap>();
+  private _watchingPage = false;
   private readonly deps: SettingsSyncDeps;
 
   constructor(deps: Partial<SettingsSyncDeps> = {}) {
@@ -140,10 +147,13 @@ export class UserSettingsSyncService {
     const key = Object.keys(partial)[0] ?? 'empty';
     const pending = this._debounceTimers.get(key);
     if (pending !== undefined) clearTimeout(pending);
+    this._watchPage();
+    this._pendingChanges.set(key, partial);
     this._debounceTimers.set(
       key,
       setTimeout(() => {
         this._debounceTimers.delete(key);
+        this._pendingChanges.delete(key);
         void this._putSettings(partial);
       }, UPLOAD_DEBOUNCE_MS),
     );
@@ -153,6 +163,32 @@ export class UserSettingsSyncService {
   cancelPendingUploads(): void {
     for (const t of this._debounceTimers.values()) clearTimeout(t);
     this._debounceTimers.clear();
+    this._pendingChanges.clear();
+  }
+
+  /**
+   * Uploads every waiting change now, as requests that outlive the page: the page is being hidden
+   * or closed, and a change made just before must still reach the account.
+   */
+  async flushPendingUploads(): Promise<void> {
+    const changes = [...this._pendingChanges.values()];
+    for (const t of this._debounceTimers.values()) clearTimeout(t);
+    this._debounceTimers.clear();
+    this._pendingChanges.clear();
+    await Promise.all(changes.map((c) => this._putSettings(c, true)));
+  }
+
+  private _watchPage(): void {
+    if (this._watchingPage) return;
+    this._watchingPage = true;
+    try {
+      this.deps.lifecycle().addObserver((state) => {
+        if (state === AppLifecycleState.resumed || state === AppLifecycleState.inactive) return;
+        if (this._pendingChanges.size > 0) void this.flushPendingUploads();
+      });
+    } catch (e) {
+      console.log(`[SettingsSync] 无法监听页面隐藏: ${String(e)}`);
+    }
   }
 
   scheduleVoiceUpload(): void {
@@ -198,10 +234,12 @@ export class UserSettingsSyncService {
     }
   }
 
-  private async _putSettings(partial: JsonMap): Promise<void> {
+  private async _putSettings(partial: JsonMap, keepalive = false): Promise<void> {
     try {
       if (!(await this._isLoggedIn())) return;
-      const r = await this.deps.http().put(this._url(SETTINGS_PATH), partial);
+      const r = keepalive
+        ? await this.deps.http().put(this._url(SETTINGS_PATH), partial, { options: { keepalive: true } })
+        : await this.deps.http().put(this._url(SETTINGS_PATH), partial);
       if (r.statusCode === 200 && isJsonMap(r.data) && r.data.success !== true) {
         console.log(`[SettingsSync] 上传失败: ${String(r.data.message)}`);
       }

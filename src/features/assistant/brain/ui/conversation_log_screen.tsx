@@ -21,6 +21,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../../platform/file_system';
+import { sessionMarks } from '../../../../platform/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
@@ -56,14 +57,15 @@ export interface ConversationLogScreenProps extends Partial<ConversationLogScree
   deps?: ConversationLogDeps;
   /**
    * The navigation entry the screen was opened for. The first message is sent once per entry, so
-   * coming back to the log from a page pushed above it does not send it again.
+   * coming back to the log from a page pushed above it, or reloading the page, does not send it again.
    */
   entryKey?: string;
   /** Gives the caller the screen's state object. */
   onState?: (state: ConversationLogScreenState) => void;
 }
 
-const firstMessageSent = new Set<string>();
+/** Where the log remembers the navigation entries whose first message went out (kept across a reload). */
+const firstMessageMark = (entryKey: string) => `conversation_first_message:${entryKey}`;
 
 const LONG_PRESS_MS = 500;
 const BLUE = '#1E88E5';
@@ -168,8 +170,9 @@ export function ConversationLogScreen({
     const d = deps ?? defaultConversationLogDeps();
     // The router keys the first page of a history "default"; only pushed entries are told apart.
     const tracked = entryKey !== undefined && entryKey !== 'default';
-    const alreadySent = tracked && firstMessageSent.has(entryKey);
-    if (tracked) firstMessageSent.add(entryKey);
+    // The entry's extra survives a reload of the page, so the mark must too.
+    const alreadySent = tracked && sessionMarks().has(firstMessageMark(entryKey));
+    if (tracked) sessionMarks().add(firstMessageMark(entryKey));
     const view: ConversationLogView = {
       rebuild: () => rebuild(),
       scrollToBottom: () =>
