@@ -2,6 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { ServiceRegistry } from './core/config/servicelocator';
 import { installStartupLayers } from './core/config/startup_layers';
 import { AppRouter } from './core/foundation/app_router';
+import { TokenManager } from './core/storage/token_manager';
+import { authProvider } from './features/auth/services/auth_notifier';
+import { endSignInOnRefusedRefresh } from './features/auth/services/session_end';
 import { VoiceCommandExecutor } from './features/interaction/voice_command_executor';
 import { kvStore } from './platform/kv_store';
 import { installWebPlatform } from './platform/install_web';
@@ -23,6 +26,14 @@ async function main(): Promise<void> {
   if (appRouter) {
     VoiceCommandExecutor.instance.router = appRouter.router;
     VoiceCommandExecutor.instance.startGlobalListener();
+  }
+  const tokens = ServiceRegistry.get(TokenManager);
+  if (tokens && appRouter) {
+    endSignInOnRefusedRefresh({
+      refusals: tokens.refreshRefusals,
+      signOut: () => authProvider.read().logout(),
+      goToLogin: (notice) => appRouter.go('/login', { notice }, { replace: true }),
+    });
   }
   document.title = APP_TITLE;
   createRoot(document.getElementById('root')!).render(<MyApp />);

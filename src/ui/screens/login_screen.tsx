@@ -291,7 +291,7 @@ interface ConflictDialog {
 }
 
 /** The screen of "/login". */
-export function LoginScreen() {
+export function LoginScreen({ notice = null }: { notice?: string | null } = {}) {
   const [notifier, state] = useAutoDisposeProvider(loginScreenProvider);
   const nav = useScreenNavigation();
   const shown = useShownRef();
@@ -303,6 +303,10 @@ export function LoginScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [conflict, setConflict] = useState<ConflictDialog | null>(null);
   const cacheChecked = useRef(false);
+
+  useEffect(() => {
+    if (notice) snack.show(notice, 4000);
+  }, [notice, snack.show]);
 
   useEffect(() => {
     if (cacheChecked.current) return;

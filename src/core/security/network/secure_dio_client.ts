@@ -13,7 +13,8 @@ import {
 } from './http_types';
 import { ResponseConverterInterceptor } from './response_converter_interceptor';
 
-const TIMEOUT_MS = 30_000;
+/** The time limit of one request of the account client. */
+export const CLIENT_TIMEOUT_MS = 30_000;
 
 /** Per-call options: extra headers, marks such as "skipAuth", and how to read the body. */
 export interface CallOptions {
@@ -65,7 +66,7 @@ export class SecureDioClient {
     this.customAdapter = adapter !== undefined;
     this.transport = axios.create({
       adapter,
-      timeout: TIMEOUT_MS,
+      timeout: CLIENT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       validateStatus: (s) => s >= 200 && s < 300,
       transformResponse: [(d: unknown) => d],
