@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   ButtonBase,
   CircularProgress,
@@ -12,7 +11,6 @@ import {
   Paper,
   Snackbar,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -23,6 +21,7 @@ import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../../platform/file_system';
 import { sessionMarks } from '../../../../platform/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
+import { BackAppBar } from '../../../../ui/widgets/back_app_bar';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
 import {
@@ -222,18 +221,13 @@ export function ConversationLogScreen({
       data-testid="conversation-log"
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" sx={{ flexGrow: 1 }} data-testid="conversation-title">
-            {title}
-          </Typography>
-          <Tooltip title="清空对话">
-            <IconButton aria-label="清空对话" onClick={() => s.clearConversation()}>
-              <SweepIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} titleTestId="conversation-title">
+        <Tooltip title="清空对话">
+          <IconButton aria-label="清空对话" onClick={() => s.clearConversation()}>
+            <SweepIcon />
+          </IconButton>
+        </Tooltip>
+      </BackAppBar>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} data-testid="message-list">
         {s._messages.length === 0 ? (
           <EmptyState />
