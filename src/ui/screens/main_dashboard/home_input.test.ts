@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageCodec } from '../../../platform/image_codec';
 import { FakeMediaPicker } from '../../../platform/media_picker';
-import { sizeRefusal } from './home_chat_media';
+import { sizeRefusal } from '../../../core/utils/pending_chat_media';
 import { _ActiveVoiceMode, MainDashboardState, type Notice } from './main_dashboard_state';
 import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';
 
