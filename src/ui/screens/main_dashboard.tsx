@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
@@ -9,6 +9,7 @@ import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_ico
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
 import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
+import { homeAvatarLayout } from './main_dashboard/home_rules';
 
 export interface MainDashboardProps {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -57,6 +58,28 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
+/** Height of the bottom controls (shortcuts, input bar, navigation) until they have been measured. */
+const BOTTOM_ESTIMATE = 190;
+
+/** The element's height, followed as it changes. */
+function useHeight(ref: RefObject<HTMLElement | null>, fallback: number): number {
+  const [height, setHeight] = useState(fallback);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) setHeight(h);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
 /** The home screen: the full-screen avatar, its shortcuts, the input bar and the voice conversation loop. */
 export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps = {}) {
   const avatarRef = useRef<AvatarWidgetState>(null);
@@ -64,6 +87,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
   const [notice, setNotice] = useState<{ notice: Notice; durationMs: number; key: number } | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const { width: W, height: H } = useScreenSize();
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const bottomHeight = useHeight(bottomRef, BOTTOM_ESTIMATE);
   const [state] = useState(() => {
     const base = deps ?? defaultMainDashboardDeps();
     const withView: MainDashboardDeps = {
@@ -97,8 +122,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
   };
 
   const showAvatar = withAvatar ?? locator.isRegistered(SherpaVoiceService);
-  const avatarTop = 0.275 * Math.max(0, H - W);
-  const wakeWordTop = 0.275 * H + 0.5 * W + 45;
+  const layout = homeAvatarLayout(W, H, H - bottomHeight);
 
   return (
     <Box
@@ -125,13 +149,13 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           onPointerUp={cancelPress}
           onPointerLeave={cancelPress}
           onContextMenu={(e) => e.preventDefault()}
-          sx={{ position: 'absolute', left: '50%', top: avatarTop, transform: 'translateX(-50%)' }}
+          sx={{ position: 'absolute', left: '50%', top: layout.top, transform: 'translateX(-50%)' }}
         >
           <AvatarWidget
             ref={avatarRef}
             config={state._avatarConfig}
             onConfigGenerated={(c) => state._onAvatarConfigGenerated(c)}
-            size={W}
+            size={layout.size}
           />
         </Box>
       )}
@@ -148,11 +172,13 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
       />
       <Typography
         data-testid="home-wake-word"
-        sx={{ position: 'absolute', left: 0, right: 0, top: wakeWordTop, textAlign: 'center', opacity: 0.85 }}
+        sx={{ position: 'absolute', left: 0, right: 0, top: layout.wakeWordTop, textAlign: 'center', opacity: 0.85 }}
       >
         {state.wakeupWordShown}
       </Typography>
       <Box
+        ref={bottomRef}
+        data-testid="home-bottom"
         sx={{
           position: 'absolute',
           left: 0,

@@ -92,3 +92,23 @@ export function cleanAnswer(answer: string, { local = false }: { local?: boolean
   t = t.replace(/\s{2,}/g, ' ').trim();
   return t === '' ? NO_ANSWER : t;
 }
+
+/** Where the home screen draws the avatar and the wake word, in pixels from the top left. */
+export interface HomeAvatarLayout {
+  size: number;
+  top: number;
+  wakeWordTop: number;
+}
+
+/**
+ * The avatar is a square as wide as the window, but never taller than the room between the top and
+ * the shortcut row (`roomHeight`): on a landscape window or a desktop it shrinks to that room and
+ * stays centred. On a portrait phone it sits at 27.5 % of the height left below the square, the
+ * wake word 45 px below three quarters of its height.
+ */
+export function homeAvatarLayout(width: number, height: number, roomHeight: number): HomeAvatarLayout {
+  const room = Math.max(0, Math.min(height, roomHeight));
+  const size = Math.max(0, Math.min(width, room));
+  const top = Math.max(0, Math.min(0.275 * Math.max(0, height - size), room - size));
+  return { size, top, wakeWordTop: top + 0.775 * size + 45 };
+}

@@ -48,7 +48,7 @@ describe('the conversation log view', () => {
     fireEvent.change(screen.getByLabelText('输入消息'), { target: { value: '问题' } });
     fireEvent.click(screen.getByLabelText('发送'));
     await flush();
-    const list = screen.getByTestId('message-list');
+    const list = screen.getByTestId('message-items');
     expect(list.lastElementChild?.getAttribute('data-testid')).toBe('typing-indicator');
     expect((screen.getByLabelText('输入消息') as HTMLInputElement).value).toBe('');
     f.hub.answer(0, '答案');

@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useLocation } from 'react-router';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../../platform/file_system';
@@ -165,6 +165,9 @@ export function ConversationLogScreen({
   const [snack, setSnack] = useState<{ text: string; ms: number; key: number } | null>(null);
   const [sheet, setSheet] = useState<((c: 'camera' | 'pick' | null) => void) | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [scrollRequests, requestScroll] = useReducer((n: number) => n + 1, 0);
+  useFollowBottom(listRef, contentRef, scrollRequests);
   const [state] = useState(() => {
     const d = deps ?? defaultConversationLogDeps();
     // The router keys the first page of a history "default"; only pushed entries are told apart.
@@ -174,12 +177,8 @@ export function ConversationLogScreen({
     if (tracked) sessionMarks().add(firstMessageMark(entryKey));
     const view: ConversationLogView = {
       rebuild: () => rebuild(),
-      scrollToBottom: () =>
-        setTimeout(() => {
-          const el = listRef.current;
-          if (el && typeof el.scrollTo === 'function')
-            el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-        }, 0),
+      // The scroll runs once the view has drawn the new bubbles (see useFollowBottom).
+      scrollToBottom: () => requestScroll(),
       showSnack: (text, ms) => setSnack({ text, ms, key: Date.now() }),
       chooseMediaSource: () => new Promise((resolve) => setSheet(() => resolve)),
       afterFrame: (fn) => setTimeout(fn, 0),
@@ -232,7 +231,7 @@ export function ConversationLogScreen({
         {s._messages.length === 0 ? (
           <EmptyState />
         ) : (
-          <>
+          <Box ref={contentRef} data-testid="message-items">
             {s._messages.map((m, i) => (
               <MessageItem
                 key={i}
@@ -249,7 +248,7 @@ export function ConversationLogScreen({
               />
             ))}
             {s._isLoading && <TypingIndicator />}
-          </>
+          </Box>
         )}
       </Box>
       <InputBar s={s} files={state.deps.files} />
@@ -278,6 +277,38 @@ export function ConversationLogScreen({
       />
     </Box>
   );
+}
+
+/** How long after a scroll request the list keeps to its end while bubbles settle (pictures load, text wraps). */
+const FOLLOW_MS = 1500;
+
+/**
+ * Scrolls the list to its end after the view has drawn what made the request: on the next frame,
+ * animated over about 300 ms; for a short while after, every change of the content's height (a
+ * bubble reaching its final height) takes the list to the end again.
+ */
+function useFollowBottom(
+  listRef: RefObject<HTMLDivElement | null>,
+  contentRef: RefObject<HTMLDivElement | null>,
+  requests: number,
+): void {
+  useEffect(() => {
+    if (requests === 0) return;
+    const list = listRef.current;
+    if (!list || typeof list.scrollTo !== 'function') return;
+    const toEnd = (behavior: ScrollBehavior) => list.scrollTo({ top: list.scrollHeight, behavior });
+    const frame = setTimeout(() => toEnd('smooth'), 0);
+    const content = contentRef.current;
+    const observer =
+      content && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => toEnd('auto')) : null;
+    if (content) observer?.observe(content);
+    const stop = setTimeout(() => observer?.disconnect(), FOLLOW_MS);
+    return () => {
+      clearTimeout(frame);
+      clearTimeout(stop);
+      observer?.disconnect();
+    };
+  }, [requests, listRef, contentRef]);
 }
 
 function EmptyState() {
