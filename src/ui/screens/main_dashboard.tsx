@@ -243,7 +243,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         open={notice !== null}
         autoHideDuration={notice?.durationMs ?? null}
         onClose={() => setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // At the top, over the avatar: the controls are all at the bottom.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       >
         <Alert severity={notice?.notice.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
           {notice?.notice.text}
