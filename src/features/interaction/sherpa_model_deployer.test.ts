@@ -101,6 +101,19 @@ describe('SherpaModelDeployer', () => {
     expect(await fs.readText(`${FOLDER}/.deployed_version`)).toBe('2.4.0');
   });
 
+  it('reads a hot-updated folder once the sets pointer names it, the deployed one otherwise', async () => {
+    const deployer = make();
+    await deployer.ensureModelsDeployed();
+    expect(await deployer.modelPath('kws')).toBe(`${FOLDER}/kws`);
+    await fs.mkdir(`${FOLDER}/sets/sv-1/sensevoice`);
+    await fs.writeBytes(`${FOLDER}/sets/sv-1/sensevoice/model.int8.onnx`, new Uint8Array(8));
+    await fs.writeText(`${FOLDER}/model_sets.json`, JSON.stringify({ sensevoice: 'sets/sv-1/sensevoice' }));
+    expect(await deployer.modelPath('sensevoice/model.int8.onnx')).toBe(
+      `${FOLDER}/sets/sv-1/sensevoice/model.int8.onnx`,
+    );
+    expect(await deployer.modelPath('kws/tokens.txt')).toBe(`${FOLDER}/kws/tokens.txt`);
+  });
+
   it('a model the app does not carry is named as missing with the way to fetch it; a failing copy is not', async () => {
     assets.assets.delete('assets/models/sherpa/kws/encoder.onnx');
     const deployer = make();

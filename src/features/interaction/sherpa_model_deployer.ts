@@ -1,5 +1,6 @@
 import { AssetNotFoundError, assetBundle, type AssetBundle } from '../../platform/asset_bundle';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
+import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 
 /** The version of the model set the app carries, written to the folder's version mark. */
 export const MODEL_SET_VERSION = '2.4.0';
@@ -132,6 +133,15 @@ export class SherpaModelDeployer {
   }
 
   /**
+   * Where a model path ("kws", "sensevoice/model.int8.onnx") is read from: the hot-updated set that
+   * the sets pointer names for it, else the deployed model folder.
+   */
+  async modelPath(relative: string): Promise<string> {
+    const folder = await this.modelFolder();
+    return resolveInSets(folder, await readModelSets(this.fs(), folder), relative);
+  }
+
+  /**
    * Deploys the models when the folder's version mark is missing or different and returns the
    * folder. Overlapping calls share one deployment.
    */
@@ -160,7 +170,7 @@ export class SherpaModelDeployer {
   /** True when the recogniser model exists and is larger than the minimum size. */
   async isSenseVoiceDownloaded(): Promise<boolean> {
     try {
-      const size = await this.fs().size(`${await this.modelFolder()}/sensevoice/model.int8.onnx`);
+      const size = await this.fs().size(await this.modelPath('sensevoice/model.int8.onnx'));
       return size !== null && size > this.senseVoiceMinBytes;
     } catch {
       return false;
