@@ -168,6 +168,45 @@ describe('uploads', () => {
     },
   );
 
+  it('on a closing page the waiting changes leave synchronously, with the sign-in headers read beforehand', async () => {
+    const left: { url: string; body: unknown; headers: Record<string, string> }[] = [];
+    const closing = new UserSettingsSyncService({
+      http: () => http,
+      tokenManager: () =>
+        ({
+          isLoggedIn: async () => signedIn,
+          getAuthHeaders: async () => ({ Authorization: 'Bearer T', 'X-Device-ID': 'device_1' }),
+        }) as unknown as TokenManager,
+      apiConfig: () => testConfig(),
+      lifecycle: () => lifecycle,
+      sendOnLeave: (url, body, headers) => void left.push({ url, body, headers }),
+    });
+    closing.scheduleWakeupWordUpload('晚安');
+    await vi.advanceTimersByTimeAsync(1800);
+    // No await between the page's event and the send: nothing asynchronous runs on a closing page.
+    lifecycle.emit(AppLifecycleState.detached);
+    expect(left).toEqual([
+      {
+        url: `${TEST_BASE}/api/v1/user/settings`,
+        body: { wakeup_word: '晚安' },
+        headers: expect.objectContaining({ Authorization: 'Bearer T', 'X-Device-ID': 'device_1' }),
+      },
+    ]);
+    expect(left[0]!.headers['X-Request-Timestamp']).toMatch(/^\d+$/);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(puts()).toEqual([]);
+    expect(left).toHaveLength(1);
+
+    // Signed out meanwhile: nothing leaves.
+    signedIn = false;
+    closing.scheduleWakeupWordUpload('早安');
+    await vi.advanceTimersByTimeAsync(10);
+    lifecycle.emit(AppLifecycleState.hidden);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(left).toHaveLength(1);
+    expect(puts()).toEqual([]);
+  });
+
   it('the page coming back or hiding with nothing waiting sends nothing; a cancelled change stays unsent', async () => {
     sync.scheduleWakeupWordUpload('甲');
     await vi.advanceTimersByTimeAsync(2000);

@@ -65,6 +65,21 @@ export interface SettingsSyncDeps {
   libraryFiles: () => LibraryFiles | null;
   /** Tells when the page is hidden or closed, so that waiting uploads go out at once. */
   lifecycle: () => AppLifecycle;
+  /**
+   * Starts a request that outlives the page, synchronously: a page being closed runs no further
+   * asynchronous work, so the last uploads cannot wait for the sign-in headers to be read.
+   */
+  sendOnLeave: (url: string, body: JsonMap, headers: Record<string, string>) => void;
+}
+
+/** A PUT with fetch's keepalive: the browser delivers it even after the page has gone. */
+function keepaliveSend(url: string, body: JsonMap, headers: Record<string, string>): void {
+  fetch(url, {
+    method: 'PUT',
+    keepalive: true,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: JSON.stringify(body),
+  }).catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${String(e)}`));
 }
 
 let voiceSettingsLoader: VoiceSettingsLoader | null = null;
@@ -91,6 +106,7 @@ function defaultDeps(): SettingsSyncDeps {
     secureKeys: () => secureKeyStore(),
     libraryFiles: () => libraryFiles,
     lifecycle: () => appLifecycle(),
+    sendOnLeave: keepaliveSend,
   };
 }
 
@@ -130,6 +146,8 @@ export class UserSettingsSyncService {
   /** The change each waiting timer will upload, by kind. */
   private readonly _pendingChanges = new Map<string, JsonMap>();
   private _watchingPage = false;
+  /** The sign-in headers read while changes wait, for the uploads of a page being closed; null signed out. */
+  private _leaveHeaders: Record<string, string> | null = null;
   private readonly deps: SettingsSyncDeps;
 
   constructor(deps: Partial<SettingsSyncDeps> = {}) {
@@ -148,6 +166,7 @@ export class UserSettingsSyncService {
     const pending = this._debounceTimers.get(key);
     if (pending !== undefined) clearTimeout(pending);
     this._watchPage();
+    void this._prepareLeave();
     this._pendingChanges.set(key, partial);
     this._debounceTimers.set(
       key,
@@ -175,7 +194,30 @@ export class UserSettingsSyncService {
     for (const t of this._debounceTimers.values()) clearTimeout(t);
     this._debounceTimers.clear();
     this._pendingChanges.clear();
+    const headers = this._leaveHeaders;
+    if (headers) {
+      // Started before this function first waits: they go out even when the page is closing.
+      const at = { ...headers, 'X-Request-Timestamp': String(Date.now()) };
+      for (const c of changes) {
+        try {
+          this.deps.sendOnLeave(this._url(SETTINGS_PATH), c, at);
+        } catch (e) {
+          console.log(`[SettingsSync] 静默上传失败: ${String(e)}`);
+        }
+      }
+      return;
+    }
     await Promise.all(changes.map((c) => this._putSettings(c, true)));
+  }
+
+  /** Reads the sign-in headers ahead of a possible closing of the page. */
+  private async _prepareLeave(): Promise<void> {
+    try {
+      const tokens = this.deps.tokenManager();
+      this._leaveHeaders = (await tokens.isLoggedIn()) ? await tokens.getAuthHeaders() : null;
+    } catch {
+      this._leaveHeaders = null;
+    }
   }
 
   private _watchPage(): void {
