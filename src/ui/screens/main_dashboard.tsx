@@ -51,8 +51,14 @@ function useScreenSize(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth || 360, height: window.innerHeight || 640 });
   const [size, setSize] = useState(read);
   useEffect(() => {
-    const onResize = () => setSize(read());
+    const onResize = () =>
+      setSize((old) => {
+        const now = read();
+        return now.width === old.width && now.height === old.height ? old : now;
+      });
     window.addEventListener('resize', onResize);
+    // The window may have changed between the first drawing and this listener.
+    onResize();
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return size;

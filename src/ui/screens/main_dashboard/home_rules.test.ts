@@ -134,7 +134,11 @@ describe('the avatar layout', () => {
 
   it('keeps the wake word where it was on a portrait phone and inside the room elsewhere', () => {
     expect(homeAvatarLayout(390, 844, 660).wakeWordTop).toBeCloseTo(0.275 * 844 + 0.5 * 390 + 45, 5);
-    const wide = homeAvatarLayout(1366, 768, 578);
-    expect(wide.wakeWordTop).toBeLessThan(578);
+    for (const [w, h, room] of [
+      [1366, 768, 578],
+      [844, 390, 231],
+    ] as const) {
+      expect(homeAvatarLayout(w, h, room).wakeWordTop + 30).toBeLessThanOrEqual(room);
+    }
   });
 });
