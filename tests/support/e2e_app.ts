@@ -11,6 +11,12 @@ export const repoRoot = resolve(import.meta.dirname, '../..');
 export const spokenWakeWord = join(repoRoot, 'tests/fixtures/speech/speech_zh.wav');
 
 /**
+ * The screen or page on top of the app's navigation stack. The screens below it stay mounted (hidden
+ * and inert), so a label that several screens share is looked up here.
+ */
+export const topScreen = (page: Page) => page.locator('[data-stack-top="true"]');
+
+/**
  * Runs an async function body in the page, with `arg` (JSON) as its argument and `use(path)`
  * importing one of the app's modules from the dev server. The body is text so that the test runner
  * leaves its dynamic imports alone.
@@ -55,10 +61,11 @@ export function signedInArg(app: AppHarness, userId: string): { access: string; 
 }
 
 /**
- * Page code: a system voice (cloud voice off) that records what it says in `window.__spoken` — the
- * texts, or `{ text, at }` with the time when `timed` — and "lasts" 300 ms an utterance.
+ * Page code: a system voice that records what it says in `window.__spoken` — the texts, or
+ * `{ text, at }` with the time when `timed` — and "lasts" 300 ms an utterance. The cloud voice is
+ * off, unless `cloudVoice` keeps the user's setting (on by default), tried first as in the app.
  */
-export function recordingSystemVoice(timed = false): string {
+export function recordingSystemVoice(timed = false, { cloudVoice = false } = {}): string {
   return `
   const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
   const { TtsService } = await import('/src/features/interaction/tts_service.ts');
@@ -72,7 +79,7 @@ export function recordingSystemVoice(timed = false): string {
   };
   const tts = new TtsService({ engine });
   await tts.init();
-  tts.useEdgeTts = false;
+  ${cloudVoice ? '' : 'tts.useEdgeTts = false;'}
   TtsService.setInstanceForTests(tts);
 `;
 }

@@ -12,7 +12,7 @@ import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 import { VoiceInputHandler } from './voice_input';
 
 const TOKENS = readFileSync(
-  resolve(process.cwd(), '../shared/fixtures/kws-wenetspeech-tokens/tokens.txt'),
+  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
   'utf8',
 );
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
 
-/** Where the back arrow goes when the page is the first of the tab's history (opened by its address). */
+/** Where the back arrow goes when the page is the first of the stack (opened by its address). */
 const HOME = '/dashboard';
 
 function BackArrowIcon() {
@@ -36,8 +36,8 @@ export function BackAppBar({
     if (onBack) return onBack();
     const router = ServiceRegistry.get(AppRouter);
     if (!router) return;
-    // The first page of the history has nothing below it in the app: go home instead of leaving.
-    if (router.router.state.location.key === 'default') void router.go(HOME, undefined, { replace: true });
+    // The first page of the stack has nothing below it in the app: go home instead of leaving.
+    if (router.depth === 0) void router.go(HOME, undefined, { replace: true });
     else void router.pop();
   };
   return (

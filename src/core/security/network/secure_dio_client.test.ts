@@ -159,7 +159,11 @@ describe('headers', () => {
 
   it('a keep-alive PUT reaches the transport as a fetch that outlives the page, with the sign-in', async () => {
     const { client, adapter } = setup(() => ({ status: 200, data: '{}' }));
-    await client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '小柯' }, { options: { keepalive: true } });
+    await client.put(
+      `${BASE}/api/v1/user/settings`,
+      { wakeup_word: '小柯' },
+      { options: { keepalive: true } },
+    );
     await client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '小柯' });
     const [kept, plain] = adapter.requests;
     expect(kept!.config.fetchOptions).toEqual({ keepalive: true });

@@ -42,7 +42,9 @@ describe('a refused refresh token', () => {
     });
     refusals.add();
     releaseSignOut();
-    await vi.waitFor(() => expect(log.mock.calls.flat().join('\n')).toContain('[Auth] 结束登录失败: Error: disk'));
+    await vi.waitFor(() =>
+      expect(log.mock.calls.flat().join('\n')).toContain('[Auth] 结束登录失败: Error: disk'),
+    );
     expect(steps).toEqual(['signOut']);
   });
 });

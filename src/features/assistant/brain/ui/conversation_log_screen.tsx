@@ -22,6 +22,7 @@ import type { FileSystem } from '../../../../platform/file_system';
 import { sessionMarks } from '../../../../platform/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
 import { BackAppBar } from '../../../../ui/widgets/back_app_bar';
+import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
 import {
@@ -168,8 +169,11 @@ export function ConversationLogScreen({
   const contentRef = useRef<HTMLDivElement>(null);
   const [scrollRequests, requestScroll] = useReducer((n: number) => n + 1, 0);
   useFollowBottom(listRef, contentRef, scrollRequests);
+  const route = useScreenRoute();
   const [state] = useState(() => {
-    const d = deps ?? defaultConversationLogDeps();
+    const given = deps ?? defaultConversationLogDeps();
+    // In the navigation stack the log closes its own entry, whatever lies above it.
+    const d: ConversationLogDeps = route ? { ...given, pop: () => route.close() } : given;
     // The router keys the first page of a history "default"; only pushed entries are told apart.
     const tracked = entryKey !== undefined && entryKey !== 'default';
     // The entry's extra survives a reload of the page, so the mark must too.
@@ -207,6 +211,12 @@ export function ConversationLogScreen({
     void s.initState();
     return () => s.dispose();
   }, [s]);
+
+  // The log's voice loop pauses while a screen or page lies above it.
+  useRouteAware({
+    didPushNext: () => s.setCovered(true),
+    didPopNext: () => s.setCovered(false),
+  });
 
   const closeSheet = (choice: 'camera' | 'pick' | null) => {
     sheet?.(choice);
