@@ -25,12 +25,14 @@ export function BackAppBar({
   onBack,
   color = 'default',
   titleTestId,
+  titleId,
 }: {
   title: ReactNode;
   children?: ReactNode;
   onBack?: () => void;
   color?: AppBarProps['color'];
   titleTestId?: string;
+  titleId?: string;
 }) {
   const back = () => {
     if (onBack) return onBack();
@@ -46,7 +48,7 @@ export function BackAppBar({
         <IconButton edge="start" color="inherit" aria-label="返回" onClick={back} sx={{ mr: 1 }}>
           <BackArrowIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} data-testid={titleTestId}>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} data-testid={titleTestId} id={titleId}>
           {title}
         </Typography>
         {children}
