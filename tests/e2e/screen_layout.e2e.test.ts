@@ -145,7 +145,10 @@ describe('the home screen', () => {
     const warning = app.page.getByTestId('voice-models-missing');
     await warning.waitFor({ timeout: 15_000 });
     expect(await warning.textContent()).toContain('npm run models');
-    await app.page.getByRole('button', { name: '返回' }).first().click();
+    await app.page
+      .locator('header', { has: app.page.getByText('AI 声音设置') })
+      .getByRole('button', { name: '返回' })
+      .click();
     await app.page.waitForURL('**/dashboard');
   });
 });
@@ -155,7 +158,8 @@ describe('the conversation log', () => {
   const position = () =>
     inApp<{ fromEnd: number; lastBelow: number }>(
       app,
-      `const list = document.querySelector('[data-testid="message-list"]');
+      `const lists = document.querySelectorAll('[data-testid="conversation-log"] [data-testid="message-list"]');
+       const list = lists[lists.length - 1];
        const bubbles = list.querySelectorAll('[data-testid="message-text"]');
        const last = bubbles[bubbles.length - 1].getBoundingClientRect();
        return {
@@ -179,20 +183,22 @@ describe('the conversation log', () => {
        return true;`,
       );
       await app.page.waitForURL('**/brain/conversation');
-      await app.page.getByText('第29个回答', { exact: false }).waitFor({ timeout: 15_000 });
+      // The home screen stays mounted below the log: look inside the log only.
+      const log = app.page.getByTestId('conversation-log').last();
+      await log.getByText('第29个回答', { exact: false }).waitFor({ timeout: 15_000 });
       await expect.poll(position, { timeout: 5000 }).toMatchObject({ fromEnd: 0 });
       expect((await position()).lastBelow).toBeLessThanOrEqual(0);
 
-      const before = await app.page.locator('[data-testid="message-assistant"]').count();
-      await app.page.getByLabel('输入消息').fill(`今天适合出门吗${width}`);
-      await app.page.getByLabel('发送').click();
+      const before = await log.locator('[data-testid="message-assistant"]').count();
+      await log.getByLabel('输入消息').fill(`今天适合出门吗${width}`);
+      await log.getByLabel('发送').click();
       await expect
-        .poll(() => app.page.locator('[data-testid="message-assistant"]').count(), { timeout: 30_000 })
+        .poll(() => log.locator('[data-testid="message-assistant"]').count(), { timeout: 30_000 })
         .toBeGreaterThan(before);
       await expect.poll(position, { timeout: 5000 }).toMatchObject({ fromEnd: 0 });
       expect((await position()).lastBelow).toBeLessThanOrEqual(0);
 
-      await app.page.getByRole('button', { name: '返回' }).first().click();
+      await log.getByRole('button', { name: '返回' }).click();
       await app.page.waitForURL('**/dashboard');
     },
     60_000,
