@@ -7,6 +7,7 @@ import { PersonRecognitionManager } from '../../../features/assistant/brain/prof
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
 import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
 import { avatarConfigNotifier } from '../../../features/avatar/core/avatar_config';
+import { openAvatarManagement } from '../../../features/avatar/ui/open_avatar_management';
 import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
 import {
   externalRecordingActive,
@@ -217,11 +218,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       avatarConfigNotifier.value = config;
     },
     scheduleAvatarUpload: (config) => UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config),
-    // The avatar editor is not part of this build yet: its page says so and gives nothing back.
-    openAvatarEditor: async () => {
-      await showHomePlaceholderPage('换头像', '头像编辑功能暂未开放，敬请期待。');
-      return null;
-    },
+    openAvatarEditor: async (config) => (await openAvatarManagement(config)) ?? null,
     translationRequests: () => registeredHub()?.onTranslationModeRequest ?? null,
     // The interpretation screen is not part of this build yet: its page says so.
     openInterpretation: () => showHomePlaceholderPage('语音翻译', '同声传译功能暂未开放，敬请期待。'),
