@@ -11,7 +11,7 @@ import {
   PROFILE_BOX_NAME,
   PROFILE_ID_LIST_KEY,
 } from './person_recognition_manager';
-import { labelScore, queryTokens, searchScore } from './profile_search';
+import { labelScore, listCategoryProfiles, queryTokens, searchScore } from './profile_search';
 
 let kv: MemoryKvStore;
 let keys: MemorySecureKeyStore;
@@ -354,5 +354,21 @@ describe('likes and dislikes', () => {
     await store._saveStringList(`dislikes_${a.id}`, items);
     await store.addDislike(a.id, 'new');
     expect(await store.getDislikes(a.id)).toEqual([...items.slice(1), 'new']);
+  });
+});
+
+describe('the knowledge-base listing of a category', () => {
+  it('lists the non-owner records of the category by name in code unit order, a nameless one as 未知', () => {
+    const at = { createdAt: created, updatedAt: created };
+    const all = [
+      new PersonProfile({ id: '1', name: '小明', ...at }),
+      new PersonProfile({ id: '2', name: 'Bob', ...at }),
+      new PersonProfile({ id: '3', name: null, ...at }),
+      new PersonProfile({ id: '4', name: 'alice', ...at }),
+      new PersonProfile({ id: '5', name: '主人', isOwner: true, ...at }),
+      new PersonProfile({ id: '6', name: '旺财', category: 'animal', ...at }),
+    ];
+    expect(listCategoryProfiles(all, 'person').map((p) => p.id)).toEqual(['2', '4', '1', '3']);
+    expect(listCategoryProfiles(all, 'animal').map((p) => p.id)).toEqual(['6']);
   });
 });

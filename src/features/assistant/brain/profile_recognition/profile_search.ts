@@ -1,4 +1,4 @@
-import type { PersonProfile } from './person_profile';
+import type { PersonProfile, ProfileCategory } from './person_profile';
 
 /** Cosine similarity in 64-bit floats: 0 for lists of different lengths, an empty first list or a zero norm. */
 export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
@@ -76,4 +76,18 @@ export function labelScore(profile: PersonProfile, labels: readonly string[]): n
     if (text !== '' && text.includes(label)) score += 1;
   }
   return score;
+}
+
+/**
+ * The knowledge-base page's listing of one category: its non-owner records by name, in UTF-16 code
+ * unit order, a record without a name sorting as "未知".
+ */
+export function listCategoryProfiles(
+  all: readonly PersonProfile[],
+  category: ProfileCategory,
+): PersonProfile[] {
+  const key = (p: PersonProfile) => p.name ?? '未知';
+  return all
+    .filter((p) => p.category === category && !p.isOwner)
+    .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
