@@ -144,7 +144,9 @@ it('saves into a new category, rewrites the entry with 保存, makes a second on
   expect(config2.customImagePath).toBe(`${FOLDER}/${stem}.png`);
   expect(Object.keys(config2).at(-1)).toBe('customCategory');
   expect(config2.customCategory).toBe('宠物');
-  expect(json2!.text).toBe(text1.replace('"customImagePath":null', `"customImagePath":"${FOLDER}/${stem}.png"`));
+  expect(json2!.text).toBe(
+    text1.replace('"customImagePath":null', `"customImagePath":"${FOLDER}/${stem}.png"`),
+  );
 
   // 4. "另存为" with a new name: a second entry, the first one's files left as they were
   await button('另存为').click();
