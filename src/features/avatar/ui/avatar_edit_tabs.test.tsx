@@ -11,6 +11,9 @@ import { AvatarManagementScreen } from './avatar_management_screen';
 import type { AvatarManagementScreenState } from './avatar_management_state';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 
+// Each test renders the whole editor page: a loaded machine needs more than the default 5 s.
+vi.setConfig({ testTimeout: 20_000 });
+
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
   locator.registerSingleton(SherpaVoiceService, {
