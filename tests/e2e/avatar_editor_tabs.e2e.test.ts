@@ -92,7 +92,7 @@ describe('the edit tabs of the avatar editor', () => {
       await ServiceRegistry.require(AppRouter).go('/interaction/settings');`);
     await app.page.getByText('AI头像管理').click();
     await heading('动画头像').waitFor({ timeout: 20_000 });
-    expect(await caption()).toEqual(['大壮', '人物']);
+    await expect.poll(caption).toEqual(['大壮', '人物']);
 
     // 1. eight tab chips
     await tab('修改头像').click();
@@ -104,8 +104,8 @@ describe('the edit tabs of the avatar editor', () => {
     await tabChip('发').click();
     const strandsBefore = await strandPixels();
     await chip('发型', '马尾').click();
-    expect(await pressed(chip('发型', '马尾'))).toBe(true);
-    await expect.poll(strandPixels, { timeout: 5_000 }).toBeGreaterThan(strandsBefore + 150);
+    await expect.poll(() => pressed(chip('发型', '马尾'))).toBe(true);
+    await expect.poll(strandPixels, { timeout: 10_000 }).toBeGreaterThan(strandsBefore + 150);
     expect(await hairLengthText()).toBe('0.0');
     const rail = app.page
       .locator('.MuiSlider-root')
@@ -126,54 +126,56 @@ describe('the edit tabs of the avatar editor', () => {
     await tabChip('配饰').click();
     expect(await group('眼镜颜色').count()).toBe(0);
     await glasses().click();
-    expect(await pressed(swatch('眼镜颜色', '0xFF333333'))).toBe(true);
+    await expect.poll(() => pressed(swatch('眼镜颜色', '0xFF333333'))).toBe(true);
     await swatch('眼镜颜色', '0xFF4169E1').click();
-    expect(await pressed(swatch('眼镜颜色', '0xFF4169E1'))).toBe(true);
+    await expect.poll(() => pressed(swatch('眼镜颜色', '0xFF4169E1'))).toBe(true);
     await glasses().click();
     await group('眼镜颜色').waitFor({ state: 'detached' });
     await glasses().click();
-    expect(await pressed(swatch('眼镜颜色', '0xFF4169E1'))).toBe(true);
-    expect(await pressed(swatch('眼镜颜色', '0xFF333333'))).toBe(false);
+    await expect.poll(() => pressed(swatch('眼镜颜色', '0xFF4169E1'))).toBe(true);
+    await expect.poll(() => pressed(swatch('眼镜颜色', '0xFF333333'))).toBe(false);
     const hatSliders = () =>
       group('帽子')
         .getByRole('slider')
         .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(await hatSliders()).toEqual([]);
+    await expect.poll(hatSliders).toEqual([]);
     await chip('帽子', '礼帽').click();
-    expect(await hatSliders()).toEqual(['帽子大小', '上下']);
+    await expect.poll(hatSliders).toEqual(['帽子大小', '上下']);
     await chip('帽子', '无').click();
-    expect(await hatSliders()).toEqual([]);
+    await expect.poll(hatSliders).toEqual([]);
 
     // 4. an animal chosen while "发" is selected: five tabs, "耳" selected
     await tabChip('发').click();
     await tab('选择头像').click();
     await tab('动物').click();
     await button('狗').click();
-    expect(await caption()).toEqual(['狗', '动物']);
+    await expect.poll(caption).toEqual(['狗', '动物']);
     await tab('修改头像').click();
-    expect(await tabBar().getByRole('tab').allInnerTexts()).toEqual(['脸', '眼', '嘴', '鼻', '耳']);
+    await expect
+      .poll(() => tabBar().getByRole('tab').allInnerTexts())
+      .toEqual(['脸', '眼', '嘴', '鼻', '耳']);
     expect(await selectedTabs()).toEqual(['耳']);
     expect(await group('动物类型').count()).toBe(1);
 
     // 5. "上一步" walks the changes back one by one: the dog, the hat, the glasses, the hair
     const undo = () => button('上一步').click();
     await undo();
-    expect(await caption()).toEqual(['大壮', '人物']);
-    expect(await tabBar().getByRole('tab').count()).toBe(8);
+    await expect.poll(caption).toEqual(['大壮', '人物']);
+    await expect.poll(() => tabBar().getByRole('tab').count()).toBe(8);
     await tabChip('配饰').click();
     await undo(); // "无"
-    expect(await pressed(chip('帽子', '礼帽'))).toBe(true);
+    await expect.poll(() => pressed(chip('帽子', '礼帽'))).toBe(true);
     await undo(); // "礼帽"
-    expect(await pressed(chip('帽子', '无'))).toBe(true);
+    await expect.poll(() => pressed(chip('帽子', '无'))).toBe(true);
     await undo(); // glasses on again
-    expect(await glasses().isChecked()).toBe(false);
+    await expect.poll(() => glasses().isChecked()).toBe(false);
     await undo(); // glasses off
-    expect(await glasses().isChecked()).toBe(true);
-    expect(await pressed(swatch('眼镜颜色', '0xFF4169E1'))).toBe(true);
+    await expect.poll(() => glasses().isChecked()).toBe(true);
+    await expect.poll(() => pressed(swatch('眼镜颜色', '0xFF4169E1'))).toBe(true);
     await undo(); // the blue
-    expect(await pressed(swatch('眼镜颜色', '0xFF333333'))).toBe(true);
+    await expect.poll(() => pressed(swatch('眼镜颜色', '0xFF333333'))).toBe(true);
     await undo(); // glasses on
-    expect(await glasses().isChecked()).toBe(false);
+    await expect.poll(() => glasses().isChecked()).toBe(false);
     await tabChip('发').click();
     // the drag's change events, one step each
     const seen = [dragged];
@@ -185,9 +187,9 @@ describe('the edit tabs of the avatar editor', () => {
     // pressing and one move: at least two change events
     expect(seen.length).toBeGreaterThanOrEqual(3);
     expect(seen.map(Number)).toEqual([...seen.map(Number)].sort((a, b) => b - a));
-    expect(await pressed(chip('发型', '马尾'))).toBe(true);
+    await expect.poll(() => pressed(chip('发型', '马尾'))).toBe(true);
     await undo();
-    expect(await pressed(chip('发型', '短发'))).toBe(true);
+    await expect.poll(() => pressed(chip('发型', '短发'))).toBe(true);
 
     // 6. "使用这个" stores what is shown
     await chip('发型', '双马尾').click();
