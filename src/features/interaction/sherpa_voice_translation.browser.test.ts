@@ -99,7 +99,7 @@ it('two sentences separated by silence give two translations in order; leaving r
 
   await svc.initialize();
   expect(svc.isInitialized).toBe(true);
-  await svc.startTranslationMode('fr');
+  await svc.translation.startTranslationMode('fr');
   expect(svc.state).toBe(VoiceServiceState.translating);
   expect(svc._isRecording).toBe(true);
 
@@ -123,8 +123,8 @@ it('two sentences separated by silence give two translations in order; leaving r
   for (const n of asrBodies) expect(n).toBeGreaterThan(((16000 * 2 + 44) * 4) / 3);
   expect(charges).toEqual([7, 7]);
 
-  await svc.stopTranslationMode();
-  svc.clearTranslationMode();
+  await svc.translation.stopTranslationMode();
+  svc.translation.clearTranslationMode();
   await sleep(200);
   expect(svc.state).toBe(VoiceServiceState.idle);
   expect(svc._isTranslationMode).toBe(false);
