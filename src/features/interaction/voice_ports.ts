@@ -105,6 +105,28 @@ export interface VoiceInputPort extends VoiceSessionPort, TranslationModePort {
   initialize(): Promise<void>;
 }
 
+/** The voice settings a screen applies to the system speech engine. */
+export interface ScreenSpeechSettings {
+  setLanguage(language: string): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setVoice(voice: { name: string; locale: string }): Promise<void>;
+}
+
+/** What every voice screen uses of the speech-output service, with its own view of the system engine. */
+export interface ScreenSpeechOutput<S extends ScreenSpeechSettings> {
+  init(): Promise<void>;
+  readonly system: S;
+  readonly volume: number;
+  readonly pitch: number;
+  readonly speechRate: number;
+  readonly voiceName: string | null;
+  readonly voiceLocale: string | null;
+  /** Speaks with the cloud voice; false at once when it is off or failing, so the caller falls back. */
+  speakEdge(text: string): Promise<boolean>;
+}
+
 /** The engine's state as a reader outside the screens sees it. */
 export interface VoiceEngineStatePort {
   readonly state: VoiceServiceState;

@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
-import { SherpaVoiceService } from '../../features/interaction/sherpa_voice_service';
+import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
 import { HomeInputBar, HomeMediaPickerSheet } from './main_dashboard/home_input_bar';
 import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_icons';
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
@@ -96,7 +96,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
     pressTimer.current = null;
   };
 
-  const showAvatar = withAvatar ?? locator.isRegistered(SherpaVoiceService);
+  const showAvatar = withAvatar ?? locator.isRegistered(VOICE_ENGINE_STATE);
   const avatarTop = 0.275 * Math.max(0, H - W);
   const wakeWordTop = 0.275 * H + 0.5 * W + 45;
 

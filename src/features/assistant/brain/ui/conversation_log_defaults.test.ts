@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState, type SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
 import { VoiceInputHandler } from '../../../interaction/voice_input';
-import { convVoiceFacade, EnginelessVoiceAnalyzer } from './conversation_log_defaults';
+import { EnginelessVoiceAnalyzer } from './conversation_log_defaults';
+import type { ConvVoiceFacade } from './conversation_log_deps';
 
 afterEach(() => {
   VoiceInputHandler.resetSharedStateForTests();
@@ -19,22 +20,22 @@ describe('the voice facade of the conversation log', () => {
       stateStream: new BroadcastStream<VoiceServiceState>(),
       initialize: async () => {},
       pauseWakeupListening: () => {},
-      startRecording,
+      commandRecording: { startRecording },
     };
     const handler = new VoiceInputHandler({
       lookupService: () => engine as unknown as SherpaVoiceService,
       documentsDirectory: async () => '/documents',
     });
-    const voice = convVoiceFacade(handler);
+    const voice: ConvVoiceFacade = handler;
     await voice.startListening(30_000);
     await voice.startListening(8000);
     expect(startRecording.mock.calls).toEqual([
       [30_000, { maxDuration: 15_000 }],
       [8000, { maxDuration: 15_000 }],
     ]);
-    expect(voice.serviceState).toBe('listening');
+    expect(voice.serviceState).toBe(VoiceServiceState.listening);
     engine.state = VoiceServiceState.translating;
-    expect(voice.serviceState).toBe('translating');
+    expect(voice.serviceState).toBe(VoiceServiceState.translating);
   });
 });
 
