@@ -1,5 +1,6 @@
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
+import { ServiceRegistry } from '../../core/config/servicelocator';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
 import type { Microphone } from '../../platform/microphone';
 import {
@@ -8,7 +9,6 @@ import {
   type SpeechToolkit,
   type VoiceActivityDetector,
 } from '../../platform/speech_toolkit';
-import { ProfileManager } from '../assistant/brain/profile_recognition/profile_manager';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { CommandRecording, type CommandRecordingPorts } from './command_recording';
 import { getCurrentWakeupWord } from './wakeup_word';
@@ -27,6 +27,7 @@ import {
   type EngineStateSink,
   type VoiceConfigReader,
 } from './voice_engine_state';
+import { SPEAKER_PROFILES } from './voice_ports';
 import { WakeWordEngine, toolkitPath } from './wake_word_engine';
 
 export {
@@ -42,6 +43,7 @@ export interface SherpaVoiceServiceDeps {
   fileSystem?: () => FileSystem;
   deployer?: () => SherpaModelDeployer;
   config?: () => VoiceConfigReader;
+  /** The speaker records initialised with the model folder (default: the registered ones). */
   profileManager?: () => { initialize(modelDir: string): Promise<void> };
   /** The stored wake word (default: the "settings" box). */
   storedWakeupWord?: () => string;
@@ -89,7 +91,7 @@ export class SherpaVoiceService extends WakeWordEngine {
     const config = deps.config ?? (() => RemoteConfigService.instance);
     super(deps.microphone, deps.toolkit ?? speechToolkit, deps.fileSystem ?? fileSystem, config);
     this.deployer = deps.deployer ?? (() => SherpaModelDeployer.instance);
-    this.profileManager = deps.profileManager ?? (() => ProfileManager.instance);
+    this.profileManager = deps.profileManager ?? (() => ServiceRegistry.require(SPEAKER_PROFILES));
     this.storedWakeupWord = deps.storedWakeupWord ?? getCurrentWakeupWord;
     this.modelMinSizes = deps.modelMinSizes ?? MODEL_MIN_SIZES;
     this.commandRecording = new CommandRecording(this._recordingPorts(), config, deps.random);

@@ -1,8 +1,9 @@
 import { locator } from '../../core/config/servicelocator';
-import { setVoiceSettingsLoader } from '../auth/services/user_settings_sync_service';
+import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/user_settings_sync_service';
 import { SherpaVoiceService } from './sherpa_voice_service';
 import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
+import { wakeupWordNotifier } from './wakeup_word';
 import { ENGINE_TRANSLATION, MOUTH_AMPLITUDE_SOURCE, VOICE_ENGINE_STATE } from './voice_ports';
 
 /**
@@ -28,5 +29,7 @@ export async function registerVoiceServices(): Promise<void> {
   }
   // A restore of the account's voice settings reloads them into the speech output.
   setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
+  // A restored wake word reaches the screens that follow it.
+  setWakeupWordReloader(() => wakeupWordNotifier().reload());
   console.log('✅ 语音服务注册完成');
 }

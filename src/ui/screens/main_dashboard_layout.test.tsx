@@ -130,7 +130,9 @@ describe('the home screen layout', () => {
 describe('the avatar on the home screen', () => {
   it('receives the face and the wave an answer calls for', async () => {
     setFrameScheduler(new ManualFrameScheduler());
-    locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
+    locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, {
+      avatarAmplitudeStream: new BroadcastStream<number>(),
+    });
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
     // The real avatar view, not the recording fake.
     delete world.deps.avatar;

@@ -20,6 +20,7 @@ import {
 import {
   UserSettingsSyncService,
   setVoiceSettingsLoader,
+  setWakeupWordReloader,
   type LibraryFiles,
 } from './user_settings_sync_service';
 
@@ -48,6 +49,7 @@ beforeEach(() => {
   signedIn = true;
   setKvStore(kv);
   resetWakeupWordNotifierForTests();
+  setWakeupWordReloader(() => wakeupWordNotifier().reload());
   avatarConfigNotifier.value = null;
   sync = new UserSettingsSyncService({
     http: () => http,

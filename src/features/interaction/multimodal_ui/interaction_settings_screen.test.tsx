@@ -2,17 +2,21 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { SkillCenter } from '../../assistant/brain/agent/skill_center';
+import { SKILL_REGISTRY } from '../voice_ports';
 import { InteractionSettingsScreen } from './interaction_settings_screen';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   SkillCenter.resetForTests();
+  locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   SkillCenter.resetForTests();
+  ServiceRegistry.resetForTests();
 });
 
 describe('InteractionSettingsScreen', () => {

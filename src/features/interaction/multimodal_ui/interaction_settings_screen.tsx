@@ -1,7 +1,8 @@
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, type ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material';
-import { SkillCenter } from '../../assistant/brain/agent/skill_center';
+import { locator } from '../../../core/config/servicelocator';
+import { SKILL_REGISTRY } from '../voice_ports';
 import { usePageNavigation } from './screen_support';
 import { BackIcon, ChevronIcon, RecordVoiceIcon, MicIcon } from './voice_icons';
 
@@ -37,7 +38,8 @@ export function InteractionSettingsScreen() {
   const nav = usePageNavigation();
 
   useEffect(() => {
-    SkillCenter.instance.registerSkills();
+    // The brain registers its skill list at start-up; without a brain there is nothing to offer.
+    if (locator.isRegistered(SKILL_REGISTRY)) locator.get(SKILL_REGISTRY).registerSkills();
   }, []);
 
   return (
