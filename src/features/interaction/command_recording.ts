@@ -83,17 +83,17 @@ export class CommandRecording {
   _speechStart: number | null = null;
   _lastSpeechTime: number | null = null;
   /** Milliseconds, or none when the caller gave none. */
-  _customSilenceTimeout: number | null = null;
+  private _customSilenceTimeout: number | null = null;
   _silenceTimer: ReturnType<typeof setInterval> | null = null;
-  _silenceWatchdogTimer: ReturnType<typeof setTimeout> | null = null;
+  private _silenceWatchdogTimer: ReturnType<typeof setTimeout> | null = null;
   _maxDurationTimer: ReturnType<typeof setTimeout> | null = null;
   _recordingCompleter: { resolve(result: AsrResult | null): void; done: boolean } | null = null;
-  _continuousConversationActive = false;
+  private _continuousConversationActive = false;
   _emptyTurnPending = false;
   _stopRecordingTimestamp: number | null = null;
   _ttsEndTime: number | null = null;
-  readonly _amplitudeController = new BroadcastStream<number>();
-  _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _amplitudeController = new BroadcastStream<number>();
+  private _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
   /** Counts the recordings; a forced stop counts as the end of one. */
   private _generation = 0;
   /** The recording whose recognition is running; a second stop of it meanwhile does nothing. */
@@ -106,11 +106,11 @@ export class CommandRecording {
     private readonly random: () => number = Math.random,
   ) {}
 
-  get _silenceTimeout(): number {
+  private get _silenceTimeout(): number {
     return this._customSilenceTimeout ?? this.config().getDouble('voice', 'silence_timeout', 4) * 1000;
   }
 
-  get _rmsSpeechThreshold(): number {
+  private get _rmsSpeechThreshold(): number {
     return this.config().getDouble('voice', 'rms_threshold', 0.25);
   }
 
@@ -193,7 +193,7 @@ export class CommandRecording {
     }
   }
 
-  _startSilenceDetection(): void {
+  private _startSilenceDetection(): void {
     this._cancelSilenceTimer();
     this._silenceStart = Date.now();
     this._silenceTimer = setInterval(() => this._silenceTick(), SILENCE_CHECK_MS);
@@ -326,7 +326,7 @@ export class CommandRecording {
     }
   }
 
-  _mergeAudioBuffers(): Float32Array {
+  private _mergeAudioBuffers(): Float32Array {
     const out = new Float32Array(this._totalSamples);
     let at = 0;
     for (const block of this._audioBuffers) {
@@ -337,7 +337,7 @@ export class CommandRecording {
     return out;
   }
 
-  _clearForNextTurn(): void {
+  private _clearForNextTurn(): void {
     this.clearAudioBuffers();
     this._speechStart = null;
     this._lastSpeechTime = null;
@@ -356,7 +356,7 @@ export class CommandRecording {
     if (engine.state !== VoiceServiceState.listening) engine.setState(VoiceServiceState.idle);
   }
 
-  _completeRecordingIfNeeded(result: AsrResult | null): void {
+  private _completeRecordingIfNeeded(result: AsrResult | null): void {
     const c = this._recordingCompleter;
     this._recordingCompleter = null;
     if (c && !c.done) c.resolve(result);
@@ -437,7 +437,7 @@ export class CommandRecording {
     return this._amplitudeController;
   }
 
-  _startAmplitudeSimulation(): void {
+  private _startAmplitudeSimulation(): void {
     if (this._amplitudeTimer) clearInterval(this._amplitudeTimer);
     let value = 0.5;
     this._amplitudeController.add(value);

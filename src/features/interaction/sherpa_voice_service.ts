@@ -74,8 +74,8 @@ export class SherpaVoiceService extends WakeWordEngine {
   // Recogniser, detector and their models
   _offlineRecognizer: OfflineRecognizer | null = null;
   _vad: VoiceActivityDetector | null = null;
-  _senseVoiceModelDir: string | null = null;
-  _vadModelPath: string | null = null;
+  private _senseVoiceModelDir: string | null = null;
+  private _vadModelPath: string | null = null;
 
   private readonly deployer: () => SherpaModelDeployer;
   private readonly profileManager: () => { initialize(modelDir: string): Promise<void> };
@@ -256,7 +256,7 @@ export class SherpaVoiceService extends WakeWordEngine {
     for (const o of objects) await o?.free().catch(() => {});
   }
 
-  async _doInitialize(modelDir?: string): Promise<void> {
+  private async _doInitialize(modelDir?: string): Promise<void> {
     this._setState(VoiceServiceState.initializing);
     try {
       const folder = await this.deployer().ensureModelsDeployed();
@@ -313,7 +313,7 @@ export class SherpaVoiceService extends WakeWordEngine {
     console.log('[SherpaVoice] 模型完整性校验通过');
   }
 
-  async _initAsr(): Promise<void> {
+  private async _initAsr(): Promise<void> {
     await this._rebuildAsr('zh');
   }
 
@@ -350,12 +350,12 @@ export class SherpaVoiceService extends WakeWordEngine {
     }
   }
 
-  get _vadThreshold(): number {
+  private get _vadThreshold(): number {
     return this.config().getDouble('voice', 'vad_threshold', 0.5);
   }
 
   /** A fresh Silero detector; a construction failure is passed on. */
-  async _rebuildVad(options: { minSilenceDuration?: number } = {}): Promise<void> {
+  private async _rebuildVad(options: { minSilenceDuration?: number } = {}): Promise<void> {
     const path = this._vadModelPath;
     if (!path) throw new Error('VAD 模型路径未设置');
     const old = this._vad;

@@ -129,7 +129,7 @@ export class SherpaVoiceTranslation {
   _translationPauseUntil: number | null = null;
   _lastTranslationText = '';
   _translationTimer: ReturnType<typeof setInterval> | null = null;
-  _translationBusySince: number | null = null;
+  private _translationBusySince: number | null = null;
   /** Segments taken off the detector and not yet handled (each is taken by one tick only). */
   private readonly _queued: Float32Array[] = [];
   /** The recogniser and the detector still carry the settings of translation mode. */
@@ -223,7 +223,7 @@ export class SherpaVoiceTranslation {
   // ---------------------------------------------------------------------------------------------
   // The loop
 
-  _startTranslationLoop(): void {
+  private _startTranslationLoop(): void {
     this._cancelLoopTimer();
     const loop: LoopState = { busy: false, ticks: 0 };
     this._loop = loop;
@@ -382,7 +382,7 @@ export class SherpaVoiceTranslation {
   }
 
   /** Recognises one segment: on the device first, and through the server where the target needs it. */
-  async _recognizeTranslationSegment(samples: Float32Array): Promise<AsrResult | null> {
+  private async _recognizeTranslationSegment(samples: Float32Array): Promise<AsrResult | null> {
     const target = normalizeLangCode(this._translationTargetLang);
     const local = await this.ports.recognizer.recognize(samples);
     const hasText = local !== null && local.text !== '';
@@ -396,7 +396,7 @@ export class SherpaVoiceTranslation {
     };
   }
 
-  _inferLangFromText(text: string): string {
+  private _inferLangFromText(text: string): string {
     return inferLangFromText(text);
   }
 

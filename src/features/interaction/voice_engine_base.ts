@@ -36,15 +36,14 @@ export abstract class VoiceEngineBase {
   onError: ((message: string) => void) | null = null;
 
   // Microphone
-  readonly _recorder: Microphone;
-  _audioSubscription: Subscription | null = null;
+  protected readonly _recorder: Microphone;
+  protected _audioSubscription: Subscription | null = null;
   _isRecording = false;
   _audioCallback: AudioConsumer | null = null;
-  _callbackSwitchPending = false;
-  readonly _sampleRate = SAMPLE_RATE;
+  private _callbackSwitchPending = false;
   /** The user refused the microphone: automatic restarts stop asking until a screen asks again. */
-  _micPermissionDenied = false;
-  _watchdogMissCount = 0;
+  protected _micPermissionDenied = false;
+  protected _watchdogMissCount = 0;
   protected _streamGeneration = 0;
   private _chunkNumber = 0;
   protected _startInFlight: Promise<void> | null = null;
@@ -55,9 +54,9 @@ export abstract class VoiceEngineBase {
   _isTranslationMode = false;
 
   // Voice print
-  _isCollectingVoicePrint = false;
-  _voicePrintBuffer: number[] = [];
-  _voicePrintChunkCount = 0;
+  protected _isCollectingVoicePrint = false;
+  private _voicePrintBuffer: number[] = [];
+  private _voicePrintChunkCount = 0;
 
   /** The translation consumer of microphone chunks. */
   abstract readonly _feedTranslation: AudioConsumer;
@@ -76,7 +75,7 @@ export abstract class VoiceEngineBase {
     if (!this._stateController.isClosed) this._stateController.add(next);
   }
 
-  _reportError(message: string): void {
+  protected _reportError(message: string): void {
     console.log(`SherpaVoiceService: ${message}`);
     this.onError?.(message);
   }
@@ -329,7 +328,7 @@ export abstract class VoiceEngineBase {
     return copy;
   }
 
-  _collectVoicePrint(samples: Float32Array): void {
+  protected _collectVoicePrint(samples: Float32Array): void {
     const buf = this._voicePrintBuffer;
     for (const s of samples) {
       let v = Math.trunc(s * 32768);

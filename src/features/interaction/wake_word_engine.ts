@@ -34,20 +34,20 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   // Speech toolkit objects and the wake word
   _keywordSpotter: KeywordSpotter | null = null;
   _kwsStream: KeywordStream | null = null;
-  _kwsModelDir: string | null = null;
-  _wakeupWord = DEFAULT_WAKEUP_WORD;
-  _kwsTokenSet: Set<string> | null = null;
+  protected _kwsModelDir: string | null = null;
+  protected _wakeupWord = DEFAULT_WAKEUP_WORD;
+  private _kwsTokenSet: Set<string> | null = null;
   private _restartInFlight: Promise<void> | null = null;
 
   // Wake-word supervision
   _kwsPaused = false;
-  _kwsPollTimer: ReturnType<typeof setInterval> | null = null;
-  _listeningWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+  private _kwsPollTimer: ReturnType<typeof setInterval> | null = null;
+  private _listeningWatchdogTimer: ReturnType<typeof setInterval> | null = null;
   _kwsFeedCount = 0;
   _kwsFeedErrorCount = 0;
-  _kwsEmptyPolls = 0;
-  _lastPolledFeedCount = 0;
-  _stalledPollCount = 0;
+  private _kwsEmptyPolls = 0;
+  private _lastPolledFeedCount = 0;
+  private _stalledPollCount = 0;
   _lastAudioTime: number | null = null;
   private _pollCount = 0;
   private _pollDecodeSteps = 0;
@@ -72,7 +72,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   }
 
   /** A fresh microphone stream for the wake-word feeder (one restart at a time). */
-  _restartRecordingStream(): Promise<void> {
+  private _restartRecordingStream(): Promise<void> {
     this._restartInFlight ??= this._doRestartRecordingStream().finally(() => {
       this._restartInFlight = null;
     });
@@ -109,7 +109,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   }
 
   /** Every 500 ms: restarts the microphone when listening should run but no stream does. */
-  _startListeningHealthWatchdog(): void {
+  private _startListeningHealthWatchdog(): void {
     if (this._listeningWatchdogTimer) clearInterval(this._listeningWatchdogTimer);
     this._watchdogMissCount = 0;
     console.log('[SherpaVoice] ★ 监听健康看门狗已启动');
@@ -272,7 +272,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
     );
   }
 
-  _startKwsPolling(): void {
+  private _startKwsPolling(): void {
     if (this._kwsPollTimer) clearInterval(this._kwsPollTimer);
     console.log(
       `[SherpaVoice] KWS 轮询已启动 (kwsPaused=${this._kwsPaused}, spotter=${this._keywordSpotter ? 'ok' : 'null'})`,
@@ -387,7 +387,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
       });
   }
 
-  async _rebuildKwsStream(): Promise<void> {
+  private async _rebuildKwsStream(): Promise<void> {
     try {
       await this._replaceKwsStream();
       console.log('[SherpaVoice] ★ KWS stream 重建成功');
@@ -435,7 +435,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   }
 
   /** Reads the spotter's token table; a missing or unreadable file leaves an empty set. */
-  async _loadTokenSet(): Promise<void> {
+  protected async _loadTokenSet(): Promise<void> {
     this._kwsTokenSet = new Set<string>();
     const path = `${this._kwsModelDir}/tokens.txt`;
     try {
@@ -452,7 +452,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   }
 
   /** The keywords line of a word; throws when the model's tokens cannot spell it. */
-  _buildKeywordsBuf(word: string): string {
+  private _buildKeywordsBuf(word: string): string {
     const tonePinyin = toTonePinyin(word);
     console.log(`[SherpaVoice] 带声调拼音: ${tonePinyin}`);
     return buildKeywordsLine(word, tonePinyin, this._kwsTokenSet ?? new Set());
@@ -497,7 +497,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
    * Builds the spotter for the current wake word. A word the model cannot spell (or a file
    * error) fails; a spotter the toolkit cannot create leaves spotting disabled.
    */
-  async _initKws(): Promise<void> {
+  private async _initKws(): Promise<void> {
     const line = await this._writeKeywordsFile(this._wakeupWord);
     try {
       const made = await this._createSpotter(line);
@@ -513,7 +513,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   }
 
   /** After a recognised command: chunks go to the wake-word feeder again with a fresh stream. */
-  async _resumeKwsAfterAsr(): Promise<void> {
+  protected async _resumeKwsAfterAsr(): Promise<void> {
     this._audioCallback = this._feedKws;
     this._kwsPaused = false;
     this._kwsEmptyPolls = 0;
