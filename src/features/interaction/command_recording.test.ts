@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
 import type { AsrResult } from './asr_result';
 import { trimTrailingSilence } from './command_recording';
-import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
+import { MODEL_FILES } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 import { VoiceInputHandler } from './voice_input';
+import { engineRig } from './testing/engine_rig';
 
 const TOKENS = readFileSync(
   resolve(process.cwd(), '../shared/fixtures/kws-wenetspeech-tokens/tokens.txt'),
@@ -32,30 +32,20 @@ interface Rig {
 }
 
 async function rig(): Promise<Rig> {
-  const fs = new MemoryFileSystem();
   const assets = new MemoryAssetBundle();
   for (const f of MODEL_FILES) {
     assets.put(f.assetKey, f.relativePath.endsWith('tokens.txt') ? TOKENS : new Uint8Array(64));
   }
-  const toolkit = new FakeSpeechToolkit();
-  const mic = new FakeMicrophone();
   const config: Record<string, number> = {};
   const randoms: number[] = [];
-  const svc = new SherpaVoiceService({
-    toolkit: () => toolkit,
-    microphone: () => mic,
-    fileSystem: () => fs,
-    deployer: () =>
-      new SherpaModelDeployer({
-        fileSystem: () => fs,
-        assets: () => assets,
-        log: () => {},
-        senseVoiceMinBytes: 10,
-      }),
-    config: () => ({ getDouble: (_c, key, d) => config[key] ?? d }),
-    profileManager: () => ({ initialize: async () => {} }),
-    storedWakeupWord: () => '小柯洛',
-    random: () => randoms.shift() ?? 0.5,
+  const { svc, toolkit, mic } = engineRig({
+    assets,
+    toolkit: new FakeSpeechToolkit(),
+    senseVoiceMinBytes: 10,
+    deps: {
+      config: () => ({ getDouble: (_c, key, d) => config[key] ?? d }),
+      random: () => randoms.shift() ?? 0.5,
+    },
   });
   const results: (AsrResult | null)[] = [];
   const errors: string[] = [];

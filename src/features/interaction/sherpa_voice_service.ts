@@ -20,7 +20,7 @@ import {
   type TranslationPorts,
 } from './sherpa_voice_translation';
 import { SpeechProxies, type SpeechProxyDeps } from './speech_proxies';
-import { SAMPLE_RATE, errorText, sleep, stackOf } from './voice_engine_base';
+import { SAMPLE_RATE, errorText, freeReplaced, sleep, stackOf } from './voice_engine_base';
 import {
   VoiceServiceState,
   type AudioConsumer,
@@ -323,13 +323,7 @@ export class SherpaVoiceService extends WakeWordEngine {
     if (!dir) return;
     const old = this._offlineRecognizer;
     this._offlineRecognizer = null;
-    if (old) {
-      try {
-        await old.free();
-      } catch (e) {
-        console.log(`SherpaVoiceService: ASR 释放异常: ${String(e)}`);
-      }
-    }
+    await freeReplaced(old, (e) => `SherpaVoiceService: ASR 释放异常: ${String(e)}`);
     try {
       this._offlineRecognizer = await this.toolkit().createOfflineRecognizer({
         model: toolkitPath(`${dir}/model.int8.onnx`),
@@ -360,13 +354,7 @@ export class SherpaVoiceService extends WakeWordEngine {
     if (!path) throw new Error('VAD 模型路径未设置');
     const old = this._vad;
     this._vad = null;
-    if (old) {
-      try {
-        await old.free();
-      } catch (e) {
-        console.log(`SherpaVoiceService: VAD 释放异常: ${String(e)}`);
-      }
-    }
+    await freeReplaced(old, (e) => `SherpaVoiceService: VAD 释放异常: ${String(e)}`);
     const threshold = this._vadThreshold;
     const minSilence = options.minSilenceDuration ?? 0.8;
     this._vad = await this.toolkit().createVad({

@@ -23,6 +23,19 @@ export function stackOf(e: unknown): string {
   return (e as Error | null)?.stack ?? '';
 }
 
+/** Frees a toolkit object that was taken out of use; a failure is only logged with `failed`. */
+export async function freeReplaced(
+  old: { free(): Promise<void> } | null,
+  failed: (e: unknown) => string,
+): Promise<void> {
+  if (!old) return;
+  try {
+    await old.free();
+  } catch (e) {
+    console.log(failed(e));
+  }
+}
+
 /**
  * The voice engine's state and its one microphone stream, whose converted chunks go to exactly
  * one consumer at a time (the wake-word feeder, command recording or translation), with the

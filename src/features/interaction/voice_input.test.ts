@@ -1,34 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
-import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
+import { MODEL_FILES } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 import { VoiceInputHandler, VoiceInputState } from './voice_input';
 import { registerVoiceServices } from './voice_registration';
+import { engineRig } from './testing/engine_rig';
 
 function engine(assets: MemoryAssetBundle, senseVoiceMinBytes?: number) {
-  const fs = new MemoryFileSystem();
-  const toolkit = new FakeSpeechToolkit();
-  const mic = new FakeMicrophone();
-  const svc = new SherpaVoiceService({
-    toolkit: () => toolkit,
-    microphone: () => mic,
-    fileSystem: () => fs,
-    deployer: () =>
-      new SherpaModelDeployer({
-        fileSystem: () => fs,
-        assets: () => assets,
-        log: () => {},
-        senseVoiceMinBytes,
-      }),
-    config: () => ({ getDouble: (_c, _k, d) => d }),
-    profileManager: () => ({ initialize: async () => {} }),
-    storedWakeupWord: () => '小柯洛',
-  });
-  return { svc, toolkit, mic, fs };
+  return engineRig({ assets, toolkit: new FakeSpeechToolkit(), senseVoiceMinBytes });
 }
 
 function assetsWith(tokens = 'x 1\niǎo 2\nk 3\nē 4\nl 5\nuò 6\n'): MemoryAssetBundle {

@@ -6,7 +6,7 @@ import { parseTokenTable } from '../../platform/speech_keywords';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import { buildKeywordsLine } from './kws_keywords';
 import { applyGain } from './sample_math';
-import { SAMPLE_RATE, VoiceEngineBase, errorText, stackOf } from './voice_engine_base';
+import { SAMPLE_RATE, VoiceEngineBase, errorText, freeReplaced, stackOf } from './voice_engine_base';
 import {
   VoiceServiceState,
   voiceServiceStateText,
@@ -403,13 +403,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
       try {
         const old = this._kwsStream;
         this._kwsStream = null;
-        if (old) {
-          try {
-            await old.free();
-          } catch (e) {
-            console.log(`[SherpaVoice] 释放 KWS stream 失败: ${String(e)}`);
-          }
-        }
+        await freeReplaced(old, (e) => `[SherpaVoice] 释放 KWS stream 失败: ${String(e)}`);
         const spotter = this._keywordSpotter;
         if (!spotter) return;
         const fresh = await spotter.createStream();

@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanUtterance } from '../../features/assistant/brain/agent/agent_executor';
 import { convFakes } from '../../features/assistant/brain/ui/conversation_log_fakes';
 import { ConversationLogScreenState } from '../../features/assistant/brain/ui/conversation_log_state';
-import { MODEL_FILES, SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
-import { SherpaVoiceService } from '../../features/interaction/sherpa_voice_service';
+import { MODEL_FILES } from '../../features/interaction/sherpa_model_deployer';
+import { engineRig } from '../../features/interaction/testing/engine_rig';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
 import { MainDashboardState } from './main_dashboard/main_dashboard_state';
 import { fakeHomeWorld } from './main_dashboard/testing/fake_home_deps';
@@ -15,14 +13,19 @@ import { fakeHomeWorld } from './main_dashboard/testing/fake_home_deps';
 /** What the recogniser hears: its tags around a text with an emoji. */
 const RAW = '<|zh|><|HAPPY|><|Speech|><|woitn|>你好😊 ';
 
-/** The real engine and facade over the fake toolkit and microphone. */
+/** The real engine and facade over the fake toolkit and microphone, on the fake clock. */
 function realVoice() {
-  const fs = new MemoryFileSystem();
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   const assets = new MemoryAssetBundle();
   for (const f of MODEL_FILES) {
     assets.put(f.assetKey, f.relativePath.endsWith('tokens.txt') ? 'x 1\niǎo 2\nk 3\nē 4\nl 5\nuò 6\n' : 'm');
   }
-  const toolkit = new FakeSpeechToolkit();
+  const {
+    svc: engine,
+    toolkit,
+    mic,
+  } = engineRig({ assets, toolkit: new FakeSpeechToolkit(), senseVoiceMinBytes: 0 });
   toolkit.recognize = () => ({
     text: RAW,
     lang: '<|zh|>',
@@ -30,22 +33,6 @@ function realVoice() {
     event: '<|Speech|>',
     tokens: [],
     timestamps: [],
-  });
-  const mic = new FakeMicrophone();
-  const engine = new SherpaVoiceService({
-    toolkit: () => toolkit,
-    microphone: () => mic,
-    fileSystem: () => fs,
-    deployer: () =>
-      new SherpaModelDeployer({
-        fileSystem: () => fs,
-        assets: () => assets,
-        log: () => {},
-        senseVoiceMinBytes: 0,
-      }),
-    config: () => ({ getDouble: (_c, _k, d) => d }),
-    profileManager: () => ({ initialize: async () => {} }),
-    storedWakeupWord: () => '小柯洛',
   });
   const facade = new VoiceInputHandler({
     lookupService: () => engine,
@@ -64,13 +51,9 @@ function realVoice() {
   return { facade, texts, speak };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  VoiceInputHandler.resetSharedStateForTests();
-});
-
 afterEach(() => {
+  // The facade's streams and engine callbacks are process-wide.
+  VoiceInputHandler.resetSharedStateForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
