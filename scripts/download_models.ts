@@ -3,24 +3,31 @@
  * models, checks each download against its pinned SHA-256, unpacks the release archives and
  * puts the model files where the app's assets are served from (public/assets/models/sherpa).
  *
+ * A source without a pinned checksum is downloaded, and its SHA-256 is printed and recorded in
+ * model_sources.json on first use, with a warning that it was not checked against a published
+ * value. A download is kept in a cache folder while it runs and continued from there when it was
+ * cut off; the model folder only ever receives complete, checked files.
+ *
  * Options: --only=kws,sensevoice,speaker   fetch only these sources
  *          --force                         replace files that are already there
- *          --pin                           for a source without a pinned checksum: download it,
- *                                          print its SHA-256 and store it in model_sources.json
+ *          --pin                           record the SHA-256 of what is downloaded, also in
+ *                                          place of a pinned value that differs (re-pinning)
  */
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import {
+  copyFileSync,
+  createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
-  copyFileSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +36,8 @@ export interface ModelSource {
   url: string;
   /** SHA-256 (hex) of the downloaded file; "" while not pinned. */
   sha256: string;
+  /** Published size of the download in bytes, if known (for the progress when the server gives none). */
+  bytes?: number;
   kind: 'tar.bz2' | 'file';
   /** Member path in the archive (for a single file: "") → path in the model folder. */
   files: Record<string, string>;
@@ -37,6 +46,10 @@ export interface ModelSource {
 const here = dirname(fileURLToPath(import.meta.url));
 export const SOURCES_FILE = join(here, 'model_sources.json');
 export const DEFAULT_ASSETS_DIR = resolve(here, '..', 'public', 'assets', 'models', 'sherpa');
+/** Where downloads stay while they run (and after a cut-off, to be continued). */
+export const DEFAULT_DOWNLOAD_DIR = resolve(here, '..', 'node_modules', '.cache', 'xiaokeluo-models');
+
+const PINNED = /^[0-9a-f]{64}$/;
 
 export function loadSources(file = SOURCES_FILE): ModelSource[] {
   return JSON.parse(readFileSync(file, 'utf8')) as ModelSource[];
@@ -48,33 +61,81 @@ export class ChecksumError extends Error {
     readonly expected: string,
     readonly actual: string,
   ) {
-    super(`${source}: SHA-256 mismatch (expected ${expected}, got ${actual}); the download was discarded`);
+    super(
+      `${source}: SHA-256 mismatch (pinned ${expected}, downloaded ${actual}); the download was discarded`,
+    );
     this.name = 'ChecksumError';
   }
 }
 
-/** Streams a URL into a file and gives the SHA-256 of what was written. */
-async function download(url: string, target: string): Promise<string> {
-  const res = await fetch(url, { redirect: 'follow' });
-  if (!res.ok || !res.body) throw new Error(`GET ${url}: HTTP ${res.status}`);
+const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
+
+/** SHA-256 of what a file already holds (the part downloaded earlier). */
+async function hashFile(file: string, hash: ReturnType<typeof createHash>): Promise<number> {
+  let n = 0;
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    n += chunk.length;
+  }
+  return n;
+}
+
+/**
+ * Streams a URL into `target`, continuing a part left there by an earlier run when the server
+ * serves ranges (else starting over), and gives the SHA-256 of the whole file. Progress goes to
+ * `log` at every tenth of the size. A cut-off leaves the part for the next run.
+ */
+async function download(
+  url: string,
+  target: string,
+  knownBytes: number | undefined,
+  log: (line: string) => void,
+): Promise<string> {
+  const have = existsSync(target) ? statSync(target).size : 0;
+  const res = await fetch(url, {
+    redirect: 'follow',
+    headers: have > 0 ? { Range: `bytes=${have}-` } : {},
+  });
+  const resumed =
+    have > 0 && res.status === 206 && (res.headers.get('content-range') ?? '').startsWith(`bytes ${have}-`);
+  if (res.status === 416 && have > 0) {
+    // The part is already the whole file (or the server will not say): start over.
+    rmSync(target, { force: true });
+    return download(url, target, knownBytes, log);
+  }
+  if (!(res.ok || resumed) || !res.body) throw new Error(`GET ${url}: HTTP ${res.status}`);
   const hash = createHash('sha256');
-  const out = createWriteStream(target);
-  const total = Number(res.headers.get('content-length') ?? 0);
-  let got = 0;
-  let shown = -1;
+  let got = resumed ? await hashFile(target, hash) : 0;
+  if (resumed) log(`  continuing at ${mb(got)}`);
+  const length = Number(res.headers.get('content-length') ?? 0);
+  const total = length > 0 ? length + got : (knownBytes ?? 0);
+  const out = createWriteStream(target, { flags: resumed ? 'a' : 'w' });
+  let shown = total ? Math.floor((got * 10) / total) : 0;
   try {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       hash.update(chunk);
       got += chunk.length;
       if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-      const pct = total ? Math.floor((got * 100) / total) : -1;
-      if (pct >= 0 && pct >= shown + 10) {
-        shown = pct - (pct % 10);
-        process.stdout.write(`  ${pct}% (${(got / 1048576).toFixed(1)} MB)\n`);
+      if (total) {
+        const step = Math.floor((got * 10) / total);
+        if (step > shown) {
+          shown = step;
+          log(`  ${mb(got)} / ${mb(total)} (${Math.min(100, Math.floor((got * 100) / total))}%)`);
+        }
+      } else if (Math.floor(got / 10485760) > shown) {
+        shown = Math.floor(got / 10485760);
+        log(`  ${mb(got)}`);
       }
     }
+  } catch (e) {
+    throw new Error(`GET ${url}: cut off after ${mb(got)} (${(e as Error).message}); run again to continue`, {
+      cause: e,
+    });
   } finally {
     await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+  }
+  if (length > 0 && got !== total) {
+    throw new Error(`GET ${url}: cut off after ${mb(got)} of ${mb(total)}; run again to continue`);
   }
   return hash.digest('hex');
 }
@@ -92,12 +153,32 @@ function checkTarget(target: string): void {
   }
 }
 
+/** Puts a checked file into place whole: a reader never sees a part of it. */
+function install(from: string, to: string): void {
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    const part = `${to}.partial`;
+    try {
+      copyFileSync(from, part);
+      renameSync(part, to);
+    } finally {
+      rmSync(part, { force: true });
+    }
+  }
+}
+
 export interface DownloadOptions {
   sources: ModelSource[];
   assetsDir?: string;
+  /** Folder of the downloads in progress (default: the project's node_modules/.cache). */
+  downloadDir?: string;
   force?: boolean;
+  /** Record the downloaded checksum in place of a pinned one that differs. */
   pin?: boolean;
-  /** Called with a pinned checksum (to store it). */
+  /** Called with a newly recorded checksum (to store it). */
   onPinned?: (source: ModelSource, sha256: string) => void;
   log?: (line: string) => void;
 }
@@ -105,6 +186,7 @@ export interface DownloadOptions {
 /** Fetches every source whose files are not all present; gives the names of those installed. */
 export async function downloadModels(options: DownloadOptions): Promise<string[]> {
   const assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
+  const downloadDir = options.downloadDir ?? DEFAULT_DOWNLOAD_DIR;
   const log = options.log ?? ((l: string) => console.log(l));
   const installed: string[] = [];
   for (const source of options.sources) {
@@ -115,43 +197,62 @@ export async function downloadModels(options: DownloadOptions): Promise<string[]
       log(`[models] ${source.name}: already present, skipped`);
       continue;
     }
-    if (!/^[0-9a-f]{64}$/.test(source.sha256) && !options.pin) {
-      throw new Error(
-        `${source.name}: no SHA-256 pinned for ${source.url}; run with --pin once to record it`,
-      );
+    mkdirSync(downloadDir, { recursive: true });
+    const file = join(downloadDir, `${source.name}.${source.kind === 'file' ? 'bin' : 'tar.bz2'}.part`);
+    log(`[models] ${source.name}: downloading ${source.url}`);
+    const actual = await download(source.url, file, source.bytes, log);
+    const pinned = PINNED.test(source.sha256);
+    if (pinned && actual !== source.sha256 && !options.pin) {
+      rmSync(file, { force: true });
+      throw new ChecksumError(source.name, source.sha256, actual);
     }
-    const work = mkdtempSync(join(tmpdir(), 'xkl-models-'));
+    const work = mkdtempSync(join(downloadDir, `${source.name}-`));
     try {
-      log(`[models] ${source.name}: downloading ${source.url}`);
-      const file = join(work, source.kind === 'file' ? 'download.bin' : 'download.tar.bz2');
-      const actual = await download(source.url, file);
-      if (/^[0-9a-f]{64}$/.test(source.sha256)) {
-        if (actual !== source.sha256) throw new ChecksumError(source.name, source.sha256, actual);
-      } else {
-        log(`[models] ${source.name}: pinned SHA-256 ${actual}`);
-        source.sha256 = actual;
-        options.onPinned?.(source, actual);
-      }
       const picked: [string, string][] = [];
       if (source.kind === 'file') {
-        for (const target of targets) picked.push([file, target]);
+        for (const [i, target] of targets.entries()) {
+          const copy = join(work, `file-${i}`);
+          copyFileSync(file, copy);
+          picked.push([copy, target]);
+        }
       } else {
         const members = Object.keys(source.files);
         const unpacked = join(work, 'unpacked');
         mkdirSync(unpacked);
-        execFileSync('tar', ['-xjf', file, '-C', unpacked, '--no-same-owner', '--', ...members], {
-          stdio: ['ignore', 'ignore', 'pipe'],
-        });
+        try {
+          execFileSync('tar', ['-xjf', file, '-C', unpacked, '--no-same-owner', '--', ...members], {
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
+        } catch (e) {
+          rmSync(file, { force: true });
+          const why = String((e as { stderr?: Buffer }).stderr ?? (e as Error).message).trim();
+          throw new Error(
+            `${source.name}: the archive could not be unpacked, nothing was installed (${why})`,
+            { cause: e },
+          );
+        }
         for (const [member, target] of Object.entries(source.files)) {
           picked.push([join(unpacked, member), target]);
         }
       }
+      if (!pinned || actual !== source.sha256) {
+        if (pinned) {
+          log(`[models] ${source.name}: WARNING: re-pinned SHA-256 ${actual} (was ${source.sha256})`);
+        } else {
+          log(`[models] ${source.name}: SHA-256 ${actual}`);
+          log(
+            `[models] ${source.name}: WARNING: no published checksum to verify against; this value is ` +
+              'recorded on first use (trust on first use). Compare it with the release before trusting it.',
+          );
+        }
+        source.sha256 = actual;
+        options.onPinned?.(source, actual);
+      }
       for (const [from, target] of picked) {
-        const to = join(assetsDir, target);
-        mkdirSync(dirname(to), { recursive: true });
-        copyFileSync(from, to);
+        install(from, join(assetsDir, target));
         log(`[models] ${source.name}: ${target}`);
       }
+      rmSync(file, { force: true });
       installed.push(source.name);
     } finally {
       rmSync(work, { recursive: true, force: true });

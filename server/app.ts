@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { openDb } from './db';
 import type { RouteModule, ServerContext, ServerSettings } from './context';
 import { routeModules } from './routes/index';
+import { guardOrigins, originAllowed, resolveAppOrigins } from './origins';
 
 export interface ServerOptions {
   /** Ports of the account, admin and interaction services; 0 picks a free one. */
@@ -34,8 +35,10 @@ async function buildService(
   logger: boolean,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: 64 * 1024 * 1024 });
+  guardOrigins(app, ctx);
   await app.register(cors, {
-    origin: true,
+    // Only the app's own pages get an answer they may read.
+    origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(ctx, origin)),
     allowedHeaders: ['Content-Type', 'Authorization', 'X-API-Key', 'X-Device-ID', 'X-Request-Timestamp'],
     exposedHeaders: ['X-New-Access-Token'],
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
@@ -68,7 +71,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   for (const m of modules) m.migrate?.(db);
   const ctx: ServerContext = {
     db,
-    settings: { initialCoinBalance: 10000, modelFilesDir: null, ...opts.settings },
+    settings: {
+      initialCoinBalance: 10000,
+      modelFilesDir: null,
+      ...opts.settings,
+      appOrigins: resolveAppOrigins(opts.settings?.appOrigins),
+    },
   };
   const logger = opts.logger ?? false;
   const services = ['account', 'admin', 'interaction'] as const;

@@ -6,6 +6,8 @@ export interface ServerSettings {
   initialCoinBalance: number;
   /** Folder of model files served by the admin service. */
   modelFilesDir: string | null;
+  /** Origins of the app's pages that may call the backend (others get no CORS answer and 403). */
+  appOrigins: string[];
   [key: string]: unknown;
 }
 

@@ -18,6 +18,7 @@ const server = await startServer({
 console.log(
   `[backend] account ${server.urls.account}, admin ${server.urls.admin}, interaction ${server.urls.interaction}; data in ${dataDir}`,
 );
+console.log(`[backend] answers pages of ${server.ctx.settings.appOrigins.join(', ')} (APP_ORIGIN)`);
 const stop = () => {
   void server.close().then(() => process.exit(0));
 };

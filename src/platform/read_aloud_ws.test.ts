@@ -6,7 +6,12 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
 import type { RecordedSynthesis } from '../../server/routes/edge_tts_relay';
 import { ReadAloudSocketError } from './read_aloud';
-import { WebSocketReadAloud, buildSsml, type SocketConstructor } from './read_aloud_ws';
+import {
+  WebSocketReadAloud,
+  buildSsml,
+  readAloudSettingsFromEnv,
+  type SocketConstructor,
+} from './read_aloud_ws';
 
 const Socket = WebSocket as unknown as SocketConstructor;
 const SAMPLE = new Uint8Array(
@@ -21,7 +26,7 @@ describe('read-aloud client against the local relay', () => {
   beforeAll(async () => {
     server = await startServer({
       ports: { account: 0, admin: 0, interaction: 0 },
-      settings: { testEndpoints: true },
+      settings: { testEndpoints: true, readAloudSampleClip: true },
     });
     const base = server.urls.interaction;
     service = new WebSocketReadAloud(
@@ -133,5 +138,108 @@ describe('read-aloud client failures', () => {
       "<speak version='1.0' xmlns='http://www.w3.org/2001/10/synthesis' xml:lang='en-US'>" +
         "<voice name='a&apos;b'><prosody pitch='+0Hz' rate='1.00' volume='100'>&lt;x&gt;</prosody></voice></speak>",
     );
+  });
+});
+
+describe('where the online voice comes from', () => {
+  const from = (vars: Record<string, string>) => (name: string) => vars[name];
+  it.each([
+    [
+      'the local build defaults to the local backend',
+      'local',
+      {},
+      {
+        synthesizeUrl: 'ws://localhost:8005/edge-tts/v1',
+        voicesUrl: 'http://localhost:8005/edge-tts/voices/list',
+        token: '',
+      },
+    ],
+    [
+      'the local build follows the local backend address',
+      'local',
+      {
+        VITE_LOCAL_HOST: 'http://127.0.0.1/',
+        VITE_LOCAL_INTERACTION_PORT: '9005',
+      },
+      {
+        synthesizeUrl: 'ws://127.0.0.1:9005/edge-tts/v1',
+        voicesUrl: 'http://127.0.0.1:9005/edge-tts/voices/list',
+        token: '',
+      },
+    ],
+    [
+      'a production build without an address has no online voice',
+      'prod',
+      { VITE_LOCAL_HOST: 'http://127.0.0.1' },
+      null,
+    ],
+    ['a staging build without an address has no online voice', 'staging', {}, null],
+    [
+      'a configured relay is used in any build',
+      'prod',
+      {
+        VITE_EDGE_TTS_WS_URL: 'wss://tts.example/edge/v1',
+        VITE_EDGE_TTS_VOICES_URL: 'https://tts.example/voices',
+        VITE_EDGE_TTS_TOKEN: 'tok',
+      },
+      { synthesizeUrl: 'wss://tts.example/edge/v1', voicesUrl: 'https://tts.example/voices', token: 'tok' },
+    ],
+    [
+      'a relay without a voice list has none',
+      'prod',
+      { VITE_EDGE_TTS_WS_URL: 'wss://tts.example/edge/v1' },
+      {
+        synthesizeUrl: 'wss://tts.example/edge/v1',
+        voicesUrl: '',
+        token: '',
+      },
+    ],
+  ])('%s', (_name, appEnv, vars, expected) => {
+    expect(readAloudSettingsFromEnv(from(vars), appEnv)).toEqual(expected);
+  });
+
+  it('without a relay no text gets audio and there is no voice list, so the system voice speaks', async () => {
+    let sockets = 0;
+    const Counting = class {
+      constructor() {
+        sockets++;
+      }
+    } as unknown as SocketConstructor;
+    const c = new WebSocketReadAloud(null, { WebSocketImpl: Counting }).open('zh-CN-XiaoxiaoNeural');
+    expect(await c.synthesize('你好', PROSODY)).toHaveLength(0);
+    await expect(c.listVoices()).rejects.toThrow();
+    expect(sockets).toBe(0);
+  });
+
+  it('a relay without a voice list fails the listing without a request', async () => {
+    let fetched = 0;
+    const c = new WebSocketReadAloud(
+      { synthesizeUrl: 'ws://127.0.0.1:9/none', voicesUrl: '', token: '' },
+      { WebSocketImpl: Socket, fetchImpl: (async () => (fetched++, new Response('[]'))) as typeof fetch },
+    ).open('v');
+    await expect(c.listVoices()).rejects.toThrow(/no voice list/);
+    expect(fetched).toBe(0);
+  });
+});
+
+describe('read-aloud client against the local backend without a relay upstream', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ ports: { account: 0, admin: 0, interaction: 0 } });
+  });
+  afterAll(() => server?.close());
+
+  it('gets no audio, so the app speaks with the system voice', async () => {
+    const settings = readAloudSettingsFromEnv(
+      (n) =>
+        ({
+          VITE_LOCAL_HOST: 'http://127.0.0.1',
+          VITE_LOCAL_INTERACTION_PORT: String(server.ports.interaction),
+        })[n],
+      'local',
+    );
+    const client = new WebSocketReadAloud(settings, { WebSocketImpl: Socket }).open('zh-CN-XiaoxiaoNeural');
+    expect(await client.synthesize('你好，我是小柯洛', PROSODY)).toHaveLength(0);
+    await client.close();
   });
 });

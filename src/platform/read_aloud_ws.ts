@@ -10,7 +10,7 @@ import {
 export interface ReadAloudSettings {
   /** ws:// or wss:// address of the synthesis socket. */
   synthesizeUrl: string;
-  /** http(s):// address of the voice list. */
+  /** http(s):// address of the voice list; "" when the relay has none. */
   voicesUrl: string;
   token: string;
 }
@@ -39,19 +39,28 @@ function env(name: string): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
 
+function buildEnvironment(): string {
+  return typeof __APP_ENV__ === 'string' && __APP_ENV__ ? __APP_ENV__ : 'prod';
+}
+
 /**
- * The relay's addresses and token from the build settings. Without them the local backend's
- * interaction service stands in for the relay.
+ * The relay's addresses and token from the build settings (`VITE_EDGE_TTS_WS_URL`, optionally
+ * `VITE_EDGE_TTS_VOICES_URL` and `VITE_EDGE_TTS_TOKEN`). Only the local environment has a default,
+ * the local backend's interaction service; any other build without an address has no online
+ * voice (null), and the system voice speaks.
  */
-export function readAloudSettingsFromEnv(): ReadAloudSettings {
-  const host = (env('VITE_LOCAL_HOST') ?? 'http://localhost').replace(/\/+$/, '');
-  const port = env('VITE_LOCAL_INTERACTION_PORT') ?? '8005';
-  const local = `${host}:${port}`;
-  return {
-    synthesizeUrl: env('VITE_EDGE_TTS_WS_URL') ?? `${local.replace(/^http/, 'ws')}/edge-tts/v1`,
-    voicesUrl: env('VITE_EDGE_TTS_VOICES_URL') ?? `${local}/edge-tts/voices/list`,
-    token: env('VITE_EDGE_TTS_TOKEN') ?? '',
-  };
+export function readAloudSettingsFromEnv(
+  read: (name: string) => string | undefined = env,
+  appEnv: string = buildEnvironment(),
+): ReadAloudSettings | null {
+  const host = (read('VITE_LOCAL_HOST') ?? 'http://localhost').replace(/\/+$/, '');
+  const port = read('VITE_LOCAL_INTERACTION_PORT') ?? '8005';
+  const local = appEnv === 'local' ? `${host}:${port}` : null;
+  const synthesizeUrl =
+    read('VITE_EDGE_TTS_WS_URL') ?? (local && `${local.replace(/^http/, 'ws')}/edge-tts/v1`);
+  if (!synthesizeUrl) return null;
+  const voicesUrl = read('VITE_EDGE_TTS_VOICES_URL') ?? (local ? `${local}/edge-tts/voices/list` : '');
+  return { synthesizeUrl, voicesUrl, token: read('VITE_EDGE_TTS_TOKEN') ?? '' };
 }
 
 const OUTPUT_FORMAT = 'audio-24khz-48kbitrate-mono-mp3';
@@ -201,6 +210,7 @@ class WebSocketReadAloudClient implements ReadAloudClient {
   }
 
   async listVoices(): Promise<ReadAloudVoice[]> {
+    if (this.settings.voicesUrl === '') throw new Error('the relay has no voice list');
     const doFetch = this.opts.fetchImpl ?? fetch;
     const res = await doFetch(withQuery(this.settings.voicesUrl, 'trustedclienttoken', this.settings.token));
     if (!res.ok) throw new Error(`voice list HTTP ${res.status}`);
@@ -224,14 +234,28 @@ class WebSocketReadAloudClient implements ReadAloudClient {
   }
 }
 
-/** Read-aloud voices over the relay's WebSocket protocol. */
+/** A build without a relay: no audio for any text, so the system voice speaks; no voice list. */
+class NoReadAloudClient implements ReadAloudClient {
+  async synthesize(): Promise<Uint8Array> {
+    return new Uint8Array(0);
+  }
+
+  async listVoices(): Promise<ReadAloudVoice[]> {
+    throw new Error('no online voice configured');
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** Read-aloud voices over the relay's WebSocket protocol; none without settings (null). */
 export class WebSocketReadAloud implements ReadAloudService {
   constructor(
-    private readonly settings: ReadAloudSettings,
+    private readonly settings: ReadAloudSettings | null,
     private readonly opts: WebSocketReadAloudOptions = {},
   ) {}
 
   open(voiceShortName: string): ReadAloudClient {
+    if (!this.settings) return new NoReadAloudClient();
     return new WebSocketReadAloudClient(voiceShortName, this.settings, this.opts);
   }
 }

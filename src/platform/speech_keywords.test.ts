@@ -7,8 +7,8 @@ import {
   parseTokenTable,
 } from './speech_keywords';
 
-// The real Chinese keyword model's token table, kept outside the project.
-const wenet = parseTokenTable(readFileSync('../shared/fixtures/kws-wenetspeech-tokens/tokens.txt', 'utf8'));
+// The real Chinese keyword model's token table.
+const wenet = parseTokenTable(readFileSync('tests/fixtures/kws-wenetspeech-tokens/tokens.txt', 'utf8'));
 const synthetic = parseTokenTable(readFileSync('tests/fixtures/speech/kws/tokens.txt', 'utf8'));
 
 describe('token table', () => {

@@ -26,7 +26,7 @@ interface MediaRecord {
 describe('online voice through the local relay', () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await startApp({ backend: { settings: { testEndpoints: true } } });
+    app = await startApp({ backend: { settings: { testEndpoints: true, readAloudSampleClip: true } } });
     await app.page.goto(app.appUrl);
   });
   afterAll(() => app?.stop());

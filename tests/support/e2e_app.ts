@@ -55,10 +55,11 @@ export function signedInArg(app: AppHarness, userId: string): { access: string; 
 }
 
 /**
- * Page code: a system voice (cloud voice off) that records what it says in `window.__spoken` — the
- * texts, or `{ text, at }` with the time when `timed` — and "lasts" 300 ms an utterance.
+ * Page code: a system voice that records what it says in `window.__spoken` — the texts, or
+ * `{ text, at }` with the time when `timed` — and "lasts" 300 ms an utterance. The cloud voice is
+ * off, unless `cloudVoice` keeps the user's setting (on by default), tried first as in the app.
  */
-export function recordingSystemVoice(timed = false): string {
+export function recordingSystemVoice(timed = false, { cloudVoice = false } = {}): string {
   return `
   const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
   const { TtsService } = await import('/src/features/interaction/tts_service.ts');
@@ -72,7 +73,7 @@ export function recordingSystemVoice(timed = false): string {
   };
   const tts = new TtsService({ engine });
   await tts.init();
-  tts.useEdgeTts = false;
+  ${cloudVoice ? '' : 'tts.useEdgeTts = false;'}
   TtsService.setInstanceForTests(tts);
 `;
 }

@@ -56,6 +56,8 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
   });
   await vite.listen();
   const appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  // The backend answers only the app's own pages: the dev server's port is known only now.
+  backend.ctx.settings.appOrigins = [new URL(appUrl).origin];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -12,7 +12,7 @@ import { VoiceInputHandler } from './voice_input';
 import { engineRig } from './testing/engine_rig';
 
 const TOKENS = readFileSync(
-  resolve(process.cwd(), '../shared/fixtures/kws-wenetspeech-tokens/tokens.txt'),
+  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
   'utf8',
 );
 

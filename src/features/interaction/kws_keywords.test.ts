@@ -11,7 +11,7 @@ import {
 } from './kws_keywords';
 
 const realTokens = parseTokenTable(
-  readFileSync(resolve(process.cwd(), '../shared/fixtures/kws-wenetspeech-tokens/tokens.txt'), 'utf8'),
+  readFileSync(resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'), 'utf8'),
 );
 const quiet = () => {};
 const line = (word: string, tokens: ReadonlySet<string>) =>

@@ -9,7 +9,7 @@ import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 
 const TOKENS = readFileSync(
-  resolve(process.cwd(), '../shared/fixtures/kws-wenetspeech-tokens/tokens.txt'),
+  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
   'utf8',
 );
 const FOLDER = '/documents/models/sherpa';

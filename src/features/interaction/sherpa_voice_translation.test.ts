@@ -13,7 +13,7 @@ import { inferLangFromText } from './sherpa_voice_translation';
 import { VoiceInputHandler } from './voice_input';
 
 const TOKENS = readFileSync(
-  resolve(process.cwd(), '../shared/fixtures/kws-wenetspeech-tokens/tokens.txt'),
+  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
   'utf8',
 );
 

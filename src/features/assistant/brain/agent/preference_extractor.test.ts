@@ -69,12 +69,13 @@ describe('checkAndExtract', () => {
     expect(store.likes.get(first.id)).toEqual(['茶']);
   });
 
-  it('swallows the not-initialised store and logs that there is no profile', async () => {
+  it('swallows a store that cannot start and logs the failure', async () => {
+    // No box store or key store is installed here, so the store's start fails.
     PreferenceExtractor.manager = () => new PersonRecognitionManager();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await PreferenceExtractor.checkAndExtract('我喜欢茶')).toBe(true);
-    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
-      '[PreferenceExtractor] ★ 无可用档案，跳过偏好存储',
+    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(
+      expect.stringMatching(/^\[PreferenceExtractor\] 偏好存储失败: .*not installed/),
     );
   });
 });

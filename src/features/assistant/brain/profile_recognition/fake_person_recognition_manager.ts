@@ -1,23 +1,13 @@
+import { LocalDateTime } from '../../../../utils/local_date_time';
 import { PersonRecognitionManager, type AddPersonOptions } from './person_recognition_manager';
-import type { PersonProfile } from './person_profile';
+import { PersonProfile, type PersonProfileInit } from './person_profile';
 
 let nextId = 1;
 
-/** A profile with empty texts, for tests. */
-export function testProfile(fields: Partial<PersonProfile> = {}): PersonProfile {
-  return {
-    id: `p${nextId++}`,
-    name: null,
-    gender: '',
-    hobbies: '',
-    relationship: '',
-    other: '',
-    isOwner: false,
-    category: 'person',
-    classification: '',
-    color: '',
-    ...fields,
-  };
+/** A real record for tests: a fresh id, created and changed at a fixed time, every other field as given. */
+export function testProfile(fields: Partial<PersonProfileInit> = {}): PersonProfile {
+  const at = LocalDateTime.local(2024, 5, 1, 8, 30);
+  return new PersonProfile({ id: `p${nextId++}`, createdAt: at, updatedAt: at, ...fields });
 }
 
 /**
