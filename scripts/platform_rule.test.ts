@@ -16,6 +16,7 @@ describe('the platform door lint rule', () => {
     ['localStorage', 'export const v = localStorage.getItem("k");'],
     ['the OPFS root', 'export const r = globalThis.navigator.storage;'],
     ['idb', 'import { openDB } from "idb";\nexport const o = openDB;'],
+    ['sqlite-wasm', 'import init from "@sqlite.org/sqlite-wasm";\nexport const i = init;'],
   ])('refuses %s outside src/platform', async (_label, code) => {
     expect(await ruleHits(code, 'src/core/example.ts')).not.toEqual([]);
     expect(await ruleHits(code, 'src/platform/example.ts')).toEqual([]);

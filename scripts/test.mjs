@@ -12,6 +12,7 @@ const DEBIAN_PACKAGES = [
   'sox',
   'ffmpeg',
   'poppler-utils',
+  'libreoffice-writer-nogui',
   'python3-onnx',
   'speech-dispatcher',
   'speech-dispatcher-espeak-ng',

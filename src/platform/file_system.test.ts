@@ -12,11 +12,21 @@ describe('splitPath', () => {
     ['/documents/models/sherpa', ['documents', 'models', 'sherpa']],
     ['/documents//models/./sherpa/', ['documents', 'models', 'sherpa']],
     ['/cache/a/../b', ['cache', 'b']],
+    ['/storage/emulated/0/Pictures/日记/照片', ['storage', 'emulated', '0', 'Pictures', '日记', '照片']],
+    ['/storage/emulated/../emulated/0', ['storage', 'emulated', '0']],
   ])('%s', (path, parts) => {
     expect(splitPath(path)).toEqual(parts);
   });
 
-  it.each(['documents/x', '/', '/other/x', '/documents/../..', '/documents/a\\b'])('refuses %s', (path) => {
+  it.each([
+    'documents/x',
+    '/',
+    '/other/x',
+    '/documents/../..',
+    '/documents/a\\b',
+    '/storage/..',
+    '/storage/日记\\照片',
+  ])('refuses %s', (path) => {
     expect(() => splitPath(path)).toThrow();
   });
 

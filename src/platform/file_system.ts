@@ -1,7 +1,8 @@
 /**
  * The app's private file system: the app directories ("/documents", "/cache", "/temp" and the
  * per-application external storage "/external") holding folders and files addressed by absolute
- * paths such as "/documents/models/sherpa/kws/tokens.txt".
+ * paths such as "/documents/models/sherpa/kws/tokens.txt", and the phone's shared storage
+ * "/storage" (e.g. "/storage/emulated/0/Pictures/日记/照片") where the user's media lie.
  * The web implementation keeps them in the origin private file system; the fake keeps them in memory.
  */
 export interface FileEntry {
@@ -46,7 +47,7 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export const APP_DIRECTORIES = ['documents', 'cache', 'temp', 'external'] as const;
+export const APP_DIRECTORIES = ['documents', 'cache', 'temp', 'external', 'storage'] as const;
 
 /**
  * Splits an absolute path into its names, resolving "." and "..". Empty names and names that

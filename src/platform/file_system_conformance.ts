@@ -53,6 +53,17 @@ export function fileSystemConformance(make: () => Promise<FileSystem>): void {
     await expect(fs.readText('relative.txt')).rejects.toThrow();
   });
 
+  it('keeps shared-storage paths with Chinese names as nested folders', async () => {
+    const fs = await make();
+    const photos = '/storage/emulated/0/Pictures/日记/照片';
+    await fs.mkdir(photos);
+    await fs.writeText(`${photos}/小柯洛.txt`, '你好');
+    expect(await fs.readText('/storage/emulated/0/Pictures/日记/./视频/../照片/小柯洛.txt')).toBe('你好');
+    expect(await fs.list('/storage/emulated/0/Pictures/日记')).toEqual([{ name: '照片', kind: 'directory' }]);
+    expect(await fs.isDirectory('/storage/emulated/0')).toBe(true);
+    await expect(fs.readText('/storage/../../x.txt')).rejects.toThrow();
+  });
+
   it('renames files and deletes files and folders', async () => {
     const fs = await make();
     const d = await fs.documentsDirectory();

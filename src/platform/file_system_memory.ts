@@ -1,4 +1,5 @@
 import {
+  APP_DIRECTORIES,
   FileNotFoundError,
   splitPath,
   type FileEntry,
@@ -20,7 +21,7 @@ export class MemoryFileSystem implements FileSystem {
   hasExternalStorage = true;
 
   constructor() {
-    for (const d of ['documents', 'cache', 'temp', 'external']) {
+    for (const d of APP_DIRECTORIES) {
       (this.root as { children: Map<string, Node> }).children.set(d, {
         kind: 'directory',
         children: new Map(),

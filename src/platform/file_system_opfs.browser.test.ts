@@ -5,7 +5,7 @@ import { OpfsFileSystem } from './file_system_opfs';
 describe('OpfsFileSystem', () => {
   fileSystemConformance(async () => {
     const fs = new OpfsFileSystem();
-    for (const d of ['/documents', '/cache', '/temp']) await fs.delete(d);
+    for (const d of ['/documents', '/cache', '/temp', '/storage']) await fs.delete(d);
     return fs;
   });
 });

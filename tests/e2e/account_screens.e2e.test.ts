@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { topScreen } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 // A new user goes through the account screens as a person would: registration by one-time code
@@ -73,8 +74,8 @@ async function isAuthenticated(): Promise<boolean> {
   })()`) as Promise<boolean>;
 }
 
-const field = (name: string) => page.getByLabel(name, { exact: true });
-const button = (name: string) => page.getByRole('button', { name, exact: true });
+const field = (name: string) => topScreen(page).getByLabel(name, { exact: true });
+const button = (name: string) => topScreen(page).getByRole('button', { name, exact: true });
 
 async function signInByPassword(phone: string, password: string): Promise<void> {
   await button('密码登录').click();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AWAIT_STARTED,
   STORE_TOKENS,
+  topScreen,
   evalInPage,
   installTestModels,
   recordingSystemVoice,
@@ -116,13 +117,13 @@ describe('the conversation log in chromium', () => {
   it('sends a photo with a question: shrunk, uploaded with the fixed model, answered', async () => {
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, PHOTO_ANSWER);
-    await app.page.getByLabel('添加附件').click();
+    await topScreen(app.page).getByLabel('添加附件').click();
     const chooser = app.page.waitForEvent('filechooser');
     await app.page.getByText('选择', { exact: true }).click();
     await (await chooser).setFiles(photo);
     await app.page.locator('[data-testid="pending-thumb"] img').waitFor({ timeout: 10_000 });
-    await app.page.getByLabel('输入消息').fill('这是什么');
-    await app.page.getByLabel('发送').click();
+    await topScreen(app.page).getByLabel('输入消息').fill('这是什么');
+    await topScreen(app.page).getByLabel('发送').click();
     await app.page.getByText(PHOTO_ANSWER).waitFor({ timeout: 30_000 });
     const res = await fetch(`${app.backend.urls.admin}/__test/ai/requests`);
     const { requests } = (await res.json()) as {

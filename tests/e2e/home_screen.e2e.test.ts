@@ -100,14 +100,16 @@ describe('the home screen in chromium', () => {
     expect(await inApp<number>(app, 'return history.length;')).toBe(before + 1);
     await app.page.goBack();
     await app.page.waitForURL('**/dashboard');
-    await closeUpdateDialog(app);
+    // The home screen stayed alive below the page: it does not check for an update again.
+    await app.page.locator('[data-testid="main-dashboard"]').waitFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await app.page.getByText('发现新版本').count()).toBe(0);
   }, 40_000);
 
   it('an attached photo is shrunk to 512×384 and sent with the question', async () => {
     if (!app.page.url().endsWith('/dashboard')) {
       await app.page.goBack();
       await app.page.waitForURL('**/dashboard');
-      await closeUpdateDialog(app);
     }
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, PHOTO_ANSWER);

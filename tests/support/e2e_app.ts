@@ -11,6 +11,12 @@ export const repoRoot = resolve(import.meta.dirname, '../..');
 export const spokenWakeWord = join(repoRoot, 'tests/fixtures/speech/speech_zh.wav');
 
 /**
+ * The screen or page on top of the app's navigation stack. The screens below it stay mounted (hidden
+ * and inert), so a label that several screens share is looked up here.
+ */
+export const topScreen = (page: Page) => page.locator('[data-stack-top="true"]');
+
+/**
  * Runs an async function body in the page, with `arg` (JSON) as its argument and `use(path)`
  * importing one of the app's modules from the dev server. The body is text so that the test runner
  * leaves its dynamic imports alone.

@@ -6,6 +6,7 @@ import {
   useLocation,
   useParams,
   type DataRouter,
+  type InitialEntry,
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
@@ -24,7 +25,7 @@ import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
 import { LoginScreen } from '../../ui/screens/login_screen';
 import { RecoveryScreen } from '../../ui/screens/recovery_screen';
 import { RegisterScreen } from '../../ui/screens/register_screen';
-import { RouteErrorPage } from '../../ui/screens/route_error_page';
+import { RouteErrorPage, UnknownLocationPage } from '../../ui/screens/route_error_page';
 import { ScreenPlaceholder } from '../../ui/screens/screen_placeholder';
 import { SplashScreen } from '../../ui/screens/splash_screen';
 import {
@@ -36,6 +37,8 @@ import {
   mediaPickerInputs,
   type RouteState,
 } from './route_inputs';
+import { NavigationStack, type NavigationState, type StackEntry } from './navigation_stack';
+import { NavigationStackView } from './navigation_stack_view';
 
 /** A route of the table: path (relative below a parent), name, and the screen built from the route state. */
 export interface AppRoute {
@@ -210,16 +213,13 @@ export const PROTECTED_PREFIXES = [
 const INITIAL_LOCATION = '/splash';
 const REDIRECT_LIMIT = 5;
 
-/** Marks what a navigation carries besides its path. */
-export interface NavigationState {
-  extra?: unknown;
-  pushId?: number;
-}
+export type { NavigationState } from './navigation_stack';
 
-/** Builds the route state for a screen of the table. */
+/** Builds the route state for a screen of the table, from the screen's own stack entry. */
 function RouteBuilder({ build }: { build: AppRoute['build'] }) {
   const location = useLocation();
-  const params = useParams();
+  // The stack's host route matches every path; its splat is no parameter of the screen.
+  const { '*': _splat, ...params } = useParams();
   const state = location.state as NavigationState | null;
   return build({
     location: location.pathname,
@@ -240,10 +240,18 @@ function toRouteObject(r: AppRoute): RouteObject {
   };
 }
 
+/** The screens of the stack: the route table, and the error page for a location without a route. */
+function stackRoutes(): RouteObject[] {
+  return [...routeTable.map(toRouteObject), { path: '*', element: <UnknownLocationPage /> }];
+}
+
 let redirectChain = 0;
+/** The address a page of its own is being opened at: pages do not pass the guard. */
+let openingPageAt: string | null = null;
 
 async function guardLoader({ request }: LoaderFunctionArgs) {
   const location = new URL(request.url).pathname;
+  if (location === openingPageAt) return null;
   const target = await AppRouter._redirectLogic(location);
   if (target === null) {
     redirectChain = 0;
@@ -259,33 +267,47 @@ async function guardLoader({ request }: LoaderFunctionArgs) {
 
 export interface CreateRouterOptions {
   /** An in-memory history (tests) instead of the browser's. */
-  memory?: { initialEntries: string[] };
+  memory?: { initialEntries: InitialEntry[]; initialIndex?: number };
 }
 
-interface PendingPush {
-  id: number;
-  resolve: (value: unknown) => void;
-}
+/** The stack of every router made by `_createRouter`. */
+const stacks = new WeakMap<DataRouter, NavigationStack>();
 
-/** The system's one router: the route table, the login guard and the error page. */
+/**
+ * The system's one router: the route table, the login guard, the error page, and the navigation
+ * stack in which pushed screens and pages of their own lie above live screens.
+ */
 export class AppRouter {
   static readonly typeName = 'AppRouter';
 
   readonly router: DataRouter;
+  readonly stack: NavigationStack;
   private pushSeq = 0;
-  private readonly pending: PendingPush[] = [];
+  private pageSeq = 0;
+  private readonly pending = new Map<number, (value: unknown) => void>();
+  /** What `pop` handed over for a push, given to its caller when its entry leaves the stack. */
+  private readonly results = new Map<number, unknown>();
+  /** Going back that this router started and that has not settled yet. */
+  private goingBack: Promise<void> | null = null;
 
   constructor(router: DataRouter = AppRouter._createRouter()) {
     this.router = router;
-    router.subscribe((state) => {
-      if (state.navigation.state !== 'idle' || state.historyAction !== 'POP') return;
-      // Going back past pushed pages: those pages return nothing.
-      const here = (state.location.state as NavigationState | null)?.pushId ?? 0;
-      for (const p of this.pending.filter((x) => x.id > here)) this.settle(p.id, undefined);
+    let stack = stacks.get(router);
+    if (!stack) {
+      stack = new NavigationStack();
+      stack.follow(router);
+    }
+    this.stack = stack;
+    stack.closer = (entry, result) => this.closeEntry(entry, result);
+    stack.onRemoved((entry) => {
+      if (entry.pushId === undefined) return;
+      const result = this.results.get(entry.pushId);
+      this.settle(entry.pushId, result);
     });
   }
 
   static _createRouter(options: CreateRouterOptions = {}): DataRouter {
+    const stack = new NavigationStack();
     const routes: RouteObject[] = [
       {
         id: 'root',
@@ -295,13 +317,14 @@ export class AppRouter {
         hydrateFallbackElement: <></>,
         children: [
           { index: true, loader: () => redirect(INITIAL_LOCATION) },
-          ...routeTable.map(toRouteObject),
+          { path: '*', element: <NavigationStackView stack={stack} routes={stackRoutes()} /> },
         ],
       },
     ];
-    return options.memory
-      ? createMemoryRouter(routes, { initialEntries: options.memory.initialEntries })
-      : createBrowserRouter(routes);
+    const router = options.memory ? createMemoryRouter(routes, options.memory) : createBrowserRouter(routes);
+    stack.follow(router);
+    stacks.set(router, stack);
+    return router;
   }
 
   /** Where a navigation to `location` must go instead, or null to stay. */
@@ -321,31 +344,113 @@ export class AppRouter {
 
   static readonly _errorBuilder = RouteErrorPage;
 
-  /** Goes to a path, replacing the page stack's top when `replace` is set. */
-  go(path: string, extra?: unknown, { replace = false }: { replace?: boolean } = {}): Promise<void> {
-    return this.router.navigate(path, { state: { extra } satisfies NavigationState, replace });
+  /** The depth of the top entry: 0 on the first page of the stack. */
+  get depth(): number {
+    return this.stack.top?.depth ?? 0;
   }
 
-  /** Pushes a path; settles with what the pushed page gives to `pop` (nothing when it is left otherwise). */
+  /**
+   * Goes to a path: the whole stack is replaced (every screen of it is disposed, every pending push
+   * settles with nothing). With `replace` only the top entry is replaced.
+   */
+  async go(path: string, extra?: unknown, { replace = false }: { replace?: boolean } = {}): Promise<void> {
+    await this.afterGoingBack();
+    const state: NavigationState = replace ? { extra } : { extra, newStack: true };
+    await this.router.navigate(path, { state, replace });
+  }
+
+  /**
+   * Draws the path's screen above the current one (after the guard); settles with what the pushed
+   * screen gives to `pop`, or with nothing when it is left otherwise.
+   */
   push<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
     const id = ++this.pushSeq;
-    return new Promise<T | undefined>((resolve) => {
-      this.pending.push({ id, resolve: resolve as (v: unknown) => void });
-      void this.router.navigate(path, { state: { extra, pushId: id } satisfies NavigationState });
+    return this.pushed<T>(id, () => this.router.navigate(path, { state: { extra, pushId: id } }));
+  }
+
+  /**
+   * Opens a page of its own (not a route) above the current screen, with a history entry of its
+   * own at the same address; settles with what it gives to `pop`, or with nothing when it is left
+   * otherwise.
+   */
+  pushPage<T = unknown>(build: () => ReactNode): Promise<T | undefined> {
+    const id = ++this.pushSeq;
+    const pageId = ++this.pageSeq;
+    return this.pushed<T>(id, async () => {
+      const here = this.stack.top?.location ?? this.router.state.location;
+      const extra = (here.state as NavigationState | null)?.extra;
+      this.stack.setPage(pageId, build());
+      openingPageAt = here.pathname;
+      try {
+        await this.router.navigate(
+          { pathname: here.pathname, search: here.search, hash: here.hash },
+          { state: { extra, pushId: id, pageId } },
+        );
+      } finally {
+        if (openingPageAt === here.pathname) openingPageAt = null;
+        this.stack.dropPage(pageId);
+      }
     });
   }
 
-  /** Closes the current page, handing `result` to whoever pushed it. */
+  private pushed<T>(id: number, navigate: () => Promise<void>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pending.set(id, resolve as (v: unknown) => void);
+      void (async () => {
+        try {
+          await this.afterGoingBack();
+          await navigate();
+        } catch (e) {
+          console.log(`[AppRouter] 导航失败: ${String(e)}`);
+        }
+        // Redirected elsewhere or overtaken by another navigation: no entry settles it.
+        if (!this.stack.hasPush(id)) this.settle(id, undefined);
+      })();
+    });
+  }
+
+  /** Closes the top screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): Promise<void> {
-    const id = (this.router.state.location.state as NavigationState | null)?.pushId;
-    if (id !== undefined) this.settle(id, result);
-    return this.router.navigate(-1);
+    const top = this.stack.top;
+    if (!top) return this.router.navigate(-1);
+    return this.closeEntry(top, result);
+  }
+
+  /** Goes back to the first page of the stack, closing every page and screen above it. */
+  popToFirst(): Promise<void> {
+    const top = this.stack.top;
+    if (!top || top.depth === 0) return Promise.resolve();
+    return this.back(top.depth);
+  }
+
+  private closeEntry(entry: StackEntry, result: unknown): Promise<void> {
+    const top = this.stack.top;
+    if (!top || !entry.route.isActive) return Promise.resolve();
+    if (entry.pushId !== undefined && result !== undefined) this.results.set(entry.pushId, result);
+    return this.back(top.depth - entry.depth + 1, entry.depth > 0);
+  }
+
+  private back(steps: number, knownBelow = true): Promise<void> {
+    const going = this.router.navigate(-steps);
+    // Only a history entry known to lie below is sure to be reached (and the wait to end).
+    if (knownBelow) {
+      const mine = going.finally(() => {
+        if (this.goingBack === mine) this.goingBack = null;
+      });
+      this.goingBack = mine;
+    }
+    return going;
+  }
+
+  private async afterGoingBack(): Promise<void> {
+    while (this.goingBack) await this.goingBack;
   }
 
   private settle(id: number, value: unknown): void {
-    const i = this.pending.findIndex((p) => p.id === id);
-    if (i < 0) return;
-    const [p] = this.pending.splice(i, 1);
-    p!.resolve(value);
+    this.results.delete(id);
+    const resolve = this.pending.get(id);
+    if (!resolve) return;
+    this.pending.delete(id);
+    resolve(value);
   }
 }

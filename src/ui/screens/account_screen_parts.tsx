@@ -13,12 +13,13 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
 import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
 
 /** Navigation of the account screens. */
 export interface ScreenNavigation {
-  /** Replaces the page stack's top with `path`. */
+  /** Goes to `path`: it replaces the whole navigation stack (and the current history entry). */
   go(path: string): void;
   /** Opens `path` above the current page, handing `extra` to its route. */
   push(path: string, extra?: unknown): void;
@@ -30,7 +31,8 @@ export function useScreenNavigation(): ScreenNavigation {
   const navigate = useNavigate();
   return useMemo(
     () => ({
-      go: (path) => void navigate(path, { replace: true }),
+      go: (path) =>
+        void navigate(path, { replace: true, state: { newStack: true } satisfies NavigationState }),
       push: (path, extra) => void navigate(path, { state: { extra } }),
       back: () => void navigate(-1),
     }),

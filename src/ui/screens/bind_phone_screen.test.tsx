@@ -121,6 +121,8 @@ describe('BindPhoneScreen', () => {
     type('验证码', '123456');
     press('提交绑定');
     await waitFor(() => expect(pathOf(app)).toBe('/dashboard'));
+    // Going there replaces the whole stack: the login screen below is gone too.
+    expect(app.stack.getSnapshot().map((e) => e.location.pathname)).toEqual(['/dashboard']);
     expect(api.bindPhoneAfterOAuth).toHaveBeenCalledWith(PHONE, '123456', 'temp-1');
     expect(fx.signIns).toEqual([{ token: 'bound-tok', user: { id: 'b1' } }]);
     expect(await new OAuthLoginCache().getCachedLogin()).toMatchObject({

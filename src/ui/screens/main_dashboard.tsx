@@ -1,6 +1,7 @@
 import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { locator } from '../../core/config/servicelocator';
+import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
 import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
@@ -60,6 +61,9 @@ function useScreenSize(): { width: number; height: number } {
 /** The home screen: the full-screen avatar, its shortcuts, the input bar and the voice conversation loop. */
 export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps = {}) {
   const avatarRef = useRef<AvatarWidgetState>(null);
+  const route = useScreenRoute();
+  const routeRef = useRef(route);
+  routeRef.current = route;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [notice, setNotice] = useState<{ notice: Notice; durationMs: number; key: number } | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -68,6 +72,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
     const base = deps ?? defaultMainDashboardDeps();
     const withView: MainDashboardDeps = {
       ...base,
+      route: base.route ?? (() => routeRef.current),
       avatar:
         base.avatar ??
         (() => {

@@ -1,6 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
-import { isRouteErrorResponse, useNavigate, useRouteError } from 'react-router';
+import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'react-router';
 import { ServiceRegistry } from '../../core/config/servicelocator';
+import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { TokenManager } from '../../core/storage/token_manager';
 import { ErrorIcon } from '../widgets/app_icons';
 
@@ -22,10 +23,21 @@ export async function safeLocation(): Promise<string> {
   return (await tokens.hasValidToken()) ? '/dashboard' : '/login';
 }
 
-/** Shown for a location without a route and for any other routing error. */
+/** Shown for a routing error (a failed guard, too many redirects). */
 export function RouteErrorPage() {
-  const error = useRouteError();
+  return <RouteErrorView error={useRouteError()} />;
+}
+
+/** Shown in the stack for a location without a route. */
+export function UnknownLocationPage() {
+  const { pathname } = useLocation();
+  return <RouteErrorView error={`No route matches URL "${pathname}"`} />;
+}
+
+/** "页面不存在" with the error's text; the button starts afresh on a safe page. */
+export function RouteErrorView({ error }: { error: unknown }) {
   const navigate = useNavigate();
+  const leave = (to: string) => navigate(to, { state: { newStack: true } satisfies NavigationState });
   return (
     <Box
       sx={{
@@ -44,7 +56,7 @@ export function RouteErrorPage() {
         页面不存在
       </Typography>
       <Typography color="text.secondary">{routeErrorText(error)}</Typography>
-      <Button variant="contained" onClick={() => void safeLocation().then((to) => navigate(to))}>
+      <Button variant="contained" onClick={() => void safeLocation().then(leave)}>
         返回安全页面
       </Button>
     </Box>

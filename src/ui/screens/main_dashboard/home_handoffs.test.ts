@@ -3,6 +3,7 @@ import { UpdateInfo } from '../../../core/api/app_update_service';
 import { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import { ASK_LANGUAGE_PROMPT, MainDashboardState } from './main_dashboard_state';
 import { fakeHomeWorld, type FakeHomeWorld } from './testing/fake_home_deps';
+import type { ScreenRoute } from '../../../core/foundation/navigation_stack';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -235,5 +236,83 @@ describe('the avatar configuration', () => {
     await flush();
     expect(screen._avatarConfig).toBe(late);
     expect(world.uploads).toEqual([late]);
+  });
+});
+
+describe('in the navigation stack', () => {
+  /** The home screen's stack entry, on top again only when `back` is called. */
+  function coveredRoute() {
+    let back!: () => void;
+    const onTop = new Promise<void>((r) => (back = r));
+    let current = false;
+    const route: ScreenRoute = {
+      key: 'home',
+      depth: 0,
+      get isCurrent() {
+        return current;
+      },
+      isActive: true,
+      subscribe: () => () => undefined,
+      whenCurrent: () => (current ? Promise.resolve() : onTop),
+      close: () => undefined,
+    };
+    world.deps.route = () => route;
+    return {
+      back: () => {
+        current = true;
+        back();
+      },
+    };
+  }
+
+  it('after a shortcut page the home screen waits until it is on top, then resubscribes and answers wake words', async () => {
+    await open();
+    const route = coveredRoute();
+    void screen._pushShortcutPage('/translation');
+    await flush();
+    // The page was replaced by another one: its push settled, but the home screen is still covered.
+    world.pushes[0]!.close.resolve(undefined);
+    await flush();
+    expect(screen._navigatedToConversation).toBe(true);
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(world.voice.count('startListening')).toBe(0);
+
+    world.engineListening = false;
+    const starts = world.voice.count('startBackgroundListening');
+    route.back();
+    await flush();
+    expect(screen._navigatedToConversation).toBe(false);
+    expect(screen._isNavigating).toBe(false);
+    // The resubscription restarts wake-word listening of an idle engine.
+    expect(world.voice.count('startBackgroundListening')).toBe(starts + 1);
+    // Past the cooldown that ending the conversation before the page started.
+    await vi.advanceTimersByTimeAsync(1500);
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(world.voice.count('startListening')).toBe(1);
+  });
+
+  it('a translation request while the conversation log is open keeps the loop detached when the log closes', async () => {
+    await open();
+    void screen._onTextSubmitted('帮我翻译一下');
+    await flush();
+    expect(world.pushes.map((p) => p.path)).toEqual(['/brain/conversation']);
+    world.translation.add('ask');
+    await flush();
+    // The log closes itself 100 ms later; the interpretation page opens at 300 ms.
+    await vi.advanceTimersByTimeAsync(100);
+    world.pushes[0]!.close.resolve(undefined);
+    await flush();
+    expect(world.voice.wakeupWordStream.hasListener).toBe(false);
+    expect(world.voice.asrResultStream.hasListener).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.interpretations).toHaveLength(1);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(false);
+
+    world.interpretations[0]!.close.resolve(undefined);
+    await flush();
+    expect(screen._navigatedToConversation).toBe(false);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(true);
   });
 });

@@ -1,10 +1,10 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { AppRouter } from '../../../core/foundation/app_router';
 
 /** A full-screen page over the home screen with a back button and one line of text. */
 export function HomePlaceholderPage({
@@ -17,7 +17,12 @@ export function HomePlaceholderPage({
   onClose: () => void;
 }) {
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby="home-page-title">
+    <Box
+      role="main"
+      aria-labelledby="home-page-title"
+      data-testid="home-placeholder-page"
+      sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}
+    >
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={onClose}>
@@ -33,18 +38,18 @@ export function HomePlaceholderPage({
           {message}
         </Typography>
       </Box>
-    </Dialog>
+    </Box>
   );
 }
 
-/** Shows the page through the app's messenger host; completes when it is closed. */
+/** Opens the page as a page of its own above the home screen; completes when it is closed. */
 export async function showHomePlaceholderPage(title: string, message: string): Promise<void> {
-  const context = WexlinCoinService.messengerKey.currentContext;
-  if (!context) {
-    console.log(`[MainDashboard] 没有可用的界面上下文，无法打开「${title}」`);
+  const router = ServiceRegistry.get(AppRouter);
+  if (!router) {
+    console.log(`[MainDashboard] 没有可用的导航，无法打开「${title}」`);
     return;
   }
-  await context.showDialog((close) => (
-    <HomePlaceholderPage title={title} message={message} onClose={close} />
+  await router.pushPage(() => (
+    <HomePlaceholderPage title={title} message={message} onClose={() => void router.pop()} />
   ));
 }

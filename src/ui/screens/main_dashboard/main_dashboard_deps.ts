@@ -1,4 +1,5 @@
 import type { UpdateInfo } from '../../../core/api/app_update_service';
+import type { ScreenRoute } from '../../../core/foundation/navigation_stack';
 import type {
   Listenable,
   ScreenSpeechOutput,
@@ -126,6 +127,8 @@ export interface MainDashboardDeps {
   appendHistory(request: string, answer: string): Promise<void>;
   /** Speaker identification: models, analyzer and profile store. */
   speaker: HomeSpeakerDeps;
+  /** The screen's entry in the navigation stack; null (or absent) outside one. */
+  route?(): ScreenRoute | null;
   /** The avatar view's operations; null while no avatar view is mounted. */
   avatar?(): HomeAvatarView | null;
   /** A whole number from 0 to n − 1 (random in the app). */

@@ -167,6 +167,8 @@ export class MainDashboardState {
   _voiceInteractionActive = false;
   _voiceInteractionTimer: ReturnType<typeof setTimeout> | null = null;
   _navigatedToConversation = false;
+  /** An interpretation hand-off is under way: its page's return restores the voice loop. */
+  _translationHandOff = false;
   _isProcessingVoice = false;
   _processingStartedAt: number | null = null;
   _isThinking = false;
@@ -901,6 +903,23 @@ export class MainDashboardState {
     this._asrSubscription = voice.asrResultStream.listen((t) => void this._onAsrResult(t));
   }
 
+  /** Completes once the home screen is on top of the navigation stack again (at once outside one). */
+  _untilOnTop(): Promise<void> {
+    return this.deps.route?.()?.whenCurrent() ?? Promise.resolve();
+  }
+
+  /**
+   * A page of the home screen's own hand-offs has closed: once the home screen is on top again it
+   * takes part in listening again, unless an interpretation hand-off is under way, whose page's
+   * return does that.
+   */
+  private async _backFromPage(): Promise<void> {
+    await this._untilOnTop();
+    if (this._translationHandOff) return;
+    this._navigatedToConversation = false;
+    this._resubscribeVoiceStreams();
+  }
+
   private _detachVoiceStreams(): void {
     this._wakeupSubscription?.cancel();
     this._asrSubscription?.cancel();
@@ -958,8 +977,7 @@ export class MainDashboardState {
             }
           }
         }
-        this._navigatedToConversation = false;
-        this._resubscribeVoiceStreams();
+        await this._backFromPage();
       } else {
         this._voiceInteractionActive = false;
         if (this._voiceInteractionTimer) clearTimeout(this._voiceInteractionTimer);
@@ -1093,7 +1111,7 @@ export class MainDashboardState {
     } catch (e) {
       console.log(`${TAG} 打开页面 ${path} 失败: ${errorText(e)}`);
     }
-    this._navigatedToConversation = false;
+    await this._backFromPage();
     void this._loadAvatarConfig();
     if (this.mounted) {
       this._isNavigating = false;
@@ -1161,6 +1179,7 @@ export class MainDashboardState {
     const ask = payload === 'ask';
     console.log(`${TAG} 进入翻译模式(${ask ? '选择语言' : payload})`);
     const voice = this._voice;
+    this._translationHandOff = true;
     voice?.forceTranslationFlag();
     this._exitConversationSession();
     this._isCollectingVoice = false;
@@ -1178,11 +1197,13 @@ export class MainDashboardState {
             : { targetLanguage: payload, prompt: null },
         )
         .catch((e: unknown) => console.log(`${TAG} 打开翻译页面失败: ${errorText(e)}`))
+        .then(() => this._untilOnTop())
         .then(() => this._returnFromInterpretation());
     });
   }
 
   private _returnFromInterpretation(): void {
+    this._translationHandOff = false;
     if (!this.mounted) return;
     const voice = this._voice;
     voice?.clearTranslationFlag();
@@ -1406,8 +1427,7 @@ export class MainDashboardState {
       this._rebuild();
       await this.deps.push('/brain/conversation', { message: request, mode: 'voice' });
     }
-    this._navigatedToConversation = false;
-    this._resubscribeVoiceStreams();
+    await this._backFromPage();
   }
 
   /** The brain's answer within the budget, with a filler for a late one. */

@@ -79,7 +79,12 @@ export function useAccountServicesPerTest(ready?: (fx: AccountFixture) => void):
 }
 
 /** The text field labelled `name`. */
-export const input = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
+export const input = (name: string): HTMLInputElement => {
+  // Screens below the top one stay mounted in the navigation stack, inert.
+  const shown = screen.getAllByLabelText(name, { selector: 'input' }).filter((el) => !el.closest('[inert]'));
+  if (shown.length !== 1) throw new Error(`${shown.length} fields "${name}" on the top screen`);
+  return shown[0] as HTMLInputElement;
+};
 /** Types `value` into the field labelled `name`. */
 export const type = (name: string, value: string) => fireEvent.change(input(name), { target: { value } });
 /** Clicks the button named `name`. */

@@ -22,6 +22,7 @@ import { useLocation } from 'react-router';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../../platform/file_system';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
+import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
 import {
@@ -164,8 +165,11 @@ export function ConversationLogScreen({
   const [snack, setSnack] = useState<{ text: string; ms: number; key: number } | null>(null);
   const [sheet, setSheet] = useState<((c: 'camera' | 'pick' | null) => void) | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const route = useScreenRoute();
   const [state] = useState(() => {
-    const d = deps ?? defaultConversationLogDeps();
+    const given = deps ?? defaultConversationLogDeps();
+    // In the navigation stack the log closes its own entry, whatever lies above it.
+    const d: ConversationLogDeps = route ? { ...given, pop: () => route.close() } : given;
     // The router keys the first page of a history "default"; only pushed entries are told apart.
     const tracked = entryKey !== undefined && entryKey !== 'default';
     const alreadySent = tracked && firstMessageSent.has(entryKey);
@@ -206,6 +210,12 @@ export function ConversationLogScreen({
     void s.initState();
     return () => s.dispose();
   }, [s]);
+
+  // The log's voice loop pauses while a screen or page lies above it.
+  useRouteAware({
+    didPushNext: () => s.setCovered(true),
+    didPopNext: () => s.setCovered(false),
+  });
 
   const closeSheet = (choice: 'camera' | 'pick' | null) => {
     sheet?.(choice);

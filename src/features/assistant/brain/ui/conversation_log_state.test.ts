@@ -523,6 +523,25 @@ describe('the listening loop', () => {
     expect(f.voice.listens).toHaveLength(1);
   });
 
+  it('pauses while anything lies above it in the stack, until it is on top again', async () => {
+    const s = await opened();
+    // A page the log did not push (a voice command, the credit sheet's recharge screen).
+    s.setCovered(true);
+    f.voice.wakeupWordStream.add('小柯洛');
+    f.voice.asrResultStream.add('今天天气');
+    await tick(30_000);
+    expect(f.voice.listens).toHaveLength(0);
+    expect(f.hub.inputs).toEqual([]);
+    // Its own push settles when its page leaves, which may be before the log is on top again.
+    s.openDiaryEntry('e2');
+    f.closePushed();
+    await tick(30_000);
+    expect(f.voice.listens).toHaveLength(0);
+    s.setCovered(false);
+    await tick(10_000);
+    expect(f.voice.listens).toHaveLength(1);
+  });
+
   it('collects voice-print audio per pass and identifies only with more than 3200 bytes', async () => {
     f.analyzer.isReady = true;
     f.profiles.identified = { id: 'o', isOwner: true };

@@ -154,8 +154,10 @@ export class ConversationLogScreenState {
   _isRecallMode = false;
   _isVoiceInputMode = false;
   _pendingMedia: PendingChatMedia[] = [];
-  /** A page pushed above the log is open: the log neither listens nor takes recognised text. */
-  _isNavigatedAway = false;
+  /** The log is pushing a page above itself, which is not closed yet. */
+  _isPushingAbove = false;
+  /** Another screen or page lies above the log in the navigation stack. */
+  _isCovered = false;
   /** The text field's content. */
   text = '';
   mounted = false;
@@ -330,14 +332,26 @@ export class ConversationLogScreenState {
 
   /** Opens a page above the log; the log's voice loop pauses until it is closed. */
   async _pushAbove(path: string, extra?: unknown): Promise<void> {
-    this._isNavigatedAway = true;
+    this._isPushingAbove = true;
     try {
       await this.deps.push(path, extra);
     } catch (e) {
       console.log(`${TAG} 打开页面失败 ${path}: ${String(e)}`);
     } finally {
-      this._isNavigatedAway = false;
+      this._isPushingAbove = false;
     }
+  }
+
+  /** A page pushed above the log is open: the log neither listens nor takes recognised text. */
+  get _isNavigatedAway(): boolean {
+    return this._isPushingAbove || this._isCovered;
+  }
+
+  /** The navigation stack's word that a screen was pushed above the log, or that it is on top again. */
+  setCovered(covered: boolean): void {
+    if (this._isCovered === covered) return;
+    this._isCovered = covered;
+    console.log(`${TAG} ${covered ? '上方打开了新页面，暂停语音' : '回到对话页面'}`);
   }
 
   openDiaryEntry(id: string): void {
