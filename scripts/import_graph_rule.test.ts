@@ -38,10 +38,15 @@ describe('the one-way folder graph', () => {
       'src/features/avatar/core/figures/face.ts',
       '../../../auth/services/sync',
     ],
+    [
+      'the diary reaching the brain',
+      'src/features/diary/services/export.ts',
+      '../../assistant/brain/core/central_hub',
+    ],
   ])('refuses %s', async (_label, file, from) => {
     const errors = await importErrors(file, from);
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain('avatar → auth → interaction → assistant → ui');
+    expect(errors[0]).toContain('avatar → auth → interaction → diary → assistant → ui');
   });
 
   it.each([
