@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanUtterance } from '../../features/assistant/brain/agent/agent_executor';
 import { convFakes } from '../../features/assistant/brain/ui/conversation_log_fakes';
 import { ConversationLogScreenState } from '../../features/assistant/brain/ui/conversation_log_state';
@@ -15,8 +15,14 @@ const RAW = '<|zh|><|HAPPY|><|Speech|><|woitn|>你好😊 ';
 
 /** The real engine and facade over the fake toolkit and microphone, on the fake clock. */
 function realVoice() {
+  // The facade's streams and engine callbacks are process-wide.
+  VoiceInputHandler.resetSharedStateForTests();
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  onTestFinished(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
   const assets = new MemoryAssetBundle();
   for (const f of MODEL_FILES) {
     assets.put(f.assetKey, f.relativePath.endsWith('tokens.txt') ? 'x 1\niǎo 2\nk 3\nē 4\nl 5\nuò 6\n' : 'm');
@@ -50,13 +56,6 @@ function realVoice() {
   };
   return { facade, texts, speak };
 }
-
-afterEach(() => {
-  // The facade's streams and engine callbacks are process-wide.
-  VoiceInputHandler.resetSharedStateForTests();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('a recognised text on its way to the brain', () => {
   it('the home screen: reaches the hub once, without the tags and with the emoji, which the executor removes', async () => {
