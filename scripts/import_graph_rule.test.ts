@@ -1,5 +1,5 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
@@ -10,6 +10,9 @@ async function importErrors(filePath: string, from: string): Promise<string[]> {
 }
 
 describe('the one-way folder graph', () => {
+  // The first lint loads the whole configuration and its parsers.
+  beforeAll(() => eslint.lintText('export {};\n', { filePath: 'src/example.ts' }), 60_000);
+
   // [the file, the import path, refused]
   const cases: [string, string, boolean][] = [
     ['src/features/avatar/ui/mouth.ts', '../../interaction/voice_ports', true],
