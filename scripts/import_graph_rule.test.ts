@@ -22,7 +22,8 @@ describe('the one-way folder graph', () => {
     ['src/core/api/config.ts', '../../features/interaction/voice_input', true],
     ['src/platform/kv.ts', '../core/config/servicelocator', true],
     ['src/features/avatar/core/figures/face.ts', '../../../auth/services/x', true],
-    ['src/features/diary/services/export.ts', '../../assistant/brain/x', true],
+    ['src/features/assistant/brain/ui/log.ts', '../../../diary/services/diary_task_service', true],
+    ['src/features/diary/services/export.ts', '../../assistant/brain/x', false],
     ['src/features/assistant/brain/ui/log.ts', '../../../interaction/voice_ports', false],
     ['src/features/interaction/registration.ts', '../auth/services/sync', false],
     ['src/ui/screens/home.ts', '../../features/assistant/brain/core/hub', false],
@@ -36,7 +37,7 @@ describe('the one-way folder graph', () => {
   it.each(cases)('%s importing %s: refused %s', async (file, from, refused) => {
     const errors = await importErrors(file, from);
     expect(errors).toHaveLength(refused ? 1 : 0);
-    if (refused) expect(errors[0]).toContain('avatar → auth → interaction → diary → assistant → ui');
+    if (refused) expect(errors[0]).toContain('avatar → auth → interaction → assistant → diary → ui');
   });
 
   it('still refuses device libraries next to the folder rule', async () => {

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ServiceRegistry } from './core/config/servicelocator';
 import { installStartupLayers } from './core/config/startup_layers';
 import { AppRouter } from './core/foundation/app_router';
+import { openAvatarManagement } from './features/avatar/ui/open_avatar_management';
 import { VoiceCommandExecutor } from './features/interaction/voice_command_executor';
 import { kvStore } from './platform/kv_store';
 import { installWebPlatform } from './platform/install_web';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const appRouter = ServiceRegistry.get(AppRouter);
   if (appRouter) {
     VoiceCommandExecutor.instance.router = appRouter.router;
+    VoiceCommandExecutor.instance.avatarManagementOpener = openAvatarManagement;
     VoiceCommandExecutor.instance.startGlobalListener();
   }
   document.title = APP_TITLE;

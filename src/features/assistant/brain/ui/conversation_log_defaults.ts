@@ -1,4 +1,4 @@
-import { ServiceRegistry } from '../../../../core/config/servicelocator';
+import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
 import {
   externalRecordingActive,
   getCurrentWakeupWord,
@@ -28,7 +28,7 @@ import type {
   ConvSpeechOutput,
   ConvVoiceAnalyzer,
 } from './conversation_log_deps';
-import { DiaryTaskException } from './conversation_log_deps';
+import { DIARY_TASKS } from './conversation_log_deps';
 
 /** The speech-output service as the conversation log uses it. */
 export function convSpeechOutput(t: TtsService): ConvSpeechOutput {
@@ -108,11 +108,10 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     hub: () => ServiceRegistry.get(CentralHub) ?? null,
     tryEvaluateMath,
     tryExecuteCommand: (text) => mapCommand(VoiceCommandExecutor.instance.tryExecuteCommand(text)),
-    // Diary tasks are connected with the diary: until then no text asks for one.
-    detectDiaryTask: () => null,
-    runDiaryTask: async () => {
-      throw new DiaryTaskException('制作失败，请稍后重试');
-    },
+    // The diary registers its tasks at start-up; without them no text asks for one.
+    detectDiaryTask: (text) =>
+      locator.isRegistered(DIARY_TASKS) ? locator.get(DIARY_TASKS).detect(text) : null,
+    runDiaryTask: async (request, onProgress) => locator.get(DIARY_TASKS).execute(request, onProgress),
     chatWithAttachments: (question, paths, modelId) =>
       new DeepSeekService().chat(question, { attachmentPaths: paths, modelIdOverride: modelId }),
     config: remoteConfig,
