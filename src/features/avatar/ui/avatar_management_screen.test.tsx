@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';
 import { RecordingContext } from '../core/recording_context';
 import { builtinConfigFor } from './avatar_editor_presets';
@@ -17,9 +17,7 @@ let painting: boolean;
 
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
   contexts = [];
   painting = false;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
