@@ -1,4 +1,5 @@
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
@@ -263,9 +264,10 @@ export class SherpaVoiceService extends WakeWordEngine {
       if (modelDir && modelDir !== folder) {
         console.log(`[SherpaVoice] 警告: 传入的模型目录 ${modelDir} 与部署目录 ${folder} 不同，使用部署目录`);
       }
-      this._kwsModelDir = `${folder}/kws`;
-      this._senseVoiceModelDir = `${folder}/sensevoice`;
-      this._vadModelPath = `${folder}/vad/silero_vad.onnx`;
+      // A hot-updated set, once switched to, is read in place of the deployed files.
+      this._kwsModelDir = await this.deployer().modelPath('kws');
+      this._senseVoiceModelDir = await this.deployer().modelPath('sensevoice');
+      this._vadModelPath = await this.deployer().modelPath('vad/silero_vad.onnx');
       await this._verifyModelIntegrity(folder);
       this._wakeupWord = this.storedWakeupWord();
       await this.toolkit().init();
@@ -299,8 +301,9 @@ export class SherpaVoiceService extends WakeWordEngine {
   async _verifyModelIntegrity(folder: string): Promise<void> {
     const missing: string[] = [];
     const incomplete: string[] = [];
+    const sets = await readModelSets(this.fs(), folder);
     for (const [path, min] of this.modelMinSizes) {
-      const size = await this.fs().size(`${folder}/${path}`);
+      const size = await this.fs().size(resolveInSets(folder, sets, path));
       if (size === null) missing.push(path);
       else if (size < min) incomplete.push(`${path} (实际: ${size}, 预期最小: ${min})`);
     }
