@@ -1,4 +1,5 @@
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
+import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
 import {
   externalRecordingActive,
   getCurrentWakeupWord,
@@ -60,25 +61,16 @@ export function convHistory(): ConvHistory {
   };
 }
 
-/**
- * The speaker engine while no speaker models are deployed: it never becomes ready, and its
- * features are a fixed placeholder derived from the audio.
- */
-export class EnginelessVoiceAnalyzer implements ConvVoiceAnalyzer {
-  readonly isReady = false;
-
-  async init(modelDir: string): Promise<void> {
-    console.log(`[VoiceAnalyzer] 说话人模型不可用: ${modelDir}`);
-  }
-
-  async extractFeatures(pcm: Uint8Array): Promise<{ vector: number[] }> {
-    const vector = new Array<number>(128).fill(0);
-    for (let i = 0; i < pcm.length; i++) vector[i % 128]! += pcm[i]! / 255;
-    const n = Math.max(1, Math.ceil(pcm.length / 128));
-    return { vector: vector.map((v) => v / n) };
-  }
-
-  dispose(): void {}
+/** The voice analyzer as the conversation log drives it. */
+export function convVoiceAnalyzer(analyzer: VoiceAnalyzer): ConvVoiceAnalyzer {
+  return {
+    get isReady() {
+      return analyzer.isInitialized;
+    },
+    init: (modelDir) => analyzer.init(modelDir),
+    extractFeatures: (pcm) => analyzer.extractFeatures(pcm),
+    dispose: () => void analyzer.dispose(),
+  };
 }
 
 function profileStore(): ConvProfileStore {
@@ -88,7 +80,7 @@ function profileStore(): ConvProfileStore {
       return m.isInitialized;
     },
     initialize: () => m.initialize(),
-    identifyByVoice: async () => null,
+    identifyByVoice: (vector) => m.identifyByVoice(vector),
     getAllProfiles: () => m.getAllProfiles(),
   };
 }
@@ -124,7 +116,7 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     images: imageCodec,
     picker: mediaPicker,
     clipboard,
-    newVoiceAnalyzer: () => new EnginelessVoiceAnalyzer(),
+    newVoiceAnalyzer: () => convVoiceAnalyzer(new VoiceAnalyzer()),
     profiles: profileStore,
     now: () => Date.now(),
   };
