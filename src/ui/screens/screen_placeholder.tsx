@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { BackAppBar } from '../widgets/back_app_bar';
+import { BackAppBar } from '../../core/foundation/back_app_bar';
 
 /** Screens whose subsystem has not landed yet, by class name: the title they show. */
 export const PENDING_SCREENS = {
