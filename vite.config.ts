@@ -23,8 +23,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      // Registry lookups print class names: keep them readable in builds.
-      output: { keepNames: true, ...(singleChunk ? { codeSplitting: false } : {}) },
+      // Function and class names are not kept: every registered class carries its `typeName` for
+      // the registry's messages, and kept names would add about 17 kB gzip to the start chunk.
+      output: singleChunk ? { codeSplitting: false } : {},
     },
   },
   optimizeDeps: {

@@ -135,7 +135,7 @@ export function budgetReport(
     );
     if (f.withinBudget) continue;
     const names = new Set(f.chunks);
-    lines.push(`  largest modules of ${f.route} (minified bytes before compression):`);
+    lines.push(`  largest modules of ${f.route} (rendered bytes, before minification and compression):`);
     for (const [name, bytes] of largestModules(
       chunks.filter((c) => names.has(c.fileName)),
       root,
