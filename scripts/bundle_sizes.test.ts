@@ -1,6 +1,13 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { budgetReport, builtChunks, measureRoutes, routeChunks, type BuiltChunk } from './bundle_sizes';
+import {
+  budgetReport,
+  builtChunks,
+  heavyLibrariesAtStart,
+  measureRoutes,
+  routeChunks,
+  type BuiltChunk,
+} from './bundle_sizes';
 
 const root = '/app';
 const chunk = (
@@ -87,6 +94,24 @@ describe('budgets', () => {
   it('adds up a module that the bundler split over several chunks', () => {
     const lines = budgetReport(chunks, root, measureRoutes(chunks, root, budgets), 10);
     expect(lines).toContain('       10.0 kB  node_modules/@mui/material/Button.js');
+  });
+});
+
+describe('heavy libraries', () => {
+  it('names those that the start chunk or what it imports holds, not those behind a dynamic import', () => {
+    const withPinyin = chunks.map((c) =>
+      c.fileName === 'vendor.js'
+        ? { ...c, modules: { ...c.modules, [`${root}/node_modules/pinyin-pro/dist/esm/data/dict1.mjs`]: 9 } }
+        : c,
+    );
+    const libs = ['pinyin-pro', '@mui/material', 'react-dom', 'react', '@sqlite.org/sqlite-wasm'];
+    expect(heavyLibrariesAtStart(withPinyin, root, libs)).toEqual([
+      'pinyin-pro',
+      '@mui/material',
+      'react-dom',
+    ]);
+    // The login screen's chunk is not the start chunk: a library only there is not named.
+    expect(heavyLibrariesAtStart(chunks, root, ['src'])).toEqual([]);
   });
 });
 

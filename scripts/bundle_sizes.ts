@@ -118,6 +118,23 @@ export function largestModules(
   return [...sizes].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).slice(0, count);
 }
 
+/**
+ * The libraries of `packages` (npm names) that the start chunk or what it imports holds: each must
+ * be imported dynamically by the facility that wraps it.
+ */
+export function heavyLibrariesAtStart(
+  chunks: readonly BuiltChunk[],
+  root: string,
+  packages: readonly string[],
+): string[] {
+  const entry = chunks.find((c) => c.isEntry);
+  if (!entry) throw new Error('the build has no start chunk');
+  const ids = staticClosure(chunks, entry).flatMap((c) =>
+    Object.keys(c.modules).map((id) => relative(root, id)),
+  );
+  return packages.filter((p) => ids.some((id) => id.startsWith(`node_modules/${p}/`)));
+}
+
 export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /** The report: a line per route, and for a route over its budget the largest modules it loads. */
