@@ -30,8 +30,18 @@ export interface AudioRecorder {
   dispose(): Promise<void>;
 }
 
+/** The extension of files of a container type ("audio/mp4;codecs=opus" → "mp4"). */
+export function extensionOf(mimeType: string): string {
+  const sub = /^[a-z]+\/([a-z0-9.+-]+)/i.exec(mimeType.trim())?.[1]?.toLowerCase();
+  return sub?.replace(/^x-/, '') || 'webm';
+}
+
 export interface AudioRecording {
-  createRecorder(): AudioRecorder;
+  /**
+   * A new recorder. `preferredContainer` (a MIME type such as "audio/mp4;codecs=opus") is tried
+   * before the recorder's own order; the choice is made here, so `fileExtension` names it at once.
+   */
+  createRecorder(preferredContainer?: string): AudioRecorder;
 }
 
 /**
@@ -75,9 +85,13 @@ export class FakeAudioRecorder implements AudioRecorder {
 
 export class FakeAudioRecording implements AudioRecording {
   readonly recorders: FakeAudioRecorder[] = [];
+  /** The preferred container each recorder was made with, in order. */
+  readonly preferredContainers: (string | undefined)[] = [];
   onCreate: ((r: FakeAudioRecorder) => void) | null = null;
-  createRecorder(): AudioRecorder {
+  createRecorder(preferredContainer?: string): AudioRecorder {
     const r = new FakeAudioRecorder();
+    this.preferredContainers.push(preferredContainer);
+    if (preferredContainer) r.fileExtension = extensionOf(preferredContainer);
     this.recorders.push(r);
     this.onCreate?.(r);
     return r;

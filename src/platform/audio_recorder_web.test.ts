@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebAudioRecorder } from './audio_recorder_web';
+import { WebAudioRecorder, WebAudioRecording } from './audio_recorder_web';
 import { MemoryFileSystem } from './file_system_memory';
 
 /** A MediaRecorder stand-in: `emit` decides what `stop` hands over before its "stop" event. */
@@ -113,5 +113,49 @@ describe('web audio recorder', () => {
       permissions: { query: async () => ({ state: 'denied' }) },
     });
     expect(await r.hasPermission()).toBe(false);
+  });
+});
+
+describe('a preferred container', () => {
+  it.each<[string, string | undefined, string[], string, string]>([
+    [
+      'taken when recordable',
+      'audio/mp4;codecs=opus',
+      ['audio/webm', 'audio/mp4;codecs=opus'],
+      'audio/mp4;codecs=opus',
+      'mp4',
+    ],
+    [
+      'skipped when not recordable',
+      'audio/mp4;codecs=mp4a.40.2',
+      ['audio/webm;codecs=opus'],
+      'audio/webm;codecs=opus',
+      'webm',
+    ],
+    ['absent: the own order', undefined, ['audio/webm', 'audio/mp4'], 'audio/webm', 'webm'],
+    ['absent, only MP4 recordable', undefined, ['audio/mp4'], 'audio/mp4', 'mp4'],
+    [
+      'an Ogg preference names its files .ogg',
+      'audio/ogg;codecs=opus',
+      ['audio/ogg;codecs=opus'],
+      'audio/ogg;codecs=opus',
+      'ogg',
+    ],
+  ])('%s', async (_, preferred, supported, mimeType, ext) => {
+    FakeMediaRecorder.supported = new Set(supported);
+    const fs = new MemoryFileSystem();
+    const r = new WebAudioRecorder(() => fs, preferred);
+    // The extension is known before the file is named.
+    expect(r.fileExtension).toBe(ext);
+    await r.start(`/cache/a.${ext}`);
+    expect(FakeMediaRecorder.last!.options.mimeType).toBe(mimeType);
+    expect(await r.stop()).toBe(`/cache/a.${ext}`);
+  });
+
+  it('the recording facility hands the preference to each recorder', () => {
+    FakeMediaRecorder.supported = new Set(['audio/webm', 'audio/mp4;codecs=opus']);
+    const recording = new WebAudioRecording();
+    expect(recording.createRecorder('audio/mp4;codecs=opus').fileExtension).toBe('mp4');
+    expect(recording.createRecorder().fileExtension).toBe('webm');
   });
 });

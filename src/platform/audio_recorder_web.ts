@@ -1,4 +1,4 @@
-import type { AudioRecorder, AudioRecording, RecordingConfig } from './audio_recorder';
+import { extensionOf, type AudioRecorder, type AudioRecording, type RecordingConfig } from './audio_recorder';
 import { fileSystem, type FileSystem } from './file_system';
 
 /** Container types in the order they are tried, with the extension of their files. */
@@ -9,8 +9,13 @@ const CONTAINERS: readonly (readonly [string, string])[] = [
   ['audio/mp4', 'mp4'],
 ];
 
-function chooseContainer(): readonly [string, string] {
-  const supported = (t: string) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t);
+/** The first container the browser records: the preferred one, then the recorder's own order. */
+export function chooseContainer(
+  preferred?: string,
+  supported: (t: string) => boolean = (t) =>
+    typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
+): readonly [string, string] {
+  if (preferred && supported(preferred)) return [preferred, extensionOf(preferred)];
   return CONTAINERS.find(([t]) => supported(t)) ?? CONTAINERS[0]!;
 }
 
@@ -24,9 +29,15 @@ interface Running {
 /** The browser's MediaRecorder over its own microphone capture, writing into the app file system. */
 export class WebAudioRecorder implements AudioRecorder {
   private running: Running | null = null;
-  private readonly container = chooseContainer();
+  private readonly container: readonly [string, string];
 
-  constructor(private readonly fs: () => FileSystem = fileSystem) {}
+  /** `preferredContainer`: a MIME type tried before the recorder's own order. */
+  constructor(
+    private readonly fs: () => FileSystem = fileSystem,
+    preferredContainer?: string,
+  ) {
+    this.container = chooseContainer(preferredContainer);
+  }
 
   get fileExtension(): string {
     return this.container[1];
@@ -128,7 +139,7 @@ export class WebAudioRecorder implements AudioRecorder {
 }
 
 export class WebAudioRecording implements AudioRecording {
-  createRecorder(): AudioRecorder {
-    return new WebAudioRecorder();
+  createRecorder(preferredContainer?: string): AudioRecorder {
+    return new WebAudioRecorder(fileSystem, preferredContainer);
   }
 }

@@ -12,6 +12,37 @@ export interface ImageCodec {
    * and encodes it as JPEG of the given quality (0–100). Nothing when the bytes are no picture.
    */
   shrinkToJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<EncodedImage | null>;
+  /**
+   * Paints a `width`×`height` picture (transparent where nothing is painted) and encodes it as PNG.
+   * Nothing when it cannot be made.
+   */
+  renderPng(
+    width: number,
+    height: number,
+    paint: (ctx: OffscreenCanvasRenderingContext2D) => void | Promise<void>,
+  ): Promise<Uint8Array | null>;
+  /**
+   * Cuts `rect` (pixels of the decoded picture, kept inside it) out of the picture and encodes it as
+   * PNG. Nothing when the bytes are no picture or the rectangle misses it.
+   */
+  cropToPng(bytes: Uint8Array, rect: CropRect): Promise<Uint8Array | null>;
+}
+
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of `rect` inside a `width`×`height` picture, in whole pixels; null when nothing is left. */
+export function clampRect(rect: CropRect, width: number, height: number): CropRect | null {
+  const x0 = Math.max(0, Math.round(rect.x));
+  const y0 = Math.max(0, Math.round(rect.y));
+  const x1 = Math.min(width, Math.round(rect.x + rect.width));
+  const y1 = Math.min(height, Math.round(rect.y + rect.height));
+  if (x1 <= x0 || y1 <= y0) return null;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
 /** The size after scaling the longer side down to `maxSide`, each side rounded to whole pixels. */
@@ -47,22 +78,89 @@ export class WebImageCodec implements ImageCodec {
       bitmap.close();
     }
   }
+
+  async renderPng(
+    width: number,
+    height: number,
+    paint: (ctx: OffscreenCanvasRenderingContext2D) => void | Promise<void>,
+  ): Promise<Uint8Array | null> {
+    const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    await paint(ctx);
+    return pngBytes(canvas);
+  }
+
+  async cropToPng(bytes: Uint8Array, rect: CropRect): Promise<Uint8Array | null> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch {
+      return null;
+    }
+    try {
+      const r = clampRect(rect, bitmap.width, bitmap.height);
+      if (!r) return null;
+      const canvas = new OffscreenCanvas(r.width, r.height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      ctx.drawImage(bitmap, r.x, r.y, r.width, r.height, 0, 0, r.width, r.height);
+      return pngBytes(canvas);
+    } finally {
+      bitmap.close();
+    }
+  }
+}
+
+async function pngBytes(canvas: OffscreenCanvas): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /**
- * Test fake: a "picture" is the text "IMG <width>x<height>"; the encoded form is
- * "JPEG <width>x<height> q<quality>".
+ * Test fake: a "picture" is the text "IMG <width>x<height>" (or any encoded form below); the
+ * encoded forms are "JPEG <width>x<height> q<quality>" and "PNG <width>x<height>". With
+ * `pngGivesNothing` the PNG makers give nothing; `paintContext` is handed to `renderPng`'s painter
+ * when a test sets one.
  */
 export class FakeImageCodec implements ImageCodec {
+  pngGivesNothing = false;
+  paintContext: OffscreenCanvasRenderingContext2D | null = null;
+  readonly crops: CropRect[] = [];
+
   static picture(width: number, height: number): Uint8Array {
     return new TextEncoder().encode(`IMG ${width}x${height}`);
   }
 
   async shrinkToJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<EncodedImage | null> {
-    const m = /^IMG (\d+)x(\d+)$/.exec(new TextDecoder().decode(bytes));
-    if (!m) return null;
-    const { width, height } = scaledSize(Number(m[1]), Number(m[2]), maxSide);
+    const size = FakeImageCodec.sizeOf(bytes);
+    if (!size) return null;
+    const { width, height } = scaledSize(size.width, size.height, maxSide);
     return { bytes: new TextEncoder().encode(`JPEG ${width}x${height} q${quality}`), width, height };
+  }
+
+  async renderPng(
+    width: number,
+    height: number,
+    paint: (ctx: OffscreenCanvasRenderingContext2D) => void | Promise<void>,
+  ): Promise<Uint8Array | null> {
+    if (this.paintContext) await paint(this.paintContext);
+    if (this.pngGivesNothing) return null;
+    return new TextEncoder().encode(`PNG ${width}x${height}`);
+  }
+
+  async cropToPng(bytes: Uint8Array, rect: CropRect): Promise<Uint8Array | null> {
+    this.crops.push(rect);
+    const size = FakeImageCodec.sizeOf(bytes);
+    const r = size && clampRect(rect, size.width, size.height);
+    if (!r || this.pngGivesNothing) return null;
+    return new TextEncoder().encode(`PNG ${r.width}x${r.height}`);
+  }
+
+  /** The size a fake picture names, or null for other bytes. */
+  static sizeOf(bytes: Uint8Array): { width: number; height: number } | null {
+    const m = /^(?:IMG|PNG|JPEG) (\d+)x(\d+)(?: q\d+)?$/.exec(new TextDecoder().decode(bytes));
+    return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
   }
 }
 

@@ -13,6 +13,10 @@ export interface MediaPicker {
   capturePhoto(): Promise<PickedFile | null>;
   /** Picks one picture, video or any other file. */
   pickFile(): Promise<PickedFile | null>;
+  /** Picks one picture. */
+  pickImage(): Promise<PickedFile | null>;
+  /** Picks any number of pictures; empty when the user leaves. */
+  pickImages(): Promise<PickedFile[]>;
 }
 
 interface FileLike {
@@ -27,30 +31,39 @@ function picked(f: FileLike): PickedFile {
 
 /** The browser's file input: the camera through its capture hint, the file manager otherwise. */
 export class WebMediaPicker implements MediaPicker {
-  capturePhoto(): Promise<PickedFile | null> {
-    return this.open('image/*', true);
+  async capturePhoto(): Promise<PickedFile | null> {
+    return (await this.open({ accept: 'image/*', camera: true }))[0] ?? null;
   }
 
-  pickFile(): Promise<PickedFile | null> {
-    return this.open('', false);
+  async pickFile(): Promise<PickedFile | null> {
+    return (await this.open({}))[0] ?? null;
   }
 
-  private open(accept: string, camera: boolean): Promise<PickedFile | null> {
+  async pickImage(): Promise<PickedFile | null> {
+    return (await this.open({ accept: 'image/*' }))[0] ?? null;
+  }
+
+  pickImages(): Promise<PickedFile[]> {
+    return this.open({ accept: 'image/*', multiple: true });
+  }
+
+  private open(opts: { accept?: string; camera?: boolean; multiple?: boolean }): Promise<PickedFile[]> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
-      if (accept) input.accept = accept;
-      if (camera) input.setAttribute('capture', 'environment');
+      if (opts.accept) input.accept = opts.accept;
+      if (opts.camera) input.setAttribute('capture', 'environment');
+      input.multiple = opts.multiple ?? false;
       input.style.display = 'none';
       let done = false;
-      const finish = (file: FileLike | null) => {
+      const finish = (files: readonly FileLike[]) => {
         if (done) return;
         done = true;
         input.remove();
-        resolve(file ? picked(file) : null);
+        resolve(files.map(picked));
       };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-      input.addEventListener('cancel', () => finish(null));
+      input.addEventListener('change', () => finish(input.files ? [...input.files] : []));
+      input.addEventListener('cancel', () => finish([]));
       document.body.appendChild(input);
       input.click();
     });
@@ -61,7 +74,9 @@ export class WebMediaPicker implements MediaPicker {
 export class FakeMediaPicker implements MediaPicker {
   readonly captures: (PickedFile | null)[] = [];
   readonly picks: (PickedFile | null)[] = [];
-  calls: ('capture' | 'pick')[] = [];
+  readonly imagePicks: (PickedFile | null)[] = [];
+  readonly multiImagePicks: PickedFile[][] = [];
+  calls: ('capture' | 'pick' | 'pickImage' | 'pickImages')[] = [];
 
   static file(name: string, bytes: Uint8Array | number): PickedFile {
     const size = typeof bytes === 'number' ? bytes : bytes.length;
@@ -80,6 +95,16 @@ export class FakeMediaPicker implements MediaPicker {
   async pickFile(): Promise<PickedFile | null> {
     this.calls.push('pick');
     return this.picks.shift() ?? null;
+  }
+
+  async pickImage(): Promise<PickedFile | null> {
+    this.calls.push('pickImage');
+    return this.imagePicks.shift() ?? null;
+  }
+
+  async pickImages(): Promise<PickedFile[]> {
+    this.calls.push('pickImages');
+    return this.multiImagePicks.shift() ?? [];
   }
 }
 

@@ -58,3 +58,19 @@ export function microphone(): Microphone {
 export function setMicrophone(mic: Microphone | null): void {
   current = mic;
 }
+
+let factory: (() => Microphone) | null = null;
+
+/**
+ * A new microphone of its own, for a screen that records besides the voice engine: its own device
+ * capture and resampler, so its stream runs beside `microphone()`'s and beside other made ones, and
+ * stopping it ends only its own stream. Set once at start-up (web) or by a test.
+ */
+export function createMicrophone(): Microphone {
+  if (!factory) throw new Error('Microphone factory not installed');
+  return factory();
+}
+
+export function setMicrophoneFactory(make: (() => Microphone) | null): void {
+  factory = make;
+}

@@ -106,3 +106,22 @@ export class FakeMicrophone implements Microphone {
     for (const l of ls) l.onDone?.();
   }
 }
+
+/** Test fake of `createMicrophone`: every microphone it made, in order (`setMicrophoneFactory(f.create)`). */
+export class FakeMicrophoneFactory {
+  readonly made: FakeMicrophone[] = [];
+  /** Runs on each new microphone before it is handed out (to script it). */
+  onCreate: ((mic: FakeMicrophone) => void) | null = null;
+
+  readonly create = (): FakeMicrophone => {
+    const mic = new FakeMicrophone();
+    this.made.push(mic);
+    this.onCreate?.(mic);
+    return mic;
+  };
+
+  /** The microphone made last. */
+  get latest(): FakeMicrophone | undefined {
+    return this.made.at(-1);
+  }
+}

@@ -164,6 +164,51 @@ export function writeOrangePhoto(file: string, width: number, height: number): s
   return file;
 }
 
+export interface CameraClipOptions {
+  width: number;
+  height: number;
+  /** Flips the picture left to right, as a front camera shows it. */
+  mirror?: boolean;
+}
+
+/**
+ * Turns a still `picture` into a one-second ".mjpeg" clip of `width`×`height` (scaled to fit and
+ * padded with black) for chromium's fake camera (`startApp({ videoFile })`), and gives its path.
+ */
+export function writeCameraClip(
+  file: string,
+  picture: string,
+  { width, height, mirror = false }: CameraClipOptions,
+): string {
+  const filters = [
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease`,
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black`,
+    ...(mirror ? ['hflip'] : []),
+    'format=yuvj420p',
+  ];
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-t',
+    '1',
+    '-r',
+    '30',
+    '-vf',
+    filters.join(','),
+    '-q:v',
+    '2',
+    '-f',
+    'mjpeg',
+    file,
+  ]);
+  return file;
+}
+
 /**
  * Writes `lead` seconds of silence, "小柯洛，你好" and `tail` seconds of silence (none for 0) as one
  * WAV `file` (chromium's fake microphone plays it in a loop); the pieces go beside it.

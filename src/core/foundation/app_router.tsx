@@ -20,6 +20,7 @@ import {
   diaryDetailInputs,
   diaryEditorInputs,
   languageSelectorInputs,
+  loginInputs,
   mediaEditInputs,
   mediaPickerInputs,
   type RouteState,
@@ -49,7 +50,7 @@ export const routeTable: AppRoute[] = [
     name: 'login',
     build: lazyScreen(
       () => import('../../ui/screens/login_screen'),
-      (m) => <m.LoginScreen />,
+      (m, s) => <m.LoginScreen notice={loginInputs(s.extra).notice} />,
     ),
   },
   {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lazyScreen, ScreenLoader } from './lazy_screen';
+import { lazyPage, lazyScreen, ScreenLoader } from './lazy_screen';
 import type { RouteState } from './route_inputs';
 
 /** An import whose outcome the test decides: `resolve`/`reject` the pending one. */
@@ -82,6 +82,31 @@ describe('a lazily loaded screen', () => {
     expect(screen.getByTestId('screen').textContent).toBe('到了');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(importer).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a lazily loaded page of its own', () => {
+  it('draws what the caller builds from the module, fetched once for every opening', async () => {
+    const { importer, last } = controlledImport<Module>();
+    const page = lazyPage(importer);
+    render(
+      <>
+        {page((m) => (
+          <m.Screen text="第一页" />
+        ))}
+      </>,
+    );
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => last().resolve(module));
+    render(
+      <>
+        {page((m) => (
+          <m.Screen text="第二页" />
+        ))}
+      </>,
+    );
+    expect(screen.getAllByTestId('screen').map((e) => e.textContent)).toEqual(['第一页', '第二页']);
+    expect(importer).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -68,23 +68,30 @@ export function lazyScreen<M>(
   build: (module: M, s: RouteState) => ReactNode,
 ): (s: RouteState) => ReactNode {
   const loader = new ScreenLoader(importer);
-  return (s) => <LazyScreen loader={loader} build={build} routeState={s} />;
+  return (s) => <LazyView loader={loader} render={(m) => build(m, s)} />;
 }
 
-function LazyScreen<M>({
+/**
+ * The same for a page of its own (`AppRouter.pushPage`): `const editor = lazyPage(() => import('./x'))`
+ * once, then `router.pushPage(() => editor((m) => <m.XPage … />))`.
+ */
+export function lazyPage<M>(importer: () => Promise<M>): (render: (module: M) => ReactNode) => ReactNode {
+  const loader = new ScreenLoader(importer);
+  return (render) => <LazyView loader={loader} render={render} />;
+}
+
+function LazyView<M>({
   loader,
-  build,
-  routeState,
+  render,
 }: {
   loader: ScreenLoader<M>;
-  build: (module: M, s: RouteState) => ReactNode;
-  routeState: RouteState;
+  render: (module: M) => ReactNode;
 }): ReactNode {
   const state = useSyncExternalStore(loader.subscribe, loader.getSnapshot, loader.getSnapshot);
   useEffect(() => {
     if (loader.getSnapshot().status === 'idle') loader.load().catch(() => undefined);
   }, [loader]);
-  if (state.status === 'loaded') return build(state.module, routeState);
+  if (state.status === 'loaded') return render(state.module);
   if (state.status === 'failed')
     return <ScreenLoadError onRetry={() => void loader.load().catch(() => undefined)} />;
   return <ScreenLoading />;
