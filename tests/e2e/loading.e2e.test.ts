@@ -50,6 +50,7 @@ afterAll(async () => {
 const LOGIN = 'src/ui/screens/login_screen.tsx';
 const HOME = 'src/ui/screens/main_dashboard.tsx';
 const VOICE_SETTINGS = 'src/features/interaction/multimodal_ui/voice_settings_screen.tsx';
+const AVATAR_EDITOR = 'src/features/avatar/ui/avatar_management_screen.tsx';
 
 const top = (page: Page) => page.locator('[data-stack-top="true"]');
 
@@ -61,7 +62,7 @@ function recordRequests(page: Page): string[] {
 }
 
 describe('the sign-in screen', () => {
-  it('fetches its own chunk but none of the home screen, the voice settings or the pinyin dictionary', async () => {
+  it('fetches its own chunk but none of the home screen, the voice settings, the avatar editor or the pinyin dictionary', async () => {
     const context = await browser.newContext({ locale: 'zh-CN' });
     try {
       const page = await context.newPage();
@@ -71,7 +72,7 @@ describe('the sign-in screen', () => {
       const pinyin = Object.keys(manifest).find((k) => k.includes('node_modules/pinyin-pro/'));
       expect(pinyin, 'the pinyin dictionary has a chunk of its own').toBeDefined();
       expect(requested).toContain(`/${chunkOf(manifest, LOGIN)}`);
-      for (const source of [HOME, VOICE_SETTINGS, pinyin!]) {
+      for (const source of [HOME, VOICE_SETTINGS, AVATAR_EDITOR, pinyin!]) {
         expect(requested, source).not.toContain(`/${chunkOf(manifest, source)}`);
       }
     } finally {
