@@ -28,7 +28,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Pre-bundle React and MUI once, so two test files never get two copies and no test reloads mid-run.
+        // Pre-bundle React and MUI once, so two test files never get two copies and no test reloads mid-run;
+        // likewise the libraries the app imports dynamically, which a test would otherwise find only when
+        // its first dynamic import of them fails on the re-bundle.
         optimizeDeps: {
           include: [
             'react',
@@ -39,6 +41,7 @@ export default defineConfig({
             '@mui/material',
             '@emotion/react',
             '@emotion/styled',
+            'pinyin-pro',
           ],
         },
         test: {
