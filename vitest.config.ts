@@ -29,8 +29,8 @@ export default defineConfig({
       {
         extends: true,
         // Pre-bundle React and MUI once, so two test files never get two copies and no test reloads mid-run;
-        // likewise the libraries the app imports dynamically, which a test would otherwise find only when
-        // its first dynamic import of them fails on the re-bundle.
+        // likewise what would otherwise be found only while a test runs (a deep MUI import, idb, and
+        // pinyin-pro, which the app imports dynamically: its first import would fail on the re-bundle).
         optimizeDeps: {
           include: [
             'react',
@@ -39,9 +39,11 @@ export default defineConfig({
             'react/jsx-dev-runtime',
             '@testing-library/react',
             '@mui/material',
+            '@mui/material/Drawer',
             '@emotion/react',
             '@emotion/styled',
             'pinyin-pro',
+            'idb',
           ],
         },
         test: {
