@@ -184,12 +184,18 @@ export const routeTable: AppRoute[] = [
   {
     path: '/translation',
     name: 'translation',
-    build: () => <ScreenPlaceholder screen="TranslationHomeScreen" />,
+    build: lazyScreen(
+      () => import('../../features/translation/ui/translation_home_screen'),
+      (m) => <m.TranslationHomeScreen />,
+    ),
     children: [
       {
         path: 'language-selector',
         name: 'translation_language_selector',
-        build: (s) => placeholderWith('LanguageSelectorScreen', languageSelectorInputs(s.query)),
+        build: lazyScreen(
+          () => import('../../features/translation/ui/language_selector_screen'),
+          (m, s) => <m.LanguageSelectorScreen {...languageSelectorInputs(s.query)} />,
+        ),
       },
     ],
   },
