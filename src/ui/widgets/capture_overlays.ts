@@ -26,6 +26,8 @@ export type OverlayContext = Pick<
 >;
 
 export const FRAME_RADIUS = 24;
+/** A progress change up to 0.01 repaints nothing (with room for rounding: 0.51 − 0.5 > 0.01 in binary). */
+const PROGRESS_STEP = 0.01 + 1e-9;
 /** Black at 45 % (alpha 0x73). */
 export const DIM_COLOUR = 'rgba(0, 0, 0, 0.451)';
 /** Material green 500. */
@@ -109,7 +111,7 @@ export class _FaceOverlayPainter {
     return (
       old.faceDetected !== this.faceDetected ||
       old.countdown !== this.countdown ||
-      Math.abs(old.progress - this.progress) > 0.01
+      Math.abs(old.progress - this.progress) > PROGRESS_STEP
     );
   }
 }
