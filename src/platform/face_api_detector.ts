@@ -66,10 +66,11 @@ export const FACE_MODEL_FILES: Record<keyof FaceApiModule['nets'], string> = {
   faceRecognitionNet: 'face_recognition_model',
 };
 
-/** SSD's and the tiny detector's minimum scores: face-api's own defaults. */
+/** Minimum scores (face-api's defaults); the tiny detector looks at a 224-pixel copy, which finds faces
+ * filling much of a 640×480 frame that its default 416 misses. */
 const SSD_MIN_CONFIDENCE = 0.5;
 const TINY_SCORE_THRESHOLD = 0.5;
-const TINY_INPUT_SIZE = 416;
+const TINY_INPUT_SIZE = 224;
 
 /** A detector over a loaded face-api; `decode` turns the input into a picture face-api takes. */
 export class FaceApiDetector implements FaceDetector {
