@@ -43,7 +43,8 @@ describe('ProfileManager', () => {
     const { m: own, face, voice } = manager();
     const faceInit = vi.spyOn(face, 'init');
     const voiceInit = vi.spyOn(voice, 'init');
-    await own.initialize('/documents/models/sherpa');
+    // A second call during the start waits for it; a later one returns at once.
+    await Promise.all([own.initialize('/documents/models/sherpa'), own.initialize('/elsewhere')]);
     await own.initialize('/elsewhere');
     expect(faceInit).toHaveBeenCalledTimes(1);
     expect(voiceInit).toHaveBeenCalledWith('/documents/models/sherpa');

@@ -71,6 +71,7 @@ export class ProfileManager {
   }
 
   private _initialized = false;
+  private _starting: Promise<void> | null = null;
   private _modelDir: string | null = null;
   private readonly _profiles = new Map<string, UserProfile>();
 
@@ -100,11 +101,15 @@ export class ProfileManager {
       log('已初始化，跳过重复调用');
       return;
     }
-    this._modelDir = modelDir;
-    await this.voiceAnalyzer.init(modelDir);
-    await this.faceEmbedding.init();
-    this._initialized = true;
-    log('初始化完成');
+    // A call while the engines are starting waits for that start instead of starting them again.
+    this._starting ??= (async () => {
+      this._modelDir = modelDir;
+      await this.voiceAnalyzer.init(modelDir);
+      await this.faceEmbedding.init();
+      this._initialized = true;
+      log('初始化完成');
+    })();
+    return this._starting;
   }
 
   /** A new user "user_" + milliseconds; one of the same id is replaced. */
