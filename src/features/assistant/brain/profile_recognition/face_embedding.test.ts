@@ -32,7 +32,6 @@ function engine(now = () => 0x18c0ffee000): FaceEmbedding {
 async function started(): Promise<FaceEmbedding> {
   const e = engine();
   await e.init();
-  expect(e.hasDetector).toBe(true);
   return e;
 }
 
@@ -124,10 +123,29 @@ describe('extractEmbedding', () => {
     detection.failCreate = new Error('models missing');
     const e = engine();
     await e.init();
-    expect(e.hasDetector).toBe(false);
     detection.fallback = [fakeFace({ x: 0, y: 0, width: 99, height: 99 })];
     expect(await e.extractEmbedding(photo())).toBeNull();
+    expect(e.hasDetector).toBe(false);
     await expect(e.registerFace([photo()], '主人', 'u1')).rejects.toThrow(NO_FACE_MESSAGE);
+  });
+});
+
+describe('the detector', () => {
+  it('is created once, at the first photo after init, in accurate mode with minimum face size 0.1', async () => {
+    const e = await started();
+    expect(detection.created).toEqual([]);
+    detection.fallback = [fakeFace({ x: 0, y: 0, width: 99, height: 99 })];
+    await Promise.all([e.extractEmbedding(photo()), e.extractEmbedding(photo())]);
+    await e.extractEmbedding(photo());
+    expect(detection.created.map((d) => d.options)).toEqual([{ mode: 'accurate', minFaceSize: 0.1 }]);
+    expect(e.hasDetector).toBe(true);
+  });
+
+  it('is never created before init', async () => {
+    const e = engine();
+    detection.fallback = [fakeFace({ x: 0, y: 0, width: 99, height: 99 })];
+    expect(await e.extractEmbedding(photo())).toBeNull();
+    expect(detection.created).toEqual([]);
   });
 });
 
@@ -172,6 +190,7 @@ describe('identifyFace', () => {
 
   it('logs a failing close and goes on', async () => {
     const e = await started();
+    await e.extractEmbedding(photo());
     detection.created[0]!.failClose = new Error('busy');
     await expect(e.dispose()).resolves.toBeUndefined();
     expect(logs).toContain('[FaceEmbedding] 释放资源出错: Error: busy');

@@ -111,6 +111,8 @@ export class FaceEmbedding {
   readonly threshold = FACE_MATCH_THRESHOLD;
   private readonly _registeredFaces = new Map<string, RegisteredFace>();
   private _faceDetector: FaceDetector | null = null;
+  private _detectorWanted = false;
+  private _detectorLoading: Promise<FaceDetector | null> | null = null;
   private readonly _detection: () => FaceDetection;
   private readonly _openBox: () => Promise<KvBox>;
   private readonly _now: () => number;
@@ -121,6 +123,7 @@ export class FaceEmbedding {
     this._now = deps.now ?? Date.now;
   }
 
+  /** Whether the detector has been created (at the first photo after `init`). */
   get hasDetector(): boolean {
     return this._faceDetector !== null;
   }
@@ -130,19 +133,39 @@ export class FaceEmbedding {
     return this._registeredFaces;
   }
 
-  /** Creates the detector and loads the stored samples. Never throws. */
+  /**
+   * Loads the stored samples and readies the detector, which (with its models) is loaded at the first
+   * photo, so an engine that never sees one never loads face-api. Never throws.
+   */
   async init(): Promise<void> {
-    try {
-      this._faceDetector = await this._detection().createDetector({
-        mode: 'accurate',
-        minFaceSize: MIN_FACE_SIZE,
-      });
-      log('人脸检测器已就绪');
-    } catch (e) {
-      this._faceDetector = null;
-      log(`人脸检测器初始化失败: ${String(e)}`);
-    }
+    this._detectorWanted = true;
+    this._detectorLoading = null;
     await this._loadFaces();
+  }
+
+  /** The detector, created at the first need after `init`; null when it cannot be created. */
+  private _detector(): Promise<FaceDetector | null> {
+    if (this._faceDetector) return Promise.resolve(this._faceDetector);
+    if (!this._detectorWanted) return Promise.resolve(null);
+    this._detectorLoading ??= (async () => {
+      try {
+        const detector = await this._detection().createDetector({
+          mode: 'accurate',
+          minFaceSize: MIN_FACE_SIZE,
+        });
+        if (!this._detectorWanted) {
+          void detector.close().catch(() => undefined);
+          return null;
+        }
+        this._faceDetector = detector;
+        log('人脸检测器已就绪');
+        return detector;
+      } catch (e) {
+        log(`人脸检测器初始化失败: ${String(e)}`);
+        return null;
+      }
+    })();
+    return this._detectorLoading;
   }
 
   private async _loadFaces(): Promise<void> {
@@ -178,7 +201,7 @@ export class FaceEmbedding {
   /** The descriptor of the largest face in the photo, or null. Never throws. */
   async extractEmbedding(bytes: Uint8Array): Promise<FaceEmbeddingVector | null> {
     if (bytes.length === 0) return null;
-    const detector = this._faceDetector;
+    const detector = await this._detector();
     if (!detector) {
       log('人脸检测器不可用');
       return null;
@@ -268,6 +291,8 @@ export class FaceEmbedding {
     // Dropped first: a caller that does not wait for the close gets no further match.
     const detector = this._faceDetector;
     this._faceDetector = null;
+    this._detectorWanted = false;
+    this._detectorLoading = null;
     try {
       if (detector) await detector.close();
       log('引擎已释放');
