@@ -260,3 +260,21 @@ describe('profile photos', () => {
     await expect(restore({ personProfiles: [7] })).rejects.toThrow();
   });
 });
+
+describe('the menu port', () => {
+  it('loads the service on first use and tells the sign-in failure apart', async () => {
+    const { backupFlows } = await import('./backup_registration');
+    const { BackupService, BackupLoginRequiredException } = await import('./backup_service');
+    BackupService.setInstanceForTests(b.service);
+    try {
+      b.user = null;
+      expect(await backupFlows.isBackupExportAllowed()).toBe(false);
+      const failure = await backupFlows.exportBackup().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BackupLoginRequiredException);
+      expect(backupFlows.isLoginRequired(failure)).toBe(true);
+      expect(backupFlows.isLoginRequired(new Error('请先登录才能导出'))).toBe(false);
+    } finally {
+      BackupService.setInstanceForTests(null);
+    }
+  });
+});
