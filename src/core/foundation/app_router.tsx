@@ -23,6 +23,7 @@ import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversa
 import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
 import { LoginScreen } from '../../ui/screens/login_screen';
+import { ProfileScreen } from '../../ui/screens/profile_screen';
 import { RecoveryScreen } from '../../ui/screens/recovery_screen';
 import { RegisterScreen } from '../../ui/screens/register_screen';
 import { RouteErrorPage, UnknownLocationPage } from '../../ui/screens/route_error_page';
@@ -58,7 +59,7 @@ export const routeTable: AppRoute[] = [
     name: 'dashboard',
     build: () => <MainDashboard />,
     children: [
-      { path: 'profile', name: 'profile', build: () => <ScreenPlaceholder screen="ProfileScreen" /> },
+      { path: 'profile', name: 'profile', build: () => <ProfileScreen /> },
     ],
   },
   {
