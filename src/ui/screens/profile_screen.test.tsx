@@ -243,6 +243,35 @@ describe('the page', () => {
   });
 });
 
+describe('pull to refresh', () => {
+  const pull = (dy: number) => {
+    const list = screen.getByTestId('profile-list');
+    const at = (y: number) => ({ pointerId: 1, button: 0, clientY: y });
+    fireEvent.pointerDown(list, at(100));
+    fireEvent.pointerMove(list, at(100 + dy / 2));
+    fireEvent.pointerMove(list, at(100 + dy));
+    fireEvent.pointerUp(list, at(100 + dy));
+  };
+
+  it('a pull from the top reads the profile and then the balance again; a short one does not', async () => {
+    const b = backend();
+    await openProfile();
+    await screen.findByText('账户信息');
+    expect(balance).toHaveBeenCalledTimes(1);
+    pull(40);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.calls(PROFILE_PATH)).toHaveLength(1);
+
+    b.profile = { ...PROFILE, username: '拉下来的' };
+    balance.mockResolvedValueOnce(640);
+    pull(220);
+    await waitFor(() => expect(rowValue('用户名')).toBe('拉下来的'));
+    expect(await screen.findByText('640')).toBeTruthy();
+    expect(b.calls(PROFILE_PATH)).toHaveLength(2);
+    await waitFor(() => expect(screen.queryByLabelText('刷新中')).toBeNull());
+  });
+});
+
 describe('the balance', () => {
   it('returning from the finance page reloads it without the loading bar', async () => {
     backend();

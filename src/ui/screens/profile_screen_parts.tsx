@@ -91,6 +91,8 @@ export function PullToRefresh({
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={cancel}
+      // a picture dragged natively would cancel the pull
+      onDragStart={(e) => e.preventDefault()}
       sx={{ flex: 1, overflowY: 'auto', userSelect: pull > 0 ? 'none' : undefined }}
     >
       <Box
