@@ -58,9 +58,7 @@ export const routeTable: AppRoute[] = [
     path: '/dashboard',
     name: 'dashboard',
     build: () => <MainDashboard />,
-    children: [
-      { path: 'profile', name: 'profile', build: () => <ProfileScreen /> },
-    ],
+    children: [{ path: 'profile', name: 'profile', build: () => <ProfileScreen /> }],
   },
   {
     path: '/thing-know',
