@@ -10,6 +10,7 @@ import { externalKeysModule } from './external_keys';
 import { healthModule } from './health';
 import { interactionSpeechModule } from './interaction_speech';
 import { modelFilesModule } from './model_files';
+import { testFilesModule } from './test_files';
 import { userModule } from './user_routes';
 import { weatherModule } from './weather';
 
@@ -31,4 +32,5 @@ export const routeModules: RouteModule[] = [
   modelsClientModule,
   edgeTtsRelayModule,
   interactionSpeechModule,
+  testFilesModule,
 ];

@@ -1,5 +1,18 @@
-/** A type used as registry key: a class (possibly abstract). */
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+/** A class (possibly abstract) used as registry key. */
+export type ServiceClass<T> = abstract new (...args: any[]) => T;
+
+/**
+ * A registry key for an interface: what a consumer asks for by name and type, without importing
+ * (or casting) the class that provides it.
+ */
+export class ServiceToken<T> {
+  /** Only carries the type. */
+  declare readonly _type?: T;
+  constructor(readonly typeName: string) {}
+}
+
+/** A registry key: a class or a token. */
+export type ServiceType<T> = ServiceClass<T> | ServiceToken<T>;
 
 type Registration<T> =
   | { kind: 'singleton'; instance: T }
@@ -8,8 +21,8 @@ type Registration<T> =
 
 /** The name a type is reported under. Classes may carry a static `typeName` to survive minifiers. */
 export function typeNameOf(type: ServiceType<unknown>): string {
-  const named = type as unknown as { typeName?: string };
-  return named.typeName ?? type.name;
+  if (type instanceof ServiceToken) return type.typeName;
+  return (type as { typeName?: string }).typeName ?? type.name;
 }
 
 /**

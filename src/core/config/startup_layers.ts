@@ -4,6 +4,7 @@ import { SecurityDIContainer } from '../security/di_container';
 import { StorageServices } from '../storage/di_container';
 import { AuthDIContainer } from '../../features/auth/services/di_container';
 import { BrainDIContainer } from '../../features/assistant/brain/services/brain_di_container';
+import { registerDiaryTasks } from '../../features/diary/services/diary_task_registration';
 import { UIDIContainer } from '../../ui/screens/di_container';
 import { UtilsDIContainer } from '../../utils/di_container';
 import { registerVoiceServices } from '../../features/interaction/voice_registration';
@@ -35,10 +36,11 @@ async function _initApiServices(): Promise<void> {
   await ApiDIContainer.initialize();
 }
 
-/** The account services, then the brain's container. */
+/** The account services, then the brain's container, then the diary's chat tasks. */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
   await BrainDIContainer.initialize();
+  registerDiaryTasks();
 }
 
 /** The voice engine and its input facade, both guarded lazy singletons, created at first lookup. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, type DataRouter } from 'react-router';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
+import { AppRouter } from '../../core/foundation/app_router';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { AvatarConfig, avatarConfigNotifier } from '../avatar/core/avatar_config';
 import {
@@ -260,38 +261,82 @@ describe('guards', () => {
 });
 
 describe('avatar management', () => {
+  let uploads: AvatarConfig[];
+  beforeEach(() => {
+    uploads = [];
+  });
   afterEach(() => {
     avatarConfigNotifier.value = null;
     setPreferences(null);
+    ServiceRegistry.resetForTests();
   });
 
-  it('says the editor is not there yet while no page is provided', async () => {
-    const { router, executor } = await setup('/diary');
-    expect(executor.tryExecuteCommand('打开头像管理')).toBe(VoiceCommandResult.executed);
-    expect(path(router)).toBe('/diary');
-    expect(spoken).toHaveLength(1);
-    expect(spoken[0]).toContain('还没有开放');
-  });
-
-  it('opens the page with the current avatar and keeps what it returns', async () => {
+  async function withEditor(start = '/diary', navigation = true) {
     const prefs = new MemoryPreferences();
     setPreferences(prefs);
-    const { executor } = await setup('/diary');
-    const chosen = AvatarConfig.defaultAvatar();
-    let given: AvatarConfig | null = null;
-    let close: (c: AvatarConfig | null) => void = () => {};
+    const executor = new VoiceCommandExecutor({
+      speak: async (t) => void spoken.push(t),
+      config: () => config,
+      scheduleAvatarUpload: (c) => void uploads.push(c),
+    });
+    executor.router = makeRouter([start]);
+    // The editor opens on the app's navigation stack; the opener below stands in for it.
+    if (navigation) locator.registerSingleton(AppRouter, {} as AppRouter);
+    const given: AvatarConfig[] = [];
+    const pages: ((c: AvatarConfig | null | undefined) => void)[] = [];
     executor.avatarManagementOpener = (current) => {
-      given = current;
-      return new Promise((r) => (close = r));
+      given.push(current);
+      return new Promise((r) => pages.push(r));
     };
+    return { executor, prefs, given, pages };
+  }
+
+  it('opens the editor with the current avatar, says so at once, and keeps, stores and uploads what it gives', async () => {
+    const { executor, prefs, given, pages } = await withEditor();
     expect(executor.tryExecuteCommand('管理头像')).toBe(VoiceCommandResult.executed);
-    expect(given).toEqual(AvatarConfig.defaultAvatar());
+    expect(given.map((c) => c.name)).toEqual(['大壮']);
     expect(spoken).toEqual(['好的，打开头像管理']);
-    close(chosen);
+    const chosen = AvatarConfig.defaultWexlin();
+    pages[0]!(chosen);
     await vi.advanceTimersByTimeAsync(0);
     expect(avatarConfigNotifier.value).toBe(chosen);
     expect(prefs.values.get('avatar_config')).toBe(chosen.encode());
+    expect(uploads).toEqual([chosen]);
   });
+
+  it('opens the editor with the notifier’s avatar when one is set', async () => {
+    const { executor, given } = await withEditor();
+    avatarConfigNotifier.value = AvatarConfig.defaultWexlin();
+    executor.tryExecuteCommand('打开头像管理');
+    expect(given).toEqual([AvatarConfig.defaultWexlin()]);
+  });
+
+  it.each([null, undefined])('an editor closed with %s changes nothing', async (nothing) => {
+    const { executor, prefs, pages } = await withEditor();
+    const held = AvatarConfig.defaultAvatar().copyWith({ name: '原来的' });
+    avatarConfigNotifier.value = held;
+    executor.tryExecuteCommand('打开头像管理');
+    pages[0]!(nothing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(avatarConfigNotifier.value).toBe(held);
+    expect(prefs.values.has('avatar_config')).toBe(false);
+    expect(uploads).toEqual([]);
+  });
+
+  it.each([
+    ['no app router', false, true],
+    ['no editor', true, false],
+  ])(
+    'with %s it logs that it cannot open the page and still answers executed',
+    async (_what, navigation, editor) => {
+      const { executor, given } = await withEditor('/diary', navigation);
+      if (!editor) executor.avatarManagementOpener = null;
+      expect(executor.tryExecuteCommand('打开头像管理')).toBe(VoiceCommandResult.executed);
+      expect(logs).toContain('[VoiceCmd] 无可用导航上下文，无法打开头像管理');
+      expect(given).toEqual([]);
+      expect(spoken).toEqual([]);
+    },
+  );
 });
 
 describe('global listener', () => {

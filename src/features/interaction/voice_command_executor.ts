@@ -1,7 +1,9 @@
 import type { DataRouter } from 'react-router';
 import { locator, ServiceRegistry } from '../../core/config/servicelocator';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
+import { AppRouter } from '../../core/foundation/app_router';
 import { preferences } from '../../platform/preferences';
+import { UserSettingsSyncService } from '../auth/services/user_settings_sync_service';
 import { AvatarConfig, avatarConfigNotifier } from '../avatar/core/avatar_config';
 import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
@@ -107,7 +109,6 @@ const BUTTON_COMMAND_PATH = '/diary/editor';
 const REPEAT_WINDOW_MS = 3000;
 const NOT_UNDERSTOOD = '没听懂，你可以说打开日记、返回首页这些指令';
 const NOTHING_TO_POP = '没有可以返回的页面了';
-const AVATAR_EDITOR_UNAVAILABLE = '头像编辑器还没有开放，敬请期待';
 
 /**
  * Opens the avatar management page with the current avatar; settles with the avatar chosen
@@ -125,6 +126,8 @@ export interface VoiceCommandDeps {
   speak?: (text: string) => Promise<void>;
   config?: () => VoiceCommandConfig;
   now?: () => number;
+  /** Uploads an avatar taken in the editor to the signed-in account. */
+  scheduleAvatarUpload?: (config: AvatarConfig) => void;
 }
 
 /** Follows the router's history so that going back is only offered when there is a page behind. */
@@ -195,16 +198,20 @@ export class VoiceCommandExecutor {
   private lastTime: number | null = null;
   private lastResult = VoiceCommandResult.notHandled;
   private readonly buttonCommands = new Map<string, VoiceButtonCommand[]>();
-  /** Set by the avatar editor; without it the avatar management command says it is not there yet. */
+  /** The avatar editor, set at start-up; without it the avatar management command cannot open it. */
   avatarManagementOpener: AvatarManagementOpener | null = null;
   private readonly speakFn: (text: string) => Promise<void>;
   private readonly config: () => VoiceCommandConfig;
   private readonly now: () => number;
+  private readonly scheduleAvatarUpload: (config: AvatarConfig) => void;
 
   constructor(deps: VoiceCommandDeps = {}) {
     this.speakFn = deps.speak ?? ((text) => TtsService.instance.speak(text));
     this.config = deps.config ?? (() => RemoteConfigService.instance);
     this.now = deps.now ?? Date.now;
+    this.scheduleAvatarUpload =
+      deps.scheduleAvatarUpload ??
+      ((config) => UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config));
   }
 
   get router(): DataRouter | null {
@@ -421,14 +428,10 @@ export class VoiceCommandExecutor {
   }
 
   _openAvatarManagement(page: VoicePageCommand): void {
-    if (!this._router) {
-      console.log('[VoiceCmd] 无可用导航上下文，无法打开头像管理');
-      return;
-    }
+    // The editor is a page of its own on the app's navigation stack.
     const open = this.avatarManagementOpener;
-    if (!open) {
-      console.log('[VoiceCmd] 头像管理页面尚未提供');
-      this.say(AVATAR_EDITOR_UNAVAILABLE);
+    if (!locator.isRegistered(AppRouter) || !open) {
+      console.log('[VoiceCmd] 无可用导航上下文，无法打开头像管理');
       return;
     }
     let closing: Promise<AvatarConfig | null | undefined>;
@@ -443,6 +446,8 @@ export class VoiceCommandExecutor {
         if (!(chosen instanceof AvatarConfig)) return;
         avatarConfigNotifier.value = chosen;
         await preferences().setString('avatar_config', chosen.encode());
+        // The account keeps it too, or the next sign-in would restore an older avatar.
+        this.scheduleAvatarUpload(chosen);
       })
       .catch((e: unknown) => console.log(`[VoiceCmd] 头像管理页面失败: ${String(e)}`));
   }

@@ -1,6 +1,6 @@
 import { ApiConfig } from '../../../core/config/api_config';
 import { locator } from '../../../core/config/servicelocator';
-import type { ServiceType } from '../../../core/config/dependency_registry';
+import type { ServiceClass } from '../../../core/config/dependency_registry';
 import { DeviceFingerprintService } from '../../../core/security/device/fingerprint_service';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
@@ -17,7 +17,7 @@ function apiConfig(): ApiConfig {
   return locator.isRegistered(ApiConfig) ? locator.get(ApiConfig) : ApiConfig.current;
 }
 
-function register<T>(type: ServiceType<T> & { typeName?: string }, create: () => T): void {
+function register<T>(type: ServiceClass<T> & { typeName?: string }, create: () => T): void {
   if (locator.isRegistered(type)) return;
   locator.registerLazySingleton(type, create);
   console.log(`✅ ${type.typeName ?? type.name} 已注册`);

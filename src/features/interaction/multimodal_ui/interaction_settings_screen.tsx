@@ -1,21 +1,37 @@
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material';
+import { preferences } from '../../../platform/preferences';
 import { SkillCenter } from '../../assistant/brain/agent/skill_center';
+import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
+import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
+import { openAvatarManagement } from '../../avatar/ui/open_avatar_management';
 import { usePageNavigation } from './screen_support';
-import { BackIcon, ChevronIcon, RecordVoiceIcon, MicIcon } from './voice_icons';
+import { BackIcon, ChevronIcon, FaceIcon, RecordVoiceIcon, MicIcon } from './voice_icons';
 
 interface MenuCard {
   title: string;
   description: string;
   icon: ComponentType<SvgIconProps>;
   color: string;
+  /** The screen's path, or 'avatar' for the avatar editor (a page of its own). */
   route: string;
 }
 
-// The avatar management, backup and restore entries join this list when their screens and the
-// backup service exist.
+const AVATAR_EDITOR = 'avatar';
+
+/** Opens the avatar editor with an avatar; settles with the one taken there, or nothing. */
+export type AvatarEditorOpener = (current: AvatarConfig) => Promise<AvatarConfig | null | undefined>;
+
+// The backup and restore entries join this list when the backup service exists.
 const CARDS: readonly MenuCard[] = [
+  {
+    title: 'AI头像管理',
+    description: '管理和自定义AI头像外观',
+    icon: FaceIcon,
+    color: '#8E44AD',
+    route: AVATAR_EDITOR,
+  },
   {
     title: 'AI声音管理',
     description: '选择或修改AI声音',
@@ -32,9 +48,46 @@ const CARDS: readonly MenuCard[] = [
   },
 ];
 
+/** Stores the avatar taken in the editor on the phone and schedules its upload to the account. */
+async function _saveAvatarConfigToSP(config: AvatarConfig): Promise<void> {
+  try {
+    await preferences().setString('avatar_config', config.encode());
+    UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config);
+  } catch (e) {
+    console.log(`[InteractionSettings] 保存头像配置失败: ${String(e)}`);
+  }
+}
+
+/** Opens the editor with the current avatar; a taken avatar becomes the current one. */
+async function _openAvatarManagement(open: AvatarEditorOpener): Promise<void> {
+  const chosen = await open(avatarConfigNotifier.value ?? AvatarConfig.defaultAvatar());
+  if (!(chosen instanceof AvatarConfig)) return;
+  avatarConfigNotifier.value = chosen;
+  await _saveAvatarConfigToSP(chosen);
+}
+
 /** The "AI设置" menu: the pages that personalise the assistant. */
-export function InteractionSettingsScreen() {
+export function InteractionSettingsScreen({
+  openAvatarEditor = openAvatarManagement,
+}: {
+  /** How the avatar editor is opened (tests put in their own). */
+  openAvatarEditor?: AvatarEditorOpener;
+} = {}) {
   const nav = usePageNavigation();
+  const editorOpen = useRef(false);
+
+  const openCard = (route: string) => {
+    if (route !== AVATAR_EDITOR) {
+      void nav.push(route);
+      return;
+    }
+    // One editor at a time: a second tap while it opens does nothing.
+    if (editorOpen.current) return;
+    editorOpen.current = true;
+    _openAvatarManagement(openAvatarEditor)
+      .catch((e: unknown) => console.log(`[InteractionSettings] 打开头像管理失败: ${String(e)}`))
+      .finally(() => (editorOpen.current = false));
+  };
 
   useEffect(() => {
     SkillCenter.instance.registerSkills();
@@ -59,7 +112,7 @@ export function InteractionSettingsScreen() {
         {CARDS.map(({ title, description, icon: Icon, color, route }) => (
           <ButtonBase
             key={title}
-            onClick={() => void nav.push(route)}
+            onClick={() => openCard(route)}
             sx={{
               width: '100%',
               display: 'flex',

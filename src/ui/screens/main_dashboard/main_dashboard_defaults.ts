@@ -1,12 +1,14 @@
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { AppUpdateService } from '../../../core/api/app_update_service';
-import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { tryEvaluateMath } from '../../../features/assistant/brain/agent/local_math';
 import { AgentExecutor } from '../../../features/assistant/brain/agent/agent_executor';
 import { PersonRecognitionManager } from '../../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
+import { DIARY_TASKS } from '../../../features/assistant/brain/ui/conversation_log_deps';
 import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
 import { avatarConfigNotifier } from '../../../features/avatar/core/avatar_config';
+import { openAvatarManagement } from '../../../features/avatar/ui/open_avatar_management';
 import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
 import {
   externalRecordingActive,
@@ -196,8 +198,9 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       tryEvaluateMath,
     },
     tryExecuteCommand: async (text) => VoiceCommandExecutor.instance.tryExecuteCommand(text),
-    // Diary tasks are not connected yet: no text asks for one.
-    detectDiaryTask: () => null,
+    // The diary registers its tasks at start-up; without them no text asks for one.
+    detectDiaryTask: (text) =>
+      locator.isRegistered(DIARY_TASKS) ? locator.get(DIARY_TASKS).detect(text) : null,
     config: remoteConfig,
     requestMicrophonePermission,
     wakeLock,
@@ -217,11 +220,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       avatarConfigNotifier.value = config;
     },
     scheduleAvatarUpload: (config) => UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config),
-    // The avatar editor is not part of this build yet: its page says so and gives nothing back.
-    openAvatarEditor: async () => {
-      await showHomePlaceholderPage('换头像', '头像编辑功能暂未开放，敬请期待。');
-      return null;
-    },
+    openAvatarEditor: async (config) => (await openAvatarManagement(config)) ?? null,
     translationRequests: () => registeredHub()?.onTranslationModeRequest ?? null,
     // The interpretation screen is not part of this build yet: its page says so.
     openInterpretation: () => showHomePlaceholderPage('语音翻译', '同声传译功能暂未开放，敬请期待。'),

@@ -2,6 +2,7 @@ import { VoiceServiceState } from '../../../interaction/sherpa_voice_service';
 import { TtsService } from '../../../interaction/tts_service';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../../interaction/voice_command_executor';
 import type { VoiceInputHandler } from '../../../interaction/voice_input';
+import { locator } from '../../../../core/config/servicelocator';
 import { clipboard } from '../../../../platform/clipboard';
 import { fileSystem } from '../../../../platform/file_system';
 import { imageCodec } from '../../../../platform/image_codec';
@@ -19,7 +20,7 @@ import type {
   ConvVoiceAnalyzer,
   ConvVoiceFacade,
 } from './conversation_log_deps';
-import { DiaryTaskException } from './conversation_log_deps';
+import { DIARY_TASKS } from './conversation_log_deps';
 import {
   externalRecordingActive,
   getCurrentWakeupWord,
@@ -127,11 +128,10 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     hub: () => registeredHub() ?? null,
     tryEvaluateMath,
     tryExecuteCommand: (text) => mapCommand(VoiceCommandExecutor.instance.tryExecuteCommand(text)),
-    // Diary tasks are connected with the diary: until then no text asks for one.
-    detectDiaryTask: () => null,
-    runDiaryTask: async () => {
-      throw new DiaryTaskException('制作失败，请稍后重试');
-    },
+    // The diary registers its tasks at start-up; without them no text asks for one.
+    detectDiaryTask: (text) =>
+      locator.isRegistered(DIARY_TASKS) ? locator.get(DIARY_TASKS).detect(text) : null,
+    runDiaryTask: async (request, onProgress) => locator.get(DIARY_TASKS).execute(request, onProgress),
     chatWithAttachments: (question, paths, modelId) =>
       new DeepSeekService().chat(question, { attachmentPaths: paths, modelIdOverride: modelId }),
     config: remoteConfig,

@@ -1,3 +1,4 @@
+import { ServiceToken } from '../../../../core/config/dependency_registry';
 import type { ChatHistoryMessage } from './chat_history_store';
 import type { RemoteJsonReader } from './conversation_rules';
 import type { FileSystem } from '../../../../platform/file_system';
@@ -65,6 +66,19 @@ export class DiaryTaskException extends Error {
     this.name = 'DiaryTaskException';
   }
 }
+
+/**
+ * The diary's side of diary tasks: the diary folder sits above this one, so it registers its
+ * detector and task service under `DIARY_TASKS` at start-up, and the screens find them there.
+ */
+export interface DiaryTaskPort {
+  /** The task a text asks for, or null. */
+  detect(text: string): DiaryTaskRequest | null;
+  /** Makes and saves the entry; fails with `DiaryTaskException` where the user is told why. */
+  execute(request: DiaryTaskRequest, onProgress: (text: string) => void): Promise<DiaryTaskResult>;
+}
+
+export const DIARY_TASKS = new ServiceToken<DiaryTaskPort>('DiaryTasks');
 
 /** A stored person or thing as speaker identification reads it. */
 export interface ConvProfile {

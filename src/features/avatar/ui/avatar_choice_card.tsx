@@ -1,0 +1,90 @@
+import { ButtonBase, Typography, useTheme } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useLayoutEffect, useRef } from 'react';
+import type { AvatarConfig } from '../core/avatar_config';
+import { AvatarPainter } from '../core/avatar_painter';
+import { asDrawContext } from '../core/draw_context';
+import { createHumanSkeleton } from '../core/skeleton';
+
+/** Side of a card's drawing, in CSS pixels. */
+export const CHOICE_DRAWING_SIDE = 58;
+
+/** A still drawing of one configuration: eyes open, mouth shut, no breathing, a fresh skeleton. */
+function ChoiceDrawing({ config }: { config: AvatarConfig }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
+    const side = Math.round(CHOICE_DRAWING_SIDE * ratio);
+    canvas.width = side;
+    canvas.height = side;
+    const raw = canvas.getContext('2d');
+    if (!raw) return;
+    const ctx = asDrawContext(raw);
+    ctx.clearRect(0, 0, side, side);
+    ctx.save();
+    ctx.scale(ratio, ratio);
+    new AvatarPainter(config, 0, 0, 1, createHumanSkeleton()).paint(ctx, {
+      width: CHOICE_DRAWING_SIDE,
+      height: CHOICE_DRAWING_SIDE,
+    });
+    ctx.restore();
+  }, [config]);
+  return (
+    <canvas
+      ref={canvasRef}
+      style={{ display: 'block', width: CHOICE_DRAWING_SIDE, height: CHOICE_DRAWING_SIDE }}
+    />
+  );
+}
+
+export interface ChoiceCardProps {
+  config: AvatarConfig;
+  caption: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** A card of the select section: the figure's drawing with its caption under it. */
+export function ChoiceCard({ config, caption, selected, onTap }: ChoiceCardProps) {
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      aria-label={caption}
+      data-testid="avatar-choice-card"
+      sx={{
+        width: '100%',
+        aspectRatio: '0.8',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '4px',
+        px: '4px',
+        boxSizing: 'border-box',
+        borderRadius: '12px',
+        border: selected ? `2px solid ${primary}` : '1px solid #E0E0E0',
+        backgroundColor: selected ? alpha(primary, 0.08) : '#FFFFFF',
+        minWidth: 0,
+      }}
+    >
+      <ChoiceDrawing config={config} />
+      <Typography
+        component="span"
+        noWrap
+        sx={{
+          maxWidth: '100%',
+          fontSize: 12,
+          fontWeight: selected ? 700 : 400,
+          color: selected ? primary : 'text.primary',
+        }}
+      >
+        {caption}
+      </Typography>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,326 @@
+import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
+import { alpha, keyframes } from '@mui/material/styles';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import type { AvatarConfig, RandomSource } from '../core/avatar_config';
+import { SlidingMenu } from './avatar_menu';
+import { ChoiceCard } from './avatar_choice_card';
+import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
+import { categoryLabel, categoryLabels, personPresets, typeLabelsOf } from './avatar_editor_presets';
+import {
+  AvatarManagementScreenState,
+  EditSection,
+  MainSection,
+  type AvatarManagementSnapshot,
+} from './avatar_management_state';
+import { AvatarWidget } from './avatar_widget';
+
+export const FEATURES_NOT_YET = '五官调整功能暂未开放，敬请期待';
+export const AI_MODIFY_NOT_YET = 'AI修改功能暂未开放，敬请期待';
+export const GENERATE_NOT_YET = 'AI生成头像功能暂未开放，敬请期待';
+
+const PREVIEW_SIDE = 300;
+const MESSAGE_MS = 2000;
+
+export interface AvatarManagementScreenProps {
+  /** The configuration the editor opens with. */
+  config: AvatarConfig;
+  /** Closes the page: with the configuration on "使用这个", with nothing otherwise. */
+  close: (result?: AvatarConfig) => void;
+  /** Opens the avatar library page; settles with the picked configuration or nothing. */
+  openLibrary: () => Promise<AvatarConfig | null | undefined>;
+  /** Uniform numbers in [0, 1) for the random avatars (Math.random by default). */
+  random?: RandomSource;
+  /** Hands the state to tests. */
+  onState?: (state: AvatarManagementScreenState) => void;
+}
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+/** The avatar editor: preview, undo, built-in figures, presets and random avatars. */
+export function AvatarManagementScreen({
+  config,
+  close,
+  openLibrary,
+  random = Math.random,
+  onState,
+}: AvatarManagementScreenProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [state] = useState(
+    () =>
+      new AvatarManagementScreenState(
+        config,
+        { random, openLibrary },
+        {
+          rebuild: () => rebuild(),
+          showMessage: (text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })),
+          close,
+        },
+      ),
+  );
+
+  useEffect(() => {
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+    // The state lives as long as the page; `onState` is read once.
+  }, [state]);
+
+  const s = state.snapshot;
+
+  return (
+    <Box
+      data-testid="avatar-management"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
+    >
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => state._goBack()}>
+            <EditorBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {s.isDrawingMode ? '画板' : '动画头像'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: s.isDrawingMode ? 'hidden' : 'auto' }}>
+        <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TopButtonRow state={state} />
+          <Preview state={state} s={s} />
+          <MainMenu state={state} s={s} />
+          <Box key={s.mainSection} sx={{ animation: `${fadeIn} 220ms ease-out` }}>
+            <MainContent state={state} s={s} />
+          </Box>
+        </Box>
+      </Box>
+      <Snackbar
+        key={message?.key}
+        open={message !== null}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        message={message?.text}
+      />
+    </Box>
+  );
+}
+
+interface PartProps {
+  state: AvatarManagementScreenState;
+  s: AvatarManagementSnapshot;
+}
+
+function TopButtonRow({ state }: { state: AvatarManagementScreenState }) {
+  const buttons: [string, () => void][] = [
+    ['上一步', () => state._undo()],
+    ['保存', () => state._saveCustomAvatar()],
+    ['另存为', () => state._saveAs()],
+    ['使用这个', () => state._goBackWithConfig()],
+  ];
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1 }}>
+      {buttons.map(([label, onClick], i) => (
+        <Button
+          key={label}
+          variant={i === 3 ? 'contained' : 'outlined'}
+          onClick={onClick}
+          sx={{ minWidth: 0, px: 0.5, whiteSpace: 'nowrap' }}
+        >
+          {label}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+function Preview({ state, s }: PartProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Box ref={state.previewBoundaryRef} data-testid="avatar-preview">
+        <AvatarWidget ref={state.avatarWidgetRef} config={s.config} size={PREVIEW_SIDE} />
+      </Box>
+      <Typography sx={{ fontWeight: 600, fontSize: 18 }} data-testid="avatar-preview-name">
+        {s.config.name === '' ? '未命名' : s.config.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" data-testid="avatar-preview-category">
+        {categoryLabel(s.config.category)}
+      </Typography>
+    </Box>
+  );
+}
+
+function MainMenu({ state, s }: PartProps) {
+  const theme = useTheme();
+  return (
+    <SlidingMenu
+      items={['选择头像', '修改头像', '生成头像']}
+      selectedIndex={s.mainSection}
+      onSelected={(i) => state._selectMainSection(i)}
+      activeColor={theme.palette.primary.main}
+      expand
+    />
+  );
+}
+
+function MainContent({ state, s }: PartProps) {
+  switch (s.mainSection) {
+    case MainSection.select:
+      return <SelectAvatarSection state={state} s={s} />;
+    case MainSection.edit:
+      return <EditAvatarSection state={state} s={s} />;
+    case MainSection.generate:
+      return <NotYet text={GENERATE_NOT_YET} />;
+  }
+}
+
+function NotYet({ text }: { text: string }) {
+  return (
+    <Box sx={{ p: 3, borderRadius: 3, backgroundColor: '#FFFFFF', textAlign: 'center' }}>
+      <Typography variant="body2" color="text.secondary">
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function SelectAvatarSection({ state, s }: PartProps) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}>
+        <SlidingMenu
+          items={['内置头像', '自制头像库']}
+          selectedIndex={s.selectSourceIndex}
+          onSelected={(i) => state._selectSource(i)}
+          activeColor={theme.palette.primary.main}
+          compact
+        />
+      </Box>
+      {s.selectSourceIndex === 1 ? (
+        <LibraryEntry state={state} />
+      ) : (
+        <>
+          <Box sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}>
+            <SlidingMenu
+              items={categoryLabels}
+              selectedIndex={s.builtinCategoryIndex}
+              onSelected={(i) => state._selectBuiltinCategory(i)}
+              activeColor={theme.palette.primary.main}
+              compact
+            />
+          </Box>
+          {s.builtinCategoryIndex === 0 ? (
+            <PersonPresets state={state} />
+          ) : (
+            <BuiltinTypeGrid state={state} category={s.builtinCategoryIndex} />
+          )}
+        </>
+      )}
+    </Box>
+  );
+}
+
+function LibraryEntry({ state }: { state: AvatarManagementScreenState }) {
+  return (
+    <Box
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        backgroundColor: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+      }}
+    >
+      <FolderIcon color="primary" sx={{ fontSize: 40 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>从自制头像库选择头像</Typography>
+        <Typography variant="body2" color="text.secondary">
+          可选择已保存的头像，或继续调整
+        </Typography>
+      </Box>
+      <Button variant="contained" onClick={() => void state._openAvatarLibrary()}>
+        打开头像库
+      </Button>
+    </Box>
+  );
+}
+
+function ChoiceGrid({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '8px' }}>
+      {children}
+    </Box>
+  );
+}
+
+function PersonPresets({ state }: { state: AvatarManagementScreenState }) {
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 600 }}>人物头像</Typography>
+        <Button
+          size="small"
+          startIcon={<ShuffleIcon />}
+          onClick={() => state._switchCategory()}
+          sx={{ backgroundColor: (t) => alpha(t.palette.primary.main, 0.12), px: 1.5 }}
+        >
+          随机调取
+        </Button>
+      </Box>
+      <ChoiceGrid>
+        {personPresets.map((preset) => (
+          <ChoiceCard
+            key={preset.name}
+            config={preset}
+            caption={preset.name}
+            selected={state._isPresetSelected(preset)}
+            onTap={() => state._applyBuiltinConfig(preset)}
+          />
+        ))}
+      </ChoiceGrid>
+    </Box>
+  );
+}
+
+function BuiltinTypeGrid({ state, category }: { state: AvatarManagementScreenState; category: number }) {
+  return (
+    <ChoiceGrid>
+      {typeLabelsOf(category).map((label, i) => {
+        const config = state._builtinConfigFor(category, i);
+        return (
+          <ChoiceCard
+            key={label}
+            config={config}
+            caption={label}
+            selected={state._isBuiltinSelected(category, i)}
+            onTap={() => state._applyBuiltinConfig(config)}
+          />
+        );
+      })}
+    </ChoiceGrid>
+  );
+}
+
+function EditAvatarSection({ state, s }: PartProps) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ alignSelf: 'flex-start', maxWidth: '100%' }}>
+        <SlidingMenu
+          items={['五官调整', 'AI修改', '绘画加工']}
+          selectedIndex={s.isDrawingMode ? 2 : s.editSection}
+          onSelected={(i) => state._selectEditSection(i)}
+          activeColor={theme.palette.primary.main}
+          compact
+        />
+      </Box>
+      <NotYet text={s.editSection === EditSection.features ? FEATURES_NOT_YET : AI_MODIFY_NOT_YET} />
+    </Box>
+  );
+}

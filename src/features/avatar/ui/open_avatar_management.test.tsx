@@ -1,0 +1,150 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator, ServiceRegistry, setStartupLayers } from '../../../core/config/servicelocator';
+import { AppRouter } from '../../../core/foundation/app_router';
+import { HiveSecureStorage } from '../../../core/storage/secure_storage';
+import { TokenManager } from '../../../core/storage/token_manager';
+import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+import { BroadcastStream } from '../../../utils/broadcast_stream';
+import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { VoiceCommandExecutor, VoiceCommandResult } from '../../interaction/voice_command_executor';
+import { AvatarConfig } from '../core/avatar_config';
+import { builtinConfigFor } from './avatar_editor_presets';
+import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
+import { openAvatarManagement } from './open_avatar_management';
+
+// The editor as a page of its own on the app's real navigation stack (a memory history), above a
+// screen of the route table that stays mounted below it.
+
+/** How long a page may take to open or close on a loaded machine (a whole page of MUI in jsdom). */
+const SETTLE_MS = 5000;
+
+let app: AppRouter;
+/** The global voice commands, following the router's history from the start as in the app. */
+let executor: VoiceCommandExecutor;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setFrameScheduler(new ManualFrameScheduler());
+  // Nothing is painted here: the drawings are another test's business, and painting is slow in Node.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
+  locator.registerSingleton(SherpaVoiceService, {
+    avatarAmplitudeStream: new BroadcastStream<number>(),
+  } as unknown as SherpaVoiceService);
+  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
+  await storage.initialize();
+  const tokens = new TokenManager(storage);
+  await tokens.initialize();
+  await tokens.storeToken('t', 3600);
+  locator.registerSingleton(TokenManager, tokens);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
+  locator.registerSingleton(AppRouter, app);
+  executor = new VoiceCommandExecutor({
+    speak: async () => undefined,
+    config: () => ({ getBool: () => true, getJson: () => null }),
+  });
+  executor.router = app.router;
+  await act(async () => {
+    render(<RouterProvider router={app.router} />);
+  });
+  await waitFor(() => expect(document.querySelector('[data-screen="DiaryHomeScreen"]')).not.toBeNull(), {
+    timeout: SETTLE_MS,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  setFrameScheduler(null);
+  vi.restoreAllMocks();
+  ServiceRegistry.resetForTests();
+  setStartupLayers([]);
+});
+
+const diary = () => document.querySelector<HTMLElement>('[data-screen="DiaryHomeScreen"]');
+const layerOf = (el: Element) => el.closest<HTMLElement>('[data-stack-depth]')!;
+const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const tap = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
+
+/** Opens the editor and waits until its page is on top. */
+async function openEditor(config = AvatarConfig.defaultAvatar()) {
+  let closed = false;
+  let result: AvatarConfig | undefined;
+  await act(async () => {
+    void openAvatarManagement(config).then((r) => {
+      closed = true;
+      result = r;
+    });
+  });
+  await screen.findByRole('heading', { name: '动画头像' }, { timeout: SETTLE_MS });
+  return {
+    closed: async () => {
+      await waitFor(() => expect(closed).toBe(true), { timeout: SETTLE_MS });
+      return result;
+    },
+  };
+}
+
+/** Picks the dog, so that every way out below leaves a change behind. */
+function pickDog(): void {
+  tap('动物');
+  click('狗');
+  expect(screen.getByTestId('avatar-preview-name').textContent).toBe('狗');
+}
+
+describe('openAvatarManagement', { timeout: 20_000 }, () => {
+  it('draws the editor above the current screen, which stays mounted, and "使用这个" gives the configuration', async () => {
+    const editor = await openEditor();
+    expect(diary()).not.toBeNull();
+    expect(layerOf(diary()!).hasAttribute('inert')).toBe(true);
+    pickDog();
+    await act(async () => click('使用这个'));
+    const taken = await editor.closed();
+    expect(taken?.equals(builtinConfigFor(1, 1))).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '动画头像' })).toBeNull(), {
+      timeout: SETTLE_MS,
+    });
+    expect(layerOf(diary()!).hasAttribute('inert')).toBe(false);
+    expect(app.router.state.location.pathname).toBe('/diary');
+  });
+
+  it.each([
+    ['the back arrow', async () => click('返回')],
+    ['the browser’s back', async () => void (await app.router.navigate(-1))],
+    [
+      'the voice command "返回"',
+      async () => expect(executor.tryExecuteCommand('返回')).toBe(VoiceCommandResult.executed),
+    ],
+  ])('%s closes it with nothing, even after a change', async (_how, leave) => {
+    const editor = await openEditor();
+    pickDog();
+    await act(async () => {
+      await leave();
+    });
+    expect(await editor.closed()).toBeUndefined();
+    expect(diary()).not.toBeNull();
+    await waitFor(() => expect(layerOf(diary()!).hasAttribute('inert')).toBe(false), { timeout: SETTLE_MS });
+  });
+
+  it('"自制头像库" opens the library stand-in, which gives nothing and leaves the editor as it was', async () => {
+    const editor = await openEditor();
+    pickDog();
+    await act(async () => tap('自制头像库'));
+    await screen.findByText('自制头像库暂未开放，敬请期待', undefined, { timeout: SETTLE_MS });
+    await act(async () => click('返回'));
+    await waitFor(() => expect(screen.queryByText('自制头像库暂未开放，敬请期待')).toBeNull(), {
+      timeout: SETTLE_MS,
+    });
+    expect(screen.getByRole('tab', { name: '内置头像' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('avatar-preview-name').textContent).toBe('狗');
+    await act(async () => click('使用这个'));
+    expect((await editor.closed())?.name).toBe('狗');
+  });
+
+  it('without the app router it gives nothing', async () => {
+    ServiceRegistry.resetForTests();
+    expect(await openAvatarManagement(AvatarConfig.defaultAvatar())).toBeUndefined();
+  });
+});
