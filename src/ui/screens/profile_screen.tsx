@@ -1,4 +1,4 @@
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
@@ -8,7 +8,7 @@ import { authProvider } from '../../features/auth/services/auth_notifier';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { ChatIcon, PaymentIcon } from '../widgets/account_icons';
-import { BackArrowIcon } from '../widgets/app_icons';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { FaceIcon, FeedbackIcon, VoiceIcon } from '../widgets/profile_icons';
 import { useShownRef } from './account_screen_parts';
 import {
@@ -73,13 +73,6 @@ function useProfileNavigation() {
         const r = router();
         if (r) void r.go(path);
         else void navigate(path, { replace: true, state: { newStack: true } satisfies NavigationState });
-      },
-      back: () => {
-        const r = router();
-        if (!r) return void navigate(-1);
-        // Opened by its address there is nothing below it in the app: go home instead of leaving.
-        if (r.depth === 0) void r.go('/dashboard', undefined, { replace: true });
-        else void r.pop();
       },
     };
   }, [navigate]);
@@ -217,19 +210,18 @@ export function ProfileScreen() {
 
   const profile = state.profile;
   const bar = (
-    <AppBar position="static" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="返回" onClick={nav.back}>
-          <BackArrowIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+    <BackAppBar
+      color="primary"
+      title={
+        <Box component="span" sx={{ display: 'block', textAlign: 'center' }}>
           用户中心
-        </Typography>
-        <Button onClick={() => void _logout()} sx={{ color: '#FF5252', fontWeight: 'bold' }}>
-          退出登录
-        </Button>
-      </Toolbar>
-    </AppBar>
+        </Box>
+      }
+    >
+      <Button onClick={() => void _logout()} sx={{ color: '#FF5252', fontWeight: 'bold' }}>
+        退出登录
+      </Button>
+    </BackAppBar>
   );
 
   const page = (content: ReactNode) => (
