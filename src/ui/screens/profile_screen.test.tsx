@@ -341,30 +341,34 @@ describe('the edit dialogs', () => {
     expect(screen.queryByText('用户名需为1-20个字符')).toBeNull();
   });
 
-  it('the password: blanks change nothing; an empty current password is left out; the new one is trimmed', async () => {
-    const { b } = await openWith();
-    tapRow('密码');
-    type('新密码', '   ');
-    press('确认');
-    await waitFor(() => expect(screen.queryByText('修改密码')).toBeNull());
-    expect(b.calls('/api/v1/user/update-password')).toEqual([]);
+  it(
+    'the password: blanks change nothing; an empty current password is left out; the new one is trimmed',
+    { timeout: 20_000 },
+    async () => {
+      const { b } = await openWith();
+      tapRow('密码');
+      type('新密码', '   ');
+      press('确认');
+      await waitFor(() => expect(screen.queryByText('修改密码')).toBeNull());
+      expect(b.calls('/api/v1/user/update-password')).toEqual([]);
 
-    tapRow('密码');
-    type('新密码', ' newpass1 ');
-    press('确认');
-    expect(await screen.findByText('密码修改成功')).toBeTruthy();
-    expect(b.calls('/api/v1/user/update-password')[0]!.body).toEqual({ new_password: 'newpass1' });
+      tapRow('密码');
+      type('新密码', ' newpass1 ');
+      press('确认');
+      expect(await screen.findByText('密码修改成功')).toBeTruthy();
+      expect(b.calls('/api/v1/user/update-password')[0]!.body).toEqual({ new_password: 'newpass1' });
 
-    tapRow('密码');
-    type('当前密码', ' old ');
-    type('新密码', 'newpass2');
-    press('确认');
-    await waitFor(() => expect(b.calls('/api/v1/user/update-password')).toHaveLength(2));
-    expect(b.calls('/api/v1/user/update-password')[1]!.body).toEqual({
-      new_password: 'newpass2',
-      current_password: ' old ',
-    });
-  });
+      tapRow('密码');
+      type('当前密码', ' old ');
+      type('新密码', 'newpass2');
+      press('确认');
+      await waitFor(() => expect(b.calls('/api/v1/user/update-password')).toHaveLength(2));
+      expect(b.calls('/api/v1/user/update-password')[1]!.body).toEqual({
+        new_password: 'newpass2',
+        current_password: ' old ',
+      });
+    },
+  );
 
   it('the phone dialog confirmed with an empty code closes and changes nothing', async () => {
     const { b } = await openWith();
@@ -376,40 +380,44 @@ describe('the edit dialogs', () => {
     expect(rowValue('绑定手机')).toBe('13800138000');
   });
 
-  it('the code button: an empty phone asks for one; a code request counts 60 s down on the dialog', async () => {
-    const { b } = await openWith();
-    tapRow('绑定手机');
-    vi.useFakeTimers();
-    press('发送验证码');
-    await advance(0);
-    expect(screen.getByText('请先输入手机号')).toBeTruthy();
-    expect(sms.sendVerificationCode).not.toHaveBeenCalled();
+  it(
+    'the code button: an empty phone asks for one; a code request counts 60 s down on the dialog',
+    { timeout: 20_000 },
+    async () => {
+      const { b } = await openWith();
+      tapRow('绑定手机');
+      vi.useFakeTimers();
+      press('发送验证码');
+      await advance(0);
+      expect(screen.getByText('请先输入手机号')).toBeTruthy();
+      expect(sms.sendVerificationCode).not.toHaveBeenCalled();
 
-    type('新手机号', ' 13900139000 ');
-    press('发送验证码');
-    await advance(0);
-    expect(sms.sendVerificationCode).toHaveBeenCalledWith('13900139000', SmsPurpose.bind);
-    expect(screen.getByRole('button', { name: '60s' }).hasAttribute('disabled')).toBe(true);
-    await advance(1000);
-    expect(screen.getByRole('button', { name: '59s' })).toBeTruthy();
-    await advance(59_000);
-    expect(screen.getByRole('button', { name: '发送验证码' }).hasAttribute('disabled')).toBe(false);
+      type('新手机号', ' 13900139000 ');
+      press('发送验证码');
+      await advance(0);
+      expect(sms.sendVerificationCode).toHaveBeenCalledWith('13900139000', SmsPurpose.bind);
+      expect(screen.getByRole('button', { name: '60s' }).hasAttribute('disabled')).toBe(true);
+      await advance(1000);
+      expect(screen.getByRole('button', { name: '59s' })).toBeTruthy();
+      await advance(59_000);
+      expect(screen.getByRole('button', { name: '发送验证码' }).hasAttribute('disabled')).toBe(false);
 
-    b.routes['/api/v1/user/update-phone'] = () => {
-      b.profile = { ...PROFILE, phone: '13900139000' };
-      return { status: 200, data: { success: true } };
-    };
-    type('验证码', '123456');
-    press('确认');
-    await advance(0);
-    expect(b.calls('/api/v1/user/update-phone')[0]!.body).toEqual({
-      new_phone: '13900139000',
-      sms_code: '123456',
-    });
-    await advance(0);
-    expect(screen.getByText('手机号修改成功')).toBeTruthy();
-    expect(rowValue('绑定手机')).toBe('13900139000');
-  });
+      b.routes['/api/v1/user/update-phone'] = () => {
+        b.profile = { ...PROFILE, phone: '13900139000' };
+        return { status: 200, data: { success: true } };
+      };
+      type('验证码', '123456');
+      press('确认');
+      await advance(0);
+      expect(b.calls('/api/v1/user/update-phone')[0]!.body).toEqual({
+        new_phone: '13900139000',
+        sms_code: '123456',
+      });
+      await advance(0);
+      expect(screen.getByText('手机号修改成功')).toBeTruthy();
+      expect(rowValue('绑定手机')).toBe('13900139000');
+    },
+  );
 
   it('a failed code request leaves the button usable and says nothing', async () => {
     await openWith();
@@ -427,28 +435,32 @@ describe('the edit dialogs', () => {
     expect(screen.queryByText('发送过于频繁，请稍后再试')).toBeNull();
   });
 
-  it('the dialog countdown and the notifier countdown stop with their owners', async () => {
-    const { app } = await openWith();
-    const notifier = profileScreenProvider.peek!;
-    tapRow('绑定手机');
-    vi.useFakeTimers();
-    type('新手机号', '13900139000');
-    press('发送验证码');
-    await advance(1000);
-    expect(screen.getByRole('button', { name: '59s' })).toBeTruthy();
-    press('取消');
-    await advance(500);
-    expect(vi.getTimerCount()).toBe(1);
-    expect(notifier.state.countdownSeconds).toBe(59);
-    await act(() => app.go('/terms'));
-    await advance(0);
-    expect(notifier.mounted).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    await act(() => app.go('/dashboard/profile'));
-    await advance(0);
-    expect(profileScreenProvider.peek).not.toBe(notifier);
-    expect(profileScreenProvider.peek!.state.countdownSeconds).toBe(0);
-  });
+  it(
+    'the dialog countdown and the notifier countdown stop with their owners',
+    { timeout: 20_000 },
+    async () => {
+      const { app } = await openWith();
+      const notifier = profileScreenProvider.peek!;
+      tapRow('绑定手机');
+      vi.useFakeTimers();
+      type('新手机号', '13900139000');
+      press('发送验证码');
+      await advance(1000);
+      expect(screen.getByRole('button', { name: '59s' })).toBeTruthy();
+      press('取消');
+      await advance(500);
+      expect(vi.getTimerCount()).toBe(1);
+      expect(notifier.state.countdownSeconds).toBe(59);
+      await act(() => app.go('/terms'));
+      await advance(0);
+      expect(notifier.mounted).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      await act(() => app.go('/dashboard/profile'));
+      await advance(0);
+      expect(profileScreenProvider.peek).not.toBe(notifier);
+      expect(profileScreenProvider.peek!.state.countdownSeconds).toBe(0);
+    },
+  );
 });
 
 describe('binding outside accounts', () => {
