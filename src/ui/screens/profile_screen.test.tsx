@@ -24,6 +24,8 @@ import { setKvStore } from '../../platform/kv_store';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { FakeMediaPicker, setMediaPicker } from '../../platform/media_picker';
 import { MemoryPreferences } from '../../platform/preferences';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import {
   ProfileScreenNotifier,
   ProfileScreenState,
@@ -82,6 +84,10 @@ function backend(profile: JsonMap | FakeClientFailure = PROFILE): Backend {
   registerFake(UserProfileService, new UserProfileService(b.http, testConfig()));
   return b;
 }
+
+/** "biometric_auth" opened as the recognition screens open it: encrypted. */
+const biometricBox = () =>
+  openBiometricAuthBox({ kvStore: () => kv, secureKeyStore: () => new MemorySecureKeyStore() });
 
 const unreachable = () => new FakeClientFailure('connectionError', '网络连接失败');
 
@@ -168,7 +174,7 @@ describe('_formatDate', () => {
 describe('the local owner profile', () => {
   it('with the backend unreachable, an open box and "local_auth", shows the owner "主人"', async () => {
     backend(unreachable());
-    await (await kv.openBox('biometric_auth')).put('local_auth', true);
+    await (await biometricBox()).put('local_auth', true);
     await openProfile();
     await waitFor(() => expect(displayName()).toBe('主人'));
     expect(rowValue('用户名')).toBe('主人');
@@ -181,7 +187,7 @@ describe('the local owner profile', () => {
 
   it.each([
     ['the box is not open', async () => undefined],
-    ['"local_auth" is false', async () => (await kv.openBox('biometric_auth')).put('local_auth', false)],
+    ['"local_auth" is false', async () => (await biometricBox()).put('local_auth', false)],
   ])('with the backend unreachable and %s, shows "暂无资料" and no spinner', async (_l, prepare) => {
     backend(unreachable());
     await prepare();
@@ -230,7 +236,7 @@ describe('the page', () => {
 
   it('reads the biometric box on every build: a registration screen closed shows the new status', async () => {
     backend();
-    const box = await kv.openBox('biometric_auth');
+    const box = await biometricBox();
     const app = await openProfile();
     await screen.findByText('账户信息');
     expect(rowValue('声纹登记')).toBe('未录入');

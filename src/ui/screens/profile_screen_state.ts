@@ -1,4 +1,5 @@
 import { ApiConfig } from '../../core/config/api_config';
+import { BIOMETRIC_AUTH_BOX } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import {
   ProfileDateTime,
@@ -15,8 +16,6 @@ import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provi
 import { StateNotifier } from '../../utils/notifier';
 import { PICTURE_QUALITY } from './main_dashboard/home_chat_media';
 
-/** The box of the owner's biometric registration; the recognition screens open it. */
-export const BIOMETRIC_AUTH_BOX = 'biometric_auth';
 /** Longest side of a new profile picture, in pixels. */
 export const AVATAR_MAX_SIDE = 800;
 /** Seconds before another verification code may be asked for. */
@@ -124,7 +123,10 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
     }
   }
 
-  /** The owner's local profile when the biometric box is open and marks a local sign-in; never fails. */
+  /**
+   * The owner's local profile when the biometric box is open and marks a local sign-in; never fails.
+   * The box is only read: the recognition screens open it (encrypted).
+   */
   _tryBuildLocalBiometricProfile(): UserProfileResponse | null {
     try {
       const box = kvStore().box(BIOMETRIC_AUTH_BOX);
