@@ -157,6 +157,20 @@ async function journey(): Promise<void> {
   await snack('微信解绑成功').waitFor();
   await provider('微信').getByRole('button', { name: '绑定' }).waitFor();
 
+  // the biometric rows: a voiceprint registered meanwhile shows once its screen is closed
+  expect(await rowValue('声纹登记').textContent()).toBe('未录入');
+  expect(await rowValue('人脸登记').textContent()).toBe('未录入');
+  await button('声纹登记').click();
+  await waitForPath('/voice-register');
+  await page.evaluate(`(async () => {
+    const m = await import('/src/features/assistant/brain/profile_recognition/biometric_auth_box.ts');
+    await (await m.openBiometricAuthBox()).put('voice_registered', true);
+  })()`);
+  await page.goBack();
+  await waitForPath('/dashboard/profile');
+  await expect.poll(() => rowValue('声纹登记').textContent()).toBe('已录入');
+  expect(await rowValue('人脸登记').textContent()).toBe('未录入');
+
   // the credit page; coming back reads the balance again
   await button('财务管理').click();
   await waitForPath('/profile/finance');
