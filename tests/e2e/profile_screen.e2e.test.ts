@@ -190,6 +190,21 @@ async function journey(): Promise<void> {
   await page.mouse.up();
   await expect.poll(() => top().getByTestId('balance').textContent()).toBe('8888');
 
+  // a finger pulls it down too: the browser leaves a downward drag at the top to the page
+  h.backend.ctx.db.prepare('UPDATE coin_balances SET balance = ? WHERE account_id = ?').run(9999, account.id);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: list.y + y }],
+    });
+  await touch('touchStart', 250);
+  for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', 250 + dy);
+  await touch('touchEnd', 490);
+  await expect.poll(() => top().getByTestId('balance').textContent()).toBe('9999');
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+
   // sign-out asks first and lands on "/login"
   await button('退出登录').click();
   await button('确认退出').click();

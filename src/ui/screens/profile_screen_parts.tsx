@@ -39,6 +39,8 @@ export function PullToRefresh({
   const distance = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // At the top a finger's downward drag is left to the pull; elsewhere it scrolls as usual.
+  const [atTop, setAtTop] = useState(true);
   const shown = useShownRef();
 
   const setDistance = (d: number) => {
@@ -91,9 +93,16 @@ export function PullToRefresh({
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={cancel}
+      onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
       // a picture dragged natively would cancel the pull
       onDragStart={(e) => e.preventDefault()}
-      sx={{ flex: 1, overflowY: 'auto', userSelect: pull > 0 ? 'none' : undefined }}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        touchAction: atTop ? 'pan-x pan-down' : 'auto',
+        userSelect: pull > 0 ? 'none' : undefined,
+      }}
     >
       <Box
         sx={{
