@@ -8,14 +8,12 @@ import { kvStore, type KvStore } from '../../../platform/kv_store';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
+import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
 import { SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../../interaction/wakeup_word';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
 export const UPLOAD_DEBOUNCE_MS = 2000;
-/** Names of the pictures of the avatar library. */
-export const LIBRARY_FILE_NAME = /^avatar_\d{1,20}\.png$/;
-export const AVATAR_LIBRARY_FOLDER = 'WexlinAvatars';
 
 const SETTINGS_PATH = '/api/v1/user/settings';
 const AVATARS_PATH = '/api/v1/user/settings/avatars';
