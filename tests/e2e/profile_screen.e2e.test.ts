@@ -194,7 +194,7 @@ async function journey(): Promise<void> {
   h.backend.ctx.db.prepare('UPDATE coin_balances SET balance = ? WHERE account_id = ?').run(9999, account.id);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: list.y + y }],
