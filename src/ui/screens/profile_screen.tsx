@@ -8,7 +8,7 @@ import { authProvider } from '../../features/auth/services/auth_notifier';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { ChatIcon, PaymentIcon } from '../widgets/account_icons';
-import { BackAppBar } from '../widgets/back_app_bar';
+import { BackAppBar } from '../../core/foundation/back_app_bar';
 import { FaceIcon, FeedbackIcon, VoiceIcon } from '../widgets/profile_icons';
 import { useShownRef } from './account_screen_parts';
 import {
