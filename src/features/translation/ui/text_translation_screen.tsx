@@ -24,7 +24,8 @@ export interface TextTranslationDeps {
 }
 
 export const defaultTextTranslationDeps: TextTranslationDeps = {
-  translator: () => (locator.isRegistered(SherpaVoiceService) ? locator.get(SherpaVoiceService) : null),
+  translator: () =>
+    locator.isRegistered(SherpaVoiceService) ? locator.get(SherpaVoiceService).speechProxies : null,
 };
 
 interface ShownResult {
