@@ -257,11 +257,12 @@ export class VoiceInputHandler {
 
   /**
    * Records one utterance (times in milliseconds); completes when it has ended and its result
-   * was delivered on `asrResultStream`.
+   * was delivered on `asrResultStream`. An omitted maximum is 15 s; `maxDuration: null` lets the
+   * engine apply its configured "voice"/"max_record_duration".
    */
   async startListening(
     silenceTimeout?: number | null,
-    options: { maxDuration?: number } = {},
+    options: { maxDuration?: number | null } = {},
   ): Promise<void> {
     const service = await this._ensureEngine();
     if (!service) return;
@@ -272,7 +273,8 @@ export class VoiceInputHandler {
       return;
     }
     service.pauseWakeupListening();
-    await service.startRecording(silenceTimeout, { maxDuration: options.maxDuration ?? 15_000 });
+    const maxDuration = options.maxDuration === undefined ? 15_000 : options.maxDuration;
+    await service.startRecording(silenceTimeout, { maxDuration });
   }
 
   /** Ends the current recording and recognises what was recorded. */
