@@ -28,4 +28,7 @@ interface ImportMetaEnv {
   readonly VITE_EDGE_TTS_WS_URL?: string;
   readonly VITE_EDGE_TTS_VOICES_URL?: string;
   readonly VITE_EDGE_TTS_TOKEN?: string;
+  /** The operator of the service as the legal texts name it; unset, they show a marked placeholder. */
+  readonly VITE_OPERATOR_NAME?: string;
+  readonly VITE_OPERATOR_CONTACT?: string;
 }

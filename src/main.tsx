@@ -2,6 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { ServiceRegistry } from './core/config/servicelocator';
 import { installStartupLayers } from './core/config/startup_layers';
 import { AppRouter } from './core/foundation/app_router';
+import { TokenManager } from './core/storage/token_manager';
+import { authProvider } from './features/auth/services/auth_notifier';
+import { endSignInOnRefusedRefresh } from './features/auth/services/session_end';
 import { openAvatarManagement } from './features/avatar/ui/open_avatar_management';
 import { VoiceCommandExecutor } from './features/interaction/voice_command_executor';
 import { kvStore } from './platform/kv_store';
@@ -25,6 +28,14 @@ async function main(): Promise<void> {
     VoiceCommandExecutor.instance.router = appRouter.router;
     VoiceCommandExecutor.instance.avatarManagementOpener = openAvatarManagement;
     VoiceCommandExecutor.instance.startGlobalListener();
+  }
+  const tokens = ServiceRegistry.get(TokenManager);
+  if (tokens && appRouter) {
+    endSignInOnRefusedRefresh({
+      refusals: tokens.refreshRefusals,
+      signOut: () => authProvider.read().logout(),
+      goToLogin: (notice) => appRouter.go('/login', { notice }, { replace: true }),
+    });
   }
   document.title = APP_TITLE;
   createRoot(document.getElementById('root')!).render(<MyApp />);

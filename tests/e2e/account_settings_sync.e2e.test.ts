@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 // `inPage(page, body, arg)` runs a function body in the page, `use(path)` importing an app module.
 import { evalInPage as inPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
+import { accountByPhone } from '../../server/routes/account_store';
+import { revokeTokensOfUser } from '../../server/routes/auth_tokens';
 
 // Two browser profiles (two browser contexts) share one account: settings changed on the first are
 // restored on the second when it signs in. The services are driven from the page through the dev
@@ -165,4 +167,69 @@ it('settings changed on the first profile are restored on a second one, and the 
   expect(secrets.size).toBeGreaterThanOrEqual(5);
   for (const s of secrets)
     expect(console.includes(s), `a console line holds a secret of length ${s.length}`).toBe(false);
+});
+
+it('a wake word saved just before the page is closed still reaches the account', async () => {
+  const leaving = await h.newPage();
+  await started(leaving);
+  await inPage(
+    leaving,
+    `const { kvStore } = await use('/src/platform/kv_store.ts');
+    const { UserSettingsSyncService } = await use('/src/features/auth/services/user_settings_sync_service.ts');
+    await kvStore().box('settings').put('wakeup_word', '晚安小柯');
+    UserSettingsSyncService.instance.scheduleWakeupWordUpload('晚安小柯');
+    // Let the change read the sign-in headers, then leave well inside the 2-s wait.
+    await new Promise((r) => setTimeout(r, 300));`,
+  );
+  await leaving.close({ runBeforeUnload: true });
+  await expect
+    .poll(
+      () =>
+        inPage<unknown>(
+          h.page,
+          `${REGISTRY}
+          const { SecureDioClient } = await use('/src/core/security/network/secure_dio_client.ts');
+          const { ApiConfig } = await use('/src/core/config/api_config.ts');
+          const r = await ServiceRegistry.require(SecureDioClient).get(ApiConfig.current.getEndpoint('/api/v1/user/settings'));
+          return r.data.data.wakeup_word;`,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe('晚安小柯');
+});
+
+it('a password reset elsewhere ends this sign-in: the next account call leads to the sign-in page', async () => {
+  const page = h.page;
+  await inPage(
+    page,
+    `${REGISTRY}
+    const { AppRouter } = await use('/src/core/foundation/app_router.tsx');
+    await ServiceRegistry.require(AppRouter).go('/dashboard');`,
+  );
+  await page.waitForURL('**/dashboard');
+
+  // What a password reset in another browser does on the backend (the reset itself is tested with
+  // the account routes; its SMS code cannot be asked for again this soon).
+  const account = accountByPhone(h.backend.ctx.db, PHONE);
+  expect(account).toBeTruthy();
+  revokeTokensOfUser(h.backend.ctx.db, account!.id);
+
+  // Any account call now gets 401 and a refused refresh.
+  void inPage(
+    page,
+    `${REGISTRY}
+    const { SecureDioClient } = await use('/src/core/security/network/secure_dio_client.ts');
+    const { ApiConfig } = await use('/src/core/config/api_config.ts');
+    await ServiceRegistry.require(SecureDioClient).get(ApiConfig.current.getEndpoint('/api/v1/user/settings')).catch(() => null);`,
+  ).catch(() => undefined);
+  await page.waitForURL('**/login', { timeout: 15_000 });
+  await page.getByText('登录已失效，请重新登录').waitFor({ timeout: 5000 });
+  const tokens = await inPage<unknown[]>(
+    page,
+    `${REGISTRY}
+    const { TokenManager } = await use('/src/core/storage/token_manager.ts');
+    const tm = ServiceRegistry.require(TokenManager);
+    return [await tm.getAccessToken(), await tm.getRefreshToken(), await tm.hasValidToken()];`,
+  );
+  expect(tokens).toEqual([undefined, undefined, false]);
 });

@@ -114,6 +114,28 @@ describe('the conversation log in chromium', () => {
     expect(stored.map((r) => r.content)).toEqual(['早上好', '早上好，主人', '你好', ANSWER]);
   }, 60_000);
 
+  it('a reload of the log shows the exchange once and sends nothing again', async () => {
+    const asked = async () => {
+      const res = await fetch(`${app.backend.urls.admin}/__test/ai/requests`);
+      return ((await res.json()) as { requests: unknown[] }).requests.length;
+    };
+    const before = await asked();
+    await app.page.reload();
+    await inApp(app, `${AWAIT_STARTED} ${recordingSystemVoice()} return true;`);
+    await app.page.getByText(ANSWER).waitFor({ timeout: 30_000 });
+    // Give a repeated first message the time to go out before counting.
+    await app.page.waitForTimeout(1500);
+    expect(await bubbleTexts(app)).toEqual(['早上好', '早上好，主人', '你好', ANSWER]);
+    expect(await asked()).toBe(before);
+    const stored = await inApp<{ content: string }[]>(
+      app,
+      `const { kvStore } = await import('/src/platform/kv_store.ts');
+       const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
+       return box.get('messages');`,
+    );
+    expect(stored.map((r) => r.content)).toEqual(['早上好', '早上好，主人', '你好', ANSWER]);
+  }, 60_000);
+
   it('sends a photo with a question: shrunk, uploaded with the fixed model, answered', async () => {
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, PHOTO_ANSWER);

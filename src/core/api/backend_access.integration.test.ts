@@ -20,6 +20,7 @@ import { ErrorInterceptor } from '../security/network/error_interceptor';
 import { SecureDioClient } from '../security/network/secure_dio_client';
 import { WexlinCoinService } from './ai_gateway/wexlin_coin_service';
 import { AppUpdateService } from './app_update_service';
+import { readModelSets, resolveInSets } from './model_sets';
 import { ModelHotUpdateService } from './model_hot_update_service';
 import { RemoteConfigService } from './remote_config_service';
 
@@ -134,8 +135,10 @@ describe('services on the admin service', () => {
     await svc.init();
     await svc.performHotUpdate();
     const dir = '/documents/models/sherpa';
-    expect((await fs.readBytes(`${dir}/silero/model v5.onnx`)).length).toBe(3000);
-    expect(await fs.readText(`${dir}/tokens.txt`)).toBe('中文 1\n');
+    // The files are read through the sets pointer, as the voice engine reads them.
+    const sets = await readModelSets(fs, dir);
+    expect((await fs.readBytes(resolveInSets(dir, sets, 'silero/model v5.onnx'))).length).toBe(3000);
+    expect(await fs.readText(resolveInSets(dir, sets, 'tokens.txt'))).toBe('中文 1\n');
     expect(await fs.readText(`${dir}/model_version_vad`)).toBe('5.1');
     expect(await svc.checkUpdates()).toEqual([]);
   });

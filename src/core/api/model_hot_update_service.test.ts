@@ -4,6 +4,7 @@ import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeConnectivity } from '../../platform/connectivity';
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from './fake_http_adapter';
 import { ModelHotUpdateService, ModelVersionInfo, formatSize } from './model_hot_update_service';
+import { MODEL_SETS_POINTER, readModelSets, resolveInSets } from './model_sets';
 
 const ADMIN = 'http://127.0.0.1:18010';
 const BASE = `${ADMIN}/api/v1/model-files`;
@@ -55,6 +56,11 @@ async function seedOld(fs: MemoryFileSystem) {
   await fs.writeText(`${DIR}/kws/b.onnx`, 'old-b');
   await fs.writeText(`${DIR}/kws/c.onnx`, 'old-c');
   await fs.writeText(`${DIR}/model_version_kws`, '1.0.0');
+}
+
+/** A model file as the voice engine reads it: through the sets pointer. */
+async function readThrough(fs: MemoryFileSystem, relative: string): Promise<string> {
+  return fs.readText(resolveInSets(DIR, await readModelSets(fs, DIR), relative));
 }
 
 let logs: string[];
@@ -110,7 +116,7 @@ describe('model hot update', () => {
     expect(logs.some((l) => l.startsWith('[ModelHotUpdate] 检查更新异常: '))).toBe(true);
   });
 
-  it('writes every file into the model folder, creating sub-folders, and the marker last', async () => {
+  it('writes every file into a new set, creating sub-folders, switches to it, and writes the marker last', async () => {
     const adapter = server(kwsV2, {
       kws: [
         { path: 'a.onnx', body: 'new-a' },
@@ -120,10 +126,14 @@ describe('model hot update', () => {
     const { svc, fs } = setup(adapter);
     await svc.init();
     await svc.performHotUpdate();
-    expect(await fs.readText(`${DIR}/a.onnx`)).toBe('new-a');
-    expect(await fs.readText(`${DIR}/kws/encoder.onnx`)).toBe('enc');
+    expect(await readThrough(fs, 'a.onnx')).toBe('new-a');
+    expect(await readThrough(fs, 'kws/encoder.onnx')).toBe('enc');
     expect(await fs.readText(`${DIR}/model_version_kws`)).toBe('2.0.0');
-    expect((await fs.list(DIR)).map((e) => e.name)).toEqual(['a.onnx', 'kws', 'model_version_kws']);
+    expect((await fs.list(DIR)).map((e) => e.name)).toEqual([
+      MODEL_SETS_POINTER,
+      'model_version_kws',
+      'sets',
+    ]);
     expect(adapter.requests.map((r) => r.url)).toEqual([
       `${BASE}/versions`,
       `${BASE}/versions/kws`,
@@ -131,6 +141,63 @@ describe('model hot update', () => {
       `${BASE}/download/kws/kws/encoder.onnx`,
     ]);
     expect(logs).toContain('[ModelHotUpdate] 唤醒 更新成功');
+  });
+
+  it('a replaced folder keeps the files the model does not publish; the deployed files stay as they were', async () => {
+    const adapter = server(kwsV2, { kws: [{ path: 'kws/b.onnx', body: 'new-b' }] });
+    const { svc, fs } = setup(adapter);
+    await seedOld(fs);
+    await fs.mkdir(`${DIR}/kws/sub`);
+    await fs.writeText(`${DIR}/kws/sub/d.txt`, 'old-d');
+    await svc.init();
+    await svc.performHotUpdate();
+    expect(
+      await Promise.all(
+        ['kws/a.onnx', 'kws/b.onnx', 'kws/c.onnx', 'kws/sub/d.txt'].map((p) => readThrough(fs, p)),
+      ),
+    ).toEqual(['old-a', 'new-b', 'old-c', 'old-d']);
+    expect(await fs.readText(`${DIR}/kws/b.onnx`)).toBe('old-b');
+  });
+
+  it('a failure in the middle of the set leaves the old one in use whole; the next run replaces it once', async () => {
+    const files: Files = {
+      kws: [
+        { path: 'kws/a.onnx', body: 'new-a' },
+        { path: 'kws/b.onnx', body: 'new-b', fail: true },
+        { path: 'kws/c.onnx', body: 'new-c' },
+      ],
+    };
+    const { svc, fs } = setup(server(kwsV2, files));
+    await seedOld(fs);
+    // An earlier update is in use.
+    await fs.mkdir(`${DIR}/sets/kws-1/kws`);
+    for (const n of ['a', 'b', 'c']) await fs.writeText(`${DIR}/sets/kws-1/kws/${n}.onnx`, `v1-${n}`);
+    await fs.writeText(`${DIR}/${MODEL_SETS_POINTER}`, JSON.stringify({ kws: 'sets/kws-1/kws' }));
+    await svc.init();
+    await svc.performHotUpdate();
+    const readAll = () => Promise.all(['a', 'b', 'c'].map((n) => readThrough(fs, `kws/${n}.onnx`)));
+    expect(await readAll()).toEqual(['v1-a', 'v1-b', 'v1-c']);
+    expect((await fs.list(`${DIR}/sets`)).map((e) => e.name)).toEqual(['kws-1']);
+    expect(await fs.readText(`${DIR}/model_version_kws`)).toBe('1.0.0');
+
+    // The pointer write itself failing: nothing switches either.
+    files.kws![1]!.fail = false;
+    const write = fs.writeText.bind(fs);
+    fs.writeText = async (p, t) =>
+      p.endsWith(MODEL_SETS_POINTER) ? Promise.reject(new Error('quota')) : write(p, t);
+    expect(await svc.downloadAndUpdate(new ModelVersionInfo('kws', '唤醒', '2.0.0'))).toBe(false);
+    expect(await readAll()).toEqual(['v1-a', 'v1-b', 'v1-c']);
+    expect((await fs.list(`${DIR}/sets`)).map((e) => e.name)).toEqual(['kws-1']);
+
+    fs.writeText = write;
+    expect(await svc.downloadAndUpdate(new ModelVersionInfo('kws', '唤醒', '2.0.0'))).toBe(true);
+    expect(await readAll()).toEqual(['new-a', 'new-b', 'new-c']);
+    // The set replaced in this run stays until the next one: the engine may still read it.
+    expect(await fs.list(`${DIR}/sets`)).toHaveLength(2);
+    expect(await svc.downloadAndUpdate(new ModelVersionInfo('kws', '唤醒', '2.0.0'))).toBe(true);
+    const left = (await fs.list(`${DIR}/sets`)).map((e) => e.name);
+    expect(left).toHaveLength(2);
+    expect(left).not.toContain('kws-1');
   });
 
   it.each([

@@ -2,11 +2,10 @@ import type { AxiosAdapter } from 'axios';
 import { ApiConfig } from '../config/api_config';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
 import { connectivity, type Connectivity } from '../../platform/connectivity';
+import { MODEL_SETS_FOLDER, readModelSets, resolveInSets, writeModelSets } from './model_sets';
 import { PlainHttpClient, failureMessage } from './plain_http_client';
 
 const TAG = '[ModelHotUpdate]';
-/** Suffix of a file that is still being downloaded beside its target. */
-const PARTIAL_SUFFIX = '.hotupdate';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -97,17 +96,14 @@ export interface ModelHotUpdateDeps {
   connectivity?: () => Connectivity;
 }
 
-interface StagedFile {
-  partial: string;
-  target: string;
-}
-
 /**
  * Keeps the on-device speech models current: compares each model's server version with its marker
- * beside the models and downloads every file of a changed model. Files are downloaded beside their
- * targets under a temporary name, checked against the listed size, and moved into place only when
- * the whole model has arrived; the version marker is written last, so a failed update leaves the
- * old set whole.
+ * beside the models and downloads every file of a changed model. A private file system has no
+ * atomic rename of many files (on OPFS a move is a copy and a delete), so the files are never
+ * written over the ones in use: each update downloads a whole new set into its own folder (checked
+ * against the listed sizes, completed with the files of the folders it replaces that it does not
+ * publish), then switches to it with one write of the sets pointer (see model_sets). Until that
+ * write the old set is read whole; the version marker is written after it.
  */
 export class ModelHotUpdateService {
   static readonly typeName = 'ModelHotUpdateService';
@@ -219,7 +215,7 @@ export class ModelHotUpdateService {
 
   /** Downloads every file of one model; true when the model is complete at the new version. */
   async downloadAndUpdate(model: ModelVersionInfo): Promise<boolean> {
-    const staged: StagedFile[] = [];
+    let setRoot: string | null = null;
     try {
       await this.init();
       console.log(`${TAG} 开始下载: ${model.name} v${model.version}`);
@@ -237,22 +233,44 @@ export class ModelHotUpdateService {
       if (!Array.isArray(list)) throw new TypeError('"files" is not a list');
       const files = list.filter(isObject).map((f) => ModelFileInfo.fromJson(f));
 
+      const fs = this.fs();
+      const folder = await this.modelFolder();
+      await this.dropUnusedSets(folder);
+      const stem = `${MODEL_SETS_FOLDER}/${safeModelId(model.modelId) ? model.modelId : 'model'}-${Date.now()}`;
+      let setName = stem;
+      for (let n = 2; await fs.exists(`${folder}/${setName}`); n++) setName = `${stem}-${n}`;
+      setRoot = `${folder}/${setName}`;
+      const heads = new Set<string>();
+      const published = new Set<string>();
       for (const file of files) {
-        const s = await this.downloadFile(model.modelId, file);
-        if (!s) {
+        const names = await this.downloadFile(model.modelId, file, setRoot);
+        if (!names) {
           console.log(`${TAG} 下载文件失败: ${file.path}`);
-          await this.discard(staged);
+          await this.discard(setRoot);
           return false;
         }
-        staged.push(s);
+        heads.add(names[0]!);
+        published.add(names.join('/'));
       }
 
-      // Every file arrived: move them into place, then write the marker.
-      const fs = this.fs();
-      for (const s of staged) await fs.rename(s.partial, s.target);
-      staged.length = 0;
+      // A replaced folder keeps the files the model does not publish: they come along into the set.
+      const sets = await readModelSets(fs, folder);
+      for (const head of heads) {
+        const current = resolveInSets(folder, sets, head);
+        if (await fs.isDirectory(current))
+          await this.copyOthers(current, `${setRoot}/${head}`, head, published);
+      }
+
+      // The switch: one small write. Before it the old set is read whole, after it the new one.
+      if (heads.size > 0) {
+        const next = { ...sets };
+        for (const head of heads) next[head] = `${setName}/${head}`;
+        await writeModelSets(fs, folder, next);
+      } else {
+        await this.discard(setRoot);
+      }
+      setRoot = null;
       try {
-        const folder = await this.modelFolder();
         await fs.mkdir(folder);
         await fs.writeText(`${folder}/model_version_${model.modelId}`, model.version);
       } catch (e) {
@@ -262,22 +280,54 @@ export class ModelHotUpdateService {
       return true;
     } catch (e) {
       console.log(`${TAG} 下载更新异常: ${failureMessage(e)}`);
-      await this.discard(staged);
+      if (setRoot) await this.discard(setRoot);
       return false;
     }
   }
 
-  private async discard(staged: StagedFile[]): Promise<void> {
-    for (const s of staged)
-      await this.fs()
-        .delete(s.partial)
-        .catch(() => undefined);
-    staged.length = 0;
+  /** Removes a set that never became the one in use. */
+  private async discard(setRoot: string): Promise<void> {
+    await this.fs()
+      .delete(setRoot)
+      .catch(() => undefined);
   }
 
-  /** Downloads one file beside its target under a temporary name; null when it failed. */
-  private async downloadFile(modelId: string, file: ModelFileInfo): Promise<StagedFile | null> {
-    let partial: string | null = null;
+  /**
+   * Removes the sets the pointer no longer names, left by earlier runs. A set replaced in this run
+   * stays until the next start: the voice engine may still be reading from it.
+   */
+  private async dropUnusedSets(folder: string): Promise<void> {
+    const fs = this.fs();
+    const root = `${folder}/${MODEL_SETS_FOLDER}`;
+    try {
+      if (!(await fs.isDirectory(root))) return;
+      const used = new Set(Object.values(await readModelSets(fs, folder)).map((v) => v.split('/')[1]));
+      for (const e of await fs.list(root)) if (!used.has(e.name)) await fs.delete(`${root}/${e.name}`);
+    } catch (e) {
+      console.log(`${TAG} 清理旧模型失败: ${failureMessage(e)}`);
+    }
+  }
+
+  /** Copies the files under `from` that the model does not publish (`published`, by model path) to `to`. */
+  private async copyOthers(from: string, to: string, prefix: string, published: Set<string>): Promise<void> {
+    const fs = this.fs();
+    for (const e of await fs.list(from)) {
+      const path = `${prefix}/${e.name}`;
+      if (e.kind === 'directory') {
+        await this.copyOthers(`${from}/${e.name}`, `${to}/${e.name}`, path, published);
+      } else if (!published.has(path)) {
+        await fs.mkdir(to);
+        await fs.writeBytes(`${to}/${e.name}`, await fs.readBytes(`${from}/${e.name}`));
+      }
+    }
+  }
+
+  /** Downloads one file into the new set; its names inside the model folder, or null when it failed. */
+  private async downloadFile(
+    modelId: string,
+    file: ModelFileInfo,
+    setRoot: string,
+  ): Promise<string[] | null> {
     try {
       const names = safeRelative(file.path);
       if (!names || !safeModelId(modelId)) {
@@ -285,10 +335,8 @@ export class ModelHotUpdateService {
         return null;
       }
       const fs = this.fs();
-      const folder = await this.modelFolder();
-      const target = `${folder}/${names.join('/')}`;
-      const parent = target.slice(0, target.lastIndexOf('/'));
-      await fs.mkdir(parent);
+      const target = `${setRoot}/${names.join('/')}`;
+      await fs.mkdir(target.slice(0, target.lastIndexOf('/')));
       console.log(`${TAG} 下载: ${file.name} (${formatSize(file.size)})`);
       const url = `${this.base}/download/${encodeURIComponent(modelId)}/${names.map(encodeURIComponent).join('/')}`;
       const res = await this.client().get<ArrayBuffer | Uint8Array>(url, { responseType: 'arraybuffer' });
@@ -298,16 +346,11 @@ export class ModelHotUpdateService {
         console.log(`${TAG} 下载文件异常: 大小不符 ${file.path} (${bytes.length} != ${file.size})`);
         return null;
       }
-      partial = target + PARTIAL_SUFFIX;
-      await fs.writeBytes(partial, bytes);
+      await fs.writeBytes(target, bytes);
       console.log(`${TAG} 下载完成: ${file.name}`);
-      return { partial, target };
+      return names;
     } catch (e) {
       console.log(`${TAG} 下载文件异常: ${failureMessage(e)}`);
-      if (partial)
-        await this.fs()
-          .delete(partial)
-          .catch(() => undefined);
       return null;
     }
   }

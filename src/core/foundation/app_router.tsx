@@ -33,6 +33,7 @@ import {
   diaryDetailInputs,
   diaryEditorInputs,
   languageSelectorInputs,
+  loginInputs,
   mediaEditInputs,
   mediaPickerInputs,
   type RouteState,
@@ -52,7 +53,7 @@ export interface AppRoute {
 // the placeholder (the inputs are already parsed so the real screen can take them unchanged).
 export const routeTable: AppRoute[] = [
   { path: '/splash', name: 'splash', build: () => <SplashScreen /> },
-  { path: '/login', name: 'login', build: () => <LoginScreen /> },
+  { path: '/login', name: 'login', build: (s) => <LoginScreen notice={loginInputs(s.extra).notice} /> },
   {
     path: '/dashboard',
     name: 'dashboard',

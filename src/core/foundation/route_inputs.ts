@@ -90,3 +90,9 @@ export function languageSelectorInputs(query: URLSearchParams): { current: strin
 export function bindPhoneInputs(extra: unknown): { loginResult: Record<string, unknown> | null } {
   return { loginResult: isTextKeyedMap(extra) ? extra : null };
 }
+
+/** "/login": a notice to show once the page opens (a sign-in that ended), from a map extra. */
+export function loginInputs(extra: unknown): { notice: string | null } {
+  const n = isTextKeyedMap(extra) ? extra.notice : undefined;
+  return { notice: typeof n === 'string' && n.trim() !== '' ? n : null };
+}

@@ -10,13 +10,30 @@ describe('LocationService', () => {
     const fake = new FakeDeviceLocation({ latitude: 31.2, longitude: 121.5 });
     const s = new LocationService(() => fake);
     const first = await s.getCurrentLocation();
-    expect(String(first)).toMatch(/^LocationData\(latitude: 31.2, longitude: 121.5, timestamp: \S+\)$/);
+    expect(String(first)).toMatch(
+      /^LocationData\(latitude: 31.2, longitude: 121.5, timestamp: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\)$/,
+    );
     vi.setSystemTime(1_000_000 + 3_599_999);
     expect(await s.getCurrentLocation()).toBe(first);
     expect(fake.readings).toBe(1);
     vi.setSystemTime(1_000_000 + 3_600_000);
     expect(await s.getCurrentLocation()).not.toBe(first);
     expect(fake.readings).toBe(2);
+  });
+
+  it('writes the time of the reading in local time', async () => {
+    const old = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      vi.useFakeTimers({ now: Date.UTC(2026, 11, 21, 1, 5, 3, 7), toFake: ['Date'] });
+      const s = new LocationService(() => new FakeDeviceLocation({ latitude: 31.2, longitude: 121.5 }));
+      expect(String(await s.getCurrentLocation())).toBe(
+        'LocationData(latitude: 31.2, longitude: 121.5, timestamp: 2026-12-21 09:05:03.007)',
+      );
+    } finally {
+      process.env.TZ = old;
+      if (old === undefined) delete process.env.TZ;
+    }
   });
 
   it.each([

@@ -13,8 +13,18 @@ export class LocationData {
   ) {}
 
   toString(): string {
-    return `LocationData(latitude: ${this.latitude}, longitude: ${this.longitude}, timestamp: ${this.timestamp.toISOString()})`;
+    return `LocationData(latitude: ${this.latitude}, longitude: ${this.longitude}, timestamp: ${localDateTime(this.timestamp)})`;
   }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "2026-12-21 09:05:03.007" in the device's own time zone. */
+function localDateTime(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
 }
 
 const CACHE_MS = 3600 * 1000;

@@ -7,6 +7,7 @@ import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { ApiConfig, Environment, HashAlgorithm } from '../config/api_config';
 import { HiveSecureStorage } from './secure_storage';
+import { CLIENT_TIMEOUT_MS } from '../security/network/secure_dio_client';
 import { TokenManager } from './token_manager';
 
 const at = (base: string) => new ApiConfig(base, base, base, [], HashAlgorithm.sha256, Environment.dev);
@@ -139,9 +140,11 @@ describe('TokenManager.refreshToken against a scripted account service', () => {
   let reply: { status: number; body: unknown };
   const received: unknown[] = [];
   beforeAll(async () => {
-    app = Fastify();
+    app = Fastify({ forceCloseConnections: true });
     app.post('/api/v1/auth/refresh', async (req, res) => {
       received.push({ body: req.body, authorization: req.headers.authorization });
+      // Status 0: the service takes the request and never answers.
+      if (reply.status === 0) return new Promise(() => {});
       return res.code(reply.status).send(reply.body as object);
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -205,7 +208,43 @@ describe('TokenManager.refreshToken against a scripted account service', () => {
   it('fails when the service cannot be reached', async () => {
     const tm = await signedIn();
     ApiConfig.setCurrent(at('http://127.0.0.1:1'));
+    const refusals = vi.fn();
+    tm.refreshRefusals.listen(refusals);
     expect(await tm.refreshToken()).toBe(false);
+    expect(refusals).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['401', 401, { message: '刷新令牌无效或已过期' }, true],
+    ['403', 403, {}, true],
+    ['400', 400, {}, true],
+    ['500 (the service failed, the token was not judged)', 500, {}, false],
+    ['200 without a token', 200, {}, false],
+  ])('a %s reply announces a refused sign-in: %s', async (_label, status, body, refused) => {
+    const tm = await signedIn();
+    const refusals = vi.fn();
+    tm.refreshRefusals.listen(refusals);
+    reply = { status, body };
+    expect(await tm.refreshToken()).toBe(false);
+    expect(refusals).toHaveBeenCalledTimes(refused ? 1 : 0);
+  });
+
+  it('a refresh that gets no answer fails after the client time limit, without a refusal', async () => {
+    const tm = await signedIn();
+    const refusals = vi.fn();
+    tm.refreshRefusals.listen(refusals);
+    reply = { status: 0, body: null };
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    let result: boolean | null = null;
+    const refreshing = tm.refreshToken().then((r) => (result = r));
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(CLIENT_TIMEOUT_MS - 1000);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await refreshing;
+    expect(result).toBe(false);
+    expect(refusals).not.toHaveBeenCalled();
+    expect(await tm.getRefreshToken()).toBe('old-refresh');
   });
 });
 

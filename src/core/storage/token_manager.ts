@@ -1,5 +1,6 @@
 import { ApiConfig } from '../config/api_config';
 import { BroadcastStream } from '../../utils/broadcast_stream';
+import { CLIENT_TIMEOUT_MS } from '../security/network/secure_dio_client';
 import { SecureBoxes, SecureStorage } from './secure_storage';
 
 const K = {
@@ -9,6 +10,9 @@ const K = {
   tokenExpiry: 'token_expiry',
   deviceId: 'device_id',
 } as const;
+
+/** Replies of the refresh that refuse the refresh token itself: the sign-in cannot be renewed. */
+const REFUSING_STATUSES = new Set([400, 401, 403]);
 
 const AUTH = SecureBoxes.authTokens;
 const DEVICE = SecureBoxes.deviceInfo;
@@ -33,6 +37,12 @@ export class TokenManager {
 
   /** The new access token after every store; undefined after a clear. */
   readonly tokenChanges = new BroadcastStream<string | undefined>();
+
+  /**
+   * Announced when the account service refuses the stored refresh token (the password was reset,
+   * the sign-in was revoked): the sign-in is over. A network failure or a time-out is not a refusal.
+   */
+  readonly refreshRefusals = new BroadcastStream<void>();
 
   constructor(private readonly storage: SecureStorage) {
     console.log('🔐 TokenManager 初始化');
@@ -157,16 +167,28 @@ export class TokenManager {
       console.log('🔄 正在刷新token...');
       let status: number;
       let body: unknown;
+      // The refresh gets the account client's own time limit: requests that got 401 wait for it.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), CLIENT_TIMEOUT_MS);
       try {
         const res = await fetch(ApiConfig.current.getEndpoint('/api/v1/auth/refresh'), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ refresh_token: refresh }),
+          signal: abort.signal,
         });
         status = res.status;
         body = await res.json().catch(() => undefined);
       } catch (e) {
-        console.log(`❌ Token刷新API调用失败: ${String(e)}`);
+        const why = abort.signal.aborted ? `超时(${CLIENT_TIMEOUT_MS / 1000}s)` : String(e);
+        console.log(`❌ Token刷新API调用失败: ${why}`);
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+      if (REFUSING_STATUSES.has(status)) {
+        console.log(`❌ Token刷新被拒绝 (HTTP ${status})`);
+        this.refreshRefusals.add();
         return false;
       }
       if (status !== 200 || typeof body !== 'object' || body === null || Array.isArray(body)) {

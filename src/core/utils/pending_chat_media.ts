@@ -9,6 +9,21 @@ const BY_TYPE: readonly [PendingChatMediaType, ReadonlySet<string>][] = [
   ],
 ];
 
+/** Size limits of chat attachments, in bytes: videos, then audio and other files. Pictures have none. */
+export const VIDEO_LIMIT_BYTES = 52_428_800;
+export const AUDIO_FILE_LIMIT_BYTES = 31_457_280;
+
+/**
+ * The notice for an attachment over its type's limit (a file exactly at the limit passes), else
+ * null. The home screen and the conversation log check every picked file with it.
+ */
+export function sizeRefusal(type: PendingChatMediaType, bytes: number): string | null {
+  if (type === 'video' && bytes > VIDEO_LIMIT_BYTES) return '视频超过 50MB，请换一个小一点的视频';
+  if (type === 'audio' && bytes > AUDIO_FILE_LIMIT_BYTES) return '音频超过 30MB，请换一个小一点的音频';
+  if (type === 'file' && bytes > AUDIO_FILE_LIMIT_BYTES) return '文件超过 30MB，请换一个小一点的文件';
+  return null;
+}
+
 /** A chat attachment waiting to be sent: a file path and its kind. */
 export class PendingChatMedia {
   constructor(

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { MODEL_FILES, SherpaModelDeployer, formatBytes } from './sherpa_model_deployer';
+import {
+  MODEL_FILES,
+  MODELS_MISSING_HINT,
+  ModelFilesMissingError,
+  SherpaModelDeployer,
+  formatBytes,
+} from './sherpa_model_deployer';
 
 const FOLDER = '/documents/models/sherpa';
 
@@ -93,6 +99,44 @@ describe('SherpaModelDeployer', () => {
     await make().ensureModelsDeployed();
     expect([...assets.loads.keys()]).toEqual(MODEL_FILES.slice(4).map((f) => f.assetKey));
     expect(await fs.readText(`${FOLDER}/.deployed_version`)).toBe('2.4.0');
+  });
+
+  it('reads a hot-updated folder once the sets pointer names it, the deployed one otherwise', async () => {
+    const deployer = make();
+    await deployer.ensureModelsDeployed();
+    expect(await deployer.modelPath('kws')).toBe(`${FOLDER}/kws`);
+    await fs.mkdir(`${FOLDER}/sets/sv-1/sensevoice`);
+    await fs.writeBytes(`${FOLDER}/sets/sv-1/sensevoice/model.int8.onnx`, new Uint8Array(8));
+    await fs.writeText(`${FOLDER}/model_sets.json`, JSON.stringify({ sensevoice: 'sets/sv-1/sensevoice' }));
+    expect(await deployer.modelPath('sensevoice/model.int8.onnx')).toBe(
+      `${FOLDER}/sets/sv-1/sensevoice/model.int8.onnx`,
+    );
+    expect(await deployer.modelPath('kws/tokens.txt')).toBe(`${FOLDER}/kws/tokens.txt`);
+  });
+
+  it('a model the app does not carry is named as missing with the way to fetch it; a failing copy is not', async () => {
+    assets.assets.delete('assets/models/sherpa/kws/encoder.onnx');
+    const deployer = make();
+    const failure = await deployer.ensureModelsDeployed().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ModelFilesMissingError);
+    expect((failure as ModelFilesMissingError).relativePath).toBe('kws/encoder.onnx');
+    expect(deployer.missingModelFile).toBe('kws/encoder.onnx');
+    expect(logs).toContain(`[SherpaDeployer] 缺少语音模型文件 kws/encoder.onnx：${MODELS_MISSING_HINT}`);
+    expect(MODELS_MISSING_HINT).toContain('npm run models');
+
+    assets = fullAssets();
+    await deployer.ensureModelsDeployed();
+    expect(deployer.missingModelFile).toBeNull();
+
+    // A file system that refuses the write: the model is there, nothing is "missing".
+    await fs.delete(`${FOLDER}/.deployed_version`);
+    await fs.delete(`${FOLDER}/kws/tokens.txt`);
+    const write = fs.writeBytes.bind(fs);
+    fs.writeBytes = async (p, d) =>
+      p.endsWith('tokens.txt') ? Promise.reject(new Error('quota')) : write(p, d);
+    const other = await deployer.ensureModelsDeployed().catch((e: unknown) => e);
+    expect(other).not.toBeInstanceOf(ModelFilesMissingError);
+    expect(deployer.missingModelFile).toBeNull();
   });
 
   it('writes up to 10 MiB in one write and larger files in slices with progress lines', async () => {

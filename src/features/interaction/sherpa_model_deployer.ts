@@ -1,5 +1,6 @@
-import { assetBundle, type AssetBundle } from '../../platform/asset_bundle';
+import { AssetNotFoundError, assetBundle, type AssetBundle } from '../../platform/asset_bundle';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
+import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 
 /** The version of the model set the app carries, written to the folder's version mark. */
 export const MODEL_SET_VERSION = '2.4.0';
@@ -8,6 +9,21 @@ export const MODEL_FOLDER = 'models/sherpa';
 export const VERSION_MARK = '.deployed_version';
 export const MODEL_SUBFOLDERS = ['kws', 'vad', 'sensevoice', 'speaker'] as const;
 export const SPEAKER_MODEL_FILE = 'speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx';
+
+/** What the user is told to do when the speech models are not in the app's assets. */
+export const MODELS_MISSING_HINT = '请在项目目录运行 npm run models 下载语音模型，然后刷新页面';
+
+/** A model file the app does not carry: the speech models were never downloaded into its assets. */
+export class ModelFilesMissingError extends Error {
+  constructor(
+    readonly relativePath: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    // Named as a plain error: the engine's reports quote it as before.
+    super(message, options);
+  }
+}
 
 export interface _ModelFile {
   assetKey: string;
@@ -99,6 +115,8 @@ export class SherpaModelDeployer {
   private readonly senseVoiceMinBytes: number;
   private readonly log: (line: string) => void;
   private inFlight: Promise<string> | null = null;
+  /** The model file the last deployment could not find among the assets; null once one succeeded. */
+  missingModelFile: string | null = null;
 
   constructor(options: SherpaModelDeployerOptions = {}) {
     this.fs = options.fileSystem ?? fileSystem;
@@ -112,6 +130,15 @@ export class SherpaModelDeployer {
   /** The model folder path (documents directory + "/models/sherpa"). */
   async modelFolder(): Promise<string> {
     return `${await this.fs().documentsDirectory()}/${MODEL_FOLDER}`;
+  }
+
+  /**
+   * Where a model path ("kws", "sensevoice/model.int8.onnx") is read from: the hot-updated set that
+   * the sets pointer names for it, else the deployed model folder.
+   */
+  async modelPath(relative: string): Promise<string> {
+    const folder = await this.modelFolder();
+    return resolveInSets(folder, await readModelSets(this.fs(), folder), relative);
   }
 
   /**
@@ -134,6 +161,7 @@ export class SherpaModelDeployer {
     this.log(`[SherpaDeployer] 开始部署模型文件到 ${folder}`);
     const started = Date.now();
     await this._deployFromAssets(folder);
+    this.missingModelFile = null;
     await this._writeVersionMark(folder);
     this.log(`[SherpaDeployer] 模型部署完成，耗时 ${Math.floor((Date.now() - started) / 1000)}s`);
     return folder;
@@ -142,7 +170,7 @@ export class SherpaModelDeployer {
   /** True when the recogniser model exists and is larger than the minimum size. */
   async isSenseVoiceDownloaded(): Promise<boolean> {
     try {
-      const size = await this.fs().size(`${await this.modelFolder()}/sensevoice/model.int8.onnx`);
+      const size = await this.fs().size(await this.modelPath('sensevoice/model.int8.onnx'));
       return size !== null && size > this.senseVoiceMinBytes;
     } catch {
       return false;
@@ -183,10 +211,13 @@ export class SherpaModelDeployer {
         this.log(
           `[SherpaDeployer] 复制失败: ${file.assetKey} -> ${target}: ${String(e)}\n${(e as Error)?.stack ?? ''}`,
         );
-        throw new Error(
-          `模型部署失败: 无法复制 ${file.relativePath}，请确保 assets 中包含该文件。错误: ${String(e)}`,
-          { cause: e },
-        );
+        const message = `模型部署失败: 无法复制 ${file.relativePath}，请确保 assets 中包含该文件。错误: ${String(e)}`;
+        if (e instanceof AssetNotFoundError) {
+          this.missingModelFile = file.relativePath;
+          this.log(`[SherpaDeployer] 缺少语音模型文件 ${file.relativePath}：${MODELS_MISSING_HINT}`);
+          throw new ModelFilesMissingError(file.relativePath, message, { cause: e });
+        }
+        throw new Error(message, { cause: e });
       }
     }
     this.log(`[SherpaDeployer] 部署统计: 复制 ${copied} 个文件，跳过 ${skipped} 个文件`);

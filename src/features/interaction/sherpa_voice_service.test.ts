@@ -177,6 +177,29 @@ describe('initialisation', () => {
     expect(states).toHaveLength(2);
   });
 
+  it('loads the spotter from a hot-updated set once the sets pointer names it', async () => {
+    const r = rig();
+    await r.deployer.ensureModelsDeployed();
+    await r.fs.mkdir(`${FOLDER}/sets/kws-9/kws`);
+    for (const e of await r.fs.list(`${FOLDER}/kws`)) {
+      await r.fs.writeBytes(
+        `${FOLDER}/sets/kws-9/kws/${e.name}`,
+        await r.fs.readBytes(`${FOLDER}/kws/${e.name}`),
+      );
+    }
+    await r.fs.writeText(`${FOLDER}/model_sets.json`, JSON.stringify({ kws: 'sets/kws-9/kws' }));
+    await r.svc.initialize();
+    expect(r.svc.isInitialized).toBe(true);
+    const kws = ops(r.toolkit, 'createKeywordSpotter')[0]!.config as Record<string, unknown>;
+    expect(kws).toMatchObject({
+      encoder: 'documents/models/sherpa/sets/kws-9/kws/encoder.onnx',
+      tokens: 'documents/models/sherpa/sets/kws-9/kws/tokens.txt',
+    });
+    expect(ops(r.toolkit, 'createVad')[0]!.config).toMatchObject({
+      model: 'documents/models/sherpa/vad/silero_vad.onnx',
+    });
+  });
+
   it('builds the recogniser when the SenseVoice model is large enough', async () => {
     const r = rig({ senseVoiceMinBytes: 10 });
     await r.svc.initialize();

@@ -28,6 +28,7 @@ import {
 } from './offline_recognition';
 import { applyGain, rmsOf } from './sample_math';
 import { MODEL_MIN_SIZES, SherpaModelDeployer } from './sherpa_model_deployer';
+import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 import { SherpaVoiceTranslation, type TranslationCoinMeter } from './sherpa_voice_translation';
 import {
   SpeechProxies,
@@ -286,9 +287,10 @@ export class SherpaVoiceService {
       if (modelDir && modelDir !== folder) {
         console.log(`[SherpaVoice] 警告: 传入的模型目录 ${modelDir} 与部署目录 ${folder} 不同，使用部署目录`);
       }
-      this._kwsModelDir = `${folder}/kws`;
-      this._senseVoiceModelDir = `${folder}/sensevoice`;
-      this._vadModelPath = `${folder}/vad/silero_vad.onnx`;
+      // A hot-updated set, once switched to, is read in place of the deployed files.
+      this._kwsModelDir = await this.deployer().modelPath('kws');
+      this._senseVoiceModelDir = await this.deployer().modelPath('sensevoice');
+      this._vadModelPath = await this.deployer().modelPath('vad/silero_vad.onnx');
       await this._verifyModelIntegrity(folder);
       this._wakeupWord = this.storedWakeupWord();
       await this.toolkit().init();
@@ -339,8 +341,9 @@ export class SherpaVoiceService {
   async _verifyModelIntegrity(folder: string): Promise<void> {
     const missing: string[] = [];
     const incomplete: string[] = [];
+    const sets = await readModelSets(this.fs(), folder);
     for (const [path, min] of this.modelMinSizes) {
-      const size = await this.fs().size(`${folder}/${path}`);
+      const size = await this.fs().size(resolveInSets(folder, sets, path));
       if (size === null) missing.push(path);
       else if (size < min) incomplete.push(`${path} (实际: ${size}, 预期最小: ${min})`);
     }

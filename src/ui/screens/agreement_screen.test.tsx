@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AgreementScreen, PRIVACY_POLICY_TEXT, USER_AGREEMENT_TEXT } from './agreement_screen';
+import {
+  AgreementScreen,
+  OPERATOR_CONTACT_UNSET,
+  OPERATOR_NAME_UNSET,
+  privacyPolicyText,
+  serviceOperator,
+  userAgreementText,
+} from './agreement_screen';
 import { mountAt, pathOf, setUpAccountServices } from './testing/account_screen_fixture';
 
 beforeEach(async () => {
@@ -15,6 +22,10 @@ afterEach(() => {
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
 });
+
+const UNSET = serviceOperator({});
+const PRIVACY_POLICY_TEXT = privacyPolicyText(UNSET);
+const USER_AGREEMENT_TEXT = userAgreementText(UNSET);
 
 const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
 const text = () => screen.getByTestId('agreement-text').textContent ?? '';
@@ -44,6 +55,29 @@ describe('AgreementScreen', () => {
     );
     expect(heading()).toBe('隐私政策');
     expect(text()).toBe(PRIVACY_POLICY_TEXT);
+  });
+
+  it.each([
+    ['unset, the placeholders marked as such', {}, OPERATOR_NAME_UNSET, OPERATOR_CONTACT_UNSET],
+    [
+      'set',
+      { VITE_OPERATOR_NAME: ' 示范运营公司 ', VITE_OPERATOR_CONTACT: 'help@operator.test' },
+      '示范运营公司',
+      'help@operator.test',
+    ],
+    [
+      'set to blanks',
+      { VITE_OPERATOR_NAME: '  ', VITE_OPERATOR_CONTACT: '' },
+      OPERATOR_NAME_UNSET,
+      OPERATOR_CONTACT_UNSET,
+    ],
+  ])('the operator comes from the deployment settings: %s', (_label, env, name, contact) => {
+    const operator = serviceOperator(env);
+    for (const doc of [userAgreementText(operator), privacyPolicyText(operator)]) {
+      expect(doc).toContain(`公司名称：${name}\n联系邮箱：${contact}`);
+      expect(doc).not.toContain('柯洛智能科技');
+    }
+    expect(userAgreementText(operator)).toContain(`本应用由${name}（以下简称`);
   });
 
   it('the documents carry their numbered sections in order', () => {

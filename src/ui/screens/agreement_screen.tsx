@@ -2,11 +2,32 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { BackArrowIcon } from '../widgets/app_icons';
 import { useScreenNavigation } from './account_screen_parts';
 
-const COMPANY = '柯洛智能科技有限公司';
-const CONTACT = 'support@kokoro-ai.example（示例）';
+/** Who runs the service, as the legal texts name it. */
+export interface ServiceOperator {
+  name: string;
+  contact: string;
+}
+
+/** Shown in place of an operator setting that the deployment has not made. */
+export const OPERATOR_NAME_UNSET = '〔运营方名称未设置〕';
+export const OPERATOR_CONTACT_UNSET = '〔联系邮箱未设置〕';
+
+/**
+ * The operator from the deployment settings "VITE_OPERATOR_NAME" and "VITE_OPERATOR_CONTACT";
+ * a setting left out shows its placeholder.
+ */
+export function serviceOperator(
+  env: Record<string, unknown> = import.meta.env as unknown as Record<string, unknown>,
+): ServiceOperator {
+  const setting = (key: string) => (typeof env[key] === 'string' ? (env[key] as string).trim() : '');
+  return {
+    name: setting('VITE_OPERATOR_NAME') || OPERATOR_NAME_UNSET,
+    contact: setting('VITE_OPERATOR_CONTACT') || OPERATOR_CONTACT_UNSET,
+  };
+}
 const DATES = '更新日期：2026年11月9日\n生效日期：2026年11月9日';
 
-export const USER_AGREEMENT_TEXT = `用户协议
+export const userAgreementText = ({ name: COMPANY, contact: CONTACT }: ServiceOperator) => `用户协议
 
 ${DATES}
 
@@ -63,7 +84,7 @@ ${DATES}
 
 请您再次确认：您已阅读并同意《用户协议》全部内容。`;
 
-export const PRIVACY_POLICY_TEXT = `隐私政策
+export const privacyPolicyText = ({ name: COMPANY, contact: CONTACT }: ServiceOperator) => `隐私政策
 
 ${DATES}
 
@@ -111,7 +132,13 @@ AI对话、图像生成和语音识别等功能使用第三方AI服务商的服�
 感谢您对我们的信任。`;
 
 /** One of the two legal documents as one selectable, scrolling text. */
-export function AgreementScreen({ type }: { type: string }) {
+export function AgreementScreen({
+  type,
+  operator = serviceOperator(),
+}: {
+  type: string;
+  operator?: ServiceOperator;
+}) {
   const nav = useScreenNavigation();
   const terms = type === 'terms';
   return (
@@ -142,7 +169,7 @@ export function AgreementScreen({ type }: { type: string }) {
             mx: 'auto',
           }}
         >
-          {terms ? USER_AGREEMENT_TEXT : PRIVACY_POLICY_TEXT}
+          {terms ? userAgreementText(operator) : privacyPolicyText(operator)}
         </Typography>
       </Box>
     </Box>

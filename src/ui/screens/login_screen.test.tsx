@@ -278,6 +278,25 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(pathOf(app)).toBe('/login'));
   });
 
+  it('opened with a notice (a sign-in that ended) shows it; opened plainly shows none', async () => {
+    const app = await mountAt('/register');
+    await act(() => app.go('/login', { notice: '登录已失效，请重新登录' }, { replace: true }));
+    expect(await screen.findByText('登录已失效，请重新登录')).toBeTruthy();
+    await act(() => app.go('/register'));
+    await act(() => app.go('/login'));
+    await screen.findByRole('button', { name: '微信' });
+    expect(screen.queryByText('登录已失效，请重新登录')).toBeNull();
+  });
+
+  it('a tap on the caption under an outside-provider button signs in as the circle does', async () => {
+    fakeAuthApi({ getOAuthAuthInfo: vi.fn(async () => undefined) });
+    await mountAt('/login');
+    const caption = screen.getByText('支付宝', { selector: 'span' });
+    expect(caption.closest('button')?.getAttribute('aria-label')).toBe('支付宝');
+    fireEvent.click(caption);
+    expect(await screen.findByText('OAuth服务未就绪')).toBeTruthy();
+  });
+
   it.each([
     ['wechat', '微信', undefined, 'OAuth服务未就绪'],
     ['alipay', '支付宝', '', '支付宝授权参数获取失败，请稍后重试'],

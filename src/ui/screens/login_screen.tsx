@@ -1,6 +1,7 @@
 import {
   Box,
   Button,
+  ButtonBase,
   Dialog,
   DialogActions,
   DialogContent,
@@ -291,7 +292,7 @@ interface ConflictDialog {
 }
 
 /** The screen of "/login". */
-export function LoginScreen() {
+export function LoginScreen({ notice = null }: { notice?: string | null } = {}) {
   const [notifier, state] = useAutoDisposeProvider(loginScreenProvider);
   const nav = useScreenNavigation();
   const shown = useShownRef();
@@ -303,6 +304,10 @@ export function LoginScreen() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [conflict, setConflict] = useState<ConflictDialog | null>(null);
   const cacheChecked = useRef(false);
+
+  useEffect(() => {
+    if (notice) snack.show(notice, 4000);
+  }, [notice, snack.show]);
 
   useEffect(() => {
     if (cacheChecked.current) return;
@@ -443,25 +448,31 @@ export function LoginScreen() {
     );
   };
 
+  // The caption belongs to the button: a tap on the name signs in as a tap on the circle does.
   const _buildOAuthButton = (provider: string, Icon: typeof ChatIcon, color: string, label: string) => (
-    <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
-      <IconButton
-        aria-label={label}
-        onClick={() => void _onOAuthLogin(provider)}
+    <ButtonBase
+      aria-label={label}
+      onClick={() => void _onOAuthLogin(provider)}
+      sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, p: 0.5 }}
+    >
+      <Box
         sx={{
           width: 52,
           height: 52,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           backgroundColor: color,
           color: '#FFFFFF',
-          '&:hover': { backgroundColor: color },
         }}
       >
         <Icon />
-      </IconButton>
+      </Box>
       <Typography variant="caption" color="text.secondary">
         {label}
       </Typography>
-    </Stack>
+    </ButtonBase>
   );
 
   return (

@@ -1,5 +1,5 @@
 import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
@@ -10,6 +10,7 @@ import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_ico
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
 import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
+import { homeAvatarLayout } from './main_dashboard/home_rules';
 
 export interface MainDashboardProps {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -51,11 +52,39 @@ function useScreenSize(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth || 360, height: window.innerHeight || 640 });
   const [size, setSize] = useState(read);
   useEffect(() => {
-    const onResize = () => setSize(read());
+    const onResize = () =>
+      setSize((old) => {
+        const now = read();
+        return now.width === old.width && now.height === old.height ? old : now;
+      });
     window.addEventListener('resize', onResize);
+    // The window may have changed between the first drawing and this listener.
+    onResize();
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return size;
+}
+
+/** Height of the bottom controls (shortcuts, input bar, navigation) until they have been measured. */
+const BOTTOM_ESTIMATE = 190;
+
+/** The element's height, followed as it changes. */
+function useHeight(ref: RefObject<HTMLElement | null>, fallback: number): number {
+  const [height, setHeight] = useState(fallback);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) setHeight(h);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
 }
 
 /** The home screen: the full-screen avatar, its shortcuts, the input bar and the voice conversation loop. */
@@ -68,6 +97,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
   const [notice, setNotice] = useState<{ notice: Notice; durationMs: number; key: number } | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const { width: W, height: H } = useScreenSize();
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const bottomHeight = useHeight(bottomRef, BOTTOM_ESTIMATE);
   const [state] = useState(() => {
     const base = deps ?? defaultMainDashboardDeps();
     const withView: MainDashboardDeps = {
@@ -102,8 +133,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
   };
 
   const showAvatar = withAvatar ?? locator.isRegistered(SherpaVoiceService);
-  const avatarTop = 0.275 * Math.max(0, H - W);
-  const wakeWordTop = 0.275 * H + 0.5 * W + 45;
+  const layout = homeAvatarLayout(W, H, H - bottomHeight);
 
   return (
     <Box
@@ -130,13 +160,13 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           onPointerUp={cancelPress}
           onPointerLeave={cancelPress}
           onContextMenu={(e) => e.preventDefault()}
-          sx={{ position: 'absolute', left: '50%', top: avatarTop, transform: 'translateX(-50%)' }}
+          sx={{ position: 'absolute', left: '50%', top: layout.top, transform: 'translateX(-50%)' }}
         >
           <AvatarWidget
             ref={avatarRef}
             config={state._avatarConfig}
             onConfigGenerated={(c) => state._onAvatarConfigGenerated(c)}
-            size={W}
+            size={layout.size}
           />
         </Box>
       )}
@@ -153,11 +183,20 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
       />
       <Typography
         data-testid="home-wake-word"
-        sx={{ position: 'absolute', left: 0, right: 0, top: wakeWordTop, textAlign: 'center', opacity: 0.85 }}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: layout.wakeWordTop,
+          textAlign: 'center',
+          opacity: 0.85,
+        }}
       >
         {state.wakeupWordShown}
       </Typography>
       <Box
+        ref={bottomRef}
+        data-testid="home-bottom"
         sx={{
           position: 'absolute',
           left: 0,
@@ -222,7 +261,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         open={notice !== null}
         autoHideDuration={notice?.durationMs ?? null}
         onClose={() => setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // At the top, over the avatar: the controls are all at the bottom.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       >
         <Alert severity={notice?.notice.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
           {notice?.notice.text}

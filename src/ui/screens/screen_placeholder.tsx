@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import { BackAppBar } from '../widgets/back_app_bar';
 
 /** Screens whose subsystem has not landed yet, by class name: the title they show. */
 export const PENDING_SCREENS = {
@@ -38,28 +39,32 @@ export const PENDING_SCREENS = {
 export type PendingScreen = keyof typeof PENDING_SCREENS;
 
 /**
- * Stand-in for a screen that is not built yet: names it and says so. The route's inputs are kept
- * on the element (data-inputs) for the screen that will take them.
+ * Stand-in for a screen that is not built yet: its title in the top bar (with the way back) and a
+ * line saying it is not open yet. The route's inputs are kept on the element (data-inputs) for the
+ * screen that will take them.
  */
 export function ScreenPlaceholder({ screen, inputs }: { screen: PendingScreen; inputs?: object }) {
+  const title = PENDING_SCREENS[screen];
   return (
     <Box
       data-screen={screen}
       data-inputs={inputs ? JSON.stringify(inputs) : undefined}
-      sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 3,
-      }}
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
     >
-      <Typography variant="h5" component="h1">
-        {PENDING_SCREENS[screen]}
-      </Typography>
-      <Typography color="text.secondary">此页面（{screen}）尚未开放，敬请期待。</Typography>
+      <BackAppBar title={title} />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+        }}
+      >
+        <Typography color="text.secondary" data-testid="placeholder-message">
+          「{title}」页面尚未开放，敬请期待。
+        </Typography>
+      </Box>
     </Box>
   );
 }

@@ -37,7 +37,8 @@ beforeEach(async () => {
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });
-  await screen.findByText(/DiaryHomeScreen/);
+  // The diary placeholder names its screen by its Chinese title.
+  await screen.findByText(/「日记」页面尚未开放/);
 });
 
 afterEach(() => {

@@ -10,10 +10,14 @@ function hostOf(url: string): string {
   }
 }
 
+/** Said once, when the client's pinner is made: pins are set, and the browser cannot check them. */
+export const PINS_UNCHECKED_LOG =
+  '⚠️ 已配置证书指纹，但浏览器不开放服务器证书，无法校验，证书锁定未生效（连接由浏览器的证书校验负责）';
+
 /**
  * The certificate pins of the account service's host. A browser gives pages no access to the
- * server certificate, so the pins are kept and reported here while the platform's own certificate
- * validation decides the connection.
+ * server certificate, so the pins are kept but cannot be compared: the platform's own certificate
+ * validation decides the connection, and the logs never claim that pinning is in effect.
  */
 export class CertificatePinner implements Interceptor {
   static readonly typeName = 'CertificatePinner';
@@ -52,8 +56,8 @@ export class CertificatePinner implements Interceptor {
       console.log(
         `🔒 证书锁定初始化: 目标主机: ${pinner._host} | 哈希算法: ${pinner._hashAlgorithm} | 指纹数量: ${pinner._allowedFingerprints.length}`,
       );
-      if (pinner._allowedFingerprints.length > 0) {
-        console.log('🔒 浏览器不开放服务器证书，证书锁定由平台的证书校验负责');
+      if (pinner._allowedFingerprints.length > 0 && !pinner.canCompareCertificates) {
+        console.log(PINS_UNCHECKED_LOG);
       }
       return pinner;
     } catch (e) {
@@ -64,10 +68,8 @@ export class CertificatePinner implements Interceptor {
     }
   }
 
+  /** Passes the request on: the pins cannot be compared here (see above). */
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
-    if (this.enabled && hostOf(options.url) === this._host) {
-      console.log(`🔐 证书锁定生效，目标: ${this._host}`);
-    }
     return options;
   }
 }

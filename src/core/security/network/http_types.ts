@@ -9,6 +9,8 @@ export interface RequestOptions {
   extra: Record<string, unknown>;
   /** How the body is read: text (then converted when it is JSON), bytes or a blob. */
   responseType?: 'text' | 'arraybuffer' | 'blob';
+  /** Sent so that it outlives the page (fetch's keepalive). */
+  keepalive?: boolean;
 }
 
 /** A reply of the secured client. */

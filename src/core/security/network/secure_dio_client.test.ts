@@ -8,7 +8,7 @@ import {
   type FakeRoute,
   type RecordedRequest,
 } from '../../api/fake_http_adapter';
-import { CertificatePinner } from './certificate_pinning';
+import { CertificatePinner, PINS_UNCHECKED_LOG } from './certificate_pinning';
 import { ErrorInterceptor } from './error_interceptor';
 import { HttpClientError } from './http_types';
 import { SecureDioClient } from './secure_dio_client';
@@ -157,6 +157,21 @@ describe('headers', () => {
     ]);
   });
 
+  it('a keep-alive PUT reaches the transport as a fetch that outlives the page, with the sign-in', async () => {
+    const { client, adapter } = setup(() => ({ status: 200, data: '{}' }));
+    await client.put(
+      `${BASE}/api/v1/user/settings`,
+      { wakeup_word: '小柯' },
+      { options: { keepalive: true } },
+    );
+    await client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '小柯' });
+    const [kept, plain] = adapter.requests;
+    expect(kept!.config.fetchOptions).toEqual({ keepalive: true });
+    expect(kept!.headers.Authorization).toBe('Bearer old');
+    expect(kept!.data).toEqual({ wakeup_word: '小柯' });
+    expect(plain!.config.fetchOptions).toBeUndefined();
+  });
+
   it('without a valid sign-in the request still carries the time and the device id', async () => {
     const { client, tokens, adapter } = setup(() => ({ status: 200, data: '{}' }));
     tokens.valid = false; // stored but expired: the client itself still puts it in
@@ -246,5 +261,25 @@ describe('certificate pinning', () => {
 
   it('fails without a registered configuration', () => {
     expect(() => CertificatePinner.create()).toThrow('服务未注册: ApiConfig');
+  });
+
+  it('says once that configured pins cannot be checked, and never that they are in effect', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    locator.registerSingleton(
+      ApiConfig,
+      new ApiConfig(BASE, 'https://i', 'https://a', ['AA:BB'], HashAlgorithm.sha256, Environment.production),
+    );
+    const pinner = CertificatePinner.create();
+    const client = new SecureDioClient(
+      new FakeTokens() as unknown as TokenManager,
+      pinner,
+      new ErrorInterceptor(),
+      fakeAdapter(() => ({ status: 200, data: '{}' })),
+    );
+    await client.get(`${BASE}/api/v1/user/profile`);
+    await client.get(`${BASE}/api/v1/user/settings`);
+    const lines = log.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines.filter((l) => l === PINS_UNCHECKED_LOG)).toHaveLength(1);
+    expect(lines.filter((l) => /证书锁定生效/.test(l))).toEqual([]);
   });
 });

@@ -13,13 +13,16 @@ import {
 } from './http_types';
 import { ResponseConverterInterceptor } from './response_converter_interceptor';
 
-const TIMEOUT_MS = 30_000;
+/** The time limit of one request of the account client. */
+export const CLIENT_TIMEOUT_MS = 30_000;
 
 /** Per-call options: extra headers, marks such as "skipAuth", and how to read the body. */
 export interface CallOptions {
   headers?: Record<string, string>;
   extra?: Record<string, unknown>;
   responseType?: RequestOptions['responseType'];
+  /** The request may outlive the page (a last upload while the page is hidden or closed). */
+  keepalive?: boolean;
 }
 
 const CERTIFICATE_CODES = new Set([
@@ -50,6 +53,7 @@ export class SecureDioClient {
   static readonly typeName = 'SecureDioClient';
 
   private readonly transport: AxiosInstance;
+  private readonly customAdapter: boolean;
   private readonly interceptors: Interceptor[];
   readonly apiInterceptor: ApiInterceptor;
 
@@ -59,9 +63,10 @@ export class SecureDioClient {
     readonly errorInterceptor: ErrorInterceptor,
     adapter?: AxiosAdapter,
   ) {
+    this.customAdapter = adapter !== undefined;
     this.transport = axios.create({
       adapter,
-      timeout: TIMEOUT_MS,
+      timeout: CLIENT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       validateStatus: (s) => s >= 200 && s < 300,
       transformResponse: [(d: unknown) => d],
@@ -91,8 +96,12 @@ export class SecureDioClient {
     return this.call<T>('POST', url, data, options);
   }
 
-  put<T = unknown>(url: string, data?: unknown): Promise<HttpReply<T>> {
-    return this.call<T>('PUT', url, data);
+  put<T = unknown>(
+    url: string,
+    data?: unknown,
+    { options }: { options?: CallOptions } = {},
+  ): Promise<HttpReply<T>> {
+    return this.call<T>('PUT', url, data, options);
   }
 
   delete<T = unknown>(url: string): Promise<HttpReply<T>> {
@@ -118,6 +127,7 @@ export class SecureDioClient {
         headers,
         extra,
         responseType: options.responseType,
+        ...(options.keepalive ? { keepalive: true } : {}),
       })) as HttpReply<T>;
     } catch (e) {
       console.log(`Network request failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -166,6 +176,10 @@ export class SecureDioClient {
       data: req.data,
       headers: req.headers,
       responseType: req.responseType ?? 'text',
+      // Only fetch can send a request that outlives the page.
+      ...(req.keepalive
+        ? { fetchOptions: { keepalive: true }, ...(this.customAdapter ? {} : { adapter: 'fetch' as const }) }
+        : {}),
     });
     return {
       statusCode: res.status,

@@ -12,6 +12,8 @@ export interface AccountRequestOptions {
   extra?: Record<string, unknown>;
   headers?: Record<string, string>;
   responseType?: 'text' | 'arraybuffer' | 'blob';
+  /** The request may outlive the page (a last upload while it is hidden or closed). */
+  keepalive?: boolean;
 }
 
 /** What the account services use of the secured HTTP client. */
@@ -21,7 +23,7 @@ export interface AccountHttpClient {
     opts?: { queryParameters?: Record<string, unknown>; options?: AccountRequestOptions },
   ): Promise<HttpReply>;
   post(url: string, body: unknown, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
-  put(url: string, body: unknown): Promise<HttpReply>;
+  put(url: string, body: unknown, opts?: { options?: AccountRequestOptions }): Promise<HttpReply>;
   delete(url: string): Promise<HttpReply>;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
+import { AppLifecycleState, FakeAppLifecycle } from '../../../platform/app_lifecycle';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
@@ -30,6 +31,7 @@ let keys: MemorySecureKeyStore;
 let fs: MemoryFileSystem;
 let signedIn: boolean;
 let sync: UserSettingsSyncService;
+let lifecycle: FakeAppLifecycle;
 
 const libraryFiles = (root: string | null = '/documents/external'): LibraryFiles => ({
   externalStorageDirectory: async () => root,
@@ -46,6 +48,7 @@ beforeEach(() => {
   keys = new MemorySecureKeyStore();
   fs = new MemoryFileSystem();
   signedIn = true;
+  lifecycle = new FakeAppLifecycle();
   setKvStore(kv);
   resetWakeupWordNotifierForTests();
   avatarConfigNotifier.value = null;
@@ -57,6 +60,7 @@ beforeEach(() => {
     kvStore: () => kv,
     secureKeys: () => keys,
     libraryFiles: () => libraryFiles(),
+    lifecycle: () => lifecycle,
   });
 });
 afterEach(() => {
@@ -142,6 +146,79 @@ describe('uploads', () => {
     sync.scheduleAvatarConfigUpload(config);
     await vi.advanceTimersByTimeAsync(2000);
     expect(puts()[0]!.body).toEqual({ avatar_config: config.toJson() });
+  });
+
+  it.each([AppLifecycleState.hidden, AppLifecycleState.detached])(
+    'a change still waiting when the page becomes %s goes up at once, once, as a request that outlives the page',
+    async (state) => {
+      sync.scheduleVoiceUpload();
+      await vi.advanceTimersByTimeAsync(100);
+      sync.scheduleWakeupWordUpload('小柯');
+      await vi.advanceTimersByTimeAsync(1800);
+      expect(puts()).toEqual([]);
+      lifecycle.emit(state);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(puts().map((c) => [Object.keys(c.body as object), c.options?.keepalive])).toEqual([
+        [['voice'], true],
+        [['wakeup_word'], true],
+      ]);
+      expect(sync.pendingKinds).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(puts()).toHaveLength(2);
+    },
+  );
+
+  it('on a closing page the waiting changes leave synchronously, with the sign-in headers read beforehand', async () => {
+    const left: { url: string; body: unknown; headers: Record<string, string> }[] = [];
+    const closing = new UserSettingsSyncService({
+      http: () => http,
+      tokenManager: () =>
+        ({
+          isLoggedIn: async () => signedIn,
+          getAuthHeaders: async () => ({ Authorization: 'Bearer T', 'X-Device-ID': 'device_1' }),
+        }) as unknown as TokenManager,
+      apiConfig: () => testConfig(),
+      lifecycle: () => lifecycle,
+      sendOnLeave: (url, body, headers) => void left.push({ url, body, headers }),
+    });
+    closing.scheduleWakeupWordUpload('晚安');
+    await vi.advanceTimersByTimeAsync(1800);
+    // No await between the page's event and the send: nothing asynchronous runs on a closing page.
+    lifecycle.emit(AppLifecycleState.detached);
+    expect(left).toEqual([
+      {
+        url: `${TEST_BASE}/api/v1/user/settings`,
+        body: { wakeup_word: '晚安' },
+        headers: expect.objectContaining({ Authorization: 'Bearer T', 'X-Device-ID': 'device_1' }),
+      },
+    ]);
+    expect(left[0]!.headers['X-Request-Timestamp']).toMatch(/^\d+$/);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(puts()).toEqual([]);
+    expect(left).toHaveLength(1);
+
+    // Signed out meanwhile: nothing leaves.
+    signedIn = false;
+    closing.scheduleWakeupWordUpload('早安');
+    await vi.advanceTimersByTimeAsync(10);
+    lifecycle.emit(AppLifecycleState.hidden);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(left).toHaveLength(1);
+    expect(puts()).toEqual([]);
+  });
+
+  it('the page coming back or hiding with nothing waiting sends nothing; a cancelled change stays unsent', async () => {
+    sync.scheduleWakeupWordUpload('甲');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(puts()).toHaveLength(1);
+    lifecycle.emit(AppLifecycleState.hidden);
+    lifecycle.emit(AppLifecycleState.resumed);
+    sync.scheduleWakeupWordUpload('乙');
+    sync.cancelPendingUploads();
+    lifecycle.emit(AppLifecycleState.hidden);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(puts()).toHaveLength(1);
+    expect(lifecycle.observerCount).toBe(1);
   });
 
   it('a failed upload is only logged', async () => {

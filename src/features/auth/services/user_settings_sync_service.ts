@@ -3,6 +3,7 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
+import { AppLifecycleState, appLifecycle, type AppLifecycle } from '../../../platform/app_lifecycle';
 import { kvStore, type KvStore } from '../../../platform/kv_store';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
@@ -62,6 +63,23 @@ export interface SettingsSyncDeps {
   secureKeys: () => SecureKeyStore;
   /** The library folder's files; none until the platform offers an external storage folder. */
   libraryFiles: () => LibraryFiles | null;
+  /** Tells when the page is hidden or closed, so that waiting uploads go out at once. */
+  lifecycle: () => AppLifecycle;
+  /**
+   * Starts a request that outlives the page, synchronously: a page being closed runs no further
+   * asynchronous work, so the last uploads cannot wait for the sign-in headers to be read.
+   */
+  sendOnLeave: (url: string, body: JsonMap, headers: Record<string, string>) => void;
+}
+
+/** A PUT with fetch's keepalive: the browser delivers it even after the page has gone. */
+function keepaliveSend(url: string, body: JsonMap, headers: Record<string, string>): void {
+  fetch(url, {
+    method: 'PUT',
+    keepalive: true,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: JSON.stringify(body),
+  }).catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${String(e)}`));
 }
 
 let voiceSettingsLoader: VoiceSettingsLoader | null = null;
@@ -87,6 +105,8 @@ function defaultDeps(): SettingsSyncDeps {
     kvStore: () => kvStore(),
     secureKeys: () => secureKeyStore(),
     libraryFiles: () => libraryFiles,
+    lifecycle: () => appLifecycle(),
+    sendOnLeave: keepaliveSend,
   };
 }
 
@@ -102,7 +122,7 @@ function goodEnvelope(status: number, data: unknown): data is JsonMap & { succes
 
 /**
  * Makes the signed-in user's settings follow the account: uploads each kind 2 s after its last
- * change, library pictures at once, and after a sign-in pulls the whole document and restores it.
+ * change (at once when the page is hidden or closed), library pictures at once, and after a sign-in pulls the whole document and restores it.
  * Never shows anything and never fails towards its callers; signed out it does nothing.
  */
 export class UserSettingsSyncService {
@@ -123,6 +143,11 @@ export class UserSettingsSyncService {
   }
 
   private readonly _debounceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The change each waiting timer will upload, by kind. */
+  private readonly _pendingChanges = new Map<string, JsonMap>();
+  private _watchingPage = false;
+  /** The sign-in headers read while changes wait, for the uploads of a page being closed; null signed out. */
+  private _leaveHeaders: Record<string, string> | null = null;
   private readonly deps: SettingsSyncDeps;
 
   constructor(deps: Partial<SettingsSyncDeps> = {}) {
@@ -140,10 +165,14 @@ export class UserSettingsSyncService {
     const key = Object.keys(partial)[0] ?? 'empty';
     const pending = this._debounceTimers.get(key);
     if (pending !== undefined) clearTimeout(pending);
+    this._watchPage();
+    void this._prepareLeave();
+    this._pendingChanges.set(key, partial);
     this._debounceTimers.set(
       key,
       setTimeout(() => {
         this._debounceTimers.delete(key);
+        this._pendingChanges.delete(key);
         void this._putSettings(partial);
       }, UPLOAD_DEBOUNCE_MS),
     );
@@ -153,6 +182,55 @@ export class UserSettingsSyncService {
   cancelPendingUploads(): void {
     for (const t of this._debounceTimers.values()) clearTimeout(t);
     this._debounceTimers.clear();
+    this._pendingChanges.clear();
+  }
+
+  /**
+   * Uploads every waiting change now, as requests that outlive the page: the page is being hidden
+   * or closed, and a change made just before must still reach the account.
+   */
+  async flushPendingUploads(): Promise<void> {
+    const changes = [...this._pendingChanges.values()];
+    for (const t of this._debounceTimers.values()) clearTimeout(t);
+    this._debounceTimers.clear();
+    this._pendingChanges.clear();
+    const headers = this._leaveHeaders;
+    if (headers) {
+      // Started before this function first waits: they go out even when the page is closing.
+      const at = { ...headers, 'X-Request-Timestamp': String(Date.now()) };
+      for (const c of changes) {
+        try {
+          this.deps.sendOnLeave(this._url(SETTINGS_PATH), c, at);
+        } catch (e) {
+          console.log(`[SettingsSync] 静默上传失败: ${String(e)}`);
+        }
+      }
+      return;
+    }
+    await Promise.all(changes.map((c) => this._putSettings(c, true)));
+  }
+
+  /** Reads the sign-in headers ahead of a possible closing of the page. */
+  private async _prepareLeave(): Promise<void> {
+    try {
+      const tokens = this.deps.tokenManager();
+      this._leaveHeaders = (await tokens.isLoggedIn()) ? await tokens.getAuthHeaders() : null;
+    } catch {
+      this._leaveHeaders = null;
+    }
+  }
+
+  private _watchPage(): void {
+    if (this._watchingPage) return;
+    this._watchingPage = true;
+    try {
+      this.deps.lifecycle().addObserver((state) => {
+        if (state === AppLifecycleState.resumed || state === AppLifecycleState.inactive) return;
+        if (this._pendingChanges.size > 0) void this.flushPendingUploads();
+      });
+    } catch (e) {
+      console.log(`[SettingsSync] 无法监听页面隐藏: ${String(e)}`);
+    }
   }
 
   scheduleVoiceUpload(): void {
@@ -198,10 +276,12 @@ export class UserSettingsSyncService {
     }
   }
 
-  private async _putSettings(partial: JsonMap): Promise<void> {
+  private async _putSettings(partial: JsonMap, keepalive = false): Promise<void> {
     try {
       if (!(await this._isLoggedIn())) return;
-      const r = await this.deps.http().put(this._url(SETTINGS_PATH), partial);
+      const r = keepalive
+        ? await this.deps.http().put(this._url(SETTINGS_PATH), partial, { options: { keepalive: true } })
+        : await this.deps.http().put(this._url(SETTINGS_PATH), partial);
       if (r.statusCode === 200 && isJsonMap(r.data) && r.data.success !== true) {
         console.log(`[SettingsSync] 上传失败: ${String(r.data.message)}`);
       }

@@ -20,6 +20,7 @@ import {
   systemSliderPositions,
   VoiceSettingsScreen,
 } from './voice_settings_screen';
+import { SherpaModelDeployer } from '../sherpa_model_deployer';
 
 describe('slider mapping', () => {
   it.each([
@@ -157,6 +158,23 @@ describe('VoiceSettingsScreen', () => {
     await screen.findByTestId('current-voice-card');
   }
   const title = () => screen.getByTestId('current-voice-title').textContent;
+
+  it('says when the speech models are missing and how to fetch them; nothing when they are deployed', async () => {
+    await open();
+    expect(screen.queryByTestId('voice-models-missing')).toBeNull();
+    cleanup();
+    const deployer = new SherpaModelDeployer();
+    deployer.missingModelFile = 'kws/encoder.onnx';
+    SherpaModelDeployer.setInstanceForTests(deployer);
+    try {
+      await open();
+      const text = screen.getByTestId('voice-models-missing').textContent;
+      expect(text).toContain('kws/encoder.onnx');
+      expect(text).toContain('npm run models');
+    } finally {
+      SherpaModelDeployer.setInstanceForTests(null);
+    }
+  });
 
   it('first start with the switch on and no stored voice shows the system voice and stores that', async () => {
     await open();

@@ -1,4 +1,5 @@
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -16,6 +17,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { preferences } from '../../../platform/preferences';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { SlidingMenu } from '../../avatar/ui/avatar_menu';
+import { MODELS_MISSING_HINT, SherpaModelDeployer } from '../sherpa_model_deployer';
 import { TtsKeys, TtsService, type EdgeVoiceEntry } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
 import {
@@ -413,6 +415,14 @@ export function VoiceSettingsScreen() {
     );
   }
 
+  // The voice engine could not start because the speech models were never downloaded.
+  const missingModel = SherpaModelDeployer.instance.missingModelFile;
+  const modelsMissing = missingModel && (
+    <Alert severity="warning" data-testid="voice-models-missing" sx={{ mb: 2 }}>
+      语音模型文件缺失（{missingModel}），语音唤醒和语音识别不可用。{MODELS_MISSING_HINT}。
+    </Alert>
+  );
+
   const title = _currentVoiceTitle();
   const sourceIcon =
     _source === 'system' ? <PhoneIcon /> : _source === 'cloud' ? <CloudIcon /> : <FolderSpecialIcon />;
@@ -586,6 +596,7 @@ export function VoiceSettingsScreen() {
     <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
       {appBar}
       <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {modelsMissing}
         {currentCard}
         <Button
           fullWidth

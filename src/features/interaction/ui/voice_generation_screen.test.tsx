@@ -123,6 +123,17 @@ describe('VoiceGenerationScreen', () => {
     expect(screen.queryByText('录音中…')).toBeNull();
   });
 
+  it('a recorder that fails to start shows why and stays idle; the next press records', async () => {
+    recording.onCreate = (r) => (r.startError = new Error('麦克风被占用'));
+    const { recorder } = await open();
+    await click('录音');
+    expect(screen.getByText('无法开始录音：麦克风被占用')).toBeTruthy();
+    expect(screen.queryByText('录音中…')).toBeNull();
+    recorder.startError = null;
+    await click('录音');
+    expect(screen.getByText('录音中…')).toBeTruthy();
+  });
+
   it('a stop that gives no file ends the recording state with a message and adds nothing', async () => {
     recording.onCreate = (r) => (r.stopGivesNothing = true);
     await open();

@@ -124,8 +124,15 @@ export function VoiceGenerationScreen() {
       _showSnackBar('无法获取麦克风权限，请在系统设置中允许访问麦克风。', { isError: true });
       return;
     }
-    const path = `${await fileSystem().cacheDirectory()}/voice_gen_${Date.now()}.${_recorder.fileExtension}`;
-    await _recorder.start(path, RECORDING_CONFIG);
+    try {
+      const path = `${await fileSystem().cacheDirectory()}/voice_gen_${Date.now()}.${_recorder.fileExtension}`;
+      await _recorder.start(path, RECORDING_CONFIG);
+    } catch (e) {
+      // A microphone taken by another app or a recorder the browser refuses: say so, stay idle.
+      console.log(`[VoiceGeneration] 录音启动失败: ${e instanceof Error ? e.message : String(e)}`);
+      _showSnackBar(`无法开始录音：${e instanceof Error ? e.message : String(e)}`, { isError: true });
+      return;
+    }
     if (!shown.current) return;
     durationRef.current = 0;
     setRecordDuration(0);

@@ -1,20 +1,10 @@
-import type { PendingChatMediaType } from '../../../core/utils/pending_chat_media';
+import { sizeRefusal, type PendingChatMediaType } from '../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../platform/file_system';
 import type { ImageCodec } from '../../../platform/image_codec';
 import type { PickedFile } from '../../../platform/media_picker';
 
-export const VIDEO_LIMIT_BYTES = 52_428_800;
-export const AUDIO_FILE_LIMIT_BYTES = 31_457_280;
 export const PICTURE_MAX_SIDE = 512;
 export const PICTURE_QUALITY = 80;
-
-/** The notice for a file over its type's limit (a file exactly at the limit passes), else null. */
-export function sizeRefusal(type: PendingChatMediaType, bytes: number): string | null {
-  if (type === 'video' && bytes > VIDEO_LIMIT_BYTES) return '视频超过 50MB，请换一个小一点的视频';
-  if (type === 'audio' && bytes > AUDIO_FILE_LIMIT_BYTES) return '音频超过 30MB，请换一个小一点的音频';
-  if (type === 'file' && bytes > AUDIO_FILE_LIMIT_BYTES) return '文件超过 30MB，请换一个小一点的文件';
-  return null;
-}
 
 /** The lower-cased text after the last "." of a name; empty without one. */
 export function extensionOf(name: string): string {

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageCodec } from '../../../platform/image_codec';
 import { FakeMediaPicker } from '../../../platform/media_picker';
-import { sizeRefusal } from './home_chat_media';
-import { _ActiveVoiceMode, MainDashboardState, type Notice } from './main_dashboard_state';
+import { sizeRefusal } from '../../../core/utils/pending_chat_media';
+import {
+  _ActiveVoiceMode,
+  MainDashboardState,
+  VOICE_INPUT_UNAVAILABLE_NOTICE,
+  type Notice,
+} from './main_dashboard_state';
 import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -136,6 +141,17 @@ describe('hold-to-talk', () => {
     await vi.advanceTimersByTimeAsync(1500);
     screen._onHoldToTalkStart();
     expect(screen._isHoldingToTalk).toBe(true);
+  });
+
+  it('without a working voice engine does not pretend to record: it says voice input is unavailable', async () => {
+    world.voice.isInitialized = false;
+    screen._onHoldToTalkStart();
+    expect(screen._isHoldingToTalk).toBe(false);
+    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.none);
+    expect(world.voice.count('startListening')).toBe(0);
+    expect(screen.notice).toEqual({ text: VOICE_INPUT_UNAVAILABLE_NOTICE, error: true });
+    screen._onHoldToTalkEnd();
+    expect(world.voice.count('stopListening')).toBe(0);
   });
 
   it('records while held, answers the dictation and ends the press-talk mode', async () => {

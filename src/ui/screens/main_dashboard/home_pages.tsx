@@ -1,10 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 /** A full-screen page over the home screen with a back button and one line of text. */
 export function HomePlaceholderPage({
@@ -23,16 +21,7 @@ export function HomePlaceholderPage({
       data-testid="home-placeholder-page"
       sx={{ minHeight: '100vh', bgcolor: 'background.default', color: 'text.primary' }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onClose}>
-            ←
-          </IconButton>
-          <Typography id="home-page-title" variant="h6" sx={{ ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} titleId="home-page-title" onBack={onClose} />
       <Box sx={{ p: 4, textAlign: 'center' }}>
         <Typography variant="body1" color="text.secondary" data-testid="home-placeholder-message">
           {message}

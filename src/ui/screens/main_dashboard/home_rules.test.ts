@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  homeAvatarLayout,
   answerBudgetMs,
   chatParamInt,
   checkWakeupMatch,
@@ -103,5 +104,41 @@ describe('cleaning an answer for speech', () => {
   it('keeps a local calculation intact', () => {
     expect(cleanAnswer('3*4 = 12', { local: true })).toBe('3*4 = 12');
     expect(cleanAnswer('(1+2)*3 = 9', { local: true })).toBe('(1+2)*3 = 9');
+  });
+});
+
+describe('the avatar layout', () => {
+  it.each([
+    // width, height, room above the shortcut row → size, top
+    [
+      'a portrait phone, as before: the window width at 27.5 % of the height below it',
+      390,
+      844,
+      660,
+      390,
+      124.85,
+    ],
+    ['a landscape phone', 844, 390, 200, 200, 0],
+    ['a laptop window', 1366, 768, 578, 578, 0],
+    ['a desktop window', 1920, 1080, 890, 890, 0],
+    ['a portrait window whose room is short', 400, 700, 420, 400, 20],
+    ['no room at all', 800, 100, -50, 0, 0],
+  ])('%s', (_label, width, height, room, size, top) => {
+    const l = homeAvatarLayout(width, height, room);
+    expect(l.size).toBe(size);
+    expect(l.top).toBeCloseTo(top, 5);
+    // Never below the shortcut row, never outside the window.
+    expect(l.top + l.size).toBeLessThanOrEqual(Math.max(0, room) + 1e-9);
+    expect(l.size).toBeLessThanOrEqual(width);
+  });
+
+  it('keeps the wake word where it was on a portrait phone and inside the room elsewhere', () => {
+    expect(homeAvatarLayout(390, 844, 660).wakeWordTop).toBeCloseTo(0.275 * 844 + 0.5 * 390 + 45, 5);
+    for (const [w, h, room] of [
+      [1366, 768, 578],
+      [844, 390, 231],
+    ] as const) {
+      expect(homeAvatarLayout(w, h, room).wakeWordTop + 30).toBeLessThanOrEqual(room);
+    }
   });
 });

@@ -92,3 +92,26 @@ export function cleanAnswer(answer: string, { local = false }: { local?: boolean
   t = t.replace(/\s{2,}/g, ' ').trim();
   return t === '' ? NO_ANSWER : t;
 }
+
+const WAKE_WORD_LINE = 30;
+
+/** Where the home screen draws the avatar and the wake word, in pixels from the top left. */
+export interface HomeAvatarLayout {
+  size: number;
+  top: number;
+  wakeWordTop: number;
+}
+
+/**
+ * The avatar is a square as wide as the window, but never taller than the room between the top and
+ * the shortcut row (`roomHeight`): on a landscape window or a desktop it shrinks to that room and
+ * stays centred. On a portrait phone it sits at 27.5 % of the height left below the square, the
+ * wake word 45 px below three quarters of its height (never lower than just above the shortcuts).
+ */
+export function homeAvatarLayout(width: number, height: number, roomHeight: number): HomeAvatarLayout {
+  const room = Math.max(0, Math.min(height, roomHeight));
+  const size = Math.max(0, Math.min(width, room));
+  const top = Math.max(0, Math.min(0.275 * Math.max(0, height - size), room - size));
+  // The wake word's line (about 30 px) never reaches into the shortcut row.
+  return { size, top, wakeWordTop: Math.max(0, Math.min(top + 0.775 * size + 45, room - WAKE_WORD_LINE)) };
+}

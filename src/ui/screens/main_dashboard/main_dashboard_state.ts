@@ -46,6 +46,7 @@ export enum _ActiveVoiceMode {
 export const MIC_PERMISSION_NOTICE = '需要麦克风权限才能使用语音功能';
 export const VOICE_INIT_FAILED_NOTICE = '语音服务初始化失败，唤醒词功能不可用';
 export const VOICE_INIT_ERROR_PREFIX = '语音服务初始化失败: ';
+export const VOICE_INPUT_UNAVAILABLE_NOTICE = '语音输入暂不可用：语音服务未能启动，请使用文字输入';
 export const WAKE_GREETING = '我在';
 export const HUB_FILLER = '好的';
 export const AGENT_FILLER = '嗯';
@@ -1022,12 +1023,18 @@ export class MainDashboardState {
     }
     if (this._modeCooldownTimer) return;
     const voice = this._voice;
+    if (!voice?.isInitialized) {
+      // No working engine: the button must not look as if it recorded.
+      console.log(`${TAG} 语音服务未就绪，按住说话不可用`);
+      this._showNotice(VOICE_INPUT_UNAVAILABLE_NOTICE, 3000, true);
+      return;
+    }
     this._isHoldingToTalk = true;
     this._rebuild();
     this._activeVoiceMode = _ActiveVoiceMode.pressTalk;
     this._isShortcutVoiceInput = true;
     voice
-      ?.startListening(PRESS_TALK_SILENCE_MS)
+      .startListening(PRESS_TALK_SILENCE_MS)
       .catch((e: unknown) => console.log(`${TAG} 按住说话录音失败: ${errorText(e)}`));
   }
 

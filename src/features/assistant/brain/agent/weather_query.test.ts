@@ -9,6 +9,7 @@ import {
   formatWeatherForecastAnswer,
   handleWeatherQuery,
   isWeatherForecastQuery,
+  POSITION_WAIT_MS,
   WEATHER_UNAVAILABLE_ANSWER,
   type CurrentLocationSource,
 } from './weather_query';
@@ -103,6 +104,29 @@ describe('weather answers against the local weather stand-ins', () => {
     );
     expect(await paths()).toEqual(['/v2/city/lookup 北京', '/v7/weather/now 101010100']);
     expect(refused.readings).toBe(0);
+  });
+
+  it('answers for 北京 when the position has not come after 5 s (a permission prompt left open)', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let readings = 0;
+      const hanging: CurrentLocationSource = {
+        getCurrentLocation: () => {
+          readings++;
+          return new Promise(() => {});
+        },
+      };
+      let answer: string | null = null;
+      const asked = ask('气温多少', hanging).then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS - 100);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      await asked;
+      expect(answer).toBe('现在北京的天气是晴，温度3°C，体感温度-1°C，湿度30%，北风3级风。');
+      expect(readings).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks the secondary provider for 北京 when the position has no city', async () => {

@@ -10,6 +10,11 @@ import {
 const TAG = '[AgentExecutor][weather]';
 const DEFAULT_CITY = '北京';
 export const WEATHER_UNAVAILABLE_ANSWER = '抱歉，暂时无法获取天气数据，请稍后再试。';
+/**
+ * How long a weather answer waits for the position. The reading itself has no limit (a permission
+ * prompt can stay open), and the hub answers one input at a time: past this the default city is used.
+ */
+export const POSITION_WAIT_MS = 5000;
 
 const FORECAST_WORDS = [
   '明天',
@@ -109,6 +114,25 @@ function fromSeniverseDay(d: SeniverseForecastDay): WeatherForecastDay {
   );
 }
 
+/** The position, or nothing when the reading fails or has not come within `ms`. */
+async function positionWithin(
+  source: CurrentLocationSource,
+  ms: number,
+): Promise<{ latitude: number; longitude: number } | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      console.log(`${TAG} 定位超过${ms / 1000}秒未返回`);
+      resolve(null);
+    }, ms);
+  });
+  try {
+    return await Promise.race([source.getCurrentLocation(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -129,7 +153,7 @@ export async function handleWeatherQuery(text: string, deps: WeatherQueryDeps): 
 
   try {
     const qweather = await deps.providers.getQWeatherAdapter();
-    const position = await deps.location.getCurrentLocation();
+    const position = await positionWithin(deps.location, POSITION_WAIT_MS);
     let current: WeatherNow | null = null;
     let cityId = '';
     if (!position) {

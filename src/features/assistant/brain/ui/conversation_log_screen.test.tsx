@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convFakes, type ConvFakes } from './conversation_log_fakes';
 import { ConversationLogRoute, ConversationLogScreen } from './conversation_log_screen';
 import { chatMessage, type ConversationLogScreenState } from './conversation_log_state';
+import { setSessionMarks, WebSessionMarks } from '../../../../platform/session_marks';
 
 let f: ConvFakes;
 let state: ConversationLogScreenState | null;
@@ -47,7 +48,7 @@ describe('the conversation log view', () => {
     fireEvent.change(screen.getByLabelText('输入消息'), { target: { value: '问题' } });
     fireEvent.click(screen.getByLabelText('发送'));
     await flush();
-    const list = screen.getByTestId('message-list');
+    const list = screen.getByTestId('message-items');
     expect(list.lastElementChild?.getAttribute('data-testid')).toBe('typing-indicator');
     expect((screen.getByLabelText('输入消息') as HTMLInputElement).value).toBe('');
     f.hub.answer(0, '答案');
@@ -153,6 +154,20 @@ describe('the first message', () => {
     first.unmount();
     await show({ message: '你好', entryKey: 'entry-1' });
     expect(f.hub.inputs).toEqual(['你好']);
+  });
+
+  it('is not sent again after a reload of the page: the mark lives in the tab, not in the page', async () => {
+    const first = await show({ message: '重载前', entryKey: 'entry-reload' });
+    first.unmount();
+    // A reload: the page's memory is gone, the tab's session storage stays.
+    setSessionMarks(new WebSessionMarks(sessionStorage));
+    try {
+      await show({ message: '重载前', entryKey: 'entry-reload' });
+      await show({ message: '另一次', entryKey: 'entry-other' });
+      expect(f.hub.inputs).toEqual(['重载前', '另一次']);
+    } finally {
+      setSessionMarks(null);
+    }
   });
 
   it('comes from the in-memory extra of the navigation, never from the address', async () => {

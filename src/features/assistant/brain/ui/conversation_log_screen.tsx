@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   ButtonBase,
   CircularProgress,
@@ -12,16 +11,17 @@ import {
   Paper,
   Snackbar,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useLocation } from 'react-router';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../../platform/file_system';
+import { sessionMarks } from '../../../../platform/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
+import { BackAppBar } from '../../../../ui/widgets/back_app_bar';
 import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
@@ -57,14 +57,15 @@ export interface ConversationLogScreenProps extends Partial<ConversationLogScree
   deps?: ConversationLogDeps;
   /**
    * The navigation entry the screen was opened for. The first message is sent once per entry, so
-   * coming back to the log from a page pushed above it does not send it again.
+   * coming back to the log from a page pushed above it, or reloading the page, does not send it again.
    */
   entryKey?: string;
   /** Gives the caller the screen's state object. */
   onState?: (state: ConversationLogScreenState) => void;
 }
 
-const firstMessageSent = new Set<string>();
+/** Where the log remembers the navigation entries whose first message went out (kept across a reload). */
+const firstMessageMark = (entryKey: string) => `conversation_first_message:${entryKey}`;
 
 const LONG_PRESS_MS = 500;
 const BLUE = '#1E88E5';
@@ -165,6 +166,9 @@ export function ConversationLogScreen({
   const [snack, setSnack] = useState<{ text: string; ms: number; key: number } | null>(null);
   const [sheet, setSheet] = useState<((c: 'camera' | 'pick' | null) => void) | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [scrollRequests, requestScroll] = useReducer((n: number) => n + 1, 0);
+  useFollowBottom(listRef, contentRef, scrollRequests);
   const route = useScreenRoute();
   const [state] = useState(() => {
     const given = deps ?? defaultConversationLogDeps();
@@ -172,16 +176,13 @@ export function ConversationLogScreen({
     const d: ConversationLogDeps = route ? { ...given, pop: () => route.close() } : given;
     // The router keys the first page of a history "default"; only pushed entries are told apart.
     const tracked = entryKey !== undefined && entryKey !== 'default';
-    const alreadySent = tracked && firstMessageSent.has(entryKey);
-    if (tracked) firstMessageSent.add(entryKey);
+    // The entry's extra survives a reload of the page, so the mark must too.
+    const alreadySent = tracked && sessionMarks().has(firstMessageMark(entryKey));
+    if (tracked) sessionMarks().add(firstMessageMark(entryKey));
     const view: ConversationLogView = {
       rebuild: () => rebuild(),
-      scrollToBottom: () =>
-        setTimeout(() => {
-          const el = listRef.current;
-          if (el && typeof el.scrollTo === 'function')
-            el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-        }, 0),
+      // The scroll runs once the view has drawn the new bubbles (see useFollowBottom).
+      scrollToBottom: () => requestScroll(),
       showSnack: (text, ms) => setSnack({ text, ms, key: Date.now() }),
       chooseMediaSource: () => new Promise((resolve) => setSheet(() => resolve)),
       afterFrame: (fn) => setTimeout(fn, 0),
@@ -229,23 +230,18 @@ export function ConversationLogScreen({
       data-testid="conversation-log"
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" sx={{ flexGrow: 1 }} data-testid="conversation-title">
-            {title}
-          </Typography>
-          <Tooltip title="清空对话">
-            <IconButton aria-label="清空对话" onClick={() => s.clearConversation()}>
-              <SweepIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} titleTestId="conversation-title">
+        <Tooltip title="清空对话">
+          <IconButton aria-label="清空对话" onClick={() => s.clearConversation()}>
+            <SweepIcon />
+          </IconButton>
+        </Tooltip>
+      </BackAppBar>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} data-testid="message-list">
         {s._messages.length === 0 ? (
           <EmptyState />
         ) : (
-          <>
+          <Box ref={contentRef} data-testid="message-items">
             {s._messages.map((m, i) => (
               <MessageItem
                 key={i}
@@ -262,7 +258,7 @@ export function ConversationLogScreen({
               />
             ))}
             {s._isLoading && <TypingIndicator />}
-          </>
+          </Box>
         )}
       </Box>
       <InputBar s={s} files={state.deps.files} />
@@ -291,6 +287,38 @@ export function ConversationLogScreen({
       />
     </Box>
   );
+}
+
+/** How long after a scroll request the list keeps to its end while bubbles settle (pictures load, text wraps). */
+const FOLLOW_MS = 1500;
+
+/**
+ * Scrolls the list to its end after the view has drawn what made the request: on the next frame,
+ * animated over about 300 ms; for a short while after, every change of the content's height (a
+ * bubble reaching its final height) takes the list to the end again.
+ */
+function useFollowBottom(
+  listRef: RefObject<HTMLDivElement | null>,
+  contentRef: RefObject<HTMLDivElement | null>,
+  requests: number,
+): void {
+  useEffect(() => {
+    if (requests === 0) return;
+    const list = listRef.current;
+    if (!list || typeof list.scrollTo !== 'function') return;
+    const toEnd = (behavior: ScrollBehavior) => list.scrollTo({ top: list.scrollHeight, behavior });
+    const frame = setTimeout(() => toEnd('smooth'), 0);
+    const content = contentRef.current;
+    const observer =
+      content && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => toEnd('auto')) : null;
+    if (content) observer?.observe(content);
+    const stop = setTimeout(() => observer?.disconnect(), FOLLOW_MS);
+    return () => {
+      clearTimeout(frame);
+      clearTimeout(stop);
+      observer?.disconnect();
+    };
+  }, [requests, listRef, contentRef]);
 }
 
 function EmptyState() {

@@ -1,5 +1,9 @@
 import { MediaEditIntent, MediaEditTarget } from '../../../../core/utils/media_edit_intent';
-import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
+import {
+  PendingChatMedia,
+  sizeRefusal,
+  type PendingChatMediaType,
+} from '../../../../core/utils/pending_chat_media';
 import { VoiceReplyFormatter } from '../../../../core/utils/voice_reply_formatter';
 import type { Subscription } from '../../../../utils/broadcast_stream';
 import type { ChatHistoryMessage } from './chat_history_store';
@@ -79,8 +83,6 @@ export interface ConversationLogView {
   afterFrame(fn: () => void): void;
 }
 
-export const VIDEO_LIMIT = 52_428_800;
-export const AUDIO_FILE_LIMIT = 31_457_280;
 export const PHOTO_MAX_SIDE = 512;
 export const PHOTO_QUALITY = 80;
 export const WATCHDOG_MS = 10_000;
@@ -569,14 +571,7 @@ export class ConversationLogScreenState {
     type: string,
   ): Promise<string | null> {
     try {
-      const refusal =
-        type === 'video' && source.size > VIDEO_LIMIT
-          ? '视频超过 50MB，请换一个小一点的视频'
-          : type === 'audio' && source.size > AUDIO_FILE_LIMIT
-            ? '音频超过 30MB，请换一个小一点的音频'
-            : type === 'file' && source.size > AUDIO_FILE_LIMIT
-              ? '文件超过 30MB，请换一个小一点的文件'
-              : null;
+      const refusal = sizeRefusal(type as PendingChatMediaType, source.size);
       if (refusal !== null) {
         if (this.mounted) this.view.showSnack(refusal, 2000);
         return null;

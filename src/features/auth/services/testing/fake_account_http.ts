@@ -59,8 +59,8 @@ export class FakeAccountHttp implements AccountHttpClient {
   post(url: string, body: unknown, opts: { options?: AccountRequestOptions } = {}) {
     return this.answer({ method: 'POST', url, body, options: opts.options });
   }
-  put(url: string, body: unknown) {
-    return this.answer({ method: 'PUT', url, body });
+  put(url: string, body: unknown, opts: { options?: AccountRequestOptions } = {}) {
+    return this.answer({ method: 'PUT', url, body, ...(opts.options ? { options: opts.options } : {}) });
   }
   delete(url: string) {
     return this.answer({ method: 'DELETE', url });

@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/servicelocator';
+import { AppRouter } from '../../core/foundation/app_router';
+import { HiveSecureStorage } from '../../core/storage/secure_storage';
+import { TokenManager } from '../../core/storage/token_manager';
+import { MemoryKvStore } from '../../platform/kv_store_memory';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+
+async function signIn(): Promise<void> {
+  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
+  await storage.initialize();
+  const tm = new TokenManager(storage);
+  await tm.initialize();
+  await tm.storeToken('t', 3600);
+  locator.registerSingleton(TokenManager, tm);
+}
+
+function mount(initial: string): AppRouter {
+  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
+  locator.registerSingleton(AppRouter, app);
+  render(<RouterProvider router={app.router} />);
+  return app;
+}
+
+const here = (app: AppRouter) => app.router.state.location.pathname;
+const topBar = async () => (await screen.findByRole('button', { name: '返回' })).closest('header')!;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  ServiceRegistry.resetForTests();
+  setStartupLayers([]);
+});
+
+describe('the back arrow of pushed pages', () => {
+  it.each([
+    ['a placeholder page', '/diary', '日记'],
+    ['a placeholder child page', '/diary/list', '日记列表'],
+    ['the conversation log', '/brain/conversation', '与小柯洛对话'],
+  ])('%s shows its title after a back arrow that pops it', async (_label, path, title) => {
+    await signIn();
+    const app = mount('/terms');
+    await waitFor(() => expect(here(app)).toBe('/terms'));
+    let closed!: Promise<unknown>;
+    act(() => void (closed = app.push(path)));
+    await waitFor(() => expect(here(app)).toBe(path));
+    const bar = await topBar();
+    expect(within(bar).getByRole('heading', { level: 1 }).textContent).toBe(title);
+    // The arrow comes first in the bar.
+    expect(bar.querySelector('button')?.getAttribute('aria-label')).toBe('返回');
+    fireEvent.click(within(bar).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(here(app)).toBe('/terms'));
+    expect(await closed).toBeUndefined();
+  });
+
+  it('on a page opened by its address, the arrow goes to the home screen instead of leaving the app', async () => {
+    await signIn();
+    const app = mount('/find-item');
+    fireEvent.click(within(await topBar()).getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(here(app)).toBe('/dashboard'));
+  });
+});
+
+describe('placeholder pages', () => {
+  it('name the screen in Chinese only, never by its internal name', async () => {
+    await signIn();
+    mount('/translation');
+    const message = await screen.findByTestId('placeholder-message');
+    expect(message.textContent).toBe('「翻译」页面尚未开放，敬请期待。');
+    expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
+  });
+});
