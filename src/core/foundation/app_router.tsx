@@ -19,6 +19,7 @@ import { VoiceLibraryScreen } from '../../features/interaction/multimodal_ui/voi
 import { VoiceSettingsScreen } from '../../features/interaction/multimodal_ui/voice_settings_screen';
 import { WakeupWordSetting } from '../../features/interaction/multimodal_ui/wakeup_word_setting';
 import { VoiceGenerationScreen } from '../../features/interaction/ui/voice_generation_screen';
+import { DiaryEditorScreen } from '../../features/diary/ui/diary_editor_screen';
 import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversation_log_screen';
 import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
@@ -158,7 +159,7 @@ export const routeTable: AppRoute[] = [
       {
         path: 'editor',
         name: 'diary_editor',
-        build: (s) => placeholderWith('DiaryEditorScreen', diaryEditorInputs(s.query)),
+        build: (s) => <DiaryEditorScreen id={diaryEditorInputs(s.query).id} />,
       },
       { path: 'voice', name: 'diary_voice', build: () => <ScreenPlaceholder screen="DiaryVoiceScreen" /> },
       { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },
