@@ -211,6 +211,7 @@ function VideoTile({
           muted
           playsInline
           onLoadedData={() => setReady(true)}
+          data-ready={ready}
           sx={{
             position: 'absolute',
             inset: 0,
