@@ -19,6 +19,8 @@ export type SpeechToolkitErrorCode =
   | 'unknown-token'
   /** The toolkit refused the configuration or the model (creation gave nothing, or it aborted). */
   | 'bad-model'
+  /** The audio handed to the speaker embedding extractor is too short for an embedding. */
+  | 'too-little-audio'
   /** An object was used after it was freed (or was never created here). */
   | 'freed'
   /** The worker did not become ready in time, died, or was terminated. */
@@ -184,10 +186,17 @@ export interface SpeakerEmbeddingConfig extends ModelRuntimeOptions {
   model: string;
 }
 
+/**
+ * The extractor of one model file is loaded once and shared: every extractor created for that file
+ * uses it, and it is released when the last of them is freed.
+ */
 export interface SpeakerEmbeddingExtractor {
   /** The length of every embedding. */
   readonly dim: number;
-  /** The embedding of one utterance (samples -1..1). */
+  /**
+   * The embedding of one utterance (samples -1..1), computed in one call: the input is finished and
+   * the stream checked once; audio too short for an embedding rejects with 'too-little-audio'.
+   */
   compute(samples: Float32Array, sampleRate?: number): Promise<Float32Array>;
   free(): Promise<void>;
 }

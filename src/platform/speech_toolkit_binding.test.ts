@@ -228,7 +228,12 @@ describe('speaker embedding binding', () => {
     expect(a).toHaveLength(16);
     expect(Array.from(again)).toEqual(Array.from(a));
     expect(Array.from(other)).not.toEqual(Array.from(a));
-    expect(() => b.computeEmbedding(handle, dim, 16000, new Float32Array(10))).toThrow('too little audio');
+    expect(() => b.computeEmbedding(handle, dim, 16000, new Float32Array(10))).toThrow(
+      expect.objectContaining({
+        kind: 'too-little-audio',
+        message: expect.stringContaining('too little audio'),
+      }),
+    );
     b.destroySpeakerExtractor(handle);
   });
 });

@@ -32,7 +32,7 @@ export interface SherpaModule {
 /** A failure inside the toolkit, with the log lines it printed just before. */
 export class SherpaError extends Error {
   constructor(
-    readonly kind: 'refused' | 'exit' | 'native' | 'freed',
+    readonly kind: 'refused' | 'exit' | 'native' | 'freed' | 'too-little-audio',
     message: string,
   ) {
     super(message);
@@ -548,7 +548,7 @@ export class SherpaBinding {
       const ready = this.call('checking the embedding stream', () =>
         this.fn('SpeakerEmbeddingExtractorIsReady')(h, stream),
       );
-      if (!ready) throw new SherpaError('refused', 'too little audio for a speaker embedding');
+      if (!ready) throw new SherpaError('too-little-audio', 'too little audio for a speaker embedding');
       const e = this.call('computing the embedding', () =>
         this.fn('SpeakerEmbeddingExtractorComputeEmbedding')(h, stream),
       );

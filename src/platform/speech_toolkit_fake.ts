@@ -38,7 +38,10 @@ type CreateOp =
  * - `spot`: decides, per decode, what a keyword stream found in the audio it got since the last
  *   decode. The default spots the "@" text of the first keywords line when a sample of magnitude
  *   0.5 or more arrived since the last reset.
- * - `recognize`, `embed`: results of the recogniser and the extractor.
+ * - `recognize`, `embed`: results of the recogniser and the extractor. Audio shorter than
+ *   `minEmbeddingSamples` rejects with 'too-little-audio', as the real extractor does.
+ * - Speaker extractors share one loaded model per model path, as the web toolkit's worker does:
+ *   `loadedExtractors` holds the reference count of each loaded model.
  * - VAD: speech is any window of 512 samples with a peak of `vadLevel` (0.1) or more; a segment
  *   ends after `minSilenceDuration` of quiet windows.
  * - `failNext(op, error)`: the next call of that operation ("createKeywordSpotter",
@@ -63,6 +66,9 @@ export class FakeSpeechToolkit implements SpeechToolkit {
     samples.forEach((v, i) => (out[i % this.embeddingDim] += v * v));
     return out;
   };
+  minEmbeddingSamples = 400;
+  /** Model path → number of live extractors using that loaded model. */
+  readonly loadedExtractors = new Map<string, number>();
   vadLevel = 0.1;
   readonly calls: FakeToolkitCall[] = [];
   initCount = 0;
@@ -137,12 +143,30 @@ export class FakeSpeechToolkit implements SpeechToolkit {
   }
 
   createSpeakerEmbeddingExtractor(config: SpeakerEmbeddingConfig): Promise<SpeakerEmbeddingExtractor> {
-    return this.create('createSpeakerEmbeddingExtractor', config, [config.model], (id) => ({
-      dim: this.embeddingDim,
-      compute: (samples: Float32Array) =>
-        this.run('compute', id, samples.length, () => this.embed(Float32Array.from(samples))),
-      free: () => this.free(id),
-    }));
+    return this.create('createSpeakerEmbeddingExtractor', config, [config.model], (id) => {
+      this.loadedExtractors.set(config.model, (this.loadedExtractors.get(config.model) ?? 0) + 1);
+      let freed = false;
+      return {
+        dim: this.embeddingDim,
+        compute: (samples: Float32Array) =>
+          this.run('compute', id, samples.length, () => {
+            this.check(id);
+            if (samples.length < this.minEmbeddingSamples) {
+              throw new SpeechToolkitError('too-little-audio', 'too little audio for a speaker embedding');
+            }
+            return this.embed(Float32Array.from(samples));
+          }),
+        free: () => {
+          if (!freed) {
+            freed = true;
+            const refs = (this.loadedExtractors.get(config.model) ?? 1) - 1;
+            if (refs > 0) this.loadedExtractors.set(config.model, refs);
+            else this.loadedExtractors.delete(config.model);
+          }
+          return this.free(id);
+        },
+      };
+    });
   }
 
   createSpeakerEmbeddingManager(dim: number): Promise<SpeakerEmbeddingManager> {
@@ -179,6 +203,7 @@ export class FakeSpeechToolkit implements SpeechToolkit {
         remove: (name) => this.run('managerRemove', id, undefined, () => prints.delete(name)),
         search: (embedding, threshold) =>
           this.run('managerSearch', id, undefined, () => {
+            this.check(id);
             checkDim(embedding);
             const top = best(embedding);
             return top && top[1] >= threshold ? top[0] : null;

@@ -224,8 +224,31 @@ describe('recogniser and speaker embeddings in the worker', () => {
     expect(a).toBeInstanceOf(Float32Array);
     expect(a.length).toBe(16);
     expect(Array.from(b)).toEqual(Array.from(a));
-    expect((await rejection(x.compute(new Float32Array(10)))).message).toContain('too little audio');
+    const short = await rejection(x.compute(new Float32Array(10)));
+    expect(short.code).toBe('too-little-audio');
+    expect(short.message).toContain('too little audio');
     await x.free();
+  }, 30_000);
+
+  it('loads one extractor per model file for all its users and releases it with the last one', async () => {
+    const path = `${DIR}/shared/speaker.onnx`;
+    await copyToOpfs('/tests/fixtures/speech/speaker/speaker.onnx', path);
+    const first = await toolkit.createSpeakerEmbeddingExtractor({ model: path });
+    const shared = await navigator.storage.getDirectory();
+    const folder = await (await shared.getDirectoryHandle('documents')).getDirectoryHandle('speech-test');
+    // Without the file, only the extractor already loaded can serve a second user.
+    await folder.removeEntry('shared', { recursive: true });
+    const second = await toolkit.createSpeakerEmbeddingExtractor({ model: path });
+    expect(second.dim).toBe(16);
+    const expected = Array.from(await first.compute(tone(1, 0.3)));
+    await first.free();
+    expect(Array.from(await second.compute(tone(1, 0.3)))).toEqual(expected);
+    expect((await rejection(first.compute(tone(1, 0.3)))).code).toBe('freed');
+    await second.free();
+    // Both freed: the model is gone from the toolkit and has to be read again.
+    expect((await rejection(toolkit.createSpeakerEmbeddingExtractor({ model: path }))).code).toBe(
+      'missing-file',
+    );
   }, 30_000);
 });
 

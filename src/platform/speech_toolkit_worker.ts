@@ -33,7 +33,20 @@ interface Entry {
   children: Set<number>;
   dim?: number;
   sampleRate?: number;
+  /** Of a speaker extractor: the model path its shared native extractor was loaded from. */
+  model?: string;
 }
+
+/**
+ * Speaker extractors are large and stateless between calls, so one native extractor per model
+ * file serves every handle made for that file; it is destroyed when the last handle is freed.
+ */
+interface SharedExtractor {
+  ptr: number;
+  dim: number;
+  refs: number;
+}
+const sharedExtractors = new Map<string, SharedExtractor>();
 
 let binding: SherpaBinding | null = null;
 let loading: Promise<SherpaBinding> | null = null;
@@ -206,9 +219,16 @@ function free(b: SherpaBinding, handle: number): void {
     case 'vad':
       b.destroyVad(e.ptr);
       break;
-    case 'speaker':
+    case 'speaker': {
+      const shared = e.model === undefined ? undefined : sharedExtractors.get(e.model);
+      if (shared?.ptr === e.ptr) {
+        shared.refs--;
+        if (shared.refs > 0) break;
+        sharedExtractors.delete(e.model!);
+      }
       b.destroySpeakerExtractor(e.ptr);
       break;
+    }
     case 'manager':
       b.destroySpeakerManager(e.ptr);
       break;
@@ -352,14 +372,21 @@ async function handle(call: ToolkitCall): Promise<unknown> {
       return null;
     case 'createSpeaker': {
       const c = call.config;
-      return withModelFiles(b, { model: str(c.model, '') }, (p) => {
+      const model = str(c.model, '');
+      const loaded = sharedExtractors.get(model);
+      if (loaded) {
+        loaded.refs++;
+        return { handle: add('speaker', loaded.ptr, { dim: loaded.dim, model }), dim: loaded.dim };
+      }
+      return withModelFiles(b, { model }, (p) => {
         const { handle: ptr, dim } = b.createSpeakerExtractor({
           model: p.model,
           numThreads: THREADS,
           provider: str(c.provider, 'cpu'),
           debug: c.debug === true,
         });
-        return { handle: add('speaker', ptr, { dim }), dim };
+        sharedExtractors.set(model, { ptr, dim, refs: 1 });
+        return { handle: add('speaker', ptr, { dim, model }), dim };
       });
     }
     case 'speakerCompute': {
@@ -415,7 +442,13 @@ function failureOf(e: unknown): { code: SpeechToolkitErrorCode; message: string 
   if (e instanceof ToolkitFailure) return { code: e.code, message: e.message };
   if (e instanceof SherpaError) {
     const code: SpeechToolkitErrorCode =
-      e.kind === 'native' ? 'toolkit' : e.kind === 'freed' ? 'freed' : 'bad-model';
+      e.kind === 'native'
+        ? 'toolkit'
+        : e.kind === 'freed'
+          ? 'freed'
+          : e.kind === 'too-little-audio'
+            ? 'too-little-audio'
+            : 'bad-model';
     return { code, message: e.message };
   }
   if (typeof e === 'number') return { code: 'toolkit', message: `native exception ${e}` };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AWAIT_STARTED, evalInPage } from '../support/e2e_app';
+import { AWAIT_STARTED, dumpStorage as dumpPageStorage, evalInPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 let h: AppHarness;
@@ -17,54 +17,11 @@ const STORE = `
 `;
 
 /** Loads the app afresh (a new page state: new module instances, new store object). */
+const dumpStorage = () => dumpPageStorage(h.page);
+
 async function reload(): Promise<void> {
   await h.page.goto(h.appUrl + '/splash');
   await h.page.waitForURL('**/login');
-}
-
-/** Every value in every IndexedDB database of the page, and localStorage, as text. */
-async function dumpStorage(): Promise<string> {
-  return h.page.evaluate(async () => {
-    const parts: string[] = [];
-    const text = (v: unknown): string => {
-      if (v instanceof ArrayBuffer)
-        return new TextDecoder().decode(v) + ' ' + btoa(String.fromCharCode(...new Uint8Array(v)));
-      if (ArrayBuffer.isView(v)) return text(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-      if (v && typeof v === 'object') {
-        if (v instanceof CryptoKey) return '[CryptoKey]';
-        return Object.entries(v)
-          .map(([k, x]) => `${k}=${text(x)}`)
-          .join(',');
-      }
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        const keys = await new Promise<IDBValidKey[]>((ok, fail) => {
-          const r = db.transaction(store).objectStore(store).getAllKeys();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        parts.push(`${info.name}/${store}: ${keys.map(String).join(' ')} :: ${all.map(text).join(' | ')}`);
-      }
-      db.close();
-    }
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      parts.push(`localStorage ${k}=${localStorage.getItem(k)}`);
-    }
-    return parts.join('\n');
-  });
 }
 
 const canary = `CANARY${Date.now()}`;

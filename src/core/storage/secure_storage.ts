@@ -204,16 +204,24 @@ export class HiveSecureStorage extends SecureStorage {
     return opening;
   }
 
-  private async boxKey(name: string): Promise<Uint8Array> {
-    let text = await this.keyStore.read(boxKeyName(name));
-    if (!text) {
-      const fresh = crypto.getRandomValues(new Uint8Array(32));
-      text = base64UrlEncode(fresh);
-      await this.keyStore.write(boxKeyName(name), text);
-      console.log(`🔑 为Box [${name}] 生成了新的加密密钥`);
-    }
-    const bytes = base64UrlDecode(text);
-    if (bytes.length !== 32) throw new Error(`Box [${name}] 的密钥长度无效`);
-    return bytes;
+  private boxKey(name: string): Promise<Uint8Array> {
+    return boxEncryptionKey(this.keyStore, name);
   }
+}
+
+/**
+ * The 32-byte key of an encrypted box, kept as base64url text in the platform secure key store under
+ * `boxKeyName`; a box without one gets a fresh random key, stored before it is used.
+ */
+export async function boxEncryptionKey(keyStore: SecureKeyStore, name: string): Promise<Uint8Array> {
+  let text = await keyStore.read(boxKeyName(name));
+  if (!text) {
+    const fresh = crypto.getRandomValues(new Uint8Array(32));
+    text = base64UrlEncode(fresh);
+    await keyStore.write(boxKeyName(name), text);
+    console.log(`🔑 为Box [${name}] 生成了新的加密密钥`);
+  }
+  const bytes = base64UrlDecode(text);
+  if (bytes.length !== 32) throw new Error(`Box [${name}] 的密钥长度无效`);
+  return bytes;
 }

@@ -4,6 +4,7 @@ import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { tryEvaluateMath } from '../../../features/assistant/brain/agent/local_math';
 import { AgentExecutor } from '../../../features/assistant/brain/agent/agent_executor';
 import { PersonRecognitionManager } from '../../../features/assistant/brain/profile_recognition/person_recognition_manager';
+import { VoiceAnalyzer } from '../../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
 import { DIARY_TASKS } from '../../../features/assistant/brain/ui/conversation_log_deps';
 import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
@@ -161,27 +162,24 @@ function defaultVoiceFacade(): HomeVoiceFacade | null {
   return voiceFacade.facade;
 }
 
-/**
- * The speaker-voiceprint engine is not part of this build yet: an analyzer never gets an engine,
- * so no speaker is identified and answers carry no personal prefix.
- */
-class UnavailableVoiceAnalyzer implements HomeVoiceAnalyzer {
-  readonly hasEngine = false;
-  async init(): Promise<void> {
-    console.log('[MainDashboard] 声纹引擎尚不可用');
-  }
-  async extractFeatures(): Promise<number[]> {
-    return [];
-  }
+/** The voice analyzer as the home screen drives it: the engine's state and the embedding alone. */
+export function homeVoiceAnalyzer(analyzer: VoiceAnalyzer): HomeVoiceAnalyzer {
+  return {
+    get hasEngine() {
+      return analyzer.isInitialized;
+    },
+    init: (modelDir) => analyzer.init(modelDir),
+    extractFeatures: async (pcm) => (await analyzer.extractFeatures(pcm)).vector,
+  };
 }
 
 const defaultSpeakerDeps: HomeSpeakerDeps = {
   ensureModelsDeployed: () => SherpaModelDeployer.instance.ensureModelsDeployed(),
-  createAnalyzer: () => new UnavailableVoiceAnalyzer(),
+  createAnalyzer: () => homeVoiceAnalyzer(new VoiceAnalyzer()),
   profiles: async () => {
     const m = PersonRecognitionManager.instance;
     if (!m.isInitialized) await m.initialize();
-    return { identifyByVoiceWithCache: async () => null };
+    return m;
   },
 };
 

@@ -3,6 +3,8 @@ import {
   FakePersonRecognitionManager,
   testProfile,
 } from '../profile_recognition/fake_person_recognition_manager';
+import { MemoryKvStore } from '../../../../platform/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { DISLIKES_IN_ORDER, LIKES_IN_ORDER, PreferenceExtractor } from './preference_extractor';
 
@@ -97,5 +99,22 @@ describe('getPreferenceContext', () => {
     PreferenceExtractor.manager = () => new PersonRecognitionManager();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await PreferenceExtractor.getPreferenceContext()).toBe('');
+  });
+});
+
+describe('the owner record of an empty store', () => {
+  it('is made once when the extraction and the chat prompt both find the store empty', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const kv = new MemoryKvStore();
+    const keys = new MemorySecureKeyStore();
+    const store = new PersonRecognitionManager({ kvStore: () => kv, secureKeyStore: () => keys });
+    PreferenceExtractor.manager = () => store;
+    const [, context] = await Promise.all([
+      PreferenceExtractor.checkAndExtract('我喜欢吃苹果'),
+      PreferenceExtractor.getPreferenceContext(),
+    ]);
+    expect(store.getAllProfiles().map((p) => [p.name, p.isOwner])).toEqual([['主人', true]]);
+    expect(await store.getLikes(store.getAllProfiles()[0]!.id)).toEqual(['苹果']);
+    expect(context).toBe('');
   });
 });

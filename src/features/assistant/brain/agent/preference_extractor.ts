@@ -63,6 +63,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Owner records being made, per store. */
+const ownerCreations = new WeakMap<PersonRecognitionManager, Promise<PersonProfile>>();
+
 /** Notices likes and dislikes in what the user says and keeps them on the owner's profile. */
 export class PreferenceExtractor {
   /** The profile store (the process-wide one unless a test replaces it). */
@@ -124,8 +127,17 @@ export class PreferenceExtractor {
     const withVoice = all.find((p) => (p.voiceprintFeatures?.length ?? 0) > 0);
     if (withVoice) return withVoice;
     if (all.length === 0) {
+      // The extraction and the chat prompt can both find the store empty at once: one owner record
+      // is made for both.
+      let creating = ownerCreations.get(manager);
+      if (!creating) {
+        creating = manager.addPerson(true, '主人');
+        ownerCreations.set(manager, creating);
+        const done = () => ownerCreations.delete(manager);
+        creating.then(done, done);
+      }
       try {
-        return await manager.addPerson(true, '主人');
+        return await creating;
       } catch (e) {
         console.log(`${TAG} 创建主人档案失败: ${errorText(e)}`);
         return null;

@@ -3,8 +3,16 @@ import { kvStore, type KvBox, type KvStore } from '../../../../platform/kv_store
 import { secureKeyStore, type SecureKeyStore } from '../../../../platform/secure_key_store';
 import { AesEncryptionHelper } from './aes_encryption_helper';
 import { _decryptLegacyProfile } from './legacy_profile_reader';
-import { importProfiles as runImport, mergeStringList, type ProfilePreferences } from './profile_import';
-import { PersonProfile, type JsonMap, type ProfileCategory } from './person_profile';
+import { LocalDateTime } from '../../../../utils/local_date_time';
+import { OWNER_VOICEPRINT_KEY, openBiometricAuthBox } from './biometric_auth_box';
+import {
+  importProfiles as runImport,
+  MAX_PREFERENCE_ITEMS,
+  mergeStringList,
+  type ProfilePreferences,
+} from './profile_import';
+import { PersonProfile, ProfileCategory, profileCategoryLabel, type JsonMap } from './person_profile';
+import { cosineSimilarity, labelScore, queryTokens, searchScore } from './profile_search';
 
 export type { ProfilePreferences } from './profile_import';
 
@@ -13,6 +21,22 @@ export const NOT_INITIALIZED_MESSAGE = 'PersonRecognitionManager 未初始化，
 /** The box that holds the records, their id list and their likes and dislikes. */
 export const PROFILE_BOX_NAME = 'person_profiles_secure';
 export const PROFILE_ID_LIST_KEY = '__all_profile_ids__';
+
+const VOICE_MATCH_THRESHOLD = 0.2;
+const CACHE_MATCH_THRESHOLD = 0.75;
+const CACHE_LIFETIME_MICROS = 86_400 * 1_000_000;
+const LABEL_MIN_SCORE = 2;
+const SEARCH_MIN_SCORE = 2;
+export const MAX_PROFILES_PER_CATEGORY = 1000;
+const OWNER_NAME = '主人';
+const UNKNOWN_NAME = '未知';
+
+/** A speaker heard lately: the display name, when, and the heard voice's vector. */
+interface VoicePrintCacheEntry {
+  name: string;
+  storedAt: LocalDateTime;
+  vector: readonly number[];
+}
 
 export interface AddPersonOptions {
   category?: ProfileCategory;
@@ -38,6 +62,8 @@ export interface ProfileExport {
 export interface PersonRecognitionDeps {
   kvStore?: () => KvStore;
   secureKeyStore?: () => SecureKeyStore;
+  /** "biometric_auth", where the owner's login voiceprint is kept. */
+  openBiometricBox?: () => Promise<KvBox>;
 }
 
 /** The store's own state error: an operation before `initialize` has completed. */
@@ -92,10 +118,16 @@ export class PersonRecognitionManager {
   private _initialized = false;
   private _starting: Promise<void> | null = null;
   private readonly _kvStore: () => KvStore;
+  private readonly _openBiometricBox: () => Promise<KvBox>;
+  /** Speakers identified lately, by display name, in the order their names were first entered. */
+  private readonly _voicePrintCache = new Map<string, VoicePrintCacheEntry>();
 
   constructor(deps: PersonRecognitionDeps = {}) {
     this._kvStore = deps.kvStore ?? kvStore;
     this._encryption = new AesEncryptionHelper(deps.secureKeyStore ?? secureKeyStore);
+    this._openBiometricBox =
+      deps.openBiometricBox ??
+      (() => openBiometricAuthBox({ kvStore: this._kvStore, secureKeyStore: deps.secureKeyStore }));
   }
 
   get isInitialized(): boolean {
@@ -339,43 +371,256 @@ export class PersonRecognitionManager {
     return runImport(this, items, preferences);
   }
 
-  // ---- operations that arrive with identification, search and preferences ----
+  // ---- records ----
 
+  /** Adds a record with a new id; a non-owner record beyond its category's limit may delete itself. */
+  async addPerson(
+    isOwner: boolean,
+    name: string | null,
+    options: AddPersonOptions = {},
+  ): Promise<PersonProfile> {
+    this._ensureInitialized();
+    const now = LocalDateTime.now();
+    const profile = new PersonProfile({
+      id: `person_${now.millisecondsSinceEpoch}_${Math.floor(Math.random() * 9999)}`,
+      name,
+      isOwner,
+      category: options.category ?? ProfileCategory.person,
+      classification: options.classification ?? null,
+      color: options.color ?? null,
+      company: options.company ?? null,
+      mobile: options.mobile ?? null,
+      occupation: options.occupation ?? null,
+      other: options.other ?? null,
+      phone: options.phone ?? null,
+      relationship: options.relationship ?? null,
+      website: options.website ?? null,
+      voiceprintFeatures: options.voiceprintFeatures ?? null,
+      recognitionCount: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+    await this._saveProfile(profile);
+    this._profiles.set(profile.id, profile);
+    log(`添加档案: ${profile.id} (${profile.name ?? '未知'})`);
+    await this._enforceMaxProfiles(profile.category);
+    return profile;
+  }
+
+  private async _enforceMaxProfiles(category: ProfileCategory): Promise<void> {
+    const inCategory = [...this._profiles.values()].filter((p) => p.category === category);
+    if (inCategory.length <= MAX_PROFILES_PER_CATEGORY) return;
+    const candidates = inCategory
+      .filter((p) => !p.isOwner)
+      .sort((a, b) => a.recognitionCount - b.recognitionCount)
+      .slice(0, inCategory.length - MAX_PROFILES_PER_CATEGORY);
+    for (const p of candidates) {
+      await this.deleteProfile(p.id);
+      log(
+        `★ ${profileCategoryLabel(category)}档案超限(${MAX_PROFILES_PER_CATEGORY})，删除频率最低: ${p.name} (count=${p.recognitionCount})`,
+      );
+    }
+  }
+
+  /** Stores the record, changed now, in place of the held record with its id (or after the others). */
+  async updateProfile(profile: PersonProfile): Promise<void> {
+    this._ensureInitialized();
+    const copy = new PersonProfile({ ...profile.fields(), updatedAt: LocalDateTime.now() });
+    await this._saveProfile(copy);
+    this._profiles.set(copy.id, copy);
+    log(`更新档案: ${copy.id}`);
+  }
+
+  /** Removes a record; its likes and dislikes stay in the box. */
+  async deleteProfile(id: string): Promise<void> {
+    this._ensureInitialized();
+    const removal = this.box.delete(id);
+    removal.catch((e: unknown) => log(`删除档案记录失败: ${id}: ${String(e)}`));
+    this._profiles.delete(id);
+    const unread = this._unreadIds.indexOf(id);
+    if (unread >= 0) this._unreadIds.splice(unread, 1);
+    await this._saveIdList();
+    log(`删除档案: ${id}`);
+  }
+
+  /** The first owner record; else the first record with a voiceprint; else none. */
+  _findOwnerProfile(): PersonProfile | null {
+    const all = [...this._profiles.values()];
+    return all.find((p) => p.isOwner) ?? all.find((p) => (p.voiceprintFeatures?.length ?? 0) > 0) ?? null;
+  }
+
+  /** Raises the count and the last-recognised time of a held record; `persist` stores it through `updateProfile`. */
+  private async _countHit(profile: PersonProfile, persist: boolean): Promise<PersonProfile> {
+    profile.recognitionCount += 1;
+    profile.lastRecognizedAt = LocalDateTime.now();
+    if (!persist) return profile;
+    await this.updateProfile(profile);
+    return this._profiles.get(profile.id) ?? profile;
+  }
+
+  // ---- identification by voice ----
+
+  /** The owner's login voiceprint from "biometric_auth", or none. */
+  async _loadOwnerVoiceprintFromBiometricAuth(): Promise<number[] | null> {
+    try {
+      const box = await this._openBiometricBox();
+      const stored = box.get(OWNER_VOICEPRINT_KEY);
+      if (typeof stored !== 'string' || stored === '') return null;
+      const decoded: unknown = JSON.parse(stored);
+      if (!Array.isArray(decoded) || !decoded.every((v) => typeof v === 'number')) {
+        throw new TypeError('voiceprint_owner 不是数字数组');
+      }
+      return decoded as number[];
+    } catch (e) {
+      log(`读取 biometric_auth 声纹失败: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** The owner by the login voiceprint, else the most similar other record with a voiceprint (at least 0.2). */
+  async identifyByVoice(vector: readonly number[]): Promise<PersonProfile | null> {
+    this._ensureInitialized();
+    if (vector.length === 0) return null;
+    const ownerPrint = await this._loadOwnerVoiceprintFromBiometricAuth();
+    if (ownerPrint && ownerPrint.length === vector.length) {
+      const owner = this._findOwnerProfile();
+      if (owner && cosineSimilarity(vector, ownerPrint) >= VOICE_MATCH_THRESHOLD) {
+        return this._countHit(owner, true);
+      }
+    }
+    let best: PersonProfile | null = null;
+    let bestScore = -1;
+    for (const p of this._profiles.values()) {
+      if (p.isOwner || !p.voiceprintFeatures || p.voiceprintFeatures.length === 0) continue;
+      const s = cosineSimilarity(vector, p.voiceprintFeatures);
+      if (s > bestScore) {
+        bestScore = s;
+        best = p;
+      }
+    }
+    if (best && bestScore >= VOICE_MATCH_THRESHOLD) return this._countHit(best, true);
+    return null;
+  }
+
+  /** As `identifyByVoice`, served first from the speakers heard in the last 24 hours. */
+  async identifyByVoiceWithCache(vector: readonly number[]): Promise<PersonProfile | null> {
+    this._ensureInitialized();
+    const now = LocalDateTime.now();
+    for (const entry of this._voicePrintCache.values()) {
+      if (now.difference(entry.storedAt) > CACHE_LIFETIME_MICROS) continue;
+      if (cosineSimilarity(vector, entry.vector) < CACHE_MATCH_THRESHOLD) continue;
+      const profile =
+        entry.name === OWNER_NAME
+          ? this._findOwnerProfile()
+          : ([...this._profiles.values()].find((p) => (p.name ?? UNKNOWN_NAME) === entry.name) ?? null);
+      if (!profile) break;
+      profile.recognitionCount += 1;
+      profile.lastRecognizedAt = LocalDateTime.now();
+      await this._saveProfile(profile);
+      return profile;
+    }
+    const profile = await this.identifyByVoice(vector);
+    if (profile) {
+      const name = profile.isOwner ? OWNER_NAME : (profile.name ?? UNKNOWN_NAME);
+      this._voicePrintCache.set(name, { name, storedAt: LocalDateTime.now(), vector: [...vector] });
+      console.log(`[VoicePrint] ★ 新识别: ${name} (已缓存24小时)`);
+    }
+    return profile;
+  }
+
+  // ---- identification by labels and by name, search ----
+
+  /** The non-owner record whose image labels and text best fit the labels (score at least 2). */
+  async identifyByLabels(labels: readonly string[]): Promise<PersonProfile | null> {
+    this._ensureInitialized();
+    if (labels.length === 0) return null;
+    let best: PersonProfile | null = null;
+    let bestScore = 0;
+    for (const p of this._profiles.values()) {
+      if (p.isOwner) continue;
+      const s = labelScore(p, labels);
+      if (s > bestScore) {
+        bestScore = s;
+        best = p;
+      }
+    }
+    if (best && bestScore >= LABEL_MIN_SCORE) return this._countHit(best, true);
+    return null;
+  }
+
+  async identifyByName(text: string): Promise<PersonProfile | null> {
+    return (await this.searchProfiles(text, 1))[0] ?? null;
+  }
+
+  _queryTokens(query: string): string[] {
+    return queryTokens(query);
+  }
+
+  _cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+    return cosineSimilarity(a, b);
+  }
+
+  /** Non-owner records by name, kind, colour, relationship, hobbies, description and labels, best first. */
   async searchProfiles(
-    _query: string,
-    _limit: number,
-    _options: { touchCount?: boolean } = {},
+    query: string,
+    limit: number,
+    options: { touchCount?: boolean } = {},
   ): Promise<PersonProfile[]> {
     this._ensureInitialized();
-    return [];
+    const q = query.trim();
+    if (q === '') return [];
+    const tokens = queryTokens(q);
+    const scored: { profile: PersonProfile; score: number }[] = [];
+    for (const p of this._profiles.values()) {
+      if (p.isOwner) continue;
+      const score = searchScore(p, q, tokens);
+      if (score !== null && score >= SEARCH_MIN_SCORE) scored.push({ profile: p, score });
+    }
+    scored.sort((a, b) => b.score - a.score);
+    const hits = scored.slice(0, Math.max(0, limit));
+    if (hits.length === 0) {
+      log(`档案全文搜索未命中: "${q}"`);
+      return [];
+    }
+    log(
+      `★ 档案全文搜索命中 ${hits.length} 条: ${hits.map((h) => `${h.profile.name ?? ''}(${h.score})`).join(', ')}`,
+    );
+    const result: PersonProfile[] = [];
+    for (const h of hits) {
+      result.push(options.touchCount === false ? h.profile : await this._countHit(h.profile, true));
+    }
+    return result;
   }
 
-  async identifyByName(_text: string): Promise<PersonProfile | null> {
+  // ---- likes and dislikes ----
+
+  async getLikes(profileId: string): Promise<string[] | null> {
     this._ensureInitialized();
-    return null;
+    return this._loadStringList(`likes_${profileId}`);
   }
 
-  async addPerson(_isOwner: boolean, _name: string, _options: AddPersonOptions = {}): Promise<PersonProfile> {
+  async getDislikes(profileId: string): Promise<string[] | null> {
     this._ensureInitialized();
-    throw new ProfileStoreStateError(NOT_INITIALIZED_MESSAGE);
+    return this._loadStringList(`dislikes_${profileId}`);
   }
 
-  async addLike(_profileId: string, _item: string): Promise<void> {
+  async addLike(profileId: string, item: string): Promise<void> {
     this._ensureInitialized();
+    await this._addListItem(profileId, `likes_${profileId}`, item);
   }
 
-  async addDislike(_profileId: string, _item: string): Promise<void> {
+  async addDislike(profileId: string, item: string): Promise<void> {
     this._ensureInitialized();
+    await this._addListItem(profileId, `dislikes_${profileId}`, item);
   }
 
-  async getLikes(_profileId: string): Promise<string[] | null> {
-    this._ensureInitialized();
-    return null;
-  }
-
-  async getDislikes(_profileId: string): Promise<string[] | null> {
-    this._ensureInitialized();
-    return null;
+  private async _addListItem(profileId: string, key: string, item: string): Promise<void> {
+    if (!this._profiles.has(profileId)) return;
+    const list = (await this._loadStringList(key)) ?? [];
+    if (list.includes(item)) return;
+    list.push(item);
+    if (list.length > MAX_PREFERENCE_ITEMS) list.splice(0, list.length - MAX_PREFERENCE_ITEMS);
+    await this._saveStringList(key, list);
   }
 }
 

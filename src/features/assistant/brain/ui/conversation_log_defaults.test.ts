@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState, type SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
 import { VoiceInputHandler } from '../../../interaction/voice_input';
-import { convVoiceFacade, EnginelessVoiceAnalyzer } from './conversation_log_defaults';
+import { FakeSpeechToolkit } from '../../../../platform/speech_toolkit_fake';
+import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
+import { convVoiceAnalyzer, convVoiceFacade } from './conversation_log_defaults';
 
 afterEach(() => {
   VoiceInputHandler.resetSharedStateForTests();
@@ -38,9 +40,11 @@ describe('the voice facade of the conversation log', () => {
   });
 });
 
-describe('the speaker engine without models', () => {
-  it('is never ready and gives a fixed 128-value placeholder for the same audio', async () => {
-    const a = new EnginelessVoiceAnalyzer();
+describe('the speaker engine without the speaker model', () => {
+  it('is never ready and gives the analyzer placeholder: 128 values, the same for the same audio', async () => {
+    const toolkit = new FakeSpeechToolkit();
+    toolkit.files = new Map();
+    const a = convVoiceAnalyzer(new VoiceAnalyzer({ toolkit: () => toolkit, sleep: async () => {} }));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await a.init('/documents/models/sherpa');
     expect(a.isReady).toBe(false);
@@ -48,5 +52,7 @@ describe('the speaker engine without models', () => {
     const one = await a.extractFeatures(pcm);
     expect(one.vector).toHaveLength(128);
     expect((await a.extractFeatures(pcm)).vector).toEqual(one.vector);
+    expect((await a.extractFeatures(pcm.subarray(2))).vector).not.toEqual(one.vector);
+    a.dispose();
   });
 });

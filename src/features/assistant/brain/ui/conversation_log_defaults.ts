@@ -10,6 +10,7 @@ import { mediaPicker } from '../../../../platform/media_picker';
 import { DeepSeekService } from '../agent/deepseek_service';
 import { tryEvaluateMath } from '../agent/local_math';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
+import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
 import { loadChatHistory, saveChatHistory } from './chat_history_store';
 import type {
   ConversationLogDeps,
@@ -77,25 +78,16 @@ export function convHistory(): ConvHistory {
   };
 }
 
-/**
- * The speaker engine while no speaker models are deployed: it never becomes ready, and its
- * features are a fixed placeholder derived from the audio.
- */
-export class EnginelessVoiceAnalyzer implements ConvVoiceAnalyzer {
-  readonly isReady = false;
-
-  async init(modelDir: string): Promise<void> {
-    console.log(`[VoiceAnalyzer] 说话人模型不可用: ${modelDir}`);
-  }
-
-  async extractFeatures(pcm: Uint8Array): Promise<{ vector: number[] }> {
-    const vector = new Array<number>(128).fill(0);
-    for (let i = 0; i < pcm.length; i++) vector[i % 128]! += pcm[i]! / 255;
-    const n = Math.max(1, Math.ceil(pcm.length / 128));
-    return { vector: vector.map((v) => v / n) };
-  }
-
-  dispose(): void {}
+/** The voice analyzer as the conversation log drives it. */
+export function convVoiceAnalyzer(analyzer: VoiceAnalyzer): ConvVoiceAnalyzer {
+  return {
+    get isReady() {
+      return analyzer.isInitialized;
+    },
+    init: (modelDir) => analyzer.init(modelDir),
+    extractFeatures: (pcm) => analyzer.extractFeatures(pcm),
+    dispose: () => void analyzer.dispose(),
+  };
 }
 
 function profileStore(): ConvProfileStore {
@@ -105,7 +97,7 @@ function profileStore(): ConvProfileStore {
       return m.isInitialized;
     },
     initialize: () => m.initialize(),
-    identifyByVoice: async () => null,
+    identifyByVoice: (vector) => m.identifyByVoice(vector),
     getAllProfiles: () => m.getAllProfiles(),
   };
 }
@@ -144,7 +136,7 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     images: imageCodec,
     picker: mediaPicker,
     clipboard,
-    newVoiceAnalyzer: () => new EnginelessVoiceAnalyzer(),
+    newVoiceAnalyzer: () => convVoiceAnalyzer(new VoiceAnalyzer()),
     profiles: profileStore,
     now: () => Date.now(),
   };
