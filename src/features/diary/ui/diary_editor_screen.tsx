@@ -59,7 +59,6 @@ const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMessage'> {
   const repository = new DiaryRepository(new DiaryDatabase());
   const ai = new DeepSeekService();
-  const tts = TtsService.instance;
   return {
     repository,
     chat: (message, options) => ai.chat(message, options),
@@ -69,8 +68,9 @@ function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMe
       unregister: () => VoiceCommandExecutor.instance.unregisterButtonCommands(),
     },
     speech: {
-      speakEdge: (text) => tts.speakEdge(text),
+      speakEdge: (text) => TtsService.instance.speakEdge(text),
       speakSystem: async (text) => {
+        const tts = TtsService.instance;
         await tts.init();
         await tts.tts.setSpeechRate(tts.speechRate);
         await tts.tts.setVolume(tts.volume);
