@@ -186,6 +186,9 @@ describe('the article editor in chromium', () => {
     await top().getByRole('button', { name: '停止录音' }).click();
     await top().getByRole('button', { name: '录音转文字' }).waitFor({ timeout: 10_000 }).catch(dump);
     expect(await content.inputValue()).toBe('今天天气很好， 我们去公园');
+    expect(await content.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual(
+      [13, 13],
+    );
     expect(
       await evalInPage(
         app.page,

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -124,6 +124,14 @@ function EditorView({ s }: { s: DiaryEditorState }) {
   const [asking, setAsking] = useState(false);
   const [picking, setPicking] = useState(false);
   const d = s.dictation;
+  const contentRef = useRef<HTMLTextAreaElement | null>(null);
+  // The caret follows the state (dictation and undo put it at the end of the text).
+  useLayoutEffect(() => {
+    const el = contentRef.current;
+    if (!el || el.value !== s.content) return;
+    const [start, end] = s.selection;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+  });
   const back = () => {
     if (s.confirmExit() === 'ask') setAsking(true);
   };
@@ -203,6 +211,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
               const el = e.target as HTMLTextAreaElement;
               s.setContent(el.value, [el.selectionStart, el.selectionEnd]);
             }}
+            inputRef={contentRef}
             inputProps={{ 'aria-label': '内容' }}
             sx={{
               flex: 1,
