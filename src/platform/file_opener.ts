@@ -28,7 +28,6 @@ const MIME_TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
   aac: 'audio/aac',
   ogg: 'audio/ogg',
-  html: 'text/html',
   txt: 'text/plain',
   pdf: 'application/pdf',
   doc: 'application/msword',
@@ -36,7 +35,10 @@ const MIME_TYPES: Record<string, string> = {
   xls: 'application/vnd.ms-excel',
 };
 
-/** The media type of a file by its extension; "" when unknown. */
+/**
+ * The media type of a file by its extension; "" when unknown. Pages (html, svg) are not listed: a
+ * blob of the app's origin would run their scripts with the app's storage, so they are downloaded.
+ */
 export function mimeTypeOf(path: string): string {
   const dot = path.lastIndexOf('.');
   return dot < 0 ? '' : (MIME_TYPES[path.slice(dot + 1).toLowerCase()] ?? '');
@@ -56,7 +58,8 @@ export class WebFileOpener implements FileOpener {
     } catch (e) {
       return { success: false, message: `无法读取文件：${e instanceof Error ? e.message : String(e)}` };
     }
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeTypeOf(path) }));
+    const type = mimeTypeOf(path) || 'application/octet-stream';
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     const tab = window.open(url, '_blank');
     setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
     if (!tab) return { success: false, message: '浏览器阻止了新标签页' };
