@@ -2,6 +2,7 @@ import { ApiDIContainer } from '../api/di_container';
 import { FoundationDIContainer } from '../foundation/di_container';
 import { SecurityDIContainer } from '../security/di_container';
 import { StorageServices } from '../storage/di_container';
+import { registerAvatarLibrarySync } from '../../features/auth/services/avatar_library_sync';
 import { AuthDIContainer } from '../../features/auth/services/di_container';
 import { BrainDIContainer } from '../../features/assistant/brain/services/brain_di_container';
 import { registerDiaryTasks } from '../../features/diary/services/diary_task_registration';
@@ -36,9 +37,13 @@ async function _initApiServices(): Promise<void> {
   await ApiDIContainer.initialize();
 }
 
-/** The account services, then the brain's container, then the diary's chat tasks. */
+/**
+ * The account services (with the avatar library's upload and restore), then the brain's container,
+ * then the diary's chat tasks.
+ */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
+  registerAvatarLibrarySync();
   await BrainDIContainer.initialize();
   registerDiaryTasks();
 }

@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
+import { setFileSystem } from '../../../platform/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system_memory';
+import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
+import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';
 import { RecordingContext } from '../core/recording_context';
+import { setLibraryUploader } from '../core/avatar_library';
 import { builtinConfigFor } from './avatar_editor_presets';
 import { AvatarManagementScreen } from './avatar_management_screen';
 import type { AvatarManagementScreenState } from './avatar_management_state';
@@ -17,9 +22,7 @@ let painting: boolean;
 
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
   contexts = [];
   painting = false;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
@@ -177,9 +180,6 @@ describe('the avatar editor page', () => {
   });
 
   it.each([
-    [['保存'], '保存功能暂未开放，敬请期待'],
-    [['另存为'], '另存为功能暂未开放，敬请期待'],
-    [['修改头像'], '五官调整功能暂未开放，敬请期待'],
     [['修改头像', 'AI修改'], 'AI修改功能暂未开放，敬请期待'],
     [['修改头像', '绘画加工'], '绘画加工功能暂未开放，敬请期待'],
     [['生成头像'], 'AI生成头像功能暂未开放，敬请期待'],
@@ -197,5 +197,84 @@ describe('the avatar editor page', () => {
     const widget = state().avatarWidgetRef.current;
     expect(widget?.config.name).toBe('大树');
     expect(screen.getByTestId('avatar-preview').querySelector('canvas')?.style.width).toBe('300px');
+  });
+});
+
+describe('saving from the page', () => {
+  let fs: MemoryFileSystem;
+  let prefs: MemoryPreferences;
+  const uploaded: string[] = [];
+
+  beforeEach(() => {
+    const frames = new ManualFrameScheduler();
+    setFrameScheduler(frames);
+    fs = new MemoryFileSystem();
+    prefs = new MemoryPreferences();
+    setFileSystem(fs);
+    setImageCodec(new FakeImageCodec());
+    setPreferences(prefs);
+    uploaded.length = 0;
+    setLibraryUploader(async (_png, name) => void uploaded.push(name));
+    // The preview's first frame gives the painter that a save paints again.
+    open();
+    act(() => frames.pump());
+  });
+
+  afterEach(() => {
+    setFileSystem(null);
+    setImageCodec(null);
+    setPreferences(null);
+    setLibraryUploader(null);
+  });
+
+  const dialog = (title: string) => screen.getByRole('dialog', { name: title });
+  const inDialog = (title: string, name: string) => within(dialog(title)).getByRole('button', { name });
+  const library = async () =>
+    (await fs.isDirectory('/external/WexlinAvatars')) ? await fs.list('/external/WexlinAvatars') : [];
+
+  it('"保存" → "新建分类" → 宠物 → "创建并选择" files the entry there and says so; "保存" again overwrites it', async () => {
+    fireEvent.click(card('保存'));
+    fireEvent.click(inDialog('选择保存分类', '新建分类'));
+    fireEvent.change(within(dialog('新建分类')).getByLabelText('分类名称'), { target: { value: '宠物' } });
+    await act(async () => fireEvent.click(inDialog('新建分类', '创建并选择')));
+    await screen.findByText('头像已保存');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const names = (await library()).map((f) => f.name);
+    expect(names).toHaveLength(2);
+    expect(await fs.readText(`/external/WexlinAvatars/${names[0]}`)).toMatch(/,"customCategory":"宠物"}$/);
+    await vi.waitFor(async () => expect(await prefs.getString('avatar_custom_categories')).toBe('["宠物"]'));
+
+    await act(async () => fireEvent.click(card('保存')));
+    await screen.findByText('头像已覆盖保存');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((await library()).map((f) => f.name)).toEqual(names);
+    expect(uploaded).toEqual([names[1], names[1]]);
+  });
+
+  it('"另存为": a category dialog closed without a choice leaves the name dialog open; its "取消" saves nothing', async () => {
+    fireEvent.click(card('另存为'));
+    expect((within(dialog('另存为')).getByLabelText('头像名称') as HTMLInputElement).value).toBe('大壮');
+    await act(async () => fireEvent.click(inDialog('另存为', '选择分类并保存')));
+    await act(async () => fireEvent.click(inDialog('选择保存分类', '取消')));
+    expect(screen.queryByRole('dialog', { name: '选择保存分类' })).toBeNull();
+    fireEvent.click(inDialog('另存为', '取消'));
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fs.writes.size).toBe(0);
+  });
+
+  it('"另存为" with a new name and a base category saves under that name', async () => {
+    fireEvent.click(card('另存为'));
+    fireEvent.change(within(dialog('另存为')).getByLabelText('头像名称'), { target: { value: '阿壮' } });
+    await act(async () => fireEvent.click(inDialog('另存为', '选择分类并保存')));
+    await act(async () => fireEvent.click(inDialog('选择保存分类', '动物')));
+    await screen.findByText('头像已保存');
+    expect(caption()).toEqual(['阿壮', '人物']);
+    const json = (await library()).find((f) => f.name.endsWith('.json'))!;
+    const saved = JSON.parse(await fs.readText(`/external/WexlinAvatars/${json.name}`)) as Record<
+      string,
+      unknown
+    >;
+    expect([saved.name, saved.category, saved.customCategory]).toEqual(['阿壮', 0, undefined]);
   });
 });

@@ -1,24 +1,25 @@
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
 import { ChoiceCard } from './avatar_choice_card';
+import { TabBar, TabContent } from './avatar_edit_tabs';
 import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
 import { categoryLabel, categoryLabels, personPresets, typeLabelsOf } from './avatar_editor_presets';
 import {
   AvatarManagementScreenState,
   EditSection,
   MainSection,
+  PREVIEW_SIDE,
   type AvatarManagementSnapshot,
 } from './avatar_management_state';
 import { AvatarWidget } from './avatar_widget';
+import { SaveAsDialog, SaveCategoryDialog } from './save_category_dialog';
 
-export const FEATURES_NOT_YET = '五官调整功能暂未开放，敬请期待';
 export const AI_MODIFY_NOT_YET = 'AI修改功能暂未开放，敬请期待';
 export const GENERATE_NOT_YET = 'AI生成头像功能暂未开放，敬请期待';
 
-const PREVIEW_SIDE = 300;
 const MESSAGE_MS = 2000;
 
 export interface AvatarManagementScreenProps {
@@ -32,6 +33,24 @@ export interface AvatarManagementScreenProps {
   random?: RandomSource;
   /** Hands the state to tests. */
   onState?: (state: AvatarManagementScreenState) => void;
+}
+
+/** The dialogs open above the page, newest last; each settles its promise when it closes. */
+function useDialogHost() {
+  const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
+  const [open] = useState(() => {
+    let next = 0;
+    return <T,>(render: (done: (result: T) => void) => ReactNode): Promise<T> =>
+      new Promise<T>((resolve) => {
+        const key = ++next;
+        const done = (result: T) => {
+          setDialogs((ds) => ds.filter((d) => d.key !== key));
+          resolve(result);
+        };
+        setDialogs((ds) => [...ds, { key, node: render(done) }]);
+      });
+  });
+  return { dialogs, open };
 }
 
 const fadeIn = keyframes`
@@ -49,6 +68,7 @@ export function AvatarManagementScreen({
 }: AvatarManagementScreenProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const dialogHost = useDialogHost();
   const [state] = useState(
     () =>
       new AvatarManagementScreenState(
@@ -58,6 +78,14 @@ export function AvatarManagementScreen({
           rebuild: () => rebuild(),
           showMessage: (text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })),
           close,
+          showSaveCategoryDialog: (customCategories, onCreate) =>
+            dialogHost.open((done) => (
+              <SaveCategoryDialog customCategories={customCategories} onCreate={onCreate} onClose={done} />
+            )),
+          showSaveAsDialog: (name, chooseCategory) =>
+            dialogHost.open((done) => (
+              <SaveAsDialog initialName={name} chooseCategory={chooseCategory} onClose={done} />
+            )),
         },
       ),
   );
@@ -106,6 +134,9 @@ export function AvatarManagementScreen({
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         message={message?.text}
       />
+      {dialogHost.dialogs.map((d) => (
+        <Fragment key={d.key}>{d.node}</Fragment>
+      ))}
     </Box>
   );
 }
@@ -118,8 +149,8 @@ interface PartProps {
 function TopButtonRow({ state }: { state: AvatarManagementScreenState }) {
   const buttons: [string, () => void][] = [
     ['上一步', () => state._undo()],
-    ['保存', () => state._saveCustomAvatar()],
-    ['另存为', () => state._saveAs()],
+    ['保存', () => void state._saveCustomAvatar()],
+    ['另存为', () => void state._saveAs()],
     ['使用这个', () => state._goBackWithConfig()],
   ];
   return (
@@ -320,7 +351,14 @@ function EditAvatarSection({ state, s }: PartProps) {
           compact
         />
       </Box>
-      <NotYet text={s.editSection === EditSection.features ? FEATURES_NOT_YET : AI_MODIFY_NOT_YET} />
+      {s.editSection === EditSection.features ? (
+        <>
+          <TabBar state={state} s={s} />
+          <TabContent state={state} s={s} />
+        </>
+      ) : (
+        <NotYet text={AI_MODIFY_NOT_YET} />
+      )}
     </Box>
   );
 }

@@ -21,6 +21,8 @@ function setup(config = AvatarConfig.defaultAvatar(), deps: Partial<AvatarManage
       rebuild,
       showMessage: (t) => messages.push(t),
       close: (r) => closed.push(r),
+      showSaveCategoryDialog: () => Promise.resolve(null),
+      showSaveAsDialog: () => Promise.resolve(null),
     },
   );
   state.initState();

@@ -1,5 +1,23 @@
 import { createRef } from 'react';
+import { fileSystem } from '../../../platform/file_system';
+import { imageCodec } from '../../../platform/image_codec';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
+import {
+  encodeEntry,
+  ensureLibraryFolder,
+  entryMap,
+  entryStem,
+  fileNameOf,
+  isLibraryPicture,
+  jsonPathOf,
+  libraryFolder,
+  loadCustomCategories,
+  readCustomCategory,
+  saveCustomCategories,
+  startLibraryUpload,
+  type CategoryChoice,
+} from '../core/avatar_library';
+import { asDrawContext } from '../core/draw_context';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
 
@@ -22,9 +40,25 @@ export const HISTORY_LIMIT = 10;
 const LAST_FIGURE_TAB = 4;
 
 export const NOTHING_TO_UNDO = '没有可撤销的操作';
-export const SAVE_NOT_YET = '保存功能暂未开放，敬请期待';
-export const SAVE_AS_NOT_YET = '另存为功能暂未开放，敬请期待';
+export const NO_CAPTURE = '无法捕获头像图像';
+export const PNG_FAILED = '图像转换失败';
+export const NO_STORAGE = '无法获取存储目录';
+export const SAVE_FAILED = '保存失败: ';
+export const SAVED = '头像已保存';
+export const OVERWRITTEN = '头像已覆盖保存';
 export const DRAWING_NOT_YET = '绘画加工功能暂未开放，敬请期待';
+
+/** Side of the preview, in CSS pixels. */
+export const PREVIEW_SIDE = 300;
+/** The saved picture is the preview at this pixel ratio: 600 × 600. */
+const CAPTURE_RATIO = 2;
+
+/** What the "另存为" dialog closes with. */
+export interface SaveAsResult {
+  /** The name field's text, trimmed. */
+  name: string;
+  choice: CategoryChoice;
+}
 
 /** What the state needs of its view. */
 export interface AvatarManagementView {
@@ -33,6 +67,22 @@ export interface AvatarManagementView {
   showMessage(text: string): void;
   /** Closes the page, with `result` only when the user took a configuration. */
   close(result?: AvatarConfig): void;
+  /**
+   * Shows the save-category dialog offering `customCategories`; `onCreate` hears of a newly created
+   * category before it closes. Settles with the choice, or null when closed without one.
+   */
+  showSaveCategoryDialog(
+    customCategories: readonly string[],
+    onCreate: (name: string) => void,
+  ): Promise<CategoryChoice | null>;
+  /**
+   * Shows the "另存为" dialog with the name field holding `name`; its "选择分类并保存" runs
+   * `chooseCategory` and the dialog stays open when that gives nothing. Null after "取消".
+   */
+  showSaveAsDialog(
+    name: string,
+    chooseCategory: () => Promise<CategoryChoice | null>,
+  ): Promise<SaveAsResult | null>;
 }
 
 /** What the editor reaches outside itself. */
@@ -41,6 +91,8 @@ export interface AvatarManagementDeps {
   random: RandomSource;
   /** Opens the avatar library page; settles with the picked configuration or nothing. */
   openLibrary(): Promise<AvatarConfig | null | undefined>;
+  /** Milliseconds since the epoch, for the names of saved entries (Date.now by default). */
+  now?: () => number;
 }
 
 /** Everything the view draws, read once per build. */
@@ -71,6 +123,8 @@ export class AvatarManagementScreenState {
   _currentTab = 0;
   /** The figure category whose "自定义" chip is shown selected, -1 for none. */
   _customChipCategory = -1;
+  /** The custom library categories, empty until loaded. */
+  _customCategories: string[] = [];
   mounted = false;
   /** The page has been told to close: a second tap must not close what lies below it. */
   private closing = false;
@@ -92,6 +146,7 @@ export class AvatarManagementScreenState {
     this.mounted = true;
     const description = this._config.customDescription;
     if (description !== null && description !== '') this._customChipCategory = this._config.category;
+    void this._loadCustomCategories();
   }
 
   dispose(): void {
@@ -241,13 +296,172 @@ export class AvatarManagementScreenState {
     this.refresh();
   }
 
-  // ---- saving (not part of this build yet)
+  // ---- edit tabs (their controls are in avatar_edit_tab_actions.ts)
 
-  _saveCustomAvatar(): void {
-    this.view.showMessage(SAVE_NOT_YET);
+  /** A tab chip under "五官调整". */
+  _selectTab(index: number): void {
+    this._currentTab = index;
+    this.refresh();
   }
 
-  _saveAs(): void {
-    this.view.showMessage(SAVE_AS_NOT_YET);
+  /** Which figure category's "自定义" chip shows as selected, -1 for none; changes no field. */
+  _setCustomChipCategory(category: number): void {
+    this._customChipCategory = category;
+    this.refresh();
   }
+
+  // ---- saving to the avatar library
+
+  /** "保存": rewrites the entry the configuration is bound to, else saves a new one into a chosen category. */
+  async _saveCustomAvatar(): Promise<void> {
+    const path = this._config.customImagePath;
+    if (path !== null && path !== '' && (await this.isLibraryPicture(path))) {
+      await this._overwriteAvatar(path);
+      return;
+    }
+    // Unbound, or bound to something that is no library picture: a new entry, which then binds.
+    const choice = await this._showSaveCategoryDialog();
+    if (choice) await this._saveNewAvatar(choice);
+  }
+
+  /** "另存为": a name and a category, then always a new entry, which the editor is then bound to. */
+  async _saveAs(): Promise<void> {
+    const result = await this.view.showSaveAsDialog(this._config.name, () => this._showSaveCategoryDialog());
+    if (!result) return;
+    const name = result.name.trim();
+    if (name !== '') {
+      this._config = this._config.copyWith({ name });
+      this.refresh();
+    }
+    await this._saveNewAvatar(result.choice);
+  }
+
+  /** Writes a new entry from the edited configuration, binds the editor to it and uploads it. */
+  async _saveNewAvatar(choice: CategoryChoice): Promise<void> {
+    const png = await this.capture();
+    if (!png) return;
+    try {
+      const fs = fileSystem();
+      const folder = await ensureLibraryFolder(fs);
+      if (!folder) {
+        this.message(NO_STORAGE);
+        return;
+      }
+      const stem = entryStem((this.deps.now ?? Date.now)());
+      const picturePath = `${folder}/${stem}.png`;
+      await fs.writeBytes(picturePath, png);
+      const config = this._config;
+      const customCategory = choice.type === 'custom' ? choice.name : null;
+      await fs.writeText(jsonPathOf(picturePath), encodeEntry(config, null, customCategory));
+      this._updateConfig(config.copyWith({ customImagePath: picturePath }));
+      startLibraryUpload(png, `${stem}.png`, entryMap(config, null, customCategory));
+      this.message(SAVED);
+    } catch (e) {
+      this.message(SAVE_FAILED + errorText(e));
+    }
+  }
+
+  /**
+   * Rewrites the library entry whose picture is at `picturePath`, keeping its custom category.
+   * Writes only into the library: any other path is refused.
+   */
+  async _overwriteAvatar(picturePath: string): Promise<void> {
+    if (!(await this.isLibraryPicture(picturePath))) {
+      this.message(`${SAVE_FAILED}${picturePath} 不是头像库中的头像`);
+      return;
+    }
+    const png = await this.capture();
+    if (!png) return;
+    try {
+      const fs = fileSystem();
+      await fs.writeBytes(picturePath, png);
+      const jsonPath = jsonPathOf(picturePath);
+      const customCategory = await readCustomCategory(jsonPath, fs);
+      const config = this._config;
+      await fs.writeText(jsonPath, encodeEntry(config, config.customImagePath, customCategory));
+      startLibraryUpload(
+        png,
+        fileNameOf(picturePath),
+        entryMap(config, config.customImagePath, customCategory),
+      );
+      this.message(OVERWRITTEN);
+    } catch (e) {
+      this.message(SAVE_FAILED + errorText(e));
+    }
+  }
+
+  /** Opens the save-category dialog; a category created there joins the list and is stored. */
+  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
+    return this.view.showSaveCategoryDialog(this._customCategories, (name) => {
+      if (this._customCategories.includes(name)) return;
+      this._customCategories.push(name);
+      void this._saveCustomCategories();
+      this.refresh();
+    });
+  }
+
+  /** Reads the custom categories once the editor opens; a bad stored text leaves the list as it is. */
+  async _loadCustomCategories(): Promise<void> {
+    const names = await loadCustomCategories();
+    if (names === null || !this.mounted) return;
+    this._customCategories = names;
+    this.refresh();
+  }
+
+  /** Stores the custom categories; failures are swallowed. */
+  async _saveCustomCategories(): Promise<void> {
+    await saveCustomCategories([...this._customCategories]);
+  }
+
+  /** Whether `path` is exactly a picture in the library folder; false without external storage. */
+  private async isLibraryPicture(path: string): Promise<boolean> {
+    try {
+      const folder = await libraryFolder();
+      return folder !== null && isLibraryPicture(path, folder);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The preview as a 600 × 600 PNG: its avatar view's last frame (expression, blink, mouth and
+   * breathing included) painted again at pixel ratio 2, transparent where the avatar paints nothing.
+   * Null after showing why there is none.
+   */
+  private async capture(): Promise<Uint8Array | null> {
+    const widget = this.avatarWidgetRef.current;
+    const painter = widget?.mounted ? widget.painter : null;
+    if (this.previewBoundaryRef.current === null || !painter) {
+      this.message(NO_CAPTURE);
+      return null;
+    }
+    let png: Uint8Array | null;
+    try {
+      png = await imageCodec().renderPng(
+        PREVIEW_SIDE * CAPTURE_RATIO,
+        PREVIEW_SIDE * CAPTURE_RATIO,
+        (ctx) => {
+          ctx.scale(CAPTURE_RATIO, CAPTURE_RATIO);
+          painter.paint(asDrawContext(ctx), { width: PREVIEW_SIDE, height: PREVIEW_SIDE });
+        },
+      );
+    } catch (e) {
+      this.message(SAVE_FAILED + errorText(e));
+      return null;
+    }
+    if (!png || png.length === 0) {
+      this.message(PNG_FAILED);
+      return null;
+    }
+    return png;
+  }
+
+  /** Messages are shown only while the editor is open. */
+  private message(text: string): void {
+    if (this.mounted) this.view.showMessage(text);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

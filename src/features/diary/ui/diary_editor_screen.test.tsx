@@ -14,7 +14,7 @@ import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scann
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
-import { resetFloatingMessageForTests } from '../../../ui/widgets/floating_message';
+import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';

@@ -16,11 +16,11 @@ import Typography from '@mui/material/Typography';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
+import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { mediaPicker } from '../../../platform/media_picker';
-import { BackAppBar } from '../../../ui/widgets/back_app_bar';
-import { showFloatingMessage } from '../../../ui/widgets/floating_message';
-import { takePhoto } from '../../../ui/widgets/photo_capture';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { TtsService } from '../../interaction/tts_service';
 import { VoiceCommandExecutor } from '../../interaction/voice_command_executor';
@@ -78,7 +78,11 @@ function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMe
         await tts.tts.speak(text);
       },
     },
-    takePhoto: () => takePhoto({ facing: 'back', quality: 85 }),
+    takePhoto: () => {
+      const capture = ServiceRegistry.get(PHOTO_CAPTURE);
+      if (!capture) return Promise.reject(new Error('相机不可用'));
+      return capture.takePhoto({ facing: 'back', quality: 85 });
+    },
     pickImages: () => mediaPicker().pickImages(),
     exitEditKeywords: () =>
       RemoteConfigService.instance.getStringList('exit_edit', DEFAULT_EXIT_EDIT_KEYWORDS),

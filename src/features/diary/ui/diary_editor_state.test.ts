@@ -76,7 +76,6 @@ function quietVoice(): DictationVoice & { stream: BroadcastStream<string>; heard
     clearTranslationFlagOnly: () => {},
     resetTtsGateOnly: () => {},
     setContinuousConversationActive: () => {},
-    service: null,
   };
   return v;
 }

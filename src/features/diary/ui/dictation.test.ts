@@ -19,10 +19,6 @@ class FakeVoice implements DictationVoice {
   /** The stop ends the open pass this much after it returns. */
   passEndsAfterStopMs = 0;
   failNextPass: Error | null = null;
-  readonly service = {
-    clearTranslationModeFlag: () => void this.calls.push('engine.clearTranslationModeFlag'),
-    resetTtsGateOnly: () => void this.calls.push('engine.resetTtsGateOnly'),
-  };
 
   get passOpen(): boolean {
     return this.open !== null;
@@ -186,11 +182,7 @@ describe('the dictation loop', () => {
     expect(voice.passes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await started;
-    expect(voice.calls.slice(4)).toEqual([
-      'engine.clearTranslationModeFlag',
-      'engine.resetTtsGateOnly',
-      'startListening',
-    ]);
+    expect(voice.calls.slice(4)).toEqual(['clearTranslationFlagOnly', 'resetTtsGateOnly', 'startListening']);
     expect(voice.passes[0]).toEqual({ silence: 1_500, maxDuration: null });
     // A pass that ends without text is followed by the next one after 50 ms.
     voice.forceStopAllRecording();
@@ -208,7 +200,7 @@ describe('the dictation loop', () => {
     void d.start();
     await vi.advanceTimersByTimeAsync(100);
     expect(field.text).toBe('描述');
-    expect(voice.calls).not.toContain('engine.clearTranslationModeFlag');
+    expect(voice.calls.slice(4)).toEqual(['startListening']);
     voice.utter('红色');
     await vi.advanceTimersByTimeAsync(1);
     expect(field.text).toBe('描述 红色');

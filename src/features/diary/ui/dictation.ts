@@ -27,8 +27,6 @@ export interface DictationVoice {
   clearTranslationFlagOnly(): void;
   resetTtsGateOnly(): void;
   setContinuousConversationActive(active: boolean): void;
-  /** The engine held by the facade, once there is one. */
-  readonly service: { clearTranslationModeFlag(): void; resetTtsGateOnly(): void } | null;
 }
 
 /** The text field dictation writes into. */
@@ -47,7 +45,10 @@ export interface DictationOptions {
   undoPerText: boolean;
   /** Put the caret at the end after each appended text. */
   caretToEnd: boolean;
-  /** Clear the engine's translation flag and reopen its speaking gate before each pass. */
+  /**
+   * Clear the engine's translation flag and reopen its speaking gate before each pass (through the
+   * facade, which forwards both to the engine when there is one).
+   */
   engineCallsPerPass: boolean;
 }
 
@@ -180,9 +181,9 @@ export class Dictation {
   private async loop(): Promise<void> {
     while (this.isRecording && !this.stopRequested && this.shown()) {
       const voice = this.voice;
-      if (voice?.service && this.deps.options.engineCallsPerPass) {
-        voice.service.clearTranslationModeFlag();
-        voice.service.resetTtsGateOnly();
+      if (voice && this.deps.options.engineCallsPerPass) {
+        voice.clearTranslationFlagOnly();
+        voice.resetTtsGateOnly();
       }
       const pass = voice ? voice.startListening(PASS_SILENCE_MS, { maxDuration: null }) : Promise.resolve();
       this.openPass = pass.catch(() => undefined);

@@ -1,0 +1,251 @@
+import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { fileSystem, type FileSystem } from '../../../platform/file_system';
+import { preferences, type Preferences } from '../../../platform/preferences';
+import { AvatarConfig } from './avatar_config';
+
+/**
+ * The avatar library on the phone: the folder "WexlinAvatars" on the external storage with one
+ * picture ("avatar_<number>.png", optional) and one configuration file ("avatar_<number>.json") per
+ * saved avatar, and the list of custom library categories in the preferences. Everything that reads
+ * or writes the library goes through here: the editor's saves, the library screen, the
+ * photo-to-avatar screen and the account restore (through the constants).
+ */
+
+/** The library folder, directly under the external storage folder. */
+export const AVATAR_LIBRARY_FOLDER = 'WexlinAvatars';
+/** Names of the pictures of the avatar library (the account restore accepts only these). */
+export const LIBRARY_FILE_NAME = /^avatar_\d{1,20}\.png$/;
+/** The preference holding the custom category names, a JSON array of texts in order of creation. */
+export const CUSTOM_CATEGORIES_KEY = 'avatar_custom_categories';
+/** The base categories, by the configuration's "category" (0 human, 1 animal, 2 plant, 3 object). */
+export const BASE_CATEGORY_LABELS = ['人物', '动物', '植物', '静物'] as const;
+/** Longest custom category name the save-category dialog accepts. */
+export const CUSTOM_CATEGORY_MAX_LENGTH = 10;
+
+/** What a save-category dialog closes with: a base category tapped, or a custom one. */
+export type CategoryChoice = { type: 'base'; index: number } | { type: 'custom'; name: string };
+
+/** A JSON object as the upload carries it. */
+export type EntryMap = Record<string, unknown>;
+
+/** One entry of the library: its configuration file, read. */
+export interface LibraryEntry {
+  /** "avatar_" + number. */
+  stem: string;
+  jsonPath: string;
+  /** Where the picture is (or would be): the JSON path with ".json" replaced by ".png". */
+  picturePath: string;
+  config: AvatarConfig;
+  /** The custom category the entry was saved into, null for a base category. */
+  customCategory: string | null;
+}
+
+// ---- paths
+
+/** The library folder, or null when the platform has no external storage. Does not create it. */
+export async function libraryFolder(fs: FileSystem = fileSystem()): Promise<string | null> {
+  const root = await fs.externalStorageDirectory();
+  if (!root) return null;
+  return `${root.replace(/\/+$/, '')}/${AVATAR_LIBRARY_FOLDER}`;
+}
+
+/** The library folder, created with any missing parents; null without external storage. */
+export async function ensureLibraryFolder(fs: FileSystem = fileSystem()): Promise<string | null> {
+  const folder = await libraryFolder(fs);
+  if (folder) await fs.mkdir(folder);
+  return folder;
+}
+
+/** The stem of an entry saved at `epochMs`: "avatar_" + the milliseconds since the epoch. */
+export function entryStem(epochMs: number): string {
+  return `avatar_${Math.trunc(epochMs)}`;
+}
+
+/** The configuration file beside a picture: its ".png" ending replaced by ".json". */
+export function jsonPathOf(picturePath: string): string {
+  return picturePath.replace(/\.png$/, '.json');
+}
+
+/** The picture beside a configuration file: its ".json" ending replaced by ".png". */
+export function picturePathOf(jsonPath: string): string {
+  return jsonPath.replace(/\.json$/, '.png');
+}
+
+/** The last segment of a path, after its last "/". */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * True only for a picture of the library: exactly `folder` + "/" + a name of the library's form.
+ * Anything else (another folder, a ".." segment, a different ending or letter case, the folder
+ * itself) is not one, so nothing outside the library is ever written in place of an entry.
+ */
+export function isLibraryPicture(path: string, folder: string): boolean {
+  const prefix = `${folder}/`;
+  if (!path.startsWith(prefix)) return false;
+  return LIBRARY_FILE_NAME.test(path.slice(prefix.length));
+}
+
+// ---- membership
+
+/** Whether an entry is listed under the category: a base one only without a custom category. */
+export function belongsTo(
+  entry: Pick<LibraryEntry, 'config' | 'customCategory'>,
+  category: CategoryChoice,
+): boolean {
+  if (category.type === 'custom') return entry.customCategory === category.name;
+  return entry.customCategory === null && entry.config.category === category.index;
+}
+
+// ---- the configuration file
+
+/**
+ * The configuration file's text: compact JSON of the configuration's members in order, decimals
+ * written as decimals (as `AvatarConfig.encode` writes them), "customImagePath" as given, then
+ * "customCategory" only when there is one.
+ */
+export function encodeEntry(
+  config: AvatarConfig,
+  customImagePath: string | null,
+  customCategory: string | null,
+): string {
+  const members = parseLossless(config.encode()) as Record<string, unknown>;
+  members.customImagePath = customImagePath;
+  if (customCategory !== null) members.customCategory = customCategory;
+  return stringifyLossless(members) as string;
+}
+
+/** The same members as plain JSON values, as the account upload carries them. */
+export function entryMap(
+  config: AvatarConfig,
+  customImagePath: string | null,
+  customCategory: string | null,
+): EntryMap {
+  const map: EntryMap = { ...config.toJson(), customImagePath };
+  if (customCategory !== null) map.customCategory = customCategory;
+  return map;
+}
+
+/**
+ * Reads a configuration file's text (integers and decimals kept apart). Throws when the text is no
+ * JSON object or a member has the wrong type.
+ */
+export function parseEntry(text: string): { config: AvatarConfig; customCategory: string | null } {
+  const parsed = parseLossless(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new TypeError('头像配置不是 JSON 对象');
+  }
+  const json = parsed as Record<string, unknown>;
+  const custom = json.customCategory;
+  return { config: AvatarConfig.fromJson(json), customCategory: typeof custom === 'string' ? custom : null };
+}
+
+/**
+ * The custom category held by the configuration file at `jsonPath`, or null when the file is
+ * missing, unreadable or holds none.
+ */
+export async function readCustomCategory(
+  jsonPath: string,
+  fs: FileSystem = fileSystem(),
+): Promise<string | null> {
+  try {
+    const parsed = parseLossless(await fs.readText(jsonPath));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const custom = (parsed as Record<string, unknown>).customCategory;
+    return typeof custom === 'string' ? custom : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The entry whose configuration file is at `jsonPath`, or null when it cannot be read. */
+export async function readEntry(
+  jsonPath: string,
+  fs: FileSystem = fileSystem(),
+): Promise<LibraryEntry | null> {
+  try {
+    const { config, customCategory } = parseEntry(await fs.readText(jsonPath));
+    const name = fileNameOf(jsonPath);
+    return {
+      stem: name.replace(/\.json$/, ''),
+      jsonPath,
+      picturePath: picturePathOf(jsonPath),
+      config,
+      customCategory,
+    };
+  } catch (e) {
+    console.log(`[AvatarLibrary] 读取头像配置失败 ${jsonPath}: ${String(e)}`);
+    return null;
+  }
+}
+
+/**
+ * Every readable entry of the library folder, in name order: the ".json" files are the entries (a
+ * picture without one is none). Empty when there is no folder.
+ */
+export async function listEntries(fs: FileSystem = fileSystem()): Promise<LibraryEntry[]> {
+  const folder = await libraryFolder(fs);
+  if (!folder || !(await fs.isDirectory(folder))) return [];
+  const entries: LibraryEntry[] = [];
+  for (const f of await fs.list(folder)) {
+    if (f.kind !== 'file' || !/^avatar_\d+\.json$/.test(f.name)) continue;
+    const entry = await readEntry(`${folder}/${f.name}`, fs);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+// ---- custom categories
+
+/**
+ * The stored custom category names, each item as text; null when none are stored or the stored
+ * text is no JSON array (the caller keeps what it has).
+ */
+export async function loadCustomCategories(prefs: Preferences = preferences()): Promise<string[] | null> {
+  try {
+    const text = await prefs.getString(CUSTOM_CATEGORIES_KEY);
+    if (text === undefined) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return null;
+    return parsed.map((item: unknown) => String(item));
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the whole list of custom category names; failures are logged, never thrown. */
+export async function saveCustomCategories(
+  names: readonly string[],
+  prefs: Preferences = preferences(),
+): Promise<void> {
+  try {
+    await prefs.setString(CUSTOM_CATEGORIES_KEY, JSON.stringify(names));
+  } catch (e) {
+    console.log(`[AvatarLibrary] 保存自定义分类失败: ${String(e)}`);
+  }
+}
+
+// ---- upload to the account
+
+/** Uploads a library entry to the signed-in account; never fails towards the caller. */
+export type LibraryUploader = (png: Uint8Array, fileName: string, map: EntryMap) => Promise<void>;
+
+let uploader: LibraryUploader | null = null;
+
+/** Start-up plugs the account's settings synchronisation in here. */
+export function setLibraryUploader(u: LibraryUploader | null): void {
+  uploader = u;
+}
+
+/** Starts the upload of an entry without waiting for it; without an uploader nothing happens. */
+export function startLibraryUpload(png: Uint8Array, fileName: string, map: EntryMap): void {
+  if (!uploader) return;
+  try {
+    uploader(png, fileName, map).catch((e: unknown) =>
+      console.log(`[AvatarLibrary] 上传头像失败: ${String(e)}`),
+    );
+  } catch (e) {
+    console.log(`[AvatarLibrary] 上传头像失败: ${String(e)}`);
+  }
+}

@@ -1,0 +1,248 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  SvgIcon,
+  TextField,
+  Typography,
+  type SvgIconProps,
+} from '@mui/material';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  BASE_CATEGORY_LABELS,
+  CUSTOM_CATEGORY_MAX_LENGTH,
+  type CategoryChoice,
+} from '../core/avatar_library';
+import { FolderIcon } from './avatar_editor_icons';
+import type { SaveAsResult } from './avatar_management_state';
+
+function icon(d: string, label: string) {
+  function Icon(props: SvgIconProps) {
+    return (
+      <SvgIcon {...props} viewBox="0 0 24 24">
+        <path d={d} />
+      </SvgIcon>
+    );
+  }
+  Icon.displayName = label;
+  return Icon;
+}
+
+const PersonIcon = icon(
+  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
+  'PersonIcon',
+);
+const PawIcon = icon(
+  'M4.5 9.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm4.5-4a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm6 0a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm4.5 4a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm-2.16 5.36c-.87-1.02-1.6-1.89-2.48-2.91-.46-.54-1.05-1.08-1.75-1.32-.36-.12-.73-.13-1.11-.13s-.76.01-1.12.14c-.7.24-1.28.78-1.75 1.32-.87 1.02-1.6 1.89-2.48 2.91-1.31 1.31-2.92 2.76-2.62 4.79.29 1.02 1.02 2.03 2.33 2.32.73.15 3.06-.44 5.54-.44h.18c2.48 0 4.81.58 5.54.44 1.31-.29 2.04-1.31 2.33-2.32.31-2.04-1.3-3.49-2.61-4.8z',
+  'PawIcon',
+);
+const LeafIcon = icon(
+  'M6.05 8.05a7 7 0 0 0-.02 9.88c1.47-3.4 4.09-6.24 7.36-7.93A15.95 15.95 0 0 0 8 19.32c2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05z',
+  'LeafIcon',
+);
+const ShapesIcon = icon(
+  'M12 2 6.5 11h11zm5.5 11a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM3 21.5h8v-8H3z',
+  'ShapesIcon',
+);
+const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
+
+const BASE_ICONS = [PersonIcon, PawIcon, LeafIcon, ShapesIcon];
+
+/** Characters as the user sees them (a character outside the basic plane counts once). */
+const charCount = (text: string) => Array.from(text).length;
+
+/** An Enter that ends a keyboard composition (pinyin) is the composition's, not a submit. */
+const isSubmitKey = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComposing;
+
+/** Calls `onClose` once, whatever closes the dialog first. */
+function useCloseOnce<T>(onClose: (result: T | null) => void): (result: T | null) => void {
+  const closed = useRef(false);
+  return (result) => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose(result);
+  };
+}
+
+export interface SaveCategoryDialogProps {
+  /** The custom categories to offer, in order. */
+  customCategories: readonly string[];
+  /** Told the name of a newly created category before the dialog closes. */
+  onCreate: (name: string) => void;
+  /** The dialog closed: with the category chosen, or with null. */
+  onClose: (choice: CategoryChoice | null) => void;
+}
+
+/**
+ * Where a saved avatar goes: one of the four base categories, a custom category, or a new custom
+ * category created here ("新建分类"). Every opening starts in the list with an empty name field.
+ */
+export function SaveCategoryDialog({ customCategories, onCreate, onClose }: SaveCategoryDialogProps) {
+  const [isCreating, setCreating] = useState(false);
+  const [name, setName] = useState('');
+  const close = useCloseOnce(onClose);
+
+  const createAndSelect = () => {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    onCreate(trimmed);
+    close({ type: 'custom', name: trimmed });
+  };
+
+  const changeName = (text: string) => {
+    // Longer texts (typed or pasted) are refused: the field keeps its text.
+    if (charCount(text) <= CUSTOM_CATEGORY_MAX_LENGTH) setName(text);
+  };
+
+  return (
+    <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby="save-category-title">
+      {isCreating ? (
+        <>
+          <DialogTitle id="save-category-title">新建分类</DialogTitle>
+          <DialogContent>
+            <TextField
+              autoFocus
+              fullWidth
+              margin="dense"
+              label="分类名称"
+              placeholder="输入新分类名称"
+              value={name}
+              onChange={(e) => changeName(e.target.value)}
+              onKeyDown={(e) => {
+                if (!isSubmitKey(e)) return;
+                e.preventDefault();
+                createAndSelect();
+              }}
+              helperText={`${charCount(name)}/${CUSTOM_CATEGORY_MAX_LENGTH}`}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <FolderIcon />
+                    </InputAdornment>
+                  ),
+                },
+                formHelperText: { sx: { textAlign: 'right' } },
+              }}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setCreating(false)}>返回</Button>
+            <Button onClick={() => close(null)}>取消</Button>
+            <Button variant="contained" onClick={createAndSelect}>
+              创建并选择
+            </Button>
+          </DialogActions>
+        </>
+      ) : (
+        <>
+          <DialogTitle id="save-category-title">选择保存分类</DialogTitle>
+          <DialogContent dividers sx={{ p: 0 }}>
+            <List disablePadding>
+              {BASE_CATEGORY_LABELS.map((label, index) => {
+                const Icon = BASE_ICONS[index]!;
+                return (
+                  <ListItemButton key={label} onClick={() => close({ type: 'base', index })}>
+                    <ListItemIcon>
+                      <Icon color="primary" />
+                    </ListItemIcon>
+                    <ListItemText primary={label} />
+                  </ListItemButton>
+                );
+              })}
+              {customCategories.length > 0 && <Divider />}
+              {customCategories.map((custom) => (
+                <ListItemButton key={custom} onClick={() => close({ type: 'custom', name: custom })}>
+                  <ListItemIcon>
+                    <FolderIcon color="primary" />
+                  </ListItemIcon>
+                  <ListItemText primary={custom} />
+                </ListItemButton>
+              ))}
+              <Divider />
+              <ListItemButton onClick={() => setCreating(true)}>
+                <ListItemIcon>
+                  <AddIcon color="primary" />
+                </ListItemIcon>
+                <ListItemText primary="新建分类" />
+              </ListItemButton>
+            </List>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(null)}>取消</Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+export interface SaveAsDialogProps {
+  /** The name the field starts with. */
+  initialName: string;
+  /** Opens the save-category dialog on top; null keeps this dialog open. */
+  chooseCategory: () => Promise<CategoryChoice | null>;
+  /** The dialog closed: with the trimmed name and the category, or with null ("取消"). */
+  onClose: (result: SaveAsResult | null) => void;
+}
+
+/** "另存为": the new entry's name, then its category through the save-category dialog. */
+export function SaveAsDialog({ initialName, chooseCategory, onClose }: SaveAsDialogProps) {
+  const [name, setName] = useState(initialName);
+  const [choosing, setChoosing] = useState(false);
+  const mounted = useRef(true);
+  const close = useCloseOnce(onClose);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const chooseAndSave = async () => {
+    if (choosing) return;
+    setChoosing(true);
+    let choice: CategoryChoice | null;
+    try {
+      choice = await chooseCategory();
+    } finally {
+      if (mounted.current) setChoosing(false);
+    }
+    if (choice) close({ name: name.trim(), choice });
+  };
+
+  return (
+    <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby="save-as-title">
+      <DialogTitle id="save-as-title">另存为</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="头像名称"
+          placeholder="输入新名字"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+          选择分类：
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>取消</Button>
+        <Button variant="contained" disabled={choosing} onClick={() => void chooseAndSave()}>
+          选择分类并保存
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
