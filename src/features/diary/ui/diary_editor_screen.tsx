@@ -24,7 +24,7 @@ import { mediaPicker } from '../../../platform/media_picker';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { TtsService } from '../../interaction/tts_service';
 import { VoiceCommandExecutor } from '../../interaction/voice_command_executor';
-import { VoiceInputHandler } from '../../interaction/voice_input';
+import { registeredVoiceHandler } from '../../interaction/screen_adapters';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import {
@@ -62,7 +62,7 @@ function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMe
   return {
     repository,
     chat: (message, options) => ai.chat(message, options),
-    voice: ServiceRegistry.get(VoiceInputHandler) ?? null,
+    voice: registeredVoiceHandler() ?? null,
     commands: {
       register: (c) => VoiceCommandExecutor.instance.registerButtonCommands(c),
       unregister: () => VoiceCommandExecutor.instance.unregisterButtonCommands(),

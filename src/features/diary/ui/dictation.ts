@@ -1,5 +1,6 @@
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { Subscription } from '../../../utils/broadcast_stream';
+import type { VoiceInputPort } from '../../interaction/voice_ports';
 
 const TAG = '[Dictation]';
 /** Quiet time that ends one utterance. */
@@ -17,17 +18,18 @@ export const ECHO_PROTECTION_MS = 3_000;
 export const TTS_COOLDOWN_MS = 2_000;
 
 /** What the dictation loop uses of the voice facade. */
-export interface DictationVoice {
-  readonly isInitialized: boolean;
-  initialize(): Promise<void>;
-  readonly asrResultStream: { listen(onData: (text: string) => void): Subscription };
-  startListening(silenceTimeout: number | null, options: { maxDuration?: number | null }): Promise<void>;
-  stopListening(): Promise<void>;
-  forceStopAllRecording(): void;
-  clearTranslationFlagOnly(): void;
-  resetTtsGateOnly(): void;
-  setContinuousConversationActive(active: boolean): void;
-}
+export type DictationVoice = Pick<
+  VoiceInputPort,
+  | 'isInitialized'
+  | 'initialize'
+  | 'asrResultStream'
+  | 'startListening'
+  | 'stopListening'
+  | 'forceStopAllRecording'
+  | 'clearTranslationFlagOnly'
+  | 'resetTtsGateOnly'
+  | 'setContinuousConversationActive'
+>;
 
 /** The text field dictation writes into. */
 export interface DictationTarget {
