@@ -184,7 +184,7 @@ describe('TextTranslationScreen: fallbacks', () => {
       'the engine fails (it gives the empty text): an empty bubble',
       () =>
         locator.registerSingleton(SherpaVoiceService, {
-          translateText: async () => '',
+          speechProxies: { translateText: async () => '' },
         } as unknown as SherpaVoiceService),
       '',
       [],
@@ -193,8 +193,10 @@ describe('TextTranslationScreen: fallbacks', () => {
       'the call throws: the source text, logged',
       () =>
         locator.registerSingleton(SherpaVoiceService, {
-          translateText: async () => {
-            throw new Error('kaputt');
+          speechProxies: {
+            translateText: async () => {
+              throw new Error('kaputt');
+            },
           },
         } as unknown as SherpaVoiceService),
       'Hello there',
@@ -204,7 +206,7 @@ describe('TextTranslationScreen: fallbacks', () => {
       'the engine answers: its translation',
       () =>
         locator.registerSingleton(SherpaVoiceService, {
-          translateText: async (text: string, target: string) => `${target}:${text}`,
+          speechProxies: { translateText: async (text: string, target: string) => `${target}:${text}` },
         } as unknown as SherpaVoiceService),
       'ja:Hello there',
       [],
