@@ -1,7 +1,6 @@
 import { locator } from '../../core/config/servicelocator';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
-import { takePhoto } from '../widgets/photo_capture';
-import { LoginScreenProvider, loginScreenProvider } from './login_screen';
+import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
 /**
  * UI layer of start-up: the login screen's state-notifier provider (a lazy singleton, unguarded) and
@@ -13,7 +12,11 @@ export class UIDIContainer {
   static async initialize(): Promise<void> {
     console.log('🎨 初始化UI服务...');
     locator.registerLazySingleton(LoginScreenProvider, () => loginScreenProvider);
-    if (!locator.isRegistered(PHOTO_CAPTURE)) locator.registerSingleton(PHOTO_CAPTURE, { takePhoto });
+    // The photo page is loaded when the first photo is taken.
+    if (!locator.isRegistered(PHOTO_CAPTURE))
+      locator.registerSingleton(PHOTO_CAPTURE, {
+        takePhoto: async (options) => (await import('../widgets/photo_capture')).takePhoto(options),
+      });
     console.log('✅ UI服务初始化完成');
   }
 }
