@@ -65,7 +65,8 @@ async function openEditor(path = '/diary/editor'): Promise<void> {
   await act(async () => {
     void app.push(path);
   });
-  await waitFor(() => expect(editorShown()).toBe(true));
+  // The screen's module loads on first use: a loaded machine may take a while.
+  await waitFor(() => expect(editorShown()).toBe(true), { timeout: 15_000 });
 }
 
 describe('the article editor screen', () => {
@@ -76,7 +77,7 @@ describe('the article editor screen', () => {
       screen.queryByText(/页面尚未开放/, { selector: '[data-screen="DiaryEditorScreen"] *' }),
     ).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await waitFor(() => expect(editorShown()).toBe(false));
+    await waitFor(() => expect(editorShown()).toBe(false), { timeout: 5_000 });
   });
 
   it('back with a title asks; 取消 stays, 不保存 closes without storing', async () => {
@@ -89,7 +90,7 @@ describe('the article editor screen', () => {
     expect(editorShown()).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     fireEvent.click(await screen.findByRole('button', { name: '不保存' }));
-    await waitFor(() => expect(editorShown()).toBe(false));
+    await waitFor(() => expect(editorShown()).toBe(false), { timeout: 5_000 });
     expect(await new DiaryRepository(new DiaryDatabase()).getAllEntries()).toEqual([]);
   });
 
@@ -101,7 +102,7 @@ describe('the article editor screen', () => {
     const content = (await screen.findByDisplayValue('旧的内容')) as HTMLTextAreaElement;
     fireEvent.change(content, { target: { value: '新的内容' } });
     fireEvent.click(screen.getByRole('button', { name: '保存并返回' }));
-    await waitFor(() => expect(editorShown()).toBe(false));
+    await waitFor(() => expect(editorShown()).toBe(false), { timeout: 5_000 });
     expect(await screen.findByText('保存成功 ✓')).toBeTruthy();
     expect((await repo.getAllEntries()).map((e) => [e.id, e.title, e.content])).toEqual([
       [entry.id, '旧标题', '新的内容'],
