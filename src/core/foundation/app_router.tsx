@@ -20,6 +20,7 @@ import { VoiceSettingsScreen } from '../../features/interaction/multimodal_ui/vo
 import { WakeupWordSetting } from '../../features/interaction/multimodal_ui/wakeup_word_setting';
 import { VoiceGenerationScreen } from '../../features/interaction/ui/voice_generation_screen';
 import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversation_log_screen';
+import { PhotoToAvatarRoute } from '../../features/avatar/ui/photo_to_avatar_screen';
 import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
 import { LoginScreen } from '../../ui/screens/login_screen';
@@ -75,7 +76,7 @@ export const routeTable: AppRoute[] = [
   {
     path: '/avatar/photo-to-avatar',
     name: 'photo_to_avatar',
-    build: () => <ScreenPlaceholder screen="PhotoToAvatarScreen" />,
+    build: () => <PhotoToAvatarRoute />,
   },
   {
     path: '/interaction/settings',
