@@ -9,7 +9,8 @@ import type { RouteModule, ServerContext } from '../context';
  * Test endpoints: POST "/__test/avatar/replies" {"path"?, "replies": [{"status"?, "body"?, "raw"?,
  * "delayMs"?, "bodyDelayMs"?, "drop"?: "before-headers" | "during-body"}]} queues scripted replies
  * for a path (the photo path by default), one per request; GET "/__test/avatar/requests" lists what
- * arrived; DELETE "/__test/avatar" forgets both.
+ * arrived (part names, file names, content types, sizes, text fields, a picture's width and
+ * height from its header, header names); DELETE "/__test/avatar" forgets both.
  */
 
 export const ANALYZE_PHOTO_PATH = '/api/avatar/analyze-photo';
@@ -49,7 +50,7 @@ export interface RecordedPart {
   size?: number;
   /** Text fields only. */
   value?: string;
-  /** A PNG file's size from its header. */
+  /** A PNG's or JPEG's size from its header. */
   width?: number;
   height?: number;
 }
@@ -84,6 +85,25 @@ export function pngSize(data: Buffer): { width: number; height: number } | null 
   if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   if (data.toString('ascii', 12, 16) !== 'IHDR') return null;
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+/** Width and height from a JPEG's first start-of-frame marker, or nothing for other bytes. */
+export function jpegSize(data: Buffer): { width: number; height: number } | null {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < data.length) {
+    if (data[i] !== 0xff) return null;
+    const marker = data[i + 1]!;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = data.readUInt16BE(i + 2);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { width: data.readUInt16BE(i + 7), height: data.readUInt16BE(i + 5) };
+    i += 2 + length;
+  }
+  return null;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -140,7 +160,7 @@ export const avatarAnalysisModule: RouteModule = {
               filename: part.filename,
               contentType: part.mimetype,
               size: data.length,
-              ...(pngSize(data) ?? {}),
+              ...(pngSize(data) ?? jpegSize(data) ?? {}),
             });
           } else {
             parts.push({ name: part.fieldname, value: String(part.value) });
