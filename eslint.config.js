@@ -25,6 +25,75 @@ const restrictedProperties = DEVICE_GLOBALS.flatMap((property) =>
   ['window', 'globalThis', 'self'].map((object) => ({ object, property, message: deviceMessage })),
 ).concat([{ object: 'document', property: 'cookie', message: deviceMessage }]);
 
+const deviceImports = {
+  paths: [
+    { name: 'idb', message: deviceMessage },
+    { name: 'fake-indexeddb', message: deviceMessage },
+  ],
+  patterns: [{ group: ['@sqlite.org/*', '@siteed/*'], message: deviceMessage }],
+};
+
+// The folders of src/ import one way, lower to higher: utils, platform, core, then the feature
+// folders avatar → auth → interaction → assistant → diary, then ui (see docs/architecture.md). A lower
+// folder that must reach a higher one declares a port, and start-up registers the implementation.
+const FEATURE_ORDER = ['avatar', 'auth', 'interaction', 'assistant', 'translation', 'diary'];
+const graphMessage =
+  'Folders import one way (avatar → auth → interaction → assistant → diary → ui): declare a port in the lower folder and register the implementation at start-up.';
+/** For each folder of src/, the folders it must not import. */
+const FORBIDDEN = {
+  platform: ['core', 'ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
+  utils: ['ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
+  core: ['ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
+  ...Object.fromEntries(
+    FEATURE_ORDER.map((f, i) => [
+      `features/${f}`,
+      ['ui', ...FEATURE_ORDER.slice(i + 1).map((higher) => `features/${higher}`)],
+    ]),
+  ),
+};
+/** The composition root still lives in core until start-up moves out of it. */
+const GRAPH_EXCEPTIONS = ['src/core/config/startup_layers.ts', 'src/core/foundation/app_router.tsx'];
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Lint blocks for the files `levels` folders below `src/<area>`: an import path is refused when,
+ * read from such a file, it climbs to src/ (or to src/features/) and goes down into a forbidden
+ * folder.
+ */
+function graphBlocks(area) {
+  const areaParts = area.split('/');
+  return [1, 2, 3, 4, 5, 6].map((levels) => {
+    const depth = areaParts.length + levels - 1; // folders between src/ and the file
+    const regexes = FORBIDDEN[area].flatMap((target) => {
+      const targetParts = target.split('/');
+      const found = [];
+      // Climbing to an ancestor that is still on the target's path, then down to the target.
+      for (let kept = 0; kept < targetParts.length && kept <= depth; kept++) {
+        if (kept > 0 && areaParts[kept - 1] !== targetParts[kept - 1]) break;
+        const down = targetParts.slice(kept).join('/');
+        found.push(`^(\\./)?(\\.\\./){${depth - kept}}${escape(down)}(/|$)`);
+      }
+      return found;
+    });
+    return {
+      files: [`src/${area}/${'*/'.repeat(levels - 1)}*.{ts,tsx}`],
+      ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.bench.ts', ...GRAPH_EXCEPTIONS],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths: area === 'platform' ? [] : deviceImports.paths,
+            patterns: [
+              ...(area === 'platform' ? [] : deviceImports.patterns),
+              ...regexes.map((regex) => ({ regex, message: graphMessage })),
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', '.test-output', 'public/**', 'src/platform/**/vendor/**'] },
   js.configs.recommended,
@@ -44,16 +113,8 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...restrictedGlobals],
       'no-restricted-properties': ['error', ...restrictedProperties],
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'idb', message: deviceMessage },
-            { name: 'fake-indexeddb', message: deviceMessage },
-          ],
-          patterns: [{ group: ['@sqlite.org/*', '@siteed/*'], message: deviceMessage }],
-        },
-      ],
+      'no-restricted-imports': ['error', deviceImports],
     },
   },
+  ...Object.keys(FORBIDDEN).flatMap(graphBlocks),
 );

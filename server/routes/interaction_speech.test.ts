@@ -118,6 +118,10 @@ describe('translation', () => {
       { translation: '你好', detected_lang: 'zh' },
     ],
     [
+      { text: '这个多少钱？', target_lang: 'en', source_lang: 'auto' },
+      { translation: 'How much is this', detected_lang: 'zh' },
+    ],
+    [
       { text: '这句不在表里', target_lang: 'en', source_lang: 'zh' },
       { translation: '', detected_lang: 'zh' },
     ],

@@ -81,6 +81,8 @@ const PHRASES: Record<string, string>[] = [
   },
   { zh: '今天天气怎么样', en: 'How is the weather today', ja: '今日の天気はどうですか' },
   { zh: '我爱你', en: 'I love you', ja: '愛してる', fr: "Je t'aime" },
+  { zh: '这个多少钱', en: 'How much is this', ja: 'これはいくらですか', ko: '이거 얼마예요' },
+  { zh: '请问洗手间在哪里', en: 'Excuse me, where is the restroom', ja: 'すみません、トイレはどこですか' },
 ];
 
 /** A phrase compared without case, outer blanks and closing punctuation. */

@@ -81,7 +81,7 @@ describe('one command after the wake word, through the chromium fake microphone'
       const s = h.service;
       s.stateStream.listen((st) => {
         w.states.push(st);
-        if (st === 'processing') w.silenceBeforeStop = Date.now() - s._command._lastSpeechTime;
+        if (st === 'processing') w.silenceBeforeStop = Date.now() - s.commandRecording._lastSpeechTime;
       });
       await until(() => w.listenDone, 30000);
       await new Promise((r) => setTimeout(r, 300));
@@ -116,7 +116,7 @@ describe('one command after the wake word, through the chromium fake microphone'
       // While the app speaks nothing is recorded: two turns with too little audio in a row end
       // the conversation too. The avatar's mouth channel runs meanwhile and closes with 0.0.
       const amps = [];
-      const ampSub = s.avatarAmplitudeStream.listen((v) => amps.push(v));
+      const ampSub = s.commandRecording.avatarAmplitudeStream.listen((v) => amps.push(v));
       let gatedDone = false;
       h.notifyTtsStart();
       const gatedStart = Date.now();

@@ -21,6 +21,8 @@ import { WakeupWordSetting } from '../../features/interaction/multimodal_ui/wake
 import { VoiceGenerationScreen } from '../../features/interaction/ui/voice_generation_screen';
 import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversation_log_screen';
 import { PhotoToAvatarRoute } from '../../features/avatar/ui/photo_to_avatar_screen';
+import { LanguageSelectorScreen } from '../../features/translation/ui/language_selector_screen';
+import { TranslationHomeScreen } from '../../features/translation/ui/translation_home_screen';
 import { MainDashboard } from '../../ui/screens/main_dashboard';
 import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
 import { LoginScreen } from '../../ui/screens/login_screen';
@@ -140,12 +142,12 @@ export const routeTable: AppRoute[] = [
   {
     path: '/translation',
     name: 'translation',
-    build: () => <ScreenPlaceholder screen="TranslationHomeScreen" />,
+    build: () => <TranslationHomeScreen />,
     children: [
       {
         path: 'language-selector',
         name: 'translation_language_selector',
-        build: (s) => placeholderWith('LanguageSelectorScreen', languageSelectorInputs(s.query)),
+        build: (s) => <LanguageSelectorScreen {...languageSelectorInputs(s.query)} />,
       },
     ],
   },

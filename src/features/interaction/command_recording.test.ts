@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
 import type { AsrResult } from './asr_result';
 import { trimTrailingSilence } from './command_recording';
-import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
+import { MODEL_FILES } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 import { VoiceInputHandler } from './voice_input';
+import { engineRig } from './testing/engine_rig';
 
 const TOKENS = readFileSync(
   resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
@@ -32,30 +32,20 @@ interface Rig {
 }
 
 async function rig(): Promise<Rig> {
-  const fs = new MemoryFileSystem();
   const assets = new MemoryAssetBundle();
   for (const f of MODEL_FILES) {
     assets.put(f.assetKey, f.relativePath.endsWith('tokens.txt') ? TOKENS : new Uint8Array(64));
   }
-  const toolkit = new FakeSpeechToolkit();
-  const mic = new FakeMicrophone();
   const config: Record<string, number> = {};
   const randoms: number[] = [];
-  const svc = new SherpaVoiceService({
-    toolkit: () => toolkit,
-    microphone: () => mic,
-    fileSystem: () => fs,
-    deployer: () =>
-      new SherpaModelDeployer({
-        fileSystem: () => fs,
-        assets: () => assets,
-        log: () => {},
-        senseVoiceMinBytes: 10,
-      }),
-    config: () => ({ getDouble: (_c, key, d) => config[key] ?? d }),
-    profileManager: () => ({ initialize: async () => {} }),
-    storedWakeupWord: () => '小柯洛',
-    random: () => randoms.shift() ?? 0.5,
+  const { svc, toolkit, mic } = engineRig({
+    assets,
+    toolkit: new FakeSpeechToolkit(),
+    senseVoiceMinBytes: 10,
+    deps: {
+      config: () => ({ getDouble: (_c, key, d) => config[key] ?? d }),
+      random: () => randoms.shift() ?? 0.5,
+    },
   });
   const results: (AsrResult | null)[] = [];
   const errors: string[] = [];
@@ -76,11 +66,13 @@ async function record(
 ): Promise<{ done: boolean; result: AsrResult | null | undefined; at: number }> {
   const out = { done: false, result: undefined as AsrResult | null | undefined, at: -1 };
   const started = Date.now();
-  void r.svc.startRecording(silenceTimeout, maxDuration === undefined ? {} : { maxDuration }).then((res) => {
-    out.done = true;
-    out.result = res;
-    out.at = Date.now() - started;
-  });
+  void r.svc.commandRecording
+    .startRecording(silenceTimeout, maxDuration === undefined ? {} : { maxDuration })
+    .then((res) => {
+      out.done = true;
+      out.result = res;
+      out.at = Date.now() - started;
+    });
   await vi.advanceTimersByTimeAsync(0);
   return out;
 }
@@ -119,13 +111,13 @@ describe('one utterance', () => {
     expect(r.svc._audioCallback).toBe(r.svc._feedRecording);
 
     await feed(r, 1000, LOUD);
-    const speechHeardAt = r.svc._command._lastSpeechTime!;
+    const speechHeardAt = r.svc.commandRecording._lastSpeechTime!;
     await feed(r, 1800, QUIET);
     expect(rec.done).toBe(false);
     await feed(r, 400, QUIET);
     expect(rec.done).toBe(true);
-    expect(r.svc.stopRecordingTimestamp! - speechHeardAt).toBeGreaterThanOrEqual(2000);
-    expect(r.svc.stopRecordingTimestamp! - speechHeardAt).toBeLessThan(2300);
+    expect(r.svc.commandRecording._stopRecordingTimestamp! - speechHeardAt).toBeGreaterThanOrEqual(2000);
+    expect(r.svc.commandRecording._stopRecordingTimestamp! - speechHeardAt).toBeLessThan(2300);
 
     expect(rec.result).toEqual({ text: '你好', language: 'zh' });
     expect(r.results).toEqual([{ text: '你好', language: 'zh' }]);
@@ -147,7 +139,7 @@ describe('one utterance', () => {
     const r = await rig();
     const rec = await record(r, 3000);
     await feed(r, burstMs, LOUD);
-    expect(r.svc._command._lastSpeechTime !== null).toBe(heard);
+    expect(r.svc.commandRecording._lastSpeechTime !== null).toBe(heard);
     await feed(r, 5000, QUIET);
     expect(rec.done).toBe(true);
     // No speech: the end comes one timeout after detection started; speech moves it later.
@@ -161,7 +153,7 @@ describe('one utterance', () => {
     await feed(r, 200, LOUD);
     await feed(r, 100, QUIET);
     await feed(r, 200, LOUD);
-    expect(r.svc._command._lastSpeechTime).toBeNull();
+    expect(r.svc.commandRecording._lastSpeechTime).toBeNull();
   });
 
   it('20 s of talk ends at the 15-s maximum of the configuration', async () => {
@@ -207,7 +199,7 @@ describe('too little audio', () => {
   });
 
   it.each([
-    ['an explicit stop', (r: Rig) => r.svc.stopRecording(), 0],
+    ['an explicit stop', (r: Rig) => r.svc.commandRecording.stopRecording(), 0],
     ['the maximum duration', () => Promise.resolve(), 5000],
   ])('%s with 1599 samples and no more audio completes with no result', async (_n, stop, wait) => {
     const r = await rig();
@@ -230,7 +222,7 @@ describe('too little audio', () => {
     expect(first.done).toBe(true);
     expect(first.result).toBeNull();
     expect(second.done).toBe(false);
-    await r.svc.stopRecording();
+    await r.svc.commandRecording.stopRecording();
     await vi.advanceTimersByTimeAsync(0);
     expect(second.done).toBe(true);
   });
@@ -238,8 +230,8 @@ describe('too little audio', () => {
   it('a stop while listening outside a conversation only stamps the time', async () => {
     const r = await rig();
     vi.setSystemTime(123_456);
-    await r.svc.stopRecording();
-    expect(r.svc.stopRecordingTimestamp).toBe(123_456);
+    await r.svc.commandRecording.stopRecording();
+    expect(r.svc.commandRecording._stopRecordingTimestamp).toBe(123_456);
     expect(r.svc.state).toBe(VoiceServiceState.listening);
     expect(r.results).toEqual([]);
   });
@@ -248,11 +240,11 @@ describe('too little audio', () => {
 describe('continuous conversation', () => {
   it('two short turns in a row give the end signal; the microphone stays with the recorder', async () => {
     const r = await rig();
-    r.svc.setContinuousConversationActive(true);
-    r.svc.notifyTtsStart(); // the app speaks: nothing is recorded
+    r.svc.commandRecording.setContinuousConversationActive(true);
+    r.svc.commandRecording.notifyTtsStart(); // the app speaks: nothing is recorded
     const rec = await record(r, 1000, 60_000);
     await feed(r, 1100, LOUD);
-    expect(r.svc._command._emptyTurnPending).toBe(true);
+    expect(r.svc.commandRecording._emptyTurnPending).toBe(true);
     expect(rec.done).toBe(false);
     await feed(r, 1100, LOUD);
     expect(rec.done).toBe(true);
@@ -260,27 +252,27 @@ describe('continuous conversation', () => {
     expect(r.results).toEqual([{ text: '', language: 'zh' }]);
     expect(r.svc.state).toBe(VoiceServiceState.idle);
     expect(r.svc._audioCallback).toBe(r.svc._feedRecording);
-    expect(r.svc._command._emptyTurnPending).toBe(false);
+    expect(r.svc.commandRecording._emptyTurnPending).toBe(false);
   });
 
   it('a turn of recorded silence gives the end signal at once; a spoken turn its text', async () => {
     const r = await rig();
-    r.svc.setContinuousConversationActive(true);
+    r.svc.commandRecording.setContinuousConversationActive(true);
     const rec = await record(r, 1000, 60_000);
     await feed(r, 1200, QUIET);
     expect(rec.result).toEqual({ text: '', language: 'zh' });
 
     // The answer is spoken; the next turn is timed from its end and has no maximum.
-    r.svc.notifyTtsStart();
+    r.svc.commandRecording.notifyTtsStart();
     await feed(r, 500, LOUD);
-    r.svc.notifyTtsEnd();
+    r.svc.commandRecording.notifyTtsEnd();
     await feed(r, 800, LOUD);
     await feed(r, 1200, QUIET);
     expect(r.results).toEqual([
       { text: '', language: 'zh' },
       { text: '你好', language: 'zh' },
     ]);
-    expect(r.svc._command._maxDurationTimer).toBeNull();
+    expect(r.svc.commandRecording._maxDurationTimer).toBeNull();
   });
 
   it('reaches the facade as an empty text on the recognised-text stream', async () => {
@@ -312,12 +304,12 @@ describe('failures', () => {
     });
     const errors: string[] = [];
     svc.onError = (m) => errors.push(m);
-    expect(await svc.startRecording(1000)).toBeNull();
+    expect(await svc.commandRecording.startRecording(1000)).toBeNull();
     expect(errors).toEqual(['服务未初始化']);
 
     const r = await rig();
     r.svc._isTranslationMode = true;
-    expect(await r.svc.startRecording(1000)).toBeNull();
+    expect(await r.svc.commandRecording.startRecording(1000)).toBeNull();
     expect(r.svc.state).toBe(VoiceServiceState.listening);
   });
 
@@ -349,7 +341,7 @@ describe('failures', () => {
   });
   it.each([
     ['a forced stop', (r: Rig) => r.svc.forceStopAllRecording()],
-    ['an explicit stop', (r: Rig) => void r.svc.stopRecording()],
+    ['an explicit stop', (r: Rig) => void r.svc.commandRecording.stopRecording()],
   ])('%s while the microphone starts leaves no timer of the ended recording', async (_n, stop) => {
     const r = await rig();
     r.svc.pauseWakeupListening();
@@ -359,8 +351,8 @@ describe('failures', () => {
     stop(r);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(rec.result).toBeNull();
-    expect(r.svc._command._silenceTimer).toBeNull();
-    expect(r.svc._command._maxDurationTimer).toBeNull();
+    expect(r.svc.commandRecording._silenceTimer).toBeNull();
+    expect(r.svc.commandRecording._maxDurationTimer).toBeNull();
   });
 });
 
@@ -388,8 +380,8 @@ describe('speaking gate and mouth amplitude', () => {
     const rec = await record(r, 1000);
     await feed(r, 300, LOUD);
     const amps: number[] = [];
-    r.svc.avatarAmplitudeStream.listen((v) => amps.push(v));
-    const c = r.svc._command;
+    r.svc.commandRecording.avatarAmplitudeStream.listen((v) => amps.push(v));
+    const c = r.svc.commandRecording;
     const before = [
       c._silenceTimer,
       c._totalSamples,
@@ -397,7 +389,7 @@ describe('speaking gate and mouth amplitude', () => {
       c._lastSpeechTime,
       c._speechStart,
     ];
-    r.svc.notifyTtsEnd();
+    r.svc.commandRecording.notifyTtsEnd();
     expect([
       c._silenceTimer,
       c._totalSamples,
@@ -414,8 +406,8 @@ describe('speaking gate and mouth amplitude', () => {
     const r = await rig();
     r.randoms.push(...new Array<number>(10).fill(0), ...new Array<number>(10).fill(0.999999));
     const amps: number[] = [];
-    r.svc.avatarAmplitudeStream.listen((v) => amps.push(v));
-    r.svc.notifyTtsStart();
+    r.svc.commandRecording.avatarAmplitudeStream.listen((v) => amps.push(v));
+    r.svc.commandRecording.notifyTtsStart();
     expect(r.svc._ttsSpeaking).toBe(true);
     await vi.advanceTimersByTimeAsync(80 * 30);
     expect(amps).toHaveLength(31);
@@ -426,7 +418,7 @@ describe('speaking gate and mouth amplitude', () => {
     }
     expect(Math.min(...amps)).toBeLessThan(0.32); // it does move to the edges
     expect(Math.max(...amps)).toBeGreaterThan(0.85);
-    r.svc.notifyTtsEnd();
+    r.svc.commandRecording.notifyTtsEnd();
     await vi.advanceTimersByTimeAsync(1000);
     expect(amps.slice(31)).toEqual([0]);
     expect(r.svc._ttsSpeaking).toBe(false);
@@ -436,28 +428,28 @@ describe('speaking gate and mouth amplitude', () => {
     const r = await rig();
     await record(r, 5000);
     await feed(r, 500, LOUD);
-    r.svc.notifyTtsStart();
+    r.svc.commandRecording.notifyTtsStart();
     await feed(r, 500, LOUD); // ignored while the app speaks
-    expect(r.svc._command._totalSamples).toBe(8000);
+    expect(r.svc.commandRecording._totalSamples).toBe(8000);
     const amps: number[] = [];
-    r.svc.avatarAmplitudeStream.listen((v) => amps.push(v));
-    r.svc.resetTtsGateOnly();
-    r.svc.resetTtsGateOnly();
+    r.svc.commandRecording.avatarAmplitudeStream.listen((v) => amps.push(v));
+    r.svc.commandRecording.resetTtsGateOnly();
+    r.svc.commandRecording.resetTtsGateOnly();
     await vi.advanceTimersByTimeAsync(500);
     expect(amps).toEqual([0]);
     expect(r.svc._ttsSpeaking).toBe(false);
-    expect(r.svc._command._totalSamples).toBe(8000);
+    expect(r.svc.commandRecording._totalSamples).toBe(8000);
   });
 
   it('notifyTtsEnd empties the buffers and gives the speaker a full timeout from the end of speech', async () => {
     const r = await rig();
-    r.svc.notifyTtsStart();
+    r.svc.commandRecording.notifyTtsStart();
     const rec = await record(r, 2000);
     await feed(r, 5000, LOUD); // gated: nothing is recorded, the silence stops find too little
     expect(rec.done).toBe(false);
-    r.svc.notifyTtsEnd();
-    expect(r.svc._command._totalSamples).toBe(0);
-    expect(r.svc._command._ttsEndTime).toBe(Date.now());
+    r.svc.commandRecording.notifyTtsEnd();
+    expect(r.svc.commandRecording._totalSamples).toBe(0);
+    expect(r.svc.commandRecording._ttsEndTime).toBe(Date.now());
     await feed(r, 1900, QUIET);
     expect(rec.done).toBe(false);
     await feed(r, 400, QUIET);
@@ -475,7 +467,7 @@ describe('voice print', () => {
   ])('sample %d gives bytes %j, also while the app speaks', async (sample, bytes) => {
     const r = await rig();
     r.svc.startVoicePrintCollection();
-    r.svc.notifyTtsStart();
+    r.svc.commandRecording.notifyTtsStart();
     r.svc._feedRecording(Float32Array.from([sample]));
     const got = r.svc.stopVoicePrintCollection();
     expect([...got]).toEqual(bytes);
@@ -523,7 +515,7 @@ describe('through the facade', () => {
     expect(logs).toContain(
       '[VoiceInput] ★ startListening 被阻止：翻译模式激活中 (state=VoiceServiceState.translating)',
     );
-    expect(r.svc._command._recordingCompleter).toBeNull();
+    expect(r.svc.commandRecording._recordingCompleter).toBeNull();
     expect(r.svc._kwsPaused).toBe(false);
   });
 
@@ -535,7 +527,7 @@ describe('through the facade', () => {
       documentsDirectory: async () => '/documents',
     });
     await h.initialize();
-    const start = vi.spyOn(r.svc, 'startRecording');
+    const start = vi.spyOn(r.svc.commandRecording, 'startRecording');
     void h.startListening(3000);
     await vi.advanceTimersByTimeAsync(0);
     expect(start).toHaveBeenCalledWith(3000, { maxDuration: 15_000 });
@@ -557,7 +549,7 @@ describe('recognition runs asynchronously', () => {
     vi.spyOn(r.svc, '_recognize').mockImplementation(() => new Promise((res) => (finish = res)));
     const rec = await record(r, 60_000);
     await feed(r, 500, LOUD);
-    void r.svc.stopRecording();
+    void r.svc.commandRecording.stopRecording();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.svc.state).toBe(VoiceServiceState.processing);
     return { rec, finish: (v: AsrResult | null) => finish(v) };
@@ -567,7 +559,7 @@ describe('recognition runs asynchronously', () => {
     const r = await rig();
     const { rec, finish } = await stoppedAndRecognising(r);
     await feed(r, 300, LOUD);
-    await r.svc.stopRecording();
+    await r.svc.commandRecording.stopRecording();
     expect(r.svc._recognize).toHaveBeenCalledTimes(1);
     finish({ text: '打开日记', language: 'zh' });
     await vi.advanceTimersByTimeAsync(0);
@@ -577,7 +569,11 @@ describe('recognition runs asynchronously', () => {
 
   it.each([
     ['a forced stop', (r: Rig) => r.svc.forceStopAllRecording(), VoiceServiceState.idle],
-    ['a new recording', (r: Rig) => void r.svc.startRecording(60_000), VoiceServiceState.recording],
+    [
+      'a new recording',
+      (r: Rig) => void r.svc.commandRecording.startRecording(60_000),
+      VoiceServiceState.recording,
+    ],
   ])('%s during recognition: the late result is dropped', async (_n, interrupt, state) => {
     const r = await rig();
     const { rec, finish } = await stoppedAndRecognising(r);

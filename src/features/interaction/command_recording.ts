@@ -1,26 +1,31 @@
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { END_OF_CONVERSATION, type AsrResult } from './asr_result';
 import { applyGain, rmsOf } from './sample_math';
-import { VoiceServiceState } from './sherpa_voice_service';
+import { VoiceServiceState, type EngineStateSink, type SpeakingGate } from './voice_engine_state';
 
-/** What command recording uses of the voice engine. */
-export interface CommandRecordingHost {
-  readonly state: VoiceServiceState;
-  _setState(state: VoiceServiceState): void;
-  readonly isInitialized: boolean;
-  readonly _isRecording: boolean;
-  readonly _isTranslationMode: boolean;
-  _ttsSpeaking: boolean;
-  readonly _isCollectingVoicePrint: boolean;
-  _collectVoicePrint(samples: Float32Array): void;
-  readonly onAsrResult: ((result: AsrResult | null) => void) | null;
-  _reportError(message: string): void;
-  pauseWakeupListening(): void;
-  /** Makes the consumer the one of the running microphone stream, or starts the stream for it. */
-  _startRecording(consumer: (samples: Float32Array) => void): Promise<void>;
-  readonly _feedRecording: (samples: Float32Array) => void;
-  _resumeKwsAfterAsr(): Promise<void>;
-  _recognize(samples: Float32Array): Promise<AsrResult | null>;
+/** What command recording is given by the voice engine. */
+export interface CommandRecordingPorts {
+  readonly engine: EngineStateSink;
+  /** Translation mode runs: no command is recorded then. */
+  isTranslationMode(): boolean;
+  readonly microphone: {
+    /** A microphone stream runs. */
+    readonly isRunning: boolean;
+    /** Makes the recording feeder the consumer of the running stream, or starts the stream for it. */
+    feedRecording(): Promise<void>;
+  };
+  /** The offline recogniser: the cleaned result of one utterance, or none. */
+  recognize(samples: Float32Array): Promise<AsrResult | null>;
+  readonly spotting: {
+    pause(): void;
+    /** Chunks go to the wake-word feeder again with a fresh stream; the state becomes listening. */
+    resumeAfterCommand(): Promise<void>;
+  };
+  readonly speaking: SpeakingGate;
+  /** Copies a chunk into the voice print while its collection is on. */
+  collectVoicePrint(samples: Float32Array): void;
+  /** The one delivery of a finished recording's result (the engine's result callback). */
+  deliver(result: AsrResult | null): void;
 }
 
 export interface CommandRecordingConfig {
@@ -68,8 +73,8 @@ export function trimTrailingSilence(samples: Float32Array): Float32Array {
 
 /**
  * One spoken command at a time from the engine's microphone stream: loudness decides when the
- * speaker has finished, the trimmed audio goes to the offline recogniser, and the result reaches
- * `onAsrResult` and the caller of `startRecording`. Also the speaking gate with the simulated
+ * speaker has finished, the trimmed audio goes to the offline recogniser, and the result is
+ * delivered once (the engine's `onAsrResult`) and then settles the caller of `startRecording`. Also the speaking gate with the simulated
  * mouth amplitude, and the continuous-conversation turns.
  */
 export class CommandRecording {
@@ -78,17 +83,17 @@ export class CommandRecording {
   _speechStart: number | null = null;
   _lastSpeechTime: number | null = null;
   /** Milliseconds, or none when the caller gave none. */
-  _customSilenceTimeout: number | null = null;
+  private _customSilenceTimeout: number | null = null;
   _silenceTimer: ReturnType<typeof setInterval> | null = null;
-  _silenceWatchdogTimer: ReturnType<typeof setTimeout> | null = null;
+  private _silenceWatchdogTimer: ReturnType<typeof setTimeout> | null = null;
   _maxDurationTimer: ReturnType<typeof setTimeout> | null = null;
   _recordingCompleter: { resolve(result: AsrResult | null): void; done: boolean } | null = null;
-  _continuousConversationActive = false;
+  private _continuousConversationActive = false;
   _emptyTurnPending = false;
   _stopRecordingTimestamp: number | null = null;
   _ttsEndTime: number | null = null;
-  readonly _amplitudeController = new BroadcastStream<number>();
-  _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _amplitudeController = new BroadcastStream<number>();
+  private _amplitudeTimer: ReturnType<typeof setInterval> | null = null;
   /** Counts the recordings; a forced stop counts as the end of one. */
   private _generation = 0;
   /** The recording whose recognition is running; a second stop of it meanwhile does nothing. */
@@ -96,16 +101,16 @@ export class CommandRecording {
   private _silenceStart = 0;
 
   constructor(
-    private readonly host: CommandRecordingHost,
+    private readonly ports: CommandRecordingPorts,
     private readonly config: () => CommandRecordingConfig,
     private readonly random: () => number = Math.random,
   ) {}
 
-  get _silenceTimeout(): number {
+  private get _silenceTimeout(): number {
     return this._customSilenceTimeout ?? this.config().getDouble('voice', 'silence_timeout', 4) * 1000;
   }
 
-  get _rmsSpeechThreshold(): number {
+  private get _rmsSpeechThreshold(): number {
     return this.config().getDouble('voice', 'rms_threshold', 0.25);
   }
 
@@ -125,18 +130,18 @@ export class CommandRecording {
     silenceTimeout?: number | null,
     options: StartRecordingOptions = {},
   ): Promise<AsrResult | null> {
-    const host = this.host;
-    if (!host.isInitialized) {
-      host._reportError('服务未初始化');
+    const { engine } = this.ports;
+    if (!engine.isInitialized) {
+      engine.reportError('服务未初始化');
       return null;
     }
-    if (host._isTranslationMode) return null;
+    if (this.ports.isTranslationMode()) return null;
     const maxDuration =
       options.maxDuration ?? this.config().getDouble('voice', 'max_record_duration', 15) * 1000;
     this._customSilenceTimeout = silenceTimeout ?? null;
-    host._setState(VoiceServiceState.recording);
+    engine.setState(VoiceServiceState.recording);
     this._ttsEndTime = null;
-    host.pauseWakeupListening();
+    this.ports.spotting.pause();
     this.clearAudioBuffers();
     this._lastSpeechTime = null;
     this._speechStart = null;
@@ -157,7 +162,7 @@ export class CommandRecording {
     console.log(
       `[SherpaVoice] 开始录音 (静音超时=${silenceTimeout ?? '默认'}ms, 最长=${maxDuration}ms, 连续对话=${this._continuousConversationActive})`,
     );
-    await host._startRecording(host._feedRecording);
+    await this.ports.microphone.feedRecording();
     // A stop, a forced stop or a newer recording while the microphone was starting already
     // released this caller; its timers must not run for a recording that no longer exists.
     if (generation !== this._generation || completer.done) return result;
@@ -165,7 +170,7 @@ export class CommandRecording {
     this._cancelMaxDuration();
     this._maxDurationTimer = setTimeout(() => {
       this._maxDurationTimer = null;
-      if (this.host.state !== VoiceServiceState.recording) return;
+      if (engine.state !== VoiceServiceState.recording) return;
       console.log(`[SherpaVoice] 达到最长录音时长 ${maxDuration}ms，停止录音`);
       void this._endRecording('maximum');
     }, maxDuration);
@@ -174,9 +179,8 @@ export class CommandRecording {
 
   /** The consumer of microphone chunks while a command is recorded. */
   feed(samples: Float32Array): void {
-    const host = this.host;
-    if (host._isCollectingVoicePrint) host._collectVoicePrint(samples);
-    if (host._ttsSpeaking) return;
+    this.ports.collectVoicePrint(samples);
+    if (this.ports.speaking.isClosed) return;
     const gained = applyGain(samples, this._gain, new Float32Array(samples.length));
     this._audioBuffers.push(gained);
     this._totalSamples += gained.length;
@@ -189,7 +193,7 @@ export class CommandRecording {
     }
   }
 
-  _startSilenceDetection(): void {
+  private _startSilenceDetection(): void {
     this._cancelSilenceTimer();
     this._silenceStart = Date.now();
     this._silenceTimer = setInterval(() => this._silenceTick(), SILENCE_CHECK_MS);
@@ -198,8 +202,8 @@ export class CommandRecording {
       this._silenceWatchdogTimer = null;
       if (
         this._silenceTimer === null &&
-        this.host._isRecording &&
-        (this._continuousConversationActive || this.host.state === VoiceServiceState.recording)
+        this.ports.microphone.isRunning &&
+        (this._continuousConversationActive || this.ports.engine.state === VoiceServiceState.recording)
       ) {
         console.log('[SherpaVoice] 静音检测看门狗：重新开始静音检测');
         this._startSilenceDetection();
@@ -208,9 +212,9 @@ export class CommandRecording {
   }
 
   private _silenceTick(): void {
-    const host = this.host;
-    if (!host._isRecording) return;
-    if (host.state !== VoiceServiceState.recording && !this._continuousConversationActive) return;
+    if (!this.ports.microphone.isRunning) return;
+    if (this.ports.engine.state !== VoiceServiceState.recording && !this._continuousConversationActive)
+      return;
     const now = Date.now();
     const timeout = this._silenceTimeout;
     const since = this._lastSpeechTime ?? this._silenceStart;
@@ -244,10 +248,11 @@ export class CommandRecording {
     return this._endRecording('explicit');
   }
 
-  async _endRecording(reason: StopReason): Promise<void> {
-    const host = this.host;
+  private async _endRecording(reason: StopReason): Promise<void> {
+    const { engine, spotting } = this.ports;
     this._stopRecordingTimestamp = Date.now();
-    const active = host.state === VoiceServiceState.recording || host.state === VoiceServiceState.processing;
+    const active =
+      engine.state === VoiceServiceState.recording || engine.state === VoiceServiceState.processing;
     if (!active && !this._continuousConversationActive) return;
     if (this._recognizingFor === this._generation) return;
     this._cancelSilenceTimer();
@@ -255,7 +260,7 @@ export class CommandRecording {
     const continuous = this._continuousConversationActive;
     if (this._totalSamples >= MIN_RECOGNITION_SAMPLES) {
       this._emptyTurnPending = false;
-      host._setState(VoiceServiceState.processing);
+      engine.setState(VoiceServiceState.processing);
       let result: AsrResult | null = null;
       const generation = this._generation;
       this._recognizingFor = generation;
@@ -266,10 +271,10 @@ export class CommandRecording {
         if (rms < SILENT_UTTERANCE_RMS) {
           console.log(`[SherpaVoice] 录音音量过低 (RMS=${rms.toFixed(3)})，不识别`);
         } else {
-          result = await host._recognize(trimmed);
+          result = await this.ports.recognize(trimmed);
         }
       } catch (e) {
-        host._reportError(`ASR 识别失败: ${String(e)}`);
+        engine.reportError(`ASR 识别失败: ${String(e)}`);
         result = null;
       } finally {
         if (this._recognizingFor === generation) this._recognizingFor = null;
@@ -278,7 +283,7 @@ export class CommandRecording {
         // A newer recording or a forced stop came during recognition: its caller was already
         // released, and the microphone belongs to whoever came next.
         console.log('[SherpaVoice] 识别期间录音已被取消或取代，丢弃识别结果');
-        if (host.state === VoiceServiceState.processing) host._setState(VoiceServiceState.idle);
+        if (engine.state === VoiceServiceState.processing) engine.setState(VoiceServiceState.idle);
         return;
       }
       if (this._continuousConversationActive) {
@@ -286,14 +291,13 @@ export class CommandRecording {
         if (!result || result.text.trim() === '') result = END_OF_CONVERSATION;
         this._finishRecording(result);
       } else {
-        await host._resumeKwsAfterAsr();
+        await spotting.resumeAfterCommand();
         this._finishRecording(result);
       }
       return;
     }
     // Too little audio.
-    const pending = this._recordingCompleter !== null && !this._recordingCompleter.done;
-    if (reason !== 'silence' && pending) {
+    if (reason !== 'silence' && this.hasPendingResult) {
       // A maximum-duration or explicit stop always ends the recording, also when the audio
       // stopped arriving.
       console.log(`[SherpaVoice] 录音过短 (${this._totalSamples} 样本)，结束录音`);
@@ -303,7 +307,7 @@ export class CommandRecording {
         this._finishRecording(END_OF_CONVERSATION);
       } else {
         this.clearAudioBuffers();
-        await host._resumeKwsAfterAsr();
+        await spotting.resumeAfterCommand();
         this._finishRecording(null);
       }
       return;
@@ -322,7 +326,7 @@ export class CommandRecording {
     }
   }
 
-  _mergeAudioBuffers(): Float32Array {
+  private _mergeAudioBuffers(): Float32Array {
     const out = new Float32Array(this._totalSamples);
     let at = 0;
     for (const block of this._audioBuffers) {
@@ -333,30 +337,45 @@ export class CommandRecording {
     return out;
   }
 
-  _clearForNextTurn(): void {
+  private _clearForNextTurn(): void {
     this.clearAudioBuffers();
     this._speechStart = null;
     this._lastSpeechTime = null;
     this._ttsEndTime = null;
   }
 
-  _finishRecording(result: AsrResult | null): void {
-    const callback = this.host.onAsrResult;
-    if (callback) {
-      try {
-        callback(result);
-      } catch (e) {
-        console.log(`[SherpaVoice] onAsrResult 回调异常: ${String(e)}`);
-      }
+  /** Delivers the result once, then settles the pending caller with it. */
+  private _finishRecording(result: AsrResult | null): void {
+    try {
+      this.ports.deliver(result);
+    } catch (e) {
+      console.log(`[SherpaVoice] onAsrResult 回调异常: ${String(e)}`);
     }
     this._completeRecordingIfNeeded(result);
-    if (this.host.state !== VoiceServiceState.listening) this.host._setState(VoiceServiceState.idle);
+    const { engine } = this.ports;
+    if (engine.state !== VoiceServiceState.listening) engine.setState(VoiceServiceState.idle);
   }
 
-  _completeRecordingIfNeeded(result: AsrResult | null): void {
+  private _completeRecordingIfNeeded(result: AsrResult | null): void {
     const c = this._recordingCompleter;
     this._recordingCompleter = null;
     if (c && !c.done) c.resolve(result);
+  }
+
+  /** A caller still waits for the result of a recording. */
+  get hasPendingResult(): boolean {
+    return this._recordingCompleter !== null && !this._recordingCompleter.done;
+  }
+
+  /** When the application last stopped speaking (ms since the epoch), or none. */
+  get ttsEndTime(): number | null {
+    return this._ttsEndTime;
+  }
+
+  /** Translation mode starts: the audio of a recording and the last speech time are dropped. */
+  clearForTranslation(): void {
+    this.clearAudioBuffers();
+    this._lastSpeechTime = null;
   }
 
   /** The forced stops: no recognition, the caller gets no result. */
@@ -381,13 +400,14 @@ export class CommandRecording {
   // Speaking gate and mouth amplitude
 
   notifyTtsStart(): void {
-    this.host._ttsSpeaking = true;
+    this.ports.speaking.setClosed(true);
     this._startAmplitudeSimulation();
   }
 
   notifyTtsEnd(): void {
-    if (!this.host._ttsSpeaking) return;
-    this.host._ttsSpeaking = false;
+    const gate = this.ports.speaking;
+    if (!gate.isClosed) return;
+    gate.setClosed(false);
     this._ttsEndTime = Date.now();
     this._stopAmplitude();
     this.clearAudioBuffers();
@@ -397,8 +417,9 @@ export class CommandRecording {
   }
 
   resetTtsGateOnly(): void {
-    if (!this.host._ttsSpeaking) return;
-    this.host._ttsSpeaking = false;
+    const gate = this.ports.speaking;
+    if (!gate.isClosed) return;
+    gate.setClosed(false);
     this._stopAmplitude();
   }
 
@@ -411,7 +432,12 @@ export class CommandRecording {
     this._startSilenceDetection();
   }
 
-  _startAmplitudeSimulation(): void {
+  /** The simulated mouth amplitude while the app speaks: 0.5, a value every 80 ms, then 0.0. */
+  get avatarAmplitudeStream(): BroadcastStream<number> {
+    return this._amplitudeController;
+  }
+
+  private _startAmplitudeSimulation(): void {
     if (this._amplitudeTimer) clearInterval(this._amplitudeTimer);
     let value = 0.5;
     this._amplitudeController.add(value);

@@ -49,6 +49,12 @@ describe('text', () => {
     ['再一, 下一首 ', '下一首'],
     ['  哦  ', '哦'], // a filler only at the very start
     ['<|en|><|EMO_UNKNOWN|> hello ', 'hello'],
+    ['<|zh|><|NEUTRAL|><|Speech|><|woitn|>你好 ', '你好'],
+    ['<|zh|>', ''],
+    ['<|en|>hello <|Speech>', 'hello'], // an unclosed tag
+    ['<YUE>粤语<|yue|>', '粤语'],
+    ['<|zh|><|HAPPY|>好的😊', '好的😊'], // an emoji is text, not a tag
+    ['plain', 'plain'],
   ])('_cleanAsrText(%j) = %j', (raw, expected) => {
     expect(cleanAsrText(raw)).toBe(expected);
   });

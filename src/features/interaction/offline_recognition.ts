@@ -79,10 +79,15 @@ export function extractLanguage(raw: string): string {
   return 'auto';
 }
 
-/** Removes the tags, one leading filler word and the outer white space. */
+/**
+ * The one cleaning of a recognised text: removes the recogniser's tags (<|zh|>, <|NEUTRAL|>, an
+ * unclosed <|Speech>, <YUE>), one leading filler word and the outer white space.
+ */
 export function cleanAsrText(text: string): string {
   return text
     .replace(/<\|[^|]*\|>/g, '')
+    .replace(/<\|[^>]*>/g, '')
+    .replace(/<[^>]*yue[^>]*>/gi, '')
     .replace(/^(再一|在一|恩|嗯|啊|哦)[，,]?\s*/, '')
     .trim();
 }

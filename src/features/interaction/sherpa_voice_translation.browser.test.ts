@@ -2,11 +2,10 @@ import { afterAll, expect, it } from 'vitest';
 import { fakeAdapter } from '../../core/api/fake_http_adapter';
 import type { AssetBundle } from '../../platform/asset_bundle';
 import { OpfsFileSystem } from '../../platform/file_system_opfs';
-import { FakeMicrophone } from '../../platform/microphone_fake';
 import { WebSpeechToolkit } from '../../platform/speech_toolkit_web';
 import type { TranslationResult } from './asr_result';
-import { SherpaModelDeployer } from './sherpa_model_deployer';
-import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
+import { VoiceServiceState } from './sherpa_voice_service';
+import { engineRig } from './testing/engine_rig';
 
 /*
  * Translation mode in chromium over the real toolkit worker: the real Silero detector segments
@@ -64,29 +63,20 @@ it('two sentences separated by silence give two translations in order; leaving r
       data: JSON.stringify({ translation: table[body.text] ?? '', detected_lang: 'zh', tokens_used: 7 }),
     };
   });
-  const fs = new OpfsFileSystem();
-  const mic = new FakeMicrophone();
   const charges: number[] = [];
-  const svc = new SherpaVoiceService({
-    toolkit: () => toolkit,
-    microphone: () => mic,
-    fileSystem: () => fs,
-    deployer: () =>
-      new SherpaModelDeployer({
-        fileSystem: () => fs,
-        assets: () => assets,
-        log: () => {},
-        senseVoiceMinBytes: 1,
-      }),
-    config: () => ({ getDouble: (_c: string, _k: string, d: number) => d }),
-    profileManager: () => ({ initialize: async () => {} }),
-    storedWakeupWord: () => '小柯洛',
-    speechProxies: {
-      adapter,
-      baseUrl: () => 'http://interaction.test',
-      coins: () => ({ consumeAsr: async () => {} }),
+  const { svc, mic } = engineRig({
+    assets,
+    toolkit,
+    fs: new OpfsFileSystem(),
+    senseVoiceMinBytes: 1,
+    deps: {
+      speechProxies: {
+        adapter,
+        baseUrl: () => 'http://interaction.test',
+        coins: () => ({ consumeAsr: async () => {} }),
+      },
+      translationCoins: () => ({ consumeTokens: async (n: number) => void charges.push(n) }),
     },
-    translationCoins: () => ({ consumeTokens: async (n: number) => void charges.push(n) }),
   });
   const languages: string[] = [];
   const rebuild = svc._rebuildAsr.bind(svc);
@@ -99,7 +89,7 @@ it('two sentences separated by silence give two translations in order; leaving r
 
   await svc.initialize();
   expect(svc.isInitialized).toBe(true);
-  await svc.startTranslationMode('fr');
+  await svc.translation.startTranslationMode('fr');
   expect(svc.state).toBe(VoiceServiceState.translating);
   expect(svc._isRecording).toBe(true);
 
@@ -123,8 +113,8 @@ it('two sentences separated by silence give two translations in order; leaving r
   for (const n of asrBodies) expect(n).toBeGreaterThan(((16000 * 2 + 44) * 4) / 3);
   expect(charges).toEqual([7, 7]);
 
-  await svc.stopTranslationMode();
-  svc.clearTranslationMode();
+  await svc.translation.stopTranslationMode();
+  svc.translation.clearTranslationMode();
   await sleep(200);
   expect(svc.state).toBe(VoiceServiceState.idle);
   expect(svc._isTranslationMode).toBe(false);

@@ -88,8 +88,8 @@ function rig(): Rig {
     tokens_used: '12',
   }));
   const cloud = vi.fn(async (): Promise<Record<string, string> | null> => null);
-  vi.spyOn(svc, 'translateTextWithDetection').mockImplementation(translate);
-  vi.spyOn(svc, '_cloudAsr').mockImplementation(cloud as never);
+  vi.spyOn(svc.speechProxies, 'translateTextWithDetection').mockImplementation(translate);
+  vi.spyOn(svc.speechProxies, 'cloudAsr').mockImplementation(cloud as never);
   const errors: string[] = [];
   const results: TranslationResult[] = [];
   svc.onError = (m) => errors.push(m);
@@ -104,7 +104,7 @@ let logTimes = new Map<string, number>();
 /** Initialises the engine and enters translation mode for the target. */
 async function translating(r: Rig, target = 'en'): Promise<void> {
   await r.svc.initialize();
-  const p = r.svc.startTranslationMode(target);
+  const p = r.svc.translation.startTranslationMode(target);
   await vi.advanceTimersByTimeAsync(60);
   await p;
 }
@@ -137,7 +137,7 @@ afterEach(() => {
 describe('entering translation mode', () => {
   it('on an engine that is not initialised reports 服务未初始化 and leaves the flag off', async () => {
     const r = rig();
-    await r.svc.startTranslationMode('en');
+    await r.svc.translation.startTranslationMode('en');
     expect(r.errors).toEqual(['服务未初始化']);
     expect(r.svc._isTranslationMode).toBe(false);
     expect(r.svc.state).toBe(VoiceServiceState.idle);
@@ -181,7 +181,7 @@ describe('entering translation mode', () => {
     await r.svc.initialize();
     vi.spyOn(r.svc, '_rebuildAsr').mockImplementation(() => new Promise<void>(() => {}));
     let done = false;
-    void r.svc.startTranslationMode('en').then(() => (done = true));
+    void r.svc.translation.startTranslationMode('en').then(() => (done = true));
     await vi.advanceTimersByTimeAsync(7999);
     expect(done).toBe(false);
     const stops = r.mic.stopCount;
@@ -226,7 +226,7 @@ describe('the loop', () => {
       },
     ]);
     expect(r.charges).toEqual([[12, 'deepseek', 'translation']]);
-    expect(r.svc._translationInvalidCount).toBe(0);
+    expect(r.svc.translation._translationInvalidCount).toBe(0);
   });
 
   it.each([
@@ -264,7 +264,7 @@ describe('the loop', () => {
     speak(r);
     await tick();
     expect(r.translate).toHaveBeenCalledTimes(1);
-    expect(r.svc._translationInvalidCount).toBe(1);
+    expect(r.svc.translation._translationInvalidCount).toBe(1);
     expect(logs).toContain('[SherpaVoice] 翻译循环: ASR 结果与上次相同，跳过');
   });
 
@@ -275,7 +275,7 @@ describe('the loop', () => {
     speak(r);
     speak(r);
     await tick();
-    expect(r.svc._translationInvalidCount).toBe(2);
+    expect(r.svc.translation._translationInvalidCount).toBe(2);
     expect(r.translate).not.toHaveBeenCalled();
   });
 
@@ -285,9 +285,9 @@ describe('the loop', () => {
     for (let i = 0; i < 8; i++) speak(r);
     await tick();
     expect(logs).toContain('[SherpaVoice] ★ 翻译循环熔断: 连续8次无效ASR，暂停1500ms');
-    expect(r.svc._translationInvalidCount).toBe(0);
+    expect(r.svc.translation._translationInvalidCount).toBe(0);
     const trippedAt = logTimes.get('[SherpaVoice] ★ 翻译循环熔断: 连续8次无效ASR，暂停1500ms')!;
-    expect(r.svc._translationPauseUntil).toBe(trippedAt + 1500);
+    expect(r.svc.translation._translationPauseUntil).toBe(trippedAt + 1500);
 
     r.heard.push('暂停时说的话');
     speak(r);
@@ -305,18 +305,18 @@ describe('the loop', () => {
     await translating(r);
     for (let i = 0; i < 2; i++) speak(r);
     await tick();
-    expect(r.svc._translationPauseUntil).toBeNull();
+    expect(r.svc.translation._translationPauseUntil).toBeNull();
     speak(r);
     await tick();
     const trippedAt = logTimes.get('[SherpaVoice] ★ 翻译循环熔断: 连续3次无效ASR，暂停250ms')!;
-    expect(r.svc._translationPauseUntil).toBe(trippedAt + 250);
+    expect(r.svc.translation._translationPauseUntil).toBe(trippedAt + 250);
   });
 
   it('a tick less than 1 s after the app stopped speaking drops every queued segment', async () => {
     const r = rig();
     await translating(r);
-    r.svc.notifyTtsStart();
-    r.svc.notifyTtsEnd();
+    r.svc.commandRecording.notifyTtsStart();
+    r.svc.commandRecording.notifyTtsEnd();
     r.heard.push('回声', '之后的话');
     speak(r);
     await tick(); // 300 ms after the end of speech
@@ -331,11 +331,11 @@ describe('the loop', () => {
   it('while the app speaks nothing reaches the detector', async () => {
     const r = rig();
     await translating(r);
-    r.svc.notifyTtsStart();
+    r.svc.commandRecording.notifyTtsStart();
     const fed = calls(r.toolkit, 'acceptWaveform').length;
     speak(r);
     expect(calls(r.toolkit, 'acceptWaveform').length).toBe(fed);
-    r.svc.resetTtsGateOnly();
+    r.svc.commandRecording.resetTtsGateOnly();
     r.mic.pushSamples(LOUD);
     const last = r.toolkit.calls.at(-1)!;
     expect(last).toMatchObject({ op: 'acceptWaveform', samples: 1600 });
@@ -413,7 +413,7 @@ describe('the loop', () => {
     speak(r);
     await tick();
     expect(r.translate).toHaveBeenCalledTimes(2);
-    expect(r.svc._lastTranslationText).toBe('第二句');
+    expect(r.svc.translation._lastTranslationText).toBe('第二句');
   });
 
   it('the source language comes from the text, else from the server, else zh', async () => {
@@ -438,8 +438,8 @@ describe('the loop', () => {
     r.heard.push('第一句', '第二句');
     speak(r);
     await tick();
-    r.svc.setTranslationTargetLanguage('ja');
-    r.svc.setReverseTargetLang('ko');
+    r.svc.translation.setTranslationTargetLanguage('ja');
+    r.svc.translation.setReverseTargetLang('ko');
     speak(r);
     await tick();
     expect(r.results.map((x) => [x.targetLang, x.language])).toEqual([
@@ -454,11 +454,11 @@ describe('leaving translation mode', () => {
   it('stop releases the microphone and the loop, and leaves the recogniser and detector as they are', async () => {
     const r = rig();
     await translating(r);
-    await r.svc.stopTranslationMode();
+    await r.svc.translation.stopTranslationMode();
     expect(r.svc._isTranslationMode).toBe(false);
     expect(r.svc.state).toBe(VoiceServiceState.idle);
     expect(r.svc._isRecording).toBe(false);
-    expect(r.svc._translationTimer).toBeNull();
+    expect(r.svc.translation._translationTimer).toBeNull();
     expect(r.mic.isRecording).toBe(false);
     const asr = calls(r.toolkit, 'createOfflineRecognizer');
     expect((asr.at(-1)!.config as { language: string }).language).toBe('auto');
@@ -468,12 +468,12 @@ describe('leaving translation mode', () => {
   });
 
   it.each([
-    ['stopped', (r: Rig) => r.svc.stopTranslationMode()],
+    ['stopped', (r: Rig) => r.svc.translation.stopTranslationMode()],
     [
       'stopped and entered again',
       async (r: Rig) => {
-        await r.svc.stopTranslationMode();
-        const p = r.svc.startTranslationMode('ja');
+        await r.svc.translation.stopTranslationMode();
+        const p = r.svc.translation.startTranslationMode('ja');
         await vi.advanceTimersByTimeAsync(60);
         await p;
       },
@@ -499,9 +499,9 @@ describe('leaving translation mode', () => {
   it('clear after a stop gives the recogniser and the detector their usual settings back, nothing else', async () => {
     const r = rig();
     await translating(r);
-    await r.svc.stopTranslationMode();
+    await r.svc.translation.stopTranslationMode();
     const starts = r.mic.startCount;
-    r.svc.clearTranslationMode();
+    r.svc.translation.clearTranslationMode();
     await vi.advanceTimersByTimeAsync(100);
     const lastAsr = calls(r.toolkit, 'createOfflineRecognizer').at(-1)!.config as { language: string };
     const lastVad = calls(r.toolkit, 'createVad').at(-1)!.config as { minSilenceDuration: number };
@@ -509,17 +509,17 @@ describe('leaving translation mode', () => {
     expect(r.svc.state).toBe(VoiceServiceState.idle);
     expect(r.mic.startCount).toBe(starts);
     const builds = r.toolkit.calls.filter((c) => c.op.startsWith('create')).length;
-    r.svc.clearTranslationMode();
+    r.svc.translation.clearTranslationMode();
     expect(r.toolkit.calls.filter((c) => c.op.startsWith('create')).length).toBe(builds);
   });
 
   it('clear returns to wake-word listening with the recogniser for zh and the default silence; twice is harmless', async () => {
     const r = rig();
     await translating(r);
-    r.svc.clearTranslationMode();
+    r.svc.translation.clearTranslationMode();
     await vi.advanceTimersByTimeAsync(100);
     expect(r.svc._isTranslationMode).toBe(false);
-    expect(r.svc._translationTimer).toBeNull();
+    expect(r.svc.translation._translationTimer).toBeNull();
     expect(r.svc._kwsPaused).toBe(false);
     expect(
       (calls(r.toolkit, 'createOfflineRecognizer').at(-1)!.config as { language: string }).language,
@@ -532,7 +532,7 @@ describe('leaving translation mode', () => {
     const builds = () =>
       calls(r.toolkit, 'createOfflineRecognizer').length + calls(r.toolkit, 'createVad').length;
     const before = builds();
-    r.svc.clearTranslationMode();
+    r.svc.translation.clearTranslationMode();
     await vi.advanceTimersByTimeAsync(100);
     expect(builds()).toBe(before);
     expect(r.svc._isRecording).toBe(true);
@@ -542,12 +542,12 @@ describe('leaving translation mode', () => {
     const r = rig();
     await translating(r);
     const starts = r.mic.startCount;
-    r.svc.clearTranslationModeFlag();
+    r.svc.translation.clearTranslationModeFlag();
     expect(r.svc._isTranslationMode).toBe(false);
     expect(r.svc.state).toBe(VoiceServiceState.idle);
     expect(r.svc._isRecording).toBe(true);
     expect(r.svc._audioCallback).toBe(r.svc._feedKws);
-    expect(r.svc._translationTimer).toBeNull();
+    expect(r.svc.translation._translationTimer).toBeNull();
     expect(r.mic.startCount).toBe(starts);
   });
 
@@ -558,7 +558,7 @@ describe('leaving translation mode', () => {
     await vi.advanceTimersByTimeAsync(60);
     await p;
     r.svc._setState(VoiceServiceState.recording);
-    r.svc.clearTranslationModeFlag();
+    r.svc.translation.clearTranslationModeFlag();
     expect(r.svc._isRecording).toBe(false);
     expect(r.svc._audioCallback).toBeNull();
     expect(logs).toContain(
@@ -569,15 +569,15 @@ describe('leaving translation mode', () => {
   it('forcing the mode ends a pending command recording with no result and frees the microphone', async () => {
     const r = rig();
     await r.svc.initialize();
-    const recording = r.svc.startRecording(null, { maxDuration: 15_000 });
+    const recording = r.svc.commandRecording.startRecording(null, { maxDuration: 15_000 });
     await vi.advanceTimersByTimeAsync(60);
-    r.svc.forceTranslationMode();
+    r.svc.translation.forceTranslationMode();
     await expect(recording).resolves.toBeNull();
     expect(r.svc._isTranslationMode).toBe(true);
     expect(r.svc.state).toBe(VoiceServiceState.translating);
     expect(r.svc._isRecording).toBe(false);
     expect(r.svc._audioCallback).toBeNull();
-    expect(r.svc._translationTimer).toBeNull();
+    expect(r.svc.translation._translationTimer).toBeNull();
   });
 
   it('forcing the mode while a command is being recognised drops the late result', async () => {
@@ -587,13 +587,13 @@ describe('leaving translation mode', () => {
     r.svc.onAsrResult = (x) => asr.push(x?.text ?? null);
     let finish!: (v: { text: string; language: string } | null) => void;
     vi.spyOn(r.svc, '_recognize').mockImplementation(() => new Promise((res) => (finish = res)));
-    const recording = r.svc.startRecording(60_000, { maxDuration: 60_000 });
+    const recording = r.svc.commandRecording.startRecording(60_000, { maxDuration: 60_000 });
     await vi.advanceTimersByTimeAsync(60);
     for (let i = 0; i < 5; i++) r.mic.pushSamples(LOUD);
-    void r.svc.stopRecording();
+    void r.svc.commandRecording.stopRecording();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.svc.state).toBe(VoiceServiceState.processing);
-    r.svc.forceTranslationMode();
+    r.svc.translation.forceTranslationMode();
     await expect(recording).resolves.toBeNull();
     finish({ text: '太迟了', language: 'zh' });
     await vi.advanceTimersByTimeAsync(0);
@@ -621,7 +621,7 @@ describe('the voice facade', () => {
     await tick();
     expect(got.map((x) => x.sourceText)).toEqual(['门面']);
     h.setTranslationTargetLanguage('fr');
-    expect(r.svc._translationTargetLang).toBe('fr');
+    expect(r.svc.translation._translationTargetLang).toBe('fr');
     await h.stopTranslationMode();
     expect(r.svc.state).toBe(VoiceServiceState.idle);
     h.forceTranslationFlag();

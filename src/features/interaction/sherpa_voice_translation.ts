@@ -5,59 +5,54 @@ import { applyGain } from './sample_math';
 import {
   VoiceServiceState,
   voiceServiceStateText,
-  type AudioConsumer,
+  type EngineStateSink,
   type VoiceConfigReader,
-} from './sherpa_voice_service';
+} from './voice_engine_state';
 
-/** What translation mode uses of command recording. */
-export interface TranslationCommandAudio {
-  /** When the application last stopped speaking. */
-  readonly _ttsEndTime: number | null;
-  _lastSpeechTime: number | null;
-  clearAudioBuffers(): void;
-  /** The pending result of a command recording. */
-  readonly _recordingCompleter: { readonly done: boolean } | null;
-  /** Ends the command recording without a result; a recognition still running is dropped. */
-  abandon(): void;
-}
-
-/** What translation mode uses of the voice engine. */
-export interface TranslationModeHost {
-  readonly state: VoiceServiceState;
-  _setState(state: VoiceServiceState): void;
-  readonly isInitialized: boolean;
-  _reportError(message: string): void;
-  readonly _recorder: { stop(): Promise<void> };
-  _isRecording: boolean;
-  _audioCallback: AudioConsumer | null;
-  _watchdogMissCount: number;
-  readonly _ttsSpeaking: boolean;
-  readonly _vad: VoiceActivityDetector | null;
-  _isTranslationMode: boolean;
-  _translationTargetLang: string;
-  _translationInvalidCount: number;
-  _translationPauseUntil: number | null;
-  _lastTranslationText: string;
-  _translationTimer: ReturnType<typeof setInterval> | null;
-  _translationBusySince: number | null;
-  readonly onTranslationResult: ((result: TranslationResult) => void) | null;
-  readonly _feedTranslation: AudioConsumer;
-  readonly _feedKws: AudioConsumer;
-  readonly _command: TranslationCommandAudio;
-  _rebuildAsr(language: string): Promise<void>;
-  _rebuildVad(options?: { minSilenceDuration?: number }): Promise<void>;
-  pauseWakeupListening(): void;
-  resumeWakeupListening(): void;
-  _startRecording(consumer: AudioConsumer): Promise<void>;
-  /** Releases the microphone at once (a start in flight gives up); the promise is the recorder's stop. */
-  _stopRecording(): Promise<void>;
-  _recognize(samples: Float32Array): Promise<AsrResult | null>;
-  _cloudAsr(samples: Float32Array): Promise<Readonly<Record<string, unknown>> | null>;
-  translateTextWithDetection(
+/** What translation mode is given by the voice engine. */
+export interface TranslationPorts {
+  readonly engine: EngineStateSink;
+  /** The engine-wide translation flag, which the microphone and the command recording read too. */
+  readonly mode: { readonly active: boolean; set(active: boolean): void };
+  readonly microphone: {
+    /** A microphone stream runs. */
+    readonly isRunning: boolean;
+    /** Makes the translation feeder the consumer of the running stream, or starts the stream for it. */
+    feedTranslation(): Promise<void>;
+    /** Releases the microphone at once (a start in flight gives up); the promise is the recorder's stop. */
+    release(): Promise<void>;
+    /** Stops the recorder after a start that took too long; the stream counts as stopped. */
+    forceStop(): Promise<void>;
+    /** The running stream's chunks go to the wake-word feeder. */
+    handToWakeWord(): void;
+    /** The microphone watchdog starts counting afresh. */
+    resetWatchdog(): void;
+  };
+  readonly recognizer: {
+    recognize(samples: Float32Array): Promise<AsrResult | null>;
+    rebuild(language: string): Promise<void>;
+    rebuildVad(options?: { minSilenceDuration?: number }): Promise<void>;
+    readonly vad: VoiceActivityDetector | null;
+    cloudAsr(samples: Float32Array): Promise<Readonly<Record<string, unknown>> | null>;
+  };
+  translate(
     text: string,
     asrLanguage: string | null,
     targetLang: string,
   ): Promise<Readonly<Record<string, unknown>>>;
+  readonly spotting: { pause(): void; resume(): void };
+  readonly speaking: { readonly isClosed: boolean };
+  readonly commandRecording: {
+    /** When the application last stopped speaking. */
+    readonly ttsEndTime: number | null;
+    readonly hasPendingResult: boolean;
+    /** Drops the recorded audio and the last speech time. */
+    clearForTranslation(): void;
+    /** Ends the command recording without a result; a recognition still running is dropped. */
+    abandon(): void;
+  };
+  /** Where translated utterances go (the engine's translation callback), or none. */
+  resultSink(): ((result: TranslationResult) => void) | null;
 }
 
 /** The configuration reads of translation mode; switches and whole numbers where the reader has them. */
@@ -125,9 +120,16 @@ interface LoopState {
  * The engine's continuous interpretation: the microphone feeds the voice activity detector, and
  * every 300 ms the finished speech segments are recognised (on the device, or by the server
  * where the target language needs it), translated through the server and handed on as
- * `TranslationResult`s. The mode's fields live on the engine; this class holds its logic.
+ * `TranslationResult`s. The engine-wide translation flag lives on the engine; the mode's own
+ * state lives here.
  */
 export class SherpaVoiceTranslation {
+  _translationTargetLang = 'zh';
+  _translationInvalidCount = 0;
+  _translationPauseUntil: number | null = null;
+  _lastTranslationText = '';
+  _translationTimer: ReturnType<typeof setInterval> | null = null;
+  private _translationBusySince: number | null = null;
   /** Segments taken off the detector and not yet handled (each is taken by one tick only). */
   private readonly _queued: Float32Array[] = [];
   /** The recogniser and the detector still carry the settings of translation mode. */
@@ -136,7 +138,7 @@ export class SherpaVoiceTranslation {
   private _loop: LoopState | null = null;
 
   constructor(
-    private readonly svc: TranslationModeHost,
+    private readonly ports: TranslationPorts,
     private readonly config: () => TranslationConfigReader,
     private readonly coins: () => TranslationCoinMeter,
   ) {}
@@ -161,9 +163,9 @@ export class SherpaVoiceTranslation {
   // Entering
 
   async startTranslationMode(targetLang: string): Promise<void> {
-    const svc = this.svc;
-    if (!svc.isInitialized) {
-      svc._reportError('服务未初始化');
+    const { engine } = this.ports;
+    if (!engine.isInitialized) {
+      engine.reportError('服务未初始化');
       return;
     }
     const steps = this._enter(targetLang);
@@ -171,35 +173,31 @@ export class SherpaVoiceTranslation {
     if (outcome === TIMED_OUT) {
       steps.catch((e) => console.log(`[SherpaVoice] startTranslationMode 超时后失败: ${String(e)}`));
       console.log('[SherpaVoice] ★ startTranslationMode 总超时(8s)，强制清理');
-      try {
-        await svc._recorder.stop();
-      } catch {
-        // the recorder may not have been running
-      }
-      svc._isRecording = false;
+      await this.ports.microphone.forceStop();
     }
   }
 
   private async _enter(targetLang: string): Promise<void> {
-    const svc = this.svc;
-    svc._isTranslationMode = true;
-    svc._translationTargetLang = targetLang;
-    svc._translationInvalidCount = 0;
-    svc._translationPauseUntil = null;
-    svc._lastTranslationText = '';
-    svc._setState(VoiceServiceState.translating);
-    svc.pauseWakeupListening();
+    const { engine, recognizer } = this.ports;
+    this.ports.mode.set(true);
+    this._translationTargetLang = targetLang;
+    this._translationInvalidCount = 0;
+    this._translationPauseUntil = null;
+    this._lastTranslationText = '';
+    engine.setState(VoiceServiceState.translating);
+    this.ports.spotting.pause();
     this._translationSettings = true;
     if (this._bool('translation_task', 'asr_auto_detect')) {
-      await svc._rebuildAsr('auto');
+      await recognizer.rebuild('auto');
     }
-    await svc._rebuildVad({ minSilenceDuration: this._double('translation_param', 'vad_silence', 0.4) });
-    svc._command.clearAudioBuffers();
-    svc._command._lastSpeechTime = null;
+    await recognizer.rebuildVad({
+      minSilenceDuration: this._double('translation_param', 'vad_silence', 0.4),
+    });
+    this.ports.commandRecording.clearForTranslation();
     this._queued.length = 0;
-    await svc._vad?.popSegments();
+    await recognizer.vad?.popSegments();
     console.log('[SherpaVoice] ★ startTranslationMode: VAD 队列已清空');
-    const started = await within(svc._startRecording(svc._feedTranslation), START_BOUND_MS);
+    const started = await within(this.ports.microphone.feedTranslation(), START_BOUND_MS);
     if (started === TIMED_OUT) console.log('[SherpaVoice] ★ _startRecording 超时(8s)，继续尝试');
     this._startTranslationLoop();
     console.log(`SherpaVoiceService: 进入翻译模式，目标语言=${targetLang}`);
@@ -210,9 +208,8 @@ export class SherpaVoiceTranslation {
 
   /** The translation consumer of microphone chunks: gained, clamped, into the detector. */
   _feedTranslation(samples: Float32Array): void {
-    const svc = this.svc;
-    const vad = svc._vad;
-    if (svc._ttsSpeaking || !vad) return;
+    const vad = this.ports.recognizer.vad;
+    if (this.ports.speaking.isClosed || !vad) return;
     applyGain(samples, FEED_GAIN);
     let pending: Promise<void>;
     try {
@@ -226,52 +223,51 @@ export class SherpaVoiceTranslation {
   // ---------------------------------------------------------------------------------------------
   // The loop
 
-  _startTranslationLoop(): void {
+  private _startTranslationLoop(): void {
     this._cancelLoopTimer();
     const loop: LoopState = { busy: false, ticks: 0 };
     this._loop = loop;
-    this.svc._translationTimer = setInterval(() => void this._tick(loop), LOOP_PERIOD_MS);
+    this._translationTimer = setInterval(() => void this._tick(loop), LOOP_PERIOD_MS);
   }
 
   private _cancelLoopTimer(): void {
-    const svc = this.svc;
-    if (svc._translationTimer !== null) clearInterval(svc._translationTimer);
-    svc._translationTimer = null;
+    if (this._translationTimer !== null) clearInterval(this._translationTimer);
+    this._translationTimer = null;
     this._loop = null;
   }
 
   /** The loop still runs the current translation mode. */
   private _isCurrent(loop: LoopState): boolean {
-    return this._loop === loop && this.svc._isTranslationMode;
+    return this._loop === loop && this.ports.mode.active;
   }
 
   private _release(loop: LoopState): void {
     loop.busy = false;
-    this.svc._translationBusySince = null;
+    this._translationBusySince = null;
   }
 
   private async _tick(loop: LoopState): Promise<void> {
-    const svc = this.svc;
-    if (!svc._isTranslationMode || !svc._vad) return;
+    const { engine, microphone, recognizer, mode } = this.ports;
+    if (!mode.active || !recognizer.vad) return;
 
     if (
       loop.busy &&
-      svc._translationBusySince !== null &&
-      Date.now() - svc._translationBusySince > STUCK_AFTER_MS
+      this._translationBusySince !== null &&
+      Date.now() - this._translationBusySince > STUCK_AFTER_MS
     ) {
       console.log('[SherpaVoice] ★ _translationBusy 超时(15s)，强制重置');
       this._release(loop);
     }
 
-    if (!svc._isRecording) {
+    if (!microphone.isRunning) {
       console.log('[SherpaVoice] ★ 翻译循环检测到录音未运行，尝试恢复...');
       loop.busy = true;
-      svc._translationBusySince = Date.now();
+      this._translationBusySince = Date.now();
       try {
-        await svc._startRecording(svc._feedTranslation);
-        if (!svc._isRecording) {
+        await microphone.feedTranslation();
+        if (!microphone.isRunning) {
           await sleep(RECOVERY_RETRY_MS);
-          await svc._startRecording(svc._feedTranslation);
+          await microphone.feedTranslation();
         }
       } catch (e) {
         console.log(`[SherpaVoice] 录音恢复失败: ${String(e)}`);
@@ -281,21 +277,21 @@ export class SherpaVoiceTranslation {
     }
 
     if (loop.busy) return;
-    if (svc._translationPauseUntil !== null && Date.now() < svc._translationPauseUntil) return;
+    if (this._translationPauseUntil !== null && Date.now() < this._translationPauseUntil) return;
 
     loop.busy = true;
-    svc._translationBusySince = Date.now();
+    this._translationBusySince = Date.now();
     const tick = ++loop.ticks;
     try {
-      const vad = svc._vad;
+      const vad = recognizer.vad;
       this._queued.push(...(await vad.popSegments()).map((s: SpeechSegment) => s.samples));
       if (tick % 20 === 1) {
         console.log(
-          `[SherpaVoice] 翻译循环 #${tick}: 录音=${svc._isRecording}, state=${voiceServiceStateText(svc.state)}, 翻译模式=${svc._isTranslationMode}, VAD 队列${this._queued.length === 0 ? '为空' : `有 ${this._queued.length} 段`}`,
+          `[SherpaVoice] 翻译循环 #${tick}: 录音=${microphone.isRunning}, state=${voiceServiceStateText(engine.state)}, 翻译模式=${mode.active}, VAD 队列${this._queued.length === 0 ? '为空' : `有 ${this._queued.length} 段`}`,
         );
       }
 
-      const ttsEnd = svc._command._ttsEndTime;
+      const ttsEnd = this.ports.commandRecording.ttsEndTime;
       const cooldownMs = this._int('translation_param', 'tts_cooldown', 1) * 1000;
       if (ttsEnd !== null && Date.now() < ttsEnd + cooldownMs) {
         if (this._queued.length > 0) {
@@ -312,13 +308,13 @@ export class SherpaVoiceTranslation {
       }
 
       const threshold = this._int('translation_param', 'breaker_threshold', 8);
-      if (svc._translationInvalidCount >= threshold) {
+      if (this._translationInvalidCount >= threshold) {
         const pauseMs = Math.round(this._double('translation_param', 'breaker_cooldown', 1.5) * 1000);
         console.log(
-          `[SherpaVoice] ★ 翻译循环熔断: 连续${svc._translationInvalidCount}次无效ASR，暂停${pauseMs}ms`,
+          `[SherpaVoice] ★ 翻译循环熔断: 连续${this._translationInvalidCount}次无效ASR，暂停${pauseMs}ms`,
         );
-        svc._translationInvalidCount = 0;
-        svc._translationPauseUntil = Date.now() + pauseMs;
+        this._translationInvalidCount = 0;
+        this._translationPauseUntil = Date.now() + pauseMs;
       }
     } catch (e) {
       console.log(`[SherpaVoice] ❌ 翻译循环异常: ${String(e)}\n${(e as Error | null)?.stack ?? ''}`);
@@ -328,30 +324,29 @@ export class SherpaVoiceTranslation {
   }
 
   private async _handleSegment(samples: Float32Array, loop: LoopState): Promise<void> {
-    const svc = this.svc;
     const result = await this._recognizeTranslationSegment(samples);
     if (!result || result.text === '') {
       console.log(`[SherpaVoice] 翻译循环: VAD 段 ASR 无结果 (${samples.length} samples)`);
-      svc._translationInvalidCount++;
+      this._translationInvalidCount++;
       return;
     }
     const text = cleanAsrText(result.text);
     if (text === '') {
-      svc._translationInvalidCount++;
-      console.log(`[SherpaVoice] 翻译循环: ASR 清洗后为空 (连续无效 ${svc._translationInvalidCount})`);
+      this._translationInvalidCount++;
+      console.log(`[SherpaVoice] 翻译循环: ASR 清洗后为空 (连续无效 ${this._translationInvalidCount})`);
       return;
     }
-    if (text === svc._lastTranslationText) {
-      svc._translationInvalidCount++;
+    if (text === this._lastTranslationText) {
+      this._translationInvalidCount++;
       console.log('[SherpaVoice] 翻译循环: ASR 结果与上次相同，跳过');
       return;
     }
-    svc._lastTranslationText = text;
-    svc._translationInvalidCount = 0;
+    this._lastTranslationText = text;
+    this._translationInvalidCount = 0;
 
     const asrLang = result.language === '' || result.language === 'auto' ? null : result.language;
-    const targetLang = svc._translationTargetLang;
-    const answer: Record<string, unknown> = await svc.translateTextWithDetection(text, asrLang, targetLang);
+    const targetLang = this._translationTargetLang;
+    const answer: Record<string, unknown> = await this.ports.translate(text, asrLang, targetLang);
     const translation = typeof answer.translation === 'string' ? answer.translation : '';
     const serverLang = textOr(answer.detectedLang, 'auto');
     const tokens = tokenCount(answer.tokens_used);
@@ -372,7 +367,7 @@ export class SherpaVoiceTranslation {
       console.log('[SherpaVoice] 翻译模式已结束，丢弃迟到的翻译结果');
       return;
     }
-    const deliver = svc.onTranslationResult;
+    const deliver = this.ports.resultSink();
     if (!deliver) return;
     const out: TranslationResult = {
       text: translation,
@@ -387,14 +382,13 @@ export class SherpaVoiceTranslation {
   }
 
   /** Recognises one segment: on the device first, and through the server where the target needs it. */
-  async _recognizeTranslationSegment(samples: Float32Array): Promise<AsrResult | null> {
-    const svc = this.svc;
-    const target = normalizeLangCode(svc._translationTargetLang);
-    const local = await svc._recognize(samples);
+  private async _recognizeTranslationSegment(samples: Float32Array): Promise<AsrResult | null> {
+    const target = normalizeLangCode(this._translationTargetLang);
+    const local = await this.ports.recognizer.recognize(samples);
     const hasText = local !== null && local.text !== '';
     const cloudAllowed = this._bool('translation_task', 'cloud_asr');
     if (DEVICE_ASR_LANGS.has(target) ? hasText || !cloudAllowed : !cloudAllowed) return local;
-    const cloud = await svc._cloudAsr(samples);
+    const cloud = await this.ports.recognizer.cloudAsr(samples);
     if (!cloud) return local;
     return {
       text: typeof cloud.text === 'string' ? cloud.text : '',
@@ -402,7 +396,7 @@ export class SherpaVoiceTranslation {
     };
   }
 
-  _inferLangFromText(text: string): string {
+  private _inferLangFromText(text: string): string {
     return inferLangFromText(text);
   }
 
@@ -411,77 +405,75 @@ export class SherpaVoiceTranslation {
 
   /** Leaves translation mode and releases the microphone; the caller decides what listens next. */
   async stopTranslationMode(): Promise<void> {
-    const svc = this.svc;
-    svc._isTranslationMode = false;
+    this.ports.mode.set(false);
     this._cancelLoopTimer();
-    await svc._stopRecording();
-    svc._setState(VoiceServiceState.idle);
+    await this.ports.microphone.release();
+    this.ports.engine.setState(VoiceServiceState.idle);
     console.log('SherpaVoiceService: 退出翻译模式（不恢复KWS，由调用方处理）');
   }
 
   /** Marks translation mode before the interpretation screen opens and frees the microphone. */
   forceTranslationMode(): void {
-    const svc = this.svc;
-    svc._isTranslationMode = true;
-    svc._watchdogMissCount = 0;
-    svc._setState(VoiceServiceState.translating);
-    const pending = svc._command._recordingCompleter;
-    if (pending && !pending.done) {
+    const { microphone, commandRecording } = this.ports;
+    this.ports.mode.set(true);
+    microphone.resetWatchdog();
+    this.ports.engine.setState(VoiceServiceState.translating);
+    if (commandRecording.hasPendingResult) {
       console.log('[SherpaVoice] forceTranslationMode: 未完成的指令录音以空结果结束');
     }
     // Also a recognition still running must not hand the microphone back to the wake word.
-    svc._command.abandon();
-    void svc._stopRecording();
+    commandRecording.abandon();
+    void microphone.release();
     console.log('[SherpaVoice] ★ forceTranslationMode: 翻译模式标记已设置，麦克风已释放');
   }
 
   /** Leaves translation mode after the interpretation screen closed; wake-word listening returns. */
   clearTranslationMode(): void {
-    const svc = this.svc;
-    svc._isTranslationMode = false;
-    console.log(`[SherpaVoice] clearTranslationMode: state=${voiceServiceStateText(svc.state)}`);
-    if (svc.state !== VoiceServiceState.translating) {
+    const { engine } = this.ports;
+    this.ports.mode.set(false);
+    console.log(`[SherpaVoice] clearTranslationMode: state=${voiceServiceStateText(engine.state)}`);
+    if (engine.state !== VoiceServiceState.translating) {
       // Left by stopTranslationMode before: the recogniser and the detector get their usual
       // settings back here, as that stop leaves them for this call.
       if (this._translationSettings) this._restoreRecognitionSettings();
       return;
     }
-    void svc._stopRecording();
+    void this.ports.microphone.release();
     this._cancelLoopTimer();
-    svc._setState(VoiceServiceState.idle);
+    engine.setState(VoiceServiceState.idle);
     this._restoreRecognitionSettings();
-    svc.resumeWakeupListening();
+    this.ports.spotting.resume();
   }
 
   /** The recogniser for "zh" and the detector with its default silence (neither waited for). */
   private _restoreRecognitionSettings(): void {
-    const svc = this.svc;
+    const { recognizer } = this.ports;
     this._translationSettings = false;
-    void svc._rebuildAsr('zh');
-    svc
-      ._rebuildVad()
+    void recognizer.rebuild('zh');
+    recognizer
+      .rebuildVad()
       .catch((e) => console.log(`[SherpaVoice] clearTranslationMode: VAD 重建失败: ${String(e)}`));
   }
 
   /** Leaves translation mode for a screen that records by itself; wake-word polling stays off. */
   clearTranslationModeFlag(): void {
-    const svc = this.svc;
-    svc._isTranslationMode = false;
-    if (svc.state === VoiceServiceState.translating) {
-      if (svc._isRecording) svc._audioCallback = svc._feedKws;
+    const { engine, microphone } = this.ports;
+    this.ports.mode.set(false);
+    if (engine.state === VoiceServiceState.translating) {
+      if (microphone.isRunning) microphone.handToWakeWord();
       this._cancelLoopTimer();
-      svc._setState(VoiceServiceState.idle);
+      engine.setState(VoiceServiceState.idle);
       console.log('[SherpaVoice] clearTranslationModeFlag: 已退出翻译模式，音频交给唤醒词');
-    } else if (svc._isRecording) {
-      void svc._stopRecording();
+    } else if (microphone.isRunning) {
+      void microphone.release();
       console.log(
-        `[SherpaVoice] ★ clearTranslationModeFlag: state=${voiceServiceStateText(svc.state)} 但录音仍在运行，已强制停止`,
+        `[SherpaVoice] ★ clearTranslationModeFlag: state=${voiceServiceStateText(engine.state)} 但录音仍在运行，已强制停止`,
       );
     }
   }
 
   setTranslationTargetLanguage(lang: string): void {
-    this.svc._translationTargetLang = lang;
+    this._translationTargetLang = lang;
     console.log(`[SherpaVoice] 翻译目标语言设置为: ${lang}`);
   }
 

@@ -1,28 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
-import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
+import { MODEL_FILES } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
-import { VoiceInputHandler, VoiceInputState, cleanRecognizedText } from './voice_input';
+import { VoiceInputHandler, VoiceInputState } from './voice_input';
 import { registerVoiceServices } from './voice_registration';
+import { engineRig } from './testing/engine_rig';
 
-function engine(assets: MemoryAssetBundle) {
-  const fs = new MemoryFileSystem();
-  const toolkit = new FakeSpeechToolkit();
-  const mic = new FakeMicrophone();
-  const svc = new SherpaVoiceService({
-    toolkit: () => toolkit,
-    microphone: () => mic,
-    fileSystem: () => fs,
-    deployer: () => new SherpaModelDeployer({ fileSystem: () => fs, assets: () => assets, log: () => {} }),
-    config: () => ({ getDouble: (_c, _k, d) => d }),
-    profileManager: () => ({ initialize: async () => {} }),
-    storedWakeupWord: () => '小柯洛',
-  });
-  return { svc, toolkit, mic, fs };
+function engine(assets: MemoryAssetBundle, senseVoiceMinBytes?: number) {
+  return engineRig({ assets, toolkit: new FakeSpeechToolkit(), senseVoiceMinBytes });
 }
 
 function assetsWith(tokens = 'x 1\niǎo 2\nk 3\nē 4\nl 5\nuò 6\n'): MemoryAssetBundle {
@@ -42,18 +29,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
-});
-
-describe('recognised text cleaning', () => {
-  it.each([
-    ['<|zh|><|NEUTRAL|><|Speech|><|woitn|>你好 ', '你好'],
-    ['<|zh|>', ''],
-    ['<|en|>hello <|Speech>', 'hello'],
-    ['<YUE>粤语<|yue|>', '粤语'],
-    ['plain', 'plain'],
-  ])('%j → %j', (raw, clean) => {
-    expect(cleanRecognizedText(raw)).toBe(clean);
-  });
 });
 
 describe('VoiceInputHandler', () => {
@@ -120,19 +95,45 @@ describe('VoiceInputHandler', () => {
     await h.startBackgroundListening();
   });
 
-  it('broadcasts cleaned results, also empty ones, and completes the recording every time', async () => {
+  it('broadcasts the text of every delivered result as it is, also an empty one, and nothing for none', async () => {
     const { svc } = engine(assetsWith());
-    const completed: unknown[] = [];
-    svc._completeRecordingIfNeeded = (r) => completed.push(r);
     await facade(svc).initialize();
     const texts: string[] = [];
     VoiceInputHandler.asrResultStream.listen((t) => texts.push(t));
-    svc.onAsrResult!({ text: '<|zh|><|NEUTRAL|><|Speech|><|woitn|>你好 ', language: 'zh' });
-    svc.onAsrResult!({ text: '<|zh|>', language: 'zh' });
+    svc.onAsrResult!({ text: '你好', language: 'zh' });
+    svc.onAsrResult!({ text: '', language: 'zh' });
     svc.onAsrResult!(null);
     expect(texts).toEqual(['你好', '']);
-    expect(completed).toHaveLength(3);
-    expect(completed[2]).toBeNull();
+  });
+
+  it('a recognised text reaches the stream once, cleaned once, before the recording settles', async () => {
+    const { svc, toolkit, mic } = engine(assetsWith(), 0);
+    toolkit.recognize = () => ({
+      text: '<|zh|><|HAPPY|><|Speech|><|woitn|>你好😊 ',
+      lang: '<|zh|>',
+      emotion: '<|HAPPY|>',
+      event: '<|Speech|>',
+      tokens: [],
+      timestamps: [],
+    });
+    const h = facade(svc);
+    vi.useFakeTimers();
+    await h.initialize();
+    const started = h.startBackgroundListening();
+    await vi.advanceTimersByTimeAsync(50);
+    await started;
+    const seen: string[] = [];
+    h.asrResultStream.listen((t) => seen.push(t));
+    let settledAfter: string[] | null = null;
+    void h.startListening(300).then(() => (settledAfter = [...seen]));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 10; i++) {
+      mic.pushSamples(new Array(1600).fill(1000));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(['你好😊']);
+    expect(settledAfter).toEqual(['你好😊']);
   });
 
   it('installs the engine callbacks once per process', async () => {

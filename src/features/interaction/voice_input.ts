@@ -3,19 +3,11 @@ import { fileSystem } from '../../platform/file_system';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { MODEL_FOLDER } from './sherpa_model_deployer';
-import { SherpaVoiceService, VoiceServiceState, voiceServiceStateText } from './sherpa_voice_service';
+import { SherpaVoiceService } from './sherpa_voice_service';
+import { VoiceServiceState, voiceServiceStateText } from './voice_engine_state';
+import { VoiceInputState, type ListeningOptions, type VoiceInputPort } from './voice_ports';
 
-export enum VoiceInputState {
-  idle = 'idle',
-  listening = 'listening',
-  processing = 'processing',
-  error = 'error',
-}
-
-/** "VoiceInputState.listening" */
-export function voiceInputStateText(state: VoiceInputState): string {
-  return `VoiceInputState.${state}`;
-}
+export { VoiceInputState, voiceInputStateText } from './voice_ports';
 
 /** The coarse facade state of an engine state. */
 export function mapServiceState(state: VoiceServiceState): VoiceInputState {
@@ -34,15 +26,6 @@ export function mapServiceState(state: VoiceServiceState): VoiceInputState {
   }
 }
 
-/** Removes the recogniser's tags (<|zh|>, <|NEUTRAL|>, ...) and trims the text. */
-export function cleanRecognizedText(text: string): string {
-  return text
-    .replace(/<\|[^|]*\|>/g, '')
-    .replace(/<\|[^>]*>/g, '')
-    .replace(/<[^>]*yue[^>]*>/gi, '')
-    .trim();
-}
-
 export interface VoiceInputHandlerDeps {
   /** Finds the engine (default: the service registry). */
   lookupService?: () => SherpaVoiceService;
@@ -50,10 +33,11 @@ export interface VoiceInputHandlerDeps {
 }
 
 /**
- * The screens' door to the voice engine: initialises it, maps its states, and turns its
- * callbacks into the process-wide streams of recognised texts and spotted wake words.
+ * The screens' door to the voice engine (the voice ports of `voice_ports.ts`): initialises it,
+ * maps its states, turns its callbacks into the process-wide streams of recognised texts and
+ * spotted wake words, and hands every other call to the engine part that carries it out.
  */
-export class VoiceInputHandler {
+export class VoiceInputHandler implements VoiceInputPort {
   static readonly typeName = 'VoiceInputHandler';
 
   private static _sharedAsrResultController: BroadcastStream<string> | null = null;
@@ -159,13 +143,12 @@ export class VoiceInputHandler {
           console.log(`VoiceInputHandler: 唤醒词「${word}」`);
           VoiceInputHandler._wakeupController.add(word);
         };
+        // The recognition cleaned the text where it was produced, and the recording settles its
+        // own caller after this delivery.
         service.onAsrResult = (result: AsrResult | null) => {
-          if (result) {
-            const text = cleanRecognizedText(result.text);
-            VoiceInputHandler._asrController.add(text);
-            console.log(`VoiceInputHandler: ASR 结果「${text}」(${result.language})`);
-          }
-          service._completeRecordingIfNeeded(result);
+          if (!result) return;
+          VoiceInputHandler._asrController.add(result.text);
+          console.log(`VoiceInputHandler: ASR 结果「${result.text}」(${result.language})`);
         };
         service.onError = (message) => console.log(`VoiceInputHandler: 错误 ${message}`);
       }
@@ -223,46 +206,43 @@ export class VoiceInputHandler {
     const service = await this._ensureEngine();
     if (!service) return;
     service.onTranslationResult = onResult;
-    await service.startTranslationMode(targetLang);
+    await service.translation.startTranslationMode(targetLang);
   }
 
   async stopTranslationMode(): Promise<void> {
-    await this._service?.stopTranslationMode();
+    await this._service?.translation.stopTranslationMode();
   }
 
   forceTranslationFlag(): void {
-    this._service?.forceTranslationMode();
+    this._service?.translation.forceTranslationMode();
   }
 
   clearTranslationFlag(): void {
-    this._service?.clearTranslationMode();
+    this._service?.translation.clearTranslationMode();
   }
 
   clearTranslationFlagOnly(): void {
-    this._service?.clearTranslationModeFlag();
+    this._service?.translation.clearTranslationModeFlag();
   }
 
   setTranslationTargetLanguage(lang: string): void {
-    this._service?.setTranslationTargetLanguage(lang);
+    this._service?.translation.setTranslationTargetLanguage(lang);
   }
 
   setReverseTargetLang(lang: string): void {
-    this._service?.setReverseTargetLang(lang);
+    this._service?.translation.setReverseTargetLang(lang);
   }
 
   /** When the engine last stopped a command recording (ms since the epoch). */
   get stopRecordingTimestamp(): number | null {
-    return this._service?.stopRecordingTimestamp ?? null;
+    return this._service?.commandRecording._stopRecordingTimestamp ?? null;
   }
 
   /**
    * Records one utterance (times in milliseconds); completes when it has ended and its result
    * was delivered on `asrResultStream`.
    */
-  async startListening(
-    silenceTimeout?: number | null,
-    options: { maxDuration?: number } = {},
-  ): Promise<void> {
+  async startListening(silenceTimeout?: number | null, options: ListeningOptions = {}): Promise<void> {
     const service = await this._ensureEngine();
     if (!service) return;
     if (service.state === VoiceServiceState.translating) {
@@ -272,40 +252,42 @@ export class VoiceInputHandler {
       return;
     }
     service.pauseWakeupListening();
-    await service.startRecording(silenceTimeout, { maxDuration: options.maxDuration ?? 15_000 });
+    await service.commandRecording.startRecording(silenceTimeout, {
+      maxDuration: options.maxDuration ?? 15_000,
+    });
   }
 
   /** Ends the current recording and recognises what was recorded. */
   async stopListening(): Promise<void> {
-    await this._service?.stopRecording();
+    await this._service?.commandRecording.stopRecording();
   }
 
   setContinuousConversationActive(active: boolean): void {
-    this._service?.setContinuousConversationActive(active);
+    this._service?.commandRecording.setContinuousConversationActive(active);
   }
 
   notifyTtsStart(): void {
-    this._service?.notifyTtsStart();
+    this._service?.commandRecording.notifyTtsStart();
   }
 
   notifyTtsEnd(): void {
-    this._service?.notifyTtsEnd();
+    this._service?.commandRecording.notifyTtsEnd();
   }
 
   resetTtsGateOnly(): void {
-    this._service?.resetTtsGateOnly();
+    this._service?.commandRecording.resetTtsGateOnly();
   }
 
   resetTtsCooldown(): void {
-    this._service?.resetTtsCooldown();
+    this._service?.commandRecording.resetTtsCooldown();
   }
 
   clearAudioBuffers(): void {
-    this._service?.clearAudioBuffers();
+    this._service?.commandRecording.clearAudioBuffers();
   }
 
   restartSilenceDetectionOnly(): void {
-    this._service?.restartSilenceDetection();
+    this._service?.commandRecording.restartSilenceDetection();
   }
 
   startVoicePrintCollection(): void {
@@ -322,6 +304,6 @@ export class VoiceInputHandler {
     target: string,
   ): Promise<Record<string, string>> {
     if (!this._service) return { translation: '', detectedLang: 'auto' };
-    return this._service.translateTextWithDetection(text, asrLanguage, target);
+    return this._service.speechProxies.translateTextWithDetection(text, asrLanguage, target);
   }
 }

@@ -9,7 +9,10 @@ import {
 import { TtsService } from './tts_service';
 import { registerVoiceServices } from './voice_registration';
 
-vi.mock('../auth/services/user_settings_sync_service', () => ({ setVoiceSettingsLoader: vi.fn() }));
+vi.mock('../auth/services/user_settings_sync_service', () => ({
+  setVoiceSettingsLoader: vi.fn(),
+  setWakeupWordReloader: vi.fn(),
+}));
 
 afterEach(() => {
   TtsService.setInstanceForTests(null);

@@ -1,12 +1,15 @@
 import { locator } from '../../core/config/servicelocator';
-import { setVoiceSettingsLoader } from '../auth/services/user_settings_sync_service';
+import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/user_settings_sync_service';
 import { SherpaVoiceService } from './sherpa_voice_service';
 import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
+import { wakeupWordNotifier } from './wakeup_word';
+import { ENGINE_TRANSLATION, MOUTH_AMPLITUDE_SOURCE, VOICE_ENGINE_STATE } from './voice_ports';
 
 /**
  * The voice layer of start-up: the engine and its facade as lazy singletons, neither created
- * nor started here. Registrations already present are kept.
+ * nor started here, and the engine's ports under their keys (each gives the engine's part at
+ * its first lookup). Registrations already present are kept.
  */
 export async function registerVoiceServices(): Promise<void> {
   console.log('🎤 初始化语音服务...');
@@ -16,7 +19,17 @@ export async function registerVoiceServices(): Promise<void> {
   if (!locator.isRegistered(VoiceInputHandler)) {
     locator.registerLazySingleton(VoiceInputHandler, () => new VoiceInputHandler());
   }
+  const engine = () => locator.get(SherpaVoiceService);
+  if (!locator.isRegistered(VOICE_ENGINE_STATE)) locator.registerLazySingleton(VOICE_ENGINE_STATE, engine);
+  if (!locator.isRegistered(ENGINE_TRANSLATION)) {
+    locator.registerLazySingleton(ENGINE_TRANSLATION, () => engine().translation);
+  }
+  if (!locator.isRegistered(MOUTH_AMPLITUDE_SOURCE)) {
+    locator.registerLazySingleton(MOUTH_AMPLITUDE_SOURCE, () => engine().commandRecording);
+  }
   // A restore of the account's voice settings reloads them into the speech output.
   setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
+  // A restored wake word reaches the screens that follow it.
+  setWakeupWordReloader(() => wakeupWordNotifier().reload());
   console.log('✅ 语音服务注册完成');
 }

@@ -4,7 +4,7 @@ import { locator } from '../../core/config/servicelocator';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
-import { SherpaVoiceService } from '../../features/interaction/sherpa_voice_service';
+import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
 import { HomeInputBar, HomeMediaPickerSheet } from './main_dashboard/home_input_bar';
 import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_icons';
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
@@ -132,7 +132,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
     pressTimer.current = null;
   };
 
-  const showAvatar = withAvatar ?? locator.isRegistered(SherpaVoiceService);
+  const showAvatar = withAvatar ?? locator.isRegistered(VOICE_ENGINE_STATE);
   const layout = homeAvatarLayout(W, H, H - bottomHeight);
 
   return (

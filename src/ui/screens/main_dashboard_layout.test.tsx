@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
-import { SherpaVoiceService } from '../../features/interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from '../../features/interaction/voice_ports';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { ManualFrameScheduler, setFrameScheduler } from '../../features/avatar/ui/frame_scheduler';
 import { FakeImageCodec } from '../../platform/image_codec';
@@ -130,9 +130,9 @@ describe('the home screen layout', () => {
 describe('the avatar on the home screen', () => {
   it('receives the face and the wave an answer calls for', async () => {
     setFrameScheduler(new ManualFrameScheduler());
-    locator.registerSingleton(SherpaVoiceService, {
+    locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, {
       avatarAmplitudeStream: new BroadcastStream<number>(),
-    } as unknown as SherpaVoiceService);
+    });
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
     // The real avatar view, not the recording fake.
     delete world.deps.avatar;

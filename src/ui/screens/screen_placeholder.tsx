@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { BackAppBar } from '../widgets/back_app_bar';
+import { BackAppBar } from '../../core/foundation/back_app_bar';
 
 /** Screens whose subsystem has not landed yet, by class name: the title they show. */
 export const PENDING_SCREENS = {
@@ -22,8 +22,6 @@ export const PENDING_SCREENS = {
   BindPhoneScreen: '绑定手机号',
   VoiceRegisterScreen: '声纹注册',
   FaceRegisterScreen: '人脸注册',
-  TranslationHomeScreen: '翻译',
-  LanguageSelectorScreen: '选择语言',
   FindItemSetupPage: '知识库管理',
   DiaryHomeScreen: '日记',
   DiaryEditorScreen: '文章日记编辑',

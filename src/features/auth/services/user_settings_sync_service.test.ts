@@ -21,6 +21,7 @@ import {
 import {
   UserSettingsSyncService,
   setVoiceSettingsLoader,
+  setWakeupWordReloader,
   type LibraryFiles,
 } from './user_settings_sync_service';
 
@@ -51,6 +52,7 @@ beforeEach(() => {
   lifecycle = new FakeAppLifecycle();
   setKvStore(kv);
   resetWakeupWordNotifierForTests();
+  setWakeupWordReloader(() => wakeupWordNotifier().reload());
   avatarConfigNotifier.value = null;
   sync = new UserSettingsSyncService({
     http: () => http,

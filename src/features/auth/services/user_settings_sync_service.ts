@@ -9,7 +9,6 @@ import { preferences, type Preferences } from '../../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
-import { SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../../interaction/wakeup_word';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
@@ -85,6 +84,17 @@ let voiceSettingsLoader: VoiceSettingsLoader | null = null;
 /** The speech-output service plugs its settings reload in here; a restore of the voice entry calls it. */
 export function setVoiceSettingsLoader(loader: VoiceSettingsLoader | null): void {
   voiceSettingsLoader = loader;
+}
+
+/** Where the current wake word is kept: the plain box "settings", key "wakeup_word". */
+const SETTINGS_BOX = 'settings';
+const WAKEUP_WORD_KEY = 'wakeup_word';
+
+let wakeupWordReloader: (() => void) | null = null;
+
+/** The wake-word notifier plugs its reload in here; a restore of the wake word calls it. */
+export function setWakeupWordReloader(reload: (() => void) | null): void {
+  wakeupWordReloader = reload;
 }
 
 let libraryFiles: LibraryFiles | null = null;
@@ -364,7 +374,7 @@ export class UserSettingsSyncService {
     const store = this.deps.kvStore();
     const box = store.box(SETTINGS_BOX) ?? (await store.openBox(SETTINGS_BOX));
     await box.put(WAKEUP_WORD_KEY, value.trim());
-    wakeupWordNotifier().reload();
+    wakeupWordReloader?.();
     console.log('[SettingsSync] 已恢复唤醒词');
   }
 

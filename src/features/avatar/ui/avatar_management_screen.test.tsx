@@ -7,7 +7,7 @@ import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
 import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';
 import { RecordingContext } from '../core/recording_context';
 import { setLibraryUploader } from '../core/avatar_library';
@@ -22,9 +22,7 @@ let painting: boolean;
 
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
   contexts = [];
   painting = false;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
@@ -182,7 +180,6 @@ describe('the avatar editor page', () => {
   });
 
   it.each([
-    [['修改头像'], '五官调整功能暂未开放，敬请期待'],
     [['修改头像', 'AI修改'], 'AI修改功能暂未开放，敬请期待'],
     [['修改头像', '绘画加工'], '绘画加工功能暂未开放，敬请期待'],
     [['生成头像'], 'AI生成头像功能暂未开放，敬请期待'],

@@ -4,6 +4,7 @@ import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
 import { ChoiceCard } from './avatar_choice_card';
+import { TabBar, TabContent } from './avatar_edit_tabs';
 import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
 import { categoryLabel, categoryLabels, personPresets, typeLabelsOf } from './avatar_editor_presets';
 import {
@@ -16,7 +17,6 @@ import {
 import { AvatarWidget } from './avatar_widget';
 import { SaveAsDialog, SaveCategoryDialog } from './save_category_dialog';
 
-export const FEATURES_NOT_YET = '五官调整功能暂未开放，敬请期待';
 export const AI_MODIFY_NOT_YET = 'AI修改功能暂未开放，敬请期待';
 export const GENERATE_NOT_YET = 'AI生成头像功能暂未开放，敬请期待';
 
@@ -351,7 +351,14 @@ function EditAvatarSection({ state, s }: PartProps) {
           compact
         />
       </Box>
-      <NotYet text={s.editSection === EditSection.features ? FEATURES_NOT_YET : AI_MODIFY_NOT_YET} />
+      {s.editSection === EditSection.features ? (
+        <>
+          <TabBar state={state} s={s} />
+          <TabContent state={state} s={s} />
+        </>
+      ) : (
+        <NotYet text={AI_MODIFY_NOT_YET} />
+      )}
     </Box>
   );
 }

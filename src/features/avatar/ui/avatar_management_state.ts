@@ -296,6 +296,20 @@ export class AvatarManagementScreenState {
     this.refresh();
   }
 
+  // ---- edit tabs (their controls are in avatar_edit_tab_actions.ts)
+
+  /** A tab chip under "五官调整". */
+  _selectTab(index: number): void {
+    this._currentTab = index;
+    this.refresh();
+  }
+
+  /** Which figure category's "自定义" chip shows as selected, -1 for none; changes no field. */
+  _setCustomChipCategory(category: number): void {
+    this._customChipCategory = category;
+    this.refresh();
+  }
+
   // ---- saving to the avatar library
 
   /** "保存": rewrites the entry the configuration is bound to, else saves a new one into a chosen category. */

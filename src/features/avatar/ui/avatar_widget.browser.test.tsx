@@ -4,7 +4,7 @@ import { commands } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
@@ -19,9 +19,7 @@ let amplitude: BroadcastStream<number>;
 
 beforeEach(() => {
   amplitude = new BroadcastStream<number>();
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: amplitude,
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: amplitude });
 });
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { ActionLibrary } from '../core/action_library';
 import { AvatarConfig } from '../core/avatar_config';
 import { ExpressionType } from '../core/expression_adapter';
@@ -24,9 +24,7 @@ beforeEach(() => {
   frames = new ManualFrameScheduler();
   setFrameScheduler(frames);
   amplitude = new BroadcastStream<number>();
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: amplitude,
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: amplitude });
   recording = new RecordingContext();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
     () => recording as unknown as CanvasRenderingContext2D,
@@ -217,7 +215,7 @@ describe('mouth', () => {
 
   it('stays closed when the engine offers no amplitude stream', () => {
     ServiceRegistry.resetForTests();
-    locator.registerSingleton(SherpaVoiceService, {} as unknown as SherpaVoiceService);
+    locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: null });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { state } = mount();
     advance(20);

@@ -9,7 +9,7 @@ import { TokenManager } from '../../../core/storage/token_manager';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../interaction/voice_command_executor';
 import { AvatarConfig } from '../core/avatar_config';
 import { builtinConfigFor } from './avatar_editor_presets';
@@ -31,9 +31,7 @@ beforeEach(async () => {
   setFrameScheduler(new ManualFrameScheduler());
   // Nothing is painted here: the drawings are another test's business, and painting is slow in Node.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
   await storage.initialize();
   const tokens = new TokenManager(storage);

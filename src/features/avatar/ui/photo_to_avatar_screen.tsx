@@ -2,13 +2,13 @@ import { Box, Button, CircularProgress, SvgIcon, Typography, type SvgIconProps }
 import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
-import { showAppSnackBar } from '../../../ui/widgets/app_snack_bar';
-import { BackAppBar } from '../../../ui/widgets/back_app_bar';
-import { takePhoto } from '../../../ui/widgets/photo_capture';
+import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarWidget } from './avatar_widget';
 import {
   PhotoToAvatarScreenState,
+  photoTaker,
   RESULT_AVATAR_SIDE,
   type PhotoToAvatarDeps,
   type PhotoToAvatarSnapshot,
@@ -85,7 +85,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
   const [state] = useState(
     () =>
       new PhotoToAvatarScreenState(
-        { takePhoto: () => takePhoto({ facing: 'back' }), ...deps },
+        { takePhoto: photoTaker(), ...deps },
         {
           rebuild: () => rebuild(),
           showSnackBar: showAppSnackBar,

@@ -2,10 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { MemoryPreferences, setPreferences, type Preferences } from '../../../platform/preferences';
 import { SkillCenter } from '../../assistant/brain/agent/skill_center';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
+import { SKILL_REGISTRY } from '../voice_ports';
 import { InteractionSettingsScreen, type AvatarEditorOpener } from './interaction_settings_screen';
 
 let logs: string[];
@@ -13,11 +15,13 @@ beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   SkillCenter.resetForTests();
+  locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   SkillCenter.resetForTests();
+  ServiceRegistry.resetForTests();
   avatarConfigNotifier.value = null;
   setPreferences(null);
 });

@@ -1,11 +1,12 @@
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, type ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material';
+import { locator } from '../../../core/config/servicelocator';
 import { preferences } from '../../../platform/preferences';
-import { SkillCenter } from '../../assistant/brain/agent/skill_center';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import { openAvatarManagement } from '../../avatar/ui/open_avatar_management';
+import { SKILL_REGISTRY } from '../voice_ports';
 import { usePageNavigation } from './screen_support';
 import { BackIcon, ChevronIcon, FaceIcon, RecordVoiceIcon, MicIcon } from './voice_icons';
 
@@ -90,7 +91,8 @@ export function InteractionSettingsScreen({
   };
 
   useEffect(() => {
-    SkillCenter.instance.registerSkills();
+    // The brain registers its skill list at start-up; without a brain there is nothing to offer.
+    if (locator.isRegistered(SKILL_REGISTRY)) locator.get(SKILL_REGISTRY).registerSkills();
   }, []);
 
   return (

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
-import { BackAppBar } from '../../widgets/back_app_bar';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
 
 /** A full-screen page over the home screen with a back button and one line of text. */
 export function HomePlaceholderPage({

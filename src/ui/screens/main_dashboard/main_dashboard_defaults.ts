@@ -9,26 +9,24 @@ import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_h
 import { DIARY_TASKS } from '../../../features/assistant/brain/ui/conversation_log_deps';
 import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
 import { avatarConfigNotifier } from '../../../features/avatar/core/avatar_config';
+import { CentralHub } from '../../../features/assistant/brain/core/central_hub';
 import { openAvatarManagement } from '../../../features/avatar/ui/open_avatar_management';
 import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
 import {
   externalRecordingActive,
   getCurrentWakeupWord,
-  registeredHub,
   registeredRouter,
   registeredVoiceHandler,
   remoteConfig,
   requestMicrophonePermission,
   screenSpeechOutput,
   screenSpeechSettings,
-  screenVoiceFacade,
   withMembers,
-} from '../../../features/assistant/brain/ui/screen_service_adapters';
+} from '../../../features/interaction/screen_adapters';
 import { wakeupWordNotifier } from '../../../features/interaction/wakeup_word';
-import { SherpaVoiceService, VoiceServiceState } from '../../../features/interaction/sherpa_voice_service';
 import { TtsService } from '../../../features/interaction/tts_service';
 import { VoiceCommandExecutor } from '../../../features/interaction/voice_command_executor';
-import { VoiceInputHandler, VoiceInputState } from '../../../features/interaction/voice_input';
+import { VOICE_ENGINE_STATE, VoiceServiceState } from '../../../features/interaction/voice_ports';
 import { appLifecycle } from '../../../platform/app_lifecycle';
 import { fileSystem } from '../../../platform/file_system';
 import { imageCodec } from '../../../platform/image_codec';
@@ -43,55 +41,8 @@ import type {
   HomeSpeechOutput,
   HomeVoiceAnalyzer,
   HomeSystemSpeech,
-  HomeVoiceFacade,
-  HomeVoiceState,
-  Listenable,
   MainDashboardDeps,
 } from './main_dashboard_deps';
-
-const STATE_NAMES: Record<VoiceInputState, HomeVoiceState> = {
-  [VoiceInputState.idle]: 'idle',
-  [VoiceInputState.listening]: 'listening',
-  [VoiceInputState.processing]: 'processing',
-  [VoiceInputState.error]: 'error',
-};
-
-/** The voice facade as the home screen uses it. */
-export function homeVoiceFacade(h: VoiceInputHandler): HomeVoiceFacade {
-  const stateStream: Listenable<HomeVoiceState> = {
-    listen: (fn) => h.stateStream.listen((s) => fn(STATE_NAMES[s])),
-  };
-  return withMembers(screenVoiceFacade(h), {
-    stateStream,
-    get isInitialized() {
-      return h.isInitialized;
-    },
-    get isTtsSpeaking() {
-      return h.isTtsSpeaking;
-    },
-    get isTranslating() {
-      return h.serviceState === VoiceServiceState.translating;
-    },
-    get stopRecordingTimestamp() {
-      return h.stopRecordingTimestamp;
-    },
-    get backgroundListeningEnabled() {
-      return h.backgroundListeningEnabled;
-    },
-    set backgroundListeningEnabled(v: boolean) {
-      h.backgroundListeningEnabled = v;
-    },
-    setContinuousConversationActive: (a: boolean) => h.setContinuousConversationActive(a),
-    clearAudioBuffers: () => h.clearAudioBuffers(),
-    resetTtsGateOnly: () => h.resetTtsGateOnly(),
-    resetTtsCooldown: () => h.resetTtsCooldown(),
-    restartSilenceDetectionOnly: () => h.restartSilenceDetectionOnly(),
-    updateWakeupWord: (w: string) => h.updateWakeupWord(w),
-    forceTranslationFlag: () => h.forceTranslationFlag(),
-    clearTranslationFlag: () => h.clearTranslationFlag(),
-    forceStopAllRecording: () => h.forceStopAllRecording(),
-  });
-}
 
 /**
  * The system engine with a speak call that waits for the end of the utterance. The engine has one
@@ -153,15 +104,6 @@ function defaultSpeechOutput(): HomeSpeechOutput {
   return speechOutput.output;
 }
 
-let voiceFacade: { handler: VoiceInputHandler; facade: HomeVoiceFacade } | null = null;
-
-function defaultVoiceFacade(): HomeVoiceFacade | null {
-  const handler = registeredVoiceHandler();
-  if (!handler) return null;
-  if (voiceFacade?.handler !== handler) voiceFacade = { handler, facade: homeVoiceFacade(handler) };
-  return voiceFacade.facade;
-}
-
 /** The voice analyzer as the home screen drives it: the engine's state and the embedding alone. */
 export function homeVoiceAnalyzer(analyzer: VoiceAnalyzer): HomeVoiceAnalyzer {
   return {
@@ -186,12 +128,12 @@ const defaultSpeakerDeps: HomeSpeakerDeps = {
 /** The home screen's collaborators in the running app. */
 export function defaultMainDashboardDeps(): MainDashboardDeps {
   return {
-    voice: defaultVoiceFacade,
+    voice: () => registeredVoiceHandler() ?? null,
     externalRecordingActive,
-    engineListening: () => ServiceRegistry.get(SherpaVoiceService)?.state === VoiceServiceState.listening,
+    engineListening: () => ServiceRegistry.get(VOICE_ENGINE_STATE)?.state === VoiceServiceState.listening,
     tts: defaultSpeechOutput,
     brain: {
-      hub: registeredHub,
+      hub: () => ServiceRegistry.get(CentralHub),
       runAgent: (prompt, text) => new AgentExecutor().run(prompt, text),
       tryEvaluateMath,
     },
@@ -219,7 +161,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
     },
     scheduleAvatarUpload: (config) => UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config),
     openAvatarEditor: async (config) => (await openAvatarManagement(config)) ?? null,
-    translationRequests: () => registeredHub()?.onTranslationModeRequest ?? null,
+    translationRequests: () => ServiceRegistry.get(CentralHub)?.onTranslationModeRequest ?? null,
     // The interpretation screen is not part of this build yet: its page says so.
     openInterpretation: () => showHomePlaceholderPage('语音翻译', '同声传译功能暂未开放，敬请期待。'),
     checkUpdate: () => AppUpdateService.instance.checkUpdate(),

@@ -4,8 +4,9 @@ import type {
   Listenable,
   ScreenSpeechOutput,
   ScreenSpeechSettings,
-  ScreenVoiceFacade,
-} from '../../../features/assistant/brain/ui/screen_service_adapters';
+  VoiceInputState,
+  VoiceSessionPort,
+} from '../../../features/interaction/voice_ports';
 import type { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import type { FileSystem } from '../../../platform/file_system';
@@ -14,37 +15,13 @@ import type { PickedFile } from '../../../platform/media_picker';
 import type { WakeLock } from '../../../platform/wake_lock';
 import type { RemoteJsonReader } from './home_rules';
 
-export type { Listenable } from '../../../features/assistant/brain/ui/screen_service_adapters';
+export type { Listenable } from '../../../features/interaction/voice_ports';
 
 /** The facade's coarse states, as its state stream reports them. */
-export type HomeVoiceState = 'idle' | 'listening' | 'processing' | 'error';
+export type HomeVoiceState = VoiceInputState;
 
-/**
- * What the home screen uses of the voice facade (the shared engine behind it). Durations are in
- * milliseconds; times in milliseconds since the epoch.
- */
-export interface HomeVoiceFacade extends ScreenVoiceFacade {
-  readonly stateStream: Listenable<HomeVoiceState>;
-  readonly isInitialized: boolean;
-  /** The speaking gate is closed (between `notifyTtsStart` and `notifyTtsEnd`). */
-  readonly isTtsSpeaking: boolean;
-  /** The facade's engine is in translation mode. */
-  readonly isTranslating: boolean;
-  /** When the engine last began to stop a command recording; null before the first. */
-  readonly stopRecordingTimestamp: number | null;
-  backgroundListeningEnabled: boolean;
-  setContinuousConversationActive(active: boolean): void;
-  clearAudioBuffers(): void;
-  resetTtsGateOnly(): void;
-  resetTtsCooldown(): void;
-  restartSilenceDetectionOnly(): void;
-  updateWakeupWord(word: string): Promise<void>;
-  /** Marks the engine as translating before an interpretation page opens. */
-  forceTranslationFlag(): void;
-  /** Leaves translation mode after the interpretation page has closed. */
-  clearTranslationFlag(): void;
-  forceStopAllRecording(): void;
-}
+/** What the home screen uses of the voice facade: the voice session port, which the facade implements. */
+export type HomeVoiceFacade = VoiceSessionPort;
 
 /** The system speech engine as the home screen drives it. */
 export interface HomeSystemSpeech extends ScreenSpeechSettings {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AppLifecycleState } from '../../../platform/app_lifecycle';
+import { VoiceInputState } from '../../../features/interaction/voice_ports';
 import {
   DETAIL_NOTE,
   LATE_ANSWER,
@@ -123,7 +124,7 @@ describe('leaving and returning to the foreground', () => {
     // The released microphone is not taken back while the app is away.
     const whileAway = world.voice.count('startBackgroundListening');
     world.voice.isRecording = false;
-    world.voice.stateStream.add('idle');
+    world.voice.stateStream.add(VoiceInputState.idle);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(world.voice.count('startBackgroundListening')).toBe(whileAway);
 

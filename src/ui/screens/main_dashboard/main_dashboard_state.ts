@@ -5,6 +5,7 @@ import { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import { VoiceReplyFormatter } from '../../../core/utils/voice_reply_formatter';
 import { AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { Subscription } from '../../../utils/broadcast_stream';
+import { VoiceInputState, VoiceServiceState } from '../../../features/interaction/voice_ports';
 import {
   answerBudgetMs,
   chatParamInt,
@@ -646,7 +647,7 @@ export class MainDashboardState {
       await this._handleVoiceResponse(trimmed);
       return;
     }
-    if (voice.isTranslating) return;
+    if (voice.serviceState === VoiceServiceState.translating) return;
     if (this._isProcessingVoice) {
       const started = this._processingStartedAt;
       if (started === null || this.deps.now() - started <= STUCK_PROCESSING_MS) {
@@ -819,7 +820,7 @@ export class MainDashboardState {
     this._rebuild();
     const voice = this._voice;
     if (
-      state === 'idle' &&
+      state === VoiceInputState.idle &&
       voice?.isInitialized &&
       this._taskEnabled('watchdog_home') &&
       !this._inConversationSession

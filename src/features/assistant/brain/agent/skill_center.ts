@@ -1,6 +1,6 @@
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
+import { ENGINE_TRANSLATION } from '../../../interaction/voice_ports';
 import { getCurrentWakeupWord } from '../../../interaction/wakeup_word';
-import { SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
 
 /** A skill that a spoken text triggers together with the wake word. */
 export class AISkill {
@@ -14,21 +14,15 @@ export class AISkill {
 
 export const TRANSLATION_SKILL_ID = 'translation';
 
-interface TranslationCapable {
-  startTranslationMode?: (targetLanguage: string) => Promise<unknown>;
-}
-
 /** Starts interpretation into English on the voice engine, when one is registered. */
 async function startTranslation(): Promise<void> {
   console.log('[SkillCenter] 启动翻译模式...');
   try {
-    if (!locator.isRegistered(SherpaVoiceService)) {
+    if (!locator.isRegistered(ENGINE_TRANSLATION)) {
       console.log('[SkillCenter] SherpaVoiceService 未注册，无法启动翻译模式');
       return;
     }
-    const engine = ServiceRegistry.require(SherpaVoiceService) as unknown as TranslationCapable;
-    if (typeof engine.startTranslationMode !== 'function') throw new Error('语音引擎不支持翻译模式');
-    await engine.startTranslationMode('en');
+    await ServiceRegistry.require(ENGINE_TRANSLATION).startTranslationMode('en');
     console.log('[SkillCenter] 翻译模式已启动');
   } catch (e) {
     console.log(`[SkillCenter] 翻译模式启动失败: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
-import { SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
+import { ENGINE_TRANSLATION } from '../../../interaction/voice_ports';
 import { ToolRegistry } from '../agent/agent_executor';
 import { SkillCenter } from '../agent/skill_center';
 import { KnowledgeCache } from '../memory_units/knowledge_cache';
@@ -115,7 +115,7 @@ describe('SkillCenter', () => {
     expect(await c.executeSkill(c.skills[0]!)).toBe(true);
     expect(console.log).toHaveBeenCalledWith('[SkillCenter] SherpaVoiceService 未注册，无法启动翻译模式');
     const startTranslationMode = vi.fn(async () => undefined);
-    locator.registerSingleton(SherpaVoiceService, { startTranslationMode } as unknown as SherpaVoiceService);
+    locator.registerSingleton(ENGINE_TRANSLATION, { startTranslationMode });
     expect(await c.executeSkill(c.skills[0]!)).toBe(true);
     expect(startTranslationMode).toHaveBeenCalledWith('en');
   });

@@ -1,8 +1,11 @@
 import { locator } from '../../../../core/config/servicelocator';
+import { SKILL_REGISTRY, SPEAKER_PROFILES } from '../../../interaction/voice_ports';
 import { ToolRegistry } from '../agent/agent_executor';
+import { SkillCenter } from '../agent/skill_center';
 import { CentralHub } from '../core/central_hub';
 import { PersonalityEngine } from '../core/personality_engine';
 import { StateMonitor } from '../core/state_monitor';
+import { ProfileManager } from '../profile_recognition/profile_manager';
 
 /** Registers the brain's services (guarded lazy singletons) at start-up. */
 export class BrainDIContainer {
@@ -25,6 +28,11 @@ export class BrainDIContainer {
       );
       console.log('✅ CentralHub 已注册');
     }
+    // What the voice engine and the voice screens use of the brain, always the current instance.
+    if (!locator.isRegistered(SPEAKER_PROFILES))
+      locator.registerFactory(SPEAKER_PROFILES, () => ProfileManager.instance);
+    if (!locator.isRegistered(SKILL_REGISTRY))
+      locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
     void ToolRegistry.instance;
     console.log('✅ Brain 模块服务初始化完成');
   }

@@ -4,7 +4,8 @@ import { VoiceServiceState, type SherpaVoiceService } from '../../../interaction
 import { VoiceInputHandler } from '../../../interaction/voice_input';
 import { FakeSpeechToolkit } from '../../../../platform/speech_toolkit_fake';
 import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
-import { convVoiceAnalyzer, convVoiceFacade } from './conversation_log_defaults';
+import { convVoiceAnalyzer } from './conversation_log_defaults';
+import type { ConvVoiceFacade } from './conversation_log_deps';
 
 afterEach(() => {
   VoiceInputHandler.resetSharedStateForTests();
@@ -21,22 +22,22 @@ describe('the voice facade of the conversation log', () => {
       stateStream: new BroadcastStream<VoiceServiceState>(),
       initialize: async () => {},
       pauseWakeupListening: () => {},
-      startRecording,
+      commandRecording: { startRecording },
     };
     const handler = new VoiceInputHandler({
       lookupService: () => engine as unknown as SherpaVoiceService,
       documentsDirectory: async () => '/documents',
     });
-    const voice = convVoiceFacade(handler);
+    const voice: ConvVoiceFacade = handler;
     await voice.startListening(30_000);
     await voice.startListening(8000);
     expect(startRecording.mock.calls).toEqual([
       [30_000, { maxDuration: 15_000 }],
       [8000, { maxDuration: 15_000 }],
     ]);
-    expect(voice.serviceState).toBe('listening');
+    expect(voice.serviceState).toBe(VoiceServiceState.listening);
     engine.state = VoiceServiceState.translating;
-    expect(voice.serviceState).toBe('translating');
+    expect(voice.serviceState).toBe(VoiceServiceState.translating);
   });
 });
 

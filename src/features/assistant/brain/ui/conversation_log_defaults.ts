@@ -1,52 +1,35 @@
-import { VoiceServiceState } from '../../../interaction/sherpa_voice_service';
-import { TtsService } from '../../../interaction/tts_service';
-import { VoiceCommandExecutor, VoiceCommandResult } from '../../../interaction/voice_command_executor';
-import type { VoiceInputHandler } from '../../../interaction/voice_input';
-import { locator } from '../../../../core/config/servicelocator';
-import { clipboard } from '../../../../platform/clipboard';
-import { fileSystem } from '../../../../platform/file_system';
-import { imageCodec } from '../../../../platform/image_codec';
-import { mediaPicker } from '../../../../platform/media_picker';
-import { DeepSeekService } from '../agent/deepseek_service';
-import { tryEvaluateMath } from '../agent/local_math';
-import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
+import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
 import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
-import { loadChatHistory, saveChatHistory } from './chat_history_store';
-import type {
-  ConversationLogDeps,
-  ConvEngineState,
-  ConvHistory,
-  ConvProfileStore,
-  ConvSpeechOutput,
-  ConvVoiceAnalyzer,
-  ConvVoiceFacade,
-} from './conversation_log_deps';
-import { DIARY_TASKS } from './conversation_log_deps';
 import {
   externalRecordingActive,
   getCurrentWakeupWord,
-  registeredHub,
   registeredRouter,
   registeredVoiceHandler,
   remoteConfig,
   requestMicrophonePermission,
   screenSpeechOutput,
   screenSpeechSettings,
-  screenVoiceFacade,
   withMembers,
-} from './screen_service_adapters';
-
-/** The voice facade as the conversation log uses it. */
-export function convVoiceFacade(h: VoiceInputHandler): ConvVoiceFacade {
-  return withMembers(screenVoiceFacade(h), {
-    get serviceState(): ConvEngineState {
-      const s = h.serviceState;
-      if (s === VoiceServiceState.translating) return 'translating';
-      if (s === VoiceServiceState.listening) return 'listening';
-      return 'other';
-    },
-  });
-}
+} from '../../../interaction/screen_adapters';
+import { TtsService } from '../../../interaction/tts_service';
+import { VoiceCommandExecutor, VoiceCommandResult } from '../../../interaction/voice_command_executor';
+import { clipboard } from '../../../../platform/clipboard';
+import { fileSystem } from '../../../../platform/file_system';
+import { imageCodec } from '../../../../platform/image_codec';
+import { mediaPicker } from '../../../../platform/media_picker';
+import { DeepSeekService } from '../agent/deepseek_service';
+import { tryEvaluateMath } from '../agent/local_math';
+import { CentralHub } from '../core/central_hub';
+import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
+import { loadChatHistory, saveChatHistory } from './chat_history_store';
+import type {
+  ConversationLogDeps,
+  ConvHistory,
+  ConvProfileStore,
+  ConvSpeechOutput,
+  ConvVoiceAnalyzer,
+} from './conversation_log_deps';
+import { DIARY_TASKS } from './conversation_log_deps';
 
 /** The speech-output service as the conversation log uses it. */
 export function convSpeechOutput(t: TtsService): ConvSpeechOutput {
@@ -111,13 +94,10 @@ function mapCommand(r: VoiceCommandResult): 'executed' | 'tookOver' | 'notHandle
 /** The conversation log's collaborators in the running app. */
 export function defaultConversationLogDeps(): ConversationLogDeps {
   return {
-    voice: () => {
-      const h = registeredVoiceHandler();
-      return h ? convVoiceFacade(h) : null;
-    },
+    voice: () => registeredVoiceHandler() ?? null,
     externalRecordingActive,
     tts: () => convSpeechOutput(TtsService.instance),
-    hub: () => registeredHub() ?? null,
+    hub: () => ServiceRegistry.get(CentralHub) ?? null,
     tryEvaluateMath,
     tryExecuteCommand: (text) => mapCommand(VoiceCommandExecutor.instance.tryExecuteCommand(text)),
     // The diary registers its tasks at start-up; without them no text asks for one.

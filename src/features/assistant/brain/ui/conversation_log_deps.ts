@@ -9,18 +9,13 @@ import type {
   Listenable,
   ScreenSpeechOutput,
   ScreenSpeechSettings,
-  ScreenVoiceFacade,
-} from './screen_service_adapters';
+  VoiceListeningPort,
+} from '../../../interaction/voice_ports';
 
-export type { Listenable } from './screen_service_adapters';
+export type { Listenable } from '../../../interaction/voice_ports';
 
-/** The engine states the conversation log tells apart. */
-export type ConvEngineState = 'listening' | 'translating' | 'other';
-
-/** What the conversation log uses of the voice facade. */
-export interface ConvVoiceFacade extends ScreenVoiceFacade {
-  readonly serviceState: ConvEngineState;
-}
+/** What the conversation log uses of the voice facade: the listening port, which the facade implements. */
+export type ConvVoiceFacade = VoiceListeningPort;
 
 /** The system speech engine as the conversation log drives it. */
 export interface ConvSystemSpeech extends ScreenSpeechSettings {

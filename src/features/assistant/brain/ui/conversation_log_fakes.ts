@@ -1,4 +1,5 @@
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
+import { VoiceServiceState, type ListeningOptions } from '../../../interaction/voice_ports';
 import { FakeClipboard } from '../../../../platform/clipboard';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import { FakeImageCodec } from '../../../../platform/image_codec';
@@ -8,7 +9,6 @@ import type {
   ConversationLogDeps,
   ConvCentralHub,
   ConvCommandResult,
-  ConvEngineState,
   ConvProfile,
   ConvProfileStore,
   ConvSpeechOutput,
@@ -24,7 +24,7 @@ import type { ConversationLogView } from './conversation_log_state';
 export class FakeConvVoice implements ConvVoiceFacade {
   readonly asrResultStream = new BroadcastStream<string>();
   readonly wakeupWordStream = new BroadcastStream<string>();
-  serviceState: ConvEngineState = 'other';
+  serviceState: VoiceServiceState = VoiceServiceState.idle;
   isRecording = true;
   readonly calls: string[] = [];
   readonly listens: { silenceMs: number; maxDurationMs: number | undefined }[] = [];
@@ -55,9 +55,9 @@ export class FakeConvVoice implements ConvVoiceFacade {
   async stopRecordingStream(): Promise<void> {
     this.calls.push('stopRecordingStream');
   }
-  startListening(silenceTimeoutMs: number, options?: { maxDurationMs?: number }): Promise<void> {
+  startListening(silenceTimeoutMs: number, options?: ListeningOptions): Promise<void> {
     this.calls.push(`startListening:${silenceTimeoutMs}`);
-    this.listens.push({ silenceMs: silenceTimeoutMs, maxDurationMs: options?.maxDurationMs });
+    this.listens.push({ silenceMs: silenceTimeoutMs, maxDurationMs: options?.maxDuration });
     return new Promise((resolve) => {
       this.endRecording = resolve;
     });

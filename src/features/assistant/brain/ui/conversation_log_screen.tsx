@@ -21,7 +21,7 @@ import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import type { FileSystem } from '../../../../platform/file_system';
 import { sessionMarks } from '../../../../platform/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
-import { BackAppBar } from '../../../../ui/widgets/back_app_bar';
+import { BackAppBar } from '../../../../core/foundation/back_app_bar';
 import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';

@@ -6,6 +6,7 @@ import {
 } from '../../../../core/utils/pending_chat_media';
 import { VoiceReplyFormatter } from '../../../../core/utils/voice_reply_formatter';
 import type { Subscription } from '../../../../utils/broadcast_stream';
+import { VoiceServiceState } from '../../../interaction/voice_ports';
 import type { ChatHistoryMessage } from './chat_history_store';
 import type {
   ConversationLogDeps,
@@ -742,8 +743,12 @@ export class ConversationLogScreenState {
         console.log(`${TAG} 释放唤醒麦克风失败: ${String(e)}`);
       }
       while (this.loopMayRun) {
-        if (voice.serviceState === 'translating') break;
-        if (!this._isProcessingVoice && voice.serviceState === 'listening' && !voice.isRecording) {
+        if (voice.serviceState === VoiceServiceState.translating) break;
+        if (
+          !this._isProcessingVoice &&
+          voice.serviceState === VoiceServiceState.listening &&
+          !voice.isRecording
+        ) {
           await voice.startBackgroundListening();
           await sleep(500);
           continue;

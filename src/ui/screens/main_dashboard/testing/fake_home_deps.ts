@@ -6,6 +6,7 @@ import { FakeImageCodec } from '../../../../platform/image_codec';
 import type { PickedFile } from '../../../../platform/media_picker';
 import { FakeWakeLock } from '../../../../platform/wake_lock';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
+import { VoiceServiceState } from '../../../../features/interaction/voice_ports';
 import type {
   HomeAvatarView,
   HomeCentralHub,
@@ -49,7 +50,7 @@ export class FakeHomeVoice implements HomeVoiceFacade {
   readonly stateStream = new BroadcastStream<HomeVoiceState>();
   isInitialized = true;
   isRecording = true;
-  isTranslating = false;
+  serviceState: VoiceServiceState = VoiceServiceState.idle;
   stopRecordingTimestamp: number | null = null;
   backgroundListeningEnabled = true;
   /** Calls in order, as "name" or "name:argument". */
@@ -141,11 +142,11 @@ export class FakeHomeVoice implements HomeVoiceFacade {
   }
   forceTranslationFlag(): void {
     this.calls.push('forceTranslationFlag');
-    this.isTranslating = true;
+    this.serviceState = VoiceServiceState.translating;
   }
   clearTranslationFlag(): void {
     this.calls.push('clearTranslationFlag');
-    this.isTranslating = false;
+    this.serviceState = VoiceServiceState.idle;
   }
   forceStopAllRecording(): void {
     this.calls.push('forceStopAllRecording');

@@ -1,7 +1,7 @@
 import { AppBar, IconButton, SvgIcon, Toolbar, Typography, type AppBarProps } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { ServiceRegistry } from '../config/servicelocator';
+import { AppRouter } from './app_router';
 
 /** Where the back arrow goes when the page is the first of the stack (opened by its address). */
 const HOME = '/dashboard';

@@ -1,0 +1,46 @@
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+/** The messages of the import rule for one import written in a file at `filePath`. */
+async function importErrors(filePath: string, from: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath });
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('the one-way folder graph', () => {
+  // The first lint loads the whole configuration and its parsers.
+  beforeAll(() => eslint.lintText('export {};\n', { filePath: 'src/example.ts' }), 60_000);
+
+  // [the file, the import path, refused]
+  const cases: [string, string, boolean][] = [
+    ['src/features/avatar/ui/mouth.ts', '../../interaction/voice_ports', true],
+    ['src/features/interaction/engine.ts', '../assistant/brain/x', true],
+    ['src/features/auth/services/sync.ts', '../../interaction/wakeup_word', true],
+    ['src/features/assistant/brain/ui/log.ts', '../../../../ui/screens/home', true],
+    ['src/core/api/config.ts', '../../features/interaction/voice_input', true],
+    ['src/platform/kv.ts', '../core/config/servicelocator', true],
+    ['src/features/avatar/core/figures/face.ts', '../../../auth/services/x', true],
+    ['src/features/assistant/brain/ui/log.ts', '../../../diary/services/diary_task_service', true],
+    ['src/features/diary/services/export.ts', '../../assistant/brain/x', false],
+    ['src/features/assistant/brain/ui/log.ts', '../../../interaction/voice_ports', false],
+    ['src/features/interaction/registration.ts', '../auth/services/sync', false],
+    ['src/ui/screens/home.ts', '../../features/assistant/brain/core/hub', false],
+    ['src/features/avatar/ui/mouth.ts', '../../../core/config/servicelocator', false],
+    ['src/features/avatar/core/figures/face.ts', '../../ui/avatar_widget', false], // its own folder
+    ['src/core/config/startup_layers.ts', '../../features/interaction/x', false], // a listed exception
+    ['src/core/foundation/app_router.tsx', '../../ui/screens/home', false], // a listed exception
+    ['src/features/auth/services/sync.test.ts', '../../interaction/x', false], // tests wire folders
+  ];
+
+  it.each(cases)('%s importing %s: refused %s', async (file, from, refused) => {
+    const errors = await importErrors(file, from);
+    expect(errors).toHaveLength(refused ? 1 : 0);
+    if (refused) expect(errors[0]).toContain('avatar → auth → interaction → assistant → diary → ui');
+  });
+
+  it('still refuses device libraries next to the folder rule', async () => {
+    expect(await importErrors('src/features/avatar/ui/mouth.ts', 'idb')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,194 @@
+import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { locator } from '../../../core/config/servicelocator';
+import { screenOrientation } from '../../../platform/screen_orientation';
+import { LocalDateTime } from '../../../utils/local_date_time';
+import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
+import { translationMessage, type TranslationMessage } from '../models/translation_message';
+import { TranslationBubblePair } from './translation_bubble_pair';
+import { BackIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
+import { useTranslationNavigator } from './translation_navigation';
+
+/** The typed translations a screen keeps, oldest first. */
+export const TEXT_RESULT_LIMIT = 50;
+const PLACEHOLDER = '...';
+
+/** What translates a text into a target language; never fails (the empty text on a failure). */
+export interface TextTranslator {
+  translateText(text: string, target: string): Promise<string>;
+}
+
+export interface TextTranslationDeps {
+  /** The registered voice engine, or null when none is registered. */
+  translator: () => TextTranslator | null;
+}
+
+export const defaultTextTranslationDeps: TextTranslationDeps = {
+  translator: () =>
+    locator.isRegistered(SherpaVoiceService) ? locator.get(SherpaVoiceService).speechProxies : null,
+};
+
+interface ShownResult {
+  id: number;
+  message: TranslationMessage;
+}
+
+function animateScroll(el: HTMLElement | null, top: 'start' | 'end'): void {
+  if (!el || !el.isConnected || typeof el.scrollTo !== 'function') return;
+  el.scrollTo({ top: top === 'start' ? 0 : el.scrollHeight, behavior: 'smooth' });
+}
+
+/** Typed translation into one target language; the results last as long as the screen is open. */
+export function TextTranslationScreen({
+  targetLang,
+  deps = defaultTextTranslationDeps,
+}: {
+  targetLang: string;
+  deps?: TextTranslationDeps;
+}) {
+  const navigator = useTranslationNavigator();
+  const [sourceLang] = useState('zh');
+  const [target] = useState(targetLang);
+  const [input, setInput] = useState('');
+  const [isTranslating, setIsTranslating] = useState(false);
+  const [results, setResults] = useState<ShownResult[]>([]);
+  const nextId = useRef(0);
+  const translatingRef = useRef(false);
+  const mounted = useRef(true);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const inputRef = useRef(input);
+  inputRef.current = input;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Leaving the page locks the portrait orientation again; a device that refuses is no error.
+      const refused = (e: unknown) => console.log(`[TextTranslation] 无法锁定竖屏: ${String(e)}`);
+      try {
+        screenOrientation().setAllowed(['portraitUp']).catch(refused);
+      } catch (e) {
+        refused(e);
+      }
+    };
+  }, []);
+
+  const _scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => animateScroll(listRef.current, 'end'));
+  }, []);
+  const _scrollToTop = useCallback(() => animateScroll(listRef.current, 'start'), []);
+
+  const _translateText = useCallback(
+    async (text: string): Promise<string> => {
+      try {
+        const engine = deps.translator();
+        if (!engine) return text;
+        return await engine.translateText(text, target);
+      } catch (e) {
+        console.log(`[TextTranslation] 翻译异常: ${String(e)}`);
+        return text;
+      }
+    },
+    [deps, target],
+  );
+
+  const _sendTextTranslation = useCallback(async () => {
+    const text = inputRef.current.trim();
+    if (!text || translatingRef.current) return;
+    const placeholder = translationMessage({
+      sourceText: text,
+      translatedText: PLACEHOLDER,
+      sourceLang,
+      targetLang: target,
+      timestamp: LocalDateTime.now(),
+    });
+    translatingRef.current = true;
+    const id = ++nextId.current;
+    setResults((list) => {
+      const next = [...list, { id, message: placeholder }];
+      return next.length > TEXT_RESULT_LIMIT ? next.slice(next.length - TEXT_RESULT_LIMIT) : next;
+    });
+    setIsTranslating(true);
+    setInput('');
+    _scrollToBottom();
+
+    const translated = await _translateText(text);
+    if (!mounted.current) return;
+    setResults((list) => [
+      ...list.slice(0, -1),
+      { id, message: translationMessage({ ...placeholder, translatedText: translated }) },
+    ]);
+    translatingRef.current = false;
+    setIsTranslating(false);
+    _scrollToBottom();
+  }, [_scrollToBottom, _translateText, sourceLang, target]);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    // Enter sends; Shift+Enter starts a new line.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void _sendTextTranslation();
+    }
+  };
+
+  return (
+    <Box
+      data-screen="TextTranslationScreen"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
+        <Tooltip title="返回">
+          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
+            <BackIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          文字翻译
+        </Typography>
+        <Tooltip title="翻译历史">
+          <IconButton aria-label="翻译历史" onClick={_scrollToTop}>
+            <HistoryIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="退出翻译">
+          <IconButton aria-label="退出翻译" onClick={() => navigator.pop()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography sx={{ px: 2, pt: 1, fontWeight: 600 }}>2、输入翻译</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, py: 1 }}>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={4}
+          size="small"
+          placeholder="输入要翻译的文字..."
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          onKeyDown={onKeyDown}
+          slotProps={{ htmlInput: { 'aria-label': '输入要翻译的文字' } }}
+        />
+        <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {isTranslating ? (
+            <CircularProgress size={20} aria-label="正在翻译" />
+          ) : (
+            <IconButton color="primary" aria-label="发送" onClick={() => void _sendTextTranslation()}>
+              <SendIcon />
+            </IconButton>
+          )}
+        </Box>
+      </Box>
+      <Box ref={listRef} data-testid="translation-results" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+        {results.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography color="text.secondary">暂无翻译结果</Typography>
+          </Box>
+        ) : (
+          results.map((r) => <TranslationBubblePair key={r.id} message={r.message} />)
+        )}
+      </Box>
+    </Box>
+  );
+}
