@@ -8,17 +8,15 @@ import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
 import { FakeMediaPicker } from '../../../platform/media_picker';
 import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { PhotoToAvatarScreen } from './photo_to_avatar_screen';
 
 let fs: MemoryFileSystem;
 
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
   fs = new MemoryFileSystem();
   setFileSystem(fs);
