@@ -1,7 +1,7 @@
 import { locator } from '../../core/config/servicelocator';
-import { setPhotoTaker } from '../../features/avatar/ui/photo_to_avatar_state';
+import { setPhotoTaker } from '../../features/avatar/ui/photo_taker';
 import { takePhoto } from '../widgets/photo_capture';
-import { LoginScreenProvider, loginScreenProvider } from './login_screen';
+import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
 /**
  * UI layer of start-up: the login screen's state-notifier provider (a lazy singleton, unguarded) and

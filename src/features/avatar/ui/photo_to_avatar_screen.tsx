@@ -6,9 +6,9 @@ import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarWidget } from './avatar_widget';
+import { photoTaker } from './photo_taker';
 import {
   PhotoToAvatarScreenState,
-  photoTaker,
   RESULT_AVATAR_SIDE,
   type PhotoToAvatarDeps,
   type PhotoToAvatarSnapshot,

@@ -33,24 +33,6 @@ export const PHOTO_QUALITY = 85;
 export const RESULT_AVATAR_SIDE = 180;
 const CAPTURE_RATIO = 2;
 
-/** Takes one photo with the camera; nothing when the user leaves. */
-export type PhotoTaker = () => Promise<PickedFile | null>;
-
-let registeredTaker: PhotoTaker | null = null;
-
-/**
- * Start-up plugs in the app's camera page (the live camera, rear preferred); until then the device's
- * own photo capture stands in.
- */
-export function setPhotoTaker(taker: PhotoTaker | null): void {
-  registeredTaker = taker;
-}
-
-/** The camera page "拍照" opens. */
-export function photoTaker(): PhotoTaker {
-  return registeredTaker ?? (() => mediaPicker().capturePhoto());
-}
-
 /** The chosen photo, already shrunk: JPEG bytes under the picked file's name. */
 export interface SelectedPhoto {
   name: string;
