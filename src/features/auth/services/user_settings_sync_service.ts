@@ -10,6 +10,7 @@ import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_ke
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
+import { errorText as plainErrorText } from '../../../utils/kit';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
 export const UPLOAD_DEBOUNCE_MS = 2000;
@@ -121,7 +122,7 @@ function defaultDeps(): SettingsSyncDeps {
 function errorText(e: unknown): string {
   const f = clientFailureOf(e);
   if (f) return f.status !== undefined ? `${f.message} (HTTP ${f.status})` : f.message;
-  return e instanceof Error ? e.message : String(e);
+  return plainErrorText(e);
 }
 
 function goodEnvelope(status: number, data: unknown): data is JsonMap & { success: true } {
