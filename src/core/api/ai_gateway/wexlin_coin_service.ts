@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { AxiosAdapter } from 'axios';
 import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
-import { TokenManager } from '../../storage/token_manager';
+import { TokenManager, authorizationValue } from '../../storage/token_manager';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { MessengerKey } from '../../utils/messenger_key';
 import { RemoteConfigService } from '../remote_config_service';
@@ -95,13 +95,16 @@ export class WexlinCoinService {
     return `${ApiConfig.current.adminService}/api/v1/coins/${path}`;
   }
 
-  /** The bearer headers, or null when signed out. */
+  /** The authorization headers of the stored token, or null when signed out. */
   private async headers(): Promise<Record<string, string> | null> {
     const tm = ServiceRegistry.get(TokenManager);
     if (!tm) return null;
     const token = await tm.getAccessToken();
     if (!token) return null;
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    return {
+      'Content-Type': 'application/json',
+      Authorization: authorizationValue(token, await tm.getTokenType()),
+    };
   }
 
   get minBalance(): number {
