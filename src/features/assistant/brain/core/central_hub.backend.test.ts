@@ -80,7 +80,10 @@ beforeEach(async () => {
   await rc.init();
   rc.dispose();
   WexlinCoinService.setInstanceForTests(new WexlinCoinService());
-  locator.registerSingleton(TokenManager, { getAccessToken: async () => token } as unknown as TokenManager);
+  locator.registerSingleton(TokenManager, {
+    getAccessToken: async () => token,
+    getTokenType: async () => undefined,
+  } as unknown as TokenManager);
   await BrainDIContainer.initialize();
   await admin('/__test/ai', { method: 'DELETE' });
 
