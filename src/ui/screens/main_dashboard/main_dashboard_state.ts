@@ -1127,7 +1127,7 @@ export class MainDashboardState {
       const config = stored === undefined ? AvatarConfig.defaultAvatar() : AvatarConfig.decode(stored);
       this._avatarConfig = config;
       this._rebuild();
-      this.deps.setAvatarNotifier(config);
+      this.deps.showAvatarConfig(config);
     } catch (e) {
       console.log(`${TAG} 读取头像配置失败: ${errorText(e)}`);
     }
@@ -1136,9 +1136,7 @@ export class MainDashboardState {
 
   async _saveAvatarConfig(config: AvatarConfig): Promise<void> {
     try {
-      this.deps.setAvatarNotifier(config);
-      await this.deps.writeAvatarConfig(config.encode());
-      this.deps.scheduleAvatarUpload(config);
+      await this.deps.saveAvatarConfig(config);
     } catch (e) {
       console.log(`${TAG} 保存头像配置失败: ${errorText(e)}`);
     }
