@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { AxiosAdapter } from 'axios';
 import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
@@ -7,7 +7,6 @@ import { preferences, type Preferences } from '../../../platform/preferences';
 import { MessengerKey } from '../../utils/messenger_key';
 import { RemoteConfigService } from '../remote_config_service';
 import { PlainHttpClient, failureMessage } from '../plain_http_client';
-import { InsufficientBalanceSheet } from './insufficient_balance_sheet';
 
 const TAG = '[WexlinCoin]';
 const BALANCE_CACHE_KEY = 'wexlin_coin_balance_cache';
@@ -49,6 +48,15 @@ export interface WexlinCoinDeps {
 /** Navigation used by the sheet's recharge button; the start-up wiring sets it from the app router. */
 let appNavigate: (() => ((path: string) => void) | undefined) | null = null;
 
+/** What the insufficient-balance sheet is given: its two buttons. */
+export interface BalanceSheetProps {
+  onCancel: () => void;
+  onRecharge: () => void;
+}
+
+/** The sheet itself; the UI layer registers it at start-up. */
+let balanceSheet: ComponentType<BalanceSheetProps> | null = null;
+
 /**
  * The client of the backend's credit paths: balance with a local cache, the minimum-balance check,
  * deductions of metered calls, recharge orders and the credit history.
@@ -71,6 +79,11 @@ export class WexlinCoinService {
   /** Sets how the sheet opens the recharge route (the app router's navigation by path). */
   static setNavigator(n: (() => ((path: string) => void) | undefined) | null): void {
     appNavigate = n;
+  }
+
+  /** Sets the insufficient-balance sheet's view (the UI layer's widget). */
+  static setBalanceSheet(sheet: ComponentType<BalanceSheetProps> | null): void {
+    balanceSheet = sheet;
   }
 
   private readonly http: PlainHttpClient;
@@ -272,13 +285,14 @@ export class WexlinCoinService {
     return this.history('recharge');
   }
 
-  /** Shows the insufficient-balance sheet when the messenger host is mounted; nothing otherwise. */
+  /** Shows the insufficient-balance sheet when the messenger host is mounted and the sheet registered; nothing otherwise. */
   static showInsufficientBalance(): void {
     const ctx = WexlinCoinService.messengerKey.currentContext;
-    if (!ctx) return;
+    const sheet = balanceSheet;
+    if (!ctx || !sheet) return;
     void ctx.showModalBottomSheet(
       (close) =>
-        createElement(InsufficientBalanceSheet, {
+        createElement(sheet, {
           onCancel: close,
           onRecharge: () => {
             close();
