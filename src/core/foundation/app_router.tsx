@@ -61,7 +61,14 @@ export const routeTable: AppRoute[] = [
       (m) => <m.MainDashboard />,
     ),
     children: [
-      { path: 'profile', name: 'profile', build: () => <ScreenPlaceholder screen="ProfileScreen" /> },
+      {
+        path: 'profile',
+        name: 'profile',
+        build: lazyScreen(
+          () => import('../../ui/screens/profile_screen'),
+          (m) => <m.ProfileScreen />,
+        ),
+      },
     ],
   },
   {
