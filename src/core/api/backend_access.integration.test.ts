@@ -145,7 +145,10 @@ describe('services on the admin service', () => {
 
   it('credits: balance, a deduction, a recharge paid through the test endpoint', async () => {
     const token = issueTokens(server.ctx.db, account()).access_token;
-    locator.registerSingleton(TokenManager, { getAccessToken: async () => token } as unknown as TokenManager);
+    locator.registerSingleton(TokenManager, {
+      getAccessToken: async () => token,
+      getTokenType: async () => undefined,
+    } as unknown as TokenManager);
     const prefs = new MemoryPreferences();
     const svc = new WexlinCoinService({ preferences: () => prefs });
     expect(await svc.getBalance()).toBe(3000);

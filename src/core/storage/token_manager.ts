@@ -28,6 +28,11 @@ function nonEmptyText(v: unknown): string | undefined {
   return typeof v === 'string' && v.length > 0 ? v : undefined;
 }
 
+/** The Authorization header value for an access token of the stored type ("Bearer" when none is known). */
+export function authorizationValue(token: string, tokenType?: string): string {
+  return `${tokenType || 'Bearer'} ${token}`;
+}
+
 /**
  * The sign-in on top of the encrypted storage: access and refresh token, token type and expiry,
  * and the client device id sent as "X-Device-ID".
@@ -150,7 +155,7 @@ export class TokenManager {
     const deviceId = await this.getDeviceId();
     if (!token) return {};
     const headers: Record<string, string> = {
-      Authorization: type ? `${type} ${token}` : `Bearer ${token}`,
+      Authorization: authorizationValue(token, type),
     };
     if (deviceId) headers['X-Device-ID'] = deviceId;
     return headers;

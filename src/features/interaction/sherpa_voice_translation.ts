@@ -8,6 +8,7 @@ import {
   type EngineStateSink,
   type VoiceConfigReader,
 } from './voice_engine_state';
+import { TIMED_OUT, sleep, within } from '../../utils/kit';
 
 /** What translation mode is given by the voice engine. */
 export interface TranslationPorts {
@@ -74,19 +75,6 @@ const START_BOUND_MS = 8000;
 const STUCK_AFTER_MS = 15_000;
 const RECOVERY_RETRY_MS = 500;
 const FEED_GAIN = 30;
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const TIMED_OUT = Symbol('timed out');
-
-/** Resolves with the promise's value, or with TIMED_OUT after `ms` (the promise runs on). */
-function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<typeof TIMED_OUT>((r) => {
-    timer = setTimeout(() => r(TIMED_OUT), ms);
-  });
-  return Promise.race([p, bound]).finally(() => clearTimeout(timer));
-}
 
 /** The language of a text by its script; "auto" when the script tells nothing. */
 export function inferLangFromText(text: string): string {

@@ -3,6 +3,7 @@ import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service
 import { PlainHttpClient } from '../../core/api/plain_http_client';
 import { ApiConfig } from '../../core/config/api_config';
 import { normalizeLangCode } from './offline_recognition';
+import { withinOr } from '../../utils/kit';
 
 const SAMPLE_RATE = 16000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -106,23 +107,6 @@ function countField(o: Record<string, unknown>, key: string): string {
 function responseOf(e: unknown): { status: number; data: unknown } | null {
   const r = (e as { response?: { status?: number; data?: unknown } } | null)?.response;
   return r && typeof r.status === 'number' ? { status: r.status, data: r.data } : null;
-}
-
-/** The value of the work, or of `fallback` when the bound passes first. */
-function within<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /**
@@ -232,7 +216,7 @@ export class SpeechProxies {
     text: string,
     options: { asrLanguage?: string | null } = {},
   ): Promise<TranslationAnswer> {
-    return within(this.translateOnce(target, text, options.asrLanguage), TRANSLATE_TOTAL_MS, () => {
+    return withinOr(this.translateOnce(target, text, options.asrLanguage), TRANSLATE_TOTAL_MS, () => {
       console.log('[SherpaVoice] ★ 翻译总超时(20s)，跳过本次翻译');
       return emptyTranslationAnswer();
     });
@@ -248,7 +232,7 @@ export class SpeechProxies {
       this.deps.config?.().getDouble('translation_param', 'translate_timeout', 15) ?? 15,
     );
     try {
-      return await within(
+      return await withinOr(
         this._translateTextWithDetection(target, text, { asrLanguage }),
         seconds * 1000,
         () => {
@@ -265,7 +249,7 @@ export class SpeechProxies {
   /** The translated text, "" on any failure. */
   async translateText(text: string, target: string): Promise<string> {
     try {
-      const answer = await within(this._translateTextWithDetection(target, text), TRANSLATE_TEXT_MS, () => {
+      const answer = await withinOr(this._translateTextWithDetection(target, text), TRANSLATE_TEXT_MS, () => {
         console.log('[SherpaVoice] ★ 翻译超时(15s)');
         return emptyTranslationAnswer();
       });

@@ -14,6 +14,7 @@ import {
   type ReadAloudService,
 } from '../../platform/read_aloud';
 import { speechEngine, type SpeechEngine } from '../../platform/speech_synthesis';
+import { sleep } from '../../utils/kit';
 
 /** An online voice as the voice screens list it. */
 export interface EdgeVoiceEntry {
@@ -80,8 +81,6 @@ function withLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export interface TtsServiceDeps {
   engine?: SpeechEngine;

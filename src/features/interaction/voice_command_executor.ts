@@ -2,7 +2,7 @@ import type { DataRouter } from 'react-router';
 import { locator, ServiceRegistry } from '../../core/config/servicelocator';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
 import { AppRouter } from '../../core/foundation/app_router';
-import { preferences } from '../../platform/preferences';
+import { AvatarConfigStore } from '../auth/services/avatar_config_store';
 import { UserSettingsSyncService } from '../auth/services/user_settings_sync_service';
 import { AvatarConfig, avatarConfigNotifier } from '../avatar/core/avatar_config';
 import { TtsService } from './tts_service';
@@ -444,10 +444,8 @@ export class VoiceCommandExecutor {
     closing
       .then(async (chosen) => {
         if (!(chosen instanceof AvatarConfig)) return;
-        avatarConfigNotifier.value = chosen;
-        await preferences().setString('avatar_config', chosen.encode());
         // The account keeps it too, or the next sign-in would restore an older avatar.
-        this.scheduleAvatarUpload(chosen);
+        await new AvatarConfigStore({ scheduleUpload: this.scheduleAvatarUpload }).save(chosen);
       })
       .catch((e: unknown) => console.log(`[VoiceCmd] 头像管理页面失败: ${String(e)}`));
   }

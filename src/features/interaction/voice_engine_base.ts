@@ -1,5 +1,6 @@
 import { microphone, type Microphone, type PcmStream } from '../../platform/microphone';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
+import { sleep } from '../../utils/kit';
 import { rmsOf } from './sample_math';
 import { VoiceServiceState, voiceServiceStateText, type AudioConsumer } from './voice_engine_state';
 
@@ -13,7 +14,7 @@ class StartTimeoutError extends Error {
   }
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+export { sleep };
 
 export function errorText(e: unknown): string {
   return String(e instanceof Error ? e : new Error(String(e)));

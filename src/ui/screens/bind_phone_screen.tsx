@@ -1,5 +1,5 @@
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { OAuthBindResult } from '../../core/models/auth_models';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
@@ -20,6 +20,7 @@ import {
   useScreenNavigation,
   useShownRef,
 } from './account_screen_parts';
+import { useCodeCountdown } from '../widgets/use_code_countdown';
 
 export const BIND_COUNTDOWN_SECONDS = 60;
 
@@ -66,43 +67,10 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
   const [code, setCode] = useState('');
   const [sending, setSending] = useState(false);
   const [submitting, setSubmitting] = useState(false);
-  const [countingDown, setCountingDown] = useState(false);
-  const [countdownSeconds, setCountdownSeconds] = useState(0);
+  const countdown = useCodeCountdown(BIND_COUNTDOWN_SECONDS);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<{ phone?: string | null; code?: string | null }>({});
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearInterval(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
-
   const _showError = (message: string | null) => setError(message);
-
-  const _startCountdown = () => {
-    setCountingDown(true);
-    setCountdownSeconds(BIND_COUNTDOWN_SECONDS);
-    if (timer.current !== null) clearInterval(timer.current);
-    let ticks = 0;
-    const t = setInterval(() => {
-      ticks++;
-      const left = BIND_COUNTDOWN_SECONDS - ticks;
-      if (left > 0) {
-        if (shown.current) setCountdownSeconds(left);
-        return;
-      }
-      clearInterval(t);
-      if (timer.current === t) timer.current = null;
-      if (shown.current) {
-        setCountingDown(false);
-        setCountdownSeconds(0);
-      }
-    }, 1000);
-    timer.current = t;
-  };
 
   const _onSendCode = async () => {
     const p = phone.trim();
@@ -114,7 +82,7 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
     if (!shown.current) return;
     setSending(false);
     if (r.isFailure) _showError(r.value.message || '验证码发送失败');
-    else _startCountdown();
+    else countdown.start();
   };
 
   const _onSubmit = async () => {
@@ -206,8 +174,8 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
           />
           <SideCodeButton
             sending={sending}
-            countingDown={countingDown}
-            seconds={countdownSeconds}
+            countingDown={countdown.countingDown}
+            seconds={countdown.secondsLeft}
             onClick={() => void _onSendCode()}
           />
         </Stack>

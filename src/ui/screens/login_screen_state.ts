@@ -6,6 +6,7 @@ import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_
 import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../utils/notifier';
+import { CodeCountdown } from '../../utils/code_countdown';
 
 // The login screen's state and its provider, apart from the screen's view: start-up registers the
 // provider, while the view is loaded when "/login" is first opened.
@@ -75,7 +76,7 @@ export class LoginScreenNotifier extends StateNotifier<LoginScreenState> {
   private readonly _authApiService = _safeGet(AuthApiService);
   private readonly _smsAuthService = _safeGet(SmsAuthService);
   private readonly _oauthService = _safeGet(OAuthService);
-  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _countdown = new CodeCountdown();
 
   constructor() {
     super(new LoginScreenState());
@@ -134,20 +135,11 @@ export class LoginScreenNotifier extends StateNotifier<LoginScreenState> {
   private _startCountdown(): void {
     if (!this.mounted) return;
     this.update({ isCountingDown: true, countdownSeconds: CODE_COUNTDOWN_SECONDS });
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    let ticks = 0;
-    const timer = setInterval(() => {
-      ticks++;
-      const left = CODE_COUNTDOWN_SECONDS - ticks;
-      if (left > 0) {
-        this.update({ countdownSeconds: left });
-        return;
-      }
-      clearInterval(timer);
-      if (this._countdownTimer === timer) this._countdownTimer = null;
-      this.update({ isCountingDown: false, countdownSeconds: 0 });
-    }, 1000);
-    this._countdownTimer = timer;
+    this._countdown.start(
+      CODE_COUNTDOWN_SECONDS,
+      (left) => this.update({ countdownSeconds: left }),
+      () => this.update({ isCountingDown: false, countdownSeconds: 0 }),
+    );
   }
 
   async loginWithOAuth(providerValue: string): Promise<OAuthLoginResult | undefined> {
@@ -194,8 +186,7 @@ export class LoginScreenNotifier extends StateNotifier<LoginScreenState> {
   }
 
   override dispose(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    this._countdownTimer = null;
+    this._countdown.cancel();
     super.dispose();
   }
 }

@@ -48,6 +48,7 @@ import {
   useShownRef,
   useSnackBar,
 } from './account_screen_parts';
+import { CodeCountdown } from '../../utils/code_countdown';
 
 export const REGISTER_COUNTDOWN_SECONDS = 60;
 /** How long "注册成功！" shows before the screen moves on. */
@@ -121,7 +122,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
 
   private readonly registerService = ServiceRegistry.require(RegisterService);
   private readonly oauthService = ServiceRegistry.require(OAuthService);
-  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _countdown = new CodeCountdown();
 
   constructor() {
     super(new RegisterScreenState());
@@ -172,20 +173,12 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
 
   private _startCountdown(): void {
     if (!this.mounted) return;
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
     this.update({ isCountingDown: true, countdownSeconds: REGISTER_COUNTDOWN_SECONDS, isSendingSms: false });
-    let left = REGISTER_COUNTDOWN_SECONDS;
-    const timer = setInterval(() => {
-      left--;
-      if (left <= 0) {
-        clearInterval(timer);
-        if (this._countdownTimer === timer) this._countdownTimer = null;
-        this.update({ isCountingDown: false, countdownSeconds: 0 });
-      } else {
-        this.update({ countdownSeconds: left });
-      }
-    }, 1000);
-    this._countdownTimer = timer;
+    this._countdown.start(
+      REGISTER_COUNTDOWN_SECONDS,
+      (left) => this.update({ countdownSeconds: left }),
+      () => this.update({ isCountingDown: false, countdownSeconds: 0 }),
+    );
   }
 
   async registerWithSms(phone: string, code: string, username?: string): Promise<void> {
@@ -268,8 +261,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
   }
 
   private _clearForm(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    this._countdownTimer = null;
+    this._countdown.cancel();
     this.update({
       isLoading: false,
       isSendingSms: false,
@@ -291,8 +283,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
   }
 
   override dispose(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    this._countdownTimer = null;
+    this._countdown.cancel();
     super.dispose();
   }
 }

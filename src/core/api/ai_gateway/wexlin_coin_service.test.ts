@@ -10,8 +10,11 @@ import { InsufficientBalanceException, WexlinCoinService } from './wexlin_coin_s
 const ADMIN = 'http://127.0.0.1:18010';
 const CACHE = 'wexlin_coin_balance_cache';
 
-function signIn(token: string | undefined) {
-  locator.registerSingleton(TokenManager, { getAccessToken: async () => token } as unknown as TokenManager);
+function signIn(token: string | undefined, tokenType?: string) {
+  locator.registerSingleton(TokenManager, {
+    getAccessToken: async () => token,
+    getTokenType: async () => tokenType,
+  } as unknown as TokenManager);
 }
 
 async function configWith(minBalance: unknown) {
@@ -101,6 +104,14 @@ describe('signed in', () => {
     expect(req.headers.Authorization).toBe('Bearer tok-1');
     expect(req.headers['Content-Type']).toBe('application/json');
     await expect(svc.checkBalance()).resolves.toBeUndefined();
+  });
+
+  it('sends the stored token type, not always Bearer', async () => {
+    ServiceRegistry.resetForTests();
+    signIn('tok-2', 'MAC');
+    const { svc, adapter } = await setup(() => ({ status: 200, data: { balance: 5 } }));
+    await svc.getBalance();
+    expect(adapter.requests[0]!.headers.Authorization).toBe('MAC tok-2');
   });
 
   it.each<[string, FakeAnswer]>([

@@ -1,13 +1,12 @@
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { AxiosAdapter } from 'axios';
 import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
-import { TokenManager } from '../../storage/token_manager';
+import { TokenManager, authorizationValue } from '../../storage/token_manager';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { MessengerKey } from '../../utils/messenger_key';
 import { RemoteConfigService } from '../remote_config_service';
 import { PlainHttpClient, failureMessage } from '../plain_http_client';
-import { InsufficientBalanceSheet } from './insufficient_balance_sheet';
 
 const TAG = '[WexlinCoin]';
 const BALANCE_CACHE_KEY = 'wexlin_coin_balance_cache';
@@ -49,6 +48,15 @@ export interface WexlinCoinDeps {
 /** Navigation used by the sheet's recharge button; the start-up wiring sets it from the app router. */
 let appNavigate: (() => ((path: string) => void) | undefined) | null = null;
 
+/** What the insufficient-balance sheet is given: its two buttons. */
+export interface BalanceSheetProps {
+  onCancel: () => void;
+  onRecharge: () => void;
+}
+
+/** The sheet itself; the UI layer registers it at start-up. */
+let balanceSheet: ComponentType<BalanceSheetProps> | null = null;
+
 /**
  * The client of the backend's credit paths: balance with a local cache, the minimum-balance check,
  * deductions of metered calls, recharge orders and the credit history.
@@ -73,6 +81,11 @@ export class WexlinCoinService {
     appNavigate = n;
   }
 
+  /** Sets the insufficient-balance sheet's view (the UI layer's widget). */
+  static setBalanceSheet(sheet: ComponentType<BalanceSheetProps> | null): void {
+    balanceSheet = sheet;
+  }
+
   private readonly http: PlainHttpClient;
 
   constructor(private readonly deps: WexlinCoinDeps = {}) {
@@ -95,13 +108,16 @@ export class WexlinCoinService {
     return `${ApiConfig.current.adminService}/api/v1/coins/${path}`;
   }
 
-  /** The bearer headers, or null when signed out. */
+  /** The authorization headers of the stored token, or null when signed out. */
   private async headers(): Promise<Record<string, string> | null> {
     const tm = ServiceRegistry.get(TokenManager);
     if (!tm) return null;
     const token = await tm.getAccessToken();
     if (!token) return null;
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    return {
+      'Content-Type': 'application/json',
+      Authorization: authorizationValue(token, await tm.getTokenType()),
+    };
   }
 
   get minBalance(): number {
@@ -269,13 +285,14 @@ export class WexlinCoinService {
     return this.history('recharge');
   }
 
-  /** Shows the insufficient-balance sheet when the messenger host is mounted; nothing otherwise. */
+  /** Shows the insufficient-balance sheet when the messenger host is mounted and the sheet registered; nothing otherwise. */
   static showInsufficientBalance(): void {
     const ctx = WexlinCoinService.messengerKey.currentContext;
-    if (!ctx) return;
+    const sheet = balanceSheet;
+    if (!ctx || !sheet) return;
     void ctx.showModalBottomSheet(
       (close) =>
-        createElement(InsufficientBalanceSheet, {
+        createElement(sheet, {
           onCancel: close,
           onRecharge: () => {
             close();

@@ -8,6 +8,7 @@ import {
   type MethodChannel,
 } from '../../../platform/device_info';
 import { packageInfo, type PackageInfoSource } from '../../../platform/package_info';
+import { errorText } from '../../../utils/kit';
 
 const DEVICE_ID_KEY = 'device_unique_id';
 
@@ -35,10 +36,6 @@ function timeZoneName(): string {
   } catch {
     return 'UTC';
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function trace(e: unknown): string {

@@ -22,15 +22,19 @@ export interface HttpReply<T = unknown> {
   requestOptions: RequestOptions;
 }
 
-export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+/** Every way a request can fail, the one list the client and its callers share. */
+export const HTTP_ERROR_KINDS = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badCertificate',
+  'badResponse',
+  'cancel',
+  'connectionError',
+  'unknown',
+] as const;
+
+export type HttpErrorKind = (typeof HTTP_ERROR_KINDS)[number];
 
 /** A failed request: its kind, the request, the reply when there was one. */
 export class HttpClientError extends Error {

@@ -1,11 +1,12 @@
 import { isJsonMap } from '../../../core/models/auth_models';
+import {
+  HTTP_ERROR_KINDS,
+  type HttpErrorKind,
+  type HttpReply as ClientReply,
+} from '../../../core/security/network/http_types';
 
-/** A reply of the secured client: status, headers and the (decoded) body. */
-export interface HttpReply<T = unknown> {
-  statusCode: number;
-  data: T;
-  headers?: unknown;
-}
+/** The part of the secured client's reply the account services read: status and decoded body. */
+export type HttpReply<T = unknown> = Pick<ClientReply<T>, 'statusCode' | 'data'> & { headers?: unknown };
 
 export interface AccountRequestOptions {
   /** "skipAuth": true sends the request without the sign-in, device and time headers. */
@@ -32,26 +33,9 @@ export const SKIP_AUTH: AccountRequestOptions = { extra: { skipAuth: true } };
 /** Options of a multipart upload (the client's default content type is JSON). */
 export const MULTIPART: AccountRequestOptions = { headers: { 'Content-Type': 'multipart/form-data' } };
 
-export type FailureKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+export type FailureKind = HttpErrorKind;
 
-const KINDS: readonly FailureKind[] = [
-  'connectionTimeout',
-  'sendTimeout',
-  'receiveTimeout',
-  'badCertificate',
-  'badResponse',
-  'cancel',
-  'connectionError',
-  'unknown',
-];
+const KINDS: readonly FailureKind[] = HTTP_ERROR_KINDS;
 
 /** A failure reported by the secured client, as the account services read it. */
 export interface ClientFailure {

@@ -9,7 +9,7 @@ import {
   isJsonMap,
   type JsonMap,
 } from '../../../core/models/auth_models';
-import type { TokenManager } from '../../../core/storage/token_manager';
+import { authorizationValue, type TokenManager } from '../../../core/storage/token_manager';
 import { Validators } from '../../../utils/validators';
 import {
   SKIP_AUTH,
@@ -331,7 +331,7 @@ export class AuthApiService {
       const r = await this.http.post(
         this.url('/api/v1/auth/validate'),
         {},
-        { options: { ...SKIP_AUTH, headers: { Authorization: `Bearer ${token}` } } },
+        { options: { ...SKIP_AUTH, headers: { Authorization: authorizationValue(token) } } },
       );
       return r.statusCode === 200 && isJsonMap(r.data) && r.data.success === true;
     } catch {

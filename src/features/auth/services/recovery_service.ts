@@ -4,6 +4,7 @@ import { isJsonMap } from '../../../core/models/auth_models';
 import { clientFailureOf, type AccountHttpClient } from './account_http';
 import type { DeviceIdSource } from './auth_api_service';
 import { SmsPurpose, type SmsAuthService } from './sms_auth_service';
+import { CodeCountdown } from '../../../utils/code_countdown';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -29,8 +30,7 @@ function resetFormProblem(
 export class RecoveryService {
   static readonly typeName = 'RecoveryService';
 
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private secondsLeft = 0;
+  private readonly countdown = new CodeCountdown();
 
   constructor(
     private readonly sms: SmsAuthService,
@@ -100,23 +100,11 @@ export class RecoveryService {
   /** 60, 59, …, 1 to `onTick` (60 at once), then `onDone` 60 s after the start. */
   startCountdown(onTick: (secondsLeft: number) => void, onDone: () => void): void {
     this.cancelCountdown();
-    this.secondsLeft = COUNTDOWN_SECONDS;
-    onTick(this.secondsLeft);
-    const timer = setInterval(() => {
-      this.secondsLeft -= 1;
-      if (this.secondsLeft <= 0) {
-        clearInterval(timer);
-        if (this.timer === timer) this.timer = null;
-        onDone();
-      } else {
-        onTick(this.secondsLeft);
-      }
-    }, 1000);
-    this.timer = timer;
+    onTick(COUNTDOWN_SECONDS);
+    this.countdown.start(COUNTDOWN_SECONDS, onTick, onDone);
   }
 
   cancelCountdown(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.countdown.cancel();
   }
 }

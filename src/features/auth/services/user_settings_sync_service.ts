@@ -7,9 +7,11 @@ import { AppLifecycleState, appLifecycle, type AppLifecycle } from '../../../pla
 import { kvStore, type KvStore } from '../../../platform/kv_store';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
-import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
+import { AvatarConfig } from '../../avatar/core/avatar_config';
 import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
+import { AvatarConfigStore } from './avatar_config_store';
+import { errorText as plainErrorText } from '../../../utils/kit';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
 export const UPLOAD_DEBOUNCE_MS = 2000;
@@ -121,7 +123,7 @@ function defaultDeps(): SettingsSyncDeps {
 function errorText(e: unknown): string {
   const f = clientFailureOf(e);
   if (f) return f.status !== undefined ? `${f.message} (HTTP ${f.status})` : f.message;
-  return e instanceof Error ? e.message : String(e);
+  return plainErrorText(e);
 }
 
 function goodEnvelope(status: number, data: unknown): data is JsonMap & { success: true } {
@@ -381,8 +383,7 @@ export class UserSettingsSyncService {
   private async _restoreAvatarConfig(value: unknown): Promise<void> {
     if (!isJsonMap(value)) return;
     const config = AvatarConfig.fromJson(value);
-    await this.deps.preferences().setString('avatar_config', config.encode());
-    avatarConfigNotifier.value = config;
+    await new AvatarConfigStore({ preferences: this.deps.preferences }).restore(config);
     console.log('[SettingsSync] 已恢复头像配置');
   }
 

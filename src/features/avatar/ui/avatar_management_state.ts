@@ -20,6 +20,7 @@ import {
 import { asDrawContext } from '../core/draw_context';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
+import { errorText } from '../../../utils/kit';
 
 /** The sections of the editor's main menu, in menu order. */
 export enum MainSection {
@@ -460,8 +461,4 @@ export class AvatarManagementScreenState {
   private message(text: string): void {
     if (this.mounted) this.view.showMessage(text);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

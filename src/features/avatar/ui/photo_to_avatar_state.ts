@@ -20,6 +20,7 @@ import {
 import { asDrawContext } from '../core/draw_context';
 import { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED } from './avatar_management_state';
 import type { AvatarWidgetState } from './avatar_widget';
+import { errorText } from '../../../utils/kit';
 
 export const TAKE_PHOTO_FAILED = '拍照失败: ';
 export const PICK_PHOTO_FAILED = '选择照片失败: ';
@@ -252,8 +253,4 @@ export class PhotoToAvatarScreenState {
   private snack(text: string): void {
     if (this.mounted) this.view.showSnackBar(text);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -10,6 +10,7 @@
 import { kvStore, type KvBox } from '../../../platform/kv_store';
 import type { SqlExecutor, SqliteConnection } from '../../../platform/sqlite';
 import { DiaryEntry } from '../models/diary_entry';
+import { errorText } from '../../../utils/kit';
 
 const TAG = '[DiaryRepository]';
 
@@ -17,10 +18,6 @@ export const LEGACY_BOX_NAME = 'diary_entries';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function openLegacyBox(): Promise<KvBox | null> {

@@ -22,6 +22,7 @@ import { DiaryDocxGenerator } from '../services/diary_docx_generator';
 import { DIARY_DOCUMENTS_DIRECTORY, DiaryFileManager, baseName } from '../services/diary_file_manager';
 import type { DiaryDatabase } from './diary_database';
 import { moveLegacyBox } from './diary_legacy_move';
+import { errorText } from '../../../utils/kit';
 
 const TAG = '[DiaryRepository]';
 
@@ -41,10 +42,6 @@ let legacyMoved = false;
 /** Tests: as at process start, the old box not moved yet. */
 export function resetLegacyMoveForTests(): void {
   legacyMoved = false;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function text(v: SqlValue | undefined): string {

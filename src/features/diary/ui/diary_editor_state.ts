@@ -8,6 +8,7 @@ import { AI_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { Dictation, type DictationVoice } from './dictation';
+import { errorText } from '../../../utils/kit';
 
 export const UNDO_LIMIT = 30;
 export const UNDO_DELAY_MS = 500;
@@ -77,10 +78,6 @@ export interface DiaryEditorDeps {
   close: () => void;
   now?: () => number;
   setExternalRecording?: (active: boolean) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -9,6 +9,7 @@ import { audioPlayback, AudioProcessingState, type AudioPlayer } from '../../../
 import { fileOpener, mimeTypeOf } from '../../../platform/file_opener';
 import { fileSystem } from '../../../platform/file_system';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
+import { errorText } from '../../../utils/kit';
 
 const IMAGE_ACCENT = '#3498DB';
 const VIDEO_ACCENT = '#E67E22';
@@ -34,10 +35,6 @@ const PATHS = {
   videocam:
     'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A blob address of a file of the app's file system while the view shows it; null: no such file. */
 function useFileUrl(path: string, wanted: boolean): { url: string | null; missing: boolean } {

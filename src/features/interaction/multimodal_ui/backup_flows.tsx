@@ -12,6 +12,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { BACKUP_FLOWS, type BackupPort } from './backup_port';
 import { useShownRef } from './screen_support';
+import { errorText } from '../../../utils/kit';
 
 const LOGIN_REQUIRED = '请先登录才能导出';
 
@@ -20,10 +21,6 @@ interface Confirm {
   text: string;
   ok: string;
   resolve: (answer: boolean) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

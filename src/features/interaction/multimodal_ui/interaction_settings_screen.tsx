@@ -2,8 +2,7 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/m
 import { useEffect, useRef, type ComponentType } from 'react';
 import type { SvgIconProps } from '@mui/material';
 import { locator } from '../../../core/config/servicelocator';
-import { preferences } from '../../../platform/preferences';
-import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
+import { avatarConfigStore } from '../../auth/services/avatar_config_store';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import { openAvatarManagement } from '../../avatar/ui/open_avatar_management';
 import { SKILL_REGISTRY } from '../voice_ports';
@@ -76,8 +75,7 @@ const CARDS: readonly MenuCard[] = [
 /** Stores the avatar taken in the editor on the phone and schedules its upload to the account. */
 async function _saveAvatarConfigToSP(config: AvatarConfig): Promise<void> {
   try {
-    await preferences().setString('avatar_config', config.encode());
-    UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config);
+    await avatarConfigStore.save(config);
   } catch (e) {
     console.log(`[InteractionSettings] 保存头像配置失败: ${String(e)}`);
   }
@@ -87,7 +85,6 @@ async function _saveAvatarConfigToSP(config: AvatarConfig): Promise<void> {
 async function _openAvatarManagement(open: AvatarEditorOpener): Promise<void> {
   const chosen = await open(avatarConfigNotifier.value ?? AvatarConfig.defaultAvatar());
   if (!(chosen instanceof AvatarConfig)) return;
-  avatarConfigNotifier.value = chosen;
   await _saveAvatarConfigToSP(chosen);
 }
 

@@ -7,8 +7,7 @@ import { PersonRecognitionManager } from '../../../features/assistant/brain/prof
 import { VoiceAnalyzer } from '../../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
 import { DIARY_TASKS } from '../../../features/assistant/brain/ui/conversation_log_deps';
-import { UserSettingsSyncService } from '../../../features/auth/services/user_settings_sync_service';
-import { avatarConfigNotifier } from '../../../features/avatar/core/avatar_config';
+import { avatarConfigStore } from '../../../features/auth/services/avatar_config_store';
 import { CentralHub } from '../../../features/assistant/brain/core/central_hub';
 import { openAvatarManagement } from '../../../features/avatar/ui/open_avatar_management';
 import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
@@ -32,7 +31,6 @@ import { fileSystem } from '../../../platform/file_system';
 import { imageCodec } from '../../../platform/image_codec';
 import { mediaPicker } from '../../../platform/media_picker';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
-import { preferences } from '../../../platform/preferences';
 import { wakeLock } from '../../../platform/wake_lock';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import { showHomePlaceholderPage } from './home_pages';
@@ -154,12 +152,9 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
     appendHistory: (request, answer) => appendVoiceExchange(request, answer),
     speaker: defaultSpeakerDeps,
     randomInt: (n) => Math.floor(Math.random() * n),
-    readAvatarConfig: () => preferences().getString('avatar_config'),
-    writeAvatarConfig: (text) => preferences().setString('avatar_config', text),
-    setAvatarNotifier: (config) => {
-      avatarConfigNotifier.value = config;
-    },
-    scheduleAvatarUpload: (config) => UserSettingsSyncService.instance.scheduleAvatarConfigUpload(config),
+    readAvatarConfig: () => avatarConfigStore.read(),
+    showAvatarConfig: (config) => avatarConfigStore.show(config),
+    saveAvatarConfig: (config) => avatarConfigStore.save(config),
     openAvatarEditor: async (config) => (await openAvatarManagement(config)) ?? null,
     translationRequests: () => ServiceRegistry.get(CentralHub)?.onTranslationModeRequest ?? null,
     // The interpretation screen is not part of this build yet: its page says so.

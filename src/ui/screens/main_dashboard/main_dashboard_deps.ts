@@ -135,11 +135,13 @@ export interface MainDashboardDeps {
   randomInt(n: number): number;
   /** The stored avatar configuration text (preference "avatar_config"). */
   readAvatarConfig(): Promise<string | undefined>;
-  writeAvatarConfig(text: string): Promise<void>;
   /** Announces the avatar in use to the rest of the app. */
-  setAvatarNotifier(config: AvatarConfig): void;
-  /** Uploads the avatar to the account 2 s after the last call (only while signed in). */
-  scheduleAvatarUpload(config: AvatarConfig): void;
+  showAvatarConfig(config: AvatarConfig): void;
+  /**
+   * An avatar taken here: announced, stored, and uploaded to the account 2 s after the last call
+   * (only while signed in).
+   */
+  saveAvatarConfig(config: AvatarConfig): Promise<void>;
   /** The avatar editor page; completes with the configuration taken, or null. */
   openAvatarEditor(config: AvatarConfig): Promise<AvatarConfig | null>;
   /** The brain's requests for spoken interpretation; null without a registered hub. */

@@ -35,6 +35,7 @@ import type {
   MainDashboardDeps,
 } from './main_dashboard_deps';
 import { TurnLog, type TurnStage } from './turn_events';
+import { TIMED_OUT, errorText, sleep, within } from '../../../utils/kit';
 
 const TAG = '[MainDashboard]';
 
@@ -96,35 +97,13 @@ export interface DashboardView {
   showNotice(notice: Notice, durationMs: number): void;
 }
 
-const TIMED_OUT = Symbol('timed out');
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Waits for `p` at most `ms`; the marker when time ran out first. */
-async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  try {
-    return await Promise.race([p, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function settle<T>(p: Promise<T>): Promise<Settled<T>> {
   return p.then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 class Completer {
@@ -682,7 +661,7 @@ export class MainDashboardState {
       return;
     }
     if (startup && !this._greetingCompleted) {
-      for (let i = 0; i < 50 && !this._greetingCompleted; i++) await delay(200);
+      for (let i = 0; i < 50 && !this._greetingCompleted; i++) await sleep(200);
     }
     if (this._awaitingWakeQuestion) {
       await this._applyEchoRule(voice, text);
@@ -788,7 +767,7 @@ export class MainDashboardState {
     } catch (e) {
       console.log(`${TAG} 播放「请稍等」失败: ${errorText(e)}`);
     }
-    await delay(800);
+    await sleep(800);
     await this._onTextSubmitted(question);
   }
 
@@ -988,7 +967,7 @@ export class MainDashboardState {
     } catch (e) {
       console.log(`${TAG} 处理输入失败: ${errorText(e)}`);
     }
-    await delay(SUBMIT_SETTLE_MS);
+    await sleep(SUBMIT_SETTLE_MS);
     if (!this.mounted) return;
     this._isSubmitting = false;
     this._submission = null;
@@ -1148,7 +1127,7 @@ export class MainDashboardState {
       const config = stored === undefined ? AvatarConfig.defaultAvatar() : AvatarConfig.decode(stored);
       this._avatarConfig = config;
       this._rebuild();
-      this.deps.setAvatarNotifier(config);
+      this.deps.showAvatarConfig(config);
     } catch (e) {
       console.log(`${TAG} 读取头像配置失败: ${errorText(e)}`);
     }
@@ -1157,9 +1136,7 @@ export class MainDashboardState {
 
   async _saveAvatarConfig(config: AvatarConfig): Promise<void> {
     try {
-      this.deps.setAvatarNotifier(config);
-      await this.deps.writeAvatarConfig(config.encode());
-      this.deps.scheduleAvatarUpload(config);
+      await this.deps.saveAvatarConfig(config);
     } catch (e) {
       console.log(`${TAG} 保存头像配置失败: ${errorText(e)}`);
     }
@@ -1681,7 +1658,7 @@ export class MainDashboardState {
         } else if (this._streamingComplete) {
           break;
         } else {
-          await delay(100);
+          await sleep(100);
         }
       }
     } catch (e) {

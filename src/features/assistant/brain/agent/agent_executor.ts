@@ -9,6 +9,7 @@ import { handleMemoryRecall, MemoryRecallMatch } from './memory_recall';
 import { handlePersonRecognition, PersonRecognitionHandler } from './person_recognition_handler';
 import { PreferenceExtractor } from './preference_extractor';
 import { handleWeatherQuery } from './weather_query';
+import { TIMED_OUT, errorText, within } from '../../../../utils/kit';
 
 const TAG = '[AgentExecutor]';
 export const AGENT_FALLBACK_ANSWER = '抱歉，我暂时无法回答这个问题。';
@@ -73,25 +74,6 @@ export interface AgentExecutorDeps {
   personRecognition?: (text: string) => Promise<string>;
   weather?: (text: string) => Promise<string>;
   preferences?: Pick<typeof PreferenceExtractor, 'checkAndExtract' | 'getPreferenceContext'>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-/** Waits for a promise at most `ms`; the marker when time ran out first. */
-async function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  try {
-    return await Promise.race([p, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Removes recogniser tags, markup and symbols; the trimmed utterance when nothing is left. */

@@ -12,6 +12,7 @@ import {
 } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
 import { fileSystem, type FileSystem } from '../../../../platform/file_system';
+import { errorText } from '../../../../utils/kit';
 
 const TAG = '[DeepSeek]';
 export const DEFAULT_CHAT_PROMPT = '你是AI Wexlin助手。简洁回答用户问题。';
@@ -54,10 +55,6 @@ const GENERATION_TYPES: Partial<Record<FunctionModule, 'image' | 'audio' | 'vide
   voiceGen: 'audio',
   videoGen: 'video',
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A real number as decimal text that keeps ".0" for integral values (0.7 → "0.7", 1 → "1.0"). */
 function decimalText(n: number): string {

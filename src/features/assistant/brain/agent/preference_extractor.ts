@@ -1,5 +1,6 @@
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import type { PersonProfile } from '../profile_recognition/person_profile';
+import { errorText } from '../../../../utils/kit';
 
 const TAG = '[PreferenceExtractor]';
 
@@ -58,10 +59,6 @@ export const DISLIKES_IN_ORDER: readonly string[] = byLengthDesc(DISLIKE_KEYWORD
 export const LIKES_IN_ORDER: readonly string[] = byLengthDesc(LIKE_KEYWORDS);
 
 const LEADING_WORDS = ['我', '的', '是', '了', '这个', '那个', '那'];
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Owner records being made, per store. */
 const ownerCreations = new WeakMap<PersonRecognitionManager, Promise<PersonProfile>>();

@@ -6,6 +6,7 @@ import {
   type SeniverseForecastDay,
   type SeniverseWeatherNow,
 } from '../../../../core/api/ai_gateway/adapters/seniverse_adapter';
+import { errorText } from '../../../../utils/kit';
 
 const TAG = '[AgentExecutor][weather]';
 const DEFAULT_CITY = '北京';
@@ -131,10 +132,6 @@ async function positionWithin(
   } finally {
     clearTimeout(timer);
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function defaultSeniverse(): Promise<SeniverseAdapter> {

@@ -16,6 +16,7 @@ import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memo
 import { setSecureKeyStore } from '../../../../platform/secure_key_store';
 import type { MessengerContext } from '../../../../core/utils/messenger_key';
 import { BrainDIContainer } from '../services/brain_di_container';
+import { InsufficientBalanceSheet } from '../../../../ui/widgets/insufficient_balance_sheet';
 import { CentralHub } from './central_hub';
 
 // A typed question goes through the hub, the agent and the language-model client to the local
@@ -80,7 +81,10 @@ beforeEach(async () => {
   await rc.init();
   rc.dispose();
   WexlinCoinService.setInstanceForTests(new WexlinCoinService());
-  locator.registerSingleton(TokenManager, { getAccessToken: async () => token } as unknown as TokenManager);
+  locator.registerSingleton(TokenManager, {
+    getAccessToken: async () => token,
+    getTokenType: async () => undefined,
+  } as unknown as TokenManager);
   await BrainDIContainer.initialize();
   await admin('/__test/ai', { method: 'DELETE' });
 
@@ -92,9 +96,12 @@ beforeEach(async () => {
     showDialog: async () => undefined,
   };
   WexlinCoinService.messengerKey.attach(fakeMessenger);
+  // The UI layer registers the sheet at start-up.
+  WexlinCoinService.setBalanceSheet(InsufficientBalanceSheet);
 });
 afterEach(async () => {
   WexlinCoinService.messengerKey.detach(fakeMessenger);
+  WexlinCoinService.setBalanceSheet(null);
   await setMinBalance(1000);
   RemoteConfigService.setInstanceForTests(null);
   WexlinCoinService.setInstanceForTests(null);

@@ -8,6 +8,7 @@ import { PermissionManager } from '../profile_recognition/permission_manager';
 import { PersonalityEngine } from './personality_engine';
 import { PromptManager } from './prompt_manager';
 import { StateMonitor } from './state_monitor';
+import { errorText } from '../../../../utils/kit';
 
 export const QUEUE_LIMIT = 50;
 export const QUEUE_FULL_ANSWER = '系统繁忙，请稍后再试';
@@ -28,10 +29,6 @@ export interface CentralHubDeps {
   skills?: () => Pick<SkillCenter, 'registerSkills' | 'detectSkillTrigger' | 'executeSkill'>;
   prompts?: () => Pick<PromptManager, 'buildSystemPrompt'>;
   agent?: Pick<AgentExecutor, 'run'>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -35,6 +35,7 @@ import {
   stripWakeWord,
   taskEnabled,
 } from './conversation_rules';
+import { TIMED_OUT, sleep, within } from '../../../../utils/kit';
 
 const TAG = '[ConversationLog]';
 
@@ -94,28 +95,6 @@ export const REPLY_POLL_MS = 100;
 export const REPLY_POLLS = 200;
 export const MIN_VOICEPRINT_BYTES = 3200;
 export const RECALL_THRESHOLD = 0.2;
-
-const TIMEOUT = Symbol('timeout');
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMEOUT> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => resolve(TIMEOUT), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
 
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -425,7 +404,7 @@ export class ConversationLogScreenState {
 
     const first = await within(result, firstWait * 1000);
     if (!this.mounted) return;
-    if (first !== TIMEOUT) {
+    if (first !== TIMED_OUT) {
       if (first.ok) answer(first.value.conclusion, null);
       else this._failRequest(first.error);
       return;
@@ -441,7 +420,7 @@ export class ConversationLogScreenState {
       const fillerSpeech = this._speakIfNeeded(FILLER_TEXT);
       const second = await within(result, secondWait * 1000);
       if (!this.mounted) return;
-      if (second !== TIMEOUT) {
+      if (second !== TIMED_OUT) {
         await this._stopSystemSpeech();
         await fillerSpeech;
         if (!this.mounted) return;
@@ -460,7 +439,7 @@ export class ConversationLogScreenState {
 
     const second = await within(result, secondWait * 1000);
     if (!this.mounted) return;
-    if (second !== TIMEOUT) {
+    if (second !== TIMED_OUT) {
       if (second.ok) answer(second.value.conclusion, null);
       else this._failRequest(second.error);
       return;
@@ -923,7 +902,7 @@ export class ConversationLogScreenState {
     try {
       await system.speak(text);
       const r = await within(done, SPEAK_WAIT_MS);
-      if (r === TIMEOUT) {
+      if (r === TIMED_OUT) {
         await this._stopSystemSpeech();
         return false;
       }

@@ -430,9 +430,12 @@ export function fakeHomeWorld(): FakeHomeWorld {
     avatar: () => world.avatar,
     randomInt: (n) => Math.min(n - 1, world.randoms.shift() ?? 0),
     readAvatarConfig: async () => world.prefs.get('avatar_config'),
-    writeAvatarConfig: async (text) => void world.prefs.set('avatar_config', text),
-    setAvatarNotifier: (config) => void world.notified.push(config),
-    scheduleAvatarUpload: (config) => void world.uploads.push(config),
+    showAvatarConfig: (config) => void world.notified.push(config),
+    saveAvatarConfig: async (config) => {
+      world.notified.push(config);
+      world.prefs.set('avatar_config', config.encode());
+      world.uploads.push(config);
+    },
     openAvatarEditor: (config) => {
       const close = pending<AvatarConfig | null>();
       world.avatarEditors.push({ config, close });

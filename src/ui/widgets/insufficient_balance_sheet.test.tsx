@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MessengerHost } from '../../../ui/widgets/messenger_host';
-import { RECHARGE_ROUTE, WexlinCoinService } from './wexlin_coin_service';
+import { RECHARGE_ROUTE, WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { InsufficientBalanceSheet } from './insufficient_balance_sheet';
+import { MessengerHost } from './messenger_host';
 
+beforeEach(() => WexlinCoinService.setBalanceSheet(InsufficientBalanceSheet));
 afterEach(() => {
   cleanup();
   WexlinCoinService.setNavigator(null);
+  WexlinCoinService.setBalanceSheet(null);
 });
 
 it('shows nothing without a mounted host', () => {

@@ -1,15 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import type { BalanceSheetProps } from '../../core/api/ai_gateway/wexlin_coin_service';
 
 /** The notice that the balance is too low, with "取消" and "去充值". */
-export function InsufficientBalanceSheet({
-  onCancel,
-  onRecharge,
-}: {
-  onCancel: () => void;
-  onRecharge: () => void;
-}) {
+export function InsufficientBalanceSheet({ onCancel, onRecharge }: BalanceSheetProps) {
   return (
     <Box sx={{ p: 3, pb: 4 }} role="dialog" aria-label="余额不足">
       <Typography align="center" sx={{ color: 'error.main', fontSize: 16, mb: 3 }}>

@@ -1,0 +1,45 @@
+/** Small helpers every layer shares: waiting, bounding a wait, and the text of a failure. */
+
+/** The marker `within` answers with when the bound passed before the work settled. */
+export const TIMED_OUT: unique symbol = Symbol('timed out');
+
+/** Resolves after `ms` milliseconds. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Waits for `work` at most `ms`: its value, its failure, or `TIMED_OUT` when time ran out first
+ * (the work itself runs on). The timer is cleared as soon as the work settles.
+ */
+export function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  return withinOr<T | typeof TIMED_OUT>(work, ms, () => TIMED_OUT);
+}
+
+/** Like `within`, with the value of `fallback` in place of the marker. */
+export function withinOr<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        resolve(fallback());
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** The message of a failure: an error's own message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
