@@ -228,11 +228,20 @@ export class _VoiceTranslationScreenState {
     };
     engine.setCompletionHandler(once);
     engine.setErrorHandler(once);
-    await engine.speak(text);
-    once();
     let timer: ReturnType<typeof setTimeout> | null = null;
-    await Promise.race([signal, new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]);
-    if (timer) clearTimeout(timer);
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
+    // The request returns at the speech's end when the engine waits for it, else at once.
+    let failure: unknown = null;
+    void engine.speak(text).then(once, (e: unknown) => {
+      failure = e ?? new Error('speak failed');
+      once();
+    });
+    try {
+      await Promise.race([signal, limit]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   }
 
   // ---- the automatic start ----
