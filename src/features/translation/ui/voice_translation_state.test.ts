@@ -232,7 +232,8 @@ describe('continuous results', () => {
         expect(s.snapshot.messages.at(-1)?.translatedText).toBe(shown);
         expect(f.history.map((m) => [m.sourceLang, m.targetLang])).toEqual([['en', detected ?? 'zh']]);
       }
-      if (replies[0]?.tokens_used) expect(f.consumed).toEqual([[12, 'deepseek', 'translation']]);
+      if ((replies[0] as Record<string, string> | undefined)?.tokens_used)
+        expect(f.consumed).toEqual([[12, 'deepseek', 'translation']]);
     },
   );
 
