@@ -1,12 +1,14 @@
 import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { VoiceInputHandler } from '../../interaction/voice_input';
 import { LanguageRegistry } from '../models/language_registry';
 import { LanguageSelectorScreen } from './language_selector_screen';
 import { TextTranslationScreen } from './text_translation_screen';
 import { TranslationHistoryScreen } from './translation_history_screen';
 import { BackIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
-import { VoiceTranslationPendingPage } from './voice_translation_pending_page';
+import { VoiceTranslationScreen } from './voice_translation_screen';
 
 const DASH_LENGTH = 8;
 const DASH_STEP = 12;
@@ -81,8 +83,21 @@ function LanguageRow({
   );
 }
 
+export interface TranslationHomeDeps {
+  /** The interpretation page for a target. */
+  interpretationPage: (targetLang: string) => ReactNode;
+  /** After the interpretation page has closed, in whatever way. */
+  interpretationClosed: () => void;
+}
+
+export const defaultTranslationHomeDeps: TranslationHomeDeps = {
+  interpretationPage: (targetLang) => <VoiceTranslationScreen targetLang={targetLang} />,
+  // Interpretation left the recogniser in language detection: wake-word listening needs "zh".
+  interpretationClosed: () => ServiceRegistry.get(VoiceInputHandler)?.clearTranslationFlag(),
+};
+
 /** The entry of translation: text and voice translation, each with its own target, and the history. */
-export function TranslationHomeScreen() {
+export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { deps?: TranslationHomeDeps }) {
   const navigator = useTranslationNavigator();
   const [textTargetLang, setTextTargetLang] = useState('zh');
   const [voiceTargetLang, setVoiceTargetLang] = useState('en');
@@ -128,7 +143,15 @@ export function TranslationHomeScreen() {
           code={voiceTargetLang}
           onPick={() => void _pickVoiceLang()}
           onStart={() =>
-            void navigator.pushPage(() => <VoiceTranslationPendingPage targetLang={voiceTargetLang} />)
+            void navigator
+              .pushPage(() => deps.interpretationPage(voiceTargetLang))
+              .finally(() => {
+                try {
+                  deps.interpretationClosed();
+                } catch (e) {
+                  console.log(`[Translation] 退出翻译模式失败: ${String(e)}`);
+                }
+              })
           }
         />
         <Box sx={{ mt: 2, p: 1.5, borderRadius: 1, backgroundColor: '#F5F7FA' }}>
