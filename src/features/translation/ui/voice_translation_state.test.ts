@@ -60,6 +60,7 @@ describe('opening', () => {
     expect(f.voice.calls).not.toContain('start:en');
     f.engine.finishSpeaking();
     await started;
+    expect(f.engine.awaitsCompletion).toBe(false);
     expect(f.voice.calls).toContain('start:en');
     await s._autoStartTranslation();
     expect(f.voice.calls.filter((c) => c.startsWith('start:'))).toHaveLength(1);

@@ -273,7 +273,12 @@ export class _VoiceTranslationScreenState {
       } catch {
         // An engine that cannot wait for the end still speaks.
       }
-      await this._speakAndWait(ASK_LANGUAGE_PROMPT, PROMPT_WAIT_MS);
+      try {
+        await this._speakAndWait(ASK_LANGUAGE_PROMPT, PROMPT_WAIT_MS);
+      } finally {
+        // The engine is shared: its other speakers expect a request to complete once queued.
+        await engine.awaitSpeakCompletion(false).catch(() => {});
+      }
     } catch (e) {
       console.log(`${TAG} 开场提示失败: ${errorText(e)}`);
     } finally {
