@@ -108,13 +108,16 @@ export class PlainTranslationSpeaker implements TranslationSpeaker {
   constructor(
     private readonly speech: () => InterpretationSpeech,
     private readonly state: { readonly isSpeaking: boolean },
+    /** The engine's speaking gate: the microphone is not interpreted while a translation is read. */
+    private readonly gate: { notifyTtsStart(): void; notifyTtsEnd(): void } | null = null,
   ) {}
 
   enqueue(text: string, lang: string, immediate: boolean): void {
     if (!text.trim()) return;
     if (immediate) this.queue.unshift({ text, lang });
     else this.queue.push({ text, lang });
-    void this.drain();
+    // Starts after the caller's turn, so that what it queues together is ordered first.
+    void Promise.resolve().then(() => this.drain());
   }
 
   clear(): void {
@@ -136,6 +139,7 @@ export class PlainTranslationSpeaker implements TranslationSpeaker {
         await engine.setLanguage(speechTagOf(item.lang));
         await engine.setSpeechRate(service.speechRate);
         await engine.setVolume(service.volume);
+        this.gate?.notifyTtsStart();
         await new Promise<void>((resolve) => {
           let done = false;
           const finish = () => {
@@ -148,7 +152,7 @@ export class PlainTranslationSpeaker implements TranslationSpeaker {
           engine.setCompletionHandler(finish);
           engine.setErrorHandler(finish);
           engine.speak(item.text).catch(finish);
-        });
+        }).finally(() => this.gate?.notifyTtsEnd());
       }
     } catch (e) {
       console.log(`[VoiceTranslation] 朗读失败: ${String(e)}`);
@@ -182,7 +186,7 @@ export const defaultVoiceTranslationDeps: VoiceTranslationDeps = {
   config: () => RemoteConfigService.instance,
   history: () => TranslationHistoryService.instance,
   speech: () => TtsService.instance,
-  speaker: (state) => new PlainTranslationSpeaker(() => TtsService.instance, state),
+  speaker: (state) => new PlainTranslationSpeaker(() => TtsService.instance, state, voiceFacade()),
   pop: () => router()?.pop(),
   popToFirst: () => router()?.popToFirst(),
   setExternalRecording: (on) => {
