@@ -5,6 +5,9 @@ import { MODEL_ASSET_FILES } from './scripts/model_assets.ts';
 
 // The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
 const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
+// APP_SINGLE_CHUNK=1 builds the whole app as one chunk, as before screens were loaded on demand: the
+// loading benchmark compares the two.
+const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
 
 export default defineConfig({
   plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES)],
@@ -20,8 +23,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      // Registry lookups print class names: keep them readable in builds.
-      output: { keepNames: true },
+      // Function and class names are not kept: every registered class carries its `typeName` for
+      // the registry's messages, and kept names would add about 17 kB gzip to the start chunk.
+      output: singleChunk ? { codeSplitting: false } : {},
     },
   },
   optimizeDeps: {

@@ -28,7 +28,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Pre-bundle React and MUI once, so two test files never get two copies and no test reloads mid-run.
+        // Pre-bundle React and MUI once, so two test files never get two copies and no test reloads mid-run;
+        // likewise what would otherwise be found only while a test runs (a deep MUI import, idb, and
+        // pinyin-pro, which the app imports dynamically: its first import would fail on the re-bundle).
         optimizeDeps: {
           include: [
             'react',
@@ -37,8 +39,11 @@ export default defineConfig({
             'react/jsx-dev-runtime',
             '@testing-library/react',
             '@mui/material',
+            '@mui/material/Drawer',
             '@emotion/react',
             '@emotion/styled',
+            'pinyin-pro',
+            'idb',
           ],
         },
         test: {

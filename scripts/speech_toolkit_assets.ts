@@ -14,6 +14,7 @@ export const SPEECH_TOOLKIT_FILES: Record<string, string> = {
 function contentType(path: string): string {
   if (path.endsWith('.wasm')) return 'application/wasm';
   if (path.endsWith('.js')) return 'text/javascript';
+  if (path.endsWith('.json')) return 'application/json';
   return 'application/octet-stream';
 }
 

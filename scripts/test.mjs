@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The whole test run: Debian tools the browser tests need, format, types, lint, then every Vitest project.
+// The whole test run: Debian tools the browser tests need, format, types, lint, the size budget of the
+// production build, then every Vitest project.
 // Prints one closing line "N passed, N failed" from Vitest's JSON report.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -60,6 +61,8 @@ let ok = true;
 ok = step('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']) && ok;
 ok = step('types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) && ok;
 ok = step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']) && ok;
+// A production build in memory (a few seconds), then the gzip size of what each budgeted route loads.
+ok = step('size budget', 'npx', ['tsx', 'scripts/size_budget.ts']) && ok;
 
 mkdirSync('.test-output', { recursive: true });
 const extra = process.argv.slice(2);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { topScreen } from '../support/e2e_app';
+import { latestSmsCode, topScreen } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 // A new user goes through the account screens as a person would: registration by one-time code
@@ -29,21 +29,7 @@ async function waitForPath(p: string): Promise<void> {
   await expect.poll(path, { timeout: 20_000 }).toBe(p);
 }
 
-async function latestCode(phone: string, purpose: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        const r = await fetch(`${h.backend.urls.account}/__test/sms-code?phone=${phone}&purpose=${purpose}`);
-        if (r.status !== 200) return '';
-        code = ((await r.json()) as { code: string }).code;
-        return code;
-      },
-      { timeout: 10_000 },
-    )
-    .toMatch(/^\d{6}$/);
-  return code;
-}
+const latestCode = (phone: string, purpose: string) => latestSmsCode(h, phone, purpose);
 
 /** Signs out as the profile screen does and opens "/login" through the app's router. */
 async function signOutToLogin(): Promise<void> {

@@ -54,6 +54,23 @@ export const STORE_TOKENS = `
   await ServiceRegistry.require(TokenManager).storeToken(arg.access, 3600, { refreshToken: arg.refresh });
 `;
 
+/**
+ * The latest one-time code the local backend sent to `phone` for `purpose` (its test endpoint
+ * "/__test/sms-code", on with `testEndpoints`), waiting up to 10 s for one to be sent.
+ */
+export async function latestSmsCode(app: AppHarness, phone: string, purpose: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const r = await fetch(`${app.backend.urls.account}/__test/sms-code?phone=${phone}&purpose=${purpose}`);
+    if (r.status === 200) {
+      const { code } = (await r.json()) as { code: string };
+      if (/^\d{6}$/.test(code)) return code;
+    }
+    if (Date.now() > deadline) throw new Error(`no ${purpose} code was sent to ${phone}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
 /** Tokens of `userId` issued by the local backend, in the shape `STORE_TOKENS` reads. */
 export function signedInArg(app: AppHarness, userId: string): { access: string; refresh: string } {
   const issued = issueTokens(app.backend.ctx.db, userId);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
@@ -35,6 +35,15 @@ const inputsOf = async (screenName: string) => {
   });
   return JSON.parse(el.getAttribute('data-inputs') ?? 'null');
 };
+
+// Screens are loaded on first use: importing the large ones once up front keeps the first
+// navigation to them within the tests' waits.
+beforeAll(async () => {
+  await Promise.all([
+    import('../../ui/screens/main_dashboard'),
+    import('../../features/assistant/brain/ui/conversation_log_screen'),
+  ]);
+}, 60_000);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

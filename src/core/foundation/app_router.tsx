@@ -12,21 +12,6 @@ import {
 } from 'react-router';
 import { ServiceRegistry } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
-import { AgreementScreen } from '../../ui/screens/agreement_screen';
-import { AiAppsScreen } from '../../ui/screens/ai_apps_screen';
-import { InteractionSettingsScreen } from '../../features/interaction/multimodal_ui/interaction_settings_screen';
-import { VoiceLibraryScreen } from '../../features/interaction/multimodal_ui/voice_library_screen';
-import { VoiceSettingsScreen } from '../../features/interaction/multimodal_ui/voice_settings_screen';
-import { WakeupWordSetting } from '../../features/interaction/multimodal_ui/wakeup_word_setting';
-import { VoiceGenerationScreen } from '../../features/interaction/ui/voice_generation_screen';
-import { ConversationLogRoute } from '../../features/assistant/brain/ui/conversation_log_screen';
-import { LanguageSelectorScreen } from '../../features/translation/ui/language_selector_screen';
-import { TranslationHomeScreen } from '../../features/translation/ui/translation_home_screen';
-import { MainDashboard } from '../../ui/screens/main_dashboard';
-import { BindPhoneScreen } from '../../ui/screens/bind_phone_screen';
-import { LoginScreen } from '../../ui/screens/login_screen';
-import { RecoveryScreen } from '../../ui/screens/recovery_screen';
-import { RegisterScreen } from '../../ui/screens/register_screen';
 import { RouteErrorPage, UnknownLocationPage } from '../../ui/screens/route_error_page';
 import { ScreenPlaceholder } from '../../ui/screens/screen_placeholder';
 import { SplashScreen } from '../../ui/screens/splash_screen';
@@ -42,6 +27,7 @@ import {
 } from './route_inputs';
 import { NavigationStack, type NavigationState, type StackEntry } from './navigation_stack';
 import { NavigationStackView } from './navigation_stack_view';
+import { lazyScreen } from './lazy_screen';
 
 /** A route of the table: path (relative below a parent), name, and the screen built from the route state. */
 export interface AppRoute {
@@ -53,15 +39,36 @@ export interface AppRoute {
 
 // Each entry builds its screen with the inputs it takes; a screen that has not landed yet shows
 // the placeholder (the inputs are already parsed so the real screen can take them unchanged).
+// Screens are loaded on first use: `lazyScreen(() => import('…'), (m, s) => <m.Screen … />)` gives
+// each its own chunk. Only the splash, which every start shows, is in the start chunk.
+const agreementScreen = () => import('../../ui/screens/agreement_screen');
+
 export const routeTable: AppRoute[] = [
   { path: '/splash', name: 'splash', build: () => <SplashScreen /> },
-  { path: '/login', name: 'login', build: (s) => <LoginScreen notice={loginInputs(s.extra).notice} /> },
+  {
+    path: '/login',
+    name: 'login',
+    build: lazyScreen(
+      () => import('../../ui/screens/login_screen'),
+      (m, s) => <m.LoginScreen notice={loginInputs(s.extra).notice} />,
+    ),
+  },
   {
     path: '/dashboard',
     name: 'dashboard',
-    build: () => <MainDashboard />,
+    build: lazyScreen(
+      () => import('../../ui/screens/main_dashboard'),
+      (m) => <m.MainDashboard />,
+    ),
     children: [
-      { path: 'profile', name: 'profile', build: () => <ScreenPlaceholder screen="ProfileScreen" /> },
+      {
+        path: 'profile',
+        name: 'profile',
+        build: lazyScreen(
+          () => import('../../ui/screens/profile_screen'),
+          (m) => <m.ProfileScreen />,
+        ),
+      },
     ],
   },
   {
@@ -72,7 +79,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/brain/conversation',
     name: 'brain_conversation',
-    build: (s) => <ConversationLogRoute extra={s.extra} />,
+    build: lazyScreen(
+      () => import('../../features/assistant/brain/ui/conversation_log_screen'),
+      (m, s) => <m.ConversationLogRoute extra={s.extra} />,
+    ),
   },
   {
     path: '/avatar/photo-to-avatar',
@@ -82,27 +92,42 @@ export const routeTable: AppRoute[] = [
   {
     path: '/interaction/settings',
     name: 'interaction_settings',
-    build: () => <InteractionSettingsScreen />,
+    build: lazyScreen(
+      () => import('../../features/interaction/multimodal_ui/interaction_settings_screen'),
+      (m) => <m.InteractionSettingsScreen />,
+    ),
   },
   {
     path: '/interaction/voice-settings',
     name: 'interaction_voice_settings',
-    build: () => <VoiceSettingsScreen />,
+    build: lazyScreen(
+      () => import('../../features/interaction/multimodal_ui/voice_settings_screen'),
+      (m) => <m.VoiceSettingsScreen />,
+    ),
   },
   {
     path: '/interaction/voice-library',
     name: 'interaction_voice_library',
-    build: () => <VoiceLibraryScreen />,
+    build: lazyScreen(
+      () => import('../../features/interaction/multimodal_ui/voice_library_screen'),
+      (m) => <m.VoiceLibraryScreen />,
+    ),
   },
   {
     path: '/interaction/wakeup-word',
     name: 'interaction_wakeup_word',
-    build: () => <WakeupWordSetting />,
+    build: lazyScreen(
+      () => import('../../features/interaction/multimodal_ui/wakeup_word_setting'),
+      (m) => <m.WakeupWordSetting />,
+    ),
   },
   {
     path: '/interaction/voice-generation',
     name: 'voice-generation',
-    build: () => <VoiceGenerationScreen />,
+    build: lazyScreen(
+      () => import('../../features/interaction/ui/voice_generation_screen'),
+      (m) => <m.VoiceGenerationScreen />,
+    ),
   },
   {
     path: '/profile/finance',
@@ -119,14 +144,39 @@ export const routeTable: AppRoute[] = [
     name: 'owner_registration',
     build: () => <ScreenPlaceholder screen="OwnerRegistrationScreen" />,
   },
-  { path: '/recovery', name: 'recovery', build: () => <RecoveryScreen /> },
-  { path: '/terms', name: 'terms', build: () => <AgreementScreen type="terms" /> },
-  { path: '/privacy', name: 'privacy', build: () => <AgreementScreen type="privacy" /> },
-  { path: '/register', name: 'register', build: () => <RegisterScreen /> },
+  {
+    path: '/recovery',
+    name: 'recovery',
+    build: lazyScreen(
+      () => import('../../ui/screens/recovery_screen'),
+      (m) => <m.RecoveryScreen />,
+    ),
+  },
+  {
+    path: '/terms',
+    name: 'terms',
+    build: lazyScreen(agreementScreen, (m) => <m.AgreementScreen type="terms" />),
+  },
+  {
+    path: '/privacy',
+    name: 'privacy',
+    build: lazyScreen(agreementScreen, (m) => <m.AgreementScreen type="privacy" />),
+  },
+  {
+    path: '/register',
+    name: 'register',
+    build: lazyScreen(
+      () => import('../../ui/screens/register_screen'),
+      (m) => <m.RegisterScreen />,
+    ),
+  },
   {
     path: '/bind-phone',
     name: 'bind-phone',
-    build: (s) => <BindPhoneScreen extra={bindPhoneInputs(s.extra).loginResult} />,
+    build: lazyScreen(
+      () => import('../../ui/screens/bind_phone_screen'),
+      (m, s) => <m.BindPhoneScreen extra={bindPhoneInputs(s.extra).loginResult} />,
+    ),
   },
   {
     path: '/voice-register',
@@ -141,16 +191,29 @@ export const routeTable: AppRoute[] = [
   {
     path: '/translation',
     name: 'translation',
-    build: () => <TranslationHomeScreen />,
+    build: lazyScreen(
+      () => import('../../features/translation/ui/translation_home_screen'),
+      (m) => <m.TranslationHomeScreen />,
+    ),
     children: [
       {
         path: 'language-selector',
         name: 'translation_language_selector',
-        build: (s) => <LanguageSelectorScreen {...languageSelectorInputs(s.query)} />,
+        build: lazyScreen(
+          () => import('../../features/translation/ui/language_selector_screen'),
+          (m, s) => <m.LanguageSelectorScreen {...languageSelectorInputs(s.query)} />,
+        ),
       },
     ],
   },
-  { path: '/ai-apps', name: 'ai_apps', build: () => <AiAppsScreen /> },
+  {
+    path: '/ai-apps',
+    name: 'ai_apps',
+    build: lazyScreen(
+      () => import('../../ui/screens/ai_apps_screen'),
+      (m) => <m.AiAppsScreen />,
+    ),
+  },
   { path: '/find-item', name: 'find_item', build: () => <ScreenPlaceholder screen="FindItemSetupPage" /> },
   {
     path: '/diary',

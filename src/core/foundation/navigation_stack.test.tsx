@@ -9,7 +9,7 @@ import {
   type InitialEntry,
   type NavigateFunction,
 } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
@@ -46,6 +46,15 @@ async function nav(fn: () => unknown): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
   });
 }
+
+// Screens are loaded on first use: importing the large ones once up front keeps the first
+// navigation to them within the tests' waits.
+beforeAll(async () => {
+  await Promise.all([
+    import('../../ui/screens/main_dashboard'),
+    import('../../features/assistant/brain/ui/conversation_log_screen'),
+  ]);
+}, 60_000);
 
 const here = (app: AppRouter) => app.router.state.location.pathname;
 const depths = (app: AppRouter) => app.stack.getSnapshot().map((e) => e.depth);
@@ -161,7 +170,7 @@ describe('the navigation stack', () => {
     expect(diary.isConnected).toBe(false);
     expect(document.querySelector('[data-screen="TranslationHomeScreen"]')).toBeNull();
     expect(depths(app)).toEqual([0]);
-    expect(screen.getByText('用户协议')).toBeTruthy();
+    expect(await screen.findByText('用户协议')).toBeTruthy();
   });
 
   it('a replace of the top disposes it and settles its push; the screens below stay', async () => {

@@ -14,8 +14,8 @@ const realTokens = parseTokenTable(
   readFileSync(resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'), 'utf8'),
 );
 const quiet = () => {};
-const line = (word: string, tokens: ReadonlySet<string>) =>
-  buildKeywordsLine(word, toTonePinyin(word), tokens, quiet);
+const line = async (word: string, tokens: ReadonlySet<string>) =>
+  buildKeywordsLine(word, await toTonePinyin(word), tokens, quiet);
 
 describe('tone-number pinyin', () => {
   it.each([
@@ -28,12 +28,12 @@ describe('tone-number pinyin', () => {
     ['abc你', 'a b c ni3'], // Latin letters pass through one by one
     ['學', 'xue2'], // traditional characters
     ['你好 世界', 'ni3 hao3 shi4 jie4'],
-  ])('%s → %s', (word, expected) => {
-    expect(toTonePinyin(word)).toBe(expected);
+  ])('%s → %s', async (word, expected) => {
+    expect(await toTonePinyin(word)).toBe(expected);
   });
 
-  it.each(['㐀', '小𠀀'])('refuses the unconvertible character in %s', (word) => {
-    expect(() => toTonePinyin(word)).toThrow(/无法转换为拼音/);
+  it.each(['㐀', '小𠀀'])('refuses the unconvertible character in %s', async (word) => {
+    await expect(toTonePinyin(word)).rejects.toThrow(/无法转换为拼音/);
   });
 });
 
@@ -51,8 +51,8 @@ describe('syllable split', () => {
 });
 
 describe('keywords line', () => {
-  it('spells 你好 with the table tokens', () => {
-    expect(line('你好', new Set(['n', 'ǐ', 'h', 'ǎo']))).toBe('n ǐ h ǎo :2.0 #0.01 @你好\n');
+  it('spells 你好 with the table tokens', async () => {
+    expect(await line('你好', new Set(['n', 'ǐ', 'h', 'ǎo']))).toBe('n ǐ h ǎo :2.0 #0.01 @你好\n');
   });
 
   it.each([
@@ -62,8 +62,8 @@ describe('keywords line', () => {
     ['军人', 'j ūn r én'],
     ['小爱同学', 'x iǎo ài t óng x u e'], // "ue" has no tonal row: spelt letter by letter
     ['嘿Siri', 'h ēi S i r i'],
-  ])('%s with the Chinese keyword model uses only its tokens', (word, tokens) => {
-    const l = line(word, realTokens);
+  ])('%s with the Chinese keyword model uses only its tokens', async (word, tokens) => {
+    const l = await line(word, realTokens);
     expect(l).toBe(`${tokens} :2.0 #0.01 @${word}\n`);
     expect(checkKeywords(l, realTokens)).toEqual([]);
   });
@@ -80,13 +80,13 @@ describe('keywords line', () => {
     expect(tokenizePinyinSyllable(syllable, tokens, quiet)).toEqual(expected);
   });
 
-  it('names the syllable and the word that cannot be spelt', () => {
-    expect(() => line('女儿', realTokens)).toThrow(new KeywordTokenizeError('nv3', '女儿'));
-    expect(() => line('女儿', realTokens)).toThrow('拼音子词分词失败: "nv3" (来自 "女儿")');
+  it('names the syllable and the word that cannot be spelt', async () => {
+    await expect(line('女儿', realTokens)).rejects.toThrow(new KeywordTokenizeError('nv3', '女儿'));
+    await expect(line('女儿', realTokens)).rejects.toThrow('拼音子词分词失败: "nv3" (来自 "女儿")');
   });
 
-  it('fails every word with an empty token set', () => {
-    expect(() => line('小柯洛', new Set())).toThrow(KeywordTokenizeError);
+  it('fails every word with an empty token set', async () => {
+    await expect(line('小柯洛', new Set())).rejects.toThrow(KeywordTokenizeError);
   });
 
   it('logs which token is missing', () => {

@@ -446,14 +446,14 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   }
 
   /** The keywords line of a word; throws when the model's tokens cannot spell it. */
-  private _buildKeywordsBuf(word: string): string {
-    const tonePinyin = toTonePinyin(word);
+  private async _buildKeywordsBuf(word: string): Promise<string> {
+    const tonePinyin = await toTonePinyin(word);
     console.log(`[SherpaVoice] 带声调拼音: ${tonePinyin}`);
     return buildKeywordsLine(word, tonePinyin, this._kwsTokenSet ?? new Set());
   }
 
   private async _writeKeywordsFile(word: string): Promise<string> {
-    const line = this._buildKeywordsBuf(word);
+    const line = await this._buildKeywordsBuf(word);
     const path = `${this._kwsModelDir}/keywords.txt`;
     await this.fs().writeText(path, line);
     const back = await this.fs().readText(path);

@@ -1,5 +1,5 @@
 import { locator } from '../../core/config/servicelocator';
-import { LoginScreenProvider, loginScreenProvider } from './login_screen';
+import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
 /** UI layer of start-up: the login screen's state-notifier provider (a lazy singleton, unguarded). */
 export class UIDIContainer {

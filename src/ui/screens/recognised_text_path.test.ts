@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanUtterance } from '../../features/assistant/brain/agent/agent_executor';
 import { convFakes } from '../../features/assistant/brain/ui/conversation_log_fakes';
 import { ConversationLogScreenState } from '../../features/assistant/brain/ui/conversation_log_state';
@@ -7,8 +7,15 @@ import { engineRig } from '../../features/interaction/testing/engine_rig';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
 import { MemoryAssetBundle } from '../../platform/asset_bundle';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { toTonePinyin } from '../../utils/pinyin_converter';
 import { MainDashboardState } from './main_dashboard/main_dashboard_state';
 import { fakeHomeWorld } from './main_dashboard/testing/fake_home_deps';
+
+// The wake word's spelling loads the pinyin dictionary on first use, which takes real time that the
+// fake clock does not advance: load it before the clock is faked.
+beforeAll(async () => {
+  await toTonePinyin('小柯洛');
+}, 60_000);
 
 /** What the recogniser hears: its tags around a text with an emoji. */
 const RAW = '<|zh|><|HAPPY|><|Speech|><|woitn|>你好😊 ';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
@@ -27,6 +27,12 @@ function mount(initial: string): AppRouter {
 
 const here = (app: AppRouter) => app.router.state.location.pathname;
 const topBar = async () => (await screen.findByRole('button', { name: '返回' })).closest('header')!;
+
+// Screens are loaded on first use: importing the conversation log once up front keeps its first
+// opening within the tests' waits.
+beforeAll(async () => {
+  await import('../../features/assistant/brain/ui/conversation_log_screen');
+}, 60_000);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -70,9 +76,9 @@ describe('the back arrow of pushed pages', () => {
 describe('placeholder pages', () => {
   it('name the screen in Chinese only, never by its internal name', async () => {
     await signIn();
-    mount('/translation');
+    mount('/diary');
     const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「翻译」页面尚未开放，敬请期待。');
+    expect(message.textContent).toBe('「日记」页面尚未开放，敬请期待。');
     expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
   });
 });

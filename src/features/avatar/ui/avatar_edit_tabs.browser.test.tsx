@@ -3,12 +3,12 @@ import { commands } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
 import { swatchLabel } from './avatar_edit_controls';
 import { AvatarManagementScreen } from './avatar_management_screen';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import type { AvatarManagementScreenState } from './avatar_management_state';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 
@@ -23,9 +23,7 @@ beforeEach(() => {
   vi.setSystemTime(0);
   frames = new ManualFrameScheduler();
   setFrameScheduler(frames);
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
 });
 
 afterEach(() => {

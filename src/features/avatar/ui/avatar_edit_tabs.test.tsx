@@ -3,11 +3,11 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
 import { AvatarConfig, type AvatarConfigJson } from '../core/avatar_config';
 import { swatchLabel } from './avatar_edit_controls';
 import { builtinConfigFor, personPresets } from './avatar_editor_presets';
 import { AvatarManagementScreen } from './avatar_management_screen';
+import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import type { AvatarManagementScreenState } from './avatar_management_state';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 
@@ -16,9 +16,7 @@ vi.setConfig({ testTimeout: 20_000 });
 
 beforeEach(() => {
   setFrameScheduler(new ManualFrameScheduler());
-  locator.registerSingleton(SherpaVoiceService, {
-    avatarAmplitudeStream: new BroadcastStream<number>(),
-  } as unknown as SherpaVoiceService);
+  locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
   // Painting is slow in Node and checked in chromium: no drawing context here.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
 });

@@ -1,9 +1,12 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { lazyPage } from '../../../core/foundation/lazy_screen';
 import { AvatarConfig } from '../core/avatar_config';
 import { EditorBackIcon } from './avatar_editor_icons';
-import { AvatarManagementScreen } from './avatar_management_screen';
+
+// The editor's code is fetched when it is first opened, not with the screens that offer it.
+const editorPage = lazyPage(() => import('./avatar_management_screen'));
 
 export const LIBRARY_NOT_YET = '自制头像库暂未开放，敬请期待';
 
@@ -45,12 +48,14 @@ export async function openAvatarManagement(
   const openLibrary =
     options.openLibrary ??
     (() => router.pushPage<AvatarConfig>(() => <AvatarLibraryStandIn close={() => void router.pop()} />));
-  const taken = await router.pushPage<AvatarConfig>(() => (
-    <AvatarManagementScreen
-      config={config}
-      close={(result) => void router.pop(result)}
-      openLibrary={openLibrary}
-    />
-  ));
+  const taken = await router.pushPage<AvatarConfig>(() =>
+    editorPage((m) => (
+      <m.AvatarManagementScreen
+        config={config}
+        close={(result) => void router.pop(result)}
+        openLibrary={openLibrary}
+      />
+    )),
+  );
   return taken instanceof AvatarConfig ? taken : undefined;
 }

@@ -16,7 +16,7 @@ import { useNavigate } from 'react-router';
 import { fileSystem, type FileSystem } from '../../../platform/file_system';
 import { kvStore } from '../../../platform/kv_store';
 import { checkKeywords, parseTokenTable } from '../../../platform/speech_keywords';
-import { toTonePinyin } from '../../../utils/pinyin_converter';
+import { PinyinDictionaryError, toTonePinyin } from '../../../utils/pinyin_converter';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { buildKeywordsLine } from '../kws_keywords';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
@@ -56,8 +56,16 @@ export async function wakeupWordProblem(word: string, fs: FileSystem = fileSyste
   }
   if (tokens.size === 0) return null;
   const refusal = `「${word}」无法用作唤醒词（唤醒模型不能识别其中的读音），请换一个词`;
+  let spelled: string;
   try {
-    const line = buildKeywordsLine(word, toTonePinyin(word), tokens, () => undefined);
+    spelled = await toTonePinyin(word);
+  } catch (e) {
+    // A dictionary that could not be fetched says nothing about the word: the save fails with it.
+    if (e instanceof PinyinDictionaryError) throw e;
+    return refusal;
+  }
+  try {
+    const line = buildKeywordsLine(word, spelled, tokens, () => undefined);
     return checkKeywords(line, tokens).length === 0 ? null : refusal;
   } catch {
     return refusal;

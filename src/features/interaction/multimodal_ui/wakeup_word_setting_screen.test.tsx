@@ -154,6 +154,22 @@ describe('wake word and the deployed keyword model', () => {
     expect(problem === null ? null : 'refused').toBe(verdict);
   });
 
+  it('a pinyin dictionary that cannot be fetched fails the check instead of refusing the word', async () => {
+    vi.doMock('pinyin-pro', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    vi.resetModules();
+    try {
+      // A fresh module graph, in which pinyin-pro cannot be fetched; it has its own file system slot.
+      (await import('../../../platform/file_system')).setFileSystem(fs);
+      const fresh = await import('./wakeup_word_setting');
+      await expect(fresh.wakeupWordProblem('小爱', fs)).rejects.toThrow('拼音词典加载失败，请检查网络后重试');
+    } finally {
+      vi.doUnmock('pinyin-pro');
+      vi.resetModules();
+    }
+  });
+
   it('without a deployed model any word passes', async () => {
     await fs.delete(TOKENS_PATH);
     expect(await wakeupWordProblem('中国', fs)).toBeNull();

@@ -1,14 +1,62 @@
+import { FaceEmbedding } from './face_embedding';
+import { VoiceAnalyzer } from './voice_analyzer';
+
+export enum UserRole {
+  admin = 'admin',
+}
+
+/** An in-memory user of the manager; never stored. */
+export class UserProfile {
+  readonly relationship: string | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly role: UserRole,
+    readonly preferences: Readonly<Record<string, unknown>>,
+    readonly voiceRegistered: boolean,
+    readonly faceRegistered: boolean,
+    readonly createdAt: Date,
+    readonly updatedAt: Date,
+  ) {}
+
+  /** The copy a face registration stores: the face flag set, everything else kept. */
+  copyWith(): UserProfile {
+    return new UserProfile(
+      this.id,
+      this.name,
+      UserRole.admin,
+      this.preferences,
+      false,
+      true,
+      this.createdAt,
+      this.updatedAt,
+    );
+  }
+
+  toString(): string {
+    return (
+      `UserProfile(${this.name}, role: UserRole.${this.role}, relationship: ${this.relationship ?? '无'}, ` +
+      `voice: ${this.voiceRegistered}, face: ${this.faceRegistered})`
+    );
+  }
+}
+
+function log(message: string): void {
+  console.log(`[ProfileManager] ${message}`);
+}
+
 /**
  * Ties users to the voice analyzer and the face engine. The voice engine initialises the
  * process-wide manager with the speech model folder at its own start; a failure here is never
- * fatal to the caller.
+ * fatal to the caller. Users live in memory only.
  */
 export class ProfileManager {
   static readonly typeName = 'ProfileManager';
   private static _instance: ProfileManager | null = null;
 
   static get instance(): ProfileManager {
-    ProfileManager._instance ??= new ProfileManager();
+    ProfileManager._instance ??= new ProfileManager(new FaceEmbedding(), new VoiceAnalyzer());
     return ProfileManager._instance;
   }
 
@@ -17,8 +65,21 @@ export class ProfileManager {
     ProfileManager._instance = m;
   }
 
+  /** A manager over the given engines, not initialised, without users. */
+  static withAnalyzers(faceEmbedding: FaceEmbedding, voiceAnalyzer: VoiceAnalyzer): ProfileManager {
+    return new ProfileManager(faceEmbedding, voiceAnalyzer);
+  }
+
   private _initialized = false;
+  private _starting: Promise<void> | null = null;
   private _modelDir: string | null = null;
+  private readonly _profiles = new Map<string, UserProfile>();
+
+  private constructor(
+    readonly faceEmbedding: FaceEmbedding,
+    readonly voiceAnalyzer: VoiceAnalyzer,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get isInitialized(): boolean {
     return this._initialized;
@@ -29,13 +90,61 @@ export class ProfileManager {
     return this._modelDir;
   }
 
-  /** Runs once per process; a repeated call only logs. */
+  /** The users in insertion order. */
+  get allProfiles(): readonly UserProfile[] {
+    return Object.freeze([...this._profiles.values()]);
+  }
+
+  /** Starts both engines, once per manager; both starts swallow their own failures. */
   async initialize(modelDir: string): Promise<void> {
     if (this._initialized) {
-      console.log('[ProfileManager] 已初始化，跳过重复调用');
+      log('已初始化，跳过重复调用');
       return;
     }
-    this._modelDir = modelDir;
-    this._initialized = true;
+    // A call while the engines are starting waits for that start instead of starting them again.
+    this._starting ??= (async () => {
+      this._modelDir = modelDir;
+      await this.voiceAnalyzer.init(modelDir);
+      await this.faceEmbedding.init();
+      this._initialized = true;
+      log('初始化完成');
+    })();
+    return this._starting;
+  }
+
+  /** A new user "user_" + milliseconds; one of the same id is replaced. */
+  async createProfile(name: string, preferences: Record<string, unknown> = {}): Promise<UserProfile> {
+    const ms = this.now();
+    const at = new Date(ms);
+    const profile = new UserProfile(
+      `user_${ms}`,
+      name,
+      UserRole.admin,
+      { ...preferences },
+      false,
+      false,
+      at,
+      at,
+    );
+    this._profiles.set(profile.id, profile);
+    return profile;
+  }
+
+  /** Registers the photos' face for the user; false for an unknown user or when no face was found. */
+  async registerFaceForUser(images: readonly Uint8Array[], userId: string): Promise<boolean> {
+    const user = this._profiles.get(userId);
+    if (!user) {
+      log(`用户不存在: ${userId}`);
+      return false;
+    }
+    try {
+      await this.faceEmbedding.registerFace(images, user.name, userId);
+      this._profiles.set(userId, user.copyWith());
+      log(`已为 ${user.name} 注册人脸`);
+      return true;
+    } catch (e) {
+      log(`人脸注册失败: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
   }
 }

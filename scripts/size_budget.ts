@@ -1,0 +1,62 @@
+/**
+ * The size budget of the start (part of `npm test`): builds the app for production in memory and
+ * sums the gzip size of the JavaScript chunks each route needs before its screen shows. Fails, with
+ * the largest modules of the route, when a route is over its budget.
+ */
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import {
+  budgetReport,
+  builtChunks,
+  heavyLibrariesAtStart,
+  measureRoutes,
+  type RouteBudget,
+} from './bundle_sizes';
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * The routes with a budget (gzip bytes): the sign-in screen and the home screen (before the speech
+ * toolkit's worker and its wasm, which are not JavaScript chunks of the page). The sign-in screen's
+ * figure is mostly libraries: react-dom, react-router, MUI's theme and form fields and axios come to
+ * about 195 kB gzip on their own; the start-up layers add the voice engine and the brain, whose
+ * classes are their registry keys.
+ */
+export const ROUTE_BUDGETS: RouteBudget[] = [
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 340_000 },
+  { route: '/dashboard', screenModule: 'src/ui/screens/main_dashboard.tsx', budgetBytes: 370_000 },
+];
+
+/** Libraries over 100 kB gzip: never in the start chunk, each imported by its facility on first use. */
+export const HEAVY_LIBRARIES = [
+  'pinyin-pro',
+  '@sqlite.org/sqlite-wasm',
+  '@vladmandic/face-api',
+  '@vladmandic/human',
+  '@tensorflow/tfjs',
+  '@gutenye/ocr-browser',
+  'onnxruntime-web',
+];
+
+async function main(): Promise<void> {
+  delete process.env.APP_SINGLE_CHUNK;
+  const result = await build({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { write: false, reportCompressedSize: false, chunkSizeWarningLimit: Infinity },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const chunks = builtChunks(outputs);
+  const figures = measureRoutes(chunks, root, ROUTE_BUDGETS);
+  for (const line of budgetReport(chunks, root, figures)) console.log(`[size] ${line}`);
+  const heavy = heavyLibrariesAtStart(chunks, root, HEAVY_LIBRARIES);
+  for (const name of heavy)
+    console.log(`[size] ${name} is in the start chunk: import it where it is first used`);
+  if (figures.some((f) => !f.withinBudget) || heavy.length > 0) process.exitCode = 1;
+}
+
+main().catch((e: unknown) => {
+  console.log(`[size] ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+});

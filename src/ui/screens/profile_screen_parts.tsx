@@ -1,0 +1,326 @@
+import {
+  Avatar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Divider,
+  LinearProgress,
+  ListItem,
+  ListItemButton,
+  Paper,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { ChevronRightIcon } from '../widgets/app_icons';
+import { CoinIcon, PersonIcon, PhotoCameraIcon } from '../widgets/profile_icons';
+import { useShownRef } from './account_screen_parts';
+
+/** How far the list must be pulled (after damping) before letting go refreshes it. */
+export const PULL_REFRESH_PX = 64;
+const PULL_MAX_PX = 110;
+/** Movement before a press counts as a pull rather than a tap. */
+const PULL_SLOP_PX = 8;
+
+/**
+ * A scrolling list that refreshes when pulled down from its top. Built on pointer events, so a
+ * mouse can pull as well as a finger; a press that does not move stays a tap on its target.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const press = useRef<{ id: number; y: number; pulling: boolean } | null>(null);
+  const distance = useRef(0);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  // At the top a finger's downward drag is left to the pull; elsewhere it scrolls as usual.
+  const [atTop, setAtTop] = useState(true);
+  const shown = useShownRef();
+
+  const setDistance = (d: number) => {
+    distance.current = d;
+    setPull(d);
+  };
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (refreshing || e.button !== 0 || (list.current?.scrollTop ?? 0) > 0) return;
+    press.current = { id: e.pointerId, y: e.clientY, pulling: false };
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    const dy = e.clientY - p.y;
+    if (!p.pulling) {
+      if (dy < -PULL_SLOP_PX) press.current = null;
+      if (dy <= PULL_SLOP_PX) return;
+      p.pulling = true;
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // capture is a nicety: without it the pull ends when the pointer leaves the list
+      }
+    }
+    setDistance(Math.max(0, Math.min((dy - PULL_SLOP_PX) * 0.6, PULL_MAX_PX)));
+  };
+  const up = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    const pulled = distance.current;
+    setDistance(0);
+    if (!p.pulling || pulled < PULL_REFRESH_PX) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (shown.current) setRefreshing(false);
+    });
+  };
+  const cancel = () => {
+    press.current = null;
+    setDistance(0);
+  };
+
+  const indicator = refreshing ? 48 : pull;
+  return (
+    <Box
+      ref={list}
+      data-testid="profile-list"
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={cancel}
+      onScroll={(e) => setAtTop(e.currentTarget.scrollTop <= 0)}
+      // a picture dragged natively would cancel the pull
+      onDragStart={(e) => e.preventDefault()}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        touchAction: atTop ? 'pan-x pan-down' : 'auto',
+        userSelect: pull > 0 ? 'none' : undefined,
+      }}
+    >
+      <Box
+        sx={{
+          height: indicator,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transition: pull > 0 ? 'none' : 'height 150ms',
+        }}
+      >
+        {refreshing ? (
+          <CircularProgress size={28} aria-label="刷新中" />
+        ) : pull > 0 ? (
+          <CircularProgress
+            size={28}
+            variant="determinate"
+            value={Math.min(100, (pull / PULL_REFRESH_PX) * 100)}
+            aria-label="下拉刷新"
+          />
+        ) : null}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+/** "柯洛币" with the balance (a small bar while it loads) and "财务管理". */
+export function BalanceCard({
+  balance,
+  loading,
+  onFinance,
+}: {
+  balance: number;
+  loading: boolean;
+  onFinance: () => void;
+}) {
+  return (
+    <Paper
+      elevation={0}
+      data-testid="balance-card"
+      sx={{
+        m: 2,
+        p: 2.5,
+        borderRadius: 3,
+        color: '#FFFFFF',
+        background: 'linear-gradient(135deg, #FFB300 0%, #FB8C00 100%)',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <CoinIcon />
+          <Typography>柯洛币</Typography>
+        </Stack>
+        {loading ? (
+          <LinearProgress
+            aria-label="余额加载中"
+            sx={{ mt: 2, width: 96, backgroundColor: 'rgba(255,255,255,0.3)' }}
+            color="inherit"
+          />
+        ) : (
+          <Typography variant="h4" data-testid="balance" sx={{ mt: 1, fontWeight: 'bold' }}>
+            {balance}
+          </Typography>
+        )}
+      </Box>
+      <Button
+        variant="outlined"
+        onClick={onFinance}
+        sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.8)', borderRadius: 5 }}
+      >
+        财务管理
+      </Button>
+    </Paper>
+  );
+}
+
+/** The round picture (or a person icon) with a camera badge, and the display name below it. */
+export function AvatarSection({
+  address,
+  name,
+  onPick,
+}: {
+  address: string | null;
+  name: string;
+  onPick: () => void;
+}) {
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', py: 2 }}>
+      <ButtonBase aria-label="更换头像" onClick={onPick} sx={{ borderRadius: '50%', position: 'relative' }}>
+        <Avatar
+          src={address ?? undefined}
+          alt={address ? '头像' : undefined}
+          sx={{ width: 96, height: 96, backgroundColor: 'grey.300', color: 'grey.600' }}
+        >
+          <PersonIcon data-testid="avatar-placeholder" sx={{ fontSize: 56 }} />
+        </Avatar>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: 30,
+            height: 30,
+            borderRadius: '50%',
+            backgroundColor: 'primary.main',
+            color: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            border: '2px solid #FFFFFF',
+          }}
+        >
+          <PhotoCameraIcon sx={{ fontSize: 16 }} />
+        </Box>
+      </ButtonBase>
+      <Typography variant="h5" component="h2" data-testid="display-name">
+        {name}
+      </Typography>
+    </Stack>
+  );
+}
+
+/** A small grey section header. */
+export function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography
+      variant="caption"
+      component="h3"
+      sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, color: 'grey.600' }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+/** One row of the profile list: label and value, with a chevron when it can be tapped. */
+export function ProfileRow({
+  label,
+  value,
+  icon,
+  valueColor,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  icon?: ReactNode;
+  valueColor?: string;
+  onTap?: () => void;
+}) {
+  const content = (
+    <>
+      {icon && <Box sx={{ mr: 1.5, display: 'flex' }}>{icon}</Box>}
+      <Typography sx={{ flex: 1 }}>{label}</Typography>
+      <Typography
+        data-row-value={label}
+        sx={{ color: valueColor ?? (value === '未设置' ? 'grey.500' : 'text.primary') }}
+      >
+        {value}
+      </Typography>
+      {onTap && <ChevronRightIcon sx={{ ml: 0.5, color: 'grey.500' }} />}
+    </>
+  );
+  return (
+    <>
+      {onTap ? (
+        <ListItemButton onClick={onTap} aria-label={label} sx={{ backgroundColor: '#FFFFFF' }}>
+          {content}
+        </ListItemButton>
+      ) : (
+        <ListItem sx={{ backgroundColor: '#FFFFFF' }}>{content}</ListItem>
+      )}
+      <Divider component="div" />
+    </>
+  );
+}
+
+/** An outside provider: icon and label (the bound account's name below), and "绑定" or "解绑". */
+export function ProviderRow({
+  label,
+  icon,
+  bound,
+  boundName,
+  onBind,
+  onUnbind,
+}: {
+  label: string;
+  icon: ReactNode;
+  bound: boolean;
+  boundName: string | undefined;
+  onBind: () => void;
+  onUnbind: () => void;
+}) {
+  return (
+    <>
+      <ListItem data-provider={label} sx={{ backgroundColor: '#FFFFFF' }}>
+        <Box sx={{ mr: 1.5, display: 'flex' }}>{icon}</Box>
+        <Box sx={{ flex: 1 }}>
+          <Typography>{label}</Typography>
+          {bound && boundName && (
+            <Typography variant="body2" sx={{ color: 'grey.600' }}>
+              {boundName}
+            </Typography>
+          )}
+        </Box>
+        {bound ? (
+          <Button variant="outlined" color="error" size="small" onClick={onUnbind}>
+            解绑
+          </Button>
+        ) : (
+          <Button variant="outlined" size="small" onClick={onBind}>
+            绑定
+          </Button>
+        )}
+      </ListItem>
+      <Divider component="div" />
+    </>
+  );
+}
