@@ -1,5 +1,5 @@
 import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import { LanguageRegistry } from '../models/language_registry';
@@ -8,7 +8,6 @@ import { TextTranslationScreen } from './text_translation_screen';
 import { TranslationHistoryScreen } from './translation_history_screen';
 import { BackIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
-import { VoiceTranslationScreen } from './voice_translation_screen';
 
 const DASH_LENGTH = 8;
 const DASH_STEP = 12;
@@ -90,8 +89,17 @@ export interface TranslationHomeDeps {
   interpretationClosed: () => void;
 }
 
+// Loaded when voice interpretation is first opened.
+const VoiceTranslationScreen = lazy(() =>
+  import('./voice_translation_screen').then((m) => ({ default: m.VoiceTranslationScreen })),
+);
+
 export const defaultTranslationHomeDeps: TranslationHomeDeps = {
-  interpretationPage: (targetLang) => <VoiceTranslationScreen targetLang={targetLang} />,
+  interpretationPage: (targetLang) => (
+    <Suspense fallback={null}>
+      <VoiceTranslationScreen targetLang={targetLang} />
+    </Suspense>
+  ),
   // Interpretation left the recogniser in language detection: wake-word listening needs "zh".
   interpretationClosed: () => ServiceRegistry.get(VoiceInputHandler)?.clearTranslationFlag(),
 };
