@@ -144,3 +144,47 @@ describe('voice interpretation in chromium', () => {
     expect(await app.page.getByText('Fin de la traduction').count()).toBe(0);
   }, 90_000);
 });
+
+describe('voice interpretation with a balance below the minimum', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({
+      audioFile: clip,
+      backend: { settings: { testEndpoints: true, initialCoinBalance: 0 } },
+    });
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login', { timeout: 60_000 });
+    await inApp(app, PREPARE, signedInArg(app, 'user-poor'));
+    await app.page.waitForURL('**/dashboard');
+    expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
+  }, 120_000);
+  afterAll(() => app?.stop());
+
+  it('"开始翻译" invites to recharge above the idle page; a long press still records; "去充值" opens the recharge route and back returns', async () => {
+    const sheet = app.page.getByText('余额不足，调动模型失败，请充值');
+    await app.page.getByRole('button', { name: '语音翻译' }).click();
+    await app.page.waitForURL('**/translation');
+    await app.page.getByRole('button', { name: '语音翻译开始翻译' }).click();
+    await app.page.locator(PAGE).waitFor();
+    await sheet.waitFor({ timeout: 20_000 });
+    await app.page.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await app.page.getByText('正在准备翻译...').waitFor();
+
+    const talk = app.page.getByRole('button', { name: '按住说话' });
+    const box = (await talk.boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    await app.page.getByText('正在录音... 松开结束').waitFor({ timeout: 5_000 });
+    await new Promise((r) => setTimeout(r, 2_500));
+    await app.page.mouse.up();
+    await sheet.waitFor({ timeout: 20_000 });
+
+    await app.page.getByRole('button', { name: '去充值' }).click();
+    await app.page.waitForURL('**/profile/finance');
+    await app.page.goBack();
+    await app.page.waitForURL('**/translation');
+    await app.page.locator(PAGE).waitFor();
+    expect(await app.page.locator(PAGE).isVisible()).toBe(true);
+  }, 90_000);
+});
