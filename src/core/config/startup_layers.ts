@@ -5,6 +5,7 @@ import { StorageServices } from '../storage/di_container';
 import { registerAvatarLibrarySync } from '../../features/auth/services/avatar_library_sync';
 import { AuthDIContainer } from '../../features/auth/services/di_container';
 import { BrainDIContainer } from '../../features/assistant/brain/services/brain_di_container';
+import { registerBackupFlows } from '../../features/backup/backup_registration';
 import { registerDiaryTasks } from '../../features/diary/services/diary_task_registration';
 import { UIDIContainer } from '../../ui/screens/di_container';
 import { UtilsDIContainer } from '../../utils/di_container';
@@ -39,13 +40,14 @@ async function _initApiServices(): Promise<void> {
 
 /**
  * The account services (with the avatar library's upload and restore), then the brain's container,
- * then the diary's chat tasks.
+ * then the diary's chat tasks and the settings menu's backup.
  */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
   registerAvatarLibrarySync();
   await BrainDIContainer.initialize();
   registerDiaryTasks();
+  registerBackupFlows();
 }
 
 /** The voice engine and its input facade, both guarded lazy singletons, created at first lookup. */

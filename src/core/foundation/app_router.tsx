@@ -223,7 +223,10 @@ export const routeTable: AppRoute[] = [
       {
         path: 'editor',
         name: 'diary_editor',
-        build: (s) => placeholderWith('DiaryEditorScreen', diaryEditorInputs(s.query)),
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_editor_screen'),
+          (m, s) => <m.DiaryEditorScreen id={diaryEditorInputs(s.query).id} />,
+        ),
       },
       { path: 'voice', name: 'diary_voice', build: () => <ScreenPlaceholder screen="DiaryVoiceScreen" /> },
       { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },

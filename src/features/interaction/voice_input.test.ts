@@ -163,6 +163,19 @@ describe('VoiceInputHandler', () => {
     expect(resume).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['omitted', {}, 15_000],
+    ['given', { maxDuration: 8_000 }, 8_000],
+    ['null: the engine applies its configured maximum', { maxDuration: null }, null],
+  ])('startListening with the maximum %s passes %j on as %j', async (_name, options, expected) => {
+    const { svc } = engine(assetsWith());
+    const h = facade(svc);
+    await h.initialize();
+    const start = vi.spyOn(svc.commandRecording, 'startRecording').mockResolvedValue(null);
+    await h.startListening(1_500, options);
+    expect(start).toHaveBeenCalledWith(1_500, { maxDuration: expected });
+  });
+
   it('is registered with the engine as lazy singletons, created at first lookup', async () => {
     await registerVoiceServices();
     await registerVoiceServices(); // guarded: no duplicate registration error

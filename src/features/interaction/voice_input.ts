@@ -240,7 +240,8 @@ export class VoiceInputHandler implements VoiceInputPort {
 
   /**
    * Records one utterance (times in milliseconds); completes when it has ended and its result
-   * was delivered on `asrResultStream`.
+   * was delivered on `asrResultStream`. An omitted maximum is 15 s; `maxDuration: null` lets the
+   * engine apply its configured "voice"/"max_record_duration".
    */
   async startListening(silenceTimeout?: number | null, options: ListeningOptions = {}): Promise<void> {
     const service = await this._ensureEngine();
@@ -252,9 +253,8 @@ export class VoiceInputHandler implements VoiceInputPort {
       return;
     }
     service.pauseWakeupListening();
-    await service.commandRecording.startRecording(silenceTimeout, {
-      maxDuration: options.maxDuration ?? 15_000,
-    });
+    const maxDuration = options.maxDuration === undefined ? 15_000 : options.maxDuration;
+    await service.commandRecording.startRecording(silenceTimeout, { maxDuration });
   }
 
   /** Ends the current recording and recognises what was recorded. */

@@ -32,8 +32,8 @@ export function voiceInputStateText(state: VoiceInputState): string {
 
 /** Recording options; durations in milliseconds. */
 export interface ListeningOptions {
-  /** Longest recording (default 15 s). */
-  maxDuration?: number;
+  /** Longest recording (default 15 s); null: the engine's configured "voice"/"max_record_duration". */
+  maxDuration?: number | null;
 }
 
 /**

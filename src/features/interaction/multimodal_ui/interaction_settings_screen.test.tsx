@@ -45,9 +45,9 @@ describe('InteractionSettingsScreen', () => {
       'AI头像管理管理和自定义AI头像外观',
       'AI声音管理选择或修改AI声音',
       '唤醒词设置设置AI助手的唤醒名称',
+      '数据备份加密备份写日记/翻译/AI知识库数据到手机',
+      '数据还原选择备份文件导入（新增数据，不覆盖现有数据）',
     ]);
-    // Entries whose services do not exist yet are not offered.
-    for (const absent of ['数据备份', '数据还原']) expect(screen.queryByText(absent)).toBeNull();
 
     fireEvent.click(screen.getByText('选择或修改AI声音'));
     await screen.findByText('voice settings');

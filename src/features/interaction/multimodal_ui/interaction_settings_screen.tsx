@@ -7,24 +7,34 @@ import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import { openAvatarManagement } from '../../avatar/ui/open_avatar_management';
 import { SKILL_REGISTRY } from '../voice_ports';
-import { usePageNavigation } from './screen_support';
-import { BackIcon, ChevronIcon, FaceIcon, RecordVoiceIcon, MicIcon } from './voice_icons';
+import { useBackupFlows } from './backup_flows';
+import { usePageNavigation, useSnack } from './screen_support';
+import {
+  BackIcon,
+  BackupIcon,
+  ChevronIcon,
+  FaceIcon,
+  RecordVoiceIcon,
+  MicIcon,
+  RestoreIcon,
+} from './voice_icons';
 
 interface MenuCard {
   title: string;
   description: string;
   icon: ComponentType<SvgIconProps>;
   color: string;
-  /** The screen's path, or 'avatar' for the avatar editor (a page of its own). */
+  /** The screen's path, 'avatar' for the avatar editor (a page of its own), or a backup flow. */
   route: string;
 }
 
 const AVATAR_EDITOR = 'avatar';
+const BACKUP_FLOW = 'backup';
+const RESTORE_FLOW = 'restore';
 
 /** Opens the avatar editor with an avatar; settles with the one taken there, or nothing. */
 export type AvatarEditorOpener = (current: AvatarConfig) => Promise<AvatarConfig | null | undefined>;
 
-// The backup and restore entries join this list when the backup service exists.
 const CARDS: readonly MenuCard[] = [
   {
     title: 'AI头像管理',
@@ -46,6 +56,20 @@ const CARDS: readonly MenuCard[] = [
     icon: MicIcon,
     color: '#27AE60',
     route: '/interaction/wakeup-word',
+  },
+  {
+    title: '数据备份',
+    description: '加密备份写日记/翻译/AI知识库数据到手机',
+    icon: BackupIcon,
+    color: '#2980B9',
+    route: BACKUP_FLOW,
+  },
+  {
+    title: '数据还原',
+    description: '选择备份文件导入（新增数据，不覆盖现有数据）',
+    icon: RestoreIcon,
+    color: '#D35400',
+    route: RESTORE_FLOW,
   },
 ];
 
@@ -76,8 +100,12 @@ export function InteractionSettingsScreen({
 } = {}) {
   const nav = usePageNavigation();
   const editorOpen = useRef(false);
+  const snack = useSnack();
+  const backup = useBackupFlows((text) => snack.show(text));
 
   const openCard = (route: string) => {
+    if (route === BACKUP_FLOW) return backup.onBackupTap();
+    if (route === RESTORE_FLOW) return backup.onRestoreTap();
     if (route !== AVATAR_EDITOR) {
       void nav.push(route);
       return;
@@ -152,6 +180,8 @@ export function InteractionSettingsScreen({
           </ButtonBase>
         ))}
       </Box>
+      {backup.element}
+      {snack.element}
     </Box>
   );
 }

@@ -27,7 +27,7 @@ export class FakeConvVoice implements ConvVoiceFacade {
   serviceState: VoiceServiceState = VoiceServiceState.idle;
   isRecording = true;
   readonly calls: string[] = [];
-  readonly listens: { silenceMs: number; maxDurationMs: number | undefined }[] = [];
+  readonly listens: { silenceMs: number; maxDurationMs: number | null | undefined }[] = [];
   voicePrint: number[] = [];
   private endRecording: (() => void) | null = null;
 

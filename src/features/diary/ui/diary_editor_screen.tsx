@@ -1,0 +1,384 @@
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { RemoteConfigService } from '../../../core/api/remote_config_service';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { AppRouter } from '../../../core/foundation/app_router';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
+import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { mediaPicker } from '../../../platform/media_picker';
+import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
+import { TtsService } from '../../interaction/tts_service';
+import { VoiceCommandExecutor } from '../../interaction/voice_command_executor';
+import { registeredVoiceHandler } from '../../interaction/screen_adapters';
+import { DiaryDatabase } from '../data/diary_database';
+import { DiaryRepository } from '../data/diary_repository';
+import {
+  DEFAULT_EXIT_EDIT_KEYWORDS,
+  DiaryEditorState,
+  GREEN,
+  TEXT_COLORS,
+  type DiaryEditorDeps,
+} from './diary_editor_state';
+import { MediaAttachmentTile } from './media_attachment_tile';
+
+const HOME = '/dashboard';
+const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
+const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;
+
+function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+const MIC =
+  'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z';
+const STOP = 'M6 6h12v12H6z';
+const KEYBOARD =
+  'M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z';
+const SEND = 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z';
+const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+/** The voice-facing and model-facing collaborators of a real editor. */
+function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMessage'> {
+  const repository = new DiaryRepository(new DiaryDatabase());
+  const ai = new DeepSeekService();
+  return {
+    repository,
+    chat: (message, options) => ai.chat(message, options),
+    voice: registeredVoiceHandler() ?? null,
+    commands: {
+      register: (c) => VoiceCommandExecutor.instance.registerButtonCommands(c),
+      unregister: () => VoiceCommandExecutor.instance.unregisterButtonCommands(),
+    },
+    speech: {
+      speakEdge: (text) => TtsService.instance.speakEdge(text),
+      speakSystem: async (text) => {
+        const tts = TtsService.instance;
+        await tts.init();
+        await tts.tts.setSpeechRate(tts.speechRate);
+        await tts.tts.setVolume(tts.volume);
+        await tts.tts.setLanguage('zh-CN');
+        await tts.tts.speak(text);
+      },
+    },
+    takePhoto: () => {
+      const capture = ServiceRegistry.get(PHOTO_CAPTURE);
+      if (!capture) return Promise.reject(new Error('相机不可用'));
+      return capture.takePhoto({ facing: 'back', quality: 85 });
+    },
+    pickImages: () => mediaPicker().pickImages(),
+    exitEditKeywords: () =>
+      RemoteConfigService.instance.getStringList('exit_edit', DEFAULT_EXIT_EDIT_KEYWORDS),
+  };
+}
+
+export interface DiaryEditorScreenProps {
+  id: string | null;
+  /** Replaces the live collaborators (tests). */
+  deps?: () => Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMessage'>;
+}
+
+/** "/diary/editor": writes a new article or edits the one named by "id". */
+export function DiaryEditorScreen({ id, deps = liveDeps }: DiaryEditorScreenProps) {
+  const route = useScreenRoute();
+  const [state, setState] = useState<DiaryEditorState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const close = () => {
+      const router = ServiceRegistry.get(AppRouter);
+      if (route && route.depth > 0) route.close();
+      else if (router) void router.go(HOME, undefined, { replace: true });
+    };
+    const s = new DiaryEditorState({
+      ...deps(),
+      id,
+      onChange: redraw,
+      close,
+      showMessage: (m) => showFloatingMessage(m),
+    });
+    setState(s);
+    s.open();
+    return () => s.dispose();
+    // The editor is made once per screen.
+  }, []);
+
+  if (!state) return null;
+  return <EditorView s={state} />;
+}
+
+function EditorView({ s }: { s: DiaryEditorState }) {
+  const [asking, setAsking] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const d = s.dictation;
+  const contentRef = useRef<HTMLTextAreaElement | null>(null);
+  // The caret follows the state (dictation and undo put it at the end of the text).
+  useLayoutEffect(() => {
+    const el = contentRef.current;
+    if (!el || el.value !== s.content) return;
+    const [start, end] = s.selection;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+  });
+  const back = () => {
+    if (s.confirmExit() === 'ask') setAsking(true);
+  };
+  const loading = s.busy && s.id !== null && s.content === '';
+  return (
+    <Box
+      data-screen="DiaryEditorScreen"
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+    >
+      <BackAppBar title={s.id === null ? '文章日记' : '编辑文章日记'} onBack={back}>
+        <Button color="inherit" disabled={s.busy} onClick={() => void s.save()}>
+          保存并返回
+        </Button>
+        <Button
+          color="inherit"
+          disabled={s.busy}
+          onClick={() => void s.save()}
+          startIcon={<Icon d={CHECK} />}
+          aria-label="保存"
+        >
+          保存
+        </Button>
+      </BackAppBar>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+          <InputBase
+            placeholder="请输入标题"
+            value={s.title}
+            onChange={(e) => s.setTitle(e.target.value)}
+            inputProps={{ 'aria-label': '标题' }}
+            sx={{ fontSize: 20, fontWeight: 600, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1 }}
+          />
+          {s.allTags.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ fontSize: 14 }}>标签:</Typography>
+              {s.allTags.map((t) => {
+                const tagId = String(t['id']);
+                const selected = s.selectedTagIds.has(tagId);
+                return (
+                  <Chip
+                    key={tagId}
+                    label={String(t['name'])}
+                    color={selected ? 'primary' : 'default'}
+                    variant={selected ? 'filled' : 'outlined'}
+                    aria-pressed={selected}
+                    onClick={() => s.toggleTag(tagId)}
+                  />
+                );
+              })}
+            </Box>
+          )}
+          <Button
+            variant="outlined"
+            startIcon={<Icon d={d.isRecording ? STOP : MIC} />}
+            onClick={() => void (d.isRecording ? d.stop() : d.start())}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            {d.isRecording ? '停止录音' : '录音转文字'}
+          </Button>
+          <InputBase
+            multiline
+            minRows={8}
+            placeholder="写下今天的想法..."
+            value={s.content}
+            onChange={(e) => {
+              const el = e.target as HTMLTextAreaElement;
+              s.setContent(el.value, [
+                el.selectionStart ?? el.value.length,
+                el.selectionEnd ?? el.value.length,
+              ]);
+            }}
+            onSelect={(e) => {
+              const el = e.target as HTMLTextAreaElement;
+              s.setContent(el.value, [el.selectionStart, el.selectionEnd]);
+            }}
+            inputRef={contentRef}
+            inputProps={{ 'aria-label': '内容' }}
+            sx={{
+              flex: 1,
+              alignItems: 'flex-start',
+              bgcolor: '#FFFFFF',
+              borderRadius: 2,
+              px: 1.5,
+              py: 1,
+              fontSize: s.fontSize,
+              lineHeight: 1.6,
+              fontFamily: FONT_CSS[s.fontFamily],
+              color: s.textColor,
+            }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ fontWeight: 600 }}>AI生成/修改</Typography>
+            {s.aiBusy && (
+              <>
+                <CircularProgress size={14} />
+                <Typography sx={{ fontSize: 13 }}>正在修改</Typography>
+              </>
+            )}
+          </Box>
+          <AiInputRow s={s} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, overflowX: 'auto' }}>
+            <Button onClick={() => void s.takePhoto()}>拍照</Button>
+            <Button onClick={() => void s.pickImageFile()}>相册</Button>
+            <Divider orientation="vertical" flexItem />
+            <Button disabled={s.undoStack.length === 0} onClick={() => s.undoButton()}>
+              撤销
+            </Button>
+            <Button onClick={() => s.decreaseFontSize()}>A⁻</Button>
+            <Button onClick={() => s.increaseFontSize()}>A⁺</Button>
+            <Button onClick={() => s.cycleFontFamily()}>{FONT_LABELS[s.fontFamily]}</Button>
+            <Button onClick={() => setPicking(true)} sx={{ color: s.textColor }}>
+              颜色
+            </Button>
+          </Box>
+          {s.mediaAttachments.length > 0 && (
+            <Box sx={{ maxHeight: 420, overflowY: 'auto' }}>
+              {s.mediaAttachments.map((a) => (
+                <MediaAttachmentTile key={a.id} attachment={a} onRemove={() => s.removeMedia(a.id)} />
+              ))}
+            </Box>
+          )}
+        </Box>
+      )}
+      <Dialog open={asking} onClose={() => setAsking(false)}>
+        <DialogTitle>保存日记</DialogTitle>
+        <DialogContent>是否保存当前日记内容？</DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              s.closeWithoutSaving();
+            }}
+          >
+            不保存
+          </Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              void s.save();
+            }}
+          >
+            保存
+          </Button>
+          <Button onClick={() => setAsking(false)}>取消</Button>
+        </DialogActions>
+      </Dialog>
+      <Drawer anchor="bottom" open={picking} onClose={() => setPicking(false)}>
+        <Box sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: 600, mb: 2 }}>选择文字颜色</Typography>
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            {TEXT_COLORS.map((c) => (
+              <Box
+                key={c}
+                role="button"
+                aria-label={c}
+                onClick={() => {
+                  s.setTextColor(c);
+                  setPicking(false);
+                }}
+                sx={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: '50%',
+                  bgcolor: c,
+                  border: c === s.textColor ? `3px solid ${GREEN}` : 'none',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                }}
+              >
+                {c === s.textColor && <Icon d={CHECK} color="#FFFFFF" />}
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      </Drawer>
+    </Box>
+  );
+}
+
+function AiInputRow({ s }: { s: DiaryEditorState }) {
+  const holding = s.dictation.aiHolding;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <IconButton
+        aria-label={s.aiVoiceMode ? '键盘输入' : '语音输入'}
+        onClick={() => s.toggleAiVoiceMode()}
+        sx={{ bgcolor: '#FFFFFF' }}
+      >
+        <Icon d={s.aiVoiceMode ? KEYBOARD : MIC} />
+      </IconButton>
+      {s.aiVoiceMode ? (
+        <Box
+          role="button"
+          data-testid="ai-hold"
+          onPointerDown={(e) => {
+            e.preventDefault();
+            void s.startAiVoiceInput();
+          }}
+          onPointerUp={() => {
+            if (s.dictation.aiHolding) void s.stopAiVoiceInput();
+          }}
+          onPointerLeave={() => {
+            if (s.dictation.aiHolding) void s.stopAiVoiceInput();
+          }}
+          sx={{
+            flex: 1,
+            textAlign: 'center',
+            py: 1.2,
+            borderRadius: 6,
+            bgcolor: holding ? '#D6EAF8' : '#FFFFFF',
+            userSelect: 'none',
+            touchAction: 'none',
+            cursor: 'pointer',
+          }}
+        >
+          {holding ? '松开结束...' : '按住说话'}
+        </Box>
+      ) : (
+        <>
+          <InputBase
+            placeholder="请输入生成（修改）要求"
+            value={s.aiText}
+            onChange={(e) => s.setAiText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                s.sendAiText();
+              }
+            }}
+            inputProps={{ 'aria-label': 'AI要求' }}
+            sx={{ flex: 1, bgcolor: '#FFFFFF', borderRadius: 6, px: 2, py: 0.5 }}
+          />
+          <IconButton aria-label="发送" onClick={() => s.sendAiText()}>
+            <Icon d={SEND} />
+          </IconButton>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,348 @@
+import { VoiceInputHandler } from '../../interaction/voice_input';
+import type { Subscription } from '../../../utils/broadcast_stream';
+import type { VoiceInputPort } from '../../interaction/voice_ports';
+
+const TAG = '[Dictation]';
+/** Quiet time that ends one utterance. */
+export const PASS_SILENCE_MS = 1_500;
+/** Pause between two listening passes. */
+export const PASS_GAP_MS = 50;
+/** Pause between the preparing facade calls and the first pass. */
+export const START_SETTLE_MS = 100;
+/** The longest a stop waits for the engine before it force-stops the microphone. */
+export const STOP_LIMIT_MS = 3_000;
+/** Texts this far apart or more are separate sentences. */
+export const SENTENCE_GAP_MS = 120_000;
+/** Recognised text is dropped this long after the screen's own spoken confirmation. */
+export const ECHO_PROTECTION_MS = 3_000;
+export const TTS_COOLDOWN_MS = 2_000;
+
+/** What the dictation loop uses of the voice facade. */
+export type DictationVoice = Pick<
+  VoiceInputPort,
+  | 'isInitialized'
+  | 'initialize'
+  | 'asrResultStream'
+  | 'startListening'
+  | 'stopListening'
+  | 'forceStopAllRecording'
+  | 'clearTranslationFlagOnly'
+  | 'resetTtsGateOnly'
+  | 'setContinuousConversationActive'
+>;
+
+/** The text field dictation writes into. */
+export interface DictationTarget {
+  text(): string;
+  /** Replaces the field's text; `caretToEnd` collapses the selection at its end. */
+  setText(text: string, caretToEnd: boolean): void;
+  pushUndoSnapshot(): void;
+}
+
+/** What each dictating screen sets differently. */
+export interface DictationOptions {
+  /** Empty the field at the start (after an undo snapshot). */
+  emptyOnStart: boolean;
+  /** An undo snapshot before each appended text. */
+  undoPerText: boolean;
+  /** Put the caret at the end after each appended text. */
+  caretToEnd: boolean;
+  /**
+   * Clear the engine's translation flag and reopen its speaking gate before each pass (through the
+   * facade, which forwards both to the engine when there is one).
+   */
+  engineCallsPerPass: boolean;
+}
+
+export interface DictationDeps {
+  /** The voice facade, or none (every call is skipped then). */
+  voice: DictationVoice | null;
+  target: DictationTarget;
+  options: DictationOptions;
+  /** The process-wide dictation flag. */
+  setExternalRecording?: (active: boolean) => void;
+  /** The screen is still shown. */
+  isShown: () => boolean;
+  /** Redraw. */
+  onChange: () => void;
+  now?: () => number;
+  /** The system's own speech for `speak`: the cloud voice (true when played), else the system engine. */
+  speech?: { speakEdge(text: string): Promise<boolean>; speakSystem(text: string): Promise<void> };
+}
+
+const CLOSING_MARKS = ['，', '。', '！', '？', '\n', ' '];
+const SENTENCE_ENDS = ['。', '！', '？'];
+
+/**
+ * Joins one recognised text to the field's text: a comma between texts under two minutes apart,
+ * a full stop (a trailing comma becomes one) at two minutes or more, nothing before the first text;
+ * a space follows a mark. Gives the text with the mark (the undo point) and the joined text.
+ */
+export function joinDictatedText(
+  current: string,
+  next: string,
+  gapMs: number | null,
+): { marked: string; joined: string } {
+  let t = current;
+  if (gapMs !== null) {
+    const last = t.slice(-1);
+    if (gapMs < SENTENCE_GAP_MS) {
+      if (t !== '' && !CLOSING_MARKS.includes(last)) t += '，';
+    } else if (last === '，') {
+      t = t.slice(0, -1) + '。';
+    } else if (t !== '' && !SENTENCE_ENDS.includes(last)) {
+      t += '。';
+    }
+  }
+  const end = t.slice(-1);
+  const joined = t !== '' && end !== '\n' && end !== ' ' ? `${t} ${next}` : t + next;
+  return { marked: t, joined };
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The dictation loop of a screen: one utterance at a time over the shared voice facade, each
+ * recognised text appended to a text field with punctuation, or, while hold-to-talk collects, to an
+ * instruction buffer. The screen owns one and disposes it when it closes.
+ */
+export class Dictation {
+  isRecording = false;
+  asrActive = true;
+  stopRequested = false;
+  lastAsrTime: number | null = null;
+  isTtsPlaying = false;
+  ttsEchoProtectionUntil: number | null = null;
+  ttsCooldownUntil: number | null = null;
+  aiHolding = false;
+  aiCollecting = false;
+  aiVoiceBuffer = '';
+  private subscription: Subscription | null = null;
+  /** The listening pass in progress, if any. */
+  private openPass: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
+  private disposed = false;
+  private readonly now: () => number;
+  private readonly setFlag: (active: boolean) => void;
+
+  constructor(private readonly deps: DictationDeps) {
+    this.now = deps.now ?? Date.now;
+    this.setFlag =
+      deps.setExternalRecording ??
+      ((active) => {
+        VoiceInputHandler.externalRecordingActive = active;
+      });
+  }
+
+  private get voice(): DictationVoice | null {
+    return this.deps.voice;
+  }
+
+  private shown(): boolean {
+    return !this.disposed && this.deps.isShown();
+  }
+
+  /** Subscribes to the recognised texts, then initialises the facade when it is not yet. */
+  async init(): Promise<void> {
+    const voice = this.voice;
+    if (!voice) return;
+    this.subscription = voice.asrResultStream.listen((t) => this.onAsrResult(t));
+    if (voice.isInitialized) return;
+    try {
+      await voice.initialize();
+    } catch (e) {
+      console.log(`${TAG} 语音初始化失败: ${String(e)}`);
+    }
+  }
+
+  private prepareFacade(): void {
+    this.setFlag(true);
+    const voice = this.voice;
+    if (!voice) return;
+    voice.clearTranslationFlagOnly();
+    voice.resetTtsGateOnly();
+    voice.setContinuousConversationActive(false);
+    voice.forceStopAllRecording();
+  }
+
+  /** Starts dictation into the field. */
+  async start(): Promise<void> {
+    if (this.isRecording) return;
+    this.isRecording = true;
+    this.asrActive = true;
+    this.lastAsrTime = null;
+    this.deps.onChange();
+    const target = this.deps.target;
+    target.pushUndoSnapshot();
+    if (this.deps.options.emptyOnStart) target.setText('', false);
+    this.prepareFacade();
+    await wait(START_SETTLE_MS);
+    void this.loop();
+  }
+
+  private async loop(): Promise<void> {
+    while (this.isRecording && !this.stopRequested && this.shown()) {
+      const voice = this.voice;
+      if (voice && this.deps.options.engineCallsPerPass) {
+        voice.clearTranslationFlagOnly();
+        voice.resetTtsGateOnly();
+      }
+      const pass = voice ? voice.startListening(PASS_SILENCE_MS, { maxDuration: null }) : Promise.resolve();
+      this.openPass = pass.catch(() => undefined);
+      try {
+        await pass;
+      } catch (e) {
+        console.log(`${TAG} 录音循环异常: ${String(e)}`);
+        if (this.shown()) {
+          this.isRecording = false;
+          this.deps.onChange();
+        }
+        return;
+      } finally {
+        this.openPass = null;
+      }
+      await wait(PASS_GAP_MS);
+    }
+  }
+
+  /**
+   * Stops dictation. The pass open at the stop is recognised and its text still reaches the field
+   * (or the instruction buffer) before recording is marked as ended.
+   */
+  stop(): Promise<void> {
+    if (!this.isRecording) return this.stopping ?? Promise.resolve();
+    this.stopping ??= this.doStop().finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  private async doStop(): Promise<void> {
+    this.stopRequested = true;
+    const deadline = this.now() + STOP_LIMIT_MS;
+    const voice = this.voice;
+    if (voice) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = (ms: number) =>
+        new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), Math.max(0, ms));
+        });
+      try {
+        const r = await Promise.race([
+          voice.stopListening().then(() => 'done' as const),
+          limit(STOP_LIMIT_MS),
+        ]);
+        if (r === 'late') console.log(`${TAG} stopListening 超时 (${STOP_LIMIT_MS}ms)，强制停止`);
+        // The engine puts the pass's text on the stream when the pass ends; wait for it within
+        // the same bound, then one step for the stream's delivery.
+        const pass = this.openPass;
+        if (r === 'done' && pass) await Promise.race([pass, limit(deadline - this.now())]);
+        if (r === 'done') await wait(0);
+      } catch (e) {
+        console.log(`${TAG} stopListening 失败: ${String(e)}`);
+      } finally {
+        clearTimeout(timer);
+      }
+      voice.forceStopAllRecording();
+    }
+    this.isRecording = false;
+    this.asrActive = false;
+    if (this.shown()) this.deps.onChange();
+    this.stopRequested = false;
+    this.setFlag(false);
+  }
+
+  /** Press of hold-to-talk: recognised text goes to the instruction buffer. */
+  async startHold(): Promise<void> {
+    this.aiVoiceBuffer = '';
+    this.aiHolding = true;
+    this.aiCollecting = true;
+    this.deps.onChange();
+    if (this.isRecording) return;
+    this.isRecording = true;
+    this.asrActive = true;
+    this.prepareFacade();
+    await wait(START_SETTLE_MS);
+    void this.loop();
+  }
+
+  /** Release of hold-to-talk: waits for the stop, then gives the trimmed instruction ("" for none). */
+  async releaseHold(): Promise<string> {
+    this.aiHolding = false;
+    this.deps.onChange();
+    await this.stop();
+    const taken = this.aiVoiceBuffer.trim();
+    this.aiCollecting = false;
+    this.aiVoiceBuffer = '';
+    return taken;
+  }
+
+  /** The listener of the recognised texts. */
+  onAsrResult(raw: string): void {
+    const text = raw.trim();
+    if (text === '' || !this.shown()) return;
+    const now = this.now();
+    if (this.ttsEchoProtectionUntil !== null && now < this.ttsEchoProtectionUntil) return;
+    if (this.isTtsPlaying) return;
+    if (this.ttsCooldownUntil !== null && now < this.ttsCooldownUntil) return;
+    if (this.aiCollecting) {
+      this.aiVoiceBuffer += text;
+      return;
+    }
+    if (!this.isRecording || !this.asrActive) return;
+    this.append(text);
+  }
+
+  private append(text: string): void {
+    const now = this.now();
+    const target = this.deps.target;
+    const gap = this.lastAsrTime === null ? null : Math.floor(now - this.lastAsrTime);
+    const { marked, joined } = joinDictatedText(target.text(), text, gap);
+    this.lastAsrTime = now;
+    if (this.deps.options.undoPerText) {
+      if (marked !== target.text()) target.setText(marked, false);
+      target.pushUndoSnapshot();
+    }
+    target.setText(joined, this.deps.options.caretToEnd);
+  }
+
+  /** The screen's spoken confirmation; recognised text is dropped while it speaks and 3 s after. */
+  async speak(text: string): Promise<void> {
+    this.isTtsPlaying = true;
+    this.ttsEchoProtectionUntil = null;
+    this.ttsCooldownUntil = null;
+    this.deps.onChange();
+    try {
+      const speech = this.deps.speech;
+      if (speech) {
+        if (await speech.speakEdge(text)) await wait(2_000);
+        else {
+          await speech.speakSystem(text);
+          await wait(4_000);
+        }
+      }
+      const now = this.now();
+      this.ttsEchoProtectionUntil = now + ECHO_PROTECTION_MS;
+      this.ttsCooldownUntil = now + TTS_COOLDOWN_MS;
+    } catch (e) {
+      console.log(`${TAG} 语音播报失败: ${String(e)}`);
+    } finally {
+      this.isTtsPlaying = false;
+      if (this.shown()) this.deps.onChange();
+    }
+  }
+
+  /** Closing: the microphone stops and the dictation flag is cleared. */
+  dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.aiCollecting = false;
+    this.disposed = true;
+    const voice = this.voice;
+    if (this.isRecording) voice?.forceStopAllRecording();
+    this.isRecording = false;
+    this.setFlag(false);
+    voice?.forceStopAllRecording();
+    voice?.clearTranslationFlagOnly();
+  }
+}
