@@ -124,6 +124,7 @@ describe('voice interpretation in chromium', () => {
       targetLang: 'fr',
     });
     await app.page.getByTestId('interpretation-pair').getByText('Bonjour').waitFor();
+    const exitLine = app.consoleLines.length;
     await engineResult(app, {
       sourceText: '结束翻译',
       translation: 'Fin de la traduction',
@@ -136,6 +137,13 @@ describe('voice interpretation in chromium', () => {
     await app.page.getByTestId('main-dashboard').waitFor();
     expect(await mountedLayers(app)).toBe(1);
     expect(await until(app, `h.serviceState === 'listening' && h.isRecording`, 10_000)).toBe(true);
+    // The recogniser is rebuilt for "zh" once the page has closed, for the wake word's requests.
+    const rebuilt = 'SherpaVoiceService: ASR (SenseVoice) 重建完成, language=zh';
+    const until_ = Date.now() + 10_000;
+    while (!app.consoleLines.slice(exitLine).includes(rebuilt) && Date.now() < until_) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(app.consoleLines.slice(exitLine)).toContain(rebuilt);
 
     await app.page.getByRole('button', { name: '语音翻译' }).click();
     await app.page.waitForURL('**/translation');

@@ -1,7 +1,6 @@
 import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { VoiceInputHandler } from '../../interaction/voice_input';
 import { LanguageRegistry } from '../models/language_registry';
 import { LanguageSelectorScreen } from './language_selector_screen';
 import { TextTranslationScreen } from './text_translation_screen';
@@ -101,7 +100,10 @@ export const defaultTranslationHomeDeps: TranslationHomeDeps = {
     </Suspense>
   ),
   // Interpretation left the recogniser in language detection: wake-word listening needs "zh".
-  interpretationClosed: () => ServiceRegistry.get(VoiceInputHandler)?.clearTranslationFlag(),
+  interpretationClosed: () =>
+    void import('../../interaction/voice_input')
+      .then(({ VoiceInputHandler }) => ServiceRegistry.get(VoiceInputHandler)?.clearTranslationFlag())
+      .catch((e: unknown) => console.log(`[Translation] 退出翻译模式失败: ${String(e)}`)),
 };
 
 /** The entry of translation: text and voice translation, each with its own target, and the history. */
