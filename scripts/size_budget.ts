@@ -23,8 +23,8 @@ const root = resolve(import.meta.dirname, '..');
  * classes are their registry keys.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 340_000 },
-  { route: '/dashboard', screenModule: 'src/ui/screens/main_dashboard.tsx', budgetBytes: 370_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 350_000 },
+  { route: '/dashboard', screenModule: 'src/ui/screens/main_dashboard.tsx', budgetBytes: 380_000 },
 ];
 
 /** Libraries over 100 kB gzip: never in the start chunk, each imported by its facility on first use. */

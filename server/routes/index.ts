@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { aiProxyModule, modelsClientModule } from './ai_proxy';
 import { appVersionModule } from './app_version';
+import { avatarAnalysisModule } from './avatar_analysis';
 import { authRefreshModule } from './auth_refresh';
 import { authModule } from './auth_routes';
 import { coinsModule } from './coins';
@@ -32,5 +33,6 @@ export const routeModules: RouteModule[] = [
   modelsClientModule,
   edgeTtsRelayModule,
   interactionSpeechModule,
+  avatarAnalysisModule,
   testFilesModule,
 ];

@@ -27,7 +27,7 @@ const HOLD_TRANSLATIONS = `
   ${AWAIT_STARTED}
   const { locator } = await import('/src/core/config/servicelocator.ts');
   const { SherpaVoiceService } = await import('/src/features/interaction/sherpa_voice_service.ts');
-  const engine = locator.get(SherpaVoiceService);
+  const engine = locator.get(SherpaVoiceService).speechProxies;
   const translate = engine.translateText.bind(engine);
   let release;
   const gate = new Promise((r) => (release = r));

@@ -87,7 +87,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/avatar/photo-to-avatar',
     name: 'photo_to_avatar',
-    build: () => <ScreenPlaceholder screen="PhotoToAvatarScreen" />,
+    build: lazyScreen(
+      () => import('../../features/avatar/ui/photo_to_avatar_screen'),
+      (m) => <m.PhotoToAvatarRoute />,
+    ),
   },
   {
     path: '/interaction/settings',

@@ -7,7 +7,6 @@ export const PENDING_SCREENS = {
   MainDashboard: '主页',
   ThingKnowEditScreen: '知识库输入',
   ConversationLogScreen: '对话记录',
-  PhotoToAvatarScreen: '照片生成形象',
   InteractionSettingsScreen: 'AI设置',
   VoiceSettingsScreen: '语音设置',
   VoiceLibraryScreen: '语音库',

@@ -1,0 +1,215 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+
+/**
+ * The interaction service's avatar analysis: POST "/api/avatar/analyze-photo", a multipart form of
+ * exactly one file part "file", no credentials. The local backend does no image analysis of its
+ * own: it answers a fixed human analysis, or the replies a test queued.
+ *
+ * Test endpoints: POST "/__test/avatar/replies" {"path"?, "replies": [{"status"?, "body"?, "raw"?,
+ * "delayMs"?, "bodyDelayMs"?, "drop"?: "before-headers" | "during-body"}]} queues scripted replies
+ * for a path (the photo path by default), one per request; GET "/__test/avatar/requests" lists what
+ * arrived (part names, file names, content types, sizes, text fields, a picture's width and
+ * height from its header, header names); DELETE "/__test/avatar" forgets both.
+ */
+
+export const ANALYZE_PHOTO_PATH = '/api/avatar/analyze-photo';
+
+/** The analysis answered without a script. */
+export const LOCAL_ANALYSIS = {
+  category: 0,
+  faceShape: 1,
+  skinColor: 0xffffe0bd,
+  hairColor: 0xff2c1b0e,
+  hairStyle: 0,
+  hairLength: 0.5,
+  eyeStyle: 0,
+  eyeColor: 0xff2e1a00,
+  mouthStyle: 2,
+  hasGlasses: false,
+  analysisSource: 'local-backend (fixed analysis, no image analysis)',
+};
+
+interface ScriptedReply {
+  status: number;
+  /** JSON body, or the raw text when `raw` is given. */
+  body?: unknown;
+  raw?: string;
+  /** Milliseconds before the status and headers go out. */
+  delayMs: number;
+  /** Milliseconds between the first half of the body and the rest. */
+  bodyDelayMs: number;
+  drop?: 'before-headers' | 'during-body';
+}
+
+export interface RecordedPart {
+  name: string;
+  /** File parts only. */
+  filename?: string;
+  contentType?: string;
+  size?: number;
+  /** Text fields only. */
+  value?: string;
+  /** A PNG's or JPEG's size from its header. */
+  width?: number;
+  height?: number;
+}
+
+export interface RecordedAnalysisRequest {
+  path: string;
+  contentType: string;
+  /** The request's header names, lower case. */
+  headers: string[];
+  parts: RecordedPart[];
+}
+
+interface AvatarTestState {
+  replies: Map<string, ScriptedReply[]>;
+  requests: RecordedAnalysisRequest[];
+}
+
+const states = new WeakMap<ServerContext, AvatarTestState>();
+function stateOf(ctx: ServerContext): AvatarTestState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { replies: new Map(), requests: [] };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height from a PNG's IHDR chunk, or nothing for other bytes. */
+export function pngSize(data: Buffer): { width: number; height: number } | null {
+  if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  if (data.toString('ascii', 12, 16) !== 'IHDR') return null;
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+/** Width and height from a JPEG's first start-of-frame marker, or nothing for other bytes. */
+export function jpegSize(data: Buffer): { width: number; height: number } | null {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < data.length) {
+    if (data[i] !== 0xff) return null;
+    const marker = data[i + 1]!;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = data.readUInt16BE(i + 2);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { width: data.readUInt16BE(i + 7), height: data.readUInt16BE(i + 5) };
+    i += 2 + length;
+  }
+  return null;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sends a scripted reply, written by hand on the socket so that it can break off where asked. */
+async function sendScripted(req: FastifyRequest, reply: FastifyReply, s: ScriptedReply): Promise<void> {
+  reply.hijack();
+  const res = reply.raw;
+  if (s.delayMs > 0) await sleep(s.delayMs);
+  if (s.drop === 'before-headers') {
+    req.raw.socket.destroy();
+    return;
+  }
+  const text = s.raw ?? JSON.stringify(s.body ?? {});
+  const bytes = Buffer.from(text, 'utf8');
+  // The headers set so far (the CORS answer among them) go out with the hand-written reply.
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
+  res.writeHead(s.status, {
+    ...headers,
+    'Content-Type': s.raw === undefined ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+    'Content-Length': String(bytes.length),
+  });
+  const half = Math.floor(bytes.length / 2);
+  res.write(bytes.subarray(0, half));
+  if (s.drop === 'during-body') {
+    // Let the headers and the first half reach the client before the connection goes.
+    await sleep(50);
+    req.raw.socket.destroy();
+    return;
+  }
+  if (s.bodyDelayMs > 0) await sleep(s.bodyDelayMs);
+  res.end(bytes.subarray(half));
+}
+
+export const avatarAnalysisModule: RouteModule = {
+  service: 'interaction',
+  register(app, ctx) {
+    const state = stateOf(ctx);
+
+    app.post(ANALYZE_PHOTO_PATH, async (req, reply) => {
+      if (!req.isMultipart()) return reply.code(400).send({ detail: '需要 multipart 表单' });
+      const parts: RecordedPart[] = [];
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const data = await part.toBuffer();
+            parts.push({
+              name: part.fieldname,
+              filename: part.filename,
+              contentType: part.mimetype,
+              size: data.length,
+              ...(pngSize(data) ?? jpegSize(data) ?? {}),
+            });
+          } else {
+            parts.push({ name: part.fieldname, value: String(part.value) });
+          }
+        }
+      } catch {
+        return reply.code(400).send({ detail: '无法读取 multipart 表单' });
+      }
+      state.requests.push({
+        path: ANALYZE_PHOTO_PATH,
+        contentType: String(req.headers['content-type'] ?? ''),
+        headers: Object.keys(req.headers).map((h) => h.toLowerCase()),
+        parts,
+      });
+      if (parts.length !== 1 || parts[0]!.name !== 'file' || parts[0]!.filename === undefined) {
+        return reply.code(400).send({ detail: '需要且仅需要一个文件字段 "file"' });
+      }
+      const scripted = state.replies.get(ANALYZE_PHOTO_PATH)?.shift();
+      if (scripted) return sendScripted(req, reply, scripted);
+      return { success: true, data: LOCAL_ANALYSIS };
+    });
+
+    if (ctx.settings.testEndpoints !== true) return;
+    app.post('/__test/avatar/replies', async (req, reply) => {
+      const body = req.body as { path?: unknown; replies?: unknown } | null;
+      const list = body?.replies;
+      if (!Array.isArray(list)) return reply.code(400).send({ detail: 'replies is required' });
+      const path = typeof body?.path === 'string' ? body.path : ANALYZE_PHOTO_PATH;
+      const queue = state.replies.get(path) ?? [];
+      for (const r of list) {
+        const o = isObject(r) ? r : {};
+        const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+        queue.push({
+          status: num(o.status, 200),
+          body: o.body,
+          raw: typeof o.raw === 'string' ? o.raw : undefined,
+          delayMs: num(o.delayMs, 0),
+          bodyDelayMs: num(o.bodyDelayMs, 0),
+          drop: o.drop === 'before-headers' || o.drop === 'during-body' ? o.drop : undefined,
+        });
+      }
+      state.replies.set(path, queue);
+      return { queued: queue.length };
+    });
+    app.get('/__test/avatar/requests', async () => ({ requests: state.requests }));
+    app.delete('/__test/avatar', async () => {
+      state.replies.clear();
+      state.requests.length = 0;
+      return { ok: true };
+    });
+  },
+};

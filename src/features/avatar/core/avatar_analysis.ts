@@ -1,0 +1,348 @@
+import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { ApiConfig } from '../../../core/config/api_config';
+import { AvatarConfig, type AvatarConfigFields } from './avatar_config';
+
+/**
+ * The avatar analysis service of the interaction server: its health probe, the photo request, the
+ * reply envelope every analysis request shares, and the mapping of an analysis to an avatar.
+ *
+ * Requests are plain `fetch` calls without the backend's secured client (no authorization, device
+ * or time headers). The base address is read anew for every request.
+ */
+
+/** The whole health probe gives up after this long. */
+export const HEALTH_TIMEOUT_MS = 3_000;
+/** The photo-to-avatar screen waits this long for the reply's status and headers. */
+export const PHOTO_TIMEOUT_MS = 45_000;
+
+export const HEALTH_PATH = '/health';
+export const ANALYZE_PHOTO_PATH = '/api/avatar/analyze-photo';
+
+export const ANALYSIS_FAILED = '分析失败: ';
+export const TIMEOUT_MESSAGE = '服务端响应超时（可能正在调用视觉AI分析），请重试';
+
+/** The base address of the analysis service: the active environment's interaction service. */
+export function serverBaseUrl(): string {
+  return ApiConfig.current.interactionService;
+}
+
+/** Five lines shown when the health probe fails. */
+export function unreachableMessage(baseUrl: string): string {
+  return [
+    `无法连接服务端 (${baseUrl})`,
+    '请确认：',
+    '1. 服务端已启动（interaction_service）',
+    '2. 已执行 adb reverse tcp:8005 tcp:8005',
+    '3. 设备通过USB连接（WiFi ADB的reverse可能不稳定）',
+  ].join('\n');
+}
+
+/** Five lines shown when the connection fails before the reply. */
+export function connectionFailedMessage(errorText: string): string {
+  return [
+    `无法连接服务端 (${errorText})`,
+    '请确认：',
+    '1. 服务端已启动（interaction_service）',
+    '2. 已执行 adb reverse tcp:8005 tcp:8005',
+    '3. 如果是WiFi ADB，尝试改用USB连接',
+  ].join('\n');
+}
+
+/** Two lines shown when the reply breaks off while its body is read. */
+export function networkFailedMessage(message: string): string {
+  return [`网络请求失败: ${message}`, '请检查 adb reverse tcp:8005 tcp:8005 是否已设置'].join('\n');
+}
+
+/** A failure the service reported; its text reads "Exception: " + the message. */
+export class AnalysisException extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Timers, injectable so tests can run the limits on a fake clock. */
+export interface AnalysisClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: AnalysisClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface AnalysisDeps {
+  /** The browser's fetch unless a test gives another. */
+  fetch?: typeof fetch;
+  clock?: AnalysisClock;
+  /** The base address, read for every request (`serverBaseUrl` by default). */
+  baseUrl?: () => string;
+}
+
+/** A photo as it is uploaded: its bytes under its own file name. */
+export interface AnalysisPhoto {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export type AnalysisOutcome = { config: AvatarConfig } | { error: string };
+
+/** The text of an error as the user sees it after "分析失败: " and in the other messages. */
+export function errorText(e: unknown): string {
+  if (e instanceof AnalysisException) return e.toString();
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    const causeText = cause instanceof Error ? cause.message : undefined;
+    return causeText && causeText !== e.message ? `${e.message}: ${causeText}` : e.message;
+  }
+  return String(e);
+}
+
+/** Runs `work` with an abort signal that fires after `ms`; the timer is cleared when `work` settles. */
+function withLimit<T>(
+  clock: AnalysisClock,
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => {
+      const expired = new LimitExpired();
+      controller.abort(expired);
+      reject(expired);
+    }, ms);
+    work(controller.signal).then(
+      (v) => {
+        clock.clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clock.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+class LimitExpired extends Error {
+  constructor() {
+    super('time limit expired');
+  }
+}
+
+/** GET base + "/health" within 3 s: true only for HTTP 200. */
+export async function checkServerHealth(deps: AnalysisDeps = {}): Promise<boolean> {
+  const doFetch = deps.fetch ?? fetch;
+  const base = (deps.baseUrl ?? serverBaseUrl)();
+  try {
+    return await withLimit(deps.clock ?? systemClock, HEALTH_TIMEOUT_MS, async (signal) => {
+      const res = await doFetch(base + HEALTH_PATH, { method: 'GET', signal });
+      void res.body?.cancel().catch(() => {});
+      return res.status === 200;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * POST the photo as the one file part "file" to base + `path`. `timeoutMs` covers the wait for the
+ * status and headers only; the body is then read to its end without limit. Returns the status and
+ * the body as text, or throws an `AnalysisFailure` naming the user's message.
+ */
+async function postPhoto(
+  photo: AnalysisPhoto,
+  path: string,
+  timeoutMs: number,
+  deps: AnalysisDeps,
+): Promise<{ status: number; text: string }> {
+  const doFetch = deps.fetch ?? fetch;
+  const base = (deps.baseUrl ?? serverBaseUrl)();
+  const form = new FormData();
+  form.append('file', new Blob([photo.bytes as Uint8Array<ArrayBuffer>]), photo.name);
+  let res: Response;
+  try {
+    res = await withLimit(deps.clock ?? systemClock, timeoutMs, (signal) =>
+      doFetch(base + path, { method: 'POST', body: form, signal }),
+    );
+  } catch (e) {
+    if (e instanceof LimitExpired) throw new AnalysisFailure(TIMEOUT_MESSAGE);
+    throw new AnalysisFailure(connectionFailedMessage(errorText(e)));
+  }
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await res.arrayBuffer();
+  } catch (e) {
+    throw new AnalysisFailure(networkFailedMessage(errorText(e)));
+  }
+  return { status: res.status, text: new TextDecoder().decode(bytes) };
+}
+
+/** A failure whose message is shown as it stands. */
+class AnalysisFailure extends Error {}
+
+/** The text form of a reply's "detail". */
+function detailText(v: unknown): string {
+  return typeof v === 'string' ? v : (stringifyLossless(v) ?? String(v));
+}
+
+/**
+ * Reads a reply envelope: the data object on success; throws `AnalysisException` for a body that is
+ * no JSON object, a status other than 200 or a "success" that is not true, and a TypeError for a
+ * missing or non-object "data".
+ */
+export function readEnvelope(status: number, text: string): Record<string, unknown> {
+  let body: unknown;
+  try {
+    body = parseLossless(text);
+  } catch {
+    body = undefined;
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new AnalysisException(`服务端返回非JSON响应 (HTTP ${status})`);
+  }
+  const reply = body as Record<string, unknown>;
+  const detail = reply.detail;
+  const hasDetail = detail !== undefined && detail !== null;
+  if (status !== 200) throw new AnalysisException(hasDetail ? detailText(detail) : '服务端分析失败');
+  if (reply.success !== true) throw new AnalysisException(hasDetail ? detailText(detail) : '分析失败');
+  const data = reply.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
+  }
+  return data as Record<string, unknown>;
+}
+
+/**
+ * Probes the service, uploads the photo and builds the avatar with `mapping`. Never throws: every
+ * failure comes back as the message for the error box.
+ */
+export async function analyzePhoto(
+  photo: AnalysisPhoto,
+  deps: AnalysisDeps = {},
+  options: { timeoutMs?: number; mapping?: (data: Record<string, unknown>) => AvatarConfig } = {},
+): Promise<AnalysisOutcome> {
+  const base = (deps.baseUrl ?? serverBaseUrl)();
+  if (!(await checkServerHealth({ ...deps, baseUrl: () => base }))) {
+    return { error: unreachableMessage(base) };
+  }
+  try {
+    const { status, text } = await postPhoto(
+      photo,
+      ANALYZE_PHOTO_PATH,
+      options.timeoutMs ?? PHOTO_TIMEOUT_MS,
+      deps,
+    );
+    const data = readEnvelope(status, text);
+    return { config: (options.mapping ?? buildConfigFromAnalysis)(data) };
+  } catch (e) {
+    if (e instanceof AnalysisFailure) return { error: e.message };
+    return { error: ANALYSIS_FAILED + errorText(e) };
+  }
+}
+
+// ---- the mapping
+
+type Kind = 'int' | 'color' | 'number' | 'bool';
+
+/** Analysis keys, the kind each must hold, and the value a missing or null key takes. */
+const ANALYSIS_KEYS: readonly (readonly [keyof AvatarConfigFields, Kind, number | boolean])[] = [
+  ['category', 'int', 0],
+  ['faceShape', 'int', 0],
+  ['skinColor', 'color', 0xffffe0bd],
+  ['hairColor', 'color', 0xff2c1b0e],
+  ['hairStyle', 'int', 0],
+  ['hairLength', 'number', 0.5],
+  ['eyeStyle', 'int', 0],
+  ['eyeColor', 'color', 0xff2e1a00],
+  ['mouthStyle', 'int', 2],
+  ['hasGlasses', 'bool', false],
+  ['faceWidthScale', 'number', 1.0],
+  ['faceHeightScale', 'number', 1.0],
+  ['chinShape', 'number', 0.0],
+  ['eyeSizeScale', 'number', 1.0],
+  ['eyeSpacing', 'number', 0.0],
+  ['noseSizeScale', 'number', 1.0],
+  ['mouthWidthScale', 'number', 1.0],
+  ['earSizeScale', 'number', 1.0],
+  ['browThickness', 'number', 1.0],
+];
+
+/** Glasses of an analysis that found some. */
+export const ANALYSIS_GLASSES_COLOR = 0xff333333;
+export const ANALYSIS_AVATAR_NAME = '照片头像';
+const ANALYSIS_FACE_ANGLE = 15.0;
+
+function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (v === undefined) return 'nothing';
+  if (isLosslessNumber(v)) return `number ${v.value}`;
+  if (Array.isArray(v)) return 'an array';
+  return typeof v;
+}
+
+function wrongKind(key: string, expected: string, v: unknown): TypeError {
+  return new TypeError(`"${key}" needs ${expected}, got ${kindOf(v)}`);
+}
+
+const INT_TEXT = /^-?\d+$/;
+
+function readValue(key: string, kind: Kind, v: unknown): number | boolean {
+  switch (kind) {
+    case 'bool':
+      if (typeof v !== 'boolean') throw wrongKind(key, 'a boolean', v);
+      return v;
+    case 'number':
+      if (isLosslessNumber(v)) return Number(v.value);
+      if (typeof v === 'number') return v;
+      throw wrongKind(key, 'a number', v);
+    case 'int':
+    case 'color': {
+      let big: bigint;
+      if (isLosslessNumber(v) && INT_TEXT.test(v.value)) big = BigInt(v.value);
+      else if (typeof v === 'number' && Number.isSafeInteger(v)) big = BigInt(v);
+      else throw wrongKind(key, 'an integer', v);
+      return kind === 'color' ? Number(BigInt.asUintN(32, big)) : Number(big);
+    }
+  }
+}
+
+/**
+ * The avatar an analysis describes: every key optional (missing or null takes the default), values
+ * taken as they come (nothing clamped), colours' low 32 bits; a value of the wrong kind throws a
+ * TypeError. The fields the analysis does not name take fixed values.
+ */
+function mapAnalysis(data: Record<string, unknown>, readChin: boolean): AvatarConfig {
+  const fields: Record<string, unknown> = {};
+  for (const [key, kind, def] of ANALYSIS_KEYS) {
+    const v = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+    const skip = key === 'chinShape' && !readChin;
+    fields[key] = skip || v === undefined || v === null ? def : readValue(key, kind, v);
+  }
+  fields.glassesColor = fields.hasGlasses === true ? ANALYSIS_GLASSES_COLOR : null;
+  return new AvatarConfig({
+    ...(fields as Partial<AvatarConfigFields>),
+    animalType: 0,
+    plantType: 0,
+    objectType: 0,
+    name: ANALYSIS_AVATAR_NAME,
+    enableDepth: true,
+    expressionType: 0,
+    expressionIntensity: 0.0,
+    showBody: false,
+    faceAngle: ANALYSIS_FACE_ANGLE,
+  });
+}
+
+/** The photo-to-avatar screen's mapping; writes the analysis source to the diagnostic log. */
+export function buildConfigFromAnalysis(data: Record<string, unknown>): AvatarConfig {
+  const config = mapAnalysis(data, true);
+  const source = data.analysisSource;
+  if (typeof source === 'string') console.log(`[PhotoToAvatar] 分析来源: ${source}`);
+  return config;
+}
+
+/** The editor's twin of the mapping: the same, except that it ignores "chinShape" and logs nothing. */
+export function configFromAnalysis(data: Record<string, unknown>): AvatarConfig {
+  return mapAnalysis(data, false);
+}

@@ -1,0 +1,264 @@
+import { Box, Button, CircularProgress, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
+import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { AppRouter } from '../../../core/foundation/app_router';
+import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import type { AvatarConfig } from '../core/avatar_config';
+import { AvatarWidget } from './avatar_widget';
+import { photoTaker } from './photo_taker';
+import {
+  PhotoToAvatarScreenState,
+  RESULT_AVATAR_SIDE,
+  type PhotoToAvatarDeps,
+  type PhotoToAvatarSnapshot,
+} from './photo_to_avatar_state';
+import { SaveCategoryDialog } from './save_category_dialog';
+
+export interface PhotoToAvatarScreenProps {
+  /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */
+  close: (result?: AvatarConfig) => void;
+  /** Camera, picker, analysis and clock (the platform's by default). */
+  deps?: Partial<PhotoToAvatarDeps>;
+  /** Hands the state to tests. */
+  onState?: (state: PhotoToAvatarScreenState) => void;
+}
+
+function icon(d: string, label: string) {
+  function Icon(props: SvgIconProps) {
+    return (
+      <SvgIcon {...props} viewBox="0 0 24 24">
+        <path d={d} />
+      </SvgIcon>
+    );
+  }
+  Icon.displayName = label;
+  return Icon;
+}
+
+const AddPhotoIcon = icon(
+  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
+  'AddPhotoIcon',
+);
+const ErrorIcon = icon(
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  'ErrorIcon',
+);
+
+/** The dialogs open above the screen; each settles its promise when it closes. */
+function useDialogHost() {
+  const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
+  const [open] = useState(() => {
+    let next = 0;
+    return <T,>(render: (done: (result: T) => void) => ReactNode): Promise<T> =>
+      new Promise<T>((resolve) => {
+        const key = ++next;
+        const done = (result: T) => {
+          setDialogs((ds) => ds.filter((d) => d.key !== key));
+          resolve(result);
+        };
+        setDialogs((ds) => [...ds, { key, node: render(done) }]);
+      });
+  });
+  return { dialogs, open };
+}
+
+/** The photo as a picture address for as long as it is shown. */
+function usePhotoUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes || typeof URL.createObjectURL !== 'function') {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url;
+}
+
+/** Photo to avatar: pick or take a photo, let the analysis service draw an avatar, save it. */
+export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScreenProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dialogHost = useDialogHost();
+  const [state] = useState(
+    () =>
+      new PhotoToAvatarScreenState(
+        { takePhoto: photoTaker(), ...deps },
+        {
+          rebuild: () => rebuild(),
+          showSnackBar: showAppSnackBar,
+          close,
+          showSaveCategoryDialog: (customCategories, onCreate) =>
+            dialogHost.open((done) => (
+              <SaveCategoryDialog customCategories={customCategories} onCreate={onCreate} onClose={done} />
+            )),
+        },
+      ),
+  );
+
+  useEffect(() => {
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+    // The state lives as long as the screen; `onState` is read once.
+  }, [state]);
+
+  const s = state.snapshot;
+  return (
+    <Box
+      data-testid="photo-to-avatar"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
+    >
+      <BackAppBar title="照片转头像" onBack={() => close()}>
+        {s.generatedConfig && (
+          <Button color="inherit" onClick={() => void state._saveAvatar()}>
+            保存
+          </Button>
+        )}
+      </BackAppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <PhotoBox s={s} />
+          {!s.generatedConfig && (
+            <Box sx={{ display: 'flex', gap: 1.5 }}>
+              <Button variant="outlined" fullWidth onClick={() => void state._pickFromGallery()}>
+                从相册选择
+              </Button>
+              <Button variant="outlined" fullWidth onClick={() => void state._takePhoto()}>
+                拍照
+              </Button>
+            </Box>
+          )}
+          {s.errorMessage !== null && <ErrorBox message={s.errorMessage} />}
+          {s.selectedImage && !s.generatedConfig && !s.isAnalyzing && (
+            <Button variant="contained" size="large" fullWidth onClick={() => void state._analyzePhoto()}>
+              生成头像
+            </Button>
+          )}
+          {s.isAnalyzing && (
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 2 }}>
+              <CircularProgress />
+              <Typography color="text.secondary">正在分析照片...</Typography>
+            </Box>
+          )}
+          {s.generatedConfig && <Result state={state} config={s.generatedConfig} />}
+        </Box>
+      </Box>
+      {dialogHost.dialogs.map((d) => (
+        <Fragment key={d.key}>{d.node}</Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function PhotoBox({ s }: { s: PhotoToAvatarSnapshot }) {
+  const url = usePhotoUrl(s.selectedImage?.bytes ?? null);
+  const box = { height: 240, borderRadius: '16px', overflow: 'hidden' } as const;
+  if (!s.selectedImage) {
+    return (
+      <Box
+        data-testid="photo-box"
+        sx={{
+          ...box,
+          border: '1.5px dashed',
+          borderColor: 'divider',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          color: 'text.secondary',
+        }}
+      >
+        <AddPhotoIcon sx={{ fontSize: 56 }} />
+        <Typography>选择或拍摄一张照片</Typography>
+        <Typography variant="caption">支持 JPG / PNG 格式</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="photo-box" sx={{ ...box, backgroundColor: '#000' }}>
+      {url && (
+        <img
+          src={url}
+          alt={s.selectedImage.name}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ErrorBox({ message }: { message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        alignItems: 'flex-start',
+        p: 1.5,
+        borderRadius: 2,
+        backgroundColor: '#FFEBEE',
+        border: '1px solid #FFCDD2',
+      }}
+    >
+      <ErrorIcon sx={{ color: '#C62828' }} />
+      <Typography data-testid="analysis-error" sx={{ color: '#B71C1C', whiteSpace: 'pre-line' }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+function Result({ state, config }: { state: PhotoToAvatarScreenState; config: AvatarConfig }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <Box
+        sx={{
+          p: 2,
+          borderRadius: '50%',
+          boxShadow: '0 0 32px 8px rgba(0, 150, 136, 0.25)',
+          backgroundColor: 'rgba(0, 150, 136, 0.06)',
+        }}
+      >
+        <Box ref={state._previewKey} data-testid="avatar-result" sx={{ width: RESULT_AVATAR_SIDE }}>
+          <AvatarWidget ref={state.avatarWidgetRef} config={config} size={RESULT_AVATAR_SIDE} />
+        </Box>
+      </Box>
+      <Typography variant="h6" component="h2">
+        生成的动画头像
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        满意请点击&quot;保存头像&quot;存入头像库
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
+        <Button variant="outlined" fullWidth onClick={() => state._reset()}>
+          重新选择
+        </Button>
+        <Button variant="contained" fullWidth onClick={() => void state._saveAvatar()}>
+          保存头像
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The route's screen: it pops the router, with the saved configuration after a save; opened by its
+ * address as the first page, it goes home instead.
+ */
+export function PhotoToAvatarRoute() {
+  return (
+    <PhotoToAvatarScreen
+      close={(result) => {
+        const router = ServiceRegistry.get(AppRouter);
+        if (!router) return;
+        if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
+        else void router.pop(result);
+      }}
+    />
+  );
+}

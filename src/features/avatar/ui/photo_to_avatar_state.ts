@@ -1,0 +1,259 @@
+import { createRef } from 'react';
+import { fileSystem } from '../../../platform/file_system';
+import { imageCodec } from '../../../platform/image_codec';
+import { mediaPicker, type PickedFile } from '../../../platform/media_picker';
+import {
+  analyzePhoto,
+  buildConfigFromAnalysis,
+  serverBaseUrl,
+  type AnalysisDeps,
+} from '../core/avatar_analysis';
+import type { AvatarConfig } from '../core/avatar_config';
+import {
+  encodeEntry,
+  ensureLibraryFolder,
+  entryStem,
+  loadCustomCategories,
+  saveCustomCategories,
+  type CategoryChoice,
+} from '../core/avatar_library';
+import { asDrawContext } from '../core/draw_context';
+import { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED } from './avatar_management_state';
+import type { AvatarWidgetState } from './avatar_widget';
+
+export const TAKE_PHOTO_FAILED = '拍照失败: ';
+export const PICK_PHOTO_FAILED = '选择照片失败: ';
+export const SAVED_TO_LIBRARY = '头像已保存到头像库';
+export const NOT_A_PICTURE = '所选文件不是图片';
+
+/** Picked photos are shrunk to this longer side and JPEG quality before anything else sees them. */
+export const PHOTO_MAX_SIDE = 1024;
+export const PHOTO_QUALITY = 85;
+/** Side of the result's avatar view, in CSS pixels; the saved picture is twice that. */
+export const RESULT_AVATAR_SIDE = 180;
+const CAPTURE_RATIO = 2;
+
+/** The chosen photo, already shrunk: JPEG bytes under the picked file's name. */
+export interface SelectedPhoto {
+  name: string;
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** What the state needs of its view. */
+export interface PhotoToAvatarView {
+  rebuild(): void;
+  showSnackBar(text: string): void;
+  /** Closes the screen, with the configuration after a save. */
+  close(result?: AvatarConfig): void;
+  /** The save-category dialog; settles with the choice or null. */
+  showSaveCategoryDialog(
+    customCategories: readonly string[],
+    onCreate: (name: string) => void,
+  ): Promise<CategoryChoice | null>;
+}
+
+/** What the screen reaches outside itself (the platform's by default). */
+export interface PhotoToAvatarDeps {
+  /** "拍照": the live camera, or the device's capture where there is none. */
+  takePhoto(): Promise<PickedFile | null>;
+  /** "从相册选择": one picture. */
+  pickImage?: () => Promise<PickedFile | null>;
+  /** Fetch, clock and base address of the analysis requests. */
+  analysis?: AnalysisDeps;
+  /** Milliseconds since the epoch, for the names of saved entries. */
+  now?: () => number;
+}
+
+export interface PhotoToAvatarSnapshot {
+  readonly selectedImage: SelectedPhoto | null;
+  readonly generatedConfig: AvatarConfig | null;
+  readonly isAnalyzing: boolean;
+  readonly errorMessage: string | null;
+}
+
+/** The photo-to-avatar screen's state: the chosen photo, the analysis and the save. */
+export class PhotoToAvatarScreenState {
+  _selectedImage: SelectedPhoto | null = null;
+  _generatedConfig: AvatarConfig | null = null;
+  _isAnalyzing = false;
+  _errorMessage: string | null = null;
+  _customCategories: string[] = [];
+  mounted = false;
+
+  /** The capture boundary: the result's avatar view alone. */
+  readonly _previewKey = createRef<HTMLDivElement>();
+  readonly avatarWidgetRef = createRef<AvatarWidgetState>();
+
+  constructor(
+    private readonly deps: PhotoToAvatarDeps,
+    private readonly view: PhotoToAvatarView,
+  ) {}
+
+  initState(): void {
+    this.mounted = true;
+    void this._loadCustomCategories();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  get snapshot(): PhotoToAvatarSnapshot {
+    return {
+      selectedImage: this._selectedImage,
+      generatedConfig: this._generatedConfig,
+      isAnalyzing: this._isAnalyzing,
+      errorMessage: this._errorMessage,
+    };
+  }
+
+  get _serverBaseUrl(): string {
+    return (this.deps.analysis?.baseUrl ?? serverBaseUrl)();
+  }
+
+  // ---- picking
+
+  _pickFromGallery(): Promise<void> {
+    return this.pick(this.deps.pickImage ?? (() => mediaPicker().pickImage()), PICK_PHOTO_FAILED);
+  }
+
+  _takePhoto(): Promise<void> {
+    return this.pick(() => this.deps.takePhoto(), TAKE_PHOTO_FAILED);
+  }
+
+  private async pick(source: () => Promise<PickedFile | null>, failure: string): Promise<void> {
+    let photo: SelectedPhoto;
+    try {
+      const file = await source();
+      if (!file) return;
+      const shrunk = await imageCodec().shrinkToJpeg(await file.readBytes(), PHOTO_MAX_SIDE, PHOTO_QUALITY);
+      if (!shrunk) throw new Error(NOT_A_PICTURE);
+      photo = { name: file.name, ...shrunk };
+    } catch (e) {
+      this.snack(failure + errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    this._selectedImage = photo;
+    this._generatedConfig = null;
+    this._errorMessage = null;
+    this.refresh();
+  }
+
+  // ---- analysis
+
+  async _analyzePhoto(): Promise<void> {
+    const photo = this._selectedImage;
+    if (!photo) return;
+    this._isAnalyzing = true;
+    this._errorMessage = null;
+    this.refresh();
+    const outcome = await analyzePhoto({ name: photo.name, bytes: photo.bytes }, this.deps.analysis, {
+      mapping: buildConfigFromAnalysis,
+    });
+    if (!this.mounted) return;
+    this._isAnalyzing = false;
+    if ('config' in outcome) this._generatedConfig = outcome.config;
+    else this._errorMessage = outcome.error;
+    this.refresh();
+  }
+
+  _reset(): void {
+    this._selectedImage = null;
+    this._generatedConfig = null;
+    this._errorMessage = null;
+    this.refresh();
+  }
+
+  // ---- saving
+
+  async _saveAvatar(): Promise<void> {
+    const config = this._generatedConfig;
+    if (!config) return;
+    const choice = await this._showSaveCategoryDialog();
+    if (!choice || !this.mounted) return;
+    const png = await this.capture();
+    if (!png) return;
+    try {
+      const fs = fileSystem();
+      const folder = await ensureLibraryFolder(fs);
+      if (!folder) {
+        this.snack(NO_STORAGE);
+        return;
+      }
+      const stem = entryStem((this.deps.now ?? Date.now)());
+      await fs.writeBytes(`${folder}/${stem}.png`, png);
+      const customCategory = choice.type === 'custom' ? choice.name : null;
+      await fs.writeText(`${folder}/${stem}.json`, encodeEntry(config, null, customCategory));
+    } catch (e) {
+      this.snack(SAVE_FAILED + errorText(e));
+      return;
+    }
+    this.view.showSnackBar(SAVED_TO_LIBRARY);
+    if (this.mounted) this.view.close(config);
+  }
+
+  /** The save-category dialog; a category created there joins the list and is stored. */
+  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
+    return this.view.showSaveCategoryDialog(this._customCategories, (name) => {
+      if (this._customCategories.includes(name)) return;
+      this._customCategories.push(name);
+      void this._saveCustomCategories();
+      this.refresh();
+    });
+  }
+
+  async _loadCustomCategories(): Promise<void> {
+    const names = await loadCustomCategories();
+    if (names === null || !this.mounted) return;
+    this._customCategories = names;
+    this.refresh();
+  }
+
+  async _saveCustomCategories(): Promise<void> {
+    await saveCustomCategories([...this._customCategories]);
+  }
+
+  /**
+   * The avatar view alone as a 360 × 360 PNG: its last frame (blink, breathing) painted again at
+   * pixel ratio 2, the glow around it left out. Null after showing why there is none.
+   */
+  private async capture(): Promise<Uint8Array | null> {
+    const widget = this.avatarWidgetRef.current;
+    const painter = widget?.mounted ? widget.painter : null;
+    if (this._previewKey.current === null || !painter) {
+      this.snack(NO_CAPTURE);
+      return null;
+    }
+    let png: Uint8Array | null;
+    try {
+      const side = RESULT_AVATAR_SIDE * CAPTURE_RATIO;
+      png = await imageCodec().renderPng(side, side, (ctx) => {
+        ctx.scale(CAPTURE_RATIO, CAPTURE_RATIO);
+        painter.paint(asDrawContext(ctx), { width: RESULT_AVATAR_SIDE, height: RESULT_AVATAR_SIDE });
+      });
+    } catch (e) {
+      this.snack(SAVE_FAILED + errorText(e));
+      return null;
+    }
+    if (!png || png.length === 0) {
+      this.snack(PNG_FAILED);
+      return null;
+    }
+    return png;
+  }
+
+  private refresh(): void {
+    if (this.mounted) this.view.rebuild();
+  }
+
+  private snack(text: string): void {
+    if (this.mounted) this.view.showSnackBar(text);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
