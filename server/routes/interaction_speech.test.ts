@@ -122,6 +122,10 @@ describe('translation', () => {
       { translation: 'How much is this', detected_lang: 'zh' },
     ],
     [
+      { text: '结束翻译', target_lang: 'fr', source_lang: 'zh' },
+      { translation: 'Fin de la traduction', detected_lang: 'zh' },
+    ],
+    [
       { text: '这句不在表里', target_lang: 'en', source_lang: 'zh' },
       { translation: '', detected_lang: 'zh' },
     ],

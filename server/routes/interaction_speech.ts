@@ -83,6 +83,7 @@ const PHRASES: Record<string, string>[] = [
   { zh: '我爱你', en: 'I love you', ja: '愛してる', fr: "Je t'aime" },
   { zh: '这个多少钱', en: 'How much is this', ja: 'これはいくらですか', ko: '이거 얼마예요' },
   { zh: '请问洗手间在哪里', en: 'Excuse me, where is the restroom', ja: 'すみません、トイレはどこですか' },
+  { zh: '结束翻译', en: 'End translation', fr: 'Fin de la traduction' },
 ];
 
 /** A phrase compared without case, outer blanks and closing punctuation. */

@@ -14,8 +14,14 @@ export interface SpeechEngine {
   setVoice(voice: { name: string; locale: string }): Promise<void>;
   setPitch(pitch: number): Promise<void>;
   setSpeechRate(rate: number): Promise<void>;
-  /** Queues the text and completes once the engine has taken it; the end comes through the completion handler. */
+  /**
+   * Queues the text and completes once the engine has taken it; the end comes through the
+   * completion handler. After `awaitSpeakCompletion(true)` it completes at the utterance's end
+   * (or error, or stop) instead.
+   */
   speak(text: string): Promise<void>;
+  /** Whether a speak request completes only when its speech has ended. */
+  awaitSpeakCompletion(on: boolean): Promise<void>;
   /** Stops the current utterance and drops the queued ones. */
   stop(): Promise<void>;
   setStartHandler(handler: (() => void) | null): void;
@@ -82,9 +88,20 @@ export class FakeSpeechEngine implements SpeechEngine {
   voices: SystemVoice[] = [];
   /** When set, `setVoice` rejects for names not in `voices`. */
   rejectUnknownVoices = true;
+  /** Set by `awaitSpeakCompletion`. */
+  awaitsCompletion = false;
   private onStart: (() => void) | null = null;
   private onDone: (() => void) | null = null;
   private onError: ((message: string) => void) | null = null;
+  private readonly pending: (() => void)[] = [];
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.calls.push(`awaitCompletion:${on}`);
+    this.awaitsCompletion = on;
+  }
+  private settlePending(): void {
+    for (const settle of this.pending.splice(0)) settle();
+  }
 
   async setLanguage(language: string): Promise<void> {
     this.calls.push(`language:${language}`);
@@ -113,10 +130,12 @@ export class FakeSpeechEngine implements SpeechEngine {
     this.calls.push(`speak:${text}`);
     this.spoken.push(text);
     this.onStart?.();
+    if (this.awaitsCompletion) await new Promise<void>((resolve) => this.pending.push(resolve));
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.stopCount++;
+    this.settlePending();
   }
   setStartHandler(handler: (() => void) | null): void {
     this.onStart = handler;
@@ -132,9 +151,11 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
   finishSpeaking(): void {
     this.onDone?.();
+    this.settlePending();
   }
   failSpeaking(message: string): void {
     this.onError?.(message);
+    this.settlePending();
   }
 }
 

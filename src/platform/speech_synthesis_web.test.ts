@@ -147,4 +147,28 @@ describe('browser speech engine', () => {
     synth.queue[0]!.onerror?.({ error: 'synthesis-failed' });
     expect(errors).toEqual(['synthesis-failed']);
   });
+
+  it('with awaitSpeakCompletion a speak completes at the end, the error or a stop; without it at once', async () => {
+    const synth = fakeSynth(CHROMIUM_VOICES);
+    const engine = new WebSpeechEngine({ synth, Utterance });
+    await engine.speak('立即');
+    await engine.awaitSpeakCompletion(true);
+    const settled: string[] = [];
+    const track = (name: string, p: Promise<void>) => void p.then(() => settled.push(name));
+    track('end', engine.speak('一'));
+    track('error', engine.speak('二'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toEqual([]);
+    synth.queue[1]!.onend?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toEqual(['end']);
+    synth.queue[2]!.onerror?.({ error: 'synthesis-failed' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toEqual(['end', 'error']);
+    track('stop', engine.speak('三'));
+    await new Promise((r) => setTimeout(r, 0));
+    await engine.stop();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toEqual(['end', 'error', 'stop']);
+  });
 });

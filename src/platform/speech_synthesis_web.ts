@@ -48,6 +48,9 @@ export class WebSpeechEngine implements SpeechEngine {
   // Chromium drops the events of an utterance that was garbage-collected: keep them until they end.
   private readonly live = new Set<UtteranceLike>();
   private voicesLoaded: Promise<void> | null = null;
+  private awaitsCompletion = false;
+  /** Speak requests waiting for their utterance's end (see `awaitSpeakCompletion`). */
+  private readonly waiting = new Map<UtteranceLike, () => void>();
 
   constructor(private readonly opts: WebSpeechEngineOptions = {}) {}
 
@@ -118,6 +121,7 @@ export class WebSpeechEngine implements SpeechEngine {
       this.onError?.('speech synthesis unavailable');
       return;
     }
+    const awaitEnd = this.awaitsCompletion;
     const u = new Utterance(text);
     u.lang = this.language;
     u.volume = this.volume;
@@ -130,22 +134,38 @@ export class WebSpeechEngine implements SpeechEngine {
       u.lang = voice.lang;
     }
     u.onstart = () => this.onStart?.();
+    const settle = () => {
+      const done = this.waiting.get(u);
+      this.waiting.delete(u);
+      done?.();
+    };
     u.onend = () => {
       this.live.delete(u);
       this.onDone?.();
+      settle();
     };
     u.onerror = (e) => {
       this.live.delete(u);
       const code = e?.error ?? 'error';
       if (!DELIBERATE_END.has(code)) this.onError?.(code);
+      settle();
     };
     this.live.add(u);
+    const ended = awaitEnd ? new Promise<void>((resolve) => this.waiting.set(u, resolve)) : null;
     synth.speak(u);
+    if (ended) await ended;
+  }
+
+  async awaitSpeakCompletion(on: boolean): Promise<void> {
+    this.awaitsCompletion = on;
   }
 
   async stop(): Promise<void> {
     this.synth()?.cancel();
     this.live.clear();
+    // A cancelled utterance may never report its end: its waiting speak request completes now.
+    for (const done of [...this.waiting.values()]) done();
+    this.waiting.clear();
   }
 
   setStartHandler(handler: (() => void) | null): void {

@@ -17,7 +17,8 @@ import { startApp, type AppHarness } from '../support/harness';
 
 const files = mkdtempSync(join(tmpdir(), 'xkl-stack-'));
 const silence = join(files, 'silence.wav');
-const PLACEHOLDER = '同声传译功能暂未开放，敬请期待。';
+/** The interpretation page the hand-off opens. */
+const INTERPRETATION = '[data-screen="VoiceTranslationScreen"]';
 const LOG_ANSWER = '你好，我在这里。';
 
 /**
@@ -95,7 +96,7 @@ describe('the navigation stack in chromium', () => {
     await field.press('Enter');
     await app.page.waitForURL('**/brain/conversation');
     // The log closes itself on the request; the page of its own lies directly above the home screen.
-    await app.page.getByText(PLACEHOLDER).waitFor({ timeout: 30_000 });
+    await app.page.locator(INTERPRETATION).waitFor({ timeout: 30_000 });
     expect(app.consoleLines.some((l) => l.includes('[MainDashboard] 进入翻译模式(选择语言)'))).toBe(true);
     expect(new URL(app.page.url()).pathname).toBe('/dashboard');
     await app.page.locator('[data-testid="conversation-log"]').waitFor({ state: 'detached' });
@@ -113,15 +114,15 @@ describe('the navigation stack in chromium', () => {
     await app.page.waitForURL('**/profile/finance');
     await app.page.locator('[data-screen="FinanceManagementScreen"]').waitFor();
     expect(await stack(app)).toEqual({ mounted: 3, top: '2' });
-    expect(await app.page.getByText(PLACEHOLDER).isVisible()).toBe(false);
+    expect(await app.page.locator(INTERPRETATION).isVisible()).toBe(false);
 
     await app.page.goBack();
     await app.page.waitForURL('**/dashboard');
-    await app.page.getByText(PLACEHOLDER).waitFor();
+    await app.page.locator(INTERPRETATION).waitFor();
     expect(await stack(app)).toEqual({ mounted: 2, top: '1' });
 
     await app.page.goBack();
-    await app.page.getByText(PLACEHOLDER).waitFor({ state: 'detached' });
+    await app.page.locator(INTERPRETATION).waitFor({ state: 'detached' });
     expect(await stack(app)).toEqual({ mounted: 1, top: '0' });
     expect(await app.page.getByTestId('main-dashboard').isVisible()).toBe(true);
     expect(await until(app, `h.serviceState === 'listening' && h.isRecording`, 10_000)).toBe(true);

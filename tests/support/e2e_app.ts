@@ -91,8 +91,9 @@ export function recordingSystemVoice(timed = false, { cloudVoice = false } = {})
   const speak = engine.speak.bind(engine);
   engine.speak = async (text) => {
     window.__spoken.push(${timed ? '{ text, at: Date.now() }' : 'text'});
-    await speak(text);
+    // The end comes 300 ms later, also for a speak request that waits for it.
     setTimeout(() => engine.finishSpeaking(), 300);
+    await speak(text);
   };
   const tts = new TtsService({ engine });
   await tts.init();

@@ -20,7 +20,8 @@ function copy(text: string): void {
     .catch((e: unknown) => console.log(`[TextTranslation] 复制失败: ${String(e)}`));
 }
 
-function Bubble({
+/** One bubble with its time under it; `label` names its copy button, null for none. */
+export function TranslationBubble({
   text,
   side,
   time,
@@ -29,10 +30,10 @@ function Bubble({
   text: string;
   side: 'source' | 'translation';
   time: string;
-  label: string;
+  label: string | null;
 }) {
   const source = side === 'source';
-  const copyButton = (
+  const copyButton = label !== null && (
     <IconButton size="small" aria-label={label} onClick={() => copy(text)} sx={{ p: 0.5 }}>
       <CopyIcon sx={{ fontSize: 16 }} />
     </IconButton>
@@ -88,8 +89,8 @@ export const TranslationBubblePair = memo(function TranslationBubblePair({
         {LanguageRegistry.getNameByCode(message.sourceLang)} →{' '}
         {LanguageRegistry.getNameByCode(message.targetLang)}
       </Typography>
-      <Bubble text={message.sourceText} side="source" time={time} label="复制原文" />
-      <Bubble text={message.translatedText} side="translation" time={time} label="复制译文" />
+      <TranslationBubble text={message.sourceText} side="source" time={time} label="复制原文" />
+      <TranslationBubble text={message.translatedText} side="translation" time={time} label="复制译文" />
     </Box>
   );
 });

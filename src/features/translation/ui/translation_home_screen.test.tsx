@@ -5,6 +5,7 @@ import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { FakeScreenOrientation, setScreenOrientation } from '../../../platform/screen_orientation';
 import { TranslationHomeScreen, _DashedLinePainter } from './translation_home_screen';
+import { useTranslationNavigator } from './translation_navigation';
 import { renderWithNavigator } from './translation_test_navigator';
 
 beforeEach(() => {
@@ -26,8 +27,25 @@ const voiceTarget = () => top().getByRole('button', { name: '语音翻译目标�
 const tap = (name: string) => act(async () => void fireEvent.click(top().getByRole('button', { name })));
 const tapText = (text: string) => act(async () => void fireEvent.click(top().getAllByText(text)[0]!));
 
+let closedPages: number;
+
+function StubInterpretation({ target }: { target: string }) {
+  const navigator = useTranslationNavigator();
+  return (
+    <div data-screen="VoiceTranslationScreen" data-target-lang={target}>
+      语音翻译页面
+      <button onClick={() => navigator.pop()}>关闭</button>
+    </div>
+  );
+}
+
 function showHome() {
-  const { nav, ui } = renderWithNavigator(<TranslationHomeScreen />);
+  closedPages = 0;
+  const deps = {
+    interpretationPage: (target: string) => <StubInterpretation target={target} />,
+    interpretationClosed: () => void closedPages++,
+  };
+  const { nav, ui } = renderWithNavigator(<TranslationHomeScreen deps={deps} />);
   const view = render(ui);
   return { nav, view };
 }
@@ -84,7 +102,7 @@ describe('TranslationHomeScreen', () => {
   });
 
   it('opens the text screen for the text target and the voice page for the voice target', async () => {
-    showHome();
+    const { nav } = showHome();
     await tap('文字翻译目标语言');
     await tapText('英文');
     await tap('文字翻译开始翻译');
@@ -97,10 +115,15 @@ describe('TranslationHomeScreen', () => {
     expect(voiceTarget()).toBe('粤语');
     expect(textTarget()).toBe('英文');
     await tap('语音翻译开始翻译');
-    expect(top().getByText('同声传译功能暂未开放，敬请期待。')).toBeTruthy();
+    expect(top().getByText('语音翻译页面')).toBeTruthy();
     expect(document.querySelector('[data-top] [data-target-lang]')?.getAttribute('data-target-lang')).toBe(
       'yue',
     );
+    expect(closedPages).toBe(0);
+    await tap('关闭');
+    expect(nav.depth()).toBe(0);
+    // The recogniser goes back to "zh" once the page has closed.
+    expect(closedPages).toBe(1);
   });
 
   it('opens the history; "退出翻译" and back close the screen', async () => {

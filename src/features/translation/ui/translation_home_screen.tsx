@@ -1,12 +1,12 @@
 import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { LanguageRegistry } from '../models/language_registry';
 import { LanguageSelectorScreen } from './language_selector_screen';
 import { TextTranslationScreen } from './text_translation_screen';
 import { TranslationHistoryScreen } from './translation_history_screen';
 import { BackIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
-import { VoiceTranslationPendingPage } from './voice_translation_pending_page';
 
 const DASH_LENGTH = 8;
 const DASH_STEP = 12;
@@ -81,8 +81,33 @@ function LanguageRow({
   );
 }
 
+export interface TranslationHomeDeps {
+  /** The interpretation page for a target. */
+  interpretationPage: (targetLang: string) => ReactNode;
+  /** After the interpretation page has closed, in whatever way. */
+  interpretationClosed: () => void;
+}
+
+// Loaded when voice interpretation is first opened.
+const VoiceTranslationScreen = lazy(() =>
+  import('./voice_translation_screen').then((m) => ({ default: m.VoiceTranslationScreen })),
+);
+
+export const defaultTranslationHomeDeps: TranslationHomeDeps = {
+  interpretationPage: (targetLang) => (
+    <Suspense fallback={null}>
+      <VoiceTranslationScreen targetLang={targetLang} />
+    </Suspense>
+  ),
+  // Interpretation left the recogniser in language detection: wake-word listening needs "zh".
+  interpretationClosed: () =>
+    void import('../../interaction/voice_input')
+      .then(({ VoiceInputHandler }) => ServiceRegistry.get(VoiceInputHandler)?.clearTranslationFlag())
+      .catch((e: unknown) => console.log(`[Translation] 退出翻译模式失败: ${String(e)}`)),
+};
+
 /** The entry of translation: text and voice translation, each with its own target, and the history. */
-export function TranslationHomeScreen() {
+export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { deps?: TranslationHomeDeps }) {
   const navigator = useTranslationNavigator();
   const [textTargetLang, setTextTargetLang] = useState('zh');
   const [voiceTargetLang, setVoiceTargetLang] = useState('en');
@@ -128,7 +153,15 @@ export function TranslationHomeScreen() {
           code={voiceTargetLang}
           onPick={() => void _pickVoiceLang()}
           onStart={() =>
-            void navigator.pushPage(() => <VoiceTranslationPendingPage targetLang={voiceTargetLang} />)
+            void navigator
+              .pushPage(() => deps.interpretationPage(voiceTargetLang))
+              .finally(() => {
+                try {
+                  deps.interpretationClosed();
+                } catch (e) {
+                  console.log(`[Translation] 退出翻译模式失败: ${String(e)}`);
+                }
+              })
           }
         />
         <Box sx={{ mt: 2, p: 1.5, borderRadius: 1, backgroundColor: '#F5F7FA' }}>

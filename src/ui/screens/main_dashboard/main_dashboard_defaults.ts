@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { AppUpdateService } from '../../../core/api/app_update_service';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
@@ -33,7 +34,6 @@ import { mediaPicker } from '../../../platform/media_picker';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { wakeLock } from '../../../platform/wake_lock';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
-import { showHomePlaceholderPage } from './home_pages';
 import type {
   HomeSpeakerDeps,
   HomeSpeechOutput,
@@ -157,8 +157,14 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
     saveAvatarConfig: (config) => avatarConfigStore.save(config),
     openAvatarEditor: async (config) => (await openAvatarManagement(config)) ?? null,
     translationRequests: () => ServiceRegistry.get(CentralHub)?.onTranslationModeRequest ?? null,
-    // The interpretation screen is not part of this build yet: its page says so.
-    openInterpretation: () => showHomePlaceholderPage('语音翻译', '同声传译功能暂未开放，敬请期待。'),
+    // A page of its own above the home screen; completes when it has closed.
+    openInterpretation: async ({ targetLanguage, prompt }) => {
+      const { VoiceTranslationScreen } =
+        await import('../../../features/translation/ui/voice_translation_screen');
+      await registeredRouter().pushPage(() =>
+        createElement(VoiceTranslationScreen, { targetLang: targetLanguage, initialPrompt: prompt }),
+      );
+    },
     checkUpdate: () => AppUpdateService.instance.checkUpdate(),
     showUpdateDialog: async (info) => {
       const context = WexlinCoinService.messengerKey.currentContext;

@@ -1,0 +1,139 @@
+import { FakeSpeechEngine } from '../../../platform/speech_synthesis';
+import { BroadcastStream } from '../../../utils/broadcast_stream';
+import { LocalDateTime } from '../../../utils/local_date_time';
+import type { TranslationResult } from '../../interaction/voice_ports';
+import type { TranslationMessage } from '../models/translation_message';
+import type { InterpretationVoice, TranslationSpeaker, VoiceTranslationDeps } from './voice_translation_deps';
+
+export class LowBalance extends Error {}
+
+/** A scripted voice facade: every call is noted; starts succeed unless told otherwise. */
+export class ScriptedVoice implements InterpretationVoice {
+  readonly calls: string[] = [];
+  isInitialized = true;
+  readonly asrResultStream = new BroadcastStream<string>();
+  onResult: ((r: TranslationResult) => void) | null = null;
+  /** How each start attempt behaves: 'ok', 'fail' or 'hang' (never completes); then 'ok'. */
+  startScript: ('ok' | 'fail' | 'hang')[] = [];
+  /** A held start: completes when `releaseStart` is called. */
+  private heldStart: (() => void) | null = null;
+  holdStarts = false;
+  /** Replies of translateTextWithDetection, in order; then an empty translation. */
+  replies: Record<string, string>[] = [];
+  /** What stopListening publishes on the recognised-text stream (null: nothing). */
+  heard: string | null = null;
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    this.isInitialized = true;
+  }
+  startTranslationMode(target: string, onResult: (r: TranslationResult) => void): Promise<void> {
+    this.calls.push(`start:${target}`);
+    this.onResult = onResult;
+    const how = this.startScript.shift() ?? 'ok';
+    if (how === 'fail') return Promise.reject(new Error('engine refused'));
+    if (how === 'hang') return new Promise<void>(() => {});
+    if (this.holdStarts) return new Promise<void>((r) => (this.heldStart = r));
+    return Promise.resolve();
+  }
+  releaseStart(): void {
+    this.heldStart?.();
+    this.heldStart = null;
+  }
+  async stopTranslationMode(): Promise<void> {
+    this.calls.push('stopMode');
+  }
+  clearTranslationFlagOnly(): void {
+    this.calls.push('clearFlagOnly');
+  }
+  setTranslationTargetLanguage(lang: string): void {
+    this.calls.push(`target:${lang}`);
+  }
+  setReverseTargetLang(lang: string): void {
+    this.calls.push(`reverse:${lang}`);
+  }
+  async translateTextWithDetection(
+    text: string,
+    source: string | null | undefined,
+    target: string,
+  ): Promise<Record<string, string>> {
+    this.calls.push(`translate:${text}|${source ?? 'null'}|${target}`);
+    return this.replies.shift() ?? { translation: '', detectedLang: 'auto', tokens_used: '0' };
+  }
+  async startListening(silence?: number | null): Promise<void> {
+    this.calls.push(`listen:${silence}`);
+  }
+  async stopListening(): Promise<void> {
+    this.calls.push('stopListening');
+    if (this.heard !== null) this.asrResultStream.add(this.heard);
+  }
+  forceStopAllRecording(): void {
+    this.calls.push('forceStop');
+  }
+  /** Hands the screen one continuous result. */
+  result(sourceText: string, translation: string, detectedLang = 'zh', targetLang = 'en'): void {
+    this.onResult?.({ sourceText, translation, detectedLang, targetLang } as TranslationResult);
+  }
+}
+
+export interface Fixture {
+  deps: VoiceTranslationDeps;
+  voice: ScriptedVoice;
+  engine: FakeSpeechEngine;
+  history: TranslationMessage[];
+  spokenQueue: string[];
+  consumed: [number, string, string][];
+  config: Map<string, unknown>;
+  flags: boolean[];
+  popped: string[];
+  recharge: number;
+  lowBalance: boolean;
+}
+
+/** Fakes for every dependency of the interpretation screen. */
+export function makeFixture(): Fixture {
+  const voice = new ScriptedVoice();
+  const engine = new FakeSpeechEngine();
+  const f: Fixture = {
+    voice,
+    engine,
+    history: [],
+    spokenQueue: [],
+    consumed: [],
+    config: new Map(),
+    flags: [],
+    popped: [],
+    recharge: 0,
+    lowBalance: false,
+    deps: null as unknown as VoiceTranslationDeps,
+  };
+  const speaker: TranslationSpeaker = {
+    enqueue: (text, lang, immediate) => f.spokenQueue.push(`${text}|${lang}|${immediate ? 'now' : 'batch'}`),
+    clear: () => f.spokenQueue.push('<clear>'),
+  };
+  let clock = 0;
+  f.deps = {
+    voice: () => voice,
+    coins: () => ({
+      checkBalance: async () => {
+        if (f.lowBalance) throw new LowBalance('余额不足');
+      },
+      showInsufficientBalance: () => f.recharge++,
+      consumeTokens: async (t, m, mod) => void f.consumed.push([t, m, mod]),
+    }),
+    config: () => ({
+      getInt: (c, k, d) => (f.config.get(`${c}.${k}`) as number | undefined) ?? d,
+      getBool: (c, k) => (f.config.get(`${c}.${k}`) as boolean | undefined) ?? true,
+      getStringList: (k, d) => (f.config.get(k) as string[] | undefined) ?? d,
+    }),
+    history: () => ({ add: async (m) => void f.history.push(m) }),
+    speech: () => ({ init: async () => {}, tts: engine, speechRate: 0.5, volume: 1, pitch: 1 }),
+    speaker: () => speaker,
+    pop: () => void f.popped.push('pop'),
+    popToFirst: () => void f.popped.push('popToFirst'),
+    setExternalRecording: (on) => void f.flags.push(on),
+    isInsufficientBalance: (e) => e instanceof LowBalance,
+    now: () => LocalDateTime.fromMillisecondsSinceEpoch(1_800_000_000_000 + ++clock * 1000),
+  };
+  return f;
+}

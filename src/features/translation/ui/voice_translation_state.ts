@@ -1,0 +1,712 @@
+import type { Subscription } from '../../../utils/broadcast_stream';
+import type { LocalDateTime } from '../../../utils/local_date_time';
+import type { TranslationResult } from '../../interaction/voice_ports';
+import { translationMessage } from '../models/translation_message';
+import {
+  DEFAULT_EXIT_WORDS,
+  DEFAULT_LANG_SWITCH_PREFIXES,
+  defaultReverseLang,
+  detectLanguageSwitch,
+  inferLanguageFromText,
+  isExitCommand,
+  parseLanguageSelection,
+} from './voice_translation_commands';
+import type { InterpretationVoice, TranslationSpeaker, VoiceTranslationDeps } from './voice_translation_deps';
+
+const TAG = '[VoiceTranslation]';
+
+/** What the screen is doing; the order is the view's index. */
+export enum _TranslationPhase {
+  idle = 0,
+  translating = 1,
+  pressToTalkRecording = 2,
+  pressToTalkTranslating = 3,
+}
+
+/** One shown pair. */
+export interface _TranslationMessage {
+  readonly sourceText: string;
+  readonly translatedText: string;
+  readonly sourceLang: string;
+  readonly targetLang: string;
+  readonly timestamp: LocalDateTime;
+}
+
+/** What the view reads, replaced on every state update. */
+export interface VoiceTranslationSnapshot {
+  readonly phase: _TranslationPhase;
+  readonly isTranslating: boolean;
+  readonly targetLang: string;
+  readonly messages: readonly _TranslationMessage[];
+}
+
+export const MESSAGE_LIMIT = 50;
+export const ASK_LANGUAGE_PROMPT = '现在开始翻译，请选择翻译成哪一种语言？';
+export const ALREADY_CHINESE = '（已是中文，无需翻译）';
+export const START_FAILED = '翻译模式启动失败，请重试';
+export const RESTART_FAILED = '翻译模式重启失败，请重试';
+export const NOTHING_HEARD = '未识别到语音内容';
+export const TRANSLATE_FAILED = '翻译失败，请重试';
+export const EXIT_ANNOUNCEMENT = '好的，翻译现在结束';
+
+const START_ATTEMPTS = 3;
+const START_LIMIT_MS = 10_000;
+const RETRY_PAUSE_MS = 1_000;
+const PROMPT_READY_POLLS = 30;
+const POLL_MS = 100;
+const PROMPT_WAIT_MS = 10_000;
+const CONFIRM_WAIT_MS = 5_000;
+const SWITCH_PAUSE_MS = 200;
+const PICKER_RESTART_MS = 500;
+const PRESS_TALK_TEXT_POLLS = 15;
+const PRESS_TALK_AUTO_RELEASE_MS = 15_000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+class StartTimeout extends Error {
+  constructor() {
+    super('启动超时(10s)');
+  }
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StartTimeout()), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** The interpretation session of `VoiceTranslationScreen`: its fields, commands and press-to-talk. */
+export class _VoiceTranslationScreenState {
+  private _voiceInputHandlerField: InterpretationVoice | null = null;
+  _targetLang: string;
+  _reverseLang: string | null = null;
+  _phase = _TranslationPhase.idle;
+  _isTranslating = false;
+  _messages: _TranslationMessage[] = [];
+  _isPressTalking = false;
+  _pressTalkText: string | null = null;
+  _pressTalkSubscription: Subscription | null = null;
+  _autoStartPending = true;
+  _isExiting = false;
+  _isDisposed = false;
+  /** The speaking fields; the speak queue itself is `_speaker`. */
+  _ttsReady = false;
+  _isSpeaking = false;
+  private readonly _speaker: TranslationSpeaker;
+  private _pressTalkRelease: ReturnType<typeof setTimeout> | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: VoiceTranslationSnapshot;
+  /** The view's scrolling; set by the view. */
+  scrollToBottom: () => void = () => {};
+  /** The view's short notice; set by the view. */
+  showSnack: (text: string) => void = () => {};
+
+  constructor(
+    private readonly deps: VoiceTranslationDeps,
+    targetLang: string | null | undefined,
+    private readonly initialPrompt: string | null | undefined,
+  ) {
+    this._voiceInputHandler = deps.voice();
+    this._targetLang = targetLang ?? 'en';
+    this._speaker = deps.speaker(this.speakingState);
+    this._snapshot = this.makeSnapshot();
+    void this._initTts();
+  }
+
+  private readonly speakingState = {
+    owner: this as _VoiceTranslationScreenState,
+    get isSpeaking(): boolean {
+      return this.owner._isSpeaking;
+    },
+  };
+
+  get _voiceInputHandler(): InterpretationVoice {
+    return this._voiceInputHandlerField!;
+  }
+  set _voiceInputHandler(v: InterpretationVoice) {
+    if (this._voiceInputHandlerField) throw new Error('_voiceInputHandler 已赋值');
+    this._voiceInputHandlerField = v;
+  }
+
+  /** The screen is shown: not disposed. */
+  get mounted(): boolean {
+    return !this._isDisposed;
+  }
+
+  get snapshot(): VoiceTranslationSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private makeSnapshot(): VoiceTranslationSnapshot {
+    return Object.freeze({
+      phase: this._phase,
+      isTranslating: this._isTranslating,
+      targetLang: this._targetLang,
+      messages: Object.freeze([...this._messages]),
+    });
+  }
+
+  /** A state update: applies the change and redraws, only while the screen is shown. */
+  private setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this._snapshot = this.makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      action();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _showSnack(text: string): void {
+    if (this.mounted) this.showSnack(text);
+  }
+
+  // ---- speaking ----
+
+  async _initTts(): Promise<void> {
+    try {
+      await this.deps.speech().init();
+      this._ttsReady = true;
+    } catch (e) {
+      console.log(`${TAG} 语音引擎初始化失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Applies the speech service's current rate, volume and pitch to the system engine. */
+  async _applyLatestTtsSettings(): Promise<void> {
+    try {
+      const s = this.deps.speech();
+      await s.tts.setSpeechRate(s.speechRate);
+      await s.tts.setVolume(s.volume);
+      await s.tts.setPitch(s.pitch);
+    } catch (e) {
+      console.log(`${TAG} 应用语音设置失败: ${errorText(e)}`);
+    }
+  }
+
+  _enqueueSpeak(text: string, lang: string, immediate: boolean): void {
+    this._speaker.enqueue(text, lang, immediate);
+  }
+
+  _clearSpeakQueue(): void {
+    this._speaker.clear();
+  }
+
+  /** Speaks one announcement and waits for its end (or `limitMs`). */
+  private async _speakAndWait(text: string, limitMs: number): Promise<void> {
+    const engine = this.deps.speech().tts;
+    let give: () => void = () => {};
+    const signal = new Promise<void>((r) => (give = r));
+    let given = false;
+    const once = () => {
+      if (given) return;
+      given = true;
+      give();
+    };
+    engine.setCompletionHandler(once);
+    engine.setErrorHandler(once);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
+    // The request returns at the speech's end when the engine waits for it, else at once.
+    let failure: unknown = null;
+    void engine.speak(text).then(once, (e: unknown) => {
+      failure = e ?? new Error('speak failed');
+      once();
+    });
+    try {
+      await Promise.race([signal, limit]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  }
+
+  // ---- the automatic start ----
+
+  async _autoStartTranslation(): Promise<void> {
+    if (!this._autoStartPending) return;
+    this._autoStartPending = false;
+    if (this.initialPrompt) await this._speakInitialPrompt();
+    try {
+      await this._startTranslation();
+    } catch (e) {
+      console.log(`${TAG} 自动启动失败: ${errorText(e)}`);
+      if (this.mounted) {
+        this.setState(() => (this._phase = _TranslationPhase.idle));
+        this._showSnack(START_FAILED);
+      }
+    }
+  }
+
+  async _speakInitialPrompt(): Promise<void> {
+    await this._applyLatestTtsSettings();
+    for (let i = 0; !this._ttsReady && i < PROMPT_READY_POLLS; i++) await sleep(POLL_MS);
+    if (!this._ttsReady) return;
+    this._isSpeaking = true;
+    try {
+      const engine = this.deps.speech().tts;
+      try {
+        await engine.awaitSpeakCompletion(true);
+      } catch {
+        // An engine that cannot wait for the end still speaks.
+      }
+      try {
+        await this._speakAndWait(ASK_LANGUAGE_PROMPT, PROMPT_WAIT_MS);
+      } finally {
+        // The engine is shared: its other speakers expect a request to complete once queued.
+        await engine.awaitSpeakCompletion(false).catch(() => {});
+      }
+    } catch (e) {
+      console.log(`${TAG} 开场提示失败: ${errorText(e)}`);
+    } finally {
+      this._isSpeaking = false;
+    }
+  }
+
+  // ---- continuous interpretation ----
+
+  /** False when the balance is too low (the invitation to recharge is shown). */
+  private async _balanceOk(): Promise<boolean> {
+    try {
+      await this.deps.coins().checkBalance();
+      return true;
+    } catch (e) {
+      if (!this.deps.isInsufficientBalance(e)) throw e;
+      this.deps.coins().showInsufficientBalance();
+      this.setState(() => (this._phase = _TranslationPhase.idle));
+      return false;
+    }
+  }
+
+  async _startTranslation(): Promise<void> {
+    if (!(await this._balanceOk())) return;
+    this.setState(() => {
+      this._isTranslating = true;
+      this._phase = _TranslationPhase.translating;
+      this._messages = [];
+    });
+    const voice = this._voiceInputHandler;
+    if (!voice.isInitialized) await voice.initialize();
+    for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
+      if (!this._isTranslating || !this.mounted) return;
+      try {
+        await within(
+          voice.startTranslationMode(this._targetLang, (r) => this._onResult(r)),
+          START_LIMIT_MS,
+        );
+        this._reverseLang = defaultReverseLang(this._targetLang);
+        voice.setReverseTargetLang(this._reverseLang);
+        if (!this._isTranslating || !this.mounted) {
+          // Stopped (or closed) while the engine was starting: leave interpretation again, so
+          // the engine does not keep the microphone with no screen to hear it.
+          console.log(`${TAG} 启动在停止之后完成，再次停止翻译模式`);
+          await voice.stopTranslationMode();
+        }
+        return;
+      } catch (e) {
+        console.log(`${TAG} 第${attempt}次启动失败: ${errorText(e)}`);
+        if (attempt < START_ATTEMPTS) {
+          voice.forceStopAllRecording();
+          await sleep(RETRY_PAUSE_MS);
+        }
+      }
+    }
+    if (this.mounted) {
+      this._showSnack(START_FAILED);
+      this.setState(() => {
+        this._isTranslating = false;
+        this._phase = _TranslationPhase.idle;
+      });
+    }
+  }
+
+  private _onResult(result: TranslationResult): void {
+    if (!this.mounted || !this._isTranslating) return;
+    this._onTranslationResult(result).catch((e: unknown) =>
+      console.log(`${TAG} 处理结果失败: ${errorText(e)}`),
+    );
+  }
+
+  async _onTranslationResult(result: TranslationResult): Promise<void> {
+    const source = result.sourceText;
+    let translation = result.translation;
+    const detected = result.detectedLang;
+    const actualTarget = result.targetLang;
+    const switchTo = this._detectLanguageSwitchCommand(source);
+    if (switchTo !== null) {
+      await this._switchTargetLanguageByVoice(switchTo);
+      return;
+    }
+    if (this._isExitTranslationCommand(source)) {
+      await this._exitTranslationByVoice();
+      return;
+    }
+    if (translation !== '' && translation.trim().toLowerCase() === source.trim().toLowerCase()) {
+      if (actualTarget === 'zh') {
+        this._addMessage(source, ALREADY_CHINESE, detected, 'zh');
+        return;
+      }
+      if (this._reverseSafetyNetEnabled) {
+        await this._reverseTranslate(source, this._reverseLang ?? defaultReverseLang(this._targetLang));
+        return;
+      }
+    }
+    if (detected && detected !== 'auto' && detected !== 'other' && detected !== this._targetLang) {
+      this._reverseLang = detected;
+      this._voiceInputHandler.setReverseTargetLang(detected);
+    }
+    if (translation === '') translation = source;
+    this._addMessage(source, translation, detected, actualTarget);
+    this._persistHistory(detected, source, actualTarget, translation);
+    this._enqueueSpeak(translation, actualTarget, false);
+  }
+
+  async _reverseTranslate(text: string, reverseLang: string): Promise<void> {
+    const map = await this._voiceInputHandler.translateTextWithDetection(text, this._targetLang, reverseLang);
+    this._reportTranslationCost(map);
+    const translation = map.translation;
+    if (translation && translation.trim() !== '' && translation.trim() !== text.trim()) {
+      if (!this.mounted) return;
+      this._addMessage(text, translation, this._targetLang, reverseLang);
+      this._enqueueSpeak(translation, reverseLang, false);
+      this._persistHistory(this._targetLang, text, reverseLang, translation);
+      return;
+    }
+    console.log(`${TAG} 反向翻译失败或无变化，丢弃: ${text}`);
+  }
+
+  _inferLanguageFromText(text: string): string {
+    return inferLanguageFromText(text);
+  }
+
+  get _exitKeywords(): string[] {
+    return this.deps.config().getStringList('translation_exit_words', [...DEFAULT_EXIT_WORDS]);
+  }
+
+  get _langSwitchPrefixes(): string[] {
+    return this.deps
+      .config()
+      .getStringList('translation_lang_switch_prefix', [...DEFAULT_LANG_SWITCH_PREFIXES]);
+  }
+
+  get _reverseSafetyNetEnabled(): boolean {
+    return this.deps.config().getBool('translation_task', 'reverse_safety_net');
+  }
+
+  _isExitTranslationCommand(text: string): boolean {
+    return isExitCommand(text, this._exitKeywords);
+  }
+
+  _detectLanguageSwitchCommand(text: string): string | null {
+    return detectLanguageSwitch(text, this._langSwitchPrefixes, this._targetLang);
+  }
+
+  _parseLanguageSelection(text: string): string | null {
+    return parseLanguageSelection(text);
+  }
+
+  async _exitTranslationByVoice(): Promise<void> {
+    if (this._isExiting) return;
+    this._isExiting = true;
+    try {
+      await this._stopTranslation();
+      this.setState(() => (this._phase = _TranslationPhase.idle));
+      if (this._ttsReady) {
+        try {
+          const engine = this.deps.speech().tts;
+          await engine.setLanguage('zh-CN');
+          await engine.setSpeechRate(0.5);
+          await engine.setVolume(1.0);
+          await this._speakAndWait(EXIT_ANNOUNCEMENT, CONFIRM_WAIT_MS);
+        } catch (e) {
+          console.log(`${TAG} 结束播报失败: ${errorText(e)}`);
+        }
+      }
+      if (this.mounted) await this.deps.popToFirst();
+    } finally {
+      this._isExiting = false;
+    }
+  }
+
+  async _stopTranslation(): Promise<void> {
+    if (!this._isTranslating) return;
+    this.setState(() => {
+      this._isTranslating = false;
+      this._phase = _TranslationPhase.idle;
+    });
+    // A closed screen cannot update its state, but the session still ends.
+    this._isTranslating = false;
+    this._clearSpeakQueue();
+    await this._voiceInputHandler.stopTranslationMode();
+    await this.deps.speech().tts.stop();
+  }
+
+  private _setTarget(code: string): void {
+    this.setState(() => (this._targetLang = code));
+    this._reverseLang = defaultReverseLang(code);
+    this._voiceInputHandler.setReverseTargetLang(this._reverseLang);
+    this._voiceInputHandler.setTranslationTargetLanguage(code);
+  }
+
+  async _switchTargetLanguageByVoice(code: string): Promise<void> {
+    await this._stopTranslation();
+    if (!this.mounted) return;
+    this._setTarget(code);
+    if (this._ttsReady) {
+      this._isSpeaking = true;
+      try {
+        const engine = this.deps.speech().tts;
+        await engine.setLanguage('zh-CN');
+        await engine.setSpeechRate(0.5);
+        await this._speakAndWait('好的', CONFIRM_WAIT_MS);
+      } catch (e) {
+        console.log(`${TAG} 确认播报失败: ${errorText(e)}`);
+      } finally {
+        this._isSpeaking = false;
+      }
+    }
+    await sleep(SWITCH_PAUSE_MS);
+    if (!this.mounted) return;
+    try {
+      await this._startTranslation();
+    } catch (e) {
+      console.log(`${TAG} 重启失败: ${errorText(e)}`);
+      this._showSnack(RESTART_FAILED);
+    }
+  }
+
+  /** The picker's choice. */
+  _onLanguagePicked(code: string): void {
+    this._setTarget(code);
+    if (!this._isTranslating) return;
+    void this._stopTranslation();
+    this.later(PICKER_RESTART_MS, () => {
+      if (!this.mounted) return;
+      this._startTranslation().catch((e: unknown) => {
+        console.log(`${TAG} 重启失败: ${errorText(e)}`);
+        this._showSnack(RESTART_FAILED);
+      });
+    });
+  }
+
+  // ---- press-to-talk ----
+
+  _onPressTalkStart(): void {
+    if (this._isPressTalking || this._isTranslating || !this.mounted) return;
+    this.setState(() => {
+      this._phase = _TranslationPhase.pressToTalkRecording;
+      this._isPressTalking = true;
+      this._pressTalkText = null;
+    });
+    // Global voice commands would otherwise act on what is said here.
+    this.deps.setExternalRecording(true);
+    const voice = this._voiceInputHandler;
+    if (!voice.isInitialized) {
+      voice.initialize().catch((e: unknown) => console.log(`${TAG} 初始化失败: ${errorText(e)}`));
+    }
+    voice.clearTranslationFlagOnly();
+    this._pressTalkSubscription?.cancel();
+    this._pressTalkSubscription = voice.asrResultStream.listen((raw) => {
+      if (!this.mounted) return;
+      const text = raw.trim();
+      if (!text || this._pressTalkText !== null) return;
+      if (
+        this._phase === _TranslationPhase.pressToTalkRecording ||
+        this._phase === _TranslationPhase.pressToTalkTranslating
+      ) {
+        this._pressTalkText = text;
+      }
+    });
+    const silence = this.deps.config().getInt('translation_param', 'press_talk_silence', 10);
+    voice
+      .startListening(silence * 1000)
+      .catch((e: unknown) => console.log(`${TAG} 录音失败: ${errorText(e)}`));
+    if (this._pressTalkRelease) clearTimeout(this._pressTalkRelease);
+    this._pressTalkRelease = this.later(PRESS_TALK_AUTO_RELEASE_MS, () => {
+      this._pressTalkRelease = null;
+      if (this._isPressTalking && this.mounted) void this._onPressTalkEnd();
+    });
+  }
+
+  async _onPressTalkEnd(): Promise<void> {
+    if (!this._isPressTalking) return;
+    this.setState(() => (this._phase = _TranslationPhase.pressToTalkTranslating));
+    try {
+      await this._voiceInputHandler.stopListening();
+    } catch {
+      // The recording has ended either way.
+    }
+    for (let i = 0; this._pressTalkText === null && i < PRESS_TALK_TEXT_POLLS; i++) await sleep(POLL_MS);
+    this._isPressTalking = false;
+    this.deps.setExternalRecording(false);
+    this._pressTalkSubscription?.cancel();
+    this._pressTalkSubscription = null;
+    if (this._pressTalkRelease) {
+      clearTimeout(this._pressTalkRelease);
+      this._timers.delete(this._pressTalkRelease);
+      this._pressTalkRelease = null;
+    }
+    const text = this._pressTalkText;
+    if (!text) {
+      if (this.mounted) {
+        this.setState(() => (this._phase = _TranslationPhase.idle));
+        this._showSnack(NOTHING_HEARD);
+      }
+      return;
+    }
+    if (this._isExitTranslationCommand(text)) {
+      await this._exitTranslationByVoice();
+      return;
+    }
+    if (!(await this._balanceOk())) return;
+    const pair = await this._pressTalkPair(text);
+    if (!pair) return;
+    if (this.mounted) {
+      this._addMessage(pair.source, pair.translation, pair.sourceLang, pair.targetLang, () => {
+        this._phase = _TranslationPhase.idle;
+      });
+    }
+    if (pair.translation !== ALREADY_CHINESE) {
+      this._enqueueSpeak(pair.translation, pair.targetLang, true);
+      this._persistHistory(pair.sourceLang, pair.source, pair.targetLang, pair.translation);
+    }
+  }
+
+  private async _pressTalkPair(
+    text: string,
+  ): Promise<{ source: string; translation: string; sourceLang: string; targetLang: string } | null> {
+    const inferred = this._inferLanguageFromText(text);
+    const target = this._targetLang;
+    const voice = this._voiceInputHandler;
+    if (inferred === 'zh' && target === 'zh') {
+      return { source: text, translation: ALREADY_CHINESE, sourceLang: 'zh', targetLang: 'zh' };
+    }
+    if (inferred === target) {
+      const reverse = this._reverseLang ?? defaultReverseLang(target);
+      const map = await voice.translateTextWithDetection(text, target, reverse);
+      this._reportTranslationCost(map);
+      const translation = map.translation ?? '';
+      if (translation.trim() !== '' && translation.trim() !== text.trim()) {
+        return { source: text, translation, sourceLang: target, targetLang: reverse };
+      }
+      return { source: text, translation: text, sourceLang: target, targetLang: target };
+    }
+    const map = await voice.translateTextWithDetection(text, inferred === 'auto' ? null : inferred, target);
+    this._reportTranslationCost(map);
+    const translation = map.translation ?? '';
+    if (translation === '') {
+      if (this.mounted) {
+        this.setState(() => (this._phase = _TranslationPhase.idle));
+        this._showSnack(TRANSLATE_FAILED);
+      }
+      return null;
+    }
+    if (inferred !== 'auto') {
+      this._reverseLang = inferred;
+      voice.setReverseTargetLang(inferred);
+    }
+    return { source: text, translation, sourceLang: inferred, targetLang: target };
+  }
+
+  // ---- cost, history and the list ----
+
+  _reportTranslationCost(map: Record<string, string>): void {
+    const tokens = Number.parseInt(map.tokens_used ?? '', 10);
+    if (!Number.isFinite(tokens) || tokens <= 0) return;
+    this.deps
+      .coins()
+      .consumeTokens(tokens, 'deepseek', 'translation')
+      .catch((e: unknown) => console.log(`${TAG} 扣费失败: ${errorText(e)}`));
+  }
+
+  _persistHistory(sourceLang: string, sourceText: string, targetLang: string, translatedText: string): void {
+    const message = translationMessage({
+      sourceText,
+      translatedText,
+      sourceLang,
+      targetLang,
+      timestamp: this.deps.now(),
+    });
+    this.deps
+      .history()
+      .add(message)
+      .catch((e: unknown) => console.log(`${TAG} 保存历史失败: ${errorText(e)}`));
+  }
+
+  private _addMessage(
+    sourceText: string,
+    translatedText: string,
+    sourceLang: string,
+    targetLang: string,
+    alsoChange?: () => void,
+  ): void {
+    if (!this.mounted) return;
+    const record: _TranslationMessage = Object.freeze({
+      sourceText,
+      translatedText,
+      sourceLang,
+      targetLang,
+      timestamp: this.deps.now(),
+    });
+    this.setState(() => {
+      const next = [...this._messages, record];
+      if (next.length > MESSAGE_LIMIT) next.shift();
+      this._messages = next;
+      alsoChange?.();
+    });
+    this.scrollToBottom();
+  }
+
+  // ---- closing ----
+
+  /** The back and close buttons: stop, then close the page if it is still shown. */
+  async closeByButton(): Promise<void> {
+    await this._stopTranslation();
+    if (this.mounted) await this.deps.pop();
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    if (this._isTranslating) {
+      this._isTranslating = false;
+      this._voiceInputHandler
+        .stopTranslationMode()
+        .catch((e: unknown) => console.log(`${TAG} 停止翻译模式失败: ${errorText(e)}`));
+    }
+    this._pressTalkSubscription?.cancel();
+    this._pressTalkSubscription = null;
+    if (this._isPressTalking) this.deps.setExternalRecording(false);
+    this._clearSpeakQueue();
+    this.deps
+      .speech()
+      .tts.stop()
+      .catch(() => {});
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._listeners.clear();
+  }
+}
