@@ -1,7 +1,7 @@
 import { parse as parseLossless } from 'lossless-json';
 import { LocalDateTime } from '../../../../utils/local_date_time';
 import type { AesEncryptionHelper } from './aes_encryption_helper';
-import { PersonProfile, profileCategoryFromName, type JsonMap } from './person_profile';
+import { PROFILE_TEXT_KEYS, PersonProfile, profileCategoryFromName, type JsonMap } from './person_profile';
 
 /**
  * Reader of the older per-field record: "id", "createdAt" and "updatedAt" in clear, every other field but
@@ -12,24 +12,6 @@ import { PersonProfile, profileCategoryFromName, type JsonMap } from './person_p
 function log(message: string): void {
   console.log(`[PersonRecognition] ${message}`);
 }
-
-const LEGACY_TEXT_KEYS = [
-  'name',
-  'gender',
-  'nationality',
-  'occupation',
-  'phone',
-  'mobile',
-  'company',
-  'website',
-  'hobbies',
-  'relationship',
-  'other',
-  'classification',
-  'color',
-  'facePhotoPath',
-  'photoPath',
-] as const;
 
 /** One deciphered field, or none when it is absent or cannot be deciphered. */
 export async function _decryptField(cipher: AesEncryptionHelper, value: unknown): Promise<string | null> {
@@ -92,7 +74,7 @@ export async function _decryptLegacyProfile(
   const id = record.id;
   if (typeof id !== 'string') throw new TypeError('"id" 应为文本');
   const texts: Record<string, string | null> = {};
-  for (const key of LEGACY_TEXT_KEYS) texts[key] = await _decryptField(cipher, record[key]);
+  for (const key of PROFILE_TEXT_KEYS) texts[key] = await _decryptField(cipher, record[key]);
   const age = await _decryptIntField(cipher, record.age);
   const voiceprintFeatures = await _decryptVectorField(cipher, record.voiceprintFeatures);
   const faceEmbedding = await _decryptVectorField(cipher, record.faceEmbedding);

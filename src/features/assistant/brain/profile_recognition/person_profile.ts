@@ -111,7 +111,8 @@ export const PERSON_PROFILE_KEYS = [
   'updatedAt',
 ] as const satisfies readonly (keyof PersonProfileFields)[];
 
-const TEXT_KEYS = [
+/** The record's plain text fields, in the table's order. */
+export const PROFILE_TEXT_KEYS = [
   'name',
   'gender',
   'nationality',
@@ -128,7 +129,7 @@ const TEXT_KEYS = [
   'facePhotoPath',
   'photoPath',
 ] as const;
-type TextKey = (typeof TEXT_KEYS)[number];
+type TextKey = (typeof PROFILE_TEXT_KEYS)[number];
 
 /** Texts that `copyWith` can clear, each with its flag `clear` + the capitalised name. */
 const CLEARABLE_KEYS = [
@@ -267,7 +268,7 @@ export class PersonProfile implements PersonProfileFields {
     const id = json.id;
     if (typeof id !== 'string') throw kindError('id', 'a text', id);
     const texts = {} as Record<TextKey, string | null>;
-    for (const key of TEXT_KEYS) texts[key] = readText(json, key);
+    for (const key of PROFILE_TEXT_KEYS) texts[key] = readText(json, key);
     const isOwner = json.isOwner ?? false;
     if (typeof isOwner !== 'boolean') throw kindError('isOwner', 'true or false', isOwner);
     const category = json.category ?? null;
