@@ -1,5 +1,6 @@
-import type { PickedFile } from '../../platform/media_picker';
+import { mediaPicker, type MediaPicker, type PickedFile } from '../../platform/media_picker';
 import { ServiceToken } from '../config/dependency_registry';
+import { locator } from '../config/servicelocator';
 
 /** Options of one photo: the camera wanted and the JPEG quality (0–100). */
 export interface PhotoCaptureOptions {
@@ -16,3 +17,20 @@ export interface PhotoCapturePort {
 }
 
 export const PHOTO_CAPTURE = new ServiceToken<PhotoCapturePort>('PhotoCapture');
+
+/** One photo through the app's photo page where start-up registered it, else the device's own capture. */
+export function takeAppPhoto(options?: PhotoCaptureOptions): Promise<PickedFile | null> {
+  return locator.isRegistered(PHOTO_CAPTURE)
+    ? locator.get(PHOTO_CAPTURE).takePhoto(options)
+    : mediaPicker().capturePhoto();
+}
+
+/** A picker whose "拍照" opens the app's photo page; picking files stays the given picker's. */
+export function withAppPhotoPage(picker: MediaPicker): MediaPicker {
+  return {
+    capturePhoto: () => takeAppPhoto(),
+    pickFile: () => picker.pickFile(),
+    pickImage: () => picker.pickImage(),
+    pickImages: () => picker.pickImages(),
+  };
+}

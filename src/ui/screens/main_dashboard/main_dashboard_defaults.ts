@@ -1,3 +1,4 @@
+import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
 import { createElement } from 'react';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { AppUpdateService } from '../../../core/api/app_update_service';
@@ -174,7 +175,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       }
       await AppUpdateDialog.show(context, info);
     },
-    pickMedia: (source) => (source === 'camera' ? mediaPicker().capturePhoto() : mediaPicker().pickFile()),
+    pickMedia: (source) => (source === 'camera' ? takeAppPhoto() : mediaPicker().pickFile()),
     files: fileSystem,
     images: imageCodec,
     now: () => Date.now(),

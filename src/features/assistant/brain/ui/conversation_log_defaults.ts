@@ -1,3 +1,4 @@
+import { withAppPhotoPage } from '../../../../core/foundation/photo_capture_port';
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
 import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
 import {
@@ -114,7 +115,7 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     history: convHistory(),
     files: fileSystem,
     images: imageCodec,
-    picker: mediaPicker,
+    picker: () => withAppPhotoPage(mediaPicker()),
     clipboard,
     newVoiceAnalyzer: () => convVoiceAnalyzer(new VoiceAnalyzer()),
     profiles: profileStore,
