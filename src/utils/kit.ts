@@ -17,26 +17,24 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIME
 }
 
 /** Like `within`, with the value of `fallback` in place of the marker. */
-export function withinOr<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
+export async function withinOr<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
       try {
         resolve(fallback());
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     }, ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
   });
+  try {
+    return await Promise.race([work, limit]);
+  } catch (e) {
+    throw e instanceof Error ? e : new Error(String(e));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The message of a failure: an error's own message, anything else as text. */
