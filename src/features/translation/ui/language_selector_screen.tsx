@@ -83,21 +83,21 @@ function _LanguageListTile({
 
 /** Picks one translation language; closes itself with the chosen code. */
 export function LanguageSelectorScreen({ current, title }: { current: string | null; title: string }) {
-  const navigator = useTranslationNavigator();
+  const pages = useTranslationNavigator();
   const [selectedCode, setSelectedCode] = useState<string | null>(current);
   const common = LanguageRegistry.commonLanguages;
   const more = LanguageRegistry.languages.filter((l) => !common.some((c) => c.code === l.code));
 
   const _selectLanguage = (code: string) => {
     setSelectedCode(code);
-    navigator.pop(code);
+    pages.pop(code);
   };
 
   return (
     <Box data-screen="LanguageSelectorScreen" sx={{ minHeight: '100vh', backgroundColor: '#FFFFFF' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+          <IconButton edge="start" aria-label="返回" onClick={() => pages.pop()}>
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>

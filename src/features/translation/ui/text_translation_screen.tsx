@@ -46,7 +46,7 @@ export function TextTranslationScreen({
   targetLang: string;
   deps?: TextTranslationDeps;
 }) {
-  const navigator = useTranslationNavigator();
+  const pages = useTranslationNavigator();
   const [sourceLang] = useState('zh');
   const [target] = useState(targetLang);
   const [input, setInput] = useState('');
@@ -138,7 +138,7 @@ export function TextTranslationScreen({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
         <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
+          <IconButton aria-label="返回" onClick={() => pages.pop()}>
             <BackIcon />
           </IconButton>
         </Tooltip>
@@ -151,7 +151,7 @@ export function TextTranslationScreen({
           </IconButton>
         </Tooltip>
         <Tooltip title="退出翻译">
-          <IconButton aria-label="退出翻译" onClick={() => navigator.pop()}>
+          <IconButton aria-label="退出翻译" onClick={() => pages.pop()}>
             <CloseIcon />
           </IconButton>
         </Tooltip>

@@ -12,7 +12,7 @@ export function TranslationHistoryScreen({
 }: {
   history?: Pick<TranslationHistoryService, 'loadAll'>;
 }) {
-  const navigator = useTranslationNavigator();
+  const pages = useTranslationNavigator();
   const [records, setRecords] = useState<TranslationMessage[] | null>(null);
 
   useEffect(() => {
@@ -70,7 +70,7 @@ export function TranslationHistoryScreen({
     >
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+          <IconButton edge="start" aria-label="返回" onClick={() => pages.pop()}>
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>

@@ -30,11 +30,11 @@ const tapText = (text: string) => act(async () => void fireEvent.click(top().get
 let closedPages: number;
 
 function StubInterpretation({ target }: { target: string }) {
-  const navigator = useTranslationNavigator();
+  const pages = useTranslationNavigator();
   return (
     <div data-screen="VoiceTranslationScreen" data-target-lang={target}>
       语音翻译页面
-      <button onClick={() => navigator.pop()}>关闭</button>
+      <button onClick={() => pages.pop()}>关闭</button>
     </div>
   );
 }

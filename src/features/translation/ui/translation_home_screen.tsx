@@ -108,12 +108,12 @@ export const defaultTranslationHomeDeps: TranslationHomeDeps = {
 
 /** The entry of translation: text and voice translation, each with its own target, and the history. */
 export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { deps?: TranslationHomeDeps }) {
-  const navigator = useTranslationNavigator();
+  const pages = useTranslationNavigator();
   const [textTargetLang, setTextTargetLang] = useState('zh');
   const [voiceTargetLang, setVoiceTargetLang] = useState('en');
 
   const pickLanguage = async (apply: (code: string) => void) => {
-    const code = await navigator.pushPage<string>(() => (
+    const code = await pages.pushPage<string>(() => (
       <LanguageSelectorScreen current={null} title="选择目标语言" />
     ));
     if (typeof code === 'string') apply(code);
@@ -125,13 +125,13 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
     <Box data-screen="TranslationHomeScreen" sx={{ minHeight: '100vh', backgroundColor: '#FFFFFF' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+          <IconButton edge="start" aria-label="返回" onClick={() => pages.pop()}>
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             翻译模式
           </Typography>
-          <Button onClick={() => navigator.pop()}>退出翻译</Button>
+          <Button onClick={() => pages.pop()}>退出翻译</Button>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2 }}>
@@ -142,7 +142,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
           label="文字翻译"
           code={textTargetLang}
           onPick={() => void _pickTextLang()}
-          onStart={() => void navigator.pushPage(() => <TextTranslationScreen targetLang={textTargetLang} />)}
+          onStart={() => void pages.pushPage(() => <TextTranslationScreen targetLang={textTargetLang} />)}
         />
         <DashedDivider />
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
@@ -153,7 +153,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
           code={voiceTargetLang}
           onPick={() => void _pickVoiceLang()}
           onStart={() =>
-            void navigator
+            void pages
               .pushPage(() => deps.interpretationPage(voiceTargetLang))
               .finally(() => {
                 try {
@@ -177,10 +177,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
           <Typography variant="subtitle1" sx={{ fontWeight: 600, flex: 1 }}>
             翻译历史：
           </Typography>
-          <Button
-            variant="outlined"
-            onClick={() => void navigator.pushPage(() => <TranslationHistoryScreen />)}
-          >
+          <Button variant="outlined" onClick={() => void pages.pushPage(() => <TranslationHistoryScreen />)}>
             翻译历史
           </Button>
         </Box>
