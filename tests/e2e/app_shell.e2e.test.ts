@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueTokens } from '../../server/routes/auth_tokens';
-import { evalInPage } from '../support/e2e_app';
+import { dumpStorage, evalInPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 let h: AppHarness;
@@ -25,46 +25,6 @@ async function inApp<T>(body: string, arg?: unknown): Promise<T> {
     ${body}`,
     arg,
   );
-}
-
-/** Every value in every IndexedDB database of the page, and localStorage, as text. */
-async function dumpStorage(): Promise<string> {
-  return h.page.evaluate(async () => {
-    const parts: string[] = [];
-    const text = (v: unknown): string => {
-      if (v instanceof ArrayBuffer)
-        return new TextDecoder().decode(v) + ' ' + btoa(String.fromCharCode(...new Uint8Array(v)));
-      if (ArrayBuffer.isView(v)) return text(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-      if (v && typeof v === 'object') {
-        if (v instanceof CryptoKey) return '[CryptoKey]';
-        return Object.entries(v)
-          .map(([k, x]) => `${k}=${text(x)}`)
-          .join(',');
-      }
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        parts.push(`${info.name}/${store}: ${all.map(text).join(' | ')}`);
-      }
-      db.close();
-    }
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      parts.push(`localStorage ${k}=${localStorage.getItem(k)}`);
-    }
-    return parts.join('\n');
-  });
 }
 
 describe('start-up and the route guard', () => {
@@ -108,7 +68,7 @@ describe('tokens in the browser', () => {
     await h.page.waitForURL('**/dashboard');
 
     const masked = await inApp<string>('return storage.maskValue(arg + "-A");', canary);
-    const dump = await dumpStorage();
+    const dump = await dumpStorage(h.page);
     expect(dump).toContain('kv:auth_tokens');
     expect(dump).toContain('secure_key_store');
     expect(dump).toContain('aesgcm1:');
