@@ -1,12 +1,13 @@
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { locator } from '../../core/config/servicelocator';
+import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
 import { InsufficientBalanceSheet } from '../widgets/insufficient_balance_sheet';
 import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
 /**
  * UI layer of start-up: the login screen's state-notifier provider (a lazy singleton, unguarded),
- * the photo page the features take photos with, and the views that lower layers show through their
+ * the photo page the features take photos with, the capture and album pages, and the views that lower layers show through their
  * ports (the insufficient-balance sheet).
  */
 export class UIDIContainer {
@@ -20,6 +21,14 @@ export class UIDIContainer {
     if (!locator.isRegistered(PHOTO_CAPTURE))
       locator.registerSingleton(PHOTO_CAPTURE, {
         takePhoto: async (options) => (await import('../widgets/photo_capture')).takePhoto(options),
+      });
+    // The capture and album pages likewise, when first opened.
+    if (!locator.isRegistered(CAPTURE_PAGES))
+      locator.registerSingleton(CAPTURE_PAGES, {
+        captureThing: async (options) =>
+          (await import('../widgets/thing_capture_page')).openThingCapturePage(options),
+        pickFromAlbum: async (options) =>
+          (await import('../widgets/album_picker_page')).openAlbumPickerPage(options),
       });
     console.log('✅ UI服务初始化完成');
   }
