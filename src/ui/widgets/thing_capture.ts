@@ -8,7 +8,6 @@ import type { PickedFile } from '../../platform/media_picker';
 import { StateNotifier } from '../../utils/notifier';
 
 export const THING_STATUS_INITIALISING = '正在初始化摄像头...';
-export const THING_STATUS_READY = '请对准要介绍的事物';
 export const THING_STATUS_NO_CAMERA = '未找到摄像头';
 export const THING_STATUS_CAPTURING = '拍照中...';
 export const THING_STATUS_TAKEN = '已拍照，请点击确定';
@@ -89,7 +88,8 @@ export class ThingCaptureController extends StateNotifier<ThingCaptureState> {
         opened.close();
         return;
       }
-      this.update({ camera: opened, initialised: true, status: THING_STATUS_READY });
+      // The countdown's first status is the first one shown once the camera is ready.
+      this.update({ camera: opened, initialised: true });
       this.startCountdown();
     } catch (e) {
       log(`摄像头初始化失败: ${String(e)}`);
