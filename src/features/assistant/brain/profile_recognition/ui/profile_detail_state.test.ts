@@ -174,12 +174,13 @@ describe('new photos', () => {
     expect(s.state.extras).toEqual(all.slice(1));
   });
 
-  it.each([
+  const cases: [string, PhotoSource | null, () => void][] = [
     ['the sheet dismissed', null, () => undefined],
     ['the camera page closed', 'camera', () => void (cameraPhoto = null)],
     ['the album page left', 'album', () => void (albumPath = null)],
     ['no picture', 'camera', () => void (cameraPhoto = new Uint8Array([1, 2]))],
-  ] as const)('%s: nothing is added', async (_name, source, arrange) => {
+  ];
+  it.each(cases)('%s: nothing is added', async (_name, source, arrange) => {
     arrange();
     const s = edited(open({ category: 'animal' }));
     await s.addPhoto(choose(source));
