@@ -140,8 +140,11 @@ describe('the conversation log in chromium', () => {
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, PHOTO_ANSWER);
     await topScreen(app.page).getByLabel('添加附件').click();
-    const chooser = app.page.waitForEvent('filechooser');
+    // "选择" opens the album page; its file-manager button is the system file picker.
     await app.page.getByText('选择', { exact: true }).click();
+    await topScreen(app.page).getByRole('heading', { name: '选择文件' }).waitFor();
+    const chooser = app.page.waitForEvent('filechooser');
+    await topScreen(app.page).getByRole('button', { name: '文件管理' }).click();
     await (await chooser).setFiles(photo);
     await app.page.locator('[data-testid="pending-thumb"] img').waitFor({ timeout: 10_000 });
     await topScreen(app.page).getByLabel('输入消息').fill('这是什么');
