@@ -174,6 +174,19 @@ describe('the conversation log in chromium', () => {
     );
     expect(size).toEqual({ w: 512, h: 384 });
   }, 60_000);
+
+  it('"拍照" takes the photo on the capture page by itself and attaches it after "确定"', async () => {
+    await topScreen(app.page).getByLabel('添加附件').click();
+    await app.page.getByText('拍照', { exact: true }).click();
+    const page = topScreen(app.page);
+    await page.getByRole('heading', { name: '拍照提问' }).waitFor();
+    await page.getByText('请将目标对准画面中央，3秒后自动拍照').waitFor();
+    await page.getByText('已拍照，请点击确定').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '确定' }).click();
+    await topScreen(app.page).getByLabel('输入消息').waitFor();
+    await app.page.locator('[data-testid="pending-thumb"] img').waitFor({ timeout: 10_000 });
+    expect(await app.page.locator('[data-testid="pending-thumb"]').count()).toBe(1);
+  }, 60_000);
 });
 
 describe('the conversation log listening loop in chromium', () => {
