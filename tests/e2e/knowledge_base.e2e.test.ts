@@ -168,6 +168,8 @@ describe('the knowledge base in chromium', () => {
       'newer.jpg',
       'older.jpg',
     ]);
+    // Each cell shows the picture's own thumbnail.
+    await items.first().locator('img').waitFor();
     await items.first().click();
     await top().getByRole('heading', { name: '小明' }).waitFor();
     await top().getByTestId('main-photo').locator('img').waitFor();
