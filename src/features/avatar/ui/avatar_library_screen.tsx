@@ -1,6 +1,7 @@
 import {
   Box,
   Button,
+  ButtonBase,
   Card,
   Chip,
   CircularProgress,
@@ -264,6 +265,7 @@ function AvatarCard({
     <Card
       data-testid="library-card"
       data-in-use={inUse ? 'true' : 'false'}
+      role="group"
       aria-label={name}
       elevation={inUse ? 0 : 1}
       onClick={() => state._selectAvatar(item)}
@@ -278,16 +280,25 @@ function AvatarCard({
         minWidth: 0,
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CardPreview item={item} />
-      </Box>
-      <Typography
-        data-testid="library-card-name"
-        noWrap
-        sx={{ textAlign: 'center', fontSize: 13, px: 0.5, color: inUse ? IN_USE_RED : 'text.primary' }}
+      <ButtonBase
+        aria-label={name}
+        onClick={(e) => {
+          e.stopPropagation();
+          state._selectAvatar(item);
+        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
-        {name}
-      </Typography>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CardPreview item={item} />
+        </Box>
+        <Typography
+          data-testid="library-card-name"
+          noWrap
+          sx={{ textAlign: 'center', fontSize: 13, px: 0.5, color: inUse ? IN_USE_RED : 'text.primary' }}
+        >
+          {name}
+        </Typography>
+      </ButtonBase>
       <Box sx={{ display: 'flex', justifyContent: 'center' }} onClick={(e) => e.stopPropagation()}>
         <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => void state._editAvatar(item)}>
           调整
