@@ -145,6 +145,8 @@ export class _OwnerRegistrationScreenState {
   readonly _faceEmbedding: FaceEmbedding;
   _isSubmitting = false;
   _phoneError: string | null = null;
+  /** A voice processing that runs on: the analyzer is released only when it has finished. */
+  private _voiceWork: Promise<void> | null = null;
   mounted = false;
 
   constructor(
@@ -177,7 +179,9 @@ export class _OwnerRegistrationScreenState {
     this.mounted = false;
     this._cancelWatchdog();
     void this._recorder.stop().catch(() => undefined);
-    void this._voiceAnalyzer.dispose();
+    // A registration still running keeps its analyzer until it has stored the voiceprint.
+    const work = this._voiceWork ?? Promise.resolve();
+    void work.then(() => this._voiceAnalyzer.dispose());
     void this._faceEmbedding.dispose();
   }
 
@@ -241,7 +245,9 @@ export class _OwnerRegistrationScreenState {
         return;
       }
       this._set(() => (this._voiceStatus = _VoiceStatus.processing));
-      await this._processVoice(pcm);
+      this._voiceWork = this._processVoice(pcm);
+      await this._voiceWork;
+      this._voiceWork = null;
     } catch (e) {
       log(`录音失败: ${errorText(e)}`);
       this._isRecording = false;
