@@ -206,7 +206,7 @@ describe('the voice registration storing', () => {
     await settle(run);
   }
 
-  it.each([
+  it.each<{ name: string; setUp: () => void; deps?: Partial<VoiceRegisterDeps> }>([
     {
       name: 'the speaker model is missing',
       setUp: () => w.withoutSpeakerModel(),
