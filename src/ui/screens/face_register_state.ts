@@ -103,7 +103,13 @@ export class _FaceRegisterScreenState {
       return;
     }
     if (!this.mounted) return;
-    const photo = await this.deps.takePhoto();
+    let photo: PickedFile | null;
+    try {
+      photo = await this.deps.takePhoto();
+    } catch (e) {
+      log(`拍照页面打开失败: ${errorText(e)}`);
+      photo = null;
+    }
     if (!photo) {
       this._set(() => (this._status = _FaceRegStatus.idle));
       return;

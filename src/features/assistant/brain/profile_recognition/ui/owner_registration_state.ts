@@ -309,7 +309,13 @@ export class _OwnerRegistrationScreenState {
       return;
     }
     if (!this.mounted) return;
-    const photo = await this.deps.takeFacePhoto();
+    let photo: PickedFile | null;
+    try {
+      photo = await this.deps.takeFacePhoto();
+    } catch (e) {
+      log(`拍照页面打开失败: ${errorText(e)}`);
+      photo = null;
+    }
     if (!photo) {
       this._set(() => (this._faceStatus = _FaceStatus.idle));
       return;
