@@ -145,7 +145,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/owner-registration',
     name: 'owner_registration',
-    build: () => <ScreenPlaceholder screen="OwnerRegistrationScreen" />,
+    build: lazyScreen(
+      () => import('../../features/assistant/brain/profile_recognition/ui/owner_registration_screen'),
+      (m) => <m.OwnerRegistrationScreen />,
+    ),
   },
   {
     path: '/recovery',
@@ -184,12 +187,18 @@ export const routeTable: AppRoute[] = [
   {
     path: '/voice-register',
     name: 'voice_register',
-    build: () => <ScreenPlaceholder screen="VoiceRegisterScreen" />,
+    build: lazyScreen(
+      () => import('../../ui/screens/voice_register_screen'),
+      (m) => <m.VoiceRegisterScreen />,
+    ),
   },
   {
     path: '/face-register',
     name: 'face_register',
-    build: () => <ScreenPlaceholder screen="FaceRegisterScreen" />,
+    build: lazyScreen(
+      () => import('../../ui/screens/face_register_screen'),
+      (m) => <m.FaceRegisterScreen />,
+    ),
   },
   {
     path: '/translation',

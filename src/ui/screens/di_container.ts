@@ -1,7 +1,9 @@
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { locator } from '../../core/config/servicelocator';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
+import { lazy } from 'react';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
+import { FACE_CAPTURE_VIEW } from '../../features/assistant/brain/profile_recognition/ui/face_capture_view_port';
 import { InsufficientBalanceSheet } from '../widgets/insufficient_balance_sheet';
 import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
@@ -30,6 +32,14 @@ export class UIDIContainer {
         pickFromAlbum: async (options) =>
           (await import('../widgets/album_picker_page')).openAlbumPickerPage(options),
       });
+    // The recognition screens' face capture view, loaded when a face page first opens.
+    if (!locator.isRegistered(FACE_CAPTURE_VIEW))
+      locator.registerSingleton(
+        FACE_CAPTURE_VIEW,
+        lazy(async () => ({
+          default: (await import('../widgets/face_auto_capture_widget')).FaceAutoCaptureWidget,
+        })),
+      );
     console.log('✅ UI服务初始化完成');
   }
 }
