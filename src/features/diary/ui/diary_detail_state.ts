@@ -70,17 +70,24 @@ export class DiaryDetailState {
   /** The format dialog is open. */
   choosingFormat = false;
 
-  private readonly player: AudioPlayer;
-  private readonly playerStates: Subscription;
+  private _player: AudioPlayer | null = null;
+  private playerStates: Subscription | null = null;
   private shown = true;
 
-  constructor(private readonly deps: DiaryDetailDeps) {
-    this.player = audioPlayback().createPlayer();
-    this.playerStates = this.player.listenState((s) => {
-      if (s !== AudioProcessingState.completed || !this.shown) return;
-      this.playingAttachmentId = null;
-      this.changed();
-    });
+  constructor(private readonly deps: DiaryDetailDeps) {}
+
+  /** The screen's one player, made at the first recording played; its completion clears the mark. */
+  private get player(): AudioPlayer {
+    if (!this._player) {
+      const player = audioPlayback().createPlayer();
+      this.playerStates = player.listenState((s) => {
+        if (s !== AudioProcessingState.completed || !this.shown) return;
+        this.playingAttachmentId = null;
+        this.changed();
+      });
+      this._player = player;
+    }
+    return this._player;
   }
 
   get id(): string {
@@ -337,8 +344,8 @@ export class DiaryDetailState {
   /** Closing: the player is released, which ends its state stream. */
   dispose(): void {
     this.shown = false;
-    this.playerStates.cancel();
-    void this.player.dispose();
+    this.playerStates?.cancel();
+    void this._player?.dispose();
   }
 }
 
