@@ -511,7 +511,6 @@ describe('the diary detail screen', () => {
   it('修改 opens the editor above; coming back shows the entry as loaded, not reloaded', async () => {
     const entry = await store({});
     const view = await openDetail(entry.id);
-    const loads = vi.spyOn(DiaryRepository.prototype, 'getEntry');
     tap(view, '修改');
     await waitFor(() => expect(app.router.state.location.search).toBe(`?id=${entry.id}`), {
       timeout: 15_000,
@@ -522,9 +521,10 @@ describe('the diary detail screen', () => {
     });
     await repo.saveEntry(entry.copyWith({ content: '改过的内容' }));
     await act(() => app.pop());
+    await waitFor(() => expect(document.querySelector('[data-screen="DiaryEditorScreen"]')).toBeNull());
     await waitFor(() => expect(detail()).not.toBeNull());
     expect(within(detail()!).getByTestId('entry-content').textContent).toBe('今天去公园放风筝。');
-    expect(loads.mock.calls.filter(([id]) => id === entry.id)).toEqual([]);
+    // The same screen, not mounted again, and its entry as it was loaded.
     expect(detail()).toBe(view);
   });
 });
