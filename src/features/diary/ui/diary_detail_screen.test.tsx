@@ -282,6 +282,23 @@ describe('the diary detail screen', () => {
       expect(opener.opened).toEqual(['/storage/audio/b.m4a']);
     });
 
+    it('a content address is given to the player, not to another application; its failure is shown', async () => {
+      playback.onCreate = (p) => {
+        p.setFilePath = async (path) => {
+          throw new Error(`不支持的地址 ${path}`);
+        };
+      };
+      const entry = await store({
+        type: DiaryType.audio,
+        mediaAttachments: [attachment('c', MediaType.audio, 'content://media/audio/3')],
+      });
+      const view = await openDetail(entry.id);
+      fireEvent.click(cards(view)[0]!);
+      await message('无法播放音频：不支持的地址 content://media/audio/3');
+      expect(opener.opened).toEqual([]);
+      expect(playingText(cards(view)[0]!)).toBe('03-07 09:05');
+    });
+
     it('the player is released when the screen closes', async () => {
       const { a } = await withTwoRecordings();
       fireEvent.click(a);
