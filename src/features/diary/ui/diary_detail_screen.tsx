@@ -84,18 +84,12 @@ function liveDeps(): LiveDeps {
   };
 }
 
-export interface DiaryDetailScreenProps {
-  id: string;
-  /** Replaces the live collaborators (tests). */
-  deps?: () => LiveDeps;
-}
-
 /** "/diary/detail/:id": one diary entry with its tags and attachments, and what can be done with it. */
-export function DiaryDetailScreen({ id, deps = liveDeps }: DiaryDetailScreenProps) {
+export function DiaryDetailScreen({ id }: { id: string }) {
   const [state, setState] = useState<DiaryDetailState | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const s = new DiaryDetailState({ ...deps(), id, onChange: redraw });
+    const s = new DiaryDetailState({ ...liveDeps(), id, onChange: redraw });
     setState(s);
     void s.open();
     return () => s.dispose();

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
-import { storagePermission, type StoragePermission } from '../../../platform/storage_permission';
+import { storagePermission } from '../../../platform/storage_permission';
 import { errorText } from '../../../utils/kit';
 import { DiaryFileManager } from '../services/diary_file_manager';
 
@@ -66,14 +66,8 @@ function tint(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-export interface DiaryHomeScreenProps {
-  /** Opens a target above this screen (default: the app's navigation stack). */
-  open?: (path: string) => void;
-  /** The all-files permission (default: the platform's). */
-  permission?: () => StoragePermission;
-}
-
-function pushRoute(path: string): void {
+/** Opens a target above this screen, so that its back returns here. */
+function open(path: string): void {
   void ServiceRegistry.get(AppRouter)?.push(path);
 }
 
@@ -81,12 +75,12 @@ function pushRoute(path: string): void {
  * "/diary": checks once, when it is made, that the diary may write its folders on shared storage and
  * makes them; offers the five kinds of diary and the two managers, each opened above it.
  */
-export function DiaryHomeScreen({ open = pushRoute, permission = storagePermission }: DiaryHomeScreenProps) {
+export function DiaryHomeScreen() {
   const [askSettings, setAskSettings] = useState(false);
   useEffect(() => {
     let shown = true;
     void (async () => {
-      const p = permission();
+      const p = storagePermission();
       let granted = false;
       try {
         granted = (await p.isGranted()) || (await p.request());
@@ -109,7 +103,7 @@ export function DiaryHomeScreen({ open = pushRoute, permission = storagePermissi
 
   const goToSettings = () => {
     setAskSettings(false);
-    void permission().openAppSettings();
+    void storagePermission().openAppSettings();
   };
 
   return (
