@@ -154,7 +154,7 @@ describe('browser speech engine', () => {
     await engine.speak('立即');
     await engine.awaitSpeakCompletion(true);
     const settled: string[] = [];
-    const track = (name: string, p: Promise<void>) => void p.then(() => settled.push(name));
+    const track = (name: string, p: Promise<unknown>) => void p.then(() => settled.push(name));
     track('end', engine.speak('一'));
     track('error', engine.speak('二'));
     await new Promise((r) => setTimeout(r, 0));
