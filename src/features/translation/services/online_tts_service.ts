@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import { AxiosHeaders, type AxiosAdapter } from 'axios';
 import { PlainHttpClient, isTransportFailure } from '../../../core/api/plain_http_client';
 import { ApiConfig } from '../../../core/config/api_config';
 import {
@@ -212,7 +212,7 @@ export class OnlineTtsService {
         console.log(`${TAG} 下载失败 状态=${res.status} 大小=${body.length}`);
         return null;
       }
-      const type = String(res.headers?.['content-type'] ?? '').toLowerCase();
+      const type = String(AxiosHeaders.from(res.headers as never).get('content-type') ?? '').toLowerCase();
       if (type !== '' && !AUDIO_TYPES.some((t) => type.includes(t))) {
         console.log(`${TAG} 不是音频 类型=${type}`);
         return null;
