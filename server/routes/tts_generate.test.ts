@@ -53,7 +53,10 @@ describe('GET /api/tts/generate', () => {
     expect(res.headers.get('content-type')).toBe('audio/mpeg');
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(Buffer.from(await res.arrayBuffer()).equals(SAMPLE)).toBe(true);
-    const seen = (await (await fetch(`${base}/__test/tts/requests`)).json()) as { language: string; text: string }[];
+    const seen = (await (await fetch(`${base}/__test/tts/requests`)).json()) as {
+      language: string;
+      text: string;
+    }[];
     expect(seen.map(({ language, text }) => ({ language, text }))).toEqual([
       { language: 'fr', text: 'Je t’aime & 你好' },
     ]);
@@ -103,9 +106,15 @@ describe('GET /api/tts/generate', () => {
       },
     });
     const app = Fastify({ logger: { level: 'info', stream } });
-    const ctx = { db: null, settings: { testEndpoints: true, readAloudSampleClip: true } } as unknown as ServerContext;
+    const ctx = {
+      db: null,
+      settings: { testEndpoints: true, readAloudSampleClip: true },
+    } as unknown as ServerContext;
     await ttsGenerateModule.register(app, ctx);
-    const res = await app.inject({ method: 'GET', url: `/api/tts/generate?text=${encodeURIComponent('秘密的话')}&language=zh` });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/tts/generate?text=${encodeURIComponent('秘密的话')}&language=zh`,
+    });
     expect(res.statusCode).toBe(200);
     await app.close();
     const log = lines.join('');

@@ -44,7 +44,9 @@ export const ttsGenerateModule: RouteModule = {
       const text = typeof q.text === 'string' ? q.text : '';
       const language = typeof q.language === 'string' ? q.language : '';
       if (testing) recorded.push({ language, text, at: Date.now() });
-      const answer = testing ? (mode ?? (ctx.settings.readAloudSampleClip === true ? 'clip' : 'missing')) : 'missing';
+      const answer = testing
+        ? (mode ?? (ctx.settings.readAloudSampleClip === true ? 'clip' : 'missing'))
+        : 'missing';
       if (delayMs > 0 && testing) await new Promise((r) => setTimeout(r, delayMs));
       app.log.info({ path: TTS_GENERATE_PATH, language, length: text.length, answer }, 'tts generate');
       if (text.trim() === '' || language.trim() === '') {

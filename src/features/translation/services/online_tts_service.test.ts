@@ -4,7 +4,11 @@ import { FakeAudioPlayback } from '../../../platform/audio_player';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { OnlineTtsService } from './online_tts_service';
 
-const MP3 = { status: 200, data: new Uint8Array(3888).fill(7).buffer, headers: { 'Content-Type': 'audio/mpeg' } };
+const MP3 = {
+  status: 200,
+  data: new Uint8Array(3888).fill(7).buffer,
+  headers: { 'Content-Type': 'audio/mpeg' },
+};
 
 let fs: MemoryFileSystem;
 let playback: FakeAudioPlayback;
@@ -127,13 +131,33 @@ describe('speak', () => {
   });
 
   it.each<[string, FakeAnswer, boolean]>([
-    ['"text/html"', { status: 200, data: new Uint8Array(500).buffer, headers: { 'Content-Type': 'text/html' } }, false],
+    [
+      '"text/html"',
+      { status: 200, data: new Uint8Array(500).buffer, headers: { 'Content-Type': 'text/html' } },
+      false,
+    ],
     ['100 bytes without a content type', { status: 200, data: new Uint8Array(100).buffer }, true],
     ['99 bytes without a content type', { status: 200, data: new Uint8Array(99).buffer }, false],
-    ['"application/octet-stream"', { status: 200, data: new Uint8Array(100).buffer, headers: { 'Content-Type': 'application/octet-stream' } }, true],
-    ['an empty body', { status: 200, data: new ArrayBuffer(0), headers: { 'Content-Type': 'audio/mpeg' } }, false],
+    [
+      '"application/octet-stream"',
+      {
+        status: 200,
+        data: new Uint8Array(100).buffer,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      },
+      true,
+    ],
+    [
+      'an empty body',
+      { status: 200, data: new ArrayBuffer(0), headers: { 'Content-Type': 'audio/mpeg' } },
+      false,
+    ],
     ['status 404', { status: 404, data: new Uint8Array(10).buffer }, false],
-    ['status 204', { status: 204, data: new Uint8Array(500).buffer, headers: { 'Content-Type': 'audio/mpeg' } }, false],
+    [
+      'status 204',
+      { status: 204, data: new Uint8Array(500).buffer, headers: { 'Content-Type': 'audio/mpeg' } },
+      false,
+    ],
     ['a refused connection', { fail: 'refused' }, false],
   ])('an answer of %s is played: %s', async (_n, answer, played) => {
     finishAtOnce();
@@ -243,7 +267,10 @@ describe('speak', () => {
 
   it('logs the language, the piece number and its length, never the text or its address', async () => {
     finishAtOnce();
-    answers = [MP3, { status: 200, data: new Uint8Array(5).buffer, headers: { 'Content-Type': 'text/html' } }];
+    answers = [
+      MP3,
+      { status: 200, data: new Uint8Array(5).buffer, headers: { 'Content-Type': 'text/html' } },
+    ];
     const s = service();
     const secret = '我的银行密码是 123456。'.repeat(13);
     const done = s.speak(secret, 'zh');

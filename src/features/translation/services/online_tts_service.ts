@@ -181,7 +181,9 @@ export class OnlineTtsService {
             if (p.processingState === AudioProcessingState.completed) resolve(true);
           }),
           wake.then(() => true),
-          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PLAYBACK_END_LIMIT_MS))),
+          new Promise<boolean>(
+            (resolve) => (timer = setTimeout(() => resolve(false), PLAYBACK_END_LIMIT_MS)),
+          ),
         ]);
         clearTimeout(timer);
         (sub as { cancel(): void } | null)?.cancel();
@@ -197,7 +199,9 @@ export class OnlineTtsService {
       this.wakePlayback = null;
       if (this.player === player) this.player = null;
       // Spoken translations are what two people said: the file never outlives its playback.
-      await this.fs.delete(path).catch((e: unknown) => console.log(`${TAG} 删除音频文件失败 (${errorKind(e)})`));
+      await this.fs
+        .delete(path)
+        .catch((e: unknown) => console.log(`${TAG} 删除音频文件失败 (${errorKind(e)})`));
       await player?.dispose().catch(() => undefined);
     }
   }

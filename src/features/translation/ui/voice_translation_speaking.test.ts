@@ -171,7 +171,13 @@ describe('the device voice', () => {
     const s = await screen();
     s._enqueueSpeak('Hello', 'en', true);
     await vi.advanceTimersByTimeAsync(300);
-    expect(f.engine.calls.slice(-5)).toEqual(['language:en-US', 'rate:0.5', 'volume:1', 'pitch:1', 'speak:Hello']);
+    expect(f.engine.calls.slice(-5)).toEqual([
+      'language:en-US',
+      'rate:0.5',
+      'volume:1',
+      'pitch:1',
+      'speak:Hello',
+    ]);
     expect(f.log).toEqual(['ttsStart', 'ttsEnd']);
     expect(snacks).toEqual([]);
   });
