@@ -198,6 +198,17 @@ describe('the device voice', () => {
     expect(snacks).toEqual([]);
   });
 
+  it('an empty language list skips the pre-check: the engine is asked and speaks', async () => {
+    deviceVoices('th-TH');
+    f.engine.getLanguages = async () => [];
+    endsAfter(10);
+    const s = await screen();
+    s._enqueueSpeak('สวัสดี', 'th', true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.engine.spoken).toEqual(['สวัสดี']);
+    expect(onlineCalls()).toEqual([]);
+  });
+
   it('"yue" passes the pre-check with any Chinese voice', async () => {
     deviceVoices('zh-CN');
     endsAfter(10);
