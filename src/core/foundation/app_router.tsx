@@ -237,7 +237,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/diary',
     name: 'diary',
-    build: () => <ScreenPlaceholder screen="DiaryHomeScreen" />,
+    build: lazyScreen(
+      () => import('../../features/diary/ui/diary_home_screen'),
+      (m) => <m.DiaryHomeScreen />,
+    ),
     children: [
       {
         path: 'editor',
@@ -252,7 +255,10 @@ export const routeTable: AppRoute[] = [
       {
         path: 'detail/:id',
         name: 'diary_detail',
-        build: (s) => placeholderWith('DiaryDetailScreen', diaryDetailInputs(s.params)),
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_detail_screen'),
+          (m, s) => <m.DiaryDetailScreen id={diaryDetailInputs(s.params).id} />,
+        ),
       },
       {
         path: 'export',
