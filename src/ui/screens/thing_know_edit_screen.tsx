@@ -19,15 +19,13 @@ import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
 import { showFloatingMessage } from '../../core/utils/floating_message';
 import { DeepSeekService } from '../../features/assistant/brain/agent/deepseek_service';
 import { ImageMatchingService } from '../../features/assistant/brain/profile_recognition/image_matching_service';
-import {
-  PROFILE_CATEGORIES,
-  profileCategoryLabel,
-} from '../../features/assistant/brain/profile_recognition/person_profile';
+import { PROFILE_CATEGORIES } from '../../features/assistant/brain/profile_recognition/person_profile';
 import { PersonRecognitionManager } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { ProfilePhoto } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
 import { registeredVoiceHandler } from '../../features/interaction/screen_adapters';
 import { fileSystem } from '../../platform/file_system';
 import { imageCodec } from '../../platform/image_codec';
+import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
 
 const HOME = '/dashboard';
@@ -222,7 +220,7 @@ function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current:
                   '&:hover': { bgcolor: on ? GREEN : '#F5F5F5' },
                 }}
               >
-                {profileCategoryLabel(c)}
+                {categoryChipText(c)}
               </Button>
             );
           })}
