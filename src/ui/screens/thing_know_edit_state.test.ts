@@ -82,6 +82,7 @@ interface Rig {
   albumPicks: number;
   gallery: (string | null)[];
   labels: string[];
+  labelled: string[];
   now: { ms: number };
 }
 
@@ -97,6 +98,7 @@ function rig(over: Partial<ThingKnowDeps> = {}): Rig {
     albumPicks: 0,
     gallery: [],
     labels: [],
+    labelled: [],
     now: { ms: MS },
   } as unknown as Rig;
   let closes = 0;
@@ -107,7 +109,10 @@ function rig(over: Partial<ThingKnowDeps> = {}): Rig {
       return r.replies.shift() ?? null;
     },
     store: () => store,
-    labelImage: async () => [...r.labels],
+    labelImage: async (path) => {
+      r.labelled.push(path);
+      return [...r.labels];
+    },
     files: () => fs,
     images: () => new FakeImageCodec(),
     takePhoto: async () => null,
@@ -299,6 +304,8 @@ describe('archiving the photos', () => {
       `${FOLDER}/new1_extra_${MS + 1000}_2.jpg`,
     ]);
     expect(p.imageLabels).toEqual(['Dog', '狗']);
+    // The labeller reads the main photo's larger vision copy.
+    expect(r.labelled).toEqual([vision[0]]);
     expect(await text(r.fs, `${FOLDER}/new1_extra_${MS + 1000}_2.jpg`)).toBe('JPEG 512x383 q80');
     const left = (await r.fs.list(FOLDER)).map((e) => e.name);
     expect(left.filter((n) => n.startsWith('thing_'))).toEqual([]);
@@ -309,6 +316,7 @@ describe('archiving the photos', () => {
     const r = rig();
     r.s.setTitle('小明');
     await addPhoto(r);
+    r.s.visionPhotoPaths = [null];
     const pending = r.s.photoPaths[0]!;
     r.fs.rename = () => Promise.reject(new Error('跨设备'));
     await r.s.save();
@@ -316,6 +324,8 @@ describe('archiving the photos', () => {
     expect(p.facePhotoPath).toBe(`${FOLDER}/new1.jpg`);
     expect(p.photoPath).toBeNull();
     expect(await text(r.fs, `${FOLDER}/new1.jpg`)).toBe('JPEG 512x384 q80');
+    // Without a vision copy the main photo itself is labelled.
+    expect(r.labelled).toEqual([`${FOLDER}/new1.jpg`]);
     expect(await r.fs.exists(pending)).toBe(true);
   });
 

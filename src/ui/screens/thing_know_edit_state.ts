@@ -452,7 +452,11 @@ export class ThingKnowEditState {
       await this.moveOrCopy(from, to, false);
       newExtras.push(to);
     }
-    const labels = await this.deps.labelImage(main);
+    // The labeller finds little in the small archive copy: the main photo's vision copy (the same
+    // picture at up to 1024 pixels, deleted only after the archive) is labelled where there is one.
+    const visionCopy = this.visionPhotoPaths[0] ?? null;
+    const labelled = visionCopy !== null && (await files.exists(visionCopy)) ? visionCopy : main;
+    const labels = await this.deps.labelImage(labelled);
     const store = this.deps.store();
     const match = labels.length > 0 ? await store.identifyByLabels(labels) : null;
     const person = profile.category === ProfileCategory.person;

@@ -37,7 +37,9 @@ describe('the model answers', () => {
   });
 
   it('vision: the first brace pair without a brace inside, trimmed non-blank texts only', () => {
-    expect(parseVisionFields('```json\n{"name":" 杯子 ","color":"  ","other":5,"phone":"010-1"}\n```')).toEqual({
+    expect(
+      parseVisionFields('```json\n{"name":" 杯子 ","color":"  ","other":5,"phone":"010-1"}\n```'),
+    ).toEqual({
       name: '杯子',
       occupation: null,
       phone: '010-1',
