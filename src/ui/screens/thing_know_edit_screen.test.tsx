@@ -80,7 +80,7 @@ describe('the knowledge-base input screen', () => {
     expect(screen.queryByTestId('photo-second-row')).toBeNull();
   });
 
-  it('the category chips, the font size buttons and the undo button', () => {
+  it('the category chips, the font size buttons and the undo button', async () => {
     mount();
     expect(button('人物知识').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(button('动物知识'));
@@ -89,11 +89,15 @@ describe('the knowledge-base input screen', () => {
     const description = screen.getByLabelText('描述');
     for (let i = 0; i < 10; i++) fireEvent.click(button('A⁺'));
     expect(description.dataset['fontSize']).toBe('36');
-    expect(button('撤销').getAttribute('aria-disabled')).toBe('true');
+    expect((button('撤销') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(description, { target: { value: '小狗' } });
+    // The typing becomes a step 500 ms after it stops, and the button turns active.
+    await waitFor(() => expect((button('撤销') as HTMLButtonElement).disabled).toBe(false), {
+      timeout: 2_000,
+    });
     fireEvent.click(button('撤销'));
     expect((description as HTMLTextAreaElement).value).toBe('');
-    expect(button('撤销').getAttribute('aria-disabled')).toBe('true');
+    expect((button('撤销') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('back with content asks "是否保存当前内容？" with 不保存, 保存, 取消; without content it closes', async () => {

@@ -284,8 +284,7 @@ function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current:
           <Button
             size="small"
             startIcon={<Icon d={UNDO} />}
-            aria-disabled={!s.canUndo}
-            sx={{ opacity: s.canUndo ? 1 : 0.4 }}
+            disabled={!s.canUndo}
             onClick={() => s.undoButton()}
           >
             撤销
