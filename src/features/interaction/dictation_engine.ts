@@ -1,8 +1,4 @@
-import type {
-  DictationEngine,
-  DictationEngines,
-  DictationResult,
-} from '../avatar/ui/avatar_ai_ports';
+import type { DictationEngine, DictationEngines, DictationResult } from '../avatar/ui/avatar_ai_ports';
 import { createMicrophone } from '../../platform/microphone';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
 

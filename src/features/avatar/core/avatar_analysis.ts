@@ -381,7 +381,10 @@ export const PHOTO_ANALYSIS_FAILED = '照片分析失败';
  * came, an error naming the status for one other than 200, the reply's "detail" (or "照片分析失败")
  * when "success" is not true, and the decoding error of a body that is no JSON object.
  */
-export async function analyzeEditorPhoto(photo: AnalysisPhoto, deps: AnalysisDeps = {}): Promise<AvatarConfig> {
+export async function analyzeEditorPhoto(
+  photo: AnalysisPhoto,
+  deps: AnalysisDeps = {},
+): Promise<AvatarConfig> {
   const { status, text } = await uploadPhoto(photo, ANALYZE_PHOTO_PATH, EDITOR_PHOTO_TIMEOUT_MS, deps);
   if (status !== 200) throw new Error(`${PHOTO_ANALYSIS_FAILED} (HTTP ${status})`);
   const body = parseLossless(text);

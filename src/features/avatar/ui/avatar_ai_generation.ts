@@ -304,7 +304,9 @@ export class AvatarAiGeneration {
 
   /** The press of a hold-to-talk bar: the generation field's or the modification field's. */
   dictateInto(field: 'genPrompt' | 'aiModify'): Promise<void> {
-    return this._startVoiceInput(field === 'genPrompt' ? this._genPromptController : this._aiModifyController);
+    return this._startVoiceInput(
+      field === 'genPrompt' ? this._genPromptController : this._aiModifyController,
+    );
   }
 
   /** A hold-to-talk bar pressed: records into `target` with the editor's own engine. */

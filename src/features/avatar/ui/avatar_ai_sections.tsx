@@ -1,4 +1,13 @@
-import { Box, Button, CircularProgress, IconButton, SvgIcon, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  SvgIcon,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useEffect, useMemo, type PointerEvent } from 'react';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
 
