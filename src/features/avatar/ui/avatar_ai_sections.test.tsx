@@ -61,7 +61,7 @@ class HeldEngine implements DictationEngine {
 
 function open(config = AvatarConfig.defaultAvatar()) {
   const answers: ((text: string | null) => void)[] = [];
-  const chat = vi.fn(() => new Promise<string | null>((r) => answers.push(r)));
+  const chat = vi.fn((_message: string) => new Promise<string | null>((r) => answers.push(r)));
   const engine = new HeldEngine();
   const picker = new FakeMediaPicker();
   const ai: AvatarAiDeps = {
