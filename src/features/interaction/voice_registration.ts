@@ -31,7 +31,8 @@ export async function registerVoiceServices(): Promise<void> {
     locator.registerLazySingleton(MOUTH_AMPLITUDE_SOURCE, () => engine().commandRecording);
   }
   // The avatar editor's dictation: a private engine of its own for each editor.
-  if (!locator.isRegistered(DICTATION_ENGINES)) locator.registerSingleton(DICTATION_ENGINES, dictationEngines);
+  if (!locator.isRegistered(DICTATION_ENGINES))
+    locator.registerSingleton(DICTATION_ENGINES, dictationEngines);
   // A restore of the account's voice settings reloads them into the speech output.
   setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
   // A restored wake word reaches the screens that follow it.
