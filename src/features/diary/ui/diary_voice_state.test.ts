@@ -34,6 +34,8 @@ class FakeVoice implements DictationVoice {
   readonly calls: string[] = [];
   pending: string | null = null;
   initGate: Promise<void> | null = null;
+  /** `stopListening` returns when this settles. */
+  stopGate: Promise<void> | null = null;
   private open: (() => void) | null = null;
 
   get passOpen(): boolean {
@@ -63,6 +65,7 @@ class FakeVoice implements DictationVoice {
     this.pending = null;
     if (heard !== null) this.utter(heard);
     else this.open?.();
+    if (this.stopGate) await this.stopGate;
   }
   forceStopAllRecording(): void {
     this.calls.push('forceStopAllRecording');
@@ -566,6 +569,21 @@ describe('stopping and starting by the button', () => {
     expect(t.haptics.lightImpacts).toBe(2);
   });
 
+  it('a start while the stop still waits for the engine keeps the dictation flag', async () => {
+    const t = await opened();
+    let stopped!: () => void;
+    t.voice.stopGate = new Promise<void>((r) => (stopped = r));
+    const stopping = t.s.toggleRecording();
+    await vi.advanceTimersByTimeAsync(100);
+    const starting = t.s.toggleRecording();
+    await vi.advanceTimersByTimeAsync(150);
+    await starting;
+    stopped();
+    await stopping;
+    expect(t.s.isRecording).toBe(true);
+    expect(t.flag()).toBe(true);
+  });
+
   it('after a stop a recognised text is appended without command matching', async () => {
     const t = await opened();
     await say(t, '早上好');
@@ -600,6 +618,17 @@ describe('saving', () => {
     expect(await entries()).toEqual([
       { title: '雨天', content: '今天下雨， 我想睡觉', type: DiaryType.voiceToText },
     ]);
+  });
+
+  it('a save that ends after the screen closed speaks nothing', async () => {
+    const t = await opened();
+    await say(t, '今天下雨');
+    const saving = t.s.saveDiary('今天下雨');
+    t.s.dispose();
+    await Promise.all([saving, settle()]);
+    expect(await entries()).toHaveLength(1);
+    expect(t.texts()).toEqual([]);
+    expect(t.messages).toEqual([]);
   });
 
   it('two saves started together make one entry', async () => {

@@ -424,6 +424,7 @@ export class DiaryVoiceState {
       if (this.shown) await this.speak(REPLIES.saveFailed);
       return;
     }
+    if (!this.shown) return;
     this.dictation.asrActive = false;
     this.changed();
     await this.speak(REPLIES.saved);

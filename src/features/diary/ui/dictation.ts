@@ -304,7 +304,8 @@ export class Dictation {
     } catch (e) {
       console.log(`${TAG} stopListening 失败: ${String(e)}`);
     }
-    this.setFlag(false);
+    // A start during the wait dictates again and holds the flag.
+    if (!this.isRecording) this.setFlag(false);
   }
 
   /** Press of hold-to-talk: recognised text goes to the instruction buffer. */
