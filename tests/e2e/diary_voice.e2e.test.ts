@@ -219,4 +219,28 @@ describe('the voice diary in chromium', () => {
       ),
     ).toBe(false);
   }, 240_000);
+
+  it("pushed from the home screen, the browser's back asks before unsaved text is dropped", async () => {
+    await evalInPage(
+      app.page,
+      `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');
+       const { AppRouter } = await use('/src/core/foundation/app_router.tsx');
+       void ServiceRegistry.require(AppRouter).push('/diary/voice');`,
+    );
+    await app.page.waitForURL('**/diary/voice');
+    await content().fill('手写的一句');
+    await app.page.goBack();
+    await top().getByText('是否保存当前文章内容？').waitFor({ timeout: 10_000 });
+    expect(new URL(app.page.url()).pathname).toBe('/diary/voice');
+    await top().getByRole('button', { name: '取消' }).click();
+    await top().getByText('是否保存当前文章内容？').waitFor({ state: 'hidden' });
+    expect(await content().inputValue()).toBe('手写的一句');
+    await app.page.goBack();
+    await top().getByRole('button', { name: '不保存' }).click();
+    await app.page.waitForURL('**/dashboard', { timeout: 20_000 });
+    expect(await top().getByLabel('内容').count()).toBe(0);
+    expect((await evalInPage<Stored[]>(app.page, READ_ENTRIES)).map((e) => e.content)).toEqual([
+      '今天下雨， 我想睡觉',
+    ]);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
@@ -76,7 +77,7 @@ function voice(): DictationVoice & { ready: () => void } {
 function renderScreen() {
   const v = voice();
   const haptics = new FakeHaptics();
-  render(
+  const element = (
     <DiaryVoiceScreen
       deps={() => ({
         voice: v,
@@ -91,9 +92,18 @@ function renderScreen() {
         initTts: async () => {},
         haptics,
       })}
-    />,
+    />
   );
-  return { v, haptics };
+  // Below the screen lies another entry, so that the browser can go back to it.
+  const router = createMemoryRouter(
+    [
+      { path: '/diary/voice', element },
+      { path: '*', element: <p>下面的页面</p> },
+    ],
+    { initialEntries: ['/dashboard', '/diary/voice'], initialIndex: 1 },
+  );
+  render(<RouterProvider router={router} />);
+  return { v, haptics, router };
 }
 
 const status = () => screen.getByTestId('voice-diary-status').textContent;
@@ -145,6 +155,19 @@ describe('the voice diary screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: '不保存' }));
     await waitFor(() => expect(goes).toEqual(['/dashboard']));
     expect(await repo.getAllEntries()).toEqual([]);
+  });
+
+  it("the browser's back asks as the back arrow does, and leaves at once without text", async () => {
+    const { router } = renderScreen();
+    fireEvent.change(content(), { target: { value: '今天下雨' } });
+    await act(async () => void router.navigate(-1));
+    expect(await screen.findByText('是否保存当前文章内容？')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/diary/voice');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.change(content(), { target: { value: '' } });
+    await act(async () => void router.navigate(-1));
+    await waitFor(() => expect(goes).toEqual(['/dashboard']));
+    await waitFor(() => expect(screen.queryByText('是否保存当前文章内容？')).toBeNull());
   });
 
   it('the dialog 保存 stores the entry and leaves with a message', async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useBlocker } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -98,9 +99,12 @@ export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
   const route = useScreenRoute();
   const [state, setState] = useState<DiaryVoiceState | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /** The screen closes itself: its own way back is not asked about. */
+  const leaving = useRef(false);
 
   useEffect(() => {
     const close = () => {
+      leaving.current = true;
       const router = ServiceRegistry.get(AppRouter);
       if (route && route.depth > 0) route.close();
       else if (router) void router.go(HOME, undefined, { replace: true });
@@ -118,12 +122,30 @@ export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
     // The state is made once per screen.
   }, []);
 
+  // The browser's back (the system back gesture) asks as the back arrow does.
+  const blocker = useBlocker(
+    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
+  );
+  const [asking, setAsking] = useState(false);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    if (state?.confirmExit() === 'ask') setAsking(true);
+  }, [blocker, state]);
+
   if (!state) return null;
-  return <VoiceDiaryView s={state} />;
+  return <VoiceDiaryView s={state} asking={asking} setAsking={setAsking} />;
 }
 
-function VoiceDiaryView({ s }: { s: DiaryVoiceState }) {
-  const [asking, setAsking] = useState(false);
+function VoiceDiaryView({
+  s,
+  asking,
+  setAsking,
+}: {
+  s: DiaryVoiceState;
+  asking: boolean;
+  setAsking: (asking: boolean) => void;
+}) {
   const back = () => {
     if (s.confirmExit() === 'ask') setAsking(true);
   };
