@@ -584,6 +584,19 @@ describe('stopping and starting by the button', () => {
     expect(t.flag()).toBe(true);
   });
 
+  it('a start right after a stop runs one listening loop, not two', async () => {
+    const t = await opened();
+    const passes = () => t.voice.calls.filter((c) => c === 'startListening').length;
+    const before = passes();
+    void t.s.toggleRecording();
+    const starting = t.s.toggleRecording();
+    await vi.advanceTimersByTimeAsync(150);
+    await starting;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.s.isRecording).toBe(true);
+    expect(passes()).toBe(before + 1);
+  });
+
   it('after a stop a recognised text is appended without command matching', async () => {
     const t = await opened();
     await say(t, '早上好');

@@ -151,6 +151,8 @@ export class Dictation {
   private openPass: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private disposed = false;
+  /** The latest start's loop; a new start ends an older loop that is still winding down. */
+  private loopRun = 0;
   private readonly now: () => number;
   private readonly setFlag: (active: boolean) => void;
 
@@ -213,13 +215,14 @@ export class Dictation {
     const target = this.deps.target;
     target.pushUndoSnapshot();
     if (this.deps.options.emptyOnStart) target.setText('', false);
+    const run = ++this.loopRun;
     this.prepareFacade();
     await wait(START_SETTLE_MS);
-    void this.loop();
+    void this.loop(run);
   }
 
-  private async loop(): Promise<void> {
-    while (this.isRecording && !this.stopRequested && this.shown()) {
+  private async loop(run: number): Promise<void> {
+    while (run === this.loopRun && this.isRecording && !this.stopRequested && this.shown()) {
       const voice = this.voice;
       if (voice && this.deps.options.engineCallsPerPass) {
         voice.clearTranslationFlagOnly();
@@ -317,9 +320,10 @@ export class Dictation {
     if (this.isRecording) return;
     this.isRecording = true;
     this.asrActive = true;
+    const run = ++this.loopRun;
     this.prepareFacade();
     await wait(START_SETTLE_MS);
-    void this.loop();
+    void this.loop(run);
   }
 
   /** Release of hold-to-talk: waits for the stop, then gives the trimmed instruction ("" for none). */
