@@ -601,7 +601,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
     pressTimer.current = setTimeout(() => {
       pressTimer.current = null;
       pressing.current = true;
-      void s._onVoicePressDown();
+      void s.onVoicePressDown();
     }, LONG_PRESS_MS);
   };
   const pressEnd = () => {
@@ -611,7 +611,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
     }
     if (pressing.current) {
       pressing.current = false;
-      void s._onVoicePressUp();
+      void s.onVoicePressUp();
     }
   };
   const showSend = !s._isVoiceInputMode || s._pendingMedia.length > 0;
@@ -668,17 +668,19 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
                 height: 40,
                 borderRadius: '20px',
                 gap: 1,
-                bgcolor: s._isProcessingVoice ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
-                color: s._isProcessingVoice ? ORANGE : BLUE,
+                bgcolor: s.listening.isProcessingVoice ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
+                color: s.listening.isProcessingVoice ? ORANGE : BLUE,
                 transition: 'background-color 200ms',
                 // A held finger must not scroll the page or select text.
                 touchAction: 'none',
                 userSelect: 'none',
               }}
             >
-              {s._isProcessingVoice ? <SoundWaveIcon /> : <MicIcon />}
-              <Typography variant="body1">{s._isProcessingVoice ? '松开结束...' : '按住说话'}</Typography>
-              {s._isProcessingVoice && (
+              {s.listening.isProcessingVoice ? <SoundWaveIcon /> : <MicIcon />}
+              <Typography variant="body1">
+                {s.listening.isProcessingVoice ? '松开结束...' : '按住说话'}
+              </Typography>
+              {s.listening.isProcessingVoice && (
                 <Box
                   sx={{
                     width: 6,
