@@ -14,6 +14,9 @@ import {
   NOT_UNDERSTOOD,
   SERIALISE_WAIT_MS,
 } from './home_texts';
+
+/** How long an answer waits for the identification of its speaker before it is spoken without a name. */
+export const IDENTIFY_WAIT_MS = 5000;
 import type { HomeVoiceFacade, MainDashboardDeps } from './main_dashboard_deps';
 import type { TurnStage } from './turn_events';
 
@@ -118,6 +121,7 @@ export class HomeAnswerer {
         this.host.speech.completeStream();
       }
 
+      await this.host.speaker.settled(IDENTIFY_WAIT_MS);
       let spoken = cleanAnswer(answer, { local });
       this.host.mood.pendingEmotionText = spoken;
       spoken = this.host.speaker.withPrefix(spoken);

@@ -111,6 +111,29 @@ describe('the personal answer prefix', () => {
     expect(world.history.map((h) => h.answer)).toEqual(['今天是晴天。', '好的，主人。今天是晴天。']);
   });
 
+  it.each([
+    [1000, '好的，主人。今天是晴天。'],
+    [6000, '今天是晴天。'],
+  ])(
+    'the answer waits at most 5 s for its own speaker: identified %i ms after the question, it stores %s',
+    async (identifyMs, stored) => {
+      world.speaker.engineWorks = true;
+      world.speaker.profile = { isOwner: true, name: null };
+      const lookup = { identifyByVoiceWithCache: async () => world.speaker.profile };
+      vi.spyOn(world.speaker, 'profiles').mockImplementation(
+        () => new Promise((resolve) => setTimeout(() => resolve(lookup), identifyMs)),
+      );
+      await open();
+      world.voice.wakeupWordStream.add('小柯洛');
+      await vi.advanceTimersByTimeAsync(3000);
+      world.voice.voicePrint = new Array<number>(4000).fill(1);
+      world.voice.finishListening('今天天气怎么样');
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(world.history).toEqual([{ request: '今天天气怎么样', answer: stored }]);
+      expect(screen.speaker.identity).toBe('主人');
+    },
+  );
+
   it('chooses the face from the answer without the prefix', async () => {
     await open();
     // A name that would call for the crying face.

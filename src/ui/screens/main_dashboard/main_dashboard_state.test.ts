@@ -518,6 +518,35 @@ describe('sentence streaming in a session', () => {
     expect(world.history.map((h) => h.answer)).toEqual([LATE_ANSWER, '新答案的句子。']);
   });
 
+  it.each([
+    ['the cloud voice', true],
+    ['the system engine', false],
+  ])(
+    'the answer ending while a sentence is still spoken by %s is not spoken again, and is stored whole',
+    async (_engine, cloud) => {
+      await openAndStart();
+      await wake();
+      await say('你好吗');
+      const { onSentenceReady, reply } = world.hub.last;
+      world.tts.systemMs = 2000;
+      if (cloud) {
+        // A cloud voice that takes 2 s to speak.
+        vi.spyOn(world.tts, 'speakEdge').mockImplementation(async (text) => {
+          world.tts.spoken.push({ text, by: 'cloud', gated: world.voice.gateClosed, at: Date.now() });
+          await new Promise((r) => setTimeout(r, 2000));
+          return true;
+        });
+      }
+      onSentenceReady!('我很好。');
+      await vi.advanceTimersByTimeAsync(50);
+      // The whole answer comes while the sentence is being spoken.
+      reply.resolve({ conclusion: '我很好。' });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(world.tts.texts.filter((t) => t === '我很好。')).toHaveLength(1);
+      expect(world.history).toEqual([{ request: '你好吗', answer: '我很好。' }]);
+    },
+  );
+
   it('outside a session streamed sentences are not spoken; the whole answer is spoken once', async () => {
     world.config.chat_task = CONTINUOUS_OFF;
     await openAndStart();
