@@ -9,7 +9,7 @@ import { SkillCenter } from '../../../features/assistant/brain/agent/skill_cente
 import { PermissionLevel } from '../../../features/assistant/brain/profile_recognition/person_profile';
 import { ECHO_GUARD_MS, MainDashboardState } from './main_dashboard_state';
 import { fakeHomeWorld } from './testing/fake_home_deps';
-import type { TurnRecord } from './turn_events';
+import type { TurnEvent, TurnRecord } from './turn_events';
 
 // Turns of a conversation session on the home screen, each answered by the real hub and agent
 // with a scripted model reply that comes at once; the speech output and the engine are fakes, so
@@ -66,6 +66,10 @@ const sessionTurns = (screen: MainDashboardState) => {
   return turn.kind === 'woken' ? turn.sessionTurns : 0;
 };
 
+/** The answer's first speech: its first streamed sentence, or the whole answer. */
+const answerSpeech = (e: TurnEvent) =>
+  e.stage === 'speaking' && (e.detail?.kind === 'answer' || e.detail?.kind === 'sentence');
+
 const turns: TurnRecord[] = [];
 let state: ReturnType<typeof setup> | null = null;
 
@@ -79,21 +83,23 @@ async function openSession(): Promise<ReturnType<typeof setup>> {
   s.clock.skip += ECHO_GUARD_MS;
   s.world.voice.finishListening('你好');
   await new Promise((r) => setTimeout(r, 20));
+  // The first answer "plays" until it is stopped.
+  for (let i = 0; i < 200 && sessionTurns(s.screen) === 0; i++) {
+    await s.world.tts.system.stop();
+    await new Promise((r) => setTimeout(r, 0));
+  }
   return s;
 }
 
 function report(): void {
   console.log = originalLog;
   state?.screen.dispose();
-  const measured = turns.filter((t) =>
-    t.events.some((e) => e.stage === 'speaking' && e.detail?.kind === 'answer'),
-  );
+  const measured = turns.filter((t) => t.events.some(answerSpeech));
   if (measured.length === 0) return;
   const at = (t: TurnRecord, stage: string) => t.events.find((e) => e.stage === stage)?.at ?? Number.NaN;
   const ended = (t: TurnRecord) =>
     Number(t.events.find((e) => e.stage === 'recognised')?.detail?.recordingEndedAt);
-  const firstSpeech = (t: TurnRecord) =>
-    t.events.find((e) => e.stage === 'speaking' && e.detail?.kind === 'answer')?.at ?? Number.NaN;
+  const firstSpeech = (t: TurnRecord) => t.events.find(answerSpeech)?.at ?? Number.NaN;
   const rows: [string, (t: TurnRecord) => number][] = [
     ['录音结束→识别结果', (t) => at(t, 'recognised') - ended(t)],
     ['识别结果→路由', (t) => at(t, 'routed') - at(t, 'recognised')],
@@ -116,7 +122,7 @@ describe.skipIf(typeof window !== 'undefined')('home screen voice turn', () => {
       world.voice.stopRecordingTimestamp = world.deps.now();
       const spoke = new Promise<void>((resolve) => {
         const stop = screen.turnLog.listen((_turn, e) => {
-          if (e.stage === 'speaking' && e.detail?.kind === 'answer') {
+          if (answerSpeech(e)) {
             stop();
             resolve();
           }
