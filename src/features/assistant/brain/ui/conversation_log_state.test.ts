@@ -230,7 +230,7 @@ describe('sending a question to the brain', () => {
     void s._sendLocalMessage('问题');
     await tick(0);
     s.text = '第二条';
-    await s._sendMessage();
+    await s.sendMessage();
     expect(s.text).toBe('第二条');
     expect(texts(s)).toEqual(['user:问题']);
   });
@@ -247,7 +247,7 @@ describe('sending a question to the brain', () => {
   it('a typed media-edit request opens the media editor with the requirement and adds no bubble', async () => {
     const s = await opened();
     s.text = '帮我修图';
-    void s._sendMessage();
+    void s.sendMessage();
     await tick(0);
     expect(f.pushes).toEqual([{ path: '/diary/media-edit?type=photo', extra: { requirement: '帮我修图' } }]);
     expect(s._messages).toEqual([]);
@@ -318,7 +318,7 @@ describe('chat media', () => {
       new PendingChatMedia('/documents/a.jpg', 'image'),
       new PendingChatMedia('/documents/b.png', 'image'),
     ];
-    await s._sendMessage();
+    await s.sendMessage();
     expect(s._messages[0]).toMatchObject({
       content: '[图片][图片]',
       mediaPaths: ['/documents/a.jpg', '/documents/b.png'],
@@ -384,7 +384,7 @@ describe('chat media', () => {
     const s = await opened();
     f.view.sheetChoice = 'pick';
     f.picker.picks.push(FakeMediaPicker.file(name, size));
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     expect(s._pendingMedia).toEqual([]);
     expect(f.view.snacks).toEqual([notice]);
   });
@@ -394,7 +394,7 @@ describe('chat media', () => {
     f.view.sheetChoice = 'pick';
     f.picker.picks.push(FakeMediaPicker.file('Clip.MP4', new Uint8Array(4)));
     Object.defineProperty(f.picker.picks[0]!, 'size', { value: 52_428_800 });
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     const ms = Date.now();
     expect(s._pendingMedia).toEqual([
       new PendingChatMedia(`/documents/chat_media/chat_video_${ms}.mp4`, 'video'),
@@ -409,7 +409,7 @@ describe('chat media', () => {
     const s = await opened();
     f.view.sheetChoice = 'camera';
     f.picker.captures.push(FakeMediaPicker.file('photo.jpg', FakeImageCodec.picture(w, h)));
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     const path = `/documents/profiles_photos/chat_img_${Date.now()}.jpg`;
     expect(s._pendingMedia).toEqual([new PendingChatMedia(path, 'image')]);
     expect(new TextDecoder().decode(await f.files.readBytes(path))).toBe(stored);
@@ -419,10 +419,10 @@ describe('chat media', () => {
     const s = await opened();
     f.view.sheetChoice = 'pick';
     f.picker.picks.push(FakeMediaPicker.file('noext', new Uint8Array([1, 2])));
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     expect(s._pendingMedia).toEqual([]);
     s._isLoading = true;
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     expect(f.picker.calls).toEqual(['pick']);
   });
 });
@@ -592,7 +592,7 @@ describe('the listening loop', () => {
 describe('press and hold', () => {
   it('records with a 30-s silence and the facade longest duration; 3 s after release the bar returns to typing', async () => {
     const s = await opened();
-    s._toggleVoiceInputMode();
+    s.toggleVoiceInputMode();
     expect(s._currentMode).toBe('voice');
     void s.onVoicePressDown();
     await tick(0);
@@ -609,7 +609,7 @@ describe('press and hold', () => {
 
   it('a reply spoken within 3 s of release leaves the bar in voice mode', async () => {
     const s = await opened();
-    s._toggleVoiceInputMode();
+    s.toggleVoiceInputMode();
     void s.onVoicePressDown();
     await tick(0);
     f.voice.asrResultStream.add('一加一');

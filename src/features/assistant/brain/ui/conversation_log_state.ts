@@ -76,6 +76,22 @@ export interface ConversationLogView {
   afterFrame(fn: () => void): void;
 }
 
+/** What the log's view shows: one snapshot, taken at each drawing. */
+export interface ConversationLogSnapshot {
+  readonly messages: readonly ChatMessage[];
+  /** A message is being answered. */
+  readonly loading: boolean;
+  /** The recall flow runs. */
+  readonly recallMode: boolean;
+  readonly pendingMedia: readonly PendingChatMedia[];
+  /** The input bar shows the hold-to-talk button. */
+  readonly voiceInputMode: boolean;
+  /** A dictation is recorded or answered. */
+  readonly holding: boolean;
+  /** The text field's content. */
+  readonly text: string;
+}
+
 export const PHOTO_MAX_SIDE = 512;
 export const PHOTO_QUALITY = 80;
 export const RECALL_THRESHOLD = 0.2;
@@ -154,6 +170,19 @@ export class ConversationLogScreenState {
       mode: () => this._currentMode,
       showSpokenText: (spoken) => this._showSpokenText(spoken),
     });
+  }
+
+  /** What the view shows. */
+  get snapshot(): ConversationLogSnapshot {
+    return {
+      messages: this._messages,
+      loading: this._isLoading,
+      recallMode: this._isRecallMode,
+      pendingMedia: this._pendingMedia,
+      voiceInputMode: this._isVoiceInputMode,
+      holding: this.listening.isProcessingVoice,
+      text: this.text,
+    };
   }
 
   private refresh(): void {
@@ -280,7 +309,7 @@ export class ConversationLogScreenState {
 
   // ---- sending ---------------------------------------------------------------------------------
 
-  async _sendMessage(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const text = this.text.trim();
     const media = [...this._pendingMedia];
     if ((text === '' && media.length === 0) || this._isLoading || this._isTaskRunning) return;
@@ -517,7 +546,7 @@ export class ConversationLogScreenState {
 
   // ---- media -----------------------------------------------------------------------------------
 
-  async _pickChatMedia(): Promise<void> {
+  async pickChatMedia(): Promise<void> {
     if (this._isLoading || this._isTaskRunning) return;
     try {
       const choice = await this.view.chooseMediaSource();
@@ -626,7 +655,7 @@ export class ConversationLogScreenState {
 
   // ---- press and hold --------------------------------------------------------------------------
 
-  _toggleVoiceInputMode(): void {
+  toggleVoiceInputMode(): void {
     this._isVoiceInputMode = !this._isVoiceInputMode;
     this._currentMode = this._isVoiceInputMode ? 'voice' : 'text';
     this.refresh();
