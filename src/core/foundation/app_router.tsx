@@ -145,7 +145,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/owner-registration',
     name: 'owner_registration',
-    build: () => <ScreenPlaceholder screen="OwnerRegistrationScreen" />,
+    build: lazyScreen(
+      () => import('../../features/assistant/brain/profile_recognition/ui/owner_registration_screen'),
+      (m) => <m.OwnerRegistrationScreen />,
+    ),
   },
   {
     path: '/recovery',
@@ -184,12 +187,18 @@ export const routeTable: AppRoute[] = [
   {
     path: '/voice-register',
     name: 'voice_register',
-    build: () => <ScreenPlaceholder screen="VoiceRegisterScreen" />,
+    build: lazyScreen(
+      () => import('../../ui/screens/voice_register_screen'),
+      (m) => <m.VoiceRegisterScreen />,
+    ),
   },
   {
     path: '/face-register',
     name: 'face_register',
-    build: () => <ScreenPlaceholder screen="FaceRegisterScreen" />,
+    build: lazyScreen(
+      () => import('../../ui/screens/face_register_screen'),
+      (m) => <m.FaceRegisterScreen />,
+    ),
   },
   {
     path: '/translation',
@@ -221,7 +230,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/diary',
     name: 'diary',
-    build: () => <ScreenPlaceholder screen="DiaryHomeScreen" />,
+    build: lazyScreen(
+      () => import('../../features/diary/ui/diary_home_screen'),
+      (m) => <m.DiaryHomeScreen />,
+    ),
     children: [
       {
         path: 'editor',
@@ -236,7 +248,10 @@ export const routeTable: AppRoute[] = [
       {
         path: 'detail/:id',
         name: 'diary_detail',
-        build: (s) => placeholderWith('DiaryDetailScreen', diaryDetailInputs(s.params)),
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_detail_screen'),
+          (m, s) => <m.DiaryDetailScreen id={diaryDetailInputs(s.params).id} />,
+        ),
       },
       {
         path: 'export',

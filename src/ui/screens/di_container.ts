@@ -1,6 +1,8 @@
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { locator } from '../../core/config/servicelocator';
+import { lazy } from 'react';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
+import { FACE_CAPTURE_VIEW } from '../../features/assistant/brain/profile_recognition/ui/face_capture_view_port';
 import { InsufficientBalanceSheet } from '../widgets/insufficient_balance_sheet';
 import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
@@ -21,6 +23,14 @@ export class UIDIContainer {
       locator.registerSingleton(PHOTO_CAPTURE, {
         takePhoto: async (options) => (await import('../widgets/photo_capture')).takePhoto(options),
       });
+    // The recognition screens' face capture view, loaded when a face page first opens.
+    if (!locator.isRegistered(FACE_CAPTURE_VIEW))
+      locator.registerSingleton(
+        FACE_CAPTURE_VIEW,
+        lazy(async () => ({
+          default: (await import('../widgets/face_auto_capture_widget')).FaceAutoCaptureWidget,
+        })),
+      );
     console.log('✅ UI服务初始化完成');
   }
 }

@@ -38,7 +38,7 @@ export function convSpeechOutput(t: TtsService): ConvSpeechOutput {
   return screenSpeechOutput(
     t,
     withMembers(screenSpeechSettings(engine), {
-      speak: (text: string) => engine.speak(text),
+      speak: async (text: string) => void (await engine.speak(text)),
       stop: () => t.stop(),
       setCompletionHandler: (h: () => void) => t.setCompletionHandler(h),
       setErrorHandler: (h: (message: string) => void) => t.setErrorHandler(h),
