@@ -226,7 +226,14 @@ export const routeTable: AppRoute[] = [
       (m) => <m.AiAppsScreen />,
     ),
   },
-  { path: '/find-item', name: 'find_item', build: () => <ScreenPlaceholder screen="FindItemSetupPage" /> },
+  {
+    path: '/find-item',
+    name: 'find_item',
+    build: lazyScreen(
+      () => import('../../ui/screens/find_item_setup_page'),
+      (m) => <m.FindItemSetupPage />,
+    ),
+  },
   {
     path: '/diary',
     name: 'diary',
