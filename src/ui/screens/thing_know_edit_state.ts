@@ -154,7 +154,7 @@ export class ThingKnowEditState {
         }
       }) ?? null;
     void this.dictation.init().then(() => {
-      if (!voice || voice.isInitialized) log('语音初始化完成');
+      if (voice?.isInitialized) log('语音初始化完成');
     });
   }
 
