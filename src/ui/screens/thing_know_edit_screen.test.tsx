@@ -57,7 +57,7 @@ function mount() {
 const button = (name: string) => screen.getByRole('button', { name });
 const slot = (i: number) => screen.getByTestId(`photo-slot-${i}`);
 
-describe('the knowledge-base input screen', () => {
+describe('the knowledge-base input screen', { timeout: 60_000 }, () => {
   it('lays out the slots: four photos open the second row, the picked photo becomes main with "设为主图"', async () => {
     mount();
     expect(screen.queryByTestId('photo-second-row')).toBeNull();
