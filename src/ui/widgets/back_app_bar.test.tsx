@@ -47,7 +47,7 @@ afterEach(() => {
 describe('the back arrow of pushed pages', () => {
   it.each([
     ['the diary home', '/diary', '我的日记'],
-    ['a placeholder child page', '/diary/list', '日记列表'],
+    ['a placeholder child page', '/diary/voice', '语音日记'],
     ['the conversation log', '/brain/conversation', '与小柯洛对话'],
   ])('%s shows its title after a back arrow that pops it', async (_label, path, title) => {
     await signIn();
