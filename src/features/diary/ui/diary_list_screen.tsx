@@ -1,7 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -37,6 +36,7 @@ import {
   ManagerAppBar,
   ManagerDialogs,
   SelectAllBar,
+  SelectionMark,
   TagAssignBar,
   TagChipBar,
   TagPanel,
@@ -207,13 +207,12 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       }}
     >
       {checking && (
-        <Checkbox
+        <SelectionMark
+          kind={m.config.selectionMark}
           checked={checked}
-          onClick={(e) => e.stopPropagation()}
-          onPointerDown={(e) => e.stopPropagation()}
-          onChange={() => s.tapCheckbox(entry)}
-          slotProps={{ input: { 'aria-label': `选择 ${title}` } }}
-          sx={{ p: 0.5, '&.Mui-checked': { color: MANAGER_GREEN } }}
+          color={MANAGER_GREEN}
+          label={`选择 ${title}`}
+          onToggle={() => s.tapCheckbox(entry)}
         />
       )}
       {entry.type === DiaryType.text ? (

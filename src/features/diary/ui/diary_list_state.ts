@@ -277,7 +277,7 @@ export class DiaryListState {
   longPressEntry(entry: DiaryEntry): void {
     if (!this.manager.longPressEnters) return;
     this.enterSelectMode('merge');
-    this.toggleEntrySelection(entry.id);
+    if (this.manager.config.longPressSelects) this.toggleEntrySelection(entry.id);
   }
 
   /** An export record's document (its content), else its first attachment; else the orange message. */

@@ -319,6 +319,17 @@ describe('modes and taps', () => {
     expect(m.itemTap()).toBe('edit');
   });
 
+  it.each([
+    [ARTICLE_MANAGER, true],
+    [MULTIMEDIA_MANAGER, false],
+  ])('the chip bar in edit mode follows the view (%#)', (config, shown) => {
+    const m = manager(config);
+    m.enterEditMode();
+    expect(m.showsChipBar).toBe(shown);
+    m.exitEditMode();
+    expect(m.showsChipBar).toBe(true);
+  });
+
   it('search: typing, clear (stays searching) and close (leaves) tell the screen', () => {
     const m = manager();
     m.startSearch();

@@ -36,6 +36,12 @@ export interface DiaryManagerConfig {
   detachColor: string;
   /** Text size of the action bar. */
   actionFontSize: number;
+  /** The tag chip bar stays in edit mode. */
+  chipBarInEditMode: boolean;
+  /** A long press selects the pressed item as it enters the merge selection. */
+  longPressSelects: boolean;
+  /** How a chosen item is marked: a checkbox, or a filled circle in the mode's colour. */
+  selectionMark: 'checkbox' | 'circle';
 }
 
 export const ARTICLE_MANAGER: DiaryManagerConfig = {
@@ -49,6 +55,9 @@ export const ARTICLE_MANAGER: DiaryManagerConfig = {
   attachColor: SHARE_BLUE,
   detachColor: MANAGER_RED,
   actionFontSize: 16,
+  chipBarInEditMode: true,
+  longPressSelects: true,
+  selectionMark: 'checkbox',
 };
 
 export const MULTIMEDIA_MANAGER: DiaryManagerConfig = {
@@ -62,6 +71,9 @@ export const MULTIMEDIA_MANAGER: DiaryManagerConfig = {
   attachColor: MANAGER_GREEN,
   detachColor: MANAGER_GREEN,
   actionFontSize: 18,
+  chipBarInEditMode: false,
+  longPressSelects: false,
+  selectionMark: 'circle',
 };
 
 /** A tag row as the managers show it. */
@@ -200,6 +212,7 @@ export class DiaryManagerState<K> {
   }
 
   get showsChipBar(): boolean {
+    if (this.isEditMode && !this.config.chipBarInEditMode) return false;
     return !this.isSearching && !this.host.selectModeActive();
   }
 

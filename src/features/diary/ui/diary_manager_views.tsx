@@ -38,6 +38,8 @@ export const ICONS = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
   remove: 'M19 13H5v-2h14v2z',
   info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
+  checkCircle:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
   radioOff:
     'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
   radioOn:
@@ -308,6 +310,45 @@ export function TagAssignBar<K>({ m }: { m: DiaryManagerState<K> }) {
         () => void m.applyPanelTag(false),
       )}
     </Box>
+  );
+}
+
+/**
+ * The mark of a selectable item: a checkbox (green when ticked), or a circle filled with a check in
+ * the mode's colour and empty grey when not chosen. A change of the checkbox does not reach the item.
+ */
+export function SelectionMark({
+  kind,
+  checked,
+  color,
+  label,
+  onToggle,
+}: {
+  kind: 'checkbox' | 'circle';
+  checked: boolean;
+  color: string;
+  label: string;
+  onToggle: () => void;
+}) {
+  if (kind === 'circle')
+    return (
+      <Box role="checkbox" aria-checked={checked} aria-label={label} sx={{ display: 'flex', p: 0.5 }}>
+        <Icon
+          d={checked ? ICONS.checkCircle : ICONS.radioOff}
+          color={checked ? color : '#BDBDBD'}
+          size={24}
+        />
+      </Box>
+    );
+  return (
+    <Checkbox
+      checked={checked}
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => e.stopPropagation()}
+      onChange={onToggle}
+      slotProps={{ input: { 'aria-label': label } }}
+      sx={{ p: 0.5, '&.Mui-checked': { color } }}
+    />
   );
 }
 
