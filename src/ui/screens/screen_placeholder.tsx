@@ -26,7 +26,6 @@ export const PENDING_SCREENS = {
   DiaryVoiceScreen: '语音日记',
   DiaryListScreen: '日记列表',
   DiaryFileBrowserScreen: '多媒体日记',
-  DiaryMediaPickerScreen: '选择媒体',
   DiaryMediaEditScreen: '媒体日记编辑',
 } as const;
 
