@@ -73,7 +73,7 @@ describe('the merged-video player', () => {
     s.next();
     await settle();
     expect(s.view()).toMatchObject({ title: '3 / 3', canNext: false, canPrevious: true });
-    const third = s._controller!;
+    const third = s._controller as FakeVideoPlayer;
     expect(s.nextPlayer).toBeNull();
 
     const before = players.made.length;
@@ -132,7 +132,7 @@ describe('the merged-video player', () => {
     const s = await started();
     s.next();
     await settle();
-    const current = s._controller!;
+    const current = s._controller as FakeVideoPlayer;
     s.dispose();
     expect(players.live).toEqual([]);
     expect(current.listenerCount).toBe(0);
