@@ -144,6 +144,15 @@ describe('diary media in chromium', () => {
     const { AppRouter } = await use('/src/core/foundation/app_router.tsx');
     const { openDiaryVideoPlayer } = await use('/src/features/diary/ui/diary_video_player_screen.tsx');
     window.__playerClosed = false;
+    // Blob addresses made and revoked from here on.
+    window.__blobs = { made: [], revoked: [] };
+    if (!window.__blobsWrapped) {
+      window.__blobsWrapped = true;
+      const make = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (b) => { const u = make(b); window.__blobs.made.push(u); return u; };
+      URL.revokeObjectURL = (u) => { window.__blobs.revoked.push(u); revoke(u); };
+    }
     void openDiaryVideoPlayer(ServiceRegistry.require(AppRouter), arg).then(() => (window.__playerClosed = true));
     return true;
   `;
@@ -215,5 +224,9 @@ describe('diary media in chromium', () => {
     await top().getByRole('button', { name: '返回' }).click();
     await expect.poll(() => inApp<boolean>('return window.__playerClosed;'), { timeout: 10_000 }).toBe(true);
     expect(await inApp<number>(`return document.querySelectorAll('video').length;`)).toBe(0);
+    // Every player made (1, 2 taken ahead, 3, a new 2, 3 opened ahead again) let go of its file.
+    const blobs = await inApp<{ made: string[]; revoked: string[] }>('return window.__blobs;');
+    expect(blobs.made.length).toBeGreaterThanOrEqual(4);
+    expect(blobs.made.filter((u) => !blobs.revoked.includes(u))).toEqual([]);
   }, 120_000);
 });
