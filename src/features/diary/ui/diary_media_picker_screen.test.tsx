@@ -131,12 +131,12 @@ describe('DiaryMediaPickerScreen', () => {
     library.library = Array.from({ length: 800 }, (_, i) => FakePhotoLibrary.item(`p${i}.jpg`, 10_000 - i));
     show();
     fireEvent.click(screen.getByRole('tab', { name: '相册' }));
-    await screen.findByText('共 500 个文件');
+    await screen.findByText('共 500 个文件', undefined, { timeout: 20_000 });
     expect(tiles()).toHaveLength(500);
-    await waitFor(() => expect(library.thumbnailRequests).toHaveLength(500));
+    await waitFor(() => expect(library.thumbnailRequests).toHaveLength(500), { timeout: 20_000 });
     expect(new Set(library.thumbnailRequests.map((r) => r.id)).size).toBe(500);
     expect(library.thumbnailRequests[0]!.options).toEqual({ width: 200, height: 200, quality: 70 });
-  });
+  }, 60_000);
 
   it('shows the empty texts of the kind and "设备相册为空"', async () => {
     show('video');

@@ -238,50 +238,66 @@ function Tile({
   children: () => ReactNode;
 }) {
   const [ref, seen] = useInView<HTMLDivElement>();
+  // Plain elements: an album fills hundreds of tiles.
   return (
-    <Box
+    <div
       ref={ref}
       role="button"
       aria-pressed={selected}
       aria-label={label}
       data-testid="picker-tile"
       onClick={onTap}
-      sx={{ cursor: 'pointer', minWidth: 0 }}
+      style={{ cursor: 'pointer', minWidth: 0 }}
     >
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'relative',
           aspectRatio: '3 / 4',
-          borderRadius: 1,
+          borderRadius: 4,
           overflow: 'hidden',
+          boxSizing: 'border-box',
           border: selected ? `3px solid ${GREEN}` : '1px solid #BDBDBD',
-          bgcolor: '#F5F5F5',
+          background: '#F5F5F5',
         }}
       >
         {seen && children()}
-        <Box
+        <div
           data-testid={selected ? 'tile-selected' : 'tile-unselected'}
-          sx={{
+          style={{
             position: 'absolute',
             top: 4,
             right: 4,
             width: 22,
             height: 22,
+            boxSizing: 'border-box',
             borderRadius: '50%',
-            bgcolor: selected ? GREEN : '#FFFFFF',
+            background: selected ? GREEN : '#FFFFFF',
             border: selected ? 'none' : '1px solid #9E9E9E',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          {selected && <Icon d={PATHS.check} size={16} color="#FFFFFF" />}
-        </Box>
-      </Box>
-      <Typography variant="caption" component="div" noWrap sx={{ textAlign: 'center', mt: 0.25 }}>
+          {selected && (
+            <svg width={16} height={16} viewBox="0 0 24 24" fill="#FFFFFF" aria-hidden>
+              <path d={PATHS.check} />
+            </svg>
+          )}
+        </div>
+      </div>
+      <div
+        style={{
+          textAlign: 'center',
+          marginTop: 2,
+          fontSize: 12,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {label}
-      </Typography>
-    </Box>
+      </div>
+    </div>
   );
 }
 
