@@ -90,7 +90,10 @@ function Pulsing({ fill, children }: { fill: string; children: ReactNode }) {
         alignItems: 'center',
         justifyContent: 'center',
         animation: 'voice-login-pulse 1.2s ease-in-out infinite alternate',
-        '@keyframes voice-login-pulse': { from: { transform: 'scale(0.85)' }, to: { transform: 'scale(1.15)' } },
+        '@keyframes voice-login-pulse': {
+          from: { transform: 'scale(0.85)' },
+          to: { transform: 'scale(1.15)' },
+        },
       }}
     >
       {children}
