@@ -64,10 +64,21 @@ function RecordVoiceOverIcon(props: SvgIconProps) {
 }
 
 /** A dialog that a tap outside leaves open; Escape counts as "取消". */
-function LoginDialog({ onCancel, children }: { onCancel: () => void; children: ReactNode }) {
+function LoginDialog({
+  testId,
+  status,
+  onCancel,
+  children,
+}: {
+  testId: string;
+  status: string;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
   return (
     <Dialog
       open
+      slotProps={{ paper: { 'data-testid': testId, 'data-status': status } as object }}
       onClose={(_, reason) => {
         if (reason !== 'backdropClick') onCancel();
       }}
@@ -186,10 +197,8 @@ export function VoiceLoginDialog({
   else actions = <Button onClick={cancel}>取消</Button>;
 
   return (
-    <LoginDialog onCancel={cancel}>
+    <LoginDialog testId="voice-login-dialog" status={status} onCancel={cancel}>
       <DialogContent
-        data-testid="voice-login-dialog"
-        data-status={status}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, minWidth: 280, pt: 3 }}
       >
         {icon}
@@ -297,14 +306,12 @@ export function FaceLoginDialog({ onSuccess, onClose, deps, onState }: FaceLogin
   }[status];
 
   return (
-    <LoginDialog onCancel={cancel}>
+    <LoginDialog testId="face-login-dialog" status={status} onCancel={cancel}>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <FaceIcon sx={{ color: BLUE }} />
         人脸验证
       </DialogTitle>
       <DialogContent
-        data-testid="face-login-dialog"
-        data-status={status}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, minWidth: 280 }}
       >
         {content}
