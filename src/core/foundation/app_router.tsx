@@ -226,7 +226,14 @@ export const routeTable: AppRoute[] = [
       (m) => <m.AiAppsScreen />,
     ),
   },
-  { path: '/find-item', name: 'find_item', build: () => <ScreenPlaceholder screen="FindItemSetupPage" /> },
+  {
+    path: '/find-item',
+    name: 'find_item',
+    build: lazyScreen(
+      () => import('../../ui/screens/find_item_setup_page'),
+      (m) => <m.FindItemSetupPage />,
+    ),
+  },
   {
     path: '/diary',
     name: 'diary',
@@ -243,7 +250,14 @@ export const routeTable: AppRoute[] = [
           (m, s) => <m.DiaryEditorScreen id={diaryEditorInputs(s.query).id} />,
         ),
       },
-      { path: 'voice', name: 'diary_voice', build: () => <ScreenPlaceholder screen="DiaryVoiceScreen" /> },
+      {
+        path: 'voice',
+        name: 'diary_voice',
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_voice_screen'),
+          (m) => <m.DiaryVoiceScreen />,
+        ),
+      },
       { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },
       {
         path: 'detail/:id',

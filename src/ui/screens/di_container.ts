@@ -1,5 +1,6 @@
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { locator } from '../../core/config/servicelocator';
+import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { lazy } from 'react';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
 import { FACE_CAPTURE_VIEW } from '../../features/assistant/brain/profile_recognition/ui/face_capture_view_port';
@@ -8,7 +9,7 @@ import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
 /**
  * UI layer of start-up: the login screen's state-notifier provider (a lazy singleton, unguarded),
- * the photo page the features take photos with, and the views that lower layers show through their
+ * the photo page the features take photos with, the capture and album pages, and the views that lower layers show through their
  * ports (the insufficient-balance sheet).
  */
 export class UIDIContainer {
@@ -22,6 +23,14 @@ export class UIDIContainer {
     if (!locator.isRegistered(PHOTO_CAPTURE))
       locator.registerSingleton(PHOTO_CAPTURE, {
         takePhoto: async (options) => (await import('../widgets/photo_capture')).takePhoto(options),
+      });
+    // The capture and album pages likewise, when first opened.
+    if (!locator.isRegistered(CAPTURE_PAGES))
+      locator.registerSingleton(CAPTURE_PAGES, {
+        captureThing: async (options) =>
+          (await import('../widgets/thing_capture_page')).openThingCapturePage(options),
+        pickFromAlbum: async (options) =>
+          (await import('../widgets/album_picker_page')).openAlbumPickerPage(options),
       });
     // The recognition screens' face capture view, loaded when a face page first opens.
     if (!locator.isRegistered(FACE_CAPTURE_VIEW))

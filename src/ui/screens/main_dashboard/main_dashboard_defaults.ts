@@ -1,4 +1,4 @@
-import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
+import { pickChatMedia } from '../../../core/foundation/capture_pages_port';
 import { createElement } from 'react';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { AppUpdateService } from '../../../core/api/app_update_service';
@@ -31,7 +31,6 @@ import { VOICE_ENGINE_STATE, VoiceServiceState } from '../../../features/interac
 import { appLifecycle } from '../../../platform/app_lifecycle';
 import { fileSystem } from '../../../platform/file_system';
 import { imageCodec } from '../../../platform/image_codec';
-import { mediaPicker } from '../../../platform/media_picker';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { wakeLock } from '../../../platform/wake_lock';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
@@ -175,7 +174,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       }
       await AppUpdateDialog.show(context, info);
     },
-    pickMedia: (source) => (source === 'camera' ? takeAppPhoto() : mediaPicker().pickFile()),
+    pickMedia: pickChatMedia,
     files: fileSystem,
     images: imageCodec,
     now: () => Date.now(),
