@@ -90,10 +90,14 @@ const REGISTER_FACE = `
 const OPEN_DIALOG = `
   ${AWAIT_STARTED}
   window.__texts = [];
+  window.__times = [];
   const observer = new MutationObserver(() => {
     const el = document.querySelector('[data-testid$="-login-dialog"]');
     const t = el?.querySelector('p')?.textContent;
-    if (t && window.__texts.at(-1) !== t) window.__texts.push(t);
+    if (t && window.__texts.at(-1) !== t) {
+      window.__texts.push(t);
+      window.__times.push(performance.now());
+    }
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   const { openBiometricLoginTestPage } = await use('/src/ui/widgets/testing/biometric_login_test_page.tsx');
@@ -206,15 +210,23 @@ describe('the voice login with a 300 Hz tone registered as the owner', () => {
   it('voice X is no owner: the similarity to three decimals, then listening again a second later', async () => {
     await evalInPage(app.page, OPEN_DIALOG, { kind: 'voice', voicePrint: true });
     const dialog = topScreen(app.page).getByTestId('voice-login-dialog');
-    const failure = dialog.getByText(/^你不是主人，登录失败 \(相似度: -?\d\.\d{3}\)$/);
-    await failure.waitFor({ timeout: 40_000 });
-    const failedAt = Date.now();
-    await dialog.getByText('请再说一次唤醒词...').waitFor({ timeout: 10_000 });
-    expect(Date.now() - failedAt).toBeGreaterThan(500);
-    const shown = await texts(app);
-    const similarity = Number(
-      /相似度: (-?\d\.\d{3})/.exec(shown.find((t) => t.startsWith('你不是主人'))!)![1],
-    );
+    const seen = () =>
+      evalInPage<{ texts: string[]; times: number[] }>(
+        app.page,
+        'return { texts: window.__texts, times: window.__times };',
+      );
+    const failed = (t: string) => /^你不是主人，登录失败 \(相似度: -?\d\.\d{3}\)$/.test(t);
+    let shown = await seen();
+    for (let i = 0; i < 300 && !shown.texts.includes('请再说一次唤醒词...'); i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      shown = await seen();
+    }
+    const at = shown.texts.findIndex(failed);
+    expect(at).toBeGreaterThan(0);
+    expect(shown.texts[at + 1]).toBe('请再说一次唤醒词...');
+    // A second after the spoken failure (which may itself take a moment).
+    expect(shown.times[at + 1]! - shown.times[at]!).toBeGreaterThan(900);
+    const similarity = Number(/相似度: (-?\d\.\d{3})/.exec(shown.texts[at]!)![1]);
     expect(similarity).toBeLessThan(0.35);
     expect((await probe(app)).successes).toBe(0);
     await dialog.getByRole('button', { name: '取消' }).click();

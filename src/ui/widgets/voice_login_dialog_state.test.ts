@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DIM,
   MODEL_DIR,
@@ -10,6 +10,7 @@ import type { VoiceAnalyzer } from '../../features/assistant/brain/profile_recog
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import type { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis';
+import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
   VOICE_LOGIN_QUESTION,
   VoiceDlgStatus,
@@ -24,6 +25,11 @@ const tokens = readFileSync(
 const KEYWORDS_FILE = `${MODEL_DIR}/kws/login_keywords.txt`;
 
 let w: RegistrationWorld;
+
+// The pinyin dictionary loads once, outside the fake clock.
+beforeAll(async () => {
+  await toTonePinyin('小');
+});
 let fs: MemoryFileSystem;
 let speech: FakeSpeechEngine;
 
@@ -40,7 +46,7 @@ beforeEach(async () => {
   const speak = speech.speak.bind(speech);
   speech.speak = async (text) => {
     setTimeout(() => speech.finishSpeaking(), 300);
-    await speak(text);
+    return speak(text);
   };
 });
 afterEach(() => {
@@ -149,7 +155,7 @@ describe('voiceprint mode', () => {
   it('starts recording at the latest a few seconds into a question that never ends', async () => {
     speech.speak = async (text) => {
       speech.spoken.push(text);
-      await new Promise<void>(() => {});
+      return new Promise<number>(() => {});
     };
     const { state } = open(true);
     await vi.advanceTimersByTimeAsync(5000);
