@@ -74,7 +74,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/thing-know',
     name: 'thing_know',
-    build: () => <ScreenPlaceholder screen="ThingKnowEditScreen" />,
+    build: lazyScreen(
+      () => import('../../ui/screens/thing_know_edit_screen'),
+      (m) => <m.ThingKnowEditScreen />,
+    ),
   },
   {
     path: '/brain/conversation',
@@ -258,7 +261,14 @@ export const routeTable: AppRoute[] = [
           (m) => <m.DiaryVoiceScreen />,
         ),
       },
-      { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },
+      {
+        path: 'list',
+        name: 'diary_list',
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_list_screen'),
+          (m) => <m.DiaryListScreen />,
+        ),
+      },
       {
         path: 'detail/:id',
         name: 'diary_detail',
