@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry } from './core/config/servicelocator';
-import { installStartupLayers } from './core/config/startup_layers';
 import { AppRouter } from './core/foundation/app_router';
 import { TokenManager } from './core/storage/token_manager';
 import { authProvider } from './features/auth/services/auth_notifier';
@@ -10,6 +9,7 @@ import { VoiceCommandExecutor } from './features/interaction/voice_command_execu
 import { kvStore } from './platform/kv_store';
 import { installWebPlatform } from './platform/install_web';
 import { APP_TITLE, MyApp } from './ui/my_app';
+import { installStartupLayers } from './ui/startup_layers';
 
 /** The entry: platform, the plain "settings" box, the service registry, then the view tree. */
 async function main(): Promise<void> {

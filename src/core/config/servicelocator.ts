@@ -65,7 +65,7 @@ export class ServiceRegistry {
 export type Layer = () => Promise<void>;
 const layers: Layer[] = [];
 
-/** Sets the layer functions (start-up wiring in core/config/startup_layers). */
+/** Sets the layer functions (start-up's composition root, ui/startup_layers, installs them). */
 export function setStartupLayers(next: Layer[]): void {
   layers.splice(0, layers.length, ...next);
 }

@@ -8,6 +8,7 @@ import { locator, ServiceRegistry, setStartupLayers } from '../config/serviceloc
 import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
+import { appRoutes } from '../../ui/app_routes';
 import { conversationInputs, mediaEditInputs, mediaPickerInputs } from './route_inputs';
 
 async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
@@ -21,7 +22,9 @@ async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<Toke
 }
 
 function mount(initial: string): AppRouter {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: [initial] }, routes: appRoutes }),
+  );
   render(<RouterProvider router={app.router} />);
   return app;
 }

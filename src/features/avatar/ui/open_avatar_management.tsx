@@ -1,6 +1,6 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { lazyPage } from '../../../core/foundation/lazy_screen';
 import { AvatarConfig } from '../core/avatar_config';
 import { EditorBackIcon } from './avatar_editor_icons';
@@ -40,7 +40,7 @@ export async function openAvatarManagement(
   config: AvatarConfig,
   options: { openLibrary?: () => Promise<AvatarConfig | null | undefined> } = {},
 ): Promise<AvatarConfig | undefined> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) {
     console.log('[AvatarManagement] 无可用导航，无法打开头像编辑');
     return undefined;

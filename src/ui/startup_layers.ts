@@ -1,17 +1,20 @@
-import { ApiDIContainer } from '../api/di_container';
-import { FoundationDIContainer } from '../foundation/di_container';
-import { SecurityDIContainer } from '../security/di_container';
-import { StorageServices } from '../storage/di_container';
-import { registerAvatarLibrarySync } from '../../features/auth/services/avatar_library_sync';
-import { AuthDIContainer } from '../../features/auth/services/di_container';
-import { BrainDIContainer } from '../../features/assistant/brain/services/brain_di_container';
-import { registerBackupFlows } from '../../features/backup/backup_registration';
-import { registerDiaryTasks } from '../../features/diary/services/diary_task_registration';
-import { UIDIContainer } from '../../ui/screens/di_container';
-import { UtilsDIContainer } from '../../utils/di_container';
-import { registerVoiceServices } from '../../features/interaction/voice_registration';
-import { ApiConfig, buildEnvironmentName, environmentDisplayName } from './api_config';
-import { locator, setStartupLayers, type Layer } from './servicelocator';
+import { ApiDIContainer } from '../core/api/di_container';
+import { FoundationDIContainer } from '../core/foundation/di_container';
+import { SecurityDIContainer } from '../core/security/di_container';
+import { StorageServices } from '../core/storage/di_container';
+import { registerAvatarLibrarySync } from '../features/auth/services/avatar_library_sync';
+import { AuthDIContainer } from '../features/auth/services/di_container';
+import { BrainDIContainer } from '../features/assistant/brain/services/brain_di_container';
+import { registerBackupFlows } from '../features/backup/backup_registration';
+import { registerDiaryTasks } from '../features/diary/services/diary_task_registration';
+import { UIDIContainer } from './screens/di_container';
+import { UtilsDIContainer } from '../utils/di_container';
+import { registerVoiceServices } from '../features/interaction/voice_registration';
+import { ApiConfig, buildEnvironmentName, environmentDisplayName } from '../core/config/api_config';
+import { locator, setStartupLayers, type Layer } from '../core/config/servicelocator';
+
+// The composition root: the nine layers of start-up, each registering its part of the app.
+// It sits in the UI layer, the highest folder, because it wires every folder below.
 
 async function _initFoundationServices(): Promise<void> {
   await FoundationDIContainer.initialize();
