@@ -15,6 +15,13 @@ import {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** The deferred registrations of start-up (`ui/startup_layers.ts`): loaded before a screen behind the login. */
+export const SIGNED_IN_SERVICES = [
+  'src/features/assistant/brain/services/brain_di_container.ts',
+  'src/features/interaction/voice_registration.ts',
+  'src/ui/voice_command_wiring.ts',
+];
+
 /**
  * The routes with a budget (gzip bytes): the sign-in screen and the home screen (before the speech
  * toolkit's worker and its wasm, which are not JavaScript chunks of the page). The sign-in screen's
@@ -24,7 +31,12 @@ const root = resolve(import.meta.dirname, '..');
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
   { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 350_000 },
-  { route: '/dashboard', screenModule: 'src/ui/screens/main_dashboard.tsx', budgetBytes: 380_000 },
+  {
+    route: '/dashboard',
+    screenModule: 'src/ui/screens/main_dashboard.tsx',
+    loadedBefore: SIGNED_IN_SERVICES,
+    budgetBytes: 380_000,
+  },
 ];
 
 /** Libraries over 100 kB gzip: never in the start chunk, each imported by its facility on first use. */

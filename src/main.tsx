@@ -4,8 +4,6 @@ import { AppRouter } from './core/foundation/app_router';
 import { TokenManager } from './core/storage/token_manager';
 import { authProvider } from './features/auth/services/auth_notifier';
 import { endSignInOnRefusedRefresh } from './features/auth/services/session_end';
-import { openAvatarManagement } from './features/avatar/ui/open_avatar_management';
-import { VoiceCommandExecutor } from './features/interaction/voice_command_executor';
 import { kvStore } from './platform/kv_store';
 import { installWebPlatform } from './platform/install_web';
 import { APP_TITLE, MyApp } from './ui/my_app';
@@ -23,12 +21,8 @@ async function main(): Promise<void> {
     document.getElementById('root')!.textContent = '启动失败，请刷新页面重试';
     throw e;
   }
+  // The voice commands are wired with the voice engine, before the first screen behind the login.
   const appRouter = ServiceRegistry.get(AppRouter);
-  if (appRouter) {
-    VoiceCommandExecutor.instance.router = appRouter.router;
-    VoiceCommandExecutor.instance.avatarManagementOpener = openAvatarManagement;
-    VoiceCommandExecutor.instance.startGlobalListener();
-  }
   const tokens = ServiceRegistry.get(TokenManager);
   if (tokens && appRouter) {
     endSignInOnRefusedRefresh({

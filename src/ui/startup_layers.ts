@@ -4,14 +4,13 @@ import { SecurityDIContainer } from '../core/security/di_container';
 import { StorageServices } from '../core/storage/di_container';
 import { registerAvatarLibrarySync } from '../features/auth/services/avatar_library_sync';
 import { AuthDIContainer } from '../features/auth/services/di_container';
-import { BrainDIContainer } from '../features/assistant/brain/services/brain_di_container';
-import { registerBackupFlows } from '../features/backup/backup_registration';
 import { registerDiaryTasks } from '../features/diary/services/diary_task_registration';
+import { registerBackupFlows } from '../features/backup/backup_registration';
 import { UIDIContainer } from './screens/di_container';
 import { UtilsDIContainer } from '../utils/di_container';
-import { registerVoiceServices } from '../features/interaction/voice_registration';
 import { ApiConfig, buildEnvironmentName, environmentDisplayName } from '../core/config/api_config';
-import { locator, setStartupLayers, type Layer } from '../core/config/servicelocator';
+import { locator, ServiceRegistry, setStartupLayers, type Layer } from '../core/config/servicelocator';
+import { plugVoiceSettingsPorts } from '../features/interaction/voice_settings_ports';
 
 // The composition root: the nine layers of start-up, each registering its part of the app.
 // It sits in the UI layer, the highest folder, because it wires every folder below.
@@ -43,19 +42,35 @@ async function _initApiServices(): Promise<void> {
 
 /**
  * The account services (with the avatar library's upload and restore), then the brain's container,
- * then the diary's chat tasks and the settings menu's backup.
+ * then the diary's chat tasks (their service fetched with the first task) and the settings menu's
+ * backup. The brain is deferred: its code is fetched, and its registrations made, before the first
+ * screen behind the login (`ServiceRegistry.loadDeferred`, run by the router's guard), never before
+ * the sign-in screen.
  */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
   registerAvatarLibrarySync();
-  await BrainDIContainer.initialize();
+  ServiceRegistry.defer('BrainDIContainer', async () => {
+    const { BrainDIContainer } = await import('../features/assistant/brain/services/brain_di_container');
+    await BrainDIContainer.initialize();
+  });
   registerDiaryTasks();
   registerBackupFlows();
 }
 
-/** The voice engine and its input facade, both guarded lazy singletons, created at first lookup. */
+/**
+ * The account's voice-settings ports (their services fetched on first call); the voice engine and
+ * its input facade (guarded lazy singletons, created at first lookup) and the voice commands'
+ * wiring are deferred like the brain.
+ */
 async function _initVoiceServices(): Promise<void> {
-  await registerVoiceServices();
+  plugVoiceSettingsPorts();
+  ServiceRegistry.defer('VoiceServices', async () => {
+    await (await import('../features/interaction/voice_registration')).registerVoiceServices();
+  });
+  ServiceRegistry.defer('VoiceCommands', async () => {
+    (await import('./voice_command_wiring')).wireVoiceCommands();
+  });
 }
 
 async function _initUIServices(): Promise<void> {

@@ -107,6 +107,7 @@ async function guardLoader({ request }: LoaderFunctionArgs) {
   const target = await AppRouter._redirectLogic(location);
   if (target === null) {
     redirectChain = 0;
+    if (AppRouter._isAuthRequired(location)) await loadSignedInServices();
     return null;
   }
   redirectChain++;
@@ -115,6 +116,20 @@ async function guardLoader({ request }: LoaderFunctionArgs) {
     throw new Error(`重定向次数过多（超过${REDIRECT_LIMIT}次）: ${location}`);
   }
   return redirect(target);
+}
+
+/**
+ * The screens behind the login use the services whose code start-up deferred: they are loaded
+ * before the first such screen. A failed fetch does not stop the navigation; the screen's own loader
+ * tries again and shows the failure with a retry.
+ */
+async function loadSignedInServices(): Promise<void> {
+  if (ServiceRegistry.deferredLoaded) return;
+  try {
+    await ServiceRegistry.loadDeferred();
+  } catch {
+    // Reported by the registry; the screen's loader retries.
+  }
 }
 
 export interface CreateRouterOptions {

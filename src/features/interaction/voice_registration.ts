@@ -1,9 +1,7 @@
 import { locator } from '../../core/config/servicelocator';
-import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/user_settings_sync_service';
 import { SherpaVoiceService } from './sherpa_voice_service';
-import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
-import { wakeupWordNotifier } from './wakeup_word';
+import { plugVoiceSettingsPorts } from './voice_settings_ports';
 import { ENGINE_TRANSLATION, MOUTH_AMPLITUDE_SOURCE, VOICE_ENGINE_STATE } from './voice_ports';
 
 /**
@@ -27,9 +25,8 @@ export async function registerVoiceServices(): Promise<void> {
   if (!locator.isRegistered(MOUTH_AMPLITUDE_SOURCE)) {
     locator.registerLazySingleton(MOUTH_AMPLITUDE_SOURCE, () => engine().commandRecording);
   }
-  // A restore of the account's voice settings reloads them into the speech output.
-  setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
-  // A restored wake word reaches the screens that follow it.
-  setWakeupWordReloader(() => wakeupWordNotifier().reload());
+  // A restore of the account's voice settings reloads them into the speech output, and a restored
+  // wake word reaches the screens that follow it.
+  plugVoiceSettingsPorts();
   console.log('✅ 语音服务注册完成');
 }
