@@ -112,6 +112,40 @@ describe('the route guard', () => {
   });
 });
 
+describe('the services start-up defers', () => {
+  it('are loaded by the guard before the first screen behind the login, not for public screens', async () => {
+    await registerTokens({ signedIn: true });
+    const seen: string[] = [];
+    ServiceRegistry.defer('voice', async () => {
+      // The screen is not drawn before its services are registered.
+      seen.push(
+        `loading; screen shown: ${document.querySelector('[data-screen="ThingKnowEditScreen"]') !== null}`,
+      );
+    });
+    const app = mount('/terms');
+    await screen.findByText('用户协议', undefined, { timeout: 10_000 });
+    expect(seen).toEqual([]);
+    await act(() => app.go('/thing-know'));
+    await inputsOf('ThingKnowEditScreen');
+    expect(seen).toEqual(['loading; screen shown: false']);
+    expect(ServiceRegistry.deferredLoaded).toBe(true);
+  });
+
+  it('a failed load does not stop the navigation; the next screen behind the login loads them again', async () => {
+    await registerTokens({ signedIn: true });
+    let attempts = 0;
+    ServiceRegistry.defer('brain', async () => {
+      if (++attempts === 1) throw new Error('chunk fetch failed');
+    });
+    const app = mount('/thing-know');
+    await inputsOf('ThingKnowEditScreen');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
+    await act(() => app.go('/find-item'));
+    await inputsOf('FindItemSetupPage');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
+  });
+});
+
 describe('the router', () => {
   it('opens the splash for the default location', async () => {
     await registerTokens({ signedIn: false });
