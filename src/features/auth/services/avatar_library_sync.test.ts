@@ -8,8 +8,9 @@ import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { AvatarConfig } from '../../avatar/core/avatar_config';
-import { setLibraryUploader } from '../../avatar/core/avatar_library';
+import { setLibraryDeleter, setLibraryUploader } from '../../avatar/core/avatar_library';
 import { AvatarPainter } from '../../avatar/core/avatar_painter';
+import { AvatarLibraryScreenState } from '../../avatar/ui/avatar_library_state';
 import { AvatarManagementScreenState, SAVED } from '../../avatar/ui/avatar_management_state';
 import { registerAvatarLibrarySync } from './avatar_library_sync';
 import { FakeAccountHttp, TEST_BASE, testConfig } from './testing/fake_account_http';
@@ -46,6 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   UserSettingsSyncService.setInstanceForTests(null);
   setLibraryUploader(null);
+  setLibraryDeleter(null);
   setLibraryFiles(null);
   setFileSystem(null);
   setImageCodec(null);
@@ -116,5 +118,54 @@ describe('the avatar library and the account', () => {
     expect(JSON.parse(await fs.readText('/external/WexlinAvatars/avatar_1700000000001.json'))).toEqual({
       name: '回来',
     });
+  });
+
+  it('a restored entry is listed by the library like any other, and its delete reaches the account', async () => {
+    const restoredConfig = { ...new AvatarConfig({ name: '另一台手机' }).toJson(), customCategory: '旅行' };
+    http.route = (call) => {
+      if (call.method === 'GET' && call.url.endsWith('/api/v1/user/settings')) {
+        return {
+          status: 200,
+          data: {
+            success: true,
+            data: { avatar_library: [{ filename: 'avatar_1767000000123.png', config: restoredConfig }] },
+          },
+        };
+      }
+      if (call.method === 'GET') return { status: 200, data: new Uint8Array([137, 80, 78, 71]) };
+      return { status: 200, data: { success: true } };
+    };
+    await UserSettingsSyncService.instance.pullAndRestore();
+
+    const questions: string[] = [];
+    const library = new AvatarLibraryScreenState(
+      { openEditor: async () => undefined, openPhotoToAvatar: async () => undefined },
+      {
+        rebuild: () => {},
+        showSnackBar: () => {},
+        close: () => {},
+        showNewCategoryDialog: async () => null,
+        confirmDelete: async (title) => {
+          questions.push(title);
+          return true;
+        },
+      },
+    );
+    library.initState();
+    await library._init();
+    // the phone does not know "旅行": listed under "全部" only, and no presets are added
+    expect(library._allAvatars.map((e) => [e.config.name, e.hasImage])).toEqual([['另一台手机', true]]);
+    expect(Object.fromEntries(library._categoryCounts)).toEqual({ [-1]: 1, 0: 0, 1: 0, 2: 0, 3: 0 });
+
+    await library._deleteAvatar(library._allAvatars[0]!);
+    expect(questions).toEqual(['确认删除']);
+    expect(await fs.exists('/external/WexlinAvatars/avatar_1767000000123.png')).toBe(false);
+    expect(await fs.exists('/external/WexlinAvatars/avatar_1767000000123.json')).toBe(false);
+    await vi.waitFor(() =>
+      expect(http.calls.filter((c) => c.method === 'DELETE').map((c) => c.url)).toEqual([
+        `${TEST_BASE}/api/v1/user/settings/avatars/avatar_1767000000123.png`,
+      ]),
+    );
+    library.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { fileSystem, type FileSystem } from '../../../platform/file_system';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { AvatarConfig } from './avatar_config';
@@ -196,6 +196,141 @@ export async function listEntries(fs: FileSystem = fileSystem()): Promise<Librar
   return entries;
 }
 
+// ---- the folder as the library screen reads it
+
+/** One configuration file of the folder as read, whether or not it decodes into a configuration. */
+export interface FolderEntry {
+  /** The JSON object of the file, numbers kept as written. */
+  config: Record<string, unknown>;
+  jsonPath: string;
+  /** The JSON path with ".json" replaced by ".png". */
+  imagePath: string;
+  /** Whether a file was at `imagePath` when the folder was read. */
+  hasImage: boolean;
+}
+
+/** Descending order of full paths by UTF-16 code units: newest entries first, the presets last. */
+export function sortPathsDescending(paths: readonly string[]): string[] {
+  return [...paths].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+/**
+ * Every ".json" member of the library folder that holds a JSON object, newest first; files that
+ * cannot be read, are no JSON or no object are left out without a word. Null when there is no
+ * external storage or no folder (the caller keeps what it showed).
+ */
+export async function readLibraryFolder(fs: FileSystem = fileSystem()): Promise<FolderEntry[] | null> {
+  const folder = await libraryFolder(fs);
+  if (!folder || !(await fs.isDirectory(folder))) return null;
+  const paths = sortPathsDescending(
+    (await fs.list(folder)).map((f) => `${folder}/${f.name}`).filter((p) => p.endsWith('.json')),
+  );
+  const entries: FolderEntry[] = [];
+  for (const jsonPath of paths) {
+    let parsed: unknown;
+    try {
+      parsed = parseLossless(await fs.readText(jsonPath));
+    } catch {
+      continue;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
+    const imagePath = picturePathOf(jsonPath);
+    entries.push({
+      config: parsed as Record<string, unknown>,
+      jsonPath,
+      imagePath,
+      hasImage: await fs.isFile(imagePath),
+    });
+  }
+  return entries;
+}
+
+/**
+ * The base category of a configuration map: its "category" (missing or null counts as 0), or null
+ * when that is present but no integer, which puts the entry into no base category.
+ */
+export function baseCategoryOf(config: Record<string, unknown>): number | null {
+  const v = config.category;
+  if (v === undefined || v === null) return 0;
+  if (isLosslessNumber(v)) return /^-?\d+$/.test(v.value) ? Number(v.value) : null;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  return null;
+}
+
+/** The custom category a configuration map names, or null for none. */
+export function customCategoryOf(config: Record<string, unknown>): string | null {
+  const v = config.customCategory;
+  return typeof v === 'string' ? v : null;
+}
+
+/** Whether a configuration map is listed under the category (the rule of `belongsTo`). */
+export function mapBelongsTo(config: Record<string, unknown>, category: CategoryChoice): boolean {
+  const custom = customCategoryOf(config);
+  if (category.type === 'custom') return custom === category.name;
+  return custom === null && baseCategoryOf(config) === category.index;
+}
+
+/** The configuration of a map, or null when it cannot be decoded ("customCategory" is ignored). */
+export function decodeMap(config: Record<string, unknown>): AvatarConfig | null {
+  try {
+    return AvatarConfig.fromJson(config);
+  } catch {
+    return null;
+  }
+}
+
+// ---- the preset entries
+
+/** Stem number of the first preset; the four presets are this and the three after it. */
+export const PRESET_STEM_BASE = 1_700_000_000_000;
+
+/** The four avatars a library starts with, in stem order. */
+export function presetConfigs(): AvatarConfig[] {
+  const preset = (fields: ConstructorParameters<typeof AvatarConfig>[0]) =>
+    new AvatarConfig({ mouthStyle: 2, ...fields });
+  return [
+    preset({
+      category: 0,
+      name: '默认人物',
+      skinColor: 0xffffe0bd,
+      hairColor: 0xff2c1b0e,
+      eyeColor: 0xff2e1a00,
+    }),
+    AvatarConfig.defaultWexlin(),
+    preset({
+      category: 2,
+      plantType: 0,
+      name: '小花朵',
+      skinColor: 0xffffb7c5,
+      hairColor: 0xff2e7d32,
+      eyeColor: 0xffff69b4,
+    }),
+    preset({
+      category: 3,
+      objectType: 2,
+      name: '小云朵',
+      skinColor: 0xff87ceeb,
+      hairColor: 0xff333333,
+      eyeColor: 0xff2e1a00,
+    }),
+  ];
+}
+
+/**
+ * Writes the preset configuration files that do not exist yet (never a picture), creating the
+ * folder; nothing without external storage.
+ */
+export async function writePresetEntries(fs: FileSystem = fileSystem()): Promise<void> {
+  const folder = await ensureLibraryFolder(fs);
+  if (!folder) return;
+  const presets = presetConfigs();
+  for (let i = 0; i < presets.length; i++) {
+    const path = `${folder}/${entryStem(PRESET_STEM_BASE + i)}.json`;
+    if (await fs.exists(path)) continue;
+    await fs.writeText(path, presets[i]!.encode());
+  }
+}
+
 // ---- custom categories
 
 /**
@@ -236,6 +371,26 @@ let uploader: LibraryUploader | null = null;
 /** Start-up plugs the account's settings synchronisation in here. */
 export function setLibraryUploader(u: LibraryUploader | null): void {
   uploader = u;
+}
+
+/** Deletes the account's copy of a library picture; never fails towards the caller. */
+export type LibraryDeleter = (fileName: string) => Promise<void>;
+
+let deleter: LibraryDeleter | null = null;
+
+/** Start-up plugs the account's settings synchronisation in here. */
+export function setLibraryDeleter(d: LibraryDeleter | null): void {
+  deleter = d;
+}
+
+/** Starts the account delete of a picture name without waiting; without a deleter nothing happens. */
+export function startLibraryDelete(fileName: string): void {
+  if (!deleter) return;
+  try {
+    deleter(fileName).catch((e: unknown) => console.log(`[AvatarLibrary] 删除账户头像失败: ${String(e)}`));
+  } catch (e) {
+    console.log(`[AvatarLibrary] 删除账户头像失败: ${String(e)}`);
+  }
 }
 
 /** Starts the upload of an entry without waiting for it; without an uploader nothing happens. */

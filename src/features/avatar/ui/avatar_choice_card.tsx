@@ -10,33 +10,25 @@ import { createHumanSkeleton } from '../core/skeleton';
 export const CHOICE_DRAWING_SIDE = 58;
 
 /** A still drawing of one configuration: eyes open, mouth shut, no breathing, a fresh skeleton. */
-function ChoiceDrawing({ config }: { config: AvatarConfig }) {
+export function AvatarStill({ config, side = CHOICE_DRAWING_SIDE }: { config: AvatarConfig; side?: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
-    const side = Math.round(CHOICE_DRAWING_SIDE * ratio);
-    canvas.width = side;
-    canvas.height = side;
+    const pixels = Math.round(side * ratio);
+    canvas.width = pixels;
+    canvas.height = pixels;
     const raw = canvas.getContext('2d');
     if (!raw) return;
     const ctx = asDrawContext(raw);
-    ctx.clearRect(0, 0, side, side);
+    ctx.clearRect(0, 0, pixels, pixels);
     ctx.save();
     ctx.scale(ratio, ratio);
-    new AvatarPainter(config, 0, 0, 1, createHumanSkeleton()).paint(ctx, {
-      width: CHOICE_DRAWING_SIDE,
-      height: CHOICE_DRAWING_SIDE,
-    });
+    new AvatarPainter(config, 0, 0, 1, createHumanSkeleton()).paint(ctx, { width: side, height: side });
     ctx.restore();
-  }, [config]);
-  return (
-    <canvas
-      ref={canvasRef}
-      style={{ display: 'block', width: CHOICE_DRAWING_SIDE, height: CHOICE_DRAWING_SIDE }}
-    />
-  );
+  }, [config, side]);
+  return <canvas ref={canvasRef} style={{ display: 'block', width: side, height: side }} />;
 }
 
 export interface ChoiceCardProps {
@@ -72,7 +64,7 @@ export function ChoiceCard({ config, caption, selected, onTap }: ChoiceCardProps
         minWidth: 0,
       }}
     >
-      <ChoiceDrawing config={config} />
+      <AvatarStill config={config} />
       <Typography
         component="span"
         noWrap

@@ -1,6 +1,6 @@
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
-import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
 import { ChoiceCard } from './avatar_choice_card';
@@ -15,6 +15,7 @@ import {
   type AvatarManagementSnapshot,
 } from './avatar_management_state';
 import { AvatarWidget } from './avatar_widget';
+import { OpenDialogs, useDialogHost } from './dialog_host';
 import { SaveAsDialog, SaveCategoryDialog } from './save_category_dialog';
 
 export const AI_MODIFY_NOT_YET = 'AI修改功能暂未开放，敬请期待';
@@ -33,24 +34,6 @@ export interface AvatarManagementScreenProps {
   random?: RandomSource;
   /** Hands the state to tests. */
   onState?: (state: AvatarManagementScreenState) => void;
-}
-
-/** The dialogs open above the page, newest last; each settles its promise when it closes. */
-function useDialogHost() {
-  const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
-  const [open] = useState(() => {
-    let next = 0;
-    return <T,>(render: (done: (result: T) => void) => ReactNode): Promise<T> =>
-      new Promise<T>((resolve) => {
-        const key = ++next;
-        const done = (result: T) => {
-          setDialogs((ds) => ds.filter((d) => d.key !== key));
-          resolve(result);
-        };
-        setDialogs((ds) => [...ds, { key, node: render(done) }]);
-      });
-  });
-  return { dialogs, open };
 }
 
 const fadeIn = keyframes`
@@ -134,9 +117,7 @@ export function AvatarManagementScreen({
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         message={message?.text}
       />
-      {dialogHost.dialogs.map((d) => (
-        <Fragment key={d.key}>{d.node}</Fragment>
-      ))}
+      <OpenDialogs host={dialogHost} />
     </Box>
   );
 }

@@ -11,13 +11,12 @@ import {
   isLibraryPicture,
   jsonPathOf,
   libraryFolder,
-  loadCustomCategories,
   readCustomCategory,
-  saveCustomCategories,
   startLibraryUpload,
   type CategoryChoice,
 } from '../core/avatar_library';
 import { asDrawContext } from '../core/draw_context';
+import { CustomCategoryList } from './custom_category_list';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
 import { errorText } from '../../../utils/kit';
@@ -125,7 +124,10 @@ export class AvatarManagementScreenState {
   /** The figure category whose "自定义" chip is shown selected, -1 for none. */
   _customChipCategory = -1;
   /** The custom library categories, empty until loaded. */
-  _customCategories: string[] = [];
+  private readonly categories = new CustomCategoryList(
+    () => this.mounted,
+    () => this.refresh(),
+  );
   mounted = false;
   /** The page has been told to close: a second tap must not close what lies below it. */
   private closing = false;
@@ -393,25 +395,24 @@ export class AvatarManagementScreenState {
 
   /** Opens the save-category dialog; a category created there joins the list and is stored. */
   _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
-    return this.view.showSaveCategoryDialog(this._customCategories, (name) => {
-      if (this._customCategories.includes(name)) return;
-      this._customCategories.push(name);
-      void this._saveCustomCategories();
-      this.refresh();
-    });
+    return this.categories.chooseCategory((names, onCreate) =>
+      this.view.showSaveCategoryDialog(names, onCreate),
+    );
+  }
+
+  /** The custom library categories, empty until loaded. */
+  get _customCategories(): readonly string[] {
+    return this.categories.names;
   }
 
   /** Reads the custom categories once the editor opens; a bad stored text leaves the list as it is. */
-  async _loadCustomCategories(): Promise<void> {
-    const names = await loadCustomCategories();
-    if (names === null || !this.mounted) return;
-    this._customCategories = names;
-    this.refresh();
+  _loadCustomCategories(): Promise<void> {
+    return this.categories.load();
   }
 
   /** Stores the custom categories; failures are swallowed. */
-  async _saveCustomCategories(): Promise<void> {
-    await saveCustomCategories([...this._customCategories]);
+  _saveCustomCategories(): Promise<void> {
+    return this.categories.save();
   }
 
   /** Whether `path` is exactly a picture in the library folder; false without external storage. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../../core/config/servicelocator';
@@ -8,7 +8,10 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
+import { setFileSystem } from '../../../platform/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
@@ -19,7 +22,7 @@ import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 import { openAvatarManagement } from './open_avatar_management';
 
 // The editor as a page of its own on the app's real navigation stack (a memory history), above a
-// screen of the route table that stays mounted below it.
+// screen of the route table that stays mounted below it, and the avatar library as a page above it.
 
 /** How long a page may take to open or close on a loaded machine (a whole page of MUI in jsdom). */
 const SETTLE_MS = 5000;
@@ -31,6 +34,8 @@ let executor: VoiceCommandExecutor;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setFrameScheduler(new ManualFrameScheduler());
+  setFileSystem(new MemoryFileSystem());
+  setPreferences(new MemoryPreferences());
   // Nothing is painted here: the drawings are another test's business, and painting is slow in Node.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => null);
   locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, { avatarAmplitudeStream: new BroadcastStream<number>() });
@@ -58,6 +63,8 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   setFrameScheduler(null);
+  setFileSystem(null);
+  setPreferences(null);
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
   setStartupLayers([]);
@@ -128,19 +135,61 @@ describe('openAvatarManagement', { timeout: 20_000 }, () => {
     await waitFor(() => expect(layerOf(diary()!).hasAttribute('inert')).toBe(false), { timeout: SETTLE_MS });
   });
 
-  it('"自制头像库" opens the library stand-in, which gives nothing and leaves the editor as it was', async () => {
+  it('"自制头像库" opens the library above the editor; a tapped card comes back into the editor', async () => {
     const editor = await openEditor();
     pickDog();
     await act(async () => tap('自制头像库'));
-    await screen.findByText('自制头像库暂未开放，敬请期待', undefined, { timeout: SETTLE_MS });
-    await act(async () => click('返回'));
-    await waitFor(() => expect(screen.queryByText('自制头像库暂未开放，敬请期待')).toBeNull(), {
+    await screen.findByRole('heading', { name: '选择头像' }, { timeout: SETTLE_MS });
+    // the editor stays mounted below the library
+    expect(layerOf(screen.getByTestId('avatar-management')).hasAttribute('inert')).toBe(true);
+    const flower = await screen.findByRole('button', { name: '小花朵' }, { timeout: SETTLE_MS });
+    await act(async () => fireEvent.click(flower));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '选择头像' })).toBeNull(), {
+      timeout: SETTLE_MS,
+    });
+    expect(screen.getByRole('tab', { name: '内置头像' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('avatar-preview-name').textContent).toBe('小花朵');
+    expect(screen.getByTestId('avatar-preview-category').textContent).toBe('植物');
+    await act(async () => click('上一步'));
+    expect(screen.getByTestId('avatar-preview-name').textContent).toBe('狗');
+    await act(async () => click('使用这个'));
+    expect((await editor.closed())?.name).toBe('狗');
+  });
+
+  it.each([
+    ['its back arrow', async () => click('返回')],
+    ['the browser’s back', async () => void (await app.router.navigate(-1))],
+  ])('the library left by %s gives nothing and leaves the editor as it was', async (_how, leave) => {
+    await openEditor();
+    pickDog();
+    await act(async () => tap('自制头像库'));
+    await screen.findByRole('button', { name: '小花朵' }, { timeout: SETTLE_MS });
+    await act(async () => {
+      await leave();
+    });
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '选择头像' })).toBeNull(), {
       timeout: SETTLE_MS,
     });
     expect(screen.getByRole('tab', { name: '内置头像' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('avatar-preview-name').textContent).toBe('狗');
-    await act(async () => click('使用这个'));
-    expect((await editor.closed())?.name).toBe('狗');
+  });
+
+  it('"调整" opens a second editor above the library; closing it goes back to the library', async () => {
+    await openEditor();
+    await act(async () => tap('自制头像库'));
+    const cloud = await screen.findByRole('group', { name: '小云朵' }, { timeout: SETTLE_MS });
+    await act(async () => fireEvent.click(within(cloud).getByRole('button', { name: '调整' })));
+    await waitFor(() => expect(screen.getAllByTestId('avatar-management')).toHaveLength(2), {
+      timeout: SETTLE_MS,
+    });
+    const top = screen.getAllByTestId('avatar-management')[1]!;
+    expect(within(top).getByTestId('avatar-preview-name').textContent).toBe('小云朵');
+    await act(async () => fireEvent.click(within(top).getByRole('button', { name: '返回' })));
+    await waitFor(() => expect(screen.getAllByTestId('avatar-management')).toHaveLength(1), {
+      timeout: SETTLE_MS,
+    });
+    expect(screen.getByRole('heading', { name: '选择头像' })).toBeTruthy();
+    expect(layerOf(screen.getByTestId('avatar-library')).hasAttribute('inert')).toBe(false);
   });
 
   it('without the app router it gives nothing', async () => {

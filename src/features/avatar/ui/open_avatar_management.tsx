@@ -1,35 +1,12 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { lazyPage } from '../../../core/foundation/lazy_screen';
 import { AvatarConfig } from '../core/avatar_config';
-import { EditorBackIcon } from './avatar_editor_icons';
 
-// The editor's code is fetched when it is first opened, not with the screens that offer it.
+// The pages' code is fetched when each is first opened, not with the screens that offer them.
 const editorPage = lazyPage(() => import('./avatar_management_screen'));
-
-export const LIBRARY_NOT_YET = '自制头像库暂未开放，敬请期待';
-
-/** The avatar library's place until the library screen exists: a plain page that gives nothing. */
-export function AvatarLibraryStandIn({ close }: { close: () => void }) {
-  return (
-    <Box sx={{ height: '100vh', backgroundColor: '#F5F7FA' }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={close}>
-            <EditorBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            自制头像库
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
-        {LIBRARY_NOT_YET}
-      </Typography>
-    </Box>
-  );
-}
+const libraryPage = lazyPage(() => import('./avatar_library_screen'));
+const photoPage = lazyPage(() => import('./photo_to_avatar_screen'));
 
 /**
  * Opens the avatar editor with `config` as a page of its own above the current screen, which stays
@@ -45,9 +22,7 @@ export async function openAvatarManagement(
     console.log('[AvatarManagement] 无可用导航，无法打开头像编辑');
     return undefined;
   }
-  const openLibrary =
-    options.openLibrary ??
-    (() => router.pushPage<AvatarConfig>(() => <AvatarLibraryStandIn close={() => void router.pop()} />));
+  const openLibrary = options.openLibrary ?? openAvatarLibrary;
   const taken = await router.pushPage<AvatarConfig>(() =>
     editorPage((m) => (
       <m.AvatarManagementScreen
@@ -58,4 +33,28 @@ export async function openAvatarManagement(
     )),
   );
   return taken instanceof AvatarConfig ? taken : undefined;
+}
+
+/**
+ * Opens the avatar library as a page of its own, the page below kept mounted. Settles with the
+ * picked configuration; with nothing when it is left by its back arrow or the browser's back. Its
+ * "调整" opens the editor and its "照片转头像" the photo screen, each as a page above it.
+ */
+export async function openAvatarLibrary(): Promise<AvatarConfig | undefined> {
+  const router = ServiceRegistry.get(AppRouter);
+  if (!router) {
+    console.log('[AvatarLibrary] 无可用导航，无法打开头像库');
+    return undefined;
+  }
+  const deps = {
+    openEditor: (config: AvatarConfig) => openAvatarManagement(config),
+    openPhotoToAvatar: () =>
+      router.pushPage<AvatarConfig>(() =>
+        photoPage((m) => <m.PhotoToAvatarScreen close={(result) => void router.pop(result)} />),
+      ),
+  };
+  const picked = await router.pushPage<AvatarConfig>(() =>
+    libraryPage((m) => <m.AvatarLibraryScreen close={(result) => void router.pop(result)} deps={deps} />),
+  );
+  return picked instanceof AvatarConfig ? picked : undefined;
 }

@@ -1,11 +1,12 @@
 import { Box, Button, CircularProgress, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
-import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarWidget } from './avatar_widget';
+import { OpenDialogs, useDialogHost } from './dialog_host';
 import { photoTaker } from './photo_taker';
 import {
   PhotoToAvatarScreenState,
@@ -44,24 +45,6 @@ const ErrorIcon = icon(
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
   'ErrorIcon',
 );
-
-/** The dialogs open above the screen; each settles its promise when it closes. */
-function useDialogHost() {
-  const [dialogs, setDialogs] = useState<{ key: number; node: ReactNode }[]>([]);
-  const [open] = useState(() => {
-    let next = 0;
-    return <T,>(render: (done: (result: T) => void) => ReactNode): Promise<T> =>
-      new Promise<T>((resolve) => {
-        const key = ++next;
-        const done = (result: T) => {
-          setDialogs((ds) => ds.filter((d) => d.key !== key));
-          resolve(result);
-        };
-        setDialogs((ds) => [...ds, { key, node: render(done) }]);
-      });
-  });
-  return { dialogs, open };
-}
 
 /** The photo as a picture address for as long as it is shown. */
 function usePhotoUrl(bytes: Uint8Array | null): string | null {
@@ -146,9 +129,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
           {s.generatedConfig && <Result state={state} config={s.generatedConfig} />}
         </Box>
       </Box>
-      {dialogHost.dialogs.map((d) => (
-        <Fragment key={d.key}>{d.node}</Fragment>
-      ))}
+      <OpenDialogs host={dialogHost} />
     </Box>
   );
 }

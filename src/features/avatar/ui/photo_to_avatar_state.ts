@@ -9,17 +9,11 @@ import {
   type AnalysisDeps,
 } from '../core/avatar_analysis';
 import type { AvatarConfig } from '../core/avatar_config';
-import {
-  encodeEntry,
-  ensureLibraryFolder,
-  entryStem,
-  loadCustomCategories,
-  saveCustomCategories,
-  type CategoryChoice,
-} from '../core/avatar_library';
+import { encodeEntry, ensureLibraryFolder, entryStem, type CategoryChoice } from '../core/avatar_library';
 import { asDrawContext } from '../core/draw_context';
 import { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED } from './avatar_management_state';
 import type { AvatarWidgetState } from './avatar_widget';
+import { CustomCategoryList } from './custom_category_list';
 import { errorText } from '../../../utils/kit';
 
 export const TAKE_PHOTO_FAILED = '拍照失败: ';
@@ -80,7 +74,10 @@ export class PhotoToAvatarScreenState {
   _generatedConfig: AvatarConfig | null = null;
   _isAnalyzing = false;
   _errorMessage: string | null = null;
-  _customCategories: string[] = [];
+  private readonly categories = new CustomCategoryList(
+    () => this.mounted,
+    () => this.refresh(),
+  );
   mounted = false;
 
   /** The capture boundary: the result's avatar view alone. */
@@ -198,23 +195,21 @@ export class PhotoToAvatarScreenState {
 
   /** The save-category dialog; a category created there joins the list and is stored. */
   _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
-    return this.view.showSaveCategoryDialog(this._customCategories, (name) => {
-      if (this._customCategories.includes(name)) return;
-      this._customCategories.push(name);
-      void this._saveCustomCategories();
-      this.refresh();
-    });
+    return this.categories.chooseCategory((names, onCreate) =>
+      this.view.showSaveCategoryDialog(names, onCreate),
+    );
   }
 
-  async _loadCustomCategories(): Promise<void> {
-    const names = await loadCustomCategories();
-    if (names === null || !this.mounted) return;
-    this._customCategories = names;
-    this.refresh();
+  get _customCategories(): readonly string[] {
+    return this.categories.names;
   }
 
-  async _saveCustomCategories(): Promise<void> {
-    await saveCustomCategories([...this._customCategories]);
+  _loadCustomCategories(): Promise<void> {
+    return this.categories.load();
+  }
+
+  _saveCustomCategories(): Promise<void> {
+    return this.categories.save();
   }
 
   /**

@@ -1,0 +1,375 @@
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Chip,
+  CircularProgress,
+  Divider,
+  SvgIcon,
+  Typography,
+  type SvgIconProps,
+} from '@mui/material';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
+import { fileSystem } from '../../../platform/file_system';
+import type { AvatarConfig } from '../core/avatar_config';
+import { BASE_CATEGORY_LABELS } from '../core/avatar_library';
+import { AvatarStill } from './avatar_choice_card';
+import { ConfirmDeleteDialog, NewCategoryDialog } from './avatar_library_dialogs';
+import {
+  ALL_KEY,
+  AvatarLibraryScreenState,
+  CUSTOM_KEY_BASE,
+  type AvatarLibraryDeps,
+  type AvatarLibrarySnapshot,
+  type LibraryItem,
+} from './avatar_library_state';
+import { OpenDialogs, useDialogHost } from './dialog_host';
+
+/** Side of a card's painted preview, in CSS pixels. */
+export const PAINTED_PREVIEW_SIDE = 80;
+/** How long a press on a custom chip must last to delete it. */
+const LONG_PRESS_MS = 500;
+const IN_USE_RED = '#E53935';
+
+function icon(d: string, label: string) {
+  function Icon(props: SvgIconProps) {
+    return (
+      <SvgIcon {...props} viewBox="0 0 24 24">
+        <path d={d} />
+      </SvgIcon>
+    );
+  }
+  Icon.displayName = label;
+  return Icon;
+}
+
+const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
+const AlbumIcon = icon(
+  'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
+  'AlbumIcon',
+);
+const ImageNotSupportedIcon = icon(
+  'M21.9 21.9 2.1 2.1.69 3.51 3 5.83V19c0 1.1.9 2 2 2h13.17l2.31 2.31 1.42-1.41zM5 19V7.83l7.07 7.07-.9 1.1L9 13.5 6 17.5h9.17l1.5 1.5H5zM8.83 5l-2-2H19c1.1 0 2 .9 2 2v12.17l-2-2V5H8.83z',
+  'ImageNotSupportedIcon',
+);
+
+export interface AvatarLibraryScreenProps {
+  /** Closes the screen: with the picked configuration, or with nothing. */
+  close: (result?: AvatarConfig) => void;
+  /** The editor and photo-to-avatar pages it opens above itself. */
+  deps: AvatarLibraryDeps;
+  /** Hands the state to tests. */
+  onState?: (state: AvatarLibraryScreenState) => void;
+}
+
+/** The saved avatars by category: pick one, open it in the editor, delete it, manage categories. */
+export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScreenProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dialogHost = useDialogHost();
+  const [state] = useState(
+    () =>
+      new AvatarLibraryScreenState(deps, {
+        rebuild: () => rebuild(),
+        showSnackBar: showAppSnackBar,
+        close,
+        showNewCategoryDialog: () =>
+          dialogHost.open<string | null>((done) => <NewCategoryDialog onClose={done} />),
+        confirmDelete: (title, text) =>
+          dialogHost.open<boolean>((done) => (
+            <ConfirmDeleteDialog title={title} text={text} onClose={done} />
+          )),
+      }),
+  );
+
+  useEffect(() => {
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+    // The state lives as long as the screen; `onState` is read once.
+  }, [state]);
+
+  const s = state.snapshot;
+  return (
+    <Box
+      data-testid="avatar-library"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
+    >
+      <BackAppBar title="选择头像" onBack={() => state._goBack()}>
+        <Button color="inherit" onClick={() => void state._openPhotoToAvatar()}>
+          照片转头像
+        </Button>
+      </BackAppBar>
+      <CategoryChips state={state} s={s} />
+      <Divider />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Content state={state} s={s} />
+      </Box>
+      <OpenDialogs host={dialogHost} />
+    </Box>
+  );
+}
+
+interface PartProps {
+  state: AvatarLibraryScreenState;
+  s: AvatarLibrarySnapshot;
+}
+
+function CategoryChips({ state, s }: PartProps) {
+  const chips: { key: number; label: string; position?: number }[] = [
+    { key: ALL_KEY, label: '全部' },
+    ...BASE_CATEGORY_LABELS.map((label, i) => ({ key: i, label })),
+    ...s.customCategories.map((label, i) => ({ key: CUSTOM_KEY_BASE + i, label, position: i })),
+  ];
+  return (
+    <Box
+      data-testid="library-chips"
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: '#FFFFFF' }}
+    >
+      {chips.map((chip) => (
+        <CategoryChip
+          key={`${chip.key}:${chip.label}`}
+          label={`${chip.label} (${s.count(chip.key)})`}
+          selected={s.selectedCategory === chip.key}
+          onSelect={() => state._selectCategory(chip.key)}
+          onLongPress={
+            chip.position === undefined ? undefined : () => void state._deleteCustomCategory(chip.position!)
+          }
+        />
+      ))}
+      <Chip
+        icon={<AddIcon />}
+        label="新建"
+        variant="outlined"
+        color="primary"
+        onClick={() => void state._showNewCategoryDialog()}
+      />
+    </Box>
+  );
+}
+
+/** A chip that is selected by a tap and, where it has one, runs its long-press action. */
+function CategoryChip({
+  label,
+  selected,
+  onSelect,
+  onLongPress,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  onLongPress?: () => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Set when the press became a long press: the click that ends it selects nothing. */
+  const longPressed = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const fire = () => {
+    clear();
+    if (longPressed.current) return;
+    longPressed.current = true;
+    onLongPress?.();
+  };
+  const press = onLongPress
+    ? {
+        onPointerDown: () => {
+          clear();
+          longPressed.current = false;
+          timer.current = setTimeout(fire, LONG_PRESS_MS);
+        },
+        onPointerUp: clear,
+        onPointerLeave: clear,
+        onContextMenu: (e: { preventDefault(): void }) => {
+          // A touch's long press and a right click both end here.
+          e.preventDefault();
+          fire();
+        },
+      }
+    : {};
+  return (
+    <Chip
+      label={label}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onSelect();
+      }}
+      {...press}
+    />
+  );
+}
+
+function Content({ state, s }: PartProps) {
+  if (s.isLoading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  }
+  if (s.filteredAvatars.length === 0) {
+    return (
+      <Box
+        data-testid="library-empty"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 8 }}
+      >
+        <AlbumIcon sx={{ fontSize: 72, color: 'text.disabled' }} />
+        <Typography color="text.secondary">
+          {s.selectedCategory === ALL_KEY ? '还没有保存的头像' : '该分类下暂无头像'}
+        </Typography>
+        <Typography variant="body2" color="text.disabled">
+          在头像管理页保存自定义头像
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="library-grid"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '10px', m: '12px' }}
+    >
+      {s.filteredAvatars.map((item) => (
+        <AvatarCard key={item.jsonPath} state={state} item={item} inUse={s.isInUse(item)} />
+      ))}
+    </Box>
+  );
+}
+
+function displayName(config: Record<string, unknown>): string {
+  const name = config.name;
+  return typeof name === 'string' && name !== '' ? name : '未命名';
+}
+
+function AvatarCard({
+  state,
+  item,
+  inUse,
+}: {
+  state: AvatarLibraryScreenState;
+  item: LibraryItem;
+  inUse: boolean;
+}) {
+  const name = displayName(item.config);
+  return (
+    <Card
+      data-testid="library-card"
+      data-in-use={inUse ? 'true' : 'false'}
+      role="group"
+      aria-label={name}
+      elevation={inUse ? 0 : 1}
+      onClick={() => state._selectAvatar(item)}
+      sx={{
+        aspectRatio: '0.72',
+        display: 'flex',
+        flexDirection: 'column',
+        cursor: 'pointer',
+        borderRadius: '12px',
+        boxSizing: 'border-box',
+        border: inUse ? `2px solid ${IN_USE_RED}` : '2px solid transparent',
+        minWidth: 0,
+      }}
+    >
+      <ButtonBase
+        aria-label={name}
+        onClick={(e) => {
+          e.stopPropagation();
+          state._selectAvatar(item);
+        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CardPreview item={item} />
+        </Box>
+        <Typography
+          data-testid="library-card-name"
+          noWrap
+          sx={{ textAlign: 'center', fontSize: 13, px: 0.5, color: inUse ? IN_USE_RED : 'text.primary' }}
+        >
+          {name}
+        </Typography>
+      </ButtonBase>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }} onClick={(e) => e.stopPropagation()}>
+        <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => void state._editAvatar(item)}>
+          调整
+        </Button>
+        <Button
+          size="small"
+          color="error"
+          sx={{ minWidth: 0, px: 1 }}
+          onClick={() => void state._deleteAvatar(item)}
+        >
+          删除
+        </Button>
+      </Box>
+      {inUse && (
+        <Box sx={{ backgroundColor: IN_USE_RED, textAlign: 'center', py: '2px' }}>
+          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+/** The entry's picture as an address while it is shown; null while reading or when it cannot be read. */
+function usePictureUrl(path: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    setUrl(null);
+    if (path === null || typeof URL.createObjectURL !== 'function') return;
+    let made: string | null = null;
+    let live = true;
+    fileSystem()
+      .readBytes(path)
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+        setUrl(made);
+      })
+      .catch((e: unknown) => console.log(`[AvatarLibrary] 读取头像图片失败 ${path}: ${String(e)}`));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+/** The picture when there is one that decodes; else the painted avatar; else a placeholder. */
+function CardPreview({ item }: { item: LibraryItem }) {
+  const url = usePictureUrl(item.hasImage ? item.imagePath : null);
+  const [broken, setBroken] = useState(false);
+  if (url && !broken) {
+    return (
+      <img
+        data-testid="library-card-picture"
+        src={url}
+        alt=""
+        onError={() => setBroken(true)}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    );
+  }
+  if (item.avatar) {
+    return (
+      <Box data-testid="library-card-painted">
+        <AvatarStill config={item.avatar} side={PAINTED_PREVIEW_SIDE} />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="library-card-placeholder" sx={{ color: 'text.disabled' }}>
+      <ImageNotSupportedIcon sx={{ fontSize: 40 }} />
+    </Box>
+  );
+}
