@@ -41,7 +41,7 @@ export async function openAvatarManagement(
  * "调整" opens the editor and its "照片转头像" the photo screen, each as a page above it.
  */
 export async function openAvatarLibrary(): Promise<AvatarConfig | undefined> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) {
     console.log('[AvatarLibrary] 无可用导航，无法打开头像库');
     return undefined;
