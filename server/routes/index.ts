@@ -12,6 +12,7 @@ import { healthModule } from './health';
 import { interactionSpeechModule } from './interaction_speech';
 import { modelFilesModule } from './model_files';
 import { testFilesModule } from './test_files';
+import { ttsGenerateModule } from './tts_generate';
 import { userModule } from './user_routes';
 import { weatherModule } from './weather';
 
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   modelsClientModule,
   edgeTtsRelayModule,
   interactionSpeechModule,
+  ttsGenerateModule,
   avatarAnalysisModule,
   testFilesModule,
 ];

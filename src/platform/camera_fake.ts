@@ -13,7 +13,7 @@ import type { PickedFile } from './media_picker';
 /**
  * A scriptable camera for Node tests: `cameras` and `permission` describe the device, `failOpen`
  * makes the next open reject; each opened camera takes the queued `frames` and `stills` in order
- * (a still without a queued one is the text "JPEG <w>x<h> q<quality>").
+ * (a still without a queued one is the text "JPEG <w>x<h> q<quality>"; a queued error is thrown instead).
  */
 export class FakeCamera implements Camera {
   cameras: CameraInfo[] = [{ deviceId: 'fake-back', label: '后置摄像头', facing: 'back' }];
@@ -22,7 +22,7 @@ export class FakeCamera implements Camera {
   failOpen: unknown = null;
   size: FrameSize = { width: 640, height: 480 };
   readonly frames: HTMLCanvasElement[] = [];
-  readonly stills: PickedFile[] = [];
+  readonly stills: (PickedFile | Error)[] = [];
   readonly opened: FakeOpenedCamera[] = [];
   readonly openOptions: CameraOpenOptions[] = [];
   requestCount = 0;
@@ -89,6 +89,7 @@ export class FakeOpenedCamera implements OpenedCamera {
     if (this.closed) throw new Error('摄像头已关闭');
     this.stillQualities.push(quality);
     const queued = this.device.stills.shift();
+    if (queued instanceof Error) throw queued;
     if (queued) return queued;
     const { width, height } = this.device.size;
     const bytes = new TextEncoder().encode(`JPEG ${width}x${height} q${quality}`);

@@ -8,7 +8,11 @@ export interface SystemVoice {
 }
 
 export interface SpeechEngine {
-  setLanguage(language: string): Promise<void>;
+  /**
+   * Sets the language of the next utterances. True when one of the engine's voices serves it. A
+   * voice chosen with `setVoice` is kept only while it serves the language set.
+   */
+  setLanguage(language: string): Promise<boolean>;
   setVolume(volume: number): Promise<void>;
   /** Chooses a voice by name (and locale); rejects when the engine has no such voice. */
   setVoice(voice: { name: string; locale: string }): Promise<void>;
@@ -17,9 +21,9 @@ export interface SpeechEngine {
   /**
    * Queues the text and completes once the engine has taken it; the end comes through the
    * completion handler. After `awaitSpeakCompletion(true)` it completes at the utterance's end
-   * (or error, or stop) instead.
+   * (or error, or stop) instead. Answers 1 when the utterance was accepted, 0 when not.
    */
-  speak(text: string): Promise<void>;
+  speak(text: string): Promise<number>;
   /** Whether a speak request completes only when its speech has ended. */
   awaitSpeakCompletion(on: boolean): Promise<void>;
   /** Stops the current utterance and drops the queued ones. */
@@ -27,8 +31,12 @@ export interface SpeechEngine {
   setStartHandler(handler: (() => void) | null): void;
   setCompletionHandler(handler: (() => void) | null): void;
   setErrorHandler(handler: ((message: string) => void) | null): void;
+  /** Told when an utterance ends because it was stopped ("interrupted", "canceled"). */
+  setCancelHandler(handler: (() => void) | null): void;
   /** The engine's voices (may be empty until the engine has loaded them). */
   getVoices(): Promise<SystemVoice[]>;
+  /** The languages of its voices, as "zh-CN", "en-US" or "fr" (Mandarin and Cantonese voices as "zh-CN", "zh-HK"). */
+  getLanguages(): Promise<string[]>;
 }
 
 interface LanguageTag {
@@ -49,6 +57,17 @@ export function parseLanguageTag(tag: string): LanguageTag {
   if (primary === 'yue') return { base: 'zh', region: region ?? 'hk' };
   if (primary === 'zh' && !region && script) region = script === 'hant' ? 'tw' : 'cn';
   return { base: primary, region };
+}
+
+/** A language tag in its common written form: "cmn" is "zh-CN", "yue" is "zh-HK", "en-us" is "en-US". */
+export function normalLanguageTag(tag: string): string {
+  const { base, region } = parseLanguageTag(tag);
+  return region ? `${base}-${region.toUpperCase()}` : base;
+}
+
+/** The distinct languages of the voices, in their common written form. */
+export function languagesOf(voices: readonly { lang: string }[]): string[] {
+  return [...new Set(voices.map((v) => normalLanguageTag(v.lang)).filter((t) => t !== ''))];
 }
 
 /** How well a voice's language serves the wanted one: 2 same language and region, 1 same language, 0 none. */
@@ -74,7 +93,10 @@ export function pickVoiceFor<T extends { lang: string }>(voices: readonly T[], l
   return best;
 }
 
-/** Test fake: records every setting and utterance; `finishSpeaking` ends the current one. */
+/**
+ * Test fake: records every setting and utterance; `finishSpeaking` ends the current one. Its
+ * languages are those of `voices`, as in the web engine.
+ */
 export class FakeSpeechEngine implements SpeechEngine {
   language: string | null = null;
   volume: number | null = null;
@@ -90,7 +112,12 @@ export class FakeSpeechEngine implements SpeechEngine {
   rejectUnknownVoices = true;
   /** Set by `awaitSpeakCompletion`. */
   awaitsCompletion = false;
+  /** What `speak` answers (1: accepted). */
+  speakAnswer = 1;
+  /** Whether an utterance is under way (spoken and neither finished, failed nor stopped). */
+  speaking = false;
   private onStart: (() => void) | null = null;
+  private onCancel: (() => void) | null = null;
   private onDone: (() => void) | null = null;
   private onError: ((message: string) => void) | null = null;
   private readonly pending: (() => void)[] = [];
@@ -103,9 +130,11 @@ export class FakeSpeechEngine implements SpeechEngine {
     for (const settle of this.pending.splice(0)) settle();
   }
 
-  async setLanguage(language: string): Promise<void> {
+  async setLanguage(language: string): Promise<boolean> {
     this.calls.push(`language:${language}`);
     this.language = language;
+    if (this.voice && languageMatch(this.voice.locale, language) === 0) this.voice = null;
+    return this.voices.some((v) => languageMatch(v.locale, language) > 0);
   }
   async setVolume(volume: number): Promise<void> {
     this.calls.push(`volume:${volume}`);
@@ -126,15 +155,22 @@ export class FakeSpeechEngine implements SpeechEngine {
     this.calls.push(`rate:${rate}`);
     this.rate = rate;
   }
-  async speak(text: string): Promise<void> {
+  async speak(text: string): Promise<number> {
     this.calls.push(`speak:${text}`);
     this.spoken.push(text);
+    if (this.speakAnswer !== 1) return this.speakAnswer;
+    this.speaking = true;
     this.onStart?.();
     if (this.awaitsCompletion) await new Promise<void>((resolve) => this.pending.push(resolve));
+    return 1;
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.stopCount++;
+    if (this.speaking) {
+      this.speaking = false;
+      this.onCancel?.();
+    }
     this.settlePending();
   }
   setStartHandler(handler: (() => void) | null): void {
@@ -146,14 +182,22 @@ export class FakeSpeechEngine implements SpeechEngine {
   setErrorHandler(handler: ((message: string) => void) | null): void {
     this.onError = handler;
   }
+  setCancelHandler(handler: (() => void) | null): void {
+    this.onCancel = handler;
+  }
   async getVoices(): Promise<SystemVoice[]> {
     return [...this.voices];
   }
+  async getLanguages(): Promise<string[]> {
+    return languagesOf(this.voices.map((v) => ({ lang: v.locale })));
+  }
   finishSpeaking(): void {
+    this.speaking = false;
     this.onDone?.();
     this.settlePending();
   }
   failSpeaking(message: string): void {
+    this.speaking = false;
     this.onError?.(message);
     this.settlePending();
   }

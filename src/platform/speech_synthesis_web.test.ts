@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { languageMatch, pickVoiceFor } from './speech_synthesis';
+import { FakeSpeechEngine, languageMatch, pickVoiceFor, type SpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 
 interface FakeUtterance {
@@ -135,17 +135,27 @@ describe('browser speech engine', () => {
     }
   });
 
-  it('a stop is no error; a real failure reaches the error handler', async () => {
+  it('a stop is no error but a cancel; a real failure reaches the error handler', async () => {
     const synth = fakeSynth(CHROMIUM_VOICES);
     const engine = new WebSpeechEngine({ synth, Utterance });
     const errors: string[] = [];
+    let cancels = 0;
     engine.setErrorHandler((m) => errors.push(m));
-    await engine.speak('一');
+    engine.setCancelHandler(() => cancels++);
+    expect(await engine.speak('一')).toBe(1);
     await engine.stop();
     expect(synth.cancelled).toBe(1);
+    expect(cancels).toBe(1);
     await engine.speak('二');
+    synth.queue[0]!.onerror?.({ error: 'canceled' });
     synth.queue[0]!.onerror?.({ error: 'synthesis-failed' });
+    expect(cancels).toBe(2);
     expect(errors).toEqual(['synthesis-failed']);
+  });
+
+  it('without speech synthesis a speak is not accepted', async () => {
+    // Node has no speechSynthesis.
+    expect(await new WebSpeechEngine().speak('你好')).toBe(0);
   });
 
   it('with awaitSpeakCompletion a speak completes at the end, the error or a stop; without it at once', async () => {
@@ -154,7 +164,7 @@ describe('browser speech engine', () => {
     await engine.speak('立即');
     await engine.awaitSpeakCompletion(true);
     const settled: string[] = [];
-    const track = (name: string, p: Promise<void>) => void p.then(() => settled.push(name));
+    const track = (name: string, p: Promise<unknown>) => void p.then(() => settled.push(name));
     track('end', engine.speak('一'));
     track('error', engine.speak('二'));
     await new Promise((r) => setTimeout(r, 0));
@@ -170,5 +180,72 @@ describe('browser speech engine', () => {
     await engine.stop();
     await new Promise((r) => setTimeout(r, 0));
     expect(settled).toEqual(['end', 'error', 'stop']);
+  });
+});
+
+/** The web engine over chromium's espeak-ng voices, and the fake with the same voices. */
+const engines: [string, () => SpeechEngine][] = [
+  ['web', () => new WebSpeechEngine({ synth: fakeSynth(CHROMIUM_VOICES), Utterance })],
+  [
+    'fake',
+    () => {
+      const e = new FakeSpeechEngine();
+      e.voices = CHROMIUM_VOICES.map((v) => ({ name: v.name, locale: v.lang }));
+      return e;
+    },
+  ],
+];
+
+describe.each(engines)('the %s engine’s languages', (_n, make) => {
+  it('lists "cmn" and "yue" voices as "zh-CN" and "zh-HK"', async () => {
+    expect(await make().getLanguages()).toEqual(['en-US', 'zh-HK', 'zh-CN']);
+  });
+
+  it.each([
+    ['en-US', true],
+    ['zh-CN', true],
+    ['zh-HK', true],
+    ['fr-FR', false],
+    ['th-TH', false],
+  ])('setLanguage(%s) answers %s', async (lang, served) => {
+    expect(await make().setLanguage(lang)).toBe(served);
+  });
+
+  it('keeps a chosen voice only while it serves the language set', async () => {
+    const engine = make();
+    // The home screen's order: the language, then the voice.
+    await engine.setLanguage('zh-CN');
+    await engine.setVoice({ name: 'Chinese (Mandarin)', locale: 'cmn' });
+    await engine.setLanguage('zh-HK');
+    await engine.setLanguage('en-US');
+    const spoken = await spokenVoice(engine, 'Hello');
+    expect(spoken).toBe('English (America)+Max');
+  });
+});
+
+/** The voice an engine reads with (the fake tells its chosen one, else the best for its language). */
+async function spokenVoice(engine: SpeechEngine, text: string): Promise<string | null> {
+  if (engine instanceof FakeSpeechEngine) {
+    return engine.voice?.name ?? pickVoiceFor(CHROMIUM_VOICES, engine.language ?? '')?.name ?? null;
+  }
+  const synth = (engine as unknown as { opts: { synth: ReturnType<typeof fakeSynth> } }).opts.synth;
+  await engine.speak(text);
+  return synth.queue.at(-1)?.voice?.name ?? null;
+}
+
+describe('a chosen voice and the language', () => {
+  it('a voice chosen after the language stays; a language set after it of another tongue drops it', async () => {
+    const synth = fakeSynth([...CHROMIUM_VOICES, { name: 'Chinese (Mandarin)+f2', lang: 'cmn' }]);
+    const engine = new WebSpeechEngine({ synth, Utterance });
+    await engine.setLanguage('zh-CN');
+    await engine.setVoice({ name: 'Chinese (Mandarin)+f2', locale: 'cmn' });
+    await engine.speak('你好');
+    expect(synth.queue.at(-1)!.voice?.name).toBe('Chinese (Mandarin)+f2');
+    await engine.setLanguage('zh-CN');
+    await engine.speak('你好');
+    expect(synth.queue.at(-1)!.voice?.name).toBe('Chinese (Mandarin)+f2');
+    await engine.setLanguage('en-US');
+    await engine.speak('Hello');
+    expect(synth.queue.at(-1)!.voice?.name).toBe('English (America)+Max');
   });
 });

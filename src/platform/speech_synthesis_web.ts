@@ -1,4 +1,10 @@
-import { pickVoiceFor, type SpeechEngine, type SystemVoice } from './speech_synthesis';
+import {
+  languageMatch,
+  languagesOf,
+  pickVoiceFor,
+  type SpeechEngine,
+  type SystemVoice,
+} from './speech_synthesis';
 
 interface VoiceLike {
   name: string;
@@ -45,6 +51,7 @@ export class WebSpeechEngine implements SpeechEngine {
   private onStart: (() => void) | null = null;
   private onDone: (() => void) | null = null;
   private onError: ((message: string) => void) | null = null;
+  private onCancel: (() => void) | null = null;
   // Chromium drops the events of an utterance that was garbage-collected: keep them until they end.
   private readonly live = new Set<UtteranceLike>();
   private voicesLoaded: Promise<void> | null = null;
@@ -94,8 +101,11 @@ export class WebSpeechEngine implements SpeechEngine {
     return synth.getVoices();
   }
 
-  async setLanguage(language: string): Promise<void> {
+  async setLanguage(language: string): Promise<boolean> {
     this.language = language;
+    // A chosen voice of another language would read this one with the wrong sounds.
+    if (this.voice && languageMatch(this.voice.lang, language) === 0) this.voice = null;
+    return pickVoiceFor(await this.voices(), language) !== null;
   }
   async setVolume(volume: number): Promise<void> {
     this.volume = Math.min(1, Math.max(0, volume));
@@ -114,12 +124,12 @@ export class WebSpeechEngine implements SpeechEngine {
     this.rate = rate;
   }
 
-  async speak(text: string): Promise<void> {
+  async speak(text: string): Promise<number> {
     const synth = this.synth();
     const Utterance = this.utteranceClass();
     if (!synth || !Utterance) {
       this.onError?.('speech synthesis unavailable');
-      return;
+      return 0;
     }
     const awaitEnd = this.awaitsCompletion;
     const u = new Utterance(text);
@@ -147,13 +157,15 @@ export class WebSpeechEngine implements SpeechEngine {
     u.onerror = (e) => {
       this.live.delete(u);
       const code = e?.error ?? 'error';
-      if (!DELIBERATE_END.has(code)) this.onError?.(code);
+      if (DELIBERATE_END.has(code)) this.onCancel?.();
+      else this.onError?.(code);
       settle();
     };
     this.live.add(u);
     const ended = awaitEnd ? new Promise<void>((resolve) => this.waiting.set(u, resolve)) : null;
     synth.speak(u);
     if (ended) await ended;
+    return 1;
   }
 
   async awaitSpeakCompletion(on: boolean): Promise<void> {
@@ -178,7 +190,15 @@ export class WebSpeechEngine implements SpeechEngine {
     this.onError = handler;
   }
 
+  setCancelHandler(handler: (() => void) | null): void {
+    this.onCancel = handler;
+  }
+
   async getVoices(): Promise<SystemVoice[]> {
     return (await this.voices()).map((v) => ({ name: v.name, locale: v.lang }));
+  }
+
+  async getLanguages(): Promise<string[]> {
+    return languagesOf(await this.voices());
   }
 }

@@ -123,7 +123,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/owner-registration',
     name: 'owner_registration',
-    build: () => <ScreenPlaceholder screen="OwnerRegistrationScreen" />,
+    build: lazyScreen(
+      () => import('../features/assistant/brain/profile_recognition/ui/owner_registration_screen'),
+      (m) => <m.OwnerRegistrationScreen />,
+    ),
   },
   {
     path: '/recovery',
@@ -162,12 +165,18 @@ export const routeTable: AppRoute[] = [
   {
     path: '/voice-register',
     name: 'voice_register',
-    build: () => <ScreenPlaceholder screen="VoiceRegisterScreen" />,
+    build: lazyScreen(
+      () => import('./screens/voice_register_screen'),
+      (m) => <m.VoiceRegisterScreen />,
+    ),
   },
   {
     path: '/face-register',
     name: 'face_register',
-    build: () => <ScreenPlaceholder screen="FaceRegisterScreen" />,
+    build: lazyScreen(
+      () => import('./screens/face_register_screen'),
+      (m) => <m.FaceRegisterScreen />,
+    ),
   },
   {
     path: '/translation',
@@ -195,11 +204,21 @@ export const routeTable: AppRoute[] = [
       (m) => <m.AiAppsScreen />,
     ),
   },
-  { path: '/find-item', name: 'find_item', build: () => <ScreenPlaceholder screen="FindItemSetupPage" /> },
+  {
+    path: '/find-item',
+    name: 'find_item',
+    build: lazyScreen(
+      () => import('./screens/find_item_setup_page'),
+      (m) => <m.FindItemSetupPage />,
+    ),
+  },
   {
     path: '/diary',
     name: 'diary',
-    build: () => <ScreenPlaceholder screen="DiaryHomeScreen" />,
+    build: lazyScreen(
+      () => import('../features/diary/ui/diary_home_screen'),
+      (m) => <m.DiaryHomeScreen />,
+    ),
     children: [
       {
         path: 'editor',
@@ -209,12 +228,22 @@ export const routeTable: AppRoute[] = [
           (m, s) => <m.DiaryEditorScreen id={diaryEditorInputs(s.query).id} />,
         ),
       },
-      { path: 'voice', name: 'diary_voice', build: () => <ScreenPlaceholder screen="DiaryVoiceScreen" /> },
+      {
+        path: 'voice',
+        name: 'diary_voice',
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_voice_screen'),
+          (m) => <m.DiaryVoiceScreen />,
+        ),
+      },
       { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },
       {
         path: 'detail/:id',
         name: 'diary_detail',
-        build: (s) => placeholderWith('DiaryDetailScreen', diaryDetailInputs(s.params)),
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_detail_screen'),
+          (m, s) => <m.DiaryDetailScreen id={diaryDetailInputs(s.params).id} />,
+        ),
       },
       {
         path: 'export',

@@ -140,8 +140,11 @@ describe('the conversation log in chromium', () => {
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, PHOTO_ANSWER);
     await topScreen(app.page).getByLabel('添加附件').click();
-    const chooser = app.page.waitForEvent('filechooser');
+    // "选择" opens the album page; its file-manager button is the system file picker.
     await app.page.getByText('选择', { exact: true }).click();
+    await topScreen(app.page).getByRole('heading', { name: '选择文件' }).waitFor();
+    const chooser = app.page.waitForEvent('filechooser');
+    await topScreen(app.page).getByRole('button', { name: '文件管理' }).click();
     await (await chooser).setFiles(photo);
     await app.page.locator('[data-testid="pending-thumb"] img').waitFor({ timeout: 10_000 });
     await topScreen(app.page).getByLabel('输入消息').fill('这是什么');
@@ -170,6 +173,19 @@ describe('the conversation log in chromium', () => {
        return { w: bmp.width, h: bmp.height };`,
     );
     expect(size).toEqual({ w: 512, h: 384 });
+  }, 60_000);
+
+  it('"拍照" takes the photo on the capture page by itself and attaches it after "确定"', async () => {
+    await topScreen(app.page).getByLabel('添加附件').click();
+    await app.page.getByText('拍照', { exact: true }).click();
+    const page = topScreen(app.page);
+    await page.getByRole('heading', { name: '拍照提问' }).waitFor();
+    await page.getByText('请将目标对准画面中央，3秒后自动拍照').waitFor();
+    await page.getByText('已拍照，请点击确定').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '确定' }).click();
+    await topScreen(app.page).getByLabel('输入消息').waitFor();
+    await app.page.locator('[data-testid="pending-thumb"] img').waitFor({ timeout: 10_000 });
+    expect(await app.page.locator('[data-testid="pending-thumb"]').count()).toBe(1);
   }, 60_000);
 });
 

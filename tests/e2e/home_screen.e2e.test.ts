@@ -10,6 +10,7 @@ import {
   recordingSystemVoice,
   scriptReplies,
   signedInArg,
+  topScreen,
   wakeWordClip,
   writeOrangePhoto,
   writeSilence,
@@ -114,8 +115,11 @@ describe('the home screen in chromium', () => {
     await fetch(`${app.backend.urls.admin}/__test/ai`, { method: 'DELETE' });
     await scriptReplies(app, PHOTO_ANSWER);
     await app.page.getByLabel('添加附件').click();
-    const chooser = app.page.waitForEvent('filechooser');
+    // "选择" opens the album page; its file-manager button is the system file picker.
     await app.page.getByText('选择', { exact: true }).click();
+    await topScreen(app.page).getByRole('heading', { name: '选择文件' }).waitFor();
+    const chooser = app.page.waitForEvent('filechooser');
+    await topScreen(app.page).getByRole('button', { name: '文件管理' }).click();
     await (await chooser).setFiles(photo);
     await app.page.locator('[data-testid="home-pending-media"] img').waitFor({ timeout: 15_000 });
     const size = await inApp<{ w: number; h: number; name: string }>(

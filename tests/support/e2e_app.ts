@@ -95,7 +95,7 @@ export function recordingSystemVoice(timed = false, { cloudVoice = false } = {})
     window.__spoken.push(${timed ? '{ text, at: Date.now() }' : 'text'});
     // The end comes 300 ms later, also for a speak request that waits for it.
     setTimeout(() => engine.finishSpeaking(), 300);
-    await speak(text);
+    return speak(text);
   };
   const tts = new TtsService({ engine });
   await tts.init();

@@ -9,7 +9,7 @@ import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
 import { appRoutes } from '../../ui/app_routes';
-import { conversationInputs, mediaEditInputs, mediaPickerInputs } from './route_inputs';
+import { conversationInputs, diaryDetailInputs, mediaEditInputs, mediaPickerInputs } from './route_inputs';
 
 async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
@@ -140,8 +140,8 @@ describe('the services start-up defers', () => {
     const app = mount('/thing-know');
     await inputsOf('ThingKnowEditScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
-    await act(() => app.go('/find-item'));
-    await inputsOf('FindItemSetupPage');
+    await act(() => app.go('/diary/list'));
+    await inputsOf('DiaryListScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
   });
 });
@@ -156,7 +156,18 @@ describe('the router', () => {
   it('builds the detail and media editor screens from the location', async () => {
     await registerTokens({ signedIn: true });
     const app = mount('/diary/detail/42');
-    expect(await inputsOf('DiaryDetailScreen')).toEqual({ id: '42' });
+    // The detail screen takes the path's id (it names it on its element).
+    const detail = await waitFor(
+      () => {
+        const found = document.querySelector('[data-screen="DiaryDetailScreen"]');
+        if (!found) throw new Error('DiaryDetailScreen not shown');
+        return found;
+      },
+      { timeout: 15_000 },
+    );
+    expect(detail.getAttribute('data-entry-id')).toBe('42');
+    expect(diaryDetailInputs({ id: '42' })).toEqual({ id: '42' });
+    expect(diaryDetailInputs({})).toEqual({ id: '' });
     await act(() => app.go('/diary/media-edit?type=video&id=7'));
     expect(await inputsOf('DiaryMediaEditScreen')).toEqual({
       type: 'video',

@@ -306,11 +306,16 @@ describe('the navigation stack', () => {
     const app = await mount(['/diary/detail/1']);
     await nav(() => void app.push('/diary/media-edit?type=video&id=7', { requirement: '剪短' }));
     await nav(() => void app.push('/diary/detail/2'));
-    const inputs = [...document.querySelectorAll('[data-screen]')].map((el) => [
-      el.getAttribute('data-screen'),
-      JSON.parse(el.getAttribute('data-inputs') ?? 'null'),
-    ]);
-    expect(inputs).toEqual([
+    // The detail screen names the id it took; a placeholder keeps its inputs.
+    const inputs = () =>
+      [...document.querySelectorAll('[data-screen]')].map((el) => [
+        el.getAttribute('data-screen'),
+        el.hasAttribute('data-entry-id')
+          ? { id: el.getAttribute('data-entry-id') }
+          : JSON.parse(el.getAttribute('data-inputs') ?? 'null'),
+      ]);
+    await waitFor(() => expect(inputs()).toHaveLength(3), { timeout: 15_000 });
+    expect(inputs()).toEqual([
       ['DiaryDetailScreen', { id: '1' }],
       ['DiaryMediaEditScreen', { type: 'video', id: '7', sourceMedia: [], requirement: '剪短' }],
       ['DiaryDetailScreen', { id: '2' }],

@@ -26,7 +26,7 @@ export function withMembers<A extends object, B extends object>(base: A, extra: 
 /** The voice settings passed through to the system engine. */
 export function screenSpeechSettings(engine: SpeechEngine): ScreenSpeechSettings {
   return {
-    setLanguage: (l) => engine.setLanguage(l),
+    setLanguage: async (l) => void (await engine.setLanguage(l)),
     setVolume: (v) => engine.setVolume(v),
     setPitch: (p) => engine.setPitch(p),
     setSpeechRate: (r) => engine.setSpeechRate(r),

@@ -37,6 +37,6 @@ describe('the home screen view', () => {
     await act(async () => {});
     expect(state).not.toBeNull();
     await act(async () => world.voice.wakeupWordStream.add('小柯洛'));
-    expect(state!._awaitingWakeQuestion).toBe(true);
+    expect(state!.snapshot.turn).toMatchObject({ kind: 'woken', awaitingQuestion: true });
   });
 });

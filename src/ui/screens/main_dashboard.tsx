@@ -134,6 +134,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
 
   const showAvatar = withAvatar ?? locator.isRegistered(VOICE_ENGINE_STATE);
   const layout = homeAvatarLayout(W, H, H - bottomHeight);
+  const view = state.snapshot;
 
   return (
     <Box
@@ -154,7 +155,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
             cancelPress();
             pressTimer.current = setTimeout(() => {
               pressTimer.current = null;
-              void state._openAvatarManagement();
+              void state.openAvatarManagement();
             }, LONG_PRESS_MS);
           }}
           onPointerUp={cancelPress}
@@ -164,8 +165,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         >
           <AvatarWidget
             ref={avatarRef}
-            config={state._avatarConfig}
-            onConfigGenerated={(c) => state._onAvatarConfigGenerated(c)}
+            config={view.avatarConfig}
+            onConfigGenerated={(c) => state.onAvatarConfigGenerated(c)}
             size={layout.size}
           />
         </Box>
@@ -192,7 +193,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           opacity: 0.85,
         }}
       >
-        {state.wakeupWordShown}
+        {view.wakeupWord}
       </Typography>
       <Box
         ref={bottomRef}
@@ -214,7 +215,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
               variant="text"
               sx={{ color: '#fff' }}
               onClick={() =>
-                s.path === null ? void state._openAvatarManagement() : void state._pushShortcutPage(s.path)
+                s.path === null ? void state.openAvatarManagement() : void state.pushShortcutPage(s.path)
               }
             >
               {s.label}
@@ -224,8 +225,9 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         <Box sx={{ height: 8 }} />
         <HomeInputBar
           state={state}
+          view={view}
           onOpenMediaPicker={() => {
-            if (state._canShowHomeMediaPicker()) setPickerOpen(true);
+            if (state.snapshot.canPickMedia) setPickerOpen(true);
           }}
         />
         <Box sx={{ height: 12 }} />
@@ -237,7 +239,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           {HOME_NAV_ITEMS.map(({ label, path, Icon }) => (
             <Button
               key={label}
-              onClick={() => void state._pushShortcutPage(path)}
+              onClick={() => void state.pushShortcutPage(path)}
               sx={{ color: '#fff', flexDirection: 'column', minWidth: 72, lineHeight: 1.2 }}
             >
               <Icon />
@@ -252,7 +254,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         <HomeMediaPickerSheet
           onChoose={(source) => {
             setPickerOpen(false);
-            void state._pickHomeChatMedia(source);
+            void state.pickHomeChatMedia(source);
           }}
         />
       </Drawer>

@@ -112,7 +112,7 @@ describe('the home screen layout', () => {
     ).toEqual(['audio', 'file']);
     expect(screen.getByLabelText('发送')).toBeTruthy();
     fireEvent.click(screen.getAllByLabelText('移除附件')[0]!);
-    expect(state._pendingMedia.map((m) => m.type)).toEqual(['file']);
+    expect(state.snapshot.pendingMedia.map((m) => m.type)).toEqual(['file']);
   });
 
   it('a picture the camera took is attached as a shrunk copy', async () => {
@@ -123,7 +123,7 @@ describe('the home screen layout', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
-    expect(state._pendingMedia.map((m) => m.type)).toEqual(['image']);
+    expect(state.snapshot.pendingMedia.map((m) => m.type)).toEqual(['image']);
   });
 });
 
@@ -140,10 +140,10 @@ describe('the avatar on the home screen', () => {
     const action = vi.spyOn(AvatarWidgetState.prototype, 'playAction');
     const composed = vi.spyOn(AvatarWidgetState.prototype, 'setComposedExpression');
     await show(true);
-    act(() => state._analyzeAndSetEmotion('你好，哈哈哈'));
+    act(() => state.mood.analyzeAndSetEmotion('你好，哈哈哈'));
     expect(expression).toHaveBeenCalledWith(ExpressionType.happy);
     expect(action).toHaveBeenCalledWith('wave');
-    act(() => state._analyzeAndSetEmotion('哈哈哈'));
+    act(() => state.mood.analyzeAndSetEmotion('哈哈哈'));
     expect(composed).toHaveBeenCalledWith('laughing');
     cleanup();
     setFrameScheduler(null);

@@ -39,8 +39,7 @@ beforeEach(async () => {
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });
-  // The diary placeholder names its screen by its Chinese title.
-  await screen.findByText(/「日记」页面尚未开放/);
+  await screen.findByText('我的日记', undefined, { timeout: 15_000 });
 });
 
 afterEach(() => {

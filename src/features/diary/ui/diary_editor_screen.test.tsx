@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
@@ -44,7 +44,7 @@ beforeEach(async () => {
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });
-  await screen.findByText(/「日记」页面尚未开放/);
+  await screen.findByText('我的日记', undefined, { timeout: 15_000 });
 });
 
 afterEach(async () => {
@@ -74,7 +74,8 @@ async function openEditor(path = '/diary/editor'): Promise<void> {
 describe('the article editor screen', () => {
   it('replaces the placeholder; an untouched new editor closes on back at once', async () => {
     await openEditor();
-    expect(screen.getByText('文章日记')).toBeTruthy();
+    const editor = document.querySelector<HTMLElement>('[data-screen="DiaryEditorScreen"]')!;
+    expect(within(editor).getByText('文章日记')).toBeTruthy();
     expect(
       screen.queryByText(/页面尚未开放/, { selector: '[data-screen="DiaryEditorScreen"] *' }),
     ).toBeNull();

@@ -37,7 +37,7 @@ const PATHS = {
 };
 
 /** A blob address of a file of the app's file system while the view shows it; null: no such file. */
-function useFileUrl(path: string, wanted: boolean): { url: string | null; missing: boolean } {
+export function useFileUrl(path: string, wanted: boolean): { url: string | null; missing: boolean } {
   const [state, setState] = useState<{ url: string | null; missing: boolean }>({ url: null, missing: false });
   useEffect(() => {
     if (!wanted) return;

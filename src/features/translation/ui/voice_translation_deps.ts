@@ -11,6 +11,7 @@ import type { Listenable, TranslationModePort } from '../../interaction/voice_po
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { TranslationMessage } from '../models/translation_message';
+import { OnlineTtsService } from '../services/online_tts_service';
 import { TranslationHistoryService } from '../services/translation_history_service';
 
 /** What the interpretation screen uses of the voice facade. */
@@ -21,6 +22,9 @@ export interface InterpretationVoice extends TranslationModePort {
   startListening(silenceTimeout?: number | null): Promise<void>;
   stopListening(): Promise<void>;
   forceStopAllRecording(): void;
+  /** The speaking gate: the engine ignores the microphone while the app speaks. */
+  notifyTtsStart(): void;
+  notifyTtsEnd(): void;
 }
 
 /** What it uses of the credit service. */
@@ -47,14 +51,13 @@ export interface InterpretationSpeech {
   readonly pitch: number;
 }
 
-/**
- * Reads translations aloud in turn. The speak queue with its batching, the system voice per
- * language and the online read-aloud come later; until then this is a plain queue over the
- * system engine.
- */
-export interface TranslationSpeaker {
-  enqueue(text: string, lang: string, immediate: boolean): void;
-  clear(): void;
+/** The online read-aloud of translations (`OnlineTtsService`). */
+export interface OnlineSpeech {
+  readonly isPlaying: boolean;
+  /** True when the whole text was played. */
+  speak(text: string, lang: string): Promise<boolean>;
+  /** Stops the reading under way at once. */
+  stop(): Promise<void>;
 }
 
 export interface VoiceTranslationDeps {
@@ -63,8 +66,8 @@ export interface VoiceTranslationDeps {
   config: () => InterpretationConfig;
   history: () => { add(message: TranslationMessage): Promise<void> };
   speech: () => InterpretationSpeech;
-  /** Made once per screen, with a test for "the opening prompt or a confirmation is speaking". */
-  speaker: (state: { readonly isSpeaking: boolean }) => TranslationSpeaker;
+  /** Made once per screen. */
+  onlineTts: () => OnlineSpeech;
   /** Closes this page (the back and close buttons). */
   pop: () => Promise<void> | void;
   /** Closes pages until the first page of the stack is on top (the spoken exit). */
@@ -73,93 +76,6 @@ export interface VoiceTranslationDeps {
   setExternalRecording: (on: boolean) => void;
   isInsufficientBalance: (e: unknown) => boolean;
   now: () => LocalDateTime;
-}
-
-/** Speech-engine language tags of the translation languages. */
-const SPEECH_TAGS: Record<string, string> = {
-  zh: 'zh-CN',
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  fr: 'fr-FR',
-  ru: 'ru-RU',
-  de: 'de-DE',
-  es: 'es-ES',
-  ar: 'ar-SA',
-  th: 'th-TH',
-  vi: 'vi-VN',
-  pt: 'pt-BR',
-  it: 'it-IT',
-  yue: 'zh-HK',
-};
-
-export function speechTagOf(code: string): string {
-  return SPEECH_TAGS[code] ?? code;
-}
-
-const SPEAK_WAIT_MS = 15_000;
-
-/** Speaks queued translations one after another through the system engine. */
-export class PlainTranslationSpeaker implements TranslationSpeaker {
-  private readonly queue: { text: string; lang: string }[] = [];
-  private draining = false;
-  private generation = 0;
-
-  constructor(
-    private readonly speech: () => InterpretationSpeech,
-    private readonly state: { readonly isSpeaking: boolean },
-    /** The engine's speaking gate: the microphone is not interpreted while a translation is read. */
-    private readonly gate: { notifyTtsStart(): void; notifyTtsEnd(): void } | null = null,
-  ) {}
-
-  enqueue(text: string, lang: string, immediate: boolean): void {
-    if (!text.trim()) return;
-    if (immediate) this.queue.unshift({ text, lang });
-    else this.queue.push({ text, lang });
-    // Starts after the caller's turn, so that what it queues together is ordered first.
-    void Promise.resolve().then(() => this.drain());
-  }
-
-  clear(): void {
-    this.queue.length = 0;
-    this.generation++;
-  }
-
-  private async drain(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
-    const generation = this.generation;
-    try {
-      while (this.queue.length > 0 && generation === this.generation) {
-        while (this.state.isSpeaking) await new Promise((r) => setTimeout(r, 100));
-        const item = this.queue.shift();
-        if (!item || generation !== this.generation) break;
-        const service = this.speech();
-        const engine = service.tts;
-        await engine.setLanguage(speechTagOf(item.lang));
-        await engine.setSpeechRate(service.speechRate);
-        await engine.setVolume(service.volume);
-        this.gate?.notifyTtsStart();
-        await new Promise<void>((resolve) => {
-          let done = false;
-          const finish = () => {
-            if (done) return;
-            done = true;
-            clearTimeout(timer);
-            resolve();
-          };
-          const timer = setTimeout(finish, SPEAK_WAIT_MS);
-          engine.setCompletionHandler(finish);
-          engine.setErrorHandler(finish);
-          engine.speak(item.text).catch(finish);
-        }).finally(() => this.gate?.notifyTtsEnd());
-      }
-    } catch (e) {
-      console.log(`[VoiceTranslation] 朗读失败: ${String(e)}`);
-    } finally {
-      this.draining = false;
-    }
-  }
 }
 
 function router(): AppNavigator | null {
@@ -186,7 +102,7 @@ export const defaultVoiceTranslationDeps: VoiceTranslationDeps = {
   config: () => RemoteConfigService.instance,
   history: () => TranslationHistoryService.instance,
   speech: () => TtsService.instance,
-  speaker: (state) => new PlainTranslationSpeaker(() => TtsService.instance, state, voiceFacade()),
+  onlineTts: () => new OnlineTtsService(),
   pop: () => router()?.pop(),
   popToFirst: () => router()?.popToFirst(),
   setExternalRecording: (on) => {

@@ -3,7 +3,7 @@ import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { TranslationResult } from '../../interaction/voice_ports';
 import type { TranslationMessage } from '../models/translation_message';
-import type { InterpretationVoice, TranslationSpeaker, VoiceTranslationDeps } from './voice_translation_deps';
+import type { InterpretationVoice, OnlineSpeech, VoiceTranslationDeps } from './voice_translation_deps';
 
 export class LowBalance extends Error {}
 
@@ -22,6 +22,8 @@ export class ScriptedVoice implements InterpretationVoice {
   replies: Record<string, string>[] = [];
   /** What stopListening publishes on the recognised-text stream (null: nothing). */
   heard: string | null = null;
+  /** The speaking gate's calls go to this log ("ttsStart", "ttsEnd"). */
+  gateLog: string[] = [];
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -70,9 +72,46 @@ export class ScriptedVoice implements InterpretationVoice {
   forceStopAllRecording(): void {
     this.calls.push('forceStop');
   }
+  notifyTtsStart(): void {
+    this.gateLog.push('ttsStart');
+  }
+  notifyTtsEnd(): void {
+    this.gateLog.push('ttsEnd');
+  }
   /** Hands the screen one continuous result. */
   result(sourceText: string, translation: string, detectedLang = 'zh', targetLang = 'en'): void {
     this.onResult?.({ sourceText, translation, detectedLang, targetLang } as TranslationResult);
+  }
+}
+
+/**
+ * A scripted online read-aloud: each reading answers `answer` at once, or is held until
+ * `finish` (or a stop) when `answer` is "hold". Its calls go to `log`.
+ */
+export class FakeOnlineSpeech implements OnlineSpeech {
+  isPlaying = false;
+  answer: boolean | 'hold' = true;
+  private held: ((ok: boolean) => void) | null = null;
+  constructor(readonly log: string[]) {}
+  speak(text: string, lang: string): Promise<boolean> {
+    this.log.push(`online:${text}|${lang}`);
+    if (this.answer !== 'hold') return Promise.resolve(this.answer);
+    this.isPlaying = true;
+    return new Promise<boolean>((resolve) => {
+      this.held = (ok) => {
+        this.isPlaying = false;
+        this.held = null;
+        resolve(ok);
+      };
+    });
+  }
+  /** The held reading ends. */
+  finish(ok = true): void {
+    this.held?.(ok);
+  }
+  async stop(): Promise<void> {
+    this.log.push('onlineStop');
+    this.held?.(false);
   }
 }
 
@@ -81,7 +120,13 @@ export interface Fixture {
   voice: ScriptedVoice;
   engine: FakeSpeechEngine;
   history: TranslationMessage[];
+  /** What the session asked to have spoken, as "text|lang|now" or "text|lang|batch". */
   spokenQueue: string[];
+  /** The speaking gate, the online read-aloud and the engine's stops, in order. */
+  log: string[];
+  online: FakeOnlineSpeech;
+  /** Set to make the speech service's start fail. */
+  initFails: boolean;
   consumed: [number, string, string][];
   config: Map<string, unknown>;
   flags: boolean[];
@@ -94,11 +139,22 @@ export interface Fixture {
 export function makeFixture(): Fixture {
   const voice = new ScriptedVoice();
   const engine = new FakeSpeechEngine();
+  const log: string[] = [];
+  voice.gateLog = log;
+  const stop = engine.stop.bind(engine);
+  engine.stop = () => {
+    log.push('engineStop');
+    return stop();
+  };
+  const online = new FakeOnlineSpeech(log);
   const f: Fixture = {
     voice,
     engine,
     history: [],
     spokenQueue: [],
+    log,
+    online,
+    initFails: false,
     consumed: [],
     config: new Map(),
     flags: [],
@@ -106,10 +162,6 @@ export function makeFixture(): Fixture {
     recharge: 0,
     lowBalance: false,
     deps: null as unknown as VoiceTranslationDeps,
-  };
-  const speaker: TranslationSpeaker = {
-    enqueue: (text, lang, immediate) => f.spokenQueue.push(`${text}|${lang}|${immediate ? 'now' : 'batch'}`),
-    clear: () => f.spokenQueue.push('<clear>'),
   };
   let clock = 0;
   f.deps = {
@@ -127,8 +179,16 @@ export function makeFixture(): Fixture {
       getStringList: (k, d) => (f.config.get(k) as string[] | undefined) ?? d,
     }),
     history: () => ({ add: async (m) => void f.history.push(m) }),
-    speech: () => ({ init: async () => {}, tts: engine, speechRate: 0.5, volume: 1, pitch: 1 }),
-    speaker: () => speaker,
+    speech: () => ({
+      init: async () => {
+        if (f.initFails) throw new Error('no speech engine');
+      },
+      tts: engine,
+      speechRate: 0.5,
+      volume: 1,
+      pitch: 1,
+    }),
+    onlineTts: () => online,
     pop: () => void f.popped.push('pop'),
     popToFirst: () => void f.popped.push('popToFirst'),
     setExternalRecording: (on) => void f.flags.push(on),

@@ -14,6 +14,9 @@ let snacks: string[];
 function open(target: string | null = 'en', prompt: string | null = null): _VoiceTranslationScreenState {
   const s = new _VoiceTranslationScreenState(f.deps, target, prompt);
   s.showSnack = (t) => snacks.push(t);
+  // The session's own tests only note what it hands to the speak queue.
+  s._enqueueSpeak = (text, lang, immediate = false) =>
+    void f.spokenQueue.push(`${text}|${lang}|${immediate ? 'now' : 'batch'}`);
   return s;
 }
 

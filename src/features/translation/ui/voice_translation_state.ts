@@ -11,7 +11,8 @@ import {
   isExitCommand,
   parseLanguageSelection,
 } from './voice_translation_commands';
-import type { InterpretationVoice, TranslationSpeaker, VoiceTranslationDeps } from './voice_translation_deps';
+import type { InterpretationVoice, VoiceTranslationDeps } from './voice_translation_deps';
+import { _TranslationSpeakingState } from './voice_translation_speaking';
 
 const TAG = '[VoiceTranslation]';
 
@@ -86,8 +87,11 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** The interpretation session of `VoiceTranslationScreen`: its fields, commands and press-to-talk. */
-export class _VoiceTranslationScreenState {
+/**
+ * The interpretation session of `VoiceTranslationScreen`: its fields, commands and press-to-talk;
+ * reading the translations aloud is the part it extends.
+ */
+export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   private _voiceInputHandlerField: InterpretationVoice | null = null;
   _targetLang: string;
   _reverseLang: string | null = null;
@@ -100,10 +104,6 @@ export class _VoiceTranslationScreenState {
   _autoStartPending = true;
   _isExiting = false;
   _isDisposed = false;
-  /** The speaking fields; the speak queue itself is `_speaker`. */
-  _ttsReady = false;
-  _isSpeaking = false;
-  private readonly _speaker: TranslationSpeaker;
   private _pressTalkRelease: ReturnType<typeof setTimeout> | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<() => void>();
@@ -114,23 +114,16 @@ export class _VoiceTranslationScreenState {
   showSnack: (text: string) => void = () => {};
 
   constructor(
-    private readonly deps: VoiceTranslationDeps,
+    deps: VoiceTranslationDeps,
     targetLang: string | null | undefined,
     private readonly initialPrompt: string | null | undefined,
   ) {
+    super(deps);
     this._voiceInputHandler = deps.voice();
     this._targetLang = targetLang ?? 'en';
-    this._speaker = deps.speaker(this.speakingState);
     this._snapshot = this.makeSnapshot();
     void this._initTts();
   }
-
-  private readonly speakingState = {
-    owner: this as _VoiceTranslationScreenState,
-    get isSpeaking(): boolean {
-      return this.owner._isSpeaking;
-    },
-  };
 
   get _voiceInputHandler(): InterpretationVoice {
     return this._voiceInputHandlerField!;
@@ -180,40 +173,11 @@ export class _VoiceTranslationScreenState {
     return timer;
   }
 
-  private _showSnack(text: string): void {
+  protected _showSnack(text: string): void {
     if (this.mounted) this.showSnack(text);
   }
 
-  // ---- speaking ----
-
-  async _initTts(): Promise<void> {
-    try {
-      await this.deps.speech().init();
-      this._ttsReady = true;
-    } catch (e) {
-      console.log(`${TAG} 语音引擎初始化失败: ${errorText(e)}`);
-    }
-  }
-
-  /** Applies the speech service's current rate, volume and pitch to the system engine. */
-  async _applyLatestTtsSettings(): Promise<void> {
-    try {
-      const s = this.deps.speech();
-      await s.tts.setSpeechRate(s.speechRate);
-      await s.tts.setVolume(s.volume);
-      await s.tts.setPitch(s.pitch);
-    } catch (e) {
-      console.log(`${TAG} 应用语音设置失败: ${errorText(e)}`);
-    }
-  }
-
-  _enqueueSpeak(text: string, lang: string, immediate: boolean): void {
-    this._speaker.enqueue(text, lang, immediate);
-  }
-
-  _clearSpeakQueue(): void {
-    this._speaker.clear();
-  }
+  // ---- announcements ----
 
   /** Speaks one announcement and waits for its end (or `limitMs`). */
   private async _speakAndWait(text: string, limitMs: number): Promise<void> {
@@ -460,8 +424,9 @@ export class _VoiceTranslationScreenState {
     // A closed screen cannot update its state, but the session still ends.
     this._isTranslating = false;
     this._clearSpeakQueue();
+    // What is being read stops with the session, on the device and online.
+    await this._stopSpeaking();
     await this._voiceInputHandler.stopTranslationMode();
-    await this.deps.speech().tts.stop();
   }
 
   private _setTarget(code: string): void {
@@ -701,10 +666,7 @@ export class _VoiceTranslationScreenState {
     this._pressTalkSubscription = null;
     if (this._isPressTalking) this.deps.setExternalRecording(false);
     this._clearSpeakQueue();
-    this.deps
-      .speech()
-      .tts.stop()
-      .catch(() => {});
+    void this._stopSpeaking();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._listeners.clear();

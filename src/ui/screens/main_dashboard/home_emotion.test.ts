@@ -53,7 +53,7 @@ describe('the avatar after a spoken answer', () => {
     world.voice.finishListening('你好');
     await vi.advanceTimersByTimeAsync(10);
     expect(world.avatar.calls).toEqual(['setExpression:happy', 'playAction:wave']);
-    expect(screen._lastEmotionName).toBe('happy');
+    expect(screen.mood.lastEmotionName).toBe('happy');
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(world.avatar.calls.at(-1)).toBe('stopAction');
@@ -66,22 +66,22 @@ describe('the avatar after a spoken answer', () => {
   it('waits while the app speaks, retrying every second, and drops an answer a newer one replaced', async () => {
     await open();
     world.voice.speakingOverride = true;
-    screen._pendingEmotionText = '哈哈哈';
-    screen._applyPendingEmotion('哈哈哈');
+    screen.mood.pendingEmotionText = '哈哈哈';
+    screen.mood.applyPendingEmotion('哈哈哈');
     await vi.advanceTimersByTimeAsync(2500);
     expect(world.avatar.faces).toEqual([]);
 
-    screen._pendingEmotionText = '真遗憾';
-    screen._applyPendingEmotion('真遗憾');
+    screen.mood.pendingEmotionText = '真遗憾';
+    screen.mood.applyPendingEmotion('真遗憾');
     world.voice.speakingOverride = false;
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.avatar.faces).toEqual(['sad']);
-    expect(screen._pendingEmotionText).toBeNull();
+    expect(screen.mood.pendingEmotionText).toBeNull();
   });
 
   it('keeps the face neutral while the app is still speaking at the clear time', async () => {
     await open();
-    screen._analyzeAndSetEmotion('恭喜你');
+    screen.mood.analyzeAndSetEmotion('恭喜你');
     world.voice.speakingOverride = true;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(world.avatar.calls).not.toContain('clearExpression');
@@ -102,47 +102,47 @@ describe('the automatic friendly face', () => {
     world.randoms.push(...new Array<number>(at).fill(draw), 1);
     for (let i = 1; i <= at; i++) {
       expect(world.avatar.faces).toEqual([]);
-      screen._analyzeAndSetEmotion('今天是周一。');
+      screen.mood.analyzeAndSetEmotion('今天是周一。');
     }
     expect(world.avatar.faces).toEqual(['blush']);
-    expect(screen._emotionlessReplyCount).toBe(0);
-    expect(screen._lastEmotionName).toBe('blush');
+    expect(screen.mood.emotionlessReplyCount).toBe(0);
+    expect(screen.mood.lastEmotionName).toBe('blush');
   });
 
   it('never shows the last face again', async () => {
     await open();
-    screen._lastEmotionName = 'laughing';
+    screen.mood.lastEmotionName = 'laughing';
     // Draws: three times the face count, then the third of the faces other than laughing.
     world.randoms.push(0, 0, 0, 2);
-    for (let i = 0; i < 3; i++) screen._analyzeAndSetEmotion('好的。');
+    for (let i = 0; i < 3; i++) screen.mood.analyzeAndSetEmotion('好的。');
     expect(world.avatar.faces).toEqual(['playful']);
-    expect(screen._lastEmotionName).toBe('playful');
+    expect(screen.mood.lastEmotionName).toBe('playful');
   });
 
   it('stays off with "auto_expression" off but still resets the count', async () => {
     world.config.chat_task = { ...world.config.chat_task, auto_expression: { enabled: false } };
     await open();
-    for (let i = 0; i < 3; i++) screen._analyzeAndSetEmotion('好的。');
+    for (let i = 0; i < 3; i++) screen.mood.analyzeAndSetEmotion('好的。');
     expect(world.avatar.faces).toEqual([]);
-    expect(screen._emotionlessReplyCount).toBe(0);
+    expect(screen.mood.emotionlessReplyCount).toBe(0);
   });
 
   it('with "emotion_expression" off no face ever changes and the count stands still', async () => {
     world.config.chat_task = { ...world.config.chat_task, emotion_expression: { enabled: false } };
     await open();
-    for (let i = 0; i < 6; i++) screen._analyzeAndSetEmotion(i % 2 ? '你好' : '好的。');
+    for (let i = 0; i < 6; i++) screen.mood.analyzeAndSetEmotion(i % 2 ? '你好' : '好的。');
     expect(world.avatar.calls).toEqual([]);
-    expect(screen._emotionlessReplyCount).toBe(0);
+    expect(screen.mood.emotionlessReplyCount).toBe(0);
   });
 
   it('a new wake word starts the count again', async () => {
     await open();
-    screen._analyzeAndSetEmotion('好的。');
-    screen._analyzeAndSetEmotion('好的。');
-    screen._lastEmotionName = 'happy';
+    screen.mood.analyzeAndSetEmotion('好的。');
+    screen.mood.analyzeAndSetEmotion('好的。');
+    screen.mood.lastEmotionName = 'happy';
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
-    expect(screen._emotionlessReplyCount).toBe(0);
-    expect(screen._lastEmotionName).toBeNull();
+    expect(screen.mood.emotionlessReplyCount).toBe(0);
+    expect(screen.mood.lastEmotionName).toBeNull();
   });
 });

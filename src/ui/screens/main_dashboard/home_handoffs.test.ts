@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inSession } from './home_turn';
 import { UpdateInfo } from '../../../core/api/app_update_service';
 import { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import { ASK_LANGUAGE_PROMPT, MainDashboardState } from './main_dashboard_state';
@@ -69,7 +70,7 @@ describe('the interpretation hand-off', () => {
     await flush();
     expect(world.voice.calls).toContain('clearTranslationFlag');
     expect(world.voice.backgroundListeningEnabled).toBe(true);
-    expect(screen._navigatedToConversation).toBe(false);
+    expect(screen.snapshot.away).toBe(false);
     expect(world.voice.count('startBackgroundListening')).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(500);
     expect(world.voice.count('startBackgroundListening')).toBe(before + 2);
@@ -86,10 +87,10 @@ describe('the interpretation hand-off', () => {
     await open();
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
-    expect(screen._inConversationSession).toBe(true);
+    expect(inSession(screen.snapshot.turn)).toBe(true);
     world.translation.add('en');
     await flush();
-    expect(screen._inConversationSession).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(false);
     expect(world.voice.calls).toContain('setContinuousConversationActive:false');
   });
 
@@ -134,22 +135,22 @@ describe('shortcut and navigation pages', () => {
   it('a double tap opens one page; the loop ignores speech until it closes and the avatar is read again', async () => {
     await open();
     const reads = vi.spyOn(world.deps, 'readAvatarConfig');
-    void screen._pushShortcutPage('/ai-apps');
-    void screen._pushShortcutPage('/ai-apps');
-    void screen._pushShortcutPage('/dashboard/profile');
+    void screen.pushShortcutPage('/ai-apps');
+    void screen.pushShortcutPage('/ai-apps');
+    void screen.pushShortcutPage('/dashboard/profile');
     await flush();
     expect(world.pushes.map((p) => p.path)).toEqual(['/ai-apps']);
-    expect(screen._navigatedToConversation).toBe(true);
+    expect(screen.snapshot.away).toBe(true);
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
     expect(world.voice.count('startListening')).toBe(0);
 
     world.pushes[0]!.close.resolve(undefined);
     await flush();
-    expect(screen._navigatedToConversation).toBe(false);
-    expect(screen._isNavigating).toBe(false);
+    expect(screen.snapshot.away).toBe(false);
+    expect(screen.snapshot.navigating).toBe(false);
     expect(reads).toHaveBeenCalledTimes(1);
-    void screen._pushShortcutPage('/dashboard/profile');
+    void screen.pushShortcutPage('/dashboard/profile');
     await flush();
     expect(world.pushes.map((p) => p.path)).toEqual(['/ai-apps', '/dashboard/profile']);
   });
@@ -157,44 +158,51 @@ describe('shortcut and navigation pages', () => {
   it('a failing push restores the flags', async () => {
     await open();
     world.deps.push = () => Promise.reject(new Error('no route'));
-    await screen._pushShortcutPage('/translation');
-    expect(screen._navigatedToConversation).toBe(false);
-    expect(screen._isNavigating).toBe(false);
+    await screen.pushShortcutPage('/translation');
+    expect(screen.snapshot.away).toBe(false);
+    expect(screen.snapshot.navigating).toBe(false);
   });
 
   it('shows a changed avatar after a settings page stored one', async () => {
     await open();
-    void screen._pushShortcutPage('/interaction/settings');
+    void screen.pushShortcutPage('/interaction/settings');
     await flush();
     const changed = AvatarConfig.defaultWexlin();
     world.prefs.set('avatar_config', changed.encode());
     world.pushes[0]!.close.resolve(undefined);
     await flush();
-    expect(screen._avatarConfig?.equals(changed)).toBe(true);
+    expect(screen.snapshot.avatarConfig?.equals(changed)).toBe(true);
     expect(world.notified.at(-1)?.equals(changed)).toBe(true);
   });
 });
 
+/** The first load is done: a figure the avatar view drew for want of one is adopted. */
+function expectGeneratedAdopted(): void {
+  const drawn = AvatarConfig.random();
+  screen.onAvatarConfigGenerated(drawn);
+  expect(screen.snapshot.avatarConfig).toBe(drawn);
+}
+
 describe('the avatar configuration', () => {
   it('a first start shows the default avatar and stores nothing', async () => {
     await open();
-    expect(screen._avatarConfig?.equals(AvatarConfig.defaultAvatar())).toBe(true);
-    expect(screen._avatarConfigLoaded).toBe(true);
+    expect(screen.snapshot.avatarConfig?.equals(AvatarConfig.defaultAvatar())).toBe(true);
     expect(world.prefs.has('avatar_config')).toBe(false);
     expect(world.uploads).toEqual([]);
+    expectGeneratedAdopted();
   });
 
   it('a stored text that does not decode leaves the avatar as it was', async () => {
     world.prefs.set('avatar_config', '{not json');
     await open();
-    expect(screen._avatarConfig).toBeNull();
-    expect(screen._avatarConfigLoaded).toBe(true);
+    expect(screen.snapshot.avatarConfig).toBeNull();
+    expectGeneratedAdopted();
   });
 
   it('takes the editor result, stores and uploads it; leaving the editor changes nothing', async () => {
     await open();
-    void screen._openAvatarManagement();
-    void screen._openAvatarManagement();
+    void screen.openAvatarManagement();
+    void screen.openAvatarManagement();
     await flush();
     expect(world.avatarEditors).toHaveLength(1);
     world.avatarEditors[0]!.close.resolve(null);
@@ -202,11 +210,11 @@ describe('the avatar configuration', () => {
     expect(world.prefs.has('avatar_config')).toBe(false);
 
     const taken = AvatarConfig.defaultWexlin();
-    void screen._openAvatarManagement();
+    void screen.openAvatarManagement();
     await flush();
     world.avatarEditors[1]!.close.resolve(taken);
     await flush();
-    expect(screen._avatarConfig).toBe(taken);
+    expect(screen.snapshot.avatarConfig).toBe(taken);
     expect(world.prefs.get('avatar_config')).toBe(taken.encode());
     expect(world.uploads).toEqual([taken]);
     expect(world.notified.at(-1)).toBe(taken);
@@ -216,10 +224,10 @@ describe('the avatar configuration', () => {
     await open();
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
-    void screen._openAvatarManagement();
+    void screen.openAvatarManagement();
     await flush();
-    expect(screen._inConversationSession).toBe(true);
-    expect(screen._navigatedToConversation).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(true);
+    expect(screen.snapshot.away).toBe(false);
   });
 
   it("adopts the avatar view's own random figure only after the first load", async () => {
@@ -227,14 +235,14 @@ describe('the avatar configuration', () => {
     world.deps.readAvatarConfig = () => new Promise((r) => (release = r));
     await open();
     const early = AvatarConfig.random();
-    screen._onAvatarConfigGenerated(early);
+    screen.onAvatarConfigGenerated(early);
     expect(world.uploads).toEqual([]);
     release(undefined);
     await flush();
     const late = AvatarConfig.random();
-    screen._onAvatarConfigGenerated(late);
+    screen.onAvatarConfigGenerated(late);
     await flush();
-    expect(screen._avatarConfig).toBe(late);
+    expect(screen.snapshot.avatarConfig).toBe(late);
     expect(world.uploads).toEqual([late]);
   });
 });
@@ -268,12 +276,12 @@ describe('in the navigation stack', () => {
   it('after a shortcut page the home screen waits until it is on top, then resubscribes and answers wake words', async () => {
     await open();
     const route = coveredRoute();
-    void screen._pushShortcutPage('/translation');
+    void screen.pushShortcutPage('/translation');
     await flush();
     // The page was replaced by another one: its push settled, but the home screen is still covered.
     world.pushes[0]!.close.resolve(undefined);
     await flush();
-    expect(screen._navigatedToConversation).toBe(true);
+    expect(screen.snapshot.away).toBe(true);
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
     expect(world.voice.count('startListening')).toBe(0);
@@ -282,8 +290,8 @@ describe('in the navigation stack', () => {
     const starts = world.voice.count('startBackgroundListening');
     route.back();
     await flush();
-    expect(screen._navigatedToConversation).toBe(false);
-    expect(screen._isNavigating).toBe(false);
+    expect(screen.snapshot.away).toBe(false);
+    expect(screen.snapshot.navigating).toBe(false);
     // The resubscription restarts wake-word listening of an idle engine.
     expect(world.voice.count('startBackgroundListening')).toBe(starts + 1);
     // Past the cooldown that ending the conversation before the page started.
@@ -295,7 +303,7 @@ describe('in the navigation stack', () => {
 
   it('a translation request while the conversation log is open keeps the loop detached when the log closes', async () => {
     await open();
-    void screen._onTextSubmitted('帮我翻译一下');
+    void screen.onTextSubmitted('帮我翻译一下');
     await flush();
     expect(world.pushes.map((p) => p.path)).toEqual(['/brain/conversation']);
     world.translation.add('ask');
@@ -312,7 +320,7 @@ describe('in the navigation stack', () => {
 
     world.interpretations[0]!.close.resolve(undefined);
     await flush();
-    expect(screen._navigatedToConversation).toBe(false);
+    expect(screen.snapshot.away).toBe(false);
     expect(world.voice.wakeupWordStream.hasListener).toBe(true);
   });
 });

@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageCodec } from '../../../platform/image_codec';
 import { FakeMediaPicker } from '../../../platform/media_picker';
 import { sizeRefusal } from '../../../core/utils/pending_chat_media';
-import {
-  _ActiveVoiceMode,
-  MainDashboardState,
-  VOICE_INPUT_UNAVAILABLE_NOTICE,
-  type Notice,
-} from './main_dashboard_state';
+import { MainDashboardState, VOICE_INPUT_UNAVAILABLE_NOTICE, type Notice } from './main_dashboard_state';
 import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -26,6 +21,16 @@ async function open(): Promise<void> {
   await flush();
 }
 
+/** A wake word whose listening brought nothing: typed text is answered aloud for the next 30 s. */
+async function intoVoiceMode(): Promise<void> {
+  world.voice.wakeupWordStream.add('小柯洛');
+  await flush();
+  world.voice.finishListening();
+  await flush();
+  expect(screen.snapshot.mode).toBe('voice');
+  world.tts.spoken.length = 0;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -42,28 +47,30 @@ afterEach(() => {
 describe('typed submissions answered in place', () => {
   beforeEach(async () => {
     await open();
-    screen._currentMode = 'voice';
+    await intoVoiceMode();
   });
 
   it('a second submit of the same text within 500 ms is answered once', async () => {
     world.hub.immediate = '好的。';
-    void screen._onTextSubmitted('几点了');
+    void screen.onTextSubmitted('几点了');
     await vi.advanceTimersByTimeAsync(100);
-    void screen._onTextSubmitted('几点了');
+    void screen.onTextSubmitted('几点了');
     await vi.advanceTimersByTimeAsync(5000);
     expect(world.hub.inputs.map((i) => i.text)).toEqual(['几点了']);
     expect(world.history).toHaveLength(1);
-    expect(screen._isSubmitting).toBe(false);
-    expect(screen._queuedSubmissions).toEqual([]);
+    expect(screen.snapshot.canPickMedia).toBe(true);
+    // Nothing was kept for later.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.hub.inputs).toHaveLength(1);
   });
 
   it('text sent while an answer is still being handled is kept and answered once that one is done', async () => {
-    void screen._onTextSubmitted('第一个问题');
+    void screen.onTextSubmitted('第一个问题');
     await vi.advanceTimersByTimeAsync(100);
-    void screen._onTextSubmitted('第二个问题');
+    void screen.onTextSubmitted('第二个问题');
     await vi.advanceTimersByTimeAsync(1000);
     // The same text again, but long after the first: a real second ask, kept as well.
-    void screen._onTextSubmitted('第一个问题');
+    void screen.onTextSubmitted('第一个问题');
     expect(world.hub.inputs.map((i) => i.text)).toEqual(['第一个问题']);
 
     world.hub.last.reply.resolve({ conclusion: '一号答案' });
@@ -88,35 +95,35 @@ describe('typed submissions handed over', () => {
     ['今天吃什么', '/brain/conversation', { message: '今天吃什么', mode: 'text' }],
     ['修改图片', '/diary/media-edit?type=photo', { requirement: '修改图片' }],
   ])('%s opens %s and the loop takes no part until it closes', async (text, path, extra) => {
-    void screen._onTextSubmitted(text);
+    void screen.onTextSubmitted(text);
     await flush();
     expect(world.pushes.map((p) => [p.path, p.extra])).toEqual([[path, extra]]);
-    expect(screen._navigatedToConversation).toBe(true);
+    expect(screen.snapshot.away).toBe(true);
     expect(world.voice.wakeupWordStream.hasListener).toBe(false);
     world.pushes[0]!.close.resolve(undefined);
     await flush();
-    expect(screen._navigatedToConversation).toBe(false);
+    expect(screen.snapshot.away).toBe(false);
     expect(world.voice.wakeupWordStream.hasListener).toBe(true);
   });
 
   it('an empty text with one attachment hands over the attachment without a message', async () => {
     world.picks.set('camera', [FakeMediaPicker.file('photo.jpg', FakeImageCodec.picture(800, 600))]);
-    await screen._pickHomeChatMedia('camera');
-    const path = screen._pendingMedia[0]!.path;
-    void screen._onTextSubmitted('');
+    await screen.pickHomeChatMedia('camera');
+    const path = screen.snapshot.pendingMedia[0]!.path;
+    void screen.onTextSubmitted('');
     await flush();
     expect(world.pushes[0]!.path).toBe('/brain/conversation');
     expect(world.pushes[0]!.extra).toEqual({ mode: 'text', mediaPaths: [path] });
-    expect(screen._pendingMedia).toEqual([]);
+    expect(screen.snapshot.pendingMedia).toEqual([]);
   });
 
   it('an attachment forces the hand-off even in the voice mode of a recent wake', async () => {
-    screen._currentMode = 'voice';
+    await intoVoiceMode();
     world.picks.set('gallery', [FakeMediaPicker.file('notes.pdf', 10)]);
-    await screen._pickHomeChatMedia('gallery');
-    const path = screen._pendingMedia[0]!.path;
+    await screen.pickHomeChatMedia('gallery');
+    const path = screen.snapshot.pendingMedia[0]!.path;
     expect(path).toMatch(/^\/documents\/chat_media\/chat_file_\d+\.pdf$/);
-    void screen._onTextSubmitted('总结一下');
+    void screen.onTextSubmitted('总结一下');
     await flush();
     expect(world.hub.inputs).toHaveLength(0);
     expect(world.pushes[0]!.extra).toEqual({ message: '总结一下', mode: 'voice', mediaPaths: [path] });
@@ -129,63 +136,67 @@ describe('hold-to-talk', () => {
   it('is refused during a wake-word turn and during the mode cooldown', async () => {
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
-    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.wakeWord);
-    screen._onHoldToTalkStart();
-    expect(screen._isHoldingToTalk).toBe(false);
+    expect(screen.snapshot.turn.kind).toBe('woken');
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
     expect(world.voice.calls).not.toContain('startListening:10000');
 
-    screen._activeVoiceMode = _ActiveVoiceMode.none;
-    screen._startModeCooldown();
-    screen._onHoldToTalkStart();
-    expect(screen._isHoldingToTalk).toBe(false);
+    // The wake's question answered: the turn ends in the cooldown.
+    world.hub.immediate = '好的。';
+    world.voice.finishListening('你好');
+    await vi.advanceTimersByTimeAsync(3000);
+    world.voice.finishListening('你好');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.snapshot.turn.kind).toBe('cooldown');
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
     await vi.advanceTimersByTimeAsync(1500);
-    screen._onHoldToTalkStart();
-    expect(screen._isHoldingToTalk).toBe(true);
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(true);
   });
 
   it('without a working voice engine does not pretend to record: it says voice input is unavailable', async () => {
     world.voice.isInitialized = false;
-    screen._onHoldToTalkStart();
-    expect(screen._isHoldingToTalk).toBe(false);
-    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.none);
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
+    expect(screen.snapshot.turn.kind).toBe('idle');
     expect(world.voice.count('startListening')).toBe(0);
     expect(screen.notice).toEqual({ text: VOICE_INPUT_UNAVAILABLE_NOTICE, error: true });
-    screen._onHoldToTalkEnd();
+    screen.onHoldToTalkEnd();
     expect(world.voice.count('stopListening')).toBe(0);
   });
 
   it('records while held, answers the dictation and ends the press-talk mode', async () => {
     world.hub.immediate = '现在是三点。';
-    screen._onHoldToTalkStart();
-    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.pressTalk);
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.turn).toEqual({ kind: 'pressTalk', awaitingResult: true });
     expect(world.voice.calls).toContain('startListening:10000');
     // A wake word while held is ignored.
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
     expect(world.voice.count('startListening')).toBe(1);
 
-    screen._onHoldToTalkEnd();
+    screen.onHoldToTalkEnd();
     expect(world.voice.calls.at(-1)).toBe('stopListening');
     world.voice.finishListening('几点了');
     await vi.advanceTimersByTimeAsync(10);
     expect(world.hub.last.text).toBe('几点了');
     expect(world.tts.texts).toEqual(['现在是三点。']);
-    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.none);
-    expect(screen._isShortcutVoiceInput).toBe(false);
+    expect(screen.snapshot.turn.kind).toBe('cooldown');
   });
 
   it('stops waiting for a dictation that brought no text 10 s after the release', async () => {
-    screen._onHoldToTalkStart();
-    screen._onHoldToTalkEnd();
+    screen.onHoldToTalkStart();
+    screen.onHoldToTalkEnd();
     await vi.advanceTimersByTimeAsync(9999);
-    expect(screen._isShortcutVoiceInput).toBe(true);
+    expect(screen.snapshot.turn).toEqual({ kind: 'pressTalk', awaitingResult: true });
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen._isShortcutVoiceInput).toBe(false);
+    expect(screen.snapshot.turn.kind).toBe('idle');
     // Wake words are heard again.
     world.voice.finishListening();
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
-    expect(screen._activeVoiceMode).toBe(_ActiveVoiceMode.wakeWord);
+    expect(screen.snapshot.turn.kind).toBe('woken');
   });
 });
 
@@ -206,8 +217,8 @@ describe('chat attachments', () => {
 
   it('a picture of 4000×3000 is stored as a 512×384 JPEG of quality 80 under "chat_images"', async () => {
     world.picks.set('gallery', [FakeMediaPicker.file('IMG_1.HEIC', FakeImageCodec.picture(4000, 3000))]);
-    await screen._pickHomeChatMedia('gallery');
-    const [m] = screen._pendingMedia;
+    await screen.pickHomeChatMedia('gallery');
+    const [m] = screen.snapshot.pendingMedia;
     expect(m?.type).toBe('image');
     expect(m?.path).toMatch(/^\/documents\/chat_images\/chat_img_\d+\.jpg$/);
     expect(new TextDecoder().decode(await world.files.readBytes(m!.path))).toBe('JPEG 512x384 q80');
@@ -218,13 +229,13 @@ describe('chat attachments', () => {
       FakeMediaPicker.file('big.MP4', 52_428_801),
       FakeMediaPicker.file('ok.MP4', 52_428_800),
     ]);
-    await screen._pickHomeChatMedia('gallery');
+    await screen.pickHomeChatMedia('gallery');
     expect(notices).toEqual(['视频超过 50MB，请换一个小一点的视频']);
-    expect(screen._pendingMedia).toEqual([]);
-    await screen._pickHomeChatMedia('gallery');
-    expect(screen._pendingMedia.map((m) => m.type)).toEqual(['video']);
-    expect(screen._pendingMedia[0]!.path).toMatch(/^\/documents\/chat_media\/chat_video_\d+\.mp4$/);
-    expect(await world.files.size(screen._pendingMedia[0]!.path)).toBe(52_428_800);
+    expect(screen.snapshot.pendingMedia).toEqual([]);
+    await screen.pickHomeChatMedia('gallery');
+    expect(screen.snapshot.pendingMedia.map((m) => m.type)).toEqual(['video']);
+    expect(screen.snapshot.pendingMedia[0]!.path).toMatch(/^\/documents\/chat_media\/chat_video_\d+\.mp4$/);
+    expect(await world.files.size(screen.snapshot.pendingMedia[0]!.path)).toBe(52_428_800);
   });
 
   it('a file without an extension keeps none, a picture that does not decode is dropped silently', async () => {
@@ -232,27 +243,27 @@ describe('chat attachments', () => {
       FakeMediaPicker.file('broken.png', new Uint8Array([1, 2, 3])),
       FakeMediaPicker.file('README', new Uint8Array([1])),
     ]);
-    await screen._pickHomeChatMedia('gallery');
-    expect(screen._pendingMedia).toEqual([]);
+    await screen.pickHomeChatMedia('gallery');
+    expect(screen.snapshot.pendingMedia).toEqual([]);
     expect(notices).toEqual([]);
-    await screen._pickHomeChatMedia('gallery');
+    await screen.pickHomeChatMedia('gallery');
     // No extension counts as a picture, which does not decode either.
-    expect(screen._pendingMedia).toEqual([]);
+    expect(screen.snapshot.pendingMedia).toEqual([]);
   });
 
   it('picks nothing while a submission is being handled and when the user leaves the picker', async () => {
     world.picks.set('camera', [null]);
-    await screen._pickHomeChatMedia('camera');
-    expect(screen._pendingMedia).toEqual([]);
-    screen._currentMode = 'voice';
+    await screen.pickHomeChatMedia('camera');
+    expect(screen.snapshot.pendingMedia).toEqual([]);
+    await intoVoiceMode();
     const answer = pending<{ conclusion: string }>();
     world.deps.brain.hub = () => ({ processInput: () => answer.promise });
-    void screen._onTextSubmitted('你好');
+    void screen.onTextSubmitted('你好');
     await flush();
-    expect(screen._canShowHomeMediaPicker()).toBe(false);
+    expect(screen.snapshot.canPickMedia).toBe(false);
     world.picks.set('camera', [FakeMediaPicker.file('a.jpg', FakeImageCodec.picture(10, 10))]);
-    await screen._pickHomeChatMedia('camera');
-    expect(screen._pendingMedia).toEqual([]);
+    await screen.pickHomeChatMedia('camera');
+    expect(screen.snapshot.pendingMedia).toEqual([]);
   });
 
   it('removes an attachment by its position', async () => {
@@ -262,10 +273,10 @@ describe('chat attachments', () => {
       FakeMediaPicker.file('c.mov', 5),
     ]);
     for (let i = 0; i < 3; i++) {
-      await screen._pickHomeChatMedia('gallery');
+      await screen.pickHomeChatMedia('gallery');
       await vi.advanceTimersByTimeAsync(1);
     }
-    screen._removePendingMedia(1);
-    expect(screen._pendingMedia.map((m) => m.type)).toEqual(['audio', 'video']);
+    screen.removePendingMedia(1);
+    expect(screen.snapshot.pendingMedia.map((m) => m.type)).toEqual(['audio', 'video']);
   });
 });

@@ -23,7 +23,7 @@ import {
   PlayIcon,
   SendIcon,
 } from './home_icons';
-import type { MainDashboardState } from './main_dashboard_state';
+import type { HomeView, MainDashboardState } from './main_dashboard_state';
 
 /** How long a press on the hold-to-talk button lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -105,20 +105,20 @@ export function HomePendingMediaThumb({
 }
 
 /** The attachment strip: one thumbnail per attachment with its remove button. */
-export function HomePendingMediaBar({ state }: { state: MainDashboardState }) {
-  if (state._pendingMedia.length === 0) return null;
+export function HomePendingMediaBar({ state, view }: { state: MainDashboardState; view: HomeView }) {
+  if (view.pendingMedia.length === 0) return null;
   return (
     <Box
       data-testid="home-pending-media"
       sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 72, alignItems: 'center', px: 1 }}
     >
-      {state._pendingMedia.map((m, i) => (
+      {view.pendingMedia.map((m, i) => (
         <Box key={`${m.path}-${i}`} sx={{ position: 'relative', flex: '0 0 auto' }} data-media-type={m.type}>
-          <HomePendingMediaThumb media={m} read={state._readMediaFile} />
+          <HomePendingMediaThumb media={m} read={state.readMediaFile} />
           <IconButton
             size="small"
             aria-label="移除附件"
-            onClick={() => state._removePendingMedia(i)}
+            onClick={() => state.removePendingMedia(i)}
             sx={{
               position: 'absolute',
               top: -6,
@@ -159,12 +159,12 @@ export function HomeMediaPickerSheet({ onChoose }: { onChoose: (source: 'camera'
 }
 
 /** The hold-to-talk button: only a press held for `LONG_PRESS_MS` starts a dictation. */
-function HoldToTalkButton({ state }: { state: MainDashboardState }) {
+function HoldToTalkButton({ state, view }: { state: MainDashboardState; view: HomeView }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const release = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    state._onHoldToTalkEnd();
+    state.onHoldToTalkEnd();
   };
   useEffect(
     () => () => {
@@ -172,7 +172,7 @@ function HoldToTalkButton({ state }: { state: MainDashboardState }) {
     },
     [],
   );
-  const holding = state._isHoldingToTalk;
+  const holding = view.holdingToTalk;
   return (
     <Button
       fullWidth
@@ -181,7 +181,7 @@ function HoldToTalkButton({ state }: { state: MainDashboardState }) {
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => {
           timer.current = null;
-          state._onHoldToTalkStart();
+          state.onHoldToTalkStart();
         }, LONG_PRESS_MS);
       }}
       onPointerUp={release}
@@ -207,43 +207,44 @@ function HoldToTalkButton({ state }: { state: MainDashboardState }) {
 /** The input bar: attachments, the mode switch, the text field or hold-to-talk, and send. */
 export function HomeInputBar({
   state,
+  view,
   onOpenMediaPicker,
 }: {
   state: MainDashboardState;
+  view: HomeView;
   onOpenMediaPicker: () => void;
 }) {
-  const voiceMode = state._isVoiceInputMode;
-  const showSend = !voiceMode || state._pendingMedia.length > 0;
+  const voiceMode = view.voiceInputMode;
+  const showSend = !voiceMode || view.pendingMedia.length > 0;
   return (
     <Box sx={{ px: 1.5 }} data-testid="home-input-bar">
-      <HomePendingMediaBar state={state} />
+      <HomePendingMediaBar state={state} view={view} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton aria-label="添加附件" onClick={onOpenMediaPicker} sx={ICON_BUTTON}>
           <CameraIcon />
         </IconButton>
         <IconButton
           aria-label={voiceMode ? '切换到键盘输入' : '切换到语音输入'}
-          onClick={() => state._toggleInputMode()}
+          onClick={() => state.toggleInputMode()}
           sx={ICON_BUTTON}
         >
           {voiceMode ? <KeyboardIcon /> : <MicIcon />}
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {voiceMode ? (
-            <HoldToTalkButton state={state} />
+            <HoldToTalkButton state={state} view={view} />
           ) : (
             <InputBase
               fullWidth
               placeholder="输入问题..."
-              value={state._textController.text}
+              value={view.text}
               onChange={(e) => {
-                state._textController.text = e.target.value;
-                state.requestRebuild();
+                state.setText(e.target.value);
               }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                   e.preventDefault();
-                  state._onSendPressed();
+                  state.onSendPressed();
                 }
               }}
               slotProps={{ input: { enterKeyHint: 'send', 'aria-label': '输入问题' } }}
@@ -258,7 +259,7 @@ export function HomeInputBar({
           )}
         </Box>
         {showSend && (
-          <IconButton aria-label="发送" onClick={() => state._onSendPressed()} sx={ICON_BUTTON}>
+          <IconButton aria-label="发送" onClick={() => state.onSendPressed()} sx={ICON_BUTTON}>
             <SendIcon />
           </IconButton>
         )}

@@ -49,12 +49,12 @@ describe('speaker identification', () => {
 
   it('without a working engine identifies nobody, deploys the models once and tries a new analyzer each time', async () => {
     await open();
-    await screen._identifySpeakerAsync(new Array<number>(4000).fill(0));
-    await screen._identifySpeakerAsync(new Array<number>(4000).fill(0));
+    await screen.speaker.identify(new Array<number>(4000).fill(0));
+    await screen.speaker.identify(new Array<number>(4000).fill(0));
     expect(world.speaker.deployments).toBe(1);
     expect(world.speaker.analyzers).toBe(2);
     expect(world.speaker.extractions).toEqual([]);
-    expect(screen._cachedSpeakerIdentity).toBeNull();
+    expect(screen.speaker.identity).toBeNull();
   });
 
   it.each([
@@ -65,11 +65,11 @@ describe('speaker identification', () => {
     world.speaker.engineWorks = true;
     await open();
     world.speaker.profile = profile;
-    await screen._identifySpeakerAsync(new Array<number>(4000).fill(0));
-    expect(screen._cachedSpeakerIdentity).toBe(identity);
+    await screen.speaker.identify(new Array<number>(4000).fill(0));
+    expect(screen.speaker.identity).toBe(identity);
     world.speaker.profile = null;
-    await screen._identifySpeakerAsync(new Array<number>(4000).fill(0));
-    expect(screen._cachedSpeakerIdentity).toBe(identity);
+    await screen.speaker.identify(new Array<number>(4000).fill(0));
+    expect(screen.speaker.identity).toBe(identity);
     expect(world.speaker.analyzers).toBe(1);
   });
 
@@ -78,8 +78,8 @@ describe('speaker identification', () => {
     const deploy = vi
       .spyOn(world.speaker, 'ensureModelsDeployed')
       .mockRejectedValueOnce(new Error('disk full'));
-    await expect(screen._identifySpeakerAsync([1, 2, 3])).resolves.toBeUndefined();
-    await screen._identifySpeakerAsync([1, 2, 3]);
+    await expect(screen.speaker.identify([1, 2, 3])).resolves.toBeUndefined();
+    await screen.speaker.identify([1, 2, 3]);
     expect(deploy).toHaveBeenCalledTimes(2);
   });
 });
@@ -94,7 +94,7 @@ describe('the personal answer prefix', () => {
     if (!greeting)
       world.config.chat_task = { ...world.config.chat_task, voiceprint_greeting: { enabled: false } };
     await open();
-    screen._cachedSpeakerIdentity = identity;
+    screen.speaker.identity = identity;
     await ask('今天天气怎么样', 0);
     expect(world.history).toEqual([{ request: '今天天气怎么样', answer: stored }]);
   });
@@ -105,19 +105,42 @@ describe('the personal answer prefix', () => {
     world.speaker.profile = { isOwner: true, name: null };
     await open();
     await ask('今天天气怎么样', 4000);
-    expect(screen._cachedSpeakerIdentity).toBe('主人');
+    expect(screen.speaker.identity).toBe('主人');
     world.config.chat_task = { continuous_conversation: { enabled: false } };
     await ask('明天呢', 0);
     expect(world.history.map((h) => h.answer)).toEqual(['今天是晴天。', '好的，主人。今天是晴天。']);
   });
 
+  it.each([
+    [1000, '好的，主人。今天是晴天。'],
+    [6000, '今天是晴天。'],
+  ])(
+    'the answer waits at most 5 s for its own speaker: identified %i ms after the question, it stores %s',
+    async (identifyMs, stored) => {
+      world.speaker.engineWorks = true;
+      world.speaker.profile = { isOwner: true, name: null };
+      const lookup = { identifyByVoiceWithCache: async () => world.speaker.profile };
+      vi.spyOn(world.speaker, 'profiles').mockImplementation(
+        () => new Promise((resolve) => setTimeout(() => resolve(lookup), identifyMs)),
+      );
+      await open();
+      world.voice.wakeupWordStream.add('小柯洛');
+      await vi.advanceTimersByTimeAsync(3000);
+      world.voice.voicePrint = new Array<number>(4000).fill(1);
+      world.voice.finishListening('今天天气怎么样');
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(world.history).toEqual([{ request: '今天天气怎么样', answer: stored }]);
+      expect(screen.speaker.identity).toBe('主人');
+    },
+  );
+
   it('chooses the face from the answer without the prefix', async () => {
     await open();
     // A name that would call for the crying face.
-    screen._cachedSpeakerIdentity = '小哭包';
+    screen.speaker.identity = '小哭包';
     await ask('今天天气怎么样', 0);
     expect(world.history[0]!.answer).toBe('好的，小哭包。今天是晴天。');
     expect(world.avatar.faces).toEqual([]);
-    expect(screen._emotionlessReplyCount).toBe(1);
+    expect(screen.mood.emotionlessReplyCount).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
+import { pickChatMedia } from '../../../core/foundation/capture_pages_port';
 import { createElement } from 'react';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
@@ -27,7 +27,6 @@ import { VOICE_ENGINE_STATE, VoiceServiceState } from '../../../features/interac
 import { appLifecycle } from '../../../platform/app_lifecycle';
 import { fileSystem } from '../../../platform/file_system';
 import { imageCodec } from '../../../platform/image_codec';
-import { mediaPicker } from '../../../platform/media_picker';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { wakeLock } from '../../../platform/wake_lock';
 import type {
@@ -219,7 +218,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       const { AppUpdateDialog } = await import('../../widgets/app_update_dialog');
       await AppUpdateDialog.show(context, info);
     },
-    pickMedia: (source) => (source === 'camera' ? takeAppPhoto() : mediaPicker().pickFile()),
+    pickMedia: pickChatMedia,
     files: fileSystem,
     images: imageCodec,
     now: () => Date.now(),

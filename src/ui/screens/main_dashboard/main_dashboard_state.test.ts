@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { inSession } from './home_turn';
+import { HomeSpeech } from './home_speech';
 import { AppLifecycleState } from '../../../platform/app_lifecycle';
 import { VoiceInputState } from '../../../features/interaction/voice_ports';
 import {
@@ -113,7 +115,7 @@ describe('leaving and returning to the foreground', () => {
   it('releases the microphone in the background and restarts listening 300 ms after the return', async () => {
     await openAndStart();
     await wake();
-    expect(screen._inConversationSession).toBe(true);
+    expect(inSession(screen.snapshot.turn)).toBe(true);
     world.lifecycle.emit(AppLifecycleState.hidden);
     expect(world.voice.count('stopRecordingStream')).toBe(1);
     // Spotting is paused before the microphone is released, so the engine does not reopen it.
@@ -131,8 +133,8 @@ describe('leaving and returning to the foreground', () => {
     const started = world.voice.count('startBackgroundListening');
     world.voice.isRecording = false;
     world.lifecycle.emit(AppLifecycleState.resumed);
-    expect(screen._inConversationSession).toBe(false);
-    expect(screen._isProcessingVoice).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(false);
+    expect(screen.isAnswering).toBe(false);
     expect(world.voice.count('stopRecordingStream')).toBe(2);
     await vi.advanceTimersByTimeAsync(299);
     expect(world.voice.count('startBackgroundListening')).toBe(started);
@@ -164,7 +166,7 @@ describe('one exchange outside a session', () => {
     expect(world.voice.gateClosed).toBe(false);
     expect(world.history).toEqual([{ request: '今天天气怎么样', answer: '今天是晴天。' }]);
     expect(world.voice.calls).toContain('resumeBackgroundListening:true');
-    expect(screen._isProcessingVoice).toBe(false);
+    expect(screen.isAnswering).toBe(false);
 
     const turn = screen.turnLog.all[screen.turnLog.all.length - 1]!;
     expect(turn.events.map((e) => e.stage)).toEqual([
@@ -235,7 +237,7 @@ describe('one exchange outside a session', () => {
     expect(world.pushes.map((p) => [p.path, p.extra])).toEqual([
       ['/brain/conversation', { message: '帮我写篇日记', mode: 'voice' }],
     ]);
-    expect(screen._navigatedToConversation).toBe(true);
+    expect(screen.snapshot.away).toBe(true);
     expect(world.voice.wakeupWordStream.hasListener).toBe(false);
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
@@ -243,7 +245,7 @@ describe('one exchange outside a session', () => {
 
     world.pushes[0]!.close.resolve(undefined);
     await flush();
-    expect(screen._navigatedToConversation).toBe(false);
+    expect(screen.snapshot.away).toBe(false);
     expect(world.voice.wakeupWordStream.hasListener).toBe(true);
     expect(world.history).toHaveLength(1);
     expect(world.hub.inputs).toHaveLength(0);
@@ -252,7 +254,7 @@ describe('one exchange outside a session', () => {
   it('speaks the apology when the run fails before anything was heard', async () => {
     world.deps.appendHistory = () => Promise.resolve();
     await openAndStart();
-    screen._analyzeAndSetEmotion = () => {
+    screen.mood.analyzeAndSetEmotion = () => {
       throw new Error('face broke');
     };
     await wake();
@@ -281,7 +283,7 @@ describe('the echo of the greeting', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(world.voice.count('startListening')).toBe(3);
     expect(world.voice.count('resumeBackgroundListening')).toBe(resumes + 1);
-    expect(screen._awaitingWakeQuestion).toBe(false);
+    expect(screen.snapshot.turn).toMatchObject({ kind: 'woken', awaitingQuestion: false });
     expect(world.hub.inputs).toHaveLength(0);
   });
 
@@ -312,19 +314,19 @@ describe('conversation sessions', () => {
     await wake();
     await say('第一个问题');
     await vi.advanceTimersByTimeAsync(10);
-    expect(screen._inConversationSession).toBe(true);
+    expect(inSession(screen.snapshot.turn)).toBe(true);
 
     for (let i = 0; i < 3; i++) await sayInSession('');
-    expect(screen._emptyResultCount).toBe(3);
+    expect(screen.snapshot.turn).toMatchObject({ kind: 'woken', session: true, emptyResults: 3 });
     await sayInSession('第二个问题');
     await vi.advanceTimersByTimeAsync(10);
     expect(world.hub.inputs.map((i) => i.text)).toEqual(['第一个问题', '第二个问题']);
-    expect(screen._emptyResultCount).toBe(0);
+    expect(screen.snapshot.turn).toMatchObject({ kind: 'woken', session: true, emptyResults: 0 });
 
     for (let i = 0; i < 3; i++) await sayInSession('');
-    expect(screen._inConversationSession).toBe(true);
+    expect(inSession(screen.snapshot.turn)).toBe(true);
     await sayInSession('');
-    expect(screen._inConversationSession).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(false);
     expect(world.voice.calls.at(-1)).toBe('resumeBackgroundListening:true');
     expect(world.voice.calls).toContain('setContinuousConversationActive:false');
   });
@@ -338,12 +340,12 @@ describe('conversation sessions', () => {
       await sayInSession(`问题${n}`);
       await vi.advanceTimersByTimeAsync(10);
     }
-    expect(screen._sessionTurnCount).toBe(30);
-    expect(screen._inConversationSession).toBe(true);
+    expect(screen.snapshot.turn).toMatchObject({ kind: 'woken', session: true, sessionTurns: 30 });
+    expect(inSession(screen.snapshot.turn)).toBe(true);
     await sayInSession('问题31');
     await vi.advanceTimersByTimeAsync(10);
     expect(world.history).toHaveLength(31);
-    expect(screen._inConversationSession).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(false);
     expect(world.voice.calls).toContain('setContinuousConversationActive:false');
   });
 
@@ -354,7 +356,7 @@ describe('conversation sessions', () => {
     await say('今天几号');
     await vi.advanceTimersByTimeAsync(10);
     expect(world.hub.inputs).toHaveLength(0);
-    expect(screen._inConversationSession).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(false);
   });
 
   it('a voice command runs instead of an answer and ends the session', async () => {
@@ -365,7 +367,7 @@ describe('conversation sessions', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(world.hub.inputs).toHaveLength(0);
     expect(world.tts.texts).toEqual([WAKE_GREETING]);
-    expect(screen._inConversationSession).toBe(false);
+    expect(inSession(screen.snapshot.turn)).toBe(false);
   });
 });
 
@@ -457,9 +459,11 @@ describe('serialising answers', () => {
   ])('$name', async ({ firstEndsMs, secondAnswered }) => {
     world.config.chat_task = CONTINUOUS_OFF;
     await openAndStart();
-    const first = screen._handleVoiceResponse('第一个');
+    // The spoken question's answer runs while a typed one comes.
+    await wake();
+    await say('第一个');
     await flush();
-    const second = screen._handleVoiceResponse('第二个');
+    const second = screen.onTextSubmitted('第二个');
     await flush();
     if (firstEndsMs !== null) {
       await vi.advanceTimersByTimeAsync(firstEndsMs);
@@ -468,7 +472,7 @@ describe('serialising answers', () => {
       world.hub.immediate = '二';
     }
     await vi.advanceTimersByTimeAsync(20_000);
-    await Promise.all([first, second]);
+    await second;
     expect(world.hub.inputs.map((i) => i.text)).toEqual(secondAnswered ? ['第一个', '第二个'] : ['第一个']);
     expect(world.history.map((h) => h.request)).toEqual(secondAnswered ? ['第一个', '第二个'] : ['第一个']);
   });
@@ -514,6 +518,35 @@ describe('sentence streaming in a session', () => {
     expect(world.history.map((h) => h.answer)).toEqual([LATE_ANSWER, '新答案的句子。']);
   });
 
+  it.each([
+    ['the cloud voice', true],
+    ['the system engine', false],
+  ])(
+    'the answer ending while a sentence is still spoken by %s is not spoken again, and is stored whole',
+    async (_engine, cloud) => {
+      await openAndStart();
+      await wake();
+      await say('你好吗');
+      const { onSentenceReady, reply } = world.hub.last;
+      world.tts.systemMs = 2000;
+      if (cloud) {
+        // A cloud voice that takes 2 s to speak.
+        vi.spyOn(world.tts, 'speakEdge').mockImplementation(async (text) => {
+          world.tts.spoken.push({ text, by: 'cloud', gated: world.voice.gateClosed, at: Date.now() });
+          await new Promise((r) => setTimeout(r, 2000));
+          return true;
+        });
+      }
+      onSentenceReady!('我很好。');
+      await vi.advanceTimersByTimeAsync(50);
+      // The whole answer comes while the sentence is being spoken.
+      reply.resolve({ conclusion: '我很好。' });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(world.tts.texts.filter((t) => t === '我很好。')).toHaveLength(1);
+      expect(world.history).toEqual([{ request: '你好吗', answer: '我很好。' }]);
+    },
+  );
+
   it('outside a session streamed sentences are not spoken; the whole answer is spoken once', async () => {
     world.config.chat_task = CONTINUOUS_OFF;
     await openAndStart();
@@ -528,13 +561,27 @@ describe('sentence streaming in a session', () => {
   });
 });
 
+/** The screen's speech output on the fake engines. */
+function homeSpeech(): HomeSpeech {
+  return new HomeSpeech({
+    tts: () => world.deps.tts(),
+    voice: () => world.deps.voice(),
+    now: () => world.deps.now(),
+    turn: () => {},
+    rebuild: () => {},
+    inSession: () => false,
+    callVersion: () => 0,
+  });
+}
+
 describe('speaking', () => {
   it('copies the stored speech settings onto the system engine, and skips an empty text', async () => {
     world.tts.voiceName = 'Tingting';
     await openAndStart();
-    await screen._speakWithTimeout('', 1000);
+    const speech = homeSpeech();
+    await speech.speakWithTimeout('', 1000);
     expect(world.voice.count('notifyTtsStart')).toBe(0);
-    const done = screen._speakWithTimeout('你好', 1000);
+    const done = speech.speakWithTimeout('你好', 1000);
     await vi.advanceTimersByTimeAsync(10);
     await done;
     expect(world.tts.settings).toEqual([
@@ -549,11 +596,12 @@ describe('speaking', () => {
 
   it('uses the cloud voice when it speaks, and the system engine is cut at the limit', async () => {
     await openAndStart();
+    const speech = homeSpeech();
     world.tts.cloudOn = true;
-    await screen._speakWithTimeout('云端', 1000);
+    await speech.speakWithTimeout('云端', 1000);
     world.tts.cloudOn = false;
     world.tts.systemMs = null;
-    const done = screen._speakWithTimeout('本地', 1000);
+    const done = speech.speakWithTimeout('本地', 1000);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(world.tts.spoken.map((s) => s.by)).toEqual(['cloud', 'system']);

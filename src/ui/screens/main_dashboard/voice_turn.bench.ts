@@ -7,9 +7,9 @@ import { PersonalityEngine } from '../../../features/assistant/brain/core/person
 import { StateMonitor } from '../../../features/assistant/brain/core/state_monitor';
 import { SkillCenter } from '../../../features/assistant/brain/agent/skill_center';
 import { PermissionLevel } from '../../../features/assistant/brain/profile_recognition/person_profile';
-import { MainDashboardState } from './main_dashboard_state';
+import { ECHO_GUARD_MS, MainDashboardState } from './main_dashboard_state';
 import { fakeHomeWorld } from './testing/fake_home_deps';
-import type { TurnRecord } from './turn_events';
+import type { TurnEvent, TurnRecord } from './turn_events';
 
 // Turns of a conversation session on the home screen, each answered by the real hub and agent
 // with a scripted model reply that comes at once; the speech output and the engine are fakes, so
@@ -52,12 +52,23 @@ function setup() {
     agent,
   });
   world.deps.brain.hub = () => hub;
-  // A finer clock than Date.now for the stage times (still milliseconds since the epoch).
-  world.deps.now = () => performance.timeOrigin + performance.now();
+  // A finer clock than Date.now for the stage times (still milliseconds since the epoch); `skip`
+  // moves it on past the greeting's echo guard.
+  const clock = { skip: 0 };
+  world.deps.now = () => performance.timeOrigin + performance.now() + clock.skip;
   // Each answer "plays" until the next turn stops it.
   const screen = new MainDashboardState(world.deps, { rebuild: () => {}, showNotice: () => {} });
-  return { world, screen };
+  return { world, screen, clock };
 }
+
+const sessionTurns = (screen: MainDashboardState) => {
+  const turn = screen.snapshot.turn;
+  return turn.kind === 'woken' ? turn.sessionTurns : 0;
+};
+
+/** The answer's first speech: its first streamed sentence, or the whole answer. */
+const answerSpeech = (e: TurnEvent) =>
+  e.stage === 'speaking' && (e.detail?.kind === 'answer' || e.detail?.kind === 'sentence');
 
 const turns: TurnRecord[] = [];
 let state: ReturnType<typeof setup> | null = null;
@@ -68,25 +79,27 @@ async function openSession(): Promise<ReturnType<typeof setup>> {
   await new Promise((r) => setTimeout(r, 0));
   s.world.voice.wakeupWordStream.add('小柯洛');
   await new Promise((r) => setTimeout(r, 0));
-  // The greeting's echo guard.
-  s.screen._echoGuardUntil = 0;
+  // Past the greeting's echo guard.
+  s.clock.skip += ECHO_GUARD_MS;
   s.world.voice.finishListening('你好');
   await new Promise((r) => setTimeout(r, 20));
+  // The first answer "plays" until it is stopped.
+  for (let i = 0; i < 200 && sessionTurns(s.screen) === 0; i++) {
+    await s.world.tts.system.stop();
+    await new Promise((r) => setTimeout(r, 0));
+  }
   return s;
 }
 
 function report(): void {
   console.log = originalLog;
   state?.screen.dispose();
-  const measured = turns.filter((t) =>
-    t.events.some((e) => e.stage === 'speaking' && e.detail?.kind === 'answer'),
-  );
+  const measured = turns.filter((t) => t.events.some(answerSpeech));
   if (measured.length === 0) return;
   const at = (t: TurnRecord, stage: string) => t.events.find((e) => e.stage === stage)?.at ?? Number.NaN;
   const ended = (t: TurnRecord) =>
     Number(t.events.find((e) => e.stage === 'recognised')?.detail?.recordingEndedAt);
-  const firstSpeech = (t: TurnRecord) =>
-    t.events.find((e) => e.stage === 'speaking' && e.detail?.kind === 'answer')?.at ?? Number.NaN;
+  const firstSpeech = (t: TurnRecord) => t.events.find(answerSpeech)?.at ?? Number.NaN;
   const rows: [string, (t: TurnRecord) => number][] = [
     ['录音结束→识别结果', (t) => at(t, 'recognised') - ended(t)],
     ['识别结果→路由', (t) => at(t, 'routed') - at(t, 'recognised')],
@@ -109,7 +122,7 @@ describe.skipIf(typeof window !== 'undefined')('home screen voice turn', () => {
       world.voice.stopRecordingTimestamp = world.deps.now();
       const spoke = new Promise<void>((resolve) => {
         const stop = screen.turnLog.listen((_turn, e) => {
-          if (e.stage === 'speaking' && e.detail?.kind === 'answer') {
+          if (answerSpeech(e)) {
             stop();
             resolve();
           }
@@ -124,7 +137,7 @@ describe.skipIf(typeof window !== 'undefined')('home screen voice turn', () => {
       clearTimeout(timer);
       if (missed) {
         quiet(
-          `[MainDashboard] missed: processing=${screen._isProcessingVoice} session=${screen._inConversationSession} turns=${screen._sessionTurnCount} ${JSON.stringify(screen.turnLog.all.at(-1)?.events.map((e) => e.stage))}`,
+          `[MainDashboard] missed: processing=${screen.isAnswering} turn=${JSON.stringify(screen.snapshot.turn)} ${JSON.stringify(screen.turnLog.all.at(-1)?.events.map((e) => e.stage))}`,
         );
       }
       // Let the speech call reach the engine, then end the answer's playback.
@@ -132,10 +145,10 @@ describe.skipIf(typeof window !== 'undefined')('home screen voice turn', () => {
         await new Promise((r) => setTimeout(r, 0));
       world.tts.spoken.length = 0;
       await world.tts.system.stop();
-      for (let i = 0; i < 200 && screen._isProcessingVoice; i++) await new Promise((r) => setTimeout(r, 0));
+      for (let i = 0; i < 200 && screen.isAnswering; i++) await new Promise((r) => setTimeout(r, 0));
       const last = screen.turnLog.all[screen.turnLog.all.length - 1];
       if (last) turns.push(last);
-      if (screen._sessionTurnCount >= 25) {
+      if (sessionTurns(screen) >= 25) {
         screen.dispose();
         state = null;
       }

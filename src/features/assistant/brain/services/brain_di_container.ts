@@ -1,4 +1,5 @@
 import { locator } from '../../../../core/config/servicelocator';
+import { AVATAR_CHAT_CLIENTS } from '../../../avatar/ui/avatar_ai_ports';
 import { SKILL_REGISTRY, SPEAKER_PROFILES } from '../../../interaction/voice_ports';
 import { ToolRegistry } from '../agent/tool_registry';
 import { CENTRAL_HUB } from '../brain_keys';
@@ -41,6 +42,15 @@ export class BrainDIContainer {
       });
     if (!locator.isRegistered(SKILL_REGISTRY))
       locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
+    // The avatar editor's model calls: a new client for each.
+    if (!locator.isRegistered(AVATAR_CHAT_CLIENTS))
+      // Each client is a fresh language-model client, its code fetched with the first message.
+      locator.registerSingleton(AVATAR_CHAT_CLIENTS, {
+        create: () => ({
+          chat: async (message, options) =>
+            new (await import('../agent/deepseek_service')).DeepSeekService().chat(message, options),
+        }),
+      });
     void ToolRegistry.instance;
     console.log('✅ Brain 模块服务初始化完成');
   }

@@ -1,4 +1,4 @@
-import { withAppPhotoPage } from '../../../../core/foundation/photo_capture_port';
+import { withChatMediaPages } from '../../../../core/foundation/capture_pages_port';
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
 import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
 import {
@@ -38,7 +38,7 @@ export function convSpeechOutput(t: TtsService): ConvSpeechOutput {
   return screenSpeechOutput(
     t,
     withMembers(screenSpeechSettings(engine), {
-      speak: (text: string) => engine.speak(text),
+      speak: async (text: string) => void (await engine.speak(text)),
       stop: () => t.stop(),
       setCompletionHandler: (h: () => void) => t.setCompletionHandler(h),
       setErrorHandler: (h: (message: string) => void) => t.setErrorHandler(h),
@@ -115,7 +115,7 @@ export function defaultConversationLogDeps(): ConversationLogDeps {
     history: convHistory(),
     files: fileSystem,
     images: imageCodec,
-    picker: () => withAppPhotoPage(mediaPicker()),
+    picker: () => withChatMediaPages(mediaPicker()),
     clipboard,
     newVoiceAnalyzer: () => convVoiceAnalyzer(new VoiceAnalyzer()),
     profiles: profileStore,

@@ -72,8 +72,8 @@ describe('the conversation log view', () => {
         chatMessage('assistant', '正在制作…', new Date(), { isProgress: true }),
         chatMessage('assistant', '可复制', new Date()),
       ];
-      state!._toggleVoiceInputMode();
-      state!._toggleVoiceInputMode();
+      state!.toggleVoiceInputMode();
+      state!.toggleVoiceInputMode();
     });
     expect(screen.getAllByLabelText('复制')).toHaveLength(1);
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -89,7 +89,7 @@ describe('the conversation log view', () => {
       state!._messages = [
         chatMessage('assistant', '完成', new Date(), { diaryEntryId: 'e7', diaryTitle: '春天' }),
       ];
-      state!._toggleVoiceInputMode();
+      state!.toggleVoiceInputMode();
     });
     fireEvent.click(screen.getByText('查看日记：春天'));
     expect(f.pushes).toEqual([{ path: '/diary/detail/e7', extra: undefined }]);
@@ -104,7 +104,7 @@ describe('the conversation log view', () => {
         }),
         chatMessage('user', '[图片][图片]', new Date()),
       ];
-      state!._toggleVoiceInputMode();
+      state!.toggleVoiceInputMode();
     });
     await flush();
     expect(screen.getAllByText('图片已失效')).toHaveLength(2);
@@ -137,8 +137,8 @@ describe('the conversation log view', () => {
     fireEvent.click(screen.getByLabelText('切换到语音'));
     act(() => {
       state!._pendingMedia = [{ path: '/documents/v.mp4', type: 'video' }] as never;
-      state!._toggleVoiceInputMode();
-      state!._toggleVoiceInputMode();
+      state!.toggleVoiceInputMode();
+      state!.toggleVoiceInputMode();
     });
     expect(screen.getByLabelText('发送')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('移除附件'));

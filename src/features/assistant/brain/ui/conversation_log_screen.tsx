@@ -223,7 +223,8 @@ export function ConversationLogScreen({
     setSheet(null);
   };
 
-  const title = s._isRecallMode ? '正在回忆中...' : `与${state.deps.currentWakeupWord()}对话`;
+  const v = s.snapshot;
+  const title = v.recallMode ? '正在回忆中...' : `与${state.deps.currentWakeupWord()}对话`;
 
   return (
     <Box
@@ -238,11 +239,11 @@ export function ConversationLogScreen({
         </Tooltip>
       </BackAppBar>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} data-testid="message-list">
-        {s._messages.length === 0 ? (
+        {v.messages.length === 0 ? (
           <EmptyState />
         ) : (
           <Box ref={contentRef} data-testid="message-items">
-            {s._messages.map((m, i) => (
+            {v.messages.map((m, i) => (
               <MessageItem
                 key={i}
                 message={m}
@@ -257,7 +258,7 @@ export function ConversationLogScreen({
                 onOpenDiary={(id) => s.openDiaryEntry(id)}
               />
             ))}
-            {s._isLoading && <TypingIndicator />}
+            {v.loading && <TypingIndicator />}
           </Box>
         )}
       </Box>
@@ -601,7 +602,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
     pressTimer.current = setTimeout(() => {
       pressTimer.current = null;
       pressing.current = true;
-      void s._onVoicePressDown();
+      void s.onVoicePressDown();
     }, LONG_PRESS_MS);
   };
   const pressEnd = () => {
@@ -611,19 +612,20 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
     }
     if (pressing.current) {
       pressing.current = false;
-      void s._onVoicePressUp();
+      void s.onVoicePressUp();
     }
   };
-  const showSend = !s._isVoiceInputMode || s._pendingMedia.length > 0;
+  const v = s.snapshot;
+  const showSend = !v.voiceInputMode || v.pendingMedia.length > 0;
 
   return (
     <Paper
       elevation={3}
       sx={{ mx: 1, mb: 'calc(4px + env(safe-area-inset-bottom, 0px))', borderRadius: '28px', p: 1 }}
     >
-      {s._pendingMedia.length > 0 && (
+      {v.pendingMedia.length > 0 && (
         <Box sx={{ height: 72, display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center', px: 1 }}>
-          {s._pendingMedia.map((m, i) => (
+          {v.pendingMedia.map((m, i) => (
             <PendingThumb
               key={`${i}:${m.path}`}
               media={m}
@@ -636,26 +638,26 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton
           aria-label="添加附件"
-          onClick={() => void s._pickChatMedia()}
+          onClick={() => void s.pickChatMedia()}
           sx={{ width: 40, height: 40 }}
         >
           <CameraIcon />
         </IconButton>
         <IconButton
-          aria-label={s._isVoiceInputMode ? '切换到键盘' : '切换到语音'}
-          onClick={() => s._toggleVoiceInputMode()}
+          aria-label={v.voiceInputMode ? '切换到键盘' : '切换到语音'}
+          onClick={() => s.toggleVoiceInputMode()}
           sx={{
             width: 40,
             height: 40,
-            bgcolor: s._isVoiceInputMode ? BLUE : '#EEE',
-            color: s._isVoiceInputMode ? '#fff' : '#555',
-            '&:hover': { bgcolor: s._isVoiceInputMode ? BLUE : '#E0E0E0' },
+            bgcolor: v.voiceInputMode ? BLUE : '#EEE',
+            color: v.voiceInputMode ? '#fff' : '#555',
+            '&:hover': { bgcolor: v.voiceInputMode ? BLUE : '#E0E0E0' },
           }}
         >
-          {s._isVoiceInputMode ? <KeyboardIcon /> : <MicIcon />}
+          {v.voiceInputMode ? <KeyboardIcon /> : <MicIcon />}
         </IconButton>
         <Box sx={{ flex: 1 }}>
-          {s._isVoiceInputMode ? (
+          {v.voiceInputMode ? (
             <ButtonBase
               data-testid="hold-to-talk"
               onPointerDown={pressStart}
@@ -668,17 +670,17 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
                 height: 40,
                 borderRadius: '20px',
                 gap: 1,
-                bgcolor: s._isProcessingVoice ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
-                color: s._isProcessingVoice ? ORANGE : BLUE,
+                bgcolor: v.holding ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
+                color: v.holding ? ORANGE : BLUE,
                 transition: 'background-color 200ms',
                 // A held finger must not scroll the page or select text.
                 touchAction: 'none',
                 userSelect: 'none',
               }}
             >
-              {s._isProcessingVoice ? <SoundWaveIcon /> : <MicIcon />}
-              <Typography variant="body1">{s._isProcessingVoice ? '松开结束...' : '按住说话'}</Typography>
-              {s._isProcessingVoice && (
+              {v.holding ? <SoundWaveIcon /> : <MicIcon />}
+              <Typography variant="body1">{v.holding ? '松开结束...' : '按住说话'}</Typography>
+              {v.holding && (
                 <Box
                   sx={{
                     width: 6,
@@ -695,7 +697,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
               fullWidth
               size="small"
               placeholder="输入消息..."
-              value={s.text}
+              value={v.text}
               onChange={(e) => {
                 s.text = e.target.value;
                 redraw();
@@ -703,7 +705,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                   e.preventDefault();
-                  void s._sendMessage();
+                  void s.sendMessage();
                 }
               }}
               slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': '输入消息' } }}
@@ -715,18 +717,18 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
           <IconButton
             aria-label="发送"
             onClick={() => {
-              if (!s._isLoading) void s._sendMessage();
+              if (!v.loading) void s.sendMessage();
             }}
             sx={{
               width: 40,
               height: 40,
               bgcolor: BLUE,
               color: '#fff',
-              opacity: s._isLoading ? 0.4 : 1,
+              opacity: v.loading ? 0.4 : 1,
               '&:hover': { bgcolor: BLUE },
             }}
           >
-            {s._isLoading ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
+            {v.loading ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
           </IconButton>
         )}
       </Box>

@@ -167,26 +167,26 @@ describe('sending a question to the brain', () => {
 
   it('a spoken question of the owner is answered "好的，主人。" + the filler prefix + the answer', async () => {
     const s = await opened();
-    s._cachedSpeakerIdentity = '主人';
-    s._isVoiceTurn = true;
+    s.listening.speakerIdentity = '主人';
+    s.listening.isVoiceTurn = true;
     void s._sendLocalMessage('问题');
     await tick(8000);
     f.hub.answer(0, '答案');
     await tick(0);
     expect(texts(s).at(-1)).toBe(`assistant:好的，主人。${FILLER_PREFIX}答案`);
-    expect(s._cachedSpeakerIdentity).toBeNull();
+    expect(s.listening.speakerIdentity).toBeNull();
   });
 
   it('a typed question uses up a cached identity without the address; another name is addressed', async () => {
     const s = await opened();
-    s._cachedSpeakerIdentity = '小明';
+    s.listening.speakerIdentity = '小明';
     void s._sendLocalMessage('问题');
     f.hub.answer(0, '答案');
     await tick(0);
     expect(texts(s).at(-1)).toBe('assistant:答案');
-    expect(s._cachedSpeakerIdentity).toBeNull();
-    s._cachedSpeakerIdentity = '小明';
-    s._isVoiceTurn = true;
+    expect(s.listening.speakerIdentity).toBeNull();
+    s.listening.speakerIdentity = '小明';
+    s.listening.isVoiceTurn = true;
     void s._sendLocalMessage('问题二');
     f.hub.answer(1, '答案二');
     await tick(0);
@@ -230,7 +230,7 @@ describe('sending a question to the brain', () => {
     void s._sendLocalMessage('问题');
     await tick(0);
     s.text = '第二条';
-    await s._sendMessage();
+    await s.sendMessage();
     expect(s.text).toBe('第二条');
     expect(texts(s)).toEqual(['user:问题']);
   });
@@ -247,7 +247,7 @@ describe('sending a question to the brain', () => {
   it('a typed media-edit request opens the media editor with the requirement and adds no bubble', async () => {
     const s = await opened();
     s.text = '帮我修图';
-    void s._sendMessage();
+    void s.sendMessage();
     await tick(0);
     expect(f.pushes).toEqual([{ path: '/diary/media-edit?type=photo', extra: { requirement: '帮我修图' } }]);
     expect(s._messages).toEqual([]);
@@ -318,7 +318,7 @@ describe('chat media', () => {
       new PendingChatMedia('/documents/a.jpg', 'image'),
       new PendingChatMedia('/documents/b.png', 'image'),
     ];
-    await s._sendMessage();
+    await s.sendMessage();
     expect(s._messages[0]).toMatchObject({
       content: '[图片][图片]',
       mediaPaths: ['/documents/a.jpg', '/documents/b.png'],
@@ -384,7 +384,7 @@ describe('chat media', () => {
     const s = await opened();
     f.view.sheetChoice = 'pick';
     f.picker.picks.push(FakeMediaPicker.file(name, size));
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     expect(s._pendingMedia).toEqual([]);
     expect(f.view.snacks).toEqual([notice]);
   });
@@ -394,7 +394,7 @@ describe('chat media', () => {
     f.view.sheetChoice = 'pick';
     f.picker.picks.push(FakeMediaPicker.file('Clip.MP4', new Uint8Array(4)));
     Object.defineProperty(f.picker.picks[0]!, 'size', { value: 52_428_800 });
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     const ms = Date.now();
     expect(s._pendingMedia).toEqual([
       new PendingChatMedia(`/documents/chat_media/chat_video_${ms}.mp4`, 'video'),
@@ -409,7 +409,7 @@ describe('chat media', () => {
     const s = await opened();
     f.view.sheetChoice = 'camera';
     f.picker.captures.push(FakeMediaPicker.file('photo.jpg', FakeImageCodec.picture(w, h)));
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     const path = `/documents/profiles_photos/chat_img_${Date.now()}.jpg`;
     expect(s._pendingMedia).toEqual([new PendingChatMedia(path, 'image')]);
     expect(new TextDecoder().decode(await f.files.readBytes(path))).toBe(stored);
@@ -419,10 +419,10 @@ describe('chat media', () => {
     const s = await opened();
     f.view.sheetChoice = 'pick';
     f.picker.picks.push(FakeMediaPicker.file('noext', new Uint8Array([1, 2])));
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     expect(s._pendingMedia).toEqual([]);
     s._isLoading = true;
-    await s._pickChatMedia();
+    await s.pickChatMedia();
     expect(f.picker.calls).toEqual(['pick']);
   });
 });
@@ -438,7 +438,7 @@ describe('the listening loop', () => {
 
   it('a wake word starts a pass of 8 s silence without a longest duration of its own', async () => {
     const s = await listening();
-    expect(s._isContinuousListening).toBe(true);
+    expect(s.listening.isLooping).toBe(true);
     expect(f.voice.listens).toEqual([{ silenceMs: 8000, maxDurationMs: undefined }]);
     expect(f.tts.allSpoken).toEqual([]);
   });
@@ -453,7 +453,7 @@ describe('the listening loop', () => {
     expect(f.tts.system.spoken).toEqual(['晴天']);
     expect(f.voice.calls).toContain('ttsStart');
     expect(f.voice.listens).toHaveLength(2);
-    expect(s._isProcessingVoice).toBe(false);
+    expect(s.listening.isProcessingVoice).toBe(false);
   });
 
   it('only the wake word sends nothing and the next pass starts at once', async () => {
@@ -476,7 +476,7 @@ describe('the listening loop', () => {
     const s = await listening();
     f.voice.finishRecording(null);
     await tick(0);
-    expect(s._isContinuousListening).toBe(false);
+    expect(s.listening.isLooping).toBe(false);
     expect(f.voice.calls.filter((c) => c === 'resume').length).toBeGreaterThan(0);
     await tick(10_000);
     expect(f.voice.listens).toHaveLength(2);
@@ -494,7 +494,7 @@ describe('the listening loop', () => {
     f.voice.finishRecording('问题');
     f.hub.answer(0, '答案');
     await tick(0);
-    expect(s._isProcessingVoice).toBe(true);
+    expect(s.listening.isProcessingVoice).toBe(true);
     await tick(19_900);
     expect(f.voice.listens).toHaveLength(1);
     await tick(200);
@@ -549,11 +549,11 @@ describe('the listening loop', () => {
     f.voice.voicePrint = new Array<number>(3200).fill(1);
     f.voice.finishRecording('小柯洛');
     await tick(0);
-    expect(s._cachedSpeakerIdentity).toBeNull();
+    expect(s.listening.speakerIdentity).toBeNull();
     f.voice.voicePrint = new Array<number>(3201).fill(1);
     f.voice.finishRecording('小柯洛');
     await tick(0);
-    expect(s._cachedSpeakerIdentity).toBe('主人');
+    expect(s.listening.speakerIdentity).toBe('主人');
   });
 
   it('without a working speaker engine nobody is identified', async () => {
@@ -562,7 +562,7 @@ describe('the listening loop', () => {
     f.voice.voicePrint = new Array<number>(4000).fill(1);
     f.voice.finishRecording('小柯洛');
     await tick(0);
-    expect(s._cachedSpeakerIdentity).toBeNull();
+    expect(s.listening.speakerIdentity).toBeNull();
   });
 
   it('a translation request stops the recording, ignores further texts and closes the log 100 ms later', async () => {
@@ -575,7 +575,7 @@ describe('the listening loop', () => {
     await tick(1);
     expect(f.pops).toBe(1);
     expect(f.hub.inputs).toEqual([]);
-    expect(s._isPageActive).toBe(false);
+    expect(s.listening.isPageActive).toBe(false);
   });
 
   it('without microphone permission there is no voice input', async () => {
@@ -584,35 +584,36 @@ describe('the listening loop', () => {
     f.voice.wakeupWordStream.add('小柯洛');
     await tick(20_000);
     expect(f.voice.listens).toHaveLength(0);
-    expect(s._asrSubscription).toBeNull();
+    expect(s.listening.isSubscribed).toBe(false);
+    expect(f.voice.asrResultStream.hasListener).toBe(false);
   });
 });
 
 describe('press and hold', () => {
   it('records with a 30-s silence and the facade longest duration; 3 s after release the bar returns to typing', async () => {
     const s = await opened();
-    s._toggleVoiceInputMode();
+    s.toggleVoiceInputMode();
     expect(s._currentMode).toBe('voice');
-    void s._onVoicePressDown();
+    void s.onVoicePressDown();
     await tick(0);
     expect(f.voice.listens).toEqual([{ silenceMs: 30_000, maxDurationMs: undefined }]);
-    expect(s._isProcessingVoice).toBe(true);
-    await s._onVoicePressUp();
+    expect(s.listening.isProcessingVoice).toBe(true);
+    await s.onVoicePressUp();
     await tick(2999);
     expect(s._isVoiceInputMode).toBe(true);
     await tick(1);
     expect(s._isVoiceInputMode).toBe(false);
-    expect(s._isProcessingVoice).toBe(false);
+    expect(s.listening.isProcessingVoice).toBe(false);
     expect(s._currentMode).toBe('text');
   });
 
   it('a reply spoken within 3 s of release leaves the bar in voice mode', async () => {
     const s = await opened();
-    s._toggleVoiceInputMode();
-    void s._onVoicePressDown();
+    s.toggleVoiceInputMode();
+    void s.onVoicePressDown();
     await tick(0);
     f.voice.asrResultStream.add('一加一');
-    await s._onVoicePressUp();
+    await s.onVoicePressUp();
     await tick(3000);
     expect(f.tts.system.spoken).toEqual(['1+1 = 2']);
     expect(s._isVoiceInputMode).toBe(true);
@@ -621,16 +622,16 @@ describe('press and hold', () => {
   it('a press while a request waits does nothing', async () => {
     const s = await opened();
     s._isLoading = true;
-    await s._onVoicePressDown();
+    await s.onVoicePressDown();
     expect(f.voice.listens).toEqual([]);
-    expect(s._isProcessingVoice).toBe(false);
+    expect(s.listening.isProcessingVoice).toBe(false);
   });
 });
 
 describe('spoken replies', () => {
   it('in text mode without a voice turn nothing is spoken and listening resumes', async () => {
     const s = await opened();
-    await s._speakIfNeeded('答案');
+    await s.speech.speakIfNeeded('答案');
     expect(f.tts.allSpoken).toEqual([]);
     expect(f.voice.calls).toContain('resume');
   });
@@ -643,21 +644,21 @@ describe('spoken replies', () => {
     ['hello 世界', 'zh-CN'],
   ])('"%s" is spoken with %s; the gate is closed around it', async (text, locale) => {
     const s = await opened({ mode: 'voice' });
-    await s._speakIfNeeded(text);
+    await s.speech.speakIfNeeded(text);
     expect(f.tts.system.languages.at(-1)).toBe(locale);
     expect(f.voice.calls.filter((c) => c.startsWith('tts'))).toEqual(['ttsStart', 'ttsEnd']);
   });
 
   it('a text of only filtered symbols is not spoken', async () => {
     const s = await opened({ mode: 'voice' });
-    await s._speakIfNeeded('❌✅');
+    await s.speech.speakIfNeeded('❌✅');
     expect(f.tts.allSpoken).toEqual([]);
   });
 
   it('the cloud voice speaks first', async () => {
     f.tts.edge = true;
     const s = await opened({ mode: 'voice' });
-    await s._speakIfNeeded('你好');
+    await s.speech.speakIfNeeded('你好');
     expect(f.tts.edgeSpoken).toEqual(['你好']);
     expect(f.tts.system.spoken).toEqual([]);
   });
@@ -667,12 +668,12 @@ describe('spoken replies', () => {
     f.tts.system.holdSpeech = true;
     s._messages = [chatMessage('assistant', '第一句。后面很长', new Date())];
     const shortened = '第一句，详细答案请看对话页。';
-    const done = s._speakIfNeeded(shortened);
+    const done = s.speech.speakIfNeeded(shortened);
     await tick(30_000);
     await done;
     expect(f.tts.system.stops).toBe(1);
     expect(s._messages).toHaveLength(1);
-    const other = s._speakIfNeeded('别的话');
+    const other = s.speech.speakIfNeeded('别的话');
     await tick(30_000);
     await other;
     expect(texts(s).at(-1)).toBe('assistant:别的话');

@@ -6,14 +6,10 @@ import {
 } from '../../../../core/utils/pending_chat_media';
 import { VoiceReplyFormatter } from '../../../../core/utils/voice_reply_formatter';
 import type { Subscription } from '../../../../utils/broadcast_stream';
-import { VoiceServiceState } from '../../../interaction/voice_ports';
 import type { ChatHistoryMessage } from './chat_history_store';
-import type {
-  ConversationLogDeps,
-  ConvProfile,
-  ConvVoiceFacade,
-  DiaryTaskRequest,
-} from './conversation_log_deps';
+import { ConversationListeningLoop } from './conversation_listening_loop';
+import { ConversationLogSpeech } from './conversation_log_speech';
+import type { ConversationLogDeps, ConvProfile, DiaryTaskRequest } from './conversation_log_deps';
 import { DiaryTaskException } from './conversation_log_deps';
 import {
   APOLOGY_TEXT,
@@ -21,18 +17,13 @@ import {
   cosineSimilarity,
   FAILURE_TEXT,
   FILLER_TEXT,
-  inferLanguageFromText,
-  mapLangToTts,
   MEDIA_DEFAULT_QUESTION,
   MEDIA_FAILURE,
   MEDIA_MODEL_ID,
   MEDIA_NO_ANSWER,
   mediaLabels,
-  OWNER_NAME,
   prefixedAnswer,
-  removeEmoji,
   spokenTextShown,
-  stripWakeWord,
   taskEnabled,
 } from './conversation_rules';
 import { TIMED_OUT, sleep, within } from '../../../../utils/kit';
@@ -85,16 +76,34 @@ export interface ConversationLogView {
   afterFrame(fn: () => void): void;
 }
 
+/** What the log's view shows: one snapshot, taken at each drawing. */
+export interface ConversationLogSnapshot {
+  readonly messages: readonly ChatMessage[];
+  /** A message is being answered. */
+  readonly loading: boolean;
+  /** The recall flow runs. */
+  readonly recallMode: boolean;
+  readonly pendingMedia: readonly PendingChatMedia[];
+  /** The input bar shows the hold-to-talk button. */
+  readonly voiceInputMode: boolean;
+  /** A dictation is recorded or answered. */
+  readonly holding: boolean;
+  /** The text field's content. */
+  readonly text: string;
+}
+
 export const PHOTO_MAX_SIDE = 512;
 export const PHOTO_QUALITY = 80;
-export const WATCHDOG_MS = 10_000;
-export const SPEAK_WAIT_MS = 30_000;
-export const HOLD_SILENCE_MS = 30_000;
-export const HOLD_FALLBACK_MS = 3_000;
-export const REPLY_POLL_MS = 100;
-export const REPLY_POLLS = 200;
-export const MIN_VOICEPRINT_BYTES = 3200;
 export const RECALL_THRESHOLD = 0.2;
+export {
+  HOLD_FALLBACK_MS,
+  HOLD_SILENCE_MS,
+  MIN_VOICEPRINT_BYTES,
+  REPLY_POLL_MS,
+  REPLY_POLLS,
+  WATCHDOG_MS,
+} from './conversation_listening_loop';
+export { SPEAK_WAIT_MS } from './conversation_log_speech';
 
 function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -116,22 +125,7 @@ export class ConversationLogScreenState {
   _isLoading = false;
   _isTaskRunning = false;
   _currentMode: string;
-  _voiceHandler: ConvVoiceFacade | null = null;
-  _asrSubscription: Subscription | null = null;
-  _wakeupSubscription: Subscription | null = null;
-  _translationSubscription: Subscription | null = null;
   _recallSubscription: Subscription | null = null;
-  _watchdogTimer: ReturnType<typeof setInterval> | null = null;
-  _isPageActive = true;
-  _isContinuousListening = false;
-  _isLoopStarting = false;
-  _gotSpeechThisTurn = false;
-  _isProcessingVoice = false;
-  _isVoiceTurn = false;
-  _isContinuousTurn = false;
-  _cachedSpeakerIdentity: string | null = null;
-  _voiceAnalyzer: ReturnType<ConversationLogDeps['newVoiceAnalyzer']> | null = null;
-  _modelDir: string | null = null;
   _isRecallMode = false;
   _isVoiceInputMode = false;
   _pendingMedia: PendingChatMedia[] = [];
@@ -142,9 +136,11 @@ export class ConversationLogScreenState {
   /** The text field's content. */
   text = '';
   mounted = false;
+  /** The listening loop, hold-to-talk and the speaker of the last utterance. */
+  readonly listening: ConversationListeningLoop;
+  /** Speaking answers and the recall flow's phrases. */
+  readonly speech: ConversationLogSpeech;
   private timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Completes the waiter of the system engine's current utterance. */
-  private finishSystemSpeech: (() => void) | null = null;
 
   constructor(
     readonly config: ConversationLogScreenConfig,
@@ -152,6 +148,41 @@ export class ConversationLogScreenState {
     private readonly view: ConversationLogView,
   ) {
     this._currentMode = config.mode;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getter reads the screen's flag
+    const screen = this;
+    this.listening = new ConversationListeningLoop(deps, {
+      get mounted() {
+        return screen.mounted;
+      },
+      refresh: () => this.refresh(),
+      later: (ms, fn) => this.later(ms, fn),
+      navigatedAway: () => this._isNavigatedAway,
+      recallMode: () => this._isRecallMode,
+      isLoading: () => this._isLoading,
+      send: (text) => this._sendLocalMessage(text),
+      endVoiceInput: () => {
+        this._isVoiceInputMode = false;
+        this._currentMode = 'text';
+      },
+    });
+    this.speech = new ConversationLogSpeech(deps, this.listening, {
+      refresh: () => this.refresh(),
+      mode: () => this._currentMode,
+      showSpokenText: (spoken) => this._showSpokenText(spoken),
+    });
+  }
+
+  /** What the view shows. */
+  get snapshot(): ConversationLogSnapshot {
+    return {
+      messages: this._messages,
+      loading: this._isLoading,
+      recallMode: this._isRecallMode,
+      pendingMedia: this._pendingMedia,
+      voiceInputMode: this._isVoiceInputMode,
+      holding: this.listening.isProcessingVoice,
+      text: this.text,
+    };
   }
 
   private refresh(): void {
@@ -184,12 +215,12 @@ export class ConversationLogScreenState {
   initState(): Promise<void> {
     this.mounted = true;
     this._currentMode = this.config.mode;
-    void this._initTts();
+    void this.speech.init();
     const loaded = this._loadHistory().then(() => {
       if (this.mounted) this._maybeSendInitialMessage();
     });
-    void this._initVoiceWakeUp();
-    this._subscribeTranslationMode();
+    void this.listening.start();
+    this.listening.subscribeTranslationMode();
     this._subscribeRecallMode();
     if (this.config.recallMode) {
       this._isRecallMode = false;
@@ -201,19 +232,12 @@ export class ConversationLogScreenState {
 
   dispose(): void {
     this.mounted = false;
-    void this._stopSystemSpeech();
-    this._asrSubscription?.cancel();
-    this._wakeupSubscription?.cancel();
-    if (this._watchdogTimer !== null) clearInterval(this._watchdogTimer);
-    this._watchdogTimer = null;
-    this._translationSubscription?.cancel();
+    void this.speech.stopSystemSpeech();
     this._recallSubscription?.cancel();
-    this._asrSubscription = this._wakeupSubscription = null;
-    this._translationSubscription = this._recallSubscription = null;
+    this._recallSubscription = null;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    this._isPageActive = false;
-    this._voiceHandler = null;
+    this.listening.dispose();
   }
 
   _maybeSendInitialMessage(): void {
@@ -285,14 +309,14 @@ export class ConversationLogScreenState {
 
   // ---- sending ---------------------------------------------------------------------------------
 
-  async _sendMessage(): Promise<void> {
+  async sendMessage(): Promise<void> {
     const text = this.text.trim();
     const media = [...this._pendingMedia];
     if ((text === '' && media.length === 0) || this._isLoading || this._isTaskRunning) return;
     this.text = '';
     this._pendingMedia = [];
     this._currentMode = 'text';
-    this._isContinuousTurn = false;
+    this.listening.isContinuousTurn = false;
     this.refresh();
     if (media.length > 0) {
       await this._sendMediaMessage(media, text);
@@ -358,7 +382,7 @@ export class ConversationLogScreenState {
       this.refresh();
       this.view.scrollToBottom();
       this._isLoading = false;
-      void this._speakIfNeeded(VoiceReplyFormatter.forSpeech(math));
+      void this.speech.speakIfNeeded(VoiceReplyFormatter.forSpeech(math));
       void this._saveHistory();
       return;
     }
@@ -374,9 +398,9 @@ export class ConversationLogScreenState {
     this.refresh();
     this.view.scrollToBottom();
 
-    const speaker = this._cachedSpeakerIdentity;
-    this._cachedSpeakerIdentity = null;
-    const voiceTurn = this._isVoiceTurn;
+    const speaker = this.listening.speakerIdentity;
+    this.listening.speakerIdentity = null;
+    const voiceTurn = this.listening.isVoiceTurn;
 
     const hub = this.deps.hub();
     if (!hub) {
@@ -390,7 +414,7 @@ export class ConversationLogScreenState {
     const answer = (conclusion: string, filler: ChatMessage | null) => {
       const shown = prefixedAnswer(conclusion, {
         afterFiller: filler !== null,
-        speaker: this._isVoiceTurn || voiceTurn ? speaker : null,
+        speaker: this.listening.isVoiceTurn || voiceTurn ? speaker : null,
       });
       const bubble = chatMessage('assistant', shown, this.now);
       if (filler) this.replace(filler, bubble);
@@ -398,7 +422,7 @@ export class ConversationLogScreenState {
       this.refresh();
       this.view.scrollToBottom();
       this._isLoading = false;
-      void this._speakIfNeeded(VoiceReplyFormatter.forSpeech(shown));
+      void this.speech.speakIfNeeded(VoiceReplyFormatter.forSpeech(shown));
       void this._saveHistory();
     };
 
@@ -417,11 +441,11 @@ export class ConversationLogScreenState {
       this.view.scrollToBottom();
       this._isLoading = false;
       this.refresh();
-      const fillerSpeech = this._speakIfNeeded(FILLER_TEXT);
+      const fillerSpeech = this.speech.speakIfNeeded(FILLER_TEXT);
       const second = await within(result, secondWait * 1000);
       if (!this.mounted) return;
       if (second !== TIMED_OUT) {
-        await this._stopSystemSpeech();
+        await this.speech.stopSystemSpeech();
         await fillerSpeech;
         if (!this.mounted) return;
         if (second.ok) answer(second.value.conclusion, filler);
@@ -456,7 +480,7 @@ export class ConversationLogScreenState {
     this.refresh();
     this.view.scrollToBottom();
     this._isLoading = false;
-    void this._speakIfNeeded(FAILURE_TEXT);
+    void this.speech.speakIfNeeded(FAILURE_TEXT);
   }
 
   // ---- diary tasks -----------------------------------------------------------------------------
@@ -469,14 +493,14 @@ export class ConversationLogScreenState {
     this.refresh();
     this.view.scrollToBottom();
     try {
-      await this._speakIfNeeded('好的，请稍等');
-      this._isProcessingVoice = true;
+      await this.speech.speakIfNeeded('好的，请稍等');
+      this.listening.isProcessingVoice = true;
       if (request.isMusic) {
         const refusal = '抱歉，目前还不支持生成音乐，我可以把文字朗读成语音音频。';
         this._replaceTaskProgress(refusal);
         void this._saveHistory();
-        if (this.mounted) await this._speakIfNeeded(refusal);
-        this._isProcessingVoice = false;
+        if (this.mounted) await this.speech.speakIfNeeded(refusal);
+        this.listening.isProcessingVoice = false;
         return;
       }
       let finalText: string;
@@ -491,10 +515,10 @@ export class ConversationLogScreenState {
       }
       this.view.scrollToBottom();
       void this._saveHistory();
-      if (this.mounted) await this._speakIfNeeded(finalText);
+      if (this.mounted) await this.speech.speakIfNeeded(finalText);
     } finally {
       this._isTaskRunning = false;
-      if (!this.mounted) this._isProcessingVoice = false;
+      if (!this.mounted) this.listening.isProcessingVoice = false;
       this.refresh();
     }
   }
@@ -522,7 +546,7 @@ export class ConversationLogScreenState {
 
   // ---- media -----------------------------------------------------------------------------------
 
-  async _pickChatMedia(): Promise<void> {
+  async pickChatMedia(): Promise<void> {
     if (this._isLoading || this._isTaskRunning) return;
     try {
       const choice = await this.view.chooseMediaSource();
@@ -612,7 +636,7 @@ export class ConversationLogScreenState {
       this.add(chatMessage('assistant', answer, this.now));
       this.refresh();
       this.view.scrollToBottom();
-      void this._speakIfNeeded(VoiceReplyFormatter.forSpeech(answer));
+      void this.speech.speakIfNeeded(VoiceReplyFormatter.forSpeech(answer));
       void this._saveHistory();
     } catch (e) {
       console.log(`${TAG} 发送附件消息失败: ${String(e)}`);
@@ -629,331 +653,23 @@ export class ConversationLogScreenState {
     }
   }
 
-  // ---- listening loop --------------------------------------------------------------------------
-
-  /** Recognised text may be taken: the screen runs, nothing covers it, no other screen dictates. */
-  private get takesVoice(): boolean {
-    return this._isPageActive && this.mounted && !this._isNavigatedAway;
-  }
-
-  async _initVoiceWakeUp(): Promise<void> {
-    try {
-      this._voiceHandler = this.deps.voice();
-      const voice = this._voiceHandler;
-      if (!voice) {
-        console.log(`${TAG} 语音服务未注册，本页不支持语音输入`);
-        return;
-      }
-      if (!(await this.deps.requestMicrophonePermission())) {
-        console.log(`${TAG} 麦克风权限未授予，本页不支持语音输入`);
-        return;
-      }
-      if (!this.mounted) return;
-      voice
-        .startBackgroundListening()
-        .catch((e: unknown) => console.log(`${TAG} 启动唤醒监听失败: ${String(e)}`));
-      this._asrSubscription = voice.asrResultStream.listen((t) => void this._onAsrResult(t));
-      this._wakeupSubscription = voice.wakeupWordStream.listen((w) => this._onWakeupWord(w));
-      if (this._taskEnabled('watchdog_conv')) {
-        this._watchdogTimer = setInterval(() => this._onWatchdogTick(), WATCHDOG_MS);
-      }
-    } catch (e) {
-      console.log(`${TAG} 初始化语音失败: ${String(e)}`);
-    }
-  }
-
-  _onWakeupWord(word: string): void {
-    if (!this._isPageActive || !this.mounted || this._isNavigatedAway) return;
-    console.log(`${TAG} 唤醒词: ${word}`);
-    if (this._isRecallMode) this._voiceHandler?.startVoicePrintCollection();
-    if (this._isContinuousListening) return;
-    this._isProcessingVoice = false;
-    this._isLoopStarting = false;
-    void this._startContinuousListening();
-  }
-
-  _onWatchdogTick(): void {
-    if (this.takesVoice && !this._isProcessingVoice && !this._isContinuousListening) {
-      void this._startContinuousListening();
-    }
-  }
-
-  async _onAsrResult(recognized: string): Promise<void> {
-    if (recognized.trim() === '') return;
-    if (this._isRecallMode || !this.takesVoice) return;
-    // A text dictated on another screen belongs to that screen.
-    if (this.deps.externalRecordingActive()) return;
-    this._gotSpeechThisTurn = true;
-    const text = stripWakeWord(recognized, this.deps.currentWakeupWord());
-    if (text === '') return;
-    const result = this.deps.tryExecuteCommand(text);
-    if (result === 'executed' || result === 'tookOver') return;
-    this._isVoiceTurn = true;
-    this._isContinuousTurn = true;
-    this._isProcessingVoice = true;
-    this.refresh();
-    await this._sendLocalMessage(text);
-  }
-
-  /** Whether the loop may go on. */
-  private get loopMayRun(): boolean {
-    return this.mounted && this._isPageActive && !this._isNavigatedAway;
-  }
-
-  async _waitForReply(): Promise<void> {
-    let polls = 0;
-    while (this._isProcessingVoice && this.mounted && polls < REPLY_POLLS) {
-      await sleep(REPLY_POLL_MS);
-      polls++;
-    }
-    if (polls >= REPLY_POLLS) this._isProcessingVoice = false;
-  }
-
-  async _startContinuousListening(): Promise<void> {
-    if (!this.mounted || this._isLoopStarting || !this._isPageActive || this._isNavigatedAway) return;
-    const voice = this._voiceHandler;
-    if (!voice) return;
-    this._isLoopStarting = true;
-    this._isContinuousListening = true;
-    try {
-      try {
-        await voice.stopRecordingStream();
-      } catch (e) {
-        console.log(`${TAG} 释放唤醒麦克风失败: ${String(e)}`);
-      }
-      while (this.loopMayRun) {
-        if (voice.serviceState === VoiceServiceState.translating) break;
-        if (
-          !this._isProcessingVoice &&
-          voice.serviceState === VoiceServiceState.listening &&
-          !voice.isRecording
-        ) {
-          await voice.startBackgroundListening();
-          await sleep(500);
-          continue;
-        }
-        this._gotSpeechThisTurn = false;
-        const silence = this._chatParamInt('silence_conv', 8);
-        if (this._taskEnabled('voiceprint_identify')) voice.startVoicePrintCollection();
-        try {
-          await voice.startListening(silence * 1000);
-        } catch (e) {
-          console.log(`${TAG} 录音失败: ${String(e)}`);
-          break;
-        }
-        const bytes = this._taskEnabled('voiceprint_identify') ? voice.stopVoicePrintCollection() : [];
-        if (bytes.length > MIN_VOICEPRINT_BYTES) void this._identifySpeakerInConvPage(Uint8Array.from(bytes));
-        if (this._gotSpeechThisTurn) {
-          await this._waitForReply();
-        } else if (!this._isProcessingVoice || !this.mounted) {
-          if (this._isPageActive && this.mounted) voice.resumeBackgroundListening();
-          break;
-        } else {
-          await this._waitForReply();
-        }
-      }
-    } catch (e) {
-      console.log(`${TAG} 连续监听出错: ${String(e)}`);
-    } finally {
-      this._isLoopStarting = false;
-      this._isContinuousListening = false;
-      if (this._isPageActive && this.mounted) this._voiceHandler?.resumeBackgroundListening();
-    }
-  }
-
-  _resetVoiceState(): void {
-    this._isProcessingVoice = false;
-    this._isVoiceTurn = false;
-    this.refresh();
-    if (!this._isPageActive) {
-      console.log(`${TAG} 页面已不活跃，不恢复唤醒监听`);
-      return;
-    }
-    this._voiceHandler?.resumeBackgroundListening();
-    for (const ms of [1000, 3000]) {
-      this.later(ms, () => {
-        const v = this._voiceHandler;
-        if (this._isPageActive && v && !v.isRecording) v.resumeBackgroundListening();
-      });
-    }
-  }
-
-  _subscribeTranslationMode(): void {
-    const hub = this.deps.hub();
-    if (!hub) return;
-    this._translationSubscription = hub.onTranslationModeRequest.listen(() => {
-      this._isPageActive = false;
-      this._asrSubscription?.cancel();
-      this._asrSubscription = null;
-      this._voiceHandler
-        ?.stopListening()
-        .catch((e: unknown) => console.log(`${TAG} 停止录音失败: ${String(e)}`));
-      this.later(100, () => {
-        if (this.mounted) this.deps.pop();
-      });
-    });
-  }
-
   // ---- press and hold --------------------------------------------------------------------------
 
-  _toggleVoiceInputMode(): void {
+  toggleVoiceInputMode(): void {
     this._isVoiceInputMode = !this._isVoiceInputMode;
     this._currentMode = this._isVoiceInputMode ? 'voice' : 'text';
     this.refresh();
   }
 
-  async _onVoicePressDown(): Promise<void> {
-    if (this._isLoading) return;
-    this._isContinuousTurn = true;
-    this._isVoiceTurn = true;
-    this._isProcessingVoice = true;
-    this.refresh();
-    const voice = this._voiceHandler;
-    if (!voice) {
-      this._resetPressAndHoldState();
-      return;
-    }
-    voice.pauseBackgroundListening();
-    try {
-      await voice.stopRecordingStream();
-    } catch {
-      // the stream may already be stopped
-    }
-    try {
-      await voice.startListening(HOLD_SILENCE_MS);
-    } catch (e) {
-      console.log(`${TAG} 按住说话录音失败: ${String(e)}`);
-      this._resetPressAndHoldState();
-    }
+  onVoicePressDown(): Promise<void> {
+    return this.listening.onVoicePressDown();
   }
 
-  async _onVoicePressUp(): Promise<void> {
-    try {
-      await this._voiceHandler?.stopListening();
-    } catch (e) {
-      console.log(`${TAG} 结束录音失败: ${String(e)}`);
-    }
-    this.later(HOLD_FALLBACK_MS, () => {
-      if (this.mounted && this._isProcessingVoice) this._resetPressAndHoldState();
-    });
-  }
-
-  _resetPressAndHoldState(): void {
-    if (!this.mounted) return;
-    this._isProcessingVoice = false;
-    this._isVoiceInputMode = false;
-    this._currentMode = 'text';
-    this.refresh();
-    this._voiceHandler?.resumeBackgroundListening();
+  onVoicePressUp(): Promise<void> {
+    return this.listening.onVoicePressUp();
   }
 
   // ---- speech ----------------------------------------------------------------------------------
-
-  async _initTts(): Promise<void> {
-    try {
-      await this.deps.tts().init();
-    } catch (e) {
-      console.log(`${TAG} 初始化语音播报失败: ${String(e)}`);
-    }
-  }
-
-  async _applyLatestTtsSettings(): Promise<void> {
-    const tts = this.deps.tts();
-    await tts.system.setSpeechRate(tts.speechRate);
-    await tts.system.setVolume(tts.volume);
-    await tts.system.setPitch(tts.pitch);
-    if (tts.voiceName) {
-      try {
-        await tts.system.setVoice({ name: tts.voiceName, locale: tts.voiceLocale ?? 'zh-CN' });
-      } catch (e) {
-        console.log(`${TAG} 设置发音人失败: ${String(e)}`);
-      }
-    }
-  }
-
-  /** Stops the system engine; a waiter on its utterance ends with it. */
-  private async _stopSystemSpeech(): Promise<void> {
-    const finish = this.finishSystemSpeech;
-    try {
-      await this.deps.tts().system.stop();
-    } catch (e) {
-      console.log(`${TAG} 停止播报失败: ${String(e)}`);
-    }
-    finish?.();
-  }
-
-  /** Speaks with the system engine and waits for the end (at most 30 s); false on the time-out. */
-  private async _speakSystem(text: string): Promise<boolean> {
-    const system = this.deps.tts().system;
-    let finish!: () => void;
-    const done = new Promise<void>((r) => {
-      let open = true;
-      finish = () => {
-        if (!open) return;
-        open = false;
-        if (this.finishSystemSpeech === finish) this.finishSystemSpeech = null;
-        r();
-      };
-    });
-    this.finishSystemSpeech?.();
-    this.finishSystemSpeech = finish;
-    system.setCompletionHandler(finish);
-    system.setErrorHandler(() => finish());
-    try {
-      await system.speak(text);
-      const r = await within(done, SPEAK_WAIT_MS);
-      if (r === TIMED_OUT) {
-        await this._stopSystemSpeech();
-        return false;
-      }
-      return true;
-    } catch (e) {
-      finish();
-      throw e;
-    }
-  }
-
-  async _speakIfNeeded(text: string): Promise<void> {
-    const voice = this._voiceHandler;
-    let gateClosed = false;
-    try {
-      await this._applyLatestTtsSettings();
-    } catch (e) {
-      console.log(`${TAG} 应用播报设置失败: ${String(e)}`);
-    }
-    if (!(this._currentMode === 'voice' || this._isVoiceTurn || this._isContinuousTurn)) {
-      this._resetVoiceState();
-      return;
-    }
-    const cleaned = removeEmoji(text).trim();
-    if (cleaned === '') {
-      this._resetVoiceState();
-      return;
-    }
-    try {
-      const tts = this.deps.tts();
-      try {
-        await tts.system.setLanguage(mapLangToTts(inferLanguageFromText(cleaned)));
-      } catch (e) {
-        console.log(`${TAG} 设置播报语言失败: ${String(e)}`);
-        await tts.system.setLanguage('zh-CN').catch(() => undefined);
-      }
-      voice?.pauseBackgroundListening();
-      voice?.notifyTtsStart();
-      gateClosed = true;
-      if (!(await tts.speakEdge(cleaned))) {
-        if (!(await this._speakSystem(cleaned))) this._showSpokenText(cleaned);
-      }
-    } catch (e) {
-      console.log(`${TAG} 播报失败: ${String(e)}`);
-    } finally {
-      if (gateClosed) voice?.notifyTtsEnd();
-      this._isVoiceTurn = false;
-      this._isProcessingVoice = false;
-      this.refresh();
-      if (this._isPageActive && !this._isContinuousListening) this._voiceHandler?.resumeBackgroundListening();
-    }
-  }
 
   /** After a speech time-out: makes sure the spoken text can be read on screen. */
   private _showSpokenText(spoken: string): void {
@@ -969,52 +685,7 @@ export class ConversationLogScreenState {
     this.view.scrollToBottom();
   }
 
-  async _speakForIntroduction(phrase: string): Promise<void> {
-    const voice = this._voiceHandler;
-    try {
-      await this._applyLatestTtsSettings();
-    } catch (e) {
-      console.log(`${TAG} 应用播报设置失败: ${String(e)}`);
-    }
-    const cleaned = removeEmoji(phrase).trim();
-    if (cleaned === '') return;
-    voice?.pauseBackgroundListening();
-    voice?.notifyTtsStart();
-    try {
-      await this._speakSystem(cleaned);
-    } catch (e) {
-      console.log(`${TAG} 播报失败: ${String(e)}`);
-    } finally {
-      voice?.notifyTtsEnd();
-    }
-  }
-
-  // ---- speaker identification and recall -------------------------------------------------------
-
-  private async modelDir(): Promise<string> {
-    this._modelDir ??= `${await this.deps.files().documentsDirectory()}/models/sherpa`;
-    return this._modelDir;
-  }
-
-  async _identifySpeakerInConvPage(pcm: Uint8Array): Promise<void> {
-    try {
-      if (!this._voiceAnalyzer || !this._voiceAnalyzer.isReady) {
-        const dir = await this.modelDir();
-        this._voiceAnalyzer = this.deps.newVoiceAnalyzer();
-        await this._voiceAnalyzer.init(dir);
-      }
-      const analyzer = this._voiceAnalyzer;
-      if (!analyzer.isReady) return;
-      const features = await analyzer.extractFeatures(pcm);
-      const store = this.deps.profiles();
-      if (!store.isInitialized) await store.initialize();
-      const profile = await store.identifyByVoice(features.vector);
-      this._cachedSpeakerIdentity =
-        profile === null ? null : profile.isOwner ? OWNER_NAME : profile.name ? profile.name : '未知';
-    } catch (e) {
-      console.log(`${TAG} 说话人识别失败: ${String(e)}`);
-    }
-  }
+  // ---- recall ----------------------------------------------------------------------------------
 
   _subscribeRecallMode(): void {
     const hub = this.deps.hub();
@@ -1036,12 +707,12 @@ export class ConversationLogScreenState {
     this._isRecallMode = true;
     this.refresh();
     this._addIntroductionMessage('让我想想...');
-    await this._speakForIntroduction('让我想想...');
+    await this.speech.speakForIntroduction('让我想想...');
     if (this.mounted) {
       this._addIntroductionMessage('请说一句话，让我回忆一下');
-      await this._speakForIntroduction('请说一句话，让我回忆一下');
+      await this.speech.speakForIntroduction('请说一句话，让我回忆一下');
     }
-    const voice = this._voiceHandler;
+    const voice = this.listening.voice;
     if (this.mounted) {
       await sleep(500);
       if (this.mounted) {
@@ -1090,10 +761,10 @@ export class ConversationLogScreenState {
   async _endRecallMode(text: string): Promise<void> {
     if (!this.mounted) return;
     this._addIntroductionMessage(text);
-    await this._speakForIntroduction(text);
-    this._voiceHandler?.stopVoicePrintCollection();
+    await this.speech.speakForIntroduction(text);
+    this.listening.voice?.stopVoicePrintCollection();
     this._isRecallMode = false;
     this.refresh();
-    if (this._isPageActive) this._voiceHandler?.resumeBackgroundListening();
+    if (this.listening.isPageActive) this.listening.voice?.resumeBackgroundListening();
   }
 }

@@ -1,0 +1,158 @@
+import { TIMED_OUT, within } from '../../../../utils/kit';
+import type { ConversationListeningLoop } from './conversation_listening_loop';
+import type { ConversationLogDeps } from './conversation_log_deps';
+import { inferLanguageFromText, mapLangToTts, removeEmoji } from './conversation_rules';
+
+const TAG = '[ConversationLog]';
+
+export const SPEAK_WAIT_MS = 30_000;
+
+/** What the log's speech needs of the screen. */
+export interface ConversationSpeechHost {
+  refresh(): void;
+  /** The input mode: "voice" answers are spoken. */
+  mode(): string;
+  /** After a speech time-out: makes sure the spoken text can be read on screen. */
+  showSpokenText(spoken: string): void;
+}
+
+/** The conversation log's speech output: answers of voice turns, and the recall flow's phrases. */
+export class ConversationLogSpeech {
+  /** Completes the waiter of the system engine's current utterance. */
+  private finishSystemSpeech: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: ConversationLogDeps,
+    private readonly loop: ConversationListeningLoop,
+    private readonly host: ConversationSpeechHost,
+  ) {}
+
+  async init(): Promise<void> {
+    try {
+      await this.deps.tts().init();
+    } catch (e) {
+      console.log(`${TAG} 初始化语音播报失败: ${String(e)}`);
+    }
+  }
+
+  async applyLatestTtsSettings(): Promise<void> {
+    const tts = this.deps.tts();
+    await tts.system.setSpeechRate(tts.speechRate);
+    await tts.system.setVolume(tts.volume);
+    await tts.system.setPitch(tts.pitch);
+    if (tts.voiceName) {
+      try {
+        await tts.system.setVoice({ name: tts.voiceName, locale: tts.voiceLocale ?? 'zh-CN' });
+      } catch (e) {
+        console.log(`${TAG} 设置发音人失败: ${String(e)}`);
+      }
+    }
+  }
+
+  /** Stops the system engine; a waiter on its utterance ends with it. */
+  async stopSystemSpeech(): Promise<void> {
+    const finish = this.finishSystemSpeech;
+    try {
+      await this.deps.tts().system.stop();
+    } catch (e) {
+      console.log(`${TAG} 停止播报失败: ${String(e)}`);
+    }
+    finish?.();
+  }
+
+  /** Speaks with the system engine and waits for the end (at most 30 s); false on the time-out. */
+  private async speakSystem(text: string): Promise<boolean> {
+    const system = this.deps.tts().system;
+    let finish!: () => void;
+    const done = new Promise<void>((r) => {
+      let open = true;
+      finish = () => {
+        if (!open) return;
+        open = false;
+        if (this.finishSystemSpeech === finish) this.finishSystemSpeech = null;
+        r();
+      };
+    });
+    this.finishSystemSpeech?.();
+    this.finishSystemSpeech = finish;
+    system.setCompletionHandler(finish);
+    system.setErrorHandler(() => finish());
+    try {
+      await system.speak(text);
+      const r = await within(done, SPEAK_WAIT_MS);
+      if (r === TIMED_OUT) {
+        await this.stopSystemSpeech();
+        return false;
+      }
+      return true;
+    } catch (e) {
+      finish();
+      throw e;
+    }
+  }
+
+  /** Speaks an answer when the turn calls for it (voice mode or a voice turn); then the voice turn is over. */
+  async speakIfNeeded(text: string): Promise<void> {
+    const loop = this.loop;
+    const voice = loop.voice;
+    let gateClosed = false;
+    try {
+      await this.applyLatestTtsSettings();
+    } catch (e) {
+      console.log(`${TAG} 应用播报设置失败: ${String(e)}`);
+    }
+    if (!(this.host.mode() === 'voice' || loop.isVoiceTurn || loop.isContinuousTurn)) {
+      loop.resetVoiceState();
+      return;
+    }
+    const cleaned = removeEmoji(text).trim();
+    if (cleaned === '') {
+      loop.resetVoiceState();
+      return;
+    }
+    try {
+      const tts = this.deps.tts();
+      try {
+        await tts.system.setLanguage(mapLangToTts(inferLanguageFromText(cleaned)));
+      } catch (e) {
+        console.log(`${TAG} 设置播报语言失败: ${String(e)}`);
+        await tts.system.setLanguage('zh-CN').catch(() => undefined);
+      }
+      voice?.pauseBackgroundListening();
+      voice?.notifyTtsStart();
+      gateClosed = true;
+      if (!(await tts.speakEdge(cleaned))) {
+        if (!(await this.speakSystem(cleaned))) this.host.showSpokenText(cleaned);
+      }
+    } catch (e) {
+      console.log(`${TAG} 播报失败: ${String(e)}`);
+    } finally {
+      if (gateClosed) voice?.notifyTtsEnd();
+      loop.isVoiceTurn = false;
+      loop.isProcessingVoice = false;
+      this.host.refresh();
+      if (loop.isPageActive && !loop.isLooping) loop.voice?.resumeBackgroundListening();
+    }
+  }
+
+  /** Speaks one of the recall flow's phrases with the system engine. */
+  async speakForIntroduction(phrase: string): Promise<void> {
+    const voice = this.loop.voice;
+    try {
+      await this.applyLatestTtsSettings();
+    } catch (e) {
+      console.log(`${TAG} 应用播报设置失败: ${String(e)}`);
+    }
+    const cleaned = removeEmoji(phrase).trim();
+    if (cleaned === '') return;
+    voice?.pauseBackgroundListening();
+    voice?.notifyTtsStart();
+    try {
+      await this.speakSystem(cleaned);
+    } catch (e) {
+      console.log(`${TAG} 播报失败: ${String(e)}`);
+    } finally {
+      voice?.notifyTtsEnd();
+    }
+  }
+}

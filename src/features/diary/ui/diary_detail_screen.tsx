@@ -1,0 +1,357 @@
+import { useEffect, useReducer, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { DiaryDatabase } from '../data/diary_database';
+import { DiaryRepository } from '../data/diary_repository';
+import { MediaType, type MediaAttachment } from '../models/diary_entry';
+import { DiaryExportFormat } from '../services/diary_docx_generator';
+import { sizeText } from '../services/diary_export_templates';
+import {
+  attachmentTimeText,
+  BADGE_COLORS,
+  defaultAttachmentName,
+  entryTimeText,
+  kindBadge,
+  sortedAttachments,
+} from './diary_detail_format';
+import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
+import { openPictureFullscreen } from './zoomable_picture';
+
+function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+const PATHS = {
+  clock:
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+  label:
+    'M17.63 5.84C17.27 5.33 16.67 5 16 5L5 5.01C3.9 5.01 3 5.9 3 7v10c0 1.1.9 1.99 2 1.99L16 19c.67 0 1.27-.33 1.63-.84L22 12l-4.37-6.16z',
+  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  copy: 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
+  note: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  image:
+    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
+  videocam:
+    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  arrow: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+};
+
+const KIND_STYLE: Record<MediaType, { icon: string; color: string }> = {
+  [MediaType.audio]: { icon: PATHS.note, color: '#9B59B6' },
+  [MediaType.image]: { icon: PATHS.image, color: '#3498DB' },
+  [MediaType.video]: { icon: PATHS.videocam, color: '#E67E22' },
+};
+
+const FORMAT_OPTIONS: { format: DiaryExportFormat; title: string; description: string }[] = [
+  { format: DiaryExportFormat.html, title: 'HTML 网页', description: '推荐，支持图片内嵌' },
+  { format: DiaryExportFormat.doc, title: 'Word 文档 (.doc)', description: 'Word/WPS 可直接打开编辑' },
+  { format: DiaryExportFormat.xls, title: 'Excel 表格 (.xls)', description: 'Excel/WPS 表格形式查看' },
+  { format: DiaryExportFormat.txt, title: '纯文本 TXT', description: '简洁轻量，任意编辑器可打开' },
+];
+
+type LiveDeps = Omit<DiaryDetailDeps, 'id' | 'onChange'>;
+
+/** The repository over the one diary database, the app's navigation stack and its message bars. */
+function liveDeps(): LiveDeps {
+  const router = () => ServiceRegistry.get(NAVIGATOR);
+  return {
+    repository: new DiaryRepository(new DiaryDatabase()),
+    push: (path) => void router()?.push(path),
+    openPicture: (a) => {
+      const r = router();
+      if (r) void openPictureFullscreen(r, a.filePath, a.fileName ?? '图片');
+    },
+    showMessage: (m) => showFloatingMessage(m),
+  };
+}
+
+/** "/diary/detail/:id": one diary entry with its tags and attachments, and what can be done with it. */
+export function DiaryDetailScreen({ id }: { id: string }) {
+  const [state, setState] = useState<DiaryDetailState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const s = new DiaryDetailState({ ...liveDeps(), id, onChange: redraw });
+    setState(s);
+    void s.open();
+    return () => s.dispose();
+    // One state per screen: the entry is loaded once, also when the editor above it returns.
+  }, []);
+  return (
+    <Box
+      data-screen="DiaryDetailScreen"
+      data-entry-id={id}
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F0E8' }}
+    >
+      {state ? <DetailView s={state} /> : <BackAppBar title="日记详情" />}
+    </Box>
+  );
+}
+
+function DetailView({ s }: { s: DiaryDetailState }) {
+  const entry = s.entry;
+  const title = entry && entry.title !== '' ? entry.title : '日记详情';
+  return (
+    <>
+      <BackAppBar
+        title={
+          // One line, cut with an ellipsis before the three buttons.
+          <Box
+            component="span"
+            sx={{
+              display: 'block',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              maxWidth: entry ? 'calc(100vw - 280px)' : undefined,
+            }}
+          >
+            {title}
+          </Box>
+        }
+        titleTestId="detail-title"
+      >
+        {entry && (
+          <>
+            <Button color="inherit" disabled={s.isExporting} onClick={() => s.askExportFormat()}>
+              导出
+            </Button>
+            <Button color="inherit" onClick={() => s.editEntry()}>
+              修改
+            </Button>
+            <Button color="inherit" onClick={() => void s.shareEntry()}>
+              分享
+            </Button>
+          </>
+        )}
+      </BackAppBar>
+      {s.isLoading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : s.errorMessage !== null || !entry ? (
+        <ErrorBody message={s.errorMessage} />
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TimeRow s={s} />
+          {s.tags.length > 0 && <TagRow s={s} />}
+          <TextCard s={s} />
+          {entry.mediaAttachments.length > 0 && <Attachments s={s} />}
+        </Box>
+      )}
+      <FormatDialog s={s} />
+    </>
+  );
+}
+
+function ErrorBody({ message }: { message: string | null }) {
+  const back = () => {
+    const router = ServiceRegistry.get(NAVIGATOR);
+    if (!router) return;
+    if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
+    else void router.pop();
+  };
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <Icon d={PATHS.error} size={64} color="#E74C3C" />
+      <Typography>{message ?? '未知错误'}</Typography>
+      <Button variant="contained" onClick={back}>
+        返回
+      </Button>
+    </Box>
+  );
+}
+
+function TimeRow({ s }: { s: DiaryDetailState }) {
+  const entry = s.entry!;
+  const badge = kindBadge(entry.type);
+  const color = BADGE_COLORS[badge.tone];
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Icon d={PATHS.clock} size={18} color="#7F8C8D" />
+      <Typography data-testid="entry-time" sx={{ color: '#7F8C8D', fontSize: 14 }}>
+        {entryTimeText(entry.createdAt)}
+      </Typography>
+      <Box
+        data-testid="entry-badge"
+        sx={{
+          ml: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1,
+          py: 0.25,
+          borderRadius: '12px',
+          bgcolor: `${color}1F`,
+          color,
+        }}
+      >
+        <Icon d={PATHS.label} size={14} color={color} />
+        <Typography sx={{ fontSize: 12, color }}>{badge.text}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function TagRow({ s }: { s: DiaryDetailState }) {
+  return (
+    <Box data-testid="tag-row" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ fontSize: 14 }}>标签:</Typography>
+      {s.tags.map((t) => (
+        <Chip key={t.id} size="small" label={t.name} onDelete={() => void s.removeTag(t.id)} />
+      ))}
+    </Box>
+  );
+}
+
+function TextCard({ s }: { s: DiaryDetailState }) {
+  const entry = s.entry!;
+  return (
+    <Paper elevation={1} sx={{ p: 2, borderRadius: '12px' }}>
+      {entry.title !== '' && (
+        <Typography
+          data-testid="entry-title"
+          sx={{ fontSize: 22, fontWeight: 700, pb: 1, mb: 1.5, borderBottom: '1px solid #E0E0E0' }}
+        >
+          {entry.title}
+        </Typography>
+      )}
+      {entry.content === '' ? (
+        <Typography sx={{ color: '#9E9E9E' }}>（无内容）</Typography>
+      ) : (
+        <>
+          <Typography
+            data-testid="entry-content"
+            sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', lineHeight: 1.8 }}
+          >
+            {entry.content}
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+            <Button
+              size="small"
+              startIcon={<Icon d={PATHS.copy} size={16} />}
+              onClick={() => void s.copyContent()}
+            >
+              复制全文
+            </Button>
+          </Box>
+        </>
+      )}
+    </Paper>
+  );
+}
+
+function Attachments({ s }: { s: DiaryDetailState }) {
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 700, mb: 1 }}>附件</Typography>
+      {sortedAttachments(s.entry!.mediaAttachments).map((a) => (
+        <AttachmentCard key={a.id} s={s} a={a} />
+      ))}
+    </Box>
+  );
+}
+
+function AttachmentCard({ s, a }: { s: DiaryDetailState; a: MediaAttachment }) {
+  const playing = a.type === MediaType.audio && s.playingAttachmentId === a.id;
+  const style = KIND_STYLE[a.type];
+  const detail = [
+    ...(a.fileSize !== null ? [sizeText(a.fileSize)] : []),
+    attachmentTimeText(a.createdAt),
+    ...(playing ? ['播放中…'] : []),
+  ].join(' · ');
+  const tap = () => {
+    if (a.type === MediaType.audio) void s.toggleAudio(a);
+    else if (a.type === MediaType.image) void s.openImage(a);
+    else void s.openVideo(a);
+  };
+  return (
+    <Paper
+      elevation={1}
+      data-testid="attachment-card"
+      data-type={a.type}
+      onClick={tap}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 1,
+        borderRadius: '12px',
+        cursor: 'pointer',
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: '8px',
+          bgcolor: `${style.color}1F`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon d={playing ? PATHS.pause : style.icon} color={style.color} size={28} />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          data-testid="attachment-name"
+          sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {a.fileName ?? defaultAttachmentName(a.type)}
+        </Typography>
+        <Typography data-testid="attachment-detail" sx={{ fontSize: 12, color: '#7F8C8D' }}>
+          {detail}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+function FormatDialog({ s }: { s: DiaryDetailState }) {
+  return (
+    <Dialog open={s.choosingFormat} onClose={() => void s.chooseFormat(null)}>
+      <DialogTitle>选择导出格式</DialogTitle>
+      <List sx={{ pt: 0 }}>
+        {FORMAT_OPTIONS.map((o) => (
+          <ListItemButton key={o.format} onClick={() => void s.chooseFormat(o.format)}>
+            <ListItemText primary={o.title} secondary={o.description} />
+            <Icon d={PATHS.arrow} color="#9E9E9E" />
+          </ListItemButton>
+        ))}
+      </List>
+      <DialogActions>
+        <Button onClick={() => void s.chooseFormat(null)}>取消</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

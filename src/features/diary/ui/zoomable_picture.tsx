@@ -1,0 +1,108 @@
+/**
+ * Pictures shown full screen: `ZoomablePicture`, a picture fitted inside its box that the user zooms
+ * (pinch, wheel, double tap) between half and four times its fitted size and pans, and
+ * `FullScreenPicturePage`, a black page of its own with a close button over one picture of the app's
+ * file system. `openPictureFullscreen` pushes that page; the browser's back closes it too.
+ */
+import type { HTMLAttributes, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { useFileUrl } from './media_attachment_tile';
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4;
+
+const CLOSE =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+
+/** A picture fitted inside its box, zoomable between `MIN_ZOOM` and `MAX_ZOOM` and movable. */
+export function ZoomablePicture({
+  src,
+  alt,
+  onScale,
+}: {
+  src: string;
+  alt: string;
+  /** Told the scale after every zoom step (1 is the fitted size). */
+  onScale?: (scale: number) => void;
+}) {
+  return (
+    <TransformWrapper
+      minScale={MIN_ZOOM}
+      maxScale={MAX_ZOOM}
+      initialScale={1}
+      centerOnInit
+      centerZoomedOut
+      onTransform={(_ref, state) => onScale?.(state.scale)}
+    >
+      <TransformComponent
+        wrapperStyle={{ width: '100%', height: '100%' }}
+        contentStyle={{ width: '100%', height: '100%' }}
+        wrapperProps={{ 'data-testid': 'zoom-view' } as HTMLAttributes<HTMLDivElement>}
+      >
+        <img
+          src={src}
+          alt={alt}
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+/** The page's frame: black, with a transparent bar holding the close button over the content. */
+export function FullScreenFrame({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  return (
+    <Box
+      data-screen="FullScreenPicture"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', overflow: 'hidden' }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', p: 1, zIndex: 1 }}>
+        <IconButton aria-label="关闭" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+          <SvgIcon viewBox="0 0 24 24">
+            <path d={CLOSE} />
+          </SvgIcon>
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** One picture of the app's file system, full screen and zoomable; × closes the page. */
+export function FullScreenPicturePage({ path, alt = '图片' }: { path: string; alt?: string }) {
+  const route = useScreenRoute();
+  const { url, missing } = useFileUrl(path, true);
+  const centred = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  return (
+    <FullScreenFrame onClose={() => route?.close()}>
+      {url ? (
+        <ZoomablePicture src={url} alt={alt} />
+      ) : missing ? (
+        <Box sx={centred}>
+          <Typography sx={{ color: '#FFFFFF' }}>图片文件不存在</Typography>
+        </Box>
+      ) : (
+        <Box sx={centred}>
+          <CircularProgress sx={{ color: '#FFFFFF' }} />
+        </Box>
+      )}
+    </FullScreenFrame>
+  );
+}
+
+/** What opening a page of its own needs of the navigation stack (the app router has it). */
+export interface PagePusher {
+  pushPage<T = unknown>(build: () => ReactNode): Promise<T | undefined>;
+}
+
+/** Pushes the full-screen page of the picture at `path`; settles when the page closes. */
+export function openPictureFullscreen(pages: PagePusher, path: string, alt?: string): Promise<unknown> {
+  return pages.pushPage(() => <FullScreenPicturePage path={path} alt={alt} />);
+}

@@ -1,0 +1,143 @@
+import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
+import { ProfileManager } from '../../features/assistant/brain/profile_recognition/profile_manager';
+import { camera, type Camera } from '../../platform/camera';
+import type { KvBox } from '../../platform/kv_store';
+import type { PickedFile } from '../../platform/media_picker';
+import { errorText } from '../../utils/kit';
+import { FACE_CAPTURE_HINT, FACE_CAPTURE_TITLE, openFaceCapturePage } from '../widgets/face_capture_page';
+
+export enum _FaceRegStatus {
+  idle,
+  processing,
+  success,
+  failed,
+}
+
+export const CAMERA_PERMISSION_NEEDED = '需要摄像头权限才能拍照';
+const OWNER_NAME = '主人';
+
+/** What the screen reaches outside itself (the app's by default). */
+export interface FaceRegisterDeps {
+  camera: () => Camera;
+  /** The face capture page: the photo, or nothing when it was closed. */
+  takePhoto: () => Promise<PickedFile | null>;
+  profileManager: () => ProfileManager;
+  /** "biometric_auth". */
+  openBox: () => Promise<KvBox>;
+}
+
+export const defaultFaceRegisterDeps = (): FaceRegisterDeps => ({
+  camera,
+  takePhoto: () => openFaceCapturePage(FACE_CAPTURE_TITLE, FACE_CAPTURE_HINT),
+  profileManager: () => ProfileManager.instance,
+  openBox: () => openBiometricAuthBox(),
+});
+
+export interface FaceRegisterView {
+  rebuild(): void;
+  showSnackBar(text: string): void;
+}
+
+export interface FaceRegisterSnapshot {
+  readonly status: _FaceRegStatus;
+  readonly alreadyRegistered: boolean;
+}
+
+function log(message: string): void {
+  console.log(`[FaceRegister] ${message}`);
+}
+
+/**
+ * The face registration: one photo from the face capture page, registered with the shared profile
+ * manager for its first user ("主人", made when there is none), then "face_registered" in
+ * "biometric_auth". The manager's face engine works only once the voice engine has started it.
+ */
+export class _FaceRegisterScreenState {
+  _status = _FaceRegStatus.idle;
+  _alreadyRegistered = false;
+  readonly _profileManager: ProfileManager;
+  mounted = false;
+
+  constructor(
+    private readonly deps: FaceRegisterDeps,
+    private readonly view: FaceRegisterView,
+  ) {
+    this._profileManager = deps.profileManager();
+  }
+
+  get snapshot(): FaceRegisterSnapshot {
+    return { status: this._status, alreadyRegistered: this._alreadyRegistered };
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this._checkRegistered();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  private _set(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.view.rebuild();
+  }
+
+  async _checkRegistered(): Promise<void> {
+    try {
+      const registered = (await this.deps.openBox()).get('face_registered') === true;
+      this._set(() => (this._alreadyRegistered = registered));
+    } catch {
+      // Unknown counts as not registered.
+    }
+  }
+
+  /** The camera button. */
+  async _startRegistration(): Promise<void> {
+    const cam = this.deps.camera();
+    let permission = await cam.permissionStatus();
+    if (permission !== 'granted') permission = await cam.requestPermission();
+    if (permission !== 'granted') {
+      if (this.mounted) this.view.showSnackBar(CAMERA_PERMISSION_NEEDED);
+      return;
+    }
+    if (!this.mounted) return;
+    let photo: PickedFile | null;
+    try {
+      photo = await this.deps.takePhoto();
+    } catch (e) {
+      log(`拍照页面打开失败: ${errorText(e)}`);
+      photo = null;
+    }
+    if (!photo) {
+      this._set(() => (this._status = _FaceRegStatus.idle));
+      return;
+    }
+    this._set(() => (this._status = _FaceRegStatus.processing));
+    try {
+      const bytes = await photo.readBytes();
+      log(`拍照完成，图像大小: ${bytes.length} bytes`);
+      if (!this.mounted) return;
+      const manager = this._profileManager;
+      const user = manager.allProfiles[0] ?? (await manager.createProfile(OWNER_NAME));
+      if (!(await manager.registerFaceForUser([bytes], user.id))) {
+        this._set(() => (this._status = _FaceRegStatus.failed));
+        return;
+      }
+      await (await this.deps.openBox()).put('face_registered', true);
+      this._set(() => {
+        this._status = _FaceRegStatus.success;
+        this._alreadyRegistered = true;
+      });
+    } catch (e) {
+      log(`人脸注册失败: ${errorText(e)}`);
+      this._set(() => (this._status = _FaceRegStatus.failed));
+    }
+  }
+
+  /** "重新录入" after a success, "重试" after a failure. */
+  _backToIdle(): void {
+    this._set(() => (this._status = _FaceRegStatus.idle));
+  }
+}

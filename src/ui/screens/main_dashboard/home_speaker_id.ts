@@ -1,0 +1,68 @@
+import { errorText, within } from '../../../utils/kit';
+import type { HomeSpeakerDeps, HomeVoiceAnalyzer } from './main_dashboard_deps';
+import { OWNER_IDENTITY, UNNAMED_IDENTITY } from './home_texts';
+
+const TAG = '[MainDashboard]';
+
+/** Who last spoke to the home screen, found by voice, and the answer prefix that follows from it. */
+export class HomeSpeakerId {
+  /** "主人", a person's name, "未知", or null while nobody has been recognised. */
+  identity: string | null = null;
+  private analyzer: HomeVoiceAnalyzer | null = null;
+  private modelDir: string | null = null;
+  /** The identification under way, if any. */
+  private pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly speaker: HomeSpeakerDeps,
+    private readonly greetingEnabled: () => boolean,
+  ) {}
+
+  /** Identifies the speaker of the collected audio; never fails. */
+  identify(audio: ArrayLike<number>): Promise<void> {
+    const run = this.run(audio).finally(() => {
+      if (this.pending === run) this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  /**
+   * Waits at most `ms` for the identification under way: the answer to an utterance carries the
+   * prefix its own identification finds, however the two happen to be ordered.
+   */
+  async settled(ms: number): Promise<void> {
+    if (this.pending) await within(this.pending, ms);
+  }
+
+  private async run(audio: ArrayLike<number>): Promise<void> {
+    try {
+      const speaker = this.speaker;
+      if (!this.analyzer?.hasEngine) {
+        this.modelDir ??= await speaker.ensureModelsDeployed();
+        this.analyzer = speaker.createAnalyzer();
+        await this.analyzer.init(this.modelDir);
+      }
+      const analyzer = this.analyzer;
+      if (!analyzer.hasEngine) {
+        console.log(`${TAG} 声纹引擎不可用，跳过说话人识别`);
+        return;
+      }
+      const vector = await analyzer.extractFeatures(Uint8Array.from(audio));
+      const store = await speaker.profiles();
+      const profile = await store.identifyByVoiceWithCache(vector);
+      if (!profile) return;
+      this.identity = profile.isOwner ? OWNER_IDENTITY : (profile.name ?? UNNAMED_IDENTITY);
+      console.log(`${TAG} 识别到说话人`);
+    } catch (e) {
+      console.log(`${TAG} 声纹识别失败: ${errorText(e)}`);
+    }
+  }
+
+  /** "好的，主人。" or "好的，" + name + "。" in front of an answer for a known speaker. */
+  withPrefix(answer: string): string {
+    const who = this.identity;
+    if (who === null || !this.greetingEnabled()) return answer;
+    return who === OWNER_IDENTITY ? `好的，主人。${answer}` : `好的，${who}。${answer}`;
+  }
+}

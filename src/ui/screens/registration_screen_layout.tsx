@@ -1,0 +1,126 @@
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { NAVIGATOR } from '../../core/foundation/navigator';
+import {
+  BackIcon,
+  CheckCircleIcon,
+} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+
+/**
+ * Closes a registration screen, handing `result` to its opener; a screen opened by its address
+ * (nothing below it) goes home instead.
+ */
+export function closeRegistrationScreen(result?: unknown): void {
+  const router = ServiceRegistry.get(NAVIGATOR);
+  if (!router) return;
+  if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
+  else void router.pop(result);
+}
+
+/** A circle of colour with an icon in it. */
+export function IconCircle({ size, fill, children }: { size: number; fill: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: fill,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface RegistrationLayoutProps {
+  title: string;
+  onBack: () => void;
+  /** The icon area of the status. */
+  icon: ReactNode;
+  status: { text: string; color: string };
+  /** The status's action, in a box of 200 × 56. */
+  action: ReactNode;
+  /** The note of an earlier registration, or nothing. */
+  note: string | null;
+}
+
+/** The page of the face and voice registrations: icon, status text, action and the note. */
+export function RegistrationLayout({ title, onBack, icon, status, action, note }: RegistrationLayoutProps) {
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'rgba(0,0,0,0.87)' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
+            <BackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, mr: 5 }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0 }}>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{icon}</Box>
+        <Box sx={{ height: 32 }} />
+        <Typography
+          data-testid="registration-status"
+          sx={{
+            fontSize: 15,
+            lineHeight: 1.5,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            color: status.color,
+          }}
+        >
+          {status.text}
+        </Typography>
+        <Box sx={{ height: 40 }} />
+        <Box
+          sx={{
+            width: 200,
+            minHeight: 56,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            justifyContent: 'center',
+          }}
+        >
+          {action}
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        {note && (
+          <Box
+            data-testid="registration-note"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              p: 1.5,
+              borderRadius: '8px',
+              bgcolor: '#E8F5E9',
+              border: '1px solid #A5D6A7',
+              alignSelf: 'stretch',
+            }}
+          >
+            <CheckCircleIcon sx={{ color: '#4CAF50', fontSize: 20 }} />
+            <Typography sx={{ color: '#1B5E20', fontSize: 14 }}>{note}</Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export const BLACK_54 = 'rgba(0,0,0,0.54)';
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const ORANGE = '#FF9800';

@@ -1,0 +1,230 @@
+import { ProfileManager } from '../../features/assistant/brain/profile_recognition/profile_manager';
+import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
+import { PersonRecognitionManager } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
+import { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
+import { storeOwnerVoiceprint } from '../../features/assistant/brain/profile_recognition/ui/owner_voiceprint';
+import {
+  joinChunks,
+  readPcm,
+  READING_MS,
+  recordingRefusal,
+} from '../../features/assistant/brain/profile_recognition/ui/pcm_recording';
+import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
+import type { KvBox } from '../../platform/kv_store';
+import { createMicrophone, microphone, type Microphone } from '../../platform/microphone';
+import { errorText } from '../../utils/kit';
+
+export enum _VoiceRegStatus {
+  idle,
+  recording,
+  processing,
+  success,
+  failed,
+}
+
+/** The owner's name the registration writes beside the flag. */
+export const OWNER_NAME = '主人';
+/** Seconds of the reading the clock counts. */
+export const READING_SECONDS = READING_MS / 1000;
+
+/** What the screen reaches outside itself (the app's by default). */
+export interface VoiceRegisterDeps {
+  /** The voice engine's microphone, asked only about the permission. */
+  microphone: () => Microphone;
+  /** A capture of the screen's own, beside the engine's stream. */
+  createRecorder: () => Microphone;
+  profileManager: () => ProfileManager;
+  /** The speech model folder. */
+  modelDir: () => Promise<string>;
+  makeAnalyzer: () => VoiceAnalyzer;
+  personStore: () => PersonRecognitionManager;
+  /** "biometric_auth". */
+  openBox: () => Promise<KvBox>;
+  /** Stopwatch milliseconds. */
+  now: () => number;
+}
+
+export const defaultVoiceRegisterDeps = (): VoiceRegisterDeps => ({
+  microphone,
+  createRecorder: createMicrophone,
+  profileManager: () => ProfileManager.instance,
+  modelDir: () => SherpaModelDeployer.instance.ensureModelsDeployed(),
+  makeAnalyzer: () => new VoiceAnalyzer(),
+  personStore: () => PersonRecognitionManager.instance,
+  openBox: () => openBiometricAuthBox(),
+  now: () => Date.now(),
+});
+
+export interface VoiceRegisterView {
+  rebuild(): void;
+  showSnackBar(text: string): void;
+}
+
+export interface VoiceRegisterSnapshot {
+  readonly status: _VoiceRegStatus;
+  /** Seconds of the reading counted so far (0 to 8). */
+  readonly elapsedSeconds: number;
+  readonly alreadyRegistered: boolean;
+}
+
+function log(message: string): void {
+  console.log(`[VoiceRegister] ${message}`);
+}
+
+/**
+ * The voice registration: up to 8 seconds of the owner reading aloud on a capture of its own, made
+ * into the owner's voiceprint ("voiceprint_owner", the owner's record of the profile store, then the
+ * flags "voice_registered" and "owner_name"). Without a working speaker model, or when the audio
+ * gives no embedding, it fails and writes nothing.
+ */
+export class _VoiceRegisterScreenState {
+  _status = _VoiceRegStatus.idle;
+  _elapsedSeconds = 0;
+  _alreadyRegistered = false;
+  _recordingTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _recorder: Microphone;
+  readonly _profileManager: ProfileManager;
+  mounted = false;
+
+  constructor(
+    private readonly deps: VoiceRegisterDeps,
+    private readonly view: VoiceRegisterView,
+  ) {
+    this._recorder = deps.createRecorder();
+    this._profileManager = deps.profileManager();
+  }
+
+  get snapshot(): VoiceRegisterSnapshot {
+    return {
+      status: this._status,
+      elapsedSeconds: this._elapsedSeconds,
+      alreadyRegistered: this._alreadyRegistered,
+    };
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void this._checkRegistered();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._cancelClock();
+    void this._recorder.stop().catch(() => undefined);
+  }
+
+  private _set(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.view.rebuild();
+  }
+
+  async _checkRegistered(): Promise<void> {
+    try {
+      const box = await this.deps.openBox();
+      const registered = box.get('voice_registered') === true;
+      this._set(() => (this._alreadyRegistered = registered));
+    } catch {
+      // Unknown counts as not registered.
+    }
+  }
+
+  private _cancelClock(): void {
+    if (this._recordingTimer !== null) clearInterval(this._recordingTimer);
+    this._recordingTimer = null;
+  }
+
+  /** "开始录音" / "重新录入" in idle. */
+  async _startRecording(): Promise<void> {
+    const refusal = await recordingRefusal(this.deps.microphone(), this._recorder);
+    if (refusal) {
+      if (this.mounted) this.view.showSnackBar(refusal);
+      return;
+    }
+    if (!this.mounted || this._status !== _VoiceRegStatus.idle) return;
+    this._set(() => {
+      this._status = _VoiceRegStatus.recording;
+      this._elapsedSeconds = 0;
+    });
+    this._cancelClock();
+    let ticks = 0;
+    this._recordingTimer = setInterval(() => {
+      ticks++;
+      if (this._elapsedSeconds < READING_SECONDS) this._set(() => (this._elapsedSeconds = ticks));
+      else void this._stopRecording();
+    }, 1000);
+    try {
+      const chunks = await readPcm(this._recorder, {
+        now: this.deps.now,
+        keepReading: () => this._status === _VoiceRegStatus.recording,
+      });
+      await this._recorder.stop().catch(() => undefined);
+      this._cancelClock();
+      if (!this.mounted) return;
+      const pcm = joinChunks(chunks);
+      if (pcm.length === 0) {
+        this._set(() => (this._status = _VoiceRegStatus.failed));
+        return;
+      }
+      log(`录音完成，音频大小: ${pcm.length} bytes`);
+      this._set(() => (this._status = _VoiceRegStatus.processing));
+      await this._register(pcm);
+    } catch (e) {
+      log(`录音失败: ${errorText(e)}`);
+      this._cancelClock();
+      await this._recorder.stop().catch(() => undefined);
+      this._set(() => (this._status = _VoiceRegStatus.failed));
+    }
+  }
+
+  /** "停止录音", or the clock's ninth tick: what was recorded so far is registered. */
+  async _stopRecording(): Promise<void> {
+    this._cancelClock();
+    this._set(() => (this._status = _VoiceRegStatus.idle));
+    await this._recorder.stop().catch(() => undefined);
+  }
+
+  async _register(pcm: Uint8Array): Promise<void> {
+    const analyzer = this.deps.makeAnalyzer();
+    try {
+      if (this._profileManager.allProfiles.length === 0) await this._profileManager.createProfile(OWNER_NAME);
+      let dir: string | null = null;
+      try {
+        dir = await this.deps.modelDir();
+      } catch (e) {
+        log(`获取模型目录失败: ${errorText(e)}`);
+      }
+      if (dir !== null) await analyzer.init(dir);
+      if (!analyzer.isInitialized) log('VoiceAnalyzer 初始化失败: 声纹模型不可用');
+      const registered = await analyzer.registerVoice(pcm, OWNER_NAME);
+      const vector = registered.features.vector;
+      log(
+        `★ 声纹注册完成: userId=${registered.userId}, voiceId=${registered.features.id}, vectorDim=${vector.length}`,
+      );
+      void analyzer.dispose();
+      try {
+        const done = await storeOwnerVoiceprint(this.deps.personStore(), vector, OWNER_NAME);
+        log(done === 'updated' ? '★ 已更新主人档案声纹' : '★ 已创建主人档案并写入声纹');
+        log('★ 声纹已同步到人物档案系统');
+      } catch (e) {
+        log(`★ 声纹同步到人物档案失败(非致命): ${errorText(e)}`);
+      }
+      const box = await this.deps.openBox();
+      await box.put('voice_registered', true);
+      await box.put('owner_name', OWNER_NAME);
+      this._set(() => {
+        this._status = _VoiceRegStatus.success;
+        this._alreadyRegistered = true;
+      });
+    } catch (e) {
+      void analyzer.dispose();
+      log(`声纹注册失败: ${errorText(e)}`);
+      this._set(() => (this._status = _VoiceRegStatus.failed));
+    }
+  }
+
+  /** "重新录入" after a success, "重试" after a failure. */
+  _backToIdle(): void {
+    this._set(() => (this._status = _VoiceRegStatus.idle));
+  }
+}

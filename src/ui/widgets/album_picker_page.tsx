@@ -1,0 +1,325 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ServiceRegistry } from '../../core/config/servicelocator';
+import { NAVIGATOR } from '../../core/foundation/navigator';
+import type { AlbumPickOptions } from '../../core/foundation/capture_pages_port';
+import { showFloatingMessage } from '../../core/utils/floating_message';
+import type { MediaKind, PhotoItem, PhotoLibrary } from '../../platform/photo_library';
+import {
+  albumPickerDeps,
+  loadAlbum,
+  log,
+  mediaWord,
+  pickWithFileManager,
+  type AlbumPickerDeps,
+} from './album_picker';
+import { useBytesUrl } from './bytes_image';
+
+export interface AlbumPickerPageProps {
+  title: string;
+  /** The kind listed in image mode; every caller lists pictures. */
+  requestType?: MediaKind;
+  mixedMedia?: boolean;
+  showFileManager?: boolean;
+  /** Called with the chosen file's path, or with nothing when the user goes back. */
+  onDone: (path: string | undefined) => void;
+  deps?: AlbumPickerDeps;
+}
+
+type View =
+  | { kind: 'loading' }
+  | { kind: 'refused' }
+  | { kind: 'error' }
+  | { kind: 'items'; items: readonly PhotoItem[] };
+
+const GREEN = '#43a047';
+const GREY = '#9e9e9e';
+
+function LibraryIcon() {
+  return (
+    <SvgIcon sx={{ fontSize: 48, color: GREY }}>
+      <path d="M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2m-11-4 2.03 2.71L16 11l4 5H8zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6z" />
+    </SvgIcon>
+  );
+}
+
+function Message({ children }: { children: string }) {
+  return <Typography sx={{ color: GREY, fontSize: 15 }}>{children}</Typography>;
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Whether the cell has come into view (at once where the browser cannot tell). */
+function useSeen(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const node = ref.current;
+    if (seen || !node) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        setSeen(true);
+        observer.disconnect();
+      }
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [ref, seen]);
+  return seen;
+}
+
+/** One cell: the item's small thumbnail once it is in view; a note icon for audio. */
+function AlbumThumbnail({
+  item,
+  library,
+  onPick,
+}: {
+  item: PhotoItem;
+  library: PhotoLibrary;
+  onPick: (item: PhotoItem) => void;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const seen = useSeen(ref);
+  const load = useCallback(
+    () =>
+      item.kind === 'audio'
+        ? Promise.resolve(null)
+        : library.thumbnail(item, { width: 200, height: 200, quality: 70 }),
+    [item, library],
+  );
+  const url = useBytesUrl(seen ? load : null);
+  return (
+    <Box
+      component="button"
+      ref={ref}
+      type="button"
+      aria-label={item.title}
+      data-testid="album-item"
+      onClick={() => onPick(item)}
+      sx={{
+        position: 'relative',
+        aspectRatio: '1',
+        p: 0,
+        border: 0,
+        cursor: 'pointer',
+        bgcolor: '#eeeeee',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {url ? (
+        <>
+          <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          {item.kind === 'video' && (
+            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: 'rgba(255,255,255,0.9)' }}>
+              <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 14.5v-9l6 4.5z" />
+            </SvgIcon>
+          )}
+        </>
+      ) : item.kind === 'audio' ? (
+        <SvgIcon sx={{ fontSize: 40, color: GREY }}>
+          <path d="M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3z" />
+        </SvgIcon>
+      ) : (
+        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#bdbdbd' }} />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One item of the photo library, or with `showFileManager` any file through the system file
+ * picker, handed back as a path in the app's files.
+ */
+export function AlbumPickerPage({
+  title,
+  mixedMedia = false,
+  showFileManager = false,
+  onDone,
+  deps,
+}: AlbumPickerPageProps) {
+  const [d] = useState(() => albumPickerDeps(deps));
+  const [view, setView] = useState<View>({ kind: 'loading' });
+  const shown = useRef(true);
+  const word = mediaWord(mixedMedia);
+
+  const load = useCallback(async () => {
+    setView({ kind: 'loading' });
+    const result = await loadAlbum(d.library(), mixedMedia);
+    if (shown.current) setView(result.kind === 'items' ? { kind: 'items', items: result.items } : result);
+  }, [d, mixedMedia]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const cannotRead = () => showFloatingMessage({ text: `无法读取该${word}，请换一个`, durationMs: 4000 });
+
+  const pick = async (item: PhotoItem) => {
+    try {
+      const path = await d.library().file(item);
+      if (!shown.current) return;
+      if (!path) {
+        cannotRead();
+        return;
+      }
+      onDone(path);
+    } catch (e) {
+      log(`读取路径异常: ${String(e)}`);
+      if (shown.current) cannotRead();
+    }
+  };
+
+  const openFileManager = async () => {
+    try {
+      const path = await pickWithFileManager(d.picker(), d.files(), d.now);
+      if (!path || !shown.current) return;
+      onDone(path);
+    } catch (e) {
+      log(`文件管理选择异常: ${String(e)}`);
+      if (shown.current) showFloatingMessage({ text: '打开文件管理失败，请重试', durationMs: 4000 });
+    }
+  };
+
+  const grant = async () => {
+    try {
+      await d.library().openSettings();
+    } catch (e) {
+      log(`打开设置异常: ${String(e)}`);
+    }
+    if (shown.current) await load();
+  };
+
+  let body: React.ReactNode;
+  if (view.kind === 'loading') {
+    body = (
+      <Centred>
+        <CircularProgress sx={{ color: GREEN }} />
+      </Centred>
+    );
+  } else if (view.kind === 'refused') {
+    body = (
+      <Centred>
+        <LibraryIcon />
+        <Message>{`需要相册权限才能浏览${word}`}</Message>
+        <Button
+          variant="contained"
+          onClick={() => void grant()}
+          sx={{ mt: '4px', bgcolor: GREEN, borderRadius: '20px' }}
+        >
+          去授权
+        </Button>
+      </Centred>
+    );
+  } else if (view.kind === 'error') {
+    body = (
+      <Centred>
+        <Message>加载相册失败</Message>
+        <Button variant="contained" onClick={() => void load()} sx={{ bgcolor: GREEN, borderRadius: '20px' }}>
+          重新加载
+        </Button>
+      </Centred>
+    );
+  } else if (view.items.length === 0) {
+    body = (
+      <Centred>
+        <LibraryIcon />
+        <Message>相册为空</Message>
+      </Centred>
+    );
+  } else {
+    body = (
+      <Box
+        data-testid="album-grid"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: '3px',
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, 1fr)',
+          gap: '3px',
+          alignContent: 'start',
+        }}
+      >
+        {view.items.map((item) => (
+          <AlbumThumbnail key={item.id} item={item} library={d.library()} onPick={(i) => void pick(i)} />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="album-picker-page"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#f5efe6', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: '#263238' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => onDone(undefined)}>
+            <SvgIcon>
+              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </SvgIcon>
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
+            {title}
+          </Typography>
+          {showFileManager ? (
+            <Tooltip title="文件管理">
+              <IconButton
+                aria-label="文件管理"
+                edge="end"
+                color="inherit"
+                onClick={() => void openFileManager()}
+              >
+                <SvgIcon>
+                  <path d="M10 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z" />
+                </SvgIcon>
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Box sx={{ width: 48 }} />
+          )}
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+/** Pushes the page above the current screen; settles with the chosen path, or nothing on back. */
+export async function openAlbumPickerPage(options: AlbumPickOptions): Promise<string | null> {
+  const router = ServiceRegistry.get(NAVIGATOR);
+  if (!router) throw new Error('没有可用的导航');
+  const path = await router.pushPage<string>(() => (
+    <AlbumPickerPage {...options} requestType="image" onDone={(p) => void router.pop(p)} />
+  ));
+  return path ? path : null;
+}
