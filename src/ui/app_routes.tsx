@@ -236,7 +236,14 @@ export const routeTable: AppRoute[] = [
           (m) => <m.DiaryVoiceScreen />,
         ),
       },
-      { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },
+      {
+        path: 'list',
+        name: 'diary_list',
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_list_screen'),
+          (m) => <m.DiaryListScreen />,
+        ),
+      },
       {
         path: 'detail/:id',
         name: 'diary_detail',

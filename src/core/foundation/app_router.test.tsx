@@ -140,8 +140,8 @@ describe('the services start-up defers', () => {
     const app = mount('/thing-know');
     await inputsOf('ThingKnowEditScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
-    await act(() => app.go('/diary/list'));
-    await inputsOf('DiaryListScreen');
+    await act(() => app.go('/diary/export'));
+    await inputsOf('DiaryFileBrowserScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
   });
 });

@@ -51,7 +51,7 @@ afterEach(() => {
 describe('the back arrow of pushed pages', () => {
   it.each([
     ['the diary home', '/diary', '我的日记'],
-    ['a placeholder child page', '/diary/list', '日记列表'],
+    ['a placeholder child page', '/diary/export', '多媒体日记'],
     ['the conversation log', '/brain/conversation', '与小柯洛对话'],
   ])('%s shows its title after a back arrow that pops it', async (_label, path, title) => {
     await signIn();
@@ -80,9 +80,9 @@ describe('the back arrow of pushed pages', () => {
 describe('placeholder pages', () => {
   it('name the screen in Chinese only, never by its internal name', async () => {
     await signIn();
-    mount('/diary/list');
+    mount('/diary/export');
     const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「日记列表」页面尚未开放，敬请期待。');
+    expect(message.textContent).toBe('「多媒体日记」页面尚未开放，敬请期待。');
     expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
   });
 });
