@@ -52,7 +52,10 @@ export const routeTable: AppRoute[] = [
   {
     path: '/thing-know',
     name: 'thing_know',
-    build: () => <ScreenPlaceholder screen="ThingKnowEditScreen" />,
+    build: lazyScreen(
+      () => import('./screens/thing_know_edit_screen'),
+      (m) => <m.ThingKnowEditScreen />,
+    ),
   },
   {
     path: '/brain/conversation',

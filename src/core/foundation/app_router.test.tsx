@@ -119,14 +119,14 @@ describe('the services start-up defers', () => {
     ServiceRegistry.defer('voice', async () => {
       // The screen is not drawn before its services are registered.
       seen.push(
-        `loading; screen shown: ${document.querySelector('[data-screen="ThingKnowEditScreen"]') !== null}`,
+        `loading; screen shown: ${document.querySelector('[data-screen="DiaryFileBrowserScreen"]') !== null}`,
       );
     });
     const app = mount('/terms');
     await screen.findByText('用户协议', undefined, { timeout: 10_000 });
     expect(seen).toEqual([]);
-    await act(() => app.go('/thing-know'));
-    await inputsOf('ThingKnowEditScreen');
+    await act(() => app.go('/diary/export'));
+    await inputsOf('DiaryFileBrowserScreen');
     expect(seen).toEqual(['loading; screen shown: false']);
     expect(ServiceRegistry.deferredLoaded).toBe(true);
   });
@@ -137,11 +137,11 @@ describe('the services start-up defers', () => {
     ServiceRegistry.defer('brain', async () => {
       if (++attempts === 1) throw new Error('chunk fetch failed');
     });
-    const app = mount('/thing-know');
-    await inputsOf('ThingKnowEditScreen');
-    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
-    await act(() => app.go('/diary/export'));
+    const app = mount('/diary/export');
     await inputsOf('DiaryFileBrowserScreen');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
+    await act(() => app.go('/diary/media-edit'));
+    await inputsOf('DiaryMediaEditScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
   });
 });

@@ -5,7 +5,6 @@ import { BackAppBar } from '../../core/foundation/back_app_bar';
 export const PENDING_SCREENS = {
   LoginScreen: '登录',
   MainDashboard: '主页',
-  ThingKnowEditScreen: '知识库输入',
   ConversationLogScreen: '对话记录',
   InteractionSettingsScreen: 'AI设置',
   VoiceSettingsScreen: '语音设置',
