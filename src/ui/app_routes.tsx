@@ -263,7 +263,10 @@ export const routeTable: AppRoute[] = [
       {
         path: 'media-picker',
         name: 'diary_media_picker',
-        build: (s) => placeholderWith('DiaryMediaPickerScreen', mediaPickerInputs(s.extra)),
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_media_picker_screen'),
+          (m, s) => <m.DiaryMediaPickerScreen mediaType={mediaPickerInputs(s.extra).mediaType} />,
+        ),
       },
       {
         path: 'media-edit',

@@ -197,7 +197,13 @@ describe('the router', () => {
 
     let picked!: Promise<string[] | undefined>;
     act(() => void (picked = app.push<string[]>('/diary/media-picker')));
-    expect(await inputsOf('DiaryMediaPickerScreen')).toEqual({ mediaType: 'image' });
+    // No extra: the picker is the one for photos.
+    const picker = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-screen="DiaryMediaPickerScreen"]');
+      if (!found) throw new Error('DiaryMediaPickerScreen not shown');
+      return found;
+    });
+    expect(await within(picker).findByText('选择照片')).toBeTruthy();
     await act(() => app.pop(['/a.jpg']));
     expect(await picked).toEqual(['/a.jpg']);
     await waitFor(() => expect(here(app)).toBe('/brain/conversation'));

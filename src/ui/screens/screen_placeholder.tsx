@@ -24,7 +24,6 @@ export const PENDING_SCREENS = {
   DiaryEditorScreen: '文章日记编辑',
   DiaryVoiceScreen: '语音日记',
   DiaryFileBrowserScreen: '多媒体日记',
-  DiaryMediaPickerScreen: '选择媒体',
   DiaryMediaEditScreen: '媒体日记编辑',
 } as const;
 
