@@ -13,13 +13,15 @@ import {
   _formatSignedPercent,
   _getChineseVoiceName,
   _localeLabel,
+  VoiceSettingsScreen,
+} from './voice_settings_screen';
+import {
   _systemSpeechRate,
   _systemVolume,
   buildEdgeVoiceList,
   chooseInitialSource,
   systemSliderPositions,
-  VoiceSettingsScreen,
-} from './voice_settings_screen';
+} from './voice_settings_state';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
 
 describe('slider mapping', () => {
