@@ -250,7 +250,14 @@ export const routeTable: AppRoute[] = [
           (m, s) => <m.DiaryEditorScreen id={diaryEditorInputs(s.query).id} />,
         ),
       },
-      { path: 'voice', name: 'diary_voice', build: () => <ScreenPlaceholder screen="DiaryVoiceScreen" /> },
+      {
+        path: 'voice',
+        name: 'diary_voice',
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_voice_screen'),
+          (m) => <m.DiaryVoiceScreen />,
+        ),
+      },
       { path: 'list', name: 'diary_list', build: () => <ScreenPlaceholder screen="DiaryListScreen" /> },
       {
         path: 'detail/:id',

@@ -76,9 +76,9 @@ describe('the back arrow of pushed pages', () => {
 describe('placeholder pages', () => {
   it('name the screen in Chinese only, never by its internal name', async () => {
     await signIn();
-    mount('/diary/voice');
+    mount('/diary/list');
     const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「语音日记」页面尚未开放，敬请期待。');
+    expect(message.textContent).toBe('「日记列表」页面尚未开放，敬请期待。');
     expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
   });
 });

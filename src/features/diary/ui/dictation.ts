@@ -52,7 +52,29 @@ export interface DictationOptions {
    * facade, which forwards both to the engine when there is one).
    */
   engineCallsPerPass: boolean;
+  /** A new start keeps when text was last appended, so its first text is joined with a mark too. */
+  keepLastAsrTime?: boolean;
+  /** The start clears the translation flag and reopens the speaking gate too (default true). */
+  gateCallsOnStart?: boolean;
 }
+
+/** How long the spoken confirmation keeps recognised text out. */
+export interface SpeechTiming {
+  /** The wait after the cloud voice has played the text. */
+  afterCloudMs: number;
+  /** The wait after the system engine's speak call has returned. */
+  afterSystemMs: (text: string) => number;
+  /** From the end of the waits: text is dropped this long. */
+  echoProtectionMs: () => number;
+  cooldownMs: () => number;
+}
+
+const DEFAULT_TIMING: SpeechTiming = {
+  afterCloudMs: 2_000,
+  afterSystemMs: () => 4_000,
+  echoProtectionMs: () => ECHO_PROTECTION_MS,
+  cooldownMs: () => TTS_COOLDOWN_MS,
+};
 
 export interface DictationDeps {
   /** The voice facade, or none (every call is skipped then). */
@@ -68,6 +90,13 @@ export interface DictationDeps {
   now?: () => number;
   /** The system's own speech for `speak`: the cloud voice (true when played), else the system engine. */
   speech?: { speakEdge(text: string): Promise<boolean>; speakSystem(text: string): Promise<void> };
+  /** The waits of `speak` (the article editor's fixed ones unless given). */
+  speechTiming?: SpeechTiming;
+  /**
+   * The screen's own receiving rules, in place of the built-in gates: gets each trimmed, non-empty
+   * text while the screen is shown.
+   */
+  receive?: (text: string) => void;
 }
 
 const CLOSING_MARKS = ['，', '。', '！', '？', '\n', ' '];
@@ -122,6 +151,8 @@ export class Dictation {
   private openPass: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private disposed = false;
+  /** The latest start's loop; a new start ends an older loop that is still winding down. */
+  private loopRun = 0;
   private readonly now: () => number;
   private readonly setFlag: (active: boolean) => void;
 
@@ -142,11 +173,18 @@ export class Dictation {
     return !this.disposed && this.deps.isShown();
   }
 
+  /** Subscribes to the recognised texts. */
+  listen(): void {
+    const voice = this.voice;
+    if (!voice || this.subscription) return;
+    this.subscription = voice.asrResultStream.listen((t) => this.onAsrResult(t));
+  }
+
   /** Subscribes to the recognised texts, then initialises the facade when it is not yet. */
   async init(): Promise<void> {
     const voice = this.voice;
     if (!voice) return;
-    this.subscription = voice.asrResultStream.listen((t) => this.onAsrResult(t));
+    this.listen();
     if (voice.isInitialized) return;
     try {
       await voice.initialize();
@@ -159,8 +197,10 @@ export class Dictation {
     this.setFlag(true);
     const voice = this.voice;
     if (!voice) return;
-    voice.clearTranslationFlagOnly();
-    voice.resetTtsGateOnly();
+    if (this.deps.options.gateCallsOnStart ?? true) {
+      voice.clearTranslationFlagOnly();
+      voice.resetTtsGateOnly();
+    }
     voice.setContinuousConversationActive(false);
     voice.forceStopAllRecording();
   }
@@ -170,18 +210,19 @@ export class Dictation {
     if (this.isRecording) return;
     this.isRecording = true;
     this.asrActive = true;
-    this.lastAsrTime = null;
+    if (!this.deps.options.keepLastAsrTime) this.lastAsrTime = null;
     this.deps.onChange();
     const target = this.deps.target;
     target.pushUndoSnapshot();
     if (this.deps.options.emptyOnStart) target.setText('', false);
+    const run = ++this.loopRun;
     this.prepareFacade();
     await wait(START_SETTLE_MS);
-    void this.loop();
+    void this.loop(run);
   }
 
-  private async loop(): Promise<void> {
-    while (this.isRecording && !this.stopRequested && this.shown()) {
+  private async loop(run: number): Promise<void> {
+    while (run === this.loopRun && this.isRecording && !this.stopRequested && this.shown()) {
       const voice = this.voice;
       if (voice && this.deps.options.engineCallsPerPass) {
         voice.clearTranslationFlagOnly();
@@ -252,6 +293,24 @@ export class Dictation {
     this.setFlag(false);
   }
 
+  /**
+   * Stops dictation without a time limit: recording is marked as ended at once, then the engine's
+   * stop is awaited (the pass in progress is recognised, and its text arrives after the stop), then
+   * the dictation flag is cleared. No forced stop.
+   */
+  async stopOpenEnded(): Promise<void> {
+    if (!this.isRecording) return;
+    this.isRecording = false;
+    this.deps.onChange();
+    try {
+      await this.voice?.stopListening();
+    } catch (e) {
+      console.log(`${TAG} stopListening 失败: ${String(e)}`);
+    }
+    // A start during the wait dictates again and holds the flag.
+    if (!this.isRecording) this.setFlag(false);
+  }
+
   /** Press of hold-to-talk: recognised text goes to the instruction buffer. */
   async startHold(): Promise<void> {
     this.aiVoiceBuffer = '';
@@ -261,9 +320,10 @@ export class Dictation {
     if (this.isRecording) return;
     this.isRecording = true;
     this.asrActive = true;
+    const run = ++this.loopRun;
     this.prepareFacade();
     await wait(START_SETTLE_MS);
-    void this.loop();
+    void this.loop(run);
   }
 
   /** Release of hold-to-talk: waits for the stop, then gives the trimmed instruction ("" for none). */
@@ -281,6 +341,10 @@ export class Dictation {
   onAsrResult(raw: string): void {
     const text = raw.trim();
     if (text === '' || !this.shown()) return;
+    if (this.deps.receive) {
+      this.deps.receive(text);
+      return;
+    }
     const now = this.now();
     if (this.ttsEchoProtectionUntil !== null && now < this.ttsEchoProtectionUntil) return;
     if (this.isTtsPlaying) return;
@@ -290,10 +354,11 @@ export class Dictation {
       return;
     }
     if (!this.isRecording || !this.asrActive) return;
-    this.append(text);
+    this.appendText(text);
   }
 
-  private append(text: string): void {
+  /** Appends one recognised text to the field with the punctuation rule. */
+  appendText(text: string): void {
     const now = this.now();
     const target = this.deps.target;
     const gap = this.lastAsrTime === null ? null : Math.floor(now - this.lastAsrTime);
@@ -306,8 +371,12 @@ export class Dictation {
     target.setText(joined, this.deps.options.caretToEnd);
   }
 
-  /** The screen's spoken confirmation; recognised text is dropped while it speaks and 3 s after. */
+  /**
+   * The screen's spoken confirmation; recognised text is dropped while it speaks and for the echo
+   * protection after (3 s unless the timing says otherwise).
+   */
   async speak(text: string): Promise<void> {
+    const timing = this.deps.speechTiming ?? DEFAULT_TIMING;
     this.isTtsPlaying = true;
     this.ttsEchoProtectionUntil = null;
     this.ttsCooldownUntil = null;
@@ -315,15 +384,15 @@ export class Dictation {
     try {
       const speech = this.deps.speech;
       if (speech) {
-        if (await speech.speakEdge(text)) await wait(2_000);
+        if (await speech.speakEdge(text)) await wait(timing.afterCloudMs);
         else {
           await speech.speakSystem(text);
-          await wait(4_000);
+          await wait(timing.afterSystemMs(text));
         }
       }
       const now = this.now();
-      this.ttsEchoProtectionUntil = now + ECHO_PROTECTION_MS;
-      this.ttsCooldownUntil = now + TTS_COOLDOWN_MS;
+      this.ttsEchoProtectionUntil = now + timing.echoProtectionMs();
+      this.ttsCooldownUntil = now + timing.cooldownMs();
     } catch (e) {
       console.log(`${TAG} 语音播报失败: ${String(e)}`);
     } finally {

@@ -17,7 +17,8 @@ import { errorText } from '../../../../utils/kit';
 const TAG = '[DeepSeek]';
 export const DEFAULT_CHAT_PROMPT = '你是AI Wexlin助手。简洁回答用户问题。';
 export const INSUFFICIENT_CREDIT_ANSWER = '柯洛币余额不足，请先充值后再问我。';
-const SYSTEM_PROMPT_LIMIT = 5000;
+/** The client keeps only this many characters of a system prompt (its end). */
+export const SYSTEM_PROMPT_LIMIT = 5000;
 const MESSAGE_LIMIT = 2000;
 const BODY_ESTIMATE_LIMIT = 200000;
 const ATTACHMENT_MIN_TIMEOUT_S = 120;

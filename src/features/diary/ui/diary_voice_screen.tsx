@@ -1,0 +1,272 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useBlocker } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fade from '@mui/material/Fade';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { RemoteConfigService } from '../../../core/api/remote_config_service';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { AppRouter } from '../../../core/foundation/app_router';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { haptics } from '../../../platform/haptics';
+import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
+import { registeredVoiceHandler } from '../../interaction/screen_adapters';
+import { TtsService } from '../../interaction/tts_service';
+import { DiaryDatabase } from '../data/diary_database';
+import { DiaryRepository } from '../data/diary_repository';
+import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
+
+const HOME = '/dashboard';
+const GREEN = '#27AE60';
+const RED = '#E74C3C';
+const ORANGE = '#F39C12';
+const BLUE = '#2196F3';
+const FRAME_COLORS = { blue: BLUE, red: RED, orange: ORANGE, neutral: '#BDBDBD' } as const;
+/** The main command words, as the bottom row names them. */
+const COMMAND_LABELS = [
+  ['停止录音', RED],
+  ['重新录音', ORANGE],
+  ['修改文章', BLUE],
+  ['保存文章', GREEN],
+] as const;
+
+/** The record button's pulse while dictating: 1200 ms each way, 1.0 to 1.3. */
+export const PULSE_MS = 1_200;
+/** The status line fades between its texts in this time. */
+export const STATUS_FADE_MS = 200;
+const pulse = keyframes`
+  from { transform: scale(1); }
+  to { transform: scale(1.3); }
+`;
+
+const MIC =
+  'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z';
+const STOP = 'M6 6h12v12H6z';
+const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+function Icon({ d, size = 24 }: { d: string; size?: number }) {
+  return (
+    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 24 24">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+type LiveDeps = Omit<DiaryVoiceDeps, 'onChange' | 'close' | 'showMessage'>;
+
+/** The collaborators of the running app. */
+function liveDeps(): LiveDeps {
+  const ai = new DeepSeekService();
+  return {
+    voice: registeredVoiceHandler() ?? null,
+    repository: new DiaryRepository(new DiaryDatabase()),
+    chat: (message, options) => ai.chat(message, options),
+    config: () => RemoteConfigService.instance,
+    speech: {
+      speakEdge: (text) => TtsService.instance.speakEdge(text),
+      speakSystem: async (text) => {
+        const tts = TtsService.instance;
+        await tts.init();
+        await tts.tts.setSpeechRate(tts.speechRate);
+        await tts.tts.setVolume(tts.volume);
+        await tts.tts.setLanguage('zh-CN');
+        await tts.tts.speak(text);
+      },
+    },
+    initTts: () => TtsService.instance.init(),
+    haptics: haptics(),
+  };
+}
+
+export interface DiaryVoiceScreenProps {
+  /** Replaces the live collaborators (tests). */
+  deps?: () => LiveDeps;
+}
+
+/** "/diary/voice": a diary written hands-free by voice. */
+export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
+  const route = useScreenRoute();
+  const [state, setState] = useState<DiaryVoiceState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /** The screen closes itself: its own way back is not asked about. */
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    const close = () => {
+      leaving.current = true;
+      const router = ServiceRegistry.get(AppRouter);
+      if (route && route.depth > 0) route.close();
+      else if (router) void router.go(HOME, undefined, { replace: true });
+    };
+    const s = new DiaryVoiceState({
+      ...deps(),
+      onChange: redraw,
+      close,
+      showMessage: (text, failure) =>
+        showFloatingMessage({ text, color: failure ? RED : GREEN, durationMs: 2_000 }),
+    });
+    setState(s);
+    s.open();
+    return () => s.dispose();
+    // The state is made once per screen.
+  }, []);
+
+  // The browser's back (the system back gesture) asks as the back arrow does.
+  const blocker = useBlocker(
+    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
+  );
+  const [asking, setAsking] = useState(false);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    if (state?.confirmExit() === 'ask') setAsking(true);
+  }, [blocker, state]);
+
+  if (!state) return null;
+  return <VoiceDiaryView s={state} asking={asking} setAsking={setAsking} />;
+}
+
+function VoiceDiaryView({
+  s,
+  asking,
+  setAsking,
+}: {
+  s: DiaryVoiceState;
+  asking: boolean;
+  setAsking: (asking: boolean) => void;
+}) {
+  const back = () => {
+    if (s.confirmExit() === 'ask') setAsking(true);
+  };
+  const frame = s.contentFrame;
+  const recording = s.isRecording;
+  const status = s.statusLine;
+  return (
+    <Box
+      data-screen="DiaryVoiceScreen"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+    >
+      <BackAppBar title={s.isEditMode ? '修改文章' : '语音写日记'} onBack={back}>
+        {s.content !== '' && (
+          <>
+            <Button color="inherit" onClick={() => void s.saveAndExit()}>
+              保存并返回
+            </Button>
+            <Tooltip title="保存文章">
+              <IconButton
+                color="inherit"
+                aria-label="保存文章"
+                onClick={() => {
+                  const content = s.content.trim();
+                  if (content !== '') void s.saveDiary(content);
+                }}
+              >
+                <Icon d={CHECK} />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </BackAppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+        <InputBase
+          placeholder="输入日记标题（可选）..."
+          value={s.title}
+          onChange={(e) => s.setTitle(e.target.value)}
+          inputProps={{ 'aria-label': '标题' }}
+          sx={{ fontSize: 18, fontWeight: 600, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1 }}
+        />
+        <InputBase
+          multiline
+          placeholder={frame.hint}
+          value={s.content}
+          onChange={(e) => s.setContent(e.target.value)}
+          inputProps={{ 'aria-label': '内容', 'data-frame': frame.color }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            alignItems: 'flex-start',
+            bgcolor: '#FFFFFF',
+            borderRadius: 2,
+            px: 1.5,
+            py: 1,
+            fontSize: 17,
+            lineHeight: 1.6,
+            border: `${frame.width}px solid ${FRAME_COLORS[frame.color]}`,
+            '& textarea': { height: '100% !important', overflowY: 'auto !important' },
+          }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {COMMAND_LABELS.map(([word, color]) => (
+              <Typography
+                key={word}
+                sx={{ fontSize: 13, color, border: `1px solid ${color}`, borderRadius: 3, px: 1, py: 0.25 }}
+              >
+                {`"${word}"`}
+              </Typography>
+            ))}
+          </Box>
+          <IconButton
+            aria-label={recording ? '停止录音' : '开始录音'}
+            aria-disabled={!s.isVoiceReady}
+            data-pulsing={recording ? 'true' : undefined}
+            onClick={() => void s.toggleRecording()}
+            sx={{
+              width: 64,
+              height: 64,
+              color: '#FFFFFF',
+              bgcolor: recording ? RED : GREEN,
+              '&:hover': { bgcolor: recording ? RED : GREEN },
+              animation: recording ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : 'none',
+            }}
+          >
+            <Icon d={recording ? STOP : MIC} size={30} />
+          </IconButton>
+        </Box>
+        <Fade key={status} in timeout={STATUS_FADE_MS}>
+          <Typography
+            data-testid="voice-diary-status"
+            sx={{ textAlign: 'center', fontSize: 13, color: '#7F8C8D' }}
+          >
+            {status}
+          </Typography>
+        </Fade>
+      </Box>
+      <Dialog open={asking} onClose={() => setAsking(false)}>
+        <DialogTitle>保存文章</DialogTitle>
+        <DialogContent>是否保存当前文章内容？</DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              s.closeWithoutSaving();
+            }}
+          >
+            不保存
+          </Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              void s.saveAndExit();
+            }}
+          >
+            保存
+          </Button>
+          <Button onClick={() => setAsking(false)}>取消</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
