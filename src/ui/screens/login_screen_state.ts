@@ -19,7 +19,7 @@ export enum LoginType {
   password = 'password',
 }
 
-type LoginChanges = Partial<{
+type LoginFields = {
   loginType: LoginType;
   isLoading: boolean;
   isSendingSms: boolean;
@@ -28,17 +28,9 @@ type LoginChanges = Partial<{
   error: string | null;
   countdownSeconds: number;
   isOAuthLoading: boolean;
-}>;
-
-type LoginFields = {
-  loginType: LoginType;
-  isLoading: boolean;
-  isSendingSms: boolean;
-  isCountingDown: boolean;
-  error: string | null;
-  countdownSeconds: number;
-  isOAuthLoading: boolean;
 };
+
+type LoginChanges = Partial<LoginFields>;
 
 /** The login screen's working state; every change makes a new record. */
 export class LoginScreenState implements Readonly<LoginFields> {

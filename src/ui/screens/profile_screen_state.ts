@@ -29,26 +29,18 @@ export const PROFILE_PROVIDERS = [
 ] as const;
 export type ProfileProvider = (typeof PROFILE_PROVIDERS)[number];
 
-type ProfileChanges = Partial<{
+type ProfileFields = {
   isLoading: boolean;
   isSendingSms: boolean;
   isCountingDown: boolean;
   /** The new error; left out (or null) clears it. */
   error: string | null;
   countdownSeconds: number;
-  profile: UserProfileResponse;
-  isUpdatingAvatar: boolean;
-}>;
-
-type ProfileFields = {
-  isLoading: boolean;
-  isSendingSms: boolean;
-  isCountingDown: boolean;
-  error: string | null;
-  countdownSeconds: number;
   profile: UserProfileResponse | null;
   isUpdatingAvatar: boolean;
 };
+
+type ProfileChanges = Partial<ProfileFields>;
 
 /** The working state of the profile screen. */
 export class ProfileScreenState implements Readonly<ProfileFields> {

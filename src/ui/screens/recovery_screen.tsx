@@ -27,7 +27,7 @@ export const RECOVERY_LEAVE_DELAY_MS = 1500;
 const SNACK_MS = 2000;
 const ORANGE = '#FB8C00';
 
-type RecoveryChanges = Partial<{
+type RecoveryFields = {
   isLoading: boolean;
   isSendingSms: boolean;
   isCountingDown: boolean;
@@ -35,16 +35,9 @@ type RecoveryChanges = Partial<{
   error: string | null;
   countdownSeconds: number;
   isResetComplete: boolean;
-}>;
-
-type RecoveryFields = {
-  isLoading: boolean;
-  isSendingSms: boolean;
-  isCountingDown: boolean;
-  error: string | null;
-  countdownSeconds: number;
-  isResetComplete: boolean;
 };
+
+type RecoveryChanges = Partial<RecoveryFields>;
 
 export class RecoveryScreenState implements Readonly<RecoveryFields> {
   readonly isLoading: boolean = false;

@@ -62,7 +62,7 @@ export enum RegisterType {
   oauth = 'oauth',
 }
 
-type RegisterChanges = Partial<{
+type RegisterFields = {
   registerType: RegisterType;
   isLoading: boolean;
   isSendingSms: boolean;
@@ -73,19 +73,9 @@ type RegisterChanges = Partial<{
   phoneCheckMessage: string;
   countdownSeconds: number;
   isOAuthLoading: boolean;
-}>;
-
-type RegisterFields = {
-  registerType: RegisterType;
-  isLoading: boolean;
-  isSendingSms: boolean;
-  isCountingDown: boolean;
-  error: string | null;
-  isPhoneChecked: boolean;
-  phoneCheckMessage: string;
-  countdownSeconds: number;
-  isOAuthLoading: boolean;
 };
+
+type RegisterChanges = Partial<RegisterFields>;
 
 export class RegisterScreenState implements Readonly<RegisterFields> {
   readonly registerType: RegisterType = RegisterType.sms;
