@@ -294,4 +294,23 @@ describe('VoiceSettingsScreen', () => {
     // The preview changes nothing that is stored.
     expect(prefs.values.has('edge_rate')).toBe(false);
   });
+
+  it('a screen closed while it still reads the saved voice drops the late answer; the next visit reads afresh', async () => {
+    let answer: (voices: []) => void = () => undefined;
+    const slow = vi
+      .spyOn(tts, 'getEdgeVoices')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const router = createMemoryRouter([{ path: '/', element: <VoiceSettingsScreen /> }]);
+    render(<RouterProvider router={router} />);
+    await waitFor(() => expect(slow).toHaveBeenCalled());
+    cleanup();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    answer([]);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.startsWith('[VoiceSettings]'))).toEqual([]);
+    slow.mockRestore();
+    await open();
+    expect(title()).toBe('手机系统默认声音');
+  });
 });
