@@ -168,7 +168,9 @@ describe('credits', () => {
       expect(Number.isInteger(t.timestamp)).toBe(true);
       expect(Math.abs(t.timestamp - Date.now())).toBeLessThan(60_000);
     }
-    expect((await json(await authed(b, '/api/v1/coins/transactions?type=recharge'))).transactions).toEqual([]);
+    expect((await json(await authed(b, '/api/v1/coins/transactions?type=recharge'))).transactions).toEqual(
+      [],
+    );
   });
 
   it('never takes the balance below zero', async () => {
@@ -182,7 +184,10 @@ describe('feedback', () => {
   const send = (authorization: string | undefined, body: unknown) =>
     admin('/api/v1/feedback', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(authorization ? { Authorization: authorization } : {}),
+      },
       body: JSON.stringify(body),
     });
   const stored = async () => (await json(await admin('/__test/feedback'))).feedback as any[];

@@ -42,9 +42,7 @@ export const feedbackModule: RouteModule = {
 
     if (ctx.settings.testEndpoints !== true) return;
     app.get('/__test/feedback', async () => ({
-      feedback: ctx.db
-        .prepare('SELECT account_id, content, created_at FROM feedback ORDER BY id')
-        .all(),
+      feedback: ctx.db.prepare('SELECT account_id, content, created_at FROM feedback ORDER BY id').all(),
     }));
   },
 };

@@ -46,8 +46,12 @@ describe('WebAlipayChannel', () => {
     // a message from this window itself, and one with another state, are ignored
     window.postMessage({ channel: ALIPAY_CHANNEL_NAME, state, answer: '9000' }, location.origin);
     const post = (popup as unknown as { eval(code: string): void }).eval.bind(popup);
-    post(`opener.postMessage(${JSON.stringify({ channel: ALIPAY_CHANNEL_NAME, state: 'x', answer: '9000' })}, '*')`);
-    post(`opener.postMessage(${JSON.stringify({ channel: ALIPAY_CHANNEL_NAME, state, answer: '6001' })}, '*')`);
+    post(
+      `opener.postMessage(${JSON.stringify({ channel: ALIPAY_CHANNEL_NAME, state: 'x', answer: '9000' })}, '*')`,
+    );
+    post(
+      `opener.postMessage(${JSON.stringify({ channel: ALIPAY_CHANNEL_NAME, state, answer: '6001' })}, '*')`,
+    );
     expect(await result).toBe('6001');
     await expect.poll(() => popup.closed).toBe(true);
   });
