@@ -50,10 +50,10 @@ class FakeCoins implements CoinPort {
     this.queries.push({ no, at: Date.now() });
     return this.statuses.length > 1 ? this.statuses.shift() : this.statuses[0];
   }
-  async getRechargeHistory() {
+  async getRechargeHistory(): Promise<Record<string, unknown>[]> {
     return [];
   }
-  async getConsumeHistory() {
+  async getConsumeHistory(): Promise<Record<string, unknown>[]> {
     return [];
   }
 }
