@@ -1,5 +1,7 @@
 import { locator } from '../../core/config/servicelocator';
+import { DICTATION_ENGINES } from '../avatar/ui/avatar_ai_ports';
 import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/user_settings_sync_service';
+import { dictationEngines } from './dictation_engine';
 import { SherpaVoiceService } from './sherpa_voice_service';
 import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
@@ -9,7 +11,8 @@ import { ENGINE_TRANSLATION, MOUTH_AMPLITUDE_SOURCE, VOICE_ENGINE_STATE } from '
 /**
  * The voice layer of start-up: the engine and its facade as lazy singletons, neither created
  * nor started here, and the engine's ports under their keys (each gives the engine's part at
- * its first lookup). Registrations already present are kept.
+ * its first lookup), and the maker of private dictation engines. Registrations already present
+ * are kept.
  */
 export async function registerVoiceServices(): Promise<void> {
   console.log('🎤 初始化语音服务...');
@@ -27,6 +30,9 @@ export async function registerVoiceServices(): Promise<void> {
   if (!locator.isRegistered(MOUTH_AMPLITUDE_SOURCE)) {
     locator.registerLazySingleton(MOUTH_AMPLITUDE_SOURCE, () => engine().commandRecording);
   }
+  // The avatar editor's dictation: a private engine of its own for each editor.
+  if (!locator.isRegistered(DICTATION_ENGINES))
+    locator.registerSingleton(DICTATION_ENGINES, dictationEngines);
   // A restore of the account's voice settings reloads them into the speech output.
   setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
   // A restored wake word reaches the screens that follow it.

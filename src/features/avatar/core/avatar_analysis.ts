@@ -145,16 +145,27 @@ export async function checkServerHealth(deps: AnalysisDeps = {}): Promise<boolea
   }
 }
 
+/** The reply did not arrive within the request's limit. */
+export class AnalysisTimeout extends Error {
+  constructor() {
+    super('time limit expired');
+  }
+}
+
+/** The request could not be made or broke off before the reply (refused connection, network). */
+export class AnalysisUnreachable extends Error {}
+
 /**
  * POST the photo as the one file part "file" to base + `path`. `timeoutMs` covers the wait for the
- * status and headers only; the body is then read to its end without limit. Returns the status and
- * the body as text, or throws an `AnalysisFailure` naming the user's message.
+ * status and headers only; the body is then read to its end without limit and decoded as UTF-8.
+ * Throws `AnalysisTimeout` after the limit and `AnalysisUnreachable` (its cause the transport's
+ * error) when no reply came; a failure while the body is read is passed on as it is.
  */
-async function postPhoto(
+export async function uploadPhoto(
   photo: AnalysisPhoto,
   path: string,
   timeoutMs: number,
-  deps: AnalysisDeps,
+  deps: AnalysisDeps = {},
 ): Promise<{ status: number; text: string }> {
   const doFetch = deps.fetch ?? fetch;
   const base = (deps.baseUrl ?? serverBaseUrl)();
@@ -166,16 +177,27 @@ async function postPhoto(
       doFetch(base + path, { method: 'POST', body: form, signal }),
     );
   } catch (e) {
-    if (e instanceof LimitExpired) throw new AnalysisFailure(TIMEOUT_MESSAGE);
-    throw new AnalysisFailure(connectionFailedMessage(errorText(e)));
+    if (e instanceof LimitExpired) throw new AnalysisTimeout();
+    throw new AnalysisUnreachable(errorText(e), { cause: e });
   }
-  let bytes: ArrayBuffer;
+  const bytes = await res.arrayBuffer();
+  return { status: res.status, text: new TextDecoder().decode(bytes) };
+}
+
+/** `uploadPhoto` with the photo screen's messages for its failures. */
+async function postPhoto(
+  photo: AnalysisPhoto,
+  path: string,
+  timeoutMs: number,
+  deps: AnalysisDeps,
+): Promise<{ status: number; text: string }> {
   try {
-    bytes = await res.arrayBuffer();
+    return await uploadPhoto(photo, path, timeoutMs, deps);
   } catch (e) {
+    if (e instanceof AnalysisTimeout) throw new AnalysisFailure(TIMEOUT_MESSAGE);
+    if (e instanceof AnalysisUnreachable) throw new AnalysisFailure(connectionFailedMessage(e.message));
     throw new AnalysisFailure(networkFailedMessage(errorText(e)));
   }
-  return { status: res.status, text: new TextDecoder().decode(bytes) };
 }
 
 /** A failure whose message is shown as it stands. */
@@ -345,4 +367,38 @@ export function buildConfigFromAnalysis(data: Record<string, unknown>): AvatarCo
 /** The editor's twin of the mapping: the same, except that it ignores "chinShape" and logs nothing. */
 export function configFromAnalysis(data: Record<string, unknown>): AvatarConfig {
   return mapAnalysis(data, false);
+}
+
+// ---- the editor's photo request
+
+/** The avatar editor waits this long for the reply's status and headers. */
+export const EDITOR_PHOTO_TIMEOUT_MS = 60_000;
+export const PHOTO_ANALYSIS_FAILED = '照片分析失败';
+
+/**
+ * The avatar editor's analysis of a photo: no health probe, 60 s for the reply, then the editor's
+ * mapping of the reply's "data". Throws `AnalysisTimeout` or `AnalysisUnreachable` when no reply
+ * came, an error naming the status for one other than 200, the reply's "detail" (or "照片分析失败")
+ * when "success" is not true, and the decoding error of a body that is no JSON object.
+ */
+export async function analyzeEditorPhoto(
+  photo: AnalysisPhoto,
+  deps: AnalysisDeps = {},
+): Promise<AvatarConfig> {
+  const { status, text } = await uploadPhoto(photo, ANALYZE_PHOTO_PATH, EDITOR_PHOTO_TIMEOUT_MS, deps);
+  if (status !== 200) throw new Error(`${PHOTO_ANALYSIS_FAILED} (HTTP ${status})`);
+  const body = parseLossless(text);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new TypeError(`照片分析的回复不是 JSON 对象 (HTTP ${status})`);
+  }
+  const reply = body as Record<string, unknown>;
+  if (reply.success !== true) {
+    const detail = reply.detail;
+    throw new Error(detail === undefined || detail === null ? PHOTO_ANALYSIS_FAILED : detailText(detail));
+  }
+  const data = reply.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
+  }
+  return configFromAnalysis(data as Record<string, unknown>);
 }

@@ -3,6 +3,8 @@ import { alpha, keyframes } from '@mui/material/styles';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
+import type { AvatarAiDeps } from './avatar_ai_generation';
+import { AiGenerateSection, GenerateAvatarSection } from './avatar_ai_sections';
 import { ChoiceCard } from './avatar_choice_card';
 import { TabBar, TabContent } from './avatar_edit_tabs';
 import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
@@ -18,9 +20,6 @@ import { AvatarWidget } from './avatar_widget';
 import { OpenDialogs, useDialogHost } from './dialog_host';
 import { SaveAsDialog, SaveCategoryDialog } from './save_category_dialog';
 
-export const AI_MODIFY_NOT_YET = 'AI修改功能暂未开放，敬请期待';
-export const GENERATE_NOT_YET = 'AI生成头像功能暂未开放，敬请期待';
-
 const MESSAGE_MS = 2000;
 
 export interface AvatarManagementScreenProps {
@@ -32,6 +31,8 @@ export interface AvatarManagementScreenProps {
   openLibrary: () => Promise<AvatarConfig | null | undefined>;
   /** Uniform numbers in [0, 1) for the random avatars (Math.random by default). */
   random?: RandomSource;
+  /** The language model, photo analysis, photo pickers and dictation engine (the app's by default). */
+  ai?: AvatarAiDeps;
   /** Hands the state to tests. */
   onState?: (state: AvatarManagementScreenState) => void;
 }
@@ -47,6 +48,7 @@ export function AvatarManagementScreen({
   close,
   openLibrary,
   random = Math.random,
+  ai,
   onState,
 }: AvatarManagementScreenProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -56,7 +58,7 @@ export function AvatarManagementScreen({
     () =>
       new AvatarManagementScreenState(
         config,
-        { random, openLibrary },
+        { random, openLibrary, ai },
         {
           rebuild: () => rebuild(),
           showMessage: (text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })),
@@ -186,18 +188,8 @@ function MainContent({ state, s }: PartProps) {
     case MainSection.edit:
       return <EditAvatarSection state={state} s={s} />;
     case MainSection.generate:
-      return <NotYet text={GENERATE_NOT_YET} />;
+      return <GenerateAvatarSection ai={state.ai} s={s.ai} />;
   }
-}
-
-function NotYet({ text }: { text: string }) {
-  return (
-    <Box sx={{ p: 3, borderRadius: 3, backgroundColor: '#FFFFFF', textAlign: 'center' }}>
-      <Typography variant="body2" color="text.secondary">
-        {text}
-      </Typography>
-    </Box>
-  );
 }
 
 function SelectAvatarSection({ state, s }: PartProps) {
@@ -338,7 +330,7 @@ function EditAvatarSection({ state, s }: PartProps) {
           <TabContent state={state} s={s} />
         </>
       ) : (
-        <NotYet text={AI_MODIFY_NOT_YET} />
+        <AiGenerateSection ai={state.ai} s={s.ai} />
       )}
     </Box>
   );

@@ -16,6 +16,7 @@ import {
   type CategoryChoice,
 } from '../core/avatar_library';
 import { asDrawContext } from '../core/draw_context';
+import { AvatarAiGeneration, type AvatarAiDeps, type AvatarAiSnapshot } from './avatar_ai_generation';
 import { CustomCategoryList } from './custom_category_list';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
@@ -93,6 +94,8 @@ export interface AvatarManagementDeps {
   openLibrary(): Promise<AvatarConfig | null | undefined>;
   /** Milliseconds since the epoch, for the names of saved entries (Date.now by default). */
   now?: () => number;
+  /** The language model, the photo analysis, the photo pickers and the dictation engine. */
+  ai?: AvatarAiDeps;
 }
 
 /** Everything the view draws, read once per build. */
@@ -106,6 +109,8 @@ export interface AvatarManagementSnapshot {
   readonly currentTab: number;
   readonly customChipCategory: number;
   readonly undoSteps: number;
+  /** The AI generation, modification and dictation. */
+  readonly ai: AvatarAiSnapshot;
 }
 
 /** The avatar editor's state: the configuration being edited, its undo steps and the menus. */
@@ -136,6 +141,8 @@ export class AvatarManagementScreenState {
   readonly previewBoundaryRef = createRef<HTMLDivElement>();
   /** The preview's avatar view. */
   readonly avatarWidgetRef = createRef<AvatarWidgetState>();
+  /** "生成头像", "AI修改" and their dictation. */
+  readonly ai: AvatarAiGeneration;
 
   constructor(
     config: AvatarConfig,
@@ -143,17 +150,38 @@ export class AvatarManagementScreenState {
     private readonly view: AvatarManagementView,
   ) {
     this._config = config;
+    const current = () => this._config;
+    const open = () => this.mounted;
+    this.ai = new AvatarAiGeneration(
+      {
+        get config() {
+          return current();
+        },
+        get mounted() {
+          return open();
+        },
+        updateConfig: (c) => this._updateConfig(c),
+        showFeatureTabs: () => this._showFeatureTabs(),
+        rebuild: () => this.refresh(),
+        showMessage: (text) => this.message(text),
+      },
+      deps.ai,
+    );
   }
 
   initState(): void {
     this.mounted = true;
     const description = this._config.customDescription;
-    if (description !== null && description !== '') this._customChipCategory = this._config.category;
+    if (description !== null && description !== '') {
+      this._customChipCategory = this._config.category;
+      this.ai._aiModifyController.text = description;
+    }
     void this._loadCustomCategories();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.ai.dispose();
   }
 
   get snapshot(): AvatarManagementSnapshot {
@@ -167,6 +195,7 @@ export class AvatarManagementScreenState {
       currentTab: this._currentTab,
       customChipCategory: this._customChipCategory,
       undoSteps: this._configHistory.length,
+      ai: this.ai.snapshot,
     };
   }
 
@@ -279,6 +308,13 @@ export class AvatarManagementScreenState {
       this._selectSourceIndex = 0;
       this.refresh();
     }
+  }
+
+  /** After a generation: the main section "修改头像" with its "五官调整" tab. */
+  _showFeatureTabs(): void {
+    this._mainSection = MainSection.edit;
+    this._editSection = EditSection.features;
+    this.refresh();
   }
 
   _selectBuiltinCategory(index: number): void {

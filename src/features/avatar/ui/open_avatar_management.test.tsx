@@ -23,7 +23,8 @@ import { openAvatarManagement } from './open_avatar_management';
 // screen of the route table that stays mounted below it, and the avatar library as a page above it.
 
 /** How long a page may take to open or close on a loaded machine (a whole page of MUI in jsdom). */
-const SETTLE_MS = 5000;
+// The first lazy screen compiles on demand, which takes seconds on a loaded machine.
+const SETTLE_MS = 15_000;
 
 let app: AppRouter;
 /** The global voice commands, following the router's history from the start as in the app. */

@@ -36,6 +36,13 @@ export interface SelectedPhoto {
   height: number;
 }
 
+/** A picked picture shrunk to at most 1024 × 1024 as JPEG; throws when it is no picture. */
+export async function shrinkPickedPhoto(file: PickedFile): Promise<SelectedPhoto> {
+  const shrunk = await imageCodec().shrinkToJpeg(await file.readBytes(), PHOTO_MAX_SIDE, PHOTO_QUALITY);
+  if (!shrunk) throw new Error(NOT_A_PICTURE);
+  return { name: file.name, ...shrunk };
+}
+
 /** What the state needs of its view. */
 export interface PhotoToAvatarView {
   rebuild(): void;
@@ -126,9 +133,7 @@ export class PhotoToAvatarScreenState {
     try {
       const file = await source();
       if (!file) return;
-      const shrunk = await imageCodec().shrinkToJpeg(await file.readBytes(), PHOTO_MAX_SIDE, PHOTO_QUALITY);
-      if (!shrunk) throw new Error(NOT_A_PICTURE);
-      photo = { name: file.name, ...shrunk };
+      photo = await shrinkPickedPhoto(file);
     } catch (e) {
       this.snack(failure + errorText(e));
       return;

@@ -10,6 +10,8 @@ import { ReasoningResult } from '../models/reasoning_result';
 import { PermissionLevel } from '../profile_recognition/person_profile';
 import { PermissionManager } from '../profile_recognition/permission_manager';
 import { BrainDIContainer } from '../services/brain_di_container';
+import { newAvatarChatClient } from '../../../avatar/ui/avatar_ai_ports';
+import { DeepSeekService } from '../agent/deepseek_service';
 import { CentralHub } from './central_hub';
 import { PersonalityEngine } from './personality_engine';
 import { PromptManager } from './prompt_manager';
@@ -206,6 +208,10 @@ describe('BrainDIContainer', () => {
     expect(ServiceRegistry.require(PersonalityEngine)).toBeInstanceOf(PersonalityEngine);
     expect(ToolRegistry.exists).toBe(true);
     expect(ToolRegistry.instance.tools.size).toBe(0);
+    // The avatar editor gets a new language-model client for each of its calls.
+    const first = newAvatarChatClient();
+    expect(first).toBeInstanceOf(DeepSeekService);
+    expect(newAvatarChatClient()).not.toBe(first);
   });
 
   it('keeps a registration made before it', async () => {

@@ -1,5 +1,7 @@
 import { locator } from '../../../../core/config/servicelocator';
+import { AVATAR_CHAT_CLIENTS } from '../../../avatar/ui/avatar_ai_ports';
 import { SKILL_REGISTRY, SPEAKER_PROFILES } from '../../../interaction/voice_ports';
+import { DeepSeekService } from '../agent/deepseek_service';
 import { ToolRegistry } from '../agent/agent_executor';
 import { SkillCenter } from '../agent/skill_center';
 import { CentralHub } from '../core/central_hub';
@@ -33,6 +35,9 @@ export class BrainDIContainer {
       locator.registerFactory(SPEAKER_PROFILES, () => ProfileManager.instance);
     if (!locator.isRegistered(SKILL_REGISTRY))
       locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
+    // The avatar editor's model calls: a new client for each.
+    if (!locator.isRegistered(AVATAR_CHAT_CLIENTS))
+      locator.registerSingleton(AVATAR_CHAT_CLIENTS, { create: () => new DeepSeekService() });
     void ToolRegistry.instance;
     console.log('✅ Brain 模块服务初始化完成');
   }

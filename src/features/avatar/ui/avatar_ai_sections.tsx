@@ -1,0 +1,323 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  SvgIcon,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo, type PointerEvent } from 'react';
+import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
+
+function icon(d: string, label: string) {
+  function Icon(props: { sx?: object; fontSize?: 'small' | 'inherit' | 'medium' }) {
+    return (
+      <SvgIcon {...props} viewBox="0 0 24 24">
+        <path d={d} />
+      </SvgIcon>
+    );
+  }
+  Icon.displayName = label;
+  return Icon;
+}
+
+const AddPhotoIcon = icon(
+  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
+  'AddPhotoIcon',
+);
+const AlbumIcon = icon(
+  'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z',
+  'AlbumIcon',
+);
+const CameraIcon = icon(
+  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z',
+  'CameraIcon',
+);
+const SparkleIcon = icon(
+  'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
+  'SparkleIcon',
+);
+const MicIcon = icon(
+  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-1.7z',
+  'MicIcon',
+);
+const MicOutlineIcon = icon(
+  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm-1-9a1 1 0 0 1 2 0v6a1 1 0 0 1-2 0V5zm6.3 6a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-1.7z',
+  'MicOutlineIcon',
+);
+const KeyboardIcon = icon(
+  'M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z',
+  'KeyboardIcon',
+);
+const ClearIcon = icon(
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  'ClearIcon',
+);
+
+const RECORDING_RED = '#E53935';
+const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: '#FFFFFF' } as const;
+
+interface AiProps {
+  ai: AvatarAiGeneration;
+  s: AvatarAiSnapshot;
+}
+
+/**
+ * A bar held to talk: pressed on pointer down, released on pointer up or cancel. The pointer is
+ * captured, so that sliding off the bar keeps it held.
+ */
+function HoldToTalkBar({
+  label,
+  recordingLabel,
+  recording,
+  height,
+  onPress,
+  onRelease,
+  testId,
+}: {
+  label: string;
+  recordingLabel: string;
+  recording: boolean;
+  height: number;
+  onPress: () => void;
+  onRelease: () => void;
+  testId: string;
+}) {
+  const down = (e: PointerEvent<HTMLElement>) => {
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer that is already gone cannot be captured
+    }
+    onPress();
+  };
+  return (
+    <Button
+      fullWidth
+      data-testid={testId}
+      onPointerDown={down}
+      onPointerUp={onRelease}
+      onPointerCancel={onRelease}
+      onContextMenu={(e) => e.preventDefault()}
+      startIcon={recording ? <MicIcon /> : <MicOutlineIcon />}
+      sx={{
+        height,
+        borderRadius: `${height / 2}px`,
+        color: recording ? '#FFFFFF' : 'primary.main',
+        backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.08)',
+        userSelect: 'none',
+        touchAction: 'none',
+        '&:hover': { backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.14)' },
+      }}
+    >
+      {recording ? recordingLabel : label}
+    </Button>
+  );
+}
+
+function SparkleButton({
+  label,
+  runningLabel,
+  running,
+  onClick,
+}: {
+  label: string;
+  runningLabel: string;
+  running: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={running}
+      onClick={onClick}
+      startIcon={running ? <CircularProgress size={16} color="inherit" /> : <SparkleIcon />}
+      sx={{ height: 48, borderRadius: 3 }}
+    >
+      {running ? runningLabel : label}
+    </Button>
+  );
+}
+
+/** The chosen photo as a picture address, released when the photo changes or the section goes. */
+function usePhotoUrl(photo: AvatarAiSnapshot['genImage']): string | null {
+  const url = useMemo(
+    () =>
+      photo && typeof URL.createObjectURL === 'function'
+        ? URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+        : null,
+    [photo],
+  );
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
+  const url = usePhotoUrl(s.genImage);
+  return (
+    <Box
+      data-testid="avatar-gen-photo"
+      sx={{
+        height: 210,
+        borderRadius: 3,
+        overflow: 'hidden',
+        backgroundColor: '#EEF2F7',
+        border: '1px dashed #B0BEC5',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+      }}
+    >
+      {s.genImage ? (
+        <Box
+          component="img"
+          src={url ?? undefined}
+          alt="所选照片"
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <>
+          <AddPhotoIcon sx={{ fontSize: 48, color: '#90A4AE' }} />
+          <Typography>选择或拍摄一张照片</Typography>
+          <Typography variant="caption" color="text.secondary">
+            也可以只输入文字要求生成头像
+          </Typography>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The generation input: a toggle between the text field and the hold-to-talk bar. */
+function CompactAiInput({ ai, s }: AiProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <IconButton
+        aria-label={s.isVoiceInputMode ? '切换到键盘输入' : '切换到语音输入'}
+        onClick={() => ai.toggleVoiceInputMode()}
+        sx={{ width: 44, height: 44, borderRadius: '50%', backgroundColor: 'rgba(25,118,210,0.08)' }}
+      >
+        {s.isVoiceInputMode ? <KeyboardIcon /> : <MicIcon />}
+      </IconButton>
+      {s.isVoiceInputMode ? (
+        <HoldToTalkBar
+          testId="avatar-gen-hold-to-talk"
+          label="按住说话（生成要求）"
+          recordingLabel="松开结束..."
+          recording={s.isRecordingVoice}
+          height={44}
+          onPress={() => void ai.dictateInto('genPrompt')}
+          onRelease={() => void ai._stopVoiceInput()}
+        />
+      ) : (
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="描述你想要的动画头像（可选）"
+          value={s.genPrompt}
+          onChange={(e) => ai.setGenPrompt(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai._generateAvatarFromPhotoAndText();
+          }}
+          slotProps={{ htmlInput: { 'aria-label': '生成要求', enterKeyHint: 'done' } }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The main section "生成头像": a photo, a description or both make an avatar. */
+export function GenerateAvatarSection({ ai, s }: AiProps) {
+  return (
+    <Box sx={{ ...CARD_SX, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <PhotoBox s={s} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<AlbumIcon />}
+          disabled={s.isGenerating}
+          onClick={() => void ai._pickGenImage('album')}
+        >
+          从相册选择
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<CameraIcon />}
+          disabled={s.isGenerating}
+          onClick={() => void ai._pickGenImage('camera')}
+        >
+          拍照
+        </Button>
+      </Box>
+      {s.genImage && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button size="small" color="error" onClick={() => ai._removeGenImage()}>
+            移除照片
+          </Button>
+        </Box>
+      )}
+      <CompactAiInput ai={ai} s={s} />
+      <SparkleButton
+        label="生成头像"
+        runningLabel="生成中..."
+        running={s.isGenerating}
+        onClick={() => void ai._generateAvatarFromPhotoAndText()}
+      />
+    </Box>
+  );
+}
+
+/** The edit tab "AI修改": the language model changes the current avatar after a description. */
+export function AiGenerateSection({ ai, s }: AiProps) {
+  return (
+    <Box sx={{ ...CARD_SX, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <HoldToTalkBar
+        testId="avatar-ai-hold-to-talk"
+        label="按住说话"
+        recordingLabel="录音中...松手结束"
+        recording={s.isRecordingVoice}
+        height={52}
+        onPress={() => void ai.dictateInto('aiModify')}
+        onRelease={() => void ai._stopVoiceInput()}
+      />
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="描述你想要的头像..."
+        value={s.aiModifyText}
+        onChange={(e) => ai.setAiModifyText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai._aiModifyAvatar();
+        }}
+        slotProps={{
+          htmlInput: { 'aria-label': '修改要求', enterKeyHint: 'send' },
+          input: {
+            endAdornment: (
+              <Tooltip title="清除">
+                <IconButton aria-label="清除" size="small" onClick={() => ai.setAiModifyText('')}>
+                  <ClearIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            ),
+          },
+        }}
+      />
+      <SparkleButton
+        label="确定修改"
+        runningLabel="修改中..."
+        running={s.isAiModifying}
+        onClick={() => void ai._aiModifyAvatar()}
+      />
+    </Box>
+  );
+}

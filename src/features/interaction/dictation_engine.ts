@@ -1,0 +1,42 @@
+import type { DictationEngine, DictationEngines, DictationResult } from '../avatar/ui/avatar_ai_ports';
+import { createMicrophone } from '../../platform/microphone';
+import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
+
+/**
+ * A separate speech engine for a screen's dictation (the avatar editor's): a new `SherpaVoiceService`
+ * in state idle with its own state, streams and a microphone capture of its own, so that its
+ * recordings never stop the app engine's stream. It shares the speech toolkit worker and the
+ * deployed models with the app engine; wake-word listening is never started on it.
+ */
+export class SherpaDictationEngine implements DictationEngine {
+  readonly service: SherpaVoiceService;
+  onAsrResult: ((result: DictationResult | null) => void) | null = null;
+
+  constructor(deps: SherpaVoiceServiceDeps = {}) {
+    this.service = new SherpaVoiceService({ microphone: createMicrophone, ...deps });
+    this.service.onAsrResult = (result) => this.onAsrResult?.(result);
+  }
+
+  get isInitialized(): boolean {
+    return this.service.isInitialized;
+  }
+
+  initialize(): Promise<void> {
+    return this.service.initialize();
+  }
+
+  startRecording(silenceTimeout: number): Promise<DictationResult | null> {
+    return this.service.commandRecording.startRecording(silenceTimeout);
+  }
+
+  stopRecording(): Promise<void> {
+    return this.service.commandRecording.stopRecording();
+  }
+
+  stopRecordingStream(): Promise<void> {
+    return this.service.stopRecordingStream();
+  }
+}
+
+/** The maker the voice layer registers for the avatar editor. */
+export const dictationEngines: DictationEngines = { create: () => new SherpaDictationEngine() };
