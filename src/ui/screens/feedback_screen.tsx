@@ -143,7 +143,13 @@ export function FeedbackScreen({ deps }: { deps?: (showTip: FeedbackDeps['showTi
 
   return (
     <Box data-screen="FeedbackScreen" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title={<Box sx={{ textAlign: 'center', pr: 6 }}>用户反馈</Box>} />
+      <BackAppBar
+        title={
+          <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6 }}>
+            用户反馈
+          </Box>
+        }
+      />
       <Stack spacing={2} sx={{ p: 2, flex: 1, overflowY: 'auto' }}>
         <Card variant="outlined">
           <CardContent>
