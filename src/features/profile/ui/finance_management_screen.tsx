@@ -15,9 +15,8 @@ import {
   Typography,
 } from '@mui/material';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
-import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { appNavigator } from '../../../core/foundation/navigator';
 import { alipayChannel, type AlipayChannel } from '../../../platform/alipay_channel';
 import { useStateNotifier } from '../../../utils/notifier';
 import { CoinHistoryPage } from './coin_history_page';
@@ -41,12 +40,12 @@ export interface FinanceManagementScreenProps {
   coins?: CoinPort;
   /** The payment channel (the platform's unless given). */
   channel?: () => Promise<AlipayChannel>;
-  /** Opens a page of its own above the screen (the app router's `pushPage` unless given). */
+  /** Opens a page of its own above the screen (the app navigator's `pushPage` unless given). */
   openPage?: (build: () => ReactNode) => void;
 }
 
 function defaultOpenPage(build: () => ReactNode): void {
-  void ServiceRegistry.get(AppRouter)?.pushPage(build);
+  void appNavigator()?.pushPage(build);
 }
 
 function useFloatingSnack() {
