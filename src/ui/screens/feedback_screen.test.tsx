@@ -97,7 +97,7 @@ async function advance(ms = 0): Promise<void> {
 
 async function mount() {
   const deps = (showTip: FeedbackDeps['showTip']): FeedbackDeps => ({
-    voice,
+    voice: async () => voice,
     setExternalRecording: (active) => {
       flag = active;
       flagChanges.push(active);
@@ -324,6 +324,25 @@ describe('dictation', () => {
     expect(voice.passes).toHaveLength(1);
     release();
     expect(flag).toBe(false);
+  });
+
+  it('a facade found only after the screen closed is left alone', async () => {
+    let found!: (v: FakeVoice) => void;
+    const deps = (showTip: FeedbackDeps['showTip']): FeedbackDeps => ({
+      voice: () => new Promise<FakeVoice>((r) => (found = r)),
+      setExternalRecording: () => undefined,
+      accessToken: async () => token,
+      adminService: () => ADMIN,
+      http: new PlainHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, adapter }),
+      showTip,
+    });
+    const view = render(<FeedbackScreen deps={deps} />);
+    await advance();
+    view.unmount();
+    found(voice);
+    await advance();
+    expect(voice.asrResultStream.hasListener).toBe(false);
+    expect(voice.initialize).not.toHaveBeenCalled();
   });
 
   it('closing during dictation stops the recording and clears the flag', async () => {

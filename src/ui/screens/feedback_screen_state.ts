@@ -49,8 +49,8 @@ export interface FeedbackState {
 }
 
 export interface FeedbackDeps {
-  /** The shared voice facade, or none (dictation then only marks the hold). */
-  voice: FeedbackVoice | null;
+  /** Looks up the shared voice facade; none: dictation then only marks the hold. */
+  voice: () => Promise<FeedbackVoice | null>;
   /** The process-wide dictation flag. */
   setExternalRecording: (active: boolean) => void;
   /** The access token, or none when signed out. */
@@ -64,7 +64,16 @@ export interface FeedbackDeps {
 /** The deps of the running app: the registered facade and token manager, the active configuration. */
 export function appFeedbackDeps(showTip: FeedbackDeps['showTip']): FeedbackDeps {
   return {
-    voice: ServiceRegistry.get(VoiceInputHandler) ?? null,
+    // The voice engine's registration is deferred until a screen needs it; this screen opens
+    // without a sign-in, so it may be the first.
+    voice: async () => {
+      try {
+        await ServiceRegistry.loadDeferred();
+      } catch {
+        // reported by the registry; dictation is then unavailable
+      }
+      return ServiceRegistry.get(VoiceInputHandler) ?? null;
+    },
     setExternalRecording: (active) => {
       VoiceInputHandler.externalRecordingActive = active;
     },
@@ -100,6 +109,8 @@ export function refusalDetail(body: unknown): string | null {
  */
 export class FeedbackScreenState extends StateNotifier<FeedbackState> {
   private subscription: Subscription | null = null;
+  /** The voice facade, once looked up. */
+  private voice: FeedbackVoice | null = null;
   /** The latest start's loop: a new hold ends a loop of an earlier one still winding down. */
   private run = 0;
 
@@ -113,8 +124,9 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
 
   /** Subscribes to the recognised texts, then initialises the facade when it is not yet. */
   async initVoiceHandler(): Promise<void> {
-    const voice = this.deps.voice;
-    if (!voice) return;
+    const voice = await this.deps.voice();
+    if (!voice || !this.mounted) return;
+    this.voice = voice;
     this.subscription = voice.asrResultStream.listen((t) => this.onAsrResult(t));
     if (voice.isInitialized) return;
     try {
@@ -143,7 +155,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
     if (!this.mounted) return;
     this.patch({ liveText: '', isRecording: true });
     this.deps.setExternalRecording(true);
-    const voice = this.deps.voice;
+    const voice = this.voice;
     voice?.clearTranslationFlagOnly();
     voice?.resetTtsGateOnly();
     voice?.setContinuousConversationActive(false);
@@ -154,7 +166,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
   }
 
   private async recordingLoop(run: number): Promise<void> {
-    const voice = this.deps.voice;
+    const voice = this.voice;
     if (!voice) return;
     while (this.mounted && this.state.isRecording && run === this.run) {
       try {
@@ -173,7 +185,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
     if (!this.mounted) return;
     this.run++;
     this.patch({ isRecording: false });
-    this.deps.voice?.forceStopAllRecording();
+    this.voice?.forceStopAllRecording();
     this.deps.setExternalRecording(false);
     const live = this.state.liveText.trim();
     if (live !== '') {
@@ -239,7 +251,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
     this.subscription?.cancel();
     this.subscription = null;
     this.run++;
-    if (this.state.isRecording) this.deps.voice?.forceStopAllRecording();
+    if (this.state.isRecording) this.voice?.forceStopAllRecording();
     this.deps.setExternalRecording(false);
     super.dispose();
   }
