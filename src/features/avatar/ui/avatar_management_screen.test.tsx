@@ -179,7 +179,6 @@ describe('the avatar editor page', () => {
     expect(caption()).toEqual(['大壮', '人物']);
   });
 
-
   it('keeps a ref on the preview’s avatar view showing the edited configuration', () => {
     const { state } = open();
     fireEvent.click(tab('植物'));

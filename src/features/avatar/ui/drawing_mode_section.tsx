@@ -81,7 +81,12 @@ export function DrawingModeSection({ drawing, s, config }: DrawingModeSectionPro
 }
 
 /** Sizes a layer canvas to w × h CSS pixels at the screen's pixel ratio, clears it and hands its context. */
-function paintLayer(canvas: HTMLCanvasElement | null, w: number, h: number, paint: (ctx: DrawContext) => void) {
+function paintLayer(
+  canvas: HTMLCanvasElement | null,
+  w: number,
+  h: number,
+  paint: (ctx: DrawContext) => void,
+) {
   if (!canvas || w <= 0 || h <= 0) return;
   const ratio = window.devicePixelRatio || 1;
   const pw = Math.round(w * ratio);
@@ -306,7 +311,11 @@ function BrushControls({ drawing, s }: PartProps) {
           onClick={() => drawing._setEraserMode(!s.isEraserMode)}
           sx={
             s.isEraserMode
-              ? { color: ERASER_RED, backgroundColor: alpha(ERASER_RED, 0.12), '& .MuiChip-icon': { color: ERASER_RED } }
+              ? {
+                  color: ERASER_RED,
+                  backgroundColor: alpha(ERASER_RED, 0.12),
+                  '& .MuiChip-icon': { color: ERASER_RED },
+                }
               : undefined
           }
         />
