@@ -178,31 +178,17 @@ describe('the brush', () => {
     ]);
   });
 
-  it('one point is a filled dot of the width; two equal points a zero-length line drawn with the caps', () => {
-    const dot = new RecordingContext();
-    new CurrentStrokePainter([{ x: 7, y: 8 }], brush({ width: 10 })).paint(dot, { width: 1, height: 1 });
-    expect(dot.draws.map((d) => [d.kind, d.path])).toEqual([
-      ['fill', [{ op: 'arc', args: [7, 8, 5, 0, Math.PI * 2] }]],
-    ]);
-
-    const twin = new RecordingContext();
-    new CurrentStrokePainter(
-      [
-        { x: 7, y: 8 },
-        { x: 7, y: 8 },
-      ],
-      brush({ width: 10, smoothness: '毛' }),
-    ).paint(twin, { width: 1, height: 1 });
-    expect(twin.draws.map((d) => [d.kind, d.lineCap, d.path])).toEqual([
-      [
-        'stroke',
-        'square',
-        [
-          { op: 'moveTo', args: [7, 8] },
-          { op: 'lineTo', args: [7, 8] },
-        ],
-      ],
-    ]);
+  it('one point is a filled dot of the width; a tap’s equal points show as the cap: a square for "毛"', () => {
+    const paint = (points: Point[], smoothness: string) => {
+      const ctx = new RecordingContext();
+      new CurrentStrokePainter(points, brush({ width: 10, smoothness })).paint(ctx, { width: 1, height: 1 });
+      return ctx.draws.map((d) => [d.kind, d.path]);
+    };
+    const p = { x: 7, y: 8 };
+    const dot = [['fill', [{ op: 'arc', args: [7, 8, 5, 0, Math.PI * 2] }]]];
+    expect(paint([p], '毛')).toEqual(dot);
+    expect(paint([p, { ...p }], '中')).toEqual(dot);
+    expect(paint([p, { ...p }, { ...p }], '毛')).toEqual([['fill', [{ op: 'rect', args: [2, 3, 10, 10] }]]]);
   });
 
   it('draws every segment of every stroke, oldest stroke first, each with its own brush', () => {

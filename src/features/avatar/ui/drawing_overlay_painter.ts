@@ -158,7 +158,8 @@ export interface BrushStyle {
 
 /**
  * Draws a point list: one point as a dot of the brush's diameter; more as one stroked path of
- * quadratic curves to the midpoints, then a straight line to the last point.
+ * quadratic curves to the midpoints, then a straight line to the last point. Points that are all
+ * the same (a tap) show as the brush's cap: a square for square caps, a dot otherwise.
  */
 export function drawPointList(ctx: DrawContext, points: readonly Point[], brush: BrushStyle): void {
   if (points.length === 0) return;
@@ -172,6 +173,15 @@ export function drawPointList(ctx: DrawContext, points: readonly Point[], brush:
     return;
   }
   const { cap, join } = smoothnessStyle(brush.smoothness);
+  if (points.every((p) => p.x === first.x && p.y === first.y)) {
+    // A path of no length shows only its caps, which the canvas leaves out: draw the cap's shape.
+    ctx.fillStyle = color;
+    const r = brush.width / 2;
+    if (cap === 'square') ctx.rect(first.x - r, first.y - r, brush.width, brush.width);
+    else ctx.arc(first.x, first.y, r, 0, Math.PI * 2);
+    ctx.fill();
+    return;
+  }
   ctx.strokeStyle = color;
   ctx.lineWidth = brush.width;
   ctx.lineCap = cap;
