@@ -47,7 +47,7 @@ function open(fetchImpl: () => Promise<Response> = async () => new Response('{}'
   return { state: () => state!, commits: () => commits };
 }
 
-const button = (name: string) => screen.getByRole('button', { name, exact: true });
+const button = (name: string) => screen.getByRole('button', { name });
 const surface = () => screen.getByTestId('drawing-surface');
 
 function drag(points: [number, number][]): void {
