@@ -5,7 +5,6 @@ import { BackAppBar } from '../../core/foundation/back_app_bar';
 export const PENDING_SCREENS = {
   LoginScreen: '登录',
   MainDashboard: '主页',
-  ThingKnowEditScreen: '知识库输入',
   ConversationLogScreen: '对话记录',
   InteractionSettingsScreen: 'AI设置',
   VoiceSettingsScreen: '语音设置',
@@ -24,9 +23,7 @@ export const PENDING_SCREENS = {
   FindItemSetupPage: '知识库管理',
   DiaryEditorScreen: '文章日记编辑',
   DiaryVoiceScreen: '语音日记',
-  DiaryListScreen: '日记列表',
   DiaryFileBrowserScreen: '多媒体日记',
-  DiaryMediaPickerScreen: '选择媒体',
   DiaryMediaEditScreen: '媒体日记编辑',
 } as const;
 

@@ -4,6 +4,8 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
+import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
@@ -19,8 +21,10 @@ async function signIn(): Promise<void> {
 }
 
 function mount(initial: string): AppRouter {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
-  locator.registerSingleton(AppRouter, app);
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: [initial] }, routes: appRoutes }),
+  );
+  locator.registerSingleton(NAVIGATOR, app);
   render(<RouterProvider router={app.router} />);
   return app;
 }
@@ -47,7 +51,7 @@ afterEach(() => {
 describe('the back arrow of pushed pages', () => {
   it.each([
     ['the diary home', '/diary', '我的日记'],
-    ['a placeholder child page', '/diary/list', '日记列表'],
+    ['a placeholder child page', '/diary/export', '多媒体日记'],
     ['the conversation log', '/brain/conversation', '与小柯洛对话'],
   ])('%s shows its title after a back arrow that pops it', async (_label, path, title) => {
     await signIn();
@@ -76,9 +80,9 @@ describe('the back arrow of pushed pages', () => {
 describe('placeholder pages', () => {
   it('name the screen in Chinese only, never by its internal name', async () => {
     await signIn();
-    mount('/diary/list');
+    mount('/diary/export');
     const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「日记列表」页面尚未开放，敬请期待。');
+    expect(message.textContent).toBe('「多媒体日记」页面尚未开放，敬请期待。');
     expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
   });
 });

@@ -4,6 +4,8 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { setFileSystem } from '../../../platform/file_system';
@@ -23,7 +25,8 @@ import { openAvatarManagement } from './open_avatar_management';
 // screen of the route table that stays mounted below it, and the avatar library as a page above it.
 
 /** How long a page may take to open or close on a loaded machine (a whole page of MUI in jsdom). */
-const SETTLE_MS = 5000;
+// The first lazy screen compiles on demand, which takes seconds on a loaded machine.
+const SETTLE_MS = 15_000;
 
 let app: AppRouter;
 /** The global voice commands, following the router's history from the start as in the app. */
@@ -43,8 +46,8 @@ beforeEach(async () => {
   await tokens.initialize();
   await tokens.storeToken('t', 3600);
   locator.registerSingleton(TokenManager, tokens);
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
-  locator.registerSingleton(AppRouter, app);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
+  locator.registerSingleton(NAVIGATOR, app);
   executor = new VoiceCommandExecutor({
     speak: async () => undefined,
     config: () => ({ getBool: () => true, getJson: () => null }),

@@ -1,12 +1,18 @@
 /** How the diary detail screen writes an entry's time, kind and attachments. */
 import type { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryType, MediaType, type MediaAttachment } from '../models/diary_entry';
+import { DiaryExportFormat } from '../services/diary_docx_generator';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 「2025年3月7日 09:05」: year, month and day as they are, hour and minute with two digits. */
 export function entryTimeText(t: LocalDateTime): string {
   return `${t.year}年${t.month}月${t.day}日 ${two(t.hour)}:${two(t.minute)}`;
+}
+
+/** 「2025-03-07 09:05」: the list's time of an entry. */
+export function entryListTimeText(t: LocalDateTime): string {
+  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
 }
 
 /** 「03-07 09:05」. */
@@ -57,3 +63,11 @@ export function sortedAttachments(list: readonly MediaAttachment[]): MediaAttach
     return x < y ? -1 : x > y ? 1 : 0;
   });
 }
+
+/** The rows of the export format dialog, in the order offered. */
+export const EXPORT_FORMAT_OPTIONS: { format: DiaryExportFormat; title: string; description: string }[] = [
+  { format: DiaryExportFormat.html, title: 'HTML 网页', description: '推荐，支持图片内嵌' },
+  { format: DiaryExportFormat.doc, title: 'Word 文档 (.doc)', description: 'Word/WPS 可直接打开编辑' },
+  { format: DiaryExportFormat.xls, title: 'Excel 表格 (.xls)', description: 'Excel/WPS 表格形式查看' },
+  { format: DiaryExportFormat.txt, title: '纯文本 TXT', description: '简洁轻量，任意编辑器可打开' },
+];

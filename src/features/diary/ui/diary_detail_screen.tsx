@@ -13,19 +13,19 @@ import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
-import { DiaryExportFormat } from '../services/diary_docx_generator';
 import { sizeText } from '../services/diary_export_templates';
 import {
   attachmentTimeText,
   BADGE_COLORS,
   defaultAttachmentName,
   entryTimeText,
+  EXPORT_FORMAT_OPTIONS,
   kindBadge,
   sortedAttachments,
 } from './diary_detail_format';
@@ -61,18 +61,11 @@ const KIND_STYLE: Record<MediaType, { icon: string; color: string }> = {
   [MediaType.video]: { icon: PATHS.videocam, color: '#E67E22' },
 };
 
-const FORMAT_OPTIONS: { format: DiaryExportFormat; title: string; description: string }[] = [
-  { format: DiaryExportFormat.html, title: 'HTML 网页', description: '推荐，支持图片内嵌' },
-  { format: DiaryExportFormat.doc, title: 'Word 文档 (.doc)', description: 'Word/WPS 可直接打开编辑' },
-  { format: DiaryExportFormat.xls, title: 'Excel 表格 (.xls)', description: 'Excel/WPS 表格形式查看' },
-  { format: DiaryExportFormat.txt, title: '纯文本 TXT', description: '简洁轻量，任意编辑器可打开' },
-];
-
 type LiveDeps = Omit<DiaryDetailDeps, 'id' | 'onChange'>;
 
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): LiveDeps {
-  const router = () => ServiceRegistry.get(AppRouter);
+  const router = () => ServiceRegistry.get(NAVIGATOR);
   return {
     repository: new DiaryRepository(new DiaryDatabase()),
     push: (path) => void router()?.push(path),
@@ -164,7 +157,7 @@ function DetailView({ s }: { s: DiaryDetailState }) {
 
 function ErrorBody({ message }: { message: string | null }) {
   const back = () => {
-    const router = ServiceRegistry.get(AppRouter);
+    const router = ServiceRegistry.get(NAVIGATOR);
     if (!router) return;
     if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
     else void router.pop();
@@ -342,7 +335,7 @@ function FormatDialog({ s }: { s: DiaryDetailState }) {
     <Dialog open={s.choosingFormat} onClose={() => void s.chooseFormat(null)}>
       <DialogTitle>选择导出格式</DialogTitle>
       <List sx={{ pt: 0 }}>
-        {FORMAT_OPTIONS.map((o) => (
+        {EXPORT_FORMAT_OPTIONS.map((o) => (
           <ListItemButton key={o.format} onClick={() => void s.chooseFormat(o.format)}>
             <ListItemText primary={o.title} secondary={o.description} />
             <Icon d={PATHS.arrow} color="#9E9E9E" />

@@ -1,0 +1,565 @@
+/**
+ * The views both diary managers share, drawn from a `DiaryManagerState`: the app bar by mode, the
+ * action bar, the tag chip bar with the order toggle, the tag panel, the tag bar, the select-all
+ * bar, the bottom hint and action buttons, the tag and delete dialogs, and the long press of an item.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SvgIcon from '@mui/material/SvgIcon';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import {
+  MANAGER_BLUE,
+  MANAGER_GREEN,
+  MANAGER_GREY,
+  MANAGER_RED,
+  type DiaryManagerState,
+} from './diary_manager_state';
+
+export const MANAGER_BACKGROUND = '#F5F0E8';
+
+export const ICONS = {
+  close:
+    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  down: 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z',
+  up: 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z',
+  add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
+  remove: 'M19 13H5v-2h14v2z',
+  info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
+  checkCircle:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
+  radioOff:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
+  radioOn:
+    'M12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
+};
+
+export function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+/** The app bar by mode: searching, a select mode, edit mode, tag mode, else the back arrow and title. */
+export function ManagerAppBar<K>({
+  m,
+  selectTitle,
+  onCloseSelect,
+  editTitle,
+  selectColor = '#FFFFFF',
+  editColor = '#FFFFFF',
+}: {
+  m: DiaryManagerState<K>;
+  /** The select mode's title while one is on, else null. */
+  selectTitle: string | null;
+  onCloseSelect: () => void;
+  editTitle: string;
+  selectColor?: string;
+  editColor?: string;
+}) {
+  const bar = (color: string, onClose: () => void, title: ReactNode, end?: ReactNode) => (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: color, color: textOn(color) }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="关闭" onClick={onClose} sx={{ mr: 1 }}>
+          <Icon d={ICONS.close} />
+        </IconButton>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>{title}</Box>
+        {end}
+      </Toolbar>
+    </AppBar>
+  );
+  const heading = (text: string) => (
+    <Typography variant="h6" component="h1" data-testid="manager-title">
+      {text}
+    </Typography>
+  );
+  if (m.isSearching)
+    return bar(
+      '#FFFFFF',
+      () => void m.closeSearch(),
+      <InputBase
+        autoFocus
+        fullWidth
+        placeholder={m.config.searchHint}
+        value={m.searchText}
+        onChange={(e) => void m.setSearchText(e.target.value)}
+        inputProps={{ 'aria-label': '搜索' }}
+      />,
+      m.searchText !== '' && (
+        <IconButton color="inherit" aria-label="清除" onClick={() => void m.clearSearch()}>
+          <Icon d={ICONS.close} />
+        </IconButton>
+      ),
+    );
+  if (selectTitle !== null) return bar(selectColor, onCloseSelect, heading(selectTitle));
+  if (m.isEditMode) return bar(editColor, () => m.exitEditMode(), heading(editTitle));
+  if (m.isTagMode) return bar('#FFFFFF', () => m.exitTagMode(), heading(m.tagModeTitle));
+  return <BackAppBar title={m.config.title} titleTestId="manager-title" />;
+}
+
+function textOn(color: string): string {
+  return color.toUpperCase() === '#FFFFFF' ? '#2C3E50' : '#FFFFFF';
+}
+
+export interface ActionButtonSpec {
+  label: string;
+  enabled: boolean;
+  onClick: () => void;
+}
+
+/** Text buttons separated by "|", blue when enabled and grey when not. */
+export function ManagerActionBar({ buttons, fontSize }: { buttons: ActionButtonSpec[]; fontSize: number }) {
+  return (
+    <Box
+      data-testid="action-bar"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', py: 0.5 }}
+    >
+      {buttons.map((b, i) => (
+        <Box key={b.label} sx={{ display: 'flex', alignItems: 'center' }}>
+          {i > 0 && <Typography sx={{ color: MANAGER_GREY, px: 0.25 }}>|</Typography>}
+          <Button
+            disabled={!b.enabled}
+            onClick={b.onClick}
+            sx={{
+              minWidth: 0,
+              px: 1,
+              fontSize,
+              color: MANAGER_BLUE,
+              '&.Mui-disabled': { color: MANAGER_GREY },
+            }}
+          >
+            {b.label}
+          </Button>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function FilterChip({ selected, label, onClick }: { selected: boolean; label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      role="button"
+      aria-pressed={selected}
+      onClick={onClick}
+      sx={{
+        px: 1.25,
+        py: 0.25,
+        borderRadius: '14px',
+        border: `1px solid ${selected ? MANAGER_GREEN : '#BDBDBD'}`,
+        bgcolor: selected ? '#E8F5E9' : '#FFFFFF',
+        color: selected ? MANAGER_GREEN : '#2C3E50',
+        fontWeight: selected ? 700 : 400,
+        fontSize: 13,
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+/** "标签", the chip "无标签", one chip per tag, and the order toggle at the right. */
+export function TagChipBar<K>({ m, onToggleOrder }: { m: DiaryManagerState<K>; onToggleOrder: () => void }) {
+  return (
+    <Box data-testid="chip-bar" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 1.5, py: 0.75 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, flex: 1 }}>
+        <Typography sx={{ fontSize: 13, color: '#7F8C8D' }}>标签</Typography>
+        <FilterChip selected={m.filterTagId === null} label="无标签" onClick={() => void m.tapChip(null)} />
+        {m.tags.map((t) => (
+          <FilterChip
+            key={t.id}
+            selected={m.filterTagId === t.id}
+            label={t.name}
+            onClick={() => void m.tapChip(t.id)}
+          />
+        ))}
+      </Box>
+      <IconButton
+        size="small"
+        aria-label={m.sortAscending ? '最早在前' : '最新在前'}
+        data-testid="order-toggle"
+        data-ascending={m.sortAscending}
+        onClick={onToggleOrder}
+      >
+        <Icon d={m.sortAscending ? ICONS.up : ICONS.down} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function ModeButton({ active, label, onClick }: { active: boolean; label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      aria-pressed={active}
+      onClick={onClick}
+      sx={{
+        px: 1.5,
+        py: 0.5,
+        borderRadius: '8px',
+        border: `1px solid ${active ? MANAGER_BLUE : '#BDBDBD'}`,
+        bgcolor: active ? '#E3F2FD' : '#FFFFFF',
+        color: active ? MANAGER_BLUE : '#2C3E50',
+        fontWeight: active ? 700 : 400,
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function SmallTextButton({ label, color, onClick }: { label: string; color: string; onClick: () => void }) {
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      onClick={onClick}
+      sx={{ minWidth: 0, px: 1, color, borderColor: color }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** "选择标签" / "管理标签", the manage buttons, and every tag as a radio chip. */
+export function TagPanel<K>({ m }: { m: DiaryManagerState<K> }) {
+  return (
+    <Box data-testid="tag-panel" sx={{ px: 1.5, py: 1, bgcolor: '#FFFFFF', borderBottom: '1px solid #EEE' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ModeButton active={!m.isTagManageMode} label="选择标签" onClick={() => m.setManageMode(false)} />
+        <ModeButton active={m.isTagManageMode} label="管理标签" onClick={() => m.setManageMode(true)} />
+        {m.isTagManageMode && (
+          <Box sx={{ ml: 'auto', display: 'flex', gap: 0.75 }}>
+            <SmallTextButton label="修改" color="#3498DB" onClick={() => void m.editSelectedTag()} />
+            <SmallTextButton label="删除" color={MANAGER_RED} onClick={() => void m.deleteSelectedTag()} />
+            <SmallTextButton label="新建" color={MANAGER_GREEN} onClick={() => void m.addNewTag()} />
+          </Box>
+        )}
+      </Box>
+      <Box role="radiogroup" aria-label="标签" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        {m.tags.map((t) => {
+          const on = m.panelTagId === t.id;
+          return (
+            <ButtonBase
+              key={t.id}
+              role="radio"
+              aria-checked={on}
+              onClick={() => m.tapPanelTag(t.id)}
+              sx={{
+                display: 'flex',
+                gap: 0.5,
+                px: 1,
+                py: 0.25,
+                borderRadius: '14px',
+                border: '1px solid #DDD',
+              }}
+            >
+              <Icon d={on ? ICONS.radioOn : ICONS.radioOff} size={16} color={on ? MANAGER_BLUE : '#9E9E9E'} />
+              <Typography sx={{ fontSize: 13 }}>{t.name}</Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The tag mode's bottom bar: attach and detach the panel's tag. */
+export function TagAssignBar<K>({ m }: { m: DiaryManagerState<K> }) {
+  const n = m.tagSelectedIds.size;
+  const enabled = m.tagBarEnabled;
+  const chosen = m.panelTagId !== null;
+  const { counter } = m.config;
+  const button = (label: string, icon: string, color: string, onClick: () => void) => (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={!enabled}
+      startIcon={<Icon d={icon} />}
+      onClick={onClick}
+      sx={{ bgcolor: color, '&.Mui-disabled': { bgcolor: MANAGER_GREY, color: '#FFFFFF' } }}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <Box data-testid="tag-bar" sx={{ display: 'flex', gap: 1, p: 1.5, bgcolor: '#FFFFFF' }}>
+      {button(
+        chosen ? `添加标签（${n} ${counter}）` : '请先选择标签',
+        ICONS.add,
+        MANAGER_BLUE,
+        () => void m.applyPanelTag(true),
+      )}
+      {button(
+        chosen ? `取消标签（${n} ${counter}）` : '请先选择标签',
+        ICONS.remove,
+        '#2E7D32',
+        () => void m.applyPanelTag(false),
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The mark of a selectable item: a checkbox (green when ticked), or a circle filled with a check in
+ * the mode's colour and empty grey when not chosen. A change of the checkbox does not reach the item.
+ */
+export function SelectionMark({
+  kind,
+  checked,
+  color,
+  label,
+  onToggle,
+}: {
+  kind: 'checkbox' | 'circle';
+  checked: boolean;
+  color: string;
+  label: string;
+  onToggle: () => void;
+}) {
+  if (kind === 'circle')
+    return (
+      <Box role="checkbox" aria-checked={checked} aria-label={label} sx={{ display: 'flex', p: 0.5 }}>
+        <Icon
+          d={checked ? ICONS.checkCircle : ICONS.radioOff}
+          color={checked ? color : '#BDBDBD'}
+          size={24}
+        />
+      </Box>
+    );
+  return (
+    <Checkbox
+      checked={checked}
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => e.stopPropagation()}
+      onChange={onToggle}
+      slotProps={{ input: { 'aria-label': label } }}
+      sx={{ p: 0.5, '&.Mui-checked': { color } }}
+    />
+  );
+}
+
+/** "全选" / "取消全选" with the count against the shown items. */
+export function SelectAllBar({
+  selected,
+  shown,
+  allSelected,
+  onToggle,
+}: {
+  selected: number;
+  shown: number;
+  allSelected: boolean;
+  onToggle: () => void;
+}) {
+  const label = allSelected ? '取消全选' : '全选';
+  return (
+    <Box
+      data-testid="select-all-bar"
+      sx={{ display: 'flex', alignItems: 'center', px: 1, bgcolor: '#FFFFFF' }}
+    >
+      <Checkbox checked={allSelected} onChange={onToggle} slotProps={{ input: { 'aria-label': label } }} />
+      <Typography>{label}</Typography>
+      <Typography data-testid="select-count" sx={{ ml: 'auto', pr: 1, color: '#7F8C8D' }}>
+        {selected} / {shown}
+      </Typography>
+    </Box>
+  );
+}
+
+/** An info icon with a grey text and no action. */
+export function HintBar({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="hint-bar"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, bgcolor: '#FFFFFF', color: '#95A5A6' }}
+    >
+      <Icon d={ICONS.info} size={18} color="#95A5A6" />
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A full-width button in the flavour's colour (a gradient when two are given). */
+export function ActionButton({
+  color,
+  icon,
+  label,
+  onClick,
+  disabled = false,
+}: {
+  color: string | [string, string];
+  icon: string;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
+  const background = typeof color === 'string' ? color : `linear-gradient(90deg, ${color[0]}, ${color[1]})`;
+  return (
+    <Box sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={disabled}
+        onClick={onClick}
+        startIcon={<Icon d={icon} color="#FFFFFF" />}
+        sx={{ background, color: '#FFFFFF', py: 1.25, fontSize: 16 }}
+      >
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+function NameDialog({
+  title,
+  initial,
+  onAnswer,
+}: {
+  title: string;
+  initial: string;
+  onAnswer: (v: string | null) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={() => onAnswer(null)}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          placeholder="输入标签名称"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': '标签名称' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(null)}>取消</Button>
+        <Button onClick={() => onAnswer(text.trim())}>确定</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ConfirmDialog({
+  title,
+  body,
+  confirm,
+  filled,
+  onAnswer,
+}: {
+  title: string;
+  body: ReactNode;
+  confirm: string;
+  filled: boolean;
+  onAnswer: (v: boolean | null) => void;
+}) {
+  return (
+    <Dialog open onClose={() => onAnswer(null)}>
+      <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{body}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>取消</Button>
+        <Button
+          variant={filled ? 'contained' : 'text'}
+          onClick={() => onAnswer(true)}
+          sx={filled ? { bgcolor: MANAGER_RED } : { color: MANAGER_RED }}
+        >
+          {confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The open shared dialog, if any. */
+export function ManagerDialogs<K>({ m }: { m: DiaryManagerState<K> }) {
+  const d = m.dialogs.request;
+  const answer = (v: unknown) => m.dialogs.answer(v);
+  if (!d) return null;
+  switch (d.kind) {
+    case 'newTag':
+      return <NameDialog title="新建标签" initial="" onAnswer={answer} />;
+    case 'editTag':
+      return <NameDialog title="编辑标签" initial={d.name} onAnswer={answer} />;
+    case 'confirmTagDelete':
+      return (
+        <ConfirmDialog
+          title="确认删除"
+          body="确定要删除此标签吗？关联的日记不会被删除。"
+          confirm="删除"
+          filled={false}
+          onAnswer={answer}
+        />
+      );
+    case 'confirmItemsDelete':
+      return (
+        <ConfirmDialog
+          title="确认删除"
+          body={`确定要删除选中的 ${d.count} ${m.config.counter}${m.config.itemNoun}吗？\n此操作不可撤销。`}
+          confirm="删除"
+          filled
+          onAnswer={answer}
+        />
+      );
+  }
+}
+
+const LONG_PRESS_MS = 500;
+
+/**
+ * A tap and a long press (held 500 ms, or the context menu a touch screen opens on a long touch) on
+ * one element; the click that ends a long press is not a tap.
+ */
+export function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      if (!fired.current) {
+        fired.current = true;
+        onLongPress();
+      }
+    },
+    onClick: () => {
+      cancel();
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
