@@ -28,16 +28,48 @@ const nextFrame = () =>
     setTimeout(r, 16);
   });
 
+let drawing: DrawingModeState | null = null;
+let surface: HTMLElement | null = null;
+
+/** Puts drawing mode on the page once, 400 px wide, over the live avatar. */
+async function mount(): Promise<HTMLElement> {
+  if (surface) return surface;
+  if (!locator.isRegistered(MOUTH_AMPLITUDE_SOURCE)) {
+    locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, {
+      avatarAmplitudeStream: new BroadcastStream<number>(),
+    });
+  }
+  const holder = document.createElement('div');
+  holder.style.width = '400px';
+  document.body.appendChild(holder);
+  drawing = new DrawingModeState({
+    config: AvatarConfig.defaultAvatar(),
+    mounted: true,
+    setDrawingMode: () => {},
+    updateConfig: () => {},
+    randomize: () => {},
+    rebuild: () => {},
+    showMessage: () => {},
+  });
+  render(
+    <DrawingModeSection drawing={drawing} s={drawing.snapshot} config={AvatarConfig.defaultAvatar()} />,
+    {
+      container: holder,
+    },
+  );
+  await nextFrame();
+  surface = holder.querySelector<HTMLElement>('[data-testid="drawing-surface"]')!;
+  return surface;
+}
+
 describe.skipIf(!inBrowser)('drawing mode', () => {
   let samples: number[] = [];
-  let drawing: DrawingModeState;
-  let surface: HTMLElement;
-  let unmount: () => void = () => {};
 
   bench(
     `pointer move of a ${POINTS}-point stroke over the live avatar`,
     async () => {
-      const box = surface.getBoundingClientRect();
+      const target = await mount();
+      const box = target.getBoundingClientRect();
       const at = (i: number) => {
         const t = i / POINTS;
         // A spiral inside the ellipse.
@@ -48,7 +80,7 @@ describe.skipIf(!inBrowser)('drawing mode', () => {
         };
       };
       const send = (type: string, i: number) =>
-        surface.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, ...at(i) }));
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, ...at(i) }));
       send('pointerdown', 0);
       for (let i = 1; i < POINTS; i++) {
         const t0 = performance.now();
@@ -58,42 +90,16 @@ describe.skipIf(!inBrowser)('drawing mode', () => {
       }
       send('pointerup', POINTS - 1);
       // Keep the canvas from filling up run after run.
-      drawing._strokes = [];
-      drawing._drawingUndoStack = [];
+      drawing!._strokes = [];
+      drawing!._drawingUndoStack = [];
     },
     {
-      time: 3000,
-      warmupTime: 500,
-      setup: async () => {
+      time: 2000,
+      warmupTime: 300,
+      setup: () => {
         samples = [];
-        locator.registerSingleton(MOUTH_AMPLITUDE_SOURCE, {
-          avatarAmplitudeStream: new BroadcastStream<number>(),
-        });
-        const holder = document.createElement('div');
-        holder.style.width = '400px';
-        document.body.appendChild(holder);
-        drawing = new DrawingModeState({
-          config: AvatarConfig.defaultAvatar(),
-          mounted: true,
-          setDrawingMode: () => {},
-          updateConfig: () => {},
-          randomize: () => {},
-          rebuild: () => {},
-          showMessage: () => {},
-        });
-        const view = render(
-          <DrawingModeSection drawing={drawing} s={drawing.snapshot} config={AvatarConfig.defaultAvatar()} />,
-          { container: holder },
-        );
-        unmount = () => {
-          view.unmount();
-          holder.remove();
-        };
-        surface = holder.querySelector('[data-testid="drawing-surface"]')!;
-        await nextFrame();
       },
       teardown: (_task, mode) => {
-        unmount();
         if (mode !== 'run' || samples.length === 0) return;
         const sorted = [...samples].sort((a, b) => a - b);
         console.log(
