@@ -138,10 +138,18 @@ describe('drawing mode', () => {
     expect(both.black).toBe(first.black);
     expect(both.red).toBeGreaterThan(200);
     await button('橡皮擦').click();
-    await drag([
-      [cx + 78, cy + 58],
-      [cx + 80, cy + 62],
-    ]);
+    // While the eraser drag lasts its marks punch holes through every layer (a mask on the canvas).
+    const mask = () =>
+      inApp<string>(
+        `return getComputedStyle(document.querySelector('[data-testid="drawing-canvas"]')).maskImage;`,
+      );
+    const box = await canvasBox();
+    await app.page.mouse.move(box.x + cx + 78, box.y + cy + 58);
+    await app.page.mouse.down();
+    await app.page.mouse.move(box.x + cx + 80, box.y + cy + 62, { steps: 4 });
+    expect(await mask()).toContain('data:image/svg+xml');
+    await app.page.mouse.up();
+    expect(await mask()).toBe('none');
     const rubbed = await strokePixels();
     expect(rubbed.black).toBe(first.black);
     expect(rubbed.red).toBeGreaterThan(0);
