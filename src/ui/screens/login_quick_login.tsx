@@ -4,10 +4,7 @@ import { ServiceRegistry } from '../../core/config/servicelocator';
 import type { JsonMap } from '../../core/models/auth_models';
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import { PermissionManager } from '../../features/assistant/brain/profile_recognition/permission_manager';
-import {
-  FaceIcon,
-  MicIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { FaceIcon, MicIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
 import { connectivity, type Connectivity } from '../../platform/connectivity';
@@ -55,7 +52,8 @@ export const defaultQuickLoginDeps = (): Omit<QuickLoginDeps, keyof LoginKwsDeps
   },
   connectivity,
   auth: () => authProvider.read(),
-  validateToken: async (token) => (await ServiceRegistry.get(AuthApiService)?.validateCachedToken(token)) === true,
+  validateToken: async (token) =>
+    (await ServiceRegistry.get(AuthApiService)?.validateCachedToken(token)) === true,
   confirmOwnerByLogin: (name) => PermissionManager.instance.confirmOwnerByLogin(name),
 });
 
