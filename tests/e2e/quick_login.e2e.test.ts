@@ -109,7 +109,7 @@ async function registerAndSignIn(): Promise<void> {
   const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
   await evalInPage(
     page(),
-    `${AWAIT_STARTED} ${REGISTRY}
+    `${AWAIT_STARTED}
     const { RegisterService } = await use('/src/features/auth/services/register_service.ts');
     return (await ServiceRegistry.require(RegisterService).sendRegisterSms(arg)).success;`,
     PHONE,
