@@ -13,7 +13,7 @@ import {
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import {
   CameraIcon,
   CheckCircleIcon,
@@ -234,7 +234,7 @@ export function FaceLoginCapturePage({ onCaptured, onLeave, deps }: FaceLoginCap
 
 /** Pushes the capture page; the photo, or nothing when the user left it. */
 export async function openFaceLoginCapturePage(deps?: FaceAutoCaptureDeps): Promise<PickedFile | null> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) throw new Error('没有可用的导航');
   const photo = await router.pushPage<PickedFile>(() => (
     <FaceLoginCapturePage

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { FaceLoginDialog, VoiceLoginDialog } from '../biometric_login_dialogs';
 
 /** What a test sees of a login dialog opened on its own page. */
@@ -21,7 +21,7 @@ export function openBiometricLoginTestPage(
   kind: 'voice' | 'face',
   { startInVoicePrintMode = false } = {},
 ): BiometricLoginProbe {
-  const router = ServiceRegistry.require(AppRouter);
+  const router = ServiceRegistry.require(NAVIGATOR);
   const probe: BiometricLoginProbe = { successes: 0, closed: false, closedBeforeSuccess: false };
   const onSuccess = () => {
     if (probe.successes === 0) probe.closedBeforeSuccess = probe.closed;
