@@ -11,6 +11,7 @@ import {
   AWAIT_STARTED,
   evalInPage,
   installTestModels,
+  scriptReplies,
   spokenWakeWord,
   topScreen,
   writeCameraClip,
@@ -104,6 +105,26 @@ const REGISTER_VOICE = `
   return registered.features.vector.length;
 `;
 
+/** The permission level the hub logs for the next input. */
+async function hubLevel(): Promise<string> {
+  await scriptReplies(h, '好的');
+  const from = h.consoleLines.length;
+  await evalInPage(
+    page(),
+    `${AWAIT_STARTED}
+    const { CENTRAL_HUB } = await use('/src/features/assistant/brain/brain_keys.ts');
+    void ServiceRegistry.require(CENTRAL_HUB).processInput('今天天气怎么样');
+    return true;`,
+  );
+  let line: string | undefined;
+  await expect
+    .poll(() => (line = h.consoleLines.slice(from).find((l) => l.includes('CentralHub: 收到输入'))), {
+      timeout: 20_000,
+    })
+    .toBeDefined();
+  return /permission_level=(\w+)/.exec(line!)?.[1] ?? '';
+}
+
 /** Registers the account by code, sets its password through a recovery, signs in by password. */
 async function registerAndSignIn(): Promise<void> {
   const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
@@ -157,10 +178,12 @@ it('face: the owner signs in by face, is the owner until signing out, and a stal
     await faceLogin();
     await waitForPath(page(), '/dashboard');
     expect(await level()).toBe('owner');
+    expect(await hubLevel()).toBe('owner');
     const token = await backupToken();
     expect(token).not.toBe('');
     await signOutToLogin(page());
     expect(await level()).toBe('unknown');
+    expect(await hubLevel()).toBe('unknown');
 
     // offline, the face button opens nothing
     await h.context.setOffline(true);
