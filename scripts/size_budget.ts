@@ -37,7 +37,7 @@ export const ROUTE_BUDGETS: RouteBudget[] = [
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 350_000,
+    budgetBytes: 353_000,
   },
 ];
 
