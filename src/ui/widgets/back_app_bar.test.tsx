@@ -8,6 +8,7 @@ import { NAVIGATOR } from '../../core/foundation/navigator';
 import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
+import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 
@@ -39,6 +40,8 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
+  // The multimedia manager makes its player as it opens.
+  setAudioPlayback(new FakeAudioPlayback());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -51,7 +54,7 @@ afterEach(() => {
 describe('the back arrow of pushed pages', () => {
   it.each([
     ['the diary home', '/diary', '我的日记'],
-    ['a placeholder child page', '/diary/export', '多媒体日记'],
+    ['a child page of the diary', '/diary/export', '多媒体日记'],
     ['the conversation log', '/brain/conversation', '与小柯洛对话'],
   ])('%s shows its title after a back arrow that pops it', async (_label, path, title) => {
     await signIn();
@@ -80,9 +83,9 @@ describe('the back arrow of pushed pages', () => {
 describe('placeholder pages', () => {
   it('name the screen in Chinese only, never by its internal name', async () => {
     await signIn();
-    mount('/diary/export');
+    mount('/profile/finance');
     const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「多媒体日记」页面尚未开放，敬请期待。');
+    expect(message.textContent).toBe('「柯洛币」页面尚未开放，敬请期待。');
     expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
   });
 });
