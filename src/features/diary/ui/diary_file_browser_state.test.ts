@@ -219,8 +219,10 @@ describe('the file index', () => {
     expect(keys(s).sort()).toEqual([`entry_${ai.id}_${out1}`, `entry_${ai.id}_${out2}`].sort());
     expect(s.files[0]!.filePaths).toEqual([out1, out2]);
     await s.setCategory('photo');
-    // The text entry's picture is listed as a plain file only, never as the entry.
-    expect(s.files.map((r) => [r.title, r.entryId])).toEqual([['export.png', null]]);
+    // The text entry's picture is listed as a plain file only, never as the entry; the mixed
+    // entry goes by its first attachment.
+    expect(s.files.map((r) => r.title).sort()).toEqual(['export.png', '混合'].sort());
+    expect(s.files.find((r) => r.title === 'export.png')!.entryId).toBeNull();
   });
 
   it('filters by chip and searches titles only, ignoring case', async () => {
