@@ -6,6 +6,7 @@ import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/se
 import { AppRouter } from '../../core/foundation/app_router';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import { appRoutes } from '../app_routes';
+import { PENDING_SCREENS, ScreenPlaceholder, type PendingScreen } from '../screens/screen_placeholder';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
 import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
@@ -81,11 +82,15 @@ describe('the back arrow of pushed pages', () => {
 });
 
 describe('placeholder pages', () => {
-  it('name the screen in Chinese only, never by its internal name', async () => {
-    await signIn();
-    mount('/profile/finance');
-    const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「柯洛币」页面尚未开放，敬请期待。');
-    expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
-  });
+  // Drawn alone, so the test holds whichever routes still show one.
+  it.each(Object.keys(PENDING_SCREENS) as PendingScreen[])(
+    '%s names the screen in Chinese only, never by its internal name',
+    (name) => {
+      render(<ScreenPlaceholder screen={name} />);
+      expect(screen.getByTestId('placeholder-message').textContent).toBe(
+        `「${PENDING_SCREENS[name]}」页面尚未开放，敬请期待。`,
+      );
+      expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
+    },
+  );
 });

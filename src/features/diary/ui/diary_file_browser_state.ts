@@ -260,8 +260,8 @@ export class DiaryFileBrowserState {
   /** Builds the rows of the category in force now and publishes them while the screen is open. */
   async scanFiles(): Promise<void> {
     const category = this.category;
-    const fs = fileSystem();
     try {
+      const fs = fileSystem();
       const inCategory = (e: DiaryEntry) => categoryOf(e) === category;
       const byPath = new Map<string, DiaryEntry>();
       try {
