@@ -264,7 +264,10 @@ export const routeTable: AppRoute[] = [
       {
         path: 'export',
         name: 'diary_export',
-        build: () => <ScreenPlaceholder screen="DiaryFileBrowserScreen" />,
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_file_browser_screen'),
+          (m) => <m.DiaryFileBrowserScreen />,
+        ),
       },
       {
         path: 'media-picker',

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
@@ -49,6 +50,8 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
+  // The multimedia manager makes its player as it opens.
+  setAudioPlayback(new FakeAudioPlayback());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
