@@ -27,14 +27,6 @@ function mount(initial: string): AppRouter {
 }
 
 const here = (app: AppRouter) => app.router.state.location.pathname;
-const inputsOf = async (screenName: string) => {
-  const el = await waitFor(() => {
-    const found = document.querySelector(`[data-screen="${screenName}"]`);
-    if (!found) throw new Error(`${screenName} not shown`);
-    return found;
-  });
-  return JSON.parse(el.getAttribute('data-inputs') ?? 'null');
-};
 
 // Screens are loaded on first use: importing the large ones once up front keeps the first
 // navigation to them within the tests' waits.
@@ -116,9 +108,9 @@ describe('the router', () => {
     await waitFor(() => expect(here(app)).toBe('/splash'));
   });
 
-  it('builds the detail and media editor screens from the location', async () => {
+  it('builds the detail screen from the location and reads the media editor inputs', async () => {
     await registerTokens({ signedIn: true });
-    const app = mount('/diary/detail/42');
+    mount('/diary/detail/42');
     // The detail screen takes the path's id (it names it on its element).
     const detail = await waitFor(
       () => {
@@ -131,22 +123,25 @@ describe('the router', () => {
     expect(detail.getAttribute('data-entry-id')).toBe('42');
     expect(diaryDetailInputs({ id: '42' })).toEqual({ id: '42' });
     expect(diaryDetailInputs({})).toEqual({ id: '' });
-    await act(() => app.go('/diary/media-edit?type=video&id=7'));
-    expect(await inputsOf('DiaryMediaEditScreen')).toEqual({
+    // The media editor's inputs: kind and id from the query, files and requirement only from the extra.
+    expect(mediaEditInputs(new URLSearchParams('type=video&id=7'), undefined)).toEqual({
       type: 'video',
       id: '7',
       sourceMedia: [],
       requirement: null,
     });
-    await act(() =>
-      app.go('/diary/media-edit?type=gif', { sourceMedia: ['/a.mp4', 3], requirement: '剪短' }),
-    );
-    expect(await inputsOf('DiaryMediaEditScreen')).toEqual({
+    expect(
+      mediaEditInputs(new URLSearchParams('type=gif'), { sourceMedia: ['/a.mp4', 3], requirement: '剪短' }),
+    ).toEqual({ type: 'photo', id: null, sourceMedia: ['/a.mp4', '3'], requirement: '剪短' });
+    expect(mediaEditInputs(new URLSearchParams(''), null)).toEqual({
       type: 'photo',
       id: null,
-      sourceMedia: ['/a.mp4', '3'],
-      requirement: '剪短',
+      sourceMedia: [],
+      requirement: null,
     });
+    expect(
+      mediaEditInputs(new URLSearchParams('type=audio&sourceMedia=/x.m4a&requirement=朗读'), 'text'),
+    ).toEqual({ type: 'audio', id: null, sourceMedia: [], requirement: null });
   });
 
   it('passes a pushed extra to the screen and hands back what the pushed page gives', async () => {

@@ -293,18 +293,14 @@ export const routeTable: AppRoute[] = [
       {
         path: 'media-edit',
         name: 'diary_media_edit',
-        build: (s) => placeholderWith('DiaryMediaEditScreen', mediaEditInputs(s.query, s.extra)),
+        build: lazyScreen(
+          () => import('../../features/diary/ui/diary_media_edit_screen'),
+          (m, s) => <m.DiaryMediaEditScreen inputs={mediaEditInputs(s.query, s.extra)} />,
+        ),
       },
     ],
   },
 ];
-
-function placeholderWith(
-  screen: Parameters<typeof ScreenPlaceholder>[0]['screen'],
-  inputs: object,
-): ReactNode {
-  return <ScreenPlaceholder screen={screen} inputs={inputs} />;
-}
 
 /** Location prefixes that need a valid login. */
 export const PROTECTED_PREFIXES = [
