@@ -107,7 +107,7 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
       showAnswer: (text) => new Promise<boolean>((resolve) => setAnswer({ text, done: resolve })),
     });
     setScreen({ s, ai });
-    s.open();
+    void s.open();
     void ai.open();
     return () => {
       ai.dispose();

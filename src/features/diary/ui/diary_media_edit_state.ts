@@ -149,7 +149,8 @@ export class DiaryMediaEditState {
 
   // ---- start and close ----
 
-  open(): void {
+  /** Starts the editor; settles when its start-up has loaded. */
+  open(): Promise<void> {
     this.playerSubscription = this.deps.audioPlayer.listenState((s) => {
       if (s === AudioProcessingState.completed && this.shown) {
         this.isPlaying = false;
@@ -157,7 +158,7 @@ export class DiaryMediaEditState {
         this.redraw();
       }
     });
-    void this.initRepo();
+    return this.initRepo();
   }
 
   async initRepo(): Promise<void> {
