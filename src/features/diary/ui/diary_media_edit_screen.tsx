@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useBlocker } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -86,9 +87,12 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   const [screen, setScreen] = useState<Screen | null>(null);
   const [answer, setAnswer] = useState<{ text: string; done: (asTitle: boolean) => void } | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const leaving = useRef(false);
+  const [asking, setAsking] = useState<'exit' | 'save' | null>(null);
 
   useEffect(() => {
     const close = () => {
+      leaving.current = true;
       const router = ServiceRegistry.get(AppRouter);
       if (route && route.depth > 0) route.close();
       else if (router) void router.go(HOME, undefined, { replace: true });
@@ -116,6 +120,16 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
     // The editor is made once per screen.
   }, []);
 
+  // The browser's back (the system back gesture) asks as the back arrow does.
+  const blocker = useBlocker(
+    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
+  );
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    if (screen?.s.confirmExit() === 'ask') setAsking('exit');
+  }, [blocker, screen]);
+
   if (!screen) return null;
   const closeAnswer = (asTitle: boolean) => {
     answer?.done(asTitle);
@@ -123,7 +137,7 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   };
   return (
     <>
-      <EditorView s={screen.s} ai={screen.ai} />
+      <EditorView s={screen.s} ai={screen.ai} asking={asking} setAsking={setAsking} />
       <Dialog open={answer !== null} onClose={() => closeAnswer(false)}>
         <DialogTitle>AI 理解结果</DialogTitle>
         <DialogContent sx={{ maxHeight: 380, overflowY: 'auto', userSelect: 'text', whiteSpace: 'pre-wrap' }}>
@@ -144,8 +158,12 @@ const CAPTURE = {
   audio: { label: '录音', icon: ICONS.mic, color: '#8E44AD' },
 } as const;
 
-function EditorView({ s, ai }: Screen) {
-  const [asking, setAsking] = useState<'exit' | 'save' | null>(null);
+function EditorView({
+  s,
+  ai,
+  asking,
+  setAsking,
+}: Screen & { asking: 'exit' | 'save' | null; setAsking: (a: 'exit' | 'save' | null) => void }) {
   const [saveText, setSaveText] = useState('');
   const back = () => {
     if (s.confirmExit() === 'ask') setAsking('exit');
