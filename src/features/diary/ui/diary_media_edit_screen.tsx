@@ -137,7 +137,7 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   };
   return (
     <>
-      <EditorView s={screen.s} ai={screen.ai} asking={asking} setAsking={setAsking} />
+      <EditorView s={screen.s} ai={screen.ai} asking={asking} setAsking={setAsking} inputs={inputs} />
       <Dialog open={answer !== null} onClose={() => closeAnswer(false)}>
         <DialogTitle>AI 理解结果</DialogTitle>
         <DialogContent sx={{ maxHeight: 380, overflowY: 'auto', userSelect: 'text', whiteSpace: 'pre-wrap' }}>
@@ -163,7 +163,12 @@ function EditorView({
   ai,
   asking,
   setAsking,
-}: Screen & { asking: 'exit' | 'save' | null; setAsking: (a: 'exit' | 'save' | null) => void }) {
+  inputs,
+}: Screen & {
+  asking: 'exit' | 'save' | null;
+  setAsking: (a: 'exit' | 'save' | null) => void;
+  inputs: MediaEditInputs;
+}) {
   const [saveText, setSaveText] = useState('');
   const back = () => {
     if (s.confirmExit() === 'ask') setAsking('exit');
@@ -181,6 +186,7 @@ function EditorView({
   return (
     <Box
       data-screen="DiaryMediaEditScreen"
+      data-inputs={JSON.stringify(inputs)}
       onPointerDown={(e) => {
         const t = e.target as HTMLElement;
         if (!t.closest('input,textarea')) (document.activeElement as HTMLElement | null)?.blur?.();
