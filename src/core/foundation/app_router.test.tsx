@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
+import { FakeAudioRecording, setAudioRecording } from '../../platform/audio_recorder';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
 import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
+import { appRoutes } from '../../ui/app_routes';
 import { conversationInputs, diaryDetailInputs, mediaEditInputs, mediaPickerInputs } from './route_inputs';
 
 async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
@@ -21,12 +24,22 @@ async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<Toke
 }
 
 function mount(initial: string): AppRouter {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: [initial] }, routes: appRoutes }),
+  );
   render(<RouterProvider router={app.router} />);
   return app;
 }
 
 const here = (app: AppRouter) => app.router.state.location.pathname;
+const inputsOf = async (screenName: string) => {
+  const el = await waitFor(() => {
+    const found = document.querySelector(`[data-screen="${screenName}"]`);
+    if (!found) throw new Error(`${screenName} not shown`);
+    return found;
+  });
+  return JSON.parse(el.getAttribute('data-inputs') ?? 'null');
+};
 
 // Screens are loaded on first use: importing the large ones once up front keeps the first
 // navigation to them within the tests' waits.
@@ -98,6 +111,47 @@ describe('the route guard', () => {
     await registerTokens({ signedIn: true });
     expect(await AppRouter._redirectLogic('/login')).toBe('/dashboard');
     for (const p of [...PROTECTED, '/terms']) expect(await AppRouter._redirectLogic(p)).toBeNull();
+  });
+});
+
+describe('the services start-up defers', () => {
+  it('are loaded by the guard before the first screen behind the login, not for public screens', async () => {
+    await registerTokens({ signedIn: true });
+    const seen: string[] = [];
+    ServiceRegistry.defer('voice', async () => {
+      // The screen is not drawn before its services are registered.
+      seen.push(
+        `loading; screen shown: ${document.querySelector('[data-screen="DiaryFileBrowserScreen"]') !== null}`,
+      );
+    });
+    const app = mount('/terms');
+    await screen.findByText('用户协议', undefined, { timeout: 10_000 });
+    expect(seen).toEqual([]);
+    await act(() => app.go('/diary/export'));
+    await inputsOf('DiaryFileBrowserScreen');
+    expect(seen).toEqual(['loading; screen shown: false']);
+    expect(ServiceRegistry.deferredLoaded).toBe(true);
+  });
+
+  it('a failed load does not stop the navigation; the next screen behind the login loads them again', async () => {
+    await registerTokens({ signedIn: true });
+    let attempts = 0;
+    ServiceRegistry.defer('brain', async () => {
+      if (++attempts === 1) throw new Error('chunk fetch failed');
+    });
+    const app = mount('/diary/export');
+    await inputsOf('DiaryFileBrowserScreen');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
+    // The media editor makes its player and recorder when it opens.
+    setAudioPlayback(new FakeAudioPlayback());
+    setAudioRecording(new FakeAudioRecording());
+    onTestFinished(() => {
+      setAudioPlayback(null);
+      setAudioRecording(null);
+    });
+    await act(() => app.go('/diary/media-edit'));
+    await inputsOf('DiaryMediaEditScreen');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
   });
 });
 

@@ -11,7 +11,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { takeAppPhoto } from '../../core/foundation/photo_capture_port';
@@ -73,7 +73,7 @@ export function ThingKnowEditScreen({ deps = liveDeps, onClose }: ThingKnowEditS
     const close = () => {
       leaving.current = true;
       if (onClose) return onClose();
-      const router = ServiceRegistry.get(AppRouter);
+      const router = ServiceRegistry.get(NAVIGATOR);
       if (route && route.depth > 0) route.close();
       else if (router) void router.go(HOME, undefined, { replace: true });
     };

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import {
   camera,
   VIDEO_CLIP_LIMIT_MS,
@@ -23,7 +23,7 @@ export async function recordVideo({
   facing = 'back',
   maxMs = VIDEO_CLIP_LIMIT_MS,
 }: { facing?: CameraFacing; maxMs?: number } = {}): Promise<PickedFile | null> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) throw new Error('没有可用的导航');
   const opened = await camera().open({ facing, width: 1280, height: 720 });
   try {

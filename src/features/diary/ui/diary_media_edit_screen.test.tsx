@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { FakeAudioPlayer } from '../../../platform/audio_player';
@@ -33,9 +33,9 @@ beforeEach(async () => {
   setKvStore(new MemoryKvStore());
   resetLegacyMoveForTests();
   goes = [];
-  locator.registerSingleton(AppRouter, {
+  locator.registerSingleton(NAVIGATOR, {
     go: async (path: string) => void goes.push(path),
-  } as unknown as AppRouter);
+  } as unknown as AppNavigator);
 });
 afterEach(async () => {
   cleanup();

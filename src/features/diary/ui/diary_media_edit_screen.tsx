@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
@@ -56,7 +56,7 @@ function liveDeps(): LiveDeps {
       return capture.recordVideo({ facing: 'back' });
     },
     pickMedia: async (kind) => {
-      const router = ServiceRegistry.get(AppRouter);
+      const router = ServiceRegistry.get(NAVIGATOR);
       if (!router) throw new Error('没有可用的导航');
       return router.push<string[]>('/diary/media-picker', { mediaType: kind });
     },
@@ -93,7 +93,7 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   useEffect(() => {
     const close = () => {
       leaving.current = true;
-      const router = ServiceRegistry.get(AppRouter);
+      const router = ServiceRegistry.get(NAVIGATOR);
       if (route && route.depth > 0) route.close();
       else if (router) void router.go(HOME, undefined, { replace: true });
     };

@@ -7,7 +7,7 @@ import Slider from '@mui/material/Slider';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import type { VideoPlayer } from '../../../platform/video_player';
 import { errorText } from '../../../utils/kit';
 import { MediaType } from '../models/diary_entry';
@@ -227,7 +227,7 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
   }
   const ratio = v.width > 0 && v.height > 0 ? v.width / v.height : 1;
   const open = () => {
-    const router = ServiceRegistry.get(AppRouter);
+    const router = ServiceRegistry.get(NAVIGATOR);
     if (!router) return;
     openDiaryVideoPlayer(router, [item.filePath]).catch((e: unknown) =>
       s.showError(`打开视频失败：${errorText(e)}`),

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { PickerMediaType } from '../../../core/foundation/route_inputs';
 import { fileSystem } from '../../../platform/file_system';
@@ -453,7 +453,7 @@ function SourceCard({
 
 /** Closes the pushed screen, handing the paths to the caller's awaited push. */
 function popWith(paths: string[]): void {
-  void ServiceRegistry.get(AppRouter)?.pop(paths);
+  void ServiceRegistry.get(NAVIGATOR)?.pop(paths);
 }
 
 export function DiaryMediaPickerScreen({
