@@ -24,6 +24,8 @@ import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { WebSpeechToolkit } from './speech_toolkit_web';
+import { setTextRecognition } from './text_recognition';
+import { WebTextRecognition } from './text_recognition_web';
 import { setWakeLock, WebWakeLock } from './wake_lock';
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */
@@ -37,6 +39,7 @@ export function installWebPlatform(): void {
   setCamera(new WebCamera());
   setFaceDetection(new WebFaceDetection());
   setImageLabeling(new WebImageLabeling());
+  setTextRecognition(new WebTextRecognition());
   setPhotoLibrary(new WebPhotoLibrary());
   setSpeechToolkit(new WebSpeechToolkit());
   setSpeechEngine(new WebSpeechEngine());
