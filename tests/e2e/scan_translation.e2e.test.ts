@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { AWAIT_STARTED, STORE_TOKENS, evalInPage, signedInArg, writeCameraClip } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
