@@ -1,15 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
-import { latin1Modules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
+import { ocrLibraryModules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './tests/support/chromium.ts';
 
 export default defineConfig({
-  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), latin1Modules],
+  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
   resolve: { alias: [ORT_WASM_ALIAS] },
   define: { __APP_ENV__: JSON.stringify('test') },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], rolldownOptions: { plugins: [latin1Modules] } },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], rolldownOptions: { plugins: [ocrLibraryModules] } },
   test: {
     globals: true,
     // Console output of passing tests is noise; failing tests still print theirs.

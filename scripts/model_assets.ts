@@ -18,17 +18,26 @@ export const ORT_WASM_ALIAS = {
   replacement: `${root}node_modules/onnxruntime-web/dist/ort.wasm.bundle.min.mjs`,
 };
 
+const OPENCV_NODE_MODULES = new Set(['fs', 'path', 'crypto']);
+const EMPTY_MODULE = '\0empty-node-module';
+
 /**
- * js-clipper (the text detector's polygon offsetting) is Latin-1 text (superscripts in its
- * comments), which the bundler refuses as UTF-8: this plugin reads it as Latin-1. It goes into the
- * build's plugins and into the dependency optimizer's (`optimizeDeps.rolldownOptions.plugins`).
+ * What the text detector's libraries need of the bundler: js-clipper (polygon offsetting) is
+ * Latin-1 text (superscripts in its comments), which the bundler refuses as UTF-8, so it is read
+ * as Latin-1; opencv.js's `require("fs")`, `"path"` and `"crypto"`, guarded for Node and never
+ * reached in a browser, get an empty module. It goes into the build's plugins and into the
+ * dependency optimizer's (`optimizeDeps.rolldownOptions.plugins`).
  */
-export const latin1Modules = {
-  name: 'latin1-modules',
+export const ocrLibraryModules = {
+  name: 'ocr-library-modules',
+  enforce: 'pre' as const,
+  resolveId(id: string, importer?: string): string | null {
+    return importer && /[\\/]opencv\.js$/.test(importer) && OPENCV_NODE_MODULES.has(id) ? EMPTY_MODULE : null;
+  },
   load(id: string): string | null {
-    return /[\\/]js-clipper[\\/]clipper\.js$/.test(id.split('?')[0]!)
-      ? readFileSync(id.split('?')[0]!, 'latin1')
-      : null;
+    if (id === EMPTY_MODULE) return 'export default {};';
+    const file = id.split('?')[0]!;
+    return /[\\/]js-clipper[\\/]clipper\.js$/.test(file) ? readFileSync(file, 'latin1') : null;
   },
 };
 
