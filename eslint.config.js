@@ -51,8 +51,6 @@ const FORBIDDEN = {
     ]),
   ),
 };
-/** The composition root still lives in core until start-up moves out of it. */
-const GRAPH_EXCEPTIONS = ['src/core/config/startup_layers.ts', 'src/core/foundation/app_router.tsx'];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -77,7 +75,7 @@ function graphBlocks(area) {
     });
     return {
       files: [`src/${area}/${'*/'.repeat(levels - 1)}*.{ts,tsx}`],
-      ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.bench.ts', ...GRAPH_EXCEPTIONS],
+      ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.bench.ts'],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -60,6 +60,26 @@ describe('route chunks', () => {
     expect(routeChunks(chunks, root, screen).map((c) => c.fileName)).toEqual(expected);
   });
 
+  it('counts what is loaded before the screen with what it imports, once each', () => {
+    const withDeferred = [
+      ...chunks,
+      chunk('brain.js', 7_000, { 'src/features/brain/registration.ts': 3_000 }, { imports: ['avatar.js'] }),
+    ];
+    const needed = routeChunks(withDeferred, root, 'src/ui/screens/main_dashboard.tsx', [
+      'src/features/brain/registration.ts',
+    ]);
+    expect(needed.map((c) => c.fileName)).toEqual([
+      'index.js',
+      'vendor.js',
+      'brain.js',
+      'avatar.js',
+      'home.js',
+    ]);
+    expect(() =>
+      routeChunks(chunks, root, 'src/ui/screens/main_dashboard.tsx', ['src/features/gone.ts']),
+    ).toThrow(/src\/features\/gone\.ts/);
+  });
+
   it('names a screen module that no chunk holds', () => {
     expect(() => routeChunks(chunks, root, 'src/ui/screens/gone.tsx')).toThrow(/src\/ui\/screens\/gone\.tsx/);
   });

@@ -27,6 +27,11 @@ export interface RouteBudget {
   route: string;
   /** The screen's module, relative to the project root, e.g. "src/ui/screens/login_screen.tsx". */
   screenModule: string;
+  /**
+   * Modules fetched by dynamic import before the screen shows (start-up's deferred registrations,
+   * which the guard loads before a screen behind the login): counted with their static imports.
+   */
+  loadedBefore?: string[];
   budgetBytes: number;
 }
 
@@ -74,12 +79,22 @@ export function staticClosure(chunks: readonly BuiltChunk[], start: BuiltChunk):
  * The chunks that must arrive before a route's screen shows: the start chunk and what it imports,
  * and the chunk holding the screen's module with what that imports.
  */
-export function routeChunks(chunks: readonly BuiltChunk[], root: string, screenModule: string): BuiltChunk[] {
+export function routeChunks(
+  chunks: readonly BuiltChunk[],
+  root: string,
+  screenModule: string,
+  loadedBefore: readonly string[] = [],
+): BuiltChunk[] {
   const entry = chunks.find((c) => c.isEntry);
   if (!entry) throw new Error('the build has no start chunk');
-  const screen = chunks.find((c) => Object.keys(c.modules).some((id) => relative(root, id) === screenModule));
-  if (!screen) throw new Error(`no chunk holds ${screenModule}: is it still in the route table?`);
-  const all = [...staticClosure(chunks, entry), ...staticClosure(chunks, screen)];
+  const holding = (module: string) => {
+    const found = chunks.find((c) => Object.keys(c.modules).some((id) => relative(root, id) === module));
+    if (!found) throw new Error(`no chunk holds ${module}: is it still in the route table?`);
+    return found;
+  };
+  const all = [entry, ...loadedBefore.map(holding), holding(screenModule)].flatMap((c) =>
+    staticClosure(chunks, c),
+  );
   return all.filter((c, i) => all.findIndex((d) => d.fileName === c.fileName) === i);
 }
 
@@ -89,7 +104,7 @@ export function measureRoutes(
   budgets: readonly RouteBudget[],
 ): RouteFigure[] {
   return budgets.map((b) => {
-    const needed = routeChunks(chunks, root, b.screenModule);
+    const needed = routeChunks(chunks, root, b.screenModule, b.loadedBefore);
     const gzipBytes = needed.reduce((sum, c) => sum + c.gzipBytes, 0);
     return {
       route: b.route,

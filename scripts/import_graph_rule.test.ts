@@ -32,8 +32,13 @@ describe('the one-way folder graph', () => {
     ['src/ui/screens/home.ts', '../../features/assistant/brain/core/hub', false],
     ['src/features/avatar/ui/mouth.ts', '../../../core/config/servicelocator', false],
     ['src/features/avatar/core/figures/face.ts', '../../ui/avatar_widget', false], // its own folder
-    ['src/core/config/startup_layers.ts', '../../features/interaction/x', false], // a listed exception
-    ['src/core/foundation/app_router.tsx', '../../ui/screens/home', false], // a listed exception
+    // Core reaches neither the features nor the UI, the composition root included: it sits in ui/.
+    ['src/core/config/startup_layers.ts', '../../features/interaction/x', true],
+    ['src/core/foundation/app_router.tsx', '../../ui/screens/home', true],
+    ['src/core/foundation/app_router.tsx', '../../features/diary/ui/diary_editor_screen', true],
+    ['src/core/api/di_container.ts', '../../ui/widgets/insufficient_balance_sheet', true],
+    ['src/ui/startup_layers.ts', '../features/assistant/brain/services/brain_di_container', false],
+    ['src/ui/app_routes.tsx', '../features/translation/ui/translation_home_screen', false],
     ['src/features/auth/services/sync.test.ts', '../../interaction/x', false], // tests wire folders
   ];
 

@@ -15,16 +15,30 @@ import {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** The deferred registrations of start-up (`ui/startup_layers.ts`): loaded before a screen behind the login. */
+export const SIGNED_IN_SERVICES = [
+  'src/features/assistant/brain/services/brain_di_container.ts',
+  'src/features/interaction/voice_registration.ts',
+  'src/ui/voice_command_wiring.ts',
+];
+
 /**
  * The routes with a budget (gzip bytes): the sign-in screen and the home screen (before the speech
- * toolkit's worker and its wasm, which are not JavaScript chunks of the page). The sign-in screen's
- * figure is mostly libraries: react-dom, react-router, MUI's theme and form fields and axios come to
- * about 195 kB gzip on their own; the start-up layers add the voice engine and the brain, whose
- * classes are their registry keys.
+ * toolkit's worker and its wasm, which are not JavaScript chunks of the page); the home screen's
+ * figure includes the services the guard loads before it. The sign-in screen's figure is mostly
+ * libraries: react-dom with react (about 69 kB gzip on their own), react-router (33 kB), MUI's
+ * theme, buttons and layout (47 kB), axios (23 kB: start-up's API layer awaits the remote and model
+ * configurations over HTTP before any screen) and the sign-in form's fields and dialogs (about
+ * 35 kB); the registry, the router, secure storage and the account services make the rest.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 350_000 },
-  { route: '/dashboard', screenModule: 'src/ui/screens/main_dashboard.tsx', budgetBytes: 380_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 285_000 },
+  {
+    route: '/dashboard',
+    screenModule: 'src/ui/screens/main_dashboard.tsx',
+    loadedBefore: SIGNED_IN_SERVICES,
+    budgetBytes: 350_000,
+  },
 ];
 
 /** Libraries over 100 kB gzip: never in the start chunk, each imported by its facility on first use. */

@@ -1,15 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry } from './core/config/servicelocator';
-import { installStartupLayers } from './core/config/startup_layers';
 import { AppRouter } from './core/foundation/app_router';
 import { TokenManager } from './core/storage/token_manager';
 import { authProvider } from './features/auth/services/auth_notifier';
 import { endSignInOnRefusedRefresh } from './features/auth/services/session_end';
-import { openAvatarManagement } from './features/avatar/ui/open_avatar_management';
-import { VoiceCommandExecutor } from './features/interaction/voice_command_executor';
 import { kvStore } from './platform/kv_store';
 import { installWebPlatform } from './platform/install_web';
 import { APP_TITLE, MyApp } from './ui/my_app';
+import { installStartupLayers } from './ui/startup_layers';
 
 /** The entry: platform, the plain "settings" box, the service registry, then the view tree. */
 async function main(): Promise<void> {
@@ -23,12 +21,8 @@ async function main(): Promise<void> {
     document.getElementById('root')!.textContent = '启动失败，请刷新页面重试';
     throw e;
   }
+  // The voice commands are wired with the voice engine, before the first screen behind the login.
   const appRouter = ServiceRegistry.get(AppRouter);
-  if (appRouter) {
-    VoiceCommandExecutor.instance.router = appRouter.router;
-    VoiceCommandExecutor.instance.avatarManagementOpener = openAvatarManagement;
-    VoiceCommandExecutor.instance.startGlobalListener();
-  }
   const tokens = ServiceRegistry.get(TokenManager);
   if (tokens && appRouter) {
     endSignInOnRefusedRefresh({

@@ -37,6 +37,8 @@ export interface FileSystem {
   isDirectory(path: string): Promise<boolean>;
   /** Length of a file in bytes; null when there is no such file. */
   size(path: string): Promise<number | null>;
+  /** When a file was last written, in milliseconds since the epoch; null when there is no such file. */
+  modified(path: string): Promise<number | null>;
   /** The entries of a folder, sorted by name. */
   list(path: string): Promise<FileEntry[]>;
   /** Creates a folder with any missing parents; an existing folder is fine. */

@@ -24,6 +24,19 @@ export function fileSystemConformance(make: () => Promise<FileSystem>): void {
     expect(await fs.exists(`${docs}/nope/deeper/x`)).toBe(false);
   });
 
+  it('tells when a file was last written, nothing for a folder or a missing file', async () => {
+    const fs = await make();
+    const d = await fs.documentsDirectory();
+    const before = Date.now();
+    await fs.writeText(`${d}/m.txt`, 'x');
+    const t = await fs.modified(`${d}/m.txt`);
+    expect(t).not.toBeNull();
+    expect(t!).toBeGreaterThanOrEqual(before - 2000);
+    expect(t!).toBeLessThanOrEqual(Date.now() + 2000);
+    expect(await fs.modified(d)).toBeNull();
+    expect(await fs.modified(`${d}/none.txt`)).toBeNull();
+  });
+
   it('replaces content on rewrite and through a write stream', async () => {
     const fs = await make();
     const p = `${await fs.cacheDirectory()}/f.txt`;

@@ -7,11 +7,13 @@ import {
   type FileWriteStream,
 } from './file_system';
 
-type Node = { kind: 'file'; data: Uint8Array } | { kind: 'directory'; children: Map<string, Node> };
+type Node =
+  { kind: 'file'; data: Uint8Array; modified: number } | { kind: 'directory'; children: Map<string, Node> };
 
 /**
  * Test fake: the app directories in memory. `writes` counts whole-file and stream writes per path;
- * `hasExternalStorage` false makes it a platform without external storage.
+ * `hasExternalStorage` false makes it a platform without external storage; `setModified` gives a
+ * file another modification time.
  */
 export class MemoryFileSystem implements FileSystem {
   private readonly root: Node = { kind: 'directory', children: new Map() };
@@ -63,7 +65,7 @@ export class MemoryFileSystem implements FileSystem {
   private put(path: string, data: Uint8Array): void {
     const { dir, name } = this.parentOf(path);
     if (dir.get(name)?.kind === 'directory') throw new Error(`Is a folder: ${path}`);
-    dir.set(name, { kind: 'file', data });
+    dir.set(name, { kind: 'file', data, modified: Date.now() });
     const key = '/' + splitPath(path).join('/');
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
   }
@@ -118,6 +120,16 @@ export class MemoryFileSystem implements FileSystem {
   async size(path: string): Promise<number | null> {
     const n = this.lookup(path);
     return n?.kind === 'file' ? n.data.length : null;
+  }
+  async modified(path: string): Promise<number | null> {
+    const n = this.lookup(path);
+    return n?.kind === 'file' ? n.modified : null;
+  }
+  /** Sets a file's modification time (milliseconds since the epoch). */
+  setModified(path: string, ms: number): void {
+    const n = this.lookup(path);
+    if (!n || n.kind !== 'file') throw new FileNotFoundError(path);
+    n.modified = ms;
   }
   async list(path: string): Promise<FileEntry[]> {
     const n = this.lookup(path);

@@ -148,6 +148,12 @@ export class OpfsFileSystem implements FileSystem {
     return (await (h as FileSystemFileHandle).getFile()).size;
   }
 
+  async modified(path: string): Promise<number | null> {
+    const h = await this.handle(path);
+    if (!h || h.kind !== 'file') return null;
+    return (await (h as FileSystemFileHandle).getFile()).lastModified;
+  }
+
   async list(path: string): Promise<FileEntry[]> {
     const h = await this.handle(path);
     if (!h || h.kind !== 'directory') throw new FileNotFoundError(path);

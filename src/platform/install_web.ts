@@ -4,7 +4,6 @@ import { setAudioPlayback, WebAudioPlayback } from './audio_player';
 import { setAudioRecording } from './audio_recorder';
 import { WebAudioRecording } from './audio_recorder_web';
 import { setCamera } from './camera';
-import { WebCamera } from './camera_web';
 import { setFaceDetection } from './face_detector';
 import { WebFaceDetection } from './face_detector_web';
 import { setFileSystem } from './file_system';
@@ -23,10 +22,9 @@ import { WebSecureKeyStore } from './secure_key_store_web';
 import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
-import { WebSpeechToolkit } from './speech_toolkit_web';
 import { setTextRecognition } from './text_recognition';
-import { WebTextRecognition } from './text_recognition_web';
 import { setWakeLock, WebWakeLock } from './wake_lock';
+import { lazyFacility } from './lazy_facility';
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */
 export function installWebPlatform(): void {
@@ -36,12 +34,35 @@ export function installWebPlatform(): void {
   setAssetBundle(new HttpAssetBundle());
   setMicrophone(new WebMicrophone());
   setMicrophoneFactory(() => new WebMicrophone());
-  setCamera(new WebCamera());
+  // Camera and speech toolkit are made (their code fetched) at their first call.
+  setCamera(
+    lazyFacility(async () => new (await import('./camera_web')).WebCamera(), {
+      permissionStatus: true,
+      requestPermission: true,
+      listCameras: true,
+      open: true,
+    }),
+  );
   setFaceDetection(new WebFaceDetection());
   setImageLabeling(new WebImageLabeling());
-  setTextRecognition(new WebTextRecognition());
+  // Text recognition's code (and its 41 MB of models) comes at the first scan.
+  setTextRecognition(
+    lazyFacility(async () => new (await import('./text_recognition_web')).WebTextRecognition(), {
+      openEngine: true,
+    }),
+  );
   setPhotoLibrary(new WebPhotoLibrary());
-  setSpeechToolkit(new WebSpeechToolkit());
+  setSpeechToolkit(
+    lazyFacility(async () => new (await import('./speech_toolkit_web')).WebSpeechToolkit(), {
+      init: true,
+      createKeywordSpotter: true,
+      createOfflineRecognizer: true,
+      createVad: true,
+      createSpeakerEmbeddingExtractor: true,
+      createSpeakerEmbeddingManager: true,
+      dispose: true,
+    }),
+  );
   setSpeechEngine(new WebSpeechEngine());
   setAudioPlayback(new WebAudioPlayback());
   setAudioRecording(new WebAudioRecording());

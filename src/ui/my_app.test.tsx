@@ -3,6 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../core/config/servicelocator';
 import { AppRouter } from '../core/foundation/app_router';
+import { appRoutes } from './app_routes';
 import { MyApp } from './my_app';
 
 afterEach(() => {
@@ -22,7 +23,8 @@ describe('MyApp', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     locator.registerLazySingleton(
       AppRouter,
-      () => new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/terms'] } })),
+      () =>
+        new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/terms'] }, routes: appRoutes })),
     );
     render(<MyApp />);
     // Without a token manager every page but the splash leads to the splash.

@@ -51,6 +51,9 @@ const LOGIN = 'src/ui/screens/login_screen.tsx';
 const HOME = 'src/ui/screens/main_dashboard.tsx';
 const VOICE_SETTINGS = 'src/features/interaction/multimodal_ui/voice_settings_screen.tsx';
 const AVATAR_EDITOR = 'src/features/avatar/ui/avatar_management_screen.tsx';
+// Start-up's deferred services: the voice engine and the brain come with the first screen behind the login.
+const VOICE_ENGINE = 'src/features/interaction/voice_registration.ts';
+const BRAIN = 'src/features/assistant/brain/services/brain_di_container.ts';
 
 const top = (page: Page) => page.locator('[data-stack-top="true"]');
 
@@ -62,7 +65,7 @@ function recordRequests(page: Page): string[] {
 }
 
 describe('the sign-in screen', () => {
-  it('fetches its own chunk but none of the home screen, the voice settings, the avatar editor or the pinyin dictionary', async () => {
+  it('fetches its own chunk but none of the home screen, the voice settings, the avatar editor, the voice engine, the brain or the pinyin dictionary', async () => {
     const context = await browser.newContext({ locale: 'zh-CN' });
     try {
       const page = await context.newPage();
@@ -72,7 +75,7 @@ describe('the sign-in screen', () => {
       const pinyin = Object.keys(manifest).find((k) => k.includes('node_modules/pinyin-pro/'));
       expect(pinyin, 'the pinyin dictionary has a chunk of its own').toBeDefined();
       expect(requested).toContain(`/${chunkOf(manifest, LOGIN)}`);
-      for (const source of [HOME, VOICE_SETTINGS, AVATAR_EDITOR, pinyin!]) {
+      for (const source of [HOME, VOICE_SETTINGS, AVATAR_EDITOR, VOICE_ENGINE, BRAIN, pinyin!]) {
         expect(requested, source).not.toContain(`/${chunkOf(manifest, source)}`);
       }
     } finally {

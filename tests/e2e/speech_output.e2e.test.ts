@@ -80,6 +80,8 @@ describe('online voice through the local relay', () => {
     const r = await withTts<{ path: string; here: string; started: boolean }>(
       app,
       `
+      // They are wired with the voice engine, before the first screen behind the login.
+      await ServiceRegistry.loadDeferred();
       const { VoiceCommandExecutor } = await import('/src/features/interaction/voice_command_executor.ts');
       const x = VoiceCommandExecutor.instance;
       return { path: x.currentPath, here: location.pathname, started: x.isListenerStarted };

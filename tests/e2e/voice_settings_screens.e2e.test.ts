@@ -46,6 +46,8 @@ beforeAll(async () => {
   h = await startApp();
   await h.page.goto(h.appUrl + '/splash');
   await started();
+  // The splash's own navigation first: the first screen behind the login waits for the voice engine's code.
+  await h.page.waitForURL('**/login');
   await inPage(`${REGISTRY} ${STORE_TOKENS}`, signedInArg(h, 'u-voice-screens'));
 });
 afterAll(() => h?.stop());

@@ -41,6 +41,8 @@ export const AWAIT_STARTED = `
 /** Page code: once started, the app's voice facade as `h` (and `ServiceRegistry`). */
 export const VOICE_FACADE = `
   ${AWAIT_STARTED}
+  // Start-up registers the voice engine before the first screen behind the login; on the sign-in page, here.
+  await ServiceRegistry.loadDeferred();
   const { VoiceInputHandler } = await import('/src/features/interaction/voice_input.ts');
   const h = ServiceRegistry.require(VoiceInputHandler);
 `;

@@ -1,5 +1,5 @@
 import { ServiceRegistry, locator } from '../config/servicelocator';
-import { AppRouter } from '../foundation/app_router';
+import { NAVIGATOR } from '../foundation/navigator';
 import { ApiInterceptor } from '../security/network/api_interceptor';
 import { TokenManager } from '../storage/token_manager';
 import { WexlinCoinService } from './ai_gateway/wexlin_coin_service';
@@ -29,7 +29,7 @@ export class ApiDIContainer {
     locator.registerFactory(ApiResponseFactory, () => new ApiResponseFactory());
     // The insufficient-balance sheet opens the recharge screen through the app router.
     WexlinCoinService.setNavigator(() => {
-      const router = ServiceRegistry.get(AppRouter);
+      const router = ServiceRegistry.get(NAVIGATOR);
       return router ? (path: string) => void router.push(path) : undefined;
     });
   }

@@ -103,3 +103,55 @@ describe('ServiceRegistry.initializeAll', () => {
     await expect(ServiceRegistry.initializeAll()).rejects.toThrow(/already registered/);
   });
 });
+
+describe('deferred registrations', () => {
+  it('run once each, in the order they were added, and only when loaded', async () => {
+    const order: string[] = [];
+    ServiceRegistry.defer('voice', async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      order.push('voice');
+      locator.registerSingleton(Single, new Single());
+    });
+    ServiceRegistry.defer('commands', async () => {
+      order.push(`commands after Single: ${locator.isRegistered(Single)}`);
+    });
+    expect(ServiceRegistry.deferredLoaded).toBe(false);
+    expect(order).toEqual([]);
+    // Two callers at once (the guard of two navigations) share the one run.
+    await Promise.all([ServiceRegistry.loadDeferred(), ServiceRegistry.loadDeferred()]);
+    await ServiceRegistry.loadDeferred();
+    expect(order).toEqual(['voice', 'commands after Single: true']);
+    expect(ServiceRegistry.deferredLoaded).toBe(true);
+    expect(() => ServiceRegistry.defer('voice', async () => undefined)).toThrow(/already registered/);
+  });
+
+  it('a failed load rejects, stops the later ones, and runs again on the next call', async () => {
+    const lines = captureLog();
+    let fetches = 0;
+    const later = vi.fn(async () => undefined);
+    ServiceRegistry.defer('brain', async () => {
+      if (++fetches === 1) throw new Error('chunk fetch failed');
+    });
+    ServiceRegistry.defer('later', later);
+    // Nothing has failed yet: the retry of a screen's loader has nothing to do.
+    await ServiceRegistry.retryFailedDeferred();
+    expect(fetches).toBe(0);
+
+    await expect(ServiceRegistry.loadDeferred()).rejects.toThrow('chunk fetch failed');
+    expect(lines).toContain('❌ 服务加载失败 [brain]: Error: chunk fetch failed');
+    expect(later).not.toHaveBeenCalled();
+    expect(ServiceRegistry.deferredLoaded).toBe(false);
+
+    await ServiceRegistry.retryFailedDeferred();
+    expect([fetches, later.mock.calls.length, ServiceRegistry.deferredLoaded]).toEqual([2, 1, true]);
+  });
+
+  it('are forgotten by the reset of the tests', async () => {
+    const load = vi.fn(async () => undefined);
+    ServiceRegistry.defer('voice', load);
+    ServiceRegistry.resetForTests();
+    await ServiceRegistry.loadDeferred();
+    expect(load).not.toHaveBeenCalled();
+    ServiceRegistry.defer('voice', load);
+  });
+});

@@ -5,9 +5,66 @@ export const locator = new DependencyRegistry();
 export const sl = locator;
 export const locatorUI = locator;
 
+/**
+ * Registrations whose code is fetched on first use: `load` imports the services' module (a dynamic
+ * `import()`, so the bundler keeps it out of the start chunk) and registers them.
+ */
+interface DeferredRegistration {
+  name: string;
+  load: () => Promise<void>;
+  state: 'pending' | 'loading' | 'loaded' | 'failed';
+  running?: Promise<void>;
+}
+const deferred: DeferredRegistration[] = [];
+
 /** Finds services by type and runs start-up's nine registration layers once per process. */
 export class ServiceRegistry {
   private static initialized = false;
+
+  /**
+   * Adds a registration whose code is loaded later, by `loadDeferred` (the router's guard calls it
+   * before the first screen behind the login): the layers stay in order, but the voice engine, the
+   * brain and the diary are not fetched before the sign-in screen.
+   */
+  static defer(name: string, load: () => Promise<void>): void {
+    if (deferred.some((d) => d.name === name)) throw new Error(`Deferred ${name} is already registered`);
+    deferred.push({ name, load, state: 'pending' });
+  }
+
+  /** Whether every deferred registration has run (true when there are none). */
+  static get deferredLoaded(): boolean {
+    return deferred.every((d) => d.state === 'loaded');
+  }
+
+  /**
+   * Runs the deferred registrations that have not run, one after the other in the order they were
+   * added; once each. A failed one (its code could not be fetched) rejects, and is run again by the
+   * next call.
+   */
+  static async loadDeferred(): Promise<void> {
+    for (const d of deferred) {
+      if (d.state === 'loaded') continue;
+      if (d.state !== 'loading') {
+        d.state = 'loading';
+        d.running = d.load().then(
+          () => {
+            d.state = 'loaded';
+          },
+          (e: unknown) => {
+            d.state = 'failed';
+            console.log(`❌ 服务加载失败 [${d.name}]: ${String(e)}`);
+            throw e;
+          },
+        );
+      }
+      await d.running;
+    }
+  }
+
+  /** Runs again the deferred registrations whose load failed; settles at once when none did. */
+  static retryFailedDeferred(): Promise<void> {
+    return deferred.some((d) => d.state === 'failed') ? ServiceRegistry.loadDeferred() : Promise.resolve();
+  }
 
   static get isInitialized(): boolean {
     return ServiceRegistry.initialized;
@@ -55,6 +112,7 @@ export class ServiceRegistry {
   static resetForTests(): void {
     ServiceRegistry.initialized = false;
     locator.reset();
+    deferred.length = 0;
   }
 }
 
@@ -65,7 +123,7 @@ export class ServiceRegistry {
 export type Layer = () => Promise<void>;
 const layers: Layer[] = [];
 
-/** Sets the layer functions (start-up wiring in core/config/startup_layers). */
+/** Sets the layer functions (start-up's composition root, ui/startup_layers, installs them). */
 export function setStartupLayers(next: Layer[]): void {
   layers.splice(0, layers.length, ...next);
 }

@@ -8,6 +8,7 @@ import { locator, ServiceRegistry, setStartupLayers } from '../config/serviceloc
 import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
+import { appRoutes } from '../../ui/app_routes';
 import { conversationInputs, diaryDetailInputs, mediaEditInputs, mediaPickerInputs } from './route_inputs';
 
 async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
@@ -21,7 +22,9 @@ async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<Toke
 }
 
 function mount(initial: string): AppRouter {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: [initial] }, routes: appRoutes }),
+  );
   render(<RouterProvider router={app.router} />);
   return app;
 }
@@ -109,6 +112,40 @@ describe('the route guard', () => {
   });
 });
 
+describe('the services start-up defers', () => {
+  it('are loaded by the guard before the first screen behind the login, not for public screens', async () => {
+    await registerTokens({ signedIn: true });
+    const seen: string[] = [];
+    ServiceRegistry.defer('voice', async () => {
+      // The screen is not drawn before its services are registered.
+      seen.push(
+        `loading; screen shown: ${document.querySelector('[data-screen="DiaryFileBrowserScreen"]') !== null}`,
+      );
+    });
+    const app = mount('/terms');
+    await screen.findByText('用户协议', undefined, { timeout: 10_000 });
+    expect(seen).toEqual([]);
+    await act(() => app.go('/diary/export'));
+    await inputsOf('DiaryFileBrowserScreen');
+    expect(seen).toEqual(['loading; screen shown: false']);
+    expect(ServiceRegistry.deferredLoaded).toBe(true);
+  });
+
+  it('a failed load does not stop the navigation; the next screen behind the login loads them again', async () => {
+    await registerTokens({ signedIn: true });
+    let attempts = 0;
+    ServiceRegistry.defer('brain', async () => {
+      if (++attempts === 1) throw new Error('chunk fetch failed');
+    });
+    const app = mount('/diary/export');
+    await inputsOf('DiaryFileBrowserScreen');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
+    await act(() => app.go('/diary/media-edit'));
+    await inputsOf('DiaryMediaEditScreen');
+    expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
+  });
+});
+
 describe('the router', () => {
   it('opens the splash for the default location', async () => {
     await registerTokens({ signedIn: false });
@@ -160,7 +197,13 @@ describe('the router', () => {
 
     let picked!: Promise<string[] | undefined>;
     act(() => void (picked = app.push<string[]>('/diary/media-picker')));
-    expect(await inputsOf('DiaryMediaPickerScreen')).toEqual({ mediaType: 'image' });
+    // No extra: the picker is the one for photos.
+    const picker = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-screen="DiaryMediaPickerScreen"]');
+      if (!found) throw new Error('DiaryMediaPickerScreen not shown');
+      return found;
+    });
+    expect(await within(picker).findByText('选择照片')).toBeTruthy();
     await act(() => app.pop(['/a.jpg']));
     expect(await picked).toEqual(['/a.jpg']);
     await waitFor(() => expect(here(app)).toBe('/brain/conversation'));

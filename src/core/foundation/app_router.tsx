@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -10,24 +10,13 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { ServiceRegistry } from '../config/servicelocator';
+import { ServiceToken } from '../config/dependency_registry';
+import { locator, ServiceRegistry } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
-import { RouteErrorPage, UnknownLocationPage } from '../../ui/screens/route_error_page';
-import { ScreenPlaceholder } from '../../ui/screens/screen_placeholder';
-import { SplashScreen } from '../../ui/screens/splash_screen';
-import {
-  bindPhoneInputs,
-  diaryDetailInputs,
-  diaryEditorInputs,
-  languageSelectorInputs,
-  loginInputs,
-  mediaEditInputs,
-  mediaPickerInputs,
-  type RouteState,
-} from './route_inputs';
+import type { RouteState } from './route_inputs';
 import { NavigationStack, type NavigationState, type StackEntry } from './navigation_stack';
 import { NavigationStackView } from './navigation_stack_view';
-import { lazyScreen } from './lazy_screen';
+import type { AppNavigator } from './navigator';
 
 /** A route of the table: path (relative below a parent), name, and the screen built from the route state. */
 export interface AppRoute {
@@ -37,267 +26,22 @@ export interface AppRoute {
   children?: AppRoute[];
 }
 
-// Each entry builds its screen with the inputs it takes; a screen that has not landed yet shows
-// the placeholder (the inputs are already parsed so the real screen can take them unchanged).
-// Screens are loaded on first use: `lazyScreen(() => import('…'), (m, s) => <m.Screen … />)` gives
-// each its own chunk. Only the splash, which every start shows, is in the start chunk.
-const agreementScreen = () => import('../../ui/screens/agreement_screen');
+/**
+ * What the router draws: the route table with its screens, the page shown when a navigation fails,
+ * and the one shown for a location without a route. The UI layer's container registers it.
+ */
+export interface AppRoutes {
+  table: AppRoute[];
+  errorPage: ComponentType;
+  unknownLocationPage: ComponentType;
+}
 
-export const routeTable: AppRoute[] = [
-  { path: '/splash', name: 'splash', build: () => <SplashScreen /> },
-  {
-    path: '/login',
-    name: 'login',
-    build: lazyScreen(
-      () => import('../../ui/screens/login_screen'),
-      (m, s) => <m.LoginScreen notice={loginInputs(s.extra).notice} />,
-    ),
-  },
-  {
-    path: '/dashboard',
-    name: 'dashboard',
-    build: lazyScreen(
-      () => import('../../ui/screens/main_dashboard'),
-      (m) => <m.MainDashboard />,
-    ),
-    children: [
-      {
-        path: 'profile',
-        name: 'profile',
-        build: lazyScreen(
-          () => import('../../ui/screens/profile_screen'),
-          (m) => <m.ProfileScreen />,
-        ),
-      },
-    ],
-  },
-  {
-    path: '/thing-know',
-    name: 'thing_know',
-    build: () => <ScreenPlaceholder screen="ThingKnowEditScreen" />,
-  },
-  {
-    path: '/brain/conversation',
-    name: 'brain_conversation',
-    build: lazyScreen(
-      () => import('../../features/assistant/brain/ui/conversation_log_screen'),
-      (m, s) => <m.ConversationLogRoute extra={s.extra} />,
-    ),
-  },
-  {
-    path: '/avatar/photo-to-avatar',
-    name: 'photo_to_avatar',
-    build: lazyScreen(
-      () => import('../../features/avatar/ui/photo_to_avatar_screen'),
-      (m) => <m.PhotoToAvatarRoute />,
-    ),
-  },
-  {
-    path: '/interaction/settings',
-    name: 'interaction_settings',
-    build: lazyScreen(
-      () => import('../../features/interaction/multimodal_ui/interaction_settings_screen'),
-      (m) => <m.InteractionSettingsScreen />,
-    ),
-  },
-  {
-    path: '/interaction/voice-settings',
-    name: 'interaction_voice_settings',
-    build: lazyScreen(
-      () => import('../../features/interaction/multimodal_ui/voice_settings_screen'),
-      (m) => <m.VoiceSettingsScreen />,
-    ),
-  },
-  {
-    path: '/interaction/voice-library',
-    name: 'interaction_voice_library',
-    build: lazyScreen(
-      () => import('../../features/interaction/multimodal_ui/voice_library_screen'),
-      (m) => <m.VoiceLibraryScreen />,
-    ),
-  },
-  {
-    path: '/interaction/wakeup-word',
-    name: 'interaction_wakeup_word',
-    build: lazyScreen(
-      () => import('../../features/interaction/multimodal_ui/wakeup_word_setting'),
-      (m) => <m.WakeupWordSetting />,
-    ),
-  },
-  {
-    path: '/interaction/voice-generation',
-    name: 'voice-generation',
-    build: lazyScreen(
-      () => import('../../features/interaction/ui/voice_generation_screen'),
-      (m) => <m.VoiceGenerationScreen />,
-    ),
-  },
-  {
-    path: '/profile/finance',
-    name: 'finance',
-    build: () => <ScreenPlaceholder screen="FinanceManagementScreen" />,
-  },
-  {
-    path: '/profile/feedback',
-    name: 'profile_feedback',
-    build: () => <ScreenPlaceholder screen="FeedbackScreen" />,
-  },
-  {
-    path: '/owner-registration',
-    name: 'owner_registration',
-    build: lazyScreen(
-      () => import('../../features/assistant/brain/profile_recognition/ui/owner_registration_screen'),
-      (m) => <m.OwnerRegistrationScreen />,
-    ),
-  },
-  {
-    path: '/recovery',
-    name: 'recovery',
-    build: lazyScreen(
-      () => import('../../ui/screens/recovery_screen'),
-      (m) => <m.RecoveryScreen />,
-    ),
-  },
-  {
-    path: '/terms',
-    name: 'terms',
-    build: lazyScreen(agreementScreen, (m) => <m.AgreementScreen type="terms" />),
-  },
-  {
-    path: '/privacy',
-    name: 'privacy',
-    build: lazyScreen(agreementScreen, (m) => <m.AgreementScreen type="privacy" />),
-  },
-  {
-    path: '/register',
-    name: 'register',
-    build: lazyScreen(
-      () => import('../../ui/screens/register_screen'),
-      (m) => <m.RegisterScreen />,
-    ),
-  },
-  {
-    path: '/bind-phone',
-    name: 'bind-phone',
-    build: lazyScreen(
-      () => import('../../ui/screens/bind_phone_screen'),
-      (m, s) => <m.BindPhoneScreen extra={bindPhoneInputs(s.extra).loginResult} />,
-    ),
-  },
-  {
-    path: '/voice-register',
-    name: 'voice_register',
-    build: lazyScreen(
-      () => import('../../ui/screens/voice_register_screen'),
-      (m) => <m.VoiceRegisterScreen />,
-    ),
-  },
-  {
-    path: '/face-register',
-    name: 'face_register',
-    build: lazyScreen(
-      () => import('../../ui/screens/face_register_screen'),
-      (m) => <m.FaceRegisterScreen />,
-    ),
-  },
-  {
-    path: '/translation',
-    name: 'translation',
-    build: lazyScreen(
-      () => import('../../features/translation/ui/translation_home_screen'),
-      (m) => <m.TranslationHomeScreen />,
-    ),
-    children: [
-      {
-        path: 'language-selector',
-        name: 'translation_language_selector',
-        build: lazyScreen(
-          () => import('../../features/translation/ui/language_selector_screen'),
-          (m, s) => <m.LanguageSelectorScreen {...languageSelectorInputs(s.query)} />,
-        ),
-      },
-    ],
-  },
-  {
-    path: '/ai-apps',
-    name: 'ai_apps',
-    build: lazyScreen(
-      () => import('../../ui/screens/ai_apps_screen'),
-      (m) => <m.AiAppsScreen />,
-    ),
-  },
-  {
-    path: '/find-item',
-    name: 'find_item',
-    build: lazyScreen(
-      () => import('../../ui/screens/find_item_setup_page'),
-      (m) => <m.FindItemSetupPage />,
-    ),
-  },
-  {
-    path: '/diary',
-    name: 'diary',
-    build: lazyScreen(
-      () => import('../../features/diary/ui/diary_home_screen'),
-      (m) => <m.DiaryHomeScreen />,
-    ),
-    children: [
-      {
-        path: 'editor',
-        name: 'diary_editor',
-        build: lazyScreen(
-          () => import('../../features/diary/ui/diary_editor_screen'),
-          (m, s) => <m.DiaryEditorScreen id={diaryEditorInputs(s.query).id} />,
-        ),
-      },
-      {
-        path: 'voice',
-        name: 'diary_voice',
-        build: lazyScreen(
-          () => import('../../features/diary/ui/diary_voice_screen'),
-          (m) => <m.DiaryVoiceScreen />,
-        ),
-      },
-      {
-        path: 'list',
-        name: 'diary_list',
-        build: lazyScreen(
-          () => import('../../features/diary/ui/diary_list_screen'),
-          (m) => <m.DiaryListScreen />,
-        ),
-      },
-      {
-        path: 'detail/:id',
-        name: 'diary_detail',
-        build: lazyScreen(
-          () => import('../../features/diary/ui/diary_detail_screen'),
-          (m, s) => <m.DiaryDetailScreen id={diaryDetailInputs(s.params).id} />,
-        ),
-      },
-      {
-        path: 'export',
-        name: 'diary_export',
-        build: () => <ScreenPlaceholder screen="DiaryFileBrowserScreen" />,
-      },
-      {
-        path: 'media-picker',
-        name: 'diary_media_picker',
-        build: (s) => placeholderWith('DiaryMediaPickerScreen', mediaPickerInputs(s.extra)),
-      },
-      {
-        path: 'media-edit',
-        name: 'diary_media_edit',
-        build: (s) => placeholderWith('DiaryMediaEditScreen', mediaEditInputs(s.query, s.extra)),
-      },
-    ],
-  },
-];
+/** The registry key of the route table (registered by start-up's UI layer). */
+export const APP_ROUTES = new ServiceToken<AppRoutes>('AppRoutes');
 
-function placeholderWith(
-  screen: Parameters<typeof ScreenPlaceholder>[0]['screen'],
-  inputs: object,
-): ReactNode {
-  return <ScreenPlaceholder screen={screen} inputs={inputs} />;
+function registeredRoutes(): AppRoutes {
+  if (!locator.isRegistered(APP_ROUTES)) throw new Error('路由表未注册');
+  return locator.get(APP_ROUTES);
 }
 
 /** Location prefixes that need a valid login. */
@@ -349,8 +93,8 @@ function toRouteObject(r: AppRoute): RouteObject {
 }
 
 /** The screens of the stack: the route table, and the error page for a location without a route. */
-function stackRoutes(): RouteObject[] {
-  return [...routeTable.map(toRouteObject), { path: '*', element: <UnknownLocationPage /> }];
+function stackRoutes({ table, unknownLocationPage: Unknown }: AppRoutes): RouteObject[] {
+  return [...table.map(toRouteObject), { path: '*', element: <Unknown /> }];
 }
 
 let redirectChain = 0;
@@ -363,6 +107,7 @@ async function guardLoader({ request }: LoaderFunctionArgs) {
   const target = await AppRouter._redirectLogic(location);
   if (target === null) {
     redirectChain = 0;
+    if (AppRouter._isAuthRequired(location)) await loadSignedInServices();
     return null;
   }
   redirectChain++;
@@ -373,9 +118,25 @@ async function guardLoader({ request }: LoaderFunctionArgs) {
   return redirect(target);
 }
 
+/**
+ * The screens behind the login use the services whose code start-up deferred: they are loaded
+ * before the first such screen. A failed fetch does not stop the navigation; the screen's own loader
+ * tries again and shows the failure with a retry.
+ */
+async function loadSignedInServices(): Promise<void> {
+  if (ServiceRegistry.deferredLoaded) return;
+  try {
+    await ServiceRegistry.loadDeferred();
+  } catch {
+    // Reported by the registry; the screen's loader retries.
+  }
+}
+
 export interface CreateRouterOptions {
   /** An in-memory history (tests) instead of the browser's. */
   memory?: { initialEntries: InitialEntry[]; initialIndex?: number };
+  /** The routes to draw; the registered route table when left out. */
+  routes?: AppRoutes;
 }
 
 /** The stack of every router made by `_createRouter`. */
@@ -385,7 +146,7 @@ const stacks = new WeakMap<DataRouter, NavigationStack>();
  * The system's one router: the route table, the login guard, the error page, and the navigation
  * stack in which pushed screens and pages of their own lie above live screens.
  */
-export class AppRouter {
+export class AppRouter implements AppNavigator {
   static readonly typeName = 'AppRouter';
 
   readonly router: DataRouter;
@@ -416,16 +177,18 @@ export class AppRouter {
 
   static _createRouter(options: CreateRouterOptions = {}): DataRouter {
     const stack = new NavigationStack();
+    const app = options.routes ?? registeredRoutes();
+    const ErrorPage = app.errorPage;
     const routes: RouteObject[] = [
       {
         id: 'root',
         loader: guardLoader,
         shouldRevalidate: () => true,
-        errorElement: <RouteErrorPage />,
+        errorElement: <ErrorPage />,
         hydrateFallbackElement: <></>,
         children: [
           { index: true, loader: () => redirect(INITIAL_LOCATION) },
-          { path: '*', element: <NavigationStackView stack={stack} routes={stackRoutes()} /> },
+          { path: '*', element: <NavigationStackView stack={stack} routes={stackRoutes(app)} /> },
         ],
       },
     ];
@@ -450,7 +213,10 @@ export class AppRouter {
     return PROTECTED_PREFIXES.some((p) => location.startsWith(p));
   }
 
-  static readonly _errorBuilder = RouteErrorPage;
+  /** The page shown when a navigation fails (the registered route table's). */
+  static get _errorBuilder(): ComponentType {
+    return registeredRoutes().errorPage;
+  }
 
   /** The depth of the top entry: 0 on the first page of the stack. */
   get depth(): number {

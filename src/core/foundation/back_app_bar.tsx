@@ -1,7 +1,7 @@
 import { AppBar, IconButton, SvgIcon, Toolbar, Typography, type AppBarProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ServiceRegistry } from '../config/servicelocator';
-import { AppRouter } from './app_router';
+import { NAVIGATOR } from './navigator';
 
 /** Where the back arrow goes when the page is the first of the stack (opened by its address). */
 const HOME = '/dashboard';
@@ -36,7 +36,7 @@ export function BackAppBar({
 }) {
   const back = () => {
     if (onBack) return onBack();
-    const router = ServiceRegistry.get(AppRouter);
+    const router = ServiceRegistry.get(NAVIGATOR);
     if (!router) return;
     // The first page of the stack has nothing below it in the app: go home instead of leaving.
     if (router.depth === 0) void router.go(HOME, undefined, { replace: true });

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { ServiceRegistry } from '../config/servicelocator';
 import type { RouteState } from './route_inputs';
 
 /** Where a screen's code stands: not asked for yet, on its way, there, or failed to arrive. */
@@ -20,7 +21,16 @@ export class ScreenLoader<M> {
   private pending: Promise<M> | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly importer: () => Promise<M>) {}
+  /**
+   * `importer` fetches the screen's code; with it, the services whose code start-up deferred are
+   * loaded again if their fetch failed (the guard loads them before a screen behind the login).
+   */
+  constructor(importer: () => Promise<M>) {
+    this.importer = () =>
+      Promise.all([importer(), ServiceRegistry.retryFailedDeferred()]).then(([module]) => module);
+  }
+
+  private readonly importer: () => Promise<M>;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

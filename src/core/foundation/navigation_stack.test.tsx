@@ -16,6 +16,7 @@ import { locator, ServiceRegistry, setStartupLayers } from '../config/serviceloc
 import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
+import { appRoutes } from '../../ui/app_routes';
 import { useRouteAware, useScreenRoute } from './navigation_stack_view';
 
 async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
@@ -29,7 +30,9 @@ async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<Toke
 }
 
 async function mount(initialEntries: InitialEntry[], initialIndex?: number): Promise<AppRouter> {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries, initialIndex } }));
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries, initialIndex }, routes: appRoutes }),
+  );
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });

@@ -1,6 +1,6 @@
 import { RemoteConfigService } from '../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR, type AppNavigator } from '../../core/foundation/navigator';
 import { microphone } from '../../platform/microphone';
 import type { SpeechEngine } from '../../platform/speech_synthesis';
 import type { TtsService } from './tts_service';
@@ -82,8 +82,8 @@ export async function requestMicrophonePermission(): Promise<boolean> {
 }
 
 /** The registered router; throws when there is none. */
-export function registeredRouter(): AppRouter {
-  const r = ServiceRegistry.get(AppRouter);
-  if (!r) throw new Error('AppRouter 未注册');
+export function registeredRouter(): AppNavigator {
+  const r = ServiceRegistry.get(NAVIGATOR);
+  if (!r) throw new Error('导航未注册');
   return r;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, type DataRouter } from 'react-router';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR, type AppNavigator } from '../../core/foundation/navigator';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { AvatarConfig, avatarConfigNotifier } from '../avatar/core/avatar_config';
 import {
@@ -281,7 +281,7 @@ describe('avatar management', () => {
     });
     executor.router = makeRouter([start]);
     // The editor opens on the app's navigation stack; the opener below stands in for it.
-    if (navigation) locator.registerSingleton(AppRouter, {} as AppRouter);
+    if (navigation) locator.registerSingleton(NAVIGATOR, {} as AppNavigator);
     const given: AvatarConfig[] = [];
     const pages: ((c: AvatarConfig | null | undefined) => void)[] = [];
     executor.avatarManagementOpener = (current) => {

@@ -1,7 +1,7 @@
 import type { DataRouter } from 'react-router';
 import { locator, ServiceRegistry } from '../../core/config/servicelocator';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import { AvatarConfigStore } from '../auth/services/avatar_config_store';
 import { UserSettingsSyncService } from '../auth/services/user_settings_sync_service';
 import { AvatarConfig, avatarConfigNotifier } from '../avatar/core/avatar_config';
@@ -430,7 +430,7 @@ export class VoiceCommandExecutor {
   _openAvatarManagement(page: VoicePageCommand): void {
     // The editor is a page of its own on the app's navigation stack.
     const open = this.avatarManagementOpener;
-    if (!locator.isRegistered(AppRouter) || !open) {
+    if (!locator.isRegistered(NAVIGATOR) || !open) {
       console.log('[VoiceCmd] 无可用导航上下文，无法打开头像管理');
       return;
     }

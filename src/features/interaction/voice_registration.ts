@@ -1,11 +1,9 @@
 import { locator } from '../../core/config/servicelocator';
 import { DICTATION_ENGINES } from '../avatar/ui/avatar_ai_ports';
-import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/user_settings_sync_service';
 import { dictationEngines } from './dictation_engine';
 import { SherpaVoiceService } from './sherpa_voice_service';
-import { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
-import { wakeupWordNotifier } from './wakeup_word';
+import { plugVoiceSettingsPorts } from './voice_settings_ports';
 import { ENGINE_TRANSLATION, MOUTH_AMPLITUDE_SOURCE, VOICE_ENGINE_STATE } from './voice_ports';
 
 /**
@@ -33,9 +31,8 @@ export async function registerVoiceServices(): Promise<void> {
   // The avatar editor's dictation: a private engine of its own for each editor.
   if (!locator.isRegistered(DICTATION_ENGINES))
     locator.registerSingleton(DICTATION_ENGINES, dictationEngines);
-  // A restore of the account's voice settings reloads them into the speech output.
-  setVoiceSettingsLoader({ loadSettings: () => TtsService.instance.loadSettings() });
-  // A restored wake word reaches the screens that follow it.
-  setWakeupWordReloader(() => wakeupWordNotifier().reload());
+  // A restore of the account's voice settings reloads them into the speech output, and a restored
+  // wake word reaches the screens that follow it.
+  plugVoiceSettingsPorts();
   console.log('✅ 语音服务注册完成');
 }

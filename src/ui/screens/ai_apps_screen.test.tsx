@@ -4,6 +4,7 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
+import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
@@ -25,7 +26,9 @@ afterEach(() => {
 
 describe('AiAppsScreen', () => {
   it('lists the four applications; a card pushes its route and the back button returns', async () => {
-    const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/dashboard'] } }));
+    const app = new AppRouter(
+      AppRouter._createRouter({ memory: { initialEntries: ['/dashboard'] }, routes: appRoutes }),
+    );
     render(<RouterProvider router={app.router} />);
     await act(() => app.go('/ai-apps'));
     await screen.findByText('AI应用');

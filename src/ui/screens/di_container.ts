@@ -4,12 +4,14 @@ import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { lazy } from 'react';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
 import { FACE_CAPTURE_VIEW } from '../../features/assistant/brain/profile_recognition/ui/face_capture_view_port';
+import { registerAppRoutes } from '../app_routes';
 import { InsufficientBalanceSheet } from '../widgets/insufficient_balance_sheet';
 import { LoginScreenProvider, loginScreenProvider } from './login_screen_state';
 
 /**
- * UI layer of start-up: the login screen's state-notifier provider (a lazy singleton, unguarded),
- * the photo page the features take photos with, the capture and album pages, and the views that lower layers show through their
+ * UI layer of start-up: the route table with its screens (the app router draws it), the login
+ * screen's state-notifier provider (a lazy singleton, unguarded), the photo page the features take
+ * photos with, the capture and album pages, and the views that lower layers show through their
  * ports (the insufficient-balance sheet).
  */
 export class UIDIContainer {
@@ -17,6 +19,7 @@ export class UIDIContainer {
 
   static async initialize(): Promise<void> {
     console.log('🎨 初始化UI服务...');
+    registerAppRoutes();
     locator.registerLazySingleton(LoginScreenProvider, () => loginScreenProvider);
     WexlinCoinService.setBalanceSheet(InsufficientBalanceSheet);
     // The photo page is loaded when the first photo is taken.

@@ -8,7 +8,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
 import {
   PROFILE_CATEGORIES,
@@ -154,7 +154,7 @@ function RecordCard({
 }
 
 function defaultOpenProfile(profile: PersonProfile): Promise<unknown> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) return Promise.reject(new Error('没有可用的导航'));
   return router.pushPage<boolean>(() => <ProfileDetailScreen profile={profile} />);
 }

@@ -5,6 +5,7 @@ import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service
 import { ApiConfig } from '../../core/config/api_config';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { JsonMap } from '../../core/models/auth_models';
 import { ProfileDateTime } from '../../core/models/user_profile_models';
 import { AuthNotifier } from '../../features/auth/services/auth_notifier';
@@ -129,7 +130,7 @@ afterEach(async () => {
 async function openProfile(): Promise<AppRouter> {
   await fx.tokens.storeToken('signed-in', 3600);
   const app = await mountAt('/dashboard/profile');
-  locator.registerSingleton(AppRouter, app);
+  locator.registerSingleton(NAVIGATOR, app);
   return app;
 }
 

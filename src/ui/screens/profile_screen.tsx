@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode }
 import { useNavigate } from 'react-router';
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
-import { AppRouter, type NavigationState } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
+import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { authProvider } from '../../features/auth/services/auth_notifier';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
@@ -60,7 +61,7 @@ const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function useProfileNavigation() {
   const navigate = useNavigate();
   return useMemo(() => {
-    const router = () => (locator.isRegistered(AppRouter) ? locator.get(AppRouter) : null);
+    const router = () => (locator.isRegistered(NAVIGATOR) ? locator.get(NAVIGATOR) : null);
     return {
       /** Opens `path` above the screen; settles when that screen is closed. */
       push: async (path: string): Promise<void> => {

@@ -1,7 +1,7 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import {
   BackIcon,
   CheckCircleIcon,
@@ -12,7 +12,7 @@ import {
  * (nothing below it) goes home instead.
  */
 export function closeRegistrationScreen(result?: unknown): void {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) return;
   if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
   else void router.pop(result);

@@ -5,7 +5,6 @@ import { BackAppBar } from '../../core/foundation/back_app_bar';
 export const PENDING_SCREENS = {
   LoginScreen: '登录',
   MainDashboard: '主页',
-  ThingKnowEditScreen: '知识库输入',
   ConversationLogScreen: '对话记录',
   InteractionSettingsScreen: 'AI设置',
   VoiceSettingsScreen: '语音设置',
@@ -25,7 +24,6 @@ export const PENDING_SCREENS = {
   DiaryEditorScreen: '文章日记编辑',
   DiaryVoiceScreen: '语音日记',
   DiaryFileBrowserScreen: '多媒体日记',
-  DiaryMediaPickerScreen: '选择媒体',
   DiaryMediaEditScreen: '媒体日记编辑',
 } as const;
 

@@ -4,6 +4,7 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
+import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
@@ -18,7 +19,9 @@ async function tokens(signedIn: boolean): Promise<TokenManager> {
 }
 
 function mountSplash(): AppRouter {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/splash'] } }));
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: ['/splash'] }, routes: appRoutes }),
+  );
   render(<RouterProvider router={app.router} />);
   return app;
 }

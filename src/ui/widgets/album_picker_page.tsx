@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { AlbumPickOptions } from '../../core/foundation/capture_pages_port';
 import { showFloatingMessage } from '../../core/utils/floating_message';
 import type { MediaKind, PhotoItem, PhotoLibrary } from '../../platform/photo_library';
@@ -316,7 +316,7 @@ export function AlbumPickerPage({
 
 /** Pushes the page above the current screen; settles with the chosen path, or nothing on back. */
 export async function openAlbumPickerPage(options: AlbumPickOptions): Promise<string | null> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) throw new Error('没有可用的导航');
   const path = await router.pushPage<string>(() => (
     <AlbumPickerPage {...options} requestType="image" onDone={(p) => void router.pop(p)} />

@@ -4,6 +4,8 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
+import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
@@ -19,8 +21,10 @@ async function signIn(): Promise<void> {
 }
 
 function mount(initial: string): AppRouter {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
-  locator.registerSingleton(AppRouter, app);
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: [initial] }, routes: appRoutes }),
+  );
+  locator.registerSingleton(NAVIGATOR, app);
   render(<RouterProvider router={app.router} />);
   return app;
 }

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { PickedFile } from '../../platform/media_picker';
 import { FaceAutoCaptureWidget } from './face_auto_capture_widget';
 import type { FaceAutoCaptureDeps } from './face_auto_capture';
@@ -92,7 +92,7 @@ export async function openFaceCapturePage(
   hint = FACE_CAPTURE_HINT,
   deps?: FaceAutoCaptureDeps,
 ): Promise<PickedFile | null> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) throw new Error('没有可用的导航');
   const photo = await router.pushPage<PickedFile>(() => (
     <FaceCapturePage

@@ -1,5 +1,4 @@
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
-import Drawer from '@mui/material/Drawer';
+import { Fragment, lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { MessengerContext, MessengerKey, ModalSheetOptions } from '../../core/utils/messenger_key';
 
 interface Sheet {
@@ -9,6 +8,9 @@ interface Sheet {
   dismissible: boolean;
   close: () => void;
 }
+
+// The bottom sheet's code (a drawer with its modal, focus trap and slide) is fetched with the first sheet.
+const Drawer = lazy(() => import('@mui/material/Drawer'));
 
 /**
  * Hosts the modal bottom sheets and dialogs that services open through a `MessengerKey`. The root
@@ -47,7 +49,7 @@ export function MessengerHost({ messengerKey }: { messengerKey: MessengerKey }) 
   }, [messengerKey, context]);
 
   return (
-    <>
+    <Suspense fallback={null}>
       {sheets.map((s) =>
         s.kind === 'dialog' ? (
           <Fragment key={s.id}>{s.content}</Fragment>
@@ -65,6 +67,6 @@ export function MessengerHost({ messengerKey }: { messengerKey: MessengerKey }) 
           </Drawer>
         ),
       )}
-    </>
+    </Suspense>
   );
 }

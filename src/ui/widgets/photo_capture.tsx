@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import { camera, type CameraFacing, type OpenedCamera } from '../../platform/camera';
 import { mediaPicker, type PickedFile } from '../../platform/media_picker';
 import { CameraPreview } from './camera_preview';
@@ -21,7 +21,7 @@ export interface TakePhotoOptions {
  * (nothing when it is left otherwise). `build` gets the page's close action.
  */
 function openPage<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) return Promise.reject(new Error('没有可用的导航'));
   return router.pushPage<T>(() => build((result) => void router.pop(result)));
 }

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { AppRouter } from '../../core/foundation/app_router';
+import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { ThingCaptureOptions } from '../../core/foundation/capture_pages_port';
 import type { PickedFile } from '../../platform/media_picker';
 import { useStateNotifier } from '../../utils/notifier';
@@ -216,7 +216,7 @@ export function ThingCapturePage({ title, hint, onDone, deps }: ThingCapturePage
 
 /** Pushes the page above the current screen; settles with the photo, or nothing when it is closed. */
 export async function openThingCapturePage({ title, hint }: ThingCaptureOptions): Promise<PickedFile | null> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) throw new Error('没有可用的导航');
   const photo = await router.pushPage<PickedFile>(() => (
     <ThingCapturePage title={title} hint={hint} onDone={(p) => void router.pop(p)} />

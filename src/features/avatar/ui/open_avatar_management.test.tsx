@@ -4,6 +4,8 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { setFileSystem } from '../../../platform/file_system';
@@ -44,8 +46,8 @@ beforeEach(async () => {
   await tokens.initialize();
   await tokens.storeToken('t', 3600);
   locator.registerSingleton(TokenManager, tokens);
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
-  locator.registerSingleton(AppRouter, app);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
+  locator.registerSingleton(NAVIGATOR, app);
   executor = new VoiceCommandExecutor({
     speak: async () => undefined,
     config: () => ({ getBool: () => true, getJson: () => null }),

@@ -1,5 +1,5 @@
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { lazyPage } from '../../../core/foundation/lazy_screen';
 import { AvatarConfig } from '../core/avatar_config';
 
@@ -17,7 +17,7 @@ export async function openAvatarManagement(
   config: AvatarConfig,
   options: { openLibrary?: () => Promise<AvatarConfig | null | undefined> } = {},
 ): Promise<AvatarConfig | undefined> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) {
     console.log('[AvatarManagement] 无可用导航，无法打开头像编辑');
     return undefined;
@@ -41,7 +41,7 @@ export async function openAvatarManagement(
  * "调整" opens the editor and its "照片转头像" the photo screen, each as a page above it.
  */
 export async function openAvatarLibrary(): Promise<AvatarConfig | undefined> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) {
     console.log('[AvatarLibrary] 无可用导航，无法打开头像库');
     return undefined;

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
 import { useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { AvatarConfig } from '../core/avatar_config';
@@ -235,7 +235,7 @@ export function PhotoToAvatarRoute() {
   return (
     <PhotoToAvatarScreen
       close={(result) => {
-        const router = ServiceRegistry.get(AppRouter);
+        const router = ServiceRegistry.get(NAVIGATOR);
         if (!router) return;
         if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
         else void router.pop(result);

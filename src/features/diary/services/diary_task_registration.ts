@@ -3,20 +3,25 @@
  * new language-model client and a new repository on the one diary database (without `init`).
  */
 import { locator } from '../../../core/config/servicelocator';
-import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { DIARY_TASKS, type DiaryTaskPort } from '../../assistant/brain/ui/conversation_log_deps';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { DiaryTaskDetector } from './diary_task_detector';
-import { DiaryTaskService } from './diary_task_service';
 
 export const diaryTasks: DiaryTaskPort = {
   detect: (text) => DiaryTaskDetector.detect(text),
-  execute: (request, onProgress) =>
-    new DiaryTaskService(new DeepSeekService(), new DiaryRepository(new DiaryDatabase())).execute(
+  // The writing model, the diary's database and the task itself are fetched with the first task.
+  execute: async (request, onProgress) => {
+    const [{ DeepSeekService }, { DiaryRepository }, { DiaryDatabase }, { DiaryTaskService }] =
+      await Promise.all([
+        import('../../assistant/brain/agent/deepseek_service'),
+        import('../data/diary_repository'),
+        import('../data/diary_database'),
+        import('./diary_task_service'),
+      ]);
+    return new DiaryTaskService(new DeepSeekService(), new DiaryRepository(new DiaryDatabase())).execute(
       request,
       onProgress,
-    ),
+    );
+  },
 };
 
 /** Registers the diary tasks once. */

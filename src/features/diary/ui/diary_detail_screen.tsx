@@ -13,7 +13,7 @@ import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { DiaryDatabase } from '../data/diary_database';
@@ -65,7 +65,7 @@ type LiveDeps = Omit<DiaryDetailDeps, 'id' | 'onChange'>;
 
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): LiveDeps {
-  const router = () => ServiceRegistry.get(AppRouter);
+  const router = () => ServiceRegistry.get(NAVIGATOR);
   return {
     repository: new DiaryRepository(new DiaryDatabase()),
     push: (path) => void router()?.push(path),
@@ -157,7 +157,7 @@ function DetailView({ s }: { s: DiaryDetailState }) {
 
 function ErrorBody({ message }: { message: string | null }) {
   const back = () => {
-    const router = ServiceRegistry.get(AppRouter);
+    const router = ServiceRegistry.get(NAVIGATOR);
     if (!router) return;
     if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
     else void router.pop();

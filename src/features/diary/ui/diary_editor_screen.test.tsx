@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { setFileSystem } from '../../../platform/file_system';
@@ -37,8 +39,8 @@ beforeEach(async () => {
   await tokens.initialize();
   await tokens.storeToken('t', 3600);
   locator.registerSingleton(TokenManager, tokens);
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
-  locator.registerSingleton(AppRouter, app);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
+  locator.registerSingleton(NAVIGATOR, app);
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });

@@ -15,7 +15,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
@@ -103,7 +103,7 @@ export function DiaryEditorScreen({ id, deps = liveDeps }: DiaryEditorScreenProp
 
   useEffect(() => {
     const close = () => {
-      const router = ServiceRegistry.get(AppRouter);
+      const router = ServiceRegistry.get(NAVIGATOR);
       if (route && route.depth > 0) route.close();
       else if (router) void router.go(HOME, undefined, { replace: true });
     };

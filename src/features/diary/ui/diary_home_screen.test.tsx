@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { setFileSystem } from '../../../platform/file_system';
@@ -42,8 +44,8 @@ afterEach(() => {
 async function openHome(p: FakeStoragePermission): Promise<void> {
   permission = p;
   setStoragePermission(p);
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
-  locator.registerSingleton(AppRouter, app);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
+  locator.registerSingleton(NAVIGATOR, app);
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });

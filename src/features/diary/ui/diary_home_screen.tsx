@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { storagePermission } from '../../../platform/storage_permission';
 import { errorText } from '../../../utils/kit';
@@ -68,7 +68,7 @@ function tint(hex: string, alpha: number): string {
 
 /** Opens a target above this screen, so that its back returns here. */
 function open(path: string): void {
-  void ServiceRegistry.get(AppRouter)?.push(path);
+  void ServiceRegistry.get(NAVIGATOR)?.push(path);
 }
 
 /**

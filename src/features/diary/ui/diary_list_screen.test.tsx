@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { appRoutes } from '../../../ui/app_routes';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
@@ -49,8 +51,8 @@ beforeEach(async () => {
   locator.registerSingleton(TokenManager, tokens);
   repo = new DiaryRepository(new DiaryDatabase());
   await repo.init();
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] } }));
-  locator.registerSingleton(AppRouter, app);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
+  locator.registerSingleton(NAVIGATOR, app);
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });

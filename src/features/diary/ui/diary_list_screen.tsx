@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
@@ -67,7 +67,7 @@ const PURPLE = '#9B59B6';
 function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
   return {
     repository: new DiaryRepository(new DiaryDatabase()),
-    push: (path) => ServiceRegistry.get(AppRouter)?.push(path) ?? Promise.resolve(undefined),
+    push: (path) => ServiceRegistry.get(NAVIGATOR)?.push(path) ?? Promise.resolve(undefined),
     showMessage: (m) => showFloatingMessage(m),
   };
 }

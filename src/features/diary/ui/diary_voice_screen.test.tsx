@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
@@ -36,9 +36,9 @@ beforeEach(async () => {
   repo = new DiaryRepository(new DiaryDatabase());
   goes = [];
   // Rendered alone, the screen leaves by going home.
-  locator.registerSingleton(AppRouter, {
+  locator.registerSingleton(NAVIGATOR, {
     go: async (path: string) => void goes.push(path),
-  } as unknown as AppRouter);
+  } as unknown as AppNavigator);
 });
 
 afterEach(async () => {

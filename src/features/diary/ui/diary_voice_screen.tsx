@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
@@ -105,7 +105,7 @@ export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
   useEffect(() => {
     const close = () => {
       leaving.current = true;
-      const router = ServiceRegistry.get(AppRouter);
+      const router = ServiceRegistry.get(NAVIGATOR);
       if (route && route.depth > 0) route.close();
       else if (router) void router.go(HOME, undefined, { replace: true });
     };

@@ -81,6 +81,8 @@ export interface DictationDeps {
   voice: DictationVoice | null;
   target: DictationTarget;
   options: DictationOptions;
+  /** The tag the loop's diagnostic lines begin with ("[Dictation]" unless given). */
+  tag?: string;
   /** The process-wide dictation flag. */
   setExternalRecording?: (active: boolean) => void;
   /** The screen is still shown. */
@@ -154,10 +156,12 @@ export class Dictation {
   /** The latest start's loop; a new start ends an older loop that is still winding down. */
   private loopRun = 0;
   private readonly now: () => number;
+  private readonly tag: string;
   private readonly setFlag: (active: boolean) => void;
 
   constructor(private readonly deps: DictationDeps) {
     this.now = deps.now ?? Date.now;
+    this.tag = deps.tag ?? TAG;
     this.setFlag =
       deps.setExternalRecording ??
       ((active) => {
@@ -189,7 +193,7 @@ export class Dictation {
     try {
       await voice.initialize();
     } catch (e) {
-      console.log(`${TAG} 语音初始化失败: ${String(e)}`);
+      console.log(`${this.tag} 语音初始化失败: ${String(e)}`);
     }
   }
 
@@ -233,7 +237,7 @@ export class Dictation {
       try {
         await pass;
       } catch (e) {
-        console.log(`${TAG} 录音循环异常: ${String(e)}`);
+        console.log(`${this.tag} 录音循环异常: ${String(e)}`);
         if (this.shown()) {
           this.isRecording = false;
           this.deps.onChange();
@@ -273,14 +277,14 @@ export class Dictation {
           voice.stopListening().then(() => 'done' as const),
           limit(STOP_LIMIT_MS),
         ]);
-        if (r === 'late') console.log(`${TAG} stopListening 超时 (${STOP_LIMIT_MS}ms)，强制停止`);
+        if (r === 'late') console.log(`${this.tag} stopListening 超时 (${STOP_LIMIT_MS}ms)，强制停止`);
         // The engine puts the pass's text on the stream when the pass ends; wait for it within
         // the same bound, then one step for the stream's delivery.
         const pass = this.openPass;
         if (r === 'done' && pass) await Promise.race([pass, limit(deadline - this.now())]);
         if (r === 'done') await wait(0);
       } catch (e) {
-        console.log(`${TAG} stopListening 失败: ${String(e)}`);
+        console.log(`${this.tag} stopListening 失败: ${String(e)}`);
       } finally {
         clearTimeout(timer);
       }
@@ -394,7 +398,7 @@ export class Dictation {
       this.ttsEchoProtectionUntil = now + timing.echoProtectionMs();
       this.ttsCooldownUntil = now + timing.cooldownMs();
     } catch (e) {
-      console.log(`${TAG} 语音播报失败: ${String(e)}`);
+      console.log(`${this.tag} 语音播报失败: ${String(e)}`);
     } finally {
       this.isTtsPlaying = false;
       if (this.shown()) this.deps.onChange();

@@ -2,7 +2,8 @@
  * Pictures shown full screen: `ZoomablePicture`, a picture fitted inside its box that the user zooms
  * (pinch, wheel, double tap) between half and four times its fitted size and pans, and
  * `FullScreenPicturePage`, a black page of its own with a close button over one picture of the app's
- * file system. `openPictureFullscreen` pushes that page; the browser's back closes it too.
+ * file system (`ZoomableFilePicture` is its picture alone). `openPictureFullscreen` pushes that page;
+ * the browser's back closes it too.
  */
 import type { HTMLAttributes, ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -56,8 +57,17 @@ export function ZoomablePicture({
   );
 }
 
-/** The page's frame: black, with a transparent bar holding the close button over the content. */
-export function FullScreenFrame({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+/** The page's frame: black, with a transparent bar holding the close button (and a title) over the content. */
+export function FullScreenFrame({
+  onClose,
+  title,
+  children,
+}: {
+  onClose: () => void;
+  /** Drawn white in the middle of the bar. */
+  title?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <Box
       data-screen="FullScreenPicture"
@@ -70,7 +80,40 @@ export function FullScreenFrame({ onClose, children }: { onClose: () => void; ch
             <path d={CLOSE} />
           </SvgIcon>
         </IconButton>
+        {title !== undefined && (
+          <Typography
+            data-testid="full-screen-title"
+            sx={{ color: '#FFFFFF', position: 'absolute', left: 64, right: 64, top: 16, textAlign: 'center' }}
+          >
+            {title}
+          </Typography>
+        )}
       </Box>
+    </Box>
+  );
+}
+
+/** One picture of the app's file system, zoomable, filling its box; a note when the file is missing. */
+export function ZoomableFilePicture({
+  path,
+  alt = '图片',
+  onScale,
+}: {
+  path: string;
+  alt?: string;
+  onScale?: (scale: number) => void;
+}) {
+  const { url, missing } = useFileUrl(path, true);
+  const centred = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  return url ? (
+    <ZoomablePicture src={url} alt={alt} onScale={onScale} />
+  ) : missing ? (
+    <Box sx={centred}>
+      <Typography sx={{ color: '#FFFFFF' }}>图片文件不存在</Typography>
+    </Box>
+  ) : (
+    <Box sx={centred}>
+      <CircularProgress sx={{ color: '#FFFFFF' }} />
     </Box>
   );
 }
@@ -78,21 +121,9 @@ export function FullScreenFrame({ onClose, children }: { onClose: () => void; ch
 /** One picture of the app's file system, full screen and zoomable; × closes the page. */
 export function FullScreenPicturePage({ path, alt = '图片' }: { path: string; alt?: string }) {
   const route = useScreenRoute();
-  const { url, missing } = useFileUrl(path, true);
-  const centred = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   return (
     <FullScreenFrame onClose={() => route?.close()}>
-      {url ? (
-        <ZoomablePicture src={url} alt={alt} />
-      ) : missing ? (
-        <Box sx={centred}>
-          <Typography sx={{ color: '#FFFFFF' }}>图片文件不存在</Typography>
-        </Box>
-      ) : (
-        <Box sx={centred}>
-          <CircularProgress sx={{ color: '#FFFFFF' }} />
-        </Box>
-      )}
+      <ZoomableFilePicture path={path} alt={alt} />
     </FullScreenFrame>
   );
 }

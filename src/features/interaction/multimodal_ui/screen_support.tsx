@@ -2,7 +2,7 @@ import { Alert, Snackbar } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 
 /** A ref that is true while the view is mounted. */
 export function useShownRef(): { readonly current: boolean } {
@@ -74,13 +74,13 @@ export function usePageNavigation(): PageNavigation {
   return useMemo(
     () => ({
       push: <T,>(path: string, extra?: unknown) => {
-        const router = ServiceRegistry.get(AppRouter);
+        const router = ServiceRegistry.get(NAVIGATOR);
         if (router) return router.push<T>(path, extra);
         void navigate(path, { state: { extra } });
         return Promise.resolve(undefined);
       },
       pop: (result?: unknown) => {
-        const router = ServiceRegistry.get(AppRouter);
+        const router = ServiceRegistry.get(NAVIGATOR);
         if (router) void router.pop(result);
         else void navigate(-1);
       },

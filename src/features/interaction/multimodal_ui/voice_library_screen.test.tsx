@@ -4,6 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { FakeAudioPlayback } from '../../../platform/audio_player';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
@@ -101,7 +102,7 @@ describe('VoiceLibraryScreen', () => {
         { initialEntries: ['/'] },
       ),
     );
-    locator.registerSingleton(AppRouter, app);
+    locator.registerSingleton(NAVIGATOR, app);
     render(<RouterProvider router={app.router} />);
     let result!: Promise<unknown>;
     act(() => void (result = app.push('/lib')));

@@ -4,6 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { FakeAudioPlayback, type FakeAudioPlayer } from '../../../platform/audio_player';
 import { FakeAudioRecording, type FakeAudioRecorder } from '../../../platform/audio_recorder';
 import { setAudioPlayback } from '../../../platform/audio_player';
@@ -77,7 +78,7 @@ describe('VoiceGenerationScreen', () => {
       pushes.push({ path, extra });
       return pickerResult as never;
     });
-    locator.registerSingleton(AppRouter, app);
+    locator.registerSingleton(NAVIGATOR, app);
     render(<RouterProvider router={router} />);
     await screen.findByText('声音生成');
     return {

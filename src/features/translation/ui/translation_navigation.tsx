@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
 
 /** How the translation screens open pages of their own and close themselves. */
 export interface TranslationNavigator {
@@ -10,9 +10,9 @@ export interface TranslationNavigator {
   pop(result?: unknown): void;
 }
 
-function router(): AppRouter {
-  const r = ServiceRegistry.get(AppRouter);
-  if (!r) throw new Error('AppRouter 未注册');
+function router(): AppNavigator {
+  const r = ServiceRegistry.get(NAVIGATOR);
+  if (!r) throw new Error('导航未注册');
   return r;
 }
 

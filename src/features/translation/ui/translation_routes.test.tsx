@@ -4,6 +4,8 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { setKvStore } from '../../../platform/kv_store';
@@ -30,8 +32,8 @@ afterEach(() => {
 });
 
 async function open(...entries: string[]) {
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: entries } }));
-  locator.registerSingleton(AppRouter, app);
+  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: entries }, routes: appRoutes }));
+  locator.registerSingleton(NAVIGATOR, app);
   render(<RouterProvider router={app.router} />);
 }
 

@@ -4,7 +4,7 @@ import {
 } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
 import { TtsService } from '../../interaction/tts_service';
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { Listenable, TranslationModePort } from '../../interaction/voice_ports';
@@ -78,8 +78,8 @@ export interface VoiceTranslationDeps {
   now: () => LocalDateTime;
 }
 
-function router(): AppRouter | null {
-  return ServiceRegistry.get(AppRouter) ?? null;
+function router(): AppNavigator | null {
+  return ServiceRegistry.get(NAVIGATOR) ?? null;
 }
 
 let facade: VoiceInputHandler | null = null;

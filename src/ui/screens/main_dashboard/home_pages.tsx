@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 
 /** A full-screen page over the home screen with a back button and one line of text. */
@@ -33,7 +33,7 @@ export function HomePlaceholderPage({
 
 /** Opens the page as a page of its own above the home screen; completes when it is closed. */
 export async function showHomePlaceholderPage(title: string, message: string): Promise<void> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) {
     console.log(`[MainDashboard] 没有可用的导航，无法打开「${title}」`);
     return;

@@ -1,17 +1,13 @@
 import { pickChatMedia } from '../../../core/foundation/capture_pages_port';
 import { createElement } from 'react';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
-import { AppUpdateService } from '../../../core/api/app_update_service';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { tryEvaluateMath } from '../../../features/assistant/brain/agent/local_math';
-import { AgentExecutor } from '../../../features/assistant/brain/agent/agent_executor';
-import { PersonRecognitionManager } from '../../../features/assistant/brain/profile_recognition/person_recognition_manager';
-import { VoiceAnalyzer } from '../../../features/assistant/brain/profile_recognition/voice_analyzer';
+import { CENTRAL_HUB } from '../../../features/assistant/brain/brain_keys';
+import type { VoiceAnalyzer } from '../../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { appendVoiceExchange } from '../../../features/assistant/brain/ui/chat_history_store';
 import { DIARY_TASKS } from '../../../features/assistant/brain/ui/conversation_log_deps';
 import { avatarConfigStore } from '../../../features/auth/services/avatar_config_store';
-import { CentralHub } from '../../../features/assistant/brain/core/central_hub';
-import { openAvatarManagement } from '../../../features/avatar/ui/open_avatar_management';
 import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_deployer';
 import {
   externalRecordingActive,
@@ -33,7 +29,6 @@ import { fileSystem } from '../../../platform/file_system';
 import { imageCodec } from '../../../platform/image_codec';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { wakeLock } from '../../../platform/wake_lock';
-import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import type {
   HomeSpeakerDeps,
   HomeSpeechOutput,
@@ -113,10 +108,49 @@ export function homeVoiceAnalyzer(analyzer: VoiceAnalyzer): HomeVoiceAnalyzer {
   };
 }
 
+/**
+ * A voice analyzer whose code (with the speaker embedding's) is fetched at its first `init`: the
+ * home screen shows without it. It has no engine until that `init` has succeeded.
+ */
+export function lazyHomeVoiceAnalyzer(
+  load: () => Promise<VoiceAnalyzer> = async () =>
+    new (
+      await import('../../../features/assistant/brain/profile_recognition/voice_analyzer')
+    ).VoiceAnalyzer(),
+): HomeVoiceAnalyzer {
+  let analyzer: Promise<HomeVoiceAnalyzer> | null = null;
+  let loaded: HomeVoiceAnalyzer | null = null;
+  const made = () =>
+    (analyzer ??= load().then((a) => {
+      loaded = homeVoiceAnalyzer(a);
+      return loaded;
+    }));
+  return {
+    get hasEngine() {
+      return loaded?.hasEngine ?? false;
+    },
+    init: async (modelDir) => {
+      let a: HomeVoiceAnalyzer;
+      try {
+        a = await made();
+      } catch (e) {
+        // Like a failed engine build: no engine, never a throw; the next init fetches again.
+        analyzer = null;
+        console.log(`[MainDashboard] 声纹分析代码加载失败: ${String(e)}`);
+        return;
+      }
+      await a.init(modelDir);
+    },
+    extractFeatures: async (pcm) => (await made()).extractFeatures(pcm),
+  };
+}
+
 const defaultSpeakerDeps: HomeSpeakerDeps = {
   ensureModelsDeployed: () => SherpaModelDeployer.instance.ensureModelsDeployed(),
-  createAnalyzer: () => homeVoiceAnalyzer(new VoiceAnalyzer()),
+  createAnalyzer: () => lazyHomeVoiceAnalyzer(),
   profiles: async () => {
+    const { PersonRecognitionManager } =
+      await import('../../../features/assistant/brain/profile_recognition/person_recognition_manager');
     const m = PersonRecognitionManager.instance;
     if (!m.isInitialized) await m.initialize();
     return m;
@@ -131,8 +165,12 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
     engineListening: () => ServiceRegistry.get(VOICE_ENGINE_STATE)?.state === VoiceServiceState.listening,
     tts: defaultSpeechOutput,
     brain: {
-      hub: () => ServiceRegistry.get(CentralHub),
-      runAgent: (prompt, text) => new AgentExecutor().run(prompt, text),
+      hub: () => ServiceRegistry.get(CENTRAL_HUB),
+      // The brain's code is fetched with the first question.
+      runAgent: async (prompt, text) => {
+        const { AgentExecutor } = await import('../../../features/assistant/brain/agent/agent_executor');
+        return new AgentExecutor().run(prompt, text);
+      },
       tryEvaluateMath,
     },
     tryExecuteCommand: async (text) => VoiceCommandExecutor.instance.tryExecuteCommand(text),
@@ -155,8 +193,11 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
     readAvatarConfig: () => avatarConfigStore.read(),
     showAvatarConfig: (config) => avatarConfigStore.show(config),
     saveAvatarConfig: (config) => avatarConfigStore.save(config),
-    openAvatarEditor: async (config) => (await openAvatarManagement(config)) ?? null,
-    translationRequests: () => ServiceRegistry.get(CentralHub)?.onTranslationModeRequest ?? null,
+    openAvatarEditor: async (config) => {
+      const { openAvatarManagement } = await import('../../../features/avatar/ui/open_avatar_management');
+      return (await openAvatarManagement(config)) ?? null;
+    },
+    translationRequests: () => ServiceRegistry.get(CENTRAL_HUB)?.onTranslationModeRequest ?? null,
     // A page of its own above the home screen; completes when it has closed.
     openInterpretation: async ({ targetLanguage, prompt }) => {
       const { VoiceTranslationScreen } =
@@ -165,13 +206,16 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
         createElement(VoiceTranslationScreen, { targetLang: targetLanguage, initialPrompt: prompt }),
       );
     },
-    checkUpdate: () => AppUpdateService.instance.checkUpdate(),
+    // The update check and its dialog are fetched when the check runs, after the screen has shown.
+    checkUpdate: async () =>
+      (await import('../../../core/api/app_update_service')).AppUpdateService.instance.checkUpdate(),
     showUpdateDialog: async (info) => {
       const context = WexlinCoinService.messengerKey.currentContext;
       if (!context) {
         console.log('[MainDashboard] 没有可用的界面上下文，跳过更新提示');
         return;
       }
+      const { AppUpdateDialog } = await import('../../widgets/app_update_dialog');
       await AppUpdateDialog.show(context, info);
     },
     pickMedia: pickChatMedia,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import type { ServiceType } from '../../../core/config/dependency_registry';
 import { AppRouter } from '../../../core/foundation/app_router';
+import { appRoutes } from '../../app_routes';
 import { AuthResponse, type JsonMap } from '../../../core/models/auth_models';
 import { HiveSecureStorage, SecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
@@ -43,7 +44,9 @@ export function registerFake<T>(type: ServiceType<T>, fake: Partial<T> | Record<
 
 /** Mounts the app's routes on an in-memory history starting at `initial`. */
 export async function mountAt(initial: string): Promise<AppRouter> {
-  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: [initial] } }));
+  const app = new AppRouter(
+    AppRouter._createRouter({ memory: { initialEntries: [initial] }, routes: appRoutes }),
+  );
   await act(async () => {
     render(<RouterProvider router={app.router} />);
   });

@@ -11,6 +11,8 @@ import { PreferenceExtractor } from './preference_extractor';
 import { handleWeatherQuery } from './weather_query';
 import { TIMED_OUT, errorText, within } from '../../../../utils/kit';
 
+export { ToolRegistry, type ToolDefinition } from './tool_registry';
+
 const TAG = '[AgentExecutor]';
 export const AGENT_FALLBACK_ANSWER = '抱歉，我暂时无法回答这个问题。';
 export const CORRECTION_FALLBACK_ANSWER = '对不起，我无法确认之前的回答是否正确。';
@@ -20,33 +22,11 @@ const BASE_PROMPT = '你是AI Wexlin助手。简洁回答用户问题。';
 const RECALL_LIMIT_MS = 3000;
 const PROFILE_HINT_LIMIT_MS = 2000;
 
-/** A tool definition (no tool is ever registered). */
-export interface ToolDefinition {
-  name: string;
-  description: string;
-}
-
 /** The element type of an agent result's tool calls (always empty). */
 export interface ToolCallRecord {
   name: string;
   arguments: Record<string, unknown>;
   result: string;
-}
-
-/** The process-wide (empty) registry of tools. */
-export class ToolRegistry {
-  static readonly typeName = 'ToolRegistry';
-  private static _instance: ToolRegistry | null = null;
-  readonly tools = new Map<string, ToolDefinition>();
-
-  static get instance(): ToolRegistry {
-    ToolRegistry._instance ??= new ToolRegistry();
-    return ToolRegistry._instance;
-  }
-
-  static get exists(): boolean {
-    return ToolRegistry._instance !== null;
-  }
 }
 
 /** The agent's answer to one utterance. */

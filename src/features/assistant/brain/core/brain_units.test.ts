@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FunctionModule } from '../../../../core/api/ai_gateway/model_registry';
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
 import { ENGINE_TRANSLATION } from '../../../interaction/voice_ports';
 import { ToolRegistry } from '../agent/agent_executor';
@@ -208,10 +209,14 @@ describe('BrainDIContainer', () => {
     expect(ServiceRegistry.require(PersonalityEngine)).toBeInstanceOf(PersonalityEngine);
     expect(ToolRegistry.exists).toBe(true);
     expect(ToolRegistry.instance.tools.size).toBe(0);
-    // The avatar editor gets a new language-model client for each of its calls.
+    // The avatar editor gets a new language-model client for each of its calls; its code is
+    // fetched with the first message.
+    const chat = vi.spyOn(DeepSeekService.prototype, 'chat').mockResolvedValue('好的');
     const first = newAvatarChatClient();
-    expect(first).toBeInstanceOf(DeepSeekService);
     expect(newAvatarChatClient()).not.toBe(first);
+    const options = { systemPrompt: '头像助手', module: FunctionModule.avatarAdjust };
+    expect(await first.chat('换个发型', options)).toBe('好的');
+    expect(chat).toHaveBeenCalledWith('换个发型', options);
   });
 
   it('keeps a registration made before it', async () => {

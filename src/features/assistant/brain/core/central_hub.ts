@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
-import { AgentExecutor, type SentenceCallback } from '../agent/agent_executor';
+import type { AgentExecutor, SentenceCallback } from '../agent/agent_executor';
 import { SkillCenter, TRANSLATION_SKILL_ID, type AISkill } from '../agent/skill_center';
 import { BrainStatus } from '../models/brain_state';
 import { ReasoningResult } from '../models/reasoning_result';
@@ -14,6 +14,28 @@ export const QUEUE_LIMIT = 50;
 export const QUEUE_FULL_ANSWER = '系统繁忙，请稍后再试';
 export const TRANSLATION_DIRECTIVE = /^\[TRANSLATE:([\w:]+)\]/;
 const CHANNELS = ['conversation'];
+
+/**
+ * The app's agent, its code (the intents, the language model, the weather and the person records)
+ * fetched with the first question rather than with the hub, which the home screen needs to show.
+ */
+function lazyAgent(): Pick<AgentExecutor, 'run'> {
+  let agent: Promise<AgentExecutor> | null = null;
+  return {
+    run: async (...args) => {
+      const made = (agent ??= import('../agent/agent_executor').then((m) => new m.AgentExecutor()));
+      let ready: AgentExecutor;
+      try {
+        ready = await made;
+      } catch (e) {
+        // A failed fetch is tried again with the next question.
+        if (agent === made) agent = null;
+        throw e;
+      }
+      return ready.run(...args);
+    },
+  };
+}
 
 interface _PendingInput {
   text: string;
@@ -49,7 +71,7 @@ export class CentralHub {
     private readonly monitor: StateMonitor,
     private readonly deps: CentralHubDeps = {},
   ) {
-    this.agent = deps.agent ?? new AgentExecutor();
+    this.agent = deps.agent ?? lazyAgent();
   }
 
   private get permissions() {

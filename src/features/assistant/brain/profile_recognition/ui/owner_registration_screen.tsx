@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { locator, ServiceRegistry } from '../../../../../core/config/servicelocator';
-import { AppRouter } from '../../../../../core/foundation/app_router';
+import { NAVIGATOR } from '../../../../../core/foundation/navigator';
 import { showAppSnackBar } from '../../../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import type { PickedFile } from '../../../../../platform/media_picker';
@@ -146,7 +146,7 @@ export function _OwnerFaceCapturePage({
 
 /** Pushes the owner's face photo page; settles with the photo, or nothing when it was left. */
 export async function pushOwnerFaceCapturePage(): Promise<PickedFile | null> {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) return null;
   const photo = await router.pushPage<PickedFile>(() => (
     <_OwnerFaceCapturePage onCaptured={(p) => void router.pop(p)} onClose={() => void router.pop()} />
@@ -156,7 +156,7 @@ export async function pushOwnerFaceCapturePage(): Promise<PickedFile | null> {
 
 /** Closes the screen; one opened by its address (nothing below it) goes home instead. */
 function closeScreen(): void {
-  const router = ServiceRegistry.get(AppRouter);
+  const router = ServiceRegistry.get(NAVIGATOR);
   if (!router) return;
   if (router.depth === 0) void router.go('/dashboard', undefined, { replace: true });
   else void router.pop();

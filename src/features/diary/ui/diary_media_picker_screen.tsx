@@ -1,0 +1,526 @@
+/**
+ * "/diary/media-picker": photos, videos or recordings chosen from the diary folders ("近期媒体")
+ * and the photo library ("相册"); closes with the chosen paths (the back arrow with none).
+ */
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import type { PickerMediaType } from '../../../core/foundation/route_inputs';
+import { fileSystem } from '../../../platform/file_system';
+import { photoLibrary, type PhotoItem } from '../../../platform/photo_library';
+import { videoFrameJpeg } from '../../../platform/video_frames';
+import { useFileUrl } from './media_attachment_tile';
+import {
+  _PickerTab,
+  DiaryMediaPickerState,
+  type _AlbumAsset,
+  type _FileInfo,
+  type DiaryMediaPickerDeps,
+  type DiaryMediaPickerView,
+} from './diary_media_picker_state';
+
+const BLUE = '#3498DB';
+const ORANGE = '#E67E22';
+const GREEN = '#27AE60';
+const VIOLET = '#9B59B6';
+
+const PATHS = {
+  album:
+    'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
+  clock:
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+  lock: 'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z',
+  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  videocam:
+    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  note: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
+  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
+  play: 'M8 5v14l11-7z',
+  broken:
+    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
+};
+
+const EMPTY_ICON: Record<PickerMediaType, string> = {
+  image: PATHS.album,
+  video: PATHS.videocam,
+  audio: PATHS.note,
+};
+
+function Icon({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+/** True once the element has come into view (at once where the browser cannot tell). */
+function useInView<T extends Element>(): [RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (seen || !el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setSeen(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [seen]);
+  return [ref, seen];
+}
+
+/** A JPEG thumbnail asked for once; `undefined` while it is coming, null when there is none. */
+function useThumbnail(wanted: boolean, make: () => Promise<Uint8Array | null>): string | null | undefined {
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  const maker = useRef(make);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    let made: string | null = null;
+    void maker
+      .current()
+      .catch(() => null)
+      .then((jpeg) => {
+        if (!live) return;
+        made = jpeg ? URL.createObjectURL(new Blob([jpeg as BlobPart], { type: 'image/jpeg' })) : null;
+        setUrl(made);
+      });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [wanted]);
+  return url;
+}
+
+const fill = { position: 'absolute', inset: 0 } as const;
+const centred = { ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+function Spinner() {
+  return (
+    <Box sx={centred}>
+      <CircularProgress size={20} />
+    </Box>
+  );
+}
+
+function PlayBadge() {
+  return (
+    <Box
+      data-testid="play-badge"
+      sx={{
+        position: 'absolute',
+        right: 4,
+        bottom: 4,
+        bgcolor: 'rgba(0,0,0,0.55)',
+        borderRadius: '50%',
+        p: 0.25,
+      }}
+    >
+      <Icon d={PATHS.play} size={14} color="#FFFFFF" />
+    </Box>
+  );
+}
+
+function Placeholder({ icon, color }: { icon: string; color: string }) {
+  return (
+    <Box sx={{ ...centred, bgcolor: `${color}22` }}>
+      <Icon d={icon} color={color} size={32} />
+    </Box>
+  );
+}
+
+function Picture({ url, testId }: { url: string; testId: string }) {
+  return (
+    <img
+      data-testid={testId}
+      src={url}
+      alt=""
+      style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
+
+function RecentImage({ path }: { path: string }) {
+  const { url, missing } = useFileUrl(path, true);
+  const [broken, setBroken] = useState(false);
+  if (missing || broken)
+    return (
+      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: '#E0E0E0' }}>
+        <Icon d={PATHS.broken} color="#9E9E9E" />
+      </Box>
+    );
+  if (!url) return <Spinner />;
+  return (
+    <img
+      data-testid="thumbnail"
+      src={url}
+      alt=""
+      onError={() => setBroken(true)}
+      style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
+
+/** A recent video's first frame, at most 200 pixels wide. */
+function _FileVideoThumbnail({ path }: { path: string }) {
+  const url = useThumbnail(true, async () =>
+    videoFrameJpeg(await fileSystem().readBytes(path), { width: 200, quality: 70 }),
+  );
+  return (
+    <>
+      {url === undefined ? (
+        <Spinner />
+      ) : url ? (
+        <Picture url={url} testId="thumbnail" />
+      ) : (
+        <Placeholder icon={PATHS.videocam} color={ORANGE} />
+      )}
+      <PlayBadge />
+    </>
+  );
+}
+
+/** The library's 200 × 200 thumbnail of an item; its spinner stays when none arrives. */
+function _AlbumAssetThumbnail({ item }: { item: PhotoItem }) {
+  const url = useThumbnail(true, () =>
+    photoLibrary().thumbnail(item, { width: 200, height: 200, quality: 70 }),
+  );
+  return (
+    <>
+      {url ? <Picture url={url} testId="thumbnail" /> : <Spinner />}
+      {item.kind === 'video' && <PlayBadge />}
+    </>
+  );
+}
+
+function RecentThumbnail({ file, mediaType }: { file: _FileInfo; mediaType: PickerMediaType }) {
+  if (mediaType === 'image') return <RecentImage path={file.path} />;
+  if (mediaType === 'video') return <_FileVideoThumbnail path={file.path} />;
+  return (
+    <Box sx={{ ...centred, background: 'linear-gradient(135deg, #B39DDB, #7E57C2)' }}>
+      <Icon d={PATHS.note} color="#FFFFFF" size={32} />
+    </Box>
+  );
+}
+
+function AlbumThumbnail({ asset, mediaType }: { asset: _AlbumAsset; mediaType: PickerMediaType }) {
+  const kind = asset.asset.kind;
+  if (kind === 'image' || kind === 'video') return <_AlbumAssetThumbnail item={asset.asset} />;
+  return mediaType === 'video' ? (
+    <Placeholder icon={PATHS.videocam} color={ORANGE} />
+  ) : (
+    <Placeholder icon={PATHS.note} color={VIOLET} />
+  );
+}
+
+/** A grid tile, built when it scrolls into view. */
+function Tile({
+  label,
+  selected,
+  onTap,
+  children,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  children: () => ReactNode;
+}) {
+  const [ref, seen] = useInView<HTMLDivElement>();
+  // Plain elements: an album fills hundreds of tiles.
+  return (
+    <div
+      ref={ref}
+      role="button"
+      aria-pressed={selected}
+      aria-label={label}
+      data-testid="picker-tile"
+      onClick={onTap}
+      style={{ cursor: 'pointer', minWidth: 0 }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          aspectRatio: '3 / 4',
+          borderRadius: 4,
+          overflow: 'hidden',
+          boxSizing: 'border-box',
+          border: selected ? `3px solid ${GREEN}` : '1px solid #BDBDBD',
+          background: '#F5F5F5',
+        }}
+      >
+        {seen && children()}
+        <div
+          data-testid={selected ? 'tile-selected' : 'tile-unselected'}
+          style={{
+            position: 'absolute',
+            top: 4,
+            right: 4,
+            width: 22,
+            height: 22,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            background: selected ? GREEN : '#FFFFFF',
+            border: selected ? 'none' : '1px solid #9E9E9E',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {selected && (
+            <svg width={16} height={16} viewBox="0 0 24 24" fill="#FFFFFF" aria-hidden>
+              <path d={PATHS.check} />
+            </svg>
+          )}
+        </div>
+      </div>
+      <div
+        style={{
+          textAlign: 'center',
+          marginTop: 2,
+          fontSize: 12,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </div>
+    </div>
+  );
+}
+
+function Grid({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      data-testid="picker-grid"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '6px', p: 1 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Notice({
+  icon,
+  color = '#9E9E9E',
+  children,
+}: {
+  icon?: string;
+  color?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 6, px: 2 }}>
+      {icon && <Icon d={icon} size={56} color={color} />}
+      {children}
+    </Box>
+  );
+}
+
+function Loading({ text }: { text: string }) {
+  return (
+    <Notice>
+      <CircularProgress />
+      <Typography color="text.secondary">{text}</Typography>
+    </Notice>
+  );
+}
+
+function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPickerState }) {
+  if (v.loadingRecent) return <Loading text="加载中..." />;
+  if (v.recentError)
+    return (
+      <Notice icon={PATHS.error} color="#E74C3C">
+        <Typography>{v.recentError}</Typography>
+        <Button variant="outlined" onClick={() => void state._loadRecentFiles()}>
+          重试
+        </Button>
+      </Notice>
+    );
+  if (v.recentFiles.length === 0)
+    return (
+      <Notice icon={EMPTY_ICON[v.mediaType]}>
+        <Typography>{v.kind.emptyText}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          可通过上方&quot;相册&quot;导入
+        </Typography>
+      </Notice>
+    );
+  return (
+    <Grid>
+      {v.recentFiles.map((f) => (
+        <Tile
+          key={f.path}
+          label={f.name}
+          selected={v.selected.has(f.path)}
+          onTap={() => state._toggleSelection(f.path)}
+        >
+          {() => <RecentThumbnail file={f} mediaType={v.mediaType} />}
+        </Tile>
+      ))}
+    </Grid>
+  );
+}
+
+function AlbumTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPickerState }) {
+  if (v.loadingAlbum) return <Loading text="加载相册内容..." />;
+  if (v.albumLoaded && !v.albumPermissionGranted)
+    return (
+      <Notice icon={PATHS.lock}>
+        <Typography>需要存储权限才能浏览相册</Typography>
+        <Button variant="contained" onClick={() => void state.openAlbumSettings()}>
+          去设置
+        </Button>
+      </Notice>
+    );
+  if (v.albumAssets.length === 0)
+    return (
+      <Notice icon={PATHS.album}>
+        <Typography>设备相册为空</Typography>
+      </Notice>
+    );
+  return (
+    <>
+      <Typography variant="body2" color="text.secondary" sx={{ px: 1.5, pt: 1 }}>
+        {`共 ${v.albumAssets.length} 个文件`}
+      </Typography>
+      <Grid>
+        {v.albumAssets.map((a) => (
+          <Tile
+            key={a.path}
+            label={a.asset.title || '未命名'}
+            selected={v.selected.has(a.path)}
+            onTap={() => state._toggleSelection(a.path)}
+          >
+            {() => <AlbumThumbnail asset={a} mediaType={v.mediaType} />}
+          </Tile>
+        ))}
+      </Grid>
+    </>
+  );
+}
+
+function SourceCard({
+  label,
+  icon,
+  color,
+  current,
+  onTap,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  current: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Box
+      role="tab"
+      aria-selected={current}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        py: 1.5,
+        borderRadius: 2,
+        cursor: 'pointer',
+        bgcolor: current ? `${color}1F` : '#FFFFFF',
+        border: current ? `2px solid ${color}` : '1px solid #E0E0E0',
+      }}
+    >
+      <Icon d={icon} color={color} />
+      <Typography sx={{ fontWeight: current ? 700 : 400, color: current ? color : 'text.primary' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Closes the pushed screen, handing the paths to the caller's awaited push. */
+function popWith(paths: string[]): void {
+  void ServiceRegistry.get(NAVIGATOR)?.pop(paths);
+}
+
+export function DiaryMediaPickerScreen({
+  mediaType = 'image',
+  deps,
+}: {
+  mediaType?: PickerMediaType;
+  /** Replaces the live collaborators (tests). */
+  deps?: Partial<Omit<DiaryMediaPickerDeps, 'mediaType'>>;
+}) {
+  const close = deps?.close ?? popWith;
+  const [state] = useState(() => new DiaryMediaPickerState({ ...deps, close, mediaType }));
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  const v = useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.view(),
+  );
+  return (
+    <Box
+      data-screen="DiaryMediaPickerScreen"
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}
+    >
+      <BackAppBar title={<Box sx={{ textAlign: 'center' }}>{v.kind.title}</Box>} onBack={() => close([])}>
+        {v.selectAllLabel ? (
+          <Button color="inherit" onClick={() => state._selectAll()}>
+            {v.selectAllLabel}
+          </Button>
+        ) : (
+          <Box sx={{ width: 40 }} />
+        )}
+      </BackAppBar>
+      <Box role="tablist" sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
+        <SourceCard
+          label="相册"
+          icon={PATHS.album}
+          color={BLUE}
+          current={v.tab === _PickerTab.album}
+          onTap={() => state.selectTab(_PickerTab.album)}
+        />
+        <SourceCard
+          label="近期媒体"
+          icon={PATHS.clock}
+          color={ORANGE}
+          current={v.tab === _PickerTab.recent}
+          onTap={() => state.selectTab(_PickerTab.recent)}
+        />
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {v.tab === _PickerTab.recent ? <RecentTab v={v} state={state} /> : <AlbumTab v={v} state={state} />}
+      </Box>
+      {v.selected.size > 0 && (
+        <Box sx={{ p: 1.5, position: 'sticky', bottom: 0, bgcolor: 'background.paper' }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            startIcon={<Icon d={PATHS.check} />}
+            onClick={() => void state._confirm()}
+            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#1E8449' } }}
+          >
+            {`确认选择（${v.selected.size}）`}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}

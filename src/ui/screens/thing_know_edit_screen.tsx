@@ -1,0 +1,465 @@
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { UNSAFE_DataRouterContext, useBlocker } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ServiceRegistry, locator } from '../../core/config/servicelocator';
+import { NAVIGATOR } from '../../core/foundation/navigator';
+import { BackAppBar } from '../../core/foundation/back_app_bar';
+import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
+import { takeAppPhoto } from '../../core/foundation/photo_capture_port';
+import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
+import { showFloatingMessage } from '../../core/utils/floating_message';
+import { DeepSeekService } from '../../features/assistant/brain/agent/deepseek_service';
+import { ImageMatchingService } from '../../features/assistant/brain/profile_recognition/image_matching_service';
+import { PROFILE_CATEGORIES } from '../../features/assistant/brain/profile_recognition/person_profile';
+import { PersonRecognitionManager } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
+import { ProfilePhoto } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
+import { registeredVoiceHandler } from '../../features/interaction/screen_adapters';
+import { fileSystem } from '../../platform/file_system';
+import { imageCodec } from '../../platform/image_codec';
+import { categoryChipText } from './find_item_setup_page';
+import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
+
+const HOME = '/dashboard';
+const BLUE = '#2F80ED';
+const RED = '#E74C3C';
+const GREY = '#BDBDBD';
+
+type LiveDeps = Omit<ThingKnowDeps, 'close' | 'onChange' | 'showMessage'>;
+
+/** The app's own collaborators of the editor. */
+function liveDeps(): LiveDeps {
+  const ai = new DeepSeekService();
+  return {
+    chat: (message, options) => ai.chat(message, options),
+    store: () => PersonRecognitionManager.instance,
+    labelImage: (path) => ImageMatchingService.instance.labelImage(path),
+    files: fileSystem,
+    images: imageCodec,
+    takePhoto: () => takeAppPhoto({ facing: 'back' }),
+    pickFromAlbum: () => {
+      if (!locator.isRegistered(CAPTURE_PAGES)) return Promise.reject(new Error('相册页面不可用'));
+      return locator
+        .get(CAPTURE_PAGES)
+        .pickFromAlbum({ title: '选择图片', mixedMedia: false, showFileManager: false });
+    },
+    voice: registeredVoiceHandler() ?? null,
+  };
+}
+
+export interface ThingKnowEditScreenProps {
+  /** Replaces the live collaborators (tests). */
+  deps?: () => LiveDeps;
+  /** Closes the screen; the screen's own entry by default. */
+  onClose?: () => void;
+}
+
+/** "/thing-know": records a new person, animal, plant, object or environment of the knowledge base. */
+export function ThingKnowEditScreen({ deps = liveDeps, onClose }: ThingKnowEditScreenProps) {
+  const route = useScreenRoute();
+  const [state, setState] = useState<ThingKnowEditState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    const close = () => {
+      leaving.current = true;
+      if (onClose) return onClose();
+      const router = ServiceRegistry.get(NAVIGATOR);
+      if (route && route.depth > 0) route.close();
+      else if (router) void router.go(HOME, undefined, { replace: true });
+    };
+    const s = new ThingKnowEditState({
+      ...deps(),
+      close,
+      onChange: redraw,
+      showMessage: showFloatingMessage,
+    });
+    setState(s);
+    s.open();
+    return () => s.dispose();
+    // The editor is made once per screen.
+  }, []);
+
+  if (!state) return null;
+  return <EditorView s={state} leaving={leaving} />;
+}
+
+/** The browser's back while the editor is on top runs the exit test instead of leaving. */
+function BackGuard({ onBack, leaving }: { onBack: () => void; leaving: { current: boolean } }) {
+  const route = useScreenRoute();
+  const blocker = useBlocker(
+    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
+  );
+  const held = useRef(onBack);
+  held.current = onBack;
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    held.current();
+  }, [blocker]);
+  return null;
+}
+
+function Icon({ d }: { d: string }) {
+  return (
+    <SvgIcon fontSize="small">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+const CAMERA =
+  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2z';
+const IMAGE =
+  'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
+const ADD_PHOTO =
+  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8zM5 19l3-4 2 3 3-4 4 5z';
+const MIC =
+  'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3m5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72z';
+const STOP = 'M6 6h12v12H6z';
+const UNDO =
+  'M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8';
+const BROKEN =
+  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2m-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4z';
+
+/** The width the photo area lays out in: the column's width less its margins. */
+function useColumnWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const measure = () => setWidth(el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth);
+    measure();
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current: boolean } }) {
+  const [asking, setAsking] = useState(false);
+  const contentRef = useRef<HTMLTextAreaElement | null>(null);
+  const inDataRouter = useContext(UNSAFE_DataRouterContext) !== null;
+  const [columnRef, columnWidth] = useColumnWidth();
+  useLayoutEffect(() => {
+    const el = contentRef.current;
+    if (!el || el.value !== s.content) return;
+    const [start, end] = s.selection;
+    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+  });
+  const back = () => {
+    if (s.confirmExit() === 'ask') setAsking(true);
+  };
+  const W = Math.max(120, columnWidth - 40);
+  const mainW = (2 * W) / 3 - 4;
+  const mainH = 0.75 * mainW + 26;
+  const sideW = W / 3 - 4;
+  const sideH = (mainH - 8) / 2;
+  const rowW = (W - 24) / 4;
+  const rowH = 0.75 * rowW + 26;
+  const slot = (i: number, width: number, height: number) => (
+    <PhotoSlot key={i} s={s} index={i} width={width} height={height} />
+  );
+  return (
+    <Box data-screen="ThingKnowEditScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {inDataRouter && <BackGuard onBack={back} leaving={leaving} />}
+      <BackAppBar title={<Box sx={{ textAlign: 'center' }}>知识库输入</Box>} onBack={back}>
+        <Button color="inherit" disabled={s.isSaving} onClick={() => void s.save()}>
+          保存并返回
+        </Button>
+        <Button
+          variant="contained"
+          color="success"
+          size="small"
+          startIcon={<Icon d={CHECK} />}
+          disabled={s.isSaving}
+          onClick={() => void s.save()}
+        >
+          保存
+        </Button>
+      </BackAppBar>
+      <Box
+        ref={columnRef}
+        sx={{ flex: 1, overflowY: 'auto', px: '20px', py: 2 }}
+        onPointerDown={(e) => {
+          const t = e.target as HTMLElement;
+          if (!t.closest('button, input, textarea, [role="button"]')) contentRef.current?.blur();
+        }}
+      >
+        <Typography variant="subtitle1" sx={{ fontWeight: 'bold' }}>
+          知识类别
+        </Typography>
+        <Box sx={{ display: 'flex', gap: '6px', my: 1 }}>
+          {PROFILE_CATEGORIES.map((c) => {
+            const on = c === s.category;
+            return (
+              <Button
+                key={c}
+                aria-pressed={on}
+                onClick={() => s.setCategory(c)}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  px: 0.5,
+                  borderRadius: 4,
+                  bgcolor: on ? GREEN : '#FFFFFF',
+                  color: on ? '#FFFFFF' : 'text.primary',
+                  fontWeight: on ? 'bold' : 'normal',
+                  border: `1px solid ${on ? GREEN : GREY}`,
+                  '&:hover': { bgcolor: on ? GREEN : '#F5F5F5' },
+                }}
+              >
+                {categoryChipText(c)}
+              </Button>
+            );
+          })}
+        </Box>
+        <TextField
+          fullWidth
+          size="small"
+          value={s.title}
+          onChange={(e) => s.setTitle(e.target.value)}
+          placeholder="请输入标题，如人物或动物的名称，方便日后搜索"
+          slotProps={{ htmlInput: { 'aria-label': '标题', style: { fontSize: 16 } } }}
+          sx={{ my: 1 }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
+          <Typography variant="subtitle1" sx={{ flex: 1, fontWeight: 'bold' }}>
+            知识图片
+          </Typography>
+          <Button
+            size="small"
+            variant="contained"
+            startIcon={<Icon d={CAMERA} />}
+            sx={{ bgcolor: GREEN, mr: 1 }}
+            onClick={() => void s.pickImage('camera')}
+          >
+            拍照
+          </Button>
+          <Button
+            size="small"
+            variant="contained"
+            startIcon={<Icon d={IMAGE} />}
+            sx={{ bgcolor: BLUE }}
+            onClick={() => void s.pickImage('gallery')}
+          >
+            相册
+          </Button>
+        </Box>
+        <Box data-testid="photo-area">
+          <Box sx={{ display: 'flex', gap: '8px' }}>
+            {slot(0, mainW, mainH)}
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+              {slot(1, sideW, sideH)}
+              {slot(2, sideW, sideH)}
+            </Box>
+          </Box>
+          {s.photoPaths.length >= 4 && (
+            <Box data-testid="photo-second-row" sx={{ display: 'flex', gap: '8px', mt: '8px' }}>
+              {[3, 4, 5, 6].map((i) => slot(i, rowW, rowH))}
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 2, mb: 1 }}>
+          <Button
+            variant="contained"
+            startIcon={<Icon d={s.isRecording ? STOP : MIC} />}
+            sx={{ borderRadius: 6, bgcolor: s.isRecording ? RED : BLUE }}
+            onClick={() => void (s.isRecording ? s.stopRecording() : s.startRecording())}
+          >
+            {s.isRecording ? '停止录音' : '录音转文字'}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Button
+            size="small"
+            startIcon={<Icon d={UNDO} />}
+            disabled={!s.canUndo}
+            onClick={() => s.undoButton()}
+          >
+            撤销
+          </Button>
+          <Button size="small" sx={{ minWidth: 40 }} onClick={() => s.decreaseFontSize()}>
+            A⁻
+          </Button>
+          <Button size="small" sx={{ minWidth: 40 }} onClick={() => s.increaseFontSize()}>
+            A⁺
+          </Button>
+        </Box>
+        <TextField
+          fullWidth
+          multiline
+          variant="standard"
+          value={s.content}
+          inputRef={contentRef}
+          onChange={(e) => {
+            const el = e.target as HTMLTextAreaElement;
+            s.setContent(el.value, [
+              el.selectionStart ?? el.value.length,
+              el.selectionEnd ?? el.value.length,
+            ]);
+          }}
+          onSelect={(e) => {
+            const el = e.target as HTMLTextAreaElement;
+            if (el.value === s.content) s.setContent(s.content, [el.selectionStart, el.selectionEnd]);
+          }}
+          placeholder="录音介绍或手动输入事物信息，如：这是我养的棕色小狗，叫旺财，会握手……"
+          slotProps={{
+            input: { disableUnderline: true },
+            htmlInput: {
+              'aria-label': '描述',
+              'data-font-size': s.fontSize,
+              style: { fontSize: s.fontSize, lineHeight: 1.6, height: '30vh', overflowY: 'auto' },
+            },
+          }}
+        />
+      </Box>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="thing-know-exit-title">
+        <DialogTitle id="thing-know-exit-title">知识库输入</DialogTitle>
+        <DialogContent>是否保存当前内容？</DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              s.closeWithoutSaving();
+            }}
+          >
+            不保存
+          </Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              void s.save();
+            }}
+          >
+            保存
+          </Button>
+          <Button onClick={() => setAsking(false)}>取消</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function PhotoSlot({
+  s,
+  index,
+  width,
+  height,
+}: {
+  s: ThingKnowEditState;
+  index: number;
+  width: number;
+  height: number;
+}) {
+  const path = s.photoPaths[index];
+  const main = index === 0;
+  const boxH = height - 22;
+  return (
+    <Box data-testid={`photo-slot-${index}`} data-path={path ?? ''} sx={{ width, height, flex: 'none' }}>
+      {path === undefined ? (
+        <Box
+          role="button"
+          aria-label="添加"
+          onClick={() => void s.pickImage('gallery')}
+          sx={{
+            height: boxH,
+            border: `1px solid ${GREY}`,
+            borderRadius: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'text.secondary',
+            cursor: 'pointer',
+          }}
+        >
+          <Icon d={ADD_PHOTO} />
+          <Typography variant="caption">添加</Typography>
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            position: 'relative',
+            height: boxH,
+            borderRadius: 1,
+            overflow: 'hidden',
+            border: main ? `2px solid ${GREEN}` : `1px solid ${GREY}`,
+          }}
+        >
+          <ProfilePhoto
+            path={path}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            fallback={
+              <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <Icon d={BROKEN} />
+              </Box>
+            }
+          />
+          {main && (
+            <Box
+              sx={{
+                position: 'absolute',
+                top: 4,
+                left: 4,
+                bgcolor: GREEN,
+                color: '#FFF',
+                px: 0.5,
+                borderRadius: 0.5,
+                fontSize: 12,
+              }}
+            >
+              主图
+            </Box>
+          )}
+          <IconButton
+            aria-label="×"
+            size="small"
+            onClick={() => s.removePhoto(index)}
+            sx={{
+              position: 'absolute',
+              top: 2,
+              right: 2,
+              width: 22,
+              height: 22,
+              fontSize: 14,
+              bgcolor: 'rgba(0,0,0,0.6)',
+              color: '#FFF',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+            }}
+          >
+            ×
+          </IconButton>
+        </Box>
+      )}
+      <Box sx={{ height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {path !== undefined &&
+          (main ? (
+            <Typography variant="caption" sx={{ color: GREEN, bgcolor: '#E8F5E9', px: 1, borderRadius: 1 }}>
+              已设为主图
+            </Typography>
+          ) : (
+            <Button
+              size="small"
+              variant="outlined"
+              color="success"
+              onClick={() => s.setAsMainPhoto(index)}
+              sx={{ height: 20, fontSize: 11, minWidth: 0, px: 0.5, py: 0 }}
+            >
+              设为主图
+            </Button>
+          ))}
+      </Box>
+    </Box>
+  );
+}

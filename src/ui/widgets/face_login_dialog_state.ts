@@ -1,0 +1,139 @@
+import { FaceEmbedding } from '../../features/assistant/brain/profile_recognition/face_embedding';
+import { camera, type Camera } from '../../platform/camera';
+import type { PickedFile } from '../../platform/media_picker';
+import { errorText, sleep } from '../../utils/kit';
+
+export enum FaceDlgStatus {
+  idle = 'idle',
+  processing = 'processing',
+  success = 'success',
+  failed = 'failed',
+}
+
+export const CAMERA_PERMISSION_NEEDED = '需要摄像头权限';
+/** Pause between the shown success and closing. */
+export const FACE_SUCCESS_CLOSE_MS = 800;
+
+/** What the dialog reaches outside itself. */
+export interface FaceLoginDeps {
+  camera: () => Camera;
+  /** The capture page: the photo, or nothing when the user left it. */
+  takePhoto: () => Promise<PickedFile | null>;
+  /** A fresh face engine for each run. */
+  makeEngine: () => FaceEmbedding;
+}
+
+export interface FaceLoginView {
+  rebuild(): void;
+  showSnackBar(text: string): void;
+  /** Closes the dialog without a result. */
+  close(): void;
+}
+
+function log(message: string): void {
+  console.log(`[FaceLogin] ${message}`);
+}
+
+export const defaultFaceEngine = (): FaceEmbedding => new FaceEmbedding();
+export const defaultCamera = camera;
+
+/**
+ * The face login: the capture page takes a photo by itself, a fresh face engine identifies it
+ * against the faces registered on the phone, and a match closes the dialog and logs in.
+ */
+export class FaceLoginDialogState {
+  _status = FaceDlgStatus.idle;
+  mounted = false;
+  /** Closed by the dialog itself (cancel or success). */
+  _closed = false;
+
+  constructor(
+    private readonly deps: FaceLoginDeps,
+    private readonly view: FaceLoginView,
+    private readonly onSuccess: () => void,
+  ) {}
+
+  get status(): FaceDlgStatus {
+    return this._status;
+  }
+
+  get _shown(): boolean {
+    return this.mounted && !this._closed;
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  private _set(status: FaceDlgStatus): void {
+    if (!this._shown) return;
+    this._status = status;
+    this.view.rebuild();
+  }
+
+  /** "开始验证": photo, identification, outcome. */
+  async _openCameraAndRecognize(): Promise<void> {
+    const cam = this.deps.camera();
+    let permission = await cam.permissionStatus();
+    if (permission !== 'granted') permission = await cam.requestPermission();
+    if (permission !== 'granted') {
+      if (this._shown) this.view.showSnackBar(CAMERA_PERMISSION_NEEDED);
+      return;
+    }
+    if (!this._shown) return;
+    let photo: PickedFile | null;
+    try {
+      photo = await this.deps.takePhoto();
+    } catch (e) {
+      log(`拍照页面打开失败: ${errorText(e)}`);
+      photo = null;
+    }
+    if (!photo) {
+      this._set(FaceDlgStatus.idle);
+      return;
+    }
+    this._set(FaceDlgStatus.processing);
+    try {
+      const bytes = await photo.readBytes();
+      log(`照片大小: ${bytes.length} bytes`);
+      const engine = this.deps.makeEngine();
+      await engine.init();
+      let matched: boolean;
+      try {
+        matched = (await engine.identifyFace(bytes)).matched;
+      } finally {
+        void engine.dispose().catch(() => undefined);
+      }
+      if (!matched) {
+        this._set(FaceDlgStatus.failed);
+        return;
+      }
+      if (!this._shown) return;
+      this._set(FaceDlgStatus.success);
+      await sleep(FACE_SUCCESS_CLOSE_MS);
+      if (!this._shown) return;
+      this._closed = true;
+      this.view.close();
+      this.onSuccess();
+    } catch (e) {
+      log(`人脸识别失败: ${errorText(e)}`);
+      this._set(FaceDlgStatus.failed);
+    }
+  }
+
+  /** "重试" in `failed`: back to `idle`, the camera stays closed. */
+  _retry(): void {
+    this._set(FaceDlgStatus.idle);
+  }
+
+  /** "取消" in every status. */
+  _cancel(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.view.close();
+  }
+}

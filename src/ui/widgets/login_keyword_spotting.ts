@@ -1,0 +1,246 @@
+import { applyGain } from '../../features/interaction/sample_math';
+import { toolkitPath } from '../../features/interaction/wake_word_engine';
+import type { FileSystem } from '../../platform/file_system';
+import type { KeywordSpotter, KeywordStream, SpeechToolkit } from '../../platform/speech_toolkit';
+import { errorText } from '../../utils/kit';
+import { toTonePinyin } from '../../utils/pinyin_converter';
+
+/** The login screens spot the wake word with these, apart from the voice engine. */
+
+/** Pinyin initials, longest first where one begins another ("zh" before "z"); y and w count. */
+const INITIALS = [
+  'zh',
+  'ch',
+  'sh',
+  'b',
+  'p',
+  'm',
+  'f',
+  'd',
+  't',
+  'n',
+  'l',
+  'g',
+  'k',
+  'h',
+  'j',
+  'q',
+  'x',
+  'r',
+  'z',
+  'c',
+  's',
+  'y',
+  'w',
+] as const;
+
+/** Each final with its tone-marked forms for tones 1 to 4 (precomposed characters). */
+const TONED_FINALS: Readonly<Record<string, readonly [string, string, string, string]>> = {
+  a: ['ā', 'á', 'ǎ', 'à'],
+  o: ['ō', 'ó', 'ǒ', 'ò'],
+  e: ['ē', 'é', 'ě', 'è'],
+  i: ['ī', 'í', 'ǐ', 'ì'],
+  u: ['ū', 'ú', 'ǔ', 'ù'],
+  ai: ['āi', 'ái', 'ǎi', 'ài'],
+  ei: ['ēi', 'éi', 'ěi', 'èi'],
+  ao: ['āo', 'áo', 'ǎo', 'ào'],
+  ou: ['ōu', 'óu', 'ǒu', 'òu'],
+  an: ['ān', 'án', 'ǎn', 'àn'],
+  en: ['ēn', 'én', 'ěn', 'èn'],
+  ang: ['āng', 'áng', 'ǎng', 'àng'],
+  eng: ['ēng', 'éng', 'ěng', 'èng'],
+  ong: ['ōng', 'óng', 'ǒng', 'òng'],
+  er: ['ēr', 'ér', 'ěr', 'èr'],
+  ia: ['iā', 'iá', 'iǎ', 'ià'],
+  ie: ['iē', 'ié', 'iě', 'iè'],
+  iao: ['iāo', 'iáo', 'iǎo', 'iào'],
+  iu: ['iū', 'iú', 'iǔ', 'iù'],
+  ian: ['iān', 'ián', 'iǎn', 'iàn'],
+  in: ['īn', 'ín', 'ǐn', 'ìn'],
+  iang: ['iāng', 'iáng', 'iǎng', 'iàng'],
+  ing: ['īng', 'íng', 'ǐng', 'ìng'],
+  iong: ['iōng', 'ióng', 'iǒng', 'iòng'],
+  ua: ['uā', 'uá', 'uǎ', 'uà'],
+  uo: ['uō', 'uó', 'uǒ', 'uò'],
+  uai: ['uāi', 'uái', 'uǎi', 'uài'],
+  ui: ['uī', 'uí', 'uǐ', 'uì'],
+  uan: ['uān', 'uán', 'uǎn', 'uàn'],
+  un: ['ūn', 'ún', 'ǔn', 'ùn'],
+  uang: ['uāng', 'uáng', 'uǎng', 'uàng'],
+  üe: ['üē', 'üé', 'üě', 'üè'],
+  üan: ['üān', 'üán', 'üǎn', 'üàn'],
+  ün: ['ǖn', 'ǘn', 'ǚn', 'ǜn'],
+};
+
+/** The gain the login spotters put on the microphone before the spotter hears it. */
+export const LOGIN_KWS_GAIN = 30;
+/** The spotters' decode timer. */
+export const LOGIN_KWS_POLL_MS = 100;
+/** The keyword file the login spotters write beside the keyword model. */
+export const LOGIN_KEYWORDS_FILE = 'login_keywords.txt';
+/** The keyword model's files, checked in this order. */
+export const KWS_MODEL_FILES = ['encoder.onnx', 'decoder.onnx', 'joiner.onnx', 'tokens.txt'] as const;
+
+function log(message: string): void {
+  console.log(`[VoiceLogin] ${message}`);
+}
+
+/** 16-bit signed little-endian PCM to samples in -1..1; a trailing odd byte is ignored. */
+export function pcm16ToFloat32(bytes: Uint8Array): Float32Array {
+  const n = bytes.length >> 1;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = bytes[2 * i]! | (bytes[2 * i + 1]! << 8);
+    out[i] = (v >= 0x8000 ? v - 0x10000 : v) / 32768.0;
+  }
+  return out;
+}
+
+/**
+ * The tokens of the keyword model: the first field of every line of "tokens.txt" in the folder,
+ * also of a line that holds only a token. A missing file gives an empty set; a read failure is
+ * logged and gives what was read so far.
+ */
+export async function loadKwsTokenSet(kwsDir: string, fs: FileSystem): Promise<Set<string>> {
+  const tokens = new Set<string>();
+  try {
+    const path = `${kwsDir}/tokens.txt`;
+    if (!(await fs.isFile(path))) return tokens;
+    for (const line of (await fs.readText(path)).split('\n')) {
+      const first = line.replace(/\r$/, '').split(' ')[0] ?? '';
+      if (first !== '') tokens.add(first);
+    }
+  } catch (e) {
+    log(`加载 tokens.txt 失败: ${errorText(e)}`);
+  }
+  return tokens;
+}
+
+/**
+ * The model tokens of one tone-numbered pinyin syllable ("xiao3" → x iǎo): its initial, then its
+ * toned final as one token, else the plain final, else the toned final letter by letter. Null when
+ * the token set lacks a needed token.
+ */
+export function _tokenizeKwsPinyinSyllable(syllable: string, tokens: ReadonlySet<string>): string[] | null {
+  let tone = 5;
+  let rest = syllable;
+  const last = rest.at(-1) ?? '';
+  if (last >= '1' && last <= '5') {
+    tone = Number(last);
+    rest = rest.slice(0, -1);
+  }
+  const initial = INITIALS.find((i) => rest.startsWith(i) && i.length < rest.length) ?? '';
+  const final = rest.slice(initial.length);
+  const out: string[] = [];
+  if (initial !== '') {
+    if (!tokens.has(initial)) {
+      log(`KWS token 缺失(声母): "${initial}"`);
+      return null;
+    }
+    out.push(initial);
+  }
+  const forms = TONED_FINALS[final];
+  const toned = forms && tone >= 1 && tone <= 4 ? forms[tone - 1]! : final;
+  if (tokens.has(toned)) return [...out, toned];
+  if (tokens.has(final)) return [...out, final];
+  for (const ch of toned) {
+    if (!tokens.has(ch)) {
+      log(`KWS token 缺失(字符): "${ch}"`);
+      return null;
+    }
+    out.push(ch);
+  }
+  return out;
+}
+
+/**
+ * The keyword line of the wake word: its model tokens, " :2.0 #0.05 @", the wake word itself and a
+ * line feed. Throws "KWS 拼音分词失败: …" when a syllable cannot be spelled in the model's tokens.
+ */
+export async function buildKwsKeywordsBuf(wakeWord: string, tokens: ReadonlySet<string>): Promise<string> {
+  const pinyin = await toTonePinyin(wakeWord);
+  log(`唤醒词拼音: ${pinyin}`);
+  const all: string[] = [];
+  for (const syllable of pinyin.split(' ')) {
+    if (syllable === '') continue;
+    const part = _tokenizeKwsPinyinSyllable(syllable, tokens);
+    if (!part) throw new Error(`KWS 拼音分词失败: "${syllable}" (来自 "${wakeWord}")`);
+    all.push(...part);
+  }
+  const text = all.join(' ');
+  log(`KWS tokens: "${text}"`);
+  return `${text} :2.0 #0.05 @${wakeWord}\n`;
+}
+
+/** A wake-word spotter of a login screen and its one stream. */
+export interface LoginSpotter {
+  spotter: KeywordSpotter;
+  stream: KeywordStream;
+}
+
+export class KwsModelMissingError extends Error {
+  constructor(readonly path: string) {
+    super(`KWS 模型文件缺失: ${path}`);
+    this.name = 'KwsModelMissingError';
+  }
+}
+
+export interface LoginSpotterSetup {
+  /** The deployed speech model folder. */
+  modelDir: string;
+  wakeWord: string;
+  fs: FileSystem;
+  toolkit: SpeechToolkit;
+}
+
+/**
+ * Builds a login spotter for the wake word: checks the keyword model, writes the keyword line to
+ * "login_keywords.txt" beside it (replacing the file) and creates the spotter and its stream on that
+ * line. Throws `KwsModelMissingError`, the tokenizer's error, or the toolkit's.
+ */
+export async function createLoginSpotter({
+  modelDir,
+  wakeWord,
+  fs,
+  toolkit,
+}: LoginSpotterSetup): Promise<LoginSpotter> {
+  await toolkit.init();
+  const dir = `${modelDir}/kws`;
+  for (const file of KWS_MODEL_FILES) {
+    if (!(await fs.isFile(`${dir}/${file}`))) throw new KwsModelMissingError(`${dir}/${file}`);
+  }
+  const line = await buildKwsKeywordsBuf(wakeWord, await loadKwsTokenSet(dir, fs));
+  await fs.writeText(`${dir}/${LOGIN_KEYWORDS_FILE}`, line);
+  // The toolkit always takes the line itself (and checks its tokens); it runs one thread here.
+  const spotter = await toolkit.createKeywordSpotter({
+    encoder: toolkitPath(`${dir}/encoder.onnx`),
+    decoder: toolkitPath(`${dir}/decoder.onnx`),
+    joiner: toolkitPath(`${dir}/joiner.onnx`),
+    tokens: toolkitPath(`${dir}/tokens.txt`),
+    keywords: line,
+    provider: 'cpu',
+    debug: true,
+    maxActivePaths: 4,
+    numTrailingBlanks: 1,
+    keywordsScore: 2.0,
+    keywordsThreshold: 0.05,
+  });
+  try {
+    return { spotter, stream: await spotter.createStream() };
+  } catch (e) {
+    await spotter.free().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** A chunk as the spotter hears it: converted, times 30, clamped to -1..1. */
+export function spotterSamples(chunk: Uint8Array): Float32Array {
+  return applyGain(pcm16ToFloat32(chunk), LOGIN_KWS_GAIN);
+}
+
+/** Frees a stream, then its spotter; failures are ignored. */
+export async function freeLoginSpotter(s: LoginSpotter | null): Promise<void> {
+  if (!s) return;
+  await s.stream.free().catch(() => undefined);
+  await s.spotter.free().catch(() => undefined);
+}
