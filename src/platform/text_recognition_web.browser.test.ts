@@ -35,7 +35,10 @@ describe('text recognition in the browser', () => {
     expect(() => engine.createRecognizer('japanese')).toThrow(UnsupportedScriptError);
     expect(() => engine.createRecognizer('korean')).toThrow(UnsupportedScriptError);
     await expect(recognizer.processImage('/temp/page.png')).rejects.toThrow();
+    const second = engine.createRecognizer('chinese');
     await engine.release();
+    await engine.release();
+    await expect(second.processImage('/temp/page.png')).rejects.toThrow('文字识别已关闭');
 
     observer.disconnect();
     const models = requested.filter((u) => /\.(onnx|wasm|txt)$/.test(new URL(u).pathname));

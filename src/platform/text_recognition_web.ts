@@ -41,10 +41,26 @@ function assetUrl(file: string): string {
  * runtime. The library, opencv.js and the models (about 41 MB) are loaded when an engine is first
  * opened, all from the app's own assets; it draws on DOM canvases, so it runs on the page's thread.
  */
+interface ReleasableSession {
+  release(): Promise<void>;
+}
+
+/** Engines are made one after another, so that each knows the runtime sessions it created. */
+let opening: Promise<unknown> = Promise.resolve();
+
 export class WebTextRecognition implements TextRecognition {
   constructor(private readonly files: () => FileSystem = fileSystem) {}
 
-  async openEngine(): Promise<TextRecognitionEngine> {
+  openEngine(): Promise<TextRecognitionEngine> {
+    const next = opening.then(
+      () => this.make(),
+      () => this.make(),
+    );
+    opening = next.catch(() => undefined);
+    return next;
+  }
+
+  private async make(): Promise<TextRecognitionEngine> {
     const [ort, ocrModule, opencv] = await Promise.all([
       import('onnxruntime-web'),
       import('@gutenye/ocr-browser'),
@@ -55,14 +71,33 @@ export class WebTextRecognition implements TextRecognition {
     ort.env.wasm.wasmPaths = { wasm: assetUrl(OCR_MODEL_FILES.runtime) };
     await opencv.openCvReady();
     const Ocr = (ocrModule as unknown as { default: OcrClass }).default;
-    const ocr = await Ocr.create({
-      models: {
-        detectionPath: assetUrl(OCR_MODEL_FILES.detection),
-        recognitionPath: assetUrl(OCR_MODEL_FILES.recognition),
-        dictionaryPath: assetUrl(OCR_MODEL_FILES.dictionary),
-      },
-    });
-    return new WebTextEngine(ocr, this.files);
+    // The library keeps its runtime sessions to itself: note them as they are made, so that
+    // releasing the engine frees their WebAssembly memory.
+    const sessions: ReleasableSession[] = [];
+    const Session = ort.InferenceSession as unknown as {
+      create: (...args: unknown[]) => Promise<ReleasableSession>;
+    };
+    const create = Session.create;
+    Session.create = async (...args) => {
+      const session = await create.apply(Session, args);
+      sessions.push(session);
+      return session;
+    };
+    try {
+      const ocr = await Ocr.create({
+        models: {
+          detectionPath: assetUrl(OCR_MODEL_FILES.detection),
+          recognitionPath: assetUrl(OCR_MODEL_FILES.recognition),
+          dictionaryPath: assetUrl(OCR_MODEL_FILES.dictionary),
+        },
+      });
+      return new WebTextEngine(ocr, sessions, this.files);
+    } catch (e) {
+      await Promise.all(sessions.map((x) => x.release().catch(() => undefined)));
+      throw e;
+    } finally {
+      Session.create = create;
+    }
   }
 }
 
@@ -71,6 +106,7 @@ class WebTextEngine implements TextRecognitionEngine {
 
   constructor(
     ocr: OcrInstance,
+    private readonly sessions: ReleasableSession[],
     private readonly files: () => FileSystem,
   ) {
     this.ocr = ocr;
@@ -99,7 +135,9 @@ class WebTextEngine implements TextRecognitionEngine {
   }
 
   async release(): Promise<void> {
-    // The library keeps its sessions inside the instance; dropping it lets them be collected.
+    if (!this.ocr) return;
     this.ocr = null;
+    const sessions = this.sessions.splice(0);
+    await Promise.all(sessions.map((s) => s.release().catch(() => undefined)));
   }
 }
