@@ -23,7 +23,7 @@ export interface TextRecognizer {
 }
 
 export interface TextRecognitionEngine {
-  /** A recognizer for one script; rejects with `UnsupportedScriptError` for a script it cannot read. */
+  /** A recognizer for one script; throws `UnsupportedScriptError` for a script it cannot read. */
   createRecognizer(script: TextScript): TextRecognizer;
   /** Frees the models; recognizers made before stop working. Harmless twice. */
   release(): Promise<void>;
