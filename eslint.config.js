@@ -34,9 +34,18 @@ const deviceImports = {
 };
 
 // The folders of src/ import one way, lower to higher: utils, platform, core, then the feature
-// folders avatar → auth → interaction → assistant → translation → diary → backup, then ui (see docs/architecture.md). A lower
+// folders avatar → auth → interaction → assistant → translation → diary → backup → profile, then ui (see docs/architecture.md). A lower
 // folder that must reach a higher one declares a port, and start-up registers the implementation.
-const FEATURE_ORDER = ['avatar', 'auth', 'interaction', 'assistant', 'translation', 'diary', 'backup'];
+const FEATURE_ORDER = [
+  'avatar',
+  'auth',
+  'interaction',
+  'assistant',
+  'translation',
+  'diary',
+  'backup',
+  'profile',
+];
 const graphMessage =
   'Folders import one way (avatar → auth → interaction → assistant → diary → ui): declare a port in the lower folder and register the implementation at start-up.';
 /** For each folder of src/, the folders it must not import. */

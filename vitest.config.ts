@@ -1,9 +1,29 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
 import { ocrLibraryModules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './tests/support/chromium.ts';
+
+/** The `@mui/material/<Component>` modules that the app's sources import. */
+function muiDeepImports(): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/from '(@mui\/material\/[A-Za-z]+)'/g))
+          found.add(m[1]);
+      }
+    }
+  };
+  walk(fileURLToPath(new URL('./src', import.meta.url)));
+  return [...found].sort();
+}
 
 export default defineConfig({
   plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
@@ -45,6 +65,9 @@ export default defineConfig({
             '@emotion/styled',
             'pinyin-pro',
             'idb',
+            // Every per-component MUI import of the app: found only while a test runs, one of them
+            // re-bundles the dependencies and reloads the page under the running tests.
+            ...muiDeepImports(),
           ],
         },
         test: {

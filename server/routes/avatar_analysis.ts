@@ -2,9 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 
 /**
- * The interaction service's avatar analysis: POST "/api/avatar/analyze-photo", a multipart form of
- * exactly one file part "file", no credentials. The local backend does no image analysis of its
- * own: it answers a fixed human analysis, or the replies a test queued.
+ * The interaction service's avatar analysis, no credentials: POST "/api/avatar/analyze-photo", a
+ * multipart form of exactly one file part "file"; POST "/api/avatar/analyze-drawing", the text field
+ * "currentConfig" and one file part "file". The local backend does no image or drawing analysis of
+ * its own: it answers a fixed human analysis for a photo, an empty one for a drawing, or the replies
+ * a test queued.
  *
  * Test endpoints: POST "/__test/avatar/replies" {"path"?, "replies": [{"status"?, "body"?, "raw"?,
  * "delayMs"?, "bodyDelayMs"?, "drop"?: "before-headers" | "during-body"}]} queues scripted replies
@@ -14,6 +16,7 @@ import type { RouteModule, ServerContext } from '../context';
  */
 
 export const ANALYZE_PHOTO_PATH = '/api/avatar/analyze-photo';
+export const ANALYZE_DRAWING_PATH = '/api/avatar/analyze-drawing';
 
 /** The analysis answered without a script. */
 export const LOCAL_ANALYSIS = {
@@ -143,44 +146,74 @@ async function sendScripted(req: FastifyRequest, reply: FastifyReply, s: Scripte
   res.end(bytes.subarray(half));
 }
 
+/** The parts of a multipart request as they are recorded, or null when the form cannot be read. */
+async function readParts(req: FastifyRequest): Promise<RecordedPart[] | null> {
+  const parts: RecordedPart[] = [];
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        parts.push({
+          name: part.fieldname,
+          filename: part.filename,
+          contentType: part.mimetype,
+          size: data.length,
+          ...(pngSize(data) ?? jpegSize(data) ?? {}),
+        });
+      } else {
+        parts.push({ name: part.fieldname, value: String(part.value) });
+      }
+    }
+  } catch {
+    return null;
+  }
+  return parts;
+}
+
+/** A drawing request holds exactly the text field "currentConfig" and one file part "file". */
+function isDrawingForm(parts: readonly RecordedPart[]): boolean {
+  if (parts.length !== 2) return false;
+  const text = parts.filter((p) => p.name === 'currentConfig' && p.value !== undefined);
+  const file = parts.filter((p) => p.name === 'file' && p.filename !== undefined);
+  return text.length === 1 && file.length === 1;
+}
+
 export const avatarAnalysisModule: RouteModule = {
   service: 'interaction',
   register(app, ctx) {
     const state = stateOf(ctx);
-
-    app.post(ANALYZE_PHOTO_PATH, async (req, reply) => {
-      if (!req.isMultipart()) return reply.code(400).send({ detail: '需要 multipart 表单' });
-      const parts: RecordedPart[] = [];
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            const data = await part.toBuffer();
-            parts.push({
-              name: part.fieldname,
-              filename: part.filename,
-              contentType: part.mimetype,
-              size: data.length,
-              ...(pngSize(data) ?? jpegSize(data) ?? {}),
-            });
-          } else {
-            parts.push({ name: part.fieldname, value: String(part.value) });
-          }
-        }
-      } catch {
-        return reply.code(400).send({ detail: '无法读取 multipart 表单' });
-      }
+    const record = (req: FastifyRequest, path: string, parts: RecordedPart[]) =>
       state.requests.push({
-        path: ANALYZE_PHOTO_PATH,
+        path,
         contentType: String(req.headers['content-type'] ?? ''),
         headers: Object.keys(req.headers).map((h) => h.toLowerCase()),
         parts,
       });
+
+    app.post(ANALYZE_PHOTO_PATH, async (req, reply) => {
+      if (!req.isMultipart()) return reply.code(400).send({ detail: '需要 multipart 表单' });
+      const parts = await readParts(req);
+      if (parts === null) return reply.code(400).send({ detail: '无法读取 multipart 表单' });
+      record(req, ANALYZE_PHOTO_PATH, parts);
       if (parts.length !== 1 || parts[0]!.name !== 'file' || parts[0]!.filename === undefined) {
         return reply.code(400).send({ detail: '需要且仅需要一个文件字段 "file"' });
       }
       const scripted = state.replies.get(ANALYZE_PHOTO_PATH)?.shift();
       if (scripted) return sendScripted(req, reply, scripted);
       return { success: true, data: LOCAL_ANALYSIS };
+    });
+
+    app.post(ANALYZE_DRAWING_PATH, async (req, reply) => {
+      if (!req.isMultipart()) return reply.code(400).send({ error: '需要 multipart 表单' });
+      const parts = await readParts(req);
+      if (parts === null) return reply.code(400).send({ error: '无法读取 multipart 表单' });
+      record(req, ANALYZE_DRAWING_PATH, parts);
+      if (!isDrawingForm(parts)) {
+        return reply.code(400).send({ error: '需要文本字段 "currentConfig" 和一个文件字段 "file"' });
+      }
+      const scripted = state.replies.get(ANALYZE_DRAWING_PATH)?.shift();
+      if (scripted) return sendScripted(req, reply, scripted);
+      return { success: true, data: {} };
     });
 
     if (ctx.settings.testEndpoints !== true) return;

@@ -155,16 +155,66 @@ describe('credits', () => {
     expect((await json(paid)).balance).toBe(6697);
     expect((await json(await status(a))).status).toBe('paid');
 
+    // the records as the app reads them: positive coins, the time in milliseconds, the balance after
     const consume = await json(await authed(a, '/api/v1/coins/transactions?type=consume'));
-    expect(consume.transactions.map((t: any) => t.amount)).toEqual([-200, -3, -100]);
+    expect(consume.transactions.map((t: any) => [t.amount, t.balance])).toEqual([
+      [200, 4697],
+      [3, 4897],
+      [100, 4900],
+    ]);
     const recharge = await json(await authed(a, '/api/v1/coins/transactions?type=recharge'));
     expect(recharge.transactions).toMatchObject([{ amount: 2000, balance: 6697 }]);
+    for (const t of [...consume.transactions, ...recharge.transactions]) {
+      expect(Number.isInteger(t.timestamp)).toBe(true);
+      expect(Math.abs(t.timestamp - Date.now())).toBeLessThan(60_000);
+    }
+    expect((await json(await authed(b, '/api/v1/coins/transactions?type=recharge'))).transactions).toEqual(
+      [],
+    );
   });
 
   it('never takes the balance below zero', async () => {
     const t = issueTokens(server.ctx.db, 'acct-poor').access_token;
     await authed(t, '/api/v1/coins/deduct', { tokens_used: 10_000_000, module: 'chat', model_id: 'm' });
     expect((await json(await authed(t, '/api/v1/coins/balance'))).balance).toBe(0);
+  });
+});
+
+describe('feedback', () => {
+  const send = (authorization: string | undefined, body: unknown) =>
+    admin('/api/v1/feedback', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(authorization ? { Authorization: authorization } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  const stored = async () => (await json(await admin('/__test/feedback'))).feedback as any[];
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'Bearer at_unknown'],
+    ['a token without "Bearer "', 'at_unknown'],
+  ])('refuses a remark with %s (401 with a detail)', async (_name, authorization) => {
+    const before = (await stored()).length;
+    const r = await send(authorization, { content: '好用' });
+    expect(r.status).toBe(401);
+    expect(typeof (await json(r)).detail).toBe('string');
+    expect((await stored()).length).toBe(before);
+  });
+
+  it('keeps a remark with its account, and refuses empty content with a detail', async () => {
+    const t = issueTokens(server.ctx.db, 'acct-feedback').access_token;
+    for (const body of [{ content: '   ' }, {}, { content: 5 }]) {
+      const r = await send(`Bearer ${t}`, body);
+      expect(r.status).toBe(400);
+      expect(typeof (await json(r)).detail).toBe('string');
+    }
+    expect((await send(`Bearer ${t}`, { content: ' 希望能加夜间模式 ' })).status).toBe(200);
+    expect((await stored()).filter((f) => f.account_id === 'acct-feedback')).toMatchObject([
+      { content: '希望能加夜间模式' },
+    ]);
   });
 });
 

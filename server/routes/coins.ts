@@ -10,7 +10,8 @@ import { migrateAuthTokens, userIdForAuthorization } from './auth_tokens';
  * (a new account starts with the setting `initialCoinBalance`), deductions, the transaction list
  * and recharge orders. The account is the one behind the bearer token. Prices are settings:
  * `coinsPerThousandTokens` (100), `coinsPerAsrSecond` (2), `coinsPerGeneration` (200) and
- * `coinsPerYuan` (1000). Test endpoint: POST "/__test/coins/recharge/paid" {"out_trade_no"}.
+ * `coinsPerYuan` (1000). The transaction list gives "amount" (positive), "timestamp" (milliseconds
+ * since the epoch) and "balance" per record, newest first. Test endpoint: POST "/__test/coins/recharge/paid" {"out_trade_no"}.
  */
 function migrate(db: Db): void {
   migrateAuthTokens(db);
@@ -87,6 +88,36 @@ function deduct(
       );
     return { deducted, balance };
   })();
+}
+
+interface TransactionRow {
+  id: number;
+  type: string;
+  amount: number;
+  balance: number;
+  module: string | null;
+  model_id: string | null;
+  detail: string | null;
+  timestamp: string;
+}
+
+/**
+ * A stored transaction as the app reads it: "amount" in coins, positive for both kinds (a
+ * consumption is stored as a negative change), "timestamp" in milliseconds since the epoch, and
+ * "balance" after the transaction.
+ */
+function transactionRecord(row: TransactionRow): Record<string, unknown> {
+  const at = Date.parse(row.timestamp);
+  return {
+    id: row.id,
+    type: row.type,
+    amount: Math.abs(row.amount),
+    timestamp: Number.isFinite(at) ? at : null,
+    balance: row.balance,
+    module: row.module,
+    model_id: row.model_id,
+    detail: row.detail,
+  };
 }
 
 function text(v: unknown, fallback: string): string {
@@ -186,12 +217,12 @@ export const coinsModule: RouteModule = {
       if (!id) return reply;
       const type = (req.query as Record<string, unknown>).type;
       if (type !== 'consume' && type !== 'recharge') return bad(reply, 'type');
-      const transactions = ctx.db
+      const rows = ctx.db
         .prepare(
           'SELECT id, type, amount, balance, module, model_id, detail, timestamp FROM coin_transactions WHERE account_id = ? AND type = ? ORDER BY id DESC LIMIT 200',
         )
-        .all(id, type);
-      return { transactions };
+        .all(id, type) as TransactionRow[];
+      return { transactions: rows.map(transactionRecord) };
     });
 
     if (ctx.settings.testEndpoints !== true) return;

@@ -8,6 +8,7 @@ import { coinsModule } from './coins';
 import { edgeTtsRelayModule } from './edge_tts_relay';
 import { configAllModule } from './config_all';
 import { externalKeysModule } from './external_keys';
+import { feedbackModule } from './feedback';
 import { healthModule } from './health';
 import { interactionSpeechModule } from './interaction_speech';
 import { modelFilesModule } from './model_files';
@@ -28,6 +29,7 @@ export const routeModules: RouteModule[] = [
   modelFilesModule,
   appVersionModule,
   coinsModule,
+  feedbackModule,
   weatherModule,
   externalKeysModule,
   aiProxyModule,

@@ -116,12 +116,18 @@ export const routeTable: AppRoute[] = [
   {
     path: '/profile/finance',
     name: 'finance',
-    build: () => <ScreenPlaceholder screen="FinanceManagementScreen" />,
+    build: lazyScreen(
+      () => import('../features/profile/ui/finance_management_screen'),
+      (m) => <m.FinanceManagementScreen />,
+    ),
   },
   {
     path: '/profile/feedback',
     name: 'profile_feedback',
-    build: () => <ScreenPlaceholder screen="FeedbackScreen" />,
+    build: lazyScreen(
+      () => import('./screens/feedback_screen'),
+      (m) => <m.FeedbackScreen />,
+    ),
   },
   {
     path: '/owner-registration',

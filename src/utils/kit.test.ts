@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TIMED_OUT, errorText, sleep, within, withinOr } from './kit';
+import { TIMED_OUT, errorText, givenChanges, sleep, within, withinOr } from './kit';
 
 describe('within and withinOr', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -45,5 +45,13 @@ describe('errorText', () => {
     [null, 'null'],
   ])('%s → %s', (e, text) => {
     expect(errorText(e)).toBe(text);
+  });
+});
+
+describe('givenChanges', () => {
+  it('keeps false, 0 and empty text as changes and drops only undefined and null', () => {
+    const old = { a: true, n: 5, t: 'x', u: 'keep', v: 'keep' };
+    const changes = { a: false, n: 0, t: '', u: undefined, v: null };
+    expect({ ...old, ...givenChanges(changes) }).toEqual({ a: false, n: 0, t: '', u: 'keep', v: 'keep' });
   });
 });

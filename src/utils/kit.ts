@@ -41,3 +41,15 @@ export async function withinOr<T>(work: Promise<T>, ms: number, fallback: () => 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * The entries of a change set that hold a value. A record updated by spread,
+ * `{ ...old, ...givenChanges(changes) }`, keeps every field whose change is left out, undefined or null.
+ */
+export function givenChanges<T extends object>(changes: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(changes) as [keyof T, T[keyof T]][]) {
+    if (v !== undefined && v !== null) out[k] = v;
+  }
+  return out;
+}

@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestSmsCode, topScreen } from '../support/e2e_app';
+import {
+  latestCode as sharedLatestCode,
+  signInByPassword as sharedSignInByPassword,
+  signOutToLogin as sharedSignOutToLogin,
+  waitForPath as waitForPathIn,
+} from '../support/account_pages';
+import { topScreen } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
 // A new user goes through the account screens as a person would: registration by one-time code
@@ -25,24 +31,9 @@ afterAll(() => h?.stop());
 
 const path = () => new URL(page.url()).pathname;
 
-async function waitForPath(p: string): Promise<void> {
-  await expect.poll(path, { timeout: 20_000 }).toBe(p);
-}
-
-const latestCode = (phone: string, purpose: string) => latestSmsCode(h, phone, purpose);
-
-/** Signs out as the profile screen does and opens "/login" through the app's router. */
-async function signOutToLogin(): Promise<void> {
-  await page.evaluate(`(async () => {
-    const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
-    const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
-    const { authProvider } = await import('/src/features/auth/services/auth_notifier.ts');
-    await authProvider.read().logout();
-    await ServiceRegistry.require(AppRouter).go('/login');
-  })()`);
-  await waitForPath('/login');
-  await page.getByText('短信登录/注册').waitFor();
-}
+const waitForPath = (p: string) => waitForPathIn(page, p);
+const latestCode = (phone: string, purpose: string) => sharedLatestCode(h, phone, purpose);
+const signOutToLogin = () => sharedSignOutToLogin(page);
 
 async function goInApp(p: string): Promise<void> {
   await page.evaluate(`(async () => {
@@ -63,12 +54,7 @@ async function isAuthenticated(): Promise<boolean> {
 const field = (name: string) => topScreen(page).getByLabel(name, { exact: true });
 const button = (name: string) => topScreen(page).getByRole('button', { name, exact: true });
 
-async function signInByPassword(phone: string, password: string): Promise<void> {
-  await button('密码登录').click();
-  await field('手机号').fill(phone);
-  await field('密码').fill(password);
-  await button('登录').click();
-}
+const signInByPassword = (phone: string, password: string) => sharedSignInByPassword(page, phone, password);
 
 it(
   'registers, signs in and out, recovers a password and shows the agreements',

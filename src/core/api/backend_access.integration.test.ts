@@ -163,7 +163,7 @@ describe('services on the admin service', () => {
     });
     expect(await svc.queryRechargeStatus(String(order.out_trade_no))).toBe('paid');
     expect(await svc.getBalance()).toBe(3800);
-    expect((await svc.getConsumeHistory()).map((t) => t.amount)).toEqual([-200]);
+    expect((await svc.getConsumeHistory()).map((t) => t.amount)).toEqual([200]);
     expect((await svc.getRechargeHistory()).map((t) => t.amount)).toEqual([1000]);
   });
 

@@ -1,6 +1,7 @@
 import { ApiConfig } from '../config/api_config';
 import { BroadcastStream } from '../../utils/broadcast_stream';
-import { CLIENT_TIMEOUT_MS } from '../security/network/secure_dio_client';
+import { CLIENT_TIMEOUT_MS, HttpTransport, isTimeout } from '../security/network/http_transport';
+import { HttpClientError, type HttpReply } from '../security/network/http_types';
 import { SecureBoxes, SecureStorage } from './secure_storage';
 
 const K = {
@@ -22,6 +23,16 @@ export function makeClientDeviceId(): string {
   const ms = Date.now();
   const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
   return `device_${ms}_${micros % 10000}`;
+}
+
+/** A reply body read as JSON whatever its declared type; undefined when it is not JSON. */
+function jsonOf(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 function nonEmptyText(v: unknown): string | undefined {
@@ -49,7 +60,15 @@ export class TokenManager {
    */
   readonly refreshRefusals = new BroadcastStream<void>();
 
-  constructor(private readonly storage: SecureStorage) {
+  /**
+   * `transport` carries the refresh request: the account requests' own transport, with their time
+   * limit and failure kinds, but without the secured client's chain (no sign-in headers, and a 401
+   * of the refresh never starts another refresh).
+   */
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly transport: HttpTransport = new HttpTransport(),
+  ) {
     console.log('🔐 TokenManager 初始化');
   }
 
@@ -162,40 +181,40 @@ export class TokenManager {
   }
 
   /**
-   * Renews the tokens at the account service with the stored refresh token, through a plain
-   * request (no interceptors, no authorization header). True when new tokens were stored.
+   * Renews the tokens at the account service with the stored refresh token, through the plain
+   * transport (no interceptors, no authorization header). True when new tokens were stored.
    */
   async refreshToken(): Promise<boolean> {
     try {
       const refresh = await this.getRefreshToken();
       if (!refresh) return false;
       console.log('🔄 正在刷新token...');
-      let status: number;
-      let body: unknown;
-      // The refresh gets the account client's own time limit: requests that got 401 wait for it.
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), CLIENT_TIMEOUT_MS);
+      let reply: HttpReply;
       try {
-        const res = await fetch(ApiConfig.current.getEndpoint('/api/v1/auth/refresh'), {
+        reply = await this.transport.send({
           method: 'POST',
+          url: ApiConfig.current.getEndpoint('/api/v1/auth/refresh'),
+          data: JSON.stringify({ refresh_token: refresh }),
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ refresh_token: refresh }),
-          signal: abort.signal,
+          extra: { skipAuth: true },
         });
-        status = res.status;
-        body = await res.json().catch(() => undefined);
       } catch (e) {
-        const why = abort.signal.aborted ? `超时(${CLIENT_TIMEOUT_MS / 1000}s)` : String(e);
-        console.log(`❌ Token刷新API调用失败: ${why}`);
-        return false;
-      } finally {
-        clearTimeout(timer);
+        if (!(e instanceof HttpClientError)) throw e;
+        if (!e.response) {
+          // The refresh gets the account client's own time limit: requests that got 401 wait for it.
+          const why = isTimeout(e) ? `超时(${CLIENT_TIMEOUT_MS / 1000}s)` : e.message;
+          console.log(`❌ Token刷新API调用失败: ${why}`);
+          return false;
+        }
+        reply = e.response;
       }
+      const status = reply.statusCode;
       if (REFUSING_STATUSES.has(status)) {
         console.log(`❌ Token刷新被拒绝 (HTTP ${status})`);
         this.refreshRefusals.add();
         return false;
       }
+      const body = jsonOf(reply.data);
       if (status !== 200 || typeof body !== 'object' || body === null || Array.isArray(body)) {
         return false;
       }

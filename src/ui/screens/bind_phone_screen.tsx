@@ -6,6 +6,9 @@ import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider } from '../../features/auth/services/auth_notifier';
 import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
+import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { CodeCountdown } from '../../utils/code_countdown';
+import { StateNotifier } from '../../utils/notifier';
 import { Validators } from '../../utils/validators';
 import { InfoIcon } from '../widgets/account_icons';
 import {
@@ -18,9 +21,7 @@ import {
   blurActiveField,
   digitsOnly,
   useScreenNavigation,
-  useShownRef,
 } from './account_screen_parts';
-import { useCodeCountdown } from '../widgets/use_code_countdown';
 
 export const BIND_COUNTDOWN_SECONDS = 60;
 
@@ -55,48 +56,93 @@ function initServices(): { sms?: SmsAuthService; auth?: AuthApiService } {
   }
 }
 
-/**
- * The screen of "/bind-phone": binds a phone number to an outside-provider sign-in that still
- * lacks one, then completes that sign-in. `extra` is the sign-in outcome's data map.
- */
-export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | null }) {
-  const nav = useScreenNavigation();
-  const shown = useShownRef();
-  const [services] = useState(initServices);
-  const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
-  const [sending, setSending] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const countdown = useCodeCountdown(BIND_COUNTDOWN_SECONDS);
-  const [error, setError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<{ phone?: string | null; code?: string | null }>({});
-  const _showError = (message: string | null) => setError(message);
+type BindPhoneFields = {
+  sending: boolean;
+  submitting: boolean;
+  /** The message of the box above the form; null shows none. */
+  error: string | null;
+  countingDown: boolean;
+  secondsLeft: number;
+};
 
-  const _onSendCode = async () => {
+/** The phone binding screen's working state; every change makes a new record. */
+export class BindPhoneState implements Readonly<BindPhoneFields> {
+  readonly sending: boolean = false;
+  readonly submitting: boolean = false;
+  readonly error: string | null = null;
+  readonly countingDown: boolean = false;
+  readonly secondsLeft: number = 0;
+
+  constructor(fields: Partial<BindPhoneFields> = {}) {
+    Object.assign(this, fields);
+  }
+
+  copyWith(c: Partial<BindPhoneFields>): BindPhoneState {
+    return new BindPhoneState({ ...this, ...c });
+  }
+}
+
+/** Sends the binding code, binds the phone number and completes the outside-provider sign-in. */
+export class BindPhoneNotifier extends StateNotifier<BindPhoneState> {
+  static readonly typeName = 'BindPhoneNotifier';
+
+  private readonly services = initServices();
+  private readonly countdown = new CodeCountdown();
+
+  constructor() {
+    super(new BindPhoneState());
+  }
+
+  /** Applies a change unless the screen has closed meanwhile. */
+  private update(c: Partial<BindPhoneFields>): void {
+    if (this.mounted) this.state = this.state.copyWith(c);
+  }
+
+  showError(message: string | null): void {
+    this.update({ error: message });
+  }
+
+  async sendCode(phone: string): Promise<void> {
     const p = phone.trim();
-    if (!Validators.isValidPhone(p)) return _showError('请输入正确的11位手机号');
-    if (!services.sms) return _showError('短信服务未就绪，请稍后重试');
-    setSending(true);
-    _showError(null);
-    const r = await services.sms.sendVerificationCode(p, SmsPurpose.bind);
-    if (!shown.current) return;
-    setSending(false);
-    if (r.isFailure) _showError(r.value.message || '验证码发送失败');
-    else countdown.start();
-  };
+    if (!Validators.isValidPhone(p)) return this.showError('请输入正确的11位手机号');
+    const sms = this.services.sms;
+    if (!sms) return this.showError('短信服务未就绪，请稍后重试');
+    this.update({ sending: true, error: null });
+    const r = await sms.sendVerificationCode(p, SmsPurpose.bind);
+    if (!this.mounted) return;
+    this.update({ sending: false });
+    if (r.isFailure) this.showError(r.value.message || '验证码发送失败');
+    else this.startCountdown();
+  }
 
-  const _onSubmit = async () => {
-    const found = { phone: validateBindPhone(phone), code: validateBindCode(code) };
-    setFieldErrors(found);
-    if (found.phone || found.code) return;
+  private startCountdown(): void {
+    this.update({ countingDown: true, secondsLeft: BIND_COUNTDOWN_SECONDS });
+    this.countdown.start(
+      BIND_COUNTDOWN_SECONDS,
+      (left) => this.update({ secondsLeft: left }),
+      () => this.update({ countingDown: false, secondsLeft: 0 }),
+    );
+  }
+
+  /**
+   * Binds the number with the sign-in's temporary token and completes the sign-in; true when the
+   * screen should go on to the home screen.
+   */
+  async submit(phone: string, code: string, extra: Record<string, unknown> | null): Promise<boolean> {
     const tempToken = typeof extra?.temp_token === 'string' ? extra.temp_token : '';
-    if (tempToken === '') return _showError('登录会话已过期，请返回重新登录');
-    if (!services.auth) return _showError('认证服务未就绪，请稍后重试');
-    setSubmitting(true);
-    _showError(null);
+    if (tempToken === '') {
+      this.showError('登录会话已过期，请返回重新登录');
+      return false;
+    }
+    const auth = this.services.auth;
+    if (!auth) {
+      this.showError('认证服务未就绪，请稍后重试');
+      return false;
+    }
+    this.update({ submitting: true, error: null });
     try {
-      const result = await services.auth.bindPhoneAfterOAuth(phone.trim(), code.trim(), tempToken);
-      if (!shown.current) return;
+      const result = await auth.bindPhoneAfterOAuth(phone.trim(), code.trim(), tempToken);
+      if (!this.mounted) return false;
       if (result.status === OAuthBindResult.success) {
         try {
           await authProvider.read().handleLoginSuccess(result.token ?? '', result.user ?? {});
@@ -105,16 +151,45 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
         } catch (e) {
           console.log(`⚠️ 绑定成功后处理异常: ${String(e)}`);
         }
-        if (shown.current) nav.go('/dashboard');
-      } else {
-        _showError(result.message || '绑定失败');
+        return this.mounted;
       }
+      this.showError(result.message || '绑定失败');
+      return false;
     } catch (e) {
       console.log(`❌ 提交绑定异常: ${String(e)}`);
-      if (shown.current) _showError('绑定过程异常，请重试');
+      this.showError('绑定过程异常，请重试');
+      return false;
     } finally {
-      if (shown.current) setSubmitting(false);
+      this.update({ submitting: false });
     }
+  }
+
+  override dispose(): void {
+    this.countdown.cancel();
+    super.dispose();
+  }
+}
+
+/** Each visit of the screen starts from a fresh notifier. */
+export const bindPhoneProvider = new AutoDisposeStateNotifierProvider(() => new BindPhoneNotifier());
+
+/**
+ * The screen of "/bind-phone": binds a phone number to an outside-provider sign-in that still
+ * lacks one, then completes that sign-in. `extra` is the sign-in outcome's data map.
+ */
+export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | null }) {
+  const nav = useScreenNavigation();
+  const [notifier, state] = useAutoDisposeProvider(bindPhoneProvider);
+  const { sending, submitting, error } = state;
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<{ phone?: string | null; code?: string | null }>({});
+
+  const _onSubmit = async () => {
+    const found = { phone: validateBindPhone(phone), code: validateBindCode(code) };
+    setFieldErrors(found);
+    if (found.phone || found.code) return;
+    if (await notifier.submit(phone, code, extra)) nav.go('/dashboard');
   };
 
   return (
@@ -155,7 +230,7 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
           value={phone}
           onChange={(e) => {
             setPhone(digitsOnly(e.target.value, 11));
-            _showError(null);
+            notifier.showError(null);
           }}
           error={!!fieldErrors.phone}
           helperText={fieldErrors.phone || undefined}
@@ -174,9 +249,9 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
           />
           <SideCodeButton
             sending={sending}
-            countingDown={countdown.countingDown}
-            seconds={countdown.secondsLeft}
-            onClick={() => void _onSendCode()}
+            countingDown={state.countingDown}
+            seconds={state.secondsLeft}
+            onClick={() => void notifier.sendCode(phone)}
           />
         </Stack>
         <Button type="submit" variant="contained" size="large" disabled={submitting} sx={SUBMIT_BUTTON_SX}>

@@ -52,6 +52,7 @@ import {
   useSnackBar,
 } from './account_screen_parts';
 import { LoginType, loginScreenProvider } from './login_screen_state';
+import { useQuickLogin, type QuickLoginDeps } from './login_quick_login';
 
 export {
   CODE_COUNTDOWN_SECONDS,
@@ -97,7 +98,10 @@ interface ConflictDialog {
 }
 
 /** The screen of "/login". */
-export function LoginScreen({ notice = null }: { notice?: string | null } = {}) {
+export function LoginScreen({
+  notice = null,
+  quickLoginDeps,
+}: { notice?: string | null; quickLoginDeps?: Partial<QuickLoginDeps> } = {}) {
   const [notifier, state] = useAutoDisposeProvider(loginScreenProvider);
   const nav = useScreenNavigation();
   const shown = useShownRef();
@@ -109,6 +113,10 @@ export function LoginScreen({ notice = null }: { notice?: string | null } = {}) 
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [conflict, setConflict] = useState<ConflictDialog | null>(null);
   const cacheChecked = useRef(false);
+  const quickLogin = useQuickLogin({
+    view: { isShown: () => shown.current, showSnackBar: snack.show, go: nav.go },
+    deps: quickLoginDeps,
+  });
 
   useEffect(() => {
     if (notice) snack.show(notice, 4000);
@@ -405,6 +413,7 @@ export function LoginScreen({ notice = null }: { notice?: string | null } = {}) 
           {_buildOAuthButton('wechat', ChatIcon, '#07C160', '微信')}
           {_buildOAuthButton('alipay', PaymentIcon, '#1677FF', '支付宝')}
         </Stack>
+        {quickLogin.section}
         <AgreementLine prefix="登录即表示同意" nav={nav} />
       </Box>
       <Dialog open={conflict !== null} onClose={() => setConflict(null)}>
@@ -431,6 +440,7 @@ export function LoginScreen({ notice = null }: { notice?: string | null } = {}) 
           </>
         )}
       </Dialog>
+      {quickLogin.dialogs}
       {snack.element}
     </Box>
   );

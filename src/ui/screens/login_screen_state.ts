@@ -7,6 +7,7 @@ import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_aut
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../utils/notifier';
 import { CodeCountdown } from '../../utils/code_countdown';
+import { givenChanges } from '../../utils/kit';
 
 // The login screen's state and its provider, apart from the screen's view: start-up registers the
 // provider, while the view is loaded when "/login" is first opened.
@@ -18,7 +19,7 @@ export enum LoginType {
   password = 'password',
 }
 
-type LoginChanges = Partial<{
+type LoginFields = {
   loginType: LoginType;
   isLoading: boolean;
   isSendingSms: boolean;
@@ -27,31 +28,27 @@ type LoginChanges = Partial<{
   error: string | null;
   countdownSeconds: number;
   isOAuthLoading: boolean;
-}>;
+};
+
+type LoginChanges = Partial<LoginFields>;
 
 /** The login screen's working state; every change makes a new record. */
-export class LoginScreenState {
-  constructor(
-    readonly loginType: LoginType = LoginType.sms,
-    readonly isLoading: boolean = false,
-    readonly isSendingSms: boolean = false,
-    readonly isCountingDown: boolean = false,
-    readonly error: string | null = null,
-    readonly countdownSeconds: number = 0,
-    readonly isOAuthLoading: boolean = false,
-  ) {}
+export class LoginScreenState implements Readonly<LoginFields> {
+  readonly loginType: LoginType = LoginType.sms;
+  readonly isLoading: boolean = false;
+  readonly isSendingSms: boolean = false;
+  readonly isCountingDown: boolean = false;
+  readonly error: string | null = null;
+  readonly countdownSeconds: number = 0;
+  readonly isOAuthLoading: boolean = false;
+
+  constructor(fields: Partial<LoginFields> = {}) {
+    Object.assign(this, fields);
+  }
 
   copyWith(c: LoginChanges): LoginScreenState {
-    const has = (k: keyof LoginChanges) => Object.prototype.hasOwnProperty.call(c, k);
-    return new LoginScreenState(
-      c.loginType ?? this.loginType,
-      c.isLoading ?? this.isLoading,
-      c.isSendingSms ?? this.isSendingSms,
-      c.isCountingDown ?? this.isCountingDown,
-      has('error') ? (c.error ?? null) : this.error,
-      c.countdownSeconds ?? this.countdownSeconds,
-      c.isOAuthLoading ?? this.isOAuthLoading,
-    );
+    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
+    return new LoginScreenState({ ...this, ...givenChanges(c), error });
   }
 }
 

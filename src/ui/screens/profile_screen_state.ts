@@ -13,6 +13,7 @@ import { imageCodec } from '../../platform/image_codec';
 import { kvStore } from '../../platform/kv_store';
 import { mediaPicker } from '../../platform/media_picker';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
+import { givenChanges } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 import { PICTURE_QUALITY } from './main_dashboard/home_chat_media';
 
@@ -28,41 +29,37 @@ export const PROFILE_PROVIDERS = [
 ] as const;
 export type ProfileProvider = (typeof PROFILE_PROVIDERS)[number];
 
-type ProfileChanges = Partial<{
+type ProfileFields = {
   isLoading: boolean;
   isSendingSms: boolean;
   isCountingDown: boolean;
   /** The new error; left out (or null) clears it. */
   error: string | null;
   countdownSeconds: number;
-  profile: UserProfileResponse;
+  profile: UserProfileResponse | null;
   isUpdatingAvatar: boolean;
-}>;
+};
+
+type ProfileChanges = Partial<ProfileFields>;
 
 /** The working state of the profile screen. */
-export class ProfileScreenState {
-  constructor(
-    readonly isLoading: boolean = false,
-    readonly isSendingSms: boolean = false,
-    readonly isCountingDown: boolean = false,
-    /** The notifier's last failure; the page does not show it. */
-    readonly error: string | null = null,
-    readonly countdownSeconds: number = 0,
-    readonly profile: UserProfileResponse | null = null,
-    readonly isUpdatingAvatar: boolean = false,
-  ) {}
+export class ProfileScreenState implements Readonly<ProfileFields> {
+  readonly isLoading: boolean = false;
+  readonly isSendingSms: boolean = false;
+  readonly isCountingDown: boolean = false;
+  /** The notifier's last failure; the page does not show it. */
+  readonly error: string | null = null;
+  readonly countdownSeconds: number = 0;
+  readonly profile: UserProfileResponse | null = null;
+  readonly isUpdatingAvatar: boolean = false;
+
+  constructor(fields: Partial<ProfileFields> = {}) {
+    Object.assign(this, fields);
+  }
 
   /** A copy: every field given replaces its value, the others stay, except `error`, which is cleared. */
   copyWith(c: ProfileChanges = {}): ProfileScreenState {
-    return new ProfileScreenState(
-      c.isLoading ?? this.isLoading,
-      c.isSendingSms ?? this.isSendingSms,
-      c.isCountingDown ?? this.isCountingDown,
-      c.error ?? null,
-      c.countdownSeconds ?? this.countdownSeconds,
-      c.profile ?? this.profile,
-      c.isUpdatingAvatar ?? this.isUpdatingAvatar,
-    );
+    return new ProfileScreenState({ ...this, ...givenChanges(c), error: c.error ?? null });
   }
 }
 

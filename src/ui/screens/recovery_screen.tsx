@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { givenChanges } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
 import {
@@ -26,7 +27,7 @@ export const RECOVERY_LEAVE_DELAY_MS = 1500;
 const SNACK_MS = 2000;
 const ORANGE = '#FB8C00';
 
-type RecoveryChanges = Partial<{
+type RecoveryFields = {
   isLoading: boolean;
   isSendingSms: boolean;
   isCountingDown: boolean;
@@ -34,28 +35,25 @@ type RecoveryChanges = Partial<{
   error: string | null;
   countdownSeconds: number;
   isResetComplete: boolean;
-}>;
+};
 
-export class RecoveryScreenState {
-  constructor(
-    readonly isLoading: boolean = false,
-    readonly isSendingSms: boolean = false,
-    readonly isCountingDown: boolean = false,
-    readonly error: string | null = null,
-    readonly countdownSeconds: number = 0,
-    readonly isResetComplete: boolean = false,
-  ) {}
+type RecoveryChanges = Partial<RecoveryFields>;
+
+export class RecoveryScreenState implements Readonly<RecoveryFields> {
+  readonly isLoading: boolean = false;
+  readonly isSendingSms: boolean = false;
+  readonly isCountingDown: boolean = false;
+  readonly error: string | null = null;
+  readonly countdownSeconds: number = 0;
+  readonly isResetComplete: boolean = false;
+
+  constructor(fields: Partial<RecoveryFields> = {}) {
+    Object.assign(this, fields);
+  }
 
   copyWith(c: RecoveryChanges): RecoveryScreenState {
-    const has = (k: keyof RecoveryChanges) => Object.prototype.hasOwnProperty.call(c, k);
-    return new RecoveryScreenState(
-      c.isLoading ?? this.isLoading,
-      c.isSendingSms ?? this.isSendingSms,
-      c.isCountingDown ?? this.isCountingDown,
-      has('error') ? (c.error ?? null) : this.error,
-      c.countdownSeconds ?? this.countdownSeconds,
-      c.isResetComplete ?? this.isResetComplete,
-    );
+    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
+    return new RecoveryScreenState({ ...this, ...givenChanges(c), error });
   }
 }
 

@@ -19,6 +19,7 @@ import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache'
 import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_service';
 import { RegisterService } from '../../features/auth/services/register_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { givenChanges } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 import {
   ChatIcon,
@@ -61,7 +62,7 @@ export enum RegisterType {
   oauth = 'oauth',
 }
 
-type RegisterChanges = Partial<{
+type RegisterFields = {
   registerType: RegisterType;
   isLoading: boolean;
   isSendingSms: boolean;
@@ -72,34 +73,28 @@ type RegisterChanges = Partial<{
   phoneCheckMessage: string;
   countdownSeconds: number;
   isOAuthLoading: boolean;
-}>;
+};
 
-export class RegisterScreenState {
-  constructor(
-    readonly registerType: RegisterType = RegisterType.sms,
-    readonly isLoading: boolean = false,
-    readonly isSendingSms: boolean = false,
-    readonly isCountingDown: boolean = false,
-    readonly error: string | null = null,
-    readonly isPhoneChecked: boolean = false,
-    readonly phoneCheckMessage: string = '',
-    readonly countdownSeconds: number = 0,
-    readonly isOAuthLoading: boolean = false,
-  ) {}
+type RegisterChanges = Partial<RegisterFields>;
+
+export class RegisterScreenState implements Readonly<RegisterFields> {
+  readonly registerType: RegisterType = RegisterType.sms;
+  readonly isLoading: boolean = false;
+  readonly isSendingSms: boolean = false;
+  readonly isCountingDown: boolean = false;
+  readonly error: string | null = null;
+  readonly isPhoneChecked: boolean = false;
+  readonly phoneCheckMessage: string = '';
+  readonly countdownSeconds: number = 0;
+  readonly isOAuthLoading: boolean = false;
+
+  constructor(fields: Partial<RegisterFields> = {}) {
+    Object.assign(this, fields);
+  }
 
   copyWith(c: RegisterChanges): RegisterScreenState {
-    const has = (k: keyof RegisterChanges) => Object.prototype.hasOwnProperty.call(c, k);
-    return new RegisterScreenState(
-      c.registerType ?? this.registerType,
-      c.isLoading ?? this.isLoading,
-      c.isSendingSms ?? this.isSendingSms,
-      c.isCountingDown ?? this.isCountingDown,
-      has('error') ? (c.error ?? null) : this.error,
-      c.isPhoneChecked ?? this.isPhoneChecked,
-      c.phoneCheckMessage ?? this.phoneCheckMessage,
-      c.countdownSeconds ?? this.countdownSeconds,
-      c.isOAuthLoading ?? this.isOAuthLoading,
-    );
+    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
+    return new RegisterScreenState({ ...this, ...givenChanges(c), error });
   }
 }
 

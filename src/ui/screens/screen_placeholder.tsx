@@ -11,8 +11,6 @@ export const PENDING_SCREENS = {
   VoiceLibraryScreen: '语音库',
   WakeupWordSetting: '唤醒词设置',
   VoiceGenerationScreen: '声音样本',
-  FinanceManagementScreen: '柯洛币',
-  FeedbackScreen: '意见反馈',
   OwnerRegistrationScreen: '主人注册',
   RecoveryScreen: '找回密码',
   AgreementScreen: '用户协议',

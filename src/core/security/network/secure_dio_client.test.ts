@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, Environment, HashAlgorithm } from '../../config/api_config';
 import { ServiceRegistry, locator } from '../../config/servicelocator';
@@ -11,7 +13,7 @@ import {
 import { CertificatePinner, PINS_UNCHECKED_LOG } from './certificate_pinning';
 import { ErrorInterceptor } from './error_interceptor';
 import { HttpClientError } from './http_types';
-import { SecureDioClient } from './secure_dio_client';
+import { CLIENT_TIMEOUT_MS, SecureDioClient } from './secure_dio_client';
 
 const BASE = 'https://account.example.test';
 
@@ -234,6 +236,41 @@ describe('replies and failure texts', () => {
     expect(err.message).toBe(text);
     expect(seen).toHaveLength(1);
     expect([...errors.failures.keys()][0]).toMatch(new RegExp(`^${BASE}/r::`));
+  });
+});
+
+describe('the time limit', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+  });
+
+  it('a request that gets no answer fails as a time-out after the client limit, not before', async () => {
+    let received = 0;
+    // The service takes the request and never answers.
+    server = createServer(() => void received++);
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/user/profile`;
+    const client = new SecureDioClient(
+      new FakeTokens() as unknown as TokenManager,
+      new CertificatePinner('127.0.0.1', [], HashAlgorithm.sha256),
+      new ErrorInterceptor(),
+    );
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = null;
+    const pending = client.get(url).then(
+      () => (outcome = 'answered'),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.waitFor(() => expect(received).toBe(1));
+    await vi.advanceTimersByTimeAsync(CLIENT_TIMEOUT_MS - 1000);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await pending;
+    expect(outcome).toBeInstanceOf(HttpClientError);
+    expect(outcome).toMatchObject({ kind: 'receiveTimeout', message: '网络连接超时，请检查网络设置后重试' });
   });
 });
 

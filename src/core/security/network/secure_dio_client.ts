@@ -1,20 +1,19 @@
-import axios, { AxiosHeaders, type AxiosAdapter, type AxiosInstance } from 'axios';
+import type { AxiosAdapter } from 'axios';
 import type { TokenManager } from '../../storage/token_manager';
 import { ApiInterceptor } from './api_interceptor';
 import type { CertificatePinner } from './certificate_pinning';
 import type { ErrorInterceptor } from './error_interceptor';
 import {
-  HttpClientError,
   isReply,
-  type HttpErrorKind,
+  type HttpClientError,
   type HttpReply,
   type Interceptor,
   type RequestOptions,
 } from './http_types';
+import { HttpTransport, toError } from './http_transport';
 import { ResponseConverterInterceptor } from './response_converter_interceptor';
 
-/** The time limit of one request of the account client. */
-export const CLIENT_TIMEOUT_MS = 30_000;
+export { CLIENT_TIMEOUT_MS } from './http_transport';
 
 /** Per-call options: extra headers, marks such as "skipAuth", and how to read the body. */
 export interface CallOptions {
@@ -25,35 +24,14 @@ export interface CallOptions {
   keepalive?: boolean;
 }
 
-const CERTIFICATE_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-function headerRecord(h: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  const json = AxiosHeaders.from((h ?? {}) as never).toJSON() as Record<string, unknown>;
-  for (const [k, v] of Object.entries(json)) {
-    if (v === undefined || v === null) continue;
-    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
-  }
-  return out;
-}
-
 /**
  * The authenticated HTTP client of the account service: an interceptor chain (sign-in headers and
- * token renewal, certificate pins, JSON conversion, user-facing failure texts) over axios.
+ * token renewal, certificate pins, JSON conversion, user-facing failure texts) over the shared transport.
  */
 export class SecureDioClient {
   static readonly typeName = 'SecureDioClient';
 
-  private readonly transport: AxiosInstance;
-  private readonly customAdapter: boolean;
+  private readonly transport: HttpTransport;
   private readonly interceptors: Interceptor[];
   readonly apiInterceptor: ApiInterceptor;
 
@@ -63,14 +41,7 @@ export class SecureDioClient {
     readonly errorInterceptor: ErrorInterceptor,
     adapter?: AxiosAdapter,
   ) {
-    this.customAdapter = adapter !== undefined;
-    this.transport = axios.create({
-      adapter,
-      timeout: CLIENT_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      validateStatus: (s) => s >= 200 && s < 300,
-      transformResponse: [(d: unknown) => d],
-    });
+    this.transport = new HttpTransport(adapter);
     this.apiInterceptor = new ApiInterceptor(tokenManager);
     this.apiInterceptor.attach((o) => this.fetch(o));
     this.interceptors = [
@@ -141,18 +112,18 @@ export class SecureDioClient {
     try {
       for (const i of this.interceptors) if (i.onRequest) req = await i.onRequest(req);
     } catch (e) {
-      return this.fail(this.toError(e, req));
+      return this.fail(toError(e, req));
     }
     let reply: HttpReply;
     try {
-      reply = await this.send(req);
+      reply = await this.transport.send(req);
     } catch (e) {
-      return this.fail(this.toError(e, req));
+      return this.fail(toError(e, req));
     }
     try {
       for (const i of this.interceptors) if (i.onResponse) reply = await i.onResponse(reply);
     } catch (e) {
-      return this.fail(this.toError(e, req));
+      return this.fail(toError(e, req));
     }
     return reply;
   }
@@ -166,65 +137,5 @@ export class SecureDioClient {
       current = out;
     }
     throw current;
-  }
-
-  private async send(req: RequestOptions): Promise<HttpReply> {
-    const res = await this.transport.request({
-      method: req.method,
-      url: req.url,
-      params: req.params,
-      data: req.data,
-      headers: req.headers,
-      responseType: req.responseType ?? 'text',
-      // Only fetch can send a request that outlives the page.
-      ...(req.keepalive
-        ? { fetchOptions: { keepalive: true }, ...(this.customAdapter ? {} : { adapter: 'fetch' as const }) }
-        : {}),
-    });
-    return {
-      statusCode: res.status,
-      data: res.data,
-      headers: headerRecord(res.headers),
-      requestOptions: req,
-    };
-  }
-
-  private toError(e: unknown, req: RequestOptions): HttpClientError {
-    if (e instanceof HttpClientError) return e;
-    if (axios.isAxiosError(e)) {
-      const res = e.response;
-      if (res) {
-        let data: unknown = res.data;
-        const headers = headerRecord(res.headers);
-        if (typeof data === 'string' && (headers['content-type'] ?? '').includes('application/json')) {
-          try {
-            data = JSON.parse(data);
-          } catch {
-            /* keep the text */
-          }
-        }
-        return new HttpClientError(
-          'badResponse',
-          e.message,
-          req,
-          { statusCode: res.status, data, headers, requestOptions: req },
-          e,
-        );
-      }
-      const code = e.code ?? '';
-      let kind: HttpErrorKind = 'unknown';
-      if (code === 'ERR_CANCELED') kind = 'cancel';
-      else if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') kind = 'receiveTimeout';
-      else if (CERTIFICATE_CODES.has(code)) kind = 'badCertificate';
-      else if (
-        code === 'ERR_NETWORK' ||
-        code.startsWith('ECONN') ||
-        code === 'ENOTFOUND' ||
-        code === 'EAI_AGAIN'
-      )
-        kind = 'connectionError';
-      return new HttpClientError(kind, e.message, req, undefined, e);
-    }
-    return new HttpClientError('unknown', e instanceof Error ? e.message : String(e), req, undefined, e);
   }
 }

@@ -33,49 +33,35 @@ export const SKIP_AUTH: AccountRequestOptions = { extra: { skipAuth: true } };
 /** Options of a multipart upload (the client's default content type is JSON). */
 export const MULTIPART: AccountRequestOptions = { headers: { 'Content-Type': 'multipart/form-data' } };
 
-export type FailureKind = HttpErrorKind;
-
-const KINDS: readonly FailureKind[] = HTTP_ERROR_KINDS;
-
 /** A failure reported by the secured client, as the account services read it. */
 export interface ClientFailure {
-  kind: FailureKind;
+  kind: HttpErrorKind;
   message: string;
   status?: number;
   data?: unknown;
 }
 
 /**
- * Reads a failure of the secured client: its kind, message and, for a bad reply status, the
- * reply. Undefined for an error that did not come from the client.
+ * Reads a failure of the secured client (an `HttpClientError`, or anything carrying one of its
+ * kinds): its kind, message and, for a bad reply status, the reply. Undefined for an error that
+ * did not come from the client.
  */
 export function clientFailureOf(e: unknown): ClientFailure | undefined {
   if (typeof e !== 'object' || e === null) return undefined;
   const err = e as {
     kind?: unknown;
-    type?: unknown;
-    code?: unknown;
     message?: unknown;
-    response?: { statusCode?: unknown; status?: unknown; data?: unknown };
-    isAxiosError?: unknown;
+    response?: { statusCode?: unknown; data?: unknown };
   };
-  const message = typeof err.message === 'string' ? err.message : '';
+  if (!HTTP_ERROR_KINDS.includes(err.kind as HttpErrorKind)) return undefined;
   const response = err.response && typeof err.response === 'object' ? err.response : undefined;
-  const rawStatus = response?.statusCode ?? response?.status;
-  const status = typeof rawStatus === 'number' ? rawStatus : undefined;
-  const data = response?.data;
-  const named = [err.kind, err.type].find((k): k is FailureKind => KINDS.includes(k as FailureKind));
-  if (named) return { kind: named, message, status, data };
-  if (err.isAxiosError !== true) return undefined;
-  const code = typeof err.code === 'string' ? err.code : '';
-  let kind: FailureKind;
-  if (code === 'ERR_CANCELED') kind = 'cancel';
-  else if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') kind = 'receiveTimeout';
-  else if (response) kind = 'badResponse';
-  else if (code === 'ERR_NETWORK' || code === 'ECONNREFUSED' || code === 'ENOTFOUND')
-    kind = 'connectionError';
-  else kind = 'unknown';
-  return { kind, message, status, data };
+  const status = typeof response?.statusCode === 'number' ? response.statusCode : undefined;
+  return {
+    kind: err.kind as HttpErrorKind,
+    message: typeof err.message === 'string' ? err.message : '',
+    status,
+    data: response?.data,
+  };
 }
 
 /** The "message" of a body when it is an object holding text there. */

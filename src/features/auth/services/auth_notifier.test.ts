@@ -145,6 +145,21 @@ describe('AuthNotifier sign-out', () => {
     expect((await notifier.getRealTokenBackup())?.token).toBe('AT');
   });
 
+  it('ends the owner level: whoever signs in next is unknown again', async () => {
+    const level = { resetToUnknown: vi.fn() };
+    const withLevel = new AuthNotifier(tokens, {
+      storage: () => storage,
+      settings: () => ({ pullAndRestore: pull }),
+      newCache: () => new OAuthLoginCache(() => storage),
+      coins: () => ({ clearBalanceCache: clearBalance }),
+      ownerLevel: () => level,
+    });
+    await withLevel.handleLoginSuccess('AT', { id: 1 });
+    expect(level.resetToUnknown).not.toHaveBeenCalled();
+    await withLevel.logout();
+    expect(level.resetToUnknown).toHaveBeenCalledOnce();
+  });
+
   it('a failed sign-out ends loading with "登出失败"', async () => {
     await notifier.handleLoginSuccess('AT', { id: 1 });
     vi.spyOn(tokens, 'clearTokens').mockRejectedValueOnce(new Error('disk'));

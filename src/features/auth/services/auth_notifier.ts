@@ -7,6 +7,7 @@ import { StateNotifier, useStateNotifier } from '../../../utils/notifier';
 import { AuthApiService } from './auth_api_service';
 import { AUTH_CACHE_BOX, OAuthLoginCache } from './oauth_login_cache';
 import { UserSettingsSyncService } from './user_settings_sync_service';
+import { registeredOwnerLevel, type OwnerLevelPort } from './owner_level_port';
 
 /** Lifetime of a sign-in on this device, whatever the backend gave: 15 days, in seconds. */
 export const APP_TOKEN_LIFETIME_S = 1_296_000;
@@ -118,6 +119,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       settings?: () => SettingsPuller;
       newCache?: () => OAuthLoginCache;
       coins?: () => { clearBalanceCache(): Promise<void> };
+      ownerLevel?: () => OwnerLevelPort | undefined;
     } = {},
   ) {
     super(new AuthState());
@@ -210,6 +212,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         console.log(`[Auth] 取消待上传设置失败: ${String(e)}`);
       }
       await this.clearCreditBalanceCache();
+      // Whoever signs in next is not the owner until a face or voice sign-in says so.
+      (this.deps.ownerLevel ?? registeredOwnerLevel)()?.resetToUnknown();
       this.state = new AuthState(false, false, undefined, undefined, new Date());
       console.log('[Auth] 已退出登录');
     } catch (e) {

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/app';
 import type { RecordedAnalysisRequest } from '../../../../server/routes/avatar_analysis';
+import { AvatarConfig } from './avatar_config';
 import {
+  AnalysisTimeout,
+  AnalysisUnreachable,
+  DrawingRefused,
+  DrawingStatusError,
+  analyzeDrawing,
   analyzePhoto,
   checkServerHealth,
   connectionFailedMessage,
@@ -231,5 +237,112 @@ describe('the local backend route', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+/** The head of a PNG of the given size: enough for the backend to read its width and height. */
+function pngHead(width: number, height: number): Uint8Array {
+  const png = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png, 0);
+  png.writeUInt32BE(13, 8);
+  png.write('IHDR', 12, 'ascii');
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return new Uint8Array(png);
+}
+
+const DRAWING = '/api/avatar/analyze-drawing';
+
+describe('the drawing request against the local backend', () => {
+  const config = AvatarConfig.defaultAvatar().copyWith({ name: '画板测试', hairStyle: 2 });
+
+  it('sends "currentConfig" and "drawing_canvas.png" without credentials; without a script the answer is empty', async () => {
+    expect(await analyzeDrawing(pngHead(600, 800), config, deps())).toEqual({});
+    const [req] = await requests();
+    expect(req!.path).toBe(DRAWING);
+    expect(req!.parts).toEqual([
+      { name: 'currentConfig', value: config.encode() },
+      {
+        name: 'file',
+        filename: 'drawing_canvas.png',
+        contentType: 'image/png',
+        size: 33,
+        width: 600,
+        height: 800,
+      },
+    ]);
+    for (const h of ['authorization', 'x-device-id', 'x-request-timestamp', 'x-api-key']) {
+      expect(req!.headers).not.toContain(h);
+    }
+  });
+
+  it('answers the replies scripted for its own path, leaving the photo path’s script alone', async () => {
+    await fetch(`${base}/__test/avatar/replies`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        path: DRAWING,
+        replies: [
+          { body: { success: true, data: { hairStyle: 3 } } },
+          { status: 500, body: { detail: 'boom' } },
+          { body: { success: false } },
+          { drop: 'before-headers' },
+        ],
+      }),
+    });
+    await script({ body: { success: true, data: { hairStyle: 7 } } });
+    const png = pngHead(10, 10);
+    expect(await analyzeDrawing(png, config, deps())).toEqual({ hairStyle: expect.anything() });
+    await expect(analyzeDrawing(png, config, deps())).rejects.toEqual(new DrawingStatusError(500));
+    await expect(analyzeDrawing(png, config, deps())).rejects.toThrow(DrawingRefused);
+    await expect(analyzeDrawing(png, config, deps())).rejects.toThrow(AnalysisUnreachable);
+    const out = await analyzePhoto(photo, deps());
+    expect('config' in out && out.config.hairStyle).toBe(7);
+  });
+
+  it('gives up after 45 s without headers', async () => {
+    await fetch(`${base}/__test/avatar/replies`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: DRAWING, replies: [{ delayMs: 2000 }] }),
+    });
+    const clock = new ManualClock();
+    const run = analyzeDrawing(pngHead(10, 10), config, deps({ clock }));
+    await vi.waitFor(async () => expect(await requests()).toHaveLength(1));
+    clock.fire();
+    await expect(run).rejects.toThrow(AnalysisTimeout);
+  });
+
+  const form = (...parts: [string, string | Blob][]) => {
+    const f = new FormData();
+    for (const [name, v] of parts) {
+      if (typeof v === 'string') f.append(name, v);
+      else f.append(name, v, 'x.png');
+    }
+    return f;
+  };
+  const blob = () => new Blob([new Uint8Array(4)]);
+
+  it.each([
+    ['no "currentConfig"', () => form(['file', blob()])],
+    ['no file', () => form(['currentConfig', '{}'])],
+    ['the file under another name', () => form(['currentConfig', '{}'], ['image', blob()])],
+    ['"currentConfig" as a file', () => form(['currentConfig', blob()], ['file', blob()])],
+    ['a third part', () => form(['currentConfig', '{}'], ['file', blob()], ['note', 'x'])],
+    ['two files', () => form(['currentConfig', '{}'], ['file', blob()], ['file', blob()])],
+  ])('refuses %s with 400 and an error', async (_what, body) => {
+    const res = await fetch(`${base}${DRAWING}`, { method: 'POST', body: body() });
+    expect(res.status).toBe(400);
+    expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
+  });
+
+  it('refuses a body that is no multipart form', async () => {
+    const res = await fetch(`${base}${DRAWING}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(400);
+    expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
   });
 });

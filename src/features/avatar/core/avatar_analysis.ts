@@ -1,6 +1,6 @@
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { ApiConfig } from '../../../core/config/api_config';
-import { AvatarConfig, type AvatarConfigFields } from './avatar_config';
+import { AvatarConfig, type AvatarConfigChanges, type AvatarConfigFields } from './avatar_config';
 
 /**
  * The avatar analysis service of the interaction server: its health probe, the photo request, the
@@ -167,10 +167,20 @@ export async function uploadPhoto(
   timeoutMs: number,
   deps: AnalysisDeps = {},
 ): Promise<{ status: number; text: string }> {
-  const doFetch = deps.fetch ?? fetch;
-  const base = (deps.baseUrl ?? serverBaseUrl)();
   const form = new FormData();
   form.append('file', new Blob([photo.bytes as Uint8Array<ArrayBuffer>]), photo.name);
+  return uploadForm(form, path, timeoutMs, deps);
+}
+
+/** POST a multipart `form` to base + `path`, with the limits and failures of `uploadPhoto`. */
+async function uploadForm(
+  form: FormData,
+  path: string,
+  timeoutMs: number,
+  deps: AnalysisDeps,
+): Promise<{ status: number; text: string }> {
+  const doFetch = deps.fetch ?? fetch;
+  const base = (deps.baseUrl ?? serverBaseUrl)();
   let res: Response;
   try {
     res = await withLimit(deps.clock ?? systemClock, timeoutMs, (signal) =>
@@ -401,4 +411,92 @@ export async function analyzeEditorPhoto(
     throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
   }
   return configFromAnalysis(data as Record<string, unknown>);
+}
+
+// ---- the editor's drawing request
+
+export const ANALYZE_DRAWING_PATH = '/api/avatar/analyze-drawing';
+/** Drawing mode waits this long for the reply's status and headers. */
+export const DRAWING_TIMEOUT_MS = 45_000;
+export const DRAWING_FILE_NAME = 'drawing_canvas.png';
+export const UNKNOWN_ERROR = '未知错误';
+
+/** The reply of the drawing analysis came with a status other than 200. */
+export class DrawingStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** The drawing analysis answered without "success": true; `message` is its "error" or "未知错误". */
+export class DrawingRefused extends Error {}
+
+/**
+ * The members of a drawing analysis the editor applies, with their kinds; all others are ignored.
+ */
+const DRAWING_KEYS: readonly (readonly [keyof AvatarConfigFields, Kind])[] = [
+  ['faceShape', 'int'],
+  ['skinColor', 'color'],
+  ['hairColor', 'color'],
+  ['hairStyle', 'int'],
+  ['eyeStyle', 'int'],
+  ['eyeColor', 'color'],
+  ['mouthStyle', 'int'],
+  ['hasGlasses', 'bool'],
+  ['hairLength', 'number'],
+  ['faceWidthScale', 'number'],
+  ['faceHeightScale', 'number'],
+  ['eyeSizeScale', 'number'],
+  ['eyeSpacing', 'number'],
+  ['noseSizeScale', 'number'],
+  ['mouthWidthScale', 'number'],
+  ['earSizeScale', 'number'],
+  ['browThickness', 'number'],
+];
+
+/**
+ * `base` with the members a drawing analysis's "data" holds; a member that is absent or null keeps
+ * its value, one of the wrong kind throws a TypeError.
+ */
+export function applyDrawingAnalysis(base: AvatarConfig, data: Record<string, unknown>): AvatarConfig {
+  const changes: Record<string, number | boolean> = {};
+  for (const [key, kind] of DRAWING_KEYS) {
+    const v = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+    if (v === undefined || v === null) continue;
+    changes[key] = readValue(key, kind, v);
+  }
+  return base.copyWith(changes as AvatarConfigChanges);
+}
+
+/**
+ * Sends the sketch with the configuration's stored text: the text field "currentConfig" and the
+ * file part "file" ("drawing_canvas.png"), no health probe, 45 s for the reply's headers. Gives the
+ * reply's "data" object. Throws `AnalysisTimeout`,
+ * `AnalysisUnreachable`, `DrawingStatusError` for a status other than 200, `DrawingRefused` when
+ * "success" is not true, and the decoding error of a body that is no JSON object.
+ */
+export async function analyzeDrawing(
+  png: Uint8Array,
+  config: AvatarConfig,
+  deps: AnalysisDeps = {},
+): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  form.append('currentConfig', config.encode());
+  form.append('file', new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), DRAWING_FILE_NAME);
+  const { status, text } = await uploadForm(form, ANALYZE_DRAWING_PATH, DRAWING_TIMEOUT_MS, deps);
+  if (status !== 200) throw new DrawingStatusError(status);
+  const body = parseLossless(text);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new TypeError(`绘画分析的回复不是 JSON 对象 (HTTP ${status})`);
+  }
+  const reply = body as Record<string, unknown>;
+  if (reply.success !== true) {
+    const error = reply.error;
+    throw new DrawingRefused(error === undefined || error === null ? UNKNOWN_ERROR : detailText(error));
+  }
+  const data = reply.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
+  }
+  return data as Record<string, unknown>;
 }

@@ -444,3 +444,18 @@ describe('"保存" writes in place only into the library', () => {
     expect(s.messages[0]!.startsWith('保存失败: ')).toBe(true);
   });
 });
+
+describe('saving while drawing mode is on', () => {
+  it('"保存" and "另存为" report that no picture can be taken and write nothing', async () => {
+    const s = setup(AvatarConfig.fromJson({ category: 0, name: '小明' }));
+    s.state._selectEditSection(2);
+    s.categoryAnswers.push({ type: 'base', index: 1 }, { type: 'base', index: 1 });
+    s.saveAs.push({ name: '新名字', categoryTries: 1 });
+    await s.state._saveCustomAvatar();
+    await s.state._saveAs();
+    expect(s.messages).toEqual([NO_CAPTURE, NO_CAPTURE]);
+    expect(await libraryNames()).toEqual([]);
+    expect(uploads).toEqual([]);
+    expect(s.state._config.customImagePath).toBeNull();
+  });
+});

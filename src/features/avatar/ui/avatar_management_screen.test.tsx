@@ -179,16 +179,6 @@ describe('the avatar editor page', () => {
     expect(caption()).toEqual(['大壮', '人物']);
   });
 
-  it.each([[['修改头像', '绘画加工'], '绘画加工功能暂未开放，敬请期待']])(
-    '%j says it is not there yet',
-    (taps, text) => {
-      open();
-      for (const name of taps) fireEvent.click(screen.queryByRole('tab', { name }) ?? card(name));
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(screen.getByRole('heading', { name: '动画头像' })).toBeTruthy();
-    },
-  );
-
   it('keeps a ref on the preview’s avatar view showing the edited configuration', () => {
     const { state } = open();
     fireEvent.click(tab('植物'));

@@ -17,6 +17,8 @@ import {
   type AvatarManagementSnapshot,
 } from './avatar_management_state';
 import { AvatarWidget } from './avatar_widget';
+import type { AnalysisDeps } from '../core/avatar_analysis';
+import { DrawingModeSection } from './drawing_mode_section';
 import { OpenDialogs, useDialogHost } from './dialog_host';
 import { SaveAsDialog, SaveCategoryDialog } from './save_category_dialog';
 
@@ -33,6 +35,8 @@ export interface AvatarManagementScreenProps {
   random?: RandomSource;
   /** The language model, photo analysis, photo pickers and dictation engine (the app's by default). */
   ai?: AvatarAiDeps;
+  /** Fetch, clock and base address of drawing mode's analysis (the app's by default). */
+  drawingAnalysis?: AnalysisDeps;
   /** Hands the state to tests. */
   onState?: (state: AvatarManagementScreenState) => void;
 }
@@ -49,6 +53,7 @@ export function AvatarManagementScreen({
   openLibrary,
   random = Math.random,
   ai,
+  drawingAnalysis,
   onState,
 }: AvatarManagementScreenProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -58,7 +63,7 @@ export function AvatarManagementScreen({
     () =>
       new AvatarManagementScreenState(
         config,
-        { random, openLibrary, ai },
+        { random, openLibrary, ai, drawingAnalysis },
         {
           rebuild: () => rebuild(),
           showMessage: (text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })),
@@ -102,11 +107,17 @@ export function AvatarManagementScreen({
       <Box sx={{ flex: 1, overflowY: s.isDrawingMode ? 'hidden' : 'auto' }}>
         <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TopButtonRow state={state} />
-          <Preview state={state} s={s} />
-          <MainMenu state={state} s={s} />
-          <Box key={s.mainSection} sx={{ animation: `${fadeIn} 220ms ease-out` }}>
-            <MainContent state={state} s={s} />
-          </Box>
+          {s.isDrawingMode ? (
+            <DrawingModeSection drawing={state.drawing} s={s.drawing} config={s.config} />
+          ) : (
+            <>
+              <Preview state={state} s={s} />
+              <MainMenu state={state} s={s} />
+              <Box key={s.mainSection} sx={{ animation: `${fadeIn} 220ms ease-out` }}>
+                <MainContent state={state} s={s} />
+              </Box>
+            </>
+          )}
         </Box>
       </Box>
       <Snackbar

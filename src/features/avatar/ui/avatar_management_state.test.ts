@@ -234,11 +234,12 @@ describe('menus', () => {
     ]);
   });
 
-  it('drawing mode is not there yet: its tap says so and changes nothing', () => {
-    const { state, messages } = setup();
+  it('"绘画加工" turns drawing mode on and leaves the edit section as it was', () => {
+    const { state, messages, rebuild } = setup();
+    rebuild.mockClear();
     state._selectEditSection(2);
-    expect(state._isDrawingMode).toBe(false);
-    expect(messages).toEqual(['绘画加工功能暂未开放，敬请期待']);
+    expect([state._isDrawingMode, state._editSection, messages]).toEqual([true, EditSection.features, []]);
+    expect(rebuild).toHaveBeenCalled();
   });
 
   it('a configuration with a description shows the custom chip of its category', () => {

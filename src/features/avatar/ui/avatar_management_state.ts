@@ -16,7 +16,9 @@ import {
   type CategoryChoice,
 } from '../core/avatar_library';
 import { asDrawContext } from '../core/draw_context';
+import type { AnalysisDeps } from '../core/avatar_analysis';
 import { AvatarAiGeneration, type AvatarAiDeps, type AvatarAiSnapshot } from './avatar_ai_generation';
+import { DrawingModeState, type DrawingSnapshot } from './drawing_mode_state';
 import { CustomCategoryList } from './custom_category_list';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
@@ -47,7 +49,6 @@ export const NO_STORAGE = '无法获取存储目录';
 export const SAVE_FAILED = '保存失败: ';
 export const SAVED = '头像已保存';
 export const OVERWRITTEN = '头像已覆盖保存';
-export const DRAWING_NOT_YET = '绘画加工功能暂未开放，敬请期待';
 
 /** Side of the preview, in CSS pixels. */
 export const PREVIEW_SIDE = 300;
@@ -96,6 +97,8 @@ export interface AvatarManagementDeps {
   now?: () => number;
   /** The language model, the photo analysis, the photo pickers and the dictation engine. */
   ai?: AvatarAiDeps;
+  /** Fetch, clock and base address of drawing mode's analysis. */
+  drawingAnalysis?: AnalysisDeps;
 }
 
 /** Everything the view draws, read once per build. */
@@ -111,6 +114,8 @@ export interface AvatarManagementSnapshot {
   readonly undoSteps: number;
   /** The AI generation, modification and dictation. */
   readonly ai: AvatarAiSnapshot;
+  /** Drawing mode's strokes and brush. */
+  readonly drawing: DrawingSnapshot;
 }
 
 /** The avatar editor's state: the configuration being edited, its undo steps and the menus. */
@@ -143,6 +148,8 @@ export class AvatarManagementScreenState {
   readonly avatarWidgetRef = createRef<AvatarWidgetState>();
   /** "生成头像", "AI修改" and their dictation. */
   readonly ai: AvatarAiGeneration;
+  /** "绘画加工". */
+  readonly drawing: DrawingModeState;
 
   constructor(
     config: AvatarConfig,
@@ -167,6 +174,25 @@ export class AvatarManagementScreenState {
       },
       deps.ai,
     );
+    this.drawing = new DrawingModeState(
+      {
+        get config() {
+          return current();
+        },
+        get mounted() {
+          return open();
+        },
+        setDrawingMode: (on) => {
+          this._isDrawingMode = on;
+          this.refresh();
+        },
+        updateConfig: (c) => this._updateConfig(c),
+        randomize: () => this._randomize(),
+        rebuild: () => this.refresh(),
+        showMessage: (text) => this.message(text),
+      },
+      deps.drawingAnalysis,
+    );
   }
 
   initState(): void {
@@ -182,6 +208,7 @@ export class AvatarManagementScreenState {
   dispose(): void {
     this.mounted = false;
     this.ai.dispose();
+    this.drawing.dispose();
   }
 
   get snapshot(): AvatarManagementSnapshot {
@@ -196,6 +223,7 @@ export class AvatarManagementScreenState {
       customChipCategory: this._customChipCategory,
       undoSteps: this._configHistory.length,
       ai: this.ai.snapshot,
+      drawing: this.drawing.snapshot,
     };
   }
 
@@ -213,8 +241,12 @@ export class AvatarManagementScreenState {
     this.refresh();
   }
 
-  /** "上一步": back to the configuration before the last change. */
+  /** "上一步": back to the configuration before the last change; in drawing mode, the strokes before. */
   _undo(): void {
+    if (this._isDrawingMode) {
+      this.drawing._undoDrawing();
+      return;
+    }
     const previous = this._configHistory.pop();
     if (previous === undefined) {
       this.view.showMessage(NOTHING_TO_UNDO);
@@ -325,8 +357,7 @@ export class AvatarManagementScreenState {
 
   _selectEditSection(index: number): void {
     if (index === 2) {
-      // Drawing mode is not part of this build yet.
-      this.view.showMessage(DRAWING_NOT_YET);
+      this.drawing.enter();
       return;
     }
     const section = index === 1 ? EditSection.ai : EditSection.features;
@@ -469,7 +500,8 @@ export class AvatarManagementScreenState {
   private async capture(): Promise<Uint8Array | null> {
     const widget = this.avatarWidgetRef.current;
     const painter = widget?.mounted ? widget.painter : null;
-    if (this.previewBoundaryRef.current === null || !painter) {
+    // Drawing mode shows the canvas in place of the preview.
+    if (this._isDrawingMode || this.previewBoundaryRef.current === null || !painter) {
       this.message(NO_CAPTURE);
       return null;
     }

@@ -13,13 +13,8 @@ import { FakeReadAloud } from '../../../platform/read_aloud';
 import { FakeSpeechEngine } from '../../../platform/speech_synthesis';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
-import {
-  deletePresetFile,
-  presetFileName,
-  sortPresetPaths,
-  VoiceLibraryScreen,
-  writePreset,
-} from './voice_library_screen';
+import { VoiceLibraryScreen } from './voice_library_screen';
+import { deletePresetFile, presetFileName, sortPresetPaths, writePreset } from './voice_library_state';
 
 const DIR = '/external/WexlinVoices';
 let fs: MemoryFileSystem;

@@ -17,193 +17,19 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fileSystem } from '../../../platform/file_system';
-import { preferences } from '../../../platform/preferences';
+import { useRef, useState, type ReactNode } from 'react';
+import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
 import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, FolderIcon, MaleIcon } from './voice_icons';
-
-export const VOICE_FOLDER = 'WexlinVoices';
-export const CUSTOM_CATEGORIES_KEY = 'voice_custom_categories';
-export const FIXED_CATEGORIES = ['男人', '女人'] as const;
-export const ALL_LABEL = '全部';
-const CUSTOM_BASE = 100;
-
-/** The five presets the library starts with, in the order they are written. */
-export const BUILTIN_PRESETS: readonly VoicePreset[] = [
-  ['温柔女声', '女人', 0.45, 1.2, 'zh-CN-XiaoxiaoNeural', 1, 3],
-  ['磁性男声', '男人', 0.5, 0.8, 'zh-CN-YunjianNeural', 0, 3],
-  ['新闻播报', '男人', 0.55, 1.0, 'zh-CN-YunyangNeural', -1, 3],
-  ['儿童故事', '女人', 0.4, 1.5, 'zh-CN-XiaoyiNeural', -1, 1],
-  ['沉稳老年', '男人', 0.35, 0.7, 'zh-CN-YunxiNeural', 0, 5],
-].map(
-  ([name, category, speechRate, pitch, edgeVoice, genderIndex, ageStageIndex]) =>
-    new VoicePreset({
-      name: name as string,
-      category: category as string,
-      speechRate: speechRate as number,
-      pitch: pitch as number,
-      volume: 1.0,
-      edgeVoice: edgeVoice as string,
-      genderIndex: genderIndex as number,
-      ageStageIndex: ageStageIndex as number,
-      isBuiltin: true,
-    }),
-);
-
-const REPLACED = /[^A-Za-z0-9_\u4e00-\u9fff]/g;
-
-/** A short stable digest of a text (53 bits, base 36). */
-function digest(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
-/**
- * The file name of a preset: its name with every character other than ASCII letters, digits,
- * "_" and the CJK ideographs U+4E00–U+9FFF replaced by "_", then ".json". A name that needed a
- * replacement also carries "~" and a digest of the exact name, so that "a b" and "a_b" keep files
- * of their own ("~" never occurs in a name that needed none).
- */
-export function presetFileName(name: string): string {
-  const safe = name.replace(REPLACED, '_');
-  return safe === name ? `${safe}.json` : `${safe}~${digest(name)}.json`;
-}
-
-/** The name the file of a preset had before names with replaced characters got their digest. */
-function plainFileName(name: string): string {
-  return `${name.replace(REPLACED, '_')}.json`;
-}
-
-/** The preset folder on the external storage, or null where the platform has none. */
-export async function _getVoiceDir(): Promise<string | null> {
-  const ext = await fileSystem().externalStorageDirectory();
-  return ext === null ? null : `${ext}/${VOICE_FOLDER}`;
-}
-
-/** Descending order of full paths by UTF-16 code units. */
-export function sortPresetPaths(paths: string[]): string[] {
-  return [...paths].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-}
-
-/** Writes the built-in presets that have no file yet. */
-export async function _generateBuiltinPresets(): Promise<void> {
-  const dir = await _getVoiceDir();
-  if (dir === null) return;
-  const fs = fileSystem();
-  await fs.mkdir(dir);
-  for (const preset of BUILTIN_PRESETS) {
-    const path = `${dir}/${presetFileName(preset.name)}`;
-    if (await fs.exists(path)) continue;
-    await fs.writeText(path, JSON.stringify(preset.toJson()));
-  }
-}
-
-/** Every readable preset of the folder in file order; null when the folder is missing. */
-export async function readPresets(): Promise<VoicePreset[] | null> {
-  const dir = await _getVoiceDir();
-  if (dir === null) return null;
-  const fs = fileSystem();
-  if (!(await fs.isDirectory(dir))) return null;
-  const paths = sortPresetPaths(
-    (await fs.list(dir)).map((e) => `${dir}/${e.name}`).filter((p) => p.endsWith('.json')),
-  );
-  const presets: VoicePreset[] = [];
-  for (const path of paths) {
-    try {
-      const json: unknown = JSON.parse(await fs.readText(path));
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) continue;
-      presets.push(VoicePreset.fromJson(json as Record<string, unknown>));
-    } catch {
-      // An unreadable or foreign file is left out.
-    }
-  }
-  return presets;
-}
-
-/** Writes a preset to its file, replacing a file of the same name. False without external storage. */
-export async function writePreset(preset: VoicePreset): Promise<boolean> {
-  const dir = await _getVoiceDir();
-  if (dir === null) return false;
-  const fs = fileSystem();
-  await fs.mkdir(dir);
-  await fs.writeText(`${dir}/${presetFileName(preset.name)}`, JSON.stringify(preset.toJson()));
-  return true;
-}
-
-/** Deletes a preset's file (also one written before names carried a digest). */
-export async function deletePresetFile(preset: VoicePreset): Promise<void> {
-  const dir = await _getVoiceDir();
-  if (dir === null) return;
-  const fs = fileSystem();
-  const path = `${dir}/${presetFileName(preset.name)}`;
-  if (await fs.exists(path)) {
-    await fs.delete(path);
-    return;
-  }
-  const older = `${dir}/${plainFileName(preset.name)}`;
-  if (older === path || !(await fs.isFile(older))) return;
-  try {
-    const json = JSON.parse(await fs.readText(older)) as { name?: unknown };
-    if (json.name === preset.name) await fs.delete(older);
-  } catch {
-    // Not this preset's file.
-  }
-}
-
-/** Preset counts per category name, plus "全部" for all. */
-export function categoryCounts(
-  presets: readonly VoicePreset[],
-  custom: readonly string[],
-): Map<string, number> {
-  const counts = new Map<string, number>([[ALL_LABEL, presets.length]]);
-  for (const name of [...FIXED_CATEGORIES, ...custom]) {
-    counts.set(name, presets.filter((p) => p.category === name).length);
-  }
-  return counts;
-}
-
-/** The presets of a category index (−1 all, 0 and 1 fixed, 100 + i custom). */
-export function filterPresets(
-  presets: readonly VoicePreset[],
-  index: number,
-  custom: readonly string[],
-): VoicePreset[] {
-  if (index === -1) return [...presets];
-  if (index === 0 || index === 1) return presets.filter((p) => p.category === FIXED_CATEGORIES[index]);
-  const name = custom[index - CUSTOM_BASE];
-  return name === undefined ? [] : presets.filter((p) => p.category === name);
-}
-
-async function _loadCustomCategories(): Promise<string[] | null> {
-  const raw = await preferences().getString(CUSTOM_CATEGORIES_KEY);
-  if (raw === undefined) return null;
-  try {
-    const list: unknown = JSON.parse(raw);
-    if (!Array.isArray(list)) return [];
-    return list.map((x) => (typeof x === 'string' ? x : JSON.stringify(x)));
-  } catch {
-    return [];
-  }
-}
-
-async function _saveCustomCategories(list: readonly string[]): Promise<void> {
-  try {
-    await preferences().setString(CUSTOM_CATEGORIES_KEY, JSON.stringify(list));
-  } catch {
-    // Kept in memory for this visit.
-  }
-}
+import {
+  ALL_LABEL,
+  CUSTOM_BASE,
+  FIXED_CATEGORIES,
+  filterPresets,
+  voiceLibraryProvider,
+} from './voice_library_state';
 
 /** A long press (or the context menu) without the click that follows it. */
 function useLongPress(onLongPress: () => void) {
@@ -414,23 +240,15 @@ export function VoiceLibraryScreen() {
   const shown = useShownRef();
   const snack = useSnack();
 
-  const [_allPresets, setAllPresets] = useState<VoicePreset[]>([]);
-  const [_isLoading, setLoading] = useState(true);
-  const [_selectedCategory, setSelectedCategoryState] = useState(-1);
-  const [_customCategories, setCustomCategoriesState] = useState<string[]>([]);
-  const [_categoryCounts, setCategoryCounts] = useState<Map<string, number>>(new Map());
+  const [notifier, state] = useAutoDisposeProvider(voiceLibraryProvider);
+  const {
+    allPresets: _allPresets,
+    isLoading: _isLoading,
+    selectedCategory: _selectedCategory,
+    customCategories: _customCategories,
+    categoryCounts: _categoryCounts,
+  } = state;
   const [dialog, setDialog] = useState<ReactNode>(null);
-
-  // The latest values, for the asynchronous actions.
-  const live = useRef({ all: _allPresets, selected: _selectedCategory, custom: _customCategories });
-  const setCustomCategories = (list: string[]) => {
-    live.current.custom = list;
-    setCustomCategoriesState(list);
-  };
-  const setSelectedCategory = (i: number) => {
-    live.current.selected = i;
-    setSelectedCategoryState(i);
-  };
 
   const ask = <T,>(build: (close: (v: T) => void) => ReactNode) =>
     new Promise<T>((resolve) => {
@@ -441,126 +259,36 @@ export function VoiceLibraryScreen() {
         }),
       );
     });
-
-  const _loadPresets = async () => {
-    setLoading(true);
-    try {
-      const presets = await readPresets();
-      if (presets !== null) {
-        live.current.all = presets;
-        if (shown.current) {
-          setAllPresets(presets);
-          setCategoryCounts(categoryCounts(presets, live.current.custom));
-        }
-      }
-    } catch (e) {
-      console.log(`[VoiceLibrary] 读取声音库失败: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    if (shown.current) setLoading(false);
-  };
-
-  useEffect(() => {
-    const _init = async () => {
-      const custom = await _loadCustomCategories().catch(() => [] as string[]);
-      if (custom !== null) setCustomCategories(custom);
-      await _loadPresets();
-      if (live.current.all.length === 0) {
-        try {
-          await _generateBuiltinPresets();
-        } catch (e) {
-          console.log(`[VoiceLibrary] 写入内置预设失败: ${e instanceof Error ? e.message : String(e)}`);
-        }
-        await _loadPresets();
-      }
-    };
-    void _init();
-    // Opening runs once.
-  }, []);
-
-  const _selectCategory = (index: number) => {
-    if (index !== live.current.selected) setSelectedCategory(index);
-  };
+  const confirm = (title: string, text: string) =>
+    ask<boolean>((close) => <ConfirmDialog title={title} text={text} onClose={close} />);
 
   const _showNewCategoryDialog = async () => {
     const text = await ask<string | null>((close) => <NewCategoryDialog onClose={close} />);
-    const name = text?.trim() ?? '';
-    if (name === '') return;
-    if (live.current.custom.includes(name) || (FIXED_CATEGORIES as readonly string[]).includes(name)) {
-      snack.show('该分类已存在', 4000);
-      return;
-    }
-    const list = [...live.current.custom, name];
-    setCustomCategories(list);
-    await _saveCustomCategories(list);
-    await _loadPresets();
-  };
-
-  const _deleteCustomCategory = async (position: number) => {
-    const name = live.current.custom[position];
-    if (name === undefined) return;
-    if (live.current.all.some((p) => p.category === name)) {
-      const yes = await ask<boolean>((close) => (
-        <ConfirmDialog
-          title="删除分类"
-          text={`分类「${name}」下还有预设，删除分类后这些预设将归入"${ALL_LABEL}"。确定删除？`}
-          onClose={close}
-        />
-      ));
-      if (!yes) return;
-    }
-    const list = live.current.custom.filter((_c, i) => i !== position);
-    setCustomCategories(list);
-    await _saveCustomCategories(list);
-    if (live.current.selected === CUSTOM_BASE + position) setSelectedCategory(-1);
-    await _loadPresets();
+    if ((await notifier.addCustomCategory(text)) === 'exists') snack.show('该分类已存在', 4000);
   };
 
   const _saveCurrentToLibrary = async () => {
     const preset = await ask<VoicePreset | null>((close) => (
       <SavePresetDialog
-        categories={[...FIXED_CATEGORIES, ...live.current.custom]}
+        categories={[...FIXED_CATEGORIES, ...notifier.state.customCategories]}
         tts={TtsService.instance}
         onClose={close}
       />
     ));
     if (preset === null) return;
-    try {
-      if (!(await writePreset(preset))) return;
-      await _loadPresets();
-      if (shown.current) snack.show(`已保存「${preset.name}」到声音库`, 2000);
-    } catch (e) {
-      console.log(`[VoiceLibrary] 保存预设失败: ${e instanceof Error ? e.message : String(e)}`);
-      if (shown.current) snack.show('保存失败', 4000);
-    }
+    const outcome = await notifier.savePreset(preset);
+    if (!shown.current) return;
+    if (outcome === 'saved') snack.show(`已保存「${preset.name}」到声音库`, 2000);
+    else if (outcome === 'failed') snack.show('保存失败', 4000);
   };
 
   const _selectPreset = async (preset: VoicePreset) => {
-    const voiceName = preset.voiceName ?? preset.edgeVoice;
-    await TtsService.instance.applyAndSave({
-      useEdgeTts: true,
-      speechRate: preset.speechRate,
-      pitch: preset.pitch,
-      volume: preset.volume,
-      ...(voiceName !== null ? { voiceName } : {}),
-      ...(preset.voiceLocale !== null ? { voiceLocale: preset.voiceLocale } : {}),
-      ...(preset.edgeVoice !== null ? { edgeVoice: preset.edgeVoice } : {}),
-    });
+    await notifier.selectPreset(preset);
     if (shown.current) nav.pop(preset);
   };
 
   const _deletePreset = async (preset: VoicePreset) => {
-    if (preset.isBuiltin) return;
-    const yes = await ask<boolean>((close) => (
-      <ConfirmDialog title="确认删除" text="删除后无法恢复，确定要删除这个预设吗？" onClose={close} />
-    ));
-    if (!yes) return;
-    try {
-      await deletePresetFile(preset);
-      await _loadPresets();
-    } catch (e) {
-      console.log(`[VoiceLibrary] 删除预设失败: ${e instanceof Error ? e.message : String(e)}`);
-      if (shown.current) snack.show('删除失败', 4000);
-    }
+    if (!(await notifier.deletePreset(preset, confirm)) && shown.current) snack.show('删除失败', 4000);
   };
 
   const countOf = (name: string) => `${name} (${_categoryCounts.get(name) ?? 0})`;
@@ -631,14 +359,14 @@ export function VoiceLibraryScreen() {
         <CategoryChip
           label={countOf(ALL_LABEL)}
           selected={_selectedCategory === -1}
-          onSelect={() => _selectCategory(-1)}
+          onSelect={() => notifier.selectCategory(-1)}
         />
         {FIXED_CATEGORIES.map((c, i) => (
           <CategoryChip
             key={c}
             label={countOf(c)}
             selected={_selectedCategory === i}
-            onSelect={() => _selectCategory(i)}
+            onSelect={() => notifier.selectCategory(i)}
           />
         ))}
         {_customCategories.map((c, i) => (
@@ -646,8 +374,8 @@ export function VoiceLibraryScreen() {
             key={`custom-${c}`}
             label={countOf(c)}
             selected={_selectedCategory === CUSTOM_BASE + i}
-            onSelect={() => _selectCategory(CUSTOM_BASE + i)}
-            onLongPress={() => void _deleteCustomCategory(i)}
+            onSelect={() => notifier.selectCategory(CUSTOM_BASE + i)}
+            onLongPress={() => void notifier.deleteCustomCategory(i, confirm)}
           />
         ))}
         <Chip

@@ -13,13 +13,15 @@ import {
   _formatSignedPercent,
   _getChineseVoiceName,
   _localeLabel,
+  VoiceSettingsScreen,
+} from './voice_settings_screen';
+import {
   _systemSpeechRate,
   _systemVolume,
   buildEdgeVoiceList,
   chooseInitialSource,
   systemSliderPositions,
-  VoiceSettingsScreen,
-} from './voice_settings_screen';
+} from './voice_settings_state';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
 
 describe('slider mapping', () => {
@@ -291,5 +293,24 @@ describe('VoiceSettingsScreen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: /试听声音/ })).toBeTruthy());
     // The preview changes nothing that is stored.
     expect(prefs.values.has('edge_rate')).toBe(false);
+  });
+
+  it('a screen closed while it still reads the saved voice drops the late answer; the next visit reads afresh', async () => {
+    let answer: (voices: []) => void = () => undefined;
+    const slow = vi
+      .spyOn(tts, 'getEdgeVoices')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const router = createMemoryRouter([{ path: '/', element: <VoiceSettingsScreen /> }]);
+    render(<RouterProvider router={router} />);
+    await waitFor(() => expect(slow).toHaveBeenCalled());
+    cleanup();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    answer([]);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.startsWith('[VoiceSettings]'))).toEqual([]);
+    slow.mockRestore();
+    await open();
+    expect(title()).toBe('手机系统默认声音');
   });
 });

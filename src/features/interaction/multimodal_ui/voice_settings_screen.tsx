@@ -13,13 +13,13 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { preferences } from '../../../platform/preferences';
-import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
+import { useState, type ReactNode } from 'react';
+import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
 import { SlidingMenu } from '../../avatar/ui/avatar_menu';
 import { MODELS_MISSING_HINT, SherpaModelDeployer } from '../sherpa_model_deployer';
-import { TtsKeys, TtsService, type EdgeVoiceEntry } from '../tts_service';
-import { usePageNavigation, useShownRef, useSnack } from './screen_support';
+import { TtsService } from '../tts_service';
+import { usePageNavigation, useSnack } from './screen_support';
+import { voiceSettingsProvider } from './voice_settings_state';
 import {
   BackIcon,
   CheckCircleIcon,
@@ -32,32 +32,9 @@ import {
   StopIcon,
 } from './voice_icons';
 
-export type _VoiceSource = 'system' | 'cloud' | 'custom';
 export type _MainSection = 'select' | 'edit';
 
-export const VOICE_SOURCE_KEY = 'voice_settings_source';
-export const VOICE_CUSTOM_NAME_KEY = 'voice_settings_custom_name';
-export const SAMPLE_SENTENCE = '你好，我是小柯洛智能助手，很高兴认识你！';
-const PREVIEW_BOUND_MS = 8000;
 const SYSTEM_GREEN = '#27AE60';
-
-/** The cloud voices offered first, in display order. */
-export const PREFERRED_EDGE_VOICES: readonly string[] = [
-  'zh-CN-XiaoxiaoNeural',
-  'zh-CN-XiaoyiNeural',
-  'zh-CN-YunjianNeural',
-  'zh-CN-YunxiNeural',
-  'zh-CN-YunxiaNeural',
-  'zh-CN-YunyangNeural',
-  'zh-CN-liaoning-XiaobeiNeural',
-  'zh-CN-shaanxi-XiaoniNeural',
-  'zh-HK-HiuGaaiNeural',
-  'zh-HK-HiuMaanNeural',
-  'zh-HK-WanLungNeural',
-  'zh-TW-HsiaoChenNeural',
-  'zh-TW-HsiaoYuNeural',
-  'zh-TW-YunJheNeural',
-];
 
 const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
   'zh-CN-XiaoxiaoNeural': '晓晓（温柔女声）',
@@ -100,31 +77,11 @@ const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
   'zh-TW-YunJheNeural': '雲哲（台湾男声）',
 };
 
-/** A cloud voice as the service lists it; any field may be missing in what the service returns. */
-export type EdgeVoice = Partial<EdgeVoiceEntry>;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
 /** "+25%", "-50%", "+0%": a slider position (−1 to 1) as a signed percentage of ±50. */
 export function _formatSignedPercent(v: number): string {
   const x = v * 50;
   const n = Math.sign(x) * Math.round(Math.abs(x));
   return `${n >= 0 ? '+' : ''}${n === 0 ? 0 : n}%`;
-}
-
-/** The system engine's speech rate for a speed slider position. */
-export function _systemSpeechRate(rateValue: number): number {
-  return clamp(0.5 + 0.5 * rateValue, 0.2, 1.0);
-}
-
-/** The system engine's volume for a loudness slider position (above the middle stays full volume). */
-export function _systemVolume(volumeValue: number): number {
-  return clamp(1.0 + volumeValue, 0.1, 1.0);
-}
-
-/** The slider positions that show the system engine's speech rate and volume. */
-export function systemSliderPositions(speechRate: number, volume: number): { rate: number; volume: number } {
-  return { rate: clamp((speechRate - 0.5) * 2, -1.0, 1.0), volume: clamp(volume - 1.0, -1.0, 1.0) };
 }
 
 /** The table's Chinese name of a voice, else its display name, else its identifier. */
@@ -145,38 +102,6 @@ export function _localeLabel(locale: string | null | undefined): string {
   return '普通话';
 }
 
-/**
- * The voices shown in the grid: the current voice first when the service offers it and it is not
- * one of the preferred voices, then the preferred voices it offers; the whole list when that
- * comes out empty.
- */
-export function buildEdgeVoiceList(result: readonly EdgeVoice[], currentVoice: string): EdgeVoice[] {
-  const index = new Map<string, EdgeVoice>();
-  for (const v of result) index.set(v.short_name ?? '', v);
-  const list: EdgeVoice[] = [];
-  const current = index.get(currentVoice);
-  if (current && !PREFERRED_EDGE_VOICES.includes(currentVoice)) list.push(current);
-  for (const id of PREFERRED_EDGE_VOICES) {
-    const v = index.get(id);
-    if (v) list.push(v);
-  }
-  return list.length > 0 ? list : [...result];
-}
-
-/** Which source the screen opens with, from the stored source and the service's state. */
-export function chooseInitialSource(
-  stored: string | undefined,
-  useEdgeTts: boolean,
-  hasEdgeVoiceKey: boolean,
-): { source: _VoiceSource; switchOff: boolean } {
-  if (stored === 'cloud' || stored === 'custom' || stored === 'system') {
-    return { source: stored, switchOff: false };
-  }
-  if (useEdgeTts && hasEdgeVoiceKey) return { source: 'cloud', switchOff: false };
-  if (useEdgeTts) return { source: 'system', switchOff: true };
-  return { source: 'system', switchOff: false };
-}
-
 function GenderIcon({ gender }: { gender?: string }) {
   return gender === 'Male' ? (
     <MaleIcon fontSize="small" sx={{ color: '#3498DB' }} />
@@ -189,184 +114,25 @@ function GenderIcon({ gender }: { gender?: string }) {
 export function VoiceSettingsScreen() {
   const theme = useTheme();
   const nav = usePageNavigation();
-  const shown = useShownRef();
   const snack = useSnack();
-  const _tts = useRef(TtsService.instance).current;
-
-  const [_isPreviewing, setPreviewing] = useState(false);
-  const previewingRef = useRef(false);
-  const [_isLoading, setLoading] = useState(true);
+  const _tts = TtsService.instance;
+  const [notifier, state] = useAutoDisposeProvider(voiceSettingsProvider);
+  const {
+    isLoading: _isLoading,
+    isPreviewing: _isPreviewing,
+    source: _source,
+    customName: _customName,
+    edgeVoices: _edgeVoices,
+    selectedEdgeVoice: _selectedEdgeVoice,
+    rateValue: _rateValue,
+    volumeValue: _volumeValue,
+  } = state;
+  // Which part of the page is open is the view's own.
   const [_section, setSection] = useState<_MainSection>('select');
   const [_selectTab, setSelectTab] = useState(0);
-  const [_source, setSourceState] = useState<_VoiceSource>('system');
-  const [_customName, setCustomNameState] = useState<string | null>(null);
-  const [_edgeVoices, setEdgeVoices] = useState<EdgeVoice[]>([]);
-  const [_selectedEdgeVoice, setSelectedEdgeVoice] = useState<EdgeVoice | null>(null);
-  const [_rateValue, setRateValue] = useState(0.0);
-  const [_volumeValue, setVolumeValue] = useState(0.0);
-
-  // Actions read the latest values through refs; the states above drive the view.
-  const live = useRef({ source: _source, customName: _customName, rate: _rateValue, volume: _volumeValue });
-  live.current.rate = _rateValue;
-  live.current.volume = _volumeValue;
-  const setSource = (s: _VoiceSource) => {
-    live.current.source = s;
-    setSourceState(s);
-  };
-  const setCustomName = (n: string | null) => {
-    live.current.customName = n;
-    setCustomNameState(n);
-  };
-  const setPreviewingBoth = (v: boolean) => {
-    previewingRef.current = v;
-    setPreviewing(v);
-  };
-  const selectedRef = useRef<EdgeVoice | null>(null);
-  selectedRef.current = _selectedEdgeVoice;
-
-  const upload = () => UserSettingsSyncService.instance.scheduleVoiceUpload();
-
-  const _saveSourcePref = async () => {
-    const p = preferences();
-    const { source, customName } = live.current;
-    await p.setString(VOICE_SOURCE_KEY, source);
-    const name = customName?.trim() ?? '';
-    if (source === 'custom' && name !== '') await p.setString(VOICE_CUSTOM_NAME_KEY, name);
-    else await p.remove(VOICE_CUSTOM_NAME_KEY);
-  };
-
-  const _loadEdgeVoices = async (): Promise<EdgeVoice[]> => {
-    const result = await _tts.getEdgeVoices();
-    return buildEdgeVoiceList(result, _tts.edgeVoice);
-  };
-
-  useEffect(() => {
-    const _initFromSaved = async () => {
-      await _tts.init();
-      const voices = await _loadEdgeVoices();
-      const p = preferences();
-      const stored = await p.getString(VOICE_SOURCE_KEY);
-      const customName = (await p.getString(VOICE_CUSTOM_NAME_KEY)) ?? null;
-      let rate = _tts.edgeRate;
-      let volume = _tts.edgeVolume;
-      const choice = chooseInitialSource(stored, _tts.useEdgeTts, await p.containsKey(TtsKeys.edgeVoice));
-      if (choice.switchOff) {
-        await _tts.applyAndSave({ useEdgeTts: false });
-        await p.setString(VOICE_SOURCE_KEY, 'system');
-      }
-      let selected: EdgeVoice | null = null;
-      if (voices.length > 0) {
-        selected =
-          voices.find((v) => v.short_name === _tts.edgeVoice || v.name === _tts.edgeVoice) ?? voices[0]!;
-      }
-      if (choice.source === 'system') {
-        const pos = systemSliderPositions(_tts.speechRate, _tts.volume);
-        rate = pos.rate;
-        volume = pos.volume;
-      }
-      if (!shown.current) return;
-      live.current.customName = customName;
-      setCustomNameState(customName);
-      setEdgeVoices(voices);
-      setRateValue(rate);
-      setVolumeValue(volume);
-      setSource(choice.source);
-      setSelectedEdgeVoice(selected);
-      setLoading(false);
-    };
-    _initFromSaved().catch((e: unknown) => {
-      console.log(`[VoiceSettings] 读取声音设置失败: ${e instanceof Error ? e.message : String(e)}`);
-      if (shown.current) setLoading(false);
-    });
-    // Opening runs once.
-  }, []);
-
-  const _selectCloudVoice = async (voice: EdgeVoice) => {
-    const shortName = voice.short_name ?? '';
-    if (shortName === '') return;
-    setSource('cloud');
-    setSelectedEdgeVoice(voice);
-    setCustomName(null);
-    await _tts.applyAndSave({
-      useEdgeTts: true,
-      edgeVoice: shortName,
-      edgeRate: live.current.rate,
-      edgeVolume: live.current.volume,
-    });
-    await _saveSourcePref();
-    upload();
-  };
-
-  const _selectSystemVoice = async () => {
-    await _tts.stopEdge();
-    setSource('system');
-    setCustomName(null);
-    const { rate, volume } = live.current;
-    await _tts.applyAndSave({
-      useEdgeTts: false,
-      speechRate: _systemSpeechRate(rate),
-      volume: _systemVolume(volume),
-      edgeRate: rate,
-      edgeVolume: volume,
-    });
-    await _saveSourcePref();
-    upload();
-  };
 
   const _saveSettings = async () => {
-    const { source, rate, volume } = live.current;
-    const useEdgeTts = source === 'cloud' ? true : source === 'system' ? false : _tts.useEdgeTts;
-    const shortName = selectedRef.current?.short_name;
-    await _tts.applyAndSave({
-      useEdgeTts,
-      ...(source === 'cloud' && typeof shortName === 'string' && shortName !== ''
-        ? { edgeVoice: shortName }
-        : {}),
-      ...(source === 'system' ? { speechRate: _systemSpeechRate(rate), volume: _systemVolume(volume) } : {}),
-      edgeRate: rate,
-      edgeVolume: volume,
-    });
-    await _saveSourcePref();
-    if (!shown.current) return;
-    upload();
-    snack.show('声音设置已保存', 2000);
-  };
-
-  const _playSample = async () => {
-    if (previewingRef.current) {
-      await _tts.stopEdge();
-      await _tts.stop();
-      if (shown.current) setPreviewingBoth(false);
-      return;
-    }
-    const { source, rate, volume } = live.current;
-    const cloud = source === 'cloud' || (source === 'custom' && _tts.useEdgeTts);
-    setPreviewingBoth(true);
-    if (cloud) {
-      const voice = source === 'cloud' ? selectedRef.current?.short_name || _tts.edgeVoice : _tts.edgeVoice;
-      await _tts.applyPreview({ edgeRate: rate, edgeVolume: volume, edgeVoice: voice });
-      const spoke = await _tts.speakEdge(SAMPLE_SENTENCE);
-      if (spoke) {
-        if (shown.current) setPreviewingBoth(false);
-        return;
-      }
-    } else {
-      await _tts.applyPreview({
-        edgeRate: rate,
-        edgeVolume: volume,
-        speechRate: _systemSpeechRate(rate),
-        volume: _systemVolume(volume),
-      });
-    }
-    const done = () => {
-      if (shown.current) setPreviewingBoth(false);
-    };
-    _tts.setCompletionHandler(done);
-    _tts.setErrorHandler(done);
-    await _tts.speak(SAMPLE_SENTENCE);
-    setTimeout(() => {
-      if (previewingRef.current && shown.current) setPreviewingBoth(false);
-    }, PREVIEW_BOUND_MS);
+    if (await notifier.saveSettings()) snack.show('声音设置已保存', 2000);
   };
 
   const _currentVoiceTitle = (): string => {
@@ -478,7 +244,7 @@ export function VoiceSettingsScreen() {
             <ButtonBase
               key={`${v.short_name ?? ''}-${i}`}
               aria-pressed={marked}
-              onClick={() => run(_selectCloudVoice(v))}
+              onClick={() => run(notifier.selectCloudVoice(v))}
               sx={{
                 p: 1.5,
                 borderRadius: 2,
@@ -526,7 +292,7 @@ export function VoiceSettingsScreen() {
       ) : (
         <ButtonBase
           aria-pressed={_source === 'system'}
-          onClick={() => run(_selectSystemVoice())}
+          onClick={() => run(notifier.selectSystemVoice())}
           sx={{
             width: '100%',
             p: 2,
@@ -577,8 +343,8 @@ export function VoiceSettingsScreen() {
       <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, backgroundColor: `${sourceColor}14`, color: sourceColor }}>
         <Typography noWrap>{`作用于当前声音：${title}`}</Typography>
       </Box>
-      {slider('语速调整', _rateValue, setRateValue, '慢', '快')}
-      {slider('音量调整', _volumeValue, setVolumeValue, '低', '高')}
+      {slider('语速调整', _rateValue, (v) => notifier.setRate(v), '慢', '快')}
+      {slider('音量调整', _volumeValue, (v) => notifier.setVolume(v), '低', '高')}
       <Button fullWidth variant="contained" sx={{ py: 1.25 }} onClick={() => run(_saveSettings())}>
         保存设置
       </Button>
@@ -603,7 +369,7 @@ export function VoiceSettingsScreen() {
           variant="outlined"
           startIcon={_isPreviewing ? <StopIcon /> : <PlayIcon />}
           sx={{ mb: 2, py: 1.25 }}
-          onClick={() => run(_playSample())}
+          onClick={() => run(notifier.playSample())}
         >
           {_isPreviewing ? '停止试听' : '试听声音'}
         </Button>

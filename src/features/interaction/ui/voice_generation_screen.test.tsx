@@ -12,7 +12,8 @@ import { setAudioRecording } from '../../../platform/audio_recorder';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { SherpaVoiceService } from '../sherpa_voice_service';
-import { _formatDuration, _formatSize, _formatTime, VoiceGenerationScreen } from './voice_generation_screen';
+import { _formatDuration, _formatSize, VoiceGenerationScreen } from './voice_generation_screen';
+import { _formatTime } from './voice_generation_state';
 
 describe('formats', () => {
   it.each([

@@ -1,10 +1,6 @@
 import { AppBar, Box, Button, Card, IconButton, Toolbar, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { useEffect, useRef, useState } from 'react';
-import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { audioPlayback, AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player';
-import { audioRecording, type AudioRecorder } from '../../../platform/audio_recorder';
-import { fileSystem } from '../../../platform/file_system';
+import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
 import { usePageNavigation, useShownRef, useSnack } from '../multimodal_ui/screen_support';
 import {
   BackIcon,
@@ -16,19 +12,7 @@ import {
   StopIcon,
   WaveformIcon,
 } from '../multimodal_ui/voice_icons';
-import { SherpaVoiceService } from '../sherpa_voice_service';
-
-export type _AudioSource = 'recorded' | 'picked';
-
-export interface _AudioItem {
-  id: string;
-  filePath: string;
-  name: string;
-  sizeBytes: number;
-  /** Whole seconds. */
-  duration: number;
-  source: _AudioSource;
-}
+import { voiceSampleProvider, type _AudioItem, type VoiceSampleNotice } from './voice_generation_state';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -38,26 +22,12 @@ export function _formatDuration(seconds: number): string {
   return `${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
-/** "09:05:07": the local time of day. */
-export function _formatTime(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 /** "1023 B", "1.0 KB", "1.0 MB". */
 export function _formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes >= 1048576) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
-
-const RECORDING_CONFIG = {
-  bitRate: 128000,
-  sampleRate: 44100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
 
 const pulse = keyframes`
   from { transform: scale(1); opacity: 0.35; }
@@ -70,163 +40,35 @@ export function VoiceGenerationScreen() {
   const shown = useShownRef();
   const snack = useSnack();
 
-  const recorderRef = useRef<AudioRecorder | null>(null);
-  const playerRef = useRef<AudioPlayer | null>(null);
-  recorderRef.current ??= audioRecording().createRecorder();
-  playerRef.current ??= audioPlayback().createPlayer();
-  const _recorder = recorderRef.current;
-  const _player = playerRef.current;
-
-  const [_items, setItems] = useState<_AudioItem[]>([]);
-  const [_isRecording, setRecordingState] = useState(false);
-  const recordingRef = useRef(false);
-  const [_recordDuration, setRecordDuration] = useState(0);
-  const durationRef = useRef(0);
-  const _recordTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const [_playingId, setPlayingIdState] = useState<string | null>(null);
-  const playingRef = useRef<string | null>(null);
-
-  const setRecording = (v: boolean) => {
-    recordingRef.current = v;
-    setRecordingState(v);
-  };
-  const setPlayingId = (id: string | null) => {
-    playingRef.current = id;
-    setPlayingIdState(id);
-  };
+  const [notifier, state] = useAutoDisposeProvider(voiceSampleProvider);
+  const {
+    items: _items,
+    isRecording: _isRecording,
+    recordDuration: _recordDuration,
+    playingId: _playingId,
+  } = state;
 
   const _showSnackBar = (text: string, { isError = false }: { isError?: boolean } = {}) => {
     if (!shown.current) return;
     snack.show(text, 2000, isError ? 'error' : 'success');
   };
-
-  useEffect(() => {
-    try {
-      ServiceRegistry.get(SherpaVoiceService)?.forceStopAllRecording();
-    } catch {
-      // The engine's own recording is not this screen's concern.
-    }
-    const sub = _player.listenState((state) => {
-      if (state === AudioProcessingState.completed && shown.current) setPlayingId(null);
-    });
-    return () => {
-      sub.cancel();
-      if (_recordTimer.current) clearInterval(_recordTimer.current);
-      _recordTimer.current = null;
-      void _recorder.dispose().catch(() => undefined);
-      void _player.dispose().catch(() => undefined);
-    };
-    // Opening and closing only.
-  }, []);
-
-  const _startRecording = async () => {
-    if (!(await _recorder.hasPermission())) {
-      _showSnackBar('无法获取麦克风权限，请在系统设置中允许访问麦克风。', { isError: true });
-      return;
-    }
-    try {
-      const path = `${await fileSystem().cacheDirectory()}/voice_gen_${Date.now()}.${_recorder.fileExtension}`;
-      await _recorder.start(path, RECORDING_CONFIG);
-    } catch (e) {
-      // A microphone taken by another app or a recorder the browser refuses: say so, stay idle.
-      console.log(`[VoiceGeneration] 录音启动失败: ${e instanceof Error ? e.message : String(e)}`);
-      _showSnackBar(`无法开始录音：${e instanceof Error ? e.message : String(e)}`, { isError: true });
-      return;
-    }
-    if (!shown.current) return;
-    durationRef.current = 0;
-    setRecordDuration(0);
-    setRecording(true);
-    _recordTimer.current = setInterval(() => {
-      if (!recordingRef.current) return;
-      durationRef.current += 1;
-      setRecordDuration(durationRef.current);
-    }, 1000);
+  const say = (notice: VoiceSampleNotice | null) => {
+    if (notice) _showSnackBar(notice.text, { isError: notice.isError });
   };
 
-  const _stopRecording = async () => {
-    if (_recordTimer.current) clearInterval(_recordTimer.current);
-    _recordTimer.current = null;
-    const path = await _recorder.stop();
-    if (!shown.current) return;
-    if (path === null) {
-      setRecording(false);
-      _showSnackBar('录音失败，没有生成录音文件', { isError: true });
-      return;
-    }
-    const name = `录音_${_formatTime(new Date())}.${_recorder.fileExtension}`;
-    let size = 0;
-    try {
-      size = (await fileSystem().size(path)) ?? 0;
-    } catch {
-      // The size stays 0.
-    }
-    if (!shown.current) return;
-    setRecording(false);
-    const item: _AudioItem = {
-      id: `rec_${Date.now()}`,
-      filePath: path,
-      name,
-      sizeBytes: size,
-      duration: durationRef.current,
-      source: 'recorded',
-    };
-    setItems((items) => [...items, item]);
-  };
+  const _startRecording = async () => say(await notifier.startRecording());
+  const _stopRecording = async () => say(await notifier.stopRecording());
 
   const _pickAudioFiles = async () => {
     try {
-      const result = await nav.push<unknown>('/diary/media-picker', { mediaType: 'audio' });
-      if (!Array.isArray(result) || result.length === 0) return;
-      const fs = fileSystem();
-      for (const path of result) {
-        try {
-          if (typeof path !== 'string' || !(await fs.exists(path))) continue;
-          const size = await fs.size(path);
-          if (size === null) continue;
-          const name = path.slice(path.lastIndexOf('/') + 1);
-          const item: _AudioItem = {
-            id: `pick_${Date.now()}_${name}`,
-            filePath: path,
-            name,
-            sizeBytes: size,
-            duration: 0,
-            source: 'picked',
-          };
-          if (shown.current) setItems((items) => [...items, item]);
-        } catch {
-          // A file that cannot be read is left out.
-        }
-      }
+      await notifier.addPickedFiles(await nav.push<unknown>('/diary/media-picker', { mediaType: 'audio' }));
     } catch (e) {
       _showSnackBar(`选取文件失败：${e instanceof Error ? e.message : String(e)}`, { isError: true });
     }
   };
 
-  const _togglePlayback = async (item: _AudioItem) => {
-    if (playingRef.current === item.id) {
-      await _player.pause();
-      if (shown.current) setPlayingId(null);
-      return;
-    }
-    if (_player.processingState === AudioProcessingState.completed) await _player.seek(0);
-    await _player.setFilePath(item.filePath);
-    void _player.play().catch((e: unknown) => {
-      console.log(`[VoiceGeneration] 播放失败: ${e instanceof Error ? e.message : String(e)}`);
-      if (shown.current && playingRef.current === item.id) setPlayingId(null);
-    });
-    if (shown.current) setPlayingId(item.id);
-  };
-
-  const _removeFile = (index: number) => {
-    const item = _items[index];
-    if (!item) return;
-    if (playingRef.current === item.id) {
-      void _player.stop().catch(() => undefined);
-      setPlayingId(null);
-    }
-    setItems((items) => items.filter((x) => x.id !== item.id));
-  };
+  const _togglePlayback = (item: _AudioItem) => notifier.togglePlayback(item);
+  const _removeFile = (index: number) => notifier.removeFile(index);
 
   const _onGenerate = () => _showSnackBar('功能开发中，敬请期待');
 

@@ -1,10 +1,11 @@
+import type { OwnerLevelPort } from '../../../auth/services/owner_level_port';
 import { PermissionLevel } from './person_profile';
 
 /**
  * The assistant's current permission level: unknown at start, raised to owner by a face or voice
- * login of the owner, never lowered during the process.
+ * sign-in of the owner, back to unknown when the account signs out.
  */
-export class PermissionManager {
+export class PermissionManager implements OwnerLevelPort {
   static readonly typeName = 'PermissionManager';
   private static _instance: PermissionManager | null = null;
 
@@ -24,6 +25,12 @@ export class PermissionManager {
   confirmOwnerByLogin(_ownerName: string): void {
     this.level = PermissionLevel.owner;
     console.log('[PermissionManager] 主人身份已确认, level=PermissionLevel.owner');
+  }
+
+  /** The account signed out: nobody is known to be the owner any more. */
+  resetToUnknown(): void {
+    this.level = PermissionLevel.unknown;
+    console.log('[PermissionManager] 已退出登录, level=PermissionLevel.unknown');
   }
 
   get isOwner(): boolean {

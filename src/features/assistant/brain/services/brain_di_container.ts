@@ -1,4 +1,5 @@
 import { locator } from '../../../../core/config/servicelocator';
+import { OWNER_LEVEL } from '../../../auth/services/owner_level_port';
 import { AVATAR_CHAT_CLIENTS } from '../../../avatar/ui/avatar_ai_ports';
 import { SKILL_REGISTRY, SPEAKER_PROFILES } from '../../../interaction/voice_ports';
 import { ToolRegistry } from '../agent/tool_registry';
@@ -7,6 +8,7 @@ import { SkillCenter } from '../agent/skill_center';
 import { CentralHub } from '../core/central_hub';
 import { PersonalityEngine } from '../core/personality_engine';
 import { StateMonitor } from '../core/state_monitor';
+import { PermissionManager } from '../profile_recognition/permission_manager';
 
 /** Registers the brain's services (guarded lazy singletons) at start-up. */
 export class BrainDIContainer {
@@ -42,6 +44,9 @@ export class BrainDIContainer {
       });
     if (!locator.isRegistered(SKILL_REGISTRY))
       locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
+    // A sign-out lowers the owner level.
+    if (!locator.isRegistered(OWNER_LEVEL))
+      locator.registerFactory(OWNER_LEVEL, () => PermissionManager.instance);
     // The avatar editor's model calls: a new client for each.
     if (!locator.isRegistered(AVATAR_CHAT_CLIENTS))
       // Each client is a fresh language-model client, its code fetched with the first message.

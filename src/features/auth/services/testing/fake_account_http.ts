@@ -3,7 +3,8 @@ import { HiveSecureStorage } from '../../../../core/storage/secure_storage';
 import { TokenManager } from '../../../../core/storage/token_manager';
 import { MemoryKvStore } from '../../../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
-import type { AccountHttpClient, AccountRequestOptions, FailureKind, HttpReply } from '../account_http';
+import type { HttpErrorKind } from '../../../../core/security/network/http_types';
+import type { AccountHttpClient, AccountRequestOptions, HttpReply } from '../account_http';
 
 export interface RecordedCall {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -17,7 +18,7 @@ export interface RecordedCall {
 export class FakeClientFailure extends Error {
   readonly response?: { statusCode: number; data: unknown };
   constructor(
-    readonly kind: FailureKind,
+    readonly kind: HttpErrorKind,
     message: string,
     status?: number,
     data?: unknown,
