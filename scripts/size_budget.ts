@@ -50,6 +50,7 @@ export const HEAVY_LIBRARIES = [
   '@tensorflow/tfjs',
   '@gutenye/ocr-browser',
   'onnxruntime-web',
+  '@techstark/opencv-js',
 ];
 
 async function main(): Promise<void> {
