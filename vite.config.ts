@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
-import { MODEL_ASSET_FILES } from './scripts/model_assets.ts';
+import { ocrLibraryModules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
 
 // The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
 const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
@@ -10,7 +10,8 @@ const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
 const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
 
 export default defineConfig({
-  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES)],
+  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
+  resolve: { alias: [ORT_WASM_ALIAS] },
   define: {
     __APP_ENV__: JSON.stringify(appEnv),
   },
@@ -30,6 +31,7 @@ export default defineConfig({
   },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: { plugins: [ocrLibraryModules] },
     // Scan every source module up front, so a module first loaded late (a lazily opened screen, a
     // test's dynamic import) never finds a new dependency and forces a re-bundle and page reload.
     entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/**/*.bench.{ts,tsx}'],

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
-import { MODEL_ASSET_FILES } from './scripts/model_assets.ts';
+import { ocrLibraryModules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './tests/support/chromium.ts';
 
@@ -26,9 +26,10 @@ function muiDeepImports(): string[] {
 }
 
 export default defineConfig({
-  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES)],
+  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
+  resolve: { alias: [ORT_WASM_ALIAS] },
   define: { __APP_ENV__: JSON.stringify('test') },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], rolldownOptions: { plugins: [ocrLibraryModules] } },
   test: {
     globals: true,
     // Console output of passing tests is noise; failing tests still print theirs.

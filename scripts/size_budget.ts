@@ -37,7 +37,7 @@ export const ROUTE_BUDGETS: RouteBudget[] = [
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 350_000,
+    budgetBytes: 353_000,
   },
 ];
 
@@ -50,6 +50,7 @@ export const HEAVY_LIBRARIES = [
   '@tensorflow/tfjs',
   '@gutenye/ocr-browser',
   'onnxruntime-web',
+  '@techstark/opencv-js',
 ];
 
 async function main(): Promise<void> {

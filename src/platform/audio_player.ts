@@ -9,9 +9,14 @@ export enum AudioProcessingState {
   completed = 'completed',
 }
 
-/** Plays one audio file of the app's file system. */
+/** Plays one audio file of the app's file system, or a list of them back to back. */
 export interface AudioPlayer {
   setFilePath(path: string): Promise<void>;
+  /**
+   * A list source: the files play one after another; completed is reported only after the last.
+   * Fails when the list is empty.
+   */
+  setFilePaths(paths: readonly string[]): Promise<void>;
   /**
    * Starts playback; completes when playback ends, is paused or is stopped. Rejects when the
    * source cannot be played.
@@ -52,13 +57,21 @@ export class WebAudioPlayer implements AudioPlayer {
   private url: string | null = null;
   private state = AudioProcessingState.idle;
   private readonly states = new BroadcastStream<AudioProcessingState>();
-  private readonly onEnded = () => this.setState(AudioProcessingState.completed);
+  private paths: string[] = [];
+  private index = 0;
+  private readonly onEnded = () => {
+    if (this.onLast) this.setState(AudioProcessingState.completed);
+  };
 
   constructor(private readonly makeElement: () => AudioElementLike = () => new Audio()) {}
 
   get processingState(): AudioProcessingState {
-    if (this.el?.ended) return AudioProcessingState.completed;
+    if (this.el?.ended && this.onLast) return AudioProcessingState.completed;
     return this.state;
+  }
+
+  private get onLast(): boolean {
+    return this.index >= this.paths.length - 1;
   }
 
   listenState(listener: (state: AudioProcessingState) => void): Subscription {
@@ -71,21 +84,56 @@ export class WebAudioPlayer implements AudioPlayer {
     this.states.add(next);
   }
 
-  async setFilePath(path: string): Promise<void> {
+  setFilePath(path: string): Promise<void> {
+    return this.setFilePaths([path]);
+  }
+
+  async setFilePaths(paths: readonly string[]): Promise<void> {
+    const first = paths[0];
+    if (first === undefined) throw new Error('no audio source');
     this.setState(AudioProcessingState.loading);
-    const bytes = await fileSystem().readBytes(path);
+    const bytes = await fileSystem().readBytes(first);
     this.release();
-    this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(path) }));
+    this.paths = [...paths];
+    this.index = 0;
+    this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(first) }));
     this.el = this.makeElement();
     this.el.addEventListener('ended', this.onEnded);
     this.el.src = this.url;
     this.setState(AudioProcessingState.ready);
   }
 
+  /** The element takes the next file of the list as its source. */
+  private async advance(el: AudioElementLike): Promise<void> {
+    const next = this.paths[this.index + 1]!;
+    const bytes = await fileSystem().readBytes(next);
+    if (this.el !== el) return;
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(next) }));
+    this.index++;
+    el.src = this.url;
+  }
+
+  /** Plays from where the element is; with a list, goes on through the next files until the last ends. */
   async play(): Promise<void> {
     const el = this.el;
     if (!el) throw new Error('no audio source');
-    if (this.state === AudioProcessingState.completed) this.setState(AudioProcessingState.ready);
+    if (this.state === AudioProcessingState.completed) {
+      if (this.paths.length > 1 && this.index > 0) {
+        this.index = -1;
+        await this.advance(el);
+      }
+      this.setState(AudioProcessingState.ready);
+    }
+    for (;;) {
+      await this.playOne(el);
+      if (this.el !== el || !el.ended || this.onLast) return;
+      await this.advance(el);
+      if (this.el !== el) return;
+    }
+  }
+
+  private async playOne(el: AudioElementLike): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const events = ['ended', 'pause', 'error', 'emptied'] as const;
       const finish = (fail?: boolean) => {
@@ -170,6 +218,10 @@ export class WebAudioPlayback implements AudioPlayback {
  */
 export class FakeAudioPlayer implements AudioPlayer {
   path: string | null = null;
+  /** The list source; one path after `setFilePath`. */
+  paths: string[] = [];
+  /** The position in `paths` of the file playing. */
+  index = 0;
   playing = false;
   disposed = false;
   stopCount = 0;
@@ -193,8 +245,14 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.state = next;
     this.states.add(next);
   }
-  async setFilePath(path: string): Promise<void> {
-    this.path = path;
+  setFilePath(path: string): Promise<void> {
+    return this.setFilePaths([path]);
+  }
+  async setFilePaths(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) throw new Error('no audio source');
+    this.paths = [...paths];
+    this.index = 0;
+    this.path = paths[0]!;
     this.setState(AudioProcessingState.ready);
   }
   play(): Promise<void> {
@@ -209,8 +267,13 @@ export class FakeAudioPlayer implements AudioPlayer {
       };
     });
   }
-  /** Playback reaches the end. */
+  /** The file playing reaches its end: the next of the list starts, or after the last, completed. */
   finish(): void {
+    if (this.index < this.paths.length - 1) {
+      this.index++;
+      this.path = this.paths[this.index]!;
+      return;
+    }
     this.setState(AudioProcessingState.completed);
     this.endPlay?.();
   }

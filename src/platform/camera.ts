@@ -40,9 +40,29 @@ export interface OpenedCamera {
   grabFrame(): Promise<HTMLCanvasElement>;
   /** The current frame at full size as a JPEG of the given quality (0–100), in memory. */
   takeStill(quality: number): Promise<PickedFile>;
+  /**
+   * Starts recording the camera's picture with a microphone track as `VIDEO_CLIP_CONTAINER` (or
+   * the nearest MP4 the device offers); the recording ends by itself after `maxMs`.
+   */
+  startRecording(options?: { maxMs?: number }): Promise<CameraRecording>;
   /** Stops the camera; harmless when already closed. */
   close(): void;
   readonly closed: boolean;
+}
+
+/** The container asked of a camera recording. */
+export const VIDEO_CLIP_CONTAINER = 'video/mp4;codecs=avc1,opus';
+/** A camera recording ends by itself at this length. */
+export const VIDEO_CLIP_LIMIT_MS = 600_000;
+
+/** A recording in progress. */
+export interface CameraRecording {
+  /** Ends the recording and gives the clip. */
+  stop(): Promise<PickedFile>;
+  /** Ends the recording without keeping it. */
+  cancel(): void;
+  /** Completes once the recording has ended by itself (the time limit); `stop` then gives the clip. */
+  readonly ended: Promise<void>;
 }
 
 export interface Camera {

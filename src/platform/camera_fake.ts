@@ -5,6 +5,7 @@ import {
   type CameraInfo,
   type CameraOpenOptions,
   type CameraPermission,
+  type CameraRecording,
   type FrameSize,
   type OpenedCamera,
 } from './camera';
@@ -94,6 +95,26 @@ export class FakeOpenedCamera implements OpenedCamera {
     const { width, height } = this.device.size;
     const bytes = new TextEncoder().encode(`JPEG ${width}x${height} q${quality}`);
     return { name: 'IMG_fake.jpg', size: bytes.length, readBytes: async () => bytes };
+  }
+
+  /** Recordings started, with the time limit each was given. */
+  recordings: { maxMs: number | undefined; cancelled: boolean; stopped: boolean }[] = [];
+
+  async startRecording(options: { maxMs?: number } = {}): Promise<CameraRecording> {
+    if (this.closed) throw new Error('摄像头已关闭');
+    const rec = { maxMs: options.maxMs, cancelled: false, stopped: false };
+    this.recordings.push(rec);
+    const bytes = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+    return {
+      ended: new Promise<void>(() => {}),
+      stop: async () => {
+        rec.stopped = true;
+        return { name: 'VID_fake.mp4', size: bytes.length, readBytes: async () => bytes };
+      },
+      cancel: () => {
+        rec.cancelled = true;
+      },
+    };
   }
 
   close(): void {

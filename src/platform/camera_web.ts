@@ -6,8 +6,11 @@ import {
   type CameraInfo,
   type CameraOpenOptions,
   type CameraPermission,
+  type CameraRecording,
   type FrameSize,
   type OpenedCamera,
+  VIDEO_CLIP_CONTAINER,
+  VIDEO_CLIP_LIMIT_MS,
 } from './camera';
 import type { PickedFile } from './media_picker';
 
@@ -85,6 +88,50 @@ class WebOpenedCamera implements OpenedCamera {
     if (!blob) throw new Error('照片编码失败');
     const bytes = new Uint8Array(await blob.arrayBuffer());
     return { name: `IMG_${Date.now()}.jpg`, size: bytes.length, readBytes: async () => bytes };
+  }
+
+  async startRecording(options: { maxMs?: number } = {}): Promise<CameraRecording> {
+    if (this.ended) throw new Error('摄像头已关闭');
+    const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const mixed = new MediaStream([...this.stream.getVideoTracks(), ...mic.getAudioTracks()]);
+    const type = [VIDEO_CLIP_CONTAINER, 'video/mp4'].find((t) => MediaRecorder.isTypeSupported(t));
+    if (!type) {
+      for (const t of mic.getTracks()) t.stop();
+      throw new Error('设备不支持录制 MP4 视频');
+    }
+    const recorder = new MediaRecorder(mixed, { mimeType: type });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) chunks.push(e.data);
+    };
+    let endedResolve: () => void = () => {};
+    const ended = new Promise<void>((r) => (endedResolve = r));
+    const stopped = new Promise<void>((resolve) => {
+      recorder.onstop = () => {
+        for (const t of mic.getTracks()) t.stop();
+        resolve();
+        endedResolve();
+      };
+    });
+    recorder.start(1_000);
+    const limit = setTimeout(() => {
+      if (recorder.state !== 'inactive') recorder.stop();
+    }, options.maxMs ?? VIDEO_CLIP_LIMIT_MS);
+    return {
+      ended,
+      stop: async () => {
+        clearTimeout(limit);
+        if (recorder.state !== 'inactive') recorder.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(chunks, { type }).arrayBuffer());
+        return { name: `VID_${Date.now()}.mp4`, size: bytes.length, readBytes: async () => bytes };
+      },
+      cancel: () => {
+        clearTimeout(limit);
+        chunks.length = 0;
+        if (recorder.state !== 'inactive') recorder.stop();
+      },
+    };
   }
 
   close(): void {

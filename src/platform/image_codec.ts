@@ -26,6 +26,8 @@ export interface ImageCodec {
    * PNG. Nothing when the bytes are no picture or the rectangle misses it.
    */
   cropToPng(bytes: Uint8Array, rect: CropRect): Promise<Uint8Array | null>;
+  /** The decoded picture's size; nothing when the bytes are no picture. */
+  pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
 }
 
 export interface CropRect {
@@ -59,6 +61,18 @@ export function scaledSize(
 
 /** The browser's decoder and an offscreen canvas. */
 export class WebImageCodec implements ImageCodec {
+  async pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch {
+      return null;
+    }
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  }
+
   async shrinkToJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<EncodedImage | null> {
     let bitmap: ImageBitmap;
     try {
@@ -147,6 +161,10 @@ export class FakeImageCodec implements ImageCodec {
     if (this.paintContext) await paint(this.paintContext);
     if (this.pngGivesNothing) return null;
     return new TextEncoder().encode(`PNG ${width}x${height}`);
+  }
+
+  async pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    return FakeImageCodec.sizeOf(bytes);
   }
 
   async cropToPng(bytes: Uint8Array, rect: CropRect): Promise<Uint8Array | null> {

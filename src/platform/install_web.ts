@@ -22,6 +22,7 @@ import { WebSecureKeyStore } from './secure_key_store_web';
 import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
+import { setTextRecognition } from './text_recognition';
 import { setWakeLock, WebWakeLock } from './wake_lock';
 import { lazyFacility } from './lazy_facility';
 
@@ -44,6 +45,12 @@ export function installWebPlatform(): void {
   );
   setFaceDetection(new WebFaceDetection());
   setImageLabeling(new WebImageLabeling());
+  // Text recognition's code (and its 41 MB of models) comes at the first scan.
+  setTextRecognition(
+    lazyFacility(async () => new (await import('./text_recognition_web')).WebTextRecognition(), {
+      openEngine: true,
+    }),
+  );
   setPhotoLibrary(new WebPhotoLibrary());
   setSpeechToolkit(
     lazyFacility(async () => new (await import('./speech_toolkit_web')).WebSpeechToolkit(), {

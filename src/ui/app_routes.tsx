@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { locator } from '../core/config/servicelocator';
 import { APP_ROUTES, type AppRoute, type AppRoutes } from '../core/foundation/app_router';
 import { lazyScreen } from '../core/foundation/lazy_screen';
@@ -264,7 +263,10 @@ export const routeTable: AppRoute[] = [
       {
         path: 'export',
         name: 'diary_export',
-        build: () => <ScreenPlaceholder screen="DiaryFileBrowserScreen" />,
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_file_browser_screen'),
+          (m) => <m.DiaryFileBrowserScreen />,
+        ),
       },
       {
         path: 'media-picker',
@@ -277,18 +279,14 @@ export const routeTable: AppRoute[] = [
       {
         path: 'media-edit',
         name: 'diary_media_edit',
-        build: (s) => placeholderWith('DiaryMediaEditScreen', mediaEditInputs(s.query, s.extra)),
+        build: lazyScreen(
+          () => import('../features/diary/ui/diary_media_edit_screen'),
+          (m, s) => <m.DiaryMediaEditScreen inputs={mediaEditInputs(s.query, s.extra)} />,
+        ),
       },
     ],
   },
 ];
-
-function placeholderWith(
-  screen: Parameters<typeof ScreenPlaceholder>[0]['screen'],
-  inputs: object,
-): ReactNode {
-  return <ScreenPlaceholder screen={screen} inputs={inputs} />;
-}
 
 /** The route table with the router's error pages: what the app router draws. */
 export const appRoutes: AppRoutes = {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
+import { FakeAudioRecording, setAudioRecording } from '../../platform/audio_recorder';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
@@ -49,6 +51,8 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
+  // The multimedia manager makes its player as it opens.
+  setAudioPlayback(new FakeAudioPlayback());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -140,6 +144,13 @@ describe('the services start-up defers', () => {
     const app = mount('/diary/export');
     await inputsOf('DiaryFileBrowserScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([1, false]);
+    // The media editor makes its player and recorder when it opens.
+    setAudioPlayback(new FakeAudioPlayback());
+    setAudioRecording(new FakeAudioRecording());
+    onTestFinished(() => {
+      setAudioPlayback(null);
+      setAudioRecording(null);
+    });
     await act(() => app.go('/diary/media-edit'));
     await inputsOf('DiaryMediaEditScreen');
     expect([attempts, ServiceRegistry.deferredLoaded]).toEqual([2, true]);
@@ -153,9 +164,9 @@ describe('the router', () => {
     await waitFor(() => expect(here(app)).toBe('/splash'));
   });
 
-  it('builds the detail and media editor screens from the location', async () => {
+  it('builds the detail screen from the location and reads the media editor inputs', async () => {
     await registerTokens({ signedIn: true });
-    const app = mount('/diary/detail/42');
+    mount('/diary/detail/42');
     // The detail screen takes the path's id (it names it on its element).
     const detail = await waitFor(
       () => {
@@ -168,22 +179,25 @@ describe('the router', () => {
     expect(detail.getAttribute('data-entry-id')).toBe('42');
     expect(diaryDetailInputs({ id: '42' })).toEqual({ id: '42' });
     expect(diaryDetailInputs({})).toEqual({ id: '' });
-    await act(() => app.go('/diary/media-edit?type=video&id=7'));
-    expect(await inputsOf('DiaryMediaEditScreen')).toEqual({
+    // The media editor's inputs: kind and id from the query, files and requirement only from the extra.
+    expect(mediaEditInputs(new URLSearchParams('type=video&id=7'), undefined)).toEqual({
       type: 'video',
       id: '7',
       sourceMedia: [],
       requirement: null,
     });
-    await act(() =>
-      app.go('/diary/media-edit?type=gif', { sourceMedia: ['/a.mp4', 3], requirement: '剪短' }),
-    );
-    expect(await inputsOf('DiaryMediaEditScreen')).toEqual({
+    expect(
+      mediaEditInputs(new URLSearchParams('type=gif'), { sourceMedia: ['/a.mp4', 3], requirement: '剪短' }),
+    ).toEqual({ type: 'photo', id: null, sourceMedia: ['/a.mp4', '3'], requirement: '剪短' });
+    expect(mediaEditInputs(new URLSearchParams(''), null)).toEqual({
       type: 'photo',
       id: null,
-      sourceMedia: ['/a.mp4', '3'],
-      requirement: '剪短',
+      sourceMedia: [],
+      requirement: null,
     });
+    expect(
+      mediaEditInputs(new URLSearchParams('type=audio&sourceMedia=/x.m4a&requirement=朗读'), 'text'),
+    ).toEqual({ type: 'audio', id: null, sourceMedia: [], requirement: null });
   });
 
   it('passes a pushed extra to the screen and hands back what the pushed page gives', async () => {

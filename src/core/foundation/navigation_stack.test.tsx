@@ -9,7 +9,9 @@ import {
   type InitialEntry,
   type NavigateFunction,
 } from 'react-router';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
+import { FakeAudioRecording, setAudioRecording } from '../../platform/audio_recorder';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
@@ -303,10 +305,19 @@ describe('the navigation stack', () => {
 
   it("each entry's screen reads its own params, query and extra", async () => {
     await registerTokens({ signedIn: true });
+    // The media editor makes its player and recorder when it opens.
+    setAudioPlayback(new FakeAudioPlayback());
+    setAudioRecording(new FakeAudioRecording());
+    onTestFinished(() => {
+      setAudioPlayback(null);
+      setAudioRecording(null);
+    });
     const app = await mount(['/diary/detail/1']);
-    await nav(() => void app.push('/diary/media-edit?type=video&id=7', { requirement: '剪短' }));
+    await nav(
+      () => void app.push('/diary/media-edit?type=video&id=7', { sourceMedia: 'x', requirement: '剪短' }),
+    );
     await nav(() => void app.push('/diary/detail/2'));
-    // The detail screen names the id it took; a placeholder keeps its inputs.
+    // The detail screen names the id it took; the media editor names its inputs.
     const inputs = () =>
       [...document.querySelectorAll('[data-screen]')].map((el) => [
         el.getAttribute('data-screen'),

@@ -3,6 +3,7 @@ import { locator } from '../../core/config/servicelocator';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { lazy } from 'react';
 import { PHOTO_CAPTURE } from '../../core/foundation/photo_capture_port';
+import { VIDEO_CAPTURE } from '../../core/foundation/video_capture_port';
 import { FACE_CAPTURE_VIEW } from '../../features/assistant/brain/profile_recognition/ui/face_capture_view_port';
 import { registerAppRoutes } from '../app_routes';
 import { InsufficientBalanceSheet } from '../widgets/insufficient_balance_sheet';
@@ -26,6 +27,10 @@ export class UIDIContainer {
     if (!locator.isRegistered(PHOTO_CAPTURE))
       locator.registerSingleton(PHOTO_CAPTURE, {
         takePhoto: async (options) => (await import('../widgets/photo_capture')).takePhoto(options),
+      });
+    if (!locator.isRegistered(VIDEO_CAPTURE))
+      locator.registerSingleton(VIDEO_CAPTURE, {
+        recordVideo: async (options) => (await import('../widgets/video_capture')).recordVideo(options),
       });
     // The capture and album pages likewise, when first opened.
     if (!locator.isRegistered(CAPTURE_PAGES))

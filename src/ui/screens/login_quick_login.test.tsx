@@ -87,6 +87,12 @@ async function settle(done: () => boolean): Promise<void> {
   }
 }
 
+// The screen fetches the listener's module after its first frame; loaded here once, that fetch settles
+// within the fake clock's first step as it does in a browser with the chunk cached.
+beforeAll(async () => {
+  await import('./login_kws_listener');
+});
+
 let fx: AccountFixture;
 let w: RegistrationWorld;
 let fs: MemoryFileSystem;

@@ -1,17 +1,27 @@
-import { Box, Button, Divider, Stack, Tooltip, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Divider, Stack, Typography } from '@mui/material';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import type { JsonMap } from '../../core/models/auth_models';
-import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
-import { PermissionManager } from '../../features/assistant/brain/profile_recognition/permission_manager';
 import { FaceIcon, MicIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
 import { connectivity, type Connectivity } from '../../platform/connectivity';
 import { kvStore, type KvBox } from '../../platform/kv_store';
 import { errorText } from '../../utils/kit';
-import { FaceLoginDialog, VoiceLoginDialog } from '../widgets/biometric_login_dialogs';
-import { LoginKwsListener, type LoginKwsDeps } from './login_kws_listener';
+import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
+
+// The tooltip brings its positioning engine (about 15 kB gzip): it follows the form rather than
+// holding it up; until it arrives the hint shows as the caption below the buttons alone.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+
+// The dialogs bring the face engine's and the voice login's code: they are fetched when one opens,
+// not with the login form.
+const VoiceLoginDialog = lazy(() =>
+  import('../widgets/biometric_login_dialogs').then((m) => ({ default: m.VoiceLoginDialog })),
+);
+const FaceLoginDialog = lazy(() =>
+  import('../widgets/biometric_login_dialogs').then((m) => ({ default: m.FaceLoginDialog })),
+);
 
 /** The quick login of the login screen: the owner signs in again by face or voice. */
 
@@ -42,7 +52,10 @@ export interface QuickLoginDeps extends LoginKwsDeps {
 
 export const defaultQuickLoginDeps = (): Omit<QuickLoginDeps, keyof LoginKwsDeps> &
   Partial<LoginKwsDeps> => ({
-  openBox: () => openBiometricAuthBox(),
+  openBox: async () =>
+    (
+      await import('../../features/assistant/brain/profile_recognition/biometric_auth_box')
+    ).openBiometricAuthBox(),
   openedBox: () => {
     try {
       return kvStore().box('biometric_auth');
@@ -54,7 +67,10 @@ export const defaultQuickLoginDeps = (): Omit<QuickLoginDeps, keyof LoginKwsDeps
   auth: () => authProvider.read(),
   validateToken: async (token) =>
     (await ServiceRegistry.get(AuthApiService)?.validateCachedToken(token)) === true,
-  confirmOwnerByLogin: (name) => PermissionManager.instance.confirmOwnerByLogin(name),
+  confirmOwnerByLogin: (name) =>
+    void import('../../features/assistant/brain/profile_recognition/permission_manager').then(
+      ({ PermissionManager }) => PermissionManager.instance.confirmOwnerByLogin(name),
+    ),
 });
 
 export interface QuickLoginView {
@@ -146,17 +162,20 @@ function _buildBiometricButton(
       {label}
     </Button>
   );
+  // A disabled button takes no pointer events; its wrapper carries the tooltip.
+  const hinted = (
+    <span style={{ display: 'block' }} data-hint={hint}>
+      {button}
+    </span>
+  );
   return (
     <Box sx={{ flex: 1 }}>
       {enabled ? (
         button
       ) : (
-        <Tooltip title={hint}>
-          {/* A disabled button takes no pointer events; its wrapper carries the tooltip. */}
-          <span style={{ display: 'block' }} data-hint={hint}>
-            {button}
-          </span>
-        </Tooltip>
+        <Suspense fallback={hinted}>
+          <Tooltip title={hint}>{hinted}</Tooltip>
+        </Suspense>
       )}
     </Box>
   );
@@ -203,20 +222,31 @@ export function useQuickLogin({
   showVoiceRef.current = _showVoiceLoginDialog;
 
   useEffect(() => {
-    const listener = new LoginKwsListener(
-      {
-        isShown: () => viewRef.current.isShown(),
-        rebuild,
-        onWakeup: () => void showVoiceRef.current({ startInVoicePrintMode: true }),
-      },
-      depsRef.current ?? {},
-    );
-    listenerRef.current = listener;
-    // After the first frame.
-    const timer = setTimeout(() => void listener._autoStartLoginKws(), 0);
+    let listener: LoginKwsListener | null = null;
+    let closed = false;
+    // After the first frame; the listener's code follows the form rather than holding it up.
+    const timer = setTimeout(() => {
+      void import('./login_kws_listener').then(
+        ({ LoginKwsListener }) => {
+          if (closed) return;
+          listener = new LoginKwsListener(
+            {
+              isShown: () => viewRef.current.isShown(),
+              rebuild,
+              onWakeup: () => void showVoiceRef.current({ startInVoicePrintMode: true }),
+            },
+            depsRef.current ?? {},
+          );
+          listenerRef.current = listener;
+          void listener._autoStartLoginKws();
+        },
+        (e: unknown) => log(`唤醒词监听加载失败: ${errorText(e)}`),
+      );
+    }, 0);
     return () => {
+      closed = true;
       clearTimeout(timer);
-      listener.dispose();
+      listener?.dispose();
       if (listenerRef.current === listener) listenerRef.current = null;
     };
   }, []);
@@ -261,15 +291,19 @@ export function useQuickLogin({
   const success = (source: 'voiceprint' | 'face') => () =>
     void _onBiometricLoginSuccess(source, deps, viewRef.current);
   const dialogs =
-    dialog === null ? null : dialog.kind === 'voice' ? (
-      <VoiceLoginDialog
-        key={dialog.id}
-        startInVoicePrintMode={dialog.voicePrint}
-        onSuccess={success('voiceprint')}
-        onClose={onClose}
-      />
-    ) : (
-      <FaceLoginDialog key={dialog.id} onSuccess={success('face')} onClose={onClose} />
+    dialog === null ? null : (
+      <Suspense fallback={null}>
+        {dialog.kind === 'voice' ? (
+          <VoiceLoginDialog
+            key={dialog.id}
+            startInVoicePrintMode={dialog.voicePrint}
+            onSuccess={success('voiceprint')}
+            onClose={onClose}
+          />
+        ) : (
+          <FaceLoginDialog key={dialog.id} onSuccess={success('face')} onClose={onClose} />
+        )}
+      </Suspense>
     );
 
   return { section: _buildBiometricLoginSection(), dialogs };

@@ -21,7 +21,6 @@ export const PENDING_SCREENS = {
   FindItemSetupPage: '知识库管理',
   DiaryEditorScreen: '文章日记编辑',
   DiaryVoiceScreen: '语音日记',
-  DiaryFileBrowserScreen: '多媒体日记',
   DiaryMediaEditScreen: '媒体日记编辑',
 } as const;
 

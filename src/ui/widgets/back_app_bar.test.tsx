@@ -6,8 +6,10 @@ import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/se
 import { AppRouter } from '../../core/foundation/app_router';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import { appRoutes } from '../app_routes';
+import { PENDING_SCREENS, ScreenPlaceholder, type PendingScreen } from '../screens/screen_placeholder';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
+import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 
@@ -39,6 +41,8 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
+  // The multimedia manager makes its player as it opens.
+  setAudioPlayback(new FakeAudioPlayback());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -51,7 +55,7 @@ afterEach(() => {
 describe('the back arrow of pushed pages', () => {
   it.each([
     ['the diary home', '/diary', '我的日记'],
-    ['a placeholder child page', '/diary/export', '多媒体日记'],
+    ['a child page of the diary', '/diary/export', '多媒体日记'],
     ['the conversation log', '/brain/conversation', '与小柯洛对话'],
   ])('%s shows its title after a back arrow that pops it', async (_label, path, title) => {
     await signIn();
@@ -78,11 +82,15 @@ describe('the back arrow of pushed pages', () => {
 });
 
 describe('placeholder pages', () => {
-  it('name the screen in Chinese only, never by its internal name', async () => {
-    await signIn();
-    mount('/diary/export');
-    const message = await screen.findByTestId('placeholder-message');
-    expect(message.textContent).toBe('「多媒体日记」页面尚未开放，敬请期待。');
-    expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
-  });
+  // Drawn alone, so the test holds whichever routes still show one.
+  it.each(Object.keys(PENDING_SCREENS) as PendingScreen[])(
+    '%s names the screen in Chinese only, never by its internal name',
+    (name) => {
+      render(<ScreenPlaceholder screen={name} />);
+      expect(screen.getByTestId('placeholder-message').textContent).toBe(
+        `「${PENDING_SCREENS[name]}」页面尚未开放，敬请期待。`,
+      );
+      expect(document.body.textContent).not.toMatch(/[A-Z][a-z]+Screen|Page\b/);
+    },
+  );
 });

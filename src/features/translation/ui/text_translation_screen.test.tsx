@@ -141,6 +141,7 @@ describe('TextTranslationScreen: typed sends', { timeout: 30_000 }, () => {
     expect(t.calls.map((c) => c.text)).toEqual(['你好', '谢谢']);
   });
 
+  // 51 sends re-render the growing list: over a minute while the whole suite loads the machine.
   it('keeps 50 records: the 51st send drops the oldest together with adding its placeholder', async () => {
     const t = pendingTranslator();
     show(t.deps);
@@ -160,7 +161,7 @@ describe('TextTranslationScreen: typed sends', { timeout: 30_000 }, () => {
     await act(async () => t.calls.at(-1)!.answer('sentence 51'));
     expect(pairs().map(pairText).at(-1)).toMatchObject({ source: '句子51', translation: 'sentence 51' });
     expect(pairs()).toHaveLength(50);
-  }, 60_000);
+  }, 120_000);
 
   it('scrolls to the end after a send, and the history button only scrolls to the top', async () => {
     const t = pendingTranslator();

@@ -1,12 +1,26 @@
-import { Box, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Snackbar,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { locator } from '../../../core/config/servicelocator';
+import { clipboard } from '../../../platform/clipboard';
 import { screenOrientation } from '../../../platform/screen_orientation';
 import { LocalDateTime } from '../../../utils/local_date_time';
+import { useStateNotifier } from '../../../utils/notifier';
 import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
+import { ScanPage } from './scan_page';
+import { ScanResultCard } from './scan_result_card';
+import { defaultScanDeps, ScanTranslationState, type ScanTranslationDeps } from './scan_translation_state';
 import { TranslationBubblePair } from './translation_bubble_pair';
-import { BackIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
+import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 
 /** The typed translations a screen keeps, oldest first. */
@@ -21,6 +35,16 @@ export interface TextTranslator {
 export interface TextTranslationDeps {
   /** The registered voice engine, or null when none is registered. */
   translator: () => TextTranslator | null;
+  /** What the camera scan uses, given the screen's own translation, messages and scrolling. */
+  scan?: (fields: Pick<ScanTranslationDeps, 'translate' | 'showMessage' | 'onResult'>) => ScanTranslationDeps;
+}
+
+const COPIED_MS = 1000;
+
+interface ShownMessage {
+  key: number;
+  text: string;
+  ms: number;
 }
 
 export const defaultTextTranslationDeps: TextTranslationDeps = {
@@ -58,6 +82,35 @@ export function TextTranslationScreen({
   const listRef = useRef<HTMLDivElement | null>(null);
   const inputRef = useRef(input);
   inputRef.current = input;
+  const [message, setMessage] = useState<ShownMessage | null>(null);
+  const showMessage = useCallback((text: string, ms: number) => {
+    setMessage((m) => ({ key: (m?.key ?? 0) + 1, text, ms }));
+  }, []);
+  useEffect(() => {
+    if (!message) return;
+    const t = setTimeout(() => setMessage(null), message.ms);
+    return () => clearTimeout(t);
+  }, [message]);
+  const translateRef = useRef<(text: string) => Promise<string>>(async (t) => t);
+  const [scan] = useState(() => {
+    const fields = {
+      translate: (text: string) => translateRef.current(text),
+      showMessage,
+      onResult: () => requestAnimationFrame(() => animateScroll(listRef.current, 'end')),
+    };
+    return new ScanTranslationState((deps.scan ?? defaultScanDeps)(fields), 'zh', targetLang);
+  });
+  const scanned = useStateNotifier(scan);
+  useEffect(() => () => scan.dispose(), [scan]);
+  const copy = useCallback(
+    (text: string) => {
+      clipboard()
+        .setText(text)
+        .then(() => showMessage('已复制', COPIED_MS))
+        .catch((e: unknown) => console.log(`[TextTranslation] 复制失败: ${String(e)}`));
+    },
+    [showMessage],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -91,6 +144,7 @@ export function TextTranslationScreen({
     },
     [deps, target],
   );
+  translateRef.current = _translateText;
 
   const _sendTextTranslation = useCallback(async () => {
     const text = inputRef.current.trim();
@@ -131,6 +185,24 @@ export function TextTranslationScreen({
     }
   };
 
+  const snack = message && (
+    <Snackbar
+      key={message.key}
+      open
+      message={message.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+
+  if (scanned.mode === 'scanning') {
+    return (
+      <Box data-screen="TextTranslationScreen">
+        <ScanPage scan={scan} snapshot={scanned} />
+        {snack}
+      </Box>
+    );
+  }
+
   return (
     <Box
       data-screen="TextTranslationScreen"
@@ -156,6 +228,14 @@ export function TextTranslationScreen({
           </IconButton>
         </Tooltip>
       </Box>
+      <ButtonBase
+        onClick={() => void scan._enterScanMode()}
+        sx={{ justifyContent: 'flex-start', gap: 1, px: 2, py: 1, fontWeight: 600 }}
+      >
+        <Typography sx={{ fontWeight: 600 }}>1、</Typography>
+        <CameraIcon fontSize="small" color="primary" />
+        <Typography sx={{ fontWeight: 600 }}>扫描翻译</Typography>
+      </ButtonBase>
       <Typography sx={{ px: 2, pt: 1, fontWeight: 600 }}>2、输入翻译</Typography>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, py: 1 }}>
         <TextField
@@ -181,14 +261,26 @@ export function TextTranslationScreen({
         </Box>
       </Box>
       <Box ref={listRef} data-testid="translation-results" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {results.length === 0 ? (
+        {results.length === 0 && !scanned.scanResult ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography color="text.secondary">暂无翻译结果</Typography>
           </Box>
         ) : (
-          results.map((r) => <TranslationBubblePair key={r.id} message={r.message} />)
+          <>
+            {scanned.scanResult && (
+              <ScanResultCard
+                message={scanned.scanResult}
+                onCopy={copy}
+                onRescan={() => void scan._enterScanMode()}
+              />
+            )}
+            {results.map((r) => (
+              <TranslationBubblePair key={r.id} message={r.message} />
+            ))}
+          </>
         )}
       </Box>
+      {snack}
     </Box>
   );
 }

@@ -48,3 +48,11 @@ export const PersonOutlineIcon = icon(
 );
 /** A small triangle pointing down. */
 export const ArrowDropDownIcon = icon('m7 10 5 5 5-5z');
+/** A camera. */
+export const CameraIcon = icon(
+  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9z',
+);
+/** A frame with corner marks. */
+export const CropFreeIcon = icon(
+  'M3 5v4h2V5h4V3H5c-1.1 0-2 .9-2 2zm2 10H3v4c0 1.1.9 2 2 2h4v-2H5v-4zm14 4h-4v2h4c1.1 0 2-.9 2-2v-4h-2v4zm0-16h-4v2h4v4h2V5c0-1.1-.9-2-2-2z',
+);

@@ -1,0 +1,506 @@
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { appNavigator } from '../../../core/foundation/navigator';
+import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { audioPlayback } from '../../../platform/audio_player';
+import { DiaryDatabase } from '../data/diary_database';
+import { DiaryRepository } from '../data/diary_repository';
+import { openDiaryVideoPlayer } from './diary_video_player_screen';
+import { canMerge, editFileTitle, mergeHint, performMerge, showEditDialog } from './diary_file_browser_edit';
+import {
+  CATEGORY,
+  DiaryFileBrowserState,
+  formatDate,
+  formatSize,
+  MEDIA_CATEGORIES,
+  type EditDialogResult,
+  type FileBrowserDeps,
+  type MediaFileInfo,
+} from './diary_file_browser_state';
+import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import {
+  ActionButton,
+  HintBar,
+  ICONS,
+  Icon,
+  MANAGER_BACKGROUND,
+  ManagerActionBar,
+  ManagerAppBar,
+  ManagerDialogs,
+  SelectAllBar,
+  SelectionMark,
+  TagAssignBar,
+  TagChipBar,
+  TagPanel,
+  useLongPress,
+} from './diary_manager_views';
+import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
+
+const PATHS = {
+  video:
+    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  audio: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
+  photo:
+    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
+  play: 'M8 5v14l11-7z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  pencil:
+    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
+  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  refresh:
+    'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  merge:
+    'M17 20.41 18.41 19 15 15.59 13.59 17 17 20.41zM7.5 8H11v5.59L5.59 19 7 20.41l6-6V8h3.5L12 3.5 7.5 8z',
+  share:
+    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z',
+  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
+};
+const ORANGE = '#E67E22';
+const PURPLE = '#9B59B6';
+
+/** The one diary database, the app's navigation stack and its message bars. */
+function liveDeps(): Omit<FileBrowserDeps, 'onChange'> {
+  const database = new DiaryDatabase();
+  const nav = () => appNavigator();
+  const pages = { pushPage: <T,>(build: () => ReactNode) => nav()!.pushPage<T>(build) };
+  return {
+    repository: () => new DiaryRepository(database),
+    push: (path) => nav()?.push(path) ?? Promise.resolve(undefined),
+    openPhoto: (path) => void (nav() && openFullscreenImageViewer(pages, path)),
+    openSlideshow: (paths) => void (nav() && openSlideshowImageViewer(pages, paths)),
+    openVideoPlayer: (paths) => void (nav() && openDiaryVideoPlayer(pages, paths)),
+    audio: audioPlayback().createPlayer(),
+    showMessage: (m) => showFloatingMessage(m),
+  };
+}
+
+/** "/diary/export": the multimedia diary manager. */
+export function DiaryFileBrowserScreen({ deps }: { deps?: Omit<FileBrowserDeps, 'onChange'> } = {}) {
+  const [state, setState] = useState<DiaryFileBrowserState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const s = new DiaryFileBrowserState({ ...(deps ?? liveDeps()), onChange: redraw });
+    setState(s);
+    void s.open();
+    return () => s.dispose();
+    // One state per screen: it stays while pages pushed above it come and go.
+  }, []);
+  return (
+    <Box
+      data-screen="DiaryFileBrowserScreen"
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: MANAGER_BACKGROUND }}
+    >
+      {state && <BrowserView s={state} />}
+    </Box>
+  );
+}
+
+function BrowserView({ s }: { s: DiaryFileBrowserState }) {
+  const m = s.manager;
+  const mode = s.selectMode;
+  const selectColor = mode === 'merge' ? MANAGER_GREEN : mode === 'share' ? '#2C3E50' : MANAGER_RED;
+  const actions: [string, () => void][] = [
+    ['搜索', () => m.startSearch()],
+    ['删除', () => s.enterMode('delete')],
+    ['修改', () => s.enterMode('edit')],
+    ['合并', () => s.enterMode('merge')],
+    ['标签', () => m.toggleTagMode()],
+    ['分享', () => s.enterMode('share')],
+  ];
+  const plain = m.isPlain;
+  const shown = s.filteredFiles;
+  return (
+    <>
+      <ManagerAppBar
+        m={m}
+        selectTitle={s.appBarTitle}
+        onCloseSelect={() => s.exitSelectMode()}
+        editTitle="点击日记进入编辑"
+        selectColor={selectColor}
+        editColor={PURPLE}
+      />
+      {plain && (
+        <ManagerActionBar
+          fontSize={m.config.actionFontSize}
+          buttons={actions.map(([label, onClick]) => ({ label, enabled: true, onClick }))}
+        />
+      )}
+      {m.showsTagPanel && <TagPanel m={m} />}
+      {plain && <CategoryBar s={s} />}
+      {m.showsChipBar && <TagChipBar m={m} onToggleOrder={() => s.toggleOrder()} />}
+      {mode === 'delete' && (
+        <SelectAllBar
+          selected={s.deleteSelectedKeys.size}
+          shown={shown.length}
+          allSelected={s.allDeleteSelected}
+          onToggle={() => s.toggleDeleteSelectAll()}
+        />
+      )}
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Content s={s} shown={shown} />
+      </Box>
+      {mode === 'merge' && <MergeBar s={s} shown={shown} />}
+      {mode === 'share' && <ShareBar s={s} />}
+      {mode === 'delete' &&
+        (s.deleteSelectedKeys.size === 0 ? (
+          <HintBar text="请选择要删除的文件" />
+        ) : (
+          <ActionButton
+            color={MANAGER_RED}
+            icon={PATHS.delete}
+            label={`确认删除（已选 ${s.deleteSelectedKeys.size} 个）`}
+            onClick={() => void s.deleteSelectedFiles()}
+          />
+        ))}
+      {m.isTagMode && <TagAssignBar m={m} />}
+      <ManagerDialogs m={m} />
+      {s.dialogs.request && <EditDialog row={s.dialogs.request.row} answer={(v) => s.dialogs.answer(v)} />}
+    </>
+  );
+}
+
+function CategoryBar({ s }: { s: DiaryFileBrowserState }) {
+  return (
+    <Box data-testid="category-bar" sx={{ display: 'flex', gap: 1, px: 1.5, py: 0.75 }}>
+      {MEDIA_CATEGORIES.map((c) => {
+        const info = CATEGORY[c];
+        const on = s.category === c;
+        return (
+          <ButtonBase
+            key={c}
+            aria-pressed={on}
+            onClick={() => void s.setCategory(c)}
+            sx={{
+              flex: 1,
+              gap: 0.5,
+              py: 0.75,
+              borderRadius: '10px',
+              border: `1px solid ${on ? info.color : '#E0E0E0'}`,
+              bgcolor: on ? `${info.color}22` : '#FFFFFF',
+              color: on ? info.color : '#95A5A6',
+              fontWeight: on ? 700 : 400,
+            }}
+          >
+            <Icon d={PATHS[c]} size={18} color={on ? info.color : '#95A5A6'} />
+            {info.label}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Content({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo[] }) {
+  if (s.isLoading)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress />
+      </Box>
+    );
+  if (s.errorMessage !== null)
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8 }}>
+        <Icon d={PATHS.error} size={56} color={MANAGER_RED} />
+        <Typography data-testid="error-text">{s.errorMessage}</Typography>
+        <Button startIcon={<Icon d={PATHS.refresh} />} onClick={() => void s.loadData()}>
+          重试
+        </Button>
+      </Box>
+    );
+  const info = CATEGORY[s.category];
+  if (shown.length === 0)
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          pt: 8,
+          color: '#95A5A6',
+        }}
+      >
+        <Icon d={PATHS[s.category]} size={64} color="#BDC3C7" />
+        <Typography>{info.label}文件夹中没有文件</Typography>
+        <Typography sx={{ fontSize: 13 }}>录制{info.label}日记后会自动出现在这里</Typography>
+      </Box>
+    );
+  return (
+    <Box data-testid="file-list" sx={{ px: 1.5, py: 1 }}>
+      {shown.map((row) => (
+        <Tile key={row.key} s={s} row={row} />
+      ))}
+    </Box>
+  );
+}
+
+function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
+  const m = s.manager;
+  const mode = s.selectMode;
+  const press = useLongPress(
+    () => void s.tapRow(row, (r) => editFileTitle(s, r)),
+    () => s.longPress(),
+  );
+  const color = CATEGORY[row.category].color;
+  const playing = s.playingKey === row.key;
+  const tags = s.fileTags.get(row.key) ?? [];
+  const marking = mode !== null || m.isTagChoosing;
+  const checked = m.isTagChoosing ? m.tagSelectedIds.has(row.key) : s.selection.has(row.key);
+  const markColor = m.isTagChoosing
+    ? SHARE_BLUE
+    : mode === 'delete'
+      ? MANAGER_RED
+      : mode === 'merge'
+        ? MANAGER_GREEN
+        : SHARE_BLUE;
+  const showsButtons = mode !== 'share' && mode !== 'merge' && !m.isEditMode && !m.isTagChoosing;
+  const fill =
+    m.isTagChoosing && checked ? '#E3F2FD' : mode === 'share' && checked ? `${color}22` : '#FFFFFF';
+  return (
+    <Box
+      data-testid="file-tile"
+      data-key={row.key}
+      aria-selected={checked}
+      {...press}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.25,
+        mb: 1,
+        borderRadius: '12px',
+        cursor: 'pointer',
+        userSelect: 'none',
+        bgcolor: fill,
+        border: playing ? `2px solid ${color}` : '1px solid transparent',
+        boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
+      }}
+    >
+      {marking && (
+        <SelectionMark
+          kind="circle"
+          checked={checked}
+          color={markColor}
+          label={`选择 ${row.title}`}
+          onToggle={() => undefined}
+        />
+      )}
+      {showsButtons && (
+        <IconButton
+          size="small"
+          aria-label={`播放 ${row.title}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            void s.onTapFile(row);
+          }}
+          onPointerDown={(e) => e.stopPropagation()}
+          sx={{ bgcolor: playing ? color : MANAGER_GREEN, color: '#FFFFFF' }}
+        >
+          <Icon d={playing ? PATHS.pause : PATHS.play} size={18} color="#FFFFFF" />
+        </IconButton>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          data-testid="tile-title"
+          sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {row.title}
+        </Typography>
+        <Typography data-testid="tile-line" sx={{ fontSize: 13, color: '#7F8C8D' }}>
+          {formatSize(row.size)} · {formatDate(row.date)}
+          {row.isMerged && (
+            <>
+              {' · '}
+              <Box component="span" sx={{ color: MANAGER_GREEN }}>
+                合并({row.filePaths.length})
+              </Box>
+            </>
+          )}
+          {playing && (
+            <>
+              {' · '}
+              <Box component="span" sx={{ color }}>
+                播放中…
+              </Box>
+            </>
+          )}
+        </Typography>
+        {tags.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
+            {tags.map((n) => (
+              <Box
+                key={n}
+                data-testid="tile-tag"
+                sx={{ px: 0.75, borderRadius: '8px', fontSize: 11, bgcolor: '#E8F5E9', color: '#2E7D32' }}
+              >
+                {n}
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+      {showsButtons && (
+        <IconButton
+          size="small"
+          aria-label={`编辑 ${row.title}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            void showEditDialog(s, row);
+          }}
+          onPointerDown={(e) => e.stopPropagation()}
+        >
+          <Icon d={PATHS.pencil} size={18} color="#95A5A6" />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo[] }) {
+  const n = s.mergeSelectedKeys.size;
+  const all = shown.length > 0 && shown.every((r) => s.mergeSelectedKeys.has(r.key));
+  const hint = mergeHint(s);
+  return (
+    <Box data-testid="merge-bar" sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography>{all ? '取消全选' : '全选'}</Typography>
+        <Typography data-testid="merge-count">
+          {n} / {shown.length}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <Typography
+          data-testid="merge-hint"
+          sx={{ flex: 1, fontSize: 13, color: hint.ok ? MANAGER_GREEN : ORANGE }}
+        >
+          {hint.text}
+        </Typography>
+        <Button
+          variant="contained"
+          disabled={n < 2}
+          startIcon={<Icon d={PATHS.merge} color="#FFFFFF" />}
+          onClick={() => void performMerge(s)}
+          sx={{ bgcolor: canMerge(s) ? MANAGER_GREEN : undefined }}
+        >
+          {n >= 2 ? `确认合并 (${n})` : '确认合并'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function ShareBar({ s }: { s: DiaryFileBrowserState }) {
+  const n = s.shareSelectedKeys.size;
+  return (
+    <Box data-testid="share-bar" sx={{ display: 'flex', alignItems: 'center', p: 1.5, bgcolor: '#FFFFFF' }}>
+      <Typography sx={{ flex: 1, color: n === 0 ? '#95A5A6' : SHARE_BLUE }}>
+        {n === 0 ? '请选择要分享的文件' : `已选 ${n} 个文件`}
+      </Typography>
+      <Button
+        variant="contained"
+        disabled={n === 0}
+        startIcon={<Icon d={PATHS.share} color="#FFFFFF" />}
+        onClick={() => void s.shareSelectedFiles()}
+        sx={{ bgcolor: SHARE_BLUE }}
+      >
+        {n > 0 ? `确认分享 (${n})` : '确认分享'}
+      </Button>
+    </Box>
+  );
+}
+
+/** "编辑日记": the title, and for a merged row its files with their order and release marks. */
+function EditDialog({ row, answer }: { row: MediaFileInfo; answer: (v: EditDialogResult | null) => void }) {
+  const [title, setTitle] = useState(row.title);
+  const [order, setOrder] = useState(() => row.fileNames.map((_, i) => i));
+  const [unmerged, setUnmerged] = useState<number[]>([]);
+  const swap = (at: number, by: number) => {
+    const next = [...order];
+    [next[at], next[at + by]] = [next[at + by]!, next[at]!];
+    setOrder(next);
+  };
+  const toggle = (i: number) =>
+    setUnmerged(unmerged.includes(i) ? unmerged.filter((x) => x !== i) : [...unmerged, i]);
+  return (
+    <Dialog open onClose={() => answer(null)} fullWidth>
+      <DialogTitle sx={{ fontWeight: 700 }}>编辑日记</DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          variant="standard"
+          label="标题"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+        />
+        {row.isMerged && row.fileNames.length > 0 && (
+          <Box sx={{ mt: 2 }}>
+            <Typography sx={{ fontSize: 14, color: '#7F8C8D' }}>包含的原始日记：</Typography>
+            {order.map((i, line) => {
+              const marked = unmerged.includes(i);
+              return (
+                <Box key={i} data-testid="edit-file" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                  <Typography
+                    sx={{
+                      flex: 1,
+                      minWidth: 0,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                      color: marked ? '#BDBDBD' : undefined,
+                      textDecoration: marked ? 'line-through' : undefined,
+                    }}
+                  >
+                    {row.fileNames[i]}
+                  </Typography>
+                  <IconButton
+                    size="small"
+                    aria-label="上移"
+                    disabled={line === 0}
+                    onClick={() => swap(line, -1)}
+                  >
+                    <Icon d={ICONS.up} size={18} />
+                  </IconButton>
+                  <IconButton
+                    size="small"
+                    aria-label="下移"
+                    disabled={line === order.length - 1}
+                    onClick={() => swap(line, 1)}
+                  >
+                    <Icon d={ICONS.down} size={18} />
+                  </IconButton>
+                  <Button
+                    size="small"
+                    onClick={() => toggle(i)}
+                    sx={{ minWidth: 0, color: marked ? MANAGER_GREEN : MANAGER_RED }}
+                  >
+                    {marked ? '恢复' : '解除'}
+                  </Button>
+                </Box>
+              );
+            })}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(null)}>取消</Button>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: MANAGER_GREEN }}
+          onClick={() => answer({ title: title.trim(), order, unmerged })}
+        >
+          确定修改
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,383 @@
+/** The media diary editor's preview frame and its strip of thumbnail tiles. */
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
+import { NAVIGATOR } from '../../../core/foundation/navigator';
+import type { VideoPlayer } from '../../../platform/video_player';
+import { errorText } from '../../../utils/kit';
+import { MediaType } from '../models/diary_entry';
+import type { DiaryMediaEditState, MediaItem } from './diary_media_edit_state';
+import { openDiaryVideoPlayer } from './diary_video_player_screen';
+import { useFileUrl } from './media_attachment_tile';
+import { ZoomableFilePicture } from './zoomable_picture';
+
+export const ICONS = {
+  camera:
+    'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5z',
+  videocam:
+    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  mic: 'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
+  stop: 'M6 6h12v12H6z',
+  image:
+    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
+  music: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
+  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
+  close:
+    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  play: 'M8 5v14l11-7z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  fullscreen: 'M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z',
+  keyboard:
+    'M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z',
+  send: 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z',
+} as const;
+
+export function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+const TYPE_TILE: Record<MediaType, { icon: string; color: string }> = {
+  [MediaType.video]: { icon: ICONS.videocam, color: '#F39C12' },
+  [MediaType.image]: { icon: ICONS.image, color: '#3498DB' },
+  [MediaType.audio]: { icon: ICONS.music, color: '#8E44AD' },
+};
+
+function TypeTile({ type }: { type: MediaType }) {
+  const t = TYPE_TILE[type];
+  return (
+    <Box
+      data-testid="type-tile"
+      sx={{
+        width: '100%',
+        height: '100%',
+        bgcolor: t.color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon d={t.icon} color="#FFFFFF" size={28} />
+    </Box>
+  );
+}
+
+function TilePicture({ item }: { item: MediaItem }) {
+  const wanted = item.type === MediaType.image;
+  const { url } = useFileUrl(item.filePath, wanted);
+  const [broken, setBroken] = useState(false);
+  if (!wanted || !url || broken) return <TypeTile type={item.type} />;
+  return (
+    <img
+      src={url}
+      alt={item.fileName}
+      onError={() => setBroken(true)}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+/** The strip: one tile per item, in list order. */
+export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
+  return (
+    <Box
+      data-testid="media-strip"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 110, flexShrink: 0 }}
+    >
+      {s.items.map((item, i) => {
+        const selected = s.selectedIds.has(item.id);
+        const generated = s.isGenerated(item);
+        return (
+          <Box
+            key={item.id}
+            data-testid="media-tile"
+            data-name={item.fileName}
+            sx={{ width: 90, flexShrink: 0 }}
+          >
+            <Box
+              role="button"
+              aria-label={`预览 ${item.fileName}`}
+              onClick={() => void s.previewInPlayer(item)}
+              sx={{
+                position: 'relative',
+                width: 90,
+                height: 68,
+                borderRadius: 1,
+                overflow: 'hidden',
+                boxSizing: 'border-box',
+                border: selected ? '2px solid #27AE60' : 'none',
+                cursor: 'pointer',
+              }}
+            >
+              <TilePicture item={item} />
+              {selected && (
+                <Box sx={{ position: 'absolute', top: 2, left: 2, bgcolor: '#27AE60', borderRadius: '50%' }}>
+                  <Icon d={ICONS.check} color="#FFFFFF" size={14} />
+                </Box>
+              )}
+              <IconButton
+                size="small"
+                aria-label={`移除 ${item.fileName}`}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  s.removeItem(item);
+                }}
+                sx={{ position: 'absolute', top: 0, right: 0, p: 0.2, bgcolor: '#E74C3C' }}
+              >
+                <Icon d={ICONS.close} color="#FFFFFF" size={12} />
+              </IconButton>
+              <Typography
+                sx={{
+                  position: 'absolute',
+                  bottom: 2,
+                  left: 2,
+                  px: 0.5,
+                  fontSize: 10,
+                  color: '#FFFFFF',
+                  bgcolor: 'rgba(0,0,0,0.5)',
+                  borderRadius: 1,
+                }}
+              >
+                {i + 1}
+              </Typography>
+            </Box>
+            <Typography
+              data-testid="tile-name"
+              data-generated={generated ? 'true' : 'false'}
+              noWrap
+              sx={{
+                fontSize: 11,
+                color: generated ? '#E74C3C' : '#333333',
+                fontWeight: generated ? 700 : 400,
+              }}
+            >
+              {item.fileName}
+            </Typography>
+            <Box
+              role="button"
+              aria-pressed={selected}
+              onClick={() => s.toggleSelection(item)}
+              sx={{
+                mt: 0.3,
+                textAlign: 'center',
+                fontSize: 11,
+                borderRadius: 4,
+                cursor: 'pointer',
+                bgcolor: selected ? '#27AE60' : '#E3F2FD',
+                color: selected ? '#FFFFFF' : '#1976D2',
+              }}
+            >
+              选择
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function VideoSurface({ player }: { player: VideoPlayer }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = player.element;
+    const box = host.current;
+    if (!el || !box) return;
+    el.style.width = '100%';
+    el.style.height = '100%';
+    el.style.objectFit = 'contain';
+    el.style.display = 'block';
+    box.appendChild(el);
+    return () => el.remove();
+  }, [player]);
+  return <Box ref={host} data-testid="video-surface" sx={{ width: '100%', height: '100%' }} />;
+}
+
+function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: MediaItem; player: VideoPlayer }) {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const l = () => tick((n) => n + 1);
+    player.addListener(l);
+    return () => player.removeListener(l);
+  }, [player]);
+  const v = player.value;
+  if (!v.opened) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          bgcolor: '#000',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
+        <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+        <Typography sx={{ color: '#FFFFFF', fontSize: 13 }}>{item.fileName}</Typography>
+      </Box>
+    );
+  }
+  const ratio = v.width > 0 && v.height > 0 ? v.width / v.height : 1;
+  const open = () => {
+    const router = ServiceRegistry.get(NAVIGATOR);
+    if (!router) return;
+    openDiaryVideoPlayer(router, [item.filePath]).catch((e: unknown) =>
+      s.showError(`打开视频失败：${errorText(e)}`),
+    );
+  };
+  return (
+    <Box sx={{ position: 'relative', height: '100%', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        data-testid="preview-video"
+        sx={{ height: '100%', aspectRatio: String(ratio > 0 ? ratio : 1), maxWidth: '100%' }}
+      >
+        <VideoSurface player={player} />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          bgcolor: 'rgba(0,0,0,0.4)',
+        }}
+      >
+        <IconButton
+          size="small"
+          aria-label={v.playing ? '暂停视频' : '播放视频'}
+          onClick={() => void (v.playing ? player.pause() : player.play())}
+        >
+          <Icon d={v.playing ? ICONS.pause : ICONS.play} color="#FFFFFF" />
+        </IconButton>
+        <Slider
+          size="small"
+          aria-label="进度"
+          min={0}
+          max={Math.max(1, v.durationMs)}
+          value={Math.min(v.positionMs, v.durationMs)}
+          onChange={(_, value) => void player.seek(value as number)}
+          sx={{ flex: 1, color: '#FFFFFF' }}
+        />
+        <IconButton size="small" aria-label="全屏播放" onClick={open}>
+          <Icon d={ICONS.fullscreen} color="#FFFFFF" />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+const PLACEHOLDER_ICON = { photo: ICONS.image, video: ICONS.videocam, audio: ICONS.music } as const;
+
+function Placeholder({ s }: { s: DiaryMediaEditState }) {
+  return (
+    <Box
+      data-testid="player-placeholder"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon d={PLACEHOLDER_ICON[s.type]} size={56} color="rgba(255,255,255,0.6)" />
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 13, mt: 1 }}>
+        选择或拍摄文件后在此播放
+      </Typography>
+    </Box>
+  );
+}
+
+function ImageContent({ s, item }: { s: DiaryMediaEditState; item: MediaItem }) {
+  const { missing } = useFileUrl(item.filePath, true);
+  if (missing) return <Placeholder s={s} />;
+  return <ZoomableFilePicture path={item.filePath} alt={item.fileName} />;
+}
+
+/** The preview frame: a picture, the audio's play card or the video, else the placeholder. */
+export function PlayerFrame({ s }: { s: DiaryMediaEditState }) {
+  const item = s.playerItem;
+  let content;
+  if (!item) content = <Placeholder s={s} />;
+  else if (item.type === MediaType.video) {
+    const c = s.videoController;
+    content = c ? (
+      <VideoContent key={c.path} s={s} item={item} player={c} />
+    ) : (
+      <Box
+        sx={{
+          height: '100%',
+          bgcolor: '#000',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography sx={{ color: '#FFFFFF', fontSize: 13 }}>{item.fileName}</Typography>
+      </Box>
+    );
+  } else if (item.type === MediaType.image) content = <ImageContent key={item.id} s={s} item={item} />;
+  else {
+    content = (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          background: 'linear-gradient(135deg, #8E44AD, #5B2C6F)',
+        }}
+      >
+        <Icon d={s.isPlaying ? ICONS.pause : ICONS.play} size={56} color="#FFFFFF" />
+        <Typography noWrap sx={{ color: '#FFFFFF', maxWidth: '90%' }}>
+          {item.fileName}
+        </Typography>
+        <Box
+          role="button"
+          onClick={() => void s.toggleAudioPlay(item)}
+          sx={{
+            px: 2,
+            py: 0.5,
+            borderRadius: 4,
+            bgcolor: 'rgba(255,255,255,0.25)',
+            color: '#FFFFFF',
+            cursor: 'pointer',
+          }}
+        >
+          {s.isPlaying ? '暂停' : '播放'}
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="player-frame"
+      data-item={item?.fileName ?? ''}
+      data-playing={s.isPlaying ? 'true' : 'false'}
+      sx={{
+        width: '100%',
+        height: 220,
+        flexShrink: 0,
+        bgcolor: '#1E1E1E',
+        borderRadius: 3,
+        overflow: 'hidden',
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
