@@ -11,7 +11,6 @@ import {
   mediaPickerInputs,
 } from '../core/foundation/route_inputs';
 import { RouteErrorPage, UnknownLocationPage } from './screens/route_error_page';
-import { ScreenPlaceholder } from './screens/screen_placeholder';
 import { SplashScreen } from './screens/splash_screen';
 
 // Each entry builds its screen with the inputs it takes; a screen that has not landed yet shows
