@@ -4,6 +4,7 @@ import {
   MissingPaymentHandlerError,
   type AlipayChannel,
 } from './alipay_channel';
+import { waitForPopupAnswer } from './popup_answer';
 
 /** How long the payment window may stay open before the payment counts as not completed. */
 const PAYMENT_BOUND_MS = 10 * 60 * 1000;
@@ -26,35 +27,14 @@ export class WebAlipayChannel implements AlipayChannel {
 
   pay({ orderInfo }: { orderInfo: string }): Promise<string | null> {
     if (!this.page) return Promise.reject(new MissingPaymentHandlerError());
-    const target = new URL(this.page);
-    const state = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
-      b.toString(16).padStart(2, '0'),
-    ).join('');
-    target.searchParams.set('order_info', orderInfo);
-    target.searchParams.set('state', state);
-    target.searchParams.set('origin', window.location.origin);
-    const popup = window.open(target.toString(), 'aiwexlin_alipay', 'popup,width=480,height=760');
-    if (!popup) return Promise.reject(new AlipayChannelError('无法打开支付窗口，请允许弹出窗口'));
-
-    return new Promise<string | null>((resolve) => {
-      const finish = (answer: string | null) => {
-        window.removeEventListener('message', onMessage);
-        clearInterval(closedPoll);
-        clearTimeout(bound);
-        if (!popup.closed) popup.close();
-        resolve(answer);
-      };
-      const onMessage = (ev: MessageEvent) => {
-        if (ev.origin !== target.origin || ev.source !== popup) return;
-        const data = ev.data as { channel?: unknown; state?: unknown; answer?: unknown } | null;
-        if (!data || data.channel !== ALIPAY_CHANNEL_NAME || data.state !== state) return;
-        finish(typeof data.answer === 'string' ? data.answer : null);
-      };
-      window.addEventListener('message', onMessage);
-      const closedPoll = setInterval(() => {
-        if (popup.closed) finish(null);
-      }, 500);
-      const bound = setTimeout(() => finish(null), PAYMENT_BOUND_MS);
+    return waitForPopupAnswer({
+      page: this.page,
+      query: { order_info: orderInfo },
+      windowName: 'aiwexlin_alipay',
+      windowFeatures: 'popup,width=480,height=760',
+      channel: ALIPAY_CHANNEL_NAME,
+      boundMs: PAYMENT_BOUND_MS,
+      blocked: () => new AlipayChannelError('无法打开支付窗口，请允许弹出窗口'),
     });
   }
 }

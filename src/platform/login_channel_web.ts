@@ -1,4 +1,5 @@
 import { LOGIN_CHANNEL_NAME, LoginChannelError, type LoginChannel } from './login_channel';
+import { waitForPopupAnswer } from './popup_answer';
 
 /** How long a provider's sign-in window may stay open before the attempt is given up. */
 const SIGN_IN_BOUND_MS = 5 * 60 * 1000;
@@ -30,36 +31,14 @@ export class WebLoginChannel implements LoginChannel {
   loginWithProvider({ provider, authInfo }: { provider: string; authInfo: string }): Promise<string | null> {
     const page = this.pages[provider];
     if (!page) return Promise.reject(new LoginChannelError(undefined, 'unavailable'));
-    const target = new URL(page);
-    const state = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
-      b.toString(16).padStart(2, '0'),
-    ).join('');
-    target.searchParams.set('provider', provider);
-    target.searchParams.set('auth_info', authInfo);
-    target.searchParams.set('state', state);
-    target.searchParams.set('origin', window.location.origin);
-    const popup = window.open(target.toString(), 'aiwexlin_login', 'popup,width=480,height=720');
-    if (!popup) return Promise.reject(new LoginChannelError('无法打开登录窗口，请允许弹出窗口'));
-
-    return new Promise<string | null>((resolve) => {
-      const finish = (answer: string | null) => {
-        window.removeEventListener('message', onMessage);
-        clearInterval(closedPoll);
-        clearTimeout(bound);
-        if (!popup.closed) popup.close();
-        resolve(answer);
-      };
-      const onMessage = (ev: MessageEvent) => {
-        if (ev.origin !== target.origin || ev.source !== popup) return;
-        const data = ev.data as { channel?: unknown; state?: unknown; answer?: unknown } | null;
-        if (!data || data.channel !== LOGIN_CHANNEL_NAME || data.state !== state) return;
-        finish(typeof data.answer === 'string' ? data.answer : null);
-      };
-      window.addEventListener('message', onMessage);
-      const closedPoll = setInterval(() => {
-        if (popup.closed) finish(null);
-      }, 500);
-      const bound = setTimeout(() => finish(null), SIGN_IN_BOUND_MS);
+    return waitForPopupAnswer({
+      page,
+      query: { provider, auth_info: authInfo },
+      windowName: 'aiwexlin_login',
+      windowFeatures: 'popup,width=480,height=720',
+      channel: LOGIN_CHANNEL_NAME,
+      boundMs: SIGN_IN_BOUND_MS,
+      blocked: () => new LoginChannelError('无法打开登录窗口，请允许弹出窗口'),
     });
   }
 }

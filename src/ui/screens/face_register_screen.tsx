@@ -1,13 +1,7 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useReducer, useState } from 'react';
-import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
+import { Button } from '@mui/material';
 import {
   CameraIcon,
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
   FaceIcon,
-  RefreshIcon,
 } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import {
   _FaceRegisterScreenState,
@@ -22,7 +16,14 @@ import {
   IconCircle,
   ORANGE,
   RED,
+  RegistrationFailedIcon,
   RegistrationLayout,
+  RegistrationProcessingAction,
+  RegistrationProcessingIcon,
+  RegistrationRetryAction,
+  RegistrationSuccessActions,
+  RegistrationSuccessIcon,
+  useRegistrationState,
 } from './registration_screen_layout';
 
 const DEEP_PURPLE = '#673AB7';
@@ -40,19 +41,10 @@ export function FaceRegisterScreen({
   deps,
   onState,
 }: FaceRegisterScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new _FaceRegisterScreenState(
-        { ...defaultFaceRegisterDeps(), ...deps },
-        { rebuild: () => rebuild(), showSnackBar: (text) => showAppSnackBar(text) },
-      ),
+  const state = useRegistrationState(
+    (view) => new _FaceRegisterScreenState({ ...defaultFaceRegisterDeps(), ...deps }, view),
+    onState,
   );
-  useEffect(() => {
-    state.initState();
-    onState?.(state);
-    return () => state.dispose();
-  }, [state]);
   const { status, alreadyRegistered } = state.snapshot;
 
   const icon = {
@@ -61,28 +53,9 @@ export function FaceRegisterScreen({
         <FaceIcon sx={{ fontSize: 48, color: DEEP_PURPLE }} />
       </IconCircle>
     ),
-    [_FaceRegStatus.processing]: (
-      <>
-        <CircularProgress size={80} thickness={4} sx={{ color: DEEP_PURPLE }} />
-        <Typography sx={{ mt: 2, color: BLACK_54, fontSize: 16 }}>正在处理...</Typography>
-      </>
-    ),
-    [_FaceRegStatus.success]: (
-      <>
-        <IconCircle size={120} fill="#E8F5E9">
-          <CheckCircleIcon sx={{ fontSize: 64, color: GREEN }} />
-        </IconCircle>
-        <Typography sx={{ mt: 2, color: GREEN, fontSize: 20, fontWeight: 700 }}>人脸录入成功！</Typography>
-      </>
-    ),
-    [_FaceRegStatus.failed]: (
-      <>
-        <IconCircle size={120} fill="#FFEBEE">
-          <ErrorIcon sx={{ fontSize: 64, color: RED }} />
-        </IconCircle>
-        <Typography sx={{ mt: 2, color: RED, fontSize: 16 }}>录入失败，请重试</Typography>
-      </>
-    ),
+    [_FaceRegStatus.processing]: <RegistrationProcessingIcon color={DEEP_PURPLE} label="正在处理..." />,
+    [_FaceRegStatus.success]: <RegistrationSuccessIcon label="人脸录入成功！" />,
+    [_FaceRegStatus.failed]: <RegistrationFailedIcon />,
   }[status];
 
   const statusText = {
@@ -106,36 +79,11 @@ export function FaceRegisterScreen({
         {alreadyRegistered ? '重新录入' : '开始拍照'}
       </Button>
     ),
-    [_FaceRegStatus.processing]: (
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    ),
+    [_FaceRegStatus.processing]: <RegistrationProcessingAction />,
     [_FaceRegStatus.success]: (
-      <>
-        <Button
-          variant="contained"
-          startIcon={<CheckIcon />}
-          onClick={() => close(true)}
-          sx={{ height: 56, bgcolor: GREEN }}
-        >
-          完成
-        </Button>
-        <Button sx={{ mt: 1.5, color: 'grey.600' }} onClick={() => state._backToIdle()}>
-          重新录入
-        </Button>
-      </>
+      <RegistrationSuccessActions onDone={() => close(true)} onAgain={() => state._backToIdle()} />
     ),
-    [_FaceRegStatus.failed]: (
-      <Button
-        variant="contained"
-        startIcon={<RefreshIcon />}
-        onClick={() => state._backToIdle()}
-        sx={{ height: 56, bgcolor: RED }}
-      >
-        重试
-      </Button>
-    ),
+    [_FaceRegStatus.failed]: <RegistrationRetryAction onRetry={() => state._backToIdle()} />,
   }[status];
 
   return (

@@ -1,6 +1,7 @@
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import { ProfileManager } from '../../features/assistant/brain/profile_recognition/profile_manager';
 import { camera, type Camera } from '../../platform/camera';
+import { takeCameraPhoto } from '../../platform/camera_photo';
 import type { KvBox } from '../../platform/kv_store';
 import type { PickedFile } from '../../platform/media_picker';
 import { errorText } from '../../utils/kit';
@@ -95,21 +96,14 @@ export class _FaceRegisterScreenState {
 
   /** The camera button. */
   async _startRegistration(): Promise<void> {
-    const cam = this.deps.camera();
-    let permission = await cam.permissionStatus();
-    if (permission !== 'granted') permission = await cam.requestPermission();
-    if (permission !== 'granted') {
-      if (this.mounted) this.view.showSnackBar(CAMERA_PERMISSION_NEEDED);
-      return;
-    }
-    if (!this.mounted) return;
-    let photo: PickedFile | null;
-    try {
-      photo = await this.deps.takePhoto();
-    } catch (e) {
-      log(`拍照页面打开失败: ${errorText(e)}`);
-      photo = null;
-    }
+    const photo = await takeCameraPhoto({
+      camera: this.deps.camera(),
+      takePhoto: () => this.deps.takePhoto(),
+      live: () => this.mounted,
+      denied: () => this.view.showSnackBar(CAMERA_PERMISSION_NEEDED),
+      log,
+    });
+    if (photo === undefined) return;
     if (!photo) {
       this._set(() => (this._status = _FaceRegStatus.idle));
       return;

@@ -1,10 +1,14 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
+import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import {
   BackIcon,
   CheckCircleIcon,
+  CheckIcon,
+  ErrorIcon,
+  RefreshIcon,
 } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 
 /**
@@ -124,3 +128,105 @@ export const BLACK_54 = 'rgba(0,0,0,0.54)';
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';
 export const ORANGE = '#FF9800';
+
+/** What a registration screen's state needs of its view. */
+export interface RegistrationView {
+  rebuild(): void;
+  showSnackBar(text: string): void;
+}
+
+/**
+ * Makes a registration screen's state once, with a view that redraws the screen and shows the app's
+ * snack bar; starts it on mount, hands it to `onState` and disposes it on unmount.
+ */
+export function useRegistrationState<S extends { initState(): void; dispose(): void }>(
+  create: (view: RegistrationView) => S,
+  onState?: (state: S) => void,
+): S {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() =>
+    create({ rebuild: () => rebuild(), showSnackBar: (text) => showAppSnackBar(text) }),
+  );
+  useEffect(() => {
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
+
+/** The icon area while the registration works: a spinner and what it is doing. */
+export function RegistrationProcessingIcon({ color, label }: { color: string; label: string }) {
+  return (
+    <>
+      <CircularProgress size={80} thickness={4} sx={{ color }} />
+      <Typography sx={{ mt: 2, color: BLACK_54, fontSize: 16 }}>{label}</Typography>
+    </>
+  );
+}
+
+/** The icon area of a registration that succeeded. */
+export function RegistrationSuccessIcon({ label }: { label: string }) {
+  return (
+    <>
+      <IconCircle size={120} fill="#E8F5E9">
+        <CheckCircleIcon sx={{ fontSize: 64, color: GREEN }} />
+      </IconCircle>
+      <Typography sx={{ mt: 2, color: GREEN, fontSize: 20, fontWeight: 700 }}>{label}</Typography>
+    </>
+  );
+}
+
+/** The icon area of a registration that failed. */
+export function RegistrationFailedIcon() {
+  return (
+    <>
+      <IconCircle size={120} fill="#FFEBEE">
+        <ErrorIcon sx={{ fontSize: 64, color: RED }} />
+      </IconCircle>
+      <Typography sx={{ mt: 2, color: RED, fontSize: 16 }}>录入失败，请重试</Typography>
+    </>
+  );
+}
+
+/** The action area while the registration works. */
+export function RegistrationProcessingAction() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The actions after a registration succeeded: "完成" and "重新录入". */
+export function RegistrationSuccessActions({ onDone, onAgain }: { onDone: () => void; onAgain: () => void }) {
+  return (
+    <>
+      <Button
+        variant="contained"
+        startIcon={<CheckIcon />}
+        onClick={onDone}
+        sx={{ height: 56, bgcolor: GREEN }}
+      >
+        完成
+      </Button>
+      <Button sx={{ mt: 1.5, color: 'grey.600' }} onClick={onAgain}>
+        重新录入
+      </Button>
+    </>
+  );
+}
+
+/** The action after a registration failed: "重试". */
+export function RegistrationRetryAction({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      startIcon={<RefreshIcon />}
+      onClick={onRetry}
+      sx={{ height: 56, bgcolor: RED }}
+    >
+      重试
+    </Button>
+  );
+}

@@ -2,10 +2,6 @@ import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } 
 import { UNSAFE_DataRouterContext, useBlocker } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
@@ -27,6 +23,7 @@ import { fileSystem } from '../../platform/file_system';
 import { imageCodec } from '../../platform/image_codec';
 import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
+import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 
 const HOME = '/dashboard';
 const BLUE = '#2F80ED';
@@ -324,29 +321,15 @@ function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current:
           }}
         />
       </Box>
-      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="thing-know-exit-title">
-        <DialogTitle id="thing-know-exit-title">知识库输入</DialogTitle>
-        <DialogContent>是否保存当前内容？</DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              setAsking(false);
-              s.closeWithoutSaving();
-            }}
-          >
-            不保存
-          </Button>
-          <Button
-            onClick={() => {
-              setAsking(false);
-              void s.save();
-            }}
-          >
-            保存
-          </Button>
-          <Button onClick={() => setAsking(false)}>取消</Button>
-        </DialogActions>
-      </Dialog>
+      <SaveOnExitDialog
+        open={asking}
+        title="知识库输入"
+        question="是否保存当前内容？"
+        titleId="thing-know-exit-title"
+        onCancel={() => setAsking(false)}
+        onDiscard={() => s.closeWithoutSaving()}
+        onSave={() => void s.save()}
+      />
     </Box>
   );
 }

@@ -1,14 +1,5 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useReducer, useState } from 'react';
-import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
-import {
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
-  MicIcon,
-  RefreshIcon,
-  StopIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { Button, Typography } from '@mui/material';
+import { MicIcon, StopIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import {
   BLACK_54,
   closeRegistrationScreen,
@@ -16,7 +7,14 @@ import {
   IconCircle,
   ORANGE,
   RED,
+  RegistrationFailedIcon,
   RegistrationLayout,
+  RegistrationProcessingAction,
+  RegistrationProcessingIcon,
+  RegistrationRetryAction,
+  RegistrationSuccessActions,
+  RegistrationSuccessIcon,
+  useRegistrationState,
 } from './registration_screen_layout';
 import {
   _VoiceRegisterScreenState,
@@ -41,19 +39,10 @@ export function VoiceRegisterScreen({
   deps,
   onState,
 }: VoiceRegisterScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new _VoiceRegisterScreenState(
-        { ...defaultVoiceRegisterDeps(), ...deps },
-        { rebuild: () => rebuild(), showSnackBar: (text) => showAppSnackBar(text) },
-      ),
+  const state = useRegistrationState(
+    (view) => new _VoiceRegisterScreenState({ ...defaultVoiceRegisterDeps(), ...deps }, view),
+    onState,
   );
-  useEffect(() => {
-    state.initState();
-    onState?.(state);
-    return () => state.dispose();
-  }, [state]);
   const { status, elapsedSeconds, alreadyRegistered } = state.snapshot;
   const left = READING_SECONDS - elapsedSeconds;
 
@@ -77,32 +66,11 @@ export function VoiceRegisterScreen({
           </>
         );
       case _VoiceRegStatus.processing:
-        return (
-          <>
-            <CircularProgress size={80} thickness={4} sx={{ color: BLUE }} />
-            <Typography sx={{ mt: 2, color: BLACK_54, fontSize: 16 }}>正在处理声纹...</Typography>
-          </>
-        );
+        return <RegistrationProcessingIcon color={BLUE} label="正在处理声纹..." />;
       case _VoiceRegStatus.success:
-        return (
-          <>
-            <IconCircle size={120} fill="#E8F5E9">
-              <CheckCircleIcon sx={{ fontSize: 64, color: GREEN }} />
-            </IconCircle>
-            <Typography sx={{ mt: 2, color: GREEN, fontSize: 20, fontWeight: 700 }}>
-              声纹录入成功！
-            </Typography>
-          </>
-        );
+        return <RegistrationSuccessIcon label="声纹录入成功！" />;
       case _VoiceRegStatus.failed:
-        return (
-          <>
-            <IconCircle size={120} fill="#FFEBEE">
-              <ErrorIcon sx={{ fontSize: 64, color: RED }} />
-            </IconCircle>
-            <Typography sx={{ mt: 2, color: RED, fontSize: 16 }}>录入失败，请重试</Typography>
-          </>
-        );
+        return <RegistrationFailedIcon />;
     }
   })();
 
@@ -143,38 +111,11 @@ export function VoiceRegisterScreen({
           </Button>
         );
       case _VoiceRegStatus.processing:
-        return (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress />
-          </Box>
-        );
+        return <RegistrationProcessingAction />;
       case _VoiceRegStatus.success:
-        return (
-          <>
-            <Button
-              variant="contained"
-              startIcon={<CheckIcon />}
-              onClick={() => close(true)}
-              sx={{ height: 56, bgcolor: GREEN }}
-            >
-              完成
-            </Button>
-            <Button sx={{ mt: 1.5, color: 'grey.600' }} onClick={() => state._backToIdle()}>
-              重新录入
-            </Button>
-          </>
-        );
+        return <RegistrationSuccessActions onDone={() => close(true)} onAgain={() => state._backToIdle()} />;
       case _VoiceRegStatus.failed:
-        return (
-          <Button
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={() => state._backToIdle()}
-            sx={{ height: 56, bgcolor: RED }}
-          >
-            重试
-          </Button>
-        );
+        return <RegistrationRetryAction onRetry={() => state._backToIdle()} />;
     }
   })();
 

@@ -1,9 +1,5 @@
-import {
-  camera as platformCamera,
-  chooseCamera,
-  type Camera,
-  type OpenedCamera,
-} from '../../platform/camera';
+import { camera as platformCamera, type Camera, type OpenedCamera } from '../../platform/camera';
+import { openCameraFacing } from '../../platform/camera_open';
 import {
   faceDetection as platformFaceDetection,
   type FaceDetection,
@@ -87,20 +83,16 @@ export class FaceAutoCaptureController extends StateNotifier<FaceCaptureState> {
 
   async start(): Promise<void> {
     try {
-      const cameras = this.cameras();
-      if (
-        (await cameras.permissionStatus()) !== 'granted' &&
-        (await cameras.requestPermission()) !== 'granted'
-      )
-        throw new Error('未获得摄像头权限');
-      const list = await cameras.listCameras();
-      const chosen = chooseCamera(list, 'front');
-      if (!chosen) {
+      const opened = await openCameraFacing(
+        this.cameras(),
+        { facing: 'front', width: 640, height: 480 },
+        (chosen) =>
+          log(`使用摄像头: ${chosen.label}, sensorOrientation=0, lens=${chosen.facing ?? 'external'}`),
+      );
+      if (!opened) {
         this.setStatus(STATUS_NO_CAMERA);
         return;
       }
-      log(`使用摄像头: ${chosen.label}, sensorOrientation=0, lens=${chosen.facing ?? 'external'}`);
-      const opened = await cameras.open({ facing: 'front', width: 640, height: 480 });
       if (!this.shown) {
         opened.close();
         return;

@@ -1,5 +1,6 @@
 import { FaceEmbedding } from '../../features/assistant/brain/profile_recognition/face_embedding';
 import { camera, type Camera } from '../../platform/camera';
+import { takeCameraPhoto } from '../../platform/camera_photo';
 import type { PickedFile } from '../../platform/media_picker';
 import { errorText, sleep } from '../../utils/kit';
 
@@ -77,21 +78,14 @@ export class FaceLoginDialogState {
 
   /** "开始验证": photo, identification, outcome. */
   async _openCameraAndRecognize(): Promise<void> {
-    const cam = this.deps.camera();
-    let permission = await cam.permissionStatus();
-    if (permission !== 'granted') permission = await cam.requestPermission();
-    if (permission !== 'granted') {
-      if (this._shown) this.view.showSnackBar(CAMERA_PERMISSION_NEEDED);
-      return;
-    }
-    if (!this._shown) return;
-    let photo: PickedFile | null;
-    try {
-      photo = await this.deps.takePhoto();
-    } catch (e) {
-      log(`拍照页面打开失败: ${errorText(e)}`);
-      photo = null;
-    }
+    const photo = await takeCameraPhoto({
+      camera: this.deps.camera(),
+      takePhoto: () => this.deps.takePhoto(),
+      live: () => this._shown,
+      denied: () => this.view.showSnackBar(CAMERA_PERMISSION_NEEDED),
+      log,
+    });
+    if (photo === undefined) return;
     if (!photo) {
       this._set(FaceDlgStatus.idle);
       return;

@@ -1,9 +1,5 @@
-import {
-  camera as platformCamera,
-  chooseCamera,
-  type Camera,
-  type OpenedCamera,
-} from '../../platform/camera';
+import { camera as platformCamera, type Camera, type OpenedCamera } from '../../platform/camera';
+import { openCameraFacing } from '../../platform/camera_open';
 import type { PickedFile } from '../../platform/media_picker';
 import { StateNotifier } from '../../utils/notifier';
 
@@ -70,20 +66,15 @@ export class ThingCaptureController extends StateNotifier<ThingCaptureState> {
 
   async start(): Promise<void> {
     try {
-      const cameras = this.cameras();
-      if (
-        (await cameras.permissionStatus()) !== 'granted' &&
-        (await cameras.requestPermission()) !== 'granted'
-      )
-        throw new Error('未获得摄像头权限');
-      const list = await cameras.listCameras();
-      const chosen = chooseCamera(list, 'back');
-      if (!chosen) {
+      const opened = await openCameraFacing(
+        this.cameras(),
+        { facing: 'back', width: 1280, height: 720 },
+        (chosen) => log(`使用摄像头: ${chosen.label}, lens=${chosen.facing ?? 'external'}`),
+      );
+      if (!opened) {
         this.setStatus(THING_STATUS_NO_CAMERA);
         return;
       }
-      log(`使用摄像头: ${chosen.label}, lens=${chosen.facing ?? 'external'}`);
-      const opened = await cameras.open({ facing: 'back', width: 1280, height: 720 });
       if (!this.shown) {
         opened.close();
         return;

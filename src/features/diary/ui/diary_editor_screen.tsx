@@ -3,10 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -35,6 +31,7 @@ import {
   type DiaryEditorDeps,
 } from './diary_editor_state';
 import { MediaAttachmentTile } from './media_attachment_tile';
+import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 
 const HOME = '/dashboard';
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
@@ -263,29 +260,14 @@ function EditorView({ s }: { s: DiaryEditorState }) {
           )}
         </Box>
       )}
-      <Dialog open={asking} onClose={() => setAsking(false)}>
-        <DialogTitle>保存日记</DialogTitle>
-        <DialogContent>是否保存当前日记内容？</DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              setAsking(false);
-              s.closeWithoutSaving();
-            }}
-          >
-            不保存
-          </Button>
-          <Button
-            onClick={() => {
-              setAsking(false);
-              void s.save();
-            }}
-          >
-            保存
-          </Button>
-          <Button onClick={() => setAsking(false)}>取消</Button>
-        </DialogActions>
-      </Dialog>
+      <SaveOnExitDialog
+        open={asking}
+        title="保存日记"
+        question="是否保存当前日记内容？"
+        onCancel={() => setAsking(false)}
+        onDiscard={() => s.closeWithoutSaving()}
+        onSave={() => void s.save()}
+      />
       <Drawer anchor="bottom" open={picking} onClose={() => setPicking(false)}>
         <Box sx={{ p: 2 }}>
           <Typography sx={{ fontWeight: 600, mb: 2 }}>选择文字颜色</Typography>

@@ -2,10 +2,6 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBlocker } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -26,6 +22,7 @@ import { TtsService } from '../../interaction/tts_service';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
+import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 
 const HOME = '/dashboard';
 const GREEN = '#27AE60';
@@ -244,29 +241,14 @@ function VoiceDiaryView({
           </Typography>
         </Fade>
       </Box>
-      <Dialog open={asking} onClose={() => setAsking(false)}>
-        <DialogTitle>保存文章</DialogTitle>
-        <DialogContent>是否保存当前文章内容？</DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              setAsking(false);
-              s.closeWithoutSaving();
-            }}
-          >
-            不保存
-          </Button>
-          <Button
-            onClick={() => {
-              setAsking(false);
-              void s.saveAndExit();
-            }}
-          >
-            保存
-          </Button>
-          <Button onClick={() => setAsking(false)}>取消</Button>
-        </DialogActions>
-      </Dialog>
+      <SaveOnExitDialog
+        open={asking}
+        title="保存文章"
+        question="是否保存当前文章内容？"
+        onCancel={() => setAsking(false)}
+        onDiscard={() => s.closeWithoutSaving()}
+        onSave={() => void s.saveAndExit()}
+      />
     </Box>
   );
 }

@@ -1,17 +1,14 @@
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardContent,
   CircularProgress,
   FormControl,
-  IconButton,
   InputLabel,
   MenuItem,
   Select,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
@@ -20,6 +17,7 @@ import { NAVIGATOR } from '../../../../../core/foundation/navigator';
 import { showAppSnackBar } from '../../../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import type { PickedFile } from '../../../../../platform/media_picker';
+import { FaceCaptureFrame } from './face_capture_frame';
 import { FACE_CAPTURE_VIEW } from './face_capture_view_port';
 import {
   _FaceStatus,
@@ -36,7 +34,6 @@ import {
   CancelIcon,
   CheckCircleIcon,
   CheckIcon,
-  CloseIcon,
   ErrorIcon,
   FaceIcon,
   MicIcon,
@@ -80,67 +77,20 @@ export function _OwnerFaceCapturePage({
     </Box>
   );
   return (
-    <Box
-      data-testid="owner-face-capture-page"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
+    <FaceCaptureFrame
+      testId="owner-face-capture-page"
+      title={OWNER_FACE_TITLE}
+      hint={OWNER_FACE_HINT}
+      onClose={onClose}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" sx={{ color: '#fff' }} onClick={onClose}>
-            <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </svg>
-          </IconButton>
-          <Typography variant="h6" sx={{ color: '#fff' }}>
-            {OWNER_FACE_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {View ? (
-          <Suspense fallback={waiting}>
-            <View onCaptured={onCaptured} onStatusChanged={() => undefined} />
-          </Suspense>
-        ) : (
-          waiting
-        )}
-        <Box
-          sx={{ position: 'absolute', top: 20, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
-        >
-          <Typography
-            sx={{
-              color: 'rgba(255,255,255,0.7)',
-              fontSize: 14,
-              textAlign: 'center',
-              bgcolor: 'rgba(0,0,0,0.54)',
-              borderRadius: '16px',
-              px: 2,
-              py: 1,
-            }}
-          >
-            {OWNER_FACE_HINT}
-          </Typography>
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            bottom: 30,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <IconButton
-            aria-label="关闭"
-            onClick={onClose}
-            sx={{ bgcolor: 'rgba(255,255,255,0.24)', color: '#fff', p: 2 }}
-          >
-            <CloseIcon sx={{ fontSize: 28 }} />
-          </IconButton>
-        </Box>
-      </Box>
-    </Box>
+      {View ? (
+        <Suspense fallback={waiting}>
+          <View onCaptured={onCaptured} onStatusChanged={() => undefined} />
+        </Suspense>
+      ) : (
+        waiting
+      )}
+    </FaceCaptureFrame>
   );
 }
 

@@ -1,5 +1,6 @@
 import { SherpaModelDeployer } from '../../../../interaction/sherpa_model_deployer';
 import { camera, type Camera } from '../../../../../platform/camera';
+import { takeCameraPhoto } from '../../../../../platform/camera_photo';
 import { kvStore, type KvBox } from '../../../../../platform/kv_store';
 import type { PickedFile } from '../../../../../platform/media_picker';
 import { createMicrophone, microphone, type Microphone } from '../../../../../platform/microphone';
@@ -301,21 +302,14 @@ export class _OwnerRegistrationScreenState {
 
   /** "开始识别". */
   async _startFaceRecognition(): Promise<void> {
-    const cam = this.deps.camera();
-    let permission = await cam.permissionStatus();
-    if (permission !== 'granted') permission = await cam.requestPermission();
-    if (permission !== 'granted') {
-      if (this.mounted) this.view.showSnackBar(CAMERA_PERMISSION_NEEDED);
-      return;
-    }
-    if (!this.mounted) return;
-    let photo: PickedFile | null;
-    try {
-      photo = await this.deps.takeFacePhoto();
-    } catch (e) {
-      log(`拍照页面打开失败: ${errorText(e)}`);
-      photo = null;
-    }
+    const photo = await takeCameraPhoto({
+      camera: this.deps.camera(),
+      takePhoto: () => this.deps.takeFacePhoto(),
+      live: () => this.mounted,
+      denied: () => this.view.showSnackBar(CAMERA_PERMISSION_NEEDED),
+      log,
+    });
+    if (photo === undefined) return;
     if (!photo) {
       this._set(() => (this._faceStatus = _FaceStatus.idle));
       return;
