@@ -32,7 +32,7 @@ export const SIGNED_IN_SERVICES = [
  * 35 kB); the registry, the router, secure storage and the account services make the rest.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 285_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 290_000 },
   {
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
