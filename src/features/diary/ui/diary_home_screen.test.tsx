@@ -117,9 +117,15 @@ describe('the diary home screen', () => {
     fireEvent.click(screen.getByText(label));
     await waitFor(() => expect(here()).toBe(target));
     expect(app.depth).toBe(1);
+    // The screen above may ask for the permission itself (the media editor records); what counts is
+    // that the diary home does not ask again when it shows once more.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    const checksAbove = permission.statusChecks;
     await act(() => app.pop());
     await waitFor(() => expect(here()).toBe('/diary'));
     expect(screen.getByText('记录每一天的精彩')).toBeTruthy();
-    expect(permission.statusChecks).toBe(1);
+    expect(permission.statusChecks).toBe(checksAbove);
   });
 });
