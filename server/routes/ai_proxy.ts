@@ -10,7 +10,7 @@ import type { RouteModule, ServerContext } from '../context';
  * configured (setting `llm` {baseUrl, apiKey, model, imageModel?}, else the environment
  * LLM_BASE_URL, LLM_API_KEY, LLM_MODEL, LLM_IMAGE_MODEL) the requests are forwarded there; without
  * one, chats answer a fixed notice. The endpoint's key never leaves the backend.
- * Test endpoints: POST "/__test/ai/replies" {"replies": [{"status"?, "body"}]} queues scripted
+ * Test endpoints: POST "/__test/ai/replies" {"replies": [{"status"?, "body", "delayMs"?}]} queues scripted
  * answers (one per request, before any forwarding), GET "/__test/ai/requests" lists what arrived,
  * DELETE "/__test/ai" forgets both.
  */
@@ -49,6 +49,8 @@ interface UploadedFile {
 interface ScriptedReply {
   status: number;
   body: unknown;
+  /** How long the answer waits, so that a test can see the step it belongs to. */
+  delayMs: number;
 }
 
 /** What a proxy request carried, for tests (never the client key). */
@@ -257,9 +259,10 @@ export const aiProxyModule: RouteModule = {
     };
 
     /** The scripted answer for this request, if a test queued one. */
-    const takeScripted = (reply: FastifyReply): FastifyReply | null => {
+    const takeScripted = async (reply: FastifyReply): Promise<FastifyReply | null> => {
       const next = scripted.shift();
       if (!next) return null;
+      if (next.delayMs > 0) await new Promise((r) => setTimeout(r, Math.min(next.delayMs, 10_000)));
       return reply.code(next.status).send(next.body);
     };
 
@@ -283,7 +286,7 @@ export const aiProxyModule: RouteModule = {
         const maxTokens = readNumber(fields.max_tokens, 'max_tokens', 1024);
         const temperature = readNumber(fields.temperature, 'temperature', 0.7);
         record(path, { ...fields, messages }, files);
-        const script = takeScripted(reply);
+        const script = await takeScripted(reply);
         if (script) return script;
         const llm = llmEndpoint(ctx);
         if (!llm) return { content: NO_MODEL_NOTICE, reasoning_content: null, usage: null };
@@ -307,7 +310,7 @@ export const aiProxyModule: RouteModule = {
         if (!GENERATE_TYPES.has(type)) throw new BadRequest('generate_type');
         readText(fields.text, 'text', false);
         record(path, fields, files);
-        const script = takeScripted(reply);
+        const script = await takeScripted(reply);
         if (script) return script;
         const llm = llmEndpoint(ctx);
         if (!llm) return { urls: [], message: NO_MODEL_NOTICE };
@@ -354,7 +357,8 @@ export const aiProxyModule: RouteModule = {
       if (!Array.isArray(list)) return reply.code(400).send({ message: 'replies is required' });
       for (const r of list) {
         const status = isObject(r) && typeof r.status === 'number' ? r.status : 200;
-        scripted.push({ status, body: isObject(r) ? r.body : undefined });
+        const delayMs = isObject(r) && typeof r.delayMs === 'number' ? r.delayMs : 0;
+        scripted.push({ status, body: isObject(r) ? r.body : undefined, delayMs });
       }
       return { queued: scripted.length };
     });

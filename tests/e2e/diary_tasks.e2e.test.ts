@@ -167,7 +167,10 @@ describe('diary tasks in chromium', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        replies: [{ body: { urls: [address, `${app.backend.urls.admin}/__test/files/missing.png`] } }],
+        // The generation answers after a moment too, so that its step shows however busy the machine.
+        replies: [
+          { delayMs: 800, body: { urls: [address, `${app.backend.urls.admin}/__test/files/missing.png`] } },
+        ],
       }),
     });
     const field = topScreen(app.page).getByLabel('输入问题');
