@@ -45,6 +45,14 @@ function ensureDebianPackages() {
   run(['apt-get', 'install', '-y', '--no-install-recommends', ...missing]);
 }
 
+function firstLine(text) {
+  return String(text ?? '')
+    .split('\n')
+    .find((l) => l.trim() !== '')
+    ?.trim()
+    .slice(0, 300);
+}
+
 function step(name, cmd, args) {
   console.log(`[test] ${name}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
@@ -77,6 +85,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 let exitFailed = false;
+const failures = [];
 for (const run of runs) {
   const report = `.test-output/vitest-${run.name.replace(/\W+/g, '-')}.json`;
   rmSync(report, { force: true });
@@ -106,9 +115,17 @@ for (const run of runs) {
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
   failed += (json.numFailedTests ?? 0) + brokenFiles;
+  for (const file of json.testResults ?? []) {
+    const where = file.name.replace(`${process.cwd()}/`, '');
+    const bad = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of bad) failures.push(`${where} > ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`);
+    if (file.status === 'failed' && bad.length === 0) failures.push(`${where}: ${firstLine(file.message)}`);
+  }
   skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
 }
 if (!ok) failed += 1;
+// The failures again at the very end, where a truncated log still shows them.
+for (const line of failures) console.log(`[test] FAILED ${line}`);
 if (exitFailed && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
