@@ -227,4 +227,24 @@ describe('the multimedia diary manager in chromium', () => {
     // The manager stayed mounted below the player.
     expect(await browser().count()).toBe(1);
   }, 120_000);
+
+  it('a slow pull down from a row reads the folder again, and the press is no long press', async () => {
+    await chip('合并日记').click();
+    await browser().getByTestId('category-bar').getByRole('button', { name: '照片' }).click();
+    await expect.poll(async () => (await titles()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const pulled = `${PICS}/pulled.jpg`;
+    await inApp(STORE, { day, files: [{ path: pulled, data: base64(photos[3]!) }], diaries: [] });
+    expect(await titles()).not.toContain('pulled.jpg');
+
+    const box = (await tiles().first().getByTestId('tile-title').boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 200, { steps: 12 });
+    await browser().getByLabel('下拉刷新').waitFor({ timeout: 5_000 });
+    // held past the long press
+    await app.page.waitForTimeout(800);
+    await app.page.mouse.up();
+    await expect.poll(titles, { timeout: 15_000 }).toContain('pulled.jpg');
+    expect(await browser().getByTestId('manager-title').textContent()).toBe('多媒体日记');
+  }, 60_000);
 });

@@ -22,14 +22,8 @@ import {
   useDialogHost,
   useToneSnack,
 } from './profile_screen_dialogs';
-import {
-  AvatarSection,
-  BalanceCard,
-  ProfileRow,
-  ProviderRow,
-  PullToRefresh,
-  SectionHeader,
-} from './profile_screen_parts';
+import { AvatarSection, BalanceCard, ProfileRow, ProviderRow, SectionHeader } from './profile_screen_parts';
+import { PullToRefresh } from '../../core/foundation/pull_to_refresh';
 import {
   PROFILE_PROVIDERS,
   _formatDate,
@@ -252,7 +246,7 @@ export function ProfileScreen() {
   const face = biometric('face_registered');
 
   return page(
-    <PullToRefresh onRefresh={_refresh}>
+    <PullToRefresh onRefresh={_refresh} testId="profile-list">
       <BalanceCard balance={_balance} loading={_isLoadingBalance} onFinance={() => void _openFinance()} />
       <AvatarSection
         address={avatarAddress(profile?.avatarUrl)}

@@ -143,4 +143,42 @@ describe('the multimedia manager screen', () => {
       ['照片日记', [paths[1]]],
     ]);
   });
+
+  it('pulling the list down from its top reads the folder again; a short pull or a scrolled list does not', async () => {
+    await fs.writeBytes(`${PICS}/a.jpg`, new Uint8Array(4));
+    await show();
+    fireEvent.click(tab('照片'));
+    await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(1));
+    await fs.writeBytes(`${PICS}/b.jpg`, new Uint8Array(4));
+    const at = (y: number) => ({ pointerId: 1, button: 0, clientY: y });
+    const pull = (dy: number, scrolled = 0) => {
+      const list = screen.getByTestId('file-list-scroll');
+      Object.defineProperty(list, 'scrollTop', { value: scrolled, configurable: true });
+      // the press starts on a row, as a finger would
+      fireEvent.pointerDown(screen.getAllByTestId('file-tile')[0]!, at(100));
+      fireEvent.pointerMove(list, at(100 + dy / 2));
+      fireEvent.pointerMove(list, at(100 + dy));
+      const indicator = screen.queryByLabelText('下拉刷新');
+      fireEvent.pointerUp(list, at(100 + dy));
+      return indicator;
+    };
+
+    expect(pull(40)).toBeTruthy();
+    expect(pull(220, 120)).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getAllByTestId('file-tile')).toHaveLength(1);
+
+    expect(pull(220)).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(2));
+    expect(screen.getAllByTestId('tile-title').map((t) => t.textContent)).toEqual(
+      expect.arrayContaining(['a.jpg', 'b.jpg']),
+    );
+    expect(screen.getByRole('button', { name: '照片' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the empty view is not a pulled list', async () => {
+    await show();
+    expect(await screen.findByText('视频文件夹中没有文件')).toBeTruthy();
+    expect(screen.queryByTestId('file-list-scroll')).toBeNull();
+  });
 });

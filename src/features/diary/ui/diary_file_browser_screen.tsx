@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { appNavigator } from '../../../core/foundation/navigator';
+import { PullToRefresh } from '../../../core/foundation/pull_to_refresh';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { audioPlayback } from '../../../platform/audio_player';
 import { DiaryDatabase } from '../data/diary_database';
@@ -146,9 +147,7 @@ function BrowserView({ s }: { s: DiaryFileBrowserState }) {
           onToggle={() => s.toggleDeleteSelectAll()}
         />
       )}
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Content s={s} shown={shown} />
-      </Box>
+      <Content s={s} shown={shown} />
       {mode === 'merge' && <MergeBar s={s} shown={shown} />}
       {mode === 'share' && <ShareBar s={s} />}
       {mode === 'delete' &&
@@ -200,47 +199,61 @@ function CategoryBar({ s }: { s: DiaryFileBrowserState }) {
   );
 }
 
+/** The spinner, the error view or the empty view, in the place of the list. */
+function Placeholder({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, overflowY: 'auto' }}>{children}</Box>;
+}
+
 function Content({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo[] }) {
   if (s.isLoading)
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress />
-      </Box>
+      <Placeholder>
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+          <CircularProgress />
+        </Box>
+      </Placeholder>
     );
   if (s.errorMessage !== null)
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8 }}>
-        <Icon d={PATHS.error} size={56} color={MANAGER_RED} />
-        <Typography data-testid="error-text">{s.errorMessage}</Typography>
-        <Button startIcon={<Icon d={PATHS.refresh} />} onClick={() => void s.loadData()}>
-          重试
-        </Button>
-      </Box>
+      <Placeholder>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8 }}>
+          <Icon d={PATHS.error} size={56} color={MANAGER_RED} />
+          <Typography data-testid="error-text">{s.errorMessage}</Typography>
+          <Button startIcon={<Icon d={PATHS.refresh} />} onClick={() => void s.loadData()}>
+            重试
+          </Button>
+        </Box>
+      </Placeholder>
     );
   const info = CATEGORY[s.category];
   if (shown.length === 0)
     return (
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          pt: 8,
-          color: '#95A5A6',
-        }}
-      >
-        <Icon d={PATHS[s.category]} size={64} color="#BDC3C7" />
-        <Typography>{info.label}文件夹中没有文件</Typography>
-        <Typography sx={{ fontSize: 13 }}>录制{info.label}日记后会自动出现在这里</Typography>
-      </Box>
+      <Placeholder>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            pt: 8,
+            color: '#95A5A6',
+          }}
+        >
+          <Icon d={PATHS[s.category]} size={64} color="#BDC3C7" />
+          <Typography>{info.label}文件夹中没有文件</Typography>
+          <Typography sx={{ fontSize: 13 }}>录制{info.label}日记后会自动出现在这里</Typography>
+        </Box>
+      </Placeholder>
     );
+  // pulling the list down from its top reads the files again
   return (
-    <Box data-testid="file-list" sx={{ px: 1.5, py: 1 }}>
-      {shown.map((row) => (
-        <Tile key={row.key} s={s} row={row} />
-      ))}
-    </Box>
+    <PullToRefresh onRefresh={() => s.loadData()} testId="file-list-scroll">
+      <Box data-testid="file-list" sx={{ px: 1.5, py: 1 }}>
+        {shown.map((row) => (
+          <Tile key={row.key} s={s} row={row} />
+        ))}
+      </Box>
+    </PullToRefresh>
   );
 }
 
