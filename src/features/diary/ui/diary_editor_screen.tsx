@@ -5,9 +5,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
@@ -30,27 +28,14 @@ import {
   TEXT_COLORS,
   type DiaryEditorDeps,
 } from './diary_editor_state';
+import { AiInstructionBar } from './ai_instruction_bar';
+import { Icon, ICONS } from './diary_icons';
 import { MediaAttachmentTile } from './media_attachment_tile';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 
 const HOME = '/dashboard';
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
 const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;
-
-function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
-const MIC =
-  'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z';
-const STOP = 'M6 6h12v12H6z';
-const KEYBOARD =
-  'M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z';
-const SEND = 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z';
-const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 /** The voice-facing and model-facing collaborators of a real editor. */
 function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMessage'> {
@@ -150,7 +135,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
           color="inherit"
           disabled={s.busy}
           onClick={() => void s.save()}
-          startIcon={<Icon d={CHECK} />}
+          startIcon={<Icon d={ICONS.check} />}
           aria-label="保存"
         >
           保存
@@ -190,7 +175,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
           )}
           <Button
             variant="outlined"
-            startIcon={<Icon d={d.isRecording ? STOP : MIC} />}
+            startIcon={<Icon d={d.isRecording ? ICONS.stop : ICONS.mic} />}
             onClick={() => void (d.isRecording ? d.stop() : d.start())}
             sx={{ alignSelf: 'flex-start' }}
           >
@@ -236,7 +221,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
               </>
             )}
           </Box>
-          <AiInputRow s={s} />
+          <AiInstructionBar ai={s} onToggleVoiceMode={() => s.toggleAiVoiceMode()} holdLabel="按住说话" />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, overflowX: 'auto' }}>
             <Button onClick={() => void s.takePhoto()}>拍照</Button>
             <Button onClick={() => void s.pickImageFile()}>相册</Button>
@@ -293,74 +278,12 @@ function EditorView({ s }: { s: DiaryEditorState }) {
                   cursor: 'pointer',
                 }}
               >
-                {c === s.textColor && <Icon d={CHECK} color="#FFFFFF" />}
+                {c === s.textColor && <Icon d={ICONS.check} color="#FFFFFF" />}
               </Box>
             ))}
           </Box>
         </Box>
       </Drawer>
-    </Box>
-  );
-}
-
-function AiInputRow({ s }: { s: DiaryEditorState }) {
-  const holding = s.dictation.aiHolding;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <IconButton
-        aria-label={s.aiVoiceMode ? '键盘输入' : '语音输入'}
-        onClick={() => s.toggleAiVoiceMode()}
-        sx={{ bgcolor: '#FFFFFF' }}
-      >
-        <Icon d={s.aiVoiceMode ? KEYBOARD : MIC} />
-      </IconButton>
-      {s.aiVoiceMode ? (
-        <Box
-          role="button"
-          data-testid="ai-hold"
-          onPointerDown={(e) => {
-            e.preventDefault();
-            void s.startAiVoiceInput();
-          }}
-          onPointerUp={() => {
-            if (s.dictation.aiHolding) void s.stopAiVoiceInput();
-          }}
-          onPointerLeave={() => {
-            if (s.dictation.aiHolding) void s.stopAiVoiceInput();
-          }}
-          sx={{
-            flex: 1,
-            textAlign: 'center',
-            py: 1.2,
-            borderRadius: 6,
-            bgcolor: holding ? '#D6EAF8' : '#FFFFFF',
-            userSelect: 'none',
-            touchAction: 'none',
-            cursor: 'pointer',
-          }}
-        >
-          {holding ? '松开结束...' : '按住说话'}
-        </Box>
-      ) : (
-        <>
-          <InputBase
-            placeholder="请输入生成（修改）要求"
-            value={s.aiText}
-            onChange={(e) => s.setAiText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                s.sendAiText();
-              }
-            }}
-            inputProps={{ 'aria-label': 'AI要求' }}
-            sx={{ flex: 1, bgcolor: '#FFFFFF', borderRadius: 6, px: 2, py: 0.5 }}
-          />
-          <IconButton aria-label="发送" onClick={() => s.sendAiText()}>
-            <Icon d={SEND} />
-          </IconButton>
-        </>
-      )}
     </Box>
   );
 }

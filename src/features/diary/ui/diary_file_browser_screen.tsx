@@ -1,8 +1,7 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -34,15 +33,20 @@ import {
   HintBar,
   ICONS,
   Icon,
-  MANAGER_BACKGROUND,
   ManagerActionBar,
   ManagerAppBar,
   ManagerDialogs,
+  ManagerEmpty,
+  ManagerLoading,
+  ManagerScreen,
   SelectAllBar,
   SelectionMark,
   TagAssignBar,
   TagChipBar,
   TagPanel,
+  TileEditButton,
+  TileTags,
+  tileSx,
   useLongPress,
 } from './diary_manager_views';
 import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
@@ -55,16 +59,9 @@ const PATHS = {
     'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
   play: 'M8 5v14l11-7z',
   pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  pencil:
-    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
   error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
   refresh:
     'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
-  merge:
-    'M17 20.41 18.41 19 15 15.59 13.59 17 17 20.41zM7.5 8H11v5.59L5.59 19 7 20.41l6-6V8h3.5L12 3.5 7.5 8z',
-  share:
-    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z',
-  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
 };
 const ORANGE = '#E67E22';
 const PURPLE = '#9B59B6';
@@ -87,22 +84,12 @@ function liveDeps(): Omit<FileBrowserDeps, 'onChange'> {
 
 /** "/diary/export": the multimedia diary manager. */
 export function DiaryFileBrowserScreen({ deps }: { deps?: Omit<FileBrowserDeps, 'onChange'> } = {}) {
-  const [state, setState] = useState<DiaryFileBrowserState | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const s = new DiaryFileBrowserState({ ...(deps ?? liveDeps()), onChange: redraw });
-    setState(s);
-    void s.open();
-    return () => s.dispose();
-    // One state per screen: it stays while pages pushed above it come and go.
-  }, []);
   return (
-    <Box
-      data-screen="DiaryFileBrowserScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: MANAGER_BACKGROUND }}
-    >
-      {state && <BrowserView s={state} />}
-    </Box>
+    <ManagerScreen
+      name="DiaryFileBrowserScreen"
+      create={(redraw) => new DiaryFileBrowserState({ ...(deps ?? liveDeps()), onChange: redraw })}
+      view={(s) => <BrowserView s={s} />}
+    />
   );
 }
 
@@ -156,7 +143,7 @@ function BrowserView({ s }: { s: DiaryFileBrowserState }) {
         ) : (
           <ActionButton
             color={MANAGER_RED}
-            icon={PATHS.delete}
+            icon={ICONS.delete}
             label={`确认删除（已选 ${s.deleteSelectedKeys.size} 个）`}
             onClick={() => void s.deleteSelectedFiles()}
           />
@@ -208,9 +195,7 @@ function Content({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo[
   if (s.isLoading)
     return (
       <Placeholder>
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-          <CircularProgress />
-        </Box>
+        <ManagerLoading />
       </Placeholder>
     );
   if (s.errorMessage !== null)
@@ -229,20 +214,11 @@ function Content({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo[
   if (shown.length === 0)
     return (
       <Placeholder>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 1,
-            pt: 8,
-            color: '#95A5A6',
-          }}
-        >
-          <Icon d={PATHS[s.category]} size={64} color="#BDC3C7" />
-          <Typography>{info.label}文件夹中没有文件</Typography>
-          <Typography sx={{ fontSize: 13 }}>录制{info.label}日记后会自动出现在这里</Typography>
-        </Box>
+        <ManagerEmpty
+          icon={PATHS[s.category]}
+          text={`${info.label}文件夹中没有文件`}
+          sub={`录制${info.label}日记后会自动出现在这里`}
+        />
       </Placeholder>
     );
   // pulling the list down from its top reads the files again
@@ -285,19 +261,7 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
       data-key={row.key}
       aria-selected={checked}
       {...press}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        p: 1.25,
-        mb: 1,
-        borderRadius: '12px',
-        cursor: 'pointer',
-        userSelect: 'none',
-        bgcolor: fill,
-        border: playing ? `2px solid ${color}` : '1px solid transparent',
-        boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-      }}
+      sx={tileSx(fill, { border: playing ? `2px solid ${color}` : '1px solid transparent' })}
     >
       {marking && (
         <SelectionMark
@@ -348,32 +312,10 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
             </>
           )}
         </Typography>
-        {tags.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
-            {tags.map((n) => (
-              <Box
-                key={n}
-                data-testid="tile-tag"
-                sx={{ px: 0.75, borderRadius: '8px', fontSize: 11, bgcolor: '#E8F5E9', color: '#2E7D32' }}
-              >
-                {n}
-              </Box>
-            ))}
-          </Box>
-        )}
+        <TileTags names={tags} />
       </Box>
       {showsButtons && (
-        <IconButton
-          size="small"
-          aria-label={`编辑 ${row.title}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            void showEditDialog(s, row);
-          }}
-          onPointerDown={(e) => e.stopPropagation()}
-        >
-          <Icon d={PATHS.pencil} size={18} color="#95A5A6" />
-        </IconButton>
+        <TileEditButton label={`编辑 ${row.title}`} onClick={() => void showEditDialog(s, row)} />
       )}
     </Box>
   );
@@ -401,7 +343,7 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
         <Button
           variant="contained"
           disabled={n < 2}
-          startIcon={<Icon d={PATHS.merge} color="#FFFFFF" />}
+          startIcon={<Icon d={ICONS.merge} color="#FFFFFF" />}
           onClick={() => void performMerge(s)}
           sx={{ bgcolor: canMerge(s) ? MANAGER_GREEN : undefined }}
         >
@@ -422,7 +364,7 @@ function ShareBar({ s }: { s: DiaryFileBrowserState }) {
       <Button
         variant="contained"
         disabled={n === 0}
-        startIcon={<Icon d={PATHS.share} color="#FFFFFF" />}
+        startIcon={<Icon d={ICONS.share} color="#FFFFFF" />}
         onClick={() => void s.shareSelectedFiles()}
         sx={{ bgcolor: SHARE_BLUE }}
       >

@@ -1,12 +1,10 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -30,16 +28,22 @@ import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
 import {
   ActionButton,
   HintBar,
+  ICONS,
   Icon,
-  MANAGER_BACKGROUND,
   ManagerActionBar,
   ManagerAppBar,
   ManagerDialogs,
+  ManagerEmpty,
+  ManagerLoading,
+  ManagerScreen,
   SelectAllBar,
   SelectionMark,
   TagAssignBar,
   TagChipBar,
   TagPanel,
+  TileEditButton,
+  TileTags,
+  tileSx,
   useLongPress,
 } from './diary_manager_views';
 
@@ -47,16 +51,9 @@ const PATHS = {
   article:
     'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-5 14H7v-2h7v2zm3-4H7v-2h10v2zm0-4H7V7h10v2z',
   mic: 'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
-  pencil:
-    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
   chevron: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
   searchOff:
     'M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zM7 7l5 5m0-5-5 5',
-  merge:
-    'M17 20.41 18.41 19 15 15.59 13.59 17 17 20.41zM7.5 8H11v5.59L5.59 19 7 20.41l6-6V8h3.5L12 3.5 7.5 8z',
-  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
-  share:
-    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z',
   download: 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z',
 };
 const ARTICLE_COLOR = '#27AE60';
@@ -74,22 +71,12 @@ function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
 
 /** "/diary/list": the article diary manager. */
 export function DiaryListScreen() {
-  const [state, setState] = useState<DiaryListState | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const s = new DiaryListState({ ...liveDeps(), onChange: redraw });
-    setState(s);
-    void s.open();
-    return () => s.dispose();
-    // One state per screen: it stays while screens pushed above it come and go.
-  }, []);
   return (
-    <Box
-      data-screen="DiaryListScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: MANAGER_BACKGROUND }}
-    >
-      {state && <ListView s={state} />}
-    </Box>
+    <ManagerScreen
+      name="DiaryListScreen"
+      create={(redraw) => new DiaryListState({ ...liveDeps(), onChange: redraw })}
+      view={(s) => <ListView s={s} />}
+    />
   );
 }
 
@@ -141,12 +128,7 @@ function ListView({ s }: { s: DiaryListState }) {
 }
 
 function Content({ s }: { s: DiaryListState }) {
-  if (s.isLoading)
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress />
-      </Box>
-    );
+  if (s.isLoading) return <ManagerLoading />;
   if (s.entries.length > 0)
     return (
       <Box data-testid="diary-list" sx={{ px: 1.5, py: 1 }}>
@@ -155,17 +137,11 @@ function Content({ s }: { s: DiaryListState }) {
         ))}
       </Box>
     );
-  const empty = (icon: string, text: string, sub?: string) => (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: '#95A5A6' }}
-    >
-      <Icon d={icon} size={64} color="#BDC3C7" />
-      <Typography>{text}</Typography>
-      {sub && <Typography sx={{ fontSize: 13 }}>{sub}</Typography>}
-    </Box>
+  if (s.manager.isSearching)
+    return <ManagerEmpty icon={PATHS.searchOff} text={`没有找到"${s.manager.searchText}"相关文章日记`} />;
+  return (
+    <ManagerEmpty icon={PATHS.article} text="还没有文章日记" sub="文字日记和语音转文字日记会显示在这里" />
   );
-  if (s.manager.isSearching) return empty(PATHS.searchOff, `没有找到"${s.manager.searchText}"相关文章日记`);
-  return empty(PATHS.article, '还没有文章日记', '文字日记和语音转文字日记会显示在这里');
 }
 
 function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
@@ -193,18 +169,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       data-entry-id={entry.id}
       aria-selected={highlighted}
       {...press}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        p: 1.25,
-        mb: 1,
-        borderRadius: '12px',
-        cursor: 'pointer',
-        userSelect: 'none',
-        bgcolor: highlighted ? '#E8F5E9' : '#FFFFFF',
-        boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-      }}
+      sx={tileSx(highlighted ? '#E8F5E9' : '#FFFFFF')}
     >
       {checking && (
         <SelectionMark
@@ -228,32 +193,10 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
           {entryListTimeText(entry.createdAt)}
           {preview !== '' && ` · ${preview}`}
         </Typography>
-        {tagNames.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
-            {tagNames.map((n) => (
-              <Box
-                key={n}
-                data-testid="tile-tag"
-                sx={{ px: 0.75, borderRadius: '8px', fontSize: 11, bgcolor: '#E8F5E9', color: '#2E7D32' }}
-              >
-                {n}
-              </Box>
-            ))}
-          </Box>
-        )}
+        <TileTags names={tagNames} />
       </Box>
       {showsEnd && !m.isEditMode && (
-        <IconButton
-          size="small"
-          aria-label={`修改标题 ${title}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            void s.showTitleEditDialog(entry);
-          }}
-          onPointerDown={(e) => e.stopPropagation()}
-        >
-          <Icon d={PATHS.pencil} size={18} color="#95A5A6" />
-        </IconButton>
+        <TileEditButton label={`修改标题 ${title}`} onClick={() => void s.showTitleEditDialog(entry)} />
       )}
       {showsEnd && <Icon d={PATHS.chevron} color="#BDC3C7" />}
     </Box>
@@ -269,7 +212,7 @@ function ConfirmBar({ s }: { s: DiaryListState }) {
       ) : (
         <ActionButton
           color={[MANAGER_GREEN, '#2ECC71']}
-          icon={PATHS.merge}
+          icon={ICONS.merge}
           label={`确认合并（已选 ${n} 篇）`}
           disabled={s.busy}
           onClick={() => void confirmMerge(s)}
@@ -281,7 +224,7 @@ function ConfirmBar({ s }: { s: DiaryListState }) {
       ) : (
         <ActionButton
           color={MANAGER_RED}
-          icon={PATHS.delete}
+          icon={ICONS.delete}
           label={`确认删除（已选 ${n} 篇）`}
           disabled={s.busy}
           onClick={() => void deleteSelectedEntries(s)}
@@ -294,7 +237,7 @@ function ConfirmBar({ s }: { s: DiaryListState }) {
       ) : (
         <ActionButton
           color={SHARE_BLUE}
-          icon={PATHS.share}
+          icon={ICONS.share}
           label={`确认分享（已选 ${n} 篇）`}
           disabled={s.busy}
           onClick={() => void shareEntries(s)}

@@ -1,14 +1,16 @@
 /**
  * The views both diary managers share, drawn from a `DiaryManagerState`: the app bar by mode, the
  * action bar, the tag chip bar with the order toggle, the tag panel, the tag bar, the select-all
- * bar, the bottom hint and action buttons, the tag and delete dialogs, and the long press of an item.
+ * bar, the bottom hint and action buttons, the tag and delete dialogs, the screen around the state,
+ * the spinner and empty view of the list, a row's look and tag chips, and the long press of an item.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -44,6 +46,13 @@ export const ICONS = {
     'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
   radioOn:
     'M12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
+  pencil:
+    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
+  merge:
+    'M17 20.41 18.41 19 15 15.59 13.59 17 17 20.41zM7.5 8H11v5.59L5.59 19 7 20.41l6-6V8h3.5L12 3.5 7.5 8z',
+  share:
+    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z',
+  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
 };
 
 export function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
@@ -51,6 +60,112 @@ export function Icon({ d, size = 20, color }: { d: string; size?: number; color?
     <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
       <path d={d} />
     </SvgIcon>
+  );
+}
+
+/**
+ * A manager's screen: one state for the screen's life (it stays while pages pushed above come and
+ * go), opened when the screen mounts and released when it goes; `view` draws it on every change.
+ */
+export function ManagerScreen<S extends { open(): Promise<void>; dispose(): void }>({
+  name,
+  create,
+  view,
+}: {
+  /** The screen's name, as its `data-screen` attribute. */
+  name: string;
+  create: (redraw: () => void) => S;
+  view: (s: S) => ReactNode;
+}) {
+  const [state, setState] = useState<S | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const s = create(redraw);
+    setState(s);
+    void s.open();
+    return () => s.dispose();
+  }, []);
+  return (
+    <Box
+      data-screen={name}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: MANAGER_BACKGROUND }}
+    >
+      {state && view(state)}
+    </Box>
+  );
+}
+
+/** The spinner in the list's place while it loads. */
+export function ManagerLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The list's empty view: a large grey icon, a line and a smaller line under it. */
+export function ManagerEmpty({ icon, text, sub }: { icon: string; text: string; sub?: string }) {
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: '#95A5A6' }}
+    >
+      <Icon d={icon} size={64} color="#BDC3C7" />
+      <Typography>{text}</Typography>
+      {sub && <Typography sx={{ fontSize: 13 }}>{sub}</Typography>}
+    </Box>
+  );
+}
+
+/** The card of one row in a manager's list, on `fill`; `more` adds to or overrides its look. */
+export function tileSx(fill: string, more: object = {}): object {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    p: 1.25,
+    mb: 1,
+    borderRadius: '12px',
+    cursor: 'pointer',
+    userSelect: 'none',
+    bgcolor: fill,
+    boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
+    ...more,
+  };
+}
+
+/** A row's tag names as small green chips, nothing when it has none. */
+export function TileTags({ names }: { names: readonly string[] }) {
+  if (names.length === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
+      {names.map((n) => (
+        <Box
+          key={n}
+          data-testid="tile-tag"
+          sx={{ px: 0.75, borderRadius: '8px', fontSize: 11, bgcolor: '#E8F5E9', color: '#2E7D32' }}
+        >
+          {n}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** A row's pencil button; a press on it is neither a tap nor a long press of the row. */
+export function TileEditButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IconButton
+      size="small"
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      onPointerDown={(e) => e.stopPropagation()}
+    >
+      <Icon d={ICONS.pencil} size={18} color="#95A5A6" />
+    </IconButton>
   );
 }
 

@@ -35,7 +35,9 @@ import {
   RED,
   type MediaEditDeps,
 } from './diary_media_edit_state';
-import { Icon, ICONS, PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
+import { AiInstructionBar } from './ai_instruction_bar';
+import { Icon, ICONS } from './diary_icons';
+import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
 
 const HOME = '/dashboard';
 
@@ -257,7 +259,12 @@ function EditorView({
                 </>
               )}
             </Box>
-            <AiInputRow ai={ai} />
+            <AiInstructionBar
+              ai={ai}
+              onToggleVoiceMode={() => ai.toggleVoiceMode()}
+              holdLabel="按住说话（AI指令）"
+              enterKeyHint="send"
+            />
             <Box sx={{ display: 'flex', gap: 1.5 }}>
               <Button
                 fullWidth
@@ -320,68 +327,6 @@ function EditorView({
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
-  );
-}
-
-function AiInputRow({ ai }: { ai: DiaryMediaEditAi }) {
-  const holding = ai.dictation.aiHolding;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <IconButton
-        aria-label={ai.aiVoiceMode ? '键盘输入' : '语音输入'}
-        onClick={() => ai.toggleVoiceMode()}
-        sx={{ bgcolor: '#FFFFFF' }}
-      >
-        <Icon d={ai.aiVoiceMode ? ICONS.keyboard : ICONS.mic} />
-      </IconButton>
-      {ai.aiVoiceMode ? (
-        <Box
-          role="button"
-          data-testid="ai-hold"
-          onPointerDown={(e) => {
-            e.preventDefault();
-            void ai.startAiVoiceInput();
-          }}
-          onPointerUp={() => {
-            if (ai.dictation.aiHolding) void ai.stopAiVoiceInput();
-          }}
-          onPointerLeave={() => {
-            if (ai.dictation.aiHolding) void ai.stopAiVoiceInput();
-          }}
-          sx={{
-            flex: 1,
-            textAlign: 'center',
-            py: 1.2,
-            borderRadius: 6,
-            bgcolor: holding ? '#D6EAF8' : '#FFFFFF',
-            userSelect: 'none',
-            touchAction: 'none',
-            cursor: 'pointer',
-          }}
-        >
-          {holding ? '松开结束...' : '按住说话（AI指令）'}
-        </Box>
-      ) : (
-        <>
-          <InputBase
-            placeholder="请输入生成（修改）要求"
-            value={ai.aiText}
-            onChange={(e) => ai.setAiText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                ai.sendAiText();
-              }
-            }}
-            inputProps={{ 'aria-label': 'AI要求', enterKeyHint: 'send' }}
-            sx={{ flex: 1, bgcolor: '#FFFFFF', borderRadius: 6, px: 2, py: 0.5 }}
-          />
-          <IconButton aria-label="发送" onClick={() => ai.sendAiText()}>
-            <Icon d={ICONS.send} />
-          </IconButton>
-        </>
-      )}
     </Box>
   );
 }
