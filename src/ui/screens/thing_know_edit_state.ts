@@ -6,6 +6,7 @@ import {
 import type { PersonRecognitionManager } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { Dictation, type DictationVoice } from '../../features/diary/ui/dictation';
 import type { Subscription } from '../../utils/broadcast_stream';
+import { UndoableTextEditor } from '../../utils/undoable_text_editor';
 import type { FloatingMessage } from '../../core/utils/floating_message';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { ImageCodec } from '../../platform/image_codec';
@@ -80,42 +81,31 @@ function errorText(e: unknown): string {
  * and a typed or dictated description, saved as one new record of the profile store with fields
  * read from the description and the main photo by the models.
  */
-export class ThingKnowEditState {
-  content = '';
-  title = '';
-  /** The description field's selection (start, end). */
-  selection: [number, number] = [0, 0];
+export class ThingKnowEditState extends UndoableTextEditor {
   category: ProfileCategory = ProfileCategory.person;
   fontSize = FONT_START;
   photoPaths: string[] = [];
   visionPhotoPaths: (string | null)[] = [];
-  undoStack: string[] = [];
-  lastSnapshot = '';
   isSaving = false;
   hasSaved = false;
   modifiedSinceSave = false;
   readonly dictation: Dictation;
-  private changeTimer: ReturnType<typeof setTimeout> | null = null;
   private ignoredLog: Subscription | null = null;
   private shown = true;
   private readonly now: () => number;
 
   constructor(private readonly deps: ThingKnowDeps) {
+    super(UNDO_LIMIT, CHANGE_DELAY_MS);
     this.now = deps.now ?? Date.now;
     this.dictation = new Dictation({
       voice: deps.voice,
       tag: TAG.trimEnd(),
       options: { emptyOnStart: false, undoPerText: true, caretToEnd: true, engineCallsPerPass: true },
-      target: {
-        text: () => this.content,
-        setText: (text, caretToEnd) => {
-          if (caretToEnd && text.startsWith(this.content)) {
-            log(`ASR 文本已追加: "${text.slice(this.content.length).trim()}"`);
-          }
-          this.setContent(text, caretToEnd ? [text.length, text.length] : undefined);
-        },
-        pushUndoSnapshot: () => this.pushUndoSnapshot(),
-      },
+      target: this.dictationTarget((text, caretToEnd) => {
+        if (caretToEnd && text.startsWith(this.content)) {
+          log(`ASR 文本已追加: "${text.slice(this.content.length).trim()}"`);
+        }
+      }),
       isShown: () => this.shown,
       onChange: () => this.changed(),
       now: this.now,
@@ -160,30 +150,9 @@ export class ThingKnowEditState {
 
   // ── Fields ──
 
-  private contentChanged(): void {
+  protected textEdited(): void {
     this.modifiedSinceSave = true;
-    if (this.changeTimer) clearTimeout(this.changeTimer);
-    this.changeTimer = setTimeout(() => {
-      this.changeTimer = null;
-      this.pushUndoSnapshot();
-    }, CHANGE_DELAY_MS);
     this.changed();
-  }
-
-  setTitle(title: string): void {
-    if (title === this.title) return;
-    this.title = title;
-    this.contentChanged();
-  }
-
-  /** The description's value: its text and, when given, its selection. */
-  setContent(text: string, selection?: [number, number]): void {
-    const sel = selection ?? this.selection;
-    const moved = sel[0] !== this.selection[0] || sel[1] !== this.selection[1];
-    if (text === this.content && !moved) return;
-    this.content = text;
-    this.selection = [Math.min(sel[0], text.length), Math.min(sel[1], text.length)];
-    this.contentChanged();
   }
 
   setCategory(category: ProfileCategory): void {
@@ -203,28 +172,15 @@ export class ThingKnowEditState {
 
   // ── Undo ──
 
-  pushUndoSnapshot(): void {
-    if (this.content === this.lastSnapshot) return;
-    this.undoStack.push(this.lastSnapshot);
-    if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
-    this.lastSnapshot = this.content;
+  protected override snapshotTaken(): void {
     this.changed();
   }
 
-  /** The button "撤销": the typing of the last 500 ms counts as a step, then one step back. */
-  undoButton(): void {
-    this.pushUndoSnapshot();
-    this.undo();
+  protected nothingToUndo(): void {
+    this.notify('没有更多可撤销的操作', '', 1_000);
   }
 
-  undo(): void {
-    const previous = this.undoStack.pop();
-    if (previous === undefined) {
-      this.notify('没有更多可撤销的操作', '', 1_000);
-      return;
-    }
-    this.lastSnapshot = previous;
-    this.setContent(previous, [previous.length, previous.length]);
+  protected override undone(): void {
     this.changed();
   }
 
@@ -507,8 +463,7 @@ export class ThingKnowEditState {
   /** Closing: the timer, the dictation (the microphone stops, the dictation flag clears). */
   dispose(): void {
     this.shown = false;
-    if (this.changeTimer) clearTimeout(this.changeTimer);
-    this.changeTimer = null;
+    this.stopUndoTimer();
     this.ignoredLog?.cancel();
     this.ignoredLog = null;
     this.dictation.dispose();

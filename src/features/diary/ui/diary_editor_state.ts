@@ -9,6 +9,7 @@ import { MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { Dictation, type DictationVoice } from './dictation';
 import { errorText } from '../../../utils/kit';
+import { UndoableTextEditor } from '../../../utils/undoable_text_editor';
 
 export const UNDO_LIMIT = 30;
 export const UNDO_DELAY_MS = 500;
@@ -84,17 +85,11 @@ export interface DiaryEditorDeps {
  * The article editor's state and operations; the view draws one snapshot of it and calls its
  * operations. Made when the screen opens, disposed when it closes.
  */
-export class DiaryEditorState {
-  title = '';
-  content = '';
-  /** The content field's selection (start, end). */
-  selection: [number, number] = [0, 0];
+export class DiaryEditorState extends UndoableTextEditor {
   aiText = '';
   mediaAttachments: MediaAttachment[] = [];
   allTags: SqlRow[] = [];
   selectedTagIds = new Set<string>();
-  undoStack: string[] = [];
-  lastSnapshot = '';
   fontSize = 18;
   fontFamily: FontFamily = 'default';
   textColor: string = TEXT_COLORS[0];
@@ -105,21 +100,16 @@ export class DiaryEditorState {
   aiGenerated = false;
   aiVoiceMode = false;
   readonly dictation: Dictation;
-  private undoTimer: ReturnType<typeof setTimeout> | null = null;
   private shown = true;
   private readonly now: () => number;
 
   constructor(private readonly deps: DiaryEditorDeps) {
+    super(UNDO_LIMIT, UNDO_DELAY_MS);
     this.now = deps.now ?? Date.now;
     this.dictation = new Dictation({
       voice: deps.voice,
       options: { emptyOnStart: true, undoPerText: true, caretToEnd: true, engineCallsPerPass: true },
-      target: {
-        text: () => this.content,
-        setText: (text, caretToEnd) =>
-          this.setContent(text, caretToEnd ? [text.length, text.length] : undefined),
-        pushUndoSnapshot: () => this.pushUndoSnapshot(),
-      },
+      target: this.dictationTarget(),
       isShown: () => this.shown,
       onChange: () => this.changed(),
       now: this.now,
@@ -205,31 +195,9 @@ export class DiaryEditorState {
     }
   }
 
-  /** A change of the title or content field, its text or its selection. */
-  private fieldChanged(): void {
+  protected textEdited(): void {
     this.dirty = true;
-    if (this.undoTimer) clearTimeout(this.undoTimer);
-    this.undoTimer = setTimeout(() => {
-      this.undoTimer = null;
-      this.pushUndoSnapshot();
-    }, UNDO_DELAY_MS);
     this.changed();
-  }
-
-  setTitle(title: string): void {
-    if (title === this.title) return;
-    this.title = title;
-    this.fieldChanged();
-  }
-
-  /** The content field's value: its text and, when given, its selection. */
-  setContent(text: string, selection?: [number, number]): void {
-    const sel = selection ?? this.selection;
-    const moved = sel[0] !== this.selection[0] || sel[1] !== this.selection[1];
-    if (text === this.content && !moved) return;
-    this.content = text;
-    this.selection = [Math.min(sel[0], text.length), Math.min(sel[1], text.length)];
-    this.fieldChanged();
   }
 
   setAiText(text: string): void {
@@ -237,27 +205,8 @@ export class DiaryEditorState {
     this.changed();
   }
 
-  pushUndoSnapshot(): void {
-    if (this.content === this.lastSnapshot) return;
-    this.undoStack.push(this.lastSnapshot);
-    if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
-    this.lastSnapshot = this.content;
-  }
-
-  /** The button "撤销". */
-  undoButton(): void {
-    this.pushUndoSnapshot();
-    this.undo();
-  }
-
-  undo(): void {
-    const previous = this.undoStack.pop();
-    if (previous === undefined) {
-      this.deps.showMessage({ text: '没有更多可撤销的操作', color: '', durationMs: 1_000 });
-      return;
-    }
-    this.lastSnapshot = previous;
-    this.setContent(previous, [previous.length, previous.length]);
+  protected nothingToUndo(): void {
+    this.deps.showMessage({ text: '没有更多可撤销的操作', color: '', durationMs: 1_000 });
   }
 
   get hasContent(): boolean {
@@ -482,8 +431,7 @@ export class DiaryEditorState {
 
   /** Closing of the screen. */
   dispose(): void {
-    if (this.undoTimer) clearTimeout(this.undoTimer);
-    this.undoTimer = null;
+    this.stopUndoTimer();
     this.deps.commands.unregister();
     this.dictation.dispose();
     this.shown = false;
