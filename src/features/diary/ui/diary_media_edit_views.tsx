@@ -1,5 +1,5 @@
 /** The media diary editor's preview frame and its strip of thumbnail tiles. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +11,7 @@ import type { VideoPlayer } from '../../../platform/video_player';
 import { errorText } from '../../../utils/kit';
 import { MediaType } from '../models/diary_entry';
 import type { DiaryMediaEditState, MediaItem } from './diary_media_edit_state';
-import { openDiaryVideoPlayer } from './diary_video_player_screen';
+import { openDiaryVideoPlayer, VideoSurface } from './diary_video_player_screen';
 import { Icon, ICONS } from './diary_icons';
 import { useFileUrl } from './media_attachment_tile';
 import { ZoomableFilePicture } from './zoomable_picture';
@@ -155,22 +155,6 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
   );
 }
 
-function VideoSurface({ player }: { player: VideoPlayer }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = player.element;
-    const box = host.current;
-    if (!el || !box) return;
-    el.style.width = '100%';
-    el.style.height = '100%';
-    el.style.objectFit = 'contain';
-    el.style.display = 'block';
-    box.appendChild(el);
-    return () => el.remove();
-  }, [player]);
-  return <Box ref={host} data-testid="video-surface" sx={{ width: '100%', height: '100%' }} />;
-}
-
 function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: MediaItem; player: VideoPlayer }) {
   const [, tick] = useState(0);
   useEffect(() => {
@@ -210,7 +194,7 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
         data-testid="preview-video"
         sx={{ height: '100%', aspectRatio: String(ratio > 0 ? ratio : 1), maxWidth: '100%' }}
       >
-        <VideoSurface player={player} />
+        <VideoSurface player={player} fit="contain" />
       </Box>
       <Box
         sx={{

@@ -48,8 +48,8 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-/** Mounts the player's own element (where it has one), filling the box. */
-function VideoSurface({ player }: { player: VideoPlayer }) {
+/** Mounts the player's own element (where it has one), filling the box; `fit` as in CSS. */
+export function VideoSurface({ player, fit = 'fill' }: { player: VideoPlayer; fit?: 'fill' | 'contain' }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = player.element;
@@ -57,11 +57,11 @@ function VideoSurface({ player }: { player: VideoPlayer }) {
     if (!el || !box) return;
     el.style.width = '100%';
     el.style.height = '100%';
-    el.style.objectFit = 'fill';
+    el.style.objectFit = fit;
     el.style.display = 'block';
     box.appendChild(el);
     return () => el.remove();
-  }, [player]);
+  }, [player, fit]);
   return <Box ref={host} data-testid="video-surface" sx={{ width: '100%', height: '100%' }} />;
 }
 
