@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { FakeMediaPicker, type PickedFile } from '../../../platform/media_picker';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../interaction/voice_command_executor';
 import { VoiceInputHandler } from '../../interaction/voice_input';
-import { DiaryDatabase } from '../data/diary_database';
-import { AI_TAG_NAME, DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
+import { AI_TAG_NAME } from '../data/diary_repository';
 import { MediaAttachment, MediaType } from '../models/diary_entry';
 import { DIARY_DOCUMENTS_DIRECTORY, DIARY_IMAGES_DIRECTORY } from '../services/diary_file_manager';
 import {
@@ -26,36 +18,9 @@ import {
   type EditorMessage,
 } from './diary_editor_state';
 import type { DictationVoice } from './dictation';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-let repo: DiaryRepository;
-
-beforeEach(async () => {
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  VoiceInputHandler.externalRecordingActive = false;
-  repo = new DiaryRepository(new DiaryDatabase());
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  LocalDateTime.setClockForTests(null);
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-  VoiceInputHandler.externalRecordingActive = false;
-});
+const rig = useDiaryStore();
 
 /** A facade whose passes stay open until stopped; the test says what was heard. */
 function quietVoice(): DictationVoice & { stream: BroadcastStream<string>; heard: string | null } {
@@ -93,7 +58,7 @@ function makeEditor(over: Partial<DiaryEditorDeps> = {}) {
   let reply: string | null | Error = '回复';
   const editor = new DiaryEditorState({
     id: null,
-    repository: repo,
+    repository: rig.repo,
     chat: async (message, o) => {
       chats.push({ message, ...o });
       if (reply instanceof Error) throw reply;
@@ -165,7 +130,7 @@ describe('undo', () => {
   });
 
   it('starting dictation on a loaded entry empties the content; one undo brings it back', async () => {
-    const entry = await repo.createEntry('原来的日记', '标题');
+    const entry = await rig.repo.createEntry('原来的日记', '标题');
     const voice = quietVoice();
     const { editor } = makeEditor({ id: entry.id, voice });
     await opened(editor);
@@ -208,7 +173,7 @@ describe('back', () => {
       'ask',
     ],
   ])('%s', async (_name, which, act, expected) => {
-    const id = which ? (await repo.createEntry('内容', '标题')).id : null;
+    const id = which ? (await rig.repo.createEntry('内容', '标题')).id : null;
     const { editor, closed } = makeEditor({ id });
     await opened(editor);
     act(editor);
@@ -327,14 +292,14 @@ describe('saving', () => {
     LocalDateTime.setClockForTests(() => Date.UTC(2026, 11, 16, 12) * 1000);
     const { editor, messages, closed, picker } = makeEditor();
     await opened(editor);
-    for (const t of await repo.getAllTags())
-      if (t['name'] === AI_TAG_NAME) await repo.deleteTag(String(t['id']));
+    for (const t of await rig.repo.getAllTags())
+      if (t['name'] === AI_TAG_NAME) await rig.repo.deleteTag(String(t['id']));
     picker.captures.push(jpeg(5));
     await editor.takePhoto();
     await editor.handleAiCommand('写');
     editor.setContent(' 春天 ');
     await editor.save();
-    const all = await repo.getAllEntries();
+    const all = await rig.repo.getAllEntries();
     expect(all).toHaveLength(1);
     const saved = all[0]!;
     expect(saved.title).toMatch(/^日记 2026-12-1[67]$/);
@@ -345,20 +310,20 @@ describe('saving', () => {
     expect(photo.filePath.startsWith(`${DIARY_IMAGES_DIRECTORY}/photo_`)).toBe(true);
     expect(photo.fileSize).toBe(5);
     expect(photo.type).toBe(MediaType.image);
-    expect(await fs.list(await fs.temporaryDirectory())).toEqual([]);
-    const tags = (await repo.getDiaryTags(saved.id)).map((t) => t['name']);
+    expect(await rig.fs.list(await rig.fs.temporaryDirectory())).toEqual([]);
+    const tags = (await rig.repo.getDiaryTags(saved.id)).map((t) => t['name']);
     expect(tags).toEqual([AI_TAG_NAME]);
-    expect(await fs.exists(`${DIARY_DOCUMENTS_DIRECTORY}/${saved.id}.html`)).toBe(true);
+    expect(await rig.fs.exists(`${DIARY_DOCUMENTS_DIRECTORY}/${saved.id}.html`)).toBe(true);
     expect(messages.at(-1)).toEqual({ text: '保存成功 ✓', color: '#27AE60', durationMs: 1000 });
     expect(closed()).toBe(1);
     editor.dispose();
   });
 
   it('an existing entry is updated; tags follow the chips', async () => {
-    const entry = await repo.createEntry('旧', '标题');
-    await repo.init();
-    const [a, b] = await Promise.all([repo.createTag('甲'), repo.createTag('乙')]);
-    await repo.addTagsToDiary(entry.id, [a]);
+    const entry = await rig.repo.createEntry('旧', '标题');
+    await rig.repo.init();
+    const [a, b] = await Promise.all([rig.repo.createTag('甲'), rig.repo.createTag('乙')]);
+    await rig.repo.addTagsToDiary(entry.id, [a]);
     const { editor } = makeEditor({ id: entry.id });
     await opened(editor);
     expect([...editor.selectedTagIds]).toEqual([a]);
@@ -366,25 +331,25 @@ describe('saving', () => {
     editor.toggleTag(b);
     editor.setContent('新');
     await editor.save();
-    expect((await repo.getAllEntries()).map((e) => [e.id, e.content])).toEqual([[entry.id, '新']]);
-    expect((await repo.getDiaryTags(entry.id)).map((t) => t['id'])).toEqual([b]);
+    expect((await rig.repo.getAllEntries()).map((e) => [e.id, e.content])).toEqual([[entry.id, '新']]);
+    expect((await rig.repo.getDiaryTags(entry.id)).map((t) => t['id'])).toEqual([b]);
     editor.dispose();
   });
 
   it('an entry that vanished meanwhile is stored as a new one with its tags', async () => {
-    const entry = await repo.createEntry('旧', '标题');
-    await repo.init();
-    const tag = await repo.createTag('旅行');
-    await repo.addTagsToDiary(entry.id, [tag]);
+    const entry = await rig.repo.createEntry('旧', '标题');
+    await rig.repo.init();
+    const tag = await rig.repo.createTag('旅行');
+    await rig.repo.addTagsToDiary(entry.id, [tag]);
     const { editor, messages, closed } = makeEditor({ id: entry.id });
     await opened(editor);
-    await repo.deleteEntry(entry.id);
+    await rig.repo.deleteEntry(entry.id);
     editor.setContent('还在这里');
     await editor.save();
-    const all = await repo.getAllEntries();
+    const all = await rig.repo.getAllEntries();
     expect(all.map((e) => [e.title, e.content])).toEqual([['标题', '还在这里']]);
     expect(all[0]!.id).not.toBe(entry.id);
-    expect((await repo.getDiaryTags(all[0]!.id)).map((t) => t['id'])).toEqual([tag]);
+    expect((await rig.repo.getDiaryTags(all[0]!.id)).map((t) => t['id'])).toEqual([tag]);
     expect(messages.at(-1)?.text).toBe('保存成功 ✓');
     expect(closed()).toBe(1);
     editor.dispose();
@@ -393,7 +358,7 @@ describe('saving', () => {
   it('a failing save says so and keeps the screen open', async () => {
     const { editor, messages, closed } = makeEditor();
     await opened(editor);
-    vi.spyOn(repo, 'createEntry').mockRejectedValue(new Error('磁盘已满'));
+    vi.spyOn(rig.repo, 'createEntry').mockRejectedValue(new Error('磁盘已满'));
     editor.setContent('文字');
     await editor.save();
     expect(messages.at(-1)).toMatchObject({ text: '保存失败：磁盘已满', color: '#E74C3C' });
@@ -422,13 +387,13 @@ describe('saving', () => {
     await editor.dictation.start();
     expect(executor.tryExecuteCommand('保存')).toBe(VoiceCommandResult.notHandled);
     await editor.dictation.stop();
-    expect(await repo.getAllEntries()).toHaveLength(0);
+    expect(await rig.repo.getAllEntries()).toHaveLength(0);
     vi.useFakeTimers();
     vi.advanceTimersByTime(3_100); // past the executor's repeat guard
     vi.useRealTimers();
     expect(executor.tryExecuteCommand('保存日记')).toBe(VoiceCommandResult.executed);
     await vi.waitFor(() => expect(closed()).toBe(1));
-    expect((await repo.getAllEntries()).map((e) => e.title)).toEqual(['口述']);
+    expect((await rig.repo.getAllEntries()).map((e) => e.title)).toEqual(['口述']);
     editor.dispose();
   });
 });
@@ -453,7 +418,7 @@ describe('photos', () => {
     expect(messages.at(-1)).toMatchObject({ text: '选择图片失败：读不出来' });
     editor.removeMedia(editor.mediaAttachments[0]!.id);
     expect(editor.mediaAttachments).toHaveLength(1);
-    expect(await fs.exists(`${DIARY_IMAGES_DIRECTORY}/img_1700000000000_0.jpg`)).toBe(true);
+    expect(await rig.fs.exists(`${DIARY_IMAGES_DIRECTORY}/img_1700000000000_0.jpg`)).toBe(true);
     editor.dispose();
   });
 

@@ -1,14 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
+import { DiaryRepository } from '../data/diary_repository';
 import { DiaryEntry, DiaryType } from '../models/diary_entry';
 import {
   ARTICLE_MANAGER,
@@ -18,9 +10,9 @@ import {
   sortByTime,
   type DiaryManagerConfig,
 } from './diary_manager_state';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let repo: DiaryRepository;
+const rig = useDiaryStore({ init: true });
 let messages: FloatingMessage[];
 let calls: string[];
 let log: string[];
@@ -28,7 +20,7 @@ let log: string[];
 /** Items are "a", "b", "c"; "c" is a file without an entry. */
 function manager(config: DiaryManagerConfig = ARTICLE_MANAGER, selecting = () => false) {
   return new DiaryManagerState<string>(config, {
-    repository: repo,
+    repository: rig.repo,
     showMessage: (m) => messages.push(m),
     onChange: () => undefined,
     entryIdOf: (k) => (k === 'c' ? null : `entry-${k}`),
@@ -50,38 +42,19 @@ const tagId = (m: DiaryManagerState<string>, name: string) => m.tags.find((t) =>
 const texts = () => messages.map((m) => m.text);
 
 async function store(id: string): Promise<void> {
-  await repo.saveEntry(new DiaryEntry({ id, title: '标题', content: '内容', type: DiaryType.text }));
+  await rig.repo.saveEntry(new DiaryEntry({ id, title: '标题', content: '内容', type: DiaryType.text }));
 }
 
 beforeEach(async () => {
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  setFileSystem(new MemoryFileSystem());
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
   log = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.join(' ')));
-  repo = new DiaryRepository(new DiaryDatabase());
-  await repo.init();
   messages = [];
   calls = [];
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-});
-
 describe('the tag rows', () => {
   it('the article manager keeps every tag oldest first; the multimedia one drops 导出日记', async () => {
-    await repo.createTag('旅行');
+    await rig.repo.createTag('旅行');
     expect((await opened()).tags.map((t) => t.name)).toEqual(['合并日记', '导出日记', 'AI生成', '旅行']);
     const media = await opened(MULTIMEDIA_MANAGER);
     expect(media.tags.map((t) => t.name)).toEqual(['合并日记', 'AI生成', '旅行']);
@@ -90,7 +63,7 @@ describe('the tag rows', () => {
 
   it('a failing read is only logged with the view tag, and the old tags stay', async () => {
     const m = await opened();
-    vi.spyOn(repo, 'getAllTags').mockRejectedValue(new Error('坏了'));
+    vi.spyOn(rig.repo, 'getAllTags').mockRejectedValue(new Error('坏了'));
     await m.loadTags();
     expect(m.tags).toHaveLength(3);
     expect(log).toContain('[DiaryListScreen] _loadTags 失败: 坏了');
@@ -136,7 +109,7 @@ describe('the tag panel', () => {
   it('renaming to the same name, to spaces or cancelling changes nothing; a taken name fails', async () => {
     const m = await opened();
     const ai = tagId(m, 'AI生成');
-    const update = vi.spyOn(repo, 'updateTag');
+    const update = vi.spyOn(rig.repo, 'updateTag');
     for (const answer of ['AI生成', '   ', null]) {
       m.panelTagId = ai;
       const p = m.editSelectedTag();
@@ -172,7 +145,7 @@ describe('the tag panel', () => {
   });
 
   it('deleting asks first; 取消 keeps the tag, 删除 removes it, and either way the choice is cleared', async () => {
-    await repo.createTag('旅行');
+    await rig.repo.createTag('旅行');
     const m = await opened();
     const travel = tagId(m, '旅行');
     m.tapPanelTag(travel);
@@ -219,7 +192,7 @@ describe('the chips', () => {
   });
 
   it('deleting the filtered tag returns to 无标签 and tells the screen', async () => {
-    await repo.createTag('旅行');
+    await rig.repo.createTag('旅行');
     const m = await opened();
     const travel = tagId(m, '旅行');
     await m.tapChip(travel);
@@ -265,7 +238,7 @@ describe('tag mode', () => {
     for (const k of ['b', 'c', 'a']) m.toggleTagItem(k);
     m.tapPanelTag(ai);
     await m.applyPanelTag(true);
-    expect((await repo.getEntriesByTag(ai)).map((e) => e.id).sort()).toEqual(['entry-a', 'entry-b']);
+    expect((await rig.repo.getEntriesByTag(ai)).map((e) => e.id).sort()).toEqual(['entry-a', 'entry-b']);
     expect(texts()).toEqual(['已为 3 个文件添加标签']);
     expect(calls).toEqual(['reload']);
     expect([m.isTagMode, m.panelTagId, m.tagSelectedIds.size]).toEqual([false, null, 0]);
@@ -274,7 +247,7 @@ describe('tag mode', () => {
     m.toggleTagItem('a');
     m.tapPanelTag(ai);
     await m.applyPanelTag(false);
-    expect((await repo.getEntriesByTag(ai)).map((e) => e.id)).toEqual(['entry-b']);
+    expect((await rig.repo.getEntriesByTag(ai)).map((e) => e.id)).toEqual(['entry-b']);
     expect(texts()[1]).toBe('已从 1 个文件移除标签');
   });
 
@@ -286,12 +259,12 @@ describe('tag mode', () => {
     m.toggleTagItem('a');
     m.toggleTagItem('b');
     m.tapPanelTag(ai);
-    const add = vi.spyOn(repo, 'addTagsToDiary');
-    add.mockImplementationOnce(DiaryRepository.prototype.addTagsToDiary.bind(repo));
+    const add = vi.spyOn(rig.repo, 'addTagsToDiary');
+    add.mockImplementationOnce(DiaryRepository.prototype.addTagsToDiary.bind(rig.repo));
     add.mockRejectedValueOnce(new Error('磁盘已满'));
     await m.applyPanelTag(true);
     expect(texts()).toEqual(['打标签失败：磁盘已满']);
-    expect((await repo.getEntriesByTag(ai)).map((e) => e.id)).toEqual(['entry-a']);
+    expect((await rig.repo.getEntriesByTag(ai)).map((e) => e.id)).toEqual(['entry-a']);
     expect([m.isTagMode, m.panelTagId, [...m.tagSelectedIds]]).toEqual([true, ai, ['a', 'b']]);
     expect(calls).toEqual([]);
   });

@@ -1,45 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { DiaryDatabase } from '../data/diary_database';
-import { AI_TAG_NAME, resetLegacyMoveForTests } from '../data/diary_repository';
+import { AI_TAG_NAME } from '../data/diary_repository';
 import { MediaType } from '../models/diary_entry';
 import { DESCRIBE_PROMPT, IMAGE_PROMPT_WRITER } from './diary_media_edit_ai';
 import { makeEditor, opened, writeFile, type Editor } from './diary_media_edit_fixture';
 import { VIDEO_UPLOAD_LIMIT } from './diary_media_edit_instructions';
 import type { DictationVoice } from './dictation';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-
-beforeEach(async () => {
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-});
+const rig = useDiaryStore();
 
 const texts = (e: Editor) => e.messages.map((m) => m.text);
 
@@ -129,7 +99,7 @@ describe('instructions on selected material', () => {
 
   it('abandons when a selected file has gone', async () => {
     const e = await handed('photo', [['/documents/a.jpg', 10]]);
-    await fs.delete('/documents/a.jpg');
+    await rig.fs.delete('/documents/a.jpg');
     await e.ai.handleAiCommand('描述一下');
     expect(e.chat).not.toHaveBeenCalled();
     expect(texts(e)).toEqual(['素材文件不存在：a.jpg']);

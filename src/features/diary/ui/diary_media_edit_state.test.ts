@@ -1,14 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import { DiaryDatabase } from '../data/diary_database';
-import { MERGED_TAG_NAME, resetLegacyMoveForTests } from '../data/diary_repository';
+import { MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import {
   DIARY_AUDIO_DIRECTORY,
@@ -17,32 +9,9 @@ import {
 } from '../services/diary_file_manager';
 import { makeEditor, opened, writeFile, type Editor } from './diary_media_edit_fixture';
 import { MERGED_CONTENT, type MediaItem } from './diary_media_edit_state';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-
-beforeEach(async () => {
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  LocalDateTime.setClockForTests(null);
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-});
+const rig = useDiaryStore();
 
 const texts = (e: Editor) => e.messages.map((m) => m.text);
 const tagNames = async (e: Editor, id: string) => (await e.repo.getDiaryTags(id)).map((t) => t['name']);
@@ -236,7 +205,7 @@ describe('capture and recording', () => {
     const item = e.s.items[0]!;
     expect(item.fileName).toBe('photo_1700000000000.jpg');
     expect(item.filePath).toBe(`${DIARY_IMAGES_DIRECTORY}/photo_1700000000000.jpg`);
-    expect(await fs.isFile(item.filePath)).toBe(true);
+    expect(await rig.fs.isFile(item.filePath)).toBe(true);
     expect(e.s.playerItem).toBe(item);
     expect(e.s.selectedIds.size).toBe(0);
     expect(e.s.dirty).toBe(true);

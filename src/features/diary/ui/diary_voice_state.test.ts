@@ -1,17 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { FakeHaptics } from '../../../platform/haptics';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
-import { VoiceInputHandler } from '../../interaction/voice_input';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
 import { DiaryType } from '../models/diary_entry';
 import type { DictationVoice } from './dictation';
 import {
@@ -22,6 +12,7 @@ import {
   type DiaryVoiceDeps,
   type VoiceDiaryConfig,
 } from './diary_voice_state';
+import { useDiaryStore } from './testing/diary_store_rig';
 
 /**
  * A voice facade whose passes the test ends: `utter` ends the open pass with a text, as the engine
@@ -100,33 +91,11 @@ class FakeConfig implements VoiceDiaryConfig {
   }
 }
 
-let facility: NodeSqlite;
-let repo: DiaryRepository;
+const rig = useDiaryStore();
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 7, 9, 5, 30));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  setFileSystem(new MemoryFileSystem());
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  VoiceInputHandler.externalRecordingActive = false;
-  repo = new DiaryRepository(new DiaryDatabase());
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-  VoiceInputHandler.externalRecordingActive = false;
 });
 
 interface Spoken {
@@ -153,7 +122,7 @@ function setup(over: Partial<DiaryVoiceDeps> = {}) {
   };
   const s = new DiaryVoiceState({
     voice,
-    repository: repo,
+    repository: rig.repo,
     chat: async (message, o) => {
       chats.push({ message, ...o });
       const r = ctl.reply;
@@ -215,7 +184,7 @@ async function say(t: Setup, text: string): Promise<void> {
 const settle = () => vi.advanceTimersByTimeAsync(10_000);
 
 async function entries() {
-  return (await repo.getAllEntries()).map((e) => ({ title: e.title, content: e.content, type: e.type }));
+  return (await rig.repo.getAllEntries()).map((e) => ({ title: e.title, content: e.content, type: e.type }));
 }
 
 describe('opening', () => {
@@ -624,7 +593,7 @@ describe('saving', () => {
     expect(await entries()).toEqual([
       { title: '语音日记 2025-03-07 10:41', content: '今天下雨， 我想睡觉', type: DiaryType.voiceToText },
     ]);
-    await repo.deleteEntry(first!);
+    await rig.repo.deleteEntry(first!);
     t.s.setTitle('  雨天  ');
     await Promise.all([t.s.saveDiary('今天下雨， 我想睡觉'), settle()]);
     expect(t.s.savedEntryId).not.toBe(first);
