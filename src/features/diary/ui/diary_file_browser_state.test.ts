@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
 import { FakeAudioPlayer } from '../../../platform/audio_player';
 import { FakeFileOpener, setFileOpener } from '../../../platform/file_opener';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
 import {
   ALL_ORIENTATIONS,
   FakeScreenOrientation,
   setScreenOrientation,
 } from '../../../platform/screen_orientation';
 import { FakeShareSheet, setShareSheet } from '../../../platform/share_sheet';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, MERGED_TAG_NAME, resetLegacyMoveForTests } from '../data/diary_repository';
+import { MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import {
   DIARY_AUDIO_DIRECTORY as AUDIO,
@@ -33,10 +25,14 @@ import {
   formatSize,
   type MediaFileInfo,
 } from './diary_file_browser_state';
+import { installed, useDiaryStore, useFacilities } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-let repo: DiaryRepository;
+const rig = useDiaryStore({ init: true, directories: true });
+useFacilities(() => [
+  installed(setShareSheet, (sheet = new FakeShareSheet())),
+  installed(setFileOpener, (opener = new FakeFileOpener())),
+  installed(setScreenOrientation, (orientation = new FakeScreenOrientation())),
+]);
 let sheet: FakeShareSheet;
 let opener: FakeFileOpener;
 let orientation: FakeScreenOrientation;
@@ -49,8 +45,8 @@ const at = (day: number, hour = 9) => LocalDateTime.local(2025, 3, day, hour, 5)
 const ms = (day: number) => at(day).millisecondsSinceEpoch;
 
 async function write(path: string, bytes = 10, day = 1): Promise<string> {
-  await fs.writeBytes(path, new Uint8Array(bytes));
-  fs.setModified(path, ms(day));
+  await rig.fs.writeBytes(path, new Uint8Array(bytes));
+  rig.fs.setModified(path, ms(day));
   return path;
 }
 
@@ -76,11 +72,11 @@ async function store(fields: {
     isMerged: fields.merged ?? false,
     mediaAttachments: fields.attachments,
   });
-  await repo.saveEntry(entry);
+  await rig.repo.saveEntry(entry);
   for (const name of fields.tags ?? []) {
-    const row = (await repo.getAllTags()).find((r) => r['name'] === name);
-    const id = row ? String(row['id']) : await repo.createTag(name);
-    await repo.addTagsToDiary(entry.id, [id]);
+    const row = (await rig.repo.getAllTags()).find((r) => r['name'] === name);
+    const id = row ? String(row['id']) : await rig.repo.createTag(name);
+    await rig.repo.addTagsToDiary(entry.id, [id]);
   }
   return entry;
 }
@@ -88,7 +84,7 @@ async function store(fields: {
 async function opened(category?: 'video' | 'audio' | 'photo'): Promise<DiaryFileBrowserState> {
   player = new FakeAudioPlayer();
   const s = new DiaryFileBrowserState({
-    repository: () => repo,
+    repository: () => rig.repo,
     push: async (path) => void pushed.push(path),
     openPhoto: (p) => pages.push({ kind: 'photo', paths: [p] }),
     openSlideshow: (paths) => pages.push({ kind: 'slideshow', paths }),
@@ -110,42 +106,10 @@ const chip = (s: DiaryFileBrowserState, name: string) =>
   s.manager.tapChip(s.manager.tags.find((t) => t.name === name)!.id);
 
 beforeEach(async () => {
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  setShareSheet((sheet = new FakeShareSheet()));
-  setFileOpener((opener = new FakeFileOpener()));
-  setScreenOrientation((orientation = new FakeScreenOrientation()));
-  resetLegacyMoveForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  repo = new DiaryRepository(new DiaryDatabase());
-  await repo.init();
-  await DiaryFileManager.ensureDirectoriesExist();
   await DiaryFileManager.mergedDirectory;
   messages = [];
   pushed = [];
   pages = [];
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await DiaryDatabase.resetForTests();
-  for (const reset of [
-    setSqlite,
-    setFileSystem,
-    setMediaScanner,
-    setKvStore,
-    setShareSheet,
-    setFileOpener,
-    setScreenOrientation,
-  ])
-    reset(null);
-  facility.dispose();
 });
 
 describe('the file index', () => {
@@ -202,7 +166,7 @@ describe('the file index', () => {
         media(out2, MediaType.video),
       ],
     });
-    await fs.mkdir(`${VIDEOS}/sub`);
+    await rig.fs.mkdir(`${VIDEOS}/sub`);
     await write(`${VIDEOS}/sub/deep.mp4`);
     await write(`${DIARY_MERGED_DIRECTORY}/m.mp4`);
     const doc = await write(`${PICS}/export.png`);
@@ -273,7 +237,7 @@ describe('the file index', () => {
   it('shows the scan failure with its text and keeps the rows it had', async () => {
     await write(`${PICS}/p.jpg`);
     const s = await opened('photo');
-    vi.spyOn(fs, 'list').mockRejectedValueOnce(new Error('磁盘坏了'));
+    vi.spyOn(rig.fs, 'list').mockRejectedValueOnce(new Error('磁盘坏了'));
     await s.loadData();
     expect([s.errorMessage, s.isLoading, s.files.length]).toEqual(['扫描文件失败：磁盘坏了', false, 1]);
   });
@@ -339,10 +303,10 @@ describe('opening, playing and sharing', () => {
     const merged = s.files.find((r) => r.isMerged)!;
     await s.onTapFile(merged);
     await s.onTapFile(row(s, `10_${single}`));
-    await fs.delete(single);
+    await rig.fs.delete(single);
     await s.onTapFile(row(s, `10_${single}`));
-    await fs.delete(p1);
-    await fs.delete(p2);
+    await rig.fs.delete(p1);
+    await rig.fs.delete(p2);
     await s.onTapFile(merged);
     await s.setCategory('video');
     await s.onTapFile(s.files.find((r) => r.isMerged)!);
@@ -409,12 +373,12 @@ describe('deletion by reference count', () => {
       await run;
     };
     await del(`10_${plain}`, `merged_${merged.id}_${p}`, 'not-there');
-    expect(await fs.exists(plain)).toBe(false);
-    expect(await fs.exists(p)).toBe(true);
-    expect((await repo.getEntry(merged.id))!.mediaAttachments.map((a) => a.filePath)).toEqual([q]);
+    expect(await rig.fs.exists(plain)).toBe(false);
+    expect(await rig.fs.exists(p)).toBe(true);
+    expect((await rig.repo.getEntry(merged.id))!.mediaAttachments.map((a) => a.filePath)).toEqual([q]);
     expect(texts()).toEqual(['已删除 2 个文件']);
     await del(`entry_${source.id}_${p}`);
-    expect([await repo.getEntry(source.id), await fs.exists(p)]).toEqual([null, false]);
+    expect([await rig.repo.getEntry(source.id), await rig.fs.exists(p)]).toEqual([null, false]);
   });
 });
 
@@ -458,7 +422,7 @@ describe('merging', () => {
     await performMerge(s);
     expect(texts()).toEqual(['合并成功：3 个文件（仅引用，未复制）']);
     await vi.waitFor(() => expect(s.files.filter((r) => r.isMerged)).toHaveLength(3));
-    const merged = (await repo.getAllEntries()).find((e) => e.isMerged)!;
+    const merged = (await rig.repo.getAllEntries()).find((e) => e.isMerged)!;
     expect([merged.title, merged.content, merged.type]).toEqual([
       '合并多媒体日记',
       '__merged__',
@@ -469,8 +433,8 @@ describe('merging', () => {
       [f[1], '日记1', 6],
       [f[2], '日记2', 7],
     ]);
-    expect((await repo.getDiaryTags(merged.id)).map((r) => r['name'])).toEqual([MERGED_TAG_NAME]);
-    expect((await fs.list(PICS)).length).toBe(3);
+    expect((await rig.repo.getDiaryTags(merged.id)).map((r) => r['name'])).toEqual([MERGED_TAG_NAME]);
+    expect((await rig.fs.list(PICS)).length).toBe(3);
     // Merging the merged row with one more (older) file keeps its three names.
     const extra = await write(`${PICS}/4.jpg`, 8, 20);
     await s.loadData();
@@ -483,7 +447,7 @@ describe('merging', () => {
     s.toggleSelect('copy');
     s.toggleSelect(`8_${extra}`);
     await performMerge(s);
-    const four = (await repo.getAllEntries()).find((e) => e.isMerged && e.mediaAttachments.length === 4)!;
+    const four = (await rig.repo.getAllEntries()).find((e) => e.isMerged && e.mediaAttachments.length === 4)!;
     expect(four.mediaAttachments.map((a) => a.fileName)).toEqual(['4.jpg', '日记0', '日记1', '日记2']);
   });
 });
@@ -526,7 +490,7 @@ describe('editing', () => {
     await save(s, r, '合并', [], [0, 1, 2]);
     expect(texts()).toEqual(['没有修改内容']);
     await save(s, r, '', [], [1, 0, 2]);
-    const after = (await repo.getEntry(entry.id))!;
+    const after = (await rig.repo.getEntry(entry.id))!;
     expect([after.title, after.mediaAttachments.map((a) => a.filePath)]).toEqual([
       '合并',
       [f[1], f[0], f[2]],
@@ -537,22 +501,25 @@ describe('editing', () => {
   it('releasing one of three leaves two and a standalone entry; releasing two deletes the merged entry', async () => {
     const { s, r, f, entry } = await mergedOfThree();
     await save(s, r, '', [1], [0, 1, 2]);
-    expect((await repo.getEntry(entry.id))!.mediaAttachments.map((a) => a.filePath)).toEqual([f[0], f[2]]);
-    const alone = (await repo.getAllEntries()).find((e) => e.title === '乙')!;
+    expect((await rig.repo.getEntry(entry.id))!.mediaAttachments.map((a) => a.filePath)).toEqual([
+      f[0],
+      f[2],
+    ]);
+    const alone = (await rig.repo.getAllEntries()).find((e) => e.title === '乙')!;
     expect([
       alone.type,
       alone.isMerged,
       alone.mediaAttachments.map((a) => a.filePath),
       alone.createdAt.day,
     ]).toEqual([DiaryType.multimedia, false, [f[1]], 2]);
-    expect(await fs.exists(f[1]!)).toBe(true);
+    expect(await rig.fs.exists(f[1]!)).toBe(true);
   });
 
   it('releasing two of three deletes the merged entry and dates the remaining one with its creation time', async () => {
     const { s, r, f, entry } = await mergedOfThree();
     await save(s, r, '新标题', [0, 2], [0, 1, 2]);
-    expect(await repo.getEntry(entry.id)).toBeNull();
-    const byTitle = new Map((await repo.getAllEntries()).map((e) => [e.title, e]));
+    expect(await rig.repo.getEntry(entry.id)).toBeNull();
+    const byTitle = new Map((await rig.repo.getAllEntries()).map((e) => [e.title, e]));
     expect([...byTitle.keys()].sort()).toEqual(['丙', '乙', '甲'].sort());
     expect(byTitle.get('乙')!.createdAt.compareTo(at(5))).toBe(0);
     expect(byTitle.get('甲')!.createdAt.day).toBe(1);
@@ -567,11 +534,13 @@ describe('editing', () => {
       const { s, r, f, entry } = await mergedOfThree(['照片日记', '照片日记', '丙']);
       // The second is moved up and the file now first (dialog index `mark`) is released.
       await save(s, r, '', [mark], mark === 1 ? [1, 0, 2] : [0, 1, 2]);
-      const rest = (await repo.getEntry(entry.id))!.mediaAttachments.map((a) => a.filePath);
+      const rest = (await rig.repo.getEntry(entry.id))!.mediaAttachments.map((a) => a.filePath);
       expect(rest).toEqual(mark === 1 ? [f[kept], f[2]] : [f[kept], f[2]]);
-      const standalone = (await repo.getAllEntries()).filter((e) => !e.isMerged && e.title === '照片日记');
+      const standalone = (await rig.repo.getAllEntries()).filter(
+        (e) => !e.isMerged && e.title === '照片日记',
+      );
       expect(standalone.map((e) => e.mediaAttachments[0]!.filePath)).toEqual([f[released]]);
-      for (const e of await repo.getAllEntries()) await repo.deleteEntry(e.id);
+      for (const e of await rig.repo.getAllEntries()) await rig.repo.deleteEntry(e.id);
       s.dispose();
     }
   });
@@ -580,7 +549,7 @@ describe('editing', () => {
     const p = await write(`${PICS}/春天.jpg`, 42);
     const s = await opened('photo');
     await saveEdit(s, row(s, `42_${p}`), '踏青', [], [], []);
-    const [e] = await repo.getAllEntries();
+    const [e] = await rig.repo.getAllEntries();
     expect([e!.title, e!.type, e!.mediaAttachments.map((a) => [a.fileName, a.fileSize])]).toEqual([
       '踏青',
       DiaryType.photo,
@@ -593,7 +562,7 @@ describe('editing', () => {
     await s.loadData();
     s.enterMode('edit');
     await s.tapRow(row(s, `7_${q}`), (x) => editFileTitle(s, x));
-    const adopted = (await repo.getAllEntries()).find((x) => x.title === '秋天')!;
+    const adopted = (await rig.repo.getAllEntries()).find((x) => x.title === '秋天')!;
     expect(pushed).toEqual([`/diary/media-edit?id=${adopted.id}&type=photo`]);
     expect(s.manager.isEditMode).toBe(false);
   });

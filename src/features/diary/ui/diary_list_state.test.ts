@@ -1,30 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
 import { FakeFileOpener, setFileOpener } from '../../../platform/file_opener';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
 import { FakeShareSheet, setShareSheet } from '../../../platform/share_sheet';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import { DiaryDatabase } from '../data/diary_database';
-import {
-  AI_TAG_NAME,
-  DiaryRepository,
-  EXPORT_TAG_NAME,
-  MERGED_TAG_NAME,
-  resetLegacyMoveForTests,
-} from '../data/diary_repository';
+import { AI_TAG_NAME, DiaryRepository, EXPORT_TAG_NAME, MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryExportFormat } from '../services/diary_docx_generator';
-import {
-  DIARY_DOCUMENTS_DIRECTORY,
-  DIARY_IMAGES_DIRECTORY as PICS,
-  DiaryFileManager,
-} from '../services/diary_file_manager';
+import { DIARY_DOCUMENTS_DIRECTORY, DIARY_IMAGES_DIRECTORY as PICS } from '../services/diary_file_manager';
 import {
   confirmMerge,
   deleteSelectedEntries,
@@ -32,10 +14,13 @@ import {
   shareEntries,
 } from './diary_list_actions';
 import { DiaryListState, previewOf } from './diary_list_state';
+import { installed, useDiaryStore, useFacilities } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-let repo: DiaryRepository;
+const rig = useDiaryStore({ init: true, directories: true });
+useFacilities(() => [
+  installed(setShareSheet, (sheet = new FakeShareSheet())),
+  installed(setFileOpener, (opener = new FakeFileOpener())),
+]);
 let sheet: FakeShareSheet;
 let opener: FakeFileOpener;
 let messages: FloatingMessage[];
@@ -64,14 +49,14 @@ async function store(fields: {
     isMerged: fields.merged ?? false,
     mediaAttachments: fields.attachments ?? [],
   });
-  await repo.saveEntry(entry);
-  for (const name of fields.tags ?? []) await repo.addTagsToDiary(entry.id, [await tagId(name)]);
+  await rig.repo.saveEntry(entry);
+  for (const name of fields.tags ?? []) await rig.repo.addTagsToDiary(entry.id, [await tagId(name)]);
   return entry;
 }
 
 async function tagId(name: string): Promise<string> {
-  const row = (await repo.getAllTags()).find((r) => r['name'] === name);
-  return row ? String(row['id']) : repo.createTag(name);
+  const row = (await rig.repo.getAllTags()).find((r) => r['name'] === name);
+  return row ? String(row['id']) : rig.repo.createTag(name);
 }
 
 function file(path: string) {
@@ -79,14 +64,14 @@ function file(path: string) {
 }
 
 async function write(path: string, text = 'x'): Promise<void> {
-  const out = await fs.openWrite(path);
+  const out = await rig.fs.openWrite(path);
   await out.write(new TextEncoder().encode(text));
   await out.close();
 }
 
 async function opened(): Promise<DiaryListState> {
   const s = new DiaryListState({
-    repository: repo,
+    repository: rig.repo,
     push: (path) => {
       pushed.push(path);
       return new Promise((resolve) => (closePushed = () => resolve(undefined)));
@@ -112,30 +97,8 @@ async function answering<T>(s: DiaryListState, action: Promise<T>, answer: unkno
 }
 
 beforeEach(async () => {
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  setShareSheet((sheet = new FakeShareSheet()));
-  setFileOpener((opener = new FakeFileOpener()));
-  resetLegacyMoveForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  repo = new DiaryRepository(new DiaryDatabase());
-  await repo.init();
-  await DiaryFileManager.ensureDirectoriesExist();
   messages = [];
   pushed = [];
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await DiaryDatabase.resetForTests();
-  for (const reset of [setSqlite, setFileSystem, setMediaScanner, setKvStore, setShareSheet, setFileOpener])
-    reset(null);
-  facility.dispose();
 });
 
 describe('loading and filtering', () => {
@@ -168,12 +131,12 @@ describe('loading and filtering', () => {
     const tagged = await store({ title: '带标签', tags: [AI_TAG_NAME] });
     await store({ title: '文字' });
     const read = DiaryRepository.prototype.getDiaryTags;
-    vi.spyOn(repo, 'getDiaryTags').mockImplementation((id) =>
-      id === tagged.id ? Promise.reject(new Error('读不到')) : read.call(repo, id),
+    vi.spyOn(rig.repo, 'getDiaryTags').mockImplementation((id) =>
+      id === tagged.id ? Promise.reject(new Error('读不到')) : read.call(rig.repo, id),
     );
     const s = await opened();
     expect(titles(s).sort()).toEqual(['带标签', '文字'].sort());
-    vi.spyOn(repo, 'getAllEntries').mockRejectedValue(new Error('数据库损坏'));
+    vi.spyOn(rig.repo, 'getAllEntries').mockRejectedValue(new Error('数据库损坏'));
     await s.loadEntries();
     expect(texts()).toEqual(['加载日记失败：数据库损坏']);
     expect(s.entries).toHaveLength(2);
@@ -184,7 +147,7 @@ describe('loading and filtering', () => {
     for (const day of [2, 1, 3]) await store({ title: `第${day}天`, day });
     const s = await opened();
     expect(titles(s)).toEqual(['第3天', '第2天', '第1天']);
-    const reads = vi.spyOn(repo, 'getAllEntries');
+    const reads = vi.spyOn(rig.repo, 'getAllEntries');
     s.toggleOrder();
     expect(titles(s)).toEqual(['第1天', '第2天', '第3天']);
     expect(reads).not.toHaveBeenCalled();
@@ -218,16 +181,16 @@ describe('search', () => {
     const s = await opened();
     let release!: () => void;
     const search = DiaryRepository.prototype.searchEntries;
-    vi.spyOn(repo, 'searchEntries').mockImplementationOnce(async (q) => {
+    vi.spyOn(rig.repo, 'searchEntries').mockImplementationOnce(async (q) => {
       await new Promise<void>((r) => (release = r));
-      return search.call(repo, q);
+      return search.call(rig.repo, q);
     });
     const slow = s.manager.setSearchText('春');
     await s.manager.setSearchText('夏');
     release();
     await slow;
     expect(titles(s)).toEqual(['夏天']);
-    vi.spyOn(repo, 'searchEntries').mockRejectedValue(new Error('坏了'));
+    vi.spyOn(rig.repo, 'searchEntries').mockRejectedValue(new Error('坏了'));
     await s.manager.setSearchText('秋');
     expect(texts()).toEqual(['搜索失败：坏了']);
   });
@@ -271,7 +234,7 @@ describe('tiles and taps', () => {
   it('a tap opens the detail screen without a reload; in edit mode the editor, and its return reloads', async () => {
     const entry = await store({ title: 'A' });
     const s = await opened();
-    const reads = vi.spyOn(repo, 'getAllEntries');
+    const reads = vi.spyOn(rig.repo, 'getAllEntries');
     await s.tapEntry(entry);
     expect(pushed).toEqual([`/diary/detail/${entry.id}`]);
     closePushed();
@@ -308,7 +271,7 @@ describe('tiles and taps', () => {
 
   it('under 导出日记 a tap opens the document, else the first attachment, else says it is gone', async () => {
     const doc = `${DIARY_DOCUMENTS_DIRECTORY}/春游.html`;
-    const record = await repo.createExportEntry('html', doc, '春游');
+    const record = await rig.repo.createExportEntry('html', doc, '春游');
     await write(doc);
     const s = await opened();
     await chip(s, EXPORT_TAG_NAME);
@@ -322,7 +285,7 @@ describe('tiles and taps', () => {
     await s.openDiaryExportFile(shown.copyWith({ content: '', mediaAttachments: [file(other)] }));
     expect(opener.opened[1]).toBe(other);
 
-    await fs.delete(doc);
+    await rig.fs.delete(doc);
     await s.tapEntry(shown);
     expect(texts()).toEqual(['导出文件不存在，可能已被删除']);
     expect(messages[0]!.color).toBe('#E67E22');
@@ -339,7 +302,7 @@ describe('the title edit', () => {
     const s = await opened();
     await answering(s, s.showTitleEditDialog(entry), answer);
     expect(texts()).toEqual([text]);
-    expect((await repo.getEntry(entry.id))!.title).toBe(stored);
+    expect((await rig.repo.getEntry(entry.id))!.title).toBe(stored);
     expect(titles(s)).toEqual([stored]);
   });
 
@@ -348,7 +311,7 @@ describe('the title edit', () => {
     const s = await opened();
     await answering(s, s.showTitleEditDialog(entry), null);
     expect(messages).toEqual([]);
-    vi.spyOn(repo, 'updateEntry').mockRejectedValue(new Error('只读'));
+    vi.spyOn(rig.repo, 'updateEntry').mockRejectedValue(new Error('只读'));
     await answering(s, s.showTitleEditDialog(entry), '秋游');
     expect(texts()).toEqual(['标题修改失败：只读']);
   });
@@ -378,7 +341,7 @@ describe('merge', () => {
       true,
     ]);
     // The sources stay.
-    expect(await repo.getEntry(newer.id)).not.toBeNull();
+    expect(await rig.repo.getEntry(newer.id)).not.toBeNull();
   });
 
   it('cancel keeps the selection; a failure keeps it too and says 合并失败：', async () => {
@@ -388,7 +351,7 @@ describe('merge', () => {
     s.longPressEntry(a);
     await s.tapEntry(b);
     await answering(s, confirmMerge(s), false);
-    vi.spyOn(repo, 'mergeEntries').mockRejectedValue(new Error('空间不足'));
+    vi.spyOn(rig.repo, 'mergeEntries').mockRejectedValue(new Error('空间不足'));
     await answering(s, confirmMerge(s), true);
     expect(texts()).toEqual(['合并失败：空间不足']);
     expect([s.isSelectMode, s.selectedIds.size]).toEqual([true, 2]);
@@ -441,14 +404,14 @@ describe('share', () => {
   it('under 导出日记 shares the documents alone, or their titles and paths when they are gone', async () => {
     const doc = `${DIARY_DOCUMENTS_DIRECTORY}/春游.html`;
     await write(doc);
-    await repo.createExportEntry('html', doc, '春游');
+    await rig.repo.createExportEntry('html', doc, '春游');
     const s = await opened();
     await chip(s, EXPORT_TAG_NAME);
     s.enterSelectMode('share');
     s.toggleSelectAll();
     await shareEntries(s);
     expect(sheet.shared).toEqual([{ text: '', files: [doc] }]);
-    await fs.delete(doc);
+    await rig.fs.delete(doc);
     s.enterSelectMode('share');
     s.toggleSelectAll();
     await shareEntries(s);
@@ -479,15 +442,15 @@ describe('export and delete', () => {
     await answering(s, deleteSelectedEntries(s), true);
     expect(texts()[1]).toBe('已删除 1 篇日记');
     const first = `${DIARY_DOCUMENTS_DIRECTORY}/春游.xls`;
-    expect(await fs.isFile(first)).toBe(true);
-    const before = await fs.readBytes(first);
+    expect(await rig.fs.isFile(first)).toBe(true);
+    const before = await rig.fs.readBytes(first);
 
     await s.manager.tapChip(null);
     s.enterSelectMode('export');
     s.toggleEntrySelection(s.entries.find((e) => e.title === '春游')!.id);
     await answering(s, exportSelectedEntries(s), DiaryExportFormat.xls);
-    expect(await fs.isFile(`${DIARY_DOCUMENTS_DIRECTORY}/春游（1）.xls`)).toBe(true);
-    expect(await fs.readBytes(first)).toEqual(before);
+    expect(await rig.fs.isFile(`${DIARY_DOCUMENTS_DIRECTORY}/春游（1）.xls`)).toBe(true);
+    expect(await rig.fs.readBytes(first)).toEqual(before);
   });
 
   it('no format chosen does nothing; a failure says 导出失败： and keeps what was made and the selection', async () => {
@@ -497,13 +460,13 @@ describe('export and delete', () => {
     s.enterSelectMode('export');
     s.toggleSelectAll();
     await answering(s, exportSelectedEntries(s), null);
-    expect(await repo.getExportTagId().then((id) => repo.getEntriesByTag(id!))).toEqual([]);
-    const create = vi.spyOn(repo, 'createExportEntry');
-    create.mockImplementationOnce(DiaryRepository.prototype.createExportEntry.bind(repo));
+    expect(await rig.repo.getExportTagId().then((id) => rig.repo.getEntriesByTag(id!))).toEqual([]);
+    const create = vi.spyOn(rig.repo, 'createExportEntry');
+    create.mockImplementationOnce(DiaryRepository.prototype.createExportEntry.bind(rig.repo));
     create.mockRejectedValueOnce(new Error('磁盘已满'));
     await answering(s, exportSelectedEntries(s), DiaryExportFormat.txt);
     expect(texts()).toEqual(['导出失败：磁盘已满']);
-    expect(await repo.getExportTagId().then((id) => repo.getEntriesByTag(id!))).toHaveLength(1);
+    expect(await rig.repo.getExportTagId().then((id) => rig.repo.getEntriesByTag(id!))).toHaveLength(1);
     expect([s.isSelectMode, s.selectedIds.size]).toEqual([true, 2]);
   });
 
@@ -519,11 +482,11 @@ describe('export and delete', () => {
     s.manager.dialogs.answer(false);
     await p;
     expect(s.entries).toHaveLength(4);
-    vi.spyOn(repo, 'deleteEntry').mockRejectedValueOnce(new Error('锁住了'));
+    vi.spyOn(rig.repo, 'deleteEntry').mockRejectedValueOnce(new Error('锁住了'));
     await answering(s, deleteSelectedEntries(s), true);
     expect(texts()).toEqual(['删除失败：锁住了']);
     expect(s.selectedIds.size).toBe(3);
-    vi.mocked(repo.deleteEntry).mockRestore();
+    vi.mocked(rig.repo.deleteEntry).mockRestore();
     await answering(s, deleteSelectedEntries(s), true);
     expect(texts()[1]).toBe('已删除 3 篇日记');
     expect(messages[1]!.color).toBe('#E74C3C');
