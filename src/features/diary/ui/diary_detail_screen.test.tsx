@@ -1,39 +1,31 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { RouterProvider } from 'react-router';
-import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
-import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { appRoutes } from '../../../ui/app_routes';
-import { HiveSecureStorage } from '../../../core/storage/secure_storage';
-import { TokenManager } from '../../../core/storage/token_manager';
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { FakeAudioPlayback, setAudioPlayback } from '../../../platform/audio_player';
 import { FakeClipboard, setClipboard } from '../../../platform/clipboard';
 import { FakeFileOpener, setFileOpener } from '../../../platform/file_opener';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { FakeShareSheet, setShareSheet } from '../../../platform/share_sheet';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { FakeStoragePermission, setStoragePermission } from '../../../platform/storage_permission';
 import { FakeSystemCommand, setSystemCommand } from '../../../platform/system_command';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import { VoiceInputHandler } from '../../interaction/voice_input';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, EXPORT_TAG_NAME, resetLegacyMoveForTests } from '../data/diary_repository';
+import { DiaryRepository, EXPORT_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DIARY_DOCUMENTS_DIRECTORY, DIARY_IMAGES_DIRECTORY } from '../services/diary_file_manager';
+import { useDiaryApp } from './testing/diary_screen_rig';
+import { installed, useDiaryStore, useFacilities } from './testing/diary_store_rig';
 
-let app: AppRouter;
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-let repo: DiaryRepository;
+const rig = useDiaryStore({ init: true });
+useFacilities(() => [
+  installed(setAudioPlayback, (playback = new FakeAudioPlayback())),
+  installed(setFileOpener, (opener = new FakeFileOpener())),
+  installed(setShareSheet, (sheet = new FakeShareSheet())),
+  installed(setClipboard, (board = new FakeClipboard())),
+  installed(setStoragePermission, (permission = new FakeStoragePermission({ granted: true }))),
+  installed(setSystemCommand, (command = new FakeSystemCommand())),
+]);
+const diary = useDiaryApp(appRoutes);
 let playback: FakeAudioPlayback;
 let opener: FakeFileOpener;
 let sheet: FakeShareSheet;
@@ -42,61 +34,6 @@ let permission: FakeStoragePermission;
 let command: FakeSystemCommand;
 
 const AT = LocalDateTime.local(2025, 3, 7, 9, 5);
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  setAudioPlayback((playback = new FakeAudioPlayback()));
-  setFileOpener((opener = new FakeFileOpener()));
-  setShareSheet((sheet = new FakeShareSheet()));
-  setClipboard((board = new FakeClipboard()));
-  setStoragePermission((permission = new FakeStoragePermission({ granted: true })));
-  setSystemCommand((command = new FakeSystemCommand()));
-  resetLegacyMoveForTests();
-  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
-  await storage.initialize();
-  const tokens = new TokenManager(storage);
-  await tokens.initialize();
-  await tokens.storeToken('t', 3600);
-  locator.registerSingleton(TokenManager, tokens);
-  repo = new DiaryRepository(new DiaryDatabase());
-  await repo.init();
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
-  locator.registerSingleton(NAVIGATOR, app);
-  await act(async () => {
-    render(<RouterProvider router={app.router} />);
-  });
-  await screen.findByText('我的日记', undefined, { timeout: 15_000 });
-});
-
-afterEach(async () => {
-  cleanup();
-  resetFloatingMessageForTests();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-  await DiaryDatabase.resetForTests();
-  for (const reset of [
-    setSqlite,
-    setFileSystem,
-    setMediaScanner,
-    setKvStore,
-    setAudioPlayback,
-    setFileOpener,
-    setShareSheet,
-    setClipboard,
-    setStoragePermission,
-    setSystemCommand,
-  ])
-    reset(null);
-  facility.dispose();
-  VoiceInputHandler.externalRecordingActive = false;
-});
 
 function attachment(id: string, type: MediaType, filePath: string, extra: Partial<MediaAttachment> = {}) {
   return new MediaAttachment({ id, type, filePath, createdAt: AT, ...extra });
@@ -112,7 +49,7 @@ async function store(fields: Partial<DiaryEntry> & { type?: DiaryType }): Promis
     updatedAt: AT,
     mediaAttachments: fields.mediaAttachments ?? [],
   });
-  await repo.saveEntry(entry);
+  await rig.repo.saveEntry(entry);
   return entry;
 }
 
@@ -122,7 +59,7 @@ const detail = () =>
 /** Pushes the detail screen of `id` above the diary home and waits until it has loaded. */
 async function openDetail(id: string): Promise<HTMLElement> {
   await act(async () => {
-    void app.push(`/diary/detail/${id}`);
+    void diary.app.push(`/diary/detail/${id}`);
   });
   await waitFor(() => expect(detail()).not.toBeNull(), { timeout: 15_000 });
   await waitFor(() => expect(detail()!.querySelector('[role="progressbar"]')).toBeNull());
@@ -155,7 +92,7 @@ describe('the diary detail screen', () => {
       expect(within(view).queryByRole('button', { name: b })).toBeNull();
     // The body's button (the app bar's arrow has the same name but no text).
     fireEvent.click(within(view).getByText('返回'));
-    await waitFor(() => expect(app.router.state.location.pathname).toBe('/diary'));
+    await waitFor(() => expect(diary.app.router.state.location.pathname).toBe('/diary'));
   });
 
   it('a failing load says 加载失败： with the error', async () => {
@@ -173,7 +110,7 @@ describe('the diary detail screen', () => {
     tap(view, '导出');
     fireEvent.click(await screen.findByText('HTML 网页'));
     await message('已导出到 Pictures/日记/文章/');
-    expect(await fs.isFile(`${DIARY_DOCUMENTS_DIRECTORY}/无标题.html`)).toBe(true);
+    expect(await rig.fs.isFile(`${DIARY_DOCUMENTS_DIRECTORY}/无标题.html`)).toBe(true);
     expect(opener.opened).toEqual([`${DIARY_DOCUMENTS_DIRECTORY}/无标题.html`]);
   });
 
@@ -182,7 +119,7 @@ describe('the diary detail screen', () => {
     let view = await openDetail(empty.id);
     expect(within(view).getByText('（无内容）')).toBeTruthy();
     expect(within(view).queryByRole('button', { name: '复制全文' })).toBeNull();
-    await act(() => app.pop());
+    await act(() => diary.app.pop());
 
     const spaced = await store({ content: '  第一行\n第二行  \n' });
     view = await openDetail(spaced.id);
@@ -224,9 +161,9 @@ describe('the diary detail screen', () => {
 
   describe('recordings', () => {
     async function withTwoRecordings() {
-      await fs.mkdir('/storage/audio');
-      await fs.writeBytes('/storage/audio/a.m4a', new Uint8Array([1]));
-      await fs.writeBytes('/storage/audio/b.m4a', new Uint8Array([2]));
+      await rig.fs.mkdir('/storage/audio');
+      await rig.fs.writeBytes('/storage/audio/a.m4a', new Uint8Array([1]));
+      await rig.fs.writeBytes('/storage/audio/b.m4a', new Uint8Array([2]));
       const entry = await store({
         type: DiaryType.audio,
         mediaAttachments: [
@@ -277,7 +214,7 @@ describe('the diary detail screen', () => {
       await message('无法播放音频：解码失败');
       expect(playingText(a)).toBe('03-07 09:05');
 
-      await fs.delete('/storage/audio/b.m4a');
+      await rig.fs.delete('/storage/audio/b.m4a');
       opener.result = { success: false, message: 'no app' };
       fireEvent.click(cards(view)[1]!);
       await message('音频文件不存在，请在导出管理中查找');
@@ -305,14 +242,14 @@ describe('the diary detail screen', () => {
       const { a } = await withTwoRecordings();
       fireEvent.click(a);
       await waitFor(() => expect(playback.players).toHaveLength(1));
-      await act(() => app.pop());
+      await act(() => diary.app.pop());
       await waitFor(() => expect(playback.players[0]!.disposed).toBe(true));
     });
   });
 
   it('a picture opens full screen above the screen, × closes it; a missing one says so', async () => {
-    await fs.mkdir(DIARY_IMAGES_DIRECTORY);
-    await fs.writeBytes(`${DIARY_IMAGES_DIRECTORY}/p.png`, new Uint8Array([137, 80, 78, 71]));
+    await rig.fs.mkdir(DIARY_IMAGES_DIRECTORY);
+    await rig.fs.writeBytes(`${DIARY_IMAGES_DIRECTORY}/p.png`, new Uint8Array([137, 80, 78, 71]));
     const entry = await store({
       type: DiaryType.photo,
       mediaAttachments: [
@@ -354,8 +291,8 @@ describe('the diary detail screen', () => {
       '视频文件不存在，请在导出管理中查找',
     ],
   ])('a video, %s', async (_label, path, opens, chmod, failure) => {
-    await fs.mkdir(DIARY_IMAGES_DIRECTORY);
-    await fs.writeBytes(`${DIARY_IMAGES_DIRECTORY}/v.mp4`, new Uint8Array([0]));
+    await rig.fs.mkdir(DIARY_IMAGES_DIRECTORY);
+    await rig.fs.writeBytes(`${DIARY_IMAGES_DIRECTORY}/v.mp4`, new Uint8Array([0]));
     opener.result = opens ? { success: true, message: '' } : { success: false, message: '没有可用的播放器' };
     const entry = await store({
       type: DiaryType.video,
@@ -370,8 +307,8 @@ describe('the diary detail screen', () => {
 
   it('removing the last tag hides the tag row; a failing removal says so', async () => {
     const entry = await store({});
-    const [tagA, tagB] = [await repo.createTag('旅行'), await repo.createTag('家人')];
-    await repo.addTagsToDiary(entry.id, [tagA, tagB]);
+    const [tagA, tagB] = [await rig.repo.createTag('旅行'), await rig.repo.createTag('家人')];
+    await rig.repo.addTagsToDiary(entry.id, [tagA, tagB]);
     const view = await openDetail(entry.id);
     const row = await within(view).findByTestId('tag-row');
     expect(
@@ -390,7 +327,7 @@ describe('the diary detail screen', () => {
     await message('移除标签失败：只读');
     remove('家人');
     await waitFor(() => expect(within(view).queryByTestId('tag-row')).toBeNull());
-    expect(await repo.getDiaryTags(entry.id)).toEqual([]);
+    expect(await rig.repo.getDiaryTags(entry.id)).toEqual([]);
   });
 
   describe('exporting', () => {
@@ -405,11 +342,11 @@ describe('the diary detail screen', () => {
         await waitFor(() =>
           expect(within(view).getByRole('button', { name: '导出' })).not.toHaveProperty('disabled', true),
         );
-        expect(await fs.isFile(`${DIARY_DOCUMENTS_DIRECTORY}/${expected}`)).toBe(true);
+        expect(await rig.fs.isFile(`${DIARY_DOCUMENTS_DIRECTORY}/${expected}`)).toBe(true);
         resetFloatingMessageForTests();
       }
-      const tagId = (await repo.getAllTags()).find((t) => t['name'] === EXPORT_TAG_NAME)!['id'] as string;
-      const records = await repo.getEntriesByTag(tagId);
+      const tagId = (await rig.repo.getAllTags()).find((t) => t['name'] === EXPORT_TAG_NAME)!['id'] as string;
+      const records = await rig.repo.getEntriesByTag(tagId);
       expect(records.map((r) => [r.title, r.content]).sort()).toEqual([
         ['旅行.doc', `${DIARY_DOCUMENTS_DIRECTORY}/旅行.doc`],
         ['旅行（1）.doc', `${DIARY_DOCUMENTS_DIRECTORY}/旅行（1）.doc`],
@@ -434,7 +371,7 @@ describe('the diary detail screen', () => {
       ]);
       fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect((await fs.list(DIARY_DOCUMENTS_DIRECTORY)).map((e) => e.name)).toEqual([`${entry.id}.html`]);
+      expect((await rig.fs.list(DIARY_DOCUMENTS_DIRECTORY)).map((e) => e.name)).toEqual([`${entry.id}.html`]);
     });
 
     it('a multimedia entry needs no export: a message and no dialog', async () => {
@@ -454,10 +391,10 @@ describe('the diary detail screen', () => {
       fireEvent.click(await screen.findByText('纯文本 TXT'));
       await message('需要存储权限才能导出文件，请在设置中允许“所有文件访问权限”');
       expect(permission.requests).toBe(1);
-      expect(await fs.exists(`${DIARY_DOCUMENTS_DIRECTORY}/春游.txt`)).toBe(false);
+      expect(await rig.fs.exists(`${DIARY_DOCUMENTS_DIRECTORY}/春游.txt`)).toBe(false);
 
       permission.granted = true;
-      vi.spyOn(fs, 'openWrite').mockRejectedValueOnce(new Error('空间不足'));
+      vi.spyOn(rig.fs, 'openWrite').mockRejectedValueOnce(new Error('空间不足'));
       await waitFor(() => tap(view, '导出'));
       fireEvent.click(await screen.findByText('纯文本 TXT'));
       await message('导出失败：空间不足');
@@ -469,8 +406,8 @@ describe('the diary detail screen', () => {
 
   describe('sharing', () => {
     it('a photo entry writes <id>.html first and shares it with the attachments whose files exist', async () => {
-      await fs.mkdir(DIARY_IMAGES_DIRECTORY);
-      await fs.writeBytes(`${DIARY_IMAGES_DIRECTORY}/a.jpg`, new Uint8Array([1]));
+      await rig.fs.mkdir(DIARY_IMAGES_DIRECTORY);
+      await rig.fs.writeBytes(`${DIARY_IMAGES_DIRECTORY}/a.jpg`, new Uint8Array([1]));
       const entry = await store({
         type: DiaryType.photo,
         title: '海边',
@@ -481,7 +418,7 @@ describe('the diary detail screen', () => {
           attachment('p3', MediaType.image, 'content://media/images/9'),
         ],
       });
-      expect(await fs.exists(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}.html`)).toBe(false);
+      expect(await rig.fs.exists(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}.html`)).toBe(false);
       const view = await openDetail(entry.id);
       tap(view, '分享');
       await waitFor(() => expect(sheet.shared).toHaveLength(1));
@@ -493,7 +430,7 @@ describe('the diary detail screen', () => {
           'content://media/images/9',
         ],
       });
-      expect(await fs.readText(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}.html`)).toContain('看日出');
+      expect(await rig.fs.readText(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}.html`)).toContain('看日出');
     });
 
     it.each([
@@ -501,10 +438,10 @@ describe('the diary detail screen', () => {
       ['a multimedia entry: its attachments only', DiaryType.multimedia, false],
     ])('%s', async (_label, type, withDocument) => {
       const entry = await store({ type, title: '', content: '内容' });
-      await fs.mkdir(DIARY_DOCUMENTS_DIRECTORY);
-      await fs.writeText(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}.txt`, '旧的导出');
-      await fs.mkdir(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}`);
-      const writes = vi.spyOn(fs, 'openWrite');
+      await rig.fs.mkdir(DIARY_DOCUMENTS_DIRECTORY);
+      await rig.fs.writeText(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}.txt`, '旧的导出');
+      await rig.fs.mkdir(`${DIARY_DOCUMENTS_DIRECTORY}/${entry.id}`);
+      const writes = vi.spyOn(rig.fs, 'openWrite');
       const view = await openDetail(entry.id);
       tap(view, '分享');
       await waitFor(() => expect(sheet.shared).toHaveLength(1));
@@ -531,15 +468,15 @@ describe('the diary detail screen', () => {
     const entry = await store({});
     const view = await openDetail(entry.id);
     tap(view, '修改');
-    await waitFor(() => expect(app.router.state.location.search).toBe(`?id=${entry.id}`), {
+    await waitFor(() => expect(diary.app.router.state.location.search).toBe(`?id=${entry.id}`), {
       timeout: 15_000,
     });
-    expect(app.router.state.location.pathname).toBe('/diary/editor');
+    expect(diary.app.router.state.location.pathname).toBe('/diary/editor');
     await waitFor(() => expect(document.querySelector('[data-screen="DiaryEditorScreen"]')).not.toBeNull(), {
       timeout: 15_000,
     });
-    await repo.saveEntry(entry.copyWith({ content: '改过的内容' }));
-    await act(() => app.pop());
+    await rig.repo.saveEntry(entry.copyWith({ content: '改过的内容' }));
+    await act(() => diary.app.pop());
     await waitFor(() => expect(document.querySelector('[data-screen="DiaryEditorScreen"]')).toBeNull());
     await waitFor(() => expect(detail()).not.toBeNull());
     expect(within(detail()!).getByTestId('entry-content').textContent).toBe('今天去公园放风筝。');

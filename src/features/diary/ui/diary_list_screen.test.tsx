@@ -1,83 +1,24 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { RouterProvider } from 'react-router';
-import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { AppRouter } from '../../../core/foundation/app_router';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { appRoutes } from '../../../ui/app_routes';
-import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { HiveSecureStorage } from '../../../core/storage/secure_storage';
-import { TokenManager } from '../../../core/storage/token_manager';
-import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { FakeAudioPlayback, setAudioPlayback } from '../../../platform/audio_player';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { FakeShareSheet, setShareSheet } from '../../../platform/share_sheet';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { FakeStoragePermission, setStoragePermission } from '../../../platform/storage_permission';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import { VoiceInputHandler } from '../../interaction/voice_input';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
+import { DiaryRepository } from '../data/diary_repository';
 import { DiaryEntry, DiaryType } from '../models/diary_entry';
+import { useDiaryApp } from './testing/diary_screen_rig';
+import { installed, useDiaryStore, useFacilities } from './testing/diary_store_rig';
 
-let app: AppRouter;
-let facility: NodeSqlite;
-let repo: DiaryRepository;
+const rig = useDiaryStore({ init: true });
+useFacilities(() => [
+  installed(setAudioPlayback, new FakeAudioPlayback()),
+  installed(setShareSheet, (sheet = new FakeShareSheet())),
+  installed(setStoragePermission, new FakeStoragePermission({ granted: true })),
+]);
+const diary = useDiaryApp(appRoutes);
 let sheet: FakeShareSheet;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  setFileSystem(new MemoryFileSystem());
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  setAudioPlayback(new FakeAudioPlayback());
-  setShareSheet((sheet = new FakeShareSheet()));
-  setStoragePermission(new FakeStoragePermission({ granted: true }));
-  resetLegacyMoveForTests();
-  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
-  await storage.initialize();
-  const tokens = new TokenManager(storage);
-  await tokens.initialize();
-  await tokens.storeToken('t', 3600);
-  locator.registerSingleton(TokenManager, tokens);
-  repo = new DiaryRepository(new DiaryDatabase());
-  await repo.init();
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
-  locator.registerSingleton(NAVIGATOR, app);
-  await act(async () => {
-    render(<RouterProvider router={app.router} />);
-  });
-  await screen.findByText('我的日记', undefined, { timeout: 15_000 });
-});
-
-afterEach(async () => {
-  cleanup();
-  resetFloatingMessageForTests();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-  await DiaryDatabase.resetForTests();
-  for (const reset of [
-    setSqlite,
-    setFileSystem,
-    setMediaScanner,
-    setKvStore,
-    setAudioPlayback,
-    setShareSheet,
-    setStoragePermission,
-  ])
-    reset(null);
-  facility.dispose();
-  VoiceInputHandler.externalRecordingActive = false;
-});
 
 async function store(title: string, day: number, content = '今天去公园放风筝。'): Promise<DiaryEntry> {
   const entry = new DiaryEntry({
@@ -88,7 +29,7 @@ async function store(title: string, day: number, content = '今天去公园放�
     createdAt: LocalDateTime.local(2025, 3, day, 9, 5),
     updatedAt: LocalDateTime.local(2025, 3, day, 9, 5),
   });
-  await repo.saveEntry(entry);
+  await rig.repo.saveEntry(entry);
   return entry;
 }
 
@@ -103,7 +44,7 @@ const message = (text: string) => screen.findByText(text, undefined, { timeout: 
 /** Pushes the list above the diary home and waits until its entries are drawn. */
 async function openList(count: number): Promise<void> {
   await act(async () => {
-    void app.push('/diary/list');
+    void diary.app.push('/diary/list');
   });
   await waitFor(() => expect(list()).not.toBeNull(), { timeout: 15_000 });
   await waitFor(() => expect(tiles()).toHaveLength(count));
@@ -164,16 +105,16 @@ describe('the article list screen', () => {
     await openList(1);
     const reads = vi.spyOn(DiaryRepository.prototype, 'getAllEntries');
     fireEvent.click(tile('春游'));
-    await waitFor(() => expect(app.router.state.location.pathname).toMatch(/^\/diary\/detail\//));
-    await act(() => app.pop());
-    await waitFor(() => expect(app.router.state.location.pathname).toBe('/diary/list'));
+    await waitFor(() => expect(diary.app.router.state.location.pathname).toMatch(/^\/diary\/detail\//));
+    await act(() => diary.app.pop());
+    await waitFor(() => expect(diary.app.router.state.location.pathname).toBe('/diary/list'));
     expect(reads).not.toHaveBeenCalled();
 
     tap('修改');
     expect(within(list()!).getByTestId('manager-title').textContent).toBe('选择要修改的日记');
     fireEvent.click(tile('春游'));
-    await waitFor(() => expect(app.router.state.location.search).toMatch(/^\?id=/));
-    await act(() => app.pop());
+    await waitFor(() => expect(diary.app.router.state.location.search).toMatch(/^\?id=/));
+    await act(() => diary.app.pop());
     await waitFor(() => expect(reads).toHaveBeenCalled());
     await waitFor(() => expect(within(list()!).getByTestId('manager-title').textContent).toBe('文章日记'));
   });
