@@ -1,50 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { FakeAudioPlayer } from '../../../platform/audio_player';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
-import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, MERGED_TAG_NAME, resetLegacyMoveForTests } from '../data/diary_repository';
+import { MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
-import { DIARY_IMAGES_DIRECTORY as PICS, DiaryFileManager } from '../services/diary_file_manager';
+import { DIARY_IMAGES_DIRECTORY as PICS } from '../services/diary_file_manager';
 import { DiaryFileBrowserScreen } from './diary_file_browser_screen';
+import { useScreenCleanup } from './testing/diary_screen_rig';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let fs: MemoryFileSystem;
-let repo: DiaryRepository;
+const rig = useDiaryStore({ init: true, directories: true });
+useScreenCleanup();
 let messages: string[];
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  fs = new MemoryFileSystem();
-  setFileSystem(fs);
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  repo = new DiaryRepository(new DiaryDatabase());
-  await repo.init();
-  await DiaryFileManager.ensureDirectoriesExist();
   messages = [];
-});
-
-afterEach(async () => {
-  cleanup();
-  resetFloatingMessageForTests();
-  vi.restoreAllMocks();
-  await DiaryDatabase.resetForTests();
-  for (const reset of [setSqlite, setFileSystem, setMediaScanner, setKvStore]) reset(null);
-  facility.dispose();
 });
 
 async function show(): Promise<void> {
@@ -52,7 +23,7 @@ async function show(): Promise<void> {
     render(
       <DiaryFileBrowserScreen
         deps={{
-          repository: () => repo,
+          repository: () => rig.repo,
           push: async () => undefined,
           openPhoto: () => undefined,
           openSlideshow: () => undefined,
@@ -70,7 +41,7 @@ const tab = (name: string) =>
 
 describe('the multimedia manager screen', () => {
   it('starts on video with its empty view; the category bar switches to the photos', async () => {
-    await fs.writeBytes(`${PICS}/a.jpg`, new Uint8Array(1536));
+    await rig.fs.writeBytes(`${PICS}/a.jpg`, new Uint8Array(1536));
     await show();
     expect(await screen.findByText('视频文件夹中没有文件')).toBeTruthy();
     expect(screen.getByText('录制视频日记后会自动出现在这里')).toBeTruthy();
@@ -82,7 +53,7 @@ describe('the multimedia manager screen', () => {
   });
 
   it('the merge bar stays disabled with one row and hints why', async () => {
-    for (const n of ['a', 'b']) await fs.writeBytes(`${PICS}/${n}.jpg`, new Uint8Array(4));
+    for (const n of ['a', 'b']) await rig.fs.writeBytes(`${PICS}/${n}.jpg`, new Uint8Array(4));
     await show();
     fireEvent.click(tab('照片'));
     await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(2));
@@ -97,7 +68,7 @@ describe('the multimedia manager screen', () => {
 
   it('the edit dialog moves a file up and releases the one marked, with same names on every line', async () => {
     const paths = ['1', '2', '3'].map((n) => `/documents/${n}.jpg`);
-    for (const p of paths) await fs.writeBytes(p, new Uint8Array(4));
+    for (const p of paths) await rig.fs.writeBytes(p, new Uint8Array(4));
     const merged = new DiaryEntry({
       id: crypto.randomUUID(),
       title: '合并多媒体日记',
@@ -116,9 +87,9 @@ describe('the multimedia manager screen', () => {
           }),
       ),
     });
-    await repo.saveEntry(merged);
-    const tagId = String((await repo.getAllTags()).find((r) => r['name'] === MERGED_TAG_NAME)!['id']);
-    await repo.addTagsToDiary(merged.id, [tagId]);
+    await rig.repo.saveEntry(merged);
+    const tagId = String((await rig.repo.getAllTags()).find((r) => r['name'] === MERGED_TAG_NAME)!['id']);
+    await rig.repo.addTagsToDiary(merged.id, [tagId]);
     await show();
     fireEvent.click(tab('照片'));
     fireEvent.click(await screen.findByRole('button', { name: MERGED_TAG_NAME }));
@@ -134,22 +105,22 @@ describe('the multimedia manager screen', () => {
     expect(within(lines()[0]!).getByRole('button', { name: '恢复' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '确定修改' }));
     await waitFor(() => expect(messages).toContain('修改成功'));
-    expect((await repo.getEntry(merged.id))!.mediaAttachments.map((a) => a.filePath)).toEqual([
+    expect((await rig.repo.getEntry(merged.id))!.mediaAttachments.map((a) => a.filePath)).toEqual([
       paths[0],
       paths[2],
     ]);
-    const alone = (await repo.getAllEntries()).filter((e) => !e.isMerged);
+    const alone = (await rig.repo.getAllEntries()).filter((e) => !e.isMerged);
     expect(alone.map((e) => [e.title, e.mediaAttachments.map((a) => a.filePath)])).toEqual([
       ['照片日记', [paths[1]]],
     ]);
   });
 
   it('pulling the list down from its top reads the folder again; a short pull or a scrolled list does not', async () => {
-    await fs.writeBytes(`${PICS}/a.jpg`, new Uint8Array(4));
+    await rig.fs.writeBytes(`${PICS}/a.jpg`, new Uint8Array(4));
     await show();
     fireEvent.click(tab('照片'));
     await waitFor(() => expect(screen.getAllByTestId('file-tile')).toHaveLength(1));
-    await fs.writeBytes(`${PICS}/b.jpg`, new Uint8Array(4));
+    await rig.fs.writeBytes(`${PICS}/b.jpg`, new Uint8Array(4));
     const at = (y: number) => ({ pointerId: 1, button: 0, clientY: y });
     const pull = (dy: number, scrolled = 0) => {
       const list = screen.getByTestId('file-list-scroll');

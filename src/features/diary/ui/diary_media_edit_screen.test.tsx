@@ -1,54 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
-import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { FakeAudioPlayer } from '../../../platform/audio_player';
 import { FakeAudioRecording } from '../../../platform/audio_recorder';
-import { fileSystem, setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
+import { fileSystem } from '../../../platform/file_system';
 import { FakeVideoPlayers } from '../../../platform/video_player';
 import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
+import { DiaryRepository } from '../data/diary_repository';
 import { DiaryMediaEditScreen } from './diary_media_edit_screen';
+import { useRecordedGoes } from './testing/diary_screen_rig';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let goes: string[];
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  setFileSystem(new MemoryFileSystem());
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  goes = [];
-  locator.registerSingleton(NAVIGATOR, {
-    go: async (path: string) => void goes.push(path),
-  } as unknown as AppNavigator);
-});
-afterEach(async () => {
-  cleanup();
-  resetFloatingMessageForTests();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-});
+useDiaryStore();
+// Rendered alone, the screen leaves by going home.
+const goes = useRecordedGoes();
 
 function renderScreen(inputs: Partial<MediaEditInputs>, generate = async (): Promise<string[]> => []) {
   const element = (

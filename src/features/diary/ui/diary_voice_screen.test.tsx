@@ -1,59 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
-import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { FakeHaptics } from '../../../platform/haptics';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { VoiceInputHandler } from '../../interaction/voice_input';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
 import type { DictationVoice } from './dictation';
 import { DiaryVoiceScreen } from './diary_voice_screen';
+import { useRecordedGoes } from './testing/diary_screen_rig';
+import { useDiaryStore } from './testing/diary_store_rig';
 
-let facility: NodeSqlite;
-let repo: DiaryRepository;
-let goes: string[];
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await DiaryDatabase.resetForTests();
-  facility = new NodeSqlite();
-  setSqlite(facility);
-  setFileSystem(new MemoryFileSystem());
-  setMediaScanner(new FakeMediaScanner());
-  setKvStore(new MemoryKvStore());
-  resetLegacyMoveForTests();
-  repo = new DiaryRepository(new DiaryDatabase());
-  goes = [];
-  // Rendered alone, the screen leaves by going home.
-  locator.registerSingleton(NAVIGATOR, {
-    go: async (path: string) => void goes.push(path),
-  } as unknown as AppNavigator);
-});
-
-afterEach(async () => {
-  cleanup();
-  resetFloatingMessageForTests();
-  vi.restoreAllMocks();
-  ServiceRegistry.resetForTests();
-  await DiaryDatabase.resetForTests();
-  setSqlite(null);
-  setFileSystem(null);
-  setMediaScanner(null);
-  setKvStore(null);
-  facility.dispose();
-  VoiceInputHandler.externalRecordingActive = false;
-});
+const rig = useDiaryStore();
+// Rendered alone, the screen leaves by going home.
+const goes = useRecordedGoes();
 
 /** A facade whose initialisation the test completes and whose passes stay open. */
 function voice(): DictationVoice & { ready: () => void } {
@@ -81,7 +40,7 @@ function renderScreen() {
     <DiaryVoiceScreen
       deps={() => ({
         voice: v,
-        repository: repo,
+        repository: rig.repo,
         chat: async () => null,
         config: () => ({
           getStringList: (_k: string, d: string[]) => d,
@@ -139,7 +98,7 @@ describe('the voice diary screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '保存并返回' }));
     fireEvent.click(screen.getByRole('button', { name: '保存文章' }));
     await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(await repo.getAllEntries()).toEqual([]);
+    expect(await rig.repo.getAllEntries()).toEqual([]);
     expect(goes).toEqual([]);
   });
 
@@ -154,7 +113,7 @@ describe('the voice diary screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     fireEvent.click(await screen.findByRole('button', { name: '不保存' }));
     await waitFor(() => expect(goes).toEqual(['/dashboard']));
-    expect(await repo.getAllEntries()).toEqual([]);
+    expect(await rig.repo.getAllEntries()).toEqual([]);
   });
 
   it("the browser's back asks as the back arrow does, and leaves at once without text", async () => {
@@ -178,7 +137,7 @@ describe('the voice diary screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: '保存' }));
     await waitFor(() => expect(goes).toEqual(['/dashboard']));
     expect(await screen.findByText('日记已保存')).toBeTruthy();
-    expect((await repo.getAllEntries()).map((e) => [e.title, e.content, e.type])).toEqual([
+    expect((await rig.repo.getAllEntries()).map((e) => [e.title, e.content, e.type])).toEqual([
       ['雨天', '今天下雨', 'voiceToText'],
     ]);
   });

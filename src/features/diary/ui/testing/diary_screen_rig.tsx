@@ -1,6 +1,7 @@
 /**
  * Test set-up of the diary screens: the app's router at "/diary" for a signed-in user, rendered, or
- * a navigator that records where a screen rendered alone goes.
+ * a navigator that records where a screen rendered alone goes; either way the rendered tree is
+ * removed after each test.
  */
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
@@ -15,7 +16,7 @@ import { MemoryKvStore } from '../../../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
 
 /** After each test: the rendered tree, the floating message and the registered services go. */
-function useScreenTeardown(): void {
+export function useScreenCleanup(): void {
   afterEach(() => {
     cleanup();
     resetFloatingMessageForTests();
@@ -44,7 +45,7 @@ export function useDiaryApp(routes: AppRoutes): { readonly app: AppRouter } {
     });
     await screen.findByText('我的日记', undefined, { timeout: 15_000 });
   });
-  useScreenTeardown();
+  useScreenCleanup();
   return {
     get app() {
       if (!app) throw new Error('the app is opened before each test');
@@ -65,6 +66,6 @@ export function useRecordedGoes(): string[] {
       go: async (path: string) => void goes.push(path),
     } as unknown as AppNavigator);
   });
-  useScreenTeardown();
+  useScreenCleanup();
   return goes;
 }
