@@ -33,17 +33,11 @@ import {
   HintBar,
   ICONS,
   Icon,
-  ManagerActionBar,
-  ManagerAppBar,
-  ManagerDialogs,
   ManagerEmpty,
+  ManagerLayout,
   ManagerLoading,
   ManagerScreen,
-  SelectAllBar,
   SelectionMark,
-  TagAssignBar,
-  TagChipBar,
-  TagPanel,
   TileEditButton,
   TileTags,
   tileSx,
@@ -105,53 +99,52 @@ function BrowserView({ s }: { s: DiaryFileBrowserState }) {
     ['标签', () => m.toggleTagMode()],
     ['分享', () => s.enterMode('share')],
   ];
-  const plain = m.isPlain;
   const shown = s.filteredFiles;
   return (
-    <>
-      <ManagerAppBar
-        m={m}
-        selectTitle={s.appBarTitle}
-        onCloseSelect={() => s.exitSelectMode()}
-        editTitle="点击日记进入编辑"
-        selectColor={selectColor}
-        editColor={PURPLE}
-      />
-      {plain && (
-        <ManagerActionBar
-          fontSize={m.config.actionFontSize}
-          buttons={actions.map(([label, onClick]) => ({ label, enabled: true, onClick }))}
-        />
-      )}
-      {m.showsTagPanel && <TagPanel m={m} />}
-      {plain && <CategoryBar s={s} />}
-      {m.showsChipBar && <TagChipBar m={m} onToggleOrder={() => s.toggleOrder()} />}
-      {mode === 'delete' && (
-        <SelectAllBar
-          selected={s.deleteSelectedKeys.size}
-          shown={shown.length}
-          allSelected={s.allDeleteSelected}
-          onToggle={() => s.toggleDeleteSelectAll()}
-        />
-      )}
-      <Content s={s} shown={shown} />
-      {mode === 'merge' && <MergeBar s={s} shown={shown} />}
-      {mode === 'share' && <ShareBar s={s} />}
-      {mode === 'delete' &&
-        (s.deleteSelectedKeys.size === 0 ? (
-          <HintBar text="请选择要删除的文件" />
-        ) : (
-          <ActionButton
-            color={MANAGER_RED}
-            icon={ICONS.delete}
-            label={`确认删除（已选 ${s.deleteSelectedKeys.size} 个）`}
-            onClick={() => void s.deleteSelectedFiles()}
-          />
-        ))}
-      {m.isTagMode && <TagAssignBar m={m} />}
-      <ManagerDialogs m={m} />
-      {s.dialogs.request && <EditDialog row={s.dialogs.request.row} answer={(v) => s.dialogs.answer(v)} />}
-    </>
+    <ManagerLayout
+      m={m}
+      appBar={{
+        selectTitle: s.appBarTitle,
+        onCloseSelect: () => s.exitSelectMode(),
+        editTitle: '点击日记进入编辑',
+        selectColor,
+        editColor: PURPLE,
+      }}
+      actions={actions.map(([label, onClick]) => ({ label, enabled: true, onClick }))}
+      belowPanel={m.isPlain && <CategoryBar s={s} />}
+      onToggleOrder={() => s.toggleOrder()}
+      selectAll={
+        mode === 'delete'
+          ? {
+              selected: s.deleteSelectedKeys.size,
+              shown: shown.length,
+              allSelected: s.allDeleteSelected,
+              onToggle: () => s.toggleDeleteSelectAll(),
+            }
+          : null
+      }
+      content={<Content s={s} shown={shown} />}
+      bottom={
+        <>
+          {mode === 'merge' && <MergeBar s={s} shown={shown} />}
+          {mode === 'share' && <ShareBar s={s} />}
+          {mode === 'delete' &&
+            (s.deleteSelectedKeys.size === 0 ? (
+              <HintBar text="请选择要删除的文件" />
+            ) : (
+              <ActionButton
+                color={MANAGER_RED}
+                icon={ICONS.delete}
+                label={`确认删除（已选 ${s.deleteSelectedKeys.size} 个）`}
+                onClick={() => void s.deleteSelectedFiles()}
+              />
+            ))}
+        </>
+      }
+      dialogs={
+        s.dialogs.request && <EditDialog row={s.dialogs.request.row} answer={(v) => s.dialogs.answer(v)} />
+      }
+    />
   );
 }
 

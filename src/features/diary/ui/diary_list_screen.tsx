@@ -30,17 +30,11 @@ import {
   HintBar,
   ICONS,
   Icon,
-  ManagerActionBar,
-  ManagerAppBar,
-  ManagerDialogs,
   ManagerEmpty,
+  ManagerLayout,
   ManagerLoading,
   ManagerScreen,
-  SelectAllBar,
   SelectionMark,
-  TagAssignBar,
-  TagChipBar,
-  TagPanel,
   TileEditButton,
   TileTags,
   tileSx,
@@ -93,37 +87,33 @@ function ListView({ s }: { s: DiaryListState }) {
     ['导出', () => s.enterSelectMode('export')],
   ];
   return (
-    <>
-      <ManagerAppBar
-        m={m}
-        selectTitle={s.isSelectMode ? s.appBarTitle : null}
-        onCloseSelect={() => s.exitSelectMode()}
-        editTitle="选择要修改的日记"
-      />
-      {m.isPlain && (
-        <ManagerActionBar
-          fontSize={m.config.actionFontSize}
-          buttons={actions.map(([label, onClick]) => ({ label, enabled: enabled[label], onClick }))}
-        />
-      )}
-      {m.showsTagPanel && <TagPanel m={m} />}
-      {m.showsChipBar && <TagChipBar m={m} onToggleOrder={() => s.toggleOrder()} />}
-      {s.isSelectMode && (
-        <SelectAllBar
-          selected={s.selectedIds.size}
-          shown={s.entries.length}
-          allSelected={s.allShownSelected}
-          onToggle={() => s.toggleSelectAll()}
-        />
-      )}
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Content s={s} />
-      </Box>
-      {s.isSelectMode && <ConfirmBar s={s} />}
-      {m.isTagMode && <TagAssignBar m={m} />}
-      <ManagerDialogs m={m} />
-      <ListDialogs s={s} />
-    </>
+    <ManagerLayout
+      m={m}
+      appBar={{
+        selectTitle: s.isSelectMode ? s.appBarTitle : null,
+        onCloseSelect: () => s.exitSelectMode(),
+        editTitle: '选择要修改的日记',
+      }}
+      actions={actions.map(([label, onClick]) => ({ label, enabled: enabled[label], onClick }))}
+      onToggleOrder={() => s.toggleOrder()}
+      selectAll={
+        s.isSelectMode
+          ? {
+              selected: s.selectedIds.size,
+              shown: s.entries.length,
+              allSelected: s.allShownSelected,
+              onToggle: () => s.toggleSelectAll(),
+            }
+          : null
+      }
+      content={
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Content s={s} />
+        </Box>
+      }
+      bottom={s.isSelectMode && <ConfirmBar s={s} />}
+      dialogs={<ListDialogs s={s} />}
+    />
   );
 }
 

@@ -152,6 +152,50 @@ export function TileTags({ names }: { names: readonly string[] }) {
   );
 }
 
+/**
+ * A manager's page from top to bottom: the app bar by mode, the action bar in the plain state, the
+ * tag panel, `belowPanel` (the multimedia manager's category bar), the chip bar with the order
+ * toggle, the select-all bar of a select mode, the content, the bottom bar of the active mode, the
+ * tag bar in tag mode, then the shared dialogs and the view's own.
+ */
+export function ManagerLayout<K>({
+  m,
+  appBar,
+  actions,
+  belowPanel,
+  onToggleOrder,
+  selectAll,
+  content,
+  bottom,
+  dialogs,
+}: {
+  m: DiaryManagerState<K>;
+  appBar: Omit<Parameters<typeof ManagerAppBar<K>>[0], 'm'>;
+  actions: ActionButtonSpec[];
+  belowPanel?: ReactNode;
+  onToggleOrder: () => void;
+  selectAll: Parameters<typeof SelectAllBar>[0] | null;
+  content: ReactNode;
+  bottom: ReactNode;
+  dialogs: ReactNode;
+}) {
+  return (
+    <>
+      <ManagerAppBar m={m} {...appBar} />
+      {m.isPlain && <ManagerActionBar fontSize={m.config.actionFontSize} buttons={actions} />}
+      {m.showsTagPanel && <TagPanel m={m} />}
+      {belowPanel}
+      {m.showsChipBar && <TagChipBar m={m} onToggleOrder={onToggleOrder} />}
+      {selectAll && <SelectAllBar {...selectAll} />}
+      {content}
+      {bottom}
+      {m.isTagMode && <TagAssignBar m={m} />}
+      <ManagerDialogs m={m} />
+      {dialogs}
+    </>
+  );
+}
+
 /** A row's pencil button; a press on it is neither a tap nor a long press of the row. */
 export function TileEditButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
