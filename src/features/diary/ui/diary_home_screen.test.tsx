@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { RouterProvider } from 'react-router';
-import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
-import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { appRoutes } from '../../../ui/app_routes';
-import { HiveSecureStorage } from '../../../core/storage/secure_storage';
-import { TokenManager } from '../../../core/storage/token_manager';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { FakeStoragePermission, setStoragePermission } from '../../../platform/storage_permission';
 import { DIARY_BASE_DIRECTORY } from '../services/diary_file_manager';
+import { openDiaryHome, signIn } from './testing/diary_screen_rig';
 
 let app: AppRouter;
 let fs: MemoryFileSystem;
@@ -25,12 +20,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   fs = new MemoryFileSystem();
   setFileSystem(fs);
-  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
-  await storage.initialize();
-  const tokens = new TokenManager(storage);
-  await tokens.initialize();
-  await tokens.storeToken('t', 3600);
-  locator.registerSingleton(TokenManager, tokens);
+  await signIn();
 });
 
 afterEach(() => {
@@ -44,12 +34,7 @@ afterEach(() => {
 async function openHome(p: FakeStoragePermission): Promise<void> {
   permission = p;
   setStoragePermission(p);
-  app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes: appRoutes }));
-  locator.registerSingleton(NAVIGATOR, app);
-  await act(async () => {
-    render(<RouterProvider router={app.router} />);
-  });
-  await screen.findByText('我的日记', undefined, { timeout: 15_000 });
+  app = await openDiaryHome(appRoutes);
 }
 
 const folders = async () => (await fs.list(DIARY_BASE_DIRECTORY)).map((e) => `${e.name}:${e.kind}`);

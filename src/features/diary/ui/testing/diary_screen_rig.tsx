@@ -24,6 +24,27 @@ export function useScreenCleanup(): void {
   });
 }
 
+/** A signed-in user: a stored token, with the token manager registered. */
+export async function signIn(): Promise<void> {
+  const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
+  await storage.initialize();
+  const tokens = new TokenManager(storage);
+  await tokens.initialize();
+  await tokens.storeToken('t', 3600);
+  locator.registerSingleton(TokenManager, tokens);
+}
+
+/** The app over `routes`, registered as the navigator, rendered and shown at the diary home. */
+export async function openDiaryHome(routes: AppRoutes): Promise<AppRouter> {
+  const app = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes }));
+  locator.registerSingleton(NAVIGATOR, app);
+  await act(async () => {
+    render(<RouterProvider router={app.router} />);
+  });
+  await screen.findByText('我的日记', undefined, { timeout: 15_000 });
+  return app;
+}
+
 /**
  * Before each test, the app (over `routes`) opened at the diary home for a signed-in user; call it
  * after `useDiaryStore` and the facilities the screens need.
@@ -31,19 +52,8 @@ export function useScreenCleanup(): void {
 export function useDiaryApp(routes: AppRoutes): { readonly app: AppRouter } {
   let app: AppRouter | null = null;
   beforeEach(async () => {
-    const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
-    await storage.initialize();
-    const tokens = new TokenManager(storage);
-    await tokens.initialize();
-    await tokens.storeToken('t', 3600);
-    locator.registerSingleton(TokenManager, tokens);
-    const router = new AppRouter(AppRouter._createRouter({ memory: { initialEntries: ['/diary'] }, routes }));
-    locator.registerSingleton(NAVIGATOR, router);
-    app = router;
-    await act(async () => {
-      render(<RouterProvider router={router.router} />);
-    });
-    await screen.findByText('我的日记', undefined, { timeout: 15_000 });
+    await signIn();
+    app = await openDiaryHome(routes);
   });
   useScreenCleanup();
   return {
