@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { FakeAudioPlayer } from '../../../platform/audio_player';
+import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
 import { FakeFileOpener, setFileOpener } from '../../../platform/file_opener';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
