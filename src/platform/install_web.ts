@@ -19,14 +19,15 @@ import { setImageLabeling } from './image_labeler';
 import { WebImageLabeling } from './image_labeler_web';
 import { setPhotoLibrary, WebPhotoLibrary } from './photo_library';
 import { setReadAloud } from './read_aloud';
-import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_ws';
+import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_web';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
 import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { setTextRecognition } from './text_recognition';
-import { setWakeLock, WebWakeLock } from './wake_lock';
+import { setWakeLock } from './wake_lock';
+import { WebWakeLock } from './wake_lock_web';
 import { lazyFacility } from './lazy_facility';
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */

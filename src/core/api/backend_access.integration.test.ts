@@ -13,7 +13,7 @@ import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeConnectivity } from '../../platform/connectivity_fake';
-import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences_memory';
 import { FakePackageInfo } from '../../platform/package_info';
 import { CertificatePinner } from '../security/network/certificate_pinning';
 import { ErrorInterceptor } from '../security/network/error_interceptor';

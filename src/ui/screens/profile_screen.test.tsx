@@ -24,7 +24,7 @@ import { FakeImageCodec, setImageCodec } from '../../platform/image_codec';
 import { setKvStore } from '../../platform/kv_store';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { FakeMediaPicker, setMediaPicker } from '../../platform/media_picker';
-import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import {

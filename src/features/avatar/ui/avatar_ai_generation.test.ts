@@ -4,7 +4,8 @@ import { FunctionModule, ModelRegistry } from '../../../core/api/ai_gateway/mode
 import { InsufficientBalanceException } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
 import { FakeMediaPicker } from '../../../platform/media_picker';
-import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
+import { setPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { configFromAnalysis, type AnalysisClock } from '../core/avatar_analysis';
 import { AvatarConfig } from '../core/avatar_config';

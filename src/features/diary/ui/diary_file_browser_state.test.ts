@@ -7,12 +7,10 @@ import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import {
-  ALL_ORIENTATIONS,
-  FakeScreenOrientation,
-  setScreenOrientation,
-} from '../../../platform/screen_orientation';
-import { FakeShareSheet, setShareSheet } from '../../../platform/share_sheet';
+import { ALL_ORIENTATIONS, setScreenOrientation } from '../../../platform/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
+import { setShareSheet } from '../../../platform/share_sheet';
+import { FakeShareSheet } from '../../../platform/share_sheet_fake';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
 import { LocalDateTime } from '../../../utils/local_date_time';

@@ -14,7 +14,8 @@ import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
-import { FakeStoragePermission, setStoragePermission } from '../../../platform/storage_permission';
+import { setStoragePermission } from '../../../platform/storage_permission';
+import { FakeStoragePermission } from '../../../platform/storage_permission_fake';
 import { DIARY_BASE_DIRECTORY } from '../services/diary_file_manager';
 
 let app: AppRouter;

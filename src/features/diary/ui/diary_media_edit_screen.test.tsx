@@ -15,7 +15,7 @@ import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
-import { FakeVideoPlayers } from '../../../platform/video_player';
+import { FakeVideoPlayers } from '../../../platform/video_player_fake';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository, resetLegacyMoveForTests } from '../data/diary_repository';
 import { DiaryMediaEditScreen } from './diary_media_edit_screen';

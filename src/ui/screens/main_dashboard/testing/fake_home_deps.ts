@@ -4,7 +4,7 @@ import { FakeAppLifecycle } from '../../../../platform/app_lifecycle_fake';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import { FakeImageCodec } from '../../../../platform/image_codec';
 import type { PickedFile } from '../../../../platform/media_picker';
-import { FakeWakeLock } from '../../../../platform/wake_lock';
+import { FakeWakeLock } from '../../../../platform/wake_lock_fake';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState } from '../../../../features/interaction/voice_ports';
 import type {
