@@ -3,24 +3,16 @@ import { clampRect, scaledSize, type CropRect, type EncodedImage, type ImageCode
 /** The browser's decoder and an offscreen canvas. */
 export class WebImageCodec implements ImageCodec {
   async pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    } catch {
-      return null;
-    }
+    const bitmap = await decoded(bytes);
+    if (!bitmap) return null;
     const size = { width: bitmap.width, height: bitmap.height };
     bitmap.close();
     return size;
   }
 
   async shrinkToJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<EncodedImage | null> {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    } catch {
-      return null;
-    }
+    const bitmap = await decoded(bytes);
+    if (!bitmap) return null;
     try {
       const { width, height } = scaledSize(bitmap.width, bitmap.height, maxSide);
       const canvas = new OffscreenCanvas(width, height);
@@ -47,12 +39,8 @@ export class WebImageCodec implements ImageCodec {
   }
 
   async cropToPng(bytes: Uint8Array, rect: CropRect): Promise<Uint8Array | null> {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    } catch {
-      return null;
-    }
+    const bitmap = await decoded(bytes);
+    if (!bitmap) return null;
     try {
       const r = clampRect(rect, bitmap.width, bitmap.height);
       if (!r) return null;
@@ -64,6 +52,15 @@ export class WebImageCodec implements ImageCodec {
     } finally {
       bitmap.close();
     }
+  }
+}
+
+/** The decoded picture; nothing when the bytes are no picture. */
+async function decoded(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    return null;
   }
 }
 
