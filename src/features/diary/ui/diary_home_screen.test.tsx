@@ -8,6 +8,7 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
+import { FakeAudioPlayback, setAudioPlayback } from '../../../platform/audio_player';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
@@ -25,6 +26,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   fs = new MemoryFileSystem();
   setFileSystem(fs);
+  // The screens the home opens are real and play their media through this.
+  setAudioPlayback(new FakeAudioPlayback());
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
   await storage.initialize();
   const tokens = new TokenManager(storage);
@@ -38,6 +41,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
   setFileSystem(null);
+  setAudioPlayback(null);
   setStoragePermission(null);
 });
 
