@@ -14,7 +14,7 @@ import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeConnectivity } from '../../platform/connectivity_fake';
 import { MemoryPreferences } from '../../platform/preferences_memory';
-import { FakePackageInfo } from '../../platform/package_info';
+import { FakePackageInfo } from '../../platform/package_info_fake';
 import { CertificatePinner } from '../security/network/certificate_pinning';
 import { ErrorInterceptor } from '../security/network/error_interceptor';
 import { SecureDioClient } from '../security/network/secure_dio_client';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
+import { FakeImageCodec } from '../../../platform/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec';
 import { setPreferences } from '../../../platform/preferences';
 import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { AvatarConfig } from '../core/avatar_config';

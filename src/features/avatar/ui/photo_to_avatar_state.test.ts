@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
-import { FakeMediaPicker } from '../../../platform/media_picker';
+import { FakeImageCodec } from '../../../platform/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec';
+import { FakeMediaPicker } from '../../../platform/media_picker_fake';
 import { setPreferences } from '../../../platform/preferences';
 import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { AvatarConfig } from '../core/avatar_config';

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
 import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
-import { FakeFileOpener, setFileOpener } from '../../../platform/file_opener';
+import { setFileOpener } from '../../../platform/file_opener';
+import { FakeFileOpener } from '../../../platform/file_opener_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
+import { setMediaScanner } from '../../../platform/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
 import { ALL_ORIENTATIONS, setScreenOrientation } from '../../../platform/screen_orientation';
 import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
 import { setShareSheet } from '../../../platform/share_sheet';

@@ -5,7 +5,7 @@ import { FakeCamera } from '../../../platform/camera_fake';
 import { setClipboard } from '../../../platform/clipboard';
 import { FakeClipboard } from '../../../platform/clipboard_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../platform/image_codec';
+import { FakeImageCodec } from '../../../platform/image_codec_fake';
 import { setScreenOrientation } from '../../../platform/screen_orientation';
 import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
 import { FakeTextRecognition } from '../../../platform/text_recognition_fake';
