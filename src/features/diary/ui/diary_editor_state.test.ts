@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { FakeMediaPicker, type PickedFile } from '../../../platform/media_picker';
+import { FakeMediaPicker } from '../../../platform/media_picker_fake';
+import { type PickedFile } from '../../../platform/media_picker';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../interaction/voice_command_executor';

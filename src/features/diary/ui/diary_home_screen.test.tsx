@@ -4,9 +4,12 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { appRoutes } from '../../../ui/app_routes';
+import { setAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeStoragePermission, setStoragePermission } from '../../../platform/storage_permission';
+import { setStoragePermission } from '../../../platform/storage_permission';
+import { FakeStoragePermission } from '../../../platform/storage_permission_fake';
 import { DIARY_BASE_DIRECTORY } from '../services/diary_file_manager';
 import { openDiaryHome, signIn } from './testing/diary_screen_rig';
 
@@ -20,6 +23,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   fs = new MemoryFileSystem();
   setFileSystem(fs);
+  // The screens the home opens are real and play their media through this.
+  setAudioPlayback(new FakeAudioPlayback());
   await signIn();
 });
 
@@ -28,6 +33,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
   setFileSystem(null);
+  setAudioPlayback(null);
   setStoragePermission(null);
 });
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { FakeHaptics } from '../../../platform/haptics';
+import { FakeHaptics } from '../../../platform/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { DictationVoice } from './dictation';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { FakeHaptics } from '../../../platform/haptics';
+import { FakeHaptics } from '../../../platform/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { DiaryType } from '../models/diary_entry';
 import type { DictationVoice } from './dictation';
