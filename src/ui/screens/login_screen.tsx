@@ -10,7 +10,6 @@ import {
   IconButton,
   InputAdornment,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -37,6 +36,7 @@ import {
   VisibilityOffIcon,
   WarningIcon,
 } from '../widgets/account_icons';
+import { OutlinedField } from '../widgets/outlined_field';
 import {
   AccountTopBar,
   AgreementLine,
@@ -310,7 +310,7 @@ export function LoginScreen({
           {_buildLoginTypeButton(LoginType.password, '密码登录', LockIcon)}
         </Stack>
         {state.error && <ErrorPanel message={state.error} />}
-        <TextField
+        <OutlinedField
           label="手机号 *"
           placeholder="请输入手机号"
           value={phone}
@@ -320,19 +320,15 @@ export function LoginScreen({
           }}
           error={!!fieldErrors.phone}
           helperText={fieldErrors.phone || undefined}
-          slotProps={{
-            htmlInput: { inputMode: 'tel', maxLength: 11, 'aria-label': '手机号' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ inputMode: 'tel', maxLength: 11, 'aria-label': '手机号' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <PhoneIcon />
+            </InputAdornment>
+          }
         />
         {state.loginType === LoginType.password ? (
-          <TextField
+          <OutlinedField
             label="密码 *"
             placeholder="请输入密码"
             type={passwordVisible ? 'text' : 'password'}
@@ -340,31 +336,27 @@ export function LoginScreen({
             onChange={(e) => setPassword(e.target.value)}
             error={!!fieldErrors.password}
             helperText={fieldErrors.password || undefined}
-            slotProps={{
-              htmlInput: { 'aria-label': '密码' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
-                      onClick={() => setPasswordVisible((v) => !v)}
-                      edge="end"
-                    >
-                      {passwordVisible ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            htmlInput={{ 'aria-label': '密码' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+                  onClick={() => setPasswordVisible((v) => !v)}
+                  edge="end"
+                >
+                  {passwordVisible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
         ) : (
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <TextField
+            <OutlinedField
               sx={{ flex: 1 }}
               label="验证码 *"
               placeholder="请输入验证码"
@@ -372,16 +364,12 @@ export function LoginScreen({
               onChange={(e) => setCode(digitsOnly(e.target.value, 6))}
               error={!!fieldErrors.code}
               helperText={fieldErrors.code || undefined}
-              slotProps={{
-                htmlInput: { inputMode: 'numeric', maxLength: 6, 'aria-label': '验证码' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <MessageIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              htmlInput={{ inputMode: 'numeric', maxLength: 6, 'aria-label': '验证码' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <MessageIcon />
+                </InputAdornment>
+              }
             />
             <SideCodeButton
               sending={state.isSendingSms}
