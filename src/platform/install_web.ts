@@ -5,16 +5,13 @@ import { setAudioRecording } from './audio_recorder';
 import { WebAudioRecording } from './audio_recorder_web';
 import { setCamera } from './camera';
 import { setFaceDetection } from './face_detector';
-import { WebFaceDetection } from './face_detector_web';
 import { setFileSystem } from './file_system';
-import { OpfsFileSystem } from './file_system_opfs';
 import { setKvStore } from './kv_store';
 import { setMicrophone, setMicrophoneFactory } from './microphone';
 import { WebMicrophone } from './microphone_web';
 import { IdbKvStore } from './kv_store_idb';
 import { setImageLabeling } from './image_labeler';
-import { WebImageLabeling } from './image_labeler_web';
-import { setPhotoLibrary, WebPhotoLibrary } from './photo_library';
+import { setPhotoLibrary, type PhotoLibrary } from './photo_library';
 import { setReadAloud } from './read_aloud';
 import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_ws';
 import { setSecureKeyStore } from './secure_key_store';
@@ -30,7 +27,30 @@ import { lazyFacility } from './lazy_facility';
 export function installWebPlatform(): void {
   setKvStore(new IdbKvStore());
   setSecureKeyStore(new WebSecureKeyStore());
-  setFileSystem(new OpfsFileSystem());
+  // The file system, face detection, image labels and the photo library are made (their code
+  // fetched) at their first call too: the sign-in screen needs none of them.
+  setFileSystem(
+    lazyFacility(async () => new (await import('./file_system_opfs')).OpfsFileSystem(), {
+      documentsDirectory: true,
+      cacheDirectory: true,
+      temporaryDirectory: true,
+      externalStorageDirectory: true,
+      readBytes: true,
+      readText: true,
+      writeBytes: true,
+      writeText: true,
+      openWrite: true,
+      exists: true,
+      isFile: true,
+      isDirectory: true,
+      size: true,
+      modified: true,
+      list: true,
+      mkdir: true,
+      delete: true,
+      rename: true,
+    }),
+  );
   setAssetBundle(new HttpAssetBundle());
   setMicrophone(new WebMicrophone());
   setMicrophoneFactory(() => new WebMicrophone());
@@ -43,15 +63,32 @@ export function installWebPlatform(): void {
       open: true,
     }),
   );
-  setFaceDetection(new WebFaceDetection());
-  setImageLabeling(new WebImageLabeling());
+  setFaceDetection(
+    lazyFacility(async () => new (await import('./face_detector_web')).WebFaceDetection(), {
+      createDetector: true,
+    }),
+  );
+  setImageLabeling(
+    lazyFacility(async () => new (await import('./image_labeler_web')).WebImageLabeling(), {
+      createLabeler: true,
+    }),
+  );
   // Text recognition's code (and its 41 MB of models) comes at the first scan.
   setTextRecognition(
     lazyFacility(async () => new (await import('./text_recognition_web')).WebTextRecognition(), {
       openEngine: true,
     }),
   );
-  setPhotoLibrary(new WebPhotoLibrary());
+  setPhotoLibrary(
+    lazyFacility<PhotoLibrary>(async () => new (await import('./photo_library_web')).WebPhotoLibrary(), {
+      requestAccess: true,
+      openSettings: true,
+      albums: true,
+      items: true,
+      thumbnail: true,
+      file: true,
+    }),
+  );
   setSpeechToolkit(
     lazyFacility(async () => new (await import('./speech_toolkit_web')).WebSpeechToolkit(), {
       init: true,

@@ -15,7 +15,6 @@ export {
   type PhotoAlbum,
   type PhotoItem,
 } from './photo_library_listing';
-export { WebPhotoLibrary, type WebPhotoLibraryOptions } from './photo_library_web';
 
 /** The web has no limited grant: the library is readable in full, or not at all. */
 export type PhotoAccess = 'full' | 'refused';
