@@ -6,7 +6,6 @@ import { TokenManager } from '../../../core/storage/token_manager';
 import { StateNotifier, useStateNotifier } from '../../../utils/notifier';
 import { AuthApiService } from './auth_api_service';
 import { AUTH_CACHE_BOX, OAuthLoginCache } from './oauth_login_cache';
-import { UserSettingsSyncService } from './user_settings_sync_service';
 import { registeredOwnerLevel, type OwnerLevelPort } from './owner_level_port';
 
 /** Lifetime of a sign-in on this device, whatever the backend gave: 15 days, in seconds. */
@@ -129,8 +128,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return (this.deps.storage ?? (() => ServiceRegistry.require(SecureStorage)))();
   }
 
-  private get settings(): SettingsPuller {
-    return (this.deps.settings ?? (() => UserSettingsSyncService.instance))();
+  /** The settings synchronisation; its code is fetched with the first sign-in or sign-out. */
+  private async settings(): Promise<SettingsPuller> {
+    if (this.deps.settings) return this.deps.settings();
+    return (await import('./user_settings_sync_service')).UserSettingsSyncService.instance;
   }
 
   async handleLoginSuccess(token: string, user: JsonMap): Promise<void> {
@@ -149,7 +150,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   /** Waits for the settings pull at most `boundMs`; the pull itself is never cancelled. */
   private async pullSettingsWithin(boundMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const pull = (async () => this.settings.pullAndRestore())().then(
+    const pull = (async () => (await this.settings()).pullAndRestore())().then(
       () => 'done' as const,
       (e: unknown) => {
         console.log(`[SettingsSync] 下拉恢复失败: ${String(e)}`);
@@ -207,7 +208,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       await (this.deps.newCache ?? (() => new OAuthLoginCache()))().clearCache();
       // Changes waiting for their upload belong to the account that just left.
       try {
-        this.settings.cancelPendingUploads?.();
+        (await this.settings()).cancelPendingUploads?.();
       } catch (e) {
         console.log(`[Auth] 取消待上传设置失败: ${String(e)}`);
       }
