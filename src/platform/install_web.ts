@@ -7,13 +7,11 @@ import { setCamera } from './camera';
 import { setFaceDetection } from './face_detector';
 import { setFileSystem } from './file_system';
 import { setKvStore } from './kv_store';
-import { setMicrophone, setMicrophoneFactory } from './microphone';
-import { WebMicrophone } from './microphone_web';
+import { setMicrophone, setMicrophoneFactory, type Microphone } from './microphone';
 import { IdbKvStore } from './kv_store_idb';
 import { setImageLabeling } from './image_labeler';
 import { setPhotoLibrary, type PhotoLibrary } from './photo_library';
-import { setReadAloud } from './read_aloud';
-import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_ws';
+import { setReadAloud, type ReadAloudService } from './read_aloud';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
 import { setSpeechEngine } from './speech_synthesis';
@@ -22,6 +20,35 @@ import { setSpeechToolkit } from './speech_toolkit';
 import { setTextRecognition } from './text_recognition';
 import { setWakeLock, WebWakeLock } from './wake_lock';
 import { lazyFacility } from './lazy_facility';
+
+/**
+ * A microphone made, its code fetched, at its first call. Until then nothing can be recording, so
+ * `isRecording` is false.
+ */
+function lazyMicrophone(): Microphone {
+  let made: Microphone | null = null;
+  const mic = lazyFacility<Omit<Microphone, 'isRecording'>>(
+    async () => (made = new (await import('./microphone_web')).WebMicrophone()),
+    { permissionStatus: true, requestPermission: true, hasPermission: true, startStream: true, stop: true },
+  );
+  return Object.defineProperty(mic, 'isRecording', {
+    get: () => made?.isRecording ?? false,
+    enumerable: true,
+  }) as Microphone;
+}
+
+let readAloudMade: Promise<ReadAloudService> | null = null;
+
+/** The read-aloud service over the relay's socket protocol; made again after a failed fetch. */
+function readAloudService(): Promise<ReadAloudService> {
+  const pending = (readAloudMade ??= import('./read_aloud_ws').then(
+    (m) => new m.WebSocketReadAloud(m.readAloudSettingsFromEnv()),
+  ));
+  pending.catch(() => {
+    if (readAloudMade === pending) readAloudMade = null;
+  });
+  return pending;
+}
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */
 export function installWebPlatform(): void {
@@ -52,8 +79,8 @@ export function installWebPlatform(): void {
     }),
   );
   setAssetBundle(new HttpAssetBundle());
-  setMicrophone(new WebMicrophone());
-  setMicrophoneFactory(() => new WebMicrophone());
+  setMicrophone(lazyMicrophone());
+  setMicrophoneFactory(lazyMicrophone);
   // Camera and speech toolkit are made (their code fetched) at their first call.
   setCamera(
     lazyFacility(async () => new (await import('./camera_web')).WebCamera(), {
@@ -103,7 +130,15 @@ export function installWebPlatform(): void {
   setSpeechEngine(new WebSpeechEngine());
   setAudioPlayback(new WebAudioPlayback());
   setAudioRecording(new WebAudioRecording());
-  setReadAloud(new WebSocketReadAloud(readAloudSettingsFromEnv()));
+  // Each read-aloud client is made, the socket protocol's code fetched, at its first request.
+  setReadAloud({
+    open: (voice) =>
+      lazyFacility(async () => (await readAloudService()).open(voice), {
+        synthesize: true,
+        listVoices: true,
+        close: true,
+      }),
+  });
   setWakeLock(new WebWakeLock());
   setAppLifecycle(new WebAppLifecycle());
 }
