@@ -1,4 +1,3 @@
-import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureStorage } from '../../../core/storage/secure_storage';
@@ -198,7 +197,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /** The credit balance of the account that left must not be shown to the next one. */
   private async clearCreditBalanceCache(): Promise<void> {
-    await (this.deps.coins ?? (() => WexlinCoinService.instance))().clearBalanceCache();
+    const coins =
+      this.deps.coins?.() ??
+      (await import('../../../core/api/ai_gateway/wexlin_coin_service')).WexlinCoinService.instance;
+    await coins.clearBalanceCache();
   }
 
   async logout(): Promise<void> {
