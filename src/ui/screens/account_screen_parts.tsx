@@ -5,12 +5,13 @@ import {
   CircularProgress,
   IconButton,
   Link,
+  Snackbar,
   Stack,
   Toolbar,
   Typography,
   type SxProps,
 } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
@@ -57,32 +58,25 @@ interface SnackText {
   durationMs: number;
 }
 
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
-
 /** A snack bar host: `show` replaces the current text. */
 export function useSnackBar(): { show: (text: string, durationMs?: number) => void; element: ReactNode } {
   const [snack, setSnack] = useState<SnackText | null>(null);
-  const [used, setUsed] = useState(false);
   const seq = useRef(0);
   const show = useCallback((text: string, durationMs = 4000) => {
     seq.current++;
-    setUsed(true);
     setSnack({ id: seq.current, text, durationMs });
   }, []);
-  // The snack bar's code is fetched with the first text; it stays mounted after that.
-  const element = used && (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.durationMs}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
-    </Suspense>
+  const element = (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      message={snack?.text}
+      autoHideDuration={snack?.durationMs}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setSnack(null);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
   );
   return { show, element };
 }
