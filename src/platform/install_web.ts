@@ -18,7 +18,8 @@ import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { setTextRecognition } from './text_recognition';
-import { setWakeLock, WebWakeLock } from './wake_lock';
+import { setWakeLock } from './wake_lock';
+import { WebWakeLock } from './wake_lock_web';
 import { lazyFacility } from './lazy_facility';
 
 /**
@@ -41,7 +42,7 @@ let readAloudMade: Promise<ReadAloudService> | null = null;
 
 /** The read-aloud service over the relay's socket protocol; made again after a failed fetch. */
 function readAloudService(): Promise<ReadAloudService> {
-  const pending = (readAloudMade ??= import('./read_aloud_ws').then(
+  const pending = (readAloudMade ??= import('./read_aloud_web').then(
     (m) => new m.WebSocketReadAloud(m.readAloudSettingsFromEnv()),
   ));
   pending.catch(() => {

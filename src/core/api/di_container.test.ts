@@ -3,7 +3,7 @@ import { ApiConfig, Environment, HashAlgorithm } from '../config/api_config';
 import { ServiceRegistry, locator } from '../config/servicelocator';
 import { ApiInterceptor } from '../security/network/api_interceptor';
 import { TokenManager } from '../storage/token_manager';
-import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { FakeConnectivity } from '../../platform/connectivity';
 import { MemoryFileSystem } from '../../platform/file_system_memory';

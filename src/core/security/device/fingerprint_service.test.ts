@@ -8,7 +8,7 @@ import {
   FakeDeviceInfoPlatform,
   FakeMethodChannel,
 } from '../../../platform/device_info';
-import { FakePackageInfo } from '../../../platform/package_info';
+import { FakePackageInfo } from '../../../platform/package_info_fake';
 import { DeviceFingerprintService, sha256Hex } from './fingerprint_service';
 
 async function storage(initialized = true) {

@@ -4,7 +4,7 @@ import { AppLifecycleState, FakeAppLifecycle } from '../../../platform/app_lifec
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemoryPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import {

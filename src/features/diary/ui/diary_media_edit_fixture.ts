@@ -5,7 +5,7 @@ import { FakeAudioPlayer } from '../../../platform/audio_player';
 import { FakeAudioRecording, type FakeAudioRecorder } from '../../../platform/audio_recorder';
 import { fileSystem } from '../../../platform/file_system';
 import type { PickedFile } from '../../../platform/media_picker';
-import { FakeVideoPlayers } from '../../../platform/video_player';
+import { FakeVideoPlayers } from '../../../platform/video_player_fake';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryMediaEditAi, type MediaAiDeps } from './diary_media_edit_instructions';
