@@ -1,6 +1,9 @@
-import { setAppLifecycle, WebAppLifecycle } from './app_lifecycle';
-import { HttpAssetBundle, setAssetBundle } from './asset_bundle';
-import { setAudioPlayback, WebAudioPlayback } from './audio_player';
+import { setAppLifecycle } from './app_lifecycle';
+import { WebAppLifecycle } from './app_lifecycle_web';
+import { setAssetBundle } from './asset_bundle';
+import { HttpAssetBundle } from './asset_bundle_web';
+import { setAudioPlayback } from './audio_player';
+import { WebAudioPlayback } from './audio_player_web';
 import { setAudioRecording } from './audio_recorder';
 import { WebAudioRecording } from './audio_recorder_web';
 import { setCamera } from './camera';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClipboard } from './clipboard';
+import { FakeClipboard } from './clipboard_fake';
 import { setFileSystem } from './file_system';
 import { MemoryFileSystem } from './file_system_memory';
 import { WebShareSheet, type WebShareTarget } from './share_sheet_web';

@@ -12,7 +12,7 @@ import { TokenManager } from '../storage/token_manager';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeConnectivity } from '../../platform/connectivity';
+import { FakeConnectivity } from '../../platform/connectivity_fake';
 import { MemoryPreferences } from '../../platform/preferences_memory';
 import { FakePackageInfo } from '../../platform/package_info_fake';
 import { CertificatePinner } from '../security/network/certificate_pinning';

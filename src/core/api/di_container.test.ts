@@ -5,7 +5,7 @@ import { ApiInterceptor } from '../security/network/api_interceptor';
 import { TokenManager } from '../storage/token_manager';
 import { MemoryPreferences } from '../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
-import { FakeConnectivity } from '../../platform/connectivity';
+import { FakeConnectivity } from '../../platform/connectivity_fake';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { ApiResponseFactory } from './api_response';
 import { fakeAdapter } from './fake_http_adapter';

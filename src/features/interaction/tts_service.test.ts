@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayback } from '../../platform/audio_player';
+import { FakeAudioPlayback } from '../../platform/audio_player_fake';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { MemoryPreferences } from '../../platform/preferences_memory';
 import { ReadAloudSocketError, type ReadAloudVoice } from '../../platform/read_aloud';

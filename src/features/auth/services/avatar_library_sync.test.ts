@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setImageCodec } from '../../../platform/image_codec';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
-import { AppLifecycleState, FakeAppLifecycle } from '../../../platform/app_lifecycle';
+import { AppLifecycleState } from '../../../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';

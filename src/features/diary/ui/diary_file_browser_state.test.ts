@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { FakeAudioPlayer } from '../../../platform/audio_player';
+import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
 import { setFileOpener } from '../../../platform/file_opener';
 import { FakeFileOpener } from '../../../platform/file_opener_fake';
 import { setFileSystem } from '../../../platform/file_system';

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { FakeAudioPlayback, setAudioPlayback } from '../../../platform/audio_player';
+import { setAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
 import { setFileOpener } from '../../../platform/file_opener';
 import { FakeFileOpener } from '../../../platform/file_opener_fake';
 import { WebFileOpener } from '../../../platform/file_opener_web';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setPreferences } from '../../../platform/preferences';
 import { MemoryPreferences } from '../../../platform/preferences_memory';

@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState, type ListeningOptions } from '../../../interaction/voice_ports';
-import { FakeClipboard } from '../../../../platform/clipboard';
+import { FakeClipboard } from '../../../../platform/clipboard_fake';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import { FakeImageCodec } from '../../../../platform/image_codec_fake';
 import { FakeMediaPicker } from '../../../../platform/media_picker_fake';

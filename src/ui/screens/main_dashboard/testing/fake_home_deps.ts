@@ -1,6 +1,6 @@
 import type { UpdateInfo } from '../../../../core/api/app_update_service';
 import type { AvatarConfig } from '../../../../features/avatar/core/avatar_config';
-import { FakeAppLifecycle } from '../../../../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../../platform/app_lifecycle_fake';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import { FakeImageCodec } from '../../../../platform/image_codec_fake';
 import type { PickedFile } from '../../../../platform/media_picker';
