@@ -26,33 +26,24 @@ describe('the outlined field', () => {
     { name: 'a password field', value: 'x', error: false, helperText: undefined, type: 'password' },
   ])('draws the markup of the outlined text field: $name', ({ value, error, helperText, type }) => {
     const htmlInput = { inputMode: 'tel' as const, maxLength: 11, 'aria-label': '手机号' };
+    const common = {
+      sx: { flex: 1 },
+      label: '手机号 *',
+      placeholder: '请输入手机号',
+      value,
+      onChange: () => undefined,
+      error,
+      helperText,
+      type,
+    };
     const field = renderToStaticMarkup(
       <TextField
-        sx={{ flex: 1 }}
-        label="手机号 *"
-        placeholder="请输入手机号"
-        value={value}
-        onChange={() => undefined}
-        error={error}
-        helperText={helperText}
-        type={type}
+        {...common}
         slotProps={{ htmlInput, input: { startAdornment: start, endAdornment: end } }}
       />,
     );
     const ours = renderToStaticMarkup(
-      <OutlinedField
-        sx={{ flex: 1 }}
-        label="手机号 *"
-        placeholder="请输入手机号"
-        value={value}
-        onChange={() => undefined}
-        error={error}
-        helperText={helperText}
-        type={type}
-        htmlInput={htmlInput}
-        startAdornment={start}
-        endAdornment={end}
-      />,
+      <OutlinedField {...common} htmlInput={htmlInput} startAdornment={start} endAdornment={end} />,
     );
     expect(normal(ours)).toBe(normal(field));
   });
