@@ -1,12 +1,9 @@
 import { createRef } from 'react';
 import { fileSystem } from '../../../platform/file_system';
-import { imageCodec } from '../../../platform/image_codec';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import {
   encodeEntry,
-  ensureLibraryFolder,
   entryMap,
-  entryStem,
   fileNameOf,
   isLibraryPicture,
   jsonPathOf,
@@ -15,8 +12,15 @@ import {
   startLibraryUpload,
   type CategoryChoice,
 } from '../core/avatar_library';
-import { asDrawContext } from '../core/draw_context';
 import type { AnalysisDeps } from '../core/avatar_analysis';
+import {
+  NO_CAPTURE,
+  NO_STORAGE,
+  PNG_FAILED,
+  SAVE_FAILED,
+  renderAvatarPng,
+  writeNewLibraryEntry,
+} from './avatar_picture_saving';
 import { AvatarAiGeneration, type AvatarAiDeps, type AvatarAiSnapshot } from './avatar_ai_generation';
 import { DrawingModeState, type DrawingSnapshot } from './drawing_mode_state';
 import { CustomCategoryList } from './custom_category_list';
@@ -43,17 +47,12 @@ export const HISTORY_LIMIT = 10;
 const LAST_FIGURE_TAB = 4;
 
 export const NOTHING_TO_UNDO = '没有可撤销的操作';
-export const NO_CAPTURE = '无法捕获头像图像';
-export const PNG_FAILED = '图像转换失败';
-export const NO_STORAGE = '无法获取存储目录';
-export const SAVE_FAILED = '保存失败: ';
+export { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED };
 export const SAVED = '头像已保存';
 export const OVERWRITTEN = '头像已覆盖保存';
 
 /** Side of the preview, in CSS pixels. */
 export const PREVIEW_SIDE = 300;
-/** The saved picture is the preview at this pixel ratio: 600 × 600. */
-const CAPTURE_RATIO = 2;
 
 /** What the "另存为" dialog closes with. */
 export interface SaveAsResult {
@@ -411,20 +410,12 @@ export class AvatarManagementScreenState {
     const png = await this.capture();
     if (!png) return;
     try {
-      const fs = fileSystem();
-      const folder = await ensureLibraryFolder(fs);
-      if (!folder) {
-        this.message(NO_STORAGE);
-        return;
-      }
-      const stem = entryStem((this.deps.now ?? Date.now)());
-      const picturePath = `${folder}/${stem}.png`;
-      await fs.writeBytes(picturePath, png);
       const config = this._config;
-      const customCategory = choice.type === 'custom' ? choice.name : null;
-      await fs.writeText(jsonPathOf(picturePath), encodeEntry(config, null, customCategory));
-      this._updateConfig(config.copyWith({ customImagePath: picturePath }));
-      startLibraryUpload(png, `${stem}.png`, entryMap(config, null, customCategory));
+      const report = (text: string) => this.message(text);
+      const entry = await writeNewLibraryEntry(png, config, choice, (this.deps.now ?? Date.now)(), report);
+      if (!entry) return;
+      this._updateConfig(config.copyWith({ customImagePath: entry.picturePath }));
+      startLibraryUpload(png, `${entry.stem}.png`, entryMap(config, null, entry.customCategory));
       this.message(SAVED);
     } catch (e) {
       this.message(SAVE_FAILED + errorText(e));
@@ -505,25 +496,7 @@ export class AvatarManagementScreenState {
       this.message(NO_CAPTURE);
       return null;
     }
-    let png: Uint8Array | null;
-    try {
-      png = await imageCodec().renderPng(
-        PREVIEW_SIDE * CAPTURE_RATIO,
-        PREVIEW_SIDE * CAPTURE_RATIO,
-        (ctx) => {
-          ctx.scale(CAPTURE_RATIO, CAPTURE_RATIO);
-          painter.paint(asDrawContext(ctx), { width: PREVIEW_SIDE, height: PREVIEW_SIDE });
-        },
-      );
-    } catch (e) {
-      this.message(SAVE_FAILED + errorText(e));
-      return null;
-    }
-    if (!png || png.length === 0) {
-      this.message(PNG_FAILED);
-      return null;
-    }
-    return png;
+    return renderAvatarPng(painter, PREVIEW_SIDE, (text) => this.message(text));
   }
 
   /** Messages are shown only while the editor is open. */
