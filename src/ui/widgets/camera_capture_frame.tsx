@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { OpenedCamera } from '../../platform/camera';
-import { CameraPreview } from './camera_preview';
+import { CameraPreview } from '../../core/foundation/camera_preview';
 
 export interface CameraCaptureFrameProps {
   testId: string;

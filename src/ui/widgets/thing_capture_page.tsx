@@ -16,7 +16,7 @@ import type { ThingCaptureOptions } from '../../core/foundation/capture_pages_po
 import type { PickedFile } from '../../platform/media_picker';
 import { useStateNotifier } from '../../utils/notifier';
 import { BytesImage } from './bytes_image';
-import { CameraPreview } from './camera_preview';
+import { CameraPreview } from '../../core/foundation/camera_preview';
 import { _ThingOverlayPainter } from './capture_overlays';
 import { OverlayCanvas } from './overlay_canvas';
 import { ThingCaptureController, type ThingCaptureDeps } from './thing_capture';
