@@ -6,7 +6,9 @@ import {
   IconButton,
   Link,
   Snackbar,
+  InputAdornment,
   Stack,
+  TextField,
   Toolbar,
   Typography,
   type SxProps,
@@ -298,5 +300,84 @@ export function SwitchScreenLine({
         {action}
       </Button>
     </Stack>
+  );
+}
+
+/**
+ * Sends a code to the typed phone number (trimmed) once it looks like one; otherwise the snack bar
+ * says what is wrong.
+ */
+export async function sendCodeToPhone(
+  phone: string,
+  snack: (text: string, durationMs?: number) => void,
+  send: (phone: string) => Promise<void>,
+): Promise<void> {
+  const p = phone.trim();
+  if (p === '') return snack('请输入手机号', 2000);
+  if (p.length < 11) return snack('请输入正确的手机号', 2000);
+  await send(p);
+}
+
+/**
+ * A timer that moves the screen on after a success: `schedule` replaces the one pending, and
+ * leaving the screen cancels it.
+ */
+export function useLeaveTimer(): (then: () => void, delayMs: number) => void {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return useCallback((then: () => void, delayMs: number) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(then, delayMs);
+  }, []);
+}
+
+export interface AccountFieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The field's accessible name. */
+  name: string;
+  type?: string;
+  inputMode?: 'tel' | 'numeric';
+  maxLength?: number;
+  /** The message under the field; it marks the field wrong. */
+  error?: string | null;
+  /** What stands at the field's end (buttons); nothing leaves the end empty. */
+  end?: ReactNode;
+}
+
+/** A text field of the account forms. */
+export function AccountField({
+  label,
+  hint,
+  value,
+  onChange,
+  name,
+  type,
+  inputMode,
+  maxLength,
+  error,
+  end,
+}: AccountFieldProps) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      type={type ?? 'text'}
+      onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error || undefined}
+      slotProps={{
+        htmlInput: { 'aria-label': name, inputMode, maxLength },
+        input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {},
+      }}
+    />
   );
 }

@@ -1,12 +1,14 @@
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
-import { givenChanges } from '../../utils/kit';
+import { errorText } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
+import { changedAccountFields } from './account_screen_record';
 import {
+  AccountField,
   AccountTopBar,
   BusyText,
   ErrorPanel,
@@ -17,6 +19,8 @@ import {
   SwitchScreenLine,
   VisibilityToggle,
   blurActiveField,
+  sendCodeToPhone,
+  useLeaveTimer,
   useScreenNavigation,
   useShownRef,
   useSnackBar,
@@ -24,7 +28,6 @@ import {
 
 /** How long the success page shows before the screen goes to "/login" by itself. */
 export const RECOVERY_LEAVE_DELAY_MS = 1500;
-const SNACK_MS = 2000;
 const ORANGE = '#FB8C00';
 
 type RecoveryFields = {
@@ -52,12 +55,9 @@ export class RecoveryScreenState implements Readonly<RecoveryFields> {
   }
 
   copyWith(c: RecoveryChanges): RecoveryScreenState {
-    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
-    return new RecoveryScreenState({ ...this, ...givenChanges(c), error });
+    return new RecoveryScreenState(changedAccountFields(this, c));
   }
 }
-
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Requests the reset code and submits the new password; the countdown is the service's timer. */
 export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
@@ -88,7 +88,7 @@ export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
         this.update({ isSendingSms: false, error: r.message ?? null });
       }
     } catch (e) {
-      this.update({ isSendingSms: false, error: `发送验证码失败: ${failureText(e)}` });
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${errorText(e)}` });
     }
   }
 
@@ -99,7 +99,7 @@ export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
       if (r.success) this.update({ isLoading: false, isResetComplete: true, error: null });
       else this.update({ isLoading: false, error: r.message ?? null });
     } catch (e) {
-      this.update({ isLoading: false, error: `密码重置失败: ${failureText(e)}` });
+      this.update({ isLoading: false, error: `密码重置失败: ${errorText(e)}` });
     }
   }
 
@@ -153,21 +153,9 @@ export function RecoveryScreen() {
   const [newShown, setNewShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const leaveLater = useLeaveTimer();
 
-  useEffect(
-    () => () => {
-      if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
-    },
-    [],
-  );
-
-  const _sendSmsCode = async () => {
-    const p = phone.trim();
-    if (p === '') return snack.show('请输入手机号', SNACK_MS);
-    if (p.length < 11) return snack.show('请输入正确的手机号', SNACK_MS);
-    await notifier.sendSmsCode(p);
-  };
+  const _sendSmsCode = () => sendCodeToPhone(phone, snack.show, (p) => notifier.sendSmsCode(p));
 
   const _handleResetPassword = async (active: HTMLElement | null) => {
     const found: FieldErrors = {
@@ -182,8 +170,7 @@ export function RecoveryScreen() {
     await notifier.resetPassword(newPassword.trim(), confirm.trim(), phone.trim(), code.trim());
     const s = notifier.state;
     if (!shown.current || s.isLoading || s.error !== null) return;
-    if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
-    leaveTimer.current = setTimeout(() => {
+    leaveLater(() => {
       if (shown.current) nav.go('/login');
     }, RECOVERY_LEAVE_DELAY_MS);
   };
@@ -201,22 +188,14 @@ export function RecoveryScreen() {
     error: string | null | undefined,
     extra: { type?: string; inputMode?: 'tel' | 'numeric'; maxLength?: number; end?: ReactNode } = {},
   ) => (
-    <TextField
+    <AccountField
       label={label}
-      placeholder={hint}
+      hint={hint}
       value={value}
-      type={extra.type ?? 'text'}
-      onChange={(e) => onChange(e.target.value)}
-      error={!!error}
-      helperText={error || undefined}
-      slotProps={{
-        htmlInput: {
-          'aria-label': label.replace(' *', ''),
-          inputMode: extra.inputMode,
-          maxLength: extra.maxLength,
-        },
-        input: extra.end ? { endAdornment: <InputAdornment position="end">{extra.end}</InputAdornment> } : {},
-      }}
+      onChange={onChange}
+      name={label.replace(' *', '')}
+      error={error}
+      {...extra}
     />
   );
 

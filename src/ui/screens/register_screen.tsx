@@ -4,13 +4,11 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { OAuthLoginStatus } from '../../core/models/auth_models';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
@@ -19,7 +17,7 @@ import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache'
 import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_service';
 import { RegisterService } from '../../features/auth/services/register_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
-import { givenChanges } from '../../utils/kit';
+import { errorText } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 import {
   ChatIcon,
@@ -32,7 +30,9 @@ import {
   PersonAddIcon,
   WarningIcon,
 } from '../widgets/account_icons';
+import { changedAccountFields } from './account_screen_record';
 import {
+  AccountField,
   AccountTopBar,
   AgreementLine,
   BusyText,
@@ -45,6 +45,8 @@ import {
   VisibilityToggle,
   blurActiveField,
   digitsOnly,
+  sendCodeToPhone,
+  useLeaveTimer,
   useScreenNavigation,
   useShownRef,
   useSnackBar,
@@ -93,12 +95,9 @@ export class RegisterScreenState implements Readonly<RegisterFields> {
   }
 
   copyWith(c: RegisterChanges): RegisterScreenState {
-    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
-    return new RegisterScreenState({ ...this, ...givenChanges(c), error });
+    return new RegisterScreenState(changedAccountFields(this, c));
   }
 }
-
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The first broken rule of a password registration, or null. */
 export function registerPasswordProblem(phone: string, password: string, confirm: string): string | null {
@@ -144,7 +143,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
         this.update({ isLoading: false, error: r.message ?? null });
       }
     } catch (e) {
-      this.update({ isLoading: false, error: `检查手机号失败: ${failureText(e)}` });
+      this.update({ isLoading: false, error: `检查手机号失败: ${errorText(e)}` });
     }
   }
 
@@ -162,7 +161,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
       if (r.success) this._startCountdown();
       else this.update({ isSendingSms: false, error: r.message ?? null });
     } catch (e) {
-      this.update({ isSendingSms: false, error: `发送验证码失败: ${failureText(e)}` });
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${errorText(e)}` });
     }
   }
 
@@ -213,7 +212,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
         this.update({ isLoading: false, error: r.message });
       }
     } catch (e) {
-      this.update({ isLoading: false, error: `注册失败: ${failureText(e)}` });
+      this.update({ isLoading: false, error: `注册失败: ${errorText(e)}` });
     }
   }
 
@@ -251,7 +250,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
       }
       this.update({ isOAuthLoading: false });
     } catch (e) {
-      this.update({ isOAuthLoading: false, error: `第三方注册失败: ${failureText(e)}` });
+      this.update({ isOAuthLoading: false, error: `第三方注册失败: ${errorText(e)}` });
     }
   }
 
@@ -329,14 +328,7 @@ export function RegisterScreen() {
   const [username, setUsername] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
-    },
-    [],
-  );
+  const leaveLater = useLeaveTimer();
 
   const onPhoneChange = (text: string) => {
     setPhone(text);
@@ -347,17 +339,12 @@ export function RegisterScreen() {
 
   const leaveAfterSuccess = (path: string) => {
     snack.show('注册成功！', SNACK_MS);
-    leaveTimer.current = setTimeout(() => {
+    leaveLater(() => {
       if (shown.current) nav.go(path);
     }, REGISTER_LEAVE_DELAY_MS);
   };
 
-  const _sendSmsCode = async () => {
-    const p = phone.trim();
-    if (p === '') return snack.show('请输入手机号', SNACK_MS);
-    if (p.length < 11) return snack.show('请输入正确的手机号', SNACK_MS);
-    await notifier.sendSmsCode(p);
-  };
+  const _sendSmsCode = () => sendCodeToPhone(phone, snack.show, (p) => notifier.sendSmsCode(p));
 
   const _handleRegister = async () => {
     const type = notifier.state.registerType;
@@ -479,30 +466,28 @@ export function RegisterScreen() {
     } = {},
     onChange?: (v: string) => void,
   ) => (
-    <TextField
+    <AccountField
       label={label}
-      placeholder={hint}
+      hint={hint}
       value={value}
-      type={extra.type ?? 'text'}
-      onChange={(e) => {
-        const v = extra.filter ? extra.filter(e.target.value) : e.target.value;
+      type={extra.type}
+      onChange={(text) => {
+        const v = extra.filter ? extra.filter(text) : text;
         if (onChange) onChange(v);
         else {
           set(v);
           notifier.clearError();
         }
       }}
-      slotProps={{
-        htmlInput: { 'aria-label': name, inputMode: extra.inputMode, maxLength: extra.maxLength },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              {clearButton(value, set, name)}
-              {extra.end}
-            </InputAdornment>
-          ),
-        },
-      }}
+      name={name}
+      inputMode={extra.inputMode}
+      maxLength={extra.maxLength}
+      end={
+        <>
+          {clearButton(value, set, name)}
+          {extra.end}
+        </>
+      }
     />
   );
 
