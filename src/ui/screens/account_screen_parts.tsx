@@ -16,6 +16,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
+import { phoneProblem } from './account_screen_record';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
 import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
 
@@ -313,8 +314,8 @@ export async function sendCodeToPhone(
   send: (phone: string) => Promise<void>,
 ): Promise<void> {
   const p = phone.trim();
-  if (p === '') return snack('请输入手机号', 2000);
-  if (p.length < 11) return snack('请输入正确的手机号', 2000);
+  const problem = phoneProblem(p);
+  if (problem) return snack(problem, 2000);
   await send(p);
 }
 

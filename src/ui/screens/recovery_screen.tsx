@@ -4,9 +4,13 @@ import { ServiceRegistry } from '../../core/config/servicelocator';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
-import { StateNotifier } from '../../utils/notifier';
 import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
-import { changedAccountFields } from './account_screen_record';
+import {
+  AccountScreenNotifier,
+  changedAccountFields,
+  codeProblem,
+  phoneProblem,
+} from './account_screen_record';
 import {
   AccountField,
   AccountTopBar,
@@ -60,17 +64,13 @@ export class RecoveryScreenState implements Readonly<RecoveryFields> {
 }
 
 /** Requests the reset code and submits the new password; the countdown is the service's timer. */
-export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
+export class RecoveryScreenNotifier extends AccountScreenNotifier<RecoveryScreenState, RecoveryChanges> {
   static readonly typeName = 'RecoveryScreenNotifier';
 
   private readonly recoveryService = ServiceRegistry.require(RecoveryService);
 
   constructor() {
     super(new RecoveryScreenState());
-  }
-
-  private update(c: RecoveryChanges): void {
-    if (this.mounted) this.state = this.state.copyWith(c);
   }
 
   async sendSmsCode(phone: string): Promise<void> {
@@ -103,10 +103,6 @@ export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
     }
   }
 
-  clearError(): void {
-    if (this.state.error !== null) this.update({ error: null });
-  }
-
   override dispose(): void {
     this.recoveryService.cancelCountdown();
     super.dispose();
@@ -119,14 +115,8 @@ export const recoveryScreenProvider = new AutoDisposeStateNotifierProvider(
 
 /** The field rules of the reset form, on the texts as typed. */
 export const recoveryFieldRules = {
-  phone(v: string): string | null {
-    if (v === '') return '请输入手机号';
-    return v.length < 11 ? '请输入正确的手机号' : null;
-  },
-  code(v: string): string | null {
-    if (v === '') return '请输入验证码';
-    return v.length !== 6 ? '验证码必须是6位数字' : null;
-  },
+  phone: phoneProblem,
+  code: codeProblem,
   newPassword(v: string): string | null {
     if (v === '') return '新密码不能为空';
     const n = [...v].length;

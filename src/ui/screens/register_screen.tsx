@@ -18,7 +18,6 @@ import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_
 import { RegisterService } from '../../features/auth/services/register_service';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
-import { StateNotifier } from '../../utils/notifier';
 import {
   ChatIcon,
   CheckCircleIcon,
@@ -30,7 +29,12 @@ import {
   PersonAddIcon,
   WarningIcon,
 } from '../widgets/account_icons';
-import { changedAccountFields } from './account_screen_record';
+import {
+  AccountScreenNotifier,
+  changedAccountFields,
+  codeProblem,
+  phoneProblem,
+} from './account_screen_record';
 import {
   AccountField,
   AccountTopBar,
@@ -111,7 +115,7 @@ export function registerPasswordProblem(phone: string, password: string, confirm
 }
 
 /** Registration by code, by password or through an outside provider. */
-export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
+export class RegisterScreenNotifier extends AccountScreenNotifier<RegisterScreenState, RegisterChanges> {
   static readonly typeName = 'RegisterScreenNotifier';
 
   private readonly registerService = ServiceRegistry.require(RegisterService);
@@ -120,10 +124,6 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
 
   constructor() {
     super(new RegisterScreenState());
-  }
-
-  private update(c: RegisterChanges): void {
-    if (this.mounted) this.state = this.state.copyWith(c);
   }
 
   async checkPhoneRegistered(phone: string): Promise<void> {
@@ -272,10 +272,6 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
     this.update({ registerType: type, error: null, isPhoneChecked: false, phoneCheckMessage: '' });
   }
 
-  clearError(): void {
-    if (this.state.error !== null) this.update({ error: null });
-  }
-
   override dispose(): void {
     this._countdown.cancel();
     super.dispose();
@@ -288,11 +284,7 @@ export const registerScreenProvider = new AutoDisposeStateNotifierProvider(
 
 /** The screen's own checks of a code registration, before anything is sent. */
 export function validateRegisterSmsForm(phone: string, code: string): string | null {
-  if (phone === '') return '请输入手机号';
-  if (phone.length < 11) return '请输入正确的手机号';
-  if (code === '') return '请输入验证码';
-  if (code.length !== 6) return '验证码必须是6位数字';
-  return null;
+  return phoneProblem(phone) ?? codeProblem(code);
 }
 
 /** The screen's own checks of a password registration (trimmed texts). */
@@ -301,8 +293,8 @@ export function validateRegisterPasswordForm(
   password: string,
   confirm: string,
 ): string | null {
-  if (phone === '') return '请输入手机号';
-  if (phone.length < 11) return '请输入正确的手机号';
+  const problem = phoneProblem(phone);
+  if (problem) return problem;
   if (password === '') return '请输入密码';
   if ([...password].length < 6) return '密码长度不能少于6位';
   if (password !== confirm) return '两次输入的密码不一致';
