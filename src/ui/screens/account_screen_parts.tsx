@@ -16,6 +16,8 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
+import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import type { StateNotifier } from '../../utils/notifier';
 import { phoneProblem } from './account_screen_record';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
 import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
@@ -381,4 +383,47 @@ export function AccountField({
       }}
     />
   );
+}
+
+/** The page of an account form: the top bar, then the form's column, the snack bar's host last. */
+export function AccountFormPage({
+  screen,
+  topBar,
+  snack,
+  children,
+}: {
+  /** The page's name in `data-screen`. */
+  screen: string;
+  topBar: ReactNode;
+  snack: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-screen={screen}
+      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      onPointerDown={blurActiveField}
+    >
+      {topBar}
+      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
+        {children}
+      </Box>
+      {snack}
+    </Box>
+  );
+}
+
+/**
+ * What every account form holds: its notifier and record, the navigation, whether it is still
+ * shown, the snack bar, and the timer that moves on after a success.
+ */
+export function useAccountScreen<N extends StateNotifier<unknown>>(
+  provider: AutoDisposeStateNotifierProvider<N>,
+) {
+  const [notifier, state] = useAutoDisposeProvider(provider);
+  const nav = useScreenNavigation();
+  const shown = useShownRef();
+  const snack = useSnackBar();
+  const leaveLater = useLeaveTimer();
+  return { notifier, state, nav, shown, snack, leaveLater };
 }

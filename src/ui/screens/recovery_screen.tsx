@@ -2,7 +2,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
-import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
 import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
 import {
@@ -13,21 +13,17 @@ import {
 } from './account_screen_record';
 import {
   AccountField,
+  AccountFormPage,
   AccountTopBar,
   BusyText,
   ErrorPanel,
-  FORM_COLUMN_SX,
   InlineCodeButton,
   SUBMIT_BUTTON_SX,
   ScreenHeading,
   SwitchScreenLine,
   VisibilityToggle,
-  blurActiveField,
   sendCodeToPhone,
-  useLeaveTimer,
-  useScreenNavigation,
-  useShownRef,
-  useSnackBar,
+  useAccountScreen,
 } from './account_screen_parts';
 
 /** How long the success page shows before the screen goes to "/login" by itself. */
@@ -132,10 +128,7 @@ type FieldErrors = Partial<Record<'phone' | 'code' | 'newPassword' | 'confirm', 
 
 /** The screen of "/recovery". */
 export function RecoveryScreen() {
-  const [notifier, state] = useAutoDisposeProvider(recoveryScreenProvider);
-  const nav = useScreenNavigation();
-  const shown = useShownRef();
-  const snack = useSnackBar();
+  const { notifier, state, nav, shown, snack, leaveLater } = useAccountScreen(recoveryScreenProvider);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -143,7 +136,6 @@ export function RecoveryScreen() {
   const [newShown, setNewShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const leaveLater = useLeaveTimer();
 
   const _sendSmsCode = () => sendCodeToPhone(phone, snack.show, (p) => notifier.sendSmsCode(p));
 
@@ -192,64 +184,56 @@ export function RecoveryScreen() {
   if (state.isResetComplete) return _buildSuccessScreen(() => nav.go('/login'));
 
   return (
-    <Box
-      data-screen="RecoveryScreen"
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
-      onPointerDown={blurActiveField}
+    <AccountFormPage
+      screen="RecoveryScreen"
+      topBar={<AccountTopBar title="账户恢复" onBack={() => nav.go('/login')} titleSx={{ mr: 5 }} />}
+      snack={snack.element}
     >
-      <AccountTopBar title="账户恢复" onBack={() => nav.go('/login')} titleSx={{ mr: 5 }} />
-      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
-        <ScreenHeading
-          icon={<LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />}
-          tint="#FFF3E0"
-          title="找回您的账户"
-          subtitle="新密码为必填项"
-        />
-        {state.error && <ErrorPanel message={state.error} />}
-        {field('手机号 *', '请输入注册时使用的手机号', phone, changed(setPhone), errors.phone, {
-          inputMode: 'tel',
-          maxLength: 11,
-        })}
-        {field('短信验证码 *', '请输入6位验证码', code, changed(setCode), errors.code, {
-          inputMode: 'numeric',
-          maxLength: 6,
-          end: (
-            <InlineCodeButton
-              sending={state.isSendingSms}
-              countingDown={state.isCountingDown}
-              seconds={state.countdownSeconds}
-              onClick={() => void _sendSmsCode()}
-            />
-          ),
-        })}
-        {field('新密码 *', '请输入6-20位新密码', newPassword, changed(setNewPassword), errors.newPassword, {
-          type: newShown ? 'text' : 'password',
-          end: <VisibilityToggle on={newShown} onToggle={() => setNewShown((v) => !v)} label="新密码" />,
-        })}
-        {field('确认密码 *', '请再次输入新密码', confirm, changed(setConfirm), errors.confirm, {
-          type: confirmShown ? 'text' : 'password',
-          end: (
-            <VisibilityToggle
-              on={confirmShown}
-              onToggle={() => setConfirmShown((v) => !v)}
-              label="确认密码"
-            />
-          ),
-        })}
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={state.isLoading}
-          onClick={(e) => void _handleResetPassword(e.currentTarget)}
-          sx={{ ...SUBMIT_BUTTON_SX, backgroundColor: ORANGE, '&:hover': { backgroundColor: '#EF6C00' } }}
-        >
-          <BusyText busy={state.isLoading} busyLabel="处理中" text="重置密码" />
-        </Button>
-        <SwitchScreenLine question="还没有账号？" action="立即注册" onClick={() => nav.go('/register')} />
-      </Box>
-      {snack.element}
-    </Box>
+      <ScreenHeading
+        icon={<LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />}
+        tint="#FFF3E0"
+        title="找回您的账户"
+        subtitle="新密码为必填项"
+      />
+      {state.error && <ErrorPanel message={state.error} />}
+      {field('手机号 *', '请输入注册时使用的手机号', phone, changed(setPhone), errors.phone, {
+        inputMode: 'tel',
+        maxLength: 11,
+      })}
+      {field('短信验证码 *', '请输入6位验证码', code, changed(setCode), errors.code, {
+        inputMode: 'numeric',
+        maxLength: 6,
+        end: (
+          <InlineCodeButton
+            sending={state.isSendingSms}
+            countingDown={state.isCountingDown}
+            seconds={state.countdownSeconds}
+            onClick={() => void _sendSmsCode()}
+          />
+        ),
+      })}
+      {field('新密码 *', '请输入6-20位新密码', newPassword, changed(setNewPassword), errors.newPassword, {
+        type: newShown ? 'text' : 'password',
+        end: <VisibilityToggle on={newShown} onToggle={() => setNewShown((v) => !v)} label="新密码" />,
+      })}
+      {field('确认密码 *', '请再次输入新密码', confirm, changed(setConfirm), errors.confirm, {
+        type: confirmShown ? 'text' : 'password',
+        end: (
+          <VisibilityToggle on={confirmShown} onToggle={() => setConfirmShown((v) => !v)} label="确认密码" />
+        ),
+      })}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={state.isLoading}
+        onClick={(e) => void _handleResetPassword(e.currentTarget)}
+        sx={{ ...SUBMIT_BUTTON_SX, backgroundColor: ORANGE, '&:hover': { backgroundColor: '#EF6C00' } }}
+      >
+        <BusyText busy={state.isLoading} busyLabel="处理中" text="重置密码" />
+      </Button>
+      <SwitchScreenLine question="还没有账号？" action="立即注册" onClick={() => nav.go('/register')} />
+    </AccountFormPage>
   );
 }
 

@@ -16,7 +16,7 @@ import { authProvider } from '../../features/auth/services/auth_notifier';
 import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_service';
 import { RegisterService } from '../../features/auth/services/register_service';
-import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
 import {
   ChatIcon,
@@ -37,23 +37,19 @@ import {
 } from './account_screen_record';
 import {
   AccountField,
+  AccountFormPage,
   AccountTopBar,
   AgreementLine,
   BusyText,
   ErrorPanel,
-  FORM_COLUMN_SX,
   InlineCodeButton,
   SUBMIT_BUTTON_SX,
   ScreenHeading,
   SwitchScreenLine,
   VisibilityToggle,
-  blurActiveField,
   digitsOnly,
   sendCodeToPhone,
-  useLeaveTimer,
-  useScreenNavigation,
-  useShownRef,
-  useSnackBar,
+  useAccountScreen,
 } from './account_screen_parts';
 import { CodeCountdown } from '../../utils/code_countdown';
 
@@ -309,10 +305,7 @@ function ProviderPicture({ src, fallback }: { src: string; fallback: ReactNode }
 
 /** The screen of "/register". */
 export function RegisterScreen() {
-  const [notifier, state] = useAutoDisposeProvider(registerScreenProvider);
-  const nav = useScreenNavigation();
-  const shown = useShownRef();
-  const snack = useSnackBar();
+  const { notifier, state, nav, shown, snack, leaveLater } = useAccountScreen(registerScreenProvider);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -320,7 +313,6 @@ export function RegisterScreen() {
   const [username, setUsername] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
-  const leaveLater = useLeaveTimer();
 
   const onPhoneChange = (text: string) => {
     setPhone(text);
@@ -487,138 +479,136 @@ export function RegisterScreen() {
   const alreadyRegistered = state.phoneCheckMessage.includes('已注册');
 
   return (
-    <Box
-      data-screen="RegisterScreen"
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
-      onPointerDown={blurActiveField}
+    <AccountFormPage
+      screen="RegisterScreen"
+      topBar={
+        <AccountTopBar title="注册账号" onBack={() => nav.go('/login')}>
+          <Button color="inherit" onClick={() => nav.go('/login')}>
+            登录
+          </Button>
+        </AccountTopBar>
+      }
+      snack={snack.element}
     >
-      <AccountTopBar title="注册账号" onBack={() => nav.go('/login')}>
-        <Button color="inherit" onClick={() => nav.go('/login')}>
-          登录
-        </Button>
-      </AccountTopBar>
-      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
-        <ScreenHeading
-          icon={<PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
-          tint="#E8EAF6"
-          title="创建新账号"
-          subtitle="选择注册方式"
-        />
-        <Stack direction="row" spacing={1}>
-          {_buildRegisterTypeButton(RegisterType.sms, '短信验证码', MessageIcon)}
-          {_buildRegisterTypeButton(RegisterType.password, '密码注册', LockIcon)}
-          {_buildRegisterTypeButton(RegisterType.oauth, '第三方', PeopleIcon)}
-        </Stack>
-        {state.error && <ErrorPanel message={state.error} onClose={() => notifier.clearError()} />}
-        {checked && (
-          <Box
-            role="status"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: 1.5,
-              borderRadius: 2,
-              backgroundColor: alreadyRegistered ? '#FFF3E0' : '#E8F5E9',
-              color: alreadyRegistered ? '#E65100' : '#2E7D32',
-            }}
-          >
-            {alreadyRegistered ? <WarningIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
-            <Typography variant="body2" sx={{ flex: 1 }}>
-              {state.phoneCheckMessage}
-            </Typography>
-            {alreadyRegistered && (
-              <Button size="small" onClick={() => nav.go('/login')}>
-                去登录
-              </Button>
-            )}
-          </Box>
-        )}
-        {state.registerType === RegisterType.oauth ? (
-          <Stack spacing={2} sx={{ alignItems: 'center', py: 2 }}>
-            <Typography sx={{ fontWeight: 'bold' }}>使用第三方账号快速注册</Typography>
-            <Typography variant="body2" color="text.secondary">
-              创建账号更方便，无需设置密码
-            </Typography>
-            <Stack direction="row" spacing={4}>
-              {_buildOAuthButton('wechat', '/assets/icons/wechat.png', <ChatIcon />, '#07C160', '微信登录')}
-              {_buildOAuthButton(
-                'alipay',
-                '/assets/icons/alipay.png',
-                <PaymentIcon />,
-                '#1677FF',
-                '支付宝登录',
-              )}
-            </Stack>
-            <AgreementLine prefix="注册即表示同意" nav={nav} />
-            {state.isOAuthLoading && <CircularProgress aria-label="注册中" />}
-          </Stack>
-        ) : (
-          <>
-            {field(
-              '手机号 *',
-              '请输入手机号',
-              phone,
-              setPhone,
-              '手机号',
-              {
-                inputMode: 'tel',
-                maxLength: 11,
-                filter: (v) => digitsOnly(v, 11),
-              },
-              onPhoneChange,
-            )}
-            {state.registerType === RegisterType.sms
-              ? field('短信验证码 *', '请输入6位验证码', code, setCode, '短信验证码', {
-                  inputMode: 'numeric',
-                  maxLength: 6,
-                  filter: (v) => digitsOnly(v, 6),
-                  end: codeButton,
-                })
-              : [
-                  <Box key="p">
-                    {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
-                      type: passwordShown ? 'text' : 'password',
-                      end: (
-                        <VisibilityToggle
-                          on={passwordShown}
-                          onToggle={() => setPasswordShown((v) => !v)}
-                          label="密码"
-                        />
-                      ),
-                    })}
-                  </Box>,
-                  <Box key="c">
-                    {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
-                      type: confirmShown ? 'text' : 'password',
-                      end: (
-                        <VisibilityToggle
-                          on={confirmShown}
-                          onToggle={() => setConfirmShown((v) => !v)}
-                          label="确认密码"
-                        />
-                      ),
-                    })}
-                  </Box>,
-                ]}
-            {field('用户名（可选）', '请输入用户名', username, setUsername, '用户名')}
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              aria-label="注册账号"
-              disabled={state.isLoading}
-              onClick={() => void _handleRegister()}
-              sx={SUBMIT_BUTTON_SX}
-            >
-              <BusyText busy={state.isLoading} busyLabel="处理中" text="注册账号" />
+      <ScreenHeading
+        icon={<PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
+        tint="#E8EAF6"
+        title="创建新账号"
+        subtitle="选择注册方式"
+      />
+      <Stack direction="row" spacing={1}>
+        {_buildRegisterTypeButton(RegisterType.sms, '短信验证码', MessageIcon)}
+        {_buildRegisterTypeButton(RegisterType.password, '密码注册', LockIcon)}
+        {_buildRegisterTypeButton(RegisterType.oauth, '第三方', PeopleIcon)}
+      </Stack>
+      {state.error && <ErrorPanel message={state.error} onClose={() => notifier.clearError()} />}
+      {checked && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            p: 1.5,
+            borderRadius: 2,
+            backgroundColor: alreadyRegistered ? '#FFF3E0' : '#E8F5E9',
+            color: alreadyRegistered ? '#E65100' : '#2E7D32',
+          }}
+        >
+          {alreadyRegistered ? <WarningIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            {state.phoneCheckMessage}
+          </Typography>
+          {alreadyRegistered && (
+            <Button size="small" onClick={() => nav.go('/login')}>
+              去登录
             </Button>
-            <AgreementLine prefix="注册即表示同意" nav={nav} />
-          </>
-        )}
-        <SwitchScreenLine question="已有账号？" action="立即登录" onClick={() => nav.go('/login')} />
-      </Box>
-      {snack.element}
-    </Box>
+          )}
+        </Box>
+      )}
+      {state.registerType === RegisterType.oauth ? (
+        <Stack spacing={2} sx={{ alignItems: 'center', py: 2 }}>
+          <Typography sx={{ fontWeight: 'bold' }}>使用第三方账号快速注册</Typography>
+          <Typography variant="body2" color="text.secondary">
+            创建账号更方便，无需设置密码
+          </Typography>
+          <Stack direction="row" spacing={4}>
+            {_buildOAuthButton('wechat', '/assets/icons/wechat.png', <ChatIcon />, '#07C160', '微信登录')}
+            {_buildOAuthButton(
+              'alipay',
+              '/assets/icons/alipay.png',
+              <PaymentIcon />,
+              '#1677FF',
+              '支付宝登录',
+            )}
+          </Stack>
+          <AgreementLine prefix="注册即表示同意" nav={nav} />
+          {state.isOAuthLoading && <CircularProgress aria-label="注册中" />}
+        </Stack>
+      ) : (
+        <>
+          {field(
+            '手机号 *',
+            '请输入手机号',
+            phone,
+            setPhone,
+            '手机号',
+            {
+              inputMode: 'tel',
+              maxLength: 11,
+              filter: (v) => digitsOnly(v, 11),
+            },
+            onPhoneChange,
+          )}
+          {state.registerType === RegisterType.sms
+            ? field('短信验证码 *', '请输入6位验证码', code, setCode, '短信验证码', {
+                inputMode: 'numeric',
+                maxLength: 6,
+                filter: (v) => digitsOnly(v, 6),
+                end: codeButton,
+              })
+            : [
+                <Box key="p">
+                  {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
+                    type: passwordShown ? 'text' : 'password',
+                    end: (
+                      <VisibilityToggle
+                        on={passwordShown}
+                        onToggle={() => setPasswordShown((v) => !v)}
+                        label="密码"
+                      />
+                    ),
+                  })}
+                </Box>,
+                <Box key="c">
+                  {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
+                    type: confirmShown ? 'text' : 'password',
+                    end: (
+                      <VisibilityToggle
+                        on={confirmShown}
+                        onToggle={() => setConfirmShown((v) => !v)}
+                        label="确认密码"
+                      />
+                    ),
+                  })}
+                </Box>,
+              ]}
+          {field('用户名（可选）', '请输入用户名', username, setUsername, '用户名')}
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            aria-label="注册账号"
+            disabled={state.isLoading}
+            onClick={() => void _handleRegister()}
+            sx={SUBMIT_BUTTON_SX}
+          >
+            <BusyText busy={state.isLoading} busyLabel="处理中" text="注册账号" />
+          </Button>
+          <AgreementLine prefix="注册即表示同意" nav={nav} />
+        </>
+      )}
+      <SwitchScreenLine question="已有账号？" action="立即登录" onClick={() => nav.go('/login')} />
+    </AccountFormPage>
   );
 }
