@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
@@ -15,6 +15,7 @@ import {
   type PhotoToAvatarSnapshot,
 } from './photo_to_avatar_state';
 import { SaveCategoryDialog } from './save_category_dialog';
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 export interface PhotoToAvatarScreenProps {
   /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */
@@ -23,18 +24,6 @@ export interface PhotoToAvatarScreenProps {
   deps?: Partial<PhotoToAvatarDeps>;
   /** Hands the state to tests. */
   onState?: (state: PhotoToAvatarScreenState) => void;
-}
-
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
 }
 
 const AddPhotoIcon = icon(

@@ -10,10 +10,8 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  SvgIcon,
   TextField,
   Typography,
-  type SvgIconProps,
 } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
@@ -21,20 +19,9 @@ import {
   CUSTOM_CATEGORY_MAX_LENGTH,
   type CategoryChoice,
 } from '../core/avatar_library';
-import { FolderIcon } from './avatar_editor_icons';
+import { AddIcon, FolderIcon } from './avatar_editor_icons';
 import type { SaveAsResult } from './avatar_management_state';
-
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
-}
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 const PersonIcon = icon(
   'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
@@ -52,7 +39,6 @@ const ShapesIcon = icon(
   'M12 2 6.5 11h11zm5.5 11a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM3 21.5h8v-8H3z',
   'ShapesIcon',
 );
-const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
 
 const BASE_ICONS = [PersonIcon, PawIcon, LeafIcon, ShapesIcon];
 
