@@ -5,7 +5,6 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
@@ -13,13 +12,10 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  BASE_CATEGORY_LABELS,
-  CUSTOM_CATEGORY_MAX_LENGTH,
-  type CategoryChoice,
-} from '../core/avatar_library';
+import { useEffect, useRef, useState } from 'react';
+import { BASE_CATEGORY_LABELS, type CategoryChoice } from '../core/avatar_library';
 import { AddIcon, FolderIcon } from './avatar_editor_icons';
+import { CategoryNameField, useCloseOnce } from './avatar_library_dialogs';
 import type { SaveAsResult } from './avatar_management_state';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
@@ -41,22 +37,6 @@ const ShapesIcon = icon(
 );
 
 const BASE_ICONS = [PersonIcon, PawIcon, LeafIcon, ShapesIcon];
-
-/** Characters as the user sees them (a character outside the basic plane counts once). */
-const charCount = (text: string) => Array.from(text).length;
-
-/** An Enter that ends a keyboard composition (pinyin) is the composition's, not a submit. */
-const isSubmitKey = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComposing;
-
-/** Calls `onClose` once, whatever closes the dialog first. */
-function useCloseOnce<T>(onClose: (result: T | null) => void): (result: T | null) => void {
-  const closed = useRef(false);
-  return (result) => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose(result);
-  };
-}
 
 export interface SaveCategoryDialogProps {
   /** The custom categories to offer, in order. */
@@ -83,42 +63,13 @@ export function SaveCategoryDialog({ customCategories, onCreate, onClose }: Save
     close({ type: 'custom', name: trimmed });
   };
 
-  const changeName = (text: string) => {
-    // Longer texts (typed or pasted) are refused: the field keeps its text.
-    if (charCount(text) <= CUSTOM_CATEGORY_MAX_LENGTH) setName(text);
-  };
-
   return (
     <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby="save-category-title">
       {isCreating ? (
         <>
           <DialogTitle id="save-category-title">新建分类</DialogTitle>
           <DialogContent>
-            <TextField
-              autoFocus
-              fullWidth
-              margin="dense"
-              label="分类名称"
-              placeholder="输入新分类名称"
-              value={name}
-              onChange={(e) => changeName(e.target.value)}
-              onKeyDown={(e) => {
-                if (!isSubmitKey(e)) return;
-                e.preventDefault();
-                createAndSelect();
-              }}
-              helperText={`${charCount(name)}/${CUSTOM_CATEGORY_MAX_LENGTH}`}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <FolderIcon />
-                    </InputAdornment>
-                  ),
-                },
-                formHelperText: { sx: { textAlign: 'right' } },
-              }}
-            />
+            <CategoryNameField name={name} onChange={setName} onSubmit={createAndSelect} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setCreating(false)}>返回</Button>
