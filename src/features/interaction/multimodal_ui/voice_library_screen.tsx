@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
+import { ConfirmDeleteDialog } from '../../avatar/ui/avatar_library_dialogs';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
@@ -130,31 +131,6 @@ function NewCategoryDialog({ onClose }: { onClose: (text: string | null) => void
   );
 }
 
-function ConfirmDialog({
-  title,
-  text,
-  onClose,
-}: {
-  title: string;
-  text: string;
-  onClose: (yes: boolean) => void;
-}) {
-  return (
-    <Dialog open onClose={() => onClose(false)}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)}>取消</Button>
-        <Button color="error" onClick={() => onClose(true)}>
-          删除
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 function SavePresetDialog({
   categories,
   tts,
@@ -260,7 +236,7 @@ export function VoiceLibraryScreen() {
       );
     });
   const confirm = (title: string, text: string) =>
-    ask<boolean>((close) => <ConfirmDialog title={title} text={text} onClose={close} />);
+    ask<boolean>((close) => <ConfirmDeleteDialog title={title} text={text} onClose={close} />);
 
   const _showNewCategoryDialog = async () => {
     const text = await ask<string | null>((close) => <NewCategoryDialog onClose={close} />);
