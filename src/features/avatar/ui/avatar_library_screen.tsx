@@ -1,5 +1,5 @@
 import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
 import { fileSystem } from '../../../platform/file_system';
@@ -15,7 +15,7 @@ import {
   type AvatarLibrarySnapshot,
   type LibraryItem,
 } from './avatar_library_state';
-import { OpenDialogs, useDialogHost } from './dialog_host';
+import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { AddIcon } from './avatar_editor_icons';
 
@@ -45,12 +45,10 @@ export interface AvatarLibraryScreenProps {
 
 /** The saved avatars by category: pick one, open it in the editor, delete it, manage categories. */
 export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const dialogHost = useDialogHost();
-  const [state] = useState(
-    () =>
+  const { state, dialogHost } = useAvatarScreenState(
+    (rebuild, dialogHost) =>
       new AvatarLibraryScreenState(deps, {
-        rebuild: () => rebuild(),
+        rebuild,
         showSnackBar: showAppSnackBar,
         close,
         showNewCategoryDialog: () =>
@@ -60,21 +58,12 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
             <ConfirmDeleteDialog title={title} text={text} onClose={done} />
           )),
       }),
+    onState,
   );
-
-  useEffect(() => {
-    state.initState();
-    onState?.(state);
-    return () => state.dispose();
-    // The state lives as long as the screen; `onState` is read once.
-  }, [state]);
 
   const s = state.snapshot;
   return (
-    <Box
-      data-testid="avatar-library"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
-    >
+    <AvatarScreenPage testId="avatar-library" dialogHost={dialogHost}>
       <BackAppBar title="选择头像" onBack={() => state._goBack()}>
         <Button color="inherit" onClick={() => void state._openPhotoToAvatar()}>
           照片转头像
@@ -85,8 +74,7 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Content state={state} s={s} />
       </Box>
-      <OpenDialogs host={dialogHost} />
-    </Box>
+    </AvatarScreenPage>
   );
 }
 

@@ -17,6 +17,7 @@ import { BASE_CATEGORY_LABELS, type CategoryChoice } from '../core/avatar_librar
 import { AddIcon, FolderIcon } from './avatar_editor_icons';
 import { CategoryNameField, useCloseOnce } from './avatar_library_dialogs';
 import type { SaveAsResult } from './avatar_management_state';
+import type { DialogHost } from './dialog_host';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 const PersonIcon = icon(
@@ -120,6 +121,14 @@ export function SaveCategoryDialog({ customCategories, onCreate, onClose }: Save
       )}
     </Dialog>
   );
+}
+
+/** Opens the save-category dialog above a screen; settles with the choice or null. */
+export function saveCategoryDialogOf(dialogHost: DialogHost) {
+  return (customCategories: readonly string[], onCreate: (name: string) => void) =>
+    dialogHost.open<CategoryChoice | null>((done) => (
+      <SaveCategoryDialog customCategories={customCategories} onCreate={onCreate} onClose={done} />
+    ));
 }
 
 export interface SaveAsDialogProps {
