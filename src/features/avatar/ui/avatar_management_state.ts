@@ -23,7 +23,7 @@ import {
 } from './avatar_picture_saving';
 import { AvatarAiGeneration, type AvatarAiDeps, type AvatarAiSnapshot } from './avatar_ai_generation';
 import { DrawingModeState, type DrawingSnapshot } from './drawing_mode_state';
-import { CustomCategoryList } from './custom_category_list';
+import { CategorySavingState } from './custom_category_list';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
 import { errorText } from '../../../utils/kit';
@@ -118,7 +118,7 @@ export interface AvatarManagementSnapshot {
 }
 
 /** The avatar editor's state: the configuration being edited, its undo steps and the menus. */
-export class AvatarManagementScreenState {
+export class AvatarManagementScreenState extends CategorySavingState {
   _config: AvatarConfig;
   _configHistory: AvatarConfig[] = [];
   _mainSection = MainSection.select;
@@ -132,12 +132,6 @@ export class AvatarManagementScreenState {
   _currentTab = 0;
   /** The figure category whose "自定义" chip is shown selected, -1 for none. */
   _customChipCategory = -1;
-  /** The custom library categories, empty until loaded. */
-  private readonly categories = new CustomCategoryList(
-    () => this.mounted,
-    () => this.refresh(),
-  );
-  mounted = false;
   /** The page has been told to close: a second tap must not close what lies below it. */
   private closing = false;
 
@@ -155,6 +149,7 @@ export class AvatarManagementScreenState {
     private readonly deps: AvatarManagementDeps,
     private readonly view: AvatarManagementView,
   ) {
+    super(view);
     this._config = config;
     const current = () => this._config;
     const open = () => this.mounted;
@@ -226,7 +221,7 @@ export class AvatarManagementScreenState {
     };
   }
 
-  private refresh(): void {
+  protected refresh(): void {
     if (this.mounted) this.view.rebuild();
   }
 
@@ -449,28 +444,6 @@ export class AvatarManagementScreenState {
     } catch (e) {
       this.message(SAVE_FAILED + errorText(e));
     }
-  }
-
-  /** Opens the save-category dialog; a category created there joins the list and is stored. */
-  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
-    return this.categories.chooseCategory((names, onCreate) =>
-      this.view.showSaveCategoryDialog(names, onCreate),
-    );
-  }
-
-  /** The custom library categories, empty until loaded. */
-  get _customCategories(): readonly string[] {
-    return this.categories.names;
-  }
-
-  /** Reads the custom categories once the editor opens; a bad stored text leaves the list as it is. */
-  _loadCustomCategories(): Promise<void> {
-    return this.categories.load();
-  }
-
-  /** Stores the custom categories; failures are swallowed. */
-  _saveCustomCategories(): Promise<void> {
-    return this.categories.save();
   }
 
   /** Whether `path` is exactly a picture in the library folder; false without external storage. */

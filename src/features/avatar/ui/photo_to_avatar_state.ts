@@ -21,7 +21,7 @@ import {
   type SelectedPhoto,
 } from './avatar_picture_saving';
 import type { AvatarWidgetState } from './avatar_widget';
-import { CustomCategoryList } from './custom_category_list';
+import { CategorySavingState } from './custom_category_list';
 import { errorText } from '../../../utils/kit';
 
 export const TAKE_PHOTO_FAILED = '拍照失败: ';
@@ -71,16 +71,11 @@ export interface PhotoToAvatarSnapshot {
 }
 
 /** The photo-to-avatar screen's state: the chosen photo, the analysis and the save. */
-export class PhotoToAvatarScreenState {
+export class PhotoToAvatarScreenState extends CategorySavingState {
   _selectedImage: SelectedPhoto | null = null;
   _generatedConfig: AvatarConfig | null = null;
   _isAnalyzing = false;
   _errorMessage: string | null = null;
-  private readonly categories = new CustomCategoryList(
-    () => this.mounted,
-    () => this.refresh(),
-  );
-  mounted = false;
 
   /** The capture boundary: the result's avatar view alone. */
   readonly _previewKey = createRef<HTMLDivElement>();
@@ -89,7 +84,9 @@ export class PhotoToAvatarScreenState {
   constructor(
     private readonly deps: PhotoToAvatarDeps,
     private readonly view: PhotoToAvatarView,
-  ) {}
+  ) {
+    super(view);
+  }
 
   initState(): void {
     this.mounted = true;
@@ -186,25 +183,6 @@ export class PhotoToAvatarScreenState {
     if (this.mounted) this.view.close(config);
   }
 
-  /** The save-category dialog; a category created there joins the list and is stored. */
-  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
-    return this.categories.chooseCategory((names, onCreate) =>
-      this.view.showSaveCategoryDialog(names, onCreate),
-    );
-  }
-
-  get _customCategories(): readonly string[] {
-    return this.categories.names;
-  }
-
-  _loadCustomCategories(): Promise<void> {
-    return this.categories.load();
-  }
-
-  _saveCustomCategories(): Promise<void> {
-    return this.categories.save();
-  }
-
   /**
    * The avatar view alone as a 360 × 360 PNG: its last frame (blink, breathing) painted again at
    * pixel ratio 2, the glow around it left out. Null after showing why there is none.
@@ -219,7 +197,7 @@ export class PhotoToAvatarScreenState {
     return renderAvatarPng(painter, RESULT_AVATAR_SIDE, (text) => this.snack(text));
   }
 
-  private refresh(): void {
+  protected refresh(): void {
     if (this.mounted) this.view.rebuild();
   }
 
