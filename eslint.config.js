@@ -101,6 +101,45 @@ function graphBlocks(area) {
   });
 }
 
+// Test fakes do not ship: a production module never imports a module named "…_fake", "…_fakes",
+// "…_memory" or "fake_…", nor one in a "testing/" folder. Tests and their support modules may.
+const testOnlyMessage =
+  'Test fakes stay out of production code: import the facility interface and let start-up or the test set the implementation.';
+/** Whether an import path names a test-only module (its extension, if written, left aside). */
+function isTestOnlyModule(source) {
+  const parts = source.split('/');
+  const name = parts.at(-1).replace(/\.[cm]?[jt]sx?$/, '');
+  return parts.slice(0, -1).includes('testing') || /^fake_/.test(name) || /_(fakes?|memory)$/.test(name);
+}
+const noTestFakes = {
+  meta: { type: 'problem', schema: [], messages: { testOnly: testOnlyMessage } },
+  create(context) {
+    const check = (source) => {
+      if (source && typeof source.value === 'string' && isTestOnlyModule(source.value))
+        context.report({ node: source, messageId: 'testOnly' });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+/** The files that are tests or serve them; everything else is production code. */
+const TEST_FILES = [
+  '**/*.test.{ts,tsx}',
+  '**/*.bench.ts',
+  '**/testing/**',
+  'tests/**',
+  '**/*_fake.ts',
+  '**/*_fakes.ts',
+  '**/*_memory.ts',
+  '**/*_fixture.{ts,tsx}',
+  '**/*_test_support.ts',
+  '**/fake_*.ts',
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', '.test-output', 'public/**', 'src/platform/**/vendor/**'] },
   js.configs.recommended,
@@ -124,4 +163,10 @@ export default tseslint.config(
     },
   },
   ...Object.keys(FORBIDDEN).flatMap(graphBlocks),
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: TEST_FILES,
+    plugins: { platform: { rules: { 'no-test-fakes': noTestFakes } } },
+    rules: { 'platform/no-test-fakes': 'error' },
+  },
 );

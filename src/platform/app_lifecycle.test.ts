@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLifecycleState, WebAppLifecycle } from './app_lifecycle';
+import { AppLifecycleState } from './app_lifecycle';
+import { WebAppLifecycle } from './app_lifecycle_web';
 
 let visibility: DocumentVisibilityState = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });

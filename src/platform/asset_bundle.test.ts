@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AssetNotFoundError, HttpAssetBundle, MemoryAssetBundle } from './asset_bundle';
+import { AssetNotFoundError } from './asset_bundle';
+import { MemoryAssetBundle } from './asset_bundle_fake';
+import { HttpAssetBundle } from './asset_bundle_web';
 
 afterEach(() => vi.unstubAllGlobals());
 

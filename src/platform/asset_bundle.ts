@@ -17,49 +17,10 @@ export class AssetNotFoundError extends Error {
   }
 }
 
-function checkKey(key: string): void {
+/** Refuses a key that is empty, absolute or climbs out of the asset folder. */
+export function checkKey(key: string): void {
   if (key === '' || key.startsWith('/') || key.split('/').some((p) => p === '..' || p === '')) {
     throw new AssetNotFoundError(key, 'bad key');
-  }
-}
-
-/** Assets fetched from the app's base address (Vite's BASE_URL). */
-export class HttpAssetBundle implements AssetBundle {
-  constructor(private readonly baseUrl: string = import.meta.env.BASE_URL ?? '/') {}
-
-  async load(key: string): Promise<Uint8Array> {
-    checkKey(key);
-    const url = this.baseUrl.replace(/\/?$/, '/') + key.split('/').map(encodeURIComponent).join('/');
-    const res = await fetch(url);
-    if (!res.ok) throw new AssetNotFoundError(key, `HTTP ${res.status}`);
-    // A dev server answers unknown paths with the app's page: that is not the asset.
-    const type = res.headers.get('content-type') ?? '';
-    if (type.startsWith('text/html') && !/\.html?$/.test(key)) {
-      throw new AssetNotFoundError(key, 'answered with a page');
-    }
-    return new Uint8Array(await res.arrayBuffer());
-  }
-}
-
-/** Test fake: assets in memory. `loads` counts the loads per key. */
-export class MemoryAssetBundle implements AssetBundle {
-  readonly assets = new Map<string, Uint8Array>();
-  readonly loads = new Map<string, number>();
-
-  constructor(entries: Record<string, Uint8Array | string> = {}) {
-    for (const [k, v] of Object.entries(entries)) this.put(k, v);
-  }
-
-  put(key: string, data: Uint8Array | string): void {
-    this.assets.set(key, typeof data === 'string' ? new TextEncoder().encode(data) : data);
-  }
-
-  async load(key: string): Promise<Uint8Array> {
-    checkKey(key);
-    this.loads.set(key, (this.loads.get(key) ?? 0) + 1);
-    const data = this.assets.get(key);
-    if (!data) throw new AssetNotFoundError(key);
-    return data.slice();
   }
 }
 

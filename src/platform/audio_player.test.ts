@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioProcessingState, FakeAudioPlayer, WebAudioPlayer } from './audio_player';
+import { AudioProcessingState } from './audio_player';
+import { FakeAudioPlayer } from './audio_player_fake';
+import { WebAudioPlayer } from './audio_player_web';
 import { setFileSystem } from './file_system';
 import { MemoryFileSystem } from './file_system_memory';
 

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { WebDeviceInfoChannel, WebDeviceInfoPlatform } from './device_info';
-import { WebConnectivity } from './connectivity';
-import { WebUrlLauncher } from './url_launcher';
+import { WebDeviceInfoChannel, WebDeviceInfoPlatform } from './device_info_web';
+import { WebConnectivity } from './connectivity_web';
+import { WebUrlLauncher } from './url_launcher_web';
 
 it('answers the device channel from the screen and memory facts of the browser', async () => {
   const channel = new WebDeviceInfoChannel();

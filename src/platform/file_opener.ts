@@ -1,4 +1,4 @@
-import { fileSystem } from './file_system';
+import { lazyFacility } from './lazy_facility';
 
 /** Whether a file was handed to another application, and why not. */
 export interface OpenFileResult {
@@ -44,43 +44,13 @@ export function mimeTypeOf(path: string): string {
   return dot < 0 ? '' : (MIME_TYPES[path.slice(dot + 1).toLowerCase()] ?? '');
 }
 
-/** How long a handed-over blob stays readable for the new tab. */
-const URL_LIFETIME_MS = 60_000;
-
-/** The browser: the file's bytes as a blob in a new tab, whose viewer plays or shows it. */
-export class WebFileOpener implements FileOpener {
-  async open(path: string): Promise<OpenFileResult> {
-    // A content address of the phone's system is only a text here: no browser can open it.
-    if (path.startsWith('content://')) return { success: false, message: '浏览器无法打开 content:// 地址' };
-    let bytes: Uint8Array;
-    try {
-      bytes = await fileSystem().readBytes(path);
-    } catch (e) {
-      return { success: false, message: `无法读取文件：${e instanceof Error ? e.message : String(e)}` };
-    }
-    const type = mimeTypeOf(path) || 'application/octet-stream';
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    const tab = window.open(url, '_blank');
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-    if (!tab) return { success: false, message: '浏览器阻止了新标签页' };
-    return { success: true, message: '' };
-  }
-}
-
-/** Test fake: records the paths and answers with `result`. */
-export class FakeFileOpener implements FileOpener {
-  opened: string[] = [];
-  result: OpenFileResult = { success: true, message: '' };
-  async open(path: string): Promise<OpenFileResult> {
-    this.opened.push(path);
-    return this.result;
-  }
-}
-
 let current: FileOpener | null = null;
 
+/** The opener the app uses: the browser's (its code fetched at the first open) unless a test set another. */
 export function fileOpener(): FileOpener {
-  current ??= new WebFileOpener();
+  current ??= lazyFacility(async () => new (await import('./file_opener_web')).WebFileOpener(), {
+    open: true,
+  });
   return current;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocationServiceDisabledError, WebDeviceLocation } from './geolocation';
+import { LocationServiceDisabledError } from './geolocation';
+import { WebDeviceLocation } from './geolocation_web';
 
 type GeoCallbacks = [PositionCallback, PositionErrorCallback | undefined, PositionOptions | undefined];
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LIGHT_IMPACT_MS, WebHaptics } from './haptics';
+import { LIGHT_IMPACT_MS, WebHaptics } from './haptics_web';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebImageCodec } from './image_codec';
+import { WebImageCodec } from './image_codec_web';
 
 async function png(width: number, height: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);

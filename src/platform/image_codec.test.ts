@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clampRect, FakeImageCodec, scaledSize } from './image_codec';
+import { clampRect, scaledSize } from './image_codec';
+import { FakeImageCodec } from './image_codec_fake';
 
 describe('picture shrinking', () => {
   it.each([

@@ -1,6 +1,9 @@
-import { setAppLifecycle, WebAppLifecycle } from './app_lifecycle';
-import { HttpAssetBundle, setAssetBundle } from './asset_bundle';
-import { setAudioPlayback, WebAudioPlayback } from './audio_player';
+import { setAppLifecycle } from './app_lifecycle';
+import { WebAppLifecycle } from './app_lifecycle_web';
+import { setAssetBundle } from './asset_bundle';
+import { HttpAssetBundle } from './asset_bundle_web';
+import { setAudioPlayback } from './audio_player';
+import { WebAudioPlayback } from './audio_player_web';
 import { setAudioRecording } from './audio_recorder';
 import { WebAudioRecording } from './audio_recorder_web';
 import { setCamera } from './camera';
@@ -14,16 +17,18 @@ import { WebMicrophone } from './microphone_web';
 import { IdbKvStore } from './kv_store_idb';
 import { setImageLabeling } from './image_labeler';
 import { WebImageLabeling } from './image_labeler_web';
-import { setPhotoLibrary, WebPhotoLibrary } from './photo_library';
+import { setPhotoLibrary } from './photo_library';
+import { WebPhotoLibrary } from './photo_library_web';
 import { setReadAloud } from './read_aloud';
-import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_ws';
+import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_web';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
 import { setSpeechEngine } from './speech_synthesis';
 import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { setTextRecognition } from './text_recognition';
-import { setWakeLock, WebWakeLock } from './wake_lock';
+import { setWakeLock } from './wake_lock';
+import { WebWakeLock } from './wake_lock_web';
 import { lazyFacility } from './lazy_facility';
 
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */

@@ -19,17 +19,6 @@ export class WebMediaScanner implements MediaScanner {
   }
 }
 
-/** Test fake: records each call; `failure`, when set, makes every call reject with it. */
-export class FakeMediaScanner implements MediaScanner {
-  readonly calls: { path: string }[] = [];
-  failure: Error | null = null;
-
-  async scanFile(args: { path: string }): Promise<void> {
-    this.calls.push({ path: args.path });
-    if (this.failure) throw this.failure;
-  }
-}
-
 let current: MediaScanner | null = null;
 
 export function mediaScanner(): MediaScanner {

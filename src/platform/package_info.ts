@@ -21,16 +21,6 @@ export class BuildPackageInfo implements PackageInfoSource {
   }
 }
 
-/** Test fake. */
-export class FakePackageInfo implements PackageInfoSource {
-  constructor(
-    public info: PackageInfo = { version: '1.2.0', buildNumber: '12', packageName: 'com.aiwexlin.app' },
-  ) {}
-  async fromPlatform(): Promise<PackageInfo> {
-    return { ...this.info };
-  }
-}
-
 let current: PackageInfoSource | null = null;
 
 export function packageInfo(): PackageInfoSource {

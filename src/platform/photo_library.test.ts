@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from './file_system_memory';
-import { mediaKindOf, WebPhotoLibrary, type MediaKind } from './photo_library';
+import { mediaKindOf, type MediaKind } from './photo_library';
+import { WebPhotoLibrary } from './photo_library_web';
 
 function notFound(): Error {
   return Object.assign(new Error('not found'), { name: 'NotFoundError' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_ORIENTATIONS, WebScreenOrientation } from './screen_orientation';
+import { ALL_ORIENTATIONS } from './screen_orientation';
+import { WebScreenOrientation } from './screen_orientation_web';
 
 describe('the orientation lock in chromium', () => {
   it('resolves for portrait up alone, though the lock is refused outside full screen, and for all four', async () => {

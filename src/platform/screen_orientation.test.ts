@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALL_ORIENTATIONS, WebScreenOrientation, type DeviceOrientation } from './screen_orientation';
+import { ALL_ORIENTATIONS, type DeviceOrientation } from './screen_orientation';
+import { WebScreenOrientation } from './screen_orientation_web';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebSessionMarks } from './session_marks';
+import { WebSessionMarks } from './session_marks_web';
 
 /** A tab storage that can be made to refuse every call. */
 function tabStorage() {

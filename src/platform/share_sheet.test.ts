@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClipboard } from './clipboard';
+import { FakeClipboard } from './clipboard_fake';
 import { setFileSystem } from './file_system';
 import { MemoryFileSystem } from './file_system_memory';
-import { WebShareSheet, type WebShareTarget } from './share_sheet';
+import { WebShareSheet, type WebShareTarget } from './share_sheet_web';
 
 let board: FakeClipboard;
 let downloads: File[];

@@ -3,9 +3,7 @@
  * paths of the app's file system; a "content://" address of the phone's system is passed on as it
  * is where the platform can read it.
  */
-import { clipboard, type Clipboard } from './clipboard';
-import { fileSystem } from './file_system';
-import { mimeTypeOf } from './file_opener';
+import { WebShareSheet } from './share_sheet_web';
 
 export interface ShareRequest {
   text: string;
@@ -16,87 +14,6 @@ export interface ShareRequest {
 export interface ShareSheet {
   /** Opens the sheet; resolves when it has been handed over or the user closed it, rejects on failure. */
   share(request: ShareRequest): Promise<void>;
-}
-
-/** What the web share sheet uses of `navigator`. */
-export interface WebShareTarget {
-  share?: (data: { text?: string; files?: File[] }) => Promise<void>;
-  canShare?: (data: { text?: string; files?: File[] }) => boolean;
-}
-
-function nameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1) || 'file';
-}
-
-function typeOf(path: string): string {
-  if (/\.html?$/i.test(path)) return 'text/html';
-  return mimeTypeOf(path) || 'application/octet-stream';
-}
-
-/** Saves a file through the browser's downloads (an anchor with a download name). */
-function downloadFile(file: File): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has taken the bytes once the click is handled; a minute leaves room for slow disks.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/**
- * Web Share with the text and the files where the browser offers it; otherwise (headless Linux
- * chromium has no `navigator.share`, desktop browsers often refuse files) every file is downloaded
- * and the text is put on the clipboard. A "content://" address cannot be read here and is left out.
- */
-export class WebShareSheet implements ShareSheet {
-  constructor(
-    private readonly target: () => WebShareTarget | undefined = () =>
-      typeof navigator === 'undefined' ? undefined : (navigator as WebShareTarget),
-    private readonly download: (file: File) => void = downloadFile,
-    private readonly board: () => Clipboard = clipboard,
-  ) {}
-
-  async share(request: ShareRequest): Promise<void> {
-    const files: File[] = [];
-    for (const path of request.files ?? []) {
-      if (path.startsWith('content://')) {
-        console.log(`[ShareSheet] 浏览器无法读取 ${path}，不分享`);
-        continue;
-      }
-      const bytes = await fileSystem().readBytes(path);
-      files.push(new File([bytes as BlobPart], nameOf(path), { type: typeOf(path) }));
-    }
-    const nav = this.target();
-    const data = files.length > 0 ? { text: request.text, files } : { text: request.text };
-    if (nav?.share && (nav.canShare?.(data) ?? files.length === 0)) {
-      try {
-        await nav.share(data);
-        return;
-      } catch (e) {
-        // The user closed the sheet: nothing more to do.
-        if (e instanceof Error && e.name === 'AbortError') return;
-        console.log(`[ShareSheet] 系统分享失败，改为下载: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-    for (const f of files) this.download(f);
-    await this.board().setText(request.text);
-  }
-}
-
-/** Test fake: records each request; `failure`, when set, makes every share reject with it. */
-export class FakeShareSheet implements ShareSheet {
-  readonly shared: { text: string; files: string[] }[] = [];
-  failure: Error | null = null;
-
-  async share(request: ShareRequest): Promise<void> {
-    this.shared.push({ text: request.text, files: [...(request.files ?? [])] });
-    if (this.failure) throw this.failure;
-  }
 }
 
 let current: ShareSheet | null = null;

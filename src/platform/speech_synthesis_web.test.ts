@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSpeechEngine, languageMatch, pickVoiceFor, type SpeechEngine } from './speech_synthesis';
+import { languageMatch, pickVoiceFor, type SpeechEngine } from './speech_synthesis';
+import { FakeSpeechEngine } from './speech_synthesis_fake';
 import { WebSpeechEngine } from './speech_synthesis_web';
 
 interface FakeUtterance {

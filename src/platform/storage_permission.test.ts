@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ensureStoragePermission, FakeStoragePermission, WebStoragePermission } from './storage_permission';
+import { ensureStoragePermission } from './storage_permission';
+import { FakeStoragePermission } from './storage_permission_fake';
+import { WebStoragePermission } from './storage_permission_web';
 
 describe('the all-files permission', () => {
   it.each([

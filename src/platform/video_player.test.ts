@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from './file_system_memory';
-import { WebVideoPlayer } from './video_player';
+import { WebVideoPlayer } from './video_player_web';
 
 let fs: MemoryFileSystem;
 

@@ -93,7 +93,8 @@ describe('diary media in chromium', () => {
     });
     // The gallery variant of the photo library, empty: refused until the grant step imports files.
     await inApp(`
-      const { WebPhotoLibrary, setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+      const { setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+      const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
       setPhotoLibrary(new WebPhotoLibrary({ variant: 'gallery' }));
       return true;`);
     await inApp(GO, '/interaction/voice-generation');

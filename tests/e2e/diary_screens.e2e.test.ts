@@ -89,7 +89,8 @@ describe('the diary screens in chromium', () => {
 
   it('with the permission refused the dialog shows, and after 取消 the cards still open', async () => {
     await inApp(`
-      const { FakeStoragePermission, setStoragePermission } = await use('/src/platform/storage_permission.ts');
+      const { setStoragePermission } = await use('/src/platform/storage_permission.ts');
+      const { FakeStoragePermission } = await use('/src/platform/storage_permission_fake.ts');
       setStoragePermission(new FakeStoragePermission({ granted: false }));
       return true;`);
     await inApp(NAVIGATE, { path: '/diary' });
@@ -179,7 +180,8 @@ describe('the diary screens in chromium', () => {
 
     // 分享 through the share fake: the text, the html copy written for it and the picture.
     await inApp(`
-      const { FakeShareSheet, setShareSheet } = await use('/src/platform/share_sheet.ts');
+      const { setShareSheet } = await use('/src/platform/share_sheet.ts');
+      const { FakeShareSheet } = await use('/src/platform/share_sheet_fake.ts');
       window.__sheet = new FakeShareSheet();
       setShareSheet(window.__sheet);
       return true;`);

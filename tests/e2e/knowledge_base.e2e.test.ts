@@ -92,7 +92,8 @@ beforeAll(async () => {
      await m.addPerson(false, '小明', { relationship: '同学' });
      await m.addPerson(true, '主人');
      // The album page reads the gallery variant, filled through its own file input.
-     const { WebPhotoLibrary, setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+     const { setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+     const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
      setPhotoLibrary(new WebPhotoLibrary({ variant: 'gallery' }));
      const { AppRouter } = await use('/src/core/foundation/app_router.tsx');
      await ServiceRegistry.require(AppRouter).go('/find-item');

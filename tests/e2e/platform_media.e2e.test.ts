@@ -299,7 +299,8 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
     it('gallery: refused while empty; the grant step fills it; newest first, thumbnails, copies; kept after a reload', async () => {
       expect(
         await inApp<string>(`
-          const { WebPhotoLibrary, setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+          const { setPhotoLibrary } = await use('/src/platform/photo_library.ts');
+          const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
           window.__lib = new WebPhotoLibrary({ variant: 'gallery' });
           setPhotoLibrary(window.__lib);
           return window.__lib.requestAccess();
@@ -366,7 +367,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
       await app.page.reload();
       const again = await inApp<{ access: string; titles: string[] }>(`
         ${AWAIT_STARTED}
-        const { WebPhotoLibrary } = await use('/src/platform/photo_library.ts');
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
         const lib = new WebPhotoLibrary({ variant: 'gallery' });
         ${LIST}
         return { access: await lib.requestAccess(), titles: items.map((i) => i.title) };
@@ -386,7 +387,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
         images: number;
       }>(
         `
-        const { WebPhotoLibrary } = await use('/src/platform/photo_library.ts');
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
         const root = await navigator.storage.getDirectory();
         await root.removeEntry('test_pictures', { recursive: true }).catch(() => undefined);
         const folder = await root.getDirectoryHandle('test_pictures', { create: true });
@@ -421,7 +422,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
       await app.page.reload();
       const kept = await inApp<{ access: string; count: number }>(`
         ${AWAIT_STARTED}
-        const { WebPhotoLibrary } = await use('/src/platform/photo_library.ts');
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
         const lib = new WebPhotoLibrary({ variant: 'directory', pickDirectory: async () => { throw new Error('asked again'); } });
         ${LIST}
         return { access: await lib.requestAccess(), count: items.length };

@@ -120,7 +120,8 @@ beforeAll(async () => {
     `${AWAIT_STARTED}
      ${STORE_TOKENS}
      // The album page reads the gallery variant, filled through its own file input.
-     const { WebPhotoLibrary, setPhotoLibrary } = await import('/src/platform/photo_library.ts');
+     const { setPhotoLibrary } = await import('/src/platform/photo_library.ts');
+     const { WebPhotoLibrary } = await import('/src/platform/photo_library_web.ts');
      setPhotoLibrary(new WebPhotoLibrary({ variant: 'gallery' }));
      return true;`,
     signedInArg(app, 'user-thing-know'),

@@ -86,7 +86,7 @@ export function signedInArg(app: AppHarness, userId: string): { access: string; 
  */
 export function recordingSystemVoice(timed = false, { cloudVoice = false } = {}): string {
   return `
-  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis.ts');
+  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis_fake.ts');
   const { TtsService } = await import('/src/features/interaction/tts_service.ts');
   const engine = new FakeSpeechEngine();
   window.__spoken = [];

@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
-import { FakeAudioRecording, setAudioRecording } from '../../platform/audio_recorder';
+import { setAudioPlayback } from '../../platform/audio_player';
+import { FakeAudioPlayback } from '../../platform/audio_player_fake';
+import { setAudioRecording } from '../../platform/audio_recorder';
+import { FakeAudioRecording } from '../../platform/audio_recorder_fake';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';

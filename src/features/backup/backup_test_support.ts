@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { ApiResponse } from '../../core/api/api_response';
 import type { UserProfileResponse } from '../../core/models/user_profile_models';
-import { FakeBackupChannel } from '../../platform/backup_channel';
+import { FakeBackupChannel } from '../../platform/backup_channel_fake';
 import { setFileSystem } from '../../platform/file_system';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { setKvStore } from '../../platform/kv_store';

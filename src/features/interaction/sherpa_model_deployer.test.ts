@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../../platform/asset_bundle';
+import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import {
   MODEL_FILES,

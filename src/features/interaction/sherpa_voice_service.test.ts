@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAssetBundle } from '../../platform/asset_bundle';
+import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { MemoryPreferences } from '../../platform/preferences';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis';
+import { MemoryPreferences } from '../../platform/preferences_memory';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
 import {
   setVoiceSettingsLoader,
   type VoiceSettingsLoader,

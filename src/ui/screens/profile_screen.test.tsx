@@ -20,11 +20,13 @@ import {
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
 import { setFileSystem } from '../../platform/file_system';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeImageCodec, setImageCodec } from '../../platform/image_codec';
+import { setImageCodec } from '../../platform/image_codec';
+import { FakeImageCodec } from '../../platform/image_codec_fake';
 import { setKvStore } from '../../platform/kv_store';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { FakeMediaPicker, setMediaPicker } from '../../platform/media_picker';
-import { MemoryPreferences } from '../../platform/preferences';
+import { FakeMediaPicker } from '../../platform/media_picker_fake';
+import { setMediaPicker } from '../../platform/media_picker';
+import { MemoryPreferences } from '../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import {

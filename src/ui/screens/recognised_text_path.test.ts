@@ -5,7 +5,7 @@ import { ConversationLogScreenState } from '../../features/assistant/brain/ui/co
 import { MODEL_FILES } from '../../features/interaction/sherpa_model_deployer';
 import { engineRig } from '../../features/interaction/testing/engine_rig';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
-import { MemoryAssetBundle } from '../../platform/asset_bundle';
+import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import { MainDashboardState } from './main_dashboard/main_dashboard_state';

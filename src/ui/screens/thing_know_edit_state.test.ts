@@ -9,7 +9,7 @@ import type { AddPersonOptions } from '../../features/assistant/brain/profile_re
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
 import type { FloatingMessage } from '../../core/utils/floating_message';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeImageCodec } from '../../platform/image_codec';
+import { FakeImageCodec } from '../../platform/image_codec_fake';
 import type { PickedFile } from '../../platform/media_picker';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { EXTRACTION_PROMPT, PERSON_VISION_PROMPT, THING_VISION_PROMPT } from './thing_know_extraction';

@@ -9,7 +9,8 @@ import { appRoutes } from '../app_routes';
 import { PENDING_SCREENS, ScreenPlaceholder, type PendingScreen } from '../screens/screen_placeholder';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
-import { FakeAudioPlayback, setAudioPlayback } from '../../platform/audio_player';
+import { setAudioPlayback } from '../../platform/audio_player';
+import { FakeAudioPlayback } from '../../platform/audio_player_fake';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 

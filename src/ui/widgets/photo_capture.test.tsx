@@ -11,7 +11,8 @@ import { TokenManager } from '../../core/storage/token_manager';
 import { setCamera } from '../../platform/camera';
 import { FakeCamera } from '../../platform/camera_fake';
 import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { FakeMediaPicker, setMediaPicker } from '../../platform/media_picker';
+import { setMediaPicker } from '../../platform/media_picker';
+import { FakeMediaPicker } from '../../platform/media_picker_fake';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
 import { takePhoto } from './photo_capture';
 

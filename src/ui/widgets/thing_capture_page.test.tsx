@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeCamera } from '../../platform/camera_fake';
-import { FakeMediaPicker, type PickedFile } from '../../platform/media_picker';
+import { type PickedFile } from '../../platform/media_picker';
+import { FakeMediaPicker } from '../../platform/media_picker_fake';
 import { ThingCapturePage } from './thing_capture_page';
 
 let cam: FakeCamera;

@@ -9,7 +9,7 @@ import {
 import type { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import type { FakeMicrophone } from '../../platform/microphone_fake';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
   VOICE_LOGIN_QUESTION,

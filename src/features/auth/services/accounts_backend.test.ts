@@ -10,7 +10,7 @@ import { TokenManager } from '../../../core/storage/token_manager';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemoryPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { resetWakeupWordNotifierForTests } from '../../interaction/multimodal_ui/wakeup_word_setting';
 import { AuthApiService } from './auth_api_service';

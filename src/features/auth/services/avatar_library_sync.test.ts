@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
+import { setImageCodec } from '../../../platform/image_codec';
+import { FakeImageCodec } from '../../../platform/image_codec_fake';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
+import { setPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { AvatarConfig } from '../../avatar/core/avatar_config';
 import { setLibraryDeleter, setLibraryUploader } from '../../avatar/core/avatar_library';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
-import { AppLifecycleState, FakeAppLifecycle } from '../../../platform/app_lifecycle';
+import { AppLifecycleState } from '../../../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemoryPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import {

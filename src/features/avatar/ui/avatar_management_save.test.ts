@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec, setImageCodec } from '../../../platform/image_codec';
-import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
+import { FakeImageCodec } from '../../../platform/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec';
+import { setPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
 import { AvatarConfig } from '../core/avatar_config';
 import {
   CUSTOM_CATEGORIES_KEY,

@@ -3,7 +3,8 @@ import { fakeAdapter, type FakeAnswer } from '../../../core/api/fake_http_adapte
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
+import { setMediaScanner } from '../../../platform/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
 import { DiaryTaskException, type DiaryTaskRequest } from '../../assistant/brain/ui/conversation_log_deps';

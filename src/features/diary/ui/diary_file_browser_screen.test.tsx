@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { FakeAudioPlayer } from '../../../platform/audio_player';
+import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
+import { setMediaScanner } from '../../../platform/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';

@@ -8,11 +8,14 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
+import { setAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
 import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
-import { FakeStoragePermission, setStoragePermission } from '../../../platform/storage_permission';
+import { setStoragePermission } from '../../../platform/storage_permission';
+import { FakeStoragePermission } from '../../../platform/storage_permission_fake';
 import { DIARY_BASE_DIRECTORY } from '../services/diary_file_manager';
 
 let app: AppRouter;
@@ -25,6 +28,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   fs = new MemoryFileSystem();
   setFileSystem(fs);
+  // The screens the home opens are real and play their media through this.
+  setAudioPlayback(new FakeAudioPlayback());
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
   await storage.initialize();
   const tokens = new TokenManager(storage);
@@ -38,6 +43,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
   setFileSystem(null);
+  setAudioPlayback(null);
   setStoragePermission(null);
 });
 

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { FakeFileOpener, setFileOpener } from '../../../platform/file_opener';
+import { setFileOpener } from '../../../platform/file_opener';
+import { FakeFileOpener } from '../../../platform/file_opener_fake';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
-import { FakeShareSheet, setShareSheet } from '../../../platform/share_sheet';
+import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
+import { setMediaScanner } from '../../../platform/media_scanner';
+import { setShareSheet } from '../../../platform/share_sheet';
+import { FakeShareSheet } from '../../../platform/share_sheet_fake';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
 import { LocalDateTime } from '../../../utils/local_date_time';

@@ -4,7 +4,8 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import type { PickerMediaType } from '../../../core/foundation/route_inputs';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakePhotoLibrary, setPhotoLibrary } from '../../../platform/photo_library';
+import { setPhotoLibrary } from '../../../platform/photo_library';
+import { FakePhotoLibrary } from '../../../platform/photo_library_fake';
 import {
   DIARY_IMAGES_DIRECTORY as PHOTOS,
   DIARY_VIDEOS_DIRECTORY as VIDEOS,

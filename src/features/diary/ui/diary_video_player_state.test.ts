@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { ALL_ORIENTATIONS, FakeScreenOrientation } from '../../../platform/screen_orientation';
-import { FakeVideoPlayers, type FakeVideoPlayer } from '../../../platform/video_player';
+import { ALL_ORIENTATIONS } from '../../../platform/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
+import { FakeVideoPlayers, type FakeVideoPlayer } from '../../../platform/video_player_fake';
 import { DiaryVideoPlayerState } from './diary_video_player_state';
 
 const DIR = '/storage/emulated/0/Pictures/日记/视频';

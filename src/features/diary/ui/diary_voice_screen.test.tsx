@@ -7,10 +7,11 @@ import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator
 import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeHaptics } from '../../../platform/haptics';
+import { FakeHaptics } from '../../../platform/haptics_fake';
 import { setKvStore } from '../../../platform/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { FakeMediaScanner, setMediaScanner } from '../../../platform/media_scanner';
+import { setMediaScanner } from '../../../platform/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
 import { setSqlite } from '../../../platform/sqlite';
 import { NodeSqlite } from '../../../platform/sqlite_node';
 import { BroadcastStream } from '../../../utils/broadcast_stream';

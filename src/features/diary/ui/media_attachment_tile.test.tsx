@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { FakeAudioPlayback, setAudioPlayback } from '../../../platform/audio_player';
-import { FakeFileOpener, WebFileOpener, setFileOpener } from '../../../platform/file_opener';
+import { setAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
+import { setFileOpener } from '../../../platform/file_opener';
+import { FakeFileOpener } from '../../../platform/file_opener_fake';
+import { WebFileOpener } from '../../../platform/file_opener_web';
 import { setFileSystem } from '../../../platform/file_system';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { MediaAttachment, MediaType } from '../models/diary_entry';

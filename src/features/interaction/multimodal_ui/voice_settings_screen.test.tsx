@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
-import { FakeReadAloud, type ReadAloudVoice } from '../../../platform/read_aloud';
-import { FakeSpeechEngine } from '../../../platform/speech_synthesis';
+import { setPreferences } from '../../../platform/preferences';
+import { MemoryPreferences } from '../../../platform/preferences_memory';
+import type { ReadAloudVoice } from '../../../platform/read_aloud';
+import { FakeReadAloud } from '../../../platform/read_aloud_fake';
+import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { TtsService } from '../tts_service';
 import {

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { audioPlayback, setAudioPlayback, WebAudioPlayback } from '../../../platform/audio_player';
+import { audioPlayback, setAudioPlayback } from '../../../platform/audio_player';
+import { WebAudioPlayback } from '../../../platform/audio_player_web';
 import { setAudioRecording } from '../../../platform/audio_recorder';
 import { WebAudioRecording } from '../../../platform/audio_recorder_web';
 import { fileSystem, setFileSystem } from '../../../platform/file_system';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { FakeAudioPlayback, type FakeAudioPlayer } from '../../../platform/audio_player';
-import { FakeAudioRecording, type FakeAudioRecorder } from '../../../platform/audio_recorder';
+import { FakeAudioPlayback, type FakeAudioPlayer } from '../../../platform/audio_player_fake';
+import { FakeAudioRecording, type FakeAudioRecorder } from '../../../platform/audio_recorder_fake';
 import { setAudioPlayback } from '../../../platform/audio_player';
 import { setAudioRecording } from '../../../platform/audio_recorder';
 import { setFileSystem } from '../../../platform/file_system';
@@ -97,6 +97,9 @@ describe('VoiceGenerationScreen', () => {
 
   it('records a clip named by its container, counting seconds, and lists it with size and duration', async () => {
     const { recorder } = await open();
+    // From here on only the test moves the clock: on a busy machine the real time that passes would
+    // otherwise add to the seconds counted.
+    vi.useFakeTimers({ now: Date.now() });
     expect(screen.getByText('录音或从相册选取音频文件')).toBeTruthy();
     await click('录音');
     expect(recorder.path).toMatch(/^\/cache\/voice_gen_\d+\.webm$/);

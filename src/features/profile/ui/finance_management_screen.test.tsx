@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AlipayChannelError,
-  FakeAlipayChannel,
   MissingPaymentHandlerError,
   type AlipayChannel,
 } from '../../../platform/alipay_channel';
+import { FakeAlipayChannel } from '../../../platform/alipay_channel_fake';
 import { FinanceManagementScreen } from './finance_management_screen';
 import {
   CANCELLED_MESSAGE,

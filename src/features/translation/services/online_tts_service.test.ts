@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../../../core/api/fake_http_adapter';
-import { FakeAudioPlayback } from '../../../platform/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
 import { OnlineTtsService } from './online_tts_service';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCamera } from '../../../platform/camera_fake';
 import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../platform/image_codec';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation';
+import { FakeImageCodec } from '../../../platform/image_codec_fake';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
 import { FakeTextRecognition } from '../../../platform/text_recognition_fake';
 import {
   NO_TEXT_MESSAGE,

@@ -3,7 +3,7 @@ import { ApiConfig, Environment, HashAlgorithm } from '../../../../core/config/a
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../../../../core/api/fake_http_adapter';
 import { InsufficientBalanceException } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
-import { MemoryPreferences } from '../../../../platform/preferences';
+import { MemoryPreferences } from '../../../../platform/preferences_memory';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import {
   DeepSeekService,

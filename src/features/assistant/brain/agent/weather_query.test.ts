@@ -4,7 +4,7 @@ import { AdapterConfigLoader } from '../../../../core/api/ai_gateway/adapter_con
 import { WeatherForecastDay, WeatherNow } from '../../../../core/api/ai_gateway/adapters/qweather_adapter';
 import { AIProviderManager } from '../../../../core/api/ai_gateway/ai_provider_manager';
 import { LocationService } from '../../../../core/services/location_service';
-import { FakeDeviceLocation } from '../../../../platform/geolocation';
+import { FakeDeviceLocation } from '../../../../platform/geolocation_fake';
 import {
   formatWeatherForecastAnswer,
   handleWeatherQuery,

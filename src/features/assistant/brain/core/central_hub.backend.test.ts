@@ -11,7 +11,8 @@ import {
   WexlinCoinService,
 } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { TokenManager } from '../../../../core/storage/token_manager';
-import { MemoryPreferences, setPreferences } from '../../../../platform/preferences';
+import { setPreferences } from '../../../../platform/preferences';
+import { MemoryPreferences } from '../../../../platform/preferences_memory';
 import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
 import { setSecureKeyStore } from '../../../../platform/secure_key_store';
 import type { MessengerContext } from '../../../../core/utils/messenger_key';

@@ -1,9 +1,9 @@
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState, type ListeningOptions } from '../../../interaction/voice_ports';
-import { FakeClipboard } from '../../../../platform/clipboard';
+import { FakeClipboard } from '../../../../platform/clipboard_fake';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../../platform/image_codec';
-import { FakeMediaPicker } from '../../../../platform/media_picker';
+import { FakeImageCodec } from '../../../../platform/image_codec_fake';
+import { FakeMediaPicker } from '../../../../platform/media_picker_fake';
 import type { ChatHistoryMessage } from './chat_history_store';
 import type {
   ConversationLogDeps,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeImageCodec } from '../../../../platform/image_codec';
-import { FakeMediaPicker } from '../../../../platform/media_picker';
+import { FakeImageCodec } from '../../../../platform/image_codec_fake';
+import { FakeMediaPicker } from '../../../../platform/media_picker_fake';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import { DiaryTaskException, type DiaryTaskRequest } from './conversation_log_deps';
 import { convFakes, type ConvFakes } from './conversation_log_fakes';

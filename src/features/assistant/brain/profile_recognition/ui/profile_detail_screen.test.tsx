@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../../../platform/image_codec';
+import { FakeImageCodec } from '../../../../../platform/image_codec_fake';
 import { testProfile } from '../fake_person_recognition_manager';
 import type { PersonProfileInit } from '../person_profile';
 import { ProfileDetailScreen } from './profile_detail_screen';

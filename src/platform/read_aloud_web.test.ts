@@ -11,7 +11,7 @@ import {
   buildSsml,
   readAloudSettingsFromEnv,
   type SocketConstructor,
-} from './read_aloud_ws';
+} from './read_aloud_web';
 
 const Socket = WebSocket as unknown as SocketConstructor;
 const SAMPLE = new Uint8Array(

@@ -1,0 +1,22 @@
+import type { Subscription } from '../utils/broadcast_stream';
+import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from './app_lifecycle';
+
+/** Test fake: `emit` reports a state to the observers. */
+export class FakeAppLifecycle implements AppLifecycle {
+  state = AppLifecycleState.resumed;
+  private readonly observers = new Set<AppLifecycleObserver>();
+
+  get observerCount(): number {
+    return this.observers.size;
+  }
+
+  addObserver(observer: AppLifecycleObserver): Subscription {
+    this.observers.add(observer);
+    return { cancel: () => this.observers.delete(observer) };
+  }
+
+  emit(state: AppLifecycleState): void {
+    this.state = state;
+    for (const o of [...this.observers]) o(state);
+  }
+}
