@@ -25,6 +25,15 @@ export function useCloseOnce<T>(onClose: (result: T) => void): (result: T) => vo
   };
 }
 
+/** The input of a category's name field: a folder at its start. */
+export const FOLDER_NAME_INPUT = {
+  startAdornment: (
+    <InputAdornment position="start">
+      <FolderIcon />
+    </InputAdornment>
+  ),
+};
+
 /**
  * The name field of a new category, with its count of characters: a longer text than a category
  * may have is refused, and Enter submits.
@@ -57,16 +66,7 @@ export function CategoryNameField({
         onSubmit();
       }}
       helperText={`${charCount(name)}/${CUSTOM_CATEGORY_MAX_LENGTH}`}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <FolderIcon />
-            </InputAdornment>
-          ),
-        },
-        formHelperText: { sx: { textAlign: 'right' } },
-      }}
+      slotProps={{ input: FOLDER_NAME_INPUT, formHelperText: { sx: { textAlign: 'right' } } }}
     />
   );
 }

@@ -19,11 +19,11 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
-import { ConfirmDeleteDialog } from '../../avatar/ui/avatar_library_dialogs';
+import { ConfirmDeleteDialog, FOLDER_NAME_INPUT } from '../../avatar/ui/avatar_library_dialogs';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
-import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, FolderIcon, MaleIcon } from './voice_icons';
+import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, MaleIcon } from './voice_icons';
 import {
   ALL_LABEL,
   CUSTOM_BASE,
@@ -112,15 +112,7 @@ function NewCategoryDialog({ onClose }: { onClose: (text: string | null) => void
             if (e.key === 'Enter') onClose(text);
           }}
           sx={{ mt: 1 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <FolderIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          slotProps={{ input: FOLDER_NAME_INPUT }}
         />
       </DialogContent>
       <DialogActions>
