@@ -25,19 +25,26 @@ export const SIGNED_IN_SERVICES = [
 /**
  * The routes with a budget (gzip bytes): the sign-in screen and the home screen (before the speech
  * toolkit's worker and its wasm, which are not JavaScript chunks of the page); the home screen's
- * figure includes the services the guard loads before it. The sign-in screen's figure is mostly
- * libraries: react-dom with react (about 69 kB gzip on their own), react-router (33 kB), MUI's
- * theme, buttons and layout (47 kB), axios (23 kB: start-up's API layer awaits the remote and model
- * configurations over HTTP before any screen) and the sign-in form's fields and dialogs (about
- * 35 kB); the registry, the router, secure storage and the account services make the rest.
+ * figure includes the services the guard loads before it.
+ *
+ * The sign-in screen's budget is above the 200 kB aimed at, because its libraries alone come to about
+ * 190 kB gzip: react-dom with react (about 75 kB), MUI with emotion (about 58 kB: the theme, buttons,
+ * layout and the form's outlined fields), react-router (about 34 kB) and axios (about 23 kB). axios
+ * stays in the start chunk because start-up's API layer awaits the remote configuration and the
+ * server's model list over the plain HTTP client before any screen shows, and that client is axios.
+ * The app's own code before the sign-in screen (the registry and its nine layers, the router and the
+ * splash, secure storage and tokens, the account services and the sign-in form) makes about 52 kB.
+ * Everything the sign-in screen does not need before it shows is fetched on first use: the settings
+ * synchronisation, the credit service, the web facilities of files, faces, labels, photos, the
+ * microphone and read-aloud, and the account-conflict dialog.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 290_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 250_000 },
   {
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 353_000,
+    budgetBytes: 350_000,
   },
 ];
 

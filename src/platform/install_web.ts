@@ -8,19 +8,13 @@ import { setAudioRecording } from './audio_recorder';
 import { WebAudioRecording } from './audio_recorder_web';
 import { setCamera } from './camera';
 import { setFaceDetection } from './face_detector';
-import { WebFaceDetection } from './face_detector_web';
 import { setFileSystem } from './file_system';
-import { OpfsFileSystem } from './file_system_opfs';
 import { setKvStore } from './kv_store';
-import { setMicrophone, setMicrophoneFactory } from './microphone';
-import { WebMicrophone } from './microphone_web';
+import { setMicrophone, setMicrophoneFactory, type Microphone } from './microphone';
 import { IdbKvStore } from './kv_store_idb';
 import { setImageLabeling } from './image_labeler';
-import { WebImageLabeling } from './image_labeler_web';
-import { setPhotoLibrary } from './photo_library';
-import { WebPhotoLibrary } from './photo_library_web';
-import { setReadAloud } from './read_aloud';
-import { readAloudSettingsFromEnv, WebSocketReadAloud } from './read_aloud_web';
+import { setPhotoLibrary, type PhotoLibrary } from './photo_library';
+import { setReadAloud, type ReadAloudService } from './read_aloud';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
 import { setSpeechEngine } from './speech_synthesis';
@@ -31,14 +25,66 @@ import { setWakeLock } from './wake_lock';
 import { WebWakeLock } from './wake_lock_web';
 import { lazyFacility } from './lazy_facility';
 
+/**
+ * A microphone made, its code fetched, at its first call. Until then nothing can be recording, so
+ * `isRecording` is false.
+ */
+function lazyMicrophone(): Microphone {
+  let made: Microphone | null = null;
+  const mic = lazyFacility<Omit<Microphone, 'isRecording'>>(
+    async () => (made = new (await import('./microphone_web')).WebMicrophone()),
+    { permissionStatus: true, requestPermission: true, hasPermission: true, startStream: true, stop: true },
+  );
+  return Object.defineProperty(mic, 'isRecording', {
+    get: () => made?.isRecording ?? false,
+    enumerable: true,
+  }) as Microphone;
+}
+
+let readAloudMade: Promise<ReadAloudService> | null = null;
+
+/** The read-aloud service over the relay's socket protocol; made again after a failed fetch. */
+function readAloudService(): Promise<ReadAloudService> {
+  const pending = (readAloudMade ??= import('./read_aloud_web').then(
+    (m) => new m.WebSocketReadAloud(m.readAloudSettingsFromEnv()),
+  ));
+  pending.catch(() => {
+    if (readAloudMade === pending) readAloudMade = null;
+  });
+  return pending;
+}
+
 /** Installs the browser implementations of the platform facilities; the entry calls it first. */
 export function installWebPlatform(): void {
   setKvStore(new IdbKvStore());
   setSecureKeyStore(new WebSecureKeyStore());
-  setFileSystem(new OpfsFileSystem());
+  // The file system, face detection, image labels and the photo library are made (their code
+  // fetched) at their first call too: the sign-in screen needs none of them.
+  setFileSystem(
+    lazyFacility(async () => new (await import('./file_system_opfs')).OpfsFileSystem(), {
+      documentsDirectory: true,
+      cacheDirectory: true,
+      temporaryDirectory: true,
+      externalStorageDirectory: true,
+      readBytes: true,
+      readText: true,
+      writeBytes: true,
+      writeText: true,
+      openWrite: true,
+      exists: true,
+      isFile: true,
+      isDirectory: true,
+      size: true,
+      modified: true,
+      list: true,
+      mkdir: true,
+      delete: true,
+      rename: true,
+    }),
+  );
   setAssetBundle(new HttpAssetBundle());
-  setMicrophone(new WebMicrophone());
-  setMicrophoneFactory(() => new WebMicrophone());
+  setMicrophone(lazyMicrophone());
+  setMicrophoneFactory(lazyMicrophone);
   // Camera and speech toolkit are made (their code fetched) at their first call.
   setCamera(
     lazyFacility(async () => new (await import('./camera_web')).WebCamera(), {
@@ -48,15 +94,32 @@ export function installWebPlatform(): void {
       open: true,
     }),
   );
-  setFaceDetection(new WebFaceDetection());
-  setImageLabeling(new WebImageLabeling());
+  setFaceDetection(
+    lazyFacility(async () => new (await import('./face_detector_web')).WebFaceDetection(), {
+      createDetector: true,
+    }),
+  );
+  setImageLabeling(
+    lazyFacility(async () => new (await import('./image_labeler_web')).WebImageLabeling(), {
+      createLabeler: true,
+    }),
+  );
   // Text recognition's code (and its 41 MB of models) comes at the first scan.
   setTextRecognition(
     lazyFacility(async () => new (await import('./text_recognition_web')).WebTextRecognition(), {
       openEngine: true,
     }),
   );
-  setPhotoLibrary(new WebPhotoLibrary());
+  setPhotoLibrary(
+    lazyFacility<PhotoLibrary>(async () => new (await import('./photo_library_web')).WebPhotoLibrary(), {
+      requestAccess: true,
+      openSettings: true,
+      albums: true,
+      items: true,
+      thumbnail: true,
+      file: true,
+    }),
+  );
   setSpeechToolkit(
     lazyFacility(async () => new (await import('./speech_toolkit_web')).WebSpeechToolkit(), {
       init: true,
@@ -71,7 +134,15 @@ export function installWebPlatform(): void {
   setSpeechEngine(new WebSpeechEngine());
   setAudioPlayback(new WebAudioPlayback());
   setAudioRecording(new WebAudioRecording());
-  setReadAloud(new WebSocketReadAloud(readAloudSettingsFromEnv()));
+  // Each read-aloud client is made, the socket protocol's code fetched, at its first request.
+  setReadAloud({
+    open: (voice) =>
+      lazyFacility(async () => (await readAloudService()).open(voice), {
+        synthesize: true,
+        listVoices: true,
+        close: true,
+      }),
+  });
   setWakeLock(new WebWakeLock());
   setAppLifecycle(new WebAppLifecycle());
 }

@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { RouterProvider } from 'react-router';
 import { ServiceRegistry } from '../core/config/servicelocator';
-import { WexlinCoinService } from '../core/api/ai_gateway/wexlin_coin_service';
+import { CREDIT_MESSENGER_KEY } from '../core/api/ai_gateway/credit_sheet_port';
 import { AppRouter } from '../core/foundation/app_router';
 import { lightTheme } from './theme/app_theme';
 import { MessengerHost } from './widgets/messenger_host';
@@ -16,7 +16,7 @@ export function MyApp() {
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
       <RouterProvider router={appRouter.router} />
-      <MessengerHost messengerKey={WexlinCoinService.messengerKey} />
+      <MessengerHost messengerKey={CREDIT_MESSENGER_KEY} />
     </ThemeProvider>
   );
 }

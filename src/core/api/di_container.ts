@@ -2,7 +2,7 @@ import { ServiceRegistry, locator } from '../config/servicelocator';
 import { NAVIGATOR } from '../foundation/navigator';
 import { ApiInterceptor } from '../security/network/api_interceptor';
 import { TokenManager } from '../storage/token_manager';
-import { WexlinCoinService } from './ai_gateway/wexlin_coin_service';
+import { setCreditNavigator } from './ai_gateway/credit_sheet_port';
 import { ApiResponseFactory } from './api_response';
 import { ModelHotUpdateService } from './model_hot_update_service';
 import { RemoteConfigService } from './remote_config_service';
@@ -28,7 +28,7 @@ export class ApiDIContainer {
     locator.registerLazySingleton(ApiInterceptor, () => new ApiInterceptor(locator.get(TokenManager)));
     locator.registerFactory(ApiResponseFactory, () => new ApiResponseFactory());
     // The insufficient-balance sheet opens the recharge screen through the app router.
-    WexlinCoinService.setNavigator(() => {
+    setCreditNavigator(() => {
       const router = ServiceRegistry.get(NAVIGATOR);
       return router ? (path: string) => void router.push(path) : undefined;
     });

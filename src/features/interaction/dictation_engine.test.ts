@@ -6,7 +6,7 @@ import { newDictationEngine } from '../avatar/ui/avatar_ai_ports';
 import { SherpaDictationEngine } from './dictation_engine';
 import { registerVoiceServices } from './voice_registration';
 
-vi.mock('../auth/services/user_settings_sync_service', () => ({
+vi.mock('../auth/services/settings_sync_ports', () => ({
   setVoiceSettingsLoader: vi.fn(),
   setWakeupWordReloader: vi.fn(),
 }));

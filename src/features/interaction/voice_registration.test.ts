@@ -2,14 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { MemoryPreferences } from '../../platform/preferences_memory';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
-import {
-  setVoiceSettingsLoader,
-  type VoiceSettingsLoader,
-} from '../auth/services/user_settings_sync_service';
+import { setVoiceSettingsLoader, type VoiceSettingsLoader } from '../auth/services/settings_sync_ports';
 import { TtsService } from './tts_service';
 import { registerVoiceServices } from './voice_registration';
 
-vi.mock('../auth/services/user_settings_sync_service', () => ({
+vi.mock('../auth/services/settings_sync_ports', () => ({
   setVoiceSettingsLoader: vi.fn(),
   setWakeupWordReloader: vi.fn(),
 }));

@@ -1,4 +1,4 @@
-import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/user_settings_sync_service';
+import { setVoiceSettingsLoader, setWakeupWordReloader } from '../auth/services/settings_sync_ports';
 
 /**
  * Plugs the speech output and the wake word into the restore of the account settings. Start-up's

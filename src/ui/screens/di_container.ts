@@ -1,4 +1,4 @@
-import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { setBalanceSheet } from '../../core/api/ai_gateway/credit_sheet_port';
 import { locator } from '../../core/config/servicelocator';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { lazy } from 'react';
@@ -22,7 +22,7 @@ export class UIDIContainer {
     console.log('🎨 初始化UI服务...');
     registerAppRoutes();
     locator.registerLazySingleton(LoginScreenProvider, () => loginScreenProvider);
-    WexlinCoinService.setBalanceSheet(InsufficientBalanceSheet);
+    setBalanceSheet(InsufficientBalanceSheet);
     // The photo page is loaded when the first photo is taken.
     if (!locator.isRegistered(PHOTO_CAPTURE))
       locator.registerSingleton(PHOTO_CAPTURE, {

@@ -2,25 +2,15 @@ import {
   Box,
   Button,
   ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   InputAdornment,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import {
-  OAuthLoginStatus,
-  isJsonMap,
-  type JsonMap,
-  type OAuthLoginResult,
-} from '../../core/models/auth_models';
+import { OAuthLoginStatus, isJsonMap, type OAuthLoginResult } from '../../core/models/auth_models';
 import { TokenManager } from '../../core/storage/token_manager';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider } from '../../features/auth/services/auth_notifier';
@@ -35,8 +25,9 @@ import {
   PhoneIcon,
   VisibilityIcon,
   VisibilityOffIcon,
-  WarningIcon,
 } from '../widgets/account_icons';
+import { OutlinedField } from '../widgets/outlined_field';
+import type { AccountConflict } from './login_conflict_dialog';
 import {
   AccountTopBar,
   AgreementLine,
@@ -91,11 +82,9 @@ interface FieldErrors {
   code?: string | null;
 }
 
-interface ConflictDialog {
-  result: OAuthLoginResult;
-  existing: JsonMap;
-  tempToken: string;
-}
+const AccountConflictDialog = lazy(() =>
+  import('./login_conflict_dialog').then((m) => ({ default: m.AccountConflictDialog })),
+);
 
 /** The screen of "/login". */
 export function LoginScreen({
@@ -111,7 +100,9 @@ export function LoginScreen({
   const [code, setCode] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [conflict, setConflict] = useState<ConflictDialog | null>(null);
+  const [conflict, setConflict] = useState<AccountConflict | null>(null);
+  // The dialog stays mounted once shown, so that it closes with its animation.
+  const [conflictShown, setConflictShown] = useState(false);
   const cacheChecked = useRef(false);
   const quickLogin = useQuickLogin({
     view: { isShown: () => shown.current, showSnackBar: snack.show, go: nav.go },
@@ -205,6 +196,7 @@ export function LoginScreen({
 
   const _showAccountConflictDialog = (result: OAuthLoginResult) => {
     const existing = result.data?.existing_account;
+    setConflictShown(true);
     setConflict({
       result,
       existing: isJsonMap(existing) ? existing : {},
@@ -212,7 +204,7 @@ export function LoginScreen({
     });
   };
 
-  const _onMerge = async (c: ConflictDialog) => {
+  const _onMerge = async (c: AccountConflict) => {
     setConflict(null);
     const api = ServiceRegistry.get(AuthApiService);
     if (!api) return;
@@ -310,7 +302,7 @@ export function LoginScreen({
           {_buildLoginTypeButton(LoginType.password, '密码登录', LockIcon)}
         </Stack>
         {state.error && <ErrorPanel message={state.error} />}
-        <TextField
+        <OutlinedField
           label="手机号 *"
           placeholder="请输入手机号"
           value={phone}
@@ -320,19 +312,15 @@ export function LoginScreen({
           }}
           error={!!fieldErrors.phone}
           helperText={fieldErrors.phone || undefined}
-          slotProps={{
-            htmlInput: { inputMode: 'tel', maxLength: 11, 'aria-label': '手机号' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ inputMode: 'tel', maxLength: 11, 'aria-label': '手机号' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <PhoneIcon />
+            </InputAdornment>
+          }
         />
         {state.loginType === LoginType.password ? (
-          <TextField
+          <OutlinedField
             label="密码 *"
             placeholder="请输入密码"
             type={passwordVisible ? 'text' : 'password'}
@@ -340,31 +328,27 @@ export function LoginScreen({
             onChange={(e) => setPassword(e.target.value)}
             error={!!fieldErrors.password}
             helperText={fieldErrors.password || undefined}
-            slotProps={{
-              htmlInput: { 'aria-label': '密码' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
-                      onClick={() => setPasswordVisible((v) => !v)}
-                      edge="end"
-                    >
-                      {passwordVisible ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            htmlInput={{ 'aria-label': '密码' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+                  onClick={() => setPasswordVisible((v) => !v)}
+                  edge="end"
+                >
+                  {passwordVisible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
         ) : (
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <TextField
+            <OutlinedField
               sx={{ flex: 1 }}
               label="验证码 *"
               placeholder="请输入验证码"
@@ -372,16 +356,12 @@ export function LoginScreen({
               onChange={(e) => setCode(digitsOnly(e.target.value, 6))}
               error={!!fieldErrors.code}
               helperText={fieldErrors.code || undefined}
-              slotProps={{
-                htmlInput: { inputMode: 'numeric', maxLength: 6, 'aria-label': '验证码' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <MessageIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              htmlInput={{ inputMode: 'numeric', maxLength: 6, 'aria-label': '验证码' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <MessageIcon />
+                </InputAdornment>
+              }
             />
             <SideCodeButton
               sending={state.isSendingSms}
@@ -416,30 +396,15 @@ export function LoginScreen({
         {quickLogin.section}
         <AgreementLine prefix="登录即表示同意" nav={nav} />
       </Box>
-      <Dialog open={conflict !== null} onClose={() => setConflict(null)}>
-        {conflict && (
-          <>
-            <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <WarningIcon sx={{ color: '#FB8C00' }} />
-              账户冲突
-            </DialogTitle>
-            <DialogContent>
-              <Typography>检测到该第三方账号已关联其他账户：</Typography>
-              <Typography sx={{ fontWeight: 500, mt: 1 }}>
-                已有账户:{' '}
-                {typeof conflict.existing.phone === 'string' && conflict.existing.phone
-                  ? conflict.existing.phone
-                  : '未知'}
-              </Typography>
-              <Typography sx={{ color: 'text.secondary', mt: 1 }}>是否将两个账户合并？</Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => setConflict(null)}>取消</Button>
-              <Button onClick={() => void _onMerge(conflict)}>合并账户</Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      {conflictShown && (
+        <Suspense fallback={null}>
+          <AccountConflictDialog
+            conflict={conflict}
+            onClose={() => setConflict(null)}
+            onMerge={(c) => void _onMerge(c)}
+          />
+        </Suspense>
+      )}
       {quickLogin.dialogs}
       {snack.element}
     </Box>

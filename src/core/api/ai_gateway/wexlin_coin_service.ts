@@ -4,7 +4,14 @@ import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
 import { TokenManager, authorizationValue } from '../../storage/token_manager';
 import { preferences, type Preferences } from '../../../platform/preferences';
-import { MessengerKey } from '../../utils/messenger_key';
+import {
+  CREDIT_MESSENGER_KEY,
+  balanceSheetView,
+  creditNavigator,
+  setBalanceSheet,
+  setCreditNavigator,
+  type BalanceSheetProps,
+} from './credit_sheet_port';
 import { RemoteConfigService } from '../remote_config_service';
 import { PlainHttpClient, failureMessage } from '../plain_http_client';
 
@@ -39,23 +46,13 @@ function numberField(v: unknown, key: string): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
 
+export type { BalanceSheetProps } from './credit_sheet_port';
+
 export interface WexlinCoinDeps {
   adapter?: AxiosAdapter;
   preferences?: () => Preferences;
   remoteConfig?: () => RemoteConfigService;
 }
-
-/** Navigation used by the sheet's recharge button; the start-up wiring sets it from the app router. */
-let appNavigate: (() => ((path: string) => void) | undefined) | null = null;
-
-/** What the insufficient-balance sheet is given: its two buttons. */
-export interface BalanceSheetProps {
-  onCancel: () => void;
-  onRecharge: () => void;
-}
-
-/** The sheet itself; the UI layer registers it at start-up. */
-let balanceSheet: ComponentType<BalanceSheetProps> | null = null;
 
 /**
  * The client of the backend's credit paths: balance with a local cache, the minimum-balance check,
@@ -65,7 +62,7 @@ export class WexlinCoinService {
   static readonly typeName = 'WexlinCoinService';
   private static _instance: WexlinCoinService | null = null;
   /** The app's messenger host handle; the root view mounts the host with it. */
-  static readonly messengerKey = new MessengerKey('wexlin_coin');
+  static readonly messengerKey = CREDIT_MESSENGER_KEY;
 
   static get instance(): WexlinCoinService {
     if (!WexlinCoinService._instance) WexlinCoinService._instance = new WexlinCoinService();
@@ -78,12 +75,12 @@ export class WexlinCoinService {
 
   /** Sets how the sheet opens the recharge route (the app router's navigation by path). */
   static setNavigator(n: (() => ((path: string) => void) | undefined) | null): void {
-    appNavigate = n;
+    setCreditNavigator(n);
   }
 
   /** Sets the insufficient-balance sheet's view (the UI layer's widget). */
   static setBalanceSheet(sheet: ComponentType<BalanceSheetProps> | null): void {
-    balanceSheet = sheet;
+    setBalanceSheet(sheet);
   }
 
   private readonly http: PlainHttpClient;
@@ -288,7 +285,7 @@ export class WexlinCoinService {
   /** Shows the insufficient-balance sheet when the messenger host is mounted and the sheet registered; nothing otherwise. */
   static showInsufficientBalance(): void {
     const ctx = WexlinCoinService.messengerKey.currentContext;
-    const sheet = balanceSheet;
+    const sheet = balanceSheetView();
     if (!ctx || !sheet) return;
     void ctx.showModalBottomSheet(
       (close) =>
@@ -296,7 +293,7 @@ export class WexlinCoinService {
           onCancel: close,
           onRecharge: () => {
             close();
-            appNavigate?.()?.(RECHARGE_ROUTE);
+            creditNavigator()?.()?.(RECHARGE_ROUTE);
           },
         }),
       { dismissible: false },

@@ -1,4 +1,3 @@
-import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureStorage } from '../../../core/storage/secure_storage';
@@ -6,7 +5,6 @@ import { TokenManager } from '../../../core/storage/token_manager';
 import { StateNotifier, useStateNotifier } from '../../../utils/notifier';
 import { AuthApiService } from './auth_api_service';
 import { AUTH_CACHE_BOX, OAuthLoginCache } from './oauth_login_cache';
-import { UserSettingsSyncService } from './user_settings_sync_service';
 import { registeredOwnerLevel, type OwnerLevelPort } from './owner_level_port';
 
 /** Lifetime of a sign-in on this device, whatever the backend gave: 15 days, in seconds. */
@@ -129,8 +127,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return (this.deps.storage ?? (() => ServiceRegistry.require(SecureStorage)))();
   }
 
-  private get settings(): SettingsPuller {
-    return (this.deps.settings ?? (() => UserSettingsSyncService.instance))();
+  /** The settings synchronisation; its code is fetched with the first sign-in or sign-out. */
+  private async settings(): Promise<SettingsPuller> {
+    if (this.deps.settings) return this.deps.settings();
+    return (await import('./user_settings_sync_service')).UserSettingsSyncService.instance;
   }
 
   async handleLoginSuccess(token: string, user: JsonMap): Promise<void> {
@@ -149,7 +149,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   /** Waits for the settings pull at most `boundMs`; the pull itself is never cancelled. */
   private async pullSettingsWithin(boundMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const pull = (async () => this.settings.pullAndRestore())().then(
+    const pull = (async () => (await this.settings()).pullAndRestore())().then(
       () => 'done' as const,
       (e: unknown) => {
         console.log(`[SettingsSync] 下拉恢复失败: ${String(e)}`);
@@ -197,7 +197,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /** The credit balance of the account that left must not be shown to the next one. */
   private async clearCreditBalanceCache(): Promise<void> {
-    await (this.deps.coins ?? (() => WexlinCoinService.instance))().clearBalanceCache();
+    const coins =
+      this.deps.coins?.() ??
+      (await import('../../../core/api/ai_gateway/wexlin_coin_service')).WexlinCoinService.instance;
+    await coins.clearBalanceCache();
   }
 
   async logout(): Promise<void> {
@@ -207,7 +210,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       await (this.deps.newCache ?? (() => new OAuthLoginCache()))().clearCache();
       // Changes waiting for their upload belong to the account that just left.
       try {
-        this.settings.cancelPendingUploads?.();
+        (await this.settings()).cancelPendingUploads?.();
       } catch (e) {
         console.log(`[Auth] 取消待上传设置失败: ${String(e)}`);
       }

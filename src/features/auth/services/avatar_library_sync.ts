@@ -1,6 +1,11 @@
 import { fileSystem } from '../../../platform/file_system';
-import { setLibraryDeleter, setLibraryUploader } from '../../avatar/core/avatar_library';
-import { UserSettingsSyncService, setLibraryFiles } from './user_settings_sync_service';
+import { setLibraryDeleter, setLibraryUploader } from '../../avatar/core/avatar_library_account';
+import { setLibraryFiles } from './settings_sync_ports';
+
+/** The settings synchronisation, fetched with its first use (a save or delete in the library). */
+async function settingsSync() {
+  return (await import('./user_settings_sync_service')).UserSettingsSyncService.instance;
+}
 
 /**
  * Start-up wiring between the avatar library and the account: the editor's saves upload their entry
@@ -9,10 +14,10 @@ import { UserSettingsSyncService, setLibraryFiles } from './user_settings_sync_s
  * system. The avatar folder itself knows nothing of accounts.
  */
 export function registerAvatarLibrarySync(): void {
-  setLibraryUploader((png, fileName, map) =>
-    UserSettingsSyncService.instance.uploadLibraryAvatar({ bytes: png }, fileName, map),
+  setLibraryUploader(async (png, fileName, map) =>
+    (await settingsSync()).uploadLibraryAvatar({ bytes: png }, fileName, map),
   );
-  setLibraryDeleter((fileName) => UserSettingsSyncService.instance.deleteLibraryAvatar(fileName));
+  setLibraryDeleter(async (fileName) => (await settingsSync()).deleteLibraryAvatar(fileName));
   // Looked up at each call: the file system is installed by the platform, tests set their own.
   setLibraryFiles({
     externalStorageDirectory: () => fileSystem().externalStorageDirectory(),

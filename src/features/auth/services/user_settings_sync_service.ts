@@ -11,6 +11,20 @@ import { AvatarConfig } from '../../avatar/core/avatar_config';
 import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
 import { AvatarConfigStorage } from './avatar_config_storage';
+import {
+  pluggedLibraryFiles,
+  pluggedVoiceSettingsLoader,
+  pluggedWakeupWordReloader,
+  type LibraryFiles,
+} from './settings_sync_ports';
+
+export {
+  setLibraryFiles,
+  setVoiceSettingsLoader,
+  setWakeupWordReloader,
+  type LibraryFiles,
+  type VoiceSettingsLoader,
+} from './settings_sync_ports';
 import { errorText as plainErrorText } from '../../../utils/kit';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
@@ -33,24 +47,9 @@ const VOICE_FIELDS: readonly (readonly [string, string, VoiceKind, string | numb
   ['use_edge_tts', 'use_edge_tts', 'bool', true],
 ];
 
-/** The speech-output service's reload of its stored settings (`TtsService::loadSettings`). */
-export interface VoiceSettingsLoader {
-  loadSettings(): Promise<void>;
-}
-
 /** A picture file of the avatar library, as the avatar screens hand it over. */
 export interface LibraryPicture {
   bytes: Uint8Array;
-}
-
-/** The file operations the library restore needs, on the application's external storage folder. */
-export interface LibraryFiles {
-  /** The external storage folder, or null when the platform has none. */
-  externalStorageDirectory(): Promise<string | null>;
-  mkdir(path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
-  writeBytes(path: string, data: Uint8Array): Promise<void>;
-  writeText(path: string, text: string): Promise<void>;
 }
 
 export interface SettingsSyncDeps {
@@ -81,30 +80,9 @@ function keepaliveSend(url: string, body: JsonMap, headers: Record<string, strin
   }).catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${String(e)}`));
 }
 
-let voiceSettingsLoader: VoiceSettingsLoader | null = null;
-
-/** The speech-output service plugs its settings reload in here; a restore of the voice entry calls it. */
-export function setVoiceSettingsLoader(loader: VoiceSettingsLoader | null): void {
-  voiceSettingsLoader = loader;
-}
-
 /** Where the current wake word is kept: the plain box "settings", key "wakeup_word". */
 const SETTINGS_BOX = 'settings';
 const WAKEUP_WORD_KEY = 'wakeup_word';
-
-let wakeupWordReloader: (() => void) | null = null;
-
-/** The wake-word notifier plugs its reload in here; a restore of the wake word calls it. */
-export function setWakeupWordReloader(reload: (() => void) | null): void {
-  wakeupWordReloader = reload;
-}
-
-let libraryFiles: LibraryFiles | null = null;
-
-/** The platform's external storage plugs in here once it exists. */
-export function setLibraryFiles(files: LibraryFiles | null): void {
-  libraryFiles = files;
-}
 
 function defaultDeps(): SettingsSyncDeps {
   return {
@@ -114,7 +92,7 @@ function defaultDeps(): SettingsSyncDeps {
     preferences: () => preferences(),
     kvStore: () => kvStore(),
     secureKeys: () => secureKeyStore(),
-    libraryFiles: () => libraryFiles,
+    libraryFiles: () => pluggedLibraryFiles(),
     lifecycle: () => appLifecycle(),
     sendOnLeave: keepaliveSend,
   };
@@ -367,6 +345,7 @@ export class UserSettingsSyncService {
       else if (kind === 'real' && typeof v === 'number' && Number.isFinite(v)) await prefs.setDouble(pref, v);
       else if (kind === 'bool' && typeof v === 'boolean') await prefs.setBool(pref, v);
     }
+    const voiceSettingsLoader = pluggedVoiceSettingsLoader();
     if (voiceSettingsLoader) await voiceSettingsLoader.loadSettings();
     console.log('[SettingsSync] 已恢复声音设置');
   }
@@ -376,7 +355,7 @@ export class UserSettingsSyncService {
     const store = this.deps.kvStore();
     const box = store.box(SETTINGS_BOX) ?? (await store.openBox(SETTINGS_BOX));
     await box.put(WAKEUP_WORD_KEY, value.trim());
-    wakeupWordReloader?.();
+    pluggedWakeupWordReloader()?.();
     console.log('[SettingsSync] 已恢复唤醒词');
   }
 

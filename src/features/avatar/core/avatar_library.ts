@@ -2,6 +2,7 @@ import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossles
 import { fileSystem, type FileSystem } from '../../../platform/file_system';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import { AvatarConfig } from './avatar_config';
+import { pluggedLibraryDeleter, pluggedLibraryUploader } from './avatar_library_account';
 
 /**
  * The avatar library on the phone: the folder "WexlinAvatars" on the external storage with one
@@ -363,28 +364,16 @@ export async function saveCustomCategories(
 
 // ---- upload to the account
 
-/** Uploads a library entry to the signed-in account; never fails towards the caller. */
-export type LibraryUploader = (png: Uint8Array, fileName: string, map: EntryMap) => Promise<void>;
-
-let uploader: LibraryUploader | null = null;
-
-/** Start-up plugs the account's settings synchronisation in here. */
-export function setLibraryUploader(u: LibraryUploader | null): void {
-  uploader = u;
-}
-
-/** Deletes the account's copy of a library picture; never fails towards the caller. */
-export type LibraryDeleter = (fileName: string) => Promise<void>;
-
-let deleter: LibraryDeleter | null = null;
-
-/** Start-up plugs the account's settings synchronisation in here. */
-export function setLibraryDeleter(d: LibraryDeleter | null): void {
-  deleter = d;
-}
+export {
+  setLibraryDeleter,
+  setLibraryUploader,
+  type LibraryDeleter,
+  type LibraryUploader,
+} from './avatar_library_account';
 
 /** Starts the account delete of a picture name without waiting; without a deleter nothing happens. */
 export function startLibraryDelete(fileName: string): void {
+  const deleter = pluggedLibraryDeleter();
   if (!deleter) return;
   try {
     deleter(fileName).catch((e: unknown) => console.log(`[AvatarLibrary] 删除账户头像失败: ${String(e)}`));
@@ -395,6 +384,7 @@ export function startLibraryDelete(fileName: string): void {
 
 /** Starts the upload of an entry without waiting for it; without an uploader nothing happens. */
 export function startLibraryUpload(png: Uint8Array, fileName: string, map: EntryMap): void {
+  const uploader = pluggedLibraryUploader();
   if (!uploader) return;
   try {
     uploader(png, fileName, map).catch((e: unknown) =>
