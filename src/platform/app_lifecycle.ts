@@ -1,14 +1,8 @@
 import type { Subscription } from '../utils/broadcast_stream';
+import { AppLifecycleState } from './app_lifecycle_state';
 import { WebAppLifecycle } from './app_lifecycle_web';
 
-/** Where the app stands towards the user, in the phone's terms. */
-export enum AppLifecycleState {
-  resumed = 'resumed',
-  inactive = 'inactive',
-  hidden = 'hidden',
-  paused = 'paused',
-  detached = 'detached',
-}
+export { AppLifecycleState };
 
 export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 

@@ -1,5 +1,6 @@
 import type { Subscription } from '../utils/broadcast_stream';
-import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from './app_lifecycle';
+import type { AppLifecycle, AppLifecycleObserver } from './app_lifecycle';
+import { AppLifecycleState } from './app_lifecycle_state';
 
 interface PageEvents {
   readonly visibilityState: string;

@@ -1,3 +1,4 @@
+import { DEVICE_INFO_CHANNEL, MissingPluginError, type MethodChannel } from './device_info_channel';
 import { WebDeviceInfoChannel, WebDeviceInfoPlatform } from './device_info_web';
 
 /** Facts about the device the app runs on, as the platform reports them. */
@@ -28,20 +29,7 @@ export interface DeviceInfoPlatform {
   viewMetrics(): ViewMetrics | null;
 }
 
-/** A named channel of methods answered by the platform side. */
-export interface MethodChannel {
-  readonly name: string;
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
-}
-
-export class MissingPluginError extends Error {
-  constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginError';
-  }
-}
-
-export const DEVICE_INFO_CHANNEL = 'ai_wexlin/device_info';
+export { DEVICE_INFO_CHANNEL, MissingPluginError, type MethodChannel };
 
 let platform: DeviceInfoPlatform | null = null;
 let channel: MethodChannel | null = null;

@@ -1,10 +1,5 @@
-import {
-  MissingPluginError,
-  type DeviceInfoPlatform,
-  type DevicePlatformFacts,
-  type MethodChannel,
-  type ViewMetrics,
-} from './device_info';
+import type { DeviceInfoPlatform, DevicePlatformFacts, ViewMetrics } from './device_info';
+import { MissingPluginError, type MethodChannel } from './device_info_channel';
 
 /** Test fake of the platform facts. */
 export class FakeDeviceInfoPlatform implements DeviceInfoPlatform {

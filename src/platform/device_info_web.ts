@@ -1,11 +1,5 @@
-import {
-  DEVICE_INFO_CHANNEL,
-  MissingPluginError,
-  type DeviceInfoPlatform,
-  type DevicePlatformFacts,
-  type MethodChannel,
-  type ViewMetrics,
-} from './device_info';
+import type { DeviceInfoPlatform, DevicePlatformFacts, ViewMetrics } from './device_info';
+import { DEVICE_INFO_CHANNEL, MissingPluginError, type MethodChannel } from './device_info_channel';
 
 interface UaData {
   platform?: string;

@@ -6,7 +6,9 @@ import {
   IconButton,
   Link,
   Snackbar,
+  InputAdornment,
   Stack,
+  TextField,
   Toolbar,
   Typography,
   type SxProps,
@@ -14,6 +16,9 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
+import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
+import type { StateNotifier } from '../../utils/notifier';
+import { phoneProblem } from './account_screen_record';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
 import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
 
@@ -299,4 +304,126 @@ export function SwitchScreenLine({
       </Button>
     </Stack>
   );
+}
+
+/**
+ * Sends a code to the typed phone number (trimmed) once it looks like one; otherwise the snack bar
+ * says what is wrong.
+ */
+export async function sendCodeToPhone(
+  phone: string,
+  snack: (text: string, durationMs?: number) => void,
+  send: (phone: string) => Promise<void>,
+): Promise<void> {
+  const p = phone.trim();
+  const problem = phoneProblem(p);
+  if (problem) return snack(problem, 2000);
+  await send(p);
+}
+
+/**
+ * A timer that moves the screen on after a success: `schedule` replaces the one pending, and
+ * leaving the screen cancels it.
+ */
+export function useLeaveTimer(): (then: () => void, delayMs: number) => void {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return useCallback((then: () => void, delayMs: number) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(then, delayMs);
+  }, []);
+}
+
+export interface AccountFieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** The field's accessible name. */
+  name: string;
+  type?: string;
+  inputMode?: 'tel' | 'numeric';
+  maxLength?: number;
+  /** The message under the field; it marks the field wrong. */
+  error?: string | null;
+  /** What stands at the field's end (buttons); nothing leaves the end empty. */
+  end?: ReactNode;
+}
+
+/** A text field of the account forms. */
+export function AccountField({
+  label,
+  hint,
+  value,
+  onChange,
+  name,
+  type,
+  inputMode,
+  maxLength,
+  error,
+  end,
+}: AccountFieldProps) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      type={type ?? 'text'}
+      onChange={(e) => onChange(e.target.value)}
+      error={!!error}
+      helperText={error || undefined}
+      slotProps={{
+        htmlInput: { 'aria-label': name, inputMode, maxLength },
+        input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {},
+      }}
+    />
+  );
+}
+
+/** The page of an account form: the top bar, then the form's column, the snack bar's host last. */
+export function AccountFormPage({
+  screen,
+  topBar,
+  snack,
+  children,
+}: {
+  /** The page's name in `data-screen`. */
+  screen: string;
+  topBar: ReactNode;
+  snack: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-screen={screen}
+      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      onPointerDown={blurActiveField}
+    >
+      {topBar}
+      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
+        {children}
+      </Box>
+      {snack}
+    </Box>
+  );
+}
+
+/**
+ * What every account form holds: its notifier and record, the navigation, whether it is still
+ * shown, the snack bar, and the timer that moves on after a success.
+ */
+export function useAccountScreen<N extends StateNotifier<unknown>>(
+  provider: AutoDisposeStateNotifierProvider<N>,
+) {
+  const [notifier, state] = useAutoDisposeProvider(provider);
+  const nav = useScreenNavigation();
+  const shown = useShownRef();
+  const snack = useSnackBar();
+  const leaveLater = useLeaveTimer();
+  return { notifier, state, nav, shown, snack, leaveLater };
 }

@@ -7,7 +7,7 @@ import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_aut
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../utils/notifier';
 import { CodeCountdown } from '../../utils/code_countdown';
-import { givenChanges } from '../../utils/kit';
+import { changedAccountFields } from './account_screen_record';
 
 // The login screen's state and its provider, apart from the screen's view: start-up registers the
 // provider, while the view is loaded when "/login" is first opened.
@@ -47,8 +47,7 @@ export class LoginScreenState implements Readonly<LoginFields> {
   }
 
   copyWith(c: LoginChanges): LoginScreenState {
-    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
-    return new LoginScreenState({ ...this, ...givenChanges(c), error });
+    return new LoginScreenState(changedAccountFields(this, c));
   }
 }
 

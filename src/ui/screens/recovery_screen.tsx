@@ -1,30 +1,33 @@
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
-import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
-import { givenChanges } from '../../utils/kit';
-import { StateNotifier } from '../../utils/notifier';
+import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
+import { errorText } from '../../utils/kit';
 import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
 import {
+  AccountScreenNotifier,
+  changedAccountFields,
+  codeProblem,
+  phoneProblem,
+} from './account_screen_record';
+import {
+  AccountField,
+  AccountFormPage,
   AccountTopBar,
   BusyText,
   ErrorPanel,
-  FORM_COLUMN_SX,
   InlineCodeButton,
   SUBMIT_BUTTON_SX,
   ScreenHeading,
   SwitchScreenLine,
   VisibilityToggle,
-  blurActiveField,
-  useScreenNavigation,
-  useShownRef,
-  useSnackBar,
+  sendCodeToPhone,
+  useAccountScreen,
 } from './account_screen_parts';
 
 /** How long the success page shows before the screen goes to "/login" by itself. */
 export const RECOVERY_LEAVE_DELAY_MS = 1500;
-const SNACK_MS = 2000;
 const ORANGE = '#FB8C00';
 
 type RecoveryFields = {
@@ -52,25 +55,18 @@ export class RecoveryScreenState implements Readonly<RecoveryFields> {
   }
 
   copyWith(c: RecoveryChanges): RecoveryScreenState {
-    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
-    return new RecoveryScreenState({ ...this, ...givenChanges(c), error });
+    return new RecoveryScreenState(changedAccountFields(this, c));
   }
 }
 
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** Requests the reset code and submits the new password; the countdown is the service's timer. */
-export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
+export class RecoveryScreenNotifier extends AccountScreenNotifier<RecoveryScreenState, RecoveryChanges> {
   static readonly typeName = 'RecoveryScreenNotifier';
 
   private readonly recoveryService = ServiceRegistry.require(RecoveryService);
 
   constructor() {
     super(new RecoveryScreenState());
-  }
-
-  private update(c: RecoveryChanges): void {
-    if (this.mounted) this.state = this.state.copyWith(c);
   }
 
   async sendSmsCode(phone: string): Promise<void> {
@@ -88,7 +84,7 @@ export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
         this.update({ isSendingSms: false, error: r.message ?? null });
       }
     } catch (e) {
-      this.update({ isSendingSms: false, error: `发送验证码失败: ${failureText(e)}` });
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${errorText(e)}` });
     }
   }
 
@@ -99,12 +95,8 @@ export class RecoveryScreenNotifier extends StateNotifier<RecoveryScreenState> {
       if (r.success) this.update({ isLoading: false, isResetComplete: true, error: null });
       else this.update({ isLoading: false, error: r.message ?? null });
     } catch (e) {
-      this.update({ isLoading: false, error: `密码重置失败: ${failureText(e)}` });
+      this.update({ isLoading: false, error: `密码重置失败: ${errorText(e)}` });
     }
-  }
-
-  clearError(): void {
-    if (this.state.error !== null) this.update({ error: null });
   }
 
   override dispose(): void {
@@ -119,14 +111,8 @@ export const recoveryScreenProvider = new AutoDisposeStateNotifierProvider(
 
 /** The field rules of the reset form, on the texts as typed. */
 export const recoveryFieldRules = {
-  phone(v: string): string | null {
-    if (v === '') return '请输入手机号';
-    return v.length < 11 ? '请输入正确的手机号' : null;
-  },
-  code(v: string): string | null {
-    if (v === '') return '请输入验证码';
-    return v.length !== 6 ? '验证码必须是6位数字' : null;
-  },
+  phone: phoneProblem,
+  code: codeProblem,
   newPassword(v: string): string | null {
     if (v === '') return '新密码不能为空';
     const n = [...v].length;
@@ -142,10 +128,7 @@ type FieldErrors = Partial<Record<'phone' | 'code' | 'newPassword' | 'confirm', 
 
 /** The screen of "/recovery". */
 export function RecoveryScreen() {
-  const [notifier, state] = useAutoDisposeProvider(recoveryScreenProvider);
-  const nav = useScreenNavigation();
-  const shown = useShownRef();
-  const snack = useSnackBar();
+  const { notifier, state, nav, shown, snack, leaveLater } = useAccountScreen(recoveryScreenProvider);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -153,21 +136,8 @@ export function RecoveryScreen() {
   const [newShown, setNewShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(
-    () => () => {
-      if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
-    },
-    [],
-  );
-
-  const _sendSmsCode = async () => {
-    const p = phone.trim();
-    if (p === '') return snack.show('请输入手机号', SNACK_MS);
-    if (p.length < 11) return snack.show('请输入正确的手机号', SNACK_MS);
-    await notifier.sendSmsCode(p);
-  };
+  const _sendSmsCode = () => sendCodeToPhone(phone, snack.show, (p) => notifier.sendSmsCode(p));
 
   const _handleResetPassword = async (active: HTMLElement | null) => {
     const found: FieldErrors = {
@@ -182,8 +152,7 @@ export function RecoveryScreen() {
     await notifier.resetPassword(newPassword.trim(), confirm.trim(), phone.trim(), code.trim());
     const s = notifier.state;
     if (!shown.current || s.isLoading || s.error !== null) return;
-    if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
-    leaveTimer.current = setTimeout(() => {
+    leaveLater(() => {
       if (shown.current) nav.go('/login');
     }, RECOVERY_LEAVE_DELAY_MS);
   };
@@ -201,86 +170,70 @@ export function RecoveryScreen() {
     error: string | null | undefined,
     extra: { type?: string; inputMode?: 'tel' | 'numeric'; maxLength?: number; end?: ReactNode } = {},
   ) => (
-    <TextField
+    <AccountField
       label={label}
-      placeholder={hint}
+      hint={hint}
       value={value}
-      type={extra.type ?? 'text'}
-      onChange={(e) => onChange(e.target.value)}
-      error={!!error}
-      helperText={error || undefined}
-      slotProps={{
-        htmlInput: {
-          'aria-label': label.replace(' *', ''),
-          inputMode: extra.inputMode,
-          maxLength: extra.maxLength,
-        },
-        input: extra.end ? { endAdornment: <InputAdornment position="end">{extra.end}</InputAdornment> } : {},
-      }}
+      onChange={onChange}
+      name={label.replace(' *', '')}
+      error={error}
+      {...extra}
     />
   );
 
   if (state.isResetComplete) return _buildSuccessScreen(() => nav.go('/login'));
 
   return (
-    <Box
-      data-screen="RecoveryScreen"
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
-      onPointerDown={blurActiveField}
+    <AccountFormPage
+      screen="RecoveryScreen"
+      topBar={<AccountTopBar title="账户恢复" onBack={() => nav.go('/login')} titleSx={{ mr: 5 }} />}
+      snack={snack.element}
     >
-      <AccountTopBar title="账户恢复" onBack={() => nav.go('/login')} titleSx={{ mr: 5 }} />
-      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
-        <ScreenHeading
-          icon={<LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />}
-          tint="#FFF3E0"
-          title="找回您的账户"
-          subtitle="新密码为必填项"
-        />
-        {state.error && <ErrorPanel message={state.error} />}
-        {field('手机号 *', '请输入注册时使用的手机号', phone, changed(setPhone), errors.phone, {
-          inputMode: 'tel',
-          maxLength: 11,
-        })}
-        {field('短信验证码 *', '请输入6位验证码', code, changed(setCode), errors.code, {
-          inputMode: 'numeric',
-          maxLength: 6,
-          end: (
-            <InlineCodeButton
-              sending={state.isSendingSms}
-              countingDown={state.isCountingDown}
-              seconds={state.countdownSeconds}
-              onClick={() => void _sendSmsCode()}
-            />
-          ),
-        })}
-        {field('新密码 *', '请输入6-20位新密码', newPassword, changed(setNewPassword), errors.newPassword, {
-          type: newShown ? 'text' : 'password',
-          end: <VisibilityToggle on={newShown} onToggle={() => setNewShown((v) => !v)} label="新密码" />,
-        })}
-        {field('确认密码 *', '请再次输入新密码', confirm, changed(setConfirm), errors.confirm, {
-          type: confirmShown ? 'text' : 'password',
-          end: (
-            <VisibilityToggle
-              on={confirmShown}
-              onToggle={() => setConfirmShown((v) => !v)}
-              label="确认密码"
-            />
-          ),
-        })}
-        <Button
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={state.isLoading}
-          onClick={(e) => void _handleResetPassword(e.currentTarget)}
-          sx={{ ...SUBMIT_BUTTON_SX, backgroundColor: ORANGE, '&:hover': { backgroundColor: '#EF6C00' } }}
-        >
-          <BusyText busy={state.isLoading} busyLabel="处理中" text="重置密码" />
-        </Button>
-        <SwitchScreenLine question="还没有账号？" action="立即注册" onClick={() => nav.go('/register')} />
-      </Box>
-      {snack.element}
-    </Box>
+      <ScreenHeading
+        icon={<LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />}
+        tint="#FFF3E0"
+        title="找回您的账户"
+        subtitle="新密码为必填项"
+      />
+      {state.error && <ErrorPanel message={state.error} />}
+      {field('手机号 *', '请输入注册时使用的手机号', phone, changed(setPhone), errors.phone, {
+        inputMode: 'tel',
+        maxLength: 11,
+      })}
+      {field('短信验证码 *', '请输入6位验证码', code, changed(setCode), errors.code, {
+        inputMode: 'numeric',
+        maxLength: 6,
+        end: (
+          <InlineCodeButton
+            sending={state.isSendingSms}
+            countingDown={state.isCountingDown}
+            seconds={state.countdownSeconds}
+            onClick={() => void _sendSmsCode()}
+          />
+        ),
+      })}
+      {field('新密码 *', '请输入6-20位新密码', newPassword, changed(setNewPassword), errors.newPassword, {
+        type: newShown ? 'text' : 'password',
+        end: <VisibilityToggle on={newShown} onToggle={() => setNewShown((v) => !v)} label="新密码" />,
+      })}
+      {field('确认密码 *', '请再次输入新密码', confirm, changed(setConfirm), errors.confirm, {
+        type: confirmShown ? 'text' : 'password',
+        end: (
+          <VisibilityToggle on={confirmShown} onToggle={() => setConfirmShown((v) => !v)} label="确认密码" />
+        ),
+      })}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={state.isLoading}
+        onClick={(e) => void _handleResetPassword(e.currentTarget)}
+        sx={{ ...SUBMIT_BUTTON_SX, backgroundColor: ORANGE, '&:hover': { backgroundColor: '#EF6C00' } }}
+      >
+        <BusyText busy={state.isLoading} busyLabel="处理中" text="重置密码" />
+      </Button>
+      <SwitchScreenLine question="还没有账号？" action="立即注册" onClick={() => nav.go('/register')} />
+    </AccountFormPage>
   );
 }
 

@@ -4,13 +4,11 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { OAuthLoginStatus } from '../../core/models/auth_models';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
@@ -18,9 +16,8 @@ import { authProvider } from '../../features/auth/services/auth_notifier';
 import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_service';
 import { RegisterService } from '../../features/auth/services/register_service';
-import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
-import { givenChanges } from '../../utils/kit';
-import { StateNotifier } from '../../utils/notifier';
+import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
+import { errorText } from '../../utils/kit';
 import {
   ChatIcon,
   CheckCircleIcon,
@@ -33,21 +30,26 @@ import {
   WarningIcon,
 } from '../widgets/account_icons';
 import {
+  AccountScreenNotifier,
+  changedAccountFields,
+  codeProblem,
+  phoneProblem,
+} from './account_screen_record';
+import {
+  AccountField,
+  AccountFormPage,
   AccountTopBar,
   AgreementLine,
   BusyText,
   ErrorPanel,
-  FORM_COLUMN_SX,
   InlineCodeButton,
   SUBMIT_BUTTON_SX,
   ScreenHeading,
   SwitchScreenLine,
   VisibilityToggle,
-  blurActiveField,
   digitsOnly,
-  useScreenNavigation,
-  useShownRef,
-  useSnackBar,
+  sendCodeToPhone,
+  useAccountScreen,
 } from './account_screen_parts';
 import { CodeCountdown } from '../../utils/code_countdown';
 
@@ -93,12 +95,9 @@ export class RegisterScreenState implements Readonly<RegisterFields> {
   }
 
   copyWith(c: RegisterChanges): RegisterScreenState {
-    const error = Object.prototype.hasOwnProperty.call(c, 'error') ? (c.error ?? null) : this.error;
-    return new RegisterScreenState({ ...this, ...givenChanges(c), error });
+    return new RegisterScreenState(changedAccountFields(this, c));
   }
 }
-
-const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The first broken rule of a password registration, or null. */
 export function registerPasswordProblem(phone: string, password: string, confirm: string): string | null {
@@ -112,7 +111,7 @@ export function registerPasswordProblem(phone: string, password: string, confirm
 }
 
 /** Registration by code, by password or through an outside provider. */
-export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
+export class RegisterScreenNotifier extends AccountScreenNotifier<RegisterScreenState, RegisterChanges> {
   static readonly typeName = 'RegisterScreenNotifier';
 
   private readonly registerService = ServiceRegistry.require(RegisterService);
@@ -121,10 +120,6 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
 
   constructor() {
     super(new RegisterScreenState());
-  }
-
-  private update(c: RegisterChanges): void {
-    if (this.mounted) this.state = this.state.copyWith(c);
   }
 
   async checkPhoneRegistered(phone: string): Promise<void> {
@@ -144,7 +139,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
         this.update({ isLoading: false, error: r.message ?? null });
       }
     } catch (e) {
-      this.update({ isLoading: false, error: `检查手机号失败: ${failureText(e)}` });
+      this.update({ isLoading: false, error: `检查手机号失败: ${errorText(e)}` });
     }
   }
 
@@ -162,7 +157,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
       if (r.success) this._startCountdown();
       else this.update({ isSendingSms: false, error: r.message ?? null });
     } catch (e) {
-      this.update({ isSendingSms: false, error: `发送验证码失败: ${failureText(e)}` });
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${errorText(e)}` });
     }
   }
 
@@ -213,7 +208,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
         this.update({ isLoading: false, error: r.message });
       }
     } catch (e) {
-      this.update({ isLoading: false, error: `注册失败: ${failureText(e)}` });
+      this.update({ isLoading: false, error: `注册失败: ${errorText(e)}` });
     }
   }
 
@@ -251,7 +246,7 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
       }
       this.update({ isOAuthLoading: false });
     } catch (e) {
-      this.update({ isOAuthLoading: false, error: `第三方注册失败: ${failureText(e)}` });
+      this.update({ isOAuthLoading: false, error: `第三方注册失败: ${errorText(e)}` });
     }
   }
 
@@ -273,10 +268,6 @@ export class RegisterScreenNotifier extends StateNotifier<RegisterScreenState> {
     this.update({ registerType: type, error: null, isPhoneChecked: false, phoneCheckMessage: '' });
   }
 
-  clearError(): void {
-    if (this.state.error !== null) this.update({ error: null });
-  }
-
   override dispose(): void {
     this._countdown.cancel();
     super.dispose();
@@ -289,11 +280,7 @@ export const registerScreenProvider = new AutoDisposeStateNotifierProvider(
 
 /** The screen's own checks of a code registration, before anything is sent. */
 export function validateRegisterSmsForm(phone: string, code: string): string | null {
-  if (phone === '') return '请输入手机号';
-  if (phone.length < 11) return '请输入正确的手机号';
-  if (code === '') return '请输入验证码';
-  if (code.length !== 6) return '验证码必须是6位数字';
-  return null;
+  return phoneProblem(phone) ?? codeProblem(code);
 }
 
 /** The screen's own checks of a password registration (trimmed texts). */
@@ -302,8 +289,8 @@ export function validateRegisterPasswordForm(
   password: string,
   confirm: string,
 ): string | null {
-  if (phone === '') return '请输入手机号';
-  if (phone.length < 11) return '请输入正确的手机号';
+  const problem = phoneProblem(phone);
+  if (problem) return problem;
   if (password === '') return '请输入密码';
   if ([...password].length < 6) return '密码长度不能少于6位';
   if (password !== confirm) return '两次输入的密码不一致';
@@ -318,10 +305,7 @@ function ProviderPicture({ src, fallback }: { src: string; fallback: ReactNode }
 
 /** The screen of "/register". */
 export function RegisterScreen() {
-  const [notifier, state] = useAutoDisposeProvider(registerScreenProvider);
-  const nav = useScreenNavigation();
-  const shown = useShownRef();
-  const snack = useSnackBar();
+  const { notifier, state, nav, shown, snack, leaveLater } = useAccountScreen(registerScreenProvider);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -329,14 +313,6 @@ export function RegisterScreen() {
   const [username, setUsername] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [confirmShown, setConfirmShown] = useState(false);
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
-    },
-    [],
-  );
 
   const onPhoneChange = (text: string) => {
     setPhone(text);
@@ -347,17 +323,12 @@ export function RegisterScreen() {
 
   const leaveAfterSuccess = (path: string) => {
     snack.show('注册成功！', SNACK_MS);
-    leaveTimer.current = setTimeout(() => {
+    leaveLater(() => {
       if (shown.current) nav.go(path);
     }, REGISTER_LEAVE_DELAY_MS);
   };
 
-  const _sendSmsCode = async () => {
-    const p = phone.trim();
-    if (p === '') return snack.show('请输入手机号', SNACK_MS);
-    if (p.length < 11) return snack.show('请输入正确的手机号', SNACK_MS);
-    await notifier.sendSmsCode(p);
-  };
+  const _sendSmsCode = () => sendCodeToPhone(phone, snack.show, (p) => notifier.sendSmsCode(p));
 
   const _handleRegister = async () => {
     const type = notifier.state.registerType;
@@ -479,30 +450,28 @@ export function RegisterScreen() {
     } = {},
     onChange?: (v: string) => void,
   ) => (
-    <TextField
+    <AccountField
       label={label}
-      placeholder={hint}
+      hint={hint}
       value={value}
-      type={extra.type ?? 'text'}
-      onChange={(e) => {
-        const v = extra.filter ? extra.filter(e.target.value) : e.target.value;
+      type={extra.type}
+      onChange={(text) => {
+        const v = extra.filter ? extra.filter(text) : text;
         if (onChange) onChange(v);
         else {
           set(v);
           notifier.clearError();
         }
       }}
-      slotProps={{
-        htmlInput: { 'aria-label': name, inputMode: extra.inputMode, maxLength: extra.maxLength },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              {clearButton(value, set, name)}
-              {extra.end}
-            </InputAdornment>
-          ),
-        },
-      }}
+      name={name}
+      inputMode={extra.inputMode}
+      maxLength={extra.maxLength}
+      end={
+        <>
+          {clearButton(value, set, name)}
+          {extra.end}
+        </>
+      }
     />
   );
 
@@ -510,138 +479,136 @@ export function RegisterScreen() {
   const alreadyRegistered = state.phoneCheckMessage.includes('已注册');
 
   return (
-    <Box
-      data-screen="RegisterScreen"
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
-      onPointerDown={blurActiveField}
+    <AccountFormPage
+      screen="RegisterScreen"
+      topBar={
+        <AccountTopBar title="注册账号" onBack={() => nav.go('/login')}>
+          <Button color="inherit" onClick={() => nav.go('/login')}>
+            登录
+          </Button>
+        </AccountTopBar>
+      }
+      snack={snack.element}
     >
-      <AccountTopBar title="注册账号" onBack={() => nav.go('/login')}>
-        <Button color="inherit" onClick={() => nav.go('/login')}>
-          登录
-        </Button>
-      </AccountTopBar>
-      <Box onPointerDown={blurActiveField} sx={FORM_COLUMN_SX}>
-        <ScreenHeading
-          icon={<PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
-          tint="#E8EAF6"
-          title="创建新账号"
-          subtitle="选择注册方式"
-        />
-        <Stack direction="row" spacing={1}>
-          {_buildRegisterTypeButton(RegisterType.sms, '短信验证码', MessageIcon)}
-          {_buildRegisterTypeButton(RegisterType.password, '密码注册', LockIcon)}
-          {_buildRegisterTypeButton(RegisterType.oauth, '第三方', PeopleIcon)}
-        </Stack>
-        {state.error && <ErrorPanel message={state.error} onClose={() => notifier.clearError()} />}
-        {checked && (
-          <Box
-            role="status"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: 1.5,
-              borderRadius: 2,
-              backgroundColor: alreadyRegistered ? '#FFF3E0' : '#E8F5E9',
-              color: alreadyRegistered ? '#E65100' : '#2E7D32',
-            }}
-          >
-            {alreadyRegistered ? <WarningIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
-            <Typography variant="body2" sx={{ flex: 1 }}>
-              {state.phoneCheckMessage}
-            </Typography>
-            {alreadyRegistered && (
-              <Button size="small" onClick={() => nav.go('/login')}>
-                去登录
-              </Button>
-            )}
-          </Box>
-        )}
-        {state.registerType === RegisterType.oauth ? (
-          <Stack spacing={2} sx={{ alignItems: 'center', py: 2 }}>
-            <Typography sx={{ fontWeight: 'bold' }}>使用第三方账号快速注册</Typography>
-            <Typography variant="body2" color="text.secondary">
-              创建账号更方便，无需设置密码
-            </Typography>
-            <Stack direction="row" spacing={4}>
-              {_buildOAuthButton('wechat', '/assets/icons/wechat.png', <ChatIcon />, '#07C160', '微信登录')}
-              {_buildOAuthButton(
-                'alipay',
-                '/assets/icons/alipay.png',
-                <PaymentIcon />,
-                '#1677FF',
-                '支付宝登录',
-              )}
-            </Stack>
-            <AgreementLine prefix="注册即表示同意" nav={nav} />
-            {state.isOAuthLoading && <CircularProgress aria-label="注册中" />}
-          </Stack>
-        ) : (
-          <>
-            {field(
-              '手机号 *',
-              '请输入手机号',
-              phone,
-              setPhone,
-              '手机号',
-              {
-                inputMode: 'tel',
-                maxLength: 11,
-                filter: (v) => digitsOnly(v, 11),
-              },
-              onPhoneChange,
-            )}
-            {state.registerType === RegisterType.sms
-              ? field('短信验证码 *', '请输入6位验证码', code, setCode, '短信验证码', {
-                  inputMode: 'numeric',
-                  maxLength: 6,
-                  filter: (v) => digitsOnly(v, 6),
-                  end: codeButton,
-                })
-              : [
-                  <Box key="p">
-                    {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
-                      type: passwordShown ? 'text' : 'password',
-                      end: (
-                        <VisibilityToggle
-                          on={passwordShown}
-                          onToggle={() => setPasswordShown((v) => !v)}
-                          label="密码"
-                        />
-                      ),
-                    })}
-                  </Box>,
-                  <Box key="c">
-                    {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
-                      type: confirmShown ? 'text' : 'password',
-                      end: (
-                        <VisibilityToggle
-                          on={confirmShown}
-                          onToggle={() => setConfirmShown((v) => !v)}
-                          label="确认密码"
-                        />
-                      ),
-                    })}
-                  </Box>,
-                ]}
-            {field('用户名（可选）', '请输入用户名', username, setUsername, '用户名')}
-            <Button
-              variant="contained"
-              size="large"
-              fullWidth
-              aria-label="注册账号"
-              disabled={state.isLoading}
-              onClick={() => void _handleRegister()}
-              sx={SUBMIT_BUTTON_SX}
-            >
-              <BusyText busy={state.isLoading} busyLabel="处理中" text="注册账号" />
+      <ScreenHeading
+        icon={<PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
+        tint="#E8EAF6"
+        title="创建新账号"
+        subtitle="选择注册方式"
+      />
+      <Stack direction="row" spacing={1}>
+        {_buildRegisterTypeButton(RegisterType.sms, '短信验证码', MessageIcon)}
+        {_buildRegisterTypeButton(RegisterType.password, '密码注册', LockIcon)}
+        {_buildRegisterTypeButton(RegisterType.oauth, '第三方', PeopleIcon)}
+      </Stack>
+      {state.error && <ErrorPanel message={state.error} onClose={() => notifier.clearError()} />}
+      {checked && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            p: 1.5,
+            borderRadius: 2,
+            backgroundColor: alreadyRegistered ? '#FFF3E0' : '#E8F5E9',
+            color: alreadyRegistered ? '#E65100' : '#2E7D32',
+          }}
+        >
+          {alreadyRegistered ? <WarningIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            {state.phoneCheckMessage}
+          </Typography>
+          {alreadyRegistered && (
+            <Button size="small" onClick={() => nav.go('/login')}>
+              去登录
             </Button>
-            <AgreementLine prefix="注册即表示同意" nav={nav} />
-          </>
-        )}
-        <SwitchScreenLine question="已有账号？" action="立即登录" onClick={() => nav.go('/login')} />
-      </Box>
-      {snack.element}
-    </Box>
+          )}
+        </Box>
+      )}
+      {state.registerType === RegisterType.oauth ? (
+        <Stack spacing={2} sx={{ alignItems: 'center', py: 2 }}>
+          <Typography sx={{ fontWeight: 'bold' }}>使用第三方账号快速注册</Typography>
+          <Typography variant="body2" color="text.secondary">
+            创建账号更方便，无需设置密码
+          </Typography>
+          <Stack direction="row" spacing={4}>
+            {_buildOAuthButton('wechat', '/assets/icons/wechat.png', <ChatIcon />, '#07C160', '微信登录')}
+            {_buildOAuthButton(
+              'alipay',
+              '/assets/icons/alipay.png',
+              <PaymentIcon />,
+              '#1677FF',
+              '支付宝登录',
+            )}
+          </Stack>
+          <AgreementLine prefix="注册即表示同意" nav={nav} />
+          {state.isOAuthLoading && <CircularProgress aria-label="注册中" />}
+        </Stack>
+      ) : (
+        <>
+          {field(
+            '手机号 *',
+            '请输入手机号',
+            phone,
+            setPhone,
+            '手机号',
+            {
+              inputMode: 'tel',
+              maxLength: 11,
+              filter: (v) => digitsOnly(v, 11),
+            },
+            onPhoneChange,
+          )}
+          {state.registerType === RegisterType.sms
+            ? field('短信验证码 *', '请输入6位验证码', code, setCode, '短信验证码', {
+                inputMode: 'numeric',
+                maxLength: 6,
+                filter: (v) => digitsOnly(v, 6),
+                end: codeButton,
+              })
+            : [
+                <Box key="p">
+                  {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
+                    type: passwordShown ? 'text' : 'password',
+                    end: (
+                      <VisibilityToggle
+                        on={passwordShown}
+                        onToggle={() => setPasswordShown((v) => !v)}
+                        label="密码"
+                      />
+                    ),
+                  })}
+                </Box>,
+                <Box key="c">
+                  {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
+                    type: confirmShown ? 'text' : 'password',
+                    end: (
+                      <VisibilityToggle
+                        on={confirmShown}
+                        onToggle={() => setConfirmShown((v) => !v)}
+                        label="确认密码"
+                      />
+                    ),
+                  })}
+                </Box>,
+              ]}
+          {field('用户名（可选）', '请输入用户名', username, setUsername, '用户名')}
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            aria-label="注册账号"
+            disabled={state.isLoading}
+            onClick={() => void _handleRegister()}
+            sx={SUBMIT_BUTTON_SX}
+          >
+            <BusyText busy={state.isLoading} busyLabel="处理中" text="注册账号" />
+          </Button>
+          <AgreementLine prefix="注册即表示同意" nav={nav} />
+        </>
+      )}
+      <SwitchScreenLine question="已有账号？" action="立即登录" onClick={() => nav.go('/login')} />
+    </AccountFormPage>
   );
 }

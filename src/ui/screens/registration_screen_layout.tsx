@@ -139,14 +139,19 @@ export interface RegistrationView {
  * Makes a registration screen's state once, with a view that redraws the screen and shows the app's
  * snack bar; starts it on mount, hands it to `onState` and disposes it on unmount.
  */
-export function useRegistrationState<S extends { initState(): void; dispose(): void }>(
-  create: (view: RegistrationView) => S,
-  onState?: (state: S) => void,
+export function useRegistrationState<S extends { initState(): void; dispose(): void }, D>(
+  props: RegistrationScreenProps<S, D>,
+  defaults: () => D,
+  create: (deps: D, view: RegistrationView) => S,
 ): S {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() =>
-    create({ rebuild: () => rebuild(), showSnackBar: (text) => showAppSnackBar(text) }),
+    create(
+      { ...defaults(), ...props.deps },
+      { rebuild: () => rebuild(), showSnackBar: (text) => showAppSnackBar(text) },
+    ),
   );
+  const { onState } = props;
   useEffect(() => {
     state.initState();
     onState?.(state);
@@ -228,5 +233,73 @@ export function RegistrationRetryAction({ onRetry }: { onRetry: () => void }) {
     >
       重试
     </Button>
+  );
+}
+
+/** What the face and voice registration screens take. */
+export interface RegistrationScreenProps<S, D> {
+  /** Closes the screen: true after "完成", nothing on the way back. */
+  close?: (result?: boolean) => void;
+  deps?: Partial<D>;
+  onState?: (state: S) => void;
+}
+
+/** The stages every registration ends in; before them each screen shows its own icon and action. */
+export type RegistrationOutcome = 'processing' | 'success' | 'failed';
+
+/** The shared stage named `stage` (a status enum's member name), or null for a screen's own stage. */
+export function registrationOutcome(stage: string): RegistrationOutcome | null {
+  return stage === 'processing' || stage === 'success' || stage === 'failed' ? stage : null;
+}
+
+export interface RegistrationPageProps {
+  title: string;
+  close?: (result?: boolean) => void;
+  /** The shared stage the registration is at, or null while the screen's own stage shows. */
+  outcome: RegistrationOutcome | null;
+  /** The icon, status and action of the screen's own stages (before it processes). */
+  icon: ReactNode;
+  status: { text: string; color: string };
+  action: ReactNode;
+  /** The status texts of the shared stages. */
+  texts: Readonly<Record<RegistrationOutcome, string>>;
+  /** The spinner's colour and text while the registration works. */
+  accent: string;
+  processingLabel: string;
+  successLabel: string;
+  /** Back to the start, after a success ("重新录入") or a failure ("重试"). */
+  onAgain: () => void;
+  /** The note of an earlier registration, or nothing; it gives way to a success. */
+  note: string | null;
+}
+
+const OUTCOME_COLOR: Readonly<Record<RegistrationOutcome, string>> = {
+  processing: BLACK_54,
+  success: GREEN,
+  failed: RED,
+};
+
+/** A registration screen: its own first stages, then processing, success and failure alike for all. */
+export function RegistrationPage(props: RegistrationPageProps) {
+  const { outcome, close = closeRegistrationScreen, onAgain } = props;
+  const icon = {
+    processing: <RegistrationProcessingIcon color={props.accent} label={props.processingLabel} />,
+    success: <RegistrationSuccessIcon label={props.successLabel} />,
+    failed: <RegistrationFailedIcon />,
+  };
+  const action = {
+    processing: <RegistrationProcessingAction />,
+    success: <RegistrationSuccessActions onDone={() => close(true)} onAgain={onAgain} />,
+    failed: <RegistrationRetryAction onRetry={onAgain} />,
+  };
+  return (
+    <RegistrationLayout
+      title={props.title}
+      onBack={() => close()}
+      icon={outcome ? icon[outcome] : props.icon}
+      status={outcome ? { text: props.texts[outcome], color: OUTCOME_COLOR[outcome] } : props.status}
+      action={outcome ? action[outcome] : props.action}
+      note={outcome === 'success' ? null : props.note}
+    />
   );
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { PickedFile } from '../../platform/media_picker';
 import { useStateNotifier } from '../../utils/notifier';
 import { _FaceOverlayPainter } from './capture_overlays';
-import { CameraPreview } from './camera_preview';
+import { CameraPreview } from '../../core/foundation/camera_preview';
 import { FaceAutoCaptureController, holdProgress, type FaceAutoCaptureDeps } from './face_auto_capture';
 import { OverlayCanvas } from './overlay_canvas';
 

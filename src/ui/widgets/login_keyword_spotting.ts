@@ -1,3 +1,4 @@
+import { TONE_TABLE, parsePinyinSyllable } from '../../features/interaction/kws_keywords';
 import { applyGain } from '../../features/interaction/sample_math';
 import { toolkitPath } from '../../features/interaction/wake_word_engine';
 import type { FileSystem } from '../../platform/file_system';
@@ -6,71 +7,6 @@ import { errorText } from '../../utils/kit';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 
 /** The login screens spot the wake word with these, apart from the voice engine. */
-
-/** Pinyin initials, longest first where one begins another ("zh" before "z"); y and w count. */
-const INITIALS = [
-  'zh',
-  'ch',
-  'sh',
-  'b',
-  'p',
-  'm',
-  'f',
-  'd',
-  't',
-  'n',
-  'l',
-  'g',
-  'k',
-  'h',
-  'j',
-  'q',
-  'x',
-  'r',
-  'z',
-  'c',
-  's',
-  'y',
-  'w',
-] as const;
-
-/** Each final with its tone-marked forms for tones 1 to 4 (precomposed characters). */
-const TONED_FINALS: Readonly<Record<string, readonly [string, string, string, string]>> = {
-  a: ['ā', 'á', 'ǎ', 'à'],
-  o: ['ō', 'ó', 'ǒ', 'ò'],
-  e: ['ē', 'é', 'ě', 'è'],
-  i: ['ī', 'í', 'ǐ', 'ì'],
-  u: ['ū', 'ú', 'ǔ', 'ù'],
-  ai: ['āi', 'ái', 'ǎi', 'ài'],
-  ei: ['ēi', 'éi', 'ěi', 'èi'],
-  ao: ['āo', 'áo', 'ǎo', 'ào'],
-  ou: ['ōu', 'óu', 'ǒu', 'òu'],
-  an: ['ān', 'án', 'ǎn', 'àn'],
-  en: ['ēn', 'én', 'ěn', 'èn'],
-  ang: ['āng', 'áng', 'ǎng', 'àng'],
-  eng: ['ēng', 'éng', 'ěng', 'èng'],
-  ong: ['ōng', 'óng', 'ǒng', 'òng'],
-  er: ['ēr', 'ér', 'ěr', 'èr'],
-  ia: ['iā', 'iá', 'iǎ', 'ià'],
-  ie: ['iē', 'ié', 'iě', 'iè'],
-  iao: ['iāo', 'iáo', 'iǎo', 'iào'],
-  iu: ['iū', 'iú', 'iǔ', 'iù'],
-  ian: ['iān', 'ián', 'iǎn', 'iàn'],
-  in: ['īn', 'ín', 'ǐn', 'ìn'],
-  iang: ['iāng', 'iáng', 'iǎng', 'iàng'],
-  ing: ['īng', 'íng', 'ǐng', 'ìng'],
-  iong: ['iōng', 'ióng', 'iǒng', 'iòng'],
-  ua: ['uā', 'uá', 'uǎ', 'uà'],
-  uo: ['uō', 'uó', 'uǒ', 'uò'],
-  uai: ['uāi', 'uái', 'uǎi', 'uài'],
-  ui: ['uī', 'uí', 'uǐ', 'uì'],
-  uan: ['uān', 'uán', 'uǎn', 'uàn'],
-  un: ['ūn', 'ún', 'ǔn', 'ùn'],
-  uang: ['uāng', 'uáng', 'uǎng', 'uàng'],
-  üe: ['üē', 'üé', 'üě', 'üè'],
-  üan: ['üān', 'üán', 'üǎn', 'üàn'],
-  ün: ['ǖn', 'ǘn', 'ǚn', 'ǜn'],
-};
 
 /** The gain the login spotters put on the microphone before the spotter hears it. */
 export const LOGIN_KWS_GAIN = 30;
@@ -122,15 +58,7 @@ export async function loadKwsTokenSet(kwsDir: string, fs: FileSystem): Promise<S
  * the token set lacks a needed token.
  */
 export function _tokenizeKwsPinyinSyllable(syllable: string, tokens: ReadonlySet<string>): string[] | null {
-  let tone = 5;
-  let rest = syllable;
-  const last = rest.at(-1) ?? '';
-  if (last >= '1' && last <= '5') {
-    tone = Number(last);
-    rest = rest.slice(0, -1);
-  }
-  const initial = INITIALS.find((i) => rest.startsWith(i) && i.length < rest.length) ?? '';
-  const final = rest.slice(initial.length);
+  const { initial, final, tone } = parsePinyinSyllable(syllable);
   const out: string[] = [];
   if (initial !== '') {
     if (!tokens.has(initial)) {
@@ -139,7 +67,7 @@ export function _tokenizeKwsPinyinSyllable(syllable: string, tokens: ReadonlySet
     }
     out.push(initial);
   }
-  const forms = TONED_FINALS[final];
+  const forms = TONE_TABLE[final];
   const toned = forms && tone >= 1 && tone <= 4 ? forms[tone - 1]! : final;
   if (tokens.has(toned)) return [...out, toned];
   if (tokens.has(final)) return [...out, final];

@@ -1,13 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import { camera, type CameraFacing, type OpenedCamera } from '../../platform/camera';
 import { mediaPicker, type PickedFile } from '../../platform/media_picker';
-import { CameraPreview } from './camera_preview';
+import { CameraCaptureFrame } from './camera_capture_frame';
 
 export interface TakePhotoOptions {
   /** The camera wanted (default "back"; the first camera where none looks that way). */
@@ -86,43 +83,12 @@ export function PhotoCapturePage({ camera: opened, quality, onShot, onCancel }: 
   };
 
   return (
-    <Box
-      data-testid="photo-capture-page"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <CameraPreview camera={opened} fit="contain" />
-        {error && (
-          <Typography
-            role="alert"
-            sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 16,
-              textAlign: 'center',
-              color: '#fff',
-              bgcolor: 'rgba(211,47,47,0.9)',
-              borderRadius: 1,
-              py: 1,
-            }}
-          >
-            {error}
-          </Typography>
-        )}
-      </Box>
-      <Box
-        sx={{
-          height: 120,
-          display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
-          alignItems: 'center',
-          px: 3,
-        }}
-      >
-        <Button onClick={onCancel} sx={{ color: '#fff', justifySelf: 'start', fontSize: 16 }}>
-          取消
-        </Button>
+    <CameraCaptureFrame
+      testId="photo-capture-page"
+      camera={opened}
+      error={error}
+      onCancel={onCancel}
+      shutter={
         <IconButton
           aria-label="拍照"
           disabled={busy}
@@ -135,8 +101,7 @@ export function PhotoCapturePage({ camera: opened, quality, onShot, onCancel }: 
             '&:hover': { bgcolor: '#fff' },
           }}
         />
-        <span />
-      </Box>
-    </Box>
+      }
+    />
   );
 }

@@ -1,14 +1,4 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
-
-function icon(d: string) {
-  return function ProfileIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  };
-}
+import { pathIcon as icon } from '../../core/foundation/path_icon';
 
 /** A person's head and shoulders. */
 export const PersonIcon = icon(

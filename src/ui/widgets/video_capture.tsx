@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
@@ -13,7 +12,7 @@ import {
   type OpenedCamera,
 } from '../../platform/camera';
 import type { PickedFile } from '../../platform/media_picker';
-import { CameraPreview } from './camera_preview';
+import { CameraCaptureFrame } from './camera_capture_frame';
 
 /**
  * Records one clip: a page with the camera's live picture, a record/stop button and a cancel.
@@ -112,51 +111,22 @@ export function VideoCapturePage({ camera: opened, maxMs, onDone, onCancel }: Vi
   };
 
   return (
-    <Box
-      data-testid="video-capture-page"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <CameraPreview camera={opened} fit="contain" />
-        {recording && (
+    <CameraCaptureFrame
+      testId="video-capture-page"
+      camera={opened}
+      overlay={
+        recording && (
           <Typography
             data-testid="video-capture-clock"
             sx={{ position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center', color: '#fff' }}
           >
             ● {String(Math.floor(seconds / 60)).padStart(2, '0')}:{String(seconds % 60).padStart(2, '0')}
           </Typography>
-        )}
-        {error && (
-          <Typography
-            role="alert"
-            sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 16,
-              textAlign: 'center',
-              color: '#fff',
-              bgcolor: 'rgba(211,47,47,0.9)',
-              borderRadius: 1,
-              py: 1,
-            }}
-          >
-            {error}
-          </Typography>
-        )}
-      </Box>
-      <Box
-        sx={{
-          height: 120,
-          display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
-          alignItems: 'center',
-          px: 3,
-        }}
-      >
-        <Button onClick={cancel} sx={{ color: '#fff', justifySelf: 'start', fontSize: 16 }}>
-          取消
-        </Button>
+        )
+      }
+      error={error}
+      onCancel={cancel}
+      shutter={
         <IconButton
           aria-label={recording ? '停止录像' : '开始录像'}
           disabled={busy}
@@ -172,8 +142,7 @@ export function VideoCapturePage({ camera: opened, maxMs, onDone, onCancel }: Vi
             }}
           />
         </IconButton>
-        <span />
-      </Box>
-    </Box>
+      }
+    />
   );
 }

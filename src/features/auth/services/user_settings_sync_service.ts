@@ -10,7 +10,7 @@ import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_ke
 import { AvatarConfig } from '../../avatar/core/avatar_config';
 import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';
-import { AvatarConfigStore } from './avatar_config_store';
+import { AvatarConfigStorage } from './avatar_config_storage';
 import {
   pluggedLibraryFiles,
   pluggedVoiceSettingsLoader,
@@ -362,7 +362,7 @@ export class UserSettingsSyncService {
   private async _restoreAvatarConfig(value: unknown): Promise<void> {
     if (!isJsonMap(value)) return;
     const config = AvatarConfig.fromJson(value);
-    await new AvatarConfigStore({ preferences: this.deps.preferences }).restore(config);
+    await new AvatarConfigStorage({ preferences: this.deps.preferences }).restore(config);
     console.log('[SettingsSync] 已恢复头像配置');
   }
 

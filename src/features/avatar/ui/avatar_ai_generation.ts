@@ -19,7 +19,7 @@ import {
   type DictationResult,
 } from './avatar_ai_ports';
 import { photoTaker } from './photo_taker';
-import { PICK_PHOTO_FAILED, shrinkPickedPhoto, type SelectedPhoto } from './photo_to_avatar_state';
+import { PICK_PHOTO_FAILED, shrinkPickedPhoto, type SelectedPhoto } from './avatar_picture_saving';
 
 export const NEED_PHOTO_OR_DESCRIPTION = '请上传照片或输入生成要求';
 export const NEED_MODIFY_DESCRIPTION = '请输入修改要求';

@@ -1,16 +1,4 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
-
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
-}
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 export const EditorBackIcon = icon('M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z', 'EditorBackIcon');
 export const FolderIcon = icon(
@@ -46,6 +34,7 @@ export const PaletteIcon = icon(
   'M12 3a9 9 0 0 0 0 18c1.1 0 1.8-.8 1.8-1.7 0-.5-.2-.9-.5-1.2a1.7 1.7 0 0 1 1.3-2.9H17a4 4 0 0 0 4-4C21 6.6 17 3 12 3zM6.5 12a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3-4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm5 0a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm3 4a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3z',
   'PaletteIcon',
 );
+export const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
 export const CheckIcon = icon('M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z', 'CheckIcon');
 export const EditNoteIcon = icon(
   'M3 6h11v2H3zm0 4h11v2H3zm0 4h7v2H3zm16.1-1.9 1.4-1.4 1.8 1.8-1.4 1.4zm-.7.7L13 20.2V22h1.8l5.4-5.4z',

@@ -1,16 +1,5 @@
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  Chip,
-  CircularProgress,
-  Divider,
-  SvgIcon,
-  Typography,
-  type SvgIconProps,
-} from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
 import { fileSystem } from '../../../platform/file_system';
@@ -26,7 +15,9 @@ import {
   type AvatarLibrarySnapshot,
   type LibraryItem,
 } from './avatar_library_state';
-import { OpenDialogs, useDialogHost } from './dialog_host';
+import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
+import { AddIcon } from './avatar_editor_icons';
 
 /** Side of a card's painted preview, in CSS pixels. */
 export const PAINTED_PREVIEW_SIDE = 80;
@@ -34,19 +25,6 @@ export const PAINTED_PREVIEW_SIDE = 80;
 const LONG_PRESS_MS = 500;
 const IN_USE_RED = '#E53935';
 
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
-}
-
-const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
 const AlbumIcon = icon(
   'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
   'AlbumIcon',
@@ -67,12 +45,10 @@ export interface AvatarLibraryScreenProps {
 
 /** The saved avatars by category: pick one, open it in the editor, delete it, manage categories. */
 export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const dialogHost = useDialogHost();
-  const [state] = useState(
-    () =>
+  const { state, dialogHost } = useAvatarScreenState(
+    (rebuild, dialogHost) =>
       new AvatarLibraryScreenState(deps, {
-        rebuild: () => rebuild(),
+        rebuild,
         showSnackBar: showAppSnackBar,
         close,
         showNewCategoryDialog: () =>
@@ -82,21 +58,12 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
             <ConfirmDeleteDialog title={title} text={text} onClose={done} />
           )),
       }),
+    onState,
   );
-
-  useEffect(() => {
-    state.initState();
-    onState?.(state);
-    return () => state.dispose();
-    // The state lives as long as the screen; `onState` is read once.
-  }, [state]);
 
   const s = state.snapshot;
   return (
-    <Box
-      data-testid="avatar-library"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
-    >
+    <AvatarScreenPage testId="avatar-library" dialogHost={dialogHost}>
       <BackAppBar title="选择头像" onBack={() => state._goBack()}>
         <Button color="inherit" onClick={() => void state._openPhotoToAvatar()}>
           照片转头像
@@ -107,8 +74,7 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Content state={state} s={s} />
       </Box>
-      <OpenDialogs host={dialogHost} />
-    </Box>
+    </AvatarScreenPage>
   );
 }
 

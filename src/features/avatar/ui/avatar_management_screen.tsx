@@ -1,6 +1,6 @@
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
 import type { AvatarAiDeps } from './avatar_ai_generation';
@@ -19,8 +19,8 @@ import {
 import { AvatarWidget } from './avatar_widget';
 import type { AnalysisDeps } from '../core/avatar_analysis';
 import { DrawingModeSection } from './drawing_mode_section';
-import { OpenDialogs, useDialogHost } from './dialog_host';
-import { SaveAsDialog, SaveCategoryDialog } from './save_category_dialog';
+import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
+import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 
 const MESSAGE_MS = 2000;
 
@@ -56,44 +56,30 @@ export function AvatarManagementScreen({
   drawingAnalysis,
   onState,
 }: AvatarManagementScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const dialogHost = useDialogHost();
-  const [state] = useState(
-    () =>
+  const { state, dialogHost } = useAvatarScreenState(
+    (rebuild, dialogHost) =>
       new AvatarManagementScreenState(
         config,
         { random, openLibrary, ai, drawingAnalysis },
         {
-          rebuild: () => rebuild(),
+          rebuild,
           showMessage: (text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })),
           close,
-          showSaveCategoryDialog: (customCategories, onCreate) =>
-            dialogHost.open((done) => (
-              <SaveCategoryDialog customCategories={customCategories} onCreate={onCreate} onClose={done} />
-            )),
+          showSaveCategoryDialog: saveCategoryDialogOf(dialogHost),
           showSaveAsDialog: (name, chooseCategory) =>
             dialogHost.open((done) => (
               <SaveAsDialog initialName={name} chooseCategory={chooseCategory} onClose={done} />
             )),
         },
       ),
+    onState,
   );
-
-  useEffect(() => {
-    state.initState();
-    onState?.(state);
-    return () => state.dispose();
-    // The state lives as long as the page; `onState` is read once.
-  }, [state]);
 
   const s = state.snapshot;
 
   return (
-    <Box
-      data-testid="avatar-management"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
-    >
+    <AvatarScreenPage testId="avatar-management" dialogHost={dialogHost}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => state._goBack()}>
@@ -130,8 +116,7 @@ export function AvatarManagementScreen({
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         message={message?.text}
       />
-      <OpenDialogs host={dialogHost} />
-    </Box>
+    </AvatarScreenPage>
   );
 }
 

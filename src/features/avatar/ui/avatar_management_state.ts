@@ -1,12 +1,9 @@
 import { createRef } from 'react';
 import { fileSystem } from '../../../platform/file_system';
-import { imageCodec } from '../../../platform/image_codec';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import {
   encodeEntry,
-  ensureLibraryFolder,
   entryMap,
-  entryStem,
   fileNameOf,
   isLibraryPicture,
   jsonPathOf,
@@ -15,11 +12,18 @@ import {
   startLibraryUpload,
   type CategoryChoice,
 } from '../core/avatar_library';
-import { asDrawContext } from '../core/draw_context';
 import type { AnalysisDeps } from '../core/avatar_analysis';
+import {
+  NO_CAPTURE,
+  NO_STORAGE,
+  PNG_FAILED,
+  SAVE_FAILED,
+  renderAvatarPng,
+  writeNewLibraryEntry,
+} from './avatar_picture_saving';
 import { AvatarAiGeneration, type AvatarAiDeps, type AvatarAiSnapshot } from './avatar_ai_generation';
 import { DrawingModeState, type DrawingSnapshot } from './drawing_mode_state';
-import { CustomCategoryList } from './custom_category_list';
+import { CategorySavingState } from './custom_category_list';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
 import { errorText } from '../../../utils/kit';
@@ -43,17 +47,12 @@ export const HISTORY_LIMIT = 10;
 const LAST_FIGURE_TAB = 4;
 
 export const NOTHING_TO_UNDO = '没有可撤销的操作';
-export const NO_CAPTURE = '无法捕获头像图像';
-export const PNG_FAILED = '图像转换失败';
-export const NO_STORAGE = '无法获取存储目录';
-export const SAVE_FAILED = '保存失败: ';
+export { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED };
 export const SAVED = '头像已保存';
 export const OVERWRITTEN = '头像已覆盖保存';
 
 /** Side of the preview, in CSS pixels. */
 export const PREVIEW_SIDE = 300;
-/** The saved picture is the preview at this pixel ratio: 600 × 600. */
-const CAPTURE_RATIO = 2;
 
 /** What the "另存为" dialog closes with. */
 export interface SaveAsResult {
@@ -119,7 +118,7 @@ export interface AvatarManagementSnapshot {
 }
 
 /** The avatar editor's state: the configuration being edited, its undo steps and the menus. */
-export class AvatarManagementScreenState {
+export class AvatarManagementScreenState extends CategorySavingState {
   _config: AvatarConfig;
   _configHistory: AvatarConfig[] = [];
   _mainSection = MainSection.select;
@@ -133,12 +132,6 @@ export class AvatarManagementScreenState {
   _currentTab = 0;
   /** The figure category whose "自定义" chip is shown selected, -1 for none. */
   _customChipCategory = -1;
-  /** The custom library categories, empty until loaded. */
-  private readonly categories = new CustomCategoryList(
-    () => this.mounted,
-    () => this.refresh(),
-  );
-  mounted = false;
   /** The page has been told to close: a second tap must not close what lies below it. */
   private closing = false;
 
@@ -156,6 +149,7 @@ export class AvatarManagementScreenState {
     private readonly deps: AvatarManagementDeps,
     private readonly view: AvatarManagementView,
   ) {
+    super(view);
     this._config = config;
     const current = () => this._config;
     const open = () => this.mounted;
@@ -227,7 +221,7 @@ export class AvatarManagementScreenState {
     };
   }
 
-  private refresh(): void {
+  protected refresh(): void {
     if (this.mounted) this.view.rebuild();
   }
 
@@ -411,20 +405,12 @@ export class AvatarManagementScreenState {
     const png = await this.capture();
     if (!png) return;
     try {
-      const fs = fileSystem();
-      const folder = await ensureLibraryFolder(fs);
-      if (!folder) {
-        this.message(NO_STORAGE);
-        return;
-      }
-      const stem = entryStem((this.deps.now ?? Date.now)());
-      const picturePath = `${folder}/${stem}.png`;
-      await fs.writeBytes(picturePath, png);
       const config = this._config;
-      const customCategory = choice.type === 'custom' ? choice.name : null;
-      await fs.writeText(jsonPathOf(picturePath), encodeEntry(config, null, customCategory));
-      this._updateConfig(config.copyWith({ customImagePath: picturePath }));
-      startLibraryUpload(png, `${stem}.png`, entryMap(config, null, customCategory));
+      const report = (text: string) => this.message(text);
+      const entry = await writeNewLibraryEntry(png, config, choice, (this.deps.now ?? Date.now)(), report);
+      if (!entry) return;
+      this._updateConfig(config.copyWith({ customImagePath: entry.picturePath }));
+      startLibraryUpload(png, `${entry.stem}.png`, entryMap(config, null, entry.customCategory));
       this.message(SAVED);
     } catch (e) {
       this.message(SAVE_FAILED + errorText(e));
@@ -460,28 +446,6 @@ export class AvatarManagementScreenState {
     }
   }
 
-  /** Opens the save-category dialog; a category created there joins the list and is stored. */
-  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
-    return this.categories.chooseCategory((names, onCreate) =>
-      this.view.showSaveCategoryDialog(names, onCreate),
-    );
-  }
-
-  /** The custom library categories, empty until loaded. */
-  get _customCategories(): readonly string[] {
-    return this.categories.names;
-  }
-
-  /** Reads the custom categories once the editor opens; a bad stored text leaves the list as it is. */
-  _loadCustomCategories(): Promise<void> {
-    return this.categories.load();
-  }
-
-  /** Stores the custom categories; failures are swallowed. */
-  _saveCustomCategories(): Promise<void> {
-    return this.categories.save();
-  }
-
   /** Whether `path` is exactly a picture in the library folder; false without external storage. */
   private async isLibraryPicture(path: string): Promise<boolean> {
     try {
@@ -505,25 +469,7 @@ export class AvatarManagementScreenState {
       this.message(NO_CAPTURE);
       return null;
     }
-    let png: Uint8Array | null;
-    try {
-      png = await imageCodec().renderPng(
-        PREVIEW_SIDE * CAPTURE_RATIO,
-        PREVIEW_SIDE * CAPTURE_RATIO,
-        (ctx) => {
-          ctx.scale(CAPTURE_RATIO, CAPTURE_RATIO);
-          painter.paint(asDrawContext(ctx), { width: PREVIEW_SIDE, height: PREVIEW_SIDE });
-        },
-      );
-    } catch (e) {
-      this.message(SAVE_FAILED + errorText(e));
-      return null;
-    }
-    if (!png || png.length === 0) {
-      this.message(PNG_FAILED);
-      return null;
-    }
-    return png;
+    return renderAvatarPng(painter, PREVIEW_SIDE, (text) => this.message(text));
   }
 
   /** Messages are shown only while the editor is open. */

@@ -64,3 +64,42 @@ export class CustomCategoryList {
     });
   }
 }
+
+/**
+ * The state of a screen that saves avatars into the library: its custom categories, and the
+ * save-category dialog, through which a category created there joins the list and is stored.
+ */
+export abstract class CategorySavingState {
+  mounted = false;
+  private readonly categories = new CustomCategoryList(
+    () => this.mounted,
+    () => this.refresh(),
+  );
+
+  constructor(private readonly dialogs: { showSaveCategoryDialog: ShowSaveCategoryDialog }) {}
+
+  /** Redraws the screen. */
+  protected abstract refresh(): void;
+
+  /** Opens the save-category dialog; a category created there joins the list and is stored. */
+  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
+    return this.categories.chooseCategory((names, onCreate) =>
+      this.dialogs.showSaveCategoryDialog(names, onCreate),
+    );
+  }
+
+  /** The custom library categories, empty until loaded. */
+  get _customCategories(): readonly string[] {
+    return this.categories.names;
+  }
+
+  /** Reads the custom categories once the screen opens; a bad stored text leaves the list as it is. */
+  _loadCustomCategories(): Promise<void> {
+    return this.categories.load();
+  }
+
+  /** Stores the custom categories; failures are swallowed. */
+  _saveCustomCategories(): Promise<void> {
+    return this.categories.save();
+  }
+}

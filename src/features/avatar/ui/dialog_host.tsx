@@ -1,4 +1,5 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
 
 /** The dialogs a screen has open, newest last, and the way to open one. */
 export interface DialogHost {
@@ -33,5 +34,46 @@ export function OpenDialogs({ host }: { host: DialogHost }) {
         <Fragment key={d.key}>{d.node}</Fragment>
       ))}
     </>
+  );
+}
+
+/**
+ * The state of an avatar screen, made once with the screen's redraw and dialog host: started when
+ * the screen shows (and handed to `onState`, read once), disposed when it goes.
+ */
+export function useAvatarScreenState<S extends { initState(): void; dispose(): void }>(
+  create: (rebuild: () => void, dialogHost: DialogHost) => S,
+  onState?: (state: S) => void,
+): { state: S; dialogHost: DialogHost } {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dialogHost = useDialogHost();
+  const [state] = useState(() => create(() => rebuild(), dialogHost));
+  useEffect(() => {
+    state.initState();
+    onState?.(state);
+    return () => state.dispose();
+    // The state lives as long as the screen; `onState` is read once.
+  }, [state]);
+  return { state, dialogHost };
+}
+
+/** The full-height column of an avatar screen on its grey background, its open dialogs last. */
+export function AvatarScreenPage({
+  testId,
+  dialogHost,
+  children,
+}: {
+  testId: string;
+  dialogHost: DialogHost;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
+    >
+      {children}
+      <OpenDialogs host={dialogHost} />
+    </Box>
   );
 }

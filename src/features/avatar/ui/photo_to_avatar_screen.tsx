@@ -1,12 +1,12 @@
-import { Box, Button, CircularProgress, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
-import { useEffect, useReducer, useState } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarWidget } from './avatar_widget';
-import { OpenDialogs, useDialogHost } from './dialog_host';
+import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { photoTaker } from './photo_taker';
 import {
   PhotoToAvatarScreenState,
@@ -14,7 +14,8 @@ import {
   type PhotoToAvatarDeps,
   type PhotoToAvatarSnapshot,
 } from './photo_to_avatar_state';
-import { SaveCategoryDialog } from './save_category_dialog';
+import { saveCategoryDialogOf } from './save_category_dialog';
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 export interface PhotoToAvatarScreenProps {
   /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */
@@ -23,18 +24,6 @@ export interface PhotoToAvatarScreenProps {
   deps?: Partial<PhotoToAvatarDeps>;
   /** Hands the state to tests. */
   onState?: (state: PhotoToAvatarScreenState) => void;
-}
-
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
 }
 
 const AddPhotoIcon = icon(
@@ -63,37 +52,23 @@ function usePhotoUrl(bytes: Uint8Array | null): string | null {
 
 /** Photo to avatar: pick or take a photo, let the analysis service draw an avatar, save it. */
 export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScreenProps) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const dialogHost = useDialogHost();
-  const [state] = useState(
-    () =>
+  const { state, dialogHost } = useAvatarScreenState(
+    (rebuild, dialogHost) =>
       new PhotoToAvatarScreenState(
         { takePhoto: photoTaker(), ...deps },
         {
-          rebuild: () => rebuild(),
+          rebuild,
           showSnackBar: showAppSnackBar,
           close,
-          showSaveCategoryDialog: (customCategories, onCreate) =>
-            dialogHost.open((done) => (
-              <SaveCategoryDialog customCategories={customCategories} onCreate={onCreate} onClose={done} />
-            )),
+          showSaveCategoryDialog: saveCategoryDialogOf(dialogHost),
         },
       ),
+    onState,
   );
-
-  useEffect(() => {
-    state.initState();
-    onState?.(state);
-    return () => state.dispose();
-    // The state lives as long as the screen; `onState` is read once.
-  }, [state]);
 
   const s = state.snapshot;
   return (
-    <Box
-      data-testid="photo-to-avatar"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
-    >
+    <AvatarScreenPage testId="photo-to-avatar" dialogHost={dialogHost}>
       <BackAppBar title="照片转头像" onBack={() => close()}>
         {s.generatedConfig && (
           <Button color="inherit" onClick={() => void state._saveAvatar()}>
@@ -129,8 +104,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
           {s.generatedConfig && <Result state={state} config={s.generatedConfig} />}
         </Box>
       </Box>
-      <OpenDialogs host={dialogHost} />
-    </Box>
+    </AvatarScreenPage>
   );
 }
 

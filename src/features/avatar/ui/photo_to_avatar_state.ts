@@ -1,6 +1,4 @@
 import { createRef } from 'react';
-import { fileSystem } from '../../../platform/file_system';
-import { imageCodec } from '../../../platform/image_codec';
 import { mediaPicker, type PickedFile } from '../../../platform/media_picker';
 import {
   analyzePhoto,
@@ -9,39 +7,36 @@ import {
   type AnalysisDeps,
 } from '../core/avatar_analysis';
 import type { AvatarConfig } from '../core/avatar_config';
-import { encodeEntry, ensureLibraryFolder, entryStem, type CategoryChoice } from '../core/avatar_library';
-import { asDrawContext } from '../core/draw_context';
-import { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED } from './avatar_management_state';
+import type { CategoryChoice } from '../core/avatar_library';
+import {
+  NOT_A_PICTURE,
+  NO_CAPTURE,
+  PHOTO_MAX_SIDE,
+  PHOTO_QUALITY,
+  PICK_PHOTO_FAILED,
+  SAVE_FAILED,
+  renderAvatarPng,
+  shrinkPickedPhoto,
+  writeNewLibraryEntry,
+  type SelectedPhoto,
+} from './avatar_picture_saving';
 import type { AvatarWidgetState } from './avatar_widget';
-import { CustomCategoryList } from './custom_category_list';
+import { CategorySavingState } from './custom_category_list';
 import { errorText } from '../../../utils/kit';
 
 export const TAKE_PHOTO_FAILED = '拍照失败: ';
-export const PICK_PHOTO_FAILED = '选择照片失败: ';
 export const SAVED_TO_LIBRARY = '头像已保存到头像库';
-export const NOT_A_PICTURE = '所选文件不是图片';
+export {
+  NOT_A_PICTURE,
+  PHOTO_MAX_SIDE,
+  PHOTO_QUALITY,
+  PICK_PHOTO_FAILED,
+  shrinkPickedPhoto,
+  type SelectedPhoto,
+};
 
-/** Picked photos are shrunk to this longer side and JPEG quality before anything else sees them. */
-export const PHOTO_MAX_SIDE = 1024;
-export const PHOTO_QUALITY = 85;
 /** Side of the result's avatar view, in CSS pixels; the saved picture is twice that. */
 export const RESULT_AVATAR_SIDE = 180;
-const CAPTURE_RATIO = 2;
-
-/** The chosen photo, already shrunk: JPEG bytes under the picked file's name. */
-export interface SelectedPhoto {
-  name: string;
-  bytes: Uint8Array;
-  width: number;
-  height: number;
-}
-
-/** A picked picture shrunk to at most 1024 × 1024 as JPEG; throws when it is no picture. */
-export async function shrinkPickedPhoto(file: PickedFile): Promise<SelectedPhoto> {
-  const shrunk = await imageCodec().shrinkToJpeg(await file.readBytes(), PHOTO_MAX_SIDE, PHOTO_QUALITY);
-  if (!shrunk) throw new Error(NOT_A_PICTURE);
-  return { name: file.name, ...shrunk };
-}
 
 /** What the state needs of its view. */
 export interface PhotoToAvatarView {
@@ -76,16 +71,11 @@ export interface PhotoToAvatarSnapshot {
 }
 
 /** The photo-to-avatar screen's state: the chosen photo, the analysis and the save. */
-export class PhotoToAvatarScreenState {
+export class PhotoToAvatarScreenState extends CategorySavingState {
   _selectedImage: SelectedPhoto | null = null;
   _generatedConfig: AvatarConfig | null = null;
   _isAnalyzing = false;
   _errorMessage: string | null = null;
-  private readonly categories = new CustomCategoryList(
-    () => this.mounted,
-    () => this.refresh(),
-  );
-  mounted = false;
 
   /** The capture boundary: the result's avatar view alone. */
   readonly _previewKey = createRef<HTMLDivElement>();
@@ -94,7 +84,9 @@ export class PhotoToAvatarScreenState {
   constructor(
     private readonly deps: PhotoToAvatarDeps,
     private readonly view: PhotoToAvatarView,
-  ) {}
+  ) {
+    super(view);
+  }
 
   initState(): void {
     this.mounted = true;
@@ -180,41 +172,15 @@ export class PhotoToAvatarScreenState {
     const png = await this.capture();
     if (!png) return;
     try {
-      const fs = fileSystem();
-      const folder = await ensureLibraryFolder(fs);
-      if (!folder) {
-        this.snack(NO_STORAGE);
-        return;
-      }
-      const stem = entryStem((this.deps.now ?? Date.now)());
-      await fs.writeBytes(`${folder}/${stem}.png`, png);
-      const customCategory = choice.type === 'custom' ? choice.name : null;
-      await fs.writeText(`${folder}/${stem}.json`, encodeEntry(config, null, customCategory));
+      const report = (text: string) => this.snack(text);
+      const entry = await writeNewLibraryEntry(png, config, choice, (this.deps.now ?? Date.now)(), report);
+      if (!entry) return;
     } catch (e) {
       this.snack(SAVE_FAILED + errorText(e));
       return;
     }
     this.view.showSnackBar(SAVED_TO_LIBRARY);
     if (this.mounted) this.view.close(config);
-  }
-
-  /** The save-category dialog; a category created there joins the list and is stored. */
-  _showSaveCategoryDialog(): Promise<CategoryChoice | null> {
-    return this.categories.chooseCategory((names, onCreate) =>
-      this.view.showSaveCategoryDialog(names, onCreate),
-    );
-  }
-
-  get _customCategories(): readonly string[] {
-    return this.categories.names;
-  }
-
-  _loadCustomCategories(): Promise<void> {
-    return this.categories.load();
-  }
-
-  _saveCustomCategories(): Promise<void> {
-    return this.categories.save();
   }
 
   /**
@@ -228,25 +194,10 @@ export class PhotoToAvatarScreenState {
       this.snack(NO_CAPTURE);
       return null;
     }
-    let png: Uint8Array | null;
-    try {
-      const side = RESULT_AVATAR_SIDE * CAPTURE_RATIO;
-      png = await imageCodec().renderPng(side, side, (ctx) => {
-        ctx.scale(CAPTURE_RATIO, CAPTURE_RATIO);
-        painter.paint(asDrawContext(ctx), { width: RESULT_AVATAR_SIDE, height: RESULT_AVATAR_SIDE });
-      });
-    } catch (e) {
-      this.snack(SAVE_FAILED + errorText(e));
-      return null;
-    }
-    if (!png || png.length === 0) {
-      this.snack(PNG_FAILED);
-      return null;
-    }
-    return png;
+    return renderAvatarPng(painter, RESULT_AVATAR_SIDE, (text) => this.snack(text));
   }
 
-  private refresh(): void {
+  protected refresh(): void {
     if (this.mounted) this.view.rebuild();
   }
 

@@ -5,36 +5,20 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  SvgIcon,
   TextField,
   Typography,
-  type SvgIconProps,
 } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  BASE_CATEGORY_LABELS,
-  CUSTOM_CATEGORY_MAX_LENGTH,
-  type CategoryChoice,
-} from '../core/avatar_library';
-import { FolderIcon } from './avatar_editor_icons';
+import { useEffect, useRef, useState } from 'react';
+import { BASE_CATEGORY_LABELS, type CategoryChoice } from '../core/avatar_library';
+import { AddIcon, FolderIcon } from './avatar_editor_icons';
+import { CategoryNameField, useCloseOnce } from './avatar_library_dialogs';
 import type { SaveAsResult } from './avatar_management_state';
-
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
-}
+import type { DialogHost } from './dialog_host';
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 const PersonIcon = icon(
   'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
@@ -52,25 +36,8 @@ const ShapesIcon = icon(
   'M12 2 6.5 11h11zm5.5 11a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM3 21.5h8v-8H3z',
   'ShapesIcon',
 );
-const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
 
 const BASE_ICONS = [PersonIcon, PawIcon, LeafIcon, ShapesIcon];
-
-/** Characters as the user sees them (a character outside the basic plane counts once). */
-const charCount = (text: string) => Array.from(text).length;
-
-/** An Enter that ends a keyboard composition (pinyin) is the composition's, not a submit. */
-const isSubmitKey = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComposing;
-
-/** Calls `onClose` once, whatever closes the dialog first. */
-function useCloseOnce<T>(onClose: (result: T | null) => void): (result: T | null) => void {
-  const closed = useRef(false);
-  return (result) => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose(result);
-  };
-}
 
 export interface SaveCategoryDialogProps {
   /** The custom categories to offer, in order. */
@@ -97,42 +64,13 @@ export function SaveCategoryDialog({ customCategories, onCreate, onClose }: Save
     close({ type: 'custom', name: trimmed });
   };
 
-  const changeName = (text: string) => {
-    // Longer texts (typed or pasted) are refused: the field keeps its text.
-    if (charCount(text) <= CUSTOM_CATEGORY_MAX_LENGTH) setName(text);
-  };
-
   return (
     <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs" aria-labelledby="save-category-title">
       {isCreating ? (
         <>
           <DialogTitle id="save-category-title">新建分类</DialogTitle>
           <DialogContent>
-            <TextField
-              autoFocus
-              fullWidth
-              margin="dense"
-              label="分类名称"
-              placeholder="输入新分类名称"
-              value={name}
-              onChange={(e) => changeName(e.target.value)}
-              onKeyDown={(e) => {
-                if (!isSubmitKey(e)) return;
-                e.preventDefault();
-                createAndSelect();
-              }}
-              helperText={`${charCount(name)}/${CUSTOM_CATEGORY_MAX_LENGTH}`}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <FolderIcon />
-                    </InputAdornment>
-                  ),
-                },
-                formHelperText: { sx: { textAlign: 'right' } },
-              }}
-            />
+            <CategoryNameField name={name} onChange={setName} onSubmit={createAndSelect} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setCreating(false)}>返回</Button>
@@ -183,6 +121,14 @@ export function SaveCategoryDialog({ customCategories, onCreate, onClose }: Save
       )}
     </Dialog>
   );
+}
+
+/** Opens the save-category dialog above a screen; settles with the choice or null. */
+export function saveCategoryDialogOf(dialogHost: DialogHost) {
+  return (customCategories: readonly string[], onCreate: (name: string) => void) =>
+    dialogHost.open<CategoryChoice | null>((done) => (
+      <SaveCategoryDialog customCategories={customCategories} onCreate={onCreate} onClose={done} />
+    ));
 }
 
 export interface SaveAsDialogProps {

@@ -1,16 +1,6 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
-function icon(d: string, label: string) {
-  function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  Icon.displayName = label;
-  return Icon;
-}
+export { CheckIcon, FolderIcon } from '../../avatar/ui/avatar_editor_icons';
 
 export const MicIcon = icon(
   'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3A5.3 5.3 0 0 1 12 16.1 5.3 5.3 0 0 1 6.7 11H5a7 7 0 0 0 6 6.7V21h2v-3.3A7 7 0 0 0 19 11z',
@@ -24,7 +14,6 @@ export const PlayIcon = icon('M8 5v14l11-7z', 'PlayIcon');
 export const PauseIcon = icon('M6 19h4V5H6zm8-14v14h4V5z', 'PauseIcon');
 export const StopIcon = icon('M6 6h12v12H6z', 'StopIcon');
 export const BackIcon = icon('M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z', 'BackIcon');
-export const CheckIcon = icon('M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z', 'CheckIcon');
 export const CheckCircleIcon = icon(
   'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8z',
   'CheckCircleIcon',
@@ -42,10 +31,6 @@ export const PhoneIcon = icon(
 export const FolderSpecialIcon = icon(
   'M20 6h-8l-2-2H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-2.1 12L15 16.3 12.1 18l.8-3.3-2.6-2.2 3.4-.3L15 9l1.3 3.2 3.4.3-2.6 2.2z',
   'FolderSpecialIcon',
-);
-export const FolderIcon = icon(
-  'M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8z',
-  'FolderIcon',
 );
 export const MaleIcon = icon(
   'M9.5 11a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zm0 2a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5zM14 3v2h3.6l-4.3 4.3 1.4 1.4L19 6.4V10h2V3z',

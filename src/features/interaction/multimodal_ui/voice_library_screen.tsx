@@ -19,10 +19,11 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
+import { ConfirmDeleteDialog, FOLDER_NAME_INPUT } from '../../avatar/ui/avatar_library_dialogs';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
-import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, FolderIcon, MaleIcon } from './voice_icons';
+import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, MaleIcon } from './voice_icons';
 import {
   ALL_LABEL,
   CUSTOM_BASE,
@@ -111,45 +112,12 @@ function NewCategoryDialog({ onClose }: { onClose: (text: string | null) => void
             if (e.key === 'Enter') onClose(text);
           }}
           sx={{ mt: 1 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <FolderIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          slotProps={{ input: FOLDER_NAME_INPUT }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>取消</Button>
         <Button onClick={() => onClose(text)}>创建</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function ConfirmDialog({
-  title,
-  text,
-  onClose,
-}: {
-  title: string;
-  text: string;
-  onClose: (yes: boolean) => void;
-}) {
-  return (
-    <Dialog open onClose={() => onClose(false)}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)}>取消</Button>
-        <Button color="error" onClick={() => onClose(true)}>
-          删除
-        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -260,7 +228,7 @@ export function VoiceLibraryScreen() {
       );
     });
   const confirm = (title: string, text: string) =>
-    ask<boolean>((close) => <ConfirmDialog title={title} text={text} onClose={close} />);
+    ask<boolean>((close) => <ConfirmDeleteDialog title={title} text={text} onClose={close} />);
 
   const _showNewCategoryDialog = async () => {
     const text = await ask<string | null>((close) => <NewCategoryDialog onClose={close} />);

@@ -1,38 +1,11 @@
 import { Box, Button, CircularProgress, IconButton, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import type { OpenedCamera } from '../../../platform/camera';
+import { CameraPreview } from '../../../core/foundation/camera_preview';
 import { _ScanFramePainter, shouldRepaint } from './scan_frame_painter';
 import { scanFrameLabel, type Rect } from './scan_geometry';
 import type { ScanTranslationSnapshot, ScanTranslationState } from './scan_translation_state';
 import { STABLE_READS } from './scan_translation_state';
 import { CloseIcon, CropFreeIcon } from './translation_icons';
-
-/**
- * The live picture filling the page with cover fit, clipped. The browser delivers it upright, so
- * the camera's frame size is used as it is.
- */
-function ScanPreview({ camera }: { camera: OpenedCamera }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    video.srcObject = camera.stream;
-    if (camera.stream) void video.play().catch(() => undefined);
-    return () => {
-      video.srcObject = null;
-    };
-  }, [camera]);
-  return (
-    <video
-      ref={ref}
-      data-testid="camera-preview"
-      muted
-      playsInline
-      autoPlay
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', background: '#000' }}
-    />
-  );
-}
 
 /** The overlay canvas: at each layout it computes the frame from its own size and paints it. */
 function ScanOverlay({ scan, portrait }: { scan: ScanTranslationState; portrait: boolean }) {
@@ -117,7 +90,7 @@ export function ScanPage({
       sx={{ position: 'relative', height: '100vh', backgroundColor: '#000', overflow: 'hidden' }}
     >
       <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <ScanPreview camera={camera} />
+        <CameraPreview camera={camera} />
       </Box>
       <ScanOverlay scan={scan} portrait={isPortraitFrame} />
       <Box

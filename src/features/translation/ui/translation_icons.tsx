@@ -1,14 +1,4 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
-
-function icon(path: string) {
-  return function Icon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={path} />
-      </SvgIcon>
-    );
-  };
-}
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 /** An arrow pointing left. */
 export const BackIcon = icon('M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z');

@@ -1,14 +1,4 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
-
-function icon(path: string) {
-  return function HomeIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={path} />
-      </SvgIcon>
-    );
-  };
-}
+import { pathIcon as icon } from '../../../core/foundation/path_icon';
 
 export const CameraIcon = icon(
   'M9 3 7.2 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',

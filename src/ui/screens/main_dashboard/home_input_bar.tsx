@@ -1,15 +1,10 @@
-import {
-  Box,
-  Button,
-  IconButton,
-  InputBase,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-} from '@mui/material';
+import { Box, Button, IconButton, InputBase } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PendingChatMedia } from '../../../core/utils/pending_chat_media';
+import {
+  MediaSourceList,
+  RemoveAttachmentButton,
+} from '../../../features/assistant/brain/ui/attachment_parts';
 import {
   BrokenImageIcon,
   CameraIcon,
@@ -115,23 +110,12 @@ export function HomePendingMediaBar({ state, view }: { state: MainDashboardState
       {view.pendingMedia.map((m, i) => (
         <Box key={`${m.path}-${i}`} sx={{ position: 'relative', flex: '0 0 auto' }} data-media-type={m.type}>
           <HomePendingMediaThumb media={m} read={state.readMediaFile} />
-          <IconButton
-            size="small"
-            aria-label="移除附件"
+          <RemoveAttachmentButton
             onClick={() => state.removePendingMedia(i)}
-            sx={{
-              position: 'absolute',
-              top: -6,
-              right: -6,
-              width: 20,
-              height: 20,
-              bgcolor: 'rgba(0,0,0,0.7)',
-              color: '#fff',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.85)' },
-            }}
-          >
-            <CloseIcon sx={{ fontSize: 14 }} />
-          </IconButton>
+            background="rgba(0,0,0,0.7)"
+            hoverBackground="rgba(0,0,0,0.85)"
+            icon={<CloseIcon sx={{ fontSize: 14 }} />}
+          />
         </Box>
       ))}
     </Box>
@@ -141,20 +125,13 @@ export function HomePendingMediaBar({ state, view }: { state: MainDashboardState
 /** The camera-or-gallery choice shown in a bottom sheet. */
 export function HomeMediaPickerSheet({ onChoose }: { onChoose: (source: 'camera' | 'gallery') => void }) {
   return (
-    <List data-testid="home-media-picker">
-      <ListItemButton onClick={() => onChoose('camera')}>
-        <ListItemIcon>
-          <CameraIcon />
-        </ListItemIcon>
-        <ListItemText primary="拍照" />
-      </ListItemButton>
-      <ListItemButton onClick={() => onChoose('gallery')}>
-        <ListItemIcon>
-          <PhotoLibraryIcon />
-        </ListItemIcon>
-        <ListItemText primary="选择" secondary="打开相册，也可进文件管理选任意文件" />
-      </ListItemButton>
-    </List>
+    <MediaSourceList
+      testId="home-media-picker"
+      cameraIcon={<CameraIcon />}
+      pickIcon={<PhotoLibraryIcon />}
+      onCamera={() => onChoose('camera')}
+      onPick={() => onChoose('gallery')}
+    />
   );
 }
 

@@ -4,8 +4,9 @@ import {
   asObject,
   createWeatherClient,
   fieldText,
-  isTransportFailure,
-  transportMessage,
+  fieldTexts,
+  forecastDayText,
+  getWeatherJson,
 } from './weather_http';
 
 function optionalNumber(value: unknown): number | null {
@@ -66,16 +67,18 @@ export class WeatherNow {
   static fromJson(city: string, now: Record<string, unknown>): WeatherNow {
     return new WeatherNow(
       city,
-      fieldText(now.temp),
-      fieldText(now.feelsLike),
-      fieldText(now.text),
-      fieldText(now.humidity),
-      fieldText(now.windDir),
-      fieldText(now.windSpeed),
-      fieldText(now.windScale),
-      fieldText(now.pressure),
-      fieldText(now.vis),
-      fieldText(now.obsTime),
+      ...fieldTexts(now, [
+        'temp',
+        'feelsLike',
+        'text',
+        'humidity',
+        'windDir',
+        'windSpeed',
+        'windScale',
+        'pressure',
+        'vis',
+        'obsTime',
+      ]),
     );
   }
 
@@ -135,14 +138,16 @@ export class WeatherForecastDay {
 
   static fromJson(json: Record<string, unknown>): WeatherForecastDay {
     return new WeatherForecastDay(
-      fieldText(json.fxDate),
-      fieldText(json.tempMax),
-      fieldText(json.tempMin),
-      fieldText(json.textDay),
-      fieldText(json.textNight),
-      fieldText(json.windDirDay),
-      fieldText(json.windDirNight),
-      fieldText(json.humidity),
+      ...fieldTexts(json, [
+        'fxDate',
+        'tempMax',
+        'tempMin',
+        'textDay',
+        'textNight',
+        'windDirDay',
+        'windDirNight',
+        'humidity',
+      ]),
     );
   }
 
@@ -152,7 +157,7 @@ export class WeatherForecastDay {
   }
 
   toString(): string {
-    return `${this.date}：${this.weatherDay}（${this.tempMin}~${this.tempMax}°C）`;
+    return forecastDayText(this.date, this.weatherDay, this.tempMin, this.tempMax);
   }
 }
 
@@ -190,22 +195,14 @@ export class QWeatherAdapter {
     return AdapterConfigLoader.requireApiKey(this.config, AIProviderType.qweather);
   }
 
-  private async get(
+  private get(
     client: AxiosInstance,
     path: string,
     location: string,
     key: string,
     failurePrefix: string,
   ): Promise<Record<string, unknown>> {
-    try {
-      const res = await client.get(path, { params: { location, key } });
-      return asObject(res.data, 'QWeather 应答');
-    } catch (e) {
-      // The transport error is not attached: its request config holds the key.
-      // eslint-disable-next-line preserve-caught-error
-      if (isTransportFailure(e)) throw new Error(failurePrefix + transportMessage(e, key));
-      throw e;
-    }
+    return getWeatherJson(client, path, { location, key }, key, failurePrefix, 'QWeather 应答');
   }
 
   async searchCity(name: string): Promise<CityInfo[]> {

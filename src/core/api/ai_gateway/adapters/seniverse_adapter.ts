@@ -4,8 +4,9 @@ import {
   asObject,
   createWeatherClient,
   fieldText,
-  isTransportFailure,
-  transportMessage,
+  fieldTexts,
+  forecastDayText,
+  getWeatherJson,
 } from './weather_http';
 
 export class SeniverseWeatherNow {
@@ -43,13 +44,7 @@ export class SeniverseForecastDay {
 
   static fromJson(json: Record<string, unknown>): SeniverseForecastDay {
     return new SeniverseForecastDay(
-      fieldText(json.date),
-      fieldText(json.text_day),
-      fieldText(json.text_night),
-      fieldText(json.high),
-      fieldText(json.low),
-      fieldText(json.wind_direction),
-      fieldText(json.wind_scale),
+      ...fieldTexts(json, ['date', 'text_day', 'text_night', 'high', 'low', 'wind_direction', 'wind_scale']),
     );
   }
 
@@ -59,7 +54,7 @@ export class SeniverseForecastDay {
   }
 
   toString(): string {
-    return `${this.date}：${this.weatherDay}（${this.tempMin}~${this.tempMax}°C）`;
+    return forecastDayText(this.date, this.weatherDay, this.tempMin, this.tempMax);
   }
 }
 
@@ -79,27 +74,16 @@ export class SeniverseAdapter {
     this.client = createWeatherClient(config.baseUrl);
   }
 
-  private async get(
+  private get(
     path: string,
     params: Record<string, unknown>,
     key: string,
     failurePrefix: string,
   ): Promise<Record<string, unknown>> {
-    try {
-      const res = await this.client.get(path, {
-        params: { key, language: 'zh-Hans', unit: 'c', ...params },
-      });
-      return asObject(res.data, 'Seniverse 应答');
-    } catch (e) {
-      if (isTransportFailure(e)) {
-        const message = failurePrefix + transportMessage(e, key);
-        console.log(message);
-        // The transport error is not attached: its request config holds the key.
-        // eslint-disable-next-line preserve-caught-error
-        throw new Error(message);
-      }
-      throw e;
-    }
+    const query = { key, language: 'zh-Hans', unit: 'c', ...params };
+    return getWeatherJson(this.client, path, query, key, failurePrefix, 'Seniverse 应答', (line) =>
+      console.log(line),
+    );
   }
 
   async getWeatherNow(city: string): Promise<SeniverseWeatherNow> {

@@ -32,3 +32,43 @@ export function transportMessage(e: unknown, key: string): string {
   if (key) message = message.split(key).join('***');
   return message.replace(/([?&]key=)[^&\s"']*/gi, '$1***');
 }
+
+/** The fields `keys` of an answer, each as text (see `fieldText`), in the order of `keys`. */
+export function fieldTexts<const K extends readonly string[]>(
+  json: Record<string, unknown>,
+  keys: K,
+): { [I in keyof K]: string } {
+  return keys.map((k) => fieldText(json[k])) as { [I in keyof K]: string };
+}
+
+/**
+ * GETs `path` of `client` with `params`, expecting a JSON object (`what` names the answer in the
+ * error otherwise). A transport failure becomes an error of `failurePrefix` and its message without
+ * the key, written to `log` first when one is given.
+ */
+export async function getWeatherJson(
+  client: AxiosInstance,
+  path: string,
+  params: Record<string, unknown>,
+  key: string,
+  failurePrefix: string,
+  what: string,
+  log?: (line: string) => void,
+): Promise<Record<string, unknown>> {
+  try {
+    const res = await client.get(path, { params });
+    return asObject(res.data, what);
+  } catch (e) {
+    if (!isTransportFailure(e)) throw e;
+    const message = failurePrefix + transportMessage(e, key);
+    log?.(message);
+    // The transport error is not attached: its request config holds the key.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(message);
+  }
+}
+
+/** A forecast day in one line: "date：weather（low~high°C）". */
+export function forecastDayText(date: string, weather: string, low: string, high: string): string {
+  return `${date}：${weather}（${low}~${high}°C）`;
+}

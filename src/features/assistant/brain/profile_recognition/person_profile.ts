@@ -80,9 +80,8 @@ export type PersonProfileInit = Pick<PersonProfileFields, Required3> & {
   [K in Exclude<keyof PersonProfileFields, Required3>]?: PersonProfileFields[K] | undefined;
 };
 
-/** The JSON keys of a record, in their written order. */
-export const PERSON_PROFILE_KEYS = [
-  'id',
+/** The fields that describe a person, in the table's order. */
+export const PROFILE_DESCRIPTION_KEYS = [
   'name',
   'gender',
   'age',
@@ -94,6 +93,12 @@ export const PERSON_PROFILE_KEYS = [
   'website',
   'hobbies',
   'relationship',
+] as const satisfies readonly (keyof PersonProfileFields)[];
+
+/** The JSON keys of a record, in their written order. */
+export const PERSON_PROFILE_KEYS = [
+  'id',
+  ...PROFILE_DESCRIPTION_KEYS,
   'other',
   'isOwner',
   'category',
@@ -111,46 +116,24 @@ export const PERSON_PROFILE_KEYS = [
   'updatedAt',
 ] as const satisfies readonly (keyof PersonProfileFields)[];
 
-/** The record's plain text fields, in the table's order. */
-export const PROFILE_TEXT_KEYS = [
-  'name',
-  'gender',
-  'nationality',
-  'occupation',
-  'phone',
-  'mobile',
-  'company',
-  'website',
-  'hobbies',
-  'relationship',
+/** The description, the note, the two classifications and the photo paths: the record's texts and its age. */
+export const PROFILE_TEXTS_AND_AGE = [
+  ...PROFILE_DESCRIPTION_KEYS,
   'other',
   'classification',
   'color',
   'facePhotoPath',
   'photoPath',
-] as const;
-type TextKey = (typeof PROFILE_TEXT_KEYS)[number];
+] as const satisfies readonly (keyof PersonProfileFields)[];
+
+type TextKey = Exclude<(typeof PROFILE_TEXTS_AND_AGE)[number], 'age'>;
+/** The record's plain text fields, in the table's order. */
+export const PROFILE_TEXT_KEYS: readonly TextKey[] = PROFILE_TEXTS_AND_AGE.filter(
+  (key): key is TextKey => key !== 'age',
+);
 
 /** Texts that `copyWith` can clear, each with its flag `clear` + the capitalised name. */
-const CLEARABLE_KEYS = [
-  'name',
-  'gender',
-  'age',
-  'nationality',
-  'occupation',
-  'phone',
-  'mobile',
-  'company',
-  'website',
-  'hobbies',
-  'relationship',
-  'other',
-  'classification',
-  'color',
-  'facePhotoPath',
-  'photoPath',
-  'extraPhotoPaths',
-] as const;
+const CLEARABLE_KEYS = [...PROFILE_TEXTS_AND_AGE, 'extraPhotoPaths'] as const;
 type ClearableKey = (typeof CLEARABLE_KEYS)[number];
 
 type ClearFlags = { [K in ClearableKey as `clear${Capitalize<K>}`]?: boolean };

@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../../../../utils/local_date_time';
-import { PersonProfile, type PersonProfileFields } from './person_profile';
+import { PROFILE_TEXTS_AND_AGE, PersonProfile, type PersonProfileFields } from './person_profile';
 
 /** A backed-up record's likes and dislikes; a member that is absent or null is left alone. */
 export interface ProfilePreferences {
@@ -23,22 +23,7 @@ export const MAX_PREFERENCE_ITEMS = 500;
 
 /** Fields a merge takes from the backed-up record only when the held one has none. */
 const FILLED_FIELDS = [
-  'name',
-  'gender',
-  'age',
-  'nationality',
-  'occupation',
-  'phone',
-  'mobile',
-  'company',
-  'website',
-  'hobbies',
-  'relationship',
-  'other',
-  'classification',
-  'color',
-  'facePhotoPath',
-  'photoPath',
+  ...PROFILE_TEXTS_AND_AGE,
   'voiceprintFeatures',
   'faceEmbedding',
   'extraPhotoPaths',

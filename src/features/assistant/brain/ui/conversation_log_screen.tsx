@@ -4,10 +4,6 @@ import {
   CircularProgress,
   Drawer,
   IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   Paper,
   Snackbar,
   TextField,
@@ -51,6 +47,7 @@ import {
   type ConversationLogView,
 } from './conversation_log_state';
 import { formatTime, isOnlyMediaLabel } from './conversation_rules';
+import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
 
 export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -264,20 +261,12 @@ export function ConversationLogScreen({
       </Box>
       <InputBar s={s} files={state.deps.files} />
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => closeSheet(null)}>
-        <List>
-          <ListItemButton onClick={() => closeSheet('camera')}>
-            <ListItemIcon>
-              <CameraIcon />
-            </ListItemIcon>
-            <ListItemText primary="拍照" />
-          </ListItemButton>
-          <ListItemButton onClick={() => closeSheet('pick')}>
-            <ListItemIcon>
-              <PhotoLibraryIcon />
-            </ListItemIcon>
-            <ListItemText primary="选择" secondary="打开相册，也可进文件管理选任意文件" />
-          </ListItemButton>
-        </List>
+        <MediaSourceList
+          cameraIcon={<CameraIcon />}
+          pickIcon={<PhotoLibraryIcon />}
+          onCamera={() => closeSheet('camera')}
+          onPick={() => closeSheet('pick')}
+        />
       </Drawer>
       <Snackbar
         key={snack?.key}
@@ -572,23 +561,12 @@ function PendingThumb({
   return (
     <Box sx={{ position: 'relative', flexShrink: 0 }} data-testid="pending-thumb">
       {content}
-      <IconButton
-        aria-label="移除附件"
+      <RemoveAttachmentButton
         onClick={onRemove}
-        size="small"
-        sx={{
-          position: 'absolute',
-          top: -6,
-          right: -6,
-          width: 20,
-          height: 20,
-          bgcolor: '#000',
-          color: '#fff',
-          '&:hover': { bgcolor: '#000' },
-        }}
-      >
-        <CloseIcon sx={{ fontSize: 14 }} />
-      </IconButton>
+        background="#000"
+        hoverBackground="#000"
+        icon={<CloseIcon sx={{ fontSize: 14 }} />}
+      />
     </Box>
   );
 }

@@ -3,7 +3,113 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+
+// The pieces of the black full-screen capture pages (the face captures here, the thing capture in
+// the app's widgets): the page with its title bar, bands across the view, the hint and the close.
+
+/** A dark pill: the hint and the status lines over a capture view. */
+export const CAPTURE_PILL = { bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', textAlign: 'center' as const };
+
+export interface CapturePageProps {
+  testId: string;
+  title: string;
+  /** The title is the page's heading (h1) rather than a plain title. */
+  titleIsHeading?: boolean;
+  onBack: () => void;
+  /** What fills the page under the title bar. */
+  children: ReactNode;
+}
+
+/** A black full-screen page with a back arrow and its title above `children`. */
+export function CapturePage({ testId, title, titleIsHeading = false, onBack, children }: CapturePageProps) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" sx={{ color: '#fff' }} onClick={onBack}>
+            <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </svg>
+          </IconButton>
+          {titleIsHeading ? (
+            <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
+              {title}
+            </Typography>
+          ) : (
+            <Typography variant="h6" sx={{ color: '#fff' }}>
+              {title}
+            </Typography>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** A band across the capture view at `top` or `bottom` pixels, its content centred. */
+export function CaptureBand({
+  top,
+  bottom,
+  sx,
+  children,
+}: {
+  top?: number;
+  bottom?: number;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={[
+        { position: 'absolute', top, bottom, left: 0, right: 0, display: 'flex', justifyContent: 'center' },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The hint at the top of a capture view. */
+export function CaptureHint({ hint }: { hint: string }) {
+  return (
+    <CaptureBand top={20}>
+      <Typography
+        sx={{
+          ...CAPTURE_PILL,
+          color: 'rgba(255,255,255,0.7)',
+          fontSize: 14,
+          borderRadius: '16px',
+          px: 2,
+          py: 1,
+        }}
+      >
+        {hint}
+      </Typography>
+    </CaptureBand>
+  );
+}
+
+/** The round "关闭" button of a capture page. */
+export function CaptureCloseButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="关闭"
+      onClick={onClick}
+      sx={{ bgcolor: 'rgba(255,255,255,0.24)', color: '#fff', p: 2 }}
+    >
+      <svg width="28" height="28" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+        <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+      </svg>
+    </IconButton>
+  );
+}
 
 export interface FaceCaptureFrameProps {
   testId: string;
@@ -18,62 +124,12 @@ export interface FaceCaptureFrameProps {
 /** A black full-screen page around a face capture view: title, a hint over the view and a close button. */
 export function FaceCaptureFrame({ testId, title, hint, onClose, children }: FaceCaptureFrameProps) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" sx={{ color: '#fff' }} onClick={onClose}>
-            <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </svg>
-          </IconButton>
-          <Typography variant="h6" sx={{ color: '#fff' }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {children}
-        <Box
-          sx={{ position: 'absolute', top: 20, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
-        >
-          <Typography
-            sx={{
-              color: 'rgba(255,255,255,0.7)',
-              fontSize: 14,
-              textAlign: 'center',
-              bgcolor: 'rgba(0,0,0,0.54)',
-              borderRadius: '16px',
-              px: 2,
-              py: 1,
-            }}
-          >
-            {hint}
-          </Typography>
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            bottom: 30,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <IconButton
-            aria-label="关闭"
-            onClick={onClose}
-            sx={{ bgcolor: 'rgba(255,255,255,0.24)', color: '#fff', p: 2 }}
-          >
-            <svg width="28" height="28" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-            </svg>
-          </IconButton>
-        </Box>
-      </Box>
-    </Box>
+    <CapturePage testId={testId} title={title} onBack={onClose}>
+      {children}
+      <CaptureHint hint={hint} />
+      <CaptureBand bottom={30}>
+        <CaptureCloseButton onClick={onClose} />
+      </CaptureBand>
+    </CapturePage>
   );
 }

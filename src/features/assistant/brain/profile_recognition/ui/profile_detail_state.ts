@@ -4,7 +4,12 @@ import { fileSystem, joinPath, splitPath, type FileSystem } from '../../../../..
 import { imageCodec, type ImageCodec } from '../../../../../platform/image_codec';
 import { StateNotifier } from '../../../../../utils/notifier';
 import { PersonRecognitionManager } from '../person_recognition_manager';
-import { ProfileCategory, type PersonProfile, type PersonProfileChanges } from '../person_profile';
+import {
+  PROFILE_DESCRIPTION_KEYS,
+  ProfileCategory,
+  type PersonProfile,
+  type PersonProfileChanges,
+} from '../person_profile';
 
 /** The record's photos live in this folder of the documents folder. */
 export const PROFILE_PHOTO_FOLDER = 'profiles_photos';
@@ -17,22 +22,7 @@ export const PROFILE_PHOTO_PAGE = { title: '拍档案照片', hint: '请对准�
 export const PROFILE_ALBUM_PAGE = { title: '选择图片' };
 
 /** The fourteen text fields, in the order they are held. */
-export const PROFILE_FIELD_KEYS = [
-  'name',
-  'gender',
-  'age',
-  'nationality',
-  'occupation',
-  'phone',
-  'mobile',
-  'company',
-  'website',
-  'hobbies',
-  'relationship',
-  'classification',
-  'color',
-  'other',
-] as const;
+export const PROFILE_FIELD_KEYS = [...PROFILE_DESCRIPTION_KEYS, 'classification', 'color', 'other'] as const;
 export type ProfileFieldKey = (typeof PROFILE_FIELD_KEYS)[number];
 export type ProfileFieldTexts = Readonly<Record<ProfileFieldKey, string>>;
 

@@ -1,16 +1,4 @@
-import { SvgIcon, type SvgIconProps } from '@mui/material';
-
-function icon(d: string, name: string) {
-  function RegistrationIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props} viewBox="0 0 24 24">
-        <path d={d} />
-      </SvgIcon>
-    );
-  }
-  RegistrationIcon.displayName = name;
-  return RegistrationIcon;
-}
+import { pathIcon as icon } from '../../../../../core/foundation/path_icon';
 
 export const MicIcon = icon(
   'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3c0 3-2.5 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.4 2.7 6.2 6 6.7V21h2v-3.3c3.3-.5 6-3.3 6-6.7z',
