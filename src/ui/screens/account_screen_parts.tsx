@@ -8,7 +8,6 @@ import {
   Snackbar,
   InputAdornment,
   Stack,
-  TextField,
   Toolbar,
   Typography,
   type SxProps,
@@ -21,6 +20,7 @@ import type { StateNotifier } from '../../utils/notifier';
 import { phoneProblem } from './account_screen_record';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
 import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
+import { OutlinedField } from '../widgets/outlined_field';
 
 /** Navigation of the account screens. */
 export interface ScreenNavigation {
@@ -369,7 +369,7 @@ export function AccountField({
   end,
 }: AccountFieldProps) {
   return (
-    <TextField
+    <OutlinedField
       label={label}
       placeholder={hint}
       value={value}
@@ -377,10 +377,8 @@ export function AccountField({
       onChange={(e) => onChange(e.target.value)}
       error={!!error}
       helperText={error || undefined}
-      slotProps={{
-        htmlInput: { 'aria-label': name, inputMode, maxLength },
-        input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : {},
-      }}
+      htmlInput={{ 'aria-label': name, inputMode, maxLength }}
+      endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
     />
   );
 }
