@@ -1,5 +1,6 @@
 import { extensionOf, type AudioRecorder, type AudioRecording, type RecordingConfig } from './audio_recorder';
 import { fileSystem, type FileSystem } from './file_system';
+import { errorText } from '../utils/kit';
 
 /** Container types in the order they are tried, with the extension of their files. */
 const CONTAINERS: readonly (readonly [string, string])[] = [
@@ -120,7 +121,7 @@ export class WebAudioRecorder implements AudioRecorder {
       await this.fs().writeBytes(running.path, new Uint8Array(await blob.arrayBuffer()));
       return running.path;
     } catch (e) {
-      console.log(`[AudioRecorder] 写入录音文件失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[AudioRecorder] 写入录音文件失败: ${errorText(e)}`);
       return null;
     }
   }

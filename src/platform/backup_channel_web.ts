@@ -1,5 +1,6 @@
 import { BackupChannelError, type BackupChannel } from './backup_channel';
 import { fileSystem, joinPath } from './file_system';
+import { errorText } from '../utils/kit';
 
 /** The temp sub-folder that holds the copy of a chosen backup file. */
 const PICKED_FOLDER = 'backup_import';
@@ -21,7 +22,7 @@ export class WebBackupChannel implements BackupChannel {
     try {
       bytes = await fileSystem().readBytes(sourcePath);
     } catch (e) {
-      throw new BackupChannelError(`读取备份文件失败: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackupChannelError(`读取备份文件失败: ${errorText(e)}`);
     }
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
     const anchor = document.createElement('a');
@@ -64,7 +65,7 @@ export class WebBackupChannel implements BackupChannel {
       await fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
       return path;
     } catch (e) {
-      throw new BackupChannelError(`复制备份文件失败: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackupChannelError(`复制备份文件失败: ${errorText(e)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { mimeTypeOf, type FileOpener, type OpenFileResult } from './file_opener';
 import { fileSystem } from './file_system';
+import { errorText } from '../utils/kit';
 
 /** How long a handed-over blob stays readable for the new tab. */
 const URL_LIFETIME_MS = 60_000;
@@ -13,7 +14,7 @@ export class WebFileOpener implements FileOpener {
     try {
       bytes = await fileSystem().readBytes(path);
     } catch (e) {
-      return { success: false, message: `无法读取文件：${e instanceof Error ? e.message : String(e)}` };
+      return { success: false, message: `无法读取文件：${errorText(e)}` };
     }
     const type = mimeTypeOf(path) || 'application/octet-stream';
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));

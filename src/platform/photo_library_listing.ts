@@ -1,3 +1,4 @@
+import { errorText } from '../utils/kit';
 /**
  * The photo library's listing, shared by its folder variants and its fake: the kind of a file by
  * its extension, one album of all items, newest first.
@@ -106,7 +107,7 @@ export async function listFolder(
       const lastModified = lastModifiedOf(id) ?? file.lastModified;
       out.push({ item: { id, title: name, kind, lastModified, size: file.size }, handle });
     } catch (e) {
-      console.log(`[PhotoLibrary] 读取文件失败 ${id}: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[PhotoLibrary] 读取文件失败 ${id}: ${errorText(e)}`);
     }
   }
   return out;

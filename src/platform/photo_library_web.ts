@@ -12,6 +12,7 @@ import {
   type PhotoItem,
 } from './photo_library_listing';
 import { fitWithin, videoFrameJpeg } from './video_frames';
+import { errorText } from '../utils/kit';
 
 /** Where a kept folder handle lives between visits. */
 export interface FolderHandleStore {
@@ -79,10 +80,6 @@ function isAbort(e: unknown): boolean {
   return (e as { name?: string } | null)?.name === 'AbortError';
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Lets the user choose files with the browser's file input; none when the chooser is left. */
 function chooseFiles(): Promise<File[]> {
   return new Promise((resolve) => {
@@ -147,7 +144,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
       const state = (await (folder as PermissionHandle).queryPermission?.({ mode: 'read' })) ?? 'granted';
       return state === 'granted' ? 'full' : 'refused';
     } catch (e) {
-      console.log(`[PhotoLibrary] 查询相册权限失败: ${message(e)}`);
+      console.log(`[PhotoLibrary] 查询相册权限失败: ${errorText(e)}`);
       return 'refused';
     }
   }
@@ -157,7 +154,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
       if (this.variant === 'gallery') await this.fillGallery();
       else await this.grantFolder();
     } catch (e) {
-      if (!isAbort(e)) console.log(`[PhotoLibrary] 授权相册失败: ${message(e)}`);
+      if (!isAbort(e)) console.log(`[PhotoLibrary] 授权相册失败: ${errorText(e)}`);
     }
   }
 
@@ -217,7 +214,7 @@ export class WebPhotoLibrary implements PhotoLibrary {
     try {
       return entry ? await entry.handle.getFile() : null;
     } catch (e) {
-      console.log(`[PhotoLibrary] 读取文件失败 ${item.id}: ${message(e)}`);
+      console.log(`[PhotoLibrary] 读取文件失败 ${item.id}: ${errorText(e)}`);
       return null;
     }
   }

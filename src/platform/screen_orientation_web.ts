@@ -1,4 +1,5 @@
 import type { DeviceOrientation, OrientationControl } from './screen_orientation';
+import { errorText } from '../utils/kit';
 
 /** All four orientations: allowing them all unlocks the screen. */
 export const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
@@ -31,7 +32,7 @@ export class WebScreenOrientation implements OrientationControl {
         o?.unlock?.();
       }
     } catch (e) {
-      console.log(`[ScreenOrientation] 无法设置屏幕方向: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[ScreenOrientation] 无法设置屏幕方向: ${errorText(e)}`);
     }
   }
 }

@@ -2,6 +2,7 @@ import { clipboard, type Clipboard } from './clipboard';
 import { fileSystem } from './file_system';
 import { mimeTypeOf } from './file_opener';
 import type { ShareRequest, ShareSheet } from './share_sheet';
+import { errorText } from '../utils/kit';
 
 /** What the web share sheet uses of `navigator`. */
 export interface WebShareTarget {
@@ -65,7 +66,7 @@ export class WebShareSheet implements ShareSheet {
       } catch (e) {
         // The user closed the sheet: nothing more to do.
         if (e instanceof Error && e.name === 'AbortError') return;
-        console.log(`[ShareSheet] 系统分享失败，改为下载: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`[ShareSheet] 系统分享失败，改为下载: ${errorText(e)}`);
       }
     }
     for (const f of files) this.download(f);

@@ -1,3 +1,4 @@
+import { errorText } from '../utils/kit';
 /**
  * A thin typed binding over the C functions of the sherpa-onnx WebAssembly build (v1.13, wasm32).
  * It runs wherever the module runs (the toolkit worker; Node for tests) and knows nothing of files
@@ -217,7 +218,7 @@ export class SherpaBinding {
     }
     if (typeof e === 'number')
       return new SherpaError('native', `${what} failed with native exception ${e}${suffix}`);
-    const msg = e instanceof Error ? e.message : String(e);
+    const msg = errorText(e);
     return new SherpaError('native', `${what} failed: ${msg}${suffix}`);
   }
 

@@ -22,6 +22,7 @@ import {
   type VoiceActivityDetector,
 } from './speech_toolkit';
 import type { ToolkitAssets, ToolkitReply, ToolkitRequest } from './speech_toolkit_protocol';
+import { errorText } from '../utils/kit';
 
 /** Where the build serves the toolkit's files (see the speech toolkit assets plugin). */
 export const SPEECH_TOOLKIT_ASSET_DIR = 'speech-toolkit/';
@@ -81,7 +82,7 @@ class WorkerSession {
       () => clearTimeout(timer),
       (e) => {
         clearTimeout(timer);
-        this.kill(e instanceof Error ? e.message : String(e));
+        this.kill(errorText(e));
         throw e;
       },
     ) as Promise<void>;

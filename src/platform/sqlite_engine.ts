@@ -5,6 +5,7 @@
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqliteFailure, SqliteRequest, SqlRow, SqlRunResult, SqlValue } from './sqlite_protocol';
+import { errorText } from '../utils/kit';
 
 /** Where an engine gets its database files from. */
 export interface SqliteStore {
@@ -17,7 +18,7 @@ export interface SqliteStore {
 export function describeFailure(e: unknown): SqliteFailure {
   const code = (e as { resultCode?: unknown } | null)?.resultCode;
   return {
-    message: e instanceof Error ? e.message : String(e),
+    message: errorText(e),
     resultCode: typeof code === 'number' ? code : null,
   };
 }

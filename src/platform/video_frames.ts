@@ -1,3 +1,4 @@
+import { errorText } from '../utils/kit';
 /** Grabbing a still from a video file. */
 
 export interface VideoFrameOptions {
@@ -60,7 +61,7 @@ export async function videoFrameJpeg(
     );
     return jpeg ? new Uint8Array(await jpeg.arrayBuffer()) : null;
   } catch (e) {
-    console.log(`[VideoFrames] 取视频首帧失败: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`[VideoFrames] 取视频首帧失败: ${errorText(e)}`);
     return null;
   } finally {
     element.removeAttribute('src');

@@ -19,6 +19,7 @@ import { DiaryDatabase } from '../diary/data/diary_database';
 import { TranslationHistoryService } from '../translation/services/translation_history_service';
 import { decryptText, encryptText, fromCanonicalBase64, newBackupKeyText, toBase64 } from './backup_crypto';
 import { isObject, mergeDiary, mergeTranslations, type DiaryPayload, type Row } from './backup_merge';
+import { errorText } from '../../utils/kit';
 
 export const BACKUP_APP_MARKER = 'aiwexlin';
 export const BACKUP_FORMAT_VERSION = 2;
@@ -91,7 +92,7 @@ function log(message: string): void {
 }
 
 function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /** A lossless-json value with its numbers as plain numbers (diary rows, translation records, the header). */

@@ -14,7 +14,7 @@ import {
   type ReadAloudService,
 } from '../../platform/read_aloud';
 import { speechEngine, type SpeechEngine } from '../../platform/speech_synthesis';
-import { sleep } from '../../utils/kit';
+import { sleep, withinOr } from '../../utils/kit';
 
 /** An online voice as the voice screens list it. */
 export interface EdgeVoiceEntry {
@@ -75,11 +75,9 @@ class TimeoutError extends Error {
 }
 
 function withLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
+  return withinOr(p, ms, () => {
+    throw new TimeoutError(what, ms);
   });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 export interface TtsServiceDeps {

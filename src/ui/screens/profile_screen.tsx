@@ -34,6 +34,7 @@ import {
   profileScreenProvider,
   type ProfileProvider,
 } from './profile_screen_state';
+import { errorText } from '../../utils/kit';
 
 export {
   ProfileScreenNotifier,
@@ -48,8 +49,6 @@ const PROVIDER_ICONS: Record<ProfileProvider['key'], ReactNode> = {
   alipay: <PaymentIcon sx={{ color: '#1677FF' }} />,
 };
 const GREEN = '#2E7D32';
-
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The app's router when start-up registered it; the screen's own navigation otherwise. */
 function useProfileNavigation() {
@@ -164,7 +163,7 @@ export function ProfileScreen() {
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
-      snack.show(`${verb}失败: ${describe(e)}`, 'failure');
+      snack.show(`${verb}失败: ${errorText(e)}`, 'failure');
     }
   };
 
@@ -199,7 +198,7 @@ export function ProfileScreen() {
       await authProvider.read().logout();
       if (shown.current) nav.go('/login');
     } catch (e) {
-      if (shown.current) snack.show(`退出失败: ${describe(e)}`, 'failure');
+      if (shown.current) snack.show(`退出失败: ${errorText(e)}`, 'failure');
     }
   };
 

@@ -13,7 +13,7 @@ import { imageCodec } from '../../platform/image_codec';
 import { kvStore } from '../../platform/kv_store';
 import { mediaPicker } from '../../platform/media_picker';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
-import { givenChanges } from '../../utils/kit';
+import { givenChanges, errorText } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 import { PICTURE_QUALITY } from './main_dashboard/home_chat_media';
 
@@ -62,8 +62,6 @@ export class ProfileScreenState implements Readonly<ProfileFields> {
     return new ProfileScreenState({ ...this, ...givenChanges(c), error: c.error ?? null });
   }
 }
-
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A profile with `hasPassword` set, everything else kept. */
 function withPassword(p: UserProfileResponse): UserProfileResponse {
@@ -116,7 +114,7 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
     } catch (e) {
       const local = this._tryBuildLocalBiometricProfile();
       if (local) this.update({ isLoading: false, profile: local });
-      else this.update({ isLoading: false, error: `加载资料失败: ${describe(e)}` });
+      else this.update({ isLoading: false, error: `加载资料失败: ${errorText(e)}` });
     }
   }
 
@@ -182,7 +180,7 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
       await this._loadUserProfile();
       return true;
     } catch (e) {
-      this.update({ isLoading: false, error: `${errorPrefix}: ${describe(e)}` });
+      this.update({ isLoading: false, error: `${errorPrefix}: ${errorText(e)}` });
       return false;
     }
   }
@@ -198,7 +196,7 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
       this._startCountdown();
       return true;
     } catch (e) {
-      this.update({ isSendingSms: false, error: `发送验证码失败: ${describe(e)}` });
+      this.update({ isSendingSms: false, error: `发送验证码失败: ${errorText(e)}` });
       return false;
     }
   }
@@ -246,7 +244,7 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
       else this.update({ error: r.message ?? null });
       this.update({ isUpdatingAvatar: false });
     } catch (e) {
-      this.update({ isUpdatingAvatar: false, error: `选择头像失败: ${describe(e)}` });
+      this.update({ isUpdatingAvatar: false, error: `选择头像失败: ${errorText(e)}` });
     } finally {
       if (path)
         await fileSystem()

@@ -5,6 +5,7 @@ import { ServiceRegistry } from '../../core/config/servicelocator';
 import { TokenManager } from '../../core/storage/token_manager';
 import { RobotIcon } from '../widgets/app_icons';
 import { LoadingSpinner } from '../widgets/loading_spinner';
+import { errorText, sleep } from '../../utils/kit';
 
 export enum SplashState {
   initializing = 'initializing',
@@ -63,7 +64,7 @@ export function SplashScreen() {
       const valid = await ServiceRegistry.require(TokenManager).hasValidToken();
       if (!shown.current) return;
       setPhase(valid ? SplashState.authenticated : SplashState.unauthenticated);
-      await new Promise((r) => setTimeout(r, WAIT_BEFORE_LEAVING_MS));
+      await sleep(WAIT_BEFORE_LEAVING_MS);
       _navigateBasedOnAuth(valid);
     } catch (e) {
       console.log(`❌ 认证检查失败: ${String(e)}`);
@@ -82,7 +83,7 @@ export function SplashScreen() {
       console.log(`❌ 启动页初始化失败: ${String(e)}\n${(e as Error)?.stack ?? ''}`);
       if (!shown.current) return;
       setPhase(SplashState.error);
-      setErrorMessage(e instanceof Error ? e.message : String(e));
+      setErrorMessage(errorText(e));
     }
   }, [_initializeServices, _checkAuthentication]);
 

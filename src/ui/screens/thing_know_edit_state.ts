@@ -22,6 +22,7 @@ import {
   type TextFields,
   type VisionFields,
 } from './thing_know_extraction';
+import { errorText } from '../../utils/kit';
 
 export const TAG = '[ThingKnow] ★ ';
 export const GREEN = '#27AE60';
@@ -70,10 +71,6 @@ export interface ThingKnowDeps {
 
 function log(message: string): void {
   console.log(TAG + message);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

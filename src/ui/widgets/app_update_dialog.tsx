@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { UpdateInfo } from '../../core/api/app_update_service';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher';
+import { errorText } from '../../utils/kit';
 
 const BLUE = '#1F6FEB';
 
@@ -39,7 +40,7 @@ export async function openDownloadUrl(text: string): Promise<string | null> {
     if (!(await launcher.launchExternal(url))) return '无法打开下载链接';
     return null;
   } catch (e) {
-    return `打开下载链接失败: ${e instanceof Error ? e.message : String(e)}`;
+    return `打开下载链接失败: ${errorText(e)}`;
   }
 }
 

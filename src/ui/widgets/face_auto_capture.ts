@@ -7,6 +7,7 @@ import {
 } from '../../platform/face_detector';
 import type { PickedFile } from '../../platform/media_picker';
 import { StateNotifier } from '../../utils/notifier';
+import { errorText } from '../../utils/kit';
 
 export const STATUS_INITIALISING = '正在初始化摄像头...';
 export const STATUS_WAITING = '请将人脸置于框内';
@@ -110,7 +111,7 @@ export class FaceAutoCaptureController extends StateNotifier<FaceCaptureState> {
       this.onStatusChanged?.(STATUS_WAITING, 0);
     } catch (e) {
       log(`摄像头初始化失败: ${String(e)}`);
-      this.setStatus(`摄像头初始化失败: ${e instanceof Error ? e.message : String(e)}`);
+      this.setStatus(`摄像头初始化失败: ${errorText(e)}`);
     }
   }
 

@@ -5,6 +5,7 @@ import { NAVIGATOR } from '../../core/foundation/navigator';
 import { camera, type CameraFacing, type OpenedCamera } from '../../platform/camera';
 import { mediaPicker, type PickedFile } from '../../platform/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
+import { errorText } from '../../utils/kit';
 
 export interface TakePhotoOptions {
   /** The camera wanted (default "back"; the first camera where none looks that way). */
@@ -36,7 +37,7 @@ export async function takePhoto({
   try {
     opened = await camera().open({ facing, width: 1920, height: 1080 });
   } catch (e) {
-    console.log(`[PhotoCapture] 无法打开摄像头，改用系统拍照: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`[PhotoCapture] 无法打开摄像头，改用系统拍照: ${errorText(e)}`);
     return mediaPicker().capturePhoto();
   }
   try {
@@ -77,7 +78,7 @@ export function PhotoCapturePage({ camera: opened, quality, onShot, onCancel }: 
       if (shown.current) onShot(photo);
     } catch (e) {
       if (!shown.current) return;
-      setError(`拍照失败：${e instanceof Error ? e.message : String(e)}`);
+      setError(`拍照失败：${errorText(e)}`);
       setBusy(false);
     }
   };

@@ -2,6 +2,7 @@ import { camera as platformCamera, type Camera, type OpenedCamera } from '../../
 import { openCameraFacing } from '../../platform/camera_open';
 import type { PickedFile } from '../../platform/media_picker';
 import { StateNotifier } from '../../utils/notifier';
+import { errorText } from '../../utils/kit';
 
 export const THING_STATUS_INITIALISING = '正在初始化摄像头...';
 export const THING_STATUS_NO_CAMERA = '未找到摄像头';
@@ -34,7 +35,7 @@ function log(message: string): void {
 }
 
 function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /**

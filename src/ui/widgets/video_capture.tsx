@@ -13,6 +13,7 @@ import {
 } from '../../platform/camera';
 import type { PickedFile } from '../../platform/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
+import { errorText } from '../../utils/kit';
 
 /**
  * Records one clip: a page with the camera's live picture, a record/stop button and a cancel.
@@ -79,7 +80,7 @@ export function VideoCapturePage({ camera: opened, maxMs, onDone, onCancel }: Vi
       if (shown.current) onDone(clip);
     } catch (e) {
       if (!shown.current) return;
-      setError(`录像失败：${e instanceof Error ? e.message : String(e)}`);
+      setError(`录像失败：${errorText(e)}`);
       setRecording(null);
       setBusy(false);
     }
@@ -98,7 +99,7 @@ export function VideoCapturePage({ camera: opened, maxMs, onDone, onCancel }: Vi
       setRecording(r);
       void r.ended.then(() => finish(r));
     } catch (e) {
-      if (shown.current) setError(`录像失败：${e instanceof Error ? e.message : String(e)}`);
+      if (shown.current) setError(`录像失败：${errorText(e)}`);
     } finally {
       if (shown.current) setBusy(false);
     }

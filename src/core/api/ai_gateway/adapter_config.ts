@@ -1,4 +1,5 @@
 import { secureKeyStore } from '../../../platform/secure_key_store';
+import { errorText } from '../../../utils/kit';
 
 /**
  * Key and base address of an outside provider, assembled for the provider adapters. A key stored
@@ -102,7 +103,7 @@ export class AdapterConfigLoader {
       const value = await secureKeyReader(SECURE_STORE_KEYS[provider]);
       return typeof value === 'string' ? value : null;
     } catch (e) {
-      console.log(`[AdapterConfig] 读取 API Key 失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[AdapterConfig] 读取 API Key 失败: ${errorText(e)}`);
       return null;
     }
   }

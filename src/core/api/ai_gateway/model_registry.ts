@@ -1,4 +1,5 @@
 import { preferences, type Preferences } from '../../../platform/preferences';
+import { errorText } from '../../../utils/kit';
 
 /** The purpose of an AI call; its member name is what deductions report as the module. */
 export const FunctionModule = {
@@ -102,7 +103,7 @@ export class ModelRegistry {
       const stored = await this.prefs().getString(moduleOverrideKey(module));
       if (typeof stored === 'string') id = stored;
     } catch (e) {
-      console.log(`[ModelRegistry] 读取模型设置失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[ModelRegistry] 读取模型设置失败: ${errorText(e)}`);
     }
     id ??= DEFAULT_MODEL_FOR_MODULE[module] ?? 'deepseek';
     const preset = ModelRegistry.findPreset(id);

@@ -1,5 +1,6 @@
 import type { TokenManager } from '../../storage/token_manager';
 import type { ErrorOutcome, HttpClientError, HttpReply, Interceptor, RequestOptions } from './http_types';
+import { errorText } from '../../../utils/kit';
 
 /** Sends a request through the whole chain of the client the interceptor belongs to. */
 export type ChainFetch = (options: RequestOptions) => Promise<HttpReply>;
@@ -70,7 +71,7 @@ export class ApiInterceptor implements Interceptor {
     try {
       ok = await this.tokenManager.refreshToken();
     } catch (e) {
-      console.log(`Token refresh error: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Token refresh error: ${errorText(e)}`);
       this.release();
       return error;
     }
@@ -101,7 +102,7 @@ export class ApiInterceptor implements Interceptor {
       if (contentType) headers['Content-Type'] = contentType;
       return await this.fetchThroughChain({ ...old, headers, extra: { ...old.extra, retried: true } });
     } catch (e) {
-      console.log(`Retry failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Retry failed: ${errorText(e)}`);
       return error;
     }
   }

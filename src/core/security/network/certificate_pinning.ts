@@ -1,6 +1,7 @@
 import { ApiConfig, HashAlgorithm } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
 import type { Interceptor, RequestOptions } from './http_types';
+import { errorText } from '../../../utils/kit';
 
 function hostOf(url: string): string {
   try {
@@ -61,9 +62,7 @@ export class CertificatePinner implements Interceptor {
       }
       return pinner;
     } catch (e) {
-      console.log(
-        `❌ 创建CertificatePinner失败: ${e instanceof Error ? e.message : String(e)}\n${(e as Error)?.stack ?? ''}`,
-      );
+      console.log(`❌ 创建CertificatePinner失败: ${errorText(e)}\n${(e as Error)?.stack ?? ''}`);
       throw e;
     }
   }

@@ -1,5 +1,6 @@
 import axios, { AxiosHeaders, type AxiosAdapter, type AxiosInstance } from 'axios';
 import { HttpClientError, type HttpErrorKind, type HttpReply, type RequestOptions } from './http_types';
+import { errorText } from '../../../utils/kit';
 
 /** The time limit of one request to the account service. */
 export const CLIENT_TIMEOUT_MS = 30_000;
@@ -130,5 +131,5 @@ export function toError(e: unknown, req: RequestOptions, timedOut = false): Http
       kind = 'connectionError';
     return new HttpClientError(kind, e.message, req, undefined, e);
   }
-  return new HttpClientError('unknown', e instanceof Error ? e.message : String(e), req, undefined, e);
+  return new HttpClientError('unknown', errorText(e), req, undefined, e);
 }

@@ -1,4 +1,5 @@
 import type { HttpReply, Interceptor } from './http_types';
+import { errorText } from '../../../utils/kit';
 
 /** Decodes a JSON reply that arrived as text. */
 export class ResponseConverterInterceptor implements Interceptor {
@@ -10,7 +11,7 @@ export class ResponseConverterInterceptor implements Interceptor {
       try {
         return { ...reply, data: reply.data === '' ? reply.data : JSON.parse(reply.data) };
       } catch (e) {
-        console.log(`JSON转换失败: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`JSON转换失败: ${errorText(e)}`);
       }
     }
     return reply;

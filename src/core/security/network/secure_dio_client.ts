@@ -12,6 +12,7 @@ import {
 } from './http_types';
 import { HttpTransport, toError } from './http_transport';
 import { ResponseConverterInterceptor } from './response_converter_interceptor';
+import { errorText } from '../../../utils/kit';
 
 export { CLIENT_TIMEOUT_MS } from './http_transport';
 
@@ -101,7 +102,7 @@ export class SecureDioClient {
         ...(options.keepalive ? { keepalive: true } : {}),
       })) as HttpReply<T>;
     } catch (e) {
-      console.log(`Network request failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Network request failed: ${errorText(e)}`);
       throw e;
     }
   }

@@ -1,5 +1,6 @@
 import { LoginChannelError, loginChannel, type LoginChannel } from '../../../platform/login_channel';
 import { isJsonMap } from '../../../core/models/auth_models';
+import { errorText } from '../../../utils/kit';
 
 /** The outside providers, by value and display name. */
 export class OAuthProvider {
@@ -94,10 +95,7 @@ export class OAuthService {
       const userId = json.userId === undefined || json.userId === null ? undefined : String(json.userId);
       return new AuthCodeResult(json.code, provider.value, userId, undefined);
     } catch (e) {
-      return AuthCodeResult.failure(
-        provider,
-        `${provider.displayName}登录失败: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      return AuthCodeResult.failure(provider, `${provider.displayName}登录失败: ${errorText(e)}`);
     }
   }
 }

@@ -4,11 +4,12 @@ import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { UpdateProfileRequest, UserProfileResponse } from '../../../core/models/user_profile_models';
 import { fileSystem } from '../../../platform/file_system';
 import { MULTIPART, clientFailureOf, type AccountHttpClient, type HttpReply } from './account_http';
+import { errorText } from '../../../utils/kit';
 
 function describe(e: unknown): string {
   const f = clientFailureOf(e);
   if (f) return f.message;
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /** The message of a success: the body's "message" when it is text; a message of another kind is an error. */

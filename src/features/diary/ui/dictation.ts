@@ -1,6 +1,7 @@
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import type { VoiceInputPort } from '../../interaction/voice_ports';
+import { sleep } from '../../../utils/kit';
 
 const TAG = '[Dictation]';
 /** Quiet time that ends one utterance. */
@@ -130,8 +131,6 @@ export function joinDictatedText(
   return { marked: t, joined };
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * The dictation loop of a screen: one utterance at a time over the shared voice facade, each
  * recognised text appended to a text field with punctuation, or, while hold-to-talk collects, to an
@@ -221,7 +220,7 @@ export class Dictation {
     if (this.deps.options.emptyOnStart) target.setText('', false);
     const run = ++this.loopRun;
     this.prepareFacade();
-    await wait(START_SETTLE_MS);
+    await sleep(START_SETTLE_MS);
     void this.loop(run);
   }
 
@@ -246,7 +245,7 @@ export class Dictation {
       } finally {
         this.openPass = null;
       }
-      await wait(PASS_GAP_MS);
+      await sleep(PASS_GAP_MS);
     }
   }
 
@@ -282,7 +281,7 @@ export class Dictation {
         // the same bound, then one step for the stream's delivery.
         const pass = this.openPass;
         if (r === 'done' && pass) await Promise.race([pass, limit(deadline - this.now())]);
-        if (r === 'done') await wait(0);
+        if (r === 'done') await sleep(0);
       } catch (e) {
         console.log(`${this.tag} stopListening 失败: ${String(e)}`);
       } finally {
@@ -326,7 +325,7 @@ export class Dictation {
     this.asrActive = true;
     const run = ++this.loopRun;
     this.prepareFacade();
-    await wait(START_SETTLE_MS);
+    await sleep(START_SETTLE_MS);
     void this.loop(run);
   }
 
@@ -388,10 +387,10 @@ export class Dictation {
     try {
       const speech = this.deps.speech;
       if (speech) {
-        if (await speech.speakEdge(text)) await wait(timing.afterCloudMs);
+        if (await speech.speakEdge(text)) await sleep(timing.afterCloudMs);
         else {
           await speech.speakSystem(text);
-          await wait(timing.afterSystemMs(text));
+          await sleep(timing.afterSystemMs(text));
         }
       }
       const now = this.now();

@@ -4,6 +4,7 @@ import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_pr
 import { StateNotifier } from '../../../utils/notifier';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
+import { errorText } from '../../../utils/kit';
 
 // The voice library's files and categories, and the screen's state and operations apart from its view.
 
@@ -242,7 +243,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
       try {
         await _generateBuiltinPresets();
       } catch (e) {
-        console.log(`[VoiceLibrary] 写入内置预设失败: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`[VoiceLibrary] 写入内置预设失败: ${errorText(e)}`);
       }
       await this.loadPresets();
     }
@@ -261,7 +262,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
         });
       }
     } catch (e) {
-      console.log(`[VoiceLibrary] 读取声音库失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[VoiceLibrary] 读取声音库失败: ${errorText(e)}`);
     }
     this.update({ isLoading: false });
     return presets;
@@ -309,7 +310,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
       await this.loadPresets();
       return 'saved';
     } catch (e) {
-      console.log(`[VoiceLibrary] 保存预设失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[VoiceLibrary] 保存预设失败: ${errorText(e)}`);
       return 'failed';
     }
   }
@@ -337,7 +338,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
       await this.loadPresets();
       return true;
     } catch (e) {
-      console.log(`[VoiceLibrary] 删除预设失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[VoiceLibrary] 删除预设失败: ${errorText(e)}`);
       return false;
     }
   }

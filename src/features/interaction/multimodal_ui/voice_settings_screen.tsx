@@ -31,6 +31,7 @@ import {
   PlayIcon,
   StopIcon,
 } from './voice_icons';
+import { errorText } from '../../../utils/kit';
 
 export type _MainSection = 'select' | 'edit';
 
@@ -153,9 +154,7 @@ export function VoiceSettingsScreen() {
         : ((theme.palette as { tertiary?: { main: string } }).tertiary?.main ?? theme.palette.secondary.main);
 
   const run = (p: Promise<void>) =>
-    void p.catch((e: unknown) =>
-      console.log(`[VoiceSettings] 操作失败: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    void p.catch((e: unknown) => console.log(`[VoiceSettings] 操作失败: ${errorText(e)}`));
 
   const appBar = (
     <AppBar position="sticky" color="inherit" elevation={0}>

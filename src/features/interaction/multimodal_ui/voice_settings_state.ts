@@ -1,6 +1,6 @@
 import { preferences } from '../../../platform/preferences';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
-import { givenChanges } from '../../../utils/kit';
+import { givenChanges, errorText } from '../../../utils/kit';
 import { StateNotifier } from '../../../utils/notifier';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { TtsKeys, TtsService, type EdgeVoiceEntry } from '../tts_service';
@@ -137,7 +137,7 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
   ) {
     super(new VoiceSettingsState());
     this.load().catch((e: unknown) => {
-      console.log(`[VoiceSettings] 读取声音设置失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[VoiceSettings] 读取声音设置失败: ${errorText(e)}`);
       this.update({ isLoading: false });
     });
   }

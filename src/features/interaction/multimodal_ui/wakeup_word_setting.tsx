@@ -23,6 +23,7 @@ import { SherpaModelDeployer } from '../sherpa_model_deployer';
 import { DEFAULT_WAKEUP_WORD, SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../wakeup_word';
 import { useShownRef, useSnack } from './screen_support';
 import { BackIcon, ClearIcon, MicIcon } from './voice_icons';
+import { errorText } from '../../../utils/kit';
 
 export {
   DEFAULT_WAKEUP_WORD,
@@ -51,7 +52,7 @@ export async function wakeupWordProblem(word: string, fs: FileSystem = fileSyste
     if (!(await fs.isFile(tokensPath))) return null;
     tokens = parseTokenTable(await fs.readText(tokensPath));
   } catch (e) {
-    console.log(`[WakeupWord] 读取唤醒模型词表失败: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`[WakeupWord] 读取唤醒模型词表失败: ${errorText(e)}`);
     return null;
   }
   if (tokens.size === 0) return null;
@@ -129,7 +130,7 @@ export function WakeupWordSetting() {
         snack.show(`唤醒词已保存为「${word}」`);
       }
     } catch (e) {
-      if (shown.current) snack.show(`保存失败：${e instanceof Error ? e.message : String(e)}`);
+      if (shown.current) snack.show(`保存失败：${errorText(e)}`);
     } finally {
       savingRef.current = false;
       if (shown.current) setSaving(false);

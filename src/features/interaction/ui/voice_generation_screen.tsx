@@ -13,6 +13,7 @@ import {
   WaveformIcon,
 } from '../multimodal_ui/voice_icons';
 import { voiceSampleProvider, type _AudioItem, type VoiceSampleNotice } from './voice_generation_state';
+import { errorText } from '../../../utils/kit';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -63,7 +64,7 @@ export function VoiceGenerationScreen() {
     try {
       await notifier.addPickedFiles(await nav.push<unknown>('/diary/media-picker', { mediaType: 'audio' }));
     } catch (e) {
-      _showSnackBar(`选取文件失败：${e instanceof Error ? e.message : String(e)}`, { isError: true });
+      _showSnackBar(`选取文件失败：${errorText(e)}`, { isError: true });
     }
   };
 
@@ -73,9 +74,7 @@ export function VoiceGenerationScreen() {
   const _onGenerate = () => _showSnackBar('功能开发中，敬请期待');
 
   const run = (p: Promise<void>) =>
-    void p.catch((e: unknown) =>
-      console.log(`[VoiceGeneration] 操作失败: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    void p.catch((e: unknown) => console.log(`[VoiceGeneration] 操作失败: ${errorText(e)}`));
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}>

@@ -5,6 +5,7 @@ import { fileSystem } from '../../../platform/file_system';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../../utils/notifier';
 import { SherpaVoiceService } from '../sherpa_voice_service';
+import { errorText } from '../../../utils/kit';
 
 // The voice sample screen's state and operations, apart from its view.
 
@@ -114,8 +115,8 @@ export class VoiceSampleNotifier extends StateNotifier<VoiceSampleState> {
       await recorder.start(path, RECORDING_CONFIG);
     } catch (e) {
       // A microphone taken by another app or a recorder the browser refuses: say so, stay idle.
-      console.log(`[VoiceGeneration] 录音启动失败: ${e instanceof Error ? e.message : String(e)}`);
-      return failure(`无法开始录音：${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[VoiceGeneration] 录音启动失败: ${errorText(e)}`);
+      return failure(`无法开始录音：${errorText(e)}`);
     }
     if (!this.mounted) return null;
     this.update({ recordDuration: 0, isRecording: true });
@@ -191,7 +192,7 @@ export class VoiceSampleNotifier extends StateNotifier<VoiceSampleState> {
     if (player.processingState === AudioProcessingState.completed) await player.seek(0);
     await player.setFilePath(item.filePath);
     void player.play().catch((e: unknown) => {
-      console.log(`[VoiceGeneration] 播放失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[VoiceGeneration] 播放失败: ${errorText(e)}`);
       if (this.state.playingId === item.id) this.update({ playingId: null });
     });
     this.update({ playingId: item.id });

@@ -13,6 +13,7 @@ import { LocalDateTime } from '../../../utils/local_date_time';
 import { StateNotifier } from '../../../utils/notifier';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
 import { coverCropRect, isTextSimilar, scanFrameRect, type Rect, type Size } from './scan_geometry';
+import { errorText } from '../../../utils/kit';
 
 /** Which page the text translation screen shows. */
 export type TextTranslationMode = 'result' | 'scanning';
@@ -75,10 +76,6 @@ const INITIAL: ScanTranslationSnapshot = {
   isPortraitFrame: false,
   scanResult: null,
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The recognizer's script for a source language: Chinese, Japanese, Korean, else Latin. */
 export function scriptOf(lang: string): TextScript {

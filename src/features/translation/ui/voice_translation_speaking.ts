@@ -1,4 +1,5 @@
 import type { OnlineSpeech, InterpretationVoice, VoiceTranslationDeps } from './voice_translation_deps';
+import { errorText, sleep, TIMED_OUT, within } from '../../../utils/kit';
 
 const TAG = '[VoiceTranslation]';
 
@@ -39,18 +40,6 @@ const TTS_LOCALES: Record<string, string> = {
 export interface _SpeakItem {
   readonly text: string;
   readonly lang: string;
-}
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const TIMED_OUT = Symbol('timed out');
-
-/** The step's result, or `TIMED_OUT` once `ms` have passed (the step itself goes on). */
-function bounded<T>(step: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((r) => (timer = setTimeout(() => r(TIMED_OUT), ms)));
-  return Promise.race([step, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -210,7 +199,7 @@ export abstract class _TranslationSpeakingState {
     }
     this._isSpeaking = true;
     try {
-      const r = await bounded(this._speakTranslationInner(text, lang), ITEM_LIMIT_MS);
+      const r = await within(this._speakTranslationInner(text, lang), ITEM_LIMIT_MS);
       if (r === TIMED_OUT) {
         console.log(`${TAG} 朗读超时(30s)`);
         // The gate reopens below: nothing of this translation may still be playing then.
@@ -230,7 +219,7 @@ export abstract class _TranslationSpeakingState {
     this._voiceInputHandler.notifyTtsStart();
     let spoken = false;
     try {
-      const local = await bounded(this._tryLocalTts(text, lang), LOCAL_LIMIT_MS);
+      const local = await within(this._tryLocalTts(text, lang), LOCAL_LIMIT_MS);
       if (local === TIMED_OUT) {
         console.log(`${TAG} 本地朗读超时(5s)，改用在线朗读`);
         // Otherwise the device sentence and its online reading would be heard at once.
@@ -246,7 +235,7 @@ export abstract class _TranslationSpeakingState {
     }
     if (!spoken && generation === this._speechGeneration && this.mounted) {
       try {
-        const online = await bounded(this._onlineTts.speak(text, lang), ONLINE_LIMIT_MS);
+        const online = await within(this._onlineTts.speak(text, lang), ONLINE_LIMIT_MS);
         if (online === TIMED_OUT) {
           console.log(`${TAG} 在线朗读超时(8s)`);
           await this._onlineTts.stop().catch(() => undefined);
@@ -315,7 +304,7 @@ export abstract class _TranslationSpeakingState {
       return false;
     }
     if (answer !== 1) return false;
-    const r = await bounded(result, LOCAL_END_MS);
+    const r = await within(result, LOCAL_END_MS);
     return r === TIMED_OUT ? true : r;
   }
 }

@@ -13,6 +13,7 @@ import {
 } from './voice_translation_commands';
 import type { InterpretationVoice, VoiceTranslationDeps } from './voice_translation_deps';
 import { _TranslationSpeakingState } from './voice_translation_speaking';
+import { errorText, sleep, withinOr } from '../../../utils/kit';
 
 const TAG = '[VoiceTranslation]';
 
@@ -62,28 +63,16 @@ const PICKER_RESTART_MS = 500;
 const PRESS_TALK_TEXT_POLLS = 15;
 const PRESS_TALK_AUTO_RELEASE_MS = 15_000;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 class StartTimeout extends Error {
   constructor() {
     super('启动超时(10s)');
   }
 }
 
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StartTimeout()), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
+/** The work's value, or a `StartTimeout` failure once `ms` have passed. */
+function startWithin<T>(p: Promise<T>, ms: number): Promise<T> {
+  return withinOr(p, ms, () => {
+    throw new StartTimeout();
   });
 }
 
@@ -277,7 +266,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
       if (!this._isTranslating || !this.mounted) return;
       try {
-        await within(
+        await startWithin(
           voice.startTranslationMode(this._targetLang, (r) => this._onResult(r)),
           START_LIMIT_MS,
         );

@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
+import { errorText } from '../../../../utils/kit';
 
 /** A JSON client for one outside weather host (10-s time-out). */
 export function createWeatherClient(baseURL: string): AxiosInstance {
@@ -27,7 +28,7 @@ export function isTransportFailure(e: unknown): boolean {
  * its query, and neither logs nor failure texts may show it.
  */
 export function transportMessage(e: unknown, key: string): string {
-  let message = e instanceof Error ? e.message : String(e);
+  let message = errorText(e);
   if (!message && e instanceof Error && 'code' in e) message = String((e as { code?: unknown }).code ?? '');
   if (key) message = message.split(key).join('***');
   return message.replace(/([?&]key=)[^&\s"']*/gi, '$1***');

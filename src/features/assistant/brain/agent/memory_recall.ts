@@ -2,6 +2,7 @@ import { kvStore, type KvStore } from '../../../../platform/kv_store';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { MEMORY_TRIGGERS } from './intent_classifier';
 import { PersonRecognitionHandler } from './person_recognition_handler';
+import { errorText } from '../../../../utils/kit';
 
 const TAG = '[AgentExecutor][memoryRecall]';
 
@@ -121,7 +122,7 @@ export async function handleMemoryRecall(
     searchText = memorySearchText(text);
     conversation = searchConversation(messages, extractQueryTokens(searchText));
   } catch (e) {
-    console.log(`${TAG} 读取历史记录失败: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`${TAG} 读取历史记录失败: ${errorText(e)}`);
     return [];
   }
 
@@ -135,7 +136,7 @@ export async function handleMemoryRecall(
       profileMatches.push(new MemoryRecallMatch(searchText, profileText, 100, profileText));
     }
   } catch (e) {
-    console.log(`${TAG} 档案检索失败: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`${TAG} 档案检索失败: ${errorText(e)}`);
   }
 
   const sorted = conversation.map((m, i) => ({ m, i })).sort((a, b) => b.m.score - a.m.score || a.i - b.i);

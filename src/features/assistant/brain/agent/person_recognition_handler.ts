@@ -1,5 +1,6 @@
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { profileCategoryLabel, type PersonProfile } from '../profile_recognition/person_profile';
+import { errorText } from '../../../../utils/kit';
 
 export type ProfileLookup = Pick<
   PersonRecognitionManager,
@@ -76,7 +77,7 @@ export class PersonRecognitionHandler {
         '我目前无法确认这个人是谁。如果你能告诉我他的名字，我可以帮你记住。',
       );
     } catch (e) {
-      console.log(`[PersonRecognition] 人物识别失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`[PersonRecognition] 人物识别失败: ${errorText(e)}`);
       return new PersonRecognitionResult(
         false,
         'none',

@@ -1,6 +1,7 @@
 import { ServiceRegistry, locator } from '../../../../core/config/servicelocator';
 import { ENGINE_TRANSLATION } from '../../../interaction/voice_ports';
 import { getCurrentWakeupWord } from '../../../interaction/wakeup_word';
+import { errorText } from '../../../../utils/kit';
 
 /** A skill that a spoken text triggers together with the wake word. */
 export class AISkill {
@@ -25,7 +26,7 @@ async function startTranslation(): Promise<void> {
     await ServiceRegistry.require(ENGINE_TRANSLATION).startTranslationMode('en');
     console.log('[SkillCenter] 翻译模式已启动');
   } catch (e) {
-    console.log(`[SkillCenter] 翻译模式启动失败: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`[SkillCenter] 翻译模式启动失败: ${errorText(e)}`);
   }
 }
 
@@ -93,9 +94,7 @@ export class SkillCenter {
       await skill.action();
       return true;
     } catch (e) {
-      console.log(
-        `[SkillCenter] 技能执行失败: ${skill.name}, error=${e instanceof Error ? e.message : String(e)}`,
-      );
+      console.log(`[SkillCenter] 技能执行失败: ${skill.name}, error=${errorText(e)}`);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { BrainState } from '../models/brain_state';
+import { errorText } from '../../../../utils/kit';
 
 export type BrainStateListener = (oldState: BrainState, newState: BrainState) => void;
 
@@ -50,7 +51,7 @@ export class StateMonitor {
       try {
         listener(old, newState);
       } catch (e) {
-        console.log(`StateMonitor 监听器异常: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`StateMonitor 监听器异常: ${errorText(e)}`);
       }
     }
     this.stateStream.add(newState);

@@ -1,5 +1,6 @@
 import { FaceEmbedding } from './face_embedding';
 import { VoiceAnalyzer } from './voice_analyzer';
+import { errorText } from '../../../../utils/kit';
 
 export enum UserRole {
   admin = 'admin',
@@ -143,7 +144,7 @@ export class ProfileManager {
       log(`已为 ${user.name} 注册人脸`);
       return true;
     } catch (e) {
-      log(`人脸注册失败: ${e instanceof Error ? e.message : String(e)}`);
+      log(`人脸注册失败: ${errorText(e)}`);
       return false;
     }
   }

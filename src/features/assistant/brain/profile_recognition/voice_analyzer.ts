@@ -7,6 +7,7 @@ import {
   type SpeechToolkit,
 } from '../../../../platform/speech_toolkit';
 import { OWNER_VOICEPRINT_KEY, openBiometricAuthBox } from './biometric_auth_box';
+import { sleep } from '../../../../utils/kit';
 
 /** The speaker model inside the speech model folder. */
 export const SPEAKER_MODEL_PATH = '/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx';
@@ -54,8 +55,6 @@ export interface VoiceAnalyzerDeps {
 function log(message: string): void {
   console.log(`[VoiceAnalyzer] ${message}`);
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Raw cosine in -1..1; 0 for lists of different lengths, an empty first list or a zero norm. */
 function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
@@ -119,7 +118,7 @@ export class VoiceAnalyzer {
   constructor(deps: VoiceAnalyzerDeps = {}) {
     this._toolkit = deps.toolkit ?? speechToolkit;
     this._openBox = deps.openBox ?? (() => openBiometricAuthBox());
-    this._sleep = deps.sleep ?? defaultSleep;
+    this._sleep = deps.sleep ?? sleep;
   }
 
   get isInitialized(): boolean {

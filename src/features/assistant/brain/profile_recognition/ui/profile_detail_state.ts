@@ -10,6 +10,7 @@ import {
   type PersonProfile,
   type PersonProfileChanges,
 } from '../person_profile';
+import { errorText } from '../../../../../utils/kit';
 
 /** The record's photos live in this folder of the documents folder. */
 export const PROFILE_PHOTO_FOLDER = 'profiles_photos';
@@ -88,10 +89,6 @@ export interface ProfileDetailSnapshot {
 
 export function log(message: string): void {
   console.log(`[ProfileDetail] ${message}`);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The photos a record shows: its main photo by kind, and the extras without it, 7 in all at most. */
