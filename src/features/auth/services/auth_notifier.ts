@@ -135,6 +135,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async handleLoginSuccess(token: string, user: JsonMap): Promise<void> {
     try {
+      // The account service has stored the backend's answer already; this second write is on purpose:
+      // a sign-in on this device lasts 15 days as a "Bearer" token whatever the backend gave, and the
+      // quick login from the backup restarts those 15 days through it.
       await this.tokenManager.storeToken(token, APP_TOKEN_LIFETIME_S, { tokenType: 'Bearer' });
       await this.saveRealTokenBackup(token, user);
       await this.pullSettingsWithin(SETTINGS_PULL_BOUND_MS);
