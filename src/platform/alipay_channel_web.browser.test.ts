@@ -1,22 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALIPAY_CHANNEL_NAME, AlipayChannelError, MissingPaymentHandlerError } from './alipay_channel';
 import { WebAlipayChannel } from './alipay_channel_web';
-
-/** Captures the payment window the channel opens. */
-function capturePopup(): { get(): Window | null } {
-  let popup: Window | null = null;
-  const open = window.open.bind(window);
-  vi.spyOn(window, 'open').mockImplementation((...args: Parameters<typeof window.open>) => {
-    popup = open(...args);
-    return popup;
-  });
-  return { get: () => popup };
-}
-
-async function opened(capture: { get(): Window | null }): Promise<Window> {
-  await expect.poll(() => capture.get()).not.toBeNull();
-  return capture.get()!;
-}
+import { capturePopup, opened } from './testing/popup_harness';
 
 afterEach(() => vi.restoreAllMocks());
 

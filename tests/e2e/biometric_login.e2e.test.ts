@@ -1,32 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectedFace } from '../../src/platform/face_detector';
 import { NodeFaceDetection } from '../../src/platform/face_detector_node';
-import {
-  AWAIT_STARTED,
-  evalInPage,
-  installTestModels,
-  spokenWakeWord,
-  topScreen,
-  writeCameraClip,
-} from '../support/e2e_app';
+import { AWAIT_STARTED, evalInPage, spokenWakeWord, topScreen, writeCameraClip } from '../support/e2e_app';
 import { cropAroundFace, decodeRgb, sampleBytes, samplePhoto } from '../support/face_photos';
 import { startApp, type AppHarness } from '../support/harness';
+import { registerOwnerFace, registerOwnerVoice, wavPcm } from '../support/owner_biometrics';
 
 const files = mkdtempSync(join(tmpdir(), 'xkl-biometric-login-'));
 const faceClip = join(files, 'face.mjpeg');
 let ownerFace = '';
 let otherFace = '';
-
-/** The PCM samples of a 16-kHz mono 16-bit WAV file, as Base64. */
-function wavPcm(file: string): string {
-  const wav = readFileSync(file);
-  const at = wav.indexOf('data') + 8;
-  return wav.subarray(at).toString('base64');
-}
 
 beforeAll(async () => {
   const detector = await new NodeFaceDetection(decodeRgb).createDetector({
@@ -60,31 +47,10 @@ beforeAll(async () => {
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
 /** Page code: the tiny speech models deployed, and the owner's voiceprint made from `arg` (PCM, Base64). */
-const REGISTER_VOICE = `
-  ${AWAIT_STARTED}
-  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-  const deployer = (await use('/src/features/interaction/sherpa_model_deployer.ts')).SherpaModelDeployer;
-  const { VoiceAnalyzer } = await use('/src/features/assistant/brain/profile_recognition/voice_analyzer.ts');
-  const dir = await deployer.instance.ensureModelsDeployed();
-  const analyzer = new VoiceAnalyzer();
-  await analyzer.init(dir);
-  const pcm = Uint8Array.from(atob(arg), (c) => c.charCodeAt(0));
-  const registered = await analyzer.registerVoice(pcm, '主人');
-  await analyzer.dispose();
-  const { openBiometricAuthBox } = await use('/src/features/assistant/brain/profile_recognition/biometric_auth_box.ts');
-  await (await openBiometricAuthBox()).put('voice_registered', true);
-  return registered.features.vector.length;
-`;
+const REGISTER_VOICE = registerOwnerVoice("await box.put('voice_registered', true);");
 
 /** Page code: `arg` (a JPEG, Base64) registered as the owner's only face. */
-const REGISTER_FACE = `
-  const { FaceEmbedding } = await use('/src/features/assistant/brain/profile_recognition/face_embedding.ts');
-  const engine = new FaceEmbedding();
-  await engine.init();
-  const face = await engine.registerFace([Uint8Array.from(atob(arg), (c) => c.charCodeAt(0))], '主人', 'owner');
-  await engine.dispose();
-  return face.samples.length;
-`;
+const REGISTER_FACE = registerOwnerFace();
 
 /** Page code: a login dialog (`arg.kind`) opened on a page of its own; every text it shows goes to `window.__texts`. */
 const OPEN_DIALOG = `

@@ -4,17 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  AWAIT_STARTED,
-  STORE_TOKENS,
   evalInPage,
-  installTestModels,
+  openFromLogin,
+  printConsoleAndThrow,
   recordingSystemVoice,
+  scriptedRecogniser,
+  signInAndGo,
   scriptReplies,
   signedInArg,
   topScreen,
   writeCameraClip,
   writeOrangePhoto,
   writeSilence,
+  writeSpokenSentence,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
@@ -29,29 +31,12 @@ const SPRING = '春天来了，柳树发芽，我们在公园里放风筝。';
  * user; then "/diary/editor" as the first screen (no home screen listening for the wake word).
  */
 const PREPARE = `
-  ${AWAIT_STARTED}
-  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-  const { speechToolkit } = await import('/src/platform/speech_toolkit.ts');
-  const toolkit = speechToolkit();
-  const create = toolkit.createOfflineRecognizer.bind(toolkit);
-  const texts = [...arg.texts];
-  window.__recognised = 0;
-  toolkit.createOfflineRecognizer = async (config) => {
-    const recognizer = await create(config);
-    return {
-      async recognize(samples, rate) {
-        const result = await recognizer.recognize(samples, rate);
-        window.__recognised++;
-        return { ...result, text: texts.shift() ?? '' };
-      },
-      free: () => recognizer.free(),
-    };
-  };
+  ${scriptedRecogniser(
+    'const texts = [...arg.texts]; window.__recognised = 0;',
+    "window.__recognised++; const text = texts.shift() ?? '';",
+  )}
   ${recordingSystemVoice()}
-  ${STORE_TOKENS}
-  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
-  await ServiceRegistry.require(AppRouter).go('/diary/editor');
-  return true;
+  ${signInAndGo('/diary/editor')}
 `;
 
 /** Page code: the stored entries with their attachments, tags and whether the html copy exists. */
@@ -89,21 +74,7 @@ interface Stored {
 beforeAll(() => {
   // Speech, a pause longer than the 1.5-s silence time, speech, then a steady tone that keeps the
   // second utterance open until the stop.
-  const speech = join(files, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-w', join(files, 'raw.wav'), '今天天气很好']);
-  execFileSync('sox', [
-    join(files, 'raw.wav'),
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    speech,
-    'gain',
-    '-n',
-    '-3',
-  ]);
+  const speech = writeSpokenSentence(join(files, 'speech.wav'));
   const tone = join(files, 'tone.wav');
   execFileSync('sox', [
     '-n',
@@ -139,14 +110,8 @@ afterAll(() => rmSync(files, { recursive: true, force: true }));
 describe('the article editor in chromium', () => {
   let app: AppHarness;
   const top = () => topScreen(app.page);
-  const dump = (e: unknown) => {
-    console.error(
-      app.consoleLines
-        .filter((l) => /Dictation|DiaryEditor|SherpaVoice|VoiceInput|DeepSeek/.test(l))
-        .join('\n'),
-    );
-    throw e;
-  };
+  const dump = (e: unknown) =>
+    printConsoleAndThrow(app, /Dictation|DiaryEditor|SherpaVoice|VoiceInput|DeepSeek/, e);
 
   beforeAll(async () => {
     app = await startApp({
@@ -154,13 +119,12 @@ describe('the article editor in chromium', () => {
       videoFile: cameraClip,
       backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } },
     });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login');
-    await evalInPage(app.page, PREPARE, {
-      ...signedInArg(app, 'user-diary-editor'),
-      texts: ['今天天气很好', '我们去公园', '多余的一句'],
-    });
-    await app.page.waitForURL('**/diary/editor');
+    await openFromLogin(
+      app,
+      PREPARE,
+      { ...signedInArg(app, 'user-diary-editor'), texts: ['今天天气很好', '我们去公园', '多余的一句'] },
+      '/diary/editor',
+    );
   }, 90_000);
   afterAll(() => app?.stop());
 

@@ -1,17 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AWAIT_STARTED, STORE_TOKENS, evalInPage, signedInArg, topScreen } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
+import { base64, ffmpeg, writeTestClip } from '../support/media_files';
 
 // The multimedia diary manager in chromium: listing, merging by reference, the edit dialog, deletion
 // by reference count, and a merged video diary in the merged-video player.
 
 const files = mkdtempSync(join(tmpdir(), 'xkl-file-browser-'));
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-const base64 = (path: string) => readFileSync(path).toString('base64');
 const PICS = '/storage/emulated/0/Pictures/日记/照片';
 const VIDEOS = '/storage/emulated/0/Pictures/日记/视频';
 
@@ -20,23 +18,7 @@ const still = (name: string, color: string) => {
   ffmpeg('-f', 'lavfi', '-i', `color=c=${color}:size=64x64`, '-frames:v', '1', p);
   return p;
 };
-const clip = (name: string) => {
-  const p = join(files, name);
-  ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=1:size=320x240:rate=10',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    p,
-  );
-  return p;
-};
+const clip = (name: string) => writeTestClip(join(files, name), '320x240', 1);
 
 /**
  * Page code: writes `arg.files` ({ path, data } in base64) and, for each of `arg.diaries`, saves a

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  AWAIT_STARTED,
-  STORE_TOKENS,
   evalInPage,
-  recordingSystemVoice,
+  openFromLogin,
   signedInArg,
+  signedInWithRecordingVoice,
   topScreen,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
@@ -12,14 +11,7 @@ import { startApp, type AppHarness } from '../support/harness';
 const ARTICLES = '/storage/emulated/0/Pictures/日记/文章';
 
 /** A recording system voice, a signed-in user; then the diary home as the first screen. */
-const PREPARE = `
-  ${AWAIT_STARTED}
-  ${recordingSystemVoice()}
-  ${STORE_TOKENS}
-  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
-  await ServiceRegistry.require(AppRouter).go('/diary');
-  return true;
-`;
+const PREPARE = signedInWithRecordingVoice('/diary');
 
 /**
  * Page code: entries the editor cannot make, straight through the repository: a voice entry, a
@@ -80,10 +72,7 @@ describe('the article diary list in chromium', () => {
 
   beforeAll(async () => {
     app = await startApp({ backend: { settings: { testEndpoints: true } } });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login');
-    await inApp(PREPARE, signedInArg(app, 'user-diary-list'));
-    await app.page.waitForURL('**/diary');
+    await openFromLogin(app, PREPARE, signedInArg(app, 'user-diary-list'), '/diary');
   }, 60_000);
   afterAll(() => app?.stop());
 

@@ -1,16 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AWAIT_STARTED, STORE_TOKENS, evalInPage, signedInArg, topScreen } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
+import { base64, ffmpeg, writeTestClip } from '../support/media_files';
 
 // The media picker as the voice sample screen opens it, and the merged-video player, in chromium.
 
 const files = mkdtempSync(join(tmpdir(), 'xkl-diary-media-'));
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-const base64 = (path: string) => readFileSync(path).toString('base64');
 
 const AUDIO_DIR = '/storage/emulated/0/Pictures/日记/音频';
 const VIDEO_DIR = '/storage/emulated/0/Pictures/日记/合并/m1';
@@ -19,23 +17,7 @@ const wav = (name: string, hz: number) => {
   ffmpeg('-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=1`, '-ar', '16000', p);
   return p;
 };
-const clip = (name: string, size: string) => {
-  const p = join(files, name);
-  ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=duration=2:size=${size}:rate=10`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    p,
-  );
-  return p;
-};
+const clip = (name: string, size: string) => writeTestClip(join(files, name), size, 2);
 
 let recordings: { older: string; newer: string; album: string };
 let clips: { wide: string; tall: string; small: string };

@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  AWAIT_STARTED,
-  STORE_TOKENS,
   evalInPage,
-  recordingSystemVoice,
+  openFromLogin,
   signedInArg,
+  signedInWithRecordingVoice,
   topScreen,
   writeOrangePhoto,
 } from '../support/e2e_app';
@@ -18,14 +17,7 @@ const POSTER = 'poster.jpg';
 const ARTICLES = '/storage/emulated/0/Pictures/日记/文章';
 
 /** A recording system voice, a signed-in user; then the diary home as the first screen. */
-const PREPARE = `
-  ${AWAIT_STARTED}
-  ${recordingSystemVoice()}
-  ${STORE_TOKENS}
-  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
-  await ServiceRegistry.require(AppRouter).go('/diary');
-  return true;
-`;
+const PREPARE = signedInWithRecordingVoice('/diary');
 
 /** Page code: goes to `arg.path` as a new stack, or pushes it with `arg.push`. */
 const NAVIGATE = `
@@ -69,10 +61,7 @@ describe('the diary screens in chromium', () => {
       backend: { settings: { testEndpoints: true, initialCoinBalance: 5000, testFilesDir: files } },
     });
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.appUrl });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login');
-    await inApp(PREPARE, signedInArg(app, 'user-diary-screens'));
-    await app.page.waitForURL('**/diary');
+    await openFromLogin(app, PREPARE, signedInArg(app, 'user-diary-screens'), '/diary');
   }, 60_000);
   afterAll(() => app?.stop());
 

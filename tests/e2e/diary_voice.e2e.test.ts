@@ -4,14 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  AWAIT_STARTED,
-  STORE_TOKENS,
   evalInPage,
-  installTestModels,
+  openFromLogin,
+  printConsoleAndThrow,
   recordingSystemVoice,
+  scriptedRecogniser,
+  signInAndGo,
   signedInArg,
   topScreen,
   writeSilence,
+  writeSpokenSentence,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
 
@@ -25,34 +27,17 @@ const mic = join(files, 'utterance_loop.wav');
  * of the status line, then "/diary/voice" as the first screen.
  */
 const PREPARE = `
-  ${AWAIT_STARTED}
-  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-  const { speechToolkit } = await import('/src/platform/speech_toolkit.ts');
-  const toolkit = speechToolkit();
-  const create = toolkit.createOfflineRecognizer.bind(toolkit);
-  window.__texts = [];
-  window.__notBefore = 0;
-  toolkit.createOfflineRecognizer = async (config) => {
-    const recognizer = await create(config);
-    return {
-      async recognize(samples, rate) {
-        const result = await recognizer.recognize(samples, rate);
-        const text = Date.now() >= window.__notBefore ? (window.__texts.shift() ?? '') : '';
-        return { ...result, text };
-      },
-      free: () => recognizer.free(),
-    };
-  };
+  ${scriptedRecogniser(
+    'window.__texts = []; window.__notBefore = 0;',
+    "const text = Date.now() >= window.__notBefore ? (window.__texts.shift() ?? '') : '';",
+  )}
   ${recordingSystemVoice(true)}
-  ${STORE_TOKENS}
   window.__statuses = [];
   new MutationObserver(() => {
     const t = document.querySelector('[data-testid="voice-diary-status"]')?.textContent;
     if (t && window.__statuses.at(-1) !== t) window.__statuses.push(t);
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
-  await ServiceRegistry.require(AppRouter).go('/diary/voice');
-  return true;
+  ${signInAndGo('/diary/voice')}
 `;
 
 const READ_ENTRIES = `
@@ -71,21 +56,7 @@ interface Stored {
 beforeAll(() => {
   // One utterance in every loop of the fake microphone: speech between pauses longer than the
   // 1.5-s silence time.
-  const speech = join(files, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-w', join(files, 'raw.wav'), '今天天气很好']);
-  execFileSync('sox', [
-    join(files, 'raw.wav'),
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    speech,
-    'gain',
-    '-n',
-    '-3',
-  ]);
+  const speech = writeSpokenSentence(join(files, 'speech.wav'));
   execFileSync('sox', [
     writeSilence(join(files, 'lead.wav'), 1),
     speech,
@@ -98,14 +69,8 @@ afterAll(() => rmSync(files, { recursive: true, force: true }));
 describe('the voice diary in chromium', () => {
   let app: AppHarness;
   const top = () => topScreen(app.page);
-  const dump = (e: unknown) => {
-    console.error(
-      app.consoleLines
-        .filter((l) => /Dictation|DiaryVoice|SherpaVoice|VoiceInput|DiaryRepository/.test(l))
-        .join('\n'),
-    );
-    throw e;
-  };
+  const dump = (e: unknown) =>
+    printConsoleAndThrow(app, /Dictation|DiaryVoice|SherpaVoice|VoiceInput|DiaryRepository/, e);
   const content = () => top().getByLabel('内容');
   const status = () => top().getByTestId('voice-diary-status');
   /** The recogniser's next text, heard once the screen's gates after its last reply are open. */
@@ -130,10 +95,7 @@ describe('the voice diary in chromium', () => {
 
   beforeAll(async () => {
     app = await startApp({ audioFile: mic, backend: { settings: { testEndpoints: true } } });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login');
-    await evalInPage(app.page, PREPARE, signedInArg(app, 'user-diary-voice'));
-    await app.page.waitForURL('**/diary/voice');
+    await openFromLogin(app, PREPARE, signedInArg(app, 'user-diary-voice'), '/diary/voice');
   }, 90_000);
   afterAll(() => app?.stop());
 

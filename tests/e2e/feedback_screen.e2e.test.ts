@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount } from '../../server/routes/account_store';
@@ -15,6 +15,7 @@ import {
   topScreen,
   writeSilence,
 } from '../support/e2e_app';
+import { withFailureReport } from '../support/account_pages';
 import { startApp, type AppHarness } from '../support/harness';
 
 // A signed-in user sends a typed remark from "用户中心" → "用户反馈", then, on a fresh start, dictates
@@ -71,18 +72,8 @@ const GO = (p: string) => `
   await ServiceRegistry.require(AppRouter).go(${JSON.stringify(p)});
   return true;`;
 
-async function guarded(name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (e) {
-    mkdirSync(resolve('.test-output'), { recursive: true });
-    await page
-      .screenshot({ path: resolve(`.test-output/${name}.png`), timeout: 5000 })
-      .catch(() => undefined);
-    throw new Error(`${String(e)}\n--- page console ---\n${h.consoleLines.slice(-30).join('\n')}`, {
-      cause: e,
-    });
-  }
+function guarded(name: string, run: () => Promise<void>): Promise<void> {
+  return withFailureReport(h, page, name, run, 30);
 }
 
 it('a typed remark from "用户中心" is sent and kept under the account', { timeout: 120_000 }, () =>

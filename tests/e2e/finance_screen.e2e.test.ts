@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount } from '../../server/routes/account_store';
@@ -12,6 +12,7 @@ import {
   topScreen,
   writeSilence,
 } from '../support/e2e_app';
+import { withFailureReport } from '../support/account_pages';
 import { startApp, type AppHarness } from '../support/harness';
 
 // A new account (starting balance 2000) buys credits from "用户管理" → "财务管理" through a scripted
@@ -76,19 +77,7 @@ const payCodes = (...codes: string[]) =>
 it(
   'a new user buys 15 yuan of credits, lists the recharge, cancels one and has no payment page',
   { timeout: 180_000 },
-  async () => {
-    try {
-      await journey();
-    } catch (e) {
-      mkdirSync(resolve('.test-output'), { recursive: true });
-      await page
-        .screenshot({ path: resolve('.test-output/finance_failure.png'), timeout: 5000 })
-        .catch(() => undefined);
-      throw new Error(`${String(e)}\n--- page console ---\n${h.consoleLines.slice(-25).join('\n')}`, {
-        cause: e,
-      });
-    }
-  },
+  () => withFailureReport(h, page, 'finance_failure', journey),
 );
 
 async function journey(): Promise<void> {

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, topScreen, writeOrangePhoto } from '../support/e2e_app';
+import { withFailureReport } from '../support/account_pages';
 import { startApp, type AppHarness } from '../support/harness';
 
 // A new user registers by one-time code, signs in and opens "用户中心" from the home screen: the
@@ -41,19 +42,7 @@ const snack = (text: string) => top().getByText(text, { exact: true });
 it(
   'a new user sees the balance and the profile, changes it, binds WeChat and signs out',
   { timeout: 180_000 },
-  async () => {
-    try {
-      await journey();
-    } catch (e) {
-      mkdirSync(resolve('.test-output'), { recursive: true });
-      await page
-        .screenshot({ path: resolve('.test-output/profile_screen_failure.png'), timeout: 5000 })
-        .catch(() => undefined);
-      throw new Error(`${String(e)}\n--- page console ---\n${h.consoleLines.slice(-25).join('\n')}`, {
-        cause: e,
-      });
-    }
-  },
+  () => withFailureReport(h, page, 'profile_screen_failure', journey),
 );
 
 async function journey(): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -10,7 +10,6 @@ import { signInByPassword, signOutToLogin, waitForPath, latestCode } from '../su
 import {
   AWAIT_STARTED,
   evalInPage,
-  installTestModels,
   scriptReplies,
   spokenWakeWord,
   topScreen,
@@ -18,6 +17,7 @@ import {
 } from '../support/e2e_app';
 import { cropAroundFace, decodeRgb, sampleBytes, samplePhoto } from '../support/face_photos';
 import { startApp, type AppHarness } from '../support/harness';
+import { registerOwnerFace, registerOwnerVoice, wavPcm } from '../support/owner_biometrics';
 
 // The owner signs in again without typing: by face, and by voice after the wake word heard on the
 // login screen itself, with the local backend, the tiny speech models, a fake camera showing one
@@ -29,12 +29,6 @@ const files = mkdtempSync(join(tmpdir(), 'xkl-quick-login-'));
 const faceClip = join(files, 'face.mjpeg');
 let ownerFace = '';
 let h: AppHarness;
-
-/** The PCM samples of a 16-kHz mono 16-bit WAV file, as Base64. */
-function wavPcm(file: string): string {
-  const wav = readFileSync(file);
-  return wav.subarray(wav.indexOf('data') + 8).toString('base64');
-}
 
 beforeAll(async () => {
   const detector = await new NodeFaceDetection(decodeRgb).createDetector({
@@ -77,33 +71,12 @@ const backupToken = () =>
   );
 
 /** Page code: the owner's face `arg` (a JPEG, Base64) registered, as the face registration does. */
-const REGISTER_FACE = `
-  const { FaceEmbedding } = await use('/src/features/assistant/brain/profile_recognition/face_embedding.ts');
-  const engine = new FaceEmbedding();
-  await engine.init();
-  const face = await engine.registerFace([Uint8Array.from(atob(arg), (c) => c.charCodeAt(0))], '主人', 'owner');
-  await engine.dispose();
-  const { openBiometricAuthBox } = await use('/src/features/assistant/brain/profile_recognition/biometric_auth_box.ts');
-  await (await openBiometricAuthBox()).put('face_registered', true);
-  return face.samples.length;
-`;
+const REGISTER_FACE = registerOwnerFace("await box.put('face_registered', true);");
 
 /** Page code: the tiny models deployed and the owner's voice made from `arg` (PCM, Base64). */
-const REGISTER_VOICE = `
-  ${AWAIT_STARTED}
-  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-  const deployer = (await use('/src/features/interaction/sherpa_model_deployer.ts')).SherpaModelDeployer;
-  const { VoiceAnalyzer } = await use('/src/features/assistant/brain/profile_recognition/voice_analyzer.ts');
-  const dir = await deployer.instance.ensureModelsDeployed();
-  const analyzer = new VoiceAnalyzer();
-  await analyzer.init(dir);
-  const pcm = Uint8Array.from(atob(arg), (c) => c.charCodeAt(0));
-  const registered = await analyzer.registerVoice(pcm, '主人');
-  await analyzer.dispose();
-  const { openBiometricAuthBox } = await use('/src/features/assistant/brain/profile_recognition/biometric_auth_box.ts');
-  await (await openBiometricAuthBox()).putAll({ voice_registered: true, owner_name: '主人' });
-  return registered.features.vector.length;
-`;
+const REGISTER_VOICE = registerOwnerVoice(
+  "await box.putAll({ voice_registered: true, owner_name: '主人' });",
+);
 
 /** The permission level the hub logs for the next input. */
 async function hubLevel(): Promise<string> {

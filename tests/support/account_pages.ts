@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, topScreen } from './e2e_app';
@@ -36,4 +38,28 @@ export async function signInByPassword(page: Page, phone: string, password: stri
   await field('手机号').fill(phone);
   await field('密码').fill(password);
   await button('登录').click();
+}
+
+/**
+ * Runs `journey`; should it fail, saves a picture of `page` as ".test-output/`shot`.png" and fails
+ * with the last `lines` lines of the page's console.
+ */
+export async function withFailureReport(
+  h: AppHarness,
+  page: Page,
+  shot: string,
+  journey: () => Promise<void>,
+  lines = 25,
+): Promise<void> {
+  try {
+    await journey();
+  } catch (e) {
+    mkdirSync(resolve('.test-output'), { recursive: true });
+    await page
+      .screenshot({ path: resolve(`.test-output/${shot}.png`), timeout: 5000 })
+      .catch(() => undefined);
+    throw new Error(`${String(e)}\n--- page console ---\n${h.consoleLines.slice(-lines).join('\n')}`, {
+      cause: e,
+    });
+  }
 }

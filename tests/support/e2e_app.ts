@@ -57,6 +57,41 @@ export const STORE_TOKENS = `
 `;
 
 /**
+ * Page code: stores the tokens of `arg` as `STORE_TOKENS` does (needs `ServiceRegistry`), then opens
+ * `path` as the first screen.
+ */
+export function signInAndGo(path: string): string {
+  return `
+  ${STORE_TOKENS}
+  const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
+  await ServiceRegistry.require(AppRouter).go('${path}');
+  return true;
+`;
+}
+
+/**
+ * Opens the app on its sign-in page, runs the page code `prepare` there with `arg`, then waits for the
+ * address `path` it leads to.
+ */
+export async function openFromLogin(
+  app: AppHarness,
+  prepare: string,
+  arg: unknown,
+  path: string,
+): Promise<void> {
+  await app.page.goto(app.appUrl);
+  await app.page.waitForURL('**/login');
+  await evalInPage(app.page, prepare, arg);
+  await app.page.waitForURL(`**${path}`);
+}
+
+/** Prints the lines of the page's console that match `pattern`, then throws `e` again (a `.catch` of a wait). */
+export function printConsoleAndThrow(app: AppHarness, pattern: RegExp, e: unknown): never {
+  console.error(app.consoleLines.filter((l) => pattern.test(l)).join('\n'));
+  throw e;
+}
+
+/**
  * The latest one-time code the local backend sent to `phone` for `purpose` (its test endpoint
  * "/__test/sms-code", on with `testEndpoints`), waiting up to 10 s for one to be sent.
  */
@@ -101,6 +136,15 @@ export function recordingSystemVoice(timed = false, { cloudVoice = false } = {})
   await tts.init();
   ${cloudVoice ? '' : 'tts.useEdgeTts = false;'}
   TtsService.setInstanceForTests(tts);
+`;
+}
+
+/** Page code: once started, a recording system voice and the signed-in user of `arg`; then `path` as the first screen. */
+export function signedInWithRecordingVoice(path: string): string {
+  return `
+  ${AWAIT_STARTED}
+  ${recordingSystemVoice()}
+  ${signInAndGo(path)}
 `;
 }
 
@@ -160,6 +204,41 @@ export function installTestModels(opts: TestModelOptions): string {
     },
   });
 `;
+}
+
+/**
+ * Page code: once started, the tiny test models (the tiny recogniser accepted) with the text of each
+ * recognised utterance scripted: `setup` runs once, then `nextText` for each utterance, statements
+ * that declare the `text` it gives.
+ */
+export function scriptedRecogniser(setup: string, nextText: string): string {
+  return `
+  ${AWAIT_STARTED}
+  ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
+  const { speechToolkit } = await import('/src/platform/speech_toolkit.ts');
+  const toolkit = speechToolkit();
+  const create = toolkit.createOfflineRecognizer.bind(toolkit);
+  ${setup}
+  toolkit.createOfflineRecognizer = async (config) => {
+    const recognizer = await create(config);
+    return {
+      async recognize(samples, rate) {
+        const result = await recognizer.recognize(samples, rate);
+        ${nextText}
+        return { ...result, text };
+      },
+      free: () => recognizer.free(),
+    };
+  };
+`;
+}
+
+/** Writes espeak's "今天天气很好" as 16-kHz mono 16-bit WAV `file` (3 dB under full scale) and gives its path. */
+export function writeSpokenSentence(file: string): string {
+  const raw = join(dirname(file), 'raw.wav');
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', raw, '今天天气很好']);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', file, 'gain', '-n', '-3']);
+  return file;
 }
 
 /** Writes `seconds` of 16-kHz mono silence to `file` and gives its path. */
