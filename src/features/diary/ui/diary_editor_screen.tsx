@@ -16,7 +16,7 @@ import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { mediaPicker } from '../../../platform/media_picker';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
-import { TtsService } from '../../interaction/tts_service';
+import { dictationSpeech } from './dictation_speech';
 import { VoiceCommandExecutor } from '../../interaction/voice_command_executor';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';
 import { DiaryDatabase } from '../data/diary_database';
@@ -49,17 +49,7 @@ function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMe
       register: (c) => VoiceCommandExecutor.instance.registerButtonCommands(c),
       unregister: () => VoiceCommandExecutor.instance.unregisterButtonCommands(),
     },
-    speech: {
-      speakEdge: (text) => TtsService.instance.speakEdge(text),
-      speakSystem: async (text) => {
-        const tts = TtsService.instance;
-        await tts.init();
-        await tts.tts.setSpeechRate(tts.speechRate);
-        await tts.tts.setVolume(tts.volume);
-        await tts.tts.setLanguage('zh-CN');
-        await tts.tts.speak(text);
-      },
-    },
+    speech: dictationSpeech(),
     takePhoto: () => {
       const capture = ServiceRegistry.get(PHOTO_CAPTURE);
       if (!capture) return Promise.reject(new Error('相机不可用'));

@@ -19,6 +19,7 @@ import { haptics } from '../../../platform/haptics';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';
 import { TtsService } from '../../interaction/tts_service';
+import { dictationSpeech } from './dictation_speech';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
@@ -70,17 +71,7 @@ function liveDeps(): LiveDeps {
     repository: new DiaryRepository(new DiaryDatabase()),
     chat: (message, options) => ai.chat(message, options),
     config: () => RemoteConfigService.instance,
-    speech: {
-      speakEdge: (text) => TtsService.instance.speakEdge(text),
-      speakSystem: async (text) => {
-        const tts = TtsService.instance;
-        await tts.init();
-        await tts.tts.setSpeechRate(tts.speechRate);
-        await tts.tts.setVolume(tts.volume);
-        await tts.tts.setLanguage('zh-CN');
-        await tts.tts.speak(text);
-      },
-    },
+    speech: dictationSpeech(),
     initTts: () => TtsService.instance.init(),
     haptics: haptics(),
   };
