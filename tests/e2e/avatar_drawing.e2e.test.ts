@@ -198,9 +198,15 @@ describe('drawing mode', () => {
       [w / 2 - 30, h / 2],
       [w / 2 + 30, h / 2 + 20],
     ]);
+    // The first case's message may still be on screen: wait it out, so the one awaited below is
+    // this analysis's own.
+    await app.page
+      .getByText('AI 已根据绘画生成头像', { exact: true })
+      .waitFor({ state: 'hidden', timeout: 20_000 });
     await scriptDrawingReply({ success: true, data: { hairStyle: 3 } });
     await button('生成').click();
     await shown('AI 已根据绘画生成头像');
+    await top().getByRole('heading', { name: '画板' }).waitFor({ state: 'hidden', timeout: 20_000 });
     const expected = await inApp<Record<string, unknown>>(`
       const { personPresets } = await import('/src/features/avatar/ui/avatar_editor_presets.ts');
       return personPresets.find((p) => p.name === '老人').copyWith({ hairStyle: 3 }).toJson();`);
