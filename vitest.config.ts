@@ -92,6 +92,10 @@ export default defineConfig({
           include: ['tests/e2e/**/*.e2e.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser story on a loaded machine can lose a race with the machine rather than show a
+          // fault of the app: a failed case runs once more, and the test command lists every case
+          // that passed only then. A case that fails twice fails.
+          retry: 1,
           fileParallelism: true,
         },
       },

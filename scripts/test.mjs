@@ -86,6 +86,7 @@ let failed = 0;
 let skipped = 0;
 let exitFailed = false;
 const failures = [];
+const retried = [];
 for (const run of runs) {
   const report = `.test-output/vitest-${run.name.replace(/\W+/g, '-')}.json`;
   rmSync(report, { force: true });
@@ -118,12 +119,16 @@ for (const run of runs) {
   for (const file of json.testResults ?? []) {
     const where = file.name.replace(`${process.cwd()}/`, '');
     const bad = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of file.assertionResults ?? [])
+      if (a.status === 'passed' && (a.failureMessages ?? []).length > 0)
+        retried.push(`${where} > ${a.fullName}: ${firstLine(a.failureMessages[0])}`);
     for (const a of bad) failures.push(`${where} > ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`);
     if (file.status === 'failed' && bad.length === 0) failures.push(`${where}: ${firstLine(file.message)}`);
   }
   skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
 }
 if (!ok) failed += 1;
+for (const line of retried) console.log(`[test] PASSED ONLY ON RETRY ${line}`);
 // The failures again at the very end, where a truncated log still shows them.
 for (const line of failures) console.log(`[test] FAILED ${line}`);
 if (exitFailed && failed === 0) failed = 1;

@@ -1,5 +1,6 @@
 import { optimizeDeps, resolveConfig } from 'vite';
 import { resolve } from 'node:path';
+import { E2E_CACHE_DIR } from './e2e_cache';
 
 /**
  * Bundles the app's dependencies once before the end-to-end files start their dev servers in
@@ -9,7 +10,7 @@ import { resolve } from 'node:path';
 export default async function setup(): Promise<void> {
   const root = resolve(import.meta.dirname, '../..');
   const config = await resolveConfig(
-    { root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' },
+    { root, configFile: resolve(root, 'vite.config.ts'), cacheDir: E2E_CACHE_DIR, logLevel: 'warn' },
     'serve',
   );
   await optimizeDeps(config, true);

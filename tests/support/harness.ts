@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { E2E_CACHE_DIR } from './e2e_cache';
 
 export interface AppHarness {
   backend: RunningServer;
@@ -44,6 +45,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
   const vite = await createServer({
     root,
     configFile: resolve(root, 'vite.config.ts'),
+    cacheDir: E2E_CACHE_DIR,
     logLevel: 'error',
     server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
     define: {
