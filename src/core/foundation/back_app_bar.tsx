@@ -1,10 +1,21 @@
 import { AppBar, IconButton, SvgIcon, Toolbar, Typography, type AppBarProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ServiceRegistry } from '../config/servicelocator';
+import type { ScreenRoute } from './navigation_stack';
 import { NAVIGATOR } from './navigator';
 
 /** Where the back arrow goes when the page is the first of the stack (opened by its address). */
 const HOME = '/dashboard';
+
+/**
+ * Closes a screen that closes itself: its own entry when it was pushed, else (opened by its
+ * address, nothing below it) the home screen in its place.
+ */
+export function closeScreen(route: ScreenRoute | null): void {
+  if (route && route.depth > 0) return route.close();
+  const router = ServiceRegistry.get(NAVIGATOR);
+  if (router) void router.go(HOME, undefined, { replace: true });
+}
 
 function BackArrowIcon() {
   return (

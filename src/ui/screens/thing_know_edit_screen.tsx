@@ -6,9 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ServiceRegistry, locator } from '../../core/config/servicelocator';
-import { NAVIGATOR } from '../../core/foundation/navigator';
-import { BackAppBar } from '../../core/foundation/back_app_bar';
+import { locator } from '../../core/config/servicelocator';
+import { BackAppBar, closeScreen } from '../../core/foundation/back_app_bar';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { takeAppPhoto } from '../../core/foundation/photo_capture_port';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
@@ -25,7 +24,6 @@ import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 
-const HOME = '/dashboard';
 const BLUE = '#2F80ED';
 const RED = '#E74C3C';
 const GREY = '#BDBDBD';
@@ -70,9 +68,7 @@ export function ThingKnowEditScreen({ deps = liveDeps, onClose }: ThingKnowEditS
     const close = () => {
       leaving.current = true;
       if (onClose) return onClose();
-      const router = ServiceRegistry.get(NAVIGATOR);
-      if (route && route.depth > 0) route.close();
-      else if (router) void router.go(HOME, undefined, { replace: true });
+      closeScreen(route);
     };
     const s = new ThingKnowEditState({
       ...deps(),

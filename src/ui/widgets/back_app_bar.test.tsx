@@ -4,7 +4,9 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry, setStartupLayers } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
-import { NAVIGATOR } from '../../core/foundation/navigator';
+import { closeScreen } from '../../core/foundation/back_app_bar';
+import type { ScreenRoute } from '../../core/foundation/navigation_stack';
+import { NAVIGATOR, type AppNavigator } from '../../core/foundation/navigator';
 import { appRoutes } from '../app_routes';
 import { PENDING_SCREENS, ScreenPlaceholder, type PendingScreen } from '../screens/screen_placeholder';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
@@ -79,6 +81,24 @@ describe('the back arrow of pushed pages', () => {
     const app = mount('/find-item');
     fireEvent.click(within(await topBar()).getByRole('button', { name: '返回' }));
     await waitFor(() => expect(here(app)).toBe('/dashboard'));
+  });
+});
+
+describe('a screen that closes itself', () => {
+  it.each([
+    ['pushed above another', 2, ['close'], []],
+    ['opened by its address', 0, [], [['/dashboard', undefined, { replace: true }]]],
+  ] as const)('%s: closeScreen', (_label, depth, closes, goes) => {
+    const closed: string[] = [];
+    const go = vi.fn(() => Promise.resolve());
+    locator.registerSingleton(NAVIGATOR, { depth: 0, go } as unknown as AppNavigator);
+    closeScreen({ depth, close: () => closed.push('close') } as unknown as ScreenRoute);
+    expect(closed).toEqual(closes);
+    expect(go.mock.calls).toEqual(goes);
+  });
+
+  it('outside the stack and without a navigator, closeScreen does nothing', () => {
+    expect(() => closeScreen(null)).not.toThrow();
   });
 });
 

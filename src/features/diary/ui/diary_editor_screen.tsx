@@ -9,8 +9,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
@@ -33,7 +32,6 @@ import { Icon, ICONS } from './diary_icons';
 import { MediaAttachmentTile } from './media_attachment_tile';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 
-const HOME = '/dashboard';
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
 const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;
 
@@ -75,9 +73,7 @@ export function DiaryEditorScreen({ id, deps = liveDeps }: DiaryEditorScreenProp
 
   useEffect(() => {
     const close = () => {
-      const router = ServiceRegistry.get(NAVIGATOR);
-      if (route && route.depth > 0) route.close();
-      else if (router) void router.go(HOME, undefined, { replace: true });
+      closeScreen(route);
     };
     const s = new DiaryEditorState({
       ...deps(),

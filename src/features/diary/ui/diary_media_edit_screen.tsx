@@ -13,7 +13,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
@@ -38,8 +38,6 @@ import {
 import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
 import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
-
-const HOME = '/dashboard';
 
 type LiveDeps = Omit<
   MediaEditDeps,
@@ -95,9 +93,7 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   useEffect(() => {
     const close = () => {
       leaving.current = true;
-      const router = ServiceRegistry.get(NAVIGATOR);
-      if (route && route.depth > 0) route.close();
-      else if (router) void router.go(HOME, undefined, { replace: true });
+      closeScreen(route);
     };
     const live = deps();
     const s = new DiaryMediaEditState({

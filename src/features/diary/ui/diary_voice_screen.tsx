@@ -10,9 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
-import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { haptics } from '../../../platform/haptics';
@@ -25,7 +23,6 @@ import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 
-const HOME = '/dashboard';
 const GREEN = '#27AE60';
 const RED = '#E74C3C';
 const ORANGE = '#F39C12';
@@ -93,9 +90,7 @@ export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
   useEffect(() => {
     const close = () => {
       leaving.current = true;
-      const router = ServiceRegistry.get(NAVIGATOR);
-      if (route && route.depth > 0) route.close();
-      else if (router) void router.go(HOME, undefined, { replace: true });
+      closeScreen(route);
     };
     const s = new DiaryVoiceState({
       ...deps(),
