@@ -295,19 +295,7 @@ export class DiaryRepository {
       isMerged: true,
       createdAt: now,
       updatedAt: now,
-      mediaAttachments: entries.flatMap((e) =>
-        e.mediaAttachments.map(
-          (a) =>
-            new MediaAttachment({
-              id: crypto.randomUUID(),
-              filePath: a.filePath,
-              type: a.type,
-              fileName: a.fileName,
-              fileSize: a.fileSize,
-              createdAt: a.createdAt,
-            }),
-        ),
-      ),
+      mediaAttachments: entries.flatMap((e) => e.mediaAttachments.map((a) => a.withId(crypto.randomUUID()))),
     });
     try {
       await this.saveEntry(merged);

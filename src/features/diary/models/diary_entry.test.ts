@@ -144,3 +144,20 @@ describe('DiaryEntry', () => {
     expect(e.isMerged).toBe(false);
   });
 });
+
+describe('MediaAttachment', () => {
+  it('withId gives the same reference under another id and leaves the original as it was', () => {
+    const a = new MediaAttachment({
+      id: 'a1',
+      filePath: '/documents/diary_media/clip.mp4',
+      type: MediaType.video,
+      fileName: 'clip.mp4',
+      fileSize: 2048,
+      createdAt: LocalDateTime.parse('2024-05-01T08:30:00.000'),
+    });
+    const copy = a.withId('a2');
+    expect(copy).toBeInstanceOf(MediaAttachment);
+    expect(copy.toJson()).toEqual({ ...a.toJson(), id: 'a2' });
+    expect(a.id).toBe('a1');
+  });
+});

@@ -110,6 +110,11 @@ export class MediaAttachment {
     this.createdAt = fields.createdAt ?? LocalDateTime.now();
   }
 
+  /** The same file, name, size and time under another id: another entry's reference to the file. */
+  withId(id: string): MediaAttachment {
+    return new MediaAttachment({ ...this, id });
+  }
+
   toJson(): MediaAttachmentJson {
     return {
       id: this.id,

@@ -166,16 +166,7 @@ function standalone(a: MediaAttachment, createdAt: LocalDateTime): DiaryEntry {
     isMerged: false,
     createdAt,
     updatedAt: LocalDateTime.now(),
-    mediaAttachments: [
-      new MediaAttachment({
-        id: crypto.randomUUID(),
-        filePath: a.filePath,
-        type: a.type,
-        fileName: a.fileName,
-        fileSize: a.fileSize,
-        createdAt: a.createdAt,
-      }),
-    ],
+    mediaAttachments: [a.withId(crypto.randomUUID())],
   });
 }
 
