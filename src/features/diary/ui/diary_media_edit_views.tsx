@@ -163,23 +163,7 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
     return () => player.removeListener(l);
   }, [player]);
   const v = player.value;
-  if (!v.opened) {
-    return (
-      <Box
-        sx={{
-          height: '100%',
-          bgcolor: '#000',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
-        <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 13 }}>{item.fileName}</Typography>
-      </Box>
-    );
-  }
+  if (!v.opened) return <VideoPending name={item.fileName} opening />;
   const ratio = v.width > 0 && v.height > 0 ? v.width / v.height : 1;
   const open = () => {
     const router = ServiceRegistry.get(NAVIGATOR);
@@ -233,6 +217,25 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
   );
 }
 
+/** A black frame with the video's name, and a spinner while its player opens. */
+function VideoPending({ name, opening = false }: { name: string; opening?: boolean }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      {opening && <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />}
+      <Typography sx={{ color: '#FFFFFF', fontSize: 13 }}>{name}</Typography>
+    </Box>
+  );
+}
+
 const PLACEHOLDER_ICON = { photo: ICONS.image, video: ICONS.videocam, audio: ICONS.music } as const;
 
 function Placeholder({ s }: { s: DiaryMediaEditState }) {
@@ -271,17 +274,7 @@ export function PlayerFrame({ s }: { s: DiaryMediaEditState }) {
     content = c ? (
       <VideoContent key={c.path} s={s} item={item} player={c} />
     ) : (
-      <Box
-        sx={{
-          height: '100%',
-          bgcolor: '#000',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Typography sx={{ color: '#FFFFFF', fontSize: 13 }}>{item.fileName}</Typography>
-      </Box>
+      <VideoPending name={item.fileName} />
     );
   } else if (item.type === MediaType.image) content = <ImageContent key={item.id} s={s} item={item} />;
   else {
