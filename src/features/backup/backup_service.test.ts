@@ -164,6 +164,17 @@ describe('export', () => {
     expect(saved!.text).not.toContain('篮球');
   });
 
+  it('backs up the readable translation records beside one whose time is out of range', async () => {
+    const a = await startInstall(cloud);
+    await seed(a);
+    await (await a.kv.openBox('translation_history')).put('far', { ts: 9e15, sourceText: '坏记录' });
+    const payload = await payloadOf(a, await exportText(a));
+    expect((payload.translationHistory as { sourceText: string }[]).map((r) => r.sourceText)).toEqual([
+      '谢谢',
+      '你好',
+    ]);
+  });
+
   it('uses the phone number when the account id is empty, and "" when neither is known', async () => {
     const a = await startInstall(cloud);
     a.user = { accountId: '', phone: '13900001111' };

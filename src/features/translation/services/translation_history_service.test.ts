@@ -155,17 +155,27 @@ describe('TranslationHistoryService.loadAll', () => {
     expect(logged().some((l) => l.includes('读取翻译历史失败'))).toBe(false);
   });
 
-  it.each([
-    ['a box that cannot be opened', async () => setKvStore(failingStore()), 'Error: disk gone'],
-    [
-      'a time outside the representable range',
-      async () => (await box()).put('far', { ts: 9e15 }),
-      'RangeError',
-    ],
-  ])('gives an empty list for %s and logs it', async (_, arrange, error) => {
-    await arrange();
+  it('gives an empty list for a box that cannot be opened and logs it', async () => {
+    setKvStore(failingStore());
     expect(await service().loadAll()).toEqual([]);
-    expect(logged().some((l) => l.startsWith(`[TranslationHistory] 读取翻译历史失败: ${error}`))).toBe(true);
+    expect(
+      logged().some((l) => l.startsWith('[TranslationHistory] 读取翻译历史失败: Error: disk gone')),
+    ).toBe(true);
+  });
+
+  it('skips a record whose time is outside the representable range, logs its index, lists the others', async () => {
+    await service().add(message(T0, '早上好'));
+    const b = await box();
+    await b.put('far', { ts: 9e15, sourceText: '坏记录' });
+    await service().add(message(T0 + 5_000, '谢谢'));
+    const index = b.keys().indexOf('far');
+    expect((await service().loadAll()).map((m) => m.sourceText)).toEqual(['谢谢', '早上好']);
+    expect(logged()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\[TranslationHistory\\] 跳过无法读取的翻译记录 #${index}: RangeError`),
+      ),
+    );
+    expect(logged().some((l) => l.includes('读取翻译历史失败'))).toBe(false);
   });
 });
 

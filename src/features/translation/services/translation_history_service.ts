@@ -53,7 +53,7 @@ function messageOf(map: Record<string, unknown>): TranslationMessage {
     translatedText: textOr(map.translatedText, ''),
     sourceLang: textOr(map.sourceLang, 'auto'),
     targetLang: textOr(map.targetLang, 'zh'),
-    // Throws for a time outside the representable range, which fails the whole read.
+    // Throws for a time outside the representable range: the caller skips that record.
     timestamp: LocalDateTime.fromMillisecondsSinceEpoch(
       typeof ts === 'number' && Number.isInteger(ts) ? ts : 0,
     ),
@@ -101,16 +101,29 @@ export class TranslationHistoryService {
     }
   }
 
-  /** Every stored record, newest first; an empty list when the box cannot be read. */
+  /**
+   * Every stored record, newest first; an empty list when the box cannot be read. A record that
+   * cannot be read (a time outside the representable range) is skipped and logged with its index
+   * among the box's values, so that one bad record never hides the others, nor empties a backup.
+   */
   async loadAll(): Promise<TranslationMessage[]> {
+    let values: unknown[];
     try {
-      const box = await this._openBox();
-      const messages = box.values().filter(isMap).map(messageOf);
-      return messages.sort((a, b) => b.timestamp.microsecondsSinceEpoch - a.timestamp.microsecondsSinceEpoch);
+      values = (await this._openBox()).values();
     } catch (e) {
       console.log(`[TranslationHistory] 读取翻译历史失败: ${String(e)}`);
       return [];
     }
+    const messages: TranslationMessage[] = [];
+    values.forEach((value, index) => {
+      if (!isMap(value)) return;
+      try {
+        messages.push(messageOf(value));
+      } catch (e) {
+        console.log(`[TranslationHistory] 跳过无法读取的翻译记录 #${index}: ${String(e)}`);
+      }
+    });
+    return messages.sort((a, b) => b.timestamp.microsecondsSinceEpoch - a.timestamp.microsecondsSinceEpoch);
   }
 
   /** Test helper: forgets the process-wide instance. */
