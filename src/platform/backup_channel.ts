@@ -14,6 +14,9 @@ export interface BackupChannel {
 
 export const BACKUP_CHANNEL_NAME = 'com.aiwexlin/backup';
 
+/** The sub-folder of the app's temporary folder that holds the copy of a chosen backup file. */
+export const PICKED_BACKUP_FOLDER = 'backup_import';
+
 /** A failure reported by the host side of the channel. */
 export class BackupChannelError extends Error {
   override readonly name = 'PlatformException';

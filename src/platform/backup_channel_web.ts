@@ -1,9 +1,6 @@
-import { BackupChannelError, type BackupChannel } from './backup_channel';
+import { BackupChannelError, PICKED_BACKUP_FOLDER, type BackupChannel } from './backup_channel';
 import { fileSystem, joinPath } from './file_system';
 import { errorText } from '../utils/kit';
-
-/** The temp sub-folder that holds the copy of a chosen backup file. */
-const PICKED_FOLDER = 'backup_import';
 
 /**
  * The backup channel of the web build. Saving hands the file to the browser as a download under
@@ -58,7 +55,7 @@ export class WebBackupChannel implements BackupChannel {
     if (!file) return null;
     try {
       const fs = fileSystem();
-      const folder = joinPath(await fs.temporaryDirectory(), PICKED_FOLDER);
+      const folder = joinPath(await fs.temporaryDirectory(), PICKED_BACKUP_FOLDER);
       await fs.mkdir(folder);
       // A name of our own: the chosen file's name may hold characters a path cannot.
       const path = joinPath(folder, `picked_${Date.now()}.aibak`);

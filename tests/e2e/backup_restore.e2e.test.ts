@@ -244,6 +244,17 @@ it('a backup made on one profile restores into another profile of the account, o
     await restore(foreign);
     await second.getByText('还原文件不匹配帐户，还原失败').waitFor();
     expect(await second.getByRole('button', { name: '确认导入' }).count()).toBe(0);
+
+    // Restored twice and refused once: no copy of a picked file stays in the app's temp folder.
+    const pickedCopies = () =>
+      inPage<string[]>(
+        second,
+        `const { fileSystem } = await use('/src/platform/file_system.ts');
+        const fs = fileSystem();
+        const folder = (await fs.temporaryDirectory()) + '/backup_import';
+        return (await fs.isDirectory(folder)) ? (await fs.list(folder)).map((e) => e.name) : [];`,
+      );
+    await expect.poll(pickedCopies, { timeout: 5_000 }).toEqual([]);
   } finally {
     await context2.close();
   }

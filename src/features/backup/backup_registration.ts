@@ -20,6 +20,7 @@ export const backupFlows: BackupPort = {
   peekBackupInfo: async (path) => (await service()).peekBackupInfo(path),
   checkBackupOwner: async (path) => (await service()).checkBackupOwner(path),
   restoreBackup: async (path) => (await service()).restoreBackup(path),
+  discardPickedFile: async (path) => (await service()).discardPickedFile(path),
   // A failure of the service can only come after its module was loaded.
   isLoginRequired: (e) => loaded !== null && e instanceof loaded.BackupLoginRequiredException,
 };

@@ -1,11 +1,11 @@
-import { parse as parseLossless } from 'lossless-json';
+import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupChannelError } from '../../platform/backup_channel';
 import { LocalDateTime } from '../../utils/local_date_time';
 import { PersonProfile } from '../assistant/brain/profile_recognition/person_profile';
 import { translationMessage } from '../translation/models/translation_message';
 import { TranslationHistoryService } from '../translation/services/translation_history_service';
-import { decryptText } from './backup_crypto';
+import { decryptText, encryptText } from './backup_crypto';
 import {
   BackupLoginRequiredException,
   MSG_DAMAGED,
@@ -343,6 +343,21 @@ describe('restore', () => {
     expect(logs).toContain('[BackupService] ★ 跳过重复翻译记录: "你好"');
   });
 
+  it('deletes the picked copy in the temp folder, and nothing outside it', async () => {
+    const a = await startInstall(cloud);
+    const picked = '/temp/backup_import/picked_1.aibak';
+    const kept = ['/documents/mine.aibak', '/temp/backup_import/inner/x.aibak', '/temp/other.aibak'];
+    await a.fs.mkdir('/temp/backup_import/inner');
+    await a.fs.mkdir('/documents');
+    for (const p of [picked, ...kept]) await a.fs.writeText(p, '{}');
+    for (const p of [picked, ...kept, '/temp/backup_import/inner', '/temp/backup_import/../other.aibak'])
+      await a.service.discardPickedFile(p);
+    expect(await a.fs.exists(picked)).toBe(false);
+    for (const p of kept) expect(await a.fs.exists(p)).toBe(true);
+    // A copy that is already gone is fine.
+    await expect(a.service.discardPickedFile(picked)).resolves.toBeUndefined();
+  });
+
   it('fails with the missing-key message when neither the profile nor the account has a key', async () => {
     const a = await startInstall(cloud);
     const text = await exportText(a);
@@ -365,6 +380,19 @@ describe('a changed file is refused and changes nothing', () => {
     change(e);
     return JSON.stringify(e);
   };
+  /** The file with its payload changed and sealed again under the right key, header kept. */
+  const reseal = (change: (p: Record<string, unknown>) => void) => async (text: string) => {
+    const keyText = cloud.backupKey!;
+    const e = JSON.parse(text) as Envelope;
+    // Lossless, so that the record's vector keeps its decimals as written.
+    const payload = parseLossless((await decryptText(keyText, e.enc))!) as Record<string, unknown>;
+    change(payload);
+    return JSON.stringify({ ...e, enc: await encryptText(keyText, stringifyLossless(payload)!) });
+  };
+  const damagedProfile = (p: Record<string, unknown>) => {
+    const [record] = p.personProfiles as Record<string, unknown>[];
+    p.personProfiles = [record, { ...record, id: 'p2', name: '李四', createdAt: '昨天' }];
+  };
   let text: string;
   let other: string;
   let thirdAccount: string;
@@ -381,49 +409,76 @@ describe('a changed file is refused and changes nothing', () => {
     await b.db.execute("INSERT INTO diary_entries VALUES ('mine', '我的', '内容', 'text', 'x', 'x', 0)");
   });
 
-  const rows: [string, (t: string) => string, string, ((i: Install) => Promise<void>)?][] = [
-    ['an empty file', () => '', MSG_UNREADABLE],
-    ['"data" shortened', edit((e) => (e.enc.data = (e.enc.data as string).slice(0, -4))), MSG_DECRYPT],
-    ['"data" under 16 bytes', edit((e) => (e.enc.data = 'AAAAAAAAAAAAAAAAAAAA')), MSG_DECRYPT],
-    ['a bit of the ciphertext', edit((e) => (e.enc.data = flipBase64(e.enc.data as string, 0))), MSG_DECRYPT],
-    ['a bit of the tag', edit((e) => (e.enc.data = flipBase64(e.enc.data as string, -1))), MSG_DECRYPT],
-    ['a bit of the iv', edit((e) => (e.enc.iv = flipBase64(e.enc.iv as string, 5))), MSG_DECRYPT],
-    ['no "iv"', edit((e) => delete e.enc.iv), MSG_DECRYPT],
-    ['no "data"', edit((e) => delete e.enc.data), MSG_DECRYPT],
-    ['"iv" not base64', edit((e) => (e.enc.iv = '!!!!!!!!!!!!!!!!')), MSG_DECRYPT],
-    ['"data" with a blank inside', edit((e) => (e.enc.data = ` ${e.enc.data as string}`)), MSG_DECRYPT],
+  const rows: [string, (t: string) => string | Promise<string>, string, ((i: Install) => Promise<void>)?][] =
     [
-      '"iv" without its last character',
-      edit((e) => (e.enc.iv = (e.enc.iv as string).slice(0, -1))),
-      MSG_DECRYPT,
-    ],
-    ["another install's key", (t) => t, MSG_DECRYPT, (i) => i.keys.write('backup_key', btoa('k'.repeat(32)))],
-    ['"app" edited', edit((e) => (e.app = 'aiwexlin2')), MSG_NOT_BACKUP],
-    ['"formatVersion" "2"', edit((e) => (e.formatVersion = '2')), MSG_TOO_OLD],
-    ['"formatVersion" 1', edit((e) => (e.formatVersion = 1)), MSG_TOO_OLD],
-    ['"formatVersion" missing', edit((e) => delete e.formatVersion), MSG_TOO_OLD],
-    ['"formatVersion" 3', edit((e) => (e.formatVersion = 3)), MSG_DAMAGED],
-    ['"createdAt" edited', edit((e) => (e.createdAt = '2020-01-01T00:00:00.000')), MSG_DAMAGED],
-    ['"userId" emptied', edit((e) => (e.userId = '')), MSG_DAMAGED],
-    [
-      '"userId" set to the restorer\'s',
-      edit((e) => (e.userId = 'acc-9')),
-      MSG_DAMAGED,
-      async (i) => void (i.user = { accountId: 'acc-9', phone: '' }),
-    ],
-    [
-      'another file\'s "enc"',
-      (t) => JSON.stringify({ ...JSON.parse(t), enc: JSON.parse(other).enc }),
-      MSG_DAMAGED,
-    ],
-    ['"userId" of a third account', () => thirdAccount, MSG_WRONG_OWNER],
-    ['no key here nor in the account', (t) => t, MSG_NO_KEY, async () => void (cloud.backupKey = null)],
-  ];
+      ['an empty file', () => '', MSG_UNREADABLE],
+      ['"data" shortened', edit((e) => (e.enc.data = (e.enc.data as string).slice(0, -4))), MSG_DECRYPT],
+      ['"data" under 16 bytes', edit((e) => (e.enc.data = 'AAAAAAAAAAAAAAAAAAAA')), MSG_DECRYPT],
+      [
+        'a bit of the ciphertext',
+        edit((e) => (e.enc.data = flipBase64(e.enc.data as string, 0))),
+        MSG_DECRYPT,
+      ],
+      ['a bit of the tag', edit((e) => (e.enc.data = flipBase64(e.enc.data as string, -1))), MSG_DECRYPT],
+      ['a bit of the iv', edit((e) => (e.enc.iv = flipBase64(e.enc.iv as string, 5))), MSG_DECRYPT],
+      ['no "iv"', edit((e) => delete e.enc.iv), MSG_DECRYPT],
+      ['no "data"', edit((e) => delete e.enc.data), MSG_DECRYPT],
+      ['"iv" not base64', edit((e) => (e.enc.iv = '!!!!!!!!!!!!!!!!')), MSG_DECRYPT],
+      ['"data" with a blank inside', edit((e) => (e.enc.data = ` ${e.enc.data as string}`)), MSG_DECRYPT],
+      [
+        '"iv" without its last character',
+        edit((e) => (e.enc.iv = (e.enc.iv as string).slice(0, -1))),
+        MSG_DECRYPT,
+      ],
+      [
+        "another install's key",
+        (t) => t,
+        MSG_DECRYPT,
+        (i) => i.keys.write('backup_key', btoa('k'.repeat(32))),
+      ],
+      ['"app" edited', edit((e) => (e.app = 'aiwexlin2')), MSG_NOT_BACKUP],
+      ['"formatVersion" "2"', edit((e) => (e.formatVersion = '2')), MSG_TOO_OLD],
+      ['"formatVersion" 1', edit((e) => (e.formatVersion = 1)), MSG_TOO_OLD],
+      ['"formatVersion" missing', edit((e) => delete e.formatVersion), MSG_TOO_OLD],
+      ['"formatVersion" 3', edit((e) => (e.formatVersion = 3)), MSG_DAMAGED],
+      ['"createdAt" edited', edit((e) => (e.createdAt = '2020-01-01T00:00:00.000')), MSG_DAMAGED],
+      ['"userId" emptied', edit((e) => (e.userId = '')), MSG_DAMAGED],
+      [
+        '"userId" set to the restorer\'s',
+        edit((e) => (e.userId = 'acc-9')),
+        MSG_DAMAGED,
+        async (i) => void (i.user = { accountId: 'acc-9', phone: '' }),
+      ],
+      [
+        'another file\'s "enc"',
+        (t) => JSON.stringify({ ...JSON.parse(t), enc: JSON.parse(other).enc }),
+        MSG_DAMAGED,
+      ],
+      ['"userId" of a third account', () => thirdAccount, MSG_WRONG_OWNER],
+      ['no key here nor in the account', (t) => t, MSG_NO_KEY, async () => void (cloud.backupKey = null)],
+      // Sealed with the right key, but a part of the payload cannot be read: refused before any write.
+      ['a knowledge record with an unreadable time', reseal(damagedProfile), '无效的日期时间文本: "昨天"'],
+      [
+        'a knowledge record that is no object',
+        reseal((p) => (p.personProfiles = ['王小明'])),
+        '档案数据不是 JSON 对象',
+      ],
+      ['a diary that is no object', reseal((p) => (p.diary = [])), MSG_DAMAGED],
+      [
+        'diary entries that are no list',
+        reseal((p) => ((p.diary as Record<string, unknown>).entries = {})),
+        MSG_DAMAGED,
+      ],
+      ['a translation history that is no list', reseal((p) => (p.translationHistory = 'x')), MSG_DAMAGED],
+      ['preferences that are no object', reseal((p) => (p.personPreferences = [])), MSG_DAMAGED],
+      ['photos that are no object', reseal((p) => (p.profilePhotos = 'x')), MSG_DAMAGED],
+    ];
 
   it.each(rows)('%s', async (_, change, message, setup) => {
     await setup?.(b);
     const before = await snapshot(b);
-    expect(await restoreFlow(b, change(text))).toBe(message);
+    const changed = await change(text);
+    expect(await restoreFlow(b, changed)).toBe(message);
     expect(await snapshot(b)).toEqual(before);
   });
 

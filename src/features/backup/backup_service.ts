@@ -6,13 +6,21 @@
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { TokenManager } from '../../core/storage/token_manager';
-import { backupChannel, BackupChannelError, type BackupChannel } from '../../platform/backup_channel';
+import {
+  backupChannel,
+  BackupChannelError,
+  PICKED_BACKUP_FOLDER,
+  type BackupChannel,
+} from '../../platform/backup_channel';
 import { fileSystem, joinPath, type FileSystem } from '../../platform/file_system';
 import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store';
 import type { SqliteConnection } from '../../platform/sqlite';
 import { LocalDateTime } from '../../utils/local_date_time';
 import { PersonProfile } from '../assistant/brain/profile_recognition/person_profile';
-import { PersonRecognitionManager } from '../assistant/brain/profile_recognition/person_recognition_manager';
+import {
+  PersonRecognitionManager,
+  type ProfilePreferences,
+} from '../assistant/brain/profile_recognition/person_recognition_manager';
 import { UserProfileService } from '../auth/services/user_profile_service';
 import { UserSettingsSyncService } from '../auth/services/user_settings_sync_service';
 import { DiaryDatabase } from '../diary/data/diary_database';
@@ -223,6 +231,22 @@ export class BackupService {
     }
   }
 
+  /**
+   * Deletes the copy that picking made in the app's temporary folder ("backup_import"); a path
+   * elsewhere (a file the host handed over in place) is left alone. Failures are only logged.
+   */
+  async discardPickedFile(path: string): Promise<void> {
+    try {
+      const fs = this.deps.files();
+      const folder = joinPath(await fs.temporaryDirectory(), PICKED_BACKUP_FOLDER);
+      const name = path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : '';
+      if (name === '' || name.includes('/') || name === '.' || name === '..') return;
+      if (await fs.isFile(path)) await fs.delete(path);
+    } catch (e) {
+      log(`删除备份文件副本失败: ${messageOf(e)}`);
+    }
+  }
+
   /** The envelope's owner and time, without decrypting; or why the file cannot be restored. */
   async peekBackupInfo(path: string): Promise<BackupInfo> {
     try {
@@ -284,35 +308,20 @@ export class BackupService {
         throw new BackupFormatError(MSG_DAMAGED);
       }
     }
-    const profileItems = payload.personProfiles ?? [];
-    if (!Array.isArray(profileItems)) throw new BackupFormatError(MSG_DAMAGED);
+    // Every part is read and checked before anything is written: a refused file changes no store.
+    const parts = readPayload(payload);
 
     const manager = this.deps.profiles();
     await manager.initialize();
 
-    const diary = plain(payload.diary);
     const db = await this.deps.diaryDatabase();
-    await db.transaction((tx) =>
-      mergeDiary(tx, (isObject(diary) ? diary : {}) as DiaryPayload, LocalDateTime.now()),
-    );
+    await db.transaction((tx) => mergeDiary(tx, parts.diary, LocalDateTime.now()));
 
-    await mergeTranslations(this.deps.translationHistory(), plain(payload.translationHistory));
+    await mergeTranslations(this.deps.translationHistory(), parts.translations);
 
-    const items = profileItems.map((item) => {
-      if (!isObject(item)) throw new BackupFormatError('档案数据不是 JSON 对象');
-      return PersonProfile.fromJson(item);
-    });
-    const prefs = isObject(payload.personPreferences) ? payload.personPreferences : {};
-    const preferences = Object.fromEntries(
-      Object.entries(prefs).map(([id, v]) => {
-        const p = isObject(v) ? v : {};
-        return [id, { likes: textList(p.likes), dislikes: textList(p.dislikes) }];
-      }),
-    );
-    const imported = await manager.importProfiles(items, preferences);
+    const imported = await manager.importProfiles(parts.profiles, parts.preferences);
 
-    const photos = isObject(payload.profilePhotos) ? payload.profilePhotos : {};
-    await this._restorePhotos(imported, photos);
+    await this._restorePhotos(imported, parts.photos);
   }
 
   // ---- parts ----
@@ -405,6 +414,52 @@ export class BackupService {
       }
     }
   }
+}
+
+/** The payload's parts as a restore writes them, all read and checked first. */
+interface RestoreParts {
+  diary: DiaryPayload;
+  translations: unknown;
+  profiles: PersonProfile[];
+  preferences: Record<string, ProfilePreferences>;
+  photos: Row;
+}
+
+/**
+ * Reads every part of a decrypted payload. A missing part counts as empty; a part of another kind
+ * than this app writes, or a knowledge record that the record reader refuses, refuses the file.
+ */
+function readPayload(payload: Row): RestoreParts {
+  const part = <T>(key: string, isKind: (v: unknown) => v is T, empty: T): T => {
+    const value = payload[key];
+    if (value === undefined || value === null) return empty;
+    if (!isKind(value)) throw new BackupFormatError(MSG_DAMAGED);
+    return value;
+  };
+  const diary = plain(part('diary', isObject, {}));
+  if (!isObject(diary)) throw new BackupFormatError(MSG_DAMAGED);
+  for (const table of ['entries', 'mediaAttachments', 'tags', 'diaryTags']) {
+    const rows = diary[table];
+    if (rows !== undefined && rows !== null && !Array.isArray(rows)) throw new BackupFormatError(MSG_DAMAGED);
+  }
+  const translations = plain(part('translationHistory', Array.isArray, []));
+  const profiles = part('personProfiles', Array.isArray, []).map((item: unknown) => {
+    if (!isObject(item)) throw new BackupFormatError('档案数据不是 JSON 对象');
+    return PersonProfile.fromJson(item);
+  });
+  const preferences = Object.fromEntries(
+    Object.entries(part('personPreferences', isObject, {})).map(([id, v]) => {
+      const p = isObject(v) ? v : {};
+      return [id, { likes: textList(p.likes), dislikes: textList(p.dislikes) }];
+    }),
+  );
+  return {
+    diary: diary as DiaryPayload,
+    translations,
+    profiles,
+    preferences,
+    photos: part('profilePhotos', isObject, {}),
+  };
 }
 
 function textList(value: unknown): string[] | null {

@@ -19,6 +19,7 @@ function fakeBackup(over: Partial<BackupPort> = {}): BackupPort & { calls: strin
     peekBackupInfo: async () => ({ valid: true, userId: 'acc-1', createdAt: '2026-12-27T09:05:07.000' }),
     checkBackupOwner: async () => null,
     restoreBackup: async () => undefined,
+    discardPickedFile: async () => undefined,
     isLoginRequired: (e) => e instanceof LoginRequired,
     ...over,
   };
@@ -59,7 +60,11 @@ describe('数据备份', () => {
     const port = fakeBackup({ exportBackup: () => new Promise((r) => (finish = r)) });
     openMenu(port);
     fireEvent.click(await screen.findByText('数据备份'));
-    expect(await screen.findByText(/将把写日记、翻译历史、AI知识库（含人物档案照片）加密备份/)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        /^将把写日记、翻译历史、AI知识库（含人物档案照片）加密备份，备份文件保存到浏览器的下载文件夹。\s+不含用户账号数据/,
+      ),
+    ).toBeTruthy();
     expect(screen.getByText(/不含用户账号数据与用户设置（这些已同步到服务器）。/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '开始备份' }));
     expect(await screen.findByText('正在加密备份数据...')).toBeTruthy();
@@ -68,7 +73,7 @@ describe('数据备份', () => {
     expect(screen.getByText('正在加密备份数据...')).toBeTruthy();
     finish('AI备份_20261227_090507.aibak');
     expect(
-      await screen.findByText(/备份成功：AI备份_20261227_090507\.aibak\s*已保存到 下载\/AI备份 目录/),
+      await screen.findByText(/^备份成功：AI备份_20261227_090507\.aibak\s*已保存到浏览器的下载文件夹$/),
     ).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('正在加密备份数据...')).toBeNull());
   });
@@ -119,7 +124,15 @@ describe('数据还原', () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '确认导入' }));
     expect(await screen.findByText('备份数据导入成功')).toBeTruthy();
-    expect(port.calls).toEqual(['pickBackupFile', 'peekBackupInfo', 'checkBackupOwner', 'restoreBackup']);
+    await waitFor(() =>
+      expect(port.calls).toEqual([
+        'pickBackupFile',
+        'peekBackupInfo',
+        'checkBackupOwner',
+        'restoreBackup',
+        'discardPickedFile',
+      ]),
+    );
   });
 
   it('leaves out the parentheses when the file has no time', async () => {
@@ -134,19 +147,19 @@ describe('数据还原', () => {
       'an invalid file',
       { peekBackupInfo: async () => ({ valid: false as const, reason: '不是AI柯洛的备份文件' }) },
       '不是AI柯洛的备份文件',
-      ['pickBackupFile', 'peekBackupInfo'],
+      ['pickBackupFile', 'peekBackupInfo', 'discardPickedFile'],
     ],
     [
       'an invalid file without a reason',
       { peekBackupInfo: async () => ({ valid: false as const }) },
       '备份文件无效',
-      ['pickBackupFile', 'peekBackupInfo'],
+      ['pickBackupFile', 'peekBackupInfo', 'discardPickedFile'],
     ],
     [
       'another account',
       { checkBackupOwner: async () => '还原文件不匹配帐户，还原失败' },
       '还原文件不匹配帐户，还原失败',
-      ['pickBackupFile', 'peekBackupInfo', 'checkBackupOwner'],
+      ['pickBackupFile', 'peekBackupInfo', 'checkBackupOwner', 'discardPickedFile'],
     ],
   ])('%s stops before importing', async (_, over, message, calls) => {
     const port = fakeBackup(over);
@@ -157,11 +170,27 @@ describe('数据还原', () => {
     expect(screen.queryByRole('button', { name: '确认导入' })).toBeNull();
   });
 
-  it('reports a failed import with its reason', async () => {
-    openMenu(fakeBackup({ restoreBackup: () => Promise.reject(new Error('备份文件已损坏')) }));
+  it('reports a failed import with its reason, and discards the picked copy', async () => {
+    const port = fakeBackup({ restoreBackup: () => Promise.reject(new Error('备份文件已损坏')) });
+    openMenu(port);
     fireEvent.click(await screen.findByText('数据还原'));
     fireEvent.click(await screen.findByRole('button', { name: '确认导入' }));
     expect(await screen.findByText('导入失败：备份文件已损坏')).toBeTruthy();
     expect(screen.queryByText('正在解密导入数据...')).toBeNull();
+    await waitFor(() => expect(port.calls.at(-1)).toBe('discardPickedFile'));
+  });
+
+  it.each([
+    ['a cancelled confirmation', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
+    ['a screen closed during the confirmation', () => cleanup()],
+  ])('%s imports nothing and discards the picked copy', async (_, leave) => {
+    const discarded: string[] = [];
+    const port = fakeBackup({ discardPickedFile: async (p) => void discarded.push(p) });
+    openMenu(port);
+    fireEvent.click(await screen.findByText('数据还原'));
+    await screen.findByRole('button', { name: '确认导入' });
+    leave();
+    await waitFor(() => expect(discarded).toEqual(['/temp/backup_import/f.aibak']));
+    expect(port.calls).not.toContain('restoreBackup');
   });
 });

@@ -8,7 +8,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { BACKUP_FLOWS, type BackupPort } from './backup_port';
 import { useShownRef } from './screen_support';
@@ -36,14 +36,21 @@ export function useBackupFlows(show: (text: string) => void): {
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [loading, setLoading] = useState<string | null>(null);
   const running = useRef(false);
+  /** The open confirmation's answer; a screen that closes answers it with false. */
+  const pending = useRef<((answer: boolean) => void) | null>(null);
+  useEffect(() => () => pending.current?.(false), []);
 
   const ask = useCallback(
     (title: string, text: string, ok: string) =>
-      new Promise<boolean>((resolve) => setConfirm({ title, text, ok, resolve })),
+      new Promise<boolean>((resolve) => {
+        pending.current = resolve;
+        setConfirm({ title, text, ok, resolve });
+      }),
     [],
   );
   const answer = (value: boolean) => {
     confirm?.resolve(value);
+    pending.current = null;
     setConfirm(null);
   };
 
@@ -72,7 +79,7 @@ export function useBackupFlows(show: (text: string) => void): {
       if (!shown.current) return;
       const ok = await ask(
         '数据备份',
-        '将把写日记、翻译历史、AI知识库（含人物档案照片）加密备份，备份文件保存到手机 下载/AI备份 目录。\n\n不含用户账号数据与用户设置（这些已同步到服务器）。',
+        '将把写日记、翻译历史、AI知识库（含人物档案照片）加密备份，备份文件保存到浏览器的下载文件夹。\n\n不含用户账号数据与用户设置（这些已同步到服务器）。',
         '开始备份',
       );
       if (ok !== true || !shown.current) return;
@@ -81,7 +88,7 @@ export function useBackupFlows(show: (text: string) => void): {
         const name = await backup.exportBackup();
         if (!shown.current) return;
         setLoading(null);
-        show(`备份成功：${name}\n已保存到 下载/AI备份 目录`);
+        show(`备份成功：${name}\n已保存到浏览器的下载文件夹`);
       } catch (e) {
         if (!shown.current) return;
         setLoading(null);
@@ -92,38 +99,48 @@ export function useBackupFlows(show: (text: string) => void): {
   const onRestoreTap = () =>
     once(async (backup) => {
       const path = await backup.pickBackupFile();
-      if (!path || !shown.current) return;
-      const info = await backup.peekBackupInfo(path);
-      if (!shown.current) return;
-      if (info.valid !== true) {
-        show(info.reason || '备份文件无效');
-        return;
-      }
-      const reason = await backup.checkBackupOwner(path);
-      if (!shown.current) return;
-      if (reason) {
-        show(reason);
-        return;
-      }
-      const when = info.createdAt ? `（${info.createdAt}）` : '';
-      const ok = await ask(
-        '确认导入',
-        `即将把备份数据${when}作为新增数据导入：写日记、翻译历史、AI知识库数据全部新增，现有数据保持不变。`,
-        '确认导入',
-      );
-      if (ok !== true || !shown.current) return;
-      setLoading('正在解密导入数据...');
+      if (!path) return;
+      // The picked file's copy goes at every exit from here on: restored, refused or cancelled.
       try {
-        await backup.restoreBackup(path);
-        if (!shown.current) return;
-        setLoading(null);
-        show('备份数据导入成功');
-      } catch (e) {
-        if (!shown.current) return;
-        setLoading(null);
-        show(`导入失败：${errorText(e)}`);
+        await restorePicked(backup, path);
+      } finally {
+        await backup.discardPickedFile(path);
       }
     });
+
+  const restorePicked = async (backup: BackupPort, path: string) => {
+    if (!shown.current) return;
+    const info = await backup.peekBackupInfo(path);
+    if (!shown.current) return;
+    if (info.valid !== true) {
+      show(info.reason || '备份文件无效');
+      return;
+    }
+    const reason = await backup.checkBackupOwner(path);
+    if (!shown.current) return;
+    if (reason) {
+      show(reason);
+      return;
+    }
+    const when = info.createdAt ? `（${info.createdAt}）` : '';
+    const ok = await ask(
+      '确认导入',
+      `即将把备份数据${when}作为新增数据导入：写日记、翻译历史、AI知识库数据全部新增，现有数据保持不变。`,
+      '确认导入',
+    );
+    if (ok !== true || !shown.current) return;
+    setLoading('正在解密导入数据...');
+    try {
+      await backup.restoreBackup(path);
+      if (!shown.current) return;
+      setLoading(null);
+      show('备份数据导入成功');
+    } catch (e) {
+      if (!shown.current) return;
+      setLoading(null);
+      show(`导入失败：${errorText(e)}`);
+    }
+  };
 
   const element = (
     <>

@@ -16,6 +16,8 @@ export interface BackupPort {
   /** Null when the signed-in account may restore the file, else the reason. */
   checkBackupOwner(path: string): Promise<string | null>;
   restoreBackup(path: string): Promise<void>;
+  /** Deletes the app's own copy of a picked file; never fails. */
+  discardPickedFile(path: string): Promise<void>;
   /** True for the failure of an export that needs a sign-in. */
   isLoginRequired(error: unknown): boolean;
 }
