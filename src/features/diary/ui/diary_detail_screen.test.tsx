@@ -470,7 +470,7 @@ describe('the diary detail screen', () => {
     });
   });
 
-  it('修改 opens the editor above; coming back shows the entry as loaded, not reloaded', async () => {
+  it('修改 opens the editor above; coming back shows and exports the entry as saved there', async () => {
     const entry = await store({});
     const view = await openDetail(entry.id);
     tap(view, '修改');
@@ -481,12 +481,35 @@ describe('the diary detail screen', () => {
     await waitFor(() => expect(document.querySelector('[data-screen="DiaryEditorScreen"]')).not.toBeNull(), {
       timeout: 15_000,
     });
-    await rig.repo.saveEntry(entry.copyWith({ content: '改过的内容' }));
+    await rig.repo.saveEntry(entry.copyWith({ title: '秋游', content: '改过的内容' }));
     await act(() => diary.app.pop());
     await waitFor(() => expect(document.querySelector('[data-screen="DiaryEditorScreen"]')).toBeNull());
     await waitFor(() => expect(detail()).not.toBeNull());
-    expect(within(detail()!).getByTestId('entry-content').textContent).toBe('今天去公园放风筝。');
-    // The same screen, not mounted again, and its entry as it was loaded.
+    // The same screen, not mounted again, showing the entry as it is stored now.
     expect(detail()).toBe(view);
+    await waitFor(() => expect(within(view).getByTestId('entry-content').textContent).toBe('改过的内容'));
+    expect(within(view).getAllByText('秋游').length).toBeGreaterThan(0);
+
+    tap(view, '导出');
+    fireEvent.click(await screen.findByText('纯文本 TXT'));
+    await waitFor(() => expect(opener.opened).toHaveLength(1));
+    const text = new TextDecoder().decode(await rig.fs.readBytes(opener.opened[0]!));
+    expect(text).toContain('改过的内容');
+    expect(text).not.toContain('今天去公园放风筝。');
+    expect(opener.opened[0]).toMatch(/\/秋游\.txt$/);
+  });
+
+  it('an entry deleted while the editor was open shows "日记不存在或已被删除" on return', async () => {
+    const entry = await store({});
+    const view = await openDetail(entry.id);
+    tap(view, '修改');
+    await waitFor(() => expect(document.querySelector('[data-screen="DiaryEditorScreen"]')).not.toBeNull(), {
+      timeout: 15_000,
+    });
+    await rig.repo.deleteEntry(entry.id);
+    await act(() => diary.app.pop());
+    await waitFor(() => expect(within(view).getByText('日记不存在或已被删除')).toBeTruthy());
+    for (const b of ['导出', '修改', '分享'])
+      expect(within(view).queryByRole('button', { name: b })).toBeNull();
   });
 });

@@ -68,7 +68,7 @@ function liveDeps(): LiveDeps {
   const router = () => ServiceRegistry.get(NAVIGATOR);
   return {
     repository: new DiaryRepository(new DiaryDatabase()),
-    push: (path) => void router()?.push(path),
+    push: async (path) => router()?.push(path),
     openPicture: (a) => {
       const r = router();
       if (r) void openPictureFullscreen(r, a.filePath, a.fileName ?? '图片');
@@ -86,7 +86,7 @@ export function DiaryDetailScreen({ id }: { id: string }) {
     setState(s);
     void s.open();
     return () => s.dispose();
-    // One state per screen: the entry is loaded once, also when the editor above it returns.
+    // One state per screen: it reads the entry again itself when the editor above it returns.
   }, []);
   return (
     <Box
@@ -127,7 +127,7 @@ function DetailView({ s }: { s: DiaryDetailState }) {
             <Button color="inherit" disabled={s.isExporting} onClick={() => s.askExportFormat()}>
               导出
             </Button>
-            <Button color="inherit" onClick={() => s.editEntry()}>
+            <Button color="inherit" onClick={() => void s.editEntry()}>
               修改
             </Button>
             <Button color="inherit" onClick={() => void s.shareEntry()}>

@@ -1,6 +1,6 @@
 /**
- * The state and operations of the diary detail screen: one entry loaded once, its tags (reloaded
- * after each removal), copying, sharing, exporting as a document, and its attachments: pictures
+ * The state and operations of the diary detail screen: one entry, read again when the editor above
+ * it returns, its tags (reloaded after each removal), copying, sharing, exporting as a document, and its attachments: pictures
  * full screen, recordings played in place (one at a time), videos handed to another application.
  * The view draws one snapshot of it; everything that waits checks that the screen is still shown.
  */
@@ -44,8 +44,8 @@ export interface DiaryDetailDeps {
     | 'findUniqueExportTitle'
     | 'createExportEntry'
   >;
-  /** Pushes a route above the screen (the editor). */
-  push(path: string): void;
+  /** Pushes a route above the screen (the editor); settles when that screen has closed. */
+  push(path: string): Promise<unknown>;
   /** Pushes the full-screen page of a picture above the screen. */
   openPicture(attachment: MediaAttachment): void;
   showMessage(m: FloatingMessage): void;
@@ -102,7 +102,7 @@ export class DiaryDetailState {
     if (this.shown) this.deps.showMessage({ text, color: RED, durationMs });
   }
 
-  /** Opening: loads the entry once. */
+  /** Opening: loads the entry. */
   open(): Promise<void> {
     return this.loadEntry();
   }
@@ -234,8 +234,31 @@ export class DiaryDetailState {
     if (!(await this.handOver(path))) this.fail('视频文件不存在，请在导出管理中查找');
   }
 
-  editEntry(): void {
-    this.deps.push(`/diary/editor?id=${encodeURIComponent(this.id)}`);
+  /** "修改": the editor above; when it returns, the entry is read again, so what is shown and exported is the saved text. */
+  async editEntry(): Promise<void> {
+    try {
+      await this.deps.push(`/diary/editor?id=${encodeURIComponent(this.id)}`);
+    } catch (e) {
+      console.log(`[DiaryDetailScreen] 编辑页面打开失败: ${errorText(e)}`);
+    }
+    if (this.shown) await this.reloadEntry();
+  }
+
+  /**
+   * Reads the entry and its tags again without the loading indicator; an entry deleted meanwhile
+   * shows "日记不存在或已被删除". A failed read keeps what is shown and says so.
+   */
+  async reloadEntry(): Promise<void> {
+    try {
+      const entry = await this.deps.repository.getEntry(this.id);
+      if (!this.shown) return;
+      this.entry = entry;
+      this.errorMessage = entry ? null : '日记不存在或已被删除';
+      this.changed();
+      if (entry) await this.loadTags();
+    } catch (e) {
+      this.fail(`加载失败：${errorText(e)}`);
+    }
   }
 
   /** The entry's exported documents: files of the articles folder named after the id, in listing order. */
