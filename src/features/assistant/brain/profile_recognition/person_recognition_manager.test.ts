@@ -130,7 +130,7 @@ describe('start', () => {
 
 describe('loading', () => {
   it('lists nothing after a start that failed half-way through the load', async () => {
-    await seed(record('p1', { name: 'A' }), record('p2', { name: 'B' }));
+    await seed(record('p1', { name: 'A' }), record('p2', { name: '主人' }));
     // The owner repair's save fails, after both records were read.
     const box = await kv.openBox(PROFILE_BOX_NAME);
     box.put = async () => {
@@ -256,7 +256,7 @@ describe('older per-field records', () => {
         name: '老王',
         age: '61',
         isOwner: 'true',
-        category: 'plant',
+        category: 'person',
         recognitionCount: '4',
         lastRecognizedAt: '2023-03-04T05:06:07.008',
         voiceprintFeatures: '[0.5,-1.25]',
@@ -274,7 +274,7 @@ describe('older per-field records', () => {
       name: '老王',
       age: 61,
       isOwner: true,
-      category: 'plant',
+      category: 'person',
       recognitionCount: 4,
       hobbies: '钓鱼',
       voiceprintFeatures: [0.5, -1.25],
@@ -294,13 +294,15 @@ describe('older per-field records', () => {
 
   it('loses an undecipherable field but keeps the record; an invalid recognition time loses the record', async () => {
     await started();
-    const good = JSON.parse(await legacyRecord('a', { name: '甲', isOwner: 'true' }));
+    const good = JSON.parse(await legacyRecord('a', { name: '甲', category: 'plant' }));
     good.gender = 'not-a-ciphertext';
     await putRaw('a', JSON.stringify(good));
     await putRaw('b', await legacyRecord('b', { name: '乙', lastRecognizedAt: '昨天' }));
     await putRaw(PROFILE_ID_LIST_KEY, JSON.stringify(['a', 'b']));
     const store = await started();
-    expect(store.getAllProfiles().map((p) => [p.id, p.name, p.gender])).toEqual([['a', '甲', null]]);
+    expect(store.getAllProfiles().map((p) => [p.id, p.name, p.category, p.gender])).toEqual([
+      ['a', '甲', 'plant', null],
+    ]);
     expect(logLines.some((l) => l.startsWith('[PersonRecognition] 解密字段失败: '))).toBe(true);
     expect(lastLoadLine()).toContain('失败 1 条');
   });
@@ -318,17 +320,46 @@ describe('older per-field records', () => {
 });
 
 describe('owner repair', () => {
-  it('marks the first record as the owner when there is no owner and no voiceprint, keeping its updatedAt', async () => {
-    await seed(record('p1', { name: 'A' }), record('p2', { name: 'B' }));
+  const owners = (store: PersonRecognitionManager) => store.getAllProfiles().map((p) => p.isOwner);
+
+  it('marks the person record named 主人 as the owner when there is no owner and no voiceprint, keeping its updatedAt', async () => {
+    await seed(record('p1', { name: '花瓶', category: 'object' }), record('p2', { name: '主人' }));
     const store = await started();
-    expect(store.getAllProfiles().map((p) => p.isOwner)).toEqual([true, false]);
-    expect(store.getAllProfiles()[0]!.updatedAt.equals(at)).toBe(true);
-    expect((await started()).getAllProfiles()[0]!.isOwner).toBe(true);
+    expect(owners(store)).toEqual([false, true]);
+    expect(store.getAllProfiles()[1]!.updatedAt.equals(at)).toBe(true);
+    expect(owners(await started())).toEqual([false, true]);
   });
 
-  it('marks nobody when a non-owner record has a voiceprint', async () => {
-    await seed(record('p1', { name: 'A' }), record('p2', { name: 'B', voiceprintFeatures: [0.5] }));
-    expect((await started()).getAllProfiles().map((p) => p.isOwner)).toEqual([false, false]);
+  it.each([
+    ['a first record that is a thing', [record('p1', { name: '花瓶', category: 'object' })]],
+    ['a first person of another name', [record('p1', { name: '小明' }), record('p2', { name: '旺财' })]],
+    ['an animal named 主人', [record('p1', { name: '主人', category: 'animal' })]],
+    [
+      'a voiceprint on a non-owner',
+      [record('p1', { name: '主人' }), record('p2', { name: 'B', voiceprintFeatures: [0.5] })],
+    ],
+  ])('marks nobody for %s', async (_, records) => {
+    await seed(...records);
+    expect(owners(await started())).toEqual(records.map(() => false));
+  });
+
+  it('unmarks a thing that an earlier repair marked as the owner, keeping its updatedAt', async () => {
+    await seed(
+      record('p1', { name: '花瓶', category: 'object', isOwner: true }),
+      record('p2', { name: '绿萝', category: 'plant' }),
+    );
+    const store = await started();
+    expect(owners(store)).toEqual([false, false]);
+    expect(store.getAllProfiles()[0]!.updatedAt.equals(at)).toBe(true);
+    expect(owners(await started())).toEqual([false, false]);
+  });
+
+  it('keeps a person marked as the owner, whatever the name, and unmarks a thing beside it', async () => {
+    await seed(
+      record('p1', { name: '小明', isOwner: true }),
+      record('p2', { name: '花瓶', category: 'object', isOwner: true }),
+    );
+    expect(owners(await started())).toEqual([true, false]);
   });
 });
 

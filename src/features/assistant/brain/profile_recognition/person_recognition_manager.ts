@@ -239,17 +239,27 @@ export class PersonRecognitionManager {
   }
 
   /**
-   * A store without an owner record and without any voiceprint takes its first record as the owner's; a
-   * voiceprint may belong to someone the owner introduced, so then nobody is marked.
+   * The owner repair at load. A record of another category than person marked as the owner is unmarked
+   * (only an earlier form of this repair marked one, which hid a thing from the knowledge base). Then a
+   * store without an owner record and without any voiceprint marks its first person record named "主人"
+   * (the name the voice registration gives the owner) as the owner; any other record is left as it is,
+   * and a voiceprint may belong to someone the owner introduced, so then nobody is marked. The records'
+   * `updatedAt` does not change.
    */
   private async _repairOwner(): Promise<void> {
     const all = [...this._profiles.values()];
+    for (const thing of all.filter((p) => p.isOwner && p.category !== ProfileCategory.person)) {
+      thing.isOwner = false;
+      log(`非人物档案不是机主，取消机主标记: ${thing.id}`);
+      await this._saveProfile(thing);
+    }
     if (all.length === 0 || all.some((p) => p.isOwner)) return;
     if (all.some((p) => (p.voiceprintFeatures?.length ?? 0) > 0)) return;
-    const first = all[0]!;
-    first.isOwner = true;
-    log(`未找到机主档案，将第一条档案标记为机主: ${first.id}`);
-    await this._saveProfile(first);
+    const owner = all.find((p) => p.category === ProfileCategory.person && p.name === OWNER_NAME);
+    if (!owner) return;
+    owner.isOwner = true;
+    log(`未找到机主档案，将名为「${OWNER_NAME}」的人物档案标记为机主: ${owner.id}`);
+    await this._saveProfile(owner);
   }
 
   // ---- saving ----
