@@ -1,4 +1,5 @@
 import { BackupChannelError, PICKED_BACKUP_FOLDER, type BackupChannel } from './backup_channel';
+import { downloadBlob } from './browser_download';
 import { fileSystem, joinPath } from './file_system';
 import { errorText } from '../utils/kit';
 
@@ -21,16 +22,7 @@ export class WebBackupChannel implements BackupChannel {
     } catch (e) {
       throw new BackupChannelError(`读取备份文件失败: ${errorText(e)}`);
     }
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = displayName;
-    anchor.style.display = 'none';
-    document.body.appendChild(anchor);
-    anchor.click();
-    anchor.remove();
-    // The download has taken the data once the click's task ran; the address is freed after it.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadBlob(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), displayName);
     return true;
   }
 

@@ -6,7 +6,12 @@ export interface OpenFileResult {
   message: string;
 }
 
-/** Opens a file of the app's file system in another application (the system's viewer for its kind). */
+/**
+ * Opens a file of the app's file system in another application (the system's viewer for its kind).
+ * In a browser: what the browser shows (pictures, videos, recordings, text, pages, PDF) opens in a new
+ * tab, text and pages also downloaded under the file's name; any other kind (doc, xls, …) is
+ * downloaded under the file's name.
+ */
 export interface FileOpener {
   open(path: string): Promise<OpenFileResult>;
 }
@@ -37,11 +42,18 @@ const MIME_TYPES: Record<string, string> = {
 
 /**
  * The media type of a file by its extension; "" when unknown. Pages (html, svg) are not listed: a
- * blob of the app's origin would run their scripts with the app's storage, so they are downloaded.
+ * blob of the app's origin would run their scripts with the app's storage (the web opener shows an
+ * html page only inside a sandboxed frame).
  */
 export function mimeTypeOf(path: string): string {
   const dot = path.lastIndexOf('.');
   return dot < 0 ? '' : (MIME_TYPES[path.slice(dot + 1).toLowerCase()] ?? '');
+}
+
+/** The type a file is handed over with: its media type, text types with "charset=utf-8"; "" when unknown. */
+export function handOverTypeOf(path: string): string {
+  const type = mimeTypeOf(path);
+  return type.startsWith('text/') ? `${type};charset=utf-8` : type;
 }
 
 let current: FileOpener | null = null;

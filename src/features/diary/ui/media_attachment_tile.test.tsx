@@ -167,17 +167,13 @@ describe('opening in another application (web)', () => {
     await fs.writeBytes('/storage/d/v.mp4', new Uint8Array([1]));
     expect(await web.open('/storage/d/v.mp4')).toEqual({ success: true, message: '' });
     expect(open).toHaveBeenCalledWith('blob:test', '_blank');
-    const blobs = vi.mocked(URL.createObjectURL).mock.calls.map(([b]) => (b as Blob).type);
-    await fs.writeBytes('/storage/d/page.html', new TextEncoder().encode('<script>1</script>'));
-    await web.open('/storage/d/page.html');
-    // A page is handed over as a download, never run in the app's origin.
+    // Pages, text and files a tab cannot show: file_opener_web.browser.test.ts, in chromium.
     expect(
       vi
         .mocked(URL.createObjectURL)
         .mock.calls.map(([b]) => (b as Blob).type)
-        .slice(blobs.length),
-    ).toEqual(['application/octet-stream']);
-    expect(blobs.at(-1)).toBe('video/mp4');
+        .at(-1),
+    ).toBe('video/mp4');
     open.mockReturnValue(null);
     expect(await web.open('/storage/d/v.mp4')).toEqual({ success: false, message: '浏览器阻止了新标签页' });
   });
