@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   evalInPage,
@@ -131,16 +132,13 @@ describe('the article diary list in chromium', () => {
     await expectTitles(['春游.xls', '夏天.xls', '春游旧.html']);
     expect(await tile('夏天.xls').getByTestId('tile-line').textContent()).toMatch(/ · 夏天\.xls$/);
     for (const grey of ['修改', '合并', '标签', '导出']) expect(await button(grey).isDisabled()).toBe(true);
-    // A tap hands the document to the browser in a new tab: the blob it opens holds the document.
-    await inApp(`
-      const open = window.open.bind(window);
-      window.open = (url, target) => { window.__opened = String(url); return open(url, target); };
-      return true;`);
-    const opened = app.context.waitForEvent('page');
+    // A tap hands the document to the browser, which cannot show a spreadsheet: it downloads it
+    // under the export's name.
+    const downloading = app.page.waitForEvent('download');
     await tile('夏天.xls').click();
-    await (await opened).close();
-    const written = await inApp<string>('return await (await fetch(window.__opened)).text();');
-    expect(written).toContain('很热。');
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('夏天.xls');
+    expect(await readFile((await download.path())!, 'utf8')).toContain('很热。');
     // The record whose document was never written says so.
     await tile('春游旧.html').click();
     await waitForMessage('导出文件不存在，可能已被删除');
