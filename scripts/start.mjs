@@ -56,6 +56,13 @@ const env = {
   BACKEND_DATA_DIR: dataDir,
   VITE_LOCAL_HOST: process.env.VITE_LOCAL_HOST ?? `http://${host}`,
 };
+// The backend answers only the host names it is reached by: the one the app is given counts too.
+try {
+  const name = new URL(env.VITE_LOCAL_HOST).hostname;
+  env.BACKEND_ALLOWED_HOSTS = [process.env.BACKEND_ALLOWED_HOSTS, name].filter(Boolean).join(',');
+} catch {
+  // An address that is not a URL reaches nothing; the app reports the backend as unreachable.
+}
 const port = (name) => String(ports.find((p) => p.name === name).port);
 for (const [vite, backend] of [
   ['VITE_LOCAL_ACCOUNT_PORT', 'ACCOUNT_PORT'],

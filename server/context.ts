@@ -8,6 +8,8 @@ export interface ServerSettings {
   modelFilesDir: string | null;
   /** Origins of the app's pages that may call the backend (others get no CORS answer and 403). */
   appOrigins: string[];
+  /** Host names the backend answers to (the loopback names and `BACKEND_ALLOWED_HOSTS`); others get 421. */
+  allowedHosts: string[];
   [key: string]: unknown;
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import type { ServerContext } from '../context';
 import { tokenDigest } from './auth_tokens';
@@ -81,6 +81,9 @@ export function migrateAccounts(db: Db): void {
       bytes BLOB NOT NULL
     );
   `);
+  // Codes of an earlier process cannot be checked (their key is gone) and older versions kept
+  // them in clear: none survives a start.
+  db.exec('DELETE FROM sms_codes');
 }
 
 // ---- passwords: scrypt with a random salt, "scrypt$N$r$p$salt$hash" (base64) ----
@@ -101,14 +104,30 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * A hash of a random password, made once: checking against it takes as long as a real check, so a
+ * sign-in for an unknown number, or for an account without a password, is not answered sooner.
+ */
+function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
+  return dummyHash;
+}
+
+function parsedHash(stored: string | null) {
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [, n, r, p, saltB64, keyB64] = parts as [string, string, string, string, string, string];
-  const expected = Buffer.from(keyB64, 'base64');
-  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), +n, +r, +p, expected.length);
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  return { n: +n, r: +r, p: +p, salt: Buffer.from(saltB64, 'base64'), key: Buffer.from(keyB64, 'base64') };
+}
+
+/** True when `password` matches the stored hash; a missing or unreadable hash never matches. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const own = parsedHash(stored);
+  const h = own ?? parsedHash(await dummyPasswordHash())!;
+  const key = await scryptAsync(password, h.salt, h.n, h.r, h.p, h.key.length);
+  return own !== null && key.length === h.key.length && timingSafeEqual(key, h.key);
 }
 
 export function opaqueToken(): string {
@@ -193,6 +212,26 @@ export function userJson(db: Db, a: AccountRow): Record<string, unknown> {
 
 // ---- one-time codes ----
 
+/**
+ * Codes are kept only as a keyed hash. The key lives in this process alone: a code lives five
+ * minutes, and one sent before a restart is simply asked for again.
+ */
+const CODE_KEY = randomBytes(32);
+
+function codeDigest(phone: string, purpose: string, code: string): string {
+  return createHmac('sha256', CODE_KEY).update(`${phone}|${purpose}|${code}`, 'utf8').digest('hex');
+}
+
+/** The last code sent per phone and purpose, kept in memory only for the test endpoint. */
+const sentForTests = new WeakMap<ServerContext, Map<string, string>>();
+
+function rememberForTests(ctx: ServerContext, phone: string, purpose: string, code: string): void {
+  if (ctx.settings.testEndpoints !== true) return;
+  let codes = sentForTests.get(ctx);
+  if (!codes) sentForTests.set(ctx, (codes = new Map()));
+  codes.set(`${phone}|${purpose}`, code);
+}
+
 export type SendCodeOutcome = { ok: true; code: string } | { ok: false; retryAfterMs: number };
 
 /** Makes a new code for the phone and purpose, unless the last one was sent less than 60 s ago. */
@@ -209,7 +248,8 @@ export function issueSmsCode(ctx: ServerContext, phone: string, purpose: SmsPurp
     .prepare(
       'INSERT OR REPLACE INTO sms_codes (phone, purpose, code, sent_at, expires_at, attempts, used) VALUES (?, ?, ?, ?, ?, 0, 0)',
     )
-    .run(phone, purpose, code, now, now + SMS_CODE_LIFETIME_MS);
+    .run(phone, purpose, codeDigest(phone, purpose, code), now, now + SMS_CODE_LIFETIME_MS);
+  rememberForTests(ctx, phone, purpose, code);
   return { ok: true, code };
 }
 
@@ -228,8 +268,8 @@ export function consumeSmsCode(
   if (!row || row.used) return 'missing';
   if (nowMs(ctx) >= row.expires_at) return 'expired';
   if (row.attempts >= SMS_MAX_ATTEMPTS) return 'locked';
-  const a = Buffer.from(row.code);
-  const b = Buffer.from(code);
+  const a = Buffer.from(row.code, 'utf8');
+  const b = Buffer.from(codeDigest(phone, purpose, code), 'utf8');
   if (a.length !== b.length || !timingSafeEqual(a, b)) {
     ctx.db
       .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?')
@@ -247,17 +287,19 @@ export const CODE_CHECK_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
   locked: '验证码错误次数过多，请重新获取',
 };
 
-/** The latest unused code of a phone (test endpoint only). */
+/** The latest unused code of a phone (test endpoint only: codes sent while it is on). */
 export function latestSmsCode(
-  db: Db,
+  ctx: ServerContext,
   phone: string,
   purpose?: string,
 ): { code: string; purpose: string } | undefined {
   const sql = purpose
-    ? 'SELECT code, purpose FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0'
-    : 'SELECT code, purpose FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY sent_at DESC LIMIT 1';
+    ? 'SELECT purpose FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0'
+    : 'SELECT purpose FROM sms_codes WHERE phone = ? AND used = 0 ORDER BY sent_at DESC LIMIT 1';
   const args = purpose ? [phone, purpose] : [phone];
-  return db.prepare(sql).get(...args) as { code: string; purpose: string } | undefined;
+  const row = ctx.db.prepare(sql).get(...args) as { purpose: string } | undefined;
+  const code = row ? sentForTests.get(ctx)?.get(`${phone}|${row.purpose}`) : undefined;
+  return row && code !== undefined ? { code, purpose: row.purpose } : undefined;
 }
 
 // ---- pending outside-provider sign-ins (the temporary token of bind and merge) ----

@@ -145,15 +145,48 @@ function readNumber(v: unknown, name: string, fallback: number): number {
   return n;
 }
 
-/** Fields and files of a multipart request. */
+/** Per-file limits of an upload by the file's kind (its extension), as the app checks them before sending. */
+const MiB = 1024 * 1024;
+const VIDEO_EXT = /\.(mp4|mov|avi|mkv|webm|3gp|m4v|flv|wmv|ts|mpg|mpeg)$/i;
+const AUDIO_OR_FILE_EXT =
+  /\.(mp3|wav|m4a|aac|ogg|flac|amr|opus|wma|doc|docx|xls|xlsx|ppt|pptx|pdf|txt|md|csv|rtf|odt|ods)$/i;
+/** Chat attachments: videos 50 MiB, audio and documents 30 MiB, pictures 10 MiB; 100 MiB a request. */
+export const ATTACHMENT_LIMITS: UploadLimits = {
+  fileLimit: (filename: string) =>
+    VIDEO_EXT.test(filename) ? 50 * MiB : AUDIO_OR_FILE_EXT.test(filename) ? 30 * MiB : 10 * MiB,
+  largestFile: 50 * MiB,
+  request: 100 * MiB,
+};
+/** Pictures for generation: 10 MiB each, 50 MiB a request. */
+export const IMAGE_LIMITS: UploadLimits = {
+  fileLimit: () => 10 * MiB,
+  largestFile: 10 * MiB,
+  request: 50 * MiB,
+};
+interface UploadLimits {
+  fileLimit(filename: string): number;
+  largestFile: number;
+  request: number;
+}
+
+function tooLarge(): Error {
+  return Object.assign(new Error('请求内容过大'), { statusCode: 413 });
+}
+
+/** Fields and files of a multipart request, each file and the whole within `limits` (else 413). */
 async function readMultipart(
   req: FastifyRequest,
+  limits: UploadLimits,
 ): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
-  for await (const part of req.parts()) {
+  let total = 0;
+  for await (const part of req.parts({ limits: { fileSize: limits.largestFile } })) {
     if (part.type === 'file') {
-      files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+      const data = await part.toBuffer();
+      total += data.length;
+      if (data.length > limits.fileLimit(part.filename) || total > limits.request) throw tooLarge();
+      files.push({ field: part.fieldname, filename: part.filename, data });
     } else if (typeof part.value === 'string') {
       fields[part.fieldname] = part.value;
     }
@@ -329,11 +362,11 @@ export const aiProxyModule: RouteModule = {
     });
 
     /** A multipart route: the fields and the files sent under `fileField` go to `handle`. */
-    const multipart = (path: string, fileField: string, handle: typeof chat) =>
+    const multipart = (path: string, fileField: string, handle: typeof chat, limits: UploadLimits) =>
       app.post(path, async (req, reply) => {
         if (!authorised(req, reply)) return reply;
         if (!req.isMultipart()) return reply.code(400).send({ message: '需要 multipart 表单' });
-        const { fields, files } = await readMultipart(req);
+        const { fields, files } = await readMultipart(req, limits);
         return handle(
           reply,
           path,
@@ -342,14 +375,14 @@ export const aiProxyModule: RouteModule = {
         );
       });
 
-    multipart('/api/v1/ai/chat-with-attachments', 'attachments', chat);
+    multipart('/api/v1/ai/chat-with-attachments', 'attachments', chat, ATTACHMENT_LIMITS);
 
     app.post('/api/v1/ai/generate', async (req, reply) => {
       if (!authorised(req, reply)) return reply;
       return generate(reply, '/api/v1/ai/generate', jsonBody(req), []);
     });
 
-    multipart('/api/v1/ai/generate-with-images', 'images', generate);
+    multipart('/api/v1/ai/generate-with-images', 'images', generate, IMAGE_LIMITS);
 
     if (ctx.settings.testEndpoints !== true) return;
     app.post('/__test/ai/replies', async (req, reply) => {

@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import {
-  CODE_CHECK_MESSAGES,
   SMS_PURPOSES,
   accountById,
   accountByPhone,
   addLink,
-  consumeSmsCode,
   createAccount,
   createPendingOAuth,
   dropPendingOAuth,
@@ -24,6 +22,15 @@ import {
   type SmsPurposeValue,
 } from './account_store';
 import { issueTokens, revokeTokensOfUser, userIdForAuthorization } from './auth_tokens';
+import {
+  GUARDED_CODE_MESSAGES,
+  TOO_MANY_SIGN_INS,
+  checkCode,
+  passwordFailed,
+  passwordSucceeded,
+  passwordWait,
+  tooMany,
+} from './auth_limits';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const PROVIDERS = ['wechat', 'alipay', 'apple'] as const;
@@ -126,13 +133,22 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!PHONE.test(phone)) return fail(reply, 400, '请输入正确的手机号');
     const account = accountByPhone(db, phone);
     if (type === 'password') {
-      const ok = account ? await verifyPassword(text(b, 'password'), account.password_hash) : false;
-      if (!account || !ok) return refuse(reply, 401, '手机号或密码错误');
+      const wait = passwordWait(ctx, req, phone);
+      if (wait > 0) return tooMany(reply, wait, TOO_MANY_SIGN_INS);
+      // Unknown numbers and accounts without a password are checked against a dummy hash, so
+      // every refusal takes as long as a wrong password.
+      const ok = await verifyPassword(text(b, 'password'), account?.password_hash ?? null);
+      if (!account || !ok) {
+        passwordFailed(ctx, req, phone);
+        return refuse(reply, 401, '手机号或密码错误');
+      }
+      passwordSucceeded(ctx, phone);
       return signedIn(ctx, account, '登录成功');
     }
     if (type === 'sms') {
-      const check = consumeSmsCode(ctx, phone, 'login', text(b, 'sms_code'));
-      if (check !== 'ok') return refuse(reply, 401, CODE_CHECK_MESSAGES[check]);
+      const { check, waitMs } = checkCode(ctx, req, phone, 'login', text(b, 'sms_code'));
+      if (check === 'throttled') return tooMany(reply, waitMs, GUARDED_CODE_MESSAGES.throttled);
+      if (check !== 'ok') return refuse(reply, 401, GUARDED_CODE_MESSAGES[check]);
       if (!account) return refuse(reply, 404, '该手机号未注册');
       return signedIn(ctx, account, '登录成功');
     }
@@ -170,8 +186,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       if (problem) return fail(reply, 400, problem);
       passwordHash = await hashPassword(text(b, 'password'));
     } else if (type === 'sms') {
-      const check = consumeSmsCode(ctx, phone, 'register', text(b, 'sms_code'));
-      if (check !== 'ok') return fail(reply, 400, CODE_CHECK_MESSAGES[check]);
+      const { check, waitMs } = checkCode(ctx, req, phone, 'register', text(b, 'sms_code'));
+      if (check === 'throttled') return tooMany(reply, waitMs, GUARDED_CODE_MESSAGES.throttled);
+      if (check !== 'ok') return fail(reply, 400, GUARDED_CODE_MESSAGES[check]);
     } else {
       return fail(reply, 400, '注册方式无效');
     }
@@ -208,8 +225,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!PHONE.test(phone)) return fail(reply, 400, '请输入正确的手机号');
     const problem = passwordProblem(password);
     if (problem) return fail(reply, 400, problem);
-    const check = consumeSmsCode(ctx, phone, 'reset', text(b, 'sms_code'));
-    if (check !== 'ok') return refuse(reply, 400, CODE_CHECK_MESSAGES[check]);
+    const { check, waitMs } = checkCode(ctx, req, phone, 'reset', text(b, 'sms_code'));
+    if (check === 'throttled') return tooMany(reply, waitMs, GUARDED_CODE_MESSAGES.throttled);
+    if (check !== 'ok') return refuse(reply, 400, GUARDED_CODE_MESSAGES[check]);
     const account = accountByPhone(db, phone);
     if (!account) return refuse(reply, 404, '该手机号未注册');
     db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(
@@ -276,8 +294,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     const pending = tempToken ? pendingOAuth(ctx, tempToken) : undefined;
     if (!pending || pending.conflict_account_id) return refuse(reply, 401, '授权已过期，请重新登录');
     if (!PHONE.test(phone)) return fail(reply, 400, '请输入正确的手机号');
-    const check = consumeSmsCode(ctx, phone, 'bind', text(b, 'sms_code'));
-    if (check !== 'ok') return refuse(reply, 400, CODE_CHECK_MESSAGES[check]);
+    const { check, waitMs } = checkCode(ctx, req, phone, 'bind', text(b, 'sms_code'));
+    if (check === 'throttled') return tooMany(reply, waitMs, GUARDED_CODE_MESSAGES.throttled);
+    if (check !== 'ok') return refuse(reply, 400, GUARDED_CODE_MESSAGES[check]);
     let account = accountByPhone(db, phone);
     if (account && linksOf(db, account.id).some((l) => l.provider === pending.provider)) {
       // The number already carries another account of this provider: the user must decide.
@@ -351,7 +370,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   if (ctx.settings.testEndpoints === true) {
     app.get('/__test/sms-code', async (req, reply) => {
       const q = req.query as Body;
-      const found = latestSmsCode(db, String(q.phone ?? ''), q.purpose ? String(q.purpose) : undefined);
+      const found = latestSmsCode(ctx, String(q.phone ?? ''), q.purpose ? String(q.purpose) : undefined);
       if (!found) return reply.code(404).send({ success: false });
       return { success: true, code: found.code, purpose: found.purpose };
     });

@@ -124,3 +124,15 @@ export function revokeAccessToken(db: Db, accessToken: string): boolean {
 export function revokeTokensOfUser(db: Db, userId: string): void {
   db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
 }
+
+/**
+ * Deletes the sign-ins that can no longer be used: the refresh token has expired (a row from
+ * before refresh expiry was kept counts from its access token's end). Returns how many went.
+ */
+export function pruneExpiredTokens(db: Db, nowMs = Date.now()): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_tokens'").get();
+  if (!table) return 0;
+  return db
+    .prepare('DELETE FROM auth_tokens WHERE COALESCE(refresh_expires_at, expires_at + ?) <= ?')
+    .run(REFRESH_TOKEN_LIFETIME_S * 1000, nowMs).changes;
+}

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RouteModule } from '../context';
 import { originAllowed } from '../origins';
+import { HOST_REFUSED, hostAllowed } from '../hosts';
 
 /**
  * The read-aloud relay on the interaction service: the synthesis socket ("/edge-tts/v1") and the
@@ -212,6 +213,13 @@ export const edgeTtsRelayModule: RouteModule = {
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== SYNTHESIZE_PATH) return;
+      // The upgrade bypasses the services' hooks: the host and origin are checked here.
+      if (!hostAllowed(ctx, req.headers.host)) {
+        socket.end(
+          `HTTP/1.1 ${HOST_REFUSED.status} Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+        return;
+      }
       if (!originAllowed(ctx, req.headers.origin)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;

@@ -185,6 +185,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The recognition route's body limit. The app sends one speech segment per request, at most 30 s
+ * (its voice-activity detector cuts speech there): 16-kHz 16-bit WAV in base64 is about 1.3 MB.
+ * 3 MiB takes segments up to about 70 s; a longer body is refused with 413.
+ */
+export const ASR_BODY_LIMIT = 3 * 1024 * 1024;
+
 export const interactionSpeechModule: RouteModule = {
   service: 'interaction',
   register(app, ctx) {
@@ -192,7 +199,7 @@ export const interactionSpeechModule: RouteModule = {
     /** Requests are kept for the test endpoints only, never in ordinary use. */
     const recording = () => ctx.settings.testEndpoints === true;
 
-    app.post('/api/v1/interaction/asr', async (req, reply) => {
+    app.post('/api/v1/interaction/asr', { bodyLimit: ASR_BODY_LIMIT }, async (req, reply) => {
       const body = req.body;
       const b64 = isObject(body) ? body.audio_b64 : undefined;
       if (typeof b64 !== 'string' || b64 === '' || b64.length % 4 !== 0 || !BASE64.test(b64)) {

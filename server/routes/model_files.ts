@@ -1,4 +1,12 @@
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { RouteModule, ServerContext } from '../context';
 
@@ -19,6 +27,28 @@ function root(ctx: ServerContext): string | null {
 function inside(base: string, ...pieces: string[]): string | null {
   const target = resolve(base, ...pieces);
   return target === base || target.startsWith(base + sep) ? target : null;
+}
+
+/** The real path (links followed) of an existing path, or null. */
+function real(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A model's file to serve: the asked path resolved with every link followed, then checked to lie
+ * inside the model's own real folder and not to be its manifest. Null for anything else.
+ */
+function servedFile(dir: string, rel: string): string | null {
+  const base = real(dir);
+  const asked = base ? inside(base, rel) : null;
+  const file = asked ? real(asked) : null;
+  if (!base || !file || file === base || !file.startsWith(base + sep)) return null;
+  if (relative(base, file).split(sep).join('/') === MANIFEST) return null;
+  return statSync(file).isFile() ? file : null;
 }
 
 function listFiles(dir: string, base = dir): { path: string; size: number }[] {
@@ -48,7 +78,13 @@ function modelDir(ctx: ServerContext, id: string): string | null {
   const base = root(ctx);
   if (!base || !MODEL_ID.test(id) || id.includes('..')) return null;
   const dir = inside(base, id);
-  return dir && existsSync(dir) && manifest(dir) ? dir : null;
+  if (!dir || !existsSync(dir) || !manifest(dir)) return null;
+  // A model folder that is a link to elsewhere is not served (the listing skips links too).
+  const rootReal = real(base);
+  const dirReal = real(dir);
+  return rootReal && dirReal && dirReal.startsWith(rootReal + sep) && !lstatSync(dir).isSymbolicLink()
+    ? dir
+    : null;
 }
 
 /** "/api/v1/model-files/versions", "/versions/:id" and "/download/:id/<path>" on the admin service. */
@@ -94,10 +130,8 @@ export const modelFilesModule: RouteModule = {
       const params = req.params as { id: string; '*': string };
       const dir = modelDir(ctx, params.id);
       const rel = params['*'] ?? '';
-      const file = dir && rel && rel !== MANIFEST ? inside(dir, rel) : null;
-      if (!file || !existsSync(file) || !statSync(file).isFile()) {
-        return reply.code(404).send({ message: '文件不存在' });
-      }
+      const file = dir && rel ? servedFile(dir, rel) : null;
+      if (!file) return reply.code(404).send({ message: '文件不存在' });
       return reply.type('application/octet-stream').send(createReadStream(file));
     });
   },

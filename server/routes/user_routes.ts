@@ -2,16 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { RouteModule, ServerContext } from '../context';
-import {
-  CODE_CHECK_MESSAGES,
-  accountByPhone,
-  consumeSmsCode,
-  hashPassword,
-  linksOf,
-  verifyPassword,
-  type AccountRow,
-} from './account_store';
+import { accountByPhone, hashPassword, linksOf, verifyPassword, type AccountRow } from './account_store';
 import { requestAccount } from './auth_routes';
+import { GUARDED_CODE_MESSAGES, checkCode, tooMany } from './auth_limits';
 
 const PHONE = /^1[3-9]\d{9}$/;
 /** Names of the pictures of the avatar library. */
@@ -201,8 +194,10 @@ export const userModule: RouteModule = {
       if (!PHONE.test(phone)) return { success: false, message: '请输入正确的手机号' };
       const owner = accountByPhone(db, phone);
       if (owner && owner.id !== a.id) return { success: false, message: '该手机号已被其他账户使用' };
-      const check = consumeSmsCode(ctx, phone, 'bind', typeof b.sms_code === 'string' ? b.sms_code : '');
-      if (check !== 'ok') return { success: false, message: CODE_CHECK_MESSAGES[check] };
+      const code = typeof b.sms_code === 'string' ? b.sms_code : '';
+      const { check, waitMs } = checkCode(ctx, req, phone, 'bind', code);
+      if (check === 'throttled') return tooMany(reply, waitMs, GUARDED_CODE_MESSAGES.throttled);
+      if (check !== 'ok') return { success: false, message: GUARDED_CODE_MESSAGES[check] };
       db.prepare('UPDATE accounts SET phone = ? WHERE id = ?').run(phone, a.id);
       return { success: true, message: '手机号已更新' };
     });

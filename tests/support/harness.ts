@@ -40,6 +40,9 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
     dataDir,
     ports: { account: 0, admin: 0, interaction: 0 },
     ...opts.backend,
+    // Every case of a file signs in from the same address: the failure limits stay out of the way
+    // unless a case sets them.
+    settings: { authFailureLimit: 1000, codeFailureLimit: 1000, ...opts.backend?.settings },
   });
   const root = resolve(import.meta.dirname, '../..');
   const vite = await createServer({
