@@ -34,8 +34,9 @@ const deviceImports = {
 };
 
 // The folders of src/ import one way, lower to higher: utils, platform, core, then the feature
-// folders avatar → auth → interaction → assistant → translation → diary → backup → profile, then ui (see docs/architecture.md). A lower
-// folder that must reach a higher one declares a port, and start-up registers the implementation.
+// folders avatar → auth → interaction → assistant → translation → diary → backup → profile, then ui
+// (see docs/architecture.md). A lower folder that must reach a higher one declares a port, and
+// start-up registers the implementation.
 const FEATURE_ORDER = [
   'avatar',
   'auth',
@@ -46,12 +47,11 @@ const FEATURE_ORDER = [
   'backup',
   'profile',
 ];
-const graphMessage =
-  'Folders import one way (avatar → auth → interaction → assistant → diary → ui): declare a port in the lower folder and register the implementation at start-up.';
+const graphMessage = `Folders import one way (utils → platform → core → ${FEATURE_ORDER.map((f) => `features/${f}`).join(' → ')} → ui): declare a port in the lower folder and register the implementation at start-up.`;
 /** For each folder of src/, the folders it must not import. */
 const FORBIDDEN = {
   platform: ['core', 'ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
-  utils: ['ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
+  utils: ['platform', 'core', 'ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
   core: ['ui', ...FEATURE_ORDER.map((f) => `features/${f}`)],
   ...Object.fromEntries(
     FEATURE_ORDER.map((f, i) => [
@@ -60,45 +60,95 @@ const FORBIDDEN = {
     ]),
   ),
 };
+/**
+ * Files a folder's rule leaves out, each with the rule it follows instead: the registry bridge of
+ * utils reaches the registry in core, and nothing else above utils.
+ */
+const GRAPH_EXCEPTIONS = { utils: ['src/utils/di_container.ts'] };
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * Lint blocks for the files `levels` folders below `src/<area>`: an import path is refused when,
- * read from such a file, it climbs to src/ (or to src/features/) and goes down into a forbidden
- * folder.
+ * The import-path patterns refused in a file `depth` folders below src/ in `area`: a path that
+ * climbs to src/ (or to src/features/) and goes down into one of the `forbidden` folders.
  */
-function graphBlocks(area) {
+function graphRegexes(area, depth, forbidden) {
   const areaParts = area.split('/');
-  return [1, 2, 3, 4, 5, 6].map((levels) => {
-    const depth = areaParts.length + levels - 1; // folders between src/ and the file
-    const regexes = FORBIDDEN[area].flatMap((target) => {
-      const targetParts = target.split('/');
-      const found = [];
-      // Climbing to an ancestor that is still on the target's path, then down to the target.
-      for (let kept = 0; kept < targetParts.length && kept <= depth; kept++) {
-        if (kept > 0 && areaParts[kept - 1] !== targetParts[kept - 1]) break;
-        const down = targetParts.slice(kept).join('/');
-        found.push(`^(\\./)?(\\.\\./){${depth - kept}}${escape(down)}(/|$)`);
-      }
-      return found;
-    });
+  return forbidden.flatMap((target) => {
+    const targetParts = target.split('/');
+    const found = [];
+    // Climbing to an ancestor that is still on the target's path, then down to the target.
+    for (let kept = 0; kept < targetParts.length && kept <= depth; kept++) {
+      if (kept > 0 && areaParts[kept - 1] !== targetParts[kept - 1]) break;
+      const down = targetParts.slice(kept).join('/');
+      found.push(`^(\\./)?(\\.\\./){${depth - kept}}${escape(down)}(/|$)`);
+    }
+    return found;
+  });
+}
+
+/**
+ * The folder order for `import()`: `no-restricted-imports` sees only static imports, so a dynamic
+ * import with a literal path is checked against the same patterns here.
+ */
+const dynamicImportRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object', properties: { regexes: { type: 'array', items: { type: 'string' } } } }],
+    messages: { graph: graphMessage },
+  },
+  create(context) {
+    const regexes = (context.options[0]?.regexes ?? []).map((r) => new RegExp(r));
     return {
-      files: [`src/${area}/${'*/'.repeat(levels - 1)}*.{ts,tsx}`],
-      ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.bench.ts'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            paths: area === 'platform' ? [] : deviceImports.paths,
-            patterns: [
-              ...(area === 'platform' ? [] : deviceImports.patterns),
-              ...regexes.map((regex) => ({ regex, message: graphMessage })),
-            ],
-          },
-        ],
+      ImportExpression(node) {
+        const source = node.source;
+        const path =
+          source.type === 'Literal' && typeof source.value === 'string'
+            ? source.value
+            : source.type === 'TemplateLiteral' && source.expressions.length === 0
+              ? source.quasis[0].value.cooked
+              : null;
+        if (path !== null && regexes.some((r) => r.test(path)))
+          context.report({ node: source, messageId: 'graph' });
       },
     };
-  });
+  },
+};
+const graphPlugin = { rules: { 'dynamic-import': dynamicImportRule } };
+
+/**
+ * Lint blocks for the files `levels` folders below `src/<area>` (or for the `only` files given):
+ * static and dynamic imports into a forbidden folder are refused.
+ */
+function graphBlocks(area, forbidden = FORBIDDEN[area], only = null) {
+  const areaParts = area.split('/');
+  return [1, 2, 3, 4, 5, 6]
+    .map((levels) => {
+      const depth = areaParts.length + levels - 1; // folders between src/ and the file
+      const regexes = graphRegexes(area, depth, forbidden);
+      return {
+        files: only ?? [`src/${area}/${'*/'.repeat(levels - 1)}*.{ts,tsx}`],
+        ignores: [
+          'src/**/*.test.{ts,tsx}',
+          'src/**/*.bench.ts',
+          ...(only ? [] : (GRAPH_EXCEPTIONS[area] ?? [])),
+        ],
+        plugins: { graph: graphPlugin },
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              paths: area === 'platform' ? [] : deviceImports.paths,
+              patterns: [
+                ...(area === 'platform' ? [] : deviceImports.patterns),
+                ...regexes.map((regex) => ({ regex, message: graphMessage })),
+              ],
+            },
+          ],
+          'graph/dynamic-import': ['error', { regexes }],
+        },
+      };
+    })
+    .slice(0, only ? 1 : 6);
 }
 
 // Test fakes do not ship: a production module never imports a module named "…_fake", "…_fakes",
@@ -150,7 +200,6 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
   {
@@ -162,7 +211,13 @@ export default tseslint.config(
       'no-restricted-imports': ['error', deviceImports],
     },
   },
-  ...Object.keys(FORBIDDEN).flatMap(graphBlocks),
+  ...Object.keys(FORBIDDEN).flatMap((area) => graphBlocks(area)),
+  // The registry bridge may reach core's registry, nothing else above utils.
+  ...graphBlocks(
+    'utils',
+    FORBIDDEN.utils.filter((f) => f !== 'core'),
+    GRAPH_EXCEPTIONS.utils,
+  ),
   {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     ignores: TEST_FILES,

@@ -3,11 +3,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
-/** The messages of the import rule for one import written in a file at `filePath`. */
-async function importErrors(filePath: string, from: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+/** The messages of the import rules for one import written in a file at `filePath`. */
+async function importErrors(filePath: string, from: string, dynamic = false): Promise<string[]> {
+  const code = dynamic
+    ? `export const y = () => import('${from}');\n`
+    : `import { x } from '${from}';\nexport const y = x;\n`;
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'graph/dynamic-import')
+    .map((m) => m.message);
 }
+
+const EVERY_FOLDER =
+  'utils → platform → core → features/avatar → features/auth → features/interaction → features/assistant → features/translation → features/diary → features/backup → features/profile → ui';
 
 describe('the one-way folder graph', () => {
   // The first lint loads the whole configuration and its parsers.
@@ -44,12 +52,34 @@ describe('the one-way folder graph', () => {
     ['src/ui/startup_layers.ts', '../features/assistant/brain/services/brain_di_container', false],
     ['src/ui/app_routes.tsx', '../features/translation/ui/translation_home_screen', false],
     ['src/features/auth/services/sync.test.ts', '../../interaction/x', false], // tests wire folders
+    // utils sits below platform and core; its registry bridge alone reaches core's registry.
+    ['src/utils/kit.ts', '../platform/microphone', true],
+    ['src/utils/kit.ts', '../core/config/servicelocator', true],
+    ['src/utils/di_container.ts', '../core/config/servicelocator', false],
+    ['src/utils/di_container.ts', '../platform/microphone', true],
+    ['src/utils/di_container.ts', '../ui/my_app', true],
+    ['src/platform/microphone.ts', '../utils/kit', false],
   ];
 
   it.each(cases)('%s importing %s: refused %s', async (file, from, refused) => {
     const errors = await importErrors(file, from);
     expect(errors).toHaveLength(refused ? 1 : 0);
-    if (refused) expect(errors[0]).toContain('avatar → auth → interaction → assistant → diary → ui');
+    if (refused) expect(errors[0]).toContain(EVERY_FOLDER);
+  });
+
+  // A dynamic import loads later but still ties the folders together: the same order holds.
+  const dynamicCases: [string, string, boolean][] = [
+    ['src/features/avatar/ui/mouth.ts', '../../interaction/voice_ports', true],
+    ['src/core/foundation/app_router.tsx', '../../ui/screens/home', true],
+    ['src/platform/kv.ts', '../core/config/servicelocator', true],
+    ['src/utils/pinyin_converter.ts', '../platform/x', true],
+    ['src/ui/app_routes.tsx', '../features/translation/ui/translation_home_screen', false],
+    ['src/utils/pinyin_converter.ts', 'pinyin-pro', false],
+  ];
+  it.each(dynamicCases)('%s with import(%s): refused %s', async (file, from, refused) => {
+    const errors = await importErrors(file, from, true);
+    expect(errors).toHaveLength(refused ? 1 : 0);
+    if (refused) expect(errors[0]).toContain(EVERY_FOLDER);
   });
 
   it('still refuses device libraries next to the folder rule', async () => {

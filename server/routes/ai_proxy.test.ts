@@ -10,7 +10,7 @@ import { NO_MODEL_NOTICE } from './ai_proxy';
 interface UpstreamCall {
   path: string;
   authorization: string | undefined;
-  body: Record<string, any>;
+  body: Record<string, unknown> & { messages: unknown[] };
 }
 
 let upstream: FastifyInstance;

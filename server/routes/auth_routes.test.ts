@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../app';
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
+/** The members of the account service's answers that these tests read. */
+interface Answer extends Json {
+  access_token: string;
+  user: Json;
+  data: Json;
+  existing_account: { user_id: string };
+}
 
 /** A backend on free ports with its test endpoints, a settable clock and a captured SMS log. */
 async function backend(settings: Json = {}) {
@@ -26,7 +33,7 @@ async function backend(settings: Json = {}) {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await r.text();
-    return { status: r.status, body: (text ? JSON.parse(text) : null) as Json };
+    return { status: r.status, body: (text ? JSON.parse(text) : null) as Answer };
   };
   const post = (path: string, body: unknown, token?: string) => call('POST', path, body, token);
   /** Sends a code and reads it back through the test endpoint. */

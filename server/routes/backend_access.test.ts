@@ -41,14 +41,20 @@ afterAll(async () => {
 });
 
 const admin = (path: string, init: RequestInit = {}) => fetch(`${server.urls.admin}${path}`, init);
-const json = async (r: Response) => (await r.json()) as Record<string, any>;
+/** The members of the answers that these tests read. */
+interface Answer extends Record<string, unknown> {
+  configs: Record<string, unknown>[];
+  transactions: Record<string, unknown>[];
+  out_trade_no: string;
+}
+const json = async (r: Response) => (await r.json()) as Answer;
 
 describe('remote configuration', () => {
   it('serves the seeded table with the key from the setting, and a test change raises the version', async () => {
     const first = await json(await admin('/api/v1/config/all'));
     expect(first.version).toBe(1);
-    const get = (b: Record<string, any>, c: string, k: string) =>
-      b.configs.find((x: any) => x.category === c && x.config_key === k)?.config_value;
+    const get = (b: Answer, c: string, k: string) =>
+      b.configs.find((x: Record<string, unknown>) => x.category === c && x.config_key === k)?.config_value;
     expect(get(first, 'voice', 'silence_timeout')).toBe('4');
     expect(get(first, 'app', 'client_api_key')).toEqual({ api_key: 'ck-test' });
 
@@ -157,7 +163,7 @@ describe('credits', () => {
 
     // the records as the app reads them: positive coins, the time in milliseconds, the balance after
     const consume = await json(await authed(a, '/api/v1/coins/transactions?type=consume'));
-    expect(consume.transactions.map((t: any) => [t.amount, t.balance])).toEqual([
+    expect(consume.transactions.map((t: Record<string, unknown>) => [t.amount, t.balance])).toEqual([
       [200, 4697],
       [3, 4897],
       [100, 4900],
@@ -166,7 +172,7 @@ describe('credits', () => {
     expect(recharge.transactions).toMatchObject([{ amount: 2000, balance: 6697 }]);
     for (const t of [...consume.transactions, ...recharge.transactions]) {
       expect(Number.isInteger(t.timestamp)).toBe(true);
-      expect(Math.abs(t.timestamp - Date.now())).toBeLessThan(60_000);
+      expect(Math.abs(Number(t.timestamp) - Date.now())).toBeLessThan(60_000);
     }
     expect((await json(await authed(b, '/api/v1/coins/transactions?type=recharge'))).transactions).toEqual(
       [],
@@ -190,7 +196,8 @@ describe('feedback', () => {
       },
       body: JSON.stringify(body),
     });
-  const stored = async () => (await json(await admin('/__test/feedback'))).feedback as any[];
+  const stored = async () =>
+    (await json(await admin('/__test/feedback'))).feedback as Record<string, unknown>[];
 
   it.each([
     ['no token', undefined],

@@ -3,7 +3,14 @@ import { startServer, type RunningServer } from '../app';
 import { createAccount } from './account_store';
 import { issueTokens } from './auth_tokens';
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
+/** The members of the answers that these tests read (a picture's bytes for the file routes). */
+interface Answer extends Json {
+  success: boolean;
+  message: string;
+  avatar_url: string;
+  data: Json & { created_at: string; avatar_library: unknown[] };
+}
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
@@ -34,7 +41,8 @@ describe('profile and settings document of the account service', () => {
     return {
       status: r.status,
       type,
-      body: (type.includes('json') ? await r.json() : new Uint8Array(await r.arrayBuffer())) as any,
+      body: (type.includes('json') ? await r.json() : new Uint8Array(await r.arrayBuffer())) as Answer &
+        Uint8Array,
     };
   };
 

@@ -1,5 +1,5 @@
 /** A class (possibly abstract) used as registry key. */
-export type ServiceClass<T> = abstract new (...args: any[]) => T;
+export type ServiceClass<T> = abstract new (...args: never[]) => T;
 
 /**
  * A registry key for an interface: what a consumer asks for by name and type, without importing

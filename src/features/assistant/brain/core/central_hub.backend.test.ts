@@ -30,7 +30,11 @@ const admin = (path: string, init: RequestInit = {}) => fetch(`${server.urls.adm
 const postJson = (path: string, body: unknown, method = 'POST') =>
   admin(path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const recorded = async () =>
-  ((await (await admin('/__test/ai/requests')).json()) as { requests: Record<string, any>[] }).requests;
+  (
+    (await (await admin('/__test/ai/requests')).json()) as {
+      requests: { path: string; fields: Record<string, unknown> }[];
+    }
+  ).requests;
 const balance = async () =>
   (
     (await (

@@ -6,6 +6,7 @@ import {
   type FaceDetector,
 } from '../../../../platform/face_detector';
 import { openBiometricAuthBox } from './biometric_auth_box';
+import { cosineOrNull } from '../../../../core/foundation/vector_math';
 
 /**
  * The similarity at which a face matches, for every face engine. Face descriptors of different
@@ -88,18 +89,8 @@ export function sampleQuality(width: number, height: number, points: number): nu
 
 /** (cos + 1) / 2 in 0..1; 0 for lists of different lengths or a zero vector. */
 function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
-  if (a.length !== b.length) return 0;
-  let dot = 0;
-  let sa = 0;
-  let sb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i]! * b[i]!;
-    sa += a[i]! * a[i]!;
-    sb += b[i]! * b[i]!;
-  }
-  if (sa === 0 || sb === 0) return 0;
-  const cos = dot / (Math.sqrt(sa) * Math.sqrt(sb));
-  return Math.min(Math.max((cos + 1) / 2, 0), 1);
+  const cos = cosineOrNull(a, b);
+  return cos === null ? 0 : Math.min(Math.max((cos + 1) / 2, 0), 1);
 }
 
 /**

@@ -1,19 +1,6 @@
 import type { PersonProfile, ProfileCategory } from './person_profile';
 
-/** Cosine similarity in 64-bit floats: 0 for lists of different lengths, an empty first list or a zero norm. */
-export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
-  if (a.length !== b.length || a.length === 0) return 0;
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i]! * b[i]!;
-    na += a[i]! * a[i]!;
-    nb += b[i]! * b[i]!;
-  }
-  if (na === 0 || nb === 0) return 0;
-  return dot / (Math.sqrt(na) * Math.sqrt(nb));
-}
+export { cosineSimilarity } from '../../../../core/foundation/vector_math';
 
 // Whitespace (as \s, U+3000 included), full-width punctuation, the ASCII double quote and parentheses.
 const SEPARATORS = /[\s，。！？、；："（）()]+/u;

@@ -8,6 +8,7 @@ import {
 } from '../../../../platform/speech_toolkit';
 import { OWNER_VOICEPRINT_KEY, openBiometricAuthBox } from './biometric_auth_box';
 import { sleep } from '../../../../utils/kit';
+import { cosineSimilarity } from '../../../../core/foundation/vector_math';
 
 /** The speaker model inside the speech model folder. */
 export const SPEAKER_MODEL_PATH = '/speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx';
@@ -54,21 +55,6 @@ export interface VoiceAnalyzerDeps {
 
 function log(message: string): void {
   console.log(`[VoiceAnalyzer] ${message}`);
-}
-
-/** Raw cosine in -1..1; 0 for lists of different lengths, an empty first list or a zero norm. */
-function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
-  if (a.length !== b.length || a.length === 0) return 0;
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i]! * b[i]!;
-    na += a[i]! * a[i]!;
-    nb += b[i]! * b[i]!;
-  }
-  const denominator = Math.sqrt(na) * Math.sqrt(nb);
-  return denominator > 0 ? dot / denominator : 0;
 }
 
 /** 16-bit little-endian signed PCM to samples in -1..1; a trailing odd byte is ignored. */

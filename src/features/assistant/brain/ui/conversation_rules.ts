@@ -134,20 +134,7 @@ export function spokenTextShown(spoken: string, bubbleContent: string): boolean 
   return core !== '' && shown.includes(core);
 }
 
-/** Cosine similarity; 0 for lists of different length, empty lists or a zero norm. */
-export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
-  if (a.length !== b.length || a.length === 0) return 0;
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i]! * b[i]!;
-    na += a[i]! * a[i]!;
-    nb += b[i]! * b[i]!;
-  }
-  if (na === 0 || nb === 0) return 0;
-  return dot / (Math.sqrt(na) * Math.sqrt(nb));
-}
+export { cosineSimilarity } from '../../../../core/foundation/vector_math';
 
 /** The wake word and the blanks after it taken off the front of a recognised text. */
 export function stripWakeWord(text: string, wakeWord: string): string {
