@@ -341,7 +341,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
       this.hasSaved = true;
       this.modifiedSinceSave = false;
       // Saved by the fallbacks alone: the notice says why the models read nothing.
-      const noModel = this.noModel;
+      const noModel = this.noModel as LanguageModelNotConfigured | null;
       if (noModel) this.notify(`保存成功 ✓ ${noModel.message}`, GREEN, 2_000);
       else this.notify('保存成功 ✓', GREEN, 1_000);
       this.deps.close();

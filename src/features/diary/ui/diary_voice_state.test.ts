@@ -348,7 +348,11 @@ describe('edit mode', () => {
     ['a blank answer', '  \n ', REPLIES.editFailed],
     ['an answer that is only a fence', '```\n```', REPLIES.editFailed],
     ['a failing call', new Error('network'), REPLIES.editError],
-    ['no language model', new LanguageModelNotConfigured('本地后端未配置语言模型，暂时无法回答。'), '本地后端未配置语言模型，暂时无法回答。'],
+    [
+      'no language model',
+      new LanguageModelNotConfigured('本地后端未配置语言模型，暂时无法回答。'),
+      '本地后端未配置语言模型，暂时无法回答。',
+    ],
   ])('%s keeps the text and edit mode', async (_, reply, spokenReply) => {
     const t = await editing('今天很好');
     t.ctl.reply = reply;
