@@ -175,12 +175,17 @@ async function readMultipart(
   return { fields, files };
 }
 
-export async function postJson(url: string, apiKey: string, body: unknown): Promise<Record<string, unknown>> {
+export async function postJson(
+  url: string,
+  apiKey: string,
+  body: unknown,
+  timeoutMs = UPSTREAM_TIMEOUT_MS,
+): Promise<Record<string, unknown>> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   if (!res.ok) throw new Error(`upstream status ${res.status}`);
   const json: unknown = await res.json();
@@ -221,13 +226,14 @@ export async function forwardChat(
   maxTokens: number,
   temperature: number,
   model: string = llm.model,
+  timeoutMs?: number,
 ): Promise<Record<string, unknown>> {
-  const json = await postJson(`${llm.baseUrl}/chat/completions`, llm.apiKey, {
-    model,
-    messages,
-    max_tokens: Math.trunc(maxTokens),
-    temperature,
-  });
+  const json = await postJson(
+    `${llm.baseUrl}/chat/completions`,
+    llm.apiKey,
+    { model, messages, max_tokens: Math.trunc(maxTokens), temperature },
+    timeoutMs,
+  );
   const choice = Array.isArray(json.choices) ? json.choices[0] : undefined;
   const message = isObject(choice) && isObject(choice.message) ? choice.message : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : null);

@@ -34,6 +34,8 @@ export const NO_MODEL_FOR_PHOTO = '本地后端未配置语言模型，无法分
 export const NO_MODEL_FOR_DRAWING = '本地后端未配置语言模型，无法分析绘画。';
 export const MODEL_FAILED = '语言模型服务暂时不可用，请稍后再试';
 export const NOTHING_USABLE = '语言模型没有给出可用的头像参数';
+/** The model's answer is waited for this long: within the app's 45-s limit, so the app hears why. */
+const ANALYSIS_MODEL_LIMIT_MS = 40_000;
 
 interface ScriptedReply {
   status: number;
@@ -221,7 +223,8 @@ export const avatarAnalysisModule: RouteModule = {
       ];
       let content: unknown;
       try {
-        content = (await forwardChat(llm, messages, 800, 0.2, llm.visionModel)).content;
+        content = (await forwardChat(llm, messages, 800, 0.2, llm.visionModel, ANALYSIS_MODEL_LIMIT_MS))
+          .content;
       } catch (e) {
         app.log.warn(`[avatar] 分析转发失败: ${e instanceof Error ? e.message : String(e)}`);
         return refuse(reply, 502, MODEL_FAILED);
