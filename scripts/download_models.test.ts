@@ -14,7 +14,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChecksumError, downloadModels, loadSources, type ModelSource } from './download_models';
+import {
+  ChecksumError,
+  SourceUnreachable,
+  downloadModels,
+  failureLines,
+  loadSources,
+  type ModelSource,
+} from './download_models';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -200,6 +207,32 @@ describe('npm run models', () => {
   it('fails on a missing download', async () => {
     const s = { ...speaker(sha(single)), url: `${base}/gone.onnx` };
     await expect(downloadModels({ sources: [s], ...opts() })).rejects.toThrow(/HTTP 404/);
+  });
+
+  it('an address that cannot be reached is named, with what was changed and what works without the models', async () => {
+    // A port nobody listens on: the fetch fails before any answer.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const gone = { ...kws(sha(archive)), name: 'sensevoice', url: `http://127.0.0.1:${port}/sv.tar.bz2` };
+    for (const [sources, changed] of [
+      [[gone], 'Nothing was changed'],
+      [[speaker(sha(single)), gone], 'speaker were installed before; nothing else was changed'],
+    ] as const) {
+      const failure = await downloadModels({ sources: [...sources], ...opts() }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(SourceUnreachable);
+      const text = failureLines(failure).join('\n');
+      expect(text).toContain(`could not reach 127.0.0.1:${port} (http://127.0.0.1:${port}/sv.tar.bz2)`);
+      expect(text).toContain('ECONNREFUSED');
+      expect(text).not.toContain('failed: fetch failed');
+      expect(text).toContain(changed);
+      expect(text).toContain('typed questions');
+    }
+    expect(leftovers(assets)).toEqual(['speaker', 'speaker/model.onnx']);
   });
 
   it('lists the released models for every model file of the app except the VAD model', () => {

@@ -68,6 +68,47 @@ export class ChecksumError extends Error {
   }
 }
 
+/** A download address could not be reached at all (no network, name not found, refused). */
+export class SourceUnreachable extends Error {
+  constructor(
+    readonly source: string,
+    readonly url: string,
+    readonly reason: string,
+    /** Sources installed by this run before the failure. */
+    readonly installedBefore: string[] = [],
+  ) {
+    super(`${source}: could not reach ${new URL(url).host} (${url}): ${reason}`);
+    this.name = 'SourceUnreachable';
+  }
+}
+
+/** The innermost reason of a failed fetch ("getaddrinfo ENOTFOUND github.com", "connect ECONNREFUSED …"). */
+function fetchReason(e: unknown): string {
+  let reason = e instanceof Error ? e.message : String(e);
+  let cause = (e as { cause?: unknown }).cause;
+  while (cause instanceof Error) {
+    reason = cause.message || (cause as NodeJS.ErrnoException).code || reason;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return reason;
+}
+
+/** What `npm run models` prints when it stops: the reason, what was changed, what works without. */
+export function failureLines(e: unknown): string[] {
+  const lines = [`[models] failed: ${(e as Error).message}`];
+  if (e instanceof SourceUnreachable) {
+    lines.push(
+      e.installedBefore.length > 0
+        ? `[models] ${e.installedBefore.join(', ')} were installed before; nothing else was changed.`
+        : '[models] Nothing was changed: the model folder is as it was.',
+      '[models] The app runs without these models: typed questions and every screen work; the wake word, ' +
+        'spoken input and voice identification need them. Run `npm run models` again once the address ' +
+        'can be reached, or place the files by hand (see the README).',
+    );
+  }
+  return lines;
+}
+
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 /** SHA-256 of what a file already holds (the part downloaded earlier). */
@@ -200,7 +241,16 @@ export async function downloadModels(options: DownloadOptions): Promise<string[]
     mkdirSync(downloadDir, { recursive: true });
     const file = join(downloadDir, `${source.name}.${source.kind === 'file' ? 'bin' : 'tar.bz2'}.part`);
     log(`[models] ${source.name}: downloading ${source.url}`);
-    const actual = await download(source.url, file, source.bytes, log);
+    let actual: string;
+    try {
+      actual = await download(source.url, file, source.bytes, log);
+    } catch (e) {
+      // fetch itself failed: no answer came from the address.
+      if (e instanceof TypeError && e.message === 'fetch failed') {
+        throw new SourceUnreachable(source.name, source.url, fetchReason(e), [...installed]);
+      }
+      throw e;
+    }
     const pinned = PINNED.test(source.sha256);
     if (pinned && actual !== source.sha256 && !options.pin) {
       rmSync(file, { force: true });
@@ -281,7 +331,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((e) => {
-    console.error(`[models] failed: ${(e as Error).message}`);
+    for (const line of failureLines(e)) console.error(line);
     process.exit(1);
   });
 }

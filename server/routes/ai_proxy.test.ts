@@ -5,7 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../app';
-import { NO_MODEL_NOTICE } from './ai_proxy';
+import {
+  NO_LANGUAGE_MODEL_CODE,
+  NO_LANGUAGE_MODEL_TEXT,
+} from '../../src/core/api/ai_gateway/language_model_failures';
+import { NO_MODEL_CODE, NO_MODEL_NOTICE } from './ai_proxy';
 
 interface UpstreamCall {
   path: string;
@@ -86,17 +90,31 @@ describe('without a language model', () => {
     }
   });
 
-  it('answers the fixed notice without usage', async () => {
+  it('answers chats and generations with the error of its own code and the notice, never as a reply', async () => {
+    const noModel = { error: { code: NO_MODEL_CODE, type: 'service_unavailable', message: NO_MODEL_NOTICE } };
     const res = await post(server, '/api/v1/ai/chat', chatBody);
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ content: NO_MODEL_NOTICE, reasoning_content: null, usage: null });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual(noModel);
     const gen = await post(server, '/api/v1/ai/generate', {
       model_id: 'qwen',
       prompt: '猫',
       generate_type: 'image',
       text: '猫',
     });
-    expect(await gen.json()).toMatchObject({ urls: [] });
+    expect([gen.status, await gen.json()]).toEqual([503, noModel]);
+    const form = new FormData();
+    form.append('model_id', 'qwen3.8-flash');
+    form.append('messages', JSON.stringify(chatBody.messages));
+    form.append('attachments', new Blob([new Uint8Array([1])]), 'cat.jpg');
+    const withPicture = await fetch(`${server.urls.admin}/api/v1/ai/chat-with-attachments`, {
+      method: 'POST',
+      headers: { 'X-API-Key': 'ck' },
+      body: form,
+    });
+    expect([withPicture.status, await withPicture.json()]).toEqual([503, noModel]);
+    // The app's client reads the same code.
+    expect(NO_MODEL_CODE).toBe(NO_LANGUAGE_MODEL_CODE);
+    expect(NO_MODEL_NOTICE).toBe(NO_LANGUAGE_MODEL_TEXT);
   });
 
   it.each([
@@ -127,9 +145,9 @@ describe('without a language model', () => {
     const first = await post(server, '/api/v1/ai/chat', chatBody);
     const second = await post(server, '/api/v1/ai/chat', chatBody);
     const third = await post(server, '/api/v1/ai/chat', chatBody);
-    expect([first.status, second.status, third.status]).toEqual([200, 503, 200]);
+    expect([first.status, second.status, third.status]).toEqual([200, 503, 503]);
     expect((await first.json()).content).toBe('一');
-    expect((await third.json()).content).toBe(NO_MODEL_NOTICE);
+    expect((await third.json()).error.message).toBe(NO_MODEL_NOTICE);
     const recorded = await (await fetch(`${server.urls.admin}/__test/ai/requests`)).json();
     expect(recorded.requests).toHaveLength(3);
     expect(recorded.requests[0].fields).toMatchObject({ model_id: 'deepseek', max_tokens: 256 });
@@ -161,7 +179,9 @@ describe('without a language model', () => {
 describe('with an OpenAI-compatible endpoint', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await backend({ llm: { baseUrl: upstreamUrl, apiKey: 'sk-upstream', model: 'm-1' } });
+    server = await backend({
+      llm: { baseUrl: upstreamUrl, apiKey: 'sk-upstream', model: 'm-1', visionModel: 'v-1' },
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -209,6 +229,8 @@ describe('with an OpenAI-compatible endpoint', () => {
     });
     expect(res.status).toBe(200);
     const sent = upstreamCalls[0]!.body;
+    // Pictures go to the vision model.
+    expect(sent.model).toBe('v-1');
     expect(sent.max_tokens).toBe(100);
     expect(sent.temperature).toBe(0.7);
     expect(sent.messages[0]).toEqual(chatBody.messages[0]);

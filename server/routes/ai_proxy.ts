@@ -8,14 +8,19 @@ import type { RouteModule, ServerContext } from '../context';
  * "/api/v1/ai/generate" and "/api/v1/ai/generate-with-images", each for callers presenting the
  * client key of the remote configuration in "X-API-Key". With an OpenAI-compatible endpoint
  * configured (setting `llm` {baseUrl, apiKey, model, imageModel?}, else the environment
- * LLM_BASE_URL, LLM_API_KEY, LLM_MODEL, LLM_IMAGE_MODEL) the requests are forwarded there; without
- * one, chats answer a fixed notice. The endpoint's key never leaves the backend.
+ * LLM_BASE_URL, LLM_API_KEY, LLM_MODEL, LLM_IMAGE_MODEL, LLM_VISION_MODEL) the requests are forwarded
+ * there; a chat with pictures goes to the vision model (`visionModel`, LLM_VISION_MODEL, else the chat
+ * model). Without one every chat and generation answers HTTP 503 with an OpenAI-style error of the
+ * code `NO_MODEL_CODE` and the notice as its message, which the app tells apart from other failures.
+ * The endpoint's key never leaves the backend.
  * Test endpoints: POST "/__test/ai/replies" {"replies": [{"status"?, "body", "delayMs"?}]} queues scripted
  * answers (one per request, before any forwarding), GET "/__test/ai/requests" lists what arrived,
  * DELETE "/__test/ai" forgets both.
  */
 
 export const NO_MODEL_NOTICE = '本地后端未配置语言模型，暂时无法回答。';
+/** The error code of the answer without a configured model. */
+export const NO_MODEL_CODE = 'llm_not_configured';
 const NO_MEDIA_NOTICE = '本地后端暂不支持生成该类媒体。';
 const UPSTREAM_FAILED = '语言模型服务暂时不可用，请稍后再试';
 const UPSTREAM_TIMEOUT_MS = 120_000;
@@ -28,11 +33,18 @@ const IMAGE_TYPES: Record<string, string> = {
   gif: 'image/gif',
 };
 
-interface LlmEndpoint {
+export interface LlmEndpoint {
   baseUrl: string;
   apiKey: string;
   model: string;
   imageModel: string;
+  /** The model that looks at pictures. */
+  visionModel: string;
+}
+
+/** The OpenAI-style error body of the answer without a configured model. */
+export function noModelError(message: string = NO_MODEL_NOTICE): Record<string, unknown> {
+  return { error: { code: NO_MODEL_CODE, type: 'service_unavailable', message } };
 }
 
 interface ChatMessage {
@@ -88,14 +100,16 @@ export function clientApiKey(ctx: ServerContext): string {
   return key;
 }
 
-function llmEndpoint(ctx: ServerContext): LlmEndpoint | null {
+/** The configured OpenAI-compatible endpoint, or null when any of address, key and model is missing. */
+export function llmEndpoint(ctx: ServerContext): LlmEndpoint | null {
   const s = (ctx.settings.llm ?? {}) as Partial<LlmEndpoint>;
   const baseUrl = (s.baseUrl ?? process.env.LLM_BASE_URL ?? '').trim().replace(/\/+$/, '');
   const apiKey = (s.apiKey ?? process.env.LLM_API_KEY ?? '').trim();
   const model = (s.model ?? process.env.LLM_MODEL ?? '').trim();
   if (!baseUrl || !apiKey || !model) return null;
   const imageModel = (s.imageModel ?? process.env.LLM_IMAGE_MODEL ?? '').trim() || model;
-  return { baseUrl, apiKey, model, imageModel };
+  const visionModel = (s.visionModel ?? process.env.LLM_VISION_MODEL ?? '').trim() || model;
+  return { baseUrl, apiKey, model, imageModel, visionModel };
 }
 
 function digest(text: string): Buffer {
@@ -194,17 +208,27 @@ async function readMultipart(
   return { fields, files };
 }
 
-async function postJson(url: string, apiKey: string, body: unknown): Promise<Record<string, unknown>> {
+export async function postJson(
+  url: string,
+  apiKey: string,
+  body: unknown,
+  timeoutMs = UPSTREAM_TIMEOUT_MS,
+): Promise<Record<string, unknown>> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   if (!res.ok) throw new Error(`upstream status ${res.status}`);
   const json: unknown = await res.json();
   if (!isObject(json)) throw new Error('upstream answer is not an object');
   return json;
+}
+
+/** True when a file name ends in a picture type the upstream model is sent as an image. */
+function isPicture(filename: string): boolean {
+  return IMAGE_TYPES[filename.split('.').pop()?.toLowerCase() ?? ''] !== undefined;
 }
 
 function withImages(messages: ChatMessage[], files: UploadedFile[]): unknown[] {
@@ -229,18 +253,20 @@ function withImages(messages: ChatMessage[], files: UploadedFile[]): unknown[] {
 }
 
 /** Forwards one chat to the configured endpoint and maps its answer to the proxy's fields. */
-async function forwardChat(
+export async function forwardChat(
   llm: LlmEndpoint,
   messages: unknown[],
   maxTokens: number,
   temperature: number,
+  model: string = llm.model,
+  timeoutMs?: number,
 ): Promise<Record<string, unknown>> {
-  const json = await postJson(`${llm.baseUrl}/chat/completions`, llm.apiKey, {
-    model: llm.model,
-    messages,
-    max_tokens: Math.trunc(maxTokens),
-    temperature,
-  });
+  const json = await postJson(
+    `${llm.baseUrl}/chat/completions`,
+    llm.apiKey,
+    { model, messages, max_tokens: Math.trunc(maxTokens), temperature },
+    timeoutMs,
+  );
   const choice = Array.isArray(json.choices) ? json.choices[0] : undefined;
   const message = isObject(choice) && isObject(choice.message) ? choice.message : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -322,9 +348,10 @@ export const aiProxyModule: RouteModule = {
         const script = await takeScripted(reply);
         if (script) return script;
         const llm = llmEndpoint(ctx);
-        if (!llm) return { content: NO_MODEL_NOTICE, reasoning_content: null, usage: null };
+        if (!llm) return reply.code(503).send(noModelError());
         const upstream = files.length > 0 ? withImages(messages, files) : messages;
-        return await forwardChat(llm, upstream, maxTokens, temperature);
+        const model = files.some((f) => isPicture(f.filename)) ? llm.visionModel : llm.model;
+        return await forwardChat(llm, upstream, maxTokens, temperature, model);
       } catch (e) {
         return fail(reply, e);
       }
@@ -346,7 +373,7 @@ export const aiProxyModule: RouteModule = {
         const script = await takeScripted(reply);
         if (script) return script;
         const llm = llmEndpoint(ctx);
-        if (!llm) return { urls: [], message: NO_MODEL_NOTICE };
+        if (!llm) return reply.code(503).send(noModelError());
         if (type !== 'image') return { urls: [], message: NO_MEDIA_NOTICE };
         return { urls: await forwardImage(llm, prompt) };
       } catch (e) {

@@ -77,10 +77,28 @@ describe('account service: codes, registration, sign-in, refresh, reset', () => 
   it.each([
     ['a malformed number', { phone: '1380000000a', purpose: 'login' }, 400],
     ['an unknown purpose', { phone: '13800000002', purpose: 'spam' }, 400],
-    ['a sign-in code for an unregistered number', { phone: '13800000002', purpose: 'login' }, 400],
     ['a reset code for an unregistered number', { phone: '13800000002', purpose: 'reset' }, 400],
   ])('refuses %s', async (_label, body, status) => {
     expect((await b.post('/api/v1/auth/send-sms', body)).status).toBe(status);
+  });
+
+  it('a code sign-in of an unknown number registers it as a code registration would, then signs it in', async () => {
+    const phone = '13800000002';
+    const login = async () =>
+      b.post('/api/v1/auth/login', { phone, login_type: 'sms', sms_code: await b.code(phone, 'login') });
+    const first = await login();
+    expect(first.body).toMatchObject({ success: true, message: '登录成功', user: { phone } });
+    expect(first.body.access_token).toEqual(expect.any(String));
+    const registered = await b.post('/api/v1/auth/check-phone', { phone });
+    expect(registered.body.is_registered).toBe(true);
+    // The same account the next time; a wrong code still registers nobody.
+    b.clock.now += 10 * 60_000;
+    expect((await login()).body.user.id).toBe(first.body.user.id);
+    const other = '13800000003';
+    await b.code(other, 'login');
+    const wrong = await b.post('/api/v1/auth/login', { phone: other, login_type: 'sms', sms_code: '000000' });
+    expect(wrong.body.success).toBe(false);
+    expect((await b.post('/api/v1/auth/check-phone', { phone: other })).body.is_registered).toBe(false);
   });
 
   it('registers by code, then signs in by password after a reset and by code; refresh rotates the pair', async () => {

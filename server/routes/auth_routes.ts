@@ -115,7 +115,8 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!PHONE.test(phone)) return fail(reply, 400, '请输入正确的手机号');
     if (!SMS_PURPOSES.includes(purpose)) return fail(reply, 400, '验证码用途无效');
     const account = accountByPhone(db, phone);
-    if ((purpose === 'login' || purpose === 'reset') && !account) return fail(reply, 400, '该手机号未注册');
+    // A login code goes to any number: the code login registers a number it does not know.
+    if (purpose === 'reset' && !account) return fail(reply, 400, '该手机号未注册');
     if (purpose === 'register' && isRegistered(phone)) return fail(reply, 400, '该手机号已注册，请直接登录');
     const out = issueSmsCode(ctx, phone, purpose);
     if (!out.ok) {
@@ -149,8 +150,12 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       const { check, waitMs } = checkCode(ctx, req, phone, 'login', text(b, 'sms_code'));
       if (check === 'throttled') return tooMany(reply, waitMs, GUARDED_CODE_MESSAGES.throttled);
       if (check !== 'ok') return refuse(reply, 401, GUARDED_CODE_MESSAGES[check]);
-      if (!account) return refuse(reply, 404, '该手机号未注册');
-      return signedIn(ctx, account, '登录成功');
+      // "短信登录/注册": an unknown number gets the account a code registration makes.
+      return signedIn(
+        ctx,
+        account ?? createAccount(db, { phone, username: null, passwordHash: null }),
+        '登录成功',
+      );
     }
     return fail(reply, 400, '登录方式无效');
   });

@@ -1,12 +1,24 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
+import { forwardChat, llmEndpoint, NO_MODEL_CODE } from './ai_proxy';
+import {
+  DRAWING_KEYS,
+  PHOTO_KEYS,
+  analysisPrompt,
+  checkAnalysis,
+  pictureMime,
+  readModelObject,
+} from './avatar_analysis_model';
 
 /**
  * The interaction service's avatar analysis, no credentials: POST "/api/avatar/analyze-photo", a
  * multipart form of exactly one file part "file"; POST "/api/avatar/analyze-drawing", the text field
- * "currentConfig" and one file part "file". The local backend does no image or drawing analysis of
- * its own: it answers a fixed human analysis for a photo, an empty one for a drawing, or the replies
- * a test queued.
+ * "currentConfig" and one file part "file". With a language model configured (the proxy's `llm`
+ * setting or LLM_* environment, the picture going to its vision model) the picture is shown to the
+ * model, which is asked for the analysis keys the app reads; every field of its answer is checked
+ * against the avatar configuration's ranges and only those that pass are answered. Without a model,
+ * or when the model gives no usable field, the answer is {"success": false} with the reason in
+ * "detail" (read by the photo request) and "error" (read by the drawing request).
  *
  * Test endpoints: POST "/__test/avatar/replies" {"path"?, "replies": [{"status"?, "body"?, "raw"?,
  * "delayMs"?, "bodyDelayMs"?, "drop"?: "before-headers" | "during-body"}]} queues scripted replies
@@ -18,20 +30,12 @@ import type { RouteModule, ServerContext } from '../context';
 export const ANALYZE_PHOTO_PATH = '/api/avatar/analyze-photo';
 export const ANALYZE_DRAWING_PATH = '/api/avatar/analyze-drawing';
 
-/** The analysis answered without a script. */
-export const LOCAL_ANALYSIS = {
-  category: 0,
-  faceShape: 1,
-  skinColor: 0xffffe0bd,
-  hairColor: 0xff2c1b0e,
-  hairStyle: 0,
-  hairLength: 0.5,
-  eyeStyle: 0,
-  eyeColor: 0xff2e1a00,
-  mouthStyle: 2,
-  hasGlasses: false,
-  analysisSource: 'local-backend (fixed analysis, no image analysis)',
-};
+export const NO_MODEL_FOR_PHOTO = '本地后端未配置语言模型，无法分析照片。';
+export const NO_MODEL_FOR_DRAWING = '本地后端未配置语言模型，无法分析绘画。';
+export const MODEL_FAILED = '语言模型服务暂时不可用，请稍后再试';
+export const NOTHING_USABLE = '语言模型没有给出可用的头像参数';
+/** The model's answer is waited for this long: within the app's 45-s limit, so the app hears why. */
+const ANALYSIS_MODEL_LIMIT_MS = 40_000;
 
 interface ScriptedReply {
   status: number;
@@ -146,13 +150,14 @@ async function sendScripted(req: FastifyRequest, reply: FastifyReply, s: Scripte
   res.end(bytes.subarray(half));
 }
 
-/** The parts of a multipart request as they are recorded, or null when the form cannot be read. */
-async function readParts(req: FastifyRequest): Promise<RecordedPart[] | null> {
+/** The parts of a multipart request as they are recorded (file bytes kept apart), or null when unreadable. */
+async function readParts(req: FastifyRequest, files: Buffer[] = []): Promise<RecordedPart[] | null> {
   const parts: RecordedPart[] = [];
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
+        files.push(data);
         parts.push({
           name: part.fieldname,
           filename: part.filename,
@@ -182,6 +187,54 @@ export const avatarAnalysisModule: RouteModule = {
   service: 'interaction',
   register(app, ctx) {
     const state = stateOf(ctx);
+
+    /** A refusal in the shared envelope: the photo request reads "detail", the drawing "error". */
+    const refuse = (reply: FastifyReply, status: number, message: string, code?: string) =>
+      reply.code(status).send({ success: false, ...(code ? { code } : {}), detail: message, error: message });
+
+    /** One analysis by the language model, its answer checked field by field. */
+    const analyse = async (
+      reply: FastifyReply,
+      kind: 'photo' | 'drawing',
+      part: RecordedPart,
+      picture: Buffer,
+      currentConfig: string | null,
+    ) => {
+      const llm = llmEndpoint(ctx);
+      if (!llm) {
+        return refuse(
+          reply,
+          200,
+          kind === 'photo' ? NO_MODEL_FOR_PHOTO : NO_MODEL_FOR_DRAWING,
+          NO_MODEL_CODE,
+        );
+      }
+      const keys = kind === 'photo' ? PHOTO_KEYS : DRAWING_KEYS;
+      const mime = pictureMime(picture, part.filename ?? '');
+      const messages = [
+        { role: 'system', content: analysisPrompt(kind, currentConfig) },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: kind === 'photo' ? '请分析这张照片。' : '请分析这幅画。' },
+            { type: 'image_url', image_url: { url: `data:${mime};base64,${picture.toString('base64')}` } },
+          ],
+        },
+      ];
+      let content: unknown;
+      try {
+        content = (await forwardChat(llm, messages, 800, 0.2, llm.visionModel, ANALYSIS_MODEL_LIMIT_MS))
+          .content;
+      } catch (e) {
+        app.log.warn(`[avatar] 分析转发失败: ${e instanceof Error ? e.message : String(e)}`);
+        return refuse(reply, 502, MODEL_FAILED);
+      }
+      const answered = readModelObject(content);
+      const { data, rejected } = checkAnalysis(answered ?? {}, keys);
+      if (rejected.length > 0) app.log.info(`[avatar] 丢弃不合范围的字段: ${rejected.join(', ')}`);
+      if (Object.keys(data).length === 0) return refuse(reply, 200, NOTHING_USABLE);
+      return { success: true, data: { ...data, analysisSource: `language model ${llm.visionModel}` } };
+    };
     const record = (req: FastifyRequest, path: string, parts: RecordedPart[]) =>
       state.requests.push({
         path,
@@ -192,7 +245,8 @@ export const avatarAnalysisModule: RouteModule = {
 
     app.post(ANALYZE_PHOTO_PATH, async (req, reply) => {
       if (!req.isMultipart()) return reply.code(400).send({ detail: '需要 multipart 表单' });
-      const parts = await readParts(req);
+      const files: Buffer[] = [];
+      const parts = await readParts(req, files);
       if (parts === null) return reply.code(400).send({ detail: '无法读取 multipart 表单' });
       record(req, ANALYZE_PHOTO_PATH, parts);
       if (parts.length !== 1 || parts[0]!.name !== 'file' || parts[0]!.filename === undefined) {
@@ -200,12 +254,13 @@ export const avatarAnalysisModule: RouteModule = {
       }
       const scripted = state.replies.get(ANALYZE_PHOTO_PATH)?.shift();
       if (scripted) return sendScripted(req, reply, scripted);
-      return { success: true, data: LOCAL_ANALYSIS };
+      return analyse(reply, 'photo', parts[0]!, files[0]!, null);
     });
 
     app.post(ANALYZE_DRAWING_PATH, async (req, reply) => {
       if (!req.isMultipart()) return reply.code(400).send({ error: '需要 multipart 表单' });
-      const parts = await readParts(req);
+      const files: Buffer[] = [];
+      const parts = await readParts(req, files);
       if (parts === null) return reply.code(400).send({ error: '无法读取 multipart 表单' });
       record(req, ANALYZE_DRAWING_PATH, parts);
       if (!isDrawingForm(parts)) {
@@ -213,7 +268,9 @@ export const avatarAnalysisModule: RouteModule = {
       }
       const scripted = state.replies.get(ANALYZE_DRAWING_PATH)?.shift();
       if (scripted) return sendScripted(req, reply, scripted);
-      return { success: true, data: {} };
+      const fileAt = parts.findIndex((p) => p.name === 'file');
+      const current = parts.find((p) => p.name === 'currentConfig')?.value ?? '';
+      return analyse(reply, 'drawing', parts[fileAt]!, files[0]!, current);
     });
 
     if (ctx.settings.testEndpoints !== true) return;

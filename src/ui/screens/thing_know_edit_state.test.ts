@@ -8,6 +8,7 @@ import {
 import type { AddPersonOptions } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
 import type { FloatingMessage } from '../../core/utils/floating_message';
+import { LanguageModelNotConfigured } from '../../core/api/ai_gateway/language_model_failures';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeImageCodec } from '../../platform/image_codec_fake';
 import type { PickedFile } from '../../platform/media_picker';
@@ -218,6 +219,17 @@ describe('saving: what goes to the models', () => {
     await failing.s.save();
     expect(failing.store.profiles[0]).toMatchObject({ name: '杯子' });
     expect(failing.messages.at(-1)!.text).toBe('保存成功 ✓');
+  });
+
+  it('without a language model the record is saved by the rules and the notice says why', async () => {
+    const notice = '本地后端未配置语言模型，暂时无法回答。';
+    const r = rig({ chat: () => Promise.reject(new LanguageModelNotConfigured(notice)) });
+    r.s.setContent('这是我养的棕色小狗，叫旺财');
+    await addPhoto(r);
+    await r.s.save();
+    expect(r.store.profiles[0]).toMatchObject({ name: '我养的棕色小狗', color: '棕色' });
+    expect(r.messages.at(-1)).toMatchObject({ text: `保存成功 ✓ ${notice}`, durationMs: 2_000 });
+    expect(r.closed()).toBe(1);
   });
 
   it('nothing to save: a red message and no record; a failing store: "保存失败：" and the inputs stay', async () => {

@@ -23,6 +23,10 @@ import {
   type VisionFields,
 } from './thing_know_extraction';
 import { errorText } from '../../utils/kit';
+import {
+  isNoLanguageModel,
+  type LanguageModelNotConfigured,
+} from '../../core/api/ai_gateway/language_model_failures';
 
 export const TAG = '[ThingKnow] ★ ';
 export const GREEN = '#27AE60';
@@ -88,6 +92,8 @@ export class ThingKnowEditState extends UndoableTextEditor {
   modifiedSinceSave = false;
   readonly dictation: Dictation;
   private ignoredLog: Subscription | null = null;
+  /** The backend had no language model for this save's extraction or vision. */
+  private noModel: LanguageModelNotConfigured | null = null;
   private shown = true;
   private readonly now: () => number;
 
@@ -301,6 +307,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
       return;
     }
     this.isSaving = true;
+    this.noModel = null;
     this.changed();
     try {
       const text = description !== '' ? await this.extractThingInfo(description) : emptyTextFields();
@@ -333,7 +340,10 @@ export class ThingKnowEditState extends UndoableTextEditor {
       if (!this.shown) return;
       this.hasSaved = true;
       this.modifiedSinceSave = false;
-      this.notify('保存成功 ✓', GREEN, 1_000);
+      // Saved by the fallbacks alone: the notice says why the models read nothing.
+      const noModel = this.noModel as LanguageModelNotConfigured | null;
+      if (noModel) this.notify(`保存成功 ✓ ${noModel.message}`, GREEN, 2_000);
+      else this.notify('保存成功 ✓', GREEN, 1_000);
       this.deps.close();
     } catch (e) {
       log(`保存失败: ${errorText(e)}`);
@@ -354,6 +364,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
       const parsed = parseTextFields(reply);
       if (parsed) return parsed;
     } catch (e) {
+      if (isNoLanguageModel(e)) this.noModel = e;
       log(`文本提取失败: ${errorText(e)}`);
     }
     return extractThingInfoByRegex(description);
@@ -368,6 +379,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
       });
       return parseVisionFields(reply);
     } catch (e) {
+      if (isNoLanguageModel(e)) this.noModel = e;
       log(`图片识别失败: ${errorText(e)}`);
       return {};
     }

@@ -21,7 +21,8 @@ let base: string;
 beforeAll(async () => {
   server = await startServer({
     ports: { account: 0, admin: 0, interaction: 0 },
-    settings: { testEndpoints: true },
+    // No language model: the analyses refuse unless a test scripts their answer.
+    settings: { testEndpoints: true, llm: { baseUrl: '', apiKey: '', model: '' } },
   });
   base = server.urls.interaction;
 });
@@ -83,19 +84,19 @@ describe('the photo request against the local backend', () => {
     }
   });
 
-  it('without a script answers a fixed human analysis', async () => {
+  it('without a script and without a language model the error box says so, with no avatar', async () => {
     const out = await analyzePhoto(photo, deps());
-    expect('config' in out && out.config.category).toBe(0);
+    expect(out).toEqual({ error: '分析失败: 本地后端未配置语言模型，无法分析照片。' });
   });
 
   it.each([
-    [{ status: 500, body: { detail: '模型出错' } }, '分析失败: Exception: 模型出错'],
-    [{ status: 200, body: { success: false } }, '分析失败: Exception: 分析失败'],
-    [{ status: 502, raw: 'Bad Gateway' }, '分析失败: Exception: 服务端返回非JSON响应 (HTTP 502)'],
-    [{ status: 503, body: { message: 'busy' } }, '分析失败: Exception: 服务端分析失败'],
-    [{ status: 200, raw: '{"success": true, "data": {"category": 1.0}}' }, '分析失败: "category" needs'],
-    [{ status: 200, body: { success: true, data: 'x' } }, '分析失败: "data" needs a JSON object, got string'],
-    [{ status: 200, body: { success: true } }, '分析失败: "data" needs a JSON object, got nothing'],
+    [{ status: 500, body: { detail: '模型出错' } }, '分析失败: 模型出错'],
+    [{ status: 200, body: { success: false } }, '分析失败: 分析失败'],
+    [{ status: 502, raw: 'Bad Gateway' }, '分析失败: 服务端返回非JSON响应 (HTTP 502)'],
+    [{ status: 503, body: { message: 'busy' } }, '分析失败: 服务端分析失败'],
+    [{ status: 200, raw: '{"success": true, "data": {"category": 1.0}}' }, '分析失败: "category" 应为整数'],
+    [{ status: 200, body: { success: true, data: 'x' } }, '分析失败: "data" 应为 JSON 对象，实际为文本'],
+    [{ status: 200, body: { success: true } }, '分析失败: "data" 应为 JSON 对象，实际为缺失'],
   ])('reply %j gives %s', async (reply, message) => {
     await script(reply);
     const out = await analyzePhoto(photo, deps());
@@ -256,8 +257,10 @@ const DRAWING = '/api/avatar/analyze-drawing';
 describe('the drawing request against the local backend', () => {
   const config = AvatarConfig.defaultAvatar().copyWith({ name: '画板测试', hairStyle: 2 });
 
-  it('sends "currentConfig" and "drawing_canvas.png" without credentials; without a script the answer is empty', async () => {
-    expect(await analyzeDrawing(pngHead(600, 800), config, deps())).toEqual({});
+  it('sends "currentConfig" and "drawing_canvas.png" without credentials; without a model it is refused', async () => {
+    await expect(analyzeDrawing(pngHead(600, 800), config, deps())).rejects.toEqual(
+      new DrawingRefused('本地后端未配置语言模型，无法分析绘画。'),
+    );
     const [req] = await requests();
     expect(req!.path).toBe(DRAWING);
     expect(req!.parts).toEqual([

@@ -123,16 +123,16 @@ describe('the reply envelope', () => {
   };
 
   it.each([
-    [500, '{"detail": "D"}', 'Exception: D'],
-    [200, '{"success": false}', 'Exception: 分析失败'],
-    [200, '{"success": false, "detail": "看不清"}', 'Exception: 看不清'],
-    [200, '{"success": "true", "data": {}}', 'Exception: 分析失败'],
-    [502, '<html>Bad Gateway</html>', 'Exception: 服务端返回非JSON响应 (HTTP 502)'],
-    [200, '[1, 2]', 'Exception: 服务端返回非JSON响应 (HTTP 200)'],
-    [404, '{"message": "x"}', 'Exception: 服务端分析失败'],
-    [422, '{"detail": [{"loc": ["file"]}]}', 'Exception: [{"loc":["file"]}]'],
-    [200, '{"success": true}', 'TypeError: "data" needs a JSON object, got nothing'],
-    [200, '{"success": true, "data": [1]}', 'TypeError: "data" needs a JSON object, got an array'],
+    [500, '{"detail": "D"}', 'D'],
+    [200, '{"success": false}', '分析失败'],
+    [200, '{"success": false, "detail": "看不清"}', '看不清'],
+    [200, '{"success": "true", "data": {}}', '分析失败'],
+    [502, '<html>Bad Gateway</html>', '服务端返回非JSON响应 (HTTP 502)'],
+    [200, '[1, 2]', '服务端返回非JSON响应 (HTTP 200)'],
+    [404, '{"message": "x"}', '服务端分析失败'],
+    [422, '{"detail": [{"loc": ["file"]}]}', '[{"loc":["file"]}]'],
+    [200, '{"success": true}', 'TypeError: "data" 应为 JSON 对象，实际为缺失'],
+    [200, '{"success": true, "data": [1]}', 'TypeError: "data" 应为 JSON 对象，实际为数组'],
   ])('HTTP %i %s fails with %s', (status, text, expected) => {
     expect(failure(status, text)).toBe(expected);
   });

@@ -53,10 +53,10 @@ export function networkFailedMessage(message: string): string {
   return [`网络请求失败: ${message}`, '请检查 adb reverse tcp:8005 tcp:8005 是否已设置'].join('\n');
 }
 
-/** A failure the service reported; its text reads "Exception: " + the message. */
+/** A failure the service reported; its text is the service's message as it stands. */
 export class AnalysisException extends Error {
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return this.message;
   }
 }
 
@@ -213,6 +213,15 @@ async function postPhoto(
 /** A failure whose message is shown as it stands. */
 class AnalysisFailure extends Error {}
 
+/** A body decoded with integers kept apart from decimals; null for a text that is no JSON. */
+function parseOrNull(text: string): unknown {
+  try {
+    return parseLossless(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The text form of a reply's "detail". */
 function detailText(v: unknown): string {
   return typeof v === 'string' ? v : (stringifyLossless(v) ?? String(v));
@@ -240,7 +249,7 @@ export function readEnvelope(status: number, text: string): Record<string, unkno
   if (reply.success !== true) throw new AnalysisException(hasDetail ? detailText(detail) : '分析失败');
   const data = reply.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
+    throw new TypeError(`"data" 应为 JSON 对象，实际为${kindOf(data)}`);
   }
   return data as Record<string, unknown>;
 }
@@ -305,16 +314,24 @@ export const ANALYSIS_GLASSES_COLOR = 0xff333333;
 export const ANALYSIS_AVATAR_NAME = '照片头像';
 const ANALYSIS_FACE_ANGLE = 15.0;
 
+const KIND_NAMES: Record<string, string> = {
+  string: '文本',
+  boolean: '布尔值',
+  number: '数字',
+  object: '对象',
+};
+
+/** What a value is, in the words of the failure texts. */
 function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (v === undefined) return 'nothing';
-  if (isLosslessNumber(v)) return `number ${v.value}`;
-  if (Array.isArray(v)) return 'an array';
-  return typeof v;
+  if (v === null) return '空值';
+  if (v === undefined) return '缺失';
+  if (isLosslessNumber(v)) return `数字 ${v.value}`;
+  if (Array.isArray(v)) return '数组';
+  return KIND_NAMES[typeof v] ?? typeof v;
 }
 
 function wrongKind(key: string, expected: string, v: unknown): TypeError {
-  return new TypeError(`"${key}" needs ${expected}, got ${kindOf(v)}`);
+  return new TypeError(`"${key}" 应为${expected}，实际为${kindOf(v)}`);
 }
 
 const INT_TEXT = /^-?\d+$/;
@@ -322,18 +339,18 @@ const INT_TEXT = /^-?\d+$/;
 function readValue(key: string, kind: Kind, v: unknown): number | boolean {
   switch (kind) {
     case 'bool':
-      if (typeof v !== 'boolean') throw wrongKind(key, 'a boolean', v);
+      if (typeof v !== 'boolean') throw wrongKind(key, '布尔值', v);
       return v;
     case 'number':
       if (isLosslessNumber(v)) return Number(v.value);
       if (typeof v === 'number') return v;
-      throw wrongKind(key, 'a number', v);
+      throw wrongKind(key, '数字', v);
     case 'int':
     case 'color': {
       let big: bigint;
       if (isLosslessNumber(v) && INT_TEXT.test(v.value)) big = BigInt(v.value);
       else if (typeof v === 'number' && Number.isSafeInteger(v)) big = BigInt(v);
-      else throw wrongKind(key, 'an integer', v);
+      else throw wrongKind(key, '整数', v);
       return kind === 'color' ? Number(BigInt.asUintN(32, big)) : Number(big);
     }
   }
@@ -397,7 +414,7 @@ export async function analyzeEditorPhoto(
 ): Promise<AvatarConfig> {
   const { status, text } = await uploadPhoto(photo, ANALYZE_PHOTO_PATH, EDITOR_PHOTO_TIMEOUT_MS, deps);
   if (status !== 200) throw new Error(`${PHOTO_ANALYSIS_FAILED} (HTTP ${status})`);
-  const body = parseLossless(text);
+  const body = parseOrNull(text);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new TypeError(`照片分析的回复不是 JSON 对象 (HTTP ${status})`);
   }
@@ -408,7 +425,7 @@ export async function analyzeEditorPhoto(
   }
   const data = reply.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
+    throw new TypeError(`"data" 应为 JSON 对象，实际为${kindOf(data)}`);
   }
   return configFromAnalysis(data as Record<string, unknown>);
 }
@@ -459,14 +476,25 @@ const DRAWING_KEYS: readonly (readonly [keyof AvatarConfigFields, Kind])[] = [
  * its value, one of the wrong kind throws a TypeError.
  */
 export function applyDrawingAnalysis(base: AvatarConfig, data: Record<string, unknown>): AvatarConfig {
+  return base.copyWith(drawingChanges(data));
+}
+
+/**
+ * The members a drawing analysis's "data" sets (absent and null ones left out); one of the wrong kind
+ * throws a TypeError. Empty when the analysis holds no member drawing mode applies.
+ */
+export function drawingChanges(data: Record<string, unknown>): AvatarConfigChanges {
   const changes: Record<string, number | boolean> = {};
   for (const [key, kind] of DRAWING_KEYS) {
     const v = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
     if (v === undefined || v === null) continue;
     changes[key] = readValue(key, kind, v);
   }
-  return base.copyWith(changes as AvatarConfigChanges);
+  return changes as AvatarConfigChanges;
 }
+
+/** The reason shown after "分析失败: " for an analysis without a member drawing mode applies. */
+export const NO_USABLE_FIELD = '分析结果中没有可用的头像参数';
 
 /**
  * Sends the sketch with the configuration's stored text: the text field "currentConfig" and the
@@ -485,7 +513,7 @@ export async function analyzeDrawing(
   form.append('file', new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), DRAWING_FILE_NAME);
   const { status, text } = await uploadForm(form, ANALYZE_DRAWING_PATH, DRAWING_TIMEOUT_MS, deps);
   if (status !== 200) throw new DrawingStatusError(status);
-  const body = parseLossless(text);
+  const body = parseOrNull(text);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new TypeError(`绘画分析的回复不是 JSON 对象 (HTTP ${status})`);
   }
@@ -496,7 +524,7 @@ export async function analyzeDrawing(
   }
   const data = reply.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new TypeError(`"data" needs a JSON object, got ${kindOf(data)}`);
+    throw new TypeError(`"data" 应为 JSON 对象，实际为${kindOf(data)}`);
   }
   return data as Record<string, unknown>;
 }

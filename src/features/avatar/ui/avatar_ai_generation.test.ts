@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, Environment, HashAlgorithm } from '../../../core/config/api_config';
 import { FunctionModule, ModelRegistry } from '../../../core/api/ai_gateway/model_registry';
 import { InsufficientBalanceException } from '../../../core/api/ai_gateway/wexlin_coin_service';
+import { LanguageModelNotConfigured } from '../../../core/api/ai_gateway/language_model_failures';
 import { FakeImageCodec } from '../../../platform/image_codec_fake';
 import { setImageCodec } from '../../../platform/image_codec';
 import { FakeMediaPicker } from '../../../platform/media_picker_fake';
@@ -17,6 +18,7 @@ import {
   NEED_MODIFY_DESCRIPTION,
   NEED_PHOTO_OR_DESCRIPTION,
   NO_AI_RESULT,
+  NOT_A_CONFIG,
   SERVER_TIMEOUT,
   SERVER_UNAVAILABLE,
   configFromReply,
@@ -494,6 +496,28 @@ describe('modification', () => {
     ai.setAiModifyText('头发短一点');
     await ai._aiModifyAvatar();
     expect(messages).toEqual(['AI 修改失败: 网络异常']);
+  });
+
+  it('without a language model generation and modification say so in one sentence, the avatar unchanged', async () => {
+    const notice = '本地后端未配置语言模型，暂时无法回答。';
+    const { state, ai, model, messages } = setup();
+    const before = state._config;
+    model.replies.push(new LanguageModelNotConfigured(notice), new LanguageModelNotConfigured(notice));
+    ai.setGenPrompt('短发男孩');
+    await ai._generateAvatarFromPhotoAndText();
+    ai.setAiModifyText('头发短一点');
+    await ai._aiModifyAvatar();
+    expect(messages).toEqual([notice, notice]);
+    expect(state._config).toBe(before);
+    expect(state._configHistory).toEqual([]);
+  });
+
+  it('a reply without JSON reads as a Chinese sentence, not the parser’s text', async () => {
+    const { ai, model, messages } = setup();
+    model.replies.push('本地后端暂时无法回答。');
+    ai.setAiModifyText('头发短一点');
+    await ai._aiModifyAvatar();
+    expect(messages).toEqual([`AI 修改失败: ${NOT_A_CONFIG}`]);
   });
 
   it('makes a new client for every call', async () => {

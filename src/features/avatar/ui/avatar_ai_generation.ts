@@ -1,4 +1,5 @@
 import { parse as parseLossless } from 'lossless-json';
+import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { mediaPicker, type PickedFile } from '../../../platform/media_picker';
 import { errorText } from '../../../utils/kit';
@@ -31,6 +32,8 @@ export const NO_AI_RESULT = 'AI 未返回有效结果';
 export const AI_MODIFIED = 'AI 已修改头像，可继续手动调整';
 export const SERVER_UNAVAILABLE = '服务端不可用，请确保服务已启动';
 export const SERVER_TIMEOUT = '服务端响应超时';
+/** A model reply that holds no configuration. */
+export const NOT_A_CONFIG = 'AI 返回的内容不是 JSON 对象';
 
 /** A dictation ends by itself after this long without speech. */
 export const DICTATION_SILENCE_MS = 30_000;
@@ -69,9 +72,14 @@ export function modificationPrompt(base: AvatarConfig, description: string): str
 export function configFromReply(reply: string | null | undefined): AvatarConfig | null {
   if (reply === null || reply === undefined || reply.trim() === '') return null;
   const match = /\{[\s\S]*\}/.exec(reply);
-  const parsed = parseLossless(match ? match[0] : reply);
+  let parsed: unknown;
+  try {
+    parsed = parseLossless(match ? match[0] : reply);
+  } catch {
+    throw new SyntaxError(NOT_A_CONFIG);
+  }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new TypeError('AI 返回的内容不是 JSON 对象');
+    throw new TypeError(NOT_A_CONFIG);
   }
   return AvatarConfig.fromJson(parsed as Record<string, unknown>);
 }
@@ -244,7 +252,8 @@ export class AvatarAiGeneration {
       this.host.showFeatureTabs();
       this.message(photo ? GENERATED_FROM_PHOTO : GENERATED_FROM_DESCRIPTION);
     } catch (e) {
-      if (e instanceof AnalysisUnreachable) this.message(SERVER_UNAVAILABLE);
+      if (isNoLanguageModel(e)) this.message(e.message);
+      else if (e instanceof AnalysisUnreachable) this.message(SERVER_UNAVAILABLE);
       else if (e instanceof AnalysisTimeout) this.message(SERVER_TIMEOUT);
       else this.message(GENERATE_FAILED + errorText(e));
     } finally {
@@ -291,7 +300,7 @@ export class AvatarAiGeneration {
         this.message(AI_MODIFIED);
       }
     } catch (e) {
-      this.message(MODIFY_FAILED + errorText(e));
+      this.message(isNoLanguageModel(e) ? e.message : MODIFY_FAILED + errorText(e));
     } finally {
       if (this.host.mounted) {
         this._isAiModifying = false;

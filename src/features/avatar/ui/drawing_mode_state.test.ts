@@ -358,6 +358,16 @@ describe('"生成"', () => {
       /^生成失败: /,
     ],
     ['a PNG with no bytes', null, '图像转换失败'],
+    [
+      'an analysis without a member to apply',
+      async () => json({ success: true, data: { category: 1, analysisSource: 'x', skinColor: null } }),
+      '分析失败: 分析结果中没有可用的头像参数',
+    ],
+    [
+      'an empty analysis',
+      async () => json({ success: true, data: {} }),
+      '分析失败: 分析结果中没有可用的头像参数',
+    ],
   ];
 
   it.each(failures)('%s: shows its message and changes nothing', async (_name, reply, message) => {

@@ -8,7 +8,9 @@ import {
   DrawingRefused,
   DrawingStatusError,
   analyzeDrawing,
+  NO_USABLE_FIELD,
   applyDrawingAnalysis,
+  drawingChanges,
   type AnalysisDeps,
 } from '../core/avatar_analysis';
 import type { AvatarConfig } from '../core/avatar_config';
@@ -300,6 +302,12 @@ export class DrawingModeState {
         if (e instanceof DrawingStatusError) this.message(serverAnalysisFailed(e.status));
         else if (e instanceof DrawingRefused) this.message(DRAWING_ANALYSIS_FAILED + e.message);
         else throw e;
+        return;
+      }
+      // An analysis that names nothing to apply changed nothing: saying it did would report a
+      // failure as success, and the strokes would be lost.
+      if (Object.keys(drawingChanges(data)).length === 0) {
+        this.message(DRAWING_ANALYSIS_FAILED + NO_USABLE_FIELD);
         return;
       }
       // Applied to the configuration as it is now: the user may have changed it while waiting.

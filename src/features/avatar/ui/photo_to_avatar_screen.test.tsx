@@ -77,7 +77,7 @@ describe('the photo-to-avatar screen', () => {
     await vi.waitFor(() => expect(s.releases).toHaveLength(1));
     await act(async () => s.releases[0]!(new Response('oops', { status: 502 })));
     expect((await screen.findByTestId('analysis-error')).textContent).toBe(
-      '分析失败: Exception: 服务端返回非JSON响应 (HTTP 502)',
+      '分析失败: 服务端返回非JSON响应 (HTTP 502)',
     );
     expect(screen.queryByText('正在分析照片...')).toBeNull();
 

@@ -198,7 +198,7 @@ describe('analysing', () => {
     g.open();
     await run;
     expect(s.state._isAnalyzing).toBe(false);
-    expect(s.state._errorMessage).toBe('分析失败: Exception: D');
+    expect(s.state._errorMessage).toBe('分析失败: D');
     expect(s.state._selectedImage).not.toBeNull();
     expect(s.state._generatedConfig).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LanguageModelNotConfigured } from '../../../core/api/ai_gateway/language_model_failures';
 import { createMemoryRouter } from 'react-router';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { FakeMediaPicker } from '../../../platform/media_picker_fake';
@@ -225,6 +226,11 @@ describe('AI writing and editing', () => {
     ['nothing', null, 'AI 修改 失败，请重试'],
     ['a blank reply', '  \n ', 'AI 修改 失败，请重试'],
     ['an error', new Error('网络断开'), 'AI 异常：网络断开'],
+    [
+      'no language model',
+      new LanguageModelNotConfigured('本地后端未配置语言模型，暂时无法回答。'),
+      '本地后端未配置语言模型，暂时无法回答。',
+    ],
   ])('%s leaves the content and says so', async (_name, r, text) => {
     const { editor, messages, reply } = makeEditor();
     await opened(editor);

@@ -1,4 +1,5 @@
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
+import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import type { PickedFile } from '../../../platform/media_picker';
 import { fileSystem } from '../../../platform/file_system';
 import type { SqlRow } from '../../../platform/sqlite';
@@ -340,7 +341,7 @@ export class DiaryEditorState extends UndoableTextEditor {
         this.showError(`AI ${mode} 失败，请重试`);
       }
     } catch (e) {
-      if (this.shown) this.showError(`AI 异常：${errorText(e)}`);
+      if (this.shown) this.showError(isNoLanguageModel(e) ? e.message : `AI 异常：${errorText(e)}`);
     } finally {
       if (this.shown) {
         this.aiBusy = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LanguageModelNotConfigured } from '../../../core/api/ai_gateway/language_model_failures';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { AI_TAG_NAME } from '../data/diary_repository';
@@ -145,6 +146,15 @@ describe('instructions on selected material', () => {
     e.generate.mockRejectedValueOnce(new Error('网络断开'));
     await e.ai.handleAiCommand('画一只狗');
     expect(texts(e)).toEqual(['AI生成失败，请检查模型配置或重试', 'AI处理异常：网络断开']);
+  });
+
+  it('without a language model a generation and a description say so in one sentence', async () => {
+    const e = await opened(makeEditor());
+    const notice = '本地后端未配置语言模型，暂时无法回答。';
+    e.generate.mockRejectedValueOnce(new LanguageModelNotConfigured(notice));
+    await e.ai.handleAiCommand('画一只猫');
+    expect(texts(e)).toEqual([notice]);
+    expect(e.ai.aiBusy).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
  * selected files or generate new pictures, videos or narrations into the list.
  */
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
+import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import type { ChatOptions } from '../../assistant/brain/agent/deepseek_service';
 import { fileSystem } from '../../../platform/file_system';
 import { errorText } from '../../../utils/kit';
@@ -174,7 +175,8 @@ export class DiaryMediaEditAi {
         }
       }
     } catch (e) {
-      if (!(e instanceof AiAbort)) s.showError(`AI处理异常：${errorText(e)}`);
+      if (isNoLanguageModel(e)) s.showError(e.message);
+      else if (!(e instanceof AiAbort)) s.showError(`AI处理异常：${errorText(e)}`);
     } finally {
       if (s.isShown) {
         this.aiBusy = false;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageModelNotConfigured } from '../../../core/api/ai_gateway/language_model_failures';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { FakeHaptics } from '../../../platform/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
@@ -347,6 +348,11 @@ describe('edit mode', () => {
     ['a blank answer', '  \n ', REPLIES.editFailed],
     ['an answer that is only a fence', '```\n```', REPLIES.editFailed],
     ['a failing call', new Error('network'), REPLIES.editError],
+    [
+      'no language model',
+      new LanguageModelNotConfigured('本地后端未配置语言模型，暂时无法回答。'),
+      '本地后端未配置语言模型，暂时无法回答。',
+    ],
   ])('%s keeps the text and edit mode', async (_, reply, spokenReply) => {
     const t = await editing('今天很好');
     t.ctl.reply = reply;

@@ -1,4 +1,5 @@
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
+import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import type { RemoteConfigService } from '../../../core/api/remote_config_service';
 import type { Haptics } from '../../../platform/haptics';
 import { errorText } from '../../../utils/kit';
@@ -358,7 +359,7 @@ export class DiaryVoiceState {
         });
       } catch (e) {
         console.log(`${TAG} 修改出错: ${errorText(e)}`);
-        if (this.shown) await this.speak(REPLIES.editError);
+        if (this.shown) await this.speak(isNoLanguageModel(e) ? e.message : REPLIES.editError);
         return;
       }
       if (!this.shown) return;

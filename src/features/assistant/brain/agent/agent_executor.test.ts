@@ -13,6 +13,7 @@ import { IntentClassifier } from './intent_classifier';
 import { MemoryRecallMatch } from './memory_recall';
 import { testProfile } from '../profile_recognition/fake_person_recognition_manager';
 import type { PersonProfile } from '../profile_recognition/person_profile';
+import { LanguageModelNotConfigured } from '../../../../core/api/ai_gateway/language_model_failures';
 
 type ChatCall = { message: string; options: ChatOptions | undefined };
 
@@ -102,6 +103,20 @@ describe('correction', () => {
     const { agent } = setup({}, ['A', failure as string | Error]);
     await agent.run('sys', 'Q');
     expect((await agent.run('sys', '错了')).answer).toBe(CORRECTION_FALLBACK_ANSWER);
+  });
+});
+
+describe('without a language model', () => {
+  it('answers a chat and a correction with the backend notice', async () => {
+    const notice = '本地后端未配置语言模型，暂时无法回答。';
+    const { agent } = setup({}, [
+      new LanguageModelNotConfigured(notice),
+      'A',
+      new LanguageModelNotConfigured(notice),
+    ]);
+    expect((await agent.run('sys', '给我讲个故事')).answer).toBe(notice);
+    await agent.run('sys', 'Q');
+    expect((await agent.run('sys', '错了')).answer).toBe(notice);
   });
 });
 

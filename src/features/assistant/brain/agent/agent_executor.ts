@@ -1,5 +1,6 @@
 import { AIProviderManager } from '../../../../core/api/ai_gateway/ai_provider_manager';
 import { RemoteConfigService } from '../../../../core/api/remote_config_service';
+import { isNoLanguageModel } from '../../../../core/api/ai_gateway/language_model_failures';
 import { LocationService } from '../../../../core/services/location_service';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { DeepSeekService, type ChatMessage } from './deepseek_service';
@@ -212,6 +213,8 @@ export class AgentExecutor {
     try {
       answer = await this._llm.chat(request);
     } catch (e) {
+      // Without a language model the conversation answers with the backend's notice.
+      if (isNoLanguageModel(e)) return e.message;
       console.log(`${TAG} 纠错请求失败: ${errorText(e)}`);
     }
     return answer ? answer : CORRECTION_FALLBACK_ANSWER;
@@ -304,10 +307,16 @@ export class AgentExecutor {
     if (preferenceContext) prompt += preferenceContext;
     prompt += '请用简短的口语回答，控制在50字以内。如果信息不够，可以反问用户获取更多信息。';
 
-    const answer = await this._llm.chat(cleaned, {
-      systemPrompt: prompt,
-      conversationHistory: history.length > 0 ? history : null,
-    });
+    let answer: string | null;
+    try {
+      answer = await this._llm.chat(cleaned, {
+        systemPrompt: prompt,
+        conversationHistory: history.length > 0 ? history : null,
+      });
+    } catch (e) {
+      if (!isNoLanguageModel(e)) throw e;
+      answer = e.message;
+    }
     if (answer) {
       onSentenceReady?.(answer);
       return answer;

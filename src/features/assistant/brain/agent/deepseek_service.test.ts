@@ -3,6 +3,7 @@ import { ApiConfig, Environment, HashAlgorithm } from '../../../../core/config/a
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../../../../core/api/fake_http_adapter';
 import { InsufficientBalanceException } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
+import { LanguageModelNotConfigured } from '../../../../core/api/ai_gateway/language_model_failures';
 import { MemoryPreferences } from '../../../../platform/preferences_memory';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import {
@@ -167,6 +168,35 @@ describe('chat answer', () => {
   ])('%s', async (_label, answer, expected) => {
     const { svc } = setup(answer);
     expect(await svc.chat('q')).toBe(expected);
+  });
+
+  it('a backend without a language model is one failure of its own for chat, attachments and generation', async () => {
+    const notice = '本地后端未配置语言模型，暂时无法回答。';
+    const noModel: FakeAnswer = {
+      status: 503,
+      data: { error: { code: 'llm_not_configured', type: 'service_unavailable', message: notice } },
+    };
+    const { svc, files, coins } = setup(noModel);
+    await files.mkdir('/documents/p');
+    await files.writeBytes('/documents/p/cat.jpg', new Uint8Array([1]));
+    const calls: [string, () => Promise<unknown>][] = [
+      ['chat', () => svc.chat('q')],
+      ['avatar', () => svc.chat('q', { module: FunctionModule.avatarAdjust })],
+      ['attachments', () => svc.chat('q', { attachmentPaths: ['/documents/p/cat.jpg'] })],
+      ['generate', () => svc.generate(FunctionModule.imageGen, 'p', 'p')],
+    ];
+    for (const [label, call] of calls) {
+      const failure = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure, label).toBeInstanceOf(LanguageModelNotConfigured);
+      expect((failure as Error).message, label).toBe(notice);
+    }
+    expect(coins.consumeTokens).not.toHaveBeenCalled();
+    // Another 503 stays an ordinary failure.
+    const other = setup({ status: 503, data: { error: { code: 'overloaded', message: 'busy' } } });
+    expect(await other.svc.chat('q')).toBeNull();
   });
 
   it('gives up after the configured time-out (default 20 s)', async () => {

@@ -11,6 +11,10 @@ import {
   WexlinCoinService,
 } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
+import {
+  LanguageModelNotConfigured,
+  noLanguageModelIn,
+} from '../../../../core/api/ai_gateway/language_model_failures';
 import { fileSystem, type FileSystem } from '../../../../platform/file_system';
 import { errorText } from '../../../../utils/kit';
 
@@ -300,8 +304,9 @@ export class DeepSeekService {
 
   /**
    * One chat answer: the answer text, or null on any failure; for module `chat` a credit shortfall
-   * gives the shortfall text. Only a failure of the model lookup or of the balance check (other
-   * than a shortfall) reaches the caller.
+   * gives the shortfall text. A failure of the model lookup or of the balance check (other than a
+   * shortfall) reaches the caller, and so does `LanguageModelNotConfigured` when the backend has no
+   * language model: callers show its message rather than a reply that is none.
    */
   async chat(message: string, options: ChatOptions = {}): Promise<string | null> {
     const module = options.module ?? FunctionModule.chat;
@@ -342,6 +347,8 @@ export class DeepSeekService {
         );
       }
 
+      const noModel = noLanguageModelIn(res.status, res.data);
+      if (noModel) throw noModel;
       if (res.status !== 200) {
         console.log(`${TAG} chat() 请求失败: status=${res.status}, body=${bodyPreview(res.data)}`);
         return null;
@@ -362,12 +369,13 @@ export class DeepSeekService {
       console.log(`${TAG} chat() 内容为空，返回null`);
       return null;
     } catch (e) {
+      if (e instanceof LanguageModelNotConfigured) throw e;
       console.log(`${TAG} chat() 异常: ${errorText(e)}`);
       return null;
     }
   }
 
-  /** Generated media addresses; empty on any failure. */
+  /** Generated media addresses; empty on any failure but `LanguageModelNotConfigured`, which is thrown. */
   async generate(
     module: FunctionModule,
     prompt: string,
@@ -399,6 +407,8 @@ export class DeepSeekService {
           GENERATION_TIMEOUT_S * 1000,
         );
       }
+      const noModel = noLanguageModelIn(res.status, res.data);
+      if (noModel) throw noModel;
       if (res.status !== 200) {
         console.log(`${TAG} generate() 请求失败: status=${res.status}, body=${bodyPreview(res.data)}`);
         return [];
@@ -415,6 +425,7 @@ export class DeepSeekService {
       }
       return urls;
     } catch (e) {
+      if (e instanceof LanguageModelNotConfigured) throw e;
       console.log(`${TAG} generate() 异常: ${errorText(e)}`);
       return [];
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageModelNotConfigured } from '../../../../core/api/ai_gateway/language_model_failures';
 import { FakeImageCodec } from '../../../../platform/image_codec_fake';
 import { FakeMediaPicker } from '../../../../platform/media_picker_fake';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
@@ -285,6 +286,11 @@ describe('diary tasks', () => {
   it.each([
     ['a task message', new DiaryTaskException('生成失败，请稍后重试'), '生成失败，请稍后重试'],
     ['any other error', new Error('network'), '制作失败，请稍后重试'],
+    [
+      'no language model',
+      new LanguageModelNotConfigured('本地后端未配置语言模型，暂时无法回答。'),
+      '本地后端未配置语言模型，暂时无法回答。',
+    ],
   ])('a failure with %s', async (_l, error, shown) => {
     f.diary.detect = () => article;
     f.diary.run = async () => {
@@ -374,6 +380,15 @@ describe('chat media', () => {
     expect(texts(s).at(-1)).toBe('assistant:处理失败，请稍后再试。');
     expect(f.history.saves.length).toBe(saves);
     expect(s._isLoading).toBe(false);
+  });
+
+  it('without a language model the backend notice is the answer to a picture question', async () => {
+    const s = await opened();
+    f.mediaReply = async () => {
+      throw new LanguageModelNotConfigured('本地后端未配置语言模型，暂时无法回答。');
+    };
+    await s._sendMediaMessage([new PendingChatMedia('/documents/a.jpg', 'image')], '这是什么');
+    expect(texts(s).at(-1)).toBe('assistant:本地后端未配置语言模型，暂时无法回答。');
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { MediaEditIntent, MediaEditTarget } from '../../../../core/utils/media_edit_intent';
+import { isNoLanguageModel } from '../../../../core/api/ai_gateway/language_model_failures';
 import {
   PendingChatMedia,
   sizeRefusal,
@@ -510,7 +511,8 @@ export class ConversationLogScreenState {
         this._replaceTaskProgress(finalText, { diaryEntryId: result.entryId, diaryTitle: result.title });
       } catch (e) {
         console.log(`${TAG} 日记任务失败: ${String(e)}`);
-        finalText = e instanceof DiaryTaskException ? e.userMessage : '制作失败，请稍后重试';
+        if (e instanceof DiaryTaskException) finalText = e.userMessage;
+        else finalText = isNoLanguageModel(e) ? e.message : '制作失败，请稍后重试';
         this._replaceTaskProgress(finalText);
       }
       this.view.scrollToBottom();
@@ -626,11 +628,13 @@ export class ConversationLogScreenState {
     this.refresh();
     this.view.scrollToBottom();
     try {
-      const reply = await this.deps.chatWithAttachments(
-        text === '' ? MEDIA_DEFAULT_QUESTION : text,
-        paths,
-        MEDIA_MODEL_ID,
-      );
+      const reply = await this.deps
+        .chatWithAttachments(text === '' ? MEDIA_DEFAULT_QUESTION : text, paths, MEDIA_MODEL_ID)
+        // Without a language model the backend's notice is the answer, as in the chat.
+        .catch((e: unknown) => {
+          if (isNoLanguageModel(e)) return e.message;
+          throw e;
+        });
       if (!this.mounted) return;
       const answer = reply?.trim() ? reply.trim() : MEDIA_NO_ANSWER;
       this.add(chatMessage('assistant', answer, this.now));
