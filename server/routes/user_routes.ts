@@ -8,6 +8,7 @@ import {
   consumeSmsCode,
   hashPassword,
   linksOf,
+  usernameProblem,
   verifyPassword,
   type AccountRow,
 } from './account_store';
@@ -169,9 +170,8 @@ export const userModule: RouteModule = {
       if (!a) return reply;
       const raw = bodyOf(req).username;
       const username = typeof raw === 'string' ? raw.trim() : '';
-      if (username === '' || [...username].length > 20) {
-        return { success: false, message: '用户名需为1-20个字符' };
-      }
+      const problem = usernameProblem(username);
+      if (problem) return { success: false, message: problem };
       db.prepare('UPDATE accounts SET username = ? WHERE id = ?').run(username, a.id);
       const updated = db.prepare('SELECT * FROM accounts WHERE id = ?').get(a.id) as AccountRow;
       return { success: true, message: '资料已更新', data: profileJson(db, updated) };
