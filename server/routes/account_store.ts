@@ -144,6 +144,14 @@ export function accountByPhone(db: Db, phone: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
 }
 
+/** The one rule for a user name, at registration and at a rename: 1 to 20 characters once trimmed. */
+export const USERNAME_RULE = '用户名需为1-20个字符';
+
+export function usernameProblem(username: string): string | null {
+  const trimmed = username.trim();
+  return trimmed === '' || [...trimmed].length > 20 ? USERNAME_RULE : null;
+}
+
 export function createAccount(
   db: Db,
   fields: {

@@ -219,6 +219,33 @@ describe('account service: codes, registration, sign-in, refresh, reset', () => 
     expect(JSON.stringify(row)).not.toContain('canary-pw-77');
   });
 
+  it.each([
+    ['21 characters', '一'.repeat(21), '13900000091'],
+    ['61 characters with an emoji', `😀${'名'.repeat(60)}`, '13900000092'],
+  ])('refuses a name of %s with the rename rule and keeps the code', async (_label, username, phone) => {
+    const code = await b.code(phone, 'register');
+    const body = { phone, sms_code: code, register_type: 'sms', device_id: 'd' };
+    const refused = await b.post('/api/v1/auth/register', { ...body, username });
+    expect([refused.status, refused.body.message]).toEqual([400, '用户名需为1-20个字符']);
+    expect(b.server.ctx.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone)).toBeUndefined();
+    // The name rule is checked before the code: the same code still registers a name within the rule.
+    const name = `😀${'名'.repeat(19)}`;
+    const ok = await b.post('/api/v1/auth/register', { ...body, username: ` ${name} ` });
+    expect([ok.status, ok.body.user.username]).toEqual([200, name]);
+  });
+
+  it('gives a blank name the default name', async () => {
+    const phone = '13900000093';
+    const r = await b.post('/api/v1/auth/register', {
+      phone,
+      password: 'pw-123456',
+      register_type: 'password',
+      device_id: 'd',
+      username: '   ',
+    });
+    expect([r.status, r.body.user.username]).toEqual([200, '用户0093']);
+  });
+
   it('locks a code after five wrong tries', async () => {
     const phone = '13900000012';
     const good = await b.code(phone, 'register');

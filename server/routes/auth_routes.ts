@@ -17,6 +17,7 @@ import {
   nowMs,
   pendingOAuth,
   userJson,
+  usernameProblem,
   verifyPassword,
   type AccountRow,
   type SmsPurposeValue,
@@ -185,6 +186,9 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     const username = typeof b.username === 'string' ? b.username : null;
     const mergeIfExists = b.merge_if_exists === true;
     if (!PHONE.test(phone)) return fail(reply, 400, '请输入正确的手机号');
+    // No name (or a blank one) gives the default name; a name given follows the rename rule.
+    const nameProblem = username && username.trim() !== '' ? usernameProblem(username) : null;
+    if (nameProblem) return fail(reply, 400, nameProblem);
     let passwordHash: string | null = null;
     if (type === 'password') {
       const problem = passwordProblem(text(b, 'password'));

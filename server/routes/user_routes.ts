@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { RouteModule, ServerContext } from '../context';
-import { accountByPhone, hashPassword, linksOf, verifyPassword, type AccountRow } from './account_store';
+import {
+  accountByPhone,
+  hashPassword,
+  linksOf,
+  usernameProblem,
+  verifyPassword,
+  type AccountRow,
+} from './account_store';
 import { requestAccount } from './auth_routes';
 import { GUARDED_CODE_MESSAGES, checkCode, tooMany } from './auth_limits';
 
@@ -162,9 +169,8 @@ export const userModule: RouteModule = {
       if (!a) return reply;
       const raw = bodyOf(req).username;
       const username = typeof raw === 'string' ? raw.trim() : '';
-      if (username === '' || [...username].length > 20) {
-        return { success: false, message: '用户名需为1-20个字符' };
-      }
+      const problem = usernameProblem(username);
+      if (problem) return { success: false, message: problem };
       db.prepare('UPDATE accounts SET username = ? WHERE id = ?').run(username, a.id);
       const updated = db.prepare('SELECT * FROM accounts WHERE id = ?').get(a.id) as AccountRow;
       return { success: true, message: '资料已更新', data: profileJson(db, updated) };

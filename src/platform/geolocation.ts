@@ -14,9 +14,14 @@ export class LocationServiceDisabledError extends Error {
   }
 }
 
+/** Where the location permission stands: given, not yet asked (a reading would ask), or refused. */
+export type LocationPermissionState = 'granted' | 'prompt' | 'denied';
+
 export interface DeviceLocation {
   /** True when the location permission is granted. */
   checkPermission(): Promise<boolean>;
+  /** The permission's state without asking; 'denied' also where the device has no location service. */
+  permissionState(): Promise<LocationPermissionState>;
   /** Asks the user (where the platform asks) and tells whether the permission is granted. */
   requestPermission(): Promise<boolean>;
   /** The current position; fails with `LocationServiceDisabledError` when there is no location service. */
@@ -30,6 +35,7 @@ export function deviceLocation(): DeviceLocation {
   if (!current) {
     current = lazyFacility(async () => new (await import('./geolocation_web')).WebDeviceLocation(), {
       checkPermission: true,
+      permissionState: true,
       requestPermission: true,
       getCurrentPosition: true,
     });

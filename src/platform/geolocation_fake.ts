@@ -1,4 +1,9 @@
-import { LocationServiceDisabledError, type DeviceLocation, type GeoPosition } from './geolocation';
+import {
+  LocationServiceDisabledError,
+  type DeviceLocation,
+  type GeoPosition,
+  type LocationPermissionState,
+} from './geolocation';
 
 /** Test fake: a fixed permission answer and position (or failure); counts readings. */
 export class FakeDeviceLocation implements DeviceLocation {
@@ -12,6 +17,11 @@ export class FakeDeviceLocation implements DeviceLocation {
 
   async checkPermission(): Promise<boolean> {
     return this.granted;
+  }
+
+  async permissionState(): Promise<LocationPermissionState> {
+    if (this.granted) return 'granted';
+    return this.grantOnRequest ? 'prompt' : 'denied';
   }
 
   async requestPermission(): Promise<boolean> {

@@ -1,4 +1,9 @@
-import { LocationServiceDisabledError, type DeviceLocation, type GeoPosition } from './geolocation';
+import {
+  LocationServiceDisabledError,
+  type DeviceLocation,
+  type GeoPosition,
+  type LocationPermissionState,
+} from './geolocation';
 
 interface GeoErrorLike {
   code?: number;
@@ -20,6 +25,18 @@ export class WebDeviceLocation implements DeviceLocation {
       return status.state === 'granted';
     } catch {
       return false;
+    }
+  }
+
+  async permissionState(): Promise<LocationPermissionState> {
+    if (!this.geo()) return 'denied';
+    // Without the Permissions API the first reading asks.
+    if (typeof navigator === 'undefined' || !navigator.permissions?.query) return 'prompt';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return status.state;
+    } catch {
+      return 'prompt';
     }
   }
 

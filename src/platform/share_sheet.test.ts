@@ -64,6 +64,16 @@ describe('the web share sheet', () => {
     expect(board.text).toBe('分享的文字');
   });
 
+  it.each(['', '  \n'])(
+    'downloads the files and keeps what the clipboard held when the text is %j',
+    async (text) => {
+      await board.setText('用户自己复制的');
+      await sheet({}).share({ text, files: FILES });
+      expect(downloads.map((f) => f.name)).toEqual(['日记.html', 'a.jpg']);
+      expect(board.text).toBe('用户自己复制的');
+    },
+  );
+
   it('the user closing the sheet ends the share: nothing downloaded', async () => {
     const share = async () => {
       throw new DOMException('cancelled', 'AbortError');

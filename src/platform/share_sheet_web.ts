@@ -37,7 +37,7 @@ function downloadFile(file: File): void {
 /**
  * Web Share with the text and the files where the browser offers it; otherwise (headless Linux
  * chromium has no `navigator.share`, desktop browsers often refuse files) every file is downloaded
- * and the text is put on the clipboard. A "content://" address cannot be read here and is left out.
+ * and the text, when there is one, is put on the clipboard. A "content://" address cannot be read here and is left out.
  */
 export class WebShareSheet implements ShareSheet {
   constructor(
@@ -70,6 +70,7 @@ export class WebShareSheet implements ShareSheet {
       }
     }
     for (const f of files) this.download(f);
-    await this.board().setText(request.text);
+    // An empty text leaves the clipboard as it was (a document shared alone has none).
+    if (request.text.trim() !== '') await this.board().setText(request.text);
   }
 }

@@ -61,10 +61,13 @@ export class SqliteConnection implements SqlExecutor {
     private readonly handle: number,
     /** The database's name, as opened. */
     readonly name: string,
+    /** False once the engine holding the database has gone (its worker died or was stopped). */
+    private readonly engineAlive: () => boolean = () => true,
   ) {}
 
+  /** False once closed, and once the engine behind it has gone: such a connection only fails. */
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.closed && this.engineAlive();
   }
 
   /** Runs `task` once every earlier task has ended, and holds the connection until it ends. */

@@ -89,7 +89,7 @@ export class WebSqlite implements Sqlite {
   async open(name: string): Promise<SqliteConnection> {
     const link = this.live();
     const handle = (await link.send({ op: 'open', name })) as number;
-    return new SqliteConnection(link.send, handle, name);
+    return new SqliteConnection(link.send, handle, name, () => link.dead === null);
   }
 
   /** Stops the worker; open connections fail from then on. */

@@ -163,4 +163,39 @@ describe('the navigation stack in chromium', () => {
     expect(await until(app, `window.__spoken.includes('我在')`, 10_000)).toBe(true);
     expect(await inApp<number>(app, 'return window.__updateChecks;')).toBe(1);
   }, 60_000);
+
+  it.each([
+    ['/diary/editor', 'DiaryEditorScreen', '是否保存当前日记内容？'],
+    ['/thing-know', 'ThingKnowEditScreen', '是否保存当前内容？'],
+  ])(
+    "the browser's back on %s with unsaved text holds the screen, asks its question and leaves only as answered",
+    async (path, name, question) => {
+      const editor = app.page.locator(`[data-screen="${name}"]`);
+      await inApp(
+        app,
+        `const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
+         const { AppRouter } = await import('/src/core/foundation/app_router.tsx');
+         void ServiceRegistry.require(AppRouter).push(arg);`,
+        path,
+      );
+      await app.page.waitForURL(`**${path}`);
+      await editor.waitFor({ timeout: 30_000 });
+      await editor.getByLabel('标题', { exact: true }).fill('未保存的标题');
+
+      await app.page.goBack();
+      await app.page.getByText(question).waitFor({ timeout: 10_000 });
+      expect(new URL(app.page.url()).pathname).toBe(path);
+      expect(await stack(app)).toEqual({ mounted: 2, top: '1' });
+      await app.page.getByRole('button', { name: '取消' }).click();
+      await app.page.getByText(question).waitFor({ state: 'hidden' });
+      expect(await editor.getByLabel('标题', { exact: true }).inputValue()).toBe('未保存的标题');
+
+      await app.page.goBack();
+      await app.page.getByRole('button', { name: '不保存' }).click();
+      await app.page.waitForURL('**/dashboard', { timeout: 20_000 });
+      await editor.waitFor({ state: 'detached' });
+      expect(await stack(app)).toEqual({ mounted: 1, top: '0' });
+    },
+    60_000,
+  );
 });

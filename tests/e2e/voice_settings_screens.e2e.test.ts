@@ -92,15 +92,20 @@ describe('voice screens in chromium', () => {
     expect(spotter.word).toBe('小爱');
     expect(spotter.keywords).toBe('x iǎo ài :2.0 #0.01 @小爱\n');
 
-    // The deployed model cannot spell Latin capitals: refused, the stored word stays.
-    await input.fill('OK');
-    await h.page.getByRole('button', { name: '保存', exact: true }).click();
-    await h.page.getByText(/「OK」无法用作唤醒词/).waitFor();
-    const stored = await inPage<unknown>(
-      `const { kvStore } = await use('/src/platform/kv_store.ts');
-      return kvStore().box('settings').get('wakeup_word');`,
-    );
-    expect(stored).toBe('小爱');
+    // Words the keyword model cannot spot: refused with the reason, the stored word stays.
+    const stored = () =>
+      inPage<unknown>(
+        `const { kvStore } = await use('/src/platform/kv_store.ts');
+        return kvStore().box('settings').get('wakeup_word');`,
+      );
+    for (const word of ['OK', '😀😀', 'abc']) {
+      await input.fill(word);
+      await h.page.getByRole('button', { name: '保存', exact: true }).click();
+      await h.page.getByText('保存失败：唤醒词只能由汉字组成，请换一个词').waitFor();
+      expect(await h.page.getByText(`唤醒词已保存为「${word}」`).count()).toBe(0);
+      expect(await stored()).toBe('小爱');
+    }
+    expect(await h.page.getByTestId('current-wakeup-word').textContent()).toBe('小爱');
   }, 60_000);
 
   it('a chosen cloud voice and the speed slider survive a reload', async () => {

@@ -286,7 +286,10 @@ export class AppRouter implements AppNavigator {
   /** Closes the top screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): Promise<void> {
     const top = this.stack.top;
-    if (!top) return this.router.navigate(-1);
+    if (!top) {
+      this.stack.expectOwnHistoryStep();
+      return this.router.navigate(-1);
+    }
     return this.closeEntry(top, result);
   }
 
@@ -305,6 +308,7 @@ export class AppRouter implements AppNavigator {
   }
 
   private back(steps: number, knownBelow = true): Promise<void> {
+    this.stack.expectOwnHistoryStep();
     const going = this.router.navigate(-steps);
     // Only a history entry known to lie below is sure to be reached (and the wait to end).
     if (knownBelow) {

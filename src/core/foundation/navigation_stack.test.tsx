@@ -21,7 +21,7 @@ import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';
 import { AppRouter } from './app_router';
 import { appRoutes } from '../../ui/app_routes';
-import { useRouteAware, useScreenRoute } from './navigation_stack_view';
+import { useBackGuard, useRouteAware, useScreenRoute } from './navigation_stack_view';
 
 async function registerTokens({ signedIn }: { signedIn: boolean }): Promise<TokenManager> {
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());
@@ -400,5 +400,81 @@ describe('the navigation stack', () => {
     await nav(() => app.popToFirst());
     await screenEl('DiaryHomeScreen');
     expect(depths(app)).toEqual([0]);
+  });
+});
+
+describe("a screen's back guard with the browser's history", () => {
+  /** A page that asks on the browser's back while `guarded`, and leaves by itself on "离开". */
+  function Guarded({ asked }: { asked: () => void }) {
+    const route = useScreenRoute();
+    const [guarded, setGuarded] = useState(true);
+    useBackGuard(guarded ? asked : null);
+    return (
+      <div data-screen="Guarded">
+        <button onClick={() => route?.close()}>离开</button>
+        <button onClick={() => setGuarded(false)}>已保存</button>
+      </div>
+    );
+  }
+
+  async function mountInBrowserHistory(): Promise<AppRouter> {
+    window.history.replaceState(null, '', '/diary');
+    const app = new AppRouter(AppRouter._createRouter({ routes: appRoutes }));
+    await act(async () => {
+      render(<RouterProvider router={app.router} />);
+    });
+    await waitFor(() => expect(app.stack.top?.location.pathname).toBe('/diary'));
+    return app;
+  }
+
+  /** The browser's own back button: a history traversal the app did not ask for. */
+  async function browserBack(): Promise<void> {
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  }
+
+  it('holds the back and asks while guarded; the screen leaves by itself; unguarded, back leaves', async () => {
+    await registerTokens({ signedIn: true });
+    const app = await mountInBrowserHistory();
+    const asked = vi.fn();
+    await nav(() => void app.pushPage(() => <Guarded asked={asked} />));
+    await screenEl('Guarded');
+    expect(depths(app)).toEqual([0, 1]);
+
+    await browserBack();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(depths(app)).toEqual([0, 1]);
+    expect(app.stack.top?.page).toBeDefined();
+    await browserBack();
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(depths(app)).toEqual([0, 1]);
+
+    // The screen's own way out is never held.
+    await nav(() => fireEvent.click(screen.getByRole('button', { name: '离开' })));
+    await waitFor(() => expect(depths(app)).toEqual([0]));
+    expect(asked).toHaveBeenCalledTimes(2);
+
+    // Without a guard (nothing left to save) the browser's back leaves at once.
+    await nav(() => void app.pushPage(() => <Guarded asked={asked} />));
+    await screenEl('Guarded');
+    await nav(() => fireEvent.click(screen.getByRole('button', { name: '已保存' })));
+    await browserBack();
+    await waitFor(() => expect(depths(app)).toEqual([0]));
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('a covered screen’s guard does not hold the back of the screen above it', async () => {
+    await registerTokens({ signedIn: true });
+    const app = await mountInBrowserHistory();
+    const asked = vi.fn();
+    await nav(() => void app.pushPage(() => <Guarded asked={asked} />));
+    await screenEl('Guarded');
+    await nav(() => void app.push('/translation'));
+    expect(depths(app)).toEqual([0, 1, 2]);
+    await browserBack();
+    await waitFor(() => expect(depths(app)).toEqual([0, 1]));
+    expect(asked).not.toHaveBeenCalled();
   });
 });

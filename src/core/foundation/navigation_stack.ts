@@ -38,6 +38,13 @@ export interface ScreenRoute {
   whenCurrent(): Promise<void>;
   /** Closes this entry and every entry above it, handing `result` to whoever pushed it. */
   close(result?: unknown): void;
+  /**
+   * While this entry is on top, a back of the browser or the system that would leave it is held (the
+   * entry stays, the address too) and `onBack` is called instead: the screen asks its question and
+   * leaves by itself as the answer says. Its own navigations are never held. Until the returned
+   * function is called; the guard given last counts.
+   */
+  guardBack(onBack: () => void): () => void;
 }
 
 /** One entry of the stack: a screen of the route table, or a page of its own. */
@@ -72,7 +79,11 @@ interface EntryRecord {
   entry: StackEntry;
   observers: Set<RouteAware>;
   waiters: (() => void)[];
+  backGuards: { onBack: () => void }[];
 }
+
+/** The router's one blocker, owned by the stack: the guards of the screens go through it. */
+const BACK_GUARD_BLOCKER = 'navigation-stack-back-guard';
 
 /**
  * The screens of the app, bottom to top. It follows the router's history: every history entry
@@ -90,6 +101,16 @@ export class NavigationStack {
   private readonly removedListeners = new Set<(entry: StackEntry) => void>();
   /** Closes an entry (and those above it); set by the app router. */
   closer: (entry: StackEntry, result: unknown) => void = () => undefined;
+  /** Going back asked by the app's navigator whose history change is still to come. */
+  private ownHistorySteps = 0;
+
+  /**
+   * The next history change is the app's own way back (a screen closing itself through its entry or
+   * the navigator): no back guard holds it.
+   */
+  expectOwnHistoryStep(): void {
+    this.ownHistorySteps++;
+  }
 
   /** The entries, bottom to top; a new array after every change. */
   readonly getSnapshot = (): readonly StackEntry[] => this.entries;
@@ -143,7 +164,40 @@ export class NavigationStack {
       const place = this.placeFor(opts?.replace === true, own.newStack === true);
       return navigate(to, { ...opts, state: { ...own, ...place } satisfies NavigationState });
     }) as DataRouter['navigate'];
+    // A history change the app did not ask for (the browser's back, the system back gesture) that
+    // would take the top entry away while it has a back guard is held, and the guard is asked.
+    const blocks = ({
+      nextLocation,
+      historyAction,
+    }: {
+      nextLocation: Location;
+      historyAction: NavigationType;
+    }) => {
+      if (historyAction !== 'POP') return false;
+      if (this.ownHistorySteps > 0) {
+        this.ownHistorySteps--;
+        return false;
+      }
+      const top = this.top;
+      if (!top || nextLocation.key === top.key) return false;
+      return (this.records.get(top)?.backGuards.length ?? 0) > 0;
+    };
+    router.getBlocker(BACK_GUARD_BLOCKER, blocks);
     const update = (s: DataRouter['state']) => {
+      const blocker = s.blockers.get(BACK_GUARD_BLOCKER);
+      if (blocker?.state === 'blocked') {
+        const top = this.top;
+        const guard = top ? this.records.get(top)?.backGuards.at(-1) : undefined;
+        blocker.reset?.();
+        if (guard) {
+          try {
+            guard.onBack();
+          } catch (e) {
+            console.log(`[AppRouter] 返回确认出错: ${String(e)}`);
+          }
+        }
+        return;
+      }
       if (!s.initialized || s.navigation.state !== 'idle') return;
       this.apply(s.location, s.historyAction);
     };
@@ -230,9 +284,19 @@ export class NavigationStack {
         close: (result) => {
           if (this.records.has(entry)) this.closer(entry, result);
         },
+        guardBack: (onBack) => {
+          const r = this.records.get(entry);
+          if (!r) return () => undefined;
+          const guard = { onBack };
+          r.backGuards.push(guard);
+          return () => {
+            const at = r.backGuards.indexOf(guard);
+            if (at >= 0) r.backGuards.splice(at, 1);
+          };
+        },
       },
     };
-    this.records.set(entry, { entry, observers: new Set(), waiters: [] });
+    this.records.set(entry, { entry, observers: new Set(), waiters: [], backGuards: [] });
     return entry;
   }
 

@@ -32,6 +32,22 @@ export function useRouteAware(observer: RouteAware): void {
   }, [route, held]);
 }
 
+/**
+ * While `onBack` is given, a back of the browser or the system that would leave this screen is held
+ * and `onBack` is called instead (the same handler as the screen's own back arrow: it asks before
+ * unsaved changes are dropped and closes the screen itself as the answer says).
+ */
+export function useBackGuard(onBack: (() => void) | null): void {
+  const route = useScreenRoute();
+  const [held] = useState<{ current: (() => void) | null }>(() => ({ current: onBack }));
+  held.current = onBack;
+  const active = onBack !== null;
+  useEffect(() => {
+    if (!route || !active) return;
+    return route.guardBack(() => held.current?.());
+  }, [route, held, active]);
+}
+
 /** The theme of one layer: its modals, menus and poppers are drawn inside the layer. */
 function layerTheme(outer: Theme, container: HTMLElement): Theme {
   return {

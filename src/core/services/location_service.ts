@@ -46,6 +46,17 @@ export class LocationService {
     return this.platform().requestPermission();
   }
 
+  /** True when a reading may give a position: the permission is granted or not yet asked. */
+  async mayGivePosition(): Promise<boolean> {
+    if (this.lastReading && this.lastReadingAt !== null && Date.now() - this.lastReadingAt < CACHE_MS)
+      return true;
+    try {
+      return (await this.platform().permissionState()) !== 'denied';
+    } catch {
+      return true;
+    }
+  }
+
   /** The current position, or nothing when it cannot be had; a reading is reused for an hour. */
   async getCurrentLocation(): Promise<LocationData | null> {
     if (this.lastReading && this.lastReadingAt !== null && Date.now() - this.lastReadingAt < CACHE_MS) {

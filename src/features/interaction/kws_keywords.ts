@@ -1,8 +1,10 @@
 /**
  * The keyword spotter's keywords line: a word's tone-number pinyin split into the model's
  * tokens (initials and tonal finals, e.g. 你好 → "n ǐ h ǎo"), then the boosting score, the
- * trigger threshold and the reported text.
+ * trigger threshold and the reported text. One builder for every spotter of the app: the voice
+ * engine's, the wake-word screen's check before a word is stored, and the login screens'.
  */
+import { toTonePinyin } from '../../utils/pinyin_converter';
 
 /** Tonal finals: final → tokens for tones 1 to 4. */
 export const TONE_TABLE: Readonly<Record<string, readonly [string, string, string, string]>> = {
@@ -76,12 +78,13 @@ export function tokenizePinyinSyllable(
   syllable: string,
   tokens: ReadonlySet<string>,
   log: (line: string) => void = console.log,
+  tag = '[SherpaVoice]',
 ): string[] | null {
   const { initial, final, tone } = parsePinyinSyllable(syllable);
   const out: string[] = [];
   if (initial !== '') {
     if (!tokens.has(initial)) {
-      log(`[SherpaVoice] KWS token 缺失（声母）: "${initial}"`);
+      log(`${tag} KWS token 缺失（声母）: "${initial}"`);
       return null;
     }
     out.push(initial);
@@ -93,10 +96,10 @@ export function tokenizePinyinSyllable(
   } else if (tokens.has(final)) {
     out.push(final);
   } else {
-    log(`[SherpaVoice] KWS token 缺失（韵母）: "${candidate}"，逐字符拆分`);
+    log(`${tag} KWS token 缺失（韵母）: "${candidate}"，逐字符拆分`);
     for (const ch of candidate) {
       if (!tokens.has(ch)) {
-        log(`[SherpaVoice] KWS token 缺失（字符）: "${ch}"`);
+        log(`${tag} KWS token 缺失（字符）: "${ch}"`);
         return null;
       }
       out.push(ch);
@@ -116,24 +119,60 @@ export class KeywordTokenizeError extends Error {
   }
 }
 
+/** Raised for a wake word that is not written in Chinese characters only (the model spots Mandarin syllables). */
+export class WakeWordNotChineseError extends Error {
+  constructor(readonly word: string) {
+    super('唤醒词只能由汉字组成');
+    this.name = 'WakeWordNotChineseError';
+  }
+}
+
+/** How a spotter's line is written: its trigger threshold as written in the line, and the log's tag. */
+export interface KeywordsLineStyle {
+  /** The "#" value; the voice engine's "0.01" unless given. */
+  threshold?: string;
+  tag?: string;
+  log?: (line: string) => void;
+}
+
 /**
  * The keywords line of a word from its tone-number pinyin: the tokens separated by blanks, then
- * " :2.0 #0.01 @", the word and a line break.
+ * " :2.0 #<threshold> @", the word and a line break.
  */
 export function buildKeywordsLine(
   word: string,
   tonePinyin: string,
   tokens: ReadonlySet<string>,
   log: (line: string) => void = console.log,
+  { threshold = '0.01', tag = '[SherpaVoice]' }: Omit<KeywordsLineStyle, 'log'> = {},
 ): string {
   const all: string[] = [];
   for (const syllable of tonePinyin.split(' ')) {
     if (syllable === '') continue;
-    const t = tokenizePinyinSyllable(syllable, tokens, log);
+    const t = tokenizePinyinSyllable(syllable, tokens, log, tag);
     if (!t) throw new KeywordTokenizeError(syllable, word);
     all.push(...t);
   }
   if (all.length === 0) throw new KeywordTokenizeError('', word);
-  log(`[SherpaVoice] KWS tokens: ${all.join(' ')}`);
-  return `${all.join(' ')} :2.0 #0.01 @${word}\n`;
+  log(`${tag} KWS tokens: ${all.join(' ')}`);
+  return `${all.join(' ')} :2.0 #${threshold} @${word}\n`;
+}
+
+const CHINESE_ONLY = /^\p{Script=Han}+$/u;
+
+/**
+ * The keywords line of a wake word as written: only Chinese characters can be spotted
+ * (`WakeWordNotChineseError`), their tone-number pinyin must be spelt in the model's tokens
+ * (`KeywordTokenizeError`; a character without a reading gives `PinyinConversionError`, a dictionary
+ * that cannot be fetched `PinyinDictionaryError`).
+ */
+export async function keywordsLineForWord(
+  word: string,
+  tokens: ReadonlySet<string>,
+  { threshold, tag = '[SherpaVoice]', log = console.log }: KeywordsLineStyle = {},
+): Promise<string> {
+  if (!CHINESE_ONLY.test(word)) throw new WakeWordNotChineseError(word);
+  const tonePinyin = await toTonePinyin(word);
+  log(`${tag} 带声调拼音: ${tonePinyin}`);
+  return buildKeywordsLine(word, tonePinyin, tokens, log, { threshold, tag });
 }

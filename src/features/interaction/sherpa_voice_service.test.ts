@@ -688,6 +688,8 @@ describe('changing the wake word', () => {
 
   it.each([
     ['a word the model cannot spell', (_r: Rig) => '女儿', /拼音子词分词失败/],
+    // A word from the account that is not Chinese: its tokens may exist ("a b c"), but it is never spotted.
+    ['a word not in Chinese characters', (_r: Rig) => 'abc', /唤醒词只能由汉字组成/],
     [
       'a spotter the toolkit refuses',
       (r: Rig) => (r.toolkit.failNext('createKeywordSpotter'), '你好'),

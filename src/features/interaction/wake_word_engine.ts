@@ -3,8 +3,7 @@ import { splitPath } from '../../platform/file_system';
 import type { Microphone } from '../../platform/microphone';
 import type { KeywordSpotter, KeywordStream, SpeechToolkit } from '../../platform/speech_toolkit';
 import { parseTokenTable } from '../../platform/speech_keywords';
-import { toTonePinyin } from '../../utils/pinyin_converter';
-import { buildKeywordsLine } from './kws_keywords';
+import { keywordsLineForWord } from './kws_keywords';
 import { applyGain } from './sample_math';
 import { SAMPLE_RATE, VoiceEngineBase, errorText, freeReplaced, stackOf } from './voice_engine_base';
 import {
@@ -209,7 +208,14 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
       return;
     }
     const oldWord = this._wakeupWord;
-    const line = await this._writeKeywordsFile(word);
+    let line: string;
+    try {
+      line = await this._writeKeywordsFile(word);
+    } catch (e) {
+      // A word that cannot be spotted (from the account, say) leaves the word the engine has.
+      console.log(`SherpaVoiceService: 唤醒词「${word}」无法使用，保留「${oldWord}」: ${errorText(e)}`);
+      throw e;
+    }
     let made: { spotter: KeywordSpotter; stream: KeywordStream };
     try {
       made = await this._createSpotter(line);
@@ -447,9 +453,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
 
   /** The keywords line of a word; throws when the model's tokens cannot spell it. */
   private async _buildKeywordsBuf(word: string): Promise<string> {
-    const tonePinyin = await toTonePinyin(word);
-    console.log(`[SherpaVoice] 带声调拼音: ${tonePinyin}`);
-    return buildKeywordsLine(word, tonePinyin, this._kwsTokenSet ?? new Set());
+    return keywordsLineForWord(word, this._kwsTokenSet ?? new Set());
   }
 
   private async _writeKeywordsFile(word: string): Promise<string> {

@@ -1,5 +1,4 @@
-import { useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { UNSAFE_DataRouterContext, useBlocker } from 'react-router';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +9,7 @@ import { locator } from '../../core/config/servicelocator';
 import { BackAppBar, closeScreen } from '../../core/foundation/back_app_bar';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { takeAppPhoto } from '../../core/foundation/photo_capture_port';
-import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
+import { useBackGuard, useScreenRoute } from '../../core/foundation/navigation_stack_view';
 import { showFloatingMessage } from '../../core/utils/floating_message';
 import { DeepSeekService } from '../../features/assistant/brain/agent/deepseek_service';
 import { ImageMatchingService } from '../../features/assistant/brain/profile_recognition/image_matching_service';
@@ -62,11 +61,8 @@ export function ThingKnowEditScreen({ deps = liveDeps, onClose }: ThingKnowEditS
   const route = useScreenRoute();
   const [state, setState] = useState<ThingKnowEditState | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const leaving = useRef(false);
-
   useEffect(() => {
     const close = () => {
-      leaving.current = true;
       if (onClose) return onClose();
       closeScreen(route);
     };
@@ -83,23 +79,7 @@ export function ThingKnowEditScreen({ deps = liveDeps, onClose }: ThingKnowEditS
   }, []);
 
   if (!state) return null;
-  return <EditorView s={state} leaving={leaving} />;
-}
-
-/** The browser's back while the editor is on top runs the exit test instead of leaving. */
-function BackGuard({ onBack, leaving }: { onBack: () => void; leaving: { current: boolean } }) {
-  const route = useScreenRoute();
-  const blocker = useBlocker(
-    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
-  );
-  const held = useRef(onBack);
-  held.current = onBack;
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    held.current();
-  }, [blocker]);
-  return null;
+  return <EditorView s={state} />;
 }
 
 function Icon({ d }: { d: string }) {
@@ -140,10 +120,9 @@ function useColumnWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current: boolean } }) {
+function EditorView({ s }: { s: ThingKnowEditState }) {
   const [asking, setAsking] = useState(false);
   const contentRef = useRef<HTMLTextAreaElement | null>(null);
-  const inDataRouter = useContext(UNSAFE_DataRouterContext) !== null;
   const [columnRef, columnWidth] = useColumnWidth();
   useLayoutEffect(() => {
     const el = contentRef.current;
@@ -154,6 +133,8 @@ function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current:
   const back = () => {
     if (s.confirmExit() === 'ask') setAsking(true);
   };
+  // The browser's back (the system back gesture) asks as the back arrow does.
+  useBackGuard(back);
   const W = Math.max(120, columnWidth - 40);
   const mainW = (2 * W) / 3 - 4;
   const mainH = 0.75 * mainW + 26;
@@ -166,7 +147,6 @@ function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current:
   );
   return (
     <Box data-screen="ThingKnowEditScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {inDataRouter && <BackGuard onBack={back} leaving={leaving} />}
       <BackAppBar title={<Box sx={{ textAlign: 'center' }}>知识库输入</Box>} onBack={back}>
         <Button color="inherit" disabled={s.isSaving} onClick={() => void s.save()}>
           保存并返回

@@ -94,9 +94,9 @@ describe('_tokenizeKwsPinyinSyllable', () => {
 
   it('fails on a missing initial or letter, naming it', () => {
     expect(_tokenizeKwsPinyinSyllable('lv4', FULL)).toBeNull();
-    expect(logs.at(-1)).toBe('[VoiceLogin] KWS token 缺失(字符): "v"');
+    expect(logs.at(-1)).toBe('[VoiceLogin] KWS token 缺失（字符）: "v"');
     expect(_tokenizeKwsPinyinSyllable('zhi1', new Set(['ī']))).toBeNull();
-    expect(logs.at(-1)).toBe('[VoiceLogin] KWS token 缺失(声母): "zh"');
+    expect(logs.at(-1)).toBe('[VoiceLogin] KWS token 缺失（声母）: "zh"');
   });
 });
 
@@ -104,17 +104,15 @@ describe('buildKwsKeywordsBuf', () => {
   it('spells "小柯洛" in the wenetspeech tokens, labelled by the word itself', async () => {
     const tokens = new Set(wenetspeechTokens.split('\n').map((l) => l.split(' ')[0]!));
     expect(await buildKwsKeywordsBuf('小柯洛', tokens)).toBe('x iǎo k ē l uò :2.0 #0.05 @小柯洛\n');
-    expect(logs).toContain('[VoiceLogin] KWS tokens: "x iǎo k ē l uò"');
-  });
-
-  it('gives a line without tokens for a word without syllables', async () => {
-    const line = await buildKwsKeywordsBuf('', FULL);
-    expect(line.startsWith(' :2.0 #0.05 @')).toBe(true);
+    expect(logs).toContain('[VoiceLogin] KWS tokens: x iǎo k ē l uò');
   });
 
   it.each([
-    ['绿', FULL, 'KWS 拼音分词失败: "lv4" (来自 "绿")'],
-    ['小柯洛', new Set<string>(), 'KWS 拼音分词失败: "xiao3" (来自 "小柯洛")'],
+    ['绿', FULL, '拼音子词分词失败: "lv4" (来自 "绿")'],
+    ['小柯洛', new Set<string>(), '拼音子词分词失败: "xiao3" (来自 "小柯洛")'],
+    // The voice engine's rules: a word without syllables or not in Chinese characters gives no line.
+    ['', FULL, '唤醒词只能由汉字组成'],
+    ['abc', FULL, '唤醒词只能由汉字组成'],
   ])('fails when %s cannot be spelled', async (word, tokens, message) => {
     await expect(buildKwsKeywordsBuf(word, tokens)).rejects.toThrow(message);
   });

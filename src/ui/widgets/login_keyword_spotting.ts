@@ -1,10 +1,9 @@
-import { TONE_TABLE, parsePinyinSyllable } from '../../features/interaction/kws_keywords';
+import { keywordsLineForWord, tokenizePinyinSyllable } from '../../features/interaction/kws_keywords';
 import { applyGain } from '../../features/interaction/sample_math';
 import { toolkitPath } from '../../features/interaction/wake_word_engine';
 import type { FileSystem } from '../../platform/file_system';
 import type { KeywordSpotter, KeywordStream, SpeechToolkit } from '../../platform/speech_toolkit';
 import { errorText } from '../../utils/kit';
-import { toTonePinyin } from '../../utils/pinyin_converter';
 
 /** The login screens spot the wake word with these, apart from the voice engine. */
 
@@ -17,8 +16,10 @@ export const LOGIN_KEYWORDS_FILE = 'login_keywords.txt';
 /** The keyword model's files, checked in this order. */
 export const KWS_MODEL_FILES = ['encoder.onnx', 'decoder.onnx', 'joiner.onnx', 'tokens.txt'] as const;
 
+const LOG_TAG = '[VoiceLogin]';
+
 function log(message: string): void {
-  console.log(`[VoiceLogin] ${message}`);
+  console.log(`${LOG_TAG} ${message}`);
 }
 
 /** 16-bit signed little-endian PCM to samples in -1..1; a trailing odd byte is ignored. */
@@ -53,51 +54,20 @@ export async function loadKwsTokenSet(kwsDir: string, fs: FileSystem): Promise<S
 }
 
 /**
- * The model tokens of one tone-numbered pinyin syllable ("xiao3" → x iǎo): its initial, then its
- * toned final as one token, else the plain final, else the toned final letter by letter. Null when
- * the token set lacks a needed token.
+ * The model tokens of one tone-numbered pinyin syllable ("xiao3" → x iǎo), spelt as the voice engine
+ * spells it. Null when the token set lacks a needed token.
  */
 export function _tokenizeKwsPinyinSyllable(syllable: string, tokens: ReadonlySet<string>): string[] | null {
-  const { initial, final, tone } = parsePinyinSyllable(syllable);
-  const out: string[] = [];
-  if (initial !== '') {
-    if (!tokens.has(initial)) {
-      log(`KWS token 缺失(声母): "${initial}"`);
-      return null;
-    }
-    out.push(initial);
-  }
-  const forms = TONE_TABLE[final];
-  const toned = forms && tone >= 1 && tone <= 4 ? forms[tone - 1]! : final;
-  if (tokens.has(toned)) return [...out, toned];
-  if (tokens.has(final)) return [...out, final];
-  for (const ch of toned) {
-    if (!tokens.has(ch)) {
-      log(`KWS token 缺失(字符): "${ch}"`);
-      return null;
-    }
-    out.push(ch);
-  }
-  return out;
+  return tokenizePinyinSyllable(syllable, tokens, console.log, LOG_TAG);
 }
 
 /**
- * The keyword line of the wake word: its model tokens, " :2.0 #0.05 @", the wake word itself and a
- * line feed. Throws "KWS 拼音分词失败: …" when a syllable cannot be spelled in the model's tokens.
+ * The keyword line of the wake word, by the voice engine's builder: its model tokens, " :2.0 #0.05 @",
+ * the wake word itself and a line feed. Throws when the word is not Chinese or a syllable cannot be
+ * spelled in the model's tokens.
  */
 export async function buildKwsKeywordsBuf(wakeWord: string, tokens: ReadonlySet<string>): Promise<string> {
-  const pinyin = await toTonePinyin(wakeWord);
-  log(`唤醒词拼音: ${pinyin}`);
-  const all: string[] = [];
-  for (const syllable of pinyin.split(' ')) {
-    if (syllable === '') continue;
-    const part = _tokenizeKwsPinyinSyllable(syllable, tokens);
-    if (!part) throw new Error(`KWS 拼音分词失败: "${syllable}" (来自 "${wakeWord}")`);
-    all.push(...part);
-  }
-  const text = all.join(' ');
-  log(`KWS tokens: "${text}"`);
-  return `${text} :2.0 #0.05 @${wakeWord}\n`;
+  return keywordsLineForWord(wakeWord, tokens, { threshold: '0.05', tag: LOG_TAG });
 }
 
 /** A wake-word spotter of a login screen and its one stream. */

@@ -255,7 +255,7 @@ describe('wake-word mode', () => {
     const { state } = open(false, { wakeWord: () => '绿' });
     await state._startVoiceLogin();
     expect(state.snapshot).toMatchObject({ status: VoiceDlgStatus.login_failed, message: '引擎初始化失败' });
-    expect(w.logs.some((l) => l.includes('KWS 拼音分词失败: "lv4"'))).toBe(true);
+    expect(w.logs.some((l) => l.includes('拼音子词分词失败: "lv4"'))).toBe(true);
     expect(state._busy).toBe(false);
   });
 });

@@ -108,7 +108,9 @@ async function openDiaryDatabase(): Promise<SqliteConnection> {
 /**
  * The one diary database of the tab: every construction gives the same instance, and `database`
  * opens the file once. Callers that ask while the open runs share it; a failed open reaches those
- * callers, and the next call tries again.
+ * callers, and the next call tries again. A connection whose engine has gone (the SQLite worker
+ * died) is dropped: the next call opens the file again in a new worker. Statements that were under
+ * way on the dead connection have failed with it; they are never run again.
  */
 export class DiaryDatabase {
   private static instance: DiaryDatabase | null = null;
@@ -122,7 +124,12 @@ export class DiaryDatabase {
 
   /** The open connection, opening the file on first use. */
   get database(): Promise<SqliteConnection> {
-    if (DiaryDatabase.connection) return Promise.resolve(DiaryDatabase.connection);
+    const held = DiaryDatabase.connection;
+    if (held?.isOpen) return Promise.resolve(held);
+    if (held) {
+      console.log('[DiaryDatabase] 数据库连接已失效，重新打开');
+      DiaryDatabase.connection = null;
+    }
     DiaryDatabase.opening ??= openDiaryDatabase().then(
       (connection) => {
         DiaryDatabase.connection = connection;

@@ -47,6 +47,23 @@ describe('the article editor screen', () => {
     expect(await new DiaryRepository(new DiaryDatabase()).getAllEntries()).toEqual([]);
   });
 
+  it("the browser's back with unsaved text asks the same question and leaves only as answered", async () => {
+    await openEditor();
+    const where = diary.app.router.state.location.pathname;
+    fireEvent.change(screen.getByLabelText('标题'), { target: { value: '周末' } });
+    // A back the app did not ask for (the browser's button): held, the editor stays.
+    await act(async () => void diary.app.router.navigate(-1));
+    expect(await screen.findByText('是否保存当前日记内容？')).toBeTruthy();
+    expect([editorShown(), diary.app.router.state.location.pathname]).toEqual([true, where]);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByText('是否保存当前日记内容？')).toBeNull());
+    expect((screen.getByLabelText('标题') as HTMLInputElement).value).toBe('周末');
+    await act(async () => void diary.app.router.navigate(-1));
+    fireEvent.click(await screen.findByRole('button', { name: '不保存' }));
+    await waitFor(() => expect(editorShown()).toBe(false), { timeout: 5_000 });
+    expect(await new DiaryRepository(new DiaryDatabase()).getAllEntries()).toEqual([]);
+  });
+
   it('an entry opened by id is edited under its own title and saved with a message that outlives the screen', async () => {
     const entry = await rig.repo.createEntry('旧的内容', '旧标题');
     await openEditor(`/diary/editor?id=${entry.id}`);

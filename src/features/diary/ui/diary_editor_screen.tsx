@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
-import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { mediaPicker } from '../../../platform/media_picker';
@@ -107,6 +107,8 @@ function EditorView({ s }: { s: DiaryEditorState }) {
   const back = () => {
     if (s.confirmExit() === 'ask') setAsking(true);
   };
+  // The browser's back (the system back gesture) asks as the back arrow does.
+  useBackGuard(back);
   const loading = s.busy && s.id !== null && s.content === '';
   return (
     <Box

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { RouterProvider } from 'react-router';
+import { stackTestRouter } from '../../../core/foundation/testing/stack_test_router';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
 import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
 import { FakeAudioRecording } from '../../../platform/audio_recorder_fake';
@@ -36,7 +37,7 @@ function renderScreen(inputs: Partial<MediaEditInputs>, generate = async (): Pro
       })}
     />
   );
-  const router = createMemoryRouter(
+  const { router } = stackTestRouter(
     [
       { path: '/diary/media-edit', element },
       { path: '*', element: <p>下面的页面</p> },

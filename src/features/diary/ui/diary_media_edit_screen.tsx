@@ -1,5 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { useBlocker } from 'react-router';
+import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -14,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
-import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
 import { VIDEO_CAPTURE } from '../../../core/foundation/video_capture_port';
@@ -87,12 +86,10 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   const [screen, setScreen] = useState<Screen | null>(null);
   const [answer, setAnswer] = useState<{ text: string; done: (asTitle: boolean) => void } | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const leaving = useRef(false);
   const [asking, setAsking] = useState<'exit' | 'save' | null>(null);
 
   useEffect(() => {
     const close = () => {
-      leaving.current = true;
       closeScreen(route);
     };
     const live = deps();
@@ -119,14 +116,13 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
   }, []);
 
   // The browser's back (the system back gesture) asks as the back arrow does.
-  const blocker = useBlocker(
-    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
+  useBackGuard(
+    screen
+      ? () => {
+          if (screen.s.confirmExit() === 'ask') setAsking('exit');
+        }
+      : null,
   );
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    if (screen?.s.confirmExit() === 'ask') setAsking('exit');
-  }, [blocker, screen]);
 
   if (!screen) return null;
   const closeAnswer = (asTitle: boolean) => {

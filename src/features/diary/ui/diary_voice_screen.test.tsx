@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { RouterProvider } from 'react-router';
+import { stackTestRouter } from '../../../core/foundation/testing/stack_test_router';
 import { FakeHaptics } from '../../../platform/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { VoiceInputHandler } from '../../interaction/voice_input';
@@ -54,7 +55,7 @@ function renderScreen() {
     />
   );
   // Below the screen lies another entry, so that the browser can go back to it.
-  const router = createMemoryRouter(
+  const { router } = stackTestRouter(
     [
       { path: '/diary/voice', element },
       { path: '*', element: <p>下面的页面</p> },

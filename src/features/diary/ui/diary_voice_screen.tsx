@@ -1,5 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { useBlocker } from 'react-router';
+import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
@@ -11,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
-import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
 import { haptics } from '../../../platform/haptics';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
@@ -84,12 +83,8 @@ export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
   const route = useScreenRoute();
   const [state, setState] = useState<DiaryVoiceState | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  /** The screen closes itself: its own way back is not asked about. */
-  const leaving = useRef(false);
-
   useEffect(() => {
     const close = () => {
-      leaving.current = true;
       closeScreen(route);
     };
     const s = new DiaryVoiceState({
@@ -105,16 +100,15 @@ export function DiaryVoiceScreen({ deps = liveDeps }: DiaryVoiceScreenProps) {
     // The state is made once per screen.
   }, []);
 
-  // The browser's back (the system back gesture) asks as the back arrow does.
-  const blocker = useBlocker(
-    ({ historyAction }) => historyAction === 'POP' && !leaving.current && (route?.isCurrent ?? true),
-  );
   const [asking, setAsking] = useState(false);
-  useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    if (state?.confirmExit() === 'ask') setAsking(true);
-  }, [blocker, state]);
+  // The browser's back (the system back gesture) asks as the back arrow does.
+  useBackGuard(
+    state
+      ? () => {
+          if (state.confirmExit() === 'ask') setAsking(true);
+        }
+      : null,
+  );
 
   if (!state) return null;
   return <VoiceDiaryView s={state} asking={asking} setAsking={setAsking} />;

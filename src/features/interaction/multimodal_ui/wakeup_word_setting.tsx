@@ -16,9 +16,9 @@ import { useNavigate } from 'react-router';
 import { fileSystem, type FileSystem } from '../../../platform/file_system';
 import { kvStore } from '../../../platform/kv_store';
 import { checkKeywords, parseTokenTable } from '../../../platform/speech_keywords';
-import { PinyinDictionaryError, toTonePinyin } from '../../../utils/pinyin_converter';
+import { PinyinDictionaryError } from '../../../utils/pinyin_converter';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
-import { buildKeywordsLine } from '../kws_keywords';
+import { keywordsLineForWord, WakeWordNotChineseError } from '../kws_keywords';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
 import { DEFAULT_WAKEUP_WORD, SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../wakeup_word';
 import { useShownRef, useSnack } from './screen_support';
@@ -42,8 +42,9 @@ export {
 export const WAKEUP_WORD_MAX_LENGTH = 8;
 
 /**
- * Why the deployed keyword model cannot spot `word`, as a message for the user; null when it can,
- * or when no keyword model is deployed (then nothing can be checked and the word is kept).
+ * Why the deployed keyword model cannot spot `word`, as a reason for the user; null when it can, or
+ * when no keyword model is deployed (then nothing can be checked and the word is kept). The word's
+ * line is built by the voice engine's own builder over the model's token table, as the engine will.
  */
 export async function wakeupWordProblem(word: string, fs: FileSystem = fileSystem()): Promise<string | null> {
   const tokensPath = `${await SherpaModelDeployer.instance.modelFolder()}/kws/tokens.txt`;
@@ -56,22 +57,18 @@ export async function wakeupWordProblem(word: string, fs: FileSystem = fileSyste
     return null;
   }
   if (tokens.size === 0) return null;
-  const refusal = `「${word}」无法用作唤醒词（唤醒模型不能识别其中的读音），请换一个词`;
-  let spelled: string;
   try {
-    spelled = await toTonePinyin(word);
+    const line = await keywordsLineForWord(word, tokens, { log: () => undefined });
+    return checkKeywords(line, tokens).length === 0 ? null : unspottable(word);
   } catch (e) {
     // A dictionary that could not be fetched says nothing about the word: the save fails with it.
     if (e instanceof PinyinDictionaryError) throw e;
-    return refusal;
-  }
-  try {
-    const line = buildKeywordsLine(word, spelled, tokens, () => undefined);
-    return checkKeywords(line, tokens).length === 0 ? null : refusal;
-  } catch {
-    return refusal;
+    if (e instanceof WakeWordNotChineseError) return '唤醒词只能由汉字组成，请换一个词';
+    return unspottable(word);
   }
 }
+
+const unspottable = (word: string) => `唤醒模型不能识别「${word}」的读音，请换一个词`;
 
 async function openSettingsBox() {
   const store = kvStore();
@@ -118,7 +115,8 @@ export function WakeupWordSetting() {
     try {
       const problem = await wakeupWordProblem(word);
       if (problem !== null) {
-        if (shown.current) snack.show(problem);
+        // The old word stays stored and spotted.
+        if (shown.current) snack.show(`保存失败：${problem}`);
         return;
       }
       const box = await openSettingsBox();

@@ -147,11 +147,13 @@ describe('wake word and the deployed keyword model', () => {
   it.each([
     ['小柯洛', null],
     ['小爱', null],
-    ['中国', 'refused'],
-    ['hi there', 'refused'],
-  ])('%s → %s', async (word, verdict) => {
-    const problem = await wakeupWordProblem(word, fs);
-    expect(problem === null ? null : 'refused').toBe(verdict);
+    ['中国', '唤醒模型不能识别「中国」的读音，请换一个词'],
+    ['hi there', '唤醒词只能由汉字组成，请换一个词'],
+    ['abc', '唤醒词只能由汉字组成，请换一个词'],
+    ['😀😀', '唤醒词只能由汉字组成，请换一个词'],
+    ['小爱2', '唤醒词只能由汉字组成，请换一个词'],
+  ])('%s → %s', async (word, problem) => {
+    expect(await wakeupWordProblem(word, fs)).toBe(problem);
   });
 
   it('a pinyin dictionary that cannot be fetched fails the check instead of refusing the word', async () => {
@@ -173,18 +175,25 @@ describe('wake word and the deployed keyword model', () => {
   it('without a deployed model any word passes', async () => {
     await fs.delete(TOKENS_PATH);
     expect(await wakeupWordProblem('中国', fs)).toBeNull();
+    expect(await wakeupWordProblem('abc', fs)).toBeNull();
   });
 
-  it('the screen refuses a word the model cannot spell and keeps the stored word', async () => {
+  it.each([
+    ['中国', '保存失败：唤醒模型不能识别「中国」的读音，请换一个词'],
+    ['😀😀', '保存失败：唤醒词只能由汉字组成，请换一个词'],
+    ['abc', '保存失败：唤醒词只能由汉字组成，请换一个词'],
+  ])('the screen refuses "%s" with "%s" and keeps the stored word', async (word, message) => {
     await (await store.openBox('settings')).put('wakeup_word', '小柯洛');
     const input = await open();
-    fireEvent.change(input, { target: { value: '中国' } });
+    let announced = 0;
+    wakeupWordNotifier().addListener(() => announced++);
+    fireEvent.change(input, { target: { value: word } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '保存' }));
     });
-    expect(await screen.findByText(/「中国」无法用作唤醒词/)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.queryByText(/唤醒词已保存为/)).toBeNull();
-    expect(stored()).toBe('小柯洛');
+    expect([stored(), current(), announced]).toEqual(['小柯洛', '小柯洛', 0]);
     expect(uploads).toEqual([]);
 
     fireEvent.change(input, { target: { value: '小爱' } });

@@ -129,10 +129,22 @@ describe('the selection', () => {
 
   it('takes digits only, at most three', async () => {
     await mount(new FakeCoins(0));
-    typeCustom('a5b0c09');
+    typeCustom('5009');
     expect(customField().value).toBe('500');
     expect(screen.getByText(CUSTOM_AMOUNT_ERROR)).toBeTruthy();
   });
+
+  it.each(['1.5', '0.001', '5a', '-5', '1e2'])(
+    'refuses a change to "%s": the field keeps its value and its worth',
+    async (typed) => {
+      await mount(new FakeCoins(0));
+      typeCustom('1');
+      typeCustom(typed);
+      expect(customField().value).toBe('1');
+      expect(confirmButton().textContent).toBe('确认充值 ¥1');
+      expect(screen.getByText('将获得 1000 柯洛币')).toBeTruthy();
+    },
+  );
 
   it('a package empties the custom field and its message; typing removes the package', async () => {
     await mount(new FakeCoins(0));

@@ -230,9 +230,11 @@ export function FinanceManagementScreen({
                       placeholder="0"
                       value={s.customAmount}
                       error={s.customAmountError !== null}
-                      onChange={(e) =>
-                        model.onCustomAmountChanged(e.target.value.replace(/\D/g, '').slice(0, 3))
-                      }
+                      onChange={(e) => {
+                        // A keystroke or paste that is not made of digits is refused: the field keeps its value.
+                        const text = e.target.value;
+                        if (/^\d*$/.test(text)) model.onCustomAmountChanged(text.slice(0, 3));
+                      }}
                       sx={{ width: 120 }}
                       slotProps={{
                         htmlInput: {

@@ -263,6 +263,7 @@ describe('in the navigation stack', () => {
       subscribe: () => () => undefined,
       whenCurrent: () => (current ? Promise.resolve() : onTop),
       close: () => undefined,
+      guardBack: () => () => undefined,
     };
     world.deps.route = () => route;
     return {

@@ -173,12 +173,23 @@ const CODE_MEANINGS: Record<string, string> = {
   '500': '服务器内部错误',
 };
 
+/** An answer of the service whose code is not "200" (for a city lookup, "404" is a name it does not know). */
+export class QWeatherCodeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'QWeatherCodeError';
+  }
+}
+
 function checkCode(data: Record<string, unknown>, operation: string): void {
   const raw = data.code;
   const code = raw === undefined || raw === null ? 'null' : String(raw);
   if (code === '200') return;
   const meaning = raw === undefined || raw === null ? '未知错误' : (CODE_MEANINGS[code] ?? '未知错误');
-  throw new Error(`[QWeather] ${operation} 返回错误码: ${code} (${meaning})`);
+  throw new QWeatherCodeError(code, `[QWeather] ${operation} 返回错误码: ${code} (${meaning})`);
 }
 
 /** The primary weather provider: city lookup, current weather, 3-day forecast, weather by position. */

@@ -2,12 +2,16 @@ import { AIProviderManager } from '../../../../core/api/ai_gateway/ai_provider_m
 import { RemoteConfigService } from '../../../../core/api/remote_config_service';
 import { isNoLanguageModel } from '../../../../core/api/ai_gateway/language_model_failures';
 import { LocationService } from '../../../../core/services/location_service';
-import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
+import type { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { DeepSeekService, type ChatMessage } from './deepseek_service';
 import { IntentClassifier, IntentType, RealtimeQueryType } from './intent_classifier';
 import { tryEvaluateMath } from './local_math';
 import { handleMemoryRecall, MemoryRecallMatch } from './memory_recall';
-import { handlePersonRecognition, PersonRecognitionHandler } from './person_recognition_handler';
+import {
+  handlePersonRecognition,
+  openProfileStore,
+  PersonRecognitionHandler,
+} from './person_recognition_handler';
 import { PreferenceExtractor } from './preference_extractor';
 import { handleWeatherQuery } from './weather_query';
 import { TIMED_OUT, errorText, within } from '../../../../utils/kit';
@@ -43,6 +47,8 @@ export class AgentResult {
 
 export type SentenceCallback = (sentence: string) => void;
 
+type ProfileSearch = Pick<PersonRecognitionManager, 'searchProfiles'>;
+
 /** Collaborators of the executor; each defaults to the app's own (tests replace them). */
 export interface AgentExecutorDeps {
   classifier?: IntentClassifier;
@@ -50,7 +56,7 @@ export interface AgentExecutorDeps {
   llm?: Pick<DeepSeekService, 'chat'>;
   providers?: AIProviderManager;
   remoteConfig?: () => Pick<RemoteConfigService, 'getJson'>;
-  profiles?: () => Pick<PersonRecognitionManager, 'searchProfiles'>;
+  profiles?: () => ProfileSearch | Promise<ProfileSearch>;
   memoryRecall?: (text: string) => Promise<MemoryRecallMatch[]>;
   personRecognition?: (text: string) => Promise<string>;
   weather?: (text: string) => Promise<string>;
@@ -254,11 +260,10 @@ export class AgentExecutor {
   ): Promise<string> {
     if (this._chatTaskEnabled('memory_recall')) {
       try {
-        const profiles = (this.deps.profiles ?? (() => PersonRecognitionManager.instance))();
-        const found = await within(
-          profiles.searchProfiles(text, 3, { touchCount: false }),
-          PROFILE_HINT_LIMIT_MS,
-        );
+        // The store is opened on first use, within the hint's time limit.
+        const search = async () =>
+          (await (this.deps.profiles ?? openProfileStore)()).searchProfiles(text, 3, { touchCount: false });
+        const found = await within(search(), PROFILE_HINT_LIMIT_MS);
         const list = found === TIMED_OUT ? [] : found;
         if (found === TIMED_OUT) console.log(`${TAG} 档案检索超时(2s)，直接聊天`);
         if (list.length > 0) {

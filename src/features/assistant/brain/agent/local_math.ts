@@ -147,7 +147,9 @@ function formatValue(value: number): string {
 }
 
 function clean(text: string): string {
-  let t = text.trim();
+  // Question marks go first, so that the question endings and particles before a typed "？" are
+  // still at the end of the text when they are removed.
+  let t = text.replace(/[？?]/g, '').trim();
   t = t
     .replace(/<\|[^|]*\|>/g, '')
     .replace(/<\|[^>]*>/g, '')
@@ -160,7 +162,7 @@ function clean(text: string): string {
     .trim();
   t = t.replace(/^请问|请计算|帮我算|计算一下?|算一下?/g, '');
   t = t.replace(/等于多少$|是多少$|等于几$|得多少$|结果$|等于几多$|系几多$/g, '');
-  t = t.replace(/[？?]/g, '').replace(/\s+/g, '').trim();
+  t = t.replace(/\s+/g, '').trim();
   return t;
 }
 

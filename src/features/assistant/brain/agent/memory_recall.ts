@@ -1,7 +1,7 @@
 import { kvStore, type KvStore } from '../../../../platform/kv_store';
-import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
+import type { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { MEMORY_TRIGGERS } from './intent_classifier';
-import { PersonRecognitionHandler } from './person_recognition_handler';
+import { openProfileStore, PersonRecognitionHandler } from './person_recognition_handler';
 import { errorText } from '../../../../utils/kit';
 
 const TAG = '[AgentExecutor][memoryRecall]';
@@ -128,7 +128,7 @@ export async function handleMemoryRecall(
 
   const profileMatches: MemoryRecallMatch[] = [];
   try {
-    const profiles = deps.profiles ?? PersonRecognitionManager.instance;
+    const profiles = deps.profiles ?? (await openProfileStore());
     for (const profile of await profiles.searchProfiles(searchText, 3)) {
       const profileText = Array.from(PersonRecognitionHandler.buildProfileText(profile))
         .slice(0, 300)

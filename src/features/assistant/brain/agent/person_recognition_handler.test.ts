@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKvStore } from '../../../../platform/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { AgentExecutor } from './agent_executor';
 import {
   FakePersonRecognitionManager,
   testProfile,
@@ -6,7 +9,10 @@ import {
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { handlePersonRecognition, PersonRecognitionHandler } from './person_recognition_handler';
 
-afterEach(() => PersonRecognitionManager.setInstanceForTests(null));
+afterEach(() => {
+  PersonRecognitionManager.setInstanceForTests(null);
+  vi.restoreAllMocks();
+});
 
 describe('buildProfileText', () => {
   const cases: [string, Parameters<typeof testProfile>[0], string][] = [
@@ -87,7 +93,60 @@ describe('handleIdentifyQuestion', () => {
     expect(nameless.answer).toBe('我目前无法确认这个人是谁。如果你能告诉我他的名字，我可以帮你记住。');
   });
 
-  it('takes the not-initialised path while the profile store is not available', async () => {
+  it('takes the not-initialised path while the profile store cannot open', async () => {
+    const broken = new PersonRecognitionManager({
+      kvStore: () => {
+        throw new Error('no store');
+      },
+    });
+    PersonRecognitionManager.setInstanceForTests(broken);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await handlePersonRecognition('这是谁')).toBe('人物识别系统尚未初始化，请稍后再试。');
+  });
+});
+
+describe('the process-wide store in a fresh session', () => {
+  /** A store with records saved by an earlier session, not yet opened in this one. */
+  async function storedEarlier(): Promise<PersonRecognitionManager> {
+    const kv = new MemoryKvStore();
+    const keys = new MemorySecureKeyStore();
+    const deps = { kvStore: () => kv, secureKeyStore: () => keys };
+    const earlier = new PersonRecognitionManager(deps);
+    await earlier.initialize();
+    await earlier.addPerson(true, '主人');
+    await earlier.addPerson(false, '小明', { relationship: '同事' });
+    await earlier.addPerson(false, '台灯', { category: 'object', color: '白' });
+    const fresh = new PersonRecognitionManager(deps);
+    PersonRecognitionManager.setInstanceForTests(fresh);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return fresh;
+  }
+
+  it.each([
+    ['小明是谁', '这个人是我认识的小明（与主人的关系：同事）。'],
+    ['这是什么，台灯吗', '这是静物档案里的台灯，白色。'],
+    [
+      '他是谁',
+      '我暂时无法确认这个人是谁。我认识的人有：主人、小明、台灯。如果你告诉我他是谁，我可以更新记忆。',
+    ],
+  ])('answers "%s" from the store, opening it on first use', async (question, answer) => {
+    const fresh = await storedEarlier();
+    expect(fresh.isInitialized).toBe(false);
+    expect(await handlePersonRecognition(question)).toBe(answer);
+  });
+
+  it('gives general chat its profile hint', async () => {
+    await storedEarlier();
+    const chat = vi.fn(async () => '好的');
+    const agent = new AgentExecutor({
+      llm: { chat } as never,
+      remoteConfig: () => ({ getJson: () => undefined }),
+    });
+    vi.spyOn(agent, '_handleGeneralChat').mockResolvedValue('好的');
+    await agent._handleGeneralChatWithProfileHint('说说小明', null);
+    const [, , options] = vi.mocked(agent._handleGeneralChat).mock.calls[0]!;
+    expect(options?.memoryContext?.map((m) => m.profileText)).toEqual([
+      '这个人是我认识的小明（与主人的关系：同事）。',
+    ]);
   });
 });

@@ -87,12 +87,26 @@ export class PersonRecognitionHandler {
   }
 }
 
+/**
+ * The process-wide profile store, opened on first use: the brain's questions are answered from it in any
+ * session, not only after a screen happened to open it. A store that cannot open is returned as it is (its
+ * callers answer as for a store that is not available) and the failure is logged.
+ */
+export async function openProfileStore(
+  manager: PersonRecognitionManager = PersonRecognitionManager.instance,
+): Promise<PersonRecognitionManager> {
+  try {
+    await manager.initialize();
+  } catch (e) {
+    console.log(`[PersonRecognition] 档案库无法打开: ${errorText(e)}`);
+  }
+  return manager;
+}
+
 /** The executor's person-recognition answer: a handler on the process-wide profile store. */
-export async function handlePersonRecognition(
-  text: string,
-  manager: ProfileLookup = PersonRecognitionManager.instance,
-): Promise<string> {
-  const result = await new PersonRecognitionHandler(manager).handleIdentifyQuestion(text);
+export async function handlePersonRecognition(text: string, manager?: ProfileLookup): Promise<string> {
+  const lookup = manager ?? (await openProfileStore());
+  const result = await new PersonRecognitionHandler(lookup).handleIdentifyQuestion(text);
   console.log(`[AgentExecutor] 人物识别结果: recognized=${result.recognized}, method=${result.method}`);
   return result.answer;
 }

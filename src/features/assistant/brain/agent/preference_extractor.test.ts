@@ -33,6 +33,16 @@ describe('checkAndExtract', () => {
       { like: '一二三四五六七八九十一二三四五六七八九十' },
     ],
     ['你好', null],
+    // Questions about a preference store nothing.
+    ['我喜欢什么颜色', null],
+    ['我最怕哪种动物', null],
+    ['我不喜欢吃啥', null],
+    ['我爱谁', null],
+    ['我喜欢几点起床', null],
+    ['你知道我喜欢蓝色吗', null],
+    ['我喜欢蓝色？', null],
+    ['我喜欢蓝色?', null],
+    ['我喜欢蓝色', { like: '蓝色' }],
   ];
 
   it.each(cases)('%s', async (text, stored) => {

@@ -60,6 +60,18 @@ export const LIKES_IN_ORDER: readonly string[] = byLengthDesc(LIKE_KEYWORDS);
 
 const LEADING_WORDS = ['我', '的', '是', '了', '这个', '那个', '那'];
 
+/**
+ * A question word after the keyword (我喜欢什么颜色, 我最怕哪种动物, 我爱谁) makes the utterance a
+ * question about a preference, not a statement of one; so does a question mark anywhere.
+ */
+const QUESTION_AFTER_KEYWORD = /什么|啥|哪|谁|几|多少|怎么|怎样|如何|吗/;
+const QUESTION_MARK = /[？?]/;
+
+function asksAfter(text: string, keyword: string): boolean {
+  const at = text.indexOf(keyword);
+  return at >= 0 && QUESTION_AFTER_KEYWORD.test(text.slice(at + keyword.length));
+}
+
 /** Owner records being made, per store. */
 const ownerCreations = new WeakMap<PersonRecognitionManager, Promise<PersonProfile>>();
 
@@ -70,8 +82,10 @@ export class PreferenceExtractor {
 
   /** True when a preference was found and handed to the store. */
   static async checkAndExtract(text: string): Promise<boolean> {
+    if (QUESTION_MARK.test(text)) return false;
     for (const keyword of DISLIKES_IN_ORDER) {
       if (!text.includes(keyword)) continue;
+      if (asksAfter(text, keyword)) return false;
       const item = PreferenceExtractor._extractContent(text, keyword);
       if (item === null) continue;
       await PreferenceExtractor._saveToOwnerProfile({ dislike: item });
@@ -79,6 +93,7 @@ export class PreferenceExtractor {
     }
     for (const keyword of LIKES_IN_ORDER) {
       if (!text.includes(keyword)) continue;
+      if (asksAfter(text, keyword)) return false;
       const item = PreferenceExtractor._extractContent(text, keyword);
       if (item === null) continue;
       await PreferenceExtractor._saveToOwnerProfile({ like: item });
