@@ -376,6 +376,36 @@ export function mohawkTop(L: number): number {
 
 /** The solid pieces of the front hair, without its details; none for style 4 or outside 0..16. */
 function frontHairPieces(c: AvatarConfig): Piece[] {
+  const pieces = fringePieces(c);
+  // over a heart face the hairline comes down into the notch between its two lobes, so that no gap
+  // shows between the fringe and the forehead; the shaved sides of the mohawk leave it bare
+  if (c.faceShape === 3 && pieces.length > 0 && c.hairStyle !== 9) pieces.push(widowsPeak(c));
+  return pieces;
+}
+
+/** The hair filling the top notch of the heart face, scaled with the face. */
+function widowsPeak(c: AvatarConfig): Piece {
+  const w = c.faceWidthScale;
+  const h = c.faceHeightScale;
+  const edge: [number, number][] = [
+    [0.56, -0.49],
+    [0.3, -0.45],
+    [0.16, -0.4],
+    [0, -0.33],
+    [-0.16, -0.4],
+    [-0.3, -0.45],
+    [-0.56, -0.49],
+    [-0.56, -0.8],
+    [0.56, -0.8],
+  ];
+  return outline(
+    ['M', edge[0][0] * w, edge[0][1] * h],
+    ...edge.slice(1).map(([x, y]): Step => ['L', x * w, y * h]),
+  );
+}
+
+/** The fringe and cap of each style. */
+function fringePieces(c: AvatarConfig): Piece[] {
   const L = hairLenScale(c);
   switch (c.hairStyle) {
     case 0: {

@@ -169,6 +169,20 @@ describe('face shapes in chromium', () => {
       expect(alpha(0.75 * s, 0.8)).toBe(255);
     }
   });
+  it('fills the notch of the heart face with the hairline, so that no gap shows under the fringe', () => {
+    for (const hairStyle of STYLES.filter((s) => s !== 9)) {
+      const p = paintPixels(head({ faceShape: 3, hairStyle }), SIZE);
+      for (const [x, y] of [
+        [0, -0.42],
+        [-0.2, -0.5],
+        [0.2, -0.5],
+        [-0.25, -0.72],
+      ]) {
+        const alpha = p.data[4 * (Math.round(C + y * R) * SIZE + Math.round(C + x * R)) + 3];
+        expect(alpha, `style ${hairStyle} at (${x}, ${y})`).toBe(255);
+      }
+    }
+  });
 });
 
 describe('hats in chromium', () => {
