@@ -106,7 +106,7 @@ export const drawClock: FigureDrawer = (f, cx, cy, r) => {
 
 export const drawCloud: FigureDrawer = (f, cx, cy, r) => {
   const skin = f.config.skinColor;
-  for (const [x, y, rad] of [
+  const puffs = [
     [0, 0, 0.45],
     [-0.35, 0.05, 0.32],
     [0.35, 0.05, 0.32],
@@ -114,9 +114,12 @@ export const drawCloud: FigureDrawer = (f, cx, cy, r) => {
     [0.18, -0.22, 0.3],
     [-0.45, 0.15, 0.22],
     [0.45, 0.15, 0.22],
-  ]) {
-    f.circle(cx + x * r, cy + y * r, rad * r, skin);
-  }
+  ];
+  // an outline round the whole cloud and a shaded underside, so that a white cloud shows on a pale
+  // background: every puff drawn wider in the outline colour, then in the shade, then in its colour
+  for (const [x, y, rad] of puffs) f.circle(cx + x * r, cy + y * r, (rad + 0.02) * r, darken(skin, 0.35));
+  for (const [x, y, rad] of puffs) f.circle(cx + x * r, cy + y * r, rad * r, darken(skin, 0.12));
+  for (const [x, y, rad] of puffs) f.circle(cx + x * r, cy + (y - 0.025) * r, (rad - 0.02) * r, skin);
   for (const x of [-0.2 * r, 0, 0.2 * r]) {
     const drop = new FigPath()
       .moveTo(cx + x, cy + 0.5 * r)

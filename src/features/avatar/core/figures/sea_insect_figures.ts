@@ -186,21 +186,23 @@ export const drawWhale: FigureDrawer = (f, cx, cy, r) => {
   const c = f.config;
   const d = 0.62 * r;
   const body = darken(c.skinColor, 0.08);
-  f.fill(
-    blob4(
-      [
-        [cx - 0.6 * d, cy - 0.7 * d],
-        [cx + 0.85 * d, cy - 0.55 * d],
-        [cx + 0.7 * d, cy + 0.7 * d],
-        [cx - 0.5 * d, cy + 0.65 * d],
-      ],
-      [0.27 * d, 0.2 * d, 0.19 * d, 0.21 * d],
-    ),
-    body,
+  const outline = blob4(
+    [
+      [cx - 0.6 * d, cy - 0.7 * d],
+      [cx + 0.85 * d, cy - 0.55 * d],
+      [cx + 0.7 * d, cy + 0.7 * d],
+      [cx - 0.5 * d, cy + 0.65 * d],
+    ],
+    [0.27 * d, 0.2 * d, 0.19 * d, 0.21 * d],
   );
+  f.fill(outline, body);
   f.oval(cx, cy + 0.2 * d, 1.5 * d, 0.9 * d, lighten(body, 0.3));
+  // the turn shading stays on the body, which is smaller than the shading's circle
+  f.save();
+  f.clip(outline);
   faceShadowOverlay(f, cx, cy, d);
   faceHighlightOverlay(f, cx, cy, d);
+  f.restore();
   const px = cx + 0.1 * d;
   const py = cy - 0.75 * d;
   f.oval(px, py, 0.1 * r, 0.05 * r, darken(body, 0.2));
@@ -286,6 +288,9 @@ export const drawAnt: FigureDrawer = (f, cx, cy, r) => {
   });
 };
 
+/** The bee's mouth line, in r below the centre: under the stripes, whose lowest edge is at 0.298 r. */
+export const BEE_MOUTH_Y = 0.345;
+
 export const drawBee: FigureDrawer = (f, cx, cy, r) => {
   const d = 0.48 * r;
   const h = lighten(f.config.skinColor, 0.1);
@@ -329,8 +334,9 @@ export const drawBee: FigureDrawer = (f, cx, cy, r) => {
   for (const v of [0.3, 0.42, 0.54]) {
     f.stroke(new FigPath().arc(cx, cy + v * d, 0.6 * d, 0.06 * d, start, sweep), dark, 0.018 * r);
   }
+  // the mouth sits below the lowest stripe, so the stripes never cross it
   paintOpenOrSmileMouth(f, cx, cy, r, {
-    y: 0.2976,
+    y: BEE_MOUTH_Y,
     halfWidth: 0.07,
     strokeWidth: 0.015,
     k: 0.025,

@@ -234,17 +234,19 @@ export const drawCrane: FigureDrawer = (f, cx, cy, r) => {
       'round',
     );
   }
-  f.fill(
-    loop4(
-      [cx, cy - 0.95 * d],
-      [cx + 0.6 * d, cy + 0.4 * d],
-      [cx, cy + 0.75 * d],
-      [cx - 0.6 * d, cy + 0.4 * d],
-    ),
-    0xfff8f8f8,
+  const head = loop4(
+    [cx, cy - 0.95 * d],
+    [cx + 0.6 * d, cy + 0.4 * d],
+    [cx, cy + 0.75 * d],
+    [cx - 0.6 * d, cy + 0.4 * d],
   );
+  f.fill(head, 0xfff8f8f8);
+  // the turn shading stays on the narrow head, not on the wider circle round it
+  f.save();
+  f.clip(head);
   faceShadowOverlay(f, cx, cy, d);
   faceHighlightOverlay(f, cx, cy, d);
+  f.restore();
   f.oval(cx, cy - 0.78 * d, 0.22 * r, 0.16 * r, 0xffe53030);
   f.oval(cx - 0.03 * r, cy - 0.82 * d, 0.08 * r, 0.06 * r, 0x40ff8888);
   f.circle(cx - 0.08 * r, cy - 0.65 * d, 0.022 * r, 0xff1a1a1a);

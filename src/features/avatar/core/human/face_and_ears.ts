@@ -145,7 +145,9 @@ export function drawFace(ctx: DrawContext, c: AvatarConfig, cx: number, cy: numb
     case 2: {
       const b = centred(cx, cy, 1.8 * R * ws, 1.9 * R * hs);
       const radius = (1 - 0.75 * clamp01(c.chinShape)) * SQUARE_CORNER;
-      drawFaceShape(ctx, c, r, b, () => ctx.roundRect(b.x, b.y, b.w, b.h, radius));
+      // the crown is rounded like a skull, so that the hair covers it; the jaw keeps its square corners
+      const crown = Math.min(0.78 * Math.abs(b.w / 2), Math.abs(b.h / 2));
+      drawFaceShape(ctx, c, r, b, () => ctx.roundRect(b.x, b.y, b.w, b.h, [crown, crown, radius, radius]));
       return;
     }
     case 3: {

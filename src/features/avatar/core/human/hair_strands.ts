@@ -3,7 +3,7 @@ import type { AvatarConfig } from '../avatar_config';
 import { cssColor, darken, lighten, withOpacity } from '../color_adjust';
 import type { DrawContext } from '../draw_context';
 import { FACE_RADIUS, traceFaceCutout } from './face_and_ears';
-import { hairLenScale } from './hair_shapes';
+import { braidGeometry, hairLenScale, mohawkTop } from './hair_shapes';
 
 /** A small deterministic generator (mulberry32) of uniform values in [0, 1) and small integers. */
 export class SeededRandom {
@@ -369,16 +369,18 @@ function braidStrands(
   r: number,
 ): void {
   const R = FACE_RADIUS * r;
-  const Lb = R * (0.8 * hairLenScale(c) + 0.2);
-  const xs = twin ? [cx - 0.5 * R, cx + 0.5 * R] : [cx];
-  for (const x of xs) {
+  const L = hairLenScale(c);
+  for (const s of twin ? [-1, 1] : [-1]) {
+    const { top, end, x } = braidGeometry(s, L);
     for (let j = 0; j < 8; j++) {
+      const t = (j + 0.5) / 8;
+      const bx = cx + x(t) * R;
+      const by = cy + (top + t * (end - top)) * R;
       const w = 0.06 * r * (1 - (0.3 * j) / 8);
-      const y = cy - 0.3 * R + (Lb * j) / 8;
       setStroke(ctx, j % 2 === 0 ? p.dark : p.light, r);
       ctx.beginPath();
-      ctx.moveTo(x - w, y);
-      ctx.quadraticCurveTo(x, y + 0.06 * Lb, x + w, y + 0.12 * Lb);
+      ctx.moveTo(bx - w, by - 0.04 * R);
+      ctx.quadraticCurveTo(bx, by + 0.02 * R, bx + w, by + 0.06 * R);
       ctx.stroke();
     }
   }
@@ -474,6 +476,26 @@ function quad(
 }
 
 /** Loose opaque wisps over the fringe. Nothing for style 4 or a hair length below 0.05. */
+/** Short strands falling from the fringe's ends over the temples, near the face's edge. */
+function templeWisps(
+  ctx: DrawContext,
+  cx: number,
+  cy: number,
+  R: number,
+  L: number,
+  count: number,
+  sides: readonly number[] = [-1, 1],
+): void {
+  for (const s of sides) {
+    for (let k = 0; k < count; k++) {
+      const sx = cx + s * R * (0.68 + 0.05 * k);
+      const sy = cy - R * (0.48 - 0.03 * k);
+      const A = R * (0.14 + 0.05 * k) * (0.6 + 0.5 * L);
+      quad(ctx, sx, sy, sx + s * 0.1 * R, sy + 0.4 * A, sx + s * R * (0.12 + 0.02 * k), sy + A);
+    }
+  }
+}
+
 export function drawHairWisps(ctx: DrawContext, c: AvatarConfig, cx: number, cy: number, r: number): void {
   const style = c.hairStyle;
   if (style === 4 || c.hairLength < 0.05) return;
@@ -507,46 +529,30 @@ export function drawHairWisps(ctx: DrawContext, c: AvatarConfig, cx: number, cy:
       }
       return;
     case 1:
-      for (let j = 0; j < 5; j++) {
-        const t = 0.15 * (j - 2);
-        const sx = cx + t * R;
-        const sy = cy + R * (1.5 * L + 0.2);
-        const A = r * (0.06 + 0.012 * j) * L;
-        quad(ctx, sx, sy, sx + t * 0.15 * r * L, sy + A / 2, sx + t * 0.28 * r * L, sy + A);
-      }
+    case 3:
+    case 7:
+    case 10:
+    case 12:
+    case 13:
+    case 15:
+    case 16:
+      templeWisps(ctx, cx, cy, R, L, 3);
+      return;
+    case 2:
+      // small curls falling from the fringe's ends at the temples
       for (const s of sides) {
         for (let k = 0; k < 2; k++) {
-          const sx = cx + s * R * (0.45 + 0.15 * k);
-          const sy = cy + R * (L + 0.5 + 0.06 * k);
-          quad(ctx, sx, sy, sx + s * 0.05 * r * L, sy + 0.05 * r * L, sx + s * 0.1 * r * L, sy + 0.1 * r * L);
+          const sx = cx + s * R * (0.74 + 0.07 * k);
+          const sy = cy - R * (0.42 - 0.1 * k);
+          const A = 0.05 * R * (0.6 + L);
+          ctx.beginPath();
+          ctx.moveTo(sx, sy);
+          ctx.quadraticCurveTo(sx + s * A, sy + 0.8 * A, sx, sy + 1.6 * A);
+          ctx.quadraticCurveTo(sx - s * A * 0.6, sy + 2.2 * A, sx + s * 0.3 * A, sy + 2.8 * A);
+          ctx.stroke();
         }
       }
       return;
-    case 2:
-      for (let i = 0; i < 5; i++) {
-        const t = 0.18 * (i - 2);
-        const sx = cx + t * R;
-        const sy = cy + R * (1.4 * L + 0.2);
-        const A = 0.06 * r * L;
-        const B = i % 2 === 0 ? A : -A;
-        const C = B / 2;
-        ctx.beginPath();
-        ctx.moveTo(sx, sy);
-        ctx.quadraticCurveTo(sx + B, sy + 0.8 * A, sx + C + t * 0.12 * r * L, sy + 2 * A);
-        ctx.quadraticCurveTo(sx - C + t * 0.16 * r * L, sy + 2.8 * A, sx + t * 0.2 * r * L, sy + 3.2 * A);
-        ctx.stroke();
-      }
-      return;
-    case 3: {
-      const sx = cx + 0.85 * R;
-      const sy = cy + R * (0.6 * L + 0.1);
-      for (let j = 0; j < 4; j++) {
-        const w = 0.2 * (j - 1.5);
-        const A = r * (0.08 + 0.02 * j) * L;
-        quad(ctx, sx, sy, sx + r * (0.06 + 0.25 * w) * L, sy + A / 2, sx + r * (0.1 + 0.4 * w) * L, sy + A);
-      }
-      return;
-    }
     case 5: {
       const g = new SeededRandom(5042);
       for (let j = 0; j < 9; j++) {
@@ -558,80 +564,22 @@ export function drawHairWisps(ctx: DrawContext, c: AvatarConfig, cx: number, cy:
       }
       return;
     }
-    case 7:
-      for (const s of sides) {
-        for (let k = 0; k < 3; k++) {
-          const o = 0.1 * (k - 1) * R;
-          const sx = cx + 0.8 * s * R + o;
-          const sy = cy + R * (L + 0.2);
-          const A = 0.08 * r * L;
-          quad(
-            ctx,
-            sx,
-            sy,
-            cx + 0.8 * s * R + 0.04 * s * r,
-            sy + A / 2,
-            cx + 0.8 * s * R + 0.08 * s * r + o,
-            sy + A,
-          );
-        }
-      }
-      return;
     case 8:
-      for (let j = 0; j < 4; j++) {
-        const o = 0.12 * (j - 1.5) * R;
-        const sx = cx + 0.7 * R + o;
-        const sy = cy + R * (L + 0.3);
-        const A = r * (0.07 + 0.01 * j) * L;
-        quad(ctx, sx, sy, cx + 0.7 * R + 0.05 * r, sy + A / 2, cx + 0.7 * R + 0.1 * r + o, sy + A);
-      }
+      // only the wide piece of the side parting lets strands fall, over the right temple
+      templeWisps(ctx, cx, cy, R, L, 4, [1]);
       return;
-    case 9:
+    case 9: {
+      // a fan of short strands at the top of the crest
+      const top = cy + mohawkTop(L) * R;
       for (let j = 0; j < 5; j++) {
-        dash(
-          cx + 0.15 * R * Math.cos(0.2 * (j - 2)),
-          cy - R * (1.5 + 0.3 * L),
-          0.06 * r,
-          -Math.PI / 2 + 0.2 * (j - 2),
-        );
+        dash(cx + 0.04 * R * (j - 2), top + 0.32 * R, 0.2 * R, -Math.PI / 2 + 0.12 * (j - 2));
       }
       return;
-    case 10:
-      for (const s of sides) {
-        const y0 = cy + R * (0.8 * L + 0.3);
-        for (let k = 0; k < 3; k++) {
-          const sx = cx + s * R;
-          const sy = y0 + 0.02 * r * k;
-          const A = r * (0.06 + 0.015 * k) * L;
-          quad(ctx, sx, sy, sx + 0.05 * s * r, y0 + A / 2, sx + 0.08 * s * r, y0 + A);
-        }
-      }
-      return;
+    }
     case 11:
       for (let j = 0; j < 6; j++) {
         const phi = (j * Math.PI) / 3;
         dash(cx + 0.3 * R * Math.cos(phi), cy - 1.2 * R + 0.3 * R * Math.sin(phi), 0.04 * r, phi);
-      }
-      return;
-    case 12:
-      for (const s of sides) {
-        const y0 = cy + R * (0.3 * L + 0.1);
-        for (let k = 0; k < 3; k++) {
-          const sx = cx + 0.85 * s * R;
-          const sy = y0 + 0.015 * r * k;
-          const A = r * (0.05 + 0.01 * k) * L;
-          quad(ctx, sx, sy, sx + 0.03 * s * r, y0 + A / 2, sx + 0.06 * s * r, y0 + A);
-        }
-      }
-      return;
-    case 13:
-      for (let j = 0; j < 5; j++) {
-        const t = 0.15 * (j - 2);
-        const sx = cx + t * R;
-        const sy = cy + R * (L + 0.3);
-        const w = 0.04 * r * L;
-        const A = j % 2 === 0 ? w : -w;
-        quad(ctx, sx, sy, sx + A, sy + w, sx + A / 2 + t * 0.1 * r * L, sy + 2 * w);
       }
       return;
     case 14:
@@ -647,25 +595,6 @@ export function drawHairWisps(ctx: DrawContext, c: AvatarConfig, cx: number, cy:
         }
       }
       return;
-    case 15: {
-      const y0 = cy + 0.6 * L * R;
-      for (let j = 0; j < 3; j++) {
-        const A = r * (0.04 + 0.01 * j) * L;
-        quad(ctx, cx, y0 + 0.01 * r * j, cx + 0.03 * r, y0 + A / 2, cx + 0.05 * r, y0 + A);
-      }
-      return;
-    }
-    case 16: {
-      const y0 = cy + 0.6 * L * R;
-      for (const s of sides) {
-        for (let k = 0; k < 3; k++) {
-          const sx = cx + 0.55 * s * R;
-          const A = r * (0.04 + 0.01 * k) * L;
-          quad(ctx, sx, y0 + 0.01 * r * k, sx + 0.03 * s * r, y0 + A / 2, sx + 0.05 * s * r, y0 + A);
-        }
-      }
-      return;
-    }
     default:
       return;
   }

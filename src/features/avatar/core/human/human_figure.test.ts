@@ -216,11 +216,18 @@ describe('face and turn', () => {
     [2, 5],
     [-1, 20],
     [0.5, 12.5],
-  ])('rounds the square face with a fixed corner radius, chinShape %d', (chinShape, radius) => {
+  ])('rounds the square jaw with a fixed corner radius, chinShape %d', (chinShape, radius) => {
     for (const r of [100, 10]) {
       const ctx = new RecordingContext();
       drawFace(ctx, new AvatarConfig({ faceShape: 2, chinShape }), 100, 100, r);
-      expect(ctx.draws[0].path[0].args[4]).toBe(radius);
+      // top-left, top-right, bottom-right, bottom-left: the crown follows the face's size
+      const crown = 0.78 * 0.9 * 0.62 * r;
+      expect(ctx.draws[0].path[0].args[4]).toEqual([
+        expect.closeTo(crown, 9),
+        expect.closeTo(crown, 9),
+        radius,
+        radius,
+      ]);
     }
   });
 

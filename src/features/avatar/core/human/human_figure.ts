@@ -4,9 +4,9 @@ import { cssColor, darken, lighten, type Argb } from '../color_adjust';
 import type { DrawContext } from '../draw_context';
 import type { FigurePainter } from '../figure_dispatch';
 import { drawHalo } from '../painter_common';
-import { drawEars, drawFace, earGeometry, FACE_RADIUS } from './face_and_ears';
+import { drawEars, drawFace, earGeometry, FACE_RADIUS, traceFaceCutout } from './face_and_ears';
 import { drawEyebrows, drawEyes, drawMouth, drawNose } from './facial_features';
-import { drawBackHair, drawFrontHair } from './hair_shapes';
+import { drawBackHair, drawFrontHair, traceHairMass } from './hair_shapes';
 import { drawHairStrands, drawHairWisps } from './hair_strands';
 
 const GOLD: Argb = 0xffdaa520;
@@ -48,18 +48,8 @@ export function paintHuman(
 
   ctx.save();
   ctx.translate(0, r * c.hairOffsetY);
-  const ear = earGeometry(c, cy, r);
   ctx.save();
-  ctx.beginPath();
-  ctx.rect(0, 0, size.width, size.height);
-  const gw = Math.abs(1.4 * ear.w) / 2;
-  const gh = Math.abs(1.15 * ear.h) / 2;
-  for (const s of [-1, 1]) {
-    const x = cx + s * ear.dx;
-    ctx.moveTo(x + gw, ear.y);
-    ctx.ellipse(x, ear.y, gw, gh, 0, 0, Math.PI * 2);
-  }
-  ctx.clip('evenodd');
+  clipOutEars(ctx, c, size, cx, cy, r);
   drawBackHair(ctx, c, cx, cy, r);
   ctx.restore();
   ctx.restore();
@@ -69,9 +59,17 @@ export function paintHuman(
 
   ctx.save();
   ctx.translate(0, r * c.hairOffsetY);
+  // strands only inside the hair and off the ears
+  ctx.save();
+  clipToHair(ctx, c, size, cx, cy, r, false);
   drawHairStrands(ctx, c, size, cx, cy, r);
+  ctx.restore();
   drawFrontHair(ctx, c, cx, cy, r);
+  // wisps only over the hair and the face
+  ctx.save();
+  clipToHair(ctx, c, size, cx, cy, r, true);
   drawHairWisps(ctx, c, cx, cy, r);
+  ctx.restore();
   ctx.restore();
 
   drawEyes(ctx, cx, cy, r, p);
@@ -98,6 +96,48 @@ export function paintHuman(
     drawHat(ctx, c, cx, cy, r);
     ctx.restore();
   }
+}
+
+/** Clips to the paint area minus an oval round each ear, larger than the ear, in the current frame. */
+function clipOutEars(
+  ctx: DrawContext,
+  c: AvatarConfig,
+  size: PaintSize,
+  cx: number,
+  cy: number,
+  r: number,
+): void {
+  const ear = earGeometry(c, cy, r);
+  ctx.beginPath();
+  ctx.rect(0, 0, size.width, size.height);
+  const gw = Math.abs(1.4 * ear.w) / 2;
+  const gh = Math.abs(1.15 * ear.h) / 2;
+  for (const s of [-1, 1]) {
+    const x = cx + s * ear.dx;
+    ctx.moveTo(x + gw, ear.y);
+    ctx.ellipse(x, ear.y, gw, gh, 0, 0, Math.PI * 2);
+  }
+  ctx.clip('evenodd');
+}
+
+/**
+ * Clips to the outline of the hair (with `withFace`, joined with the face, which lies r·hairOffsetY
+ * above the hair's frame), away from the ears.
+ */
+function clipToHair(
+  ctx: DrawContext,
+  c: AvatarConfig,
+  size: PaintSize,
+  cx: number,
+  cy: number,
+  r: number,
+  withFace: boolean,
+): void {
+  ctx.beginPath();
+  traceHairMass(ctx, c, cx, cy, r);
+  if (withFace) traceFaceCutout(ctx, c, cx, cy - r * c.hairOffsetY, r);
+  ctx.clip('nonzero');
+  clipOutEars(ctx, c, size, cx, cy, r);
 }
 
 /** Glasses at fixed places, whatever the eye placement or the head turn. */
@@ -350,8 +390,9 @@ export function drawHat(ctx: DrawContext, c: AvatarConfig, cx: number, cy: numbe
       return;
     case 8: {
       const colors: Argb[] = [0xffff6b6b, 0xffffd93d, 0xff6bcb77, 0xff4d96ff, 0xffff6b9d];
+      // seven flowers over the crown, from one temple over the top of the head to the other
       for (let i = 0; i < 7; i++) {
-        const th = ((-153 + 51 * i) * Math.PI) / 180;
+        const th = ((-180 + 30 * i) * Math.PI) / 180;
         const fx = cx + 0.95 * H * Math.cos(th);
         const fy = cy - 0.6 * H + 0.6 * H * Math.sin(th);
         for (let k = 0; k < 5; k++) {
@@ -389,10 +430,11 @@ export function drawHat(ctx: DrawContext, c: AvatarConfig, cx: number, cy: numbe
       return;
     case 10: {
       const colors: Argb[] = [0xffe53935, 0xff1e88e5, 0xfffdd835, 0xff43a047];
+      // θ runs from the top of the head: the fan spreads alike to both sides
       for (let i = 0; i < 7; i++) {
         const th = ((-126 + 42 * i) * Math.PI) / 180;
-        const bx = cx + 0.6 * H * Math.cos(th);
-        const by = cy - 0.8 * H + 0.2 * H * Math.sin(th);
+        const bx = cx + 0.6 * H * Math.sin(th);
+        const by = cy - 0.8 * H - 0.2 * H * Math.cos(th);
         const D = (i % 2 === 0 ? 0.25 : 0.33) * r;
         ctx.fillStyle = cssColor(colors[i % 4]);
         ctx.beginPath();
