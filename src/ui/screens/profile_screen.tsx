@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode }
 import { useNavigate } from 'react-router';
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { authProvider } from '../../features/auth/services/auth_notifier';
@@ -246,6 +247,7 @@ export function ProfileScreen() {
 
   return page(
     <PullToRefresh onRefresh={_refresh} testId="profile-list">
+      <ScreenColumn>
       <BalanceCard balance={_balance} loading={_isLoadingBalance} onFinance={() => void _openFinance()} />
       <AvatarSection
         address={avatarAddress(profile?.avatarUrl)}
@@ -306,6 +308,7 @@ export function ProfileScreen() {
           />
         </Box>
       )}
+      </ScreenColumn>
     </PullToRefresh>,
   );
 }
