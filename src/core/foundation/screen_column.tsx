@@ -94,3 +94,11 @@ export function TileGrid({ tileWidth, columns, gap = 8, sx, children, ...rest }:
     </Box>
   );
 }
+
+/**
+ * The distance from the window's edge of something fixed `offsetPx` inside the column's edge (a
+ * floating button): `offsetPx` on a phone, inside the centred column on a wide window.
+ */
+export function columnEdge(offsetPx: number, width: number = COLUMN_WIDTH): string {
+  return `max(${offsetPx}px, calc((100vw - ${Math.min(width, COLUMN_WIDTH)}px) / 2 + ${offsetPx}px))`;
+}

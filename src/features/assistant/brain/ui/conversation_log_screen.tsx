@@ -48,6 +48,7 @@ import {
 } from './conversation_log_state';
 import { formatTime, isOnlyMediaLabel } from './conversation_rules';
 import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
+import { SideScroller } from '../../../../core/foundation/side_scroller';
 
 export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -602,7 +603,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
       sx={{ mx: 1, mb: 'calc(4px + env(safe-area-inset-bottom, 0px))', borderRadius: '28px', p: 1 }}
     >
       {v.pendingMedia.length > 0 && (
-        <Box sx={{ height: 72, display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center', px: 1 }}>
+        <SideScroller sx={{ height: 72, display: 'flex', gap: 1, alignItems: 'center', px: 1 }}>
           {v.pendingMedia.map((m, i) => (
             <PendingThumb
               key={`${i}:${m.path}`}
@@ -611,7 +612,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
               onRemove={() => s.removePendingMedia(i)}
             />
           ))}
-        </Box>
+        </SideScroller>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton
