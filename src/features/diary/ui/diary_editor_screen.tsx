@@ -32,6 +32,7 @@ import { Icon, ICONS } from './diary_icons';
 import { MediaAttachmentTile } from './media_attachment_tile';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { SideScroller } from '../../../core/foundation/side_scroller';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
 const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;
@@ -133,7 +134,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+        <ScreenColumn sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
           <InputBase
             placeholder="请输入标题"
             value={s.title}
@@ -230,7 +231,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
               ))}
             </Box>
           )}
-        </Box>
+        </ScreenColumn>
       )}
       <SaveOnExitDialog
         open={asking}

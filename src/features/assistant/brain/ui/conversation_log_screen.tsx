@@ -49,6 +49,7 @@ import {
 import { formatTime, isOnlyMediaLabel } from './conversation_rules';
 import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
 import { SideScroller } from '../../../../core/foundation/side_scroller';
+import { ScreenColumn } from '../../../../core/foundation/screen_column';
 
 export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -236,7 +237,11 @@ export function ConversationLogScreen({
           </IconButton>
         </Tooltip>
       </BackAppBar>
-      <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} data-testid="message-list">
+      <ScreenColumn
+        ref={listRef}
+        sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}
+        data-testid="message-list"
+      >
         {v.messages.length === 0 ? (
           <EmptyState />
         ) : (
@@ -259,8 +264,10 @@ export function ConversationLogScreen({
             {v.loading && <TypingIndicator />}
           </Box>
         )}
-      </Box>
-      <InputBar s={s} files={state.deps.files} />
+      </ScreenColumn>
+      <ScreenColumn>
+        <InputBar s={s} files={state.deps.files} />
+      </ScreenColumn>
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => closeSheet(null)}>
         <MediaSourceList
           cameraIcon={<CameraIcon />}
