@@ -179,22 +179,24 @@ export function VoiceGenerationScreen() {
           <Typography color="text.secondary">录音中…</Typography>
         </Box>
       )}
-      <Box sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: '#FFF' }}>
-        <Button
-          variant="contained"
-          color={_isRecording ? 'error' : 'primary'}
-          startIcon={_isRecording ? <StopIcon /> : <MicIcon />}
-          sx={{ flex: 1 }}
-          onClick={() => run(_isRecording ? _stopRecording() : _startRecording())}
-        >
-          {_isRecording ? `停止 (${_formatDuration(_recordDuration)})` : '录音'}
-        </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => run(_pickAudioFiles())}>
-          相册选取
-        </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={_onGenerate}>
-          生成
-        </Button>
+      <Box sx={{ p: 2, backgroundColor: '#FFF' }}>
+        <ScreenColumn sx={{ display: 'flex', gap: 1.5 }}>
+          <Button
+            variant="contained"
+            color={_isRecording ? 'error' : 'primary'}
+            startIcon={_isRecording ? <StopIcon /> : <MicIcon />}
+            sx={{ flex: 1 }}
+            onClick={() => run(_isRecording ? _stopRecording() : _startRecording())}
+          >
+            {_isRecording ? `停止 (${_formatDuration(_recordDuration)})` : '录音'}
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => run(_pickAudioFiles())}>
+            相册选取
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={_onGenerate}>
+            生成
+          </Button>
+        </ScreenColumn>
       </Box>
       {snack.element}
     </Box>
