@@ -443,6 +443,7 @@ async function measure(stop: Stop): Promise<string[]> {
         faults.push(`${at}: content centred ${Math.round(centre - width / 2)}px off the window's middle`);
     }
     if (width < 900) for (const l of f.brokenLabels) faults.push(`${at}: label over two lines: ${l}`);
+    for (const t of f.squeezedTexts) faults.push(`${at}: text squeezed: ${t}`);
   }
   return faults;
 }

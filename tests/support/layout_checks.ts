@@ -13,8 +13,10 @@ export interface LayoutFindings {
   silentScrollers: string[];
   /** The horizontal extent of the screen's content (texts and controls), or null when it shows none. */
   content: { left: number; right: number } | null;
-  /** Chip, tab and button labels taller than 1.5 lines. */
+  /** Chip, tab and button labels (toggles included) taller than 1.5 lines. */
   brokenLabels: string[];
+  /** Texts broken one character a line, and bar titles over more than one line. */
+  squeezedTexts: string[];
 }
 
 /**
@@ -66,13 +68,14 @@ export const PROBE = `(() => {
     left = Math.min(left, l);
     right = Math.max(right, r);
   }
-  for (const el of top.querySelectorAll('.MuiButton-root, .MuiChip-label, [role="tab"], .MuiFab-root, .MuiToggleButton-root')) {
+  for (const el of top.querySelectorAll('.MuiButton-root, .MuiChip-label, [role="tab"], [aria-pressed], .MuiFab-root, .MuiToggleButton-root')) {
     const b = el.getBoundingClientRect();
     if (b.width < 1 || b.height < 1) continue;
-    let lineHeight = 0, lo = Infinity, hi = -Infinity;
+    // Each text of the label on its own: a card-like toggle may hold a name and a line under it.
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       if (n.textContent.trim() === '') continue;
+      let lo = Infinity, hi = -Infinity;
       const range = document.createRange();
       range.selectNodeContents(n);
       for (const rect of range.getClientRects()) {
@@ -81,10 +84,33 @@ export const PROBE = `(() => {
         hi = Math.max(hi, rect.bottom);
       }
       const ps = getComputedStyle(n.parentElement);
-      const lh = ps.lineHeight === 'normal' ? parseFloat(ps.fontSize) * 1.2 : parseFloat(ps.lineHeight);
-      lineHeight = Math.max(lineHeight, lh);
+      const lineHeight = ps.lineHeight === 'normal' ? parseFloat(ps.fontSize) * 1.2 : parseFloat(ps.lineHeight);
+      if (lineHeight > 0 && hi - lo > 1.5 * lineHeight) {
+        broken.push(describe(el) + ' ' + Math.round(hi - lo) + 'px');
+        break;
+      }
     }
-    if (lineHeight > 0 && hi - lo > 1.5 * lineHeight) broken.push(describe(el) + ' ' + Math.round(hi - lo) + 'px');
+  }
+  // Texts broken one character a line (a squeezed label), and bar titles over more than one line.
+  const squeezed = [];
+  const lineTops = (el) => {
+    const tops = new Set();
+    for (const n of el.childNodes) {
+      if (n.nodeType !== 3 || n.textContent.trim() === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const rect of range.getClientRects()) if (rect.width >= 1 && rect.height >= 1) tops.add(Math.round(rect.top));
+    }
+    return tops.size;
+  };
+  for (const el of top.querySelectorAll('*')) {
+    const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+    if (own.length < 2) continue;
+    const b = el.getBoundingClientRect();
+    if (b.width < 1 || b.height < 1) continue;
+    const lines = lineTops(el);
+    if (lines >= 2 && lines >= [...own].length) squeezed.push(describe(el) + ' one character a line');
+    else if (lines >= 2 && el.closest('.MuiToolbar-root') && /^H[1-6]$/.test(el.tagName)) squeezed.push(describe(el) + ' ' + lines + ' lines in a bar');
   }
   const layer = top === document.body ? document.documentElement : top;
   return {
@@ -97,6 +123,7 @@ export const PROBE = `(() => {
     silentScrollers: silent,
     content: left === Infinity ? null : { left, right },
     brokenLabels: broken,
+    squeezedTexts: squeezed,
   };
 })()`;
 
