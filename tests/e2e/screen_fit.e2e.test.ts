@@ -307,13 +307,8 @@ const PAGE_STOPS: Stop[] = [
     fills: true,
     open: async () => {
       await go('/diary/export');
-      await inApp(
-        `${ROUTER}
-         const { openFullscreenImageViewer } = await import('/src/features/diary/ui/image_viewers.tsx');
-         void openFullscreenImageViewer(router, arg);
-         return true;`,
-        seeded.photoPath,
-      );
+      await top().getByTestId('category-bar').getByRole('button', { name: '照片' }).click();
+      await top().getByTestId('file-tile').filter({ hasText: 'plain.jpg' }).click();
       await top().locator('img').first().waitFor({ timeout: 30_000 });
     },
   },
@@ -370,6 +365,9 @@ const SEED = `
     { role: 'user', content: '今天天气怎么样', timestamp: '2026-12-21T08:00:00.000', mode: 'text' },
     { role: 'assistant', content: arg.body + arg.body, timestamp: '2026-12-21T08:00:01.000', mode: 'text' },
   ]);
+  const { DiaryFileManager } = await import('/src/features/diary/services/diary_file_manager.ts');
+  await DiaryFileManager.ensureDirectoriesExist();
+  await fs.writeBytes('/storage/emulated/0/Pictures/日记/照片/plain.jpg', bytes);
   return { diaryId: entry.id, photoPath };
 `;
 
