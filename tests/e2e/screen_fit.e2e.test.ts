@@ -465,3 +465,25 @@ describe('every screen fits a phone and a desktop window, with names for every c
     90_000,
   );
 });
+
+describe('the knowledge input on a desktop window', () => {
+  it.each([
+    [1366, 768],
+    [1920, 1080],
+  ])(
+    'at %i×%i shows the main photo slot with the dictation row and the description above the fold',
+    async (width, height) => {
+      await app.page.setViewportSize({ width, height });
+      await go('/thing-know');
+      await shows('知识库输入');
+      await settle();
+      const slot = (await top().getByTestId('photo-slot-0').boundingBox())!;
+      const description = (await top()
+        .getByPlaceholder('录音介绍或手动输入事物信息', { exact: false })
+        .boundingBox())!;
+      expect(slot.height).toBeLessThanOrEqual(0.45 * height);
+      // The description's first lines are in view without scrolling.
+      expect(description.y + 60).toBeLessThanOrEqual(height);
+    },
+  );
+});
