@@ -150,7 +150,9 @@ export function FeedbackScreen({ deps }: { deps?: (showTip: FeedbackDeps['showTi
           </Box>
         }
       />
-      <ScreenColumn sx={{ p: 2, flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <ScreenColumn
+        sx={{ p: 2, flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Card variant="outlined">
           <CardContent>
             <Typography variant="h6" sx={{ fontWeight: 700 }} gutterBottom>

@@ -110,7 +110,13 @@ export function AvatarSection({
         variant="h5"
         component="h2"
         data-testid="display-name"
-        sx={{ maxWidth: '100%', px: 2, boxSizing: 'border-box', textAlign: 'center', overflowWrap: 'break-word' }}
+        sx={{
+          maxWidth: '100%',
+          px: 2,
+          boxSizing: 'border-box',
+          textAlign: 'center',
+          overflowWrap: 'break-word',
+        }}
       >
         {name}
       </Typography>

@@ -244,7 +244,15 @@ function _buildSuccessScreen(onBack: () => void) {
       <AccountTopBar title="账户恢复" />
       <ScreenColumn
         width={480}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', px: 3, py: 6, textAlign: 'center' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          px: 3,
+          py: 6,
+          textAlign: 'center',
+        }}
       >
         <Box
           sx={{

@@ -71,7 +71,9 @@ export function RegistrationLayout({ title, onBack, icon, status, action, note }
           </Typography>
         </Toolbar>
       </AppBar>
-      <ScreenColumn sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0 }}>
+      <ScreenColumn
+        sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0 }}
+      >
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{icon}</Box>
         <Box sx={{ height: 32 }} />

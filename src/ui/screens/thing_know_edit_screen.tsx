@@ -141,7 +141,8 @@ function useColumnWidth(): [React.RefObject<HTMLDivElement | null>, number, numb
     };
     measure();
     window.addEventListener('resize', measure);
-    if (!el || typeof ResizeObserver === 'undefined') return () => window.removeEventListener('resize', measure);
+    if (!el || typeof ResizeObserver === 'undefined')
+      return () => window.removeEventListener('resize', measure);
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => {
@@ -251,7 +252,9 @@ function EditorView({ s, leaving }: { s: ThingKnowEditState; leaving: { current:
           value={s.title}
           onChange={(e) => s.setTitle(e.target.value)}
           placeholder="请输入标题，如人物或动物的名称，方便日后搜索"
-          slotProps={{ htmlInput: { 'aria-label': '标题', style: { fontSize: 16, textOverflow: 'ellipsis' } } }}
+          slotProps={{
+            htmlInput: { 'aria-label': '标题', style: { fontSize: 16, textOverflow: 'ellipsis' } },
+          }}
           sx={{ my: 1 }}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>

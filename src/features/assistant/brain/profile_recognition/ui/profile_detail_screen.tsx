@@ -188,7 +188,13 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                 <ProfilePhoto
                   path={s.mainPhoto}
                   read={read}
-                  style={{ width: '100%', maxHeight: '60vh', objectFit: 'cover', display: 'block', borderRadius: 8 }}
+                  style={{
+                    width: '100%',
+                    maxHeight: '60vh',
+                    objectFit: 'cover',
+                    display: 'block',
+                    borderRadius: 8,
+                  }}
                   fallback={<Box sx={{ height: 180, bgcolor: '#eeeeee', borderRadius: 2 }} />}
                 />
               ) : (
