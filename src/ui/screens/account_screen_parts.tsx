@@ -12,6 +12,7 @@ import {
   Typography,
   type SxProps,
 } from '@mui/material';
+import { columnSx } from '../../core/foundation/screen_column';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
@@ -174,8 +175,7 @@ export function AccountTopBar({
 
 /** The centred column of an account screen's fields and buttons. */
 export const FORM_COLUMN_SX = {
-  maxWidth: 480,
-  mx: 'auto',
+  ...columnSx(480),
   px: 3,
   py: 3,
   display: 'flex',

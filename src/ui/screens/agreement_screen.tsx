@@ -1,6 +1,7 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { BackArrowIcon } from '../widgets/app_icons';
 import { useScreenNavigation } from './account_screen_parts';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 
 /** Who runs the service, as the legal texts name it. */
 export interface ServiceOperator {
@@ -157,20 +158,13 @@ export function AgreementScreen({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 2 }}>
-        <Typography
+        <ScreenColumn
+          width={720}
           data-testid="agreement-text"
-          component="div"
-          sx={{
-            whiteSpace: 'pre-wrap',
-            userSelect: 'text',
-            lineHeight: 1.8,
-            fontSize: 15,
-            maxWidth: 720,
-            mx: 'auto',
-          }}
+          sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', lineHeight: 1.8, fontSize: 15 }}
         >
           {terms ? userAgreementText(operator) : privacyPolicyText(operator)}
-        </Typography>
+        </ScreenColumn>
       </Box>
     </Box>
   );

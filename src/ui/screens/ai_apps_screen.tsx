@@ -10,6 +10,7 @@ import {
   NoteIcon,
   TranslateIcon,
 } from '../widgets/app_icons';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 
 interface AppCard {
   title: string;
@@ -110,7 +111,7 @@ export function AiAppsScreen() {
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>
+      <ScreenColumn sx={{ p: 2 }}>
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           选择一个应用开始
         </Typography>
@@ -119,7 +120,7 @@ export function AiAppsScreen() {
           AI知识库
         </Typography>
         {KNOWLEDGE.map(_buildAppCard)}
-      </Box>
+      </ScreenColumn>
     </Box>
   );
 }

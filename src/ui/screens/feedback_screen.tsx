@@ -7,12 +7,12 @@ import {
   IconButton,
   Snackbar,
   SnackbarContent,
-  Stack,
   SvgIcon,
   TextField,
   Typography,
 } from '@mui/material';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 import { useStateNotifier } from '../../utils/notifier';
 import {
   FeedbackScreenState,
@@ -150,7 +150,9 @@ export function FeedbackScreen({ deps }: { deps?: (showTip: FeedbackDeps['showTi
           </Box>
         }
       />
-      <Stack spacing={2} sx={{ p: 2, flex: 1, overflowY: 'auto' }}>
+      <ScreenColumn
+        sx={{ p: 2, flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Card variant="outlined">
           <CardContent>
             <Typography variant="h6" sx={{ fontWeight: 700 }} gutterBottom>
@@ -205,7 +207,7 @@ export function FeedbackScreen({ deps }: { deps?: (showTip: FeedbackDeps['showTi
             )}
           </Box>
         )}
-      </Stack>
+      </ScreenColumn>
       {tip.element}
     </Box>
   );

@@ -22,6 +22,7 @@ import {
   ProfilePhoto,
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
 import { fileSystem } from '../../platform/file_system';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 
 const GREEN = '#43a047';
 const SEARCH_LIMIT = 50;
@@ -279,7 +280,7 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   return (
     <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: '#f5f5f5' }}>
       <BackAppBar title="知识库管理" />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ScreenColumn sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box
           component="form"
           role="search"
@@ -347,7 +348,7 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
           })}
         </Box>
         {content}
-      </Box>
+      </ScreenColumn>
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode }
 import { useNavigate } from 'react-router';
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { authProvider } from '../../features/auth/services/auth_notifier';
@@ -246,66 +247,68 @@ export function ProfileScreen() {
 
   return page(
     <PullToRefresh onRefresh={_refresh} testId="profile-list">
-      <BalanceCard balance={_balance} loading={_isLoadingBalance} onFinance={() => void _openFinance()} />
-      <AvatarSection
-        address={avatarAddress(profile?.avatarUrl)}
-        name={displayNameOf(profile)}
-        onPick={() => void notifier.pickAvatar()}
-      />
-      {!profile ? (
-        <Typography sx={{ textAlign: 'center', color: 'grey.500', py: 4 }}>暂无资料</Typography>
-      ) : (
-        <Box sx={{ pb: 4 }}>
-          <SectionHeader title="账户信息" />
-          <ProfileRow label="用户名" value={displayNameOf(profile)} onTap={() => void _editName()} />
-          <ProfileRow label="绑定手机" value={profile.phone} onTap={() => void _editPhone()} />
-          <ProfileRow
-            label="密码"
-            value={profile.hasPassword ? '已设置' : '未设置'}
-            onTap={() => void _editPassword()}
-          />
-          <SectionHeader title="其他" />
-          <ProfileRow label="账户ID" value={profile.accountId} />
-          <ProfileRow label="注册时间" value={_formatDate(profile.createdAt)} />
-          <SectionHeader title="第三方账号绑定" />
-          {PROFILE_PROVIDERS.map((p) => {
-            const link = linkOf(profile, p.key);
-            return (
-              <ProviderRow
-                key={p.key}
-                label={p.label}
-                icon={PROVIDER_ICONS[p.key]}
-                bound={link !== null}
-                boundName={link?.displayName}
-                onBind={() => void _bind(p)}
-                onUnbind={() => void _unbind(p)}
-              />
-            );
-          })}
-          <SectionHeader title="生物特征" />
-          <ProfileRow
-            label="声纹登记"
-            icon={<VoiceIcon sx={{ color: 'grey.700' }} />}
-            value={voice.value}
-            valueColor={voice.color}
-            onTap={() => void _pushAndRebuild('/voice-register')}
-          />
-          <ProfileRow
-            label="人脸登记"
-            icon={<FaceIcon sx={{ color: 'grey.700' }} />}
-            value={face.value}
-            valueColor={face.color}
-            onTap={() => void _pushAndRebuild('/face-register')}
-          />
-          <SectionHeader title="帮助与支持" />
-          <ProfileRow
-            label="用户反馈"
-            icon={<FeedbackIcon sx={{ color: 'grey.700' }} />}
-            value=""
-            onTap={() => void nav.push('/profile/feedback')}
-          />
-        </Box>
-      )}
+      <ScreenColumn>
+        <BalanceCard balance={_balance} loading={_isLoadingBalance} onFinance={() => void _openFinance()} />
+        <AvatarSection
+          address={avatarAddress(profile?.avatarUrl)}
+          name={displayNameOf(profile)}
+          onPick={() => void notifier.pickAvatar()}
+        />
+        {!profile ? (
+          <Typography sx={{ textAlign: 'center', color: 'grey.500', py: 4 }}>暂无资料</Typography>
+        ) : (
+          <Box sx={{ pb: 4 }}>
+            <SectionHeader title="账户信息" />
+            <ProfileRow label="用户名" value={displayNameOf(profile)} onTap={() => void _editName()} />
+            <ProfileRow label="绑定手机" value={profile.phone} onTap={() => void _editPhone()} />
+            <ProfileRow
+              label="密码"
+              value={profile.hasPassword ? '已设置' : '未设置'}
+              onTap={() => void _editPassword()}
+            />
+            <SectionHeader title="其他" />
+            <ProfileRow label="账户ID" value={profile.accountId} />
+            <ProfileRow label="注册时间" value={_formatDate(profile.createdAt)} />
+            <SectionHeader title="第三方账号绑定" />
+            {PROFILE_PROVIDERS.map((p) => {
+              const link = linkOf(profile, p.key);
+              return (
+                <ProviderRow
+                  key={p.key}
+                  label={p.label}
+                  icon={PROVIDER_ICONS[p.key]}
+                  bound={link !== null}
+                  boundName={link?.displayName}
+                  onBind={() => void _bind(p)}
+                  onUnbind={() => void _unbind(p)}
+                />
+              );
+            })}
+            <SectionHeader title="生物特征" />
+            <ProfileRow
+              label="声纹登记"
+              icon={<VoiceIcon sx={{ color: 'grey.700' }} />}
+              value={voice.value}
+              valueColor={voice.color}
+              onTap={() => void _pushAndRebuild('/voice-register')}
+            />
+            <ProfileRow
+              label="人脸登记"
+              icon={<FaceIcon sx={{ color: 'grey.700' }} />}
+              value={face.value}
+              valueColor={face.color}
+              onTap={() => void _pushAndRebuild('/face-register')}
+            />
+            <SectionHeader title="帮助与支持" />
+            <ProfileRow
+              label="用户反馈"
+              icon={<FeedbackIcon sx={{ color: 'grey.700' }} />}
+              value=""
+              onTap={() => void nav.push('/profile/feedback')}
+            />
+          </Box>
+        )}
+      </ScreenColumn>
     </PullToRefresh>,
   );
 }

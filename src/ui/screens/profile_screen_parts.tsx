@@ -106,7 +106,18 @@ export function AvatarSection({
           <PhotoCameraIcon sx={{ fontSize: 16 }} />
         </Box>
       </ButtonBase>
-      <Typography variant="h5" component="h2" data-testid="display-name">
+      <Typography
+        variant="h5"
+        component="h2"
+        data-testid="display-name"
+        sx={{
+          maxWidth: '100%',
+          px: 2,
+          boxSizing: 'border-box',
+          textAlign: 'center',
+          overflowWrap: 'break-word',
+        }}
+      >
         {name}
       </Typography>
     </Stack>
@@ -143,10 +154,11 @@ export function ProfileRow({
   const content = (
     <>
       {icon && <Box sx={{ mr: 1.5, display: 'flex' }}>{icon}</Box>}
-      <Typography sx={{ flex: 1 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, flexShrink: 0, whiteSpace: 'nowrap', mr: 2 }}>{label}</Typography>
       <Typography
         data-row-value={label}
-        sx={{ color: valueColor ?? (value === '未设置' ? 'grey.500' : 'text.primary') }}
+        noWrap
+        sx={{ minWidth: 0, color: valueColor ?? (value === '未设置' ? 'grey.500' : 'text.primary') }}
       >
         {value}
       </Typography>

@@ -1,6 +1,7 @@
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
@@ -241,9 +242,17 @@ function _buildSuccessScreen(onBack: () => void) {
   return (
     <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}>
       <AccountTopBar title="账户恢复" />
-      <Stack
-        spacing={2}
-        sx={{ alignItems: 'center', maxWidth: 480, mx: 'auto', px: 3, py: 6, textAlign: 'center' }}
+      <ScreenColumn
+        width={480}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          px: 3,
+          py: 6,
+          textAlign: 'center',
+        }}
       >
         <Box
           sx={{
@@ -277,7 +286,7 @@ function _buildSuccessScreen(onBack: () => void) {
         >
           返回登录
         </Button>
-      </Stack>
+      </ScreenColumn>
     </Box>
   );
 }

@@ -568,7 +568,7 @@ export function RegisterScreen() {
                 end: codeButton,
               })
             : [
-                <Box key="p">
+                <Box key="p" sx={{ display: 'flex', flexDirection: 'column' }}>
                   {field('密码 *', '请输入6-20位密码', password, setPassword, '密码', {
                     type: passwordShown ? 'text' : 'password',
                     end: (
@@ -580,7 +580,7 @@ export function RegisterScreen() {
                     ),
                   })}
                 </Box>,
-                <Box key="c">
+                <Box key="c" sx={{ display: 'flex', flexDirection: 'column' }}>
                   {field('确认密码 *', '请再次输入密码', confirm, setConfirm, '确认密码', {
                     type: confirmShown ? 'text' : 'password',
                     end: (

@@ -10,6 +10,7 @@ import {
   ErrorIcon,
   RefreshIcon,
 } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 
 /**
  * Closes a registration screen, handing `result` to its opener; a screen opened by its address
@@ -70,7 +71,9 @@ export function RegistrationLayout({ title, onBack, icon, status, action, note }
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0 }}>
+      <ScreenColumn
+        sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0 }}
+      >
         <Box sx={{ flex: 1 }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{icon}</Box>
         <Box sx={{ height: 32 }} />
@@ -119,7 +122,7 @@ export function RegistrationLayout({ title, onBack, icon, status, action, note }
             <Typography sx={{ color: '#1B5E20', fontSize: 14 }}>{note}</Typography>
           </Box>
         )}
-      </Box>
+      </ScreenColumn>
     </Box>
   );
 }

@@ -22,6 +22,7 @@ import { imageCodec } from '../../platform/image_codec';
 import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
+import { ScreenColumn } from '../../core/foundation/screen_column';
 
 const BLUE = '#2F80ED';
 const RED = '#E74C3C';
@@ -104,26 +105,50 @@ const UNDO =
 const BROKEN =
   'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2m-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4z';
 
-/** The width the photo area lays out in: the column's width less its margins. */
-function useColumnWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+/**
+ * The width the photo area lays out in (the column's width less its margins) and the window's
+ * height, which bounds the main photo so that the controls below it stay above the fold.
+ */
+function useColumnWidth(): [React.RefObject<HTMLDivElement | null>, number, number] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 640 : window.innerHeight));
   useLayoutEffect(() => {
     const el = ref.current;
-    const measure = () => setWidth(el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth);
+    const measure = () => {
+      setWidth(el && el.clientWidth > 0 ? el.clientWidth : window.innerWidth);
+      setHeight(window.innerHeight);
+    };
     measure();
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    window.addEventListener('resize', measure);
+    if (!el || typeof ResizeObserver === 'undefined')
+      return () => window.removeEventListener('resize', measure);
     const observer = new ResizeObserver(measure);
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
   }, []);
-  return [ref, width];
+  return [ref, width, height];
+}
+
+/** The share of the window's height the main photo may take, so the controls below it stay in view. */
+const MAIN_PHOTO_HEIGHT_SHARE = 0.4;
+
+/** The photo area's width W: the column's width less 40, narrowed where the main photo would not fit the window's height. */
+export function photoAreaWidth(columnWidth: number, windowHeight: number): number {
+  const W = Math.max(120, columnWidth - 40);
+  const mainMaxH = Math.max(160, windowHeight * MAIN_PHOTO_HEIGHT_SHARE);
+  // mainH = 0.75 × (2W/3 − 4) + 26 ≤ mainMaxH
+  const fitW = (3 * ((mainMaxH - 26) / 0.75 + 4)) / 2;
+  return Math.min(W, Math.max(120, fitW));
 }
 
 function EditorView({ s }: { s: ThingKnowEditState }) {
   const [asking, setAsking] = useState(false);
   const contentRef = useRef<HTMLTextAreaElement | null>(null);
-  const [columnRef, columnWidth] = useColumnWidth();
+  const [columnRef, columnWidth, windowHeight] = useColumnWidth();
   useLayoutEffect(() => {
     const el = contentRef.current;
     if (!el || el.value !== s.content) return;
@@ -135,7 +160,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
   };
   // The browser's back (the system back gesture) asks as the back arrow does.
   useBackGuard(back);
-  const W = Math.max(120, columnWidth - 40);
+  const W = photoAreaWidth(columnWidth, windowHeight);
   const mainW = (2 * W) / 3 - 4;
   const mainH = 0.75 * mainW + 26;
   const sideW = W / 3 - 4;
@@ -162,7 +187,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
           保存
         </Button>
       </BackAppBar>
-      <Box
+      <ScreenColumn
         ref={columnRef}
         sx={{ flex: 1, overflowY: 'auto', px: '20px', py: 2 }}
         onPointerDown={(e) => {
@@ -184,7 +209,10 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
                 sx={{
                   flex: 1,
                   minWidth: 0,
-                  px: 0.5,
+                  px: 0.25,
+                  whiteSpace: 'nowrap',
+                  letterSpacing: 0,
+                  fontSize: 'clamp(12px, 3.6vw, 14px)',
                   borderRadius: 4,
                   bgcolor: on ? GREEN : '#FFFFFF',
                   color: on ? '#FFFFFF' : 'text.primary',
@@ -204,7 +232,9 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
           value={s.title}
           onChange={(e) => s.setTitle(e.target.value)}
           placeholder="请输入标题，如人物或动物的名称，方便日后搜索"
-          slotProps={{ htmlInput: { 'aria-label': '标题', style: { fontSize: 16 } } }}
+          slotProps={{
+            htmlInput: { 'aria-label': '标题', style: { fontSize: 16, textOverflow: 'ellipsis' } },
+          }}
           sx={{ my: 1 }}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
@@ -296,7 +326,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
             },
           }}
         />
-      </Box>
+      </ScreenColumn>
       <SaveOnExitDialog
         open={asking}
         title="知识库输入"

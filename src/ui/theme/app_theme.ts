@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material';
+import { COLUMN_WIDTH, WIDE_WINDOW } from '../../core/foundation/screen_column';
 
 /** The seed colour of the app's themes. */
 export const SEED_COLOR = '#3949AB';
@@ -19,13 +20,31 @@ function makeTheme(mode: 'light' | 'dark'): Theme {
       },
       MuiToolbar: {
         styleOverrides: {
-          // App-bar titles are centred between the leading and trailing actions.
-          root: { '& > .MuiTypography-h6': { flex: 1, textAlign: 'center' } },
+          // App-bar titles are centred between the leading and trailing actions, one line with an
+          // ellipsis; on a wide window the bar's contents sit in the screens' column while its
+          // background spans the window.
+          root: {
+            width: '100%',
+            boxSizing: 'border-box',
+            marginInline: 'auto',
+            [WIDE_WINDOW]: { maxWidth: COLUMN_WIDTH },
+            '& > .MuiTypography-h6': {
+              flex: 1,
+              minWidth: 0,
+              textAlign: 'center',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            },
+          },
         },
       },
+      MuiTab: { styleOverrides: { root: { whiteSpace: 'nowrap' } } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiButton: {
         styleOverrides: {
+          // A label never breaks inside a word (a Chinese label has no other place to break).
+          root: { whiteSpace: 'nowrap' },
           contained: { backgroundColor: SEED_COLOR, color: '#FFFFFF' },
         },
       },

@@ -22,6 +22,10 @@ import {
   type AlbumPickerDeps,
 } from './album_picker';
 import { useBytesUrl } from './bytes_image';
+import { ScreenColumn, tileColumns } from '../../core/foundation/screen_column';
+
+/** A thumbnail's width where the room allows more than three in a row. */
+const ALBUM_TILE_WIDTH = 180;
 
 export interface AlbumPickerPageProps {
   title: string;
@@ -257,22 +261,23 @@ export function AlbumPickerPage({
     );
   } else {
     body = (
-      <Box
+      <ScreenColumn
         data-testid="album-grid"
         sx={{
           flex: 1,
           overflowY: 'auto',
           p: '3px',
           display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
+          gridTemplateColumns: tileColumns(ALBUM_TILE_WIDTH, 3, 3),
           gap: '3px',
           alignContent: 'start',
+          justifyContent: 'center',
         }}
       >
         {view.items.map((item) => (
           <AlbumThumbnail key={item.id} item={item} library={d.library()} onPick={(i) => void pick(i)} />
         ))}
-      </Box>
+      </ScreenColumn>
     );
   }
 

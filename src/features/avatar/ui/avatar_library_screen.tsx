@@ -18,6 +18,7 @@ import {
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { AddIcon } from './avatar_editor_icons';
+import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
 
 /** Side of a card's painted preview, in CSS pixels. */
 export const PAINTED_PREVIEW_SIDE = 80;
@@ -72,7 +73,9 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
       <CategoryChips state={state} s={s} />
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Content state={state} s={s} />
+        <ScreenColumn>
+          <Content state={state} s={s} />
+        </ScreenColumn>
       </Box>
     </AvatarScreenPage>
   );
@@ -90,7 +93,7 @@ function CategoryChips({ state, s }: PartProps) {
     ...s.customCategories.map((label, i) => ({ key: CUSTOM_KEY_BASE + i, label, position: i })),
   ];
   return (
-    <Box
+    <ScreenColumn
       data-testid="library-chips"
       sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: '#FFFFFF' }}
     >
@@ -112,7 +115,7 @@ function CategoryChips({ state, s }: PartProps) {
         color="primary"
         onClick={() => void state._showNewCategoryDialog()}
       />
-    </Box>
+    </ScreenColumn>
   );
 }
 
@@ -201,14 +204,11 @@ function Content({ state, s }: PartProps) {
     );
   }
   return (
-    <Box
-      data-testid="library-grid"
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '10px', m: '12px' }}
-    >
+    <TileGrid data-testid="library-grid" tileWidth={TILE_MAX_WIDTH} columns={3} gap={10} sx={{ m: '12px' }}>
       {s.filteredAvatars.map((item) => (
         <AvatarCard key={item.jsonPath} state={state} item={item} inUse={s.isInUse(item)} />
       ))}
-    </Box>
+    </TileGrid>
   );
 }
 

@@ -21,6 +21,7 @@ import type { AnalysisDeps } from '../core/avatar_analysis';
 import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const MESSAGE_MS = 2000;
 
@@ -91,7 +92,7 @@ export function AvatarManagementScreen({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: s.isDrawingMode ? 'hidden' : 'auto' }}>
-        <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ScreenColumn width={640} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TopButtonRow state={state} />
           {s.isDrawingMode ? (
             <DrawingModeSection drawing={state.drawing} s={s.drawing} config={s.config} />
@@ -104,7 +105,7 @@ export function AvatarManagementScreen({
               </Box>
             </>
           )}
-        </Box>
+        </ScreenColumn>
       </Box>
       <Snackbar
         key={message?.key}

@@ -1,4 +1,5 @@
-import { Box, ButtonBase } from '@mui/material';
+import { ButtonBase } from '@mui/material';
+import { SideScroller } from '../../../core/foundation/side_scroller';
 
 export interface SlidingMenuProps {
   /** The item labels, one item each. */
@@ -31,7 +32,7 @@ export function SlidingMenu({
 }: SlidingMenuProps) {
   const itemRadius = compact ? '8px' : '10px';
   return (
-    <Box
+    <SideScroller
       role="tablist"
       sx={{
         backgroundColor: '#FFFFFF',
@@ -70,6 +71,6 @@ export function SlidingMenu({
           </ButtonBase>
         );
       })}
-    </Box>
+    </SideScroller>
   );
 }

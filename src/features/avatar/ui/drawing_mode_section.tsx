@@ -1,6 +1,7 @@
 import { Box, Button, Chip, CircularProgress, Slider, SvgIcon, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { SideScroller } from '../../../core/foundation/side_scroller';
 import type { AvatarConfig } from '../core/avatar_config';
 import { cssColor } from '../core/color_adjust';
 import { asDrawContext, type DrawContext } from '../core/draw_context';
@@ -103,6 +104,9 @@ function paintLayer(
   paint(asDrawContext(ctx));
 }
 
+/** The board keeps its 3 : 4 aspect and fits the window's height below the bar and the buttons. */
+const BOARD_MAX_WIDTH = 'calc((100vh - 120px) * 3 / 4)';
+
 const layerStyle = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' } as const;
 
 /**
@@ -197,7 +201,7 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
 
   const side = drawingAvatarSide(width);
   return (
-    <Box ref={outerRef} sx={{ width: '100%' }}>
+    <Box ref={outerRef} sx={{ width: '100%', maxWidth: BOARD_MAX_WIDTH, mx: 'auto' }}>
       <Box
         ref={drawing.canvasBoundaryRef}
         data-testid="drawing-canvas"
@@ -250,10 +254,10 @@ interface PartProps {
 function ColorRow({ drawing, s }: PartProps) {
   const theme = useTheme();
   return (
-    <Box
+    <SideScroller
       role="group"
       aria-label="画笔颜色"
-      sx={{ height: 36, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', px: 0.5 }}
+      sx={{ height: 36, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}
     >
       {BRUSH_PALETTE.map((color, i) => {
         const selected = !s.isEraserMode && s.brushColor === color;
@@ -279,7 +283,7 @@ function ColorRow({ drawing, s }: PartProps) {
           />
         );
       })}
-    </Box>
+    </SideScroller>
   );
 }
 

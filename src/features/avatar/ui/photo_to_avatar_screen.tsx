@@ -16,6 +16,7 @@ import {
 } from './photo_to_avatar_state';
 import { saveCategoryDialogOf } from './save_category_dialog';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 export interface PhotoToAvatarScreenProps {
   /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */
@@ -77,7 +78,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
         )}
       </BackAppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ScreenColumn width={560} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <PhotoBox s={s} />
           {!s.generatedConfig && (
             <Box sx={{ display: 'flex', gap: 1.5 }}>
@@ -102,7 +103,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
             </Box>
           )}
           {s.generatedConfig && <Result state={state} config={s.generatedConfig} />}
-        </Box>
+        </ScreenColumn>
       </Box>
     </AvatarScreenPage>
   );

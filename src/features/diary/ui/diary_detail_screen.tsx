@@ -31,6 +31,7 @@ import {
 } from './diary_detail_format';
 import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
 import { openPictureFullscreen } from './zoomable_picture';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
   return (
@@ -114,7 +115,6 @@ function DetailView({ s }: { s: DiaryDetailState }) {
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
-              maxWidth: entry ? 'calc(100vw - 280px)' : undefined,
             }}
           >
             {title}
@@ -143,12 +143,12 @@ function DetailView({ s }: { s: DiaryDetailState }) {
       ) : s.errorMessage !== null || !entry ? (
         <ErrorBody message={s.errorMessage} />
       ) : (
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ScreenColumn sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TimeRow s={s} />
           {s.tags.length > 0 && <TagRow s={s} />}
           <TextCard s={s} />
           {entry.mediaAttachments.length > 0 && <Attachments s={s} />}
-        </Box>
+        </ScreenColumn>
       )}
       <FormatDialog s={s} />
     </>

@@ -31,6 +31,8 @@ import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
 import { MediaAttachmentTile } from './media_attachment_tile';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
+import { SideScroller } from '../../../core/foundation/side_scroller';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
 const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;
@@ -134,7 +136,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+        <ScreenColumn sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
           <InputBase
             placeholder="请输入标题"
             value={s.title}
@@ -210,7 +212,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
             )}
           </Box>
           <AiInstructionBar ai={s} onToggleVoiceMode={() => s.toggleAiVoiceMode()} holdLabel="按住说话" />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, overflowX: 'auto' }}>
+          <SideScroller sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Button onClick={() => void s.takePhoto()}>拍照</Button>
             <Button onClick={() => void s.pickImageFile()}>相册</Button>
             <Divider orientation="vertical" flexItem />
@@ -223,7 +225,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
             <Button onClick={() => setPicking(true)} sx={{ color: s.textColor }}>
               颜色
             </Button>
-          </Box>
+          </SideScroller>
           {s.mediaAttachments.length > 0 && (
             <Box sx={{ maxHeight: 420, overflowY: 'auto' }}>
               {s.mediaAttachments.map((a) => (
@@ -231,7 +233,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
               ))}
             </Box>
           )}
-        </Box>
+        </ScreenColumn>
       )}
       <SaveOnExitDialog
         open={asking}

@@ -252,7 +252,7 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
     <Box
       data-testid="file-tile"
       data-key={row.key}
-      aria-selected={checked}
+      data-selected={checked}
       {...press}
       sx={tileSx(fill, { border: playing ? `2px solid ${color}` : '1px solid transparent' })}
     >

@@ -14,6 +14,7 @@ import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { storagePermission } from '../../../platform/storage_permission';
 import { errorText } from '../../../utils/kit';
 import { DiaryFileManager } from '../services/diary_file_manager';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const TAG = '[DiaryHomeScreen]';
 const BACKGROUND = '#F5F0E8';
@@ -118,7 +119,7 @@ export function DiaryHomeScreen() {
           </Box>
         }
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <ScreenColumn sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Typography sx={{ textAlign: 'center', color: '#8D6E63', mb: 2 }}>记录每一天的精彩</Typography>
         {CARD_ROWS.map((row, i) => (
           <Box key={i} sx={{ display: 'flex', gap: 2, mb: 2 }}>
@@ -131,8 +132,8 @@ export function DiaryHomeScreen() {
             )}
           </Box>
         ))}
-      </Box>
-      <Box sx={{ display: 'flex', gap: 2, p: 2 }}>
+      </ScreenColumn>
+      <ScreenColumn sx={{ display: 'flex', gap: 2, p: 2 }}>
         {MANAGERS.map((m) => (
           <Button
             key={m.label}
@@ -143,7 +144,7 @@ export function DiaryHomeScreen() {
             {m.label}
           </Button>
         ))}
-      </Box>
+      </ScreenColumn>
       <Dialog open={askSettings} onClose={() => setAskSettings(false)}>
         <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Icon d={PATHS.folderOff} size={24} color="#FF9800" />

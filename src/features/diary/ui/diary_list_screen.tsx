@@ -157,7 +157,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
     <Box
       data-testid="diary-tile"
       data-entry-id={entry.id}
-      aria-selected={highlighted}
+      data-selected={highlighted}
       {...press}
       sx={tileSx(highlighted ? '#E8F5E9' : '#FFFFFF')}
     >

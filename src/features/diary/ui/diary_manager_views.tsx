@@ -29,6 +29,7 @@ import {
   MANAGER_RED,
   type DiaryManagerState,
 } from './diary_manager_state';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 export const MANAGER_BACKGROUND = '#F5F0E8';
 
@@ -182,14 +183,16 @@ export function ManagerLayout<K>({
   return (
     <>
       <ManagerAppBar m={m} {...appBar} />
-      {m.isPlain && <ManagerActionBar fontSize={m.config.actionFontSize} buttons={actions} />}
-      {m.showsTagPanel && <TagPanel m={m} />}
-      {belowPanel}
-      {m.showsChipBar && <TagChipBar m={m} onToggleOrder={onToggleOrder} />}
-      {selectAll && <SelectAllBar {...selectAll} />}
-      {content}
-      {bottom}
-      {m.isTagMode && <TagAssignBar m={m} />}
+      <ScreenColumn sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {m.isPlain && <ManagerActionBar fontSize={m.config.actionFontSize} buttons={actions} />}
+        {m.showsTagPanel && <TagPanel m={m} />}
+        {belowPanel}
+        {m.showsChipBar && <TagChipBar m={m} onToggleOrder={onToggleOrder} />}
+        {selectAll && <SelectAllBar {...selectAll} />}
+        {content}
+        {bottom}
+        {m.isTagMode && <TagAssignBar m={m} />}
+      </ScreenColumn>
       <ManagerDialogs m={m} />
       {dialogs}
     </>
@@ -242,7 +245,7 @@ export function ManagerAppBar<K>({
     </AppBar>
   );
   const heading = (text: string) => (
-    <Typography variant="h6" component="h1" data-testid="manager-title">
+    <Typography variant="h6" component="h1" noWrap data-testid="manager-title">
       {text}
     </Typography>
   );
@@ -324,9 +327,12 @@ function FilterChip({ selected, label, onClick }: { selected: boolean; label: st
         color: selected ? MANAGER_GREEN : '#2C3E50',
         fontWeight: selected ? 700 : 400,
         fontSize: 13,
+        maxWidth: '100%',
       }}
     >
-      {label}
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {label}
+      </Box>
     </ButtonBase>
   );
 }

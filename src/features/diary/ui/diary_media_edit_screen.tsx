@@ -37,6 +37,7 @@ import {
 import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
 import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 type LiveDeps = Omit<
   MediaEditDeps,
@@ -201,7 +202,9 @@ function EditorView({
         </Box>
       ) : (
         <>
-          <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <ScreenColumn
+            sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
             <InputBase
               placeholder="请输入标题"
               value={s.title}
@@ -230,8 +233,8 @@ function EditorView({
             )}
             <PlayerFrame s={s} />
             {s.items.length > 0 && <ThumbnailStrip s={s} />}
-          </Box>
-          <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          </ScreenColumn>
+          <ScreenColumn sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {s.type === 'audio' && s.isAudioRecording && (
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
                 <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: RED }} />
@@ -276,7 +279,7 @@ function EditorView({
                 {capture.label}
               </Button>
             </Box>
-          </Box>
+          </ScreenColumn>
         </>
       )}
       <Dialog open={asking === 'exit'} onClose={() => setAsking(null)}>

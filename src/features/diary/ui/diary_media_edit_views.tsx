@@ -15,6 +15,7 @@ import { openDiaryVideoPlayer, VideoSurface } from './diary_video_player_screen'
 import { Icon, ICONS } from './diary_icons';
 import { useFileUrl } from './media_attachment_tile';
 import { ZoomableFilePicture } from './zoomable_picture';
+import { SideScroller } from '../../../core/foundation/side_scroller';
 
 const TYPE_TILE: Record<MediaType, { icon: string; color: string }> = {
   [MediaType.video]: { icon: ICONS.videocam, color: '#F39C12' },
@@ -59,10 +60,7 @@ function TilePicture({ item }: { item: MediaItem }) {
 /** The strip: one tile per item, in list order. */
 export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
   return (
-    <Box
-      data-testid="media-strip"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 110, flexShrink: 0 }}
-    >
+    <SideScroller data-testid="media-strip" sx={{ display: 'flex', gap: 1, height: 110, flexShrink: 0 }}>
       {s.items.map((item, i) => {
         const selected = s.selectedIds.has(item.id);
         const generated = s.isGenerated(item);
@@ -151,7 +149,7 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
           </Box>
         );
       })}
-    </Box>
+    </SideScroller>
   );
 }
 

@@ -24,6 +24,7 @@ import {
   type DiaryMediaPickerDeps,
   type DiaryMediaPickerView,
 } from './diary_media_picker_state';
+import { ScreenColumn, TileGrid } from '../../../core/foundation/screen_column';
 
 const BLUE = '#3498DB';
 const ORANGE = '#E67E22';
@@ -301,14 +302,14 @@ function Tile({
   );
 }
 
+/** A picker tile's width where the room allows more than four in a row. */
+const PICKER_TILE_WIDTH = 180;
+
 function Grid({ children }: { children: ReactNode }) {
   return (
-    <Box
-      data-testid="picker-grid"
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '6px', p: 1 }}
-    >
+    <TileGrid data-testid="picker-grid" tileWidth={PICKER_TILE_WIDTH} columns={4} gap={6} sx={{ p: 1 }}>
       {children}
-    </Box>
+    </TileGrid>
   );
 }
 
@@ -488,7 +489,7 @@ export function DiaryMediaPickerScreen({
           <Box sx={{ width: 40 }} />
         )}
       </BackAppBar>
-      <Box role="tablist" sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
+      <ScreenColumn role="tablist" sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
         <SourceCard
           label="相册"
           icon={PATHS.album}
@@ -503,12 +504,14 @@ export function DiaryMediaPickerScreen({
           current={v.tab === _PickerTab.recent}
           onTap={() => state.selectTab(_PickerTab.recent)}
         />
-      </Box>
+      </ScreenColumn>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        {v.tab === _PickerTab.recent ? <RecentTab v={v} state={state} /> : <AlbumTab v={v} state={state} />}
+        <ScreenColumn>
+          {v.tab === _PickerTab.recent ? <RecentTab v={v} state={state} /> : <AlbumTab v={v} state={state} />}
+        </ScreenColumn>
       </Box>
       {v.selected.size > 0 && (
-        <Box sx={{ p: 1.5, position: 'sticky', bottom: 0, bgcolor: 'background.paper' }}>
+        <ScreenColumn sx={{ p: 1.5, position: 'sticky', bottom: 0, bgcolor: 'background.paper' }}>
           <Button
             fullWidth
             variant="contained"
@@ -519,7 +522,7 @@ export function DiaryMediaPickerScreen({
           >
             {`确认选择（${v.selected.size}）`}
           </Button>
-        </Box>
+        </ScreenColumn>
       )}
     </Box>
   );

@@ -21,6 +21,7 @@ import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const GREEN = '#27AE60';
 const RED = '#E74C3C';
@@ -155,7 +156,7 @@ function VoiceDiaryView({
           </>
         )}
       </BackAppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+      <ScreenColumn sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <InputBase
           placeholder="输入日记标题（可选）..."
           value={s.title}
@@ -220,7 +221,7 @@ function VoiceDiaryView({
             {status}
           </Typography>
         </Fade>
-      </Box>
+      </ScreenColumn>
       <SaveOnExitDialog
         open={asking}
         title="保存文章"

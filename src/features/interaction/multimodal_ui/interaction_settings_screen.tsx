@@ -17,6 +17,7 @@ import {
   MicIcon,
   RestoreIcon,
 } from './voice_icons';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 interface MenuCard {
   title: string;
@@ -132,7 +133,7 @@ export function InteractionSettingsScreen({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}>
+      <ScreenColumn width={640} sx={{ p: 2.5 }}>
         <Typography variant="body1" color="text.secondary" sx={{ mb: 2 }}>
           个性化你的AI助手
         </Typography>
@@ -169,14 +170,23 @@ export function InteractionSettingsScreen({
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
-              <Typography variant="body2" color="text.secondary" noWrap>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                sx={{
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
                 {description}
               </Typography>
             </Box>
             <ChevronIcon color="action" />
           </ButtonBase>
         ))}
-      </Box>
+      </ScreenColumn>
       {backup.element}
       {snack.element}
     </Box>

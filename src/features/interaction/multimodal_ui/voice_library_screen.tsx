@@ -31,6 +31,7 @@ import {
   filterPresets,
   voiceLibraryProvider,
 } from './voice_library_state';
+import { ScreenColumn, TileGrid, columnEdge } from '../../../core/foundation/screen_column';
 
 /** A long press (or the context menu) without the click that follows it. */
 function useLongPress(onLongPress: () => void) {
@@ -323,7 +324,7 @@ export function VoiceLibraryScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <ScreenColumn sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <CategoryChip
           label={countOf(ALL_LABEL)}
           selected={_selectedCategory === -1}
@@ -352,9 +353,9 @@ export function VoiceLibraryScreen() {
           variant="outlined"
           onClick={() => void _showNewCategoryDialog()}
         />
-      </Box>
+      </ScreenColumn>
       <Divider />
-      <Box sx={{ p: 2 }}>
+      <ScreenColumn sx={{ p: 2 }}>
         {_isLoading ? (
           <Box sx={{ display: 'grid', placeItems: 'center', py: 8 }}>
             <CircularProgress aria-label="加载中" />
@@ -368,16 +369,16 @@ export function VoiceLibraryScreen() {
             <Typography variant="body2">在声音设置页调整参数后保存到声音库</Typography>
           </Box>
         ) : (
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          <TileGrid tileWidth={240} columns={2} gap={12}>
             {filtered.map(presetCard)}
-          </Box>
+          </TileGrid>
         )}
-      </Box>
+      </ScreenColumn>
       <Fab
         variant="extended"
         color="primary"
         onClick={() => void _saveCurrentToLibrary()}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        sx={{ position: 'fixed', right: columnEdge(16), bottom: 16 }}
       >
         <AddIcon sx={{ mr: 1 }} />
         保存当前设置

@@ -32,6 +32,7 @@ import {
   StopIcon,
 } from './voice_icons';
 import { errorText } from '../../../utils/kit';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 export type _MainSection = 'select' | 'edit';
 
@@ -360,7 +361,7 @@ export function VoiceSettingsScreen() {
   return (
     <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
       {appBar}
-      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <ScreenColumn width={720} sx={{ p: 2 }}>
         {modelsMissing}
         {currentCard}
         <Button
@@ -384,7 +385,7 @@ export function VoiceSettingsScreen() {
         <Fade key={_section} in timeout={{ enter: 220 }} easing="ease-out">
           <Box>{_section === 'select' ? selectSection : editSection}</Box>
         </Fade>
-      </Box>
+      </ScreenColumn>
       {snack.element}
     </Box>
   );

@@ -34,6 +34,7 @@ export {
   WakeupWordNotifier,
   wakeupWordNotifier,
 } from '../wakeup_word';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 // ---------------------------------------------------------------------------------------------
 // The wake-word screen.
@@ -163,7 +164,7 @@ export function WakeupWordSetting() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2.5, maxWidth: 640, mx: 'auto' }}>
+      <ScreenColumn width={640} sx={{ p: 2.5 }}>
         <Typography variant="h6" sx={{ fontWeight: 600, mb: 1 }}>
           设置语音唤醒词
         </Typography>
@@ -229,7 +230,7 @@ export function WakeupWordSetting() {
             {saving ? <CircularProgress size={20} color="inherit" /> : '保存'}
           </Button>
         </Box>
-      </Box>
+      </ScreenColumn>
       {snack.element}
     </Box>
   );

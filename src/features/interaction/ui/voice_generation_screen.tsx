@@ -14,6 +14,7 @@ import {
 } from '../multimodal_ui/voice_icons';
 import { voiceSampleProvider, type _AudioItem, type VoiceSampleNotice } from './voice_generation_state';
 import { errorText } from '../../../utils/kit';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -88,7 +89,7 @@ export function VoiceGenerationScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, p: 2, overflowY: 'auto' }}>
+      <ScreenColumn sx={{ flex: 1, p: 2, overflowY: 'auto' }}>
         {_items.length === 0 ? (
           <Box sx={{ textAlign: 'center', py: 8, color: 'text.secondary' }}>
             <WaveformIcon sx={{ fontSize: 56, opacity: 0.4 }} />
@@ -145,7 +146,7 @@ export function VoiceGenerationScreen() {
             );
           })
         )}
-      </Box>
+      </ScreenColumn>
       {_isRecording && (
         <Box data-testid="recording-panel" sx={{ textAlign: 'center', py: 2 }}>
           <Box sx={{ position: 'relative', width: 88, height: 88, mx: 'auto' }}>
@@ -178,22 +179,24 @@ export function VoiceGenerationScreen() {
           <Typography color="text.secondary">录音中…</Typography>
         </Box>
       )}
-      <Box sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: '#FFF' }}>
-        <Button
-          variant="contained"
-          color={_isRecording ? 'error' : 'primary'}
-          startIcon={_isRecording ? <StopIcon /> : <MicIcon />}
-          sx={{ flex: 1 }}
-          onClick={() => run(_isRecording ? _stopRecording() : _startRecording())}
-        >
-          {_isRecording ? `停止 (${_formatDuration(_recordDuration)})` : '录音'}
-        </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => run(_pickAudioFiles())}>
-          相册选取
-        </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={_onGenerate}>
-          生成
-        </Button>
+      <Box sx={{ p: 2, backgroundColor: '#FFF' }}>
+        <ScreenColumn sx={{ display: 'flex', gap: 1.5 }}>
+          <Button
+            variant="contained"
+            color={_isRecording ? 'error' : 'primary'}
+            startIcon={_isRecording ? <StopIcon /> : <MicIcon />}
+            sx={{ flex: 1 }}
+            onClick={() => run(_isRecording ? _stopRecording() : _startRecording())}
+          >
+            {_isRecording ? `停止 (${_formatDuration(_recordDuration)})` : '录音'}
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => run(_pickAudioFiles())}>
+            相册选取
+          </Button>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={_onGenerate}>
+            生成
+          </Button>
+        </ScreenColumn>
       </Box>
       {snack.element}
     </Box>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 import type { CoinPort } from './finance_management_state';
 
 /** The accent of recharge records and the orange of consumption records. */
@@ -126,11 +127,13 @@ export function CoinHistoryPage({ isRecharge, coins }: { isRecharge: boolean; co
           <Typography color="text.secondary">{`暂无${kind}记录`}</Typography>
         </Stack>
       ) : (
-        <Stack spacing={1.5} sx={{ p: 2 }}>
-          {records.map((r, i) => (
-            <RecordCard key={i} record={r} isRecharge={isRecharge} />
-          ))}
-        </Stack>
+        <ScreenColumn>
+          <Stack spacing={1.5} sx={{ p: 2 }}>
+            {records.map((r, i) => (
+              <RecordCard key={i} record={r} isRecharge={isRecharge} />
+            ))}
+          </Stack>
+        </ScreenColumn>
       )}
     </Box>
   );

@@ -27,6 +27,7 @@ import {
   type CoinPort,
   type SnackTone,
 } from './finance_management_state';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const ACCENT = '#1976D2';
 const TONE_COLOURS: Record<SnackTone, string> = {
@@ -189,7 +190,7 @@ export function FinanceManagementScreen({
         </Box>
       ) : (
         <>
-          <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          <ScreenColumn sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
             <Stack spacing={2}>
               <BalanceCard balance={s.balance} onHistory={openHistory} />
               <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
@@ -264,18 +265,20 @@ export function FinanceManagementScreen({
                 </CardContent>
               </Card>
             </Stack>
-          </Box>
+          </ScreenColumn>
           <Box sx={{ p: 2, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
-            <Button
-              fullWidth
-              size="large"
-              variant="contained"
-              disabled={yuan === null || s.isPaying}
-              onClick={confirm}
-              data-testid="confirm-recharge"
-            >
-              {label}
-            </Button>
+            <ScreenColumn>
+              <Button
+                fullWidth
+                size="large"
+                variant="contained"
+                disabled={yuan === null || s.isPaying}
+                onClick={confirm}
+                data-testid="confirm-recharge"
+              >
+                {label}
+              </Button>
+            </ScreenColumn>
           </Box>
         </>
       )}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { LanguageRegistry, type LanguageInfo } from '../models/language_registry';
 import { BackIcon, CheckCircleIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 function _LanguageChip({
   language,
@@ -105,7 +106,7 @@ export function LanguageSelectorScreen({ current, title }: { current: string | n
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>
+      <ScreenColumn sx={{ p: 2 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1.5 }}>
           常用语言
         </Typography>
@@ -138,7 +139,7 @@ export function LanguageSelectorScreen({ current, title }: { current: string | n
             />
           ))
         )}
-      </Box>
+      </ScreenColumn>
     </Box>
   );
 }

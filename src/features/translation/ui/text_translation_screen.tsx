@@ -22,6 +22,7 @@ import { defaultScanDeps, ScanTranslationState, type ScanTranslationDeps } from 
 import { TranslationBubblePair } from './translation_bubble_pair';
 import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 /** The typed translations a screen keeps, oldest first. */
 export const TEXT_RESULT_LIMIT = 50;
@@ -204,7 +205,7 @@ export function TextTranslationScreen({
   }
 
   return (
-    <Box
+    <ScreenColumn
       data-screen="TextTranslationScreen"
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
     >
@@ -281,6 +282,6 @@ export function TextTranslationScreen({
         )}
       </Box>
       {snack}
-    </Box>
+    </ScreenColumn>
   );
 }

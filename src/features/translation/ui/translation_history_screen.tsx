@@ -5,6 +5,7 @@ import { TranslationHistoryService } from '../services/translation_history_servi
 import { TranslationBubblePair } from './translation_bubble_pair';
 import { BackIcon, HistoryIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 /** The stored translation history, newest first, read once when the screen opens. */
 export function TranslationHistoryScreen({
@@ -55,11 +56,11 @@ export function TranslationHistoryScreen({
     );
   } else {
     body = (
-      <Box data-testid="history-list" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+      <ScreenColumn data-testid="history-list" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
         {records.map((m, i) => (
           <TranslationBubblePair key={i} message={m} />
         ))}
-      </Box>
+      </ScreenColumn>
     );
   }
 

@@ -7,6 +7,7 @@ import { TextTranslationScreen } from './text_translation_screen';
 import { TranslationHistoryScreen } from './translation_history_screen';
 import { BackIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 const DASH_LENGTH = 8;
 const DASH_STEP = 12;
@@ -134,7 +135,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
           <Button onClick={() => pages.pop()}>退出翻译</Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>
+      <ScreenColumn sx={{ p: 2 }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
           文字翻译：
         </Typography>
@@ -181,7 +182,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
             翻译历史
           </Button>
         </Box>
-      </Box>
+      </ScreenColumn>
     </Box>
   );
 }

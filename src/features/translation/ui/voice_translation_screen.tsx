@@ -34,6 +34,7 @@ import {
   _VoiceTranslationScreenState,
   type _TranslationMessage,
 } from './voice_translation_state';
+import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 /** How long a press must be held before press-to-talk starts. */
 export const LONG_PRESS_MS = 500;
@@ -348,11 +349,15 @@ export function VoiceTranslationScreen({
         </ButtonBase>
       </Box>
       {snap.messages.length > 0 ? (
-        <Box ref={listRef} data-testid="interpretation-list" sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
+        <ScreenColumn
+          ref={listRef}
+          data-testid="interpretation-list"
+          sx={{ flex: 1, overflowY: 'auto', px: 2 }}
+        >
           {snap.messages.map((m, i) => (
             <MessagePair key={`${m.timestamp.microsecondsSinceEpoch}-${i}`} message={m} onCopy={copy} />
           ))}
-        </Box>
+        </ScreenColumn>
       ) : (
         <Box
           data-testid="interpretation-empty"

@@ -19,6 +19,7 @@ import {
   SendIcon,
 } from './home_icons';
 import type { HomeView, MainDashboardState } from './main_dashboard_state';
+import { SideScroller } from '../../../core/foundation/side_scroller';
 
 /** How long a press on the hold-to-talk button lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
@@ -103,9 +104,9 @@ export function HomePendingMediaThumb({
 export function HomePendingMediaBar({ state, view }: { state: MainDashboardState; view: HomeView }) {
   if (view.pendingMedia.length === 0) return null;
   return (
-    <Box
+    <SideScroller
       data-testid="home-pending-media"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 72, alignItems: 'center', px: 1 }}
+      sx={{ display: 'flex', gap: 1, height: 72, alignItems: 'center', px: 1 }}
     >
       {view.pendingMedia.map((m, i) => (
         <Box key={`${m.path}-${i}`} sx={{ position: 'relative', flex: '0 0 auto' }} data-media-type={m.type}>
@@ -118,7 +119,7 @@ export function HomePendingMediaBar({ state, view }: { state: MainDashboardState
           />
         </Box>
       ))}
-    </Box>
+    </SideScroller>
   );
 }
 

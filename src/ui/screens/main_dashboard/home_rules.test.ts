@@ -141,4 +141,14 @@ describe('the avatar layout', () => {
       expect(homeAvatarLayout(w, h, room).wakeWordTop + 30).toBeLessThanOrEqual(room);
     }
   });
+
+  it('keeps the wake word at the same place on the figure when the avatar grows (clear of the chin)', () => {
+    const below = (w: number, h: number, room: number) => {
+      const l = homeAvatarLayout(w, h, room);
+      return (l.wakeWordTop - l.top) / l.size;
+    };
+    const phone = below(390, 844, 660);
+    expect(below(1920, 1080, 890)).toBeCloseTo(phone, 5);
+    expect(below(1366, 768, 578)).toBeCloseTo(phone, 5);
+  });
 });

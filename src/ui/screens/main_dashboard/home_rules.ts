@@ -95,6 +95,13 @@ export function cleanAnswer(answer: string, { local = false }: { local?: boolean
 
 const WAKE_WORD_LINE = 30;
 
+/**
+ * How far below the avatar's top the wake word sits, as a share of the avatar's side: 45 px below
+ * three quarters of the height on a 390-px portrait phone, the same place on the figure at every size
+ * (a fixed 45 px would bring the word onto the chin of a large desktop avatar).
+ */
+const WAKE_WORD_BELOW = 0.775 + 45 / 390;
+
 /** Where the home screen draws the avatar and the wake word, in pixels from the top left. */
 export interface HomeAvatarLayout {
   size: number;
@@ -106,12 +113,16 @@ export interface HomeAvatarLayout {
  * The avatar is a square as wide as the window, but never taller than the room between the top and
  * the shortcut row (`roomHeight`): on a landscape window or a desktop it shrinks to that room and
  * stays centred. On a portrait phone it sits at 27.5 % of the height left below the square, the
- * wake word 45 px below three quarters of its height (never lower than just above the shortcuts).
+ * wake word at `WAKE_WORD_BELOW` of its side below its top (never lower than just above the shortcuts).
  */
 export function homeAvatarLayout(width: number, height: number, roomHeight: number): HomeAvatarLayout {
   const room = Math.max(0, Math.min(height, roomHeight));
   const size = Math.max(0, Math.min(width, room));
   const top = Math.max(0, Math.min(0.275 * Math.max(0, height - size), room - size));
   // The wake word's line (about 30 px) never reaches into the shortcut row.
-  return { size, top, wakeWordTop: Math.max(0, Math.min(top + 0.775 * size + 45, room - WAKE_WORD_LINE)) };
+  return {
+    size,
+    top,
+    wakeWordTop: Math.max(0, Math.min(top + WAKE_WORD_BELOW * size, room - WAKE_WORD_LINE)),
+  };
 }

@@ -48,6 +48,8 @@ import {
 } from './conversation_log_state';
 import { formatTime, isOnlyMediaLabel } from './conversation_rules';
 import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
+import { SideScroller } from '../../../../core/foundation/side_scroller';
+import { ScreenColumn } from '../../../../core/foundation/screen_column';
 
 export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -235,7 +237,11 @@ export function ConversationLogScreen({
           </IconButton>
         </Tooltip>
       </BackAppBar>
-      <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }} data-testid="message-list">
+      <ScreenColumn
+        ref={listRef}
+        sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}
+        data-testid="message-list"
+      >
         {v.messages.length === 0 ? (
           <EmptyState />
         ) : (
@@ -258,8 +264,10 @@ export function ConversationLogScreen({
             {v.loading && <TypingIndicator />}
           </Box>
         )}
-      </Box>
-      <InputBar s={s} files={state.deps.files} />
+      </ScreenColumn>
+      <ScreenColumn>
+        <InputBar s={s} files={state.deps.files} />
+      </ScreenColumn>
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => closeSheet(null)}>
         <MediaSourceList
           cameraIcon={<CameraIcon />}
@@ -602,7 +610,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
       sx={{ mx: 1, mb: 'calc(4px + env(safe-area-inset-bottom, 0px))', borderRadius: '28px', p: 1 }}
     >
       {v.pendingMedia.length > 0 && (
-        <Box sx={{ height: 72, display: 'flex', gap: 1, overflowX: 'auto', alignItems: 'center', px: 1 }}>
+        <SideScroller sx={{ height: 72, display: 'flex', gap: 1, alignItems: 'center', px: 1 }}>
           {v.pendingMedia.map((m, i) => (
             <PendingThumb
               key={`${i}:${m.path}`}
@@ -611,7 +619,7 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
               onRemove={() => s.removePendingMedia(i)}
             />
           ))}
-        </Box>
+        </SideScroller>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton

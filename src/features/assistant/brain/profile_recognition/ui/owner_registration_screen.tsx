@@ -38,6 +38,7 @@ import {
   FaceIcon,
   MicIcon,
 } from './registration_icons';
+import { columnSx } from '../../../../../core/foundation/screen_column';
 
 export { _FaceStatus, _OwnerRegistrationScreenState, _VoiceStatus } from './owner_registration_state';
 
@@ -280,7 +281,7 @@ export function OwnerRegistrationScreen({
           e.preventDefault();
           void state._submit();
         }}
-        sx={{ p: 2 }}
+        sx={{ ...columnSx(), p: 2 }}
       >
         <SectionCard title="基本信息">
           {text('name', '姓名')}

@@ -29,6 +29,7 @@ import {
   type PhotoSource,
   type ProfileDetailDeps,
 } from './profile_detail_state';
+import { ScreenColumn, TileGrid } from '../../../../../core/foundation/screen_column';
 
 export interface ProfileDetailScreenProps {
   profile: PersonProfile;
@@ -141,7 +142,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ScreenColumn sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Paper
             data-testid="profile-fields"
             sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -172,7 +173,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
               const text = stored === null || stored === undefined ? '' : String(stored);
               if (text.trim() === '') return null;
               return (
-                <Typography key={f.key} data-testid={`field-${f.key}`}>
+                <Typography key={f.key} data-testid={`field-${f.key}`} sx={{ overflowWrap: 'break-word' }}>
                   {f.label}：{text}
                 </Typography>
               );
@@ -187,7 +188,13 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                 <ProfilePhoto
                   path={s.mainPhoto}
                   read={read}
-                  style={{ width: '100%', display: 'block', borderRadius: 8 }}
+                  style={{
+                    width: '100%',
+                    maxHeight: '60vh',
+                    objectFit: 'cover',
+                    display: 'block',
+                    borderRadius: 8,
+                  }}
                   fallback={<Box sx={{ height: 180, bgcolor: '#eeeeee', borderRadius: 2 }} />}
                 />
               ) : (
@@ -222,10 +229,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
               )}
             </Box>
             {s.extras.length > 0 && (
-              <Box
-                data-testid="extra-photos"
-                sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}
-              >
+              <TileGrid data-testid="extra-photos" tileWidth={240} columns={3} gap={8}>
                 {s.extras.map((path, i) => (
                   <Box
                     key={`${i}:${path}`}
@@ -257,7 +261,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                     )}
                   </Box>
                 ))}
-              </Box>
+              </TileGrid>
             )}
             {s.editing && count < MAX_PROFILE_PHOTOS && (
               <Button variant="contained" fullWidth onClick={() => void state.addPhoto(chooseSource)}>
@@ -265,7 +269,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
               </Button>
             )}
           </Paper>
-        </Box>
+        </ScreenColumn>
       )}
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => answerSheet(null)}>
         <List data-testid="profile-photo-source">
