@@ -70,14 +70,15 @@ export interface SettingsSyncDeps {
   sendOnLeave: (url: string, body: JsonMap, headers: Record<string, string>) => void;
 }
 
-/** A PUT with fetch's keepalive: the browser delivers it even after the page has gone. */
+/**
+ * A PUT with fetch's keepalive through the secured client, with the sign-in headers read
+ * beforehand: it reaches the wire without waiting for the storage, the browser delivers it even
+ * after the page has gone, and while the page lives a 401 is renewed and repeated.
+ */
 function keepaliveSend(url: string, body: JsonMap, headers: Record<string, string>): void {
-  fetch(url, {
-    method: 'PUT',
-    keepalive: true,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-    body: JSON.stringify(body),
-  }).catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${String(e)}`));
+  ServiceRegistry.require(SecureDioClient)
+    .put(url, body, { options: { keepalive: true, headers, extra: { presigned: true } } })
+    .catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${errorText(e)}`));
 }
 
 /** Where the current wake word is kept: the plain box "settings", key "wakeup_word". */
