@@ -4,8 +4,6 @@ import { SecurityDIContainer } from '../core/security/di_container';
 import { StorageServices } from '../core/storage/di_container';
 import { registerAvatarLibrarySync } from '../features/auth/services/avatar_library_sync';
 import { AuthDIContainer } from '../features/auth/services/di_container';
-import { registerDiaryTasks } from '../features/diary/services/diary_task_registration';
-import { registerBackupFlows } from '../features/backup/backup_registration';
 import { UIDIContainer } from './screens/di_container';
 import { UtilsDIContainer } from '../utils/di_container';
 import { ApiConfig, buildEnvironmentName, environmentDisplayName } from '../core/config/api_config';
@@ -43,9 +41,9 @@ async function _initApiServices(): Promise<void> {
 /**
  * The account services (with the avatar library's upload and restore), then the brain's container,
  * then the diary's chat tasks (their service fetched with the first task) and the settings menu's
- * backup. The brain is deferred: its code is fetched, and its registrations made, before the first
- * screen behind the login (`ServiceRegistry.loadDeferred`, run by the router's guard), never before
- * the sign-in screen.
+ * backup. The brain, the diary tasks and the backup are deferred: their code is fetched, and their
+ * registrations made, before the first screen behind the login (`ServiceRegistry.loadDeferred`, run
+ * by the router's guard), never before the sign-in screen.
  */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
@@ -54,8 +52,12 @@ async function _initFeatureServices(): Promise<void> {
     const { BrainDIContainer } = await import('../features/assistant/brain/services/brain_di_container');
     await BrainDIContainer.initialize();
   });
-  registerDiaryTasks();
-  registerBackupFlows();
+  ServiceRegistry.defer('DiaryTasks', async () => {
+    (await import('../features/diary/services/diary_task_registration')).registerDiaryTasks();
+  });
+  ServiceRegistry.defer('BackupFlows', async () => {
+    (await import('../features/backup/backup_registration')).registerBackupFlows();
+  });
 }
 
 /**

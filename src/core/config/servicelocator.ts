@@ -14,6 +14,8 @@ interface DeferredRegistration {
   load: () => Promise<void>;
   state: 'pending' | 'loading' | 'loaded' | 'failed';
   running?: Promise<void>;
+  /** Started in the background once the first screen has shown, not only before a signed-in one. */
+  background?: boolean;
 }
 const deferred: DeferredRegistration[] = [];
 
@@ -26,9 +28,36 @@ export class ServiceRegistry {
    * before the first screen behind the login): the layers stay in order, but the voice engine, the
    * brain and the diary are not fetched before the sign-in screen.
    */
-  static defer(name: string, load: () => Promise<void>): void {
+  static defer(name: string, load: () => Promise<void>, { background = false } = {}): void {
     if (deferred.some((d) => d.name === name)) throw new Error(`Deferred ${name} is already registered`);
-    deferred.push({ name, load, state: 'pending' });
+    deferred.push({ name, load, state: 'pending', background });
+  }
+
+  /**
+   * Starts, without waiting, the deferred registrations marked `background` that have not run: the
+   * screen loader calls it once the first screen has shown, so that their code follows the screen
+   * instead of holding it up. `loadDeferred` still waits for them before a signed-in screen.
+   */
+  static startBackgroundLoads(): void {
+    for (const d of deferred) if (d.background && d.state === 'pending') void ServiceRegistry.run(d).catch(() => {});
+  }
+
+  private static run(d: DeferredRegistration): Promise<void> {
+    if (d.state === 'loaded') return Promise.resolve();
+    if (d.state !== 'loading') {
+      d.state = 'loading';
+      d.running = d.load().then(
+        () => {
+          d.state = 'loaded';
+        },
+        (e: unknown) => {
+          d.state = 'failed';
+          console.log(`❌ 服务加载失败 [${d.name}]: ${String(e)}`);
+          throw e;
+        },
+      );
+    }
+    return d.running!;
   }
 
   /** Whether every deferred registration has run (true when there are none). */
@@ -42,23 +71,7 @@ export class ServiceRegistry {
    * next call.
    */
   static async loadDeferred(): Promise<void> {
-    for (const d of deferred) {
-      if (d.state === 'loaded') continue;
-      if (d.state !== 'loading') {
-        d.state = 'loading';
-        d.running = d.load().then(
-          () => {
-            d.state = 'loaded';
-          },
-          (e: unknown) => {
-            d.state = 'failed';
-            console.log(`❌ 服务加载失败 [${d.name}]: ${String(e)}`);
-            throw e;
-          },
-        );
-      }
-      await d.running;
-    }
+    for (const d of deferred) await ServiceRegistry.run(d);
   }
 
   /** Runs again the deferred registrations whose load failed; settles at once when none did. */
