@@ -39,7 +39,22 @@ export class ServiceRegistry {
    * instead of holding it up. `loadDeferred` still waits for them before a signed-in screen.
    */
   static startBackgroundLoads(): void {
-    for (const d of deferred) if (d.background && d.state === 'pending') void ServiceRegistry.run(d).catch(() => {});
+    for (const d of deferred)
+      if (d.background && d.state === 'pending') void ServiceRegistry.run(d).catch(() => {});
+  }
+
+  /** Whether a deferred registration of that name has been added. */
+  static isDeferred(name: string): boolean {
+    return deferred.some((d) => d.name === name);
+  }
+
+  /**
+   * Runs one deferred registration by name, once (again after a failure); for a screen before the
+   * login that needs it. Settles at once for a name never added.
+   */
+  static loadDeferredOne(name: string): Promise<void> {
+    const d = deferred.find((x) => x.name === name);
+    return d ? ServiceRegistry.run(d) : Promise.resolve();
   }
 
   private static run(d: DeferredRegistration): Promise<void> {

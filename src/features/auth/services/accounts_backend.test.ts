@@ -267,6 +267,7 @@ describe('registry wiring', () => {
     await AuthDIContainer.initialize();
     await AuthDIContainer.initialize(); // a second run registers nothing twice
     expect(authProvider.read()).toBe(authProvider.read());
+    await ServiceRegistry.loadDeferred(); // the other account screens' services follow the first screen
     expect(ServiceRegistry.require(RegisterService)).toBeInstanceOf(RegisterService);
     expect(ServiceRegistry.require(UserProfileService)).toBeInstanceOf(UserProfileService);
   });
