@@ -38,6 +38,7 @@ it('makes one secured client from the registered pinner and error interceptor, l
 
 it('makes a new fingerprint service at every lookup, under both types', async () => {
   await SecurityDIContainer.initialize();
+  await ServiceRegistry.loadDeferred(); // its code follows the first screen
   const a = ServiceRegistry.require(DeviceFingerprintService);
   const b = ServiceRegistry.require(DeviceFingerprintService);
   expect(a).not.toBe(b);

@@ -1,7 +1,7 @@
 import { ApiConfig } from '../../../core/config/api_config';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import type { ServiceClass } from '../../../core/config/dependency_registry';
-import { DeviceFingerprintService } from '../../../core/security/device/fingerprint_service';
+import { DEVICE_FINGERPRINT } from '../../../core/security/di_container';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { AuthApiService } from './auth_api_service';
@@ -25,7 +25,11 @@ export const accountHttp = () => locator.get(SecureDioClient);
 
 /** The device information of a sign-in; the fingerprint service is made anew for each lookup. */
 export const accountDevice = () => ({
-  getDeviceInfo: () => locator.get(DeviceFingerprintService).getDeviceInfo(),
+  getDeviceInfo: async () => {
+    await ServiceRegistry.loadDeferredOne(DEVICE_FINGERPRINT);
+    const { DeviceFingerprintService } = await import('../../../core/security/device/fingerprint_service');
+    return locator.get(DeviceFingerprintService).getDeviceInfo();
+  },
 });
 
 /** The deferred registration of the account services that only other account screens use. */
