@@ -12,6 +12,7 @@ import {
   mediaPickerInputs,
 } from '../core/foundation/route_inputs';
 import { RouteErrorPage, UnknownLocationPage } from './screens/route_error_page';
+import { SplashScreen } from './screens/splash_screen';
 
 // Each entry builds its screen with the inputs it takes; a screen that has not landed yet shows
 // the placeholder (the inputs are already parsed so the real screen can take them unchanged).
@@ -22,15 +23,7 @@ const agreementScreen = () => import('./screens/agreement_screen');
 const accountScreenServices = () => ServiceRegistry.loadDeferredOne(ACCOUNT_SCREEN_SERVICES);
 
 export const routeTable: AppRoute[] = [
-  {
-    path: '/splash',
-    name: 'splash',
-    // Its own chunk too: a cold start on "/login" or "/dashboard" never shows it.
-    build: lazyScreen(
-      () => import('./screens/splash_screen'),
-      (m) => <m.SplashScreen />,
-    ),
-  },
+  { path: '/splash', name: 'splash', build: () => <SplashScreen /> },
   {
     path: '/login',
     name: 'login',
