@@ -15,12 +15,13 @@ import {
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The deferred registrations of start-up (`ui/startup_layers.ts`): loaded before a screen behind the login. */
+/**
+ * The deferred registrations of start-up that the guard loads before a screen behind the login
+ * (those loaded on demand, the device fingerprint and the other account screens' services, are not).
+ */
 export const SIGNED_IN_SERVICES = [
   'src/platform/install_web_media.ts',
-  'src/core/security/device/fingerprint_registration.ts',
   'src/core/api/remote_services.ts',
-  'src/features/auth/services/account_screen_services.ts',
   'src/features/assistant/brain/services/brain_di_container.ts',
   'src/features/diary/services/diary_task_registration.ts',
   'src/features/backup/backup_registration.ts',

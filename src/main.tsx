@@ -13,9 +13,10 @@ import { installStartupLayers } from './ui/startup_layers';
 async function main(): Promise<void> {
   installWebPlatform();
   // Speech output and audio come after the first screen, and before any screen behind the login.
-  ServiceRegistry.defer(
+  ServiceRegistry.deferModule(
     'WebMedia',
-    async () => (await import('./platform/install_web_media')).installWebMedia(),
+    () => import('./platform/install_web_media'),
+    (m) => m.installWebMedia(),
     { background: true },
   );
   await kvStore().openBox('settings');

@@ -44,7 +44,7 @@ export const routeTable: AppRoute[] = [
         path: 'profile',
         name: 'profile',
         build: lazyScreen(
-          () => import('./screens/profile_screen'),
+          () => accountScreenServices().then(() => import('./screens/profile_screen')),
           (m) => <m.ProfileScreen />,
         ),
       },

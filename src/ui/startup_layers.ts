@@ -48,16 +48,21 @@ async function _initApiServices(): Promise<void> {
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
   registerAvatarLibrarySync();
-  ServiceRegistry.defer('BrainDIContainer', async () => {
-    const { BrainDIContainer } = await import('../features/assistant/brain/services/brain_di_container');
-    await BrainDIContainer.initialize();
-  });
-  ServiceRegistry.defer('DiaryTasks', async () => {
-    (await import('../features/diary/services/diary_task_registration')).registerDiaryTasks();
-  });
-  ServiceRegistry.defer('BackupFlows', async () => {
-    (await import('../features/backup/backup_registration')).registerBackupFlows();
-  });
+  ServiceRegistry.deferModule(
+    'BrainDIContainer',
+    () => import('../features/assistant/brain/services/brain_di_container'),
+    (m) => m.BrainDIContainer.initialize(),
+  );
+  ServiceRegistry.deferModule(
+    'DiaryTasks',
+    () => import('../features/diary/services/diary_task_registration'),
+    (m) => m.registerDiaryTasks(),
+  );
+  ServiceRegistry.deferModule(
+    'BackupFlows',
+    () => import('../features/backup/backup_registration'),
+    (m) => m.registerBackupFlows(),
+  );
 }
 
 /**
@@ -67,12 +72,16 @@ async function _initFeatureServices(): Promise<void> {
  */
 async function _initVoiceServices(): Promise<void> {
   plugVoiceSettingsPorts();
-  ServiceRegistry.defer('VoiceServices', async () => {
-    await (await import('../features/interaction/voice_registration')).registerVoiceServices();
-  });
-  ServiceRegistry.defer('VoiceCommands', async () => {
-    (await import('./voice_command_wiring')).wireVoiceCommands();
-  });
+  ServiceRegistry.deferModule(
+    'VoiceServices',
+    () => import('../features/interaction/voice_registration'),
+    (m) => m.registerVoiceServices(),
+  );
+  ServiceRegistry.deferModule(
+    'VoiceCommands',
+    () => import('./voice_command_wiring'),
+    (m) => m.wireVoiceCommands(),
+  );
 }
 
 async function _initUIServices(): Promise<void> {

@@ -19,9 +19,10 @@ export class ApiDIContainer {
   static async initialize(): Promise<void> {
     console.log('[ApiDI] 初始化API服务...');
     ApiDIContainer._registerEntries();
-    ServiceRegistry.defer(
+    ServiceRegistry.deferModule(
       'RemoteServices',
-      async () => (await import('./remote_services')).initRemoteServices(),
+      () => import('./remote_services'),
+      (m) => m.initRemoteServices(),
       { background: true },
     );
     console.log('[ApiDI] API服务初始化完成');

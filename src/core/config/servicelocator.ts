@@ -16,6 +16,10 @@ interface DeferredRegistration {
   running?: Promise<void>;
   /** Started in the background once the first screen has shown, not only before a signed-in one. */
   background?: boolean;
+  /** Not waited for before a signed-in screen: its users wait for it by name (`loadDeferredOne`). */
+  onDemand?: boolean;
+  /** Fetches its code without registering anything, so that several can arrive at once. */
+  prefetch?: () => Promise<unknown>;
 }
 const deferred: DeferredRegistration[] = [];
 
@@ -28,9 +32,30 @@ export class ServiceRegistry {
    * before the first screen behind the login): the layers stay in order, but the voice engine, the
    * brain and the diary are not fetched before the sign-in screen.
    */
-  static defer(name: string, load: () => Promise<void>, { background = false } = {}): void {
+  static defer(
+    name: string,
+    load: () => Promise<void>,
+    {
+      background = false,
+      onDemand = false,
+      prefetch,
+    }: { background?: boolean; onDemand?: boolean; prefetch?: () => Promise<unknown> } = {},
+  ): void {
     if (deferred.some((d) => d.name === name)) throw new Error(`Deferred ${name} is already registered`);
-    deferred.push({ name, load, state: 'pending', background });
+    deferred.push({ name, load, state: 'pending', background, onDemand, prefetch });
+  }
+
+  /**
+   * `defer` of a module: `importer` fetches it (also ahead, beside the others), `register` makes its
+   * registrations once it is there.
+   */
+  static deferModule<M>(
+    name: string,
+    importer: () => Promise<M>,
+    register: (module: M) => void | Promise<void>,
+    options: { background?: boolean; onDemand?: boolean } = {},
+  ): void {
+    ServiceRegistry.defer(name, async () => register(await importer()), { ...options, prefetch: importer });
   }
 
   /**
@@ -77,7 +102,7 @@ export class ServiceRegistry {
 
   /** Whether every deferred registration has run (true when there are none). */
   static get deferredLoaded(): boolean {
-    return deferred.every((d) => d.state === 'loaded');
+    return deferred.every((d) => d.onDemand || d.state === 'loaded');
   }
 
   /**
@@ -86,12 +111,18 @@ export class ServiceRegistry {
    * next call.
    */
   static async loadDeferred(): Promise<void> {
-    for (const d of deferred) await ServiceRegistry.run(d);
+    // Their code is fetched all at once; the registrations still run one after the other, in order.
+    for (const d of deferred) {
+      if (!d.onDemand && d.state !== 'loaded' && d.state !== 'loading') void d.prefetch?.().catch(() => {});
+    }
+    for (const d of deferred) if (!d.onDemand) await ServiceRegistry.run(d);
   }
 
   /** Runs again the deferred registrations whose load failed; settles at once when none did. */
   static retryFailedDeferred(): Promise<void> {
-    return deferred.some((d) => d.state === 'failed') ? ServiceRegistry.loadDeferred() : Promise.resolve();
+    return deferred.some((d) => !d.onDemand && d.state === 'failed')
+      ? ServiceRegistry.loadDeferred()
+      : Promise.resolve();
   }
 
   static get isInitialized(): boolean {

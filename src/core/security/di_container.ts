@@ -42,7 +42,7 @@ export class SecurityDIContainer {
     ServiceRegistry.defer(
       DEVICE_FINGERPRINT,
       async () => (await import('./device/fingerprint_registration')).registerDeviceFingerprint(),
-      { background: true },
+      { background: true, onDemand: true },
     );
   }
 }

@@ -59,7 +59,7 @@ export class AuthDIContainer {
       ServiceRegistry.defer(
         ACCOUNT_SCREEN_SERVICES,
         async () => (await import('./account_screen_services')).registerAccountScreenServices(),
-        { background: true },
+        { background: true, onDemand: true },
       );
     }
     console.log('[AuthDI] 账号服务初始化完成');
