@@ -4,6 +4,9 @@ import { CertificatePinner } from './network/certificate_pinning';
 import { ErrorInterceptor } from './network/error_interceptor';
 import { SecureDioClient } from './network/secure_dio_client';
 
+/** The deferred fetch of the HTTP library (it registers nothing). */
+const HTTP_WIRE = 'HttpWire';
+
 /** The deferred registration of the device fingerprint service. */
 export const DEVICE_FINGERPRINT = 'DeviceFingerprint';
 
@@ -31,6 +34,18 @@ export class SecurityDIContainer {
       const errors = locator.get(ErrorInterceptor);
       return new SecureDioClient(locator.get(TokenManager), pinner, errors);
     });
+    // The client's HTTP library is fetched right after the first screen, before a first request.
+    if (!ServiceRegistry.isDeferred(HTTP_WIRE)) {
+      ServiceRegistry.deferModule(
+        HTTP_WIRE,
+        () => import('../api/http_request'),
+        () => {},
+        {
+          background: true,
+          onDemand: true,
+        },
+      );
+    }
   }
 
   /**

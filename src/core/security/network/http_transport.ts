@@ -1,4 +1,4 @@
-import { HttpFailure, sendHttp, type HttpFetch, type HttpFailureCode } from '../../api/http_request';
+import type { HttpFailure, HttpFetch, HttpFailureCode } from '../../api/http_request';
 import { HttpClientError, type HttpErrorKind, type HttpReply, type RequestOptions } from './http_types';
 import { errorText } from '../../../utils/kit';
 
@@ -31,6 +31,8 @@ export class HttpTransport {
 
   async send(req: RequestOptions): Promise<HttpReply> {
     try {
+      // The HTTP library comes with the first request: the sign-in form shows without it.
+      const { sendHttp } = await import('../../api/http_request');
       const res = await sendHttp(
         {
           method: req.method,
@@ -51,10 +53,15 @@ export class HttpTransport {
   }
 }
 
+/** An `HttpFailure`, told by its name: its class comes with the HTTP library, on first use. */
+function isHttpFailure(e: unknown): e is HttpFailure {
+  return e instanceof Error && e.name === 'HttpFailure' && 'code' in e;
+}
+
 /** The client's failure for whatever a request threw. */
 export function toError(e: unknown, req: RequestOptions): HttpClientError {
   if (e instanceof HttpClientError) return e;
-  if (e instanceof HttpFailure) {
+  if (isHttpFailure(e)) {
     const res = e.response;
     if (res) {
       let data: unknown = res.data;
