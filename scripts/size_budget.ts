@@ -44,12 +44,12 @@ export const SIGNED_IN_SERVICES = [
  * with a little room; they come down as more of the start-up moves behind the first screen.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 216_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 211_000 },
   {
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 343_000,
+    budgetBytes: 336_000,
   },
 ];
 
