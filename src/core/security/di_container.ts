@@ -2,6 +2,7 @@ import { ServiceRegistry, locator } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
 import { CertificatePinner } from './network/certificate_pinning';
 import { ErrorInterceptor } from './network/error_interceptor';
+import { loadHttpWire } from './network/http_transport';
 import { SecureDioClient } from './network/secure_dio_client';
 
 /** The deferred fetch of the HTTP library (it registers nothing). */
@@ -36,15 +37,10 @@ export class SecurityDIContainer {
     });
     // The client's HTTP library is fetched right after the first screen, before a first request.
     if (!ServiceRegistry.isDeferred(HTTP_WIRE)) {
-      ServiceRegistry.deferModule(
-        HTTP_WIRE,
-        () => import('../api/http_request'),
-        () => {},
-        {
-          background: true,
-          onDemand: true,
-        },
-      );
+      ServiceRegistry.deferModule(HTTP_WIRE, loadHttpWire, () => {}, {
+        background: true,
+        onDemand: true,
+      });
     }
   }
 

@@ -20,6 +20,18 @@ export function isTimeout(error: HttpClientError): boolean {
   return TIMEOUT_KINDS.includes(error.kind);
 }
 
+type WireModule = typeof import('../../api/http_request');
+let wireModule: WireModule | null = null;
+
+/**
+ * Fetches the HTTP library (ky and `sendHttp`): the sign-in form shows without it; start-up fetches it
+ * right after the first screen, and the first request at the latest.
+ */
+export async function loadHttpWire(): Promise<WireModule> {
+  wireModule ??= await import('../../api/http_request');
+  return wireModule;
+}
+
 /**
  * One request on the wire, with the time limit and the failure kinds every account request shares:
  * a reply of status 200–299 resolves, anything else fails with an `HttpClientError`. No sign-in
@@ -31,8 +43,8 @@ export class HttpTransport {
 
   async send(req: RequestOptions): Promise<HttpReply> {
     try {
-      // The HTTP library comes with the first request: the sign-in form shows without it.
-      const { sendHttp } = await import('../../api/http_request');
+      // Once here, the library is used at once: the last uploads of a closing page cannot wait.
+      const { sendHttp } = wireModule ?? (await loadHttpWire());
       const res = await sendHttp(
         {
           method: req.method,

@@ -1,6 +1,7 @@
 import { ApiConfig } from '../../../core/config/api_config';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
+import { loadHttpWire } from '../../../core/security/network/http_transport';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { AppLifecycleState, appLifecycle, type AppLifecycle } from '../../../platform/app_lifecycle';
@@ -199,8 +200,12 @@ export class UserSettingsSyncService {
     await Promise.all(changes.map((c) => this._putSettings(c, true)));
   }
 
-  /** Reads the sign-in headers ahead of a possible closing of the page. */
+  /**
+   * Reads the sign-in headers, and makes sure the HTTP library is there, ahead of a possible closing
+   * of the page: a closing page cannot wait for either.
+   */
   private async _prepareLeave(): Promise<void> {
+    void loadHttpWire().catch(() => undefined);
     try {
       const tokens = this.deps.tokenManager();
       this._leaveHeaders = (await tokens.isLoggedIn()) ? await tokens.getAuthHeaders() : null;
