@@ -149,9 +149,7 @@ function failureOf(e: unknown, config: HttpRequestConfig, timedOut: boolean): Ht
   const code = causeCode(e);
   if (CERTIFICATE_CODES.has(code))
     return new HttpFailure('certificate', errorMessage(e), config, undefined, e);
-  if (e instanceof TypeError || code.startsWith('ECONN') || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return new HttpFailure('network', errorMessage(e), config, undefined, e);
-  }
+  // fetch reports every failure to connect, resolve or read as a TypeError: all of them are 'network'.
   return new HttpFailure('network', errorMessage(e), config, undefined, e);
 }
 
