@@ -146,6 +146,7 @@ describe('bundler output', () => {
         fileName: 'assets/index.js',
         isEntry: true,
         imports: ['assets/vendor.js'],
+        dynamicImports: ['assets/login.js'],
         code,
         modules: { '/app/src/main.tsx': { renderedLength: 4000 } },
       },
@@ -155,10 +156,50 @@ describe('bundler output', () => {
         fileName: 'assets/index.js',
         isEntry: true,
         imports: ['assets/vendor.js'],
+        dynamicImports: ['assets/login.js'],
         modules: { '/app/src/main.tsx': 4000 },
         gzipBytes: gzipSync(code).length,
       },
     ]);
     expect(got[0]!.gzipBytes).toBeLessThan(code.length / 10);
+  });
+});
+
+describe('chunks after the screen', () => {
+  it("are the screen's own dynamic imports, followed on, reported apart and never counted", () => {
+    const late: BuiltChunk[] = [
+      chunk(
+        'index.js',
+        100_000,
+        { 'src/main.tsx': 2_000 },
+        { isEntry: true, dynamicImports: ['login.js', 'home.js'] },
+      ),
+      chunk(
+        'login.js',
+        30_000,
+        { 'src/ui/screens/login_screen.tsx': 12_000 },
+        { dynamicImports: ['quick.js'] },
+      ),
+      chunk(
+        'quick.js',
+        5_000,
+        { 'src/ui/screens/login_quick_login.tsx': 4_000 },
+        {
+          imports: ['tooltip.js'],
+          dynamicImports: ['kws.js', 'index.js'],
+        },
+      ),
+      chunk('tooltip.js', 2_000, { 'node_modules/@mui/material/Tooltip.js': 3_000 }),
+      chunk('kws.js', 3_000, { 'src/ui/screens/login_kws_listener.ts': 3_000 }),
+      chunk('home.js', 50_000, { 'src/ui/screens/main_dashboard.tsx': 40_000 }),
+    ];
+    const [f] = measureRoutes(late, root, [
+      { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 140_000 },
+    ]);
+    expect([f!.gzipBytes, f!.withinBudget]).toEqual([130_000, true]);
+    expect([f!.lateChunks, f!.lateGzipBytes]).toEqual([['quick.js', 'tooltip.js', 'kws.js'], 10_000]);
+    expect(budgetReport(late, root, [f!])[1]).toBe(
+      '  after the screen, not counted: 10.0 kB in 3 chunks (quick.js, tooltip.js, kws.js)',
+    );
   });
 });

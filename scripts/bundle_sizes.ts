@@ -7,6 +7,8 @@ export interface BuiltChunk {
   isEntry: boolean;
   /** Chunks this one imports statically (file names): they are fetched with it. */
   imports: string[];
+  /** Chunks this one fetches by dynamic `import()` (file names), when the code asks for them. */
+  dynamicImports?: string[];
   /** Source modules in the chunk (absolute ids) with their size in the chunk, minified bytes. */
   modules: Record<string, number>;
   /** The chunk's size gzip-compressed. */
@@ -20,6 +22,9 @@ export interface RouteFigure {
   gzipBytes: number;
   chunks: string[];
   withinBudget: boolean;
+  /** Chunks the screen's own code fetches after it shows (not counted), with their gzip sum. */
+  lateChunks: string[];
+  lateGzipBytes: number;
 }
 
 /** A route to measure: the screen module its route table entry loads, and the route's budget. */
@@ -42,6 +47,7 @@ export function builtChunks(
     fileName: string;
     isEntry?: boolean;
     imports?: string[];
+    dynamicImports?: string[];
     code?: string;
     modules?: Record<string, { renderedLength: number }>;
   }[],
@@ -52,6 +58,7 @@ export function builtChunks(
       fileName: o.fileName,
       isEntry: o.isEntry ?? false,
       imports: o.imports ?? [],
+      dynamicImports: o.dynamicImports ?? [],
       modules: Object.fromEntries(Object.entries(o.modules ?? {}).map(([id, m]) => [id, m.renderedLength])),
       gzipBytes: gzipSync(o.code ?? '').length,
     }));
@@ -98,6 +105,43 @@ export function routeChunks(
   return all.filter((c, i) => all.findIndex((d) => d.fileName === c.fileName) === i);
 }
 
+/**
+ * The chunks a route's screen fetches after it has shown: the dynamic imports of the screen's own
+ * chunks (not of the start chunk, which every screen shares) with what they import, and on through
+ * theirs, less what was already counted. The sign-in screen's quick login, wake-word listener and tooltip come this way.
+ */
+export function lateChunks(
+  chunks: readonly BuiltChunk[],
+  root: string,
+  screenModule: string,
+  counted: readonly BuiltChunk[],
+): BuiltChunk[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const start = new Set(
+    staticClosure(
+      chunks,
+      chunks.find((c) => c.isEntry)!,
+    ).map((c) => c.fileName),
+  );
+  const taken = new Set(counted.map((c) => c.fileName));
+  const own = routeChunks(chunks, root, screenModule).filter((c) => !start.has(c.fileName));
+  const out: BuiltChunk[] = [];
+  const queue = [...own];
+  for (let c = queue.shift(); c; c = queue.shift()) {
+    for (const name of c.dynamicImports ?? []) {
+      const next = byName.get(name);
+      if (!next || start.has(name)) continue;
+      for (const d of staticClosure(chunks, next)) {
+        if (taken.has(d.fileName) || start.has(d.fileName)) continue;
+        taken.add(d.fileName);
+        out.push(d);
+        queue.push(d);
+      }
+    }
+  }
+  return out;
+}
+
 export function measureRoutes(
   chunks: readonly BuiltChunk[],
   root: string,
@@ -106,12 +150,15 @@ export function measureRoutes(
   return budgets.map((b) => {
     const needed = routeChunks(chunks, root, b.screenModule, b.loadedBefore);
     const gzipBytes = needed.reduce((sum, c) => sum + c.gzipBytes, 0);
+    const late = lateChunks(chunks, root, b.screenModule, needed);
     return {
       route: b.route,
       budgetBytes: b.budgetBytes,
       gzipBytes,
       chunks: needed.map((c) => c.fileName),
       withinBudget: gzipBytes <= b.budgetBytes,
+      lateChunks: late.map((c) => c.fileName),
+      lateGzipBytes: late.reduce((sum, c) => sum + c.gzipBytes, 0),
     };
   });
 }
@@ -150,6 +197,13 @@ export function heavyLibrariesAtStart(
   return packages.filter((p) => ids.some((id) => id.startsWith(`node_modules/${p}/`)));
 }
 
+/** At most `max` names, then how many more. */
+function shortList(names: readonly string[], max = 12): string {
+  return names.length <= max
+    ? names.join(', ')
+    : `${names.slice(0, max).join(', ')} … ${names.length - max} more`;
+}
+
 export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /** The report: a line per route, and for a route over its budget the largest modules it loads. */
@@ -165,6 +219,12 @@ export function budgetReport(
       `${f.route}: ${kB(f.gzipBytes)} gzip of JavaScript in ${f.chunks.length} chunks ` +
         `(budget ${kB(f.budgetBytes)})${f.withinBudget ? '' : ' — OVER BUDGET'}`,
     );
+    if (f.lateChunks.length > 0) {
+      lines.push(
+        `  after the screen, not counted: ${kB(f.lateGzipBytes)} in ${f.lateChunks.length} chunks ` +
+          `(${shortList(f.lateChunks.map((n) => n.replace(/^assets\//, '')))})`,
+      );
+    }
     if (f.withinBudget) continue;
     const names = new Set(f.chunks);
     lines.push(`  largest modules of ${f.route} (rendered bytes, before minification and compression):`);

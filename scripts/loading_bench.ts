@@ -5,7 +5,9 @@
  * in): the JavaScript bytes transferred until the screen is usable (the sign-in button enabled; the
  * home screen's input bar shown) and the time from navigation to then, with a cold cache and a warm
  * one, median of LOADING_BENCH_RUNS runs (default 5). The connection is a phone's (150 ms round
- * trip, 1.6 Mbit/s down, 0.75 Mbit/s up) unless LOADING_BENCH_NETWORK=none.
+ * trip, 1.6 Mbit/s down, 0.75 Mbit/s up) unless LOADING_BENCH_NETWORK=none. With
+ * LOADING_BENCH_BASELINE set to another checkout of the project (with its own node_modules), that
+ * build is measured in the same run too and each route's time and bytes are compared with it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,7 @@ import {
 
 const RUNS = Number(process.env.LOADING_BENCH_RUNS ?? 5);
 const THROTTLED = process.env.LOADING_BENCH_NETWORK !== 'none';
+const BASELINE = process.env.LOADING_BENCH_BASELINE;
 const PHONE_NETWORK = {
   offline: false,
   latency: 150,
@@ -118,6 +121,12 @@ async function main(): Promise<void> {
       await buildProductionApp({ outDir: buildDirs[i]!, backend, singleChunk: i === 1 });
       variants.push({ name, served: await serveBuild(buildDirs[i]!) });
     }
+    if (BASELINE) {
+      const dir = mkdtempSync(join(tmpdir(), 'xkl-bench-baseline-'));
+      buildDirs.push(dir);
+      await buildProductionApp({ outDir: dir, backend, projectRoot: BASELINE });
+      variants.push({ name: 'baseline', served: await serveBuild(dir) });
+    }
     backend.ctx.settings.appOrigins = variants.map((v) => new URL(v.served.url).origin);
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
 
@@ -161,6 +170,17 @@ async function main(): Promise<void> {
           `  ${route.path.padEnd(10)} ${cache}: on demand ${ms(a.ms)}, ${kB(a.js)} JS; one chunk ${ms(b.ms)}, ` +
             `${kB(b.js)} JS; ratio ${ratio(a.ms, b.ms)} time, ${ratio(a.js, b.js)} bytes`,
         );
+        const base = results.get(`baseline ${route.path}`);
+        if (base) {
+          const c = {
+            ms: median(base[cache].map((s) => s.ms)),
+            js: median(base[cache].map((s) => s.jsBytes)),
+          };
+          console.log(
+            `  ${''.padEnd(10)} ${cache}: baseline ${ms(c.ms)}, ${kB(c.js)} JS; this build against it ` +
+              `${ratio(a.ms, c.ms)} time, ${ratio(a.js, c.js)} bytes`,
+          );
+        }
       }
     }
   } finally {

@@ -15,36 +15,41 @@ import {
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The deferred registrations of start-up (`ui/startup_layers.ts`): loaded before a screen behind the login. */
+/**
+ * The deferred registrations of start-up that the guard loads before a screen behind the login
+ * (those loaded on demand, the device fingerprint and the other account screens' services, are not).
+ */
 export const SIGNED_IN_SERVICES = [
+  'src/platform/install_web_media.ts',
+  'src/core/api/remote_services.ts',
   'src/features/assistant/brain/services/brain_di_container.ts',
+  'src/features/diary/services/diary_task_registration.ts',
+  'src/features/backup/backup_registration.ts',
   'src/features/interaction/voice_registration.ts',
   'src/ui/voice_command_wiring.ts',
 ];
 
 /**
- * The routes with a budget (gzip bytes): the sign-in screen and the home screen (before the speech
- * toolkit's worker and its wasm, which are not JavaScript chunks of the page); the home screen's
- * figure includes the services the guard loads before it.
+ * The routes with a budget (gzip bytes): what the sign-in screen and the home screen need before
+ * they show (not the speech toolkit's worker and its wasm, which are not JavaScript chunks of the
+ * page); the home screen's figure includes the deferred registrations the guard loads before it.
+ * What a screen fetches after it shows (the sign-in screen's quick login with its wake-word
+ * listener and tooltip, the account-conflict dialog) is reported beside it and not counted.
  *
- * The sign-in screen's budget is above the 200 kB aimed at, because its libraries alone come to about
- * 190 kB gzip: react-dom with react (about 75 kB), MUI with emotion (about 58 kB: the theme, buttons,
- * layout and the form's outlined fields), react-router (about 34 kB) and axios (about 23 kB). axios
- * stays in the start chunk because start-up's API layer awaits the remote configuration and the
- * server's model list over the plain HTTP client before any screen shows, and that client is axios.
- * The app's own code before the sign-in screen (the registry and its nine layers, the router and the
- * splash, secure storage and tokens, the account services and the sign-in form) makes about 52 kB.
- * Everything the sign-in screen does not need before it shows is fetched on first use: the settings
- * synchronisation, the credit service, the web facilities of files, faces, labels, photos, the
- * microphone and read-aloud, and the account-conflict dialog.
+ * The aim is 200 kB for "/login" and 320 kB for "/dashboard". The libraries the sign-in form needs
+ * come to about 170 kB gzip (react-dom with react about 68 kB, MUI with emotion about 60 kB,
+ * react-router about 33 kB, ky about 5 kB, idb about 1.5 kB); the app's own code before the form
+ * (the registry and its layers, the router, secure storage and tokens, the secured client, the
+ * sign-in services and the form) about 44 kB. The budgets below are the figures reached so far,
+ * with a little room; they come down as more of the start-up moves behind the first screen.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 250_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 211_000 },
   {
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 350_000,
+    budgetBytes: 336_000,
   },
 ];
 

@@ -12,6 +12,13 @@ import { installStartupLayers } from './ui/startup_layers';
 /** The entry: platform, the plain "settings" box, the service registry, then the view tree. */
 async function main(): Promise<void> {
   installWebPlatform();
+  // Speech output and audio come after the first screen, and before any screen behind the login.
+  ServiceRegistry.deferModule(
+    'WebMedia',
+    () => import('./platform/install_web_media'),
+    (m) => m.installWebMedia(),
+    { background: true },
+  );
   await kvStore().openBox('settings');
   installStartupLayers();
   try {

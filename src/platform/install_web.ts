@@ -2,10 +2,6 @@ import { setAppLifecycle } from './app_lifecycle';
 import { WebAppLifecycle } from './app_lifecycle_web';
 import { setAssetBundle } from './asset_bundle';
 import { HttpAssetBundle } from './asset_bundle_web';
-import { setAudioPlayback } from './audio_player';
-import { WebAudioPlayback } from './audio_player_web';
-import { setAudioRecording } from './audio_recorder';
-import { WebAudioRecording } from './audio_recorder_web';
 import { setCamera } from './camera';
 import { setFaceDetection } from './face_detector';
 import { setFileSystem } from './file_system';
@@ -17,12 +13,8 @@ import { setPhotoLibrary, type PhotoLibrary } from './photo_library';
 import { setReadAloud, type ReadAloudService } from './read_aloud';
 import { setSecureKeyStore } from './secure_key_store';
 import { WebSecureKeyStore } from './secure_key_store_web';
-import { setSpeechEngine } from './speech_synthesis';
-import { WebSpeechEngine } from './speech_synthesis_web';
 import { setSpeechToolkit } from './speech_toolkit';
 import { setTextRecognition } from './text_recognition';
-import { setWakeLock } from './wake_lock';
-import { WebWakeLock } from './wake_lock_web';
 import { lazyFacility } from './lazy_facility';
 
 /**
@@ -54,7 +46,12 @@ function readAloudService(): Promise<ReadAloudService> {
   return pending;
 }
 
-/** Installs the browser implementations of the platform facilities; the entry calls it first. */
+/**
+ * Installs the browser implementations of the platform facilities; the entry calls it first. Speech
+ * output, audio playback and audio recording, which only screens behind the login use, come with
+ * `installWebMedia` (`install_web_media.ts`), fetched after the first screen; the wake lock and the
+ * media picker make theirs at their first call.
+ */
 export function installWebPlatform(): void {
   setKvStore(new IdbKvStore());
   setSecureKeyStore(new WebSecureKeyStore());
@@ -131,9 +128,6 @@ export function installWebPlatform(): void {
       dispose: true,
     }),
   );
-  setSpeechEngine(new WebSpeechEngine());
-  setAudioPlayback(new WebAudioPlayback());
-  setAudioRecording(new WebAudioRecording());
   // Each read-aloud client is made, the socket protocol's code fetched, at its first request.
   setReadAloud({
     open: (voice) =>
@@ -143,6 +137,5 @@ export function installWebPlatform(): void {
         close: true,
       }),
   });
-  setWakeLock(new WebWakeLock());
   setAppLifecycle(new WebAppLifecycle());
 }

@@ -1,4 +1,4 @@
-import { WebWakeLock } from './wake_lock_web';
+import { lazyFacility } from './lazy_facility';
 
 /** Keeps the screen on while the app asks for it. */
 export interface WakeLock {
@@ -8,9 +8,11 @@ export interface WakeLock {
 
 let current: WakeLock | null = null;
 
-/** The wake lock the app uses (the browser's unless a test or start-up set another). */
+/** The wake lock the app uses (the browser's, its code fetched at the first call, unless a test or start-up set another). */
 export function wakeLock(): WakeLock {
-  current ??= new WebWakeLock();
+  current ??= lazyFacility(async () => new (await import('./wake_lock_web')).WebWakeLock(), {
+    setKeepScreenOn: true,
+  });
   return current;
 }
 

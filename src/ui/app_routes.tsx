@@ -1,4 +1,5 @@
-import { locator } from '../core/config/servicelocator';
+import { ServiceRegistry, locator } from '../core/config/servicelocator';
+import { ACCOUNT_SCREEN_SERVICES } from '../features/auth/services/di_container';
 import { APP_ROUTES, type AppRoute, type AppRoutes } from '../core/foundation/app_router';
 import { lazyScreen } from '../core/foundation/lazy_screen';
 import {
@@ -18,6 +19,8 @@ import { SplashScreen } from './screens/splash_screen';
 // Screens are loaded on first use: `lazyScreen(() => import('…'), (m, s) => <m.Screen … />)` gives
 // each its own chunk. Only the splash, which every start shows, is in the start chunk.
 const agreementScreen = () => import('./screens/agreement_screen');
+/** The registration and recovery services, which start-up leaves to after the first screen. */
+const accountScreenServices = () => ServiceRegistry.loadDeferredOne(ACCOUNT_SCREEN_SERVICES);
 
 export const routeTable: AppRoute[] = [
   { path: '/splash', name: 'splash', build: () => <SplashScreen /> },
@@ -41,7 +44,7 @@ export const routeTable: AppRoute[] = [
         path: 'profile',
         name: 'profile',
         build: lazyScreen(
-          () => import('./screens/profile_screen'),
+          () => accountScreenServices().then(() => import('./screens/profile_screen')),
           (m) => <m.ProfileScreen />,
         ),
       },
@@ -139,7 +142,7 @@ export const routeTable: AppRoute[] = [
     path: '/recovery',
     name: 'recovery',
     build: lazyScreen(
-      () => import('./screens/recovery_screen'),
+      () => accountScreenServices().then(() => import('./screens/recovery_screen')),
       (m) => <m.RecoveryScreen />,
     ),
   },
@@ -157,7 +160,7 @@ export const routeTable: AppRoute[] = [
     path: '/register',
     name: 'register',
     build: lazyScreen(
-      () => import('./screens/register_screen'),
+      () => accountScreenServices().then(() => import('./screens/register_screen')),
       (m) => <m.RegisterScreen />,
     ),
   },

@@ -4,8 +4,6 @@ import { SecurityDIContainer } from '../core/security/di_container';
 import { StorageServices } from '../core/storage/di_container';
 import { registerAvatarLibrarySync } from '../features/auth/services/avatar_library_sync';
 import { AuthDIContainer } from '../features/auth/services/di_container';
-import { registerDiaryTasks } from '../features/diary/services/diary_task_registration';
-import { registerBackupFlows } from '../features/backup/backup_registration';
 import { UIDIContainer } from './screens/di_container';
 import { UtilsDIContainer } from '../utils/di_container';
 import { ApiConfig, buildEnvironmentName, environmentDisplayName } from '../core/config/api_config';
@@ -43,19 +41,28 @@ async function _initApiServices(): Promise<void> {
 /**
  * The account services (with the avatar library's upload and restore), then the brain's container,
  * then the diary's chat tasks (their service fetched with the first task) and the settings menu's
- * backup. The brain is deferred: its code is fetched, and its registrations made, before the first
- * screen behind the login (`ServiceRegistry.loadDeferred`, run by the router's guard), never before
- * the sign-in screen.
+ * backup. The brain, the diary tasks and the backup are deferred: their code is fetched, and their
+ * registrations made, before the first screen behind the login (`ServiceRegistry.loadDeferred`, run
+ * by the router's guard), never before the sign-in screen.
  */
 async function _initFeatureServices(): Promise<void> {
   await AuthDIContainer.initialize();
   registerAvatarLibrarySync();
-  ServiceRegistry.defer('BrainDIContainer', async () => {
-    const { BrainDIContainer } = await import('../features/assistant/brain/services/brain_di_container');
-    await BrainDIContainer.initialize();
-  });
-  registerDiaryTasks();
-  registerBackupFlows();
+  ServiceRegistry.deferModule(
+    'BrainDIContainer',
+    () => import('../features/assistant/brain/services/brain_di_container'),
+    (m) => m.BrainDIContainer.initialize(),
+  );
+  ServiceRegistry.deferModule(
+    'DiaryTasks',
+    () => import('../features/diary/services/diary_task_registration'),
+    (m) => m.registerDiaryTasks(),
+  );
+  ServiceRegistry.deferModule(
+    'BackupFlows',
+    () => import('../features/backup/backup_registration'),
+    (m) => m.registerBackupFlows(),
+  );
 }
 
 /**
@@ -65,12 +72,16 @@ async function _initFeatureServices(): Promise<void> {
  */
 async function _initVoiceServices(): Promise<void> {
   plugVoiceSettingsPorts();
-  ServiceRegistry.defer('VoiceServices', async () => {
-    await (await import('../features/interaction/voice_registration')).registerVoiceServices();
-  });
-  ServiceRegistry.defer('VoiceCommands', async () => {
-    (await import('./voice_command_wiring')).wireVoiceCommands();
-  });
+  ServiceRegistry.deferModule(
+    'VoiceServices',
+    () => import('../features/interaction/voice_registration'),
+    (m) => m.registerVoiceServices(),
+  );
+  ServiceRegistry.deferModule(
+    'VoiceCommands',
+    () => import('./voice_command_wiring'),
+    (m) => m.wireVoiceCommands(),
+  );
 }
 
 async function _initUIServices(): Promise<void> {

@@ -22,7 +22,9 @@ beforeAll(async () => {
 });
 afterAll(() => h?.stop());
 
-const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
+// The account services of the registration and recovery screens follow the first screen.
+const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');
+  await ServiceRegistry.loadDeferredOne('AccountScreenServices');`;
 
 async function started(page: Page): Promise<void> {
   await page.goto(h.appUrl + '/');

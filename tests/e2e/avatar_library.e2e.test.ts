@@ -204,7 +204,9 @@ it('browses the presets, picks one, files a save under a custom category, delete
 
 const PHONE = '13712345656';
 const PASSWORD = 'Library#Pw56';
-const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
+// The account services of the registration and recovery screens follow the first screen.
+const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');
+  await ServiceRegistry.loadDeferredOne('AccountScreenServices');`;
 
 async function started(page: Page): Promise<void> {
   await page.goto(app.appUrl + '/');

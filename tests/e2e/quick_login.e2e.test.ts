@@ -100,7 +100,9 @@ async function hubLevel(): Promise<string> {
 
 /** Registers the account by code, sets its password through a recovery, signs in by password. */
 async function registerAndSignIn(): Promise<void> {
-  const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');`;
+  // The account services of the registration and recovery screens follow the first screen.
+  const REGISTRY = `const { ServiceRegistry } = await use('/src/core/config/servicelocator.ts');
+  await ServiceRegistry.loadDeferredOne('AccountScreenServices');`;
   await evalInPage(
     page(),
     `${AWAIT_STARTED}

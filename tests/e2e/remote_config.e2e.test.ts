@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from '../support/harness';
 
 const STARTED = '✅ 所有服务依赖初始化完成';
+const REMOTE_READY = '[RemoteConfig] 初始化完成';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -19,13 +20,17 @@ async function put(path: string, body: unknown) {
   expect(r.status).toBe(200);
 }
 
-/** Loads the app and waits until start-up has finished; gives the time it took in ms. */
+/** Loads the app and waits until start-up and the remote configuration have finished; gives the time in ms. */
 async function start(page: Page, reload: boolean): Promise<number> {
   h.consoleLines.length = 0;
   const t0 = Date.now();
   if (reload) await page.reload();
   else await page.goto(`${h.appUrl}/`);
   await expect.poll(() => h.consoleLines.includes(STARTED), { timeout: 20_000 }).toBe(true);
+  // The remote configuration follows the first screen.
+  await expect
+    .poll(() => h.consoleLines.some((l) => l.startsWith(REMOTE_READY)), { timeout: 20_000 })
+    .toBe(true);
   return Date.now() - t0;
 }
 

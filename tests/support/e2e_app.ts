@@ -36,6 +36,10 @@ export const AWAIT_STARTED = `
   const { ServiceRegistry } = await import('/src/core/config/servicelocator.ts');
   for (let i = 0; i < 1200 && !ServiceRegistry.isInitialized; i++) await new Promise((r) => setTimeout(r, 50));
   if (!ServiceRegistry.isInitialized) throw new Error('the app did not finish start-up within 60 s');
+  // Speech output and audio, and the account services of the other account screens, follow the
+  // first screen; page code that uses them on a signed-out page waits for them.
+  await ServiceRegistry.loadDeferredOne('WebMedia');
+  await ServiceRegistry.loadDeferredOne('AccountScreenServices');
 `;
 
 /** Page code: once started, the app's voice facade as `h` (and `ServiceRegistry`). */

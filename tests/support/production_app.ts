@@ -16,6 +16,8 @@ export interface BuildOptions {
   backend: RunningServer;
   /** The whole app as one chunk, as the build was before screens were loaded on demand. */
   singleChunk?: boolean;
+  /** The project to build (another checkout of it, for a comparison); this one when left out. */
+  projectRoot?: string;
 }
 
 /**
@@ -30,9 +32,10 @@ export async function buildProductionApp(opts: BuildOptions): Promise<BuildManif
   if (opts.singleChunk) process.env.APP_SINGLE_CHUNK = '1';
   else delete process.env.APP_SINGLE_CHUNK;
   try {
+    const from = opts.projectRoot ?? root;
     await build({
-      root,
-      configFile: resolve(root, 'vite.config.ts'),
+      root: from,
+      configFile: resolve(from, 'vite.config.ts'),
       logLevel: 'error',
       define: {
         __APP_ENV__: JSON.stringify('local'),

@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
 import { packageInfo, type PackageInfoSource } from '../../platform/package_info';
 import { PlainHttpClient, failureMessage, isTransportFailure } from './plain_http_client';
@@ -52,7 +52,7 @@ export class UpdateInfo {
 }
 
 export interface AppUpdateDeps {
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   packageInfo?: () => PackageInfoSource;
 }
 

@@ -51,9 +51,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('registers its entries, awaits the configuration and starts the model update without waiting', async () => {
+it('registers its entries; the deferred remote services await the configuration and start the model update without waiting', async () => {
   locator.registerSingleton(TokenManager, {} as TokenManager);
-  await ApiDIContainer.initialize(); // would never end if the update were awaited
+  await ApiDIContainer.initialize();
+  expect(order).toEqual([]); // nothing remote before the first screen
+  await ServiceRegistry.loadDeferred(); // would never end if the update were awaited
   expect(order).toEqual(['config start', 'config done', 'hot init', 'hot start']);
   expect(ServiceRegistry.require(ApiInterceptor)).toBe(ServiceRegistry.require(ApiInterceptor));
   expect(ServiceRegistry.require(ApiResponseFactory)).not.toBe(ServiceRegistry.require(ApiResponseFactory));

@@ -4,15 +4,14 @@ import { ApiInterceptor } from '../security/network/api_interceptor';
 import { TokenManager } from '../storage/token_manager';
 import { setCreditNavigator } from './ai_gateway/credit_sheet_port';
 import { ApiResponseFactory } from './api_response';
-import { ModelHotUpdateService } from './model_hot_update_service';
-import { RemoteConfigService } from './remote_config_service';
-import { ServerModelConfigService } from './ai_gateway/server_model_config_service';
 
 /**
  * API layer of start-up: registers its entries (ApiInterceptor as a lazy singleton, then
- * ApiResponseFactory as a factory), then awaits in order the remote configuration, the server
- * model configuration and the model hot update's set-up, and finally starts the hot update in the
- * background without waiting for it.
+ * ApiResponseFactory as a factory). The remote services (the remote configuration, the server
+ * model configuration and the model hot update's set-up, awaited in that order, then the hot update
+ * started without waiting) are a deferred registration: their code and their first fetches follow
+ * the first screen in the background, and the guard waits for them before a screen behind the
+ * login. The sign-in form needs none of them.
  */
 export class ApiDIContainer {
   static readonly typeName = 'ApiDIContainer';
@@ -20,7 +19,12 @@ export class ApiDIContainer {
   static async initialize(): Promise<void> {
     console.log('[ApiDI] 初始化API服务...');
     ApiDIContainer._registerEntries();
-    await ApiDIContainer._initRemoteServices();
+    ServiceRegistry.deferModule(
+      'RemoteServices',
+      () => import('./remote_services'),
+      (m) => m.initRemoteServices(),
+      { background: true },
+    );
     console.log('[ApiDI] API服务初始化完成');
   }
 
@@ -32,12 +36,5 @@ export class ApiDIContainer {
       const router = ServiceRegistry.get(NAVIGATOR);
       return router ? (path: string) => void router.push(path) : undefined;
     });
-  }
-
-  private static async _initRemoteServices(): Promise<void> {
-    await RemoteConfigService.instance.init();
-    await ServerModelConfigService.instance.init();
-    await ModelHotUpdateService.instance.init();
-    void ModelHotUpdateService.instance.performHotUpdate();
   }
 }

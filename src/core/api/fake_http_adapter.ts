@@ -1,12 +1,6 @@
-import {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosAdapter,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { HttpFetch, HttpRequestConfig } from './http_request';
 
-/** One answer of the fake transport: a reply, a transport failure, or a promise of either. */
+/** One answer of the fake wire: a reply, a transport failure, or a request that never answers. */
 export type FakeAnswer =
   | { status: number; data?: unknown; headers?: Record<string, string> }
   | { fail: 'refused' | 'timeout' | 'network' }
@@ -14,79 +8,94 @@ export type FakeAnswer =
 
 export interface RecordedRequest {
   method: string;
+  /** The address as the app gave it, without the query of `params`. */
   url: string;
   params?: Record<string, unknown>;
+  /** The headers that went on the wire, named as the app named them. */
   headers: Record<string, string>;
+  /** The body that went on the wire: JSON decoded, a form as a form, bytes as given. */
   data: unknown;
-  config: InternalAxiosRequestConfig;
+  /** The request as the app described it; `fetchOptions` holds what outlives the page. */
+  config: HttpRequestConfig & { fetchOptions?: { keepalive: true } };
 }
 
 export type FakeRoute = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
+function titleCase(name: string): string {
+  return name.replace(/(^|-)([a-z])/g, (_, dash: string, c: string) => dash + c.toUpperCase());
+}
+
+async function wireBody(request: Request, given: unknown): Promise<unknown> {
+  if (!request.body) return undefined;
+  const type = request.headers.get('content-type') ?? '';
+  if (type.startsWith('multipart/form-data')) return request.formData();
+  if (
+    typeof given !== 'string' &&
+    (given instanceof ArrayBuffer || ArrayBuffer.isView(given) || given instanceof Blob)
+  )
+    return given;
+  const text = await request.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function replyBody(data: unknown, headers: Headers): BodyInit | null {
+  if (data === undefined || data === null) return null;
+  if (
+    typeof data === 'string' ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data) ||
+    data instanceof Blob
+  )
+    return data as BodyInit;
+  if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+  return JSON.stringify(data);
+}
+
 /**
- * Test transport for axios: answers each request from a route function, records every request, and
- * settles replies the way the platform transports do (validateStatus decides).
+ * Test wire: answers each request from a route function, records every request as it went out
+ * (headers and body read from the fetch request itself), and fails the way fetch does.
  */
-export function fakeAdapter(route: FakeRoute): AxiosAdapter & { requests: RecordedRequest[] } {
+export function fakeAdapter(route: FakeRoute): HttpFetch & { requests: RecordedRequest[] } {
   const requests: RecordedRequest[] = [];
-  const adapter = (async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+  const wire = (async (request: Request, _init: RequestInit | undefined, config: HttpRequestConfig) => {
+    const named = new Map(Object.keys(config.headers ?? {}).map((k) => [k.toLowerCase(), k]));
     const headers: Record<string, string> = {};
-    const raw = AxiosHeaders.from(config.headers as never).toJSON() as Record<string, unknown>;
-    for (const [k, v] of Object.entries(raw)) if (v !== undefined && v !== null) headers[k] = String(v);
-    let data: unknown = config.data;
-    if (typeof data === 'string') {
-      try {
-        data = JSON.parse(data);
-      } catch {
-        /* keep text */
-      }
-    }
+    request.headers.forEach((v, k) => (headers[named.get(k) ?? titleCase(k)] = v));
     const req: RecordedRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      params: config.params as Record<string, unknown> | undefined,
+      method: request.method.toUpperCase(),
+      url: config.url,
+      params: config.params,
       headers,
-      data,
-      config,
+      data: await wireBody(request, config.data),
+      config: { ...config, ...(request.keepalive ? { fetchOptions: { keepalive: true as const } } : {}) },
     };
     requests.push(req);
     const answer = await route(req);
     if ('hang' in answer) {
-      return new Promise<AxiosResponse>((_, reject) => {
-        config.signal?.addEventListener?.('abort', () =>
-          reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config)),
-        );
+      return new Promise<Response>((_, reject) => {
+        const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+        if (request.signal.aborted) abort();
+        request.signal.addEventListener('abort', abort);
       });
     }
     if ('fail' in answer) {
-      const code =
-        answer.fail === 'timeout'
-          ? AxiosError.ECONNABORTED
-          : answer.fail === 'refused'
-            ? 'ECONNREFUSED'
-            : AxiosError.ERR_NETWORK;
-      throw new AxiosError(answer.fail === 'timeout' ? 'timeout exceeded' : 'connect failed', code, config);
+      if (answer.fail === 'timeout') throw new DOMException('timeout exceeded', 'TimeoutError');
+      if (answer.fail === 'refused') {
+        throw new TypeError('fetch failed', {
+          cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+        });
+      }
+      throw new TypeError('Failed to fetch');
     }
-    const response: AxiosResponse = {
-      status: answer.status,
-      statusText: String(answer.status),
-      data: answer.data,
-      headers: new AxiosHeaders(answer.headers ?? {}),
-      config,
-      request: {},
-    };
-    const ok = config.validateStatus ? config.validateStatus(answer.status) : true;
-    if (!ok) {
-      throw new AxiosError(
-        `Request failed with status code ${answer.status}`,
-        answer.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
-        config,
-        {},
-        response,
-      );
-    }
-    return response;
-  }) as AxiosAdapter & { requests: RecordedRequest[] };
-  adapter.requests = requests;
-  return adapter;
+    const replyHeaders = new Headers(answer.headers ?? {});
+    const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304;
+    const body = nullBody ? null : replyBody(answer.data, replyHeaders);
+    return new Response(body, { status: answer.status, headers: replyHeaders });
+  }) as HttpFetch & { requests: RecordedRequest[] };
+  wire.requests = requests;
+  return wire;
 }

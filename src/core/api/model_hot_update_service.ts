@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
 import { connectivity, type Connectivity } from '../../platform/connectivity';
@@ -91,7 +91,7 @@ function safeModelId(id: string): boolean {
 }
 
 export interface ModelHotUpdateDeps {
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   fileSystem?: () => FileSystem;
   connectivity?: () => Connectivity;
 }

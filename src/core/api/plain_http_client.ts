@@ -1,25 +1,26 @@
-import axios, {
-  AxiosError,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type ResponseType,
-} from 'axios';
+import {
+  HttpFailure,
+  isHttpFailure,
+  sendHttp,
+  type HttpFetch,
+  type HttpRequestConfig,
+  type HttpResponse,
+  type HttpResponseType,
+} from './http_request';
 
 export interface PlainHttpOptions {
   /** Bound of establishing the exchange, in milliseconds. */
   connectTimeoutMs: number;
   /** Bound of receiving the reply, in milliseconds. */
   receiveTimeoutMs: number;
-  /** Transport to use instead of the platform's (tests). */
-  adapter?: AxiosAdapter;
+  /** Wire to send through instead of the platform's fetch (tests). */
+  adapter?: HttpFetch;
 }
 
 export interface PlainRequestOptions {
   params?: Record<string, unknown>;
   headers?: Record<string, string>;
-  responseType?: ResponseType;
+  responseType?: HttpResponseType;
 }
 
 /**
@@ -28,51 +29,28 @@ export interface PlainRequestOptions {
  * own, so the bound holds whatever the transport does; a status outside 200..299 is a failure.
  */
 export class PlainHttpClient {
-  private readonly axios: AxiosInstance;
-
-  constructor(private readonly opts: PlainHttpOptions) {
-    this.axios = axios.create({
-      adapter: opts.adapter,
-      validateStatus: (s) => s >= 200 && s < 300,
-    });
-  }
+  constructor(private readonly opts: PlainHttpOptions) {}
 
   get boundMs(): number {
     return Math.max(this.opts.connectTimeoutMs, this.opts.receiveTimeoutMs);
   }
 
-  get<T = unknown>(url: string, options: PlainRequestOptions = {}): Promise<AxiosResponse<T>> {
+  get<T = unknown>(url: string, options: PlainRequestOptions = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ method: 'GET', url, ...options });
   }
 
-  post<T = unknown>(
-    url: string,
-    data: unknown,
-    options: PlainRequestOptions = {},
-  ): Promise<AxiosResponse<T>> {
+  post<T = unknown>(url: string, data: unknown, options: PlainRequestOptions = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ method: 'POST', url, data, ...options });
   }
 
-  request<T>(config: AxiosRequestConfig): Promise<AxiosResponse<T>> {
-    const bound = this.boundMs;
-    const ctrl = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const err = new AxiosError(`timeout of ${bound}ms exceeded`, AxiosError.ETIMEDOUT, config as never);
-        ctrl.abort(err);
-        reject(err);
-      }, bound);
-    });
-    const sent = this.axios.request<T>({ ...config, signal: ctrl.signal });
-    sent.catch(() => undefined);
-    return Promise.race([sent, timeout]).finally(() => clearTimeout(timer));
+  request<T>(config: HttpRequestConfig): Promise<HttpResponse<T>> {
+    return sendHttp<T>({ ...config, timeout: this.boundMs }, this.opts.adapter);
   }
 }
 
 /** True for a failure of the HTTP exchange itself: no connection, a time-out or an error status. */
-export function isTransportFailure(e: unknown): e is AxiosError {
-  return axios.isAxiosError(e);
+export function isTransportFailure(e: unknown): e is HttpFailure {
+  return isHttpFailure(e);
 }
 
 /** The message of a failure, for log lines. */

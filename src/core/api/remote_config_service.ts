@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
 import { preferences, type Preferences } from '../../platform/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store';
@@ -15,7 +15,7 @@ const REFRESH_INTERVAL_MS = 1800 * 1000;
 const TIMEOUT_MS = 3000;
 
 export interface RemoteConfigDeps {
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   preferences?: () => Preferences;
   secureKeyStore?: () => SecureKeyStore;
 }

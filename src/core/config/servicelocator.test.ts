@@ -146,6 +146,54 @@ describe('deferred registrations', () => {
     expect([fetches, later.mock.calls.length, ServiceRegistry.deferredLoaded]).toEqual([2, 1, true]);
   });
 
+  it('fetch their modules all at once, yet register one after the other in order', async () => {
+    const log: string[] = [];
+    const gates: Record<string, () => void> = {};
+    const importer = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        log.push(`fetch ${name}`);
+        gates[name] = () => resolve(name);
+      });
+    // The same module fetched twice is one fetch, as with import().
+    const once = <T>(f: () => Promise<T>) => {
+      let p: Promise<T> | null = null;
+      return () => (p ??= f());
+    };
+    const a = once(importer('a'));
+    const b = once(importer('b'));
+    ServiceRegistry.deferModule('a', a, (m) => void log.push(`register ${m}`));
+    ServiceRegistry.deferModule('b', b, (m) => void log.push(`register ${m}`));
+    const loading = ServiceRegistry.loadDeferred();
+    await Promise.resolve();
+    expect(log).toEqual(['fetch a', 'fetch b']);
+    gates.b!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['fetch a', 'fetch b']); // b is there, but a registers first
+    gates.a!();
+    await loading;
+    expect(log).toEqual(['fetch a', 'fetch b', 'register a', 'register b']);
+  });
+
+  it('in the background start after the first screen; on demand ones are left to their users', async () => {
+    const made: string[] = [];
+    ServiceRegistry.defer('remote', async () => void made.push('remote'), { background: true });
+    ServiceRegistry.defer('device', async () => void made.push('device'), {
+      background: true,
+      onDemand: true,
+    });
+    ServiceRegistry.defer('brain', async () => void made.push('brain'));
+    ServiceRegistry.defer('accounts', async () => void made.push('accounts'), { onDemand: true });
+    ServiceRegistry.startBackgroundLoads();
+    await Promise.resolve();
+    expect(made).toEqual(['remote', 'device']);
+    await ServiceRegistry.loadDeferred();
+    expect([made, ServiceRegistry.deferredLoaded]).toEqual([['remote', 'device', 'brain'], true]);
+    await ServiceRegistry.loadDeferredOne('accounts');
+    await ServiceRegistry.loadDeferredOne('accounts');
+    await ServiceRegistry.loadDeferredOne('never added');
+    expect(made).toEqual(['remote', 'device', 'brain', 'accounts']);
+  });
+
   it('are forgotten by the reset of the tests', async () => {
     const load = vi.fn(async () => undefined);
     ServiceRegistry.defer('voice', load);

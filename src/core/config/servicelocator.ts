@@ -14,6 +14,12 @@ interface DeferredRegistration {
   load: () => Promise<void>;
   state: 'pending' | 'loading' | 'loaded' | 'failed';
   running?: Promise<void>;
+  /** Started in the background once the first screen has shown, not only before a signed-in one. */
+  background?: boolean;
+  /** Not waited for before a signed-in screen: its users wait for it by name (`loadDeferredOne`). */
+  onDemand?: boolean;
+  /** Fetches its code without registering anything, so that several can arrive at once. */
+  prefetch?: () => Promise<unknown>;
 }
 const deferred: DeferredRegistration[] = [];
 
@@ -26,14 +32,77 @@ export class ServiceRegistry {
    * before the first screen behind the login): the layers stay in order, but the voice engine, the
    * brain and the diary are not fetched before the sign-in screen.
    */
-  static defer(name: string, load: () => Promise<void>): void {
+  static defer(
+    name: string,
+    load: () => Promise<void>,
+    {
+      background = false,
+      onDemand = false,
+      prefetch,
+    }: { background?: boolean; onDemand?: boolean; prefetch?: () => Promise<unknown> } = {},
+  ): void {
     if (deferred.some((d) => d.name === name)) throw new Error(`Deferred ${name} is already registered`);
-    deferred.push({ name, load, state: 'pending' });
+    deferred.push({ name, load, state: 'pending', background, onDemand, prefetch });
+  }
+
+  /**
+   * `defer` of a module: `importer` fetches it (also ahead, beside the others), `register` makes its
+   * registrations once it is there.
+   */
+  static deferModule<M>(
+    name: string,
+    importer: () => Promise<M>,
+    register: (module: M) => void | Promise<void>,
+    options: { background?: boolean; onDemand?: boolean } = {},
+  ): void {
+    ServiceRegistry.defer(name, async () => register(await importer()), { ...options, prefetch: importer });
+  }
+
+  /**
+   * Starts, without waiting, the deferred registrations marked `background` that have not run: the
+   * screen loader calls it once the first screen has shown, so that their code follows the screen
+   * instead of holding it up. `loadDeferred` still waits for them before a signed-in screen.
+   */
+  static startBackgroundLoads(): void {
+    for (const d of deferred)
+      if (d.background && d.state === 'pending') void ServiceRegistry.run(d).catch(() => {});
+  }
+
+  /** Whether a deferred registration of that name has been added. */
+  static isDeferred(name: string): boolean {
+    return deferred.some((d) => d.name === name);
+  }
+
+  /**
+   * Runs one deferred registration by name, once (again after a failure); for a screen before the
+   * login that needs it. Settles at once for a name never added.
+   */
+  static loadDeferredOne(name: string): Promise<void> {
+    const d = deferred.find((x) => x.name === name);
+    return d ? ServiceRegistry.run(d) : Promise.resolve();
+  }
+
+  private static run(d: DeferredRegistration): Promise<void> {
+    if (d.state === 'loaded') return Promise.resolve();
+    if (d.state !== 'loading') {
+      d.state = 'loading';
+      d.running = d.load().then(
+        () => {
+          d.state = 'loaded';
+        },
+        (e: unknown) => {
+          d.state = 'failed';
+          console.log(`❌ 服务加载失败 [${d.name}]: ${String(e)}`);
+          throw e;
+        },
+      );
+    }
+    return d.running!;
   }
 
   /** Whether every deferred registration has run (true when there are none). */
   static get deferredLoaded(): boolean {
-    return deferred.every((d) => d.state === 'loaded');
+    return deferred.every((d) => d.onDemand || d.state === 'loaded');
   }
 
   /**
@@ -42,28 +111,18 @@ export class ServiceRegistry {
    * next call.
    */
   static async loadDeferred(): Promise<void> {
+    // Their code is fetched all at once; the registrations still run one after the other, in order.
     for (const d of deferred) {
-      if (d.state === 'loaded') continue;
-      if (d.state !== 'loading') {
-        d.state = 'loading';
-        d.running = d.load().then(
-          () => {
-            d.state = 'loaded';
-          },
-          (e: unknown) => {
-            d.state = 'failed';
-            console.log(`❌ 服务加载失败 [${d.name}]: ${String(e)}`);
-            throw e;
-          },
-        );
-      }
-      await d.running;
+      if (!d.onDemand && d.state !== 'loaded' && d.state !== 'loading') void d.prefetch?.().catch(() => {});
     }
+    for (const d of deferred) if (!d.onDemand) await ServiceRegistry.run(d);
   }
 
   /** Runs again the deferred registrations whose load failed; settles at once when none did. */
   static retryFailedDeferred(): Promise<void> {
-    return deferred.some((d) => d.state === 'failed') ? ServiceRegistry.loadDeferred() : Promise.resolve();
+    return deferred.some((d) => !d.onDemand && d.state === 'failed')
+      ? ServiceRegistry.loadDeferred()
+      : Promise.resolve();
   }
 
   static get isInitialized(): boolean {

@@ -101,6 +101,13 @@ function LazyView<M>({
   useEffect(() => {
     if (loader.getSnapshot().status === 'idle') loader.load().catch(() => undefined);
   }, [loader]);
+  const shown = state.status === 'loaded';
+  useEffect(() => {
+    if (!shown) return;
+    // After the screen's first frame: what start-up left to the background follows it.
+    const timer = setTimeout(() => ServiceRegistry.startBackgroundLoads(), 0);
+    return () => clearTimeout(timer);
+  }, [shown]);
   if (state.status === 'loaded') return render(state.module);
   if (state.status === 'failed')
     return <ScreenLoadError onRetry={() => void loader.load().catch(() => undefined)} />;

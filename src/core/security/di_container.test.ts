@@ -9,7 +9,7 @@ import { DeviceFingerprintService, DeviceFingerprintServiceInterface } from './d
 import { CertificatePinner } from './network/certificate_pinning';
 import { ErrorInterceptor } from './network/error_interceptor';
 import { SecureDioClient } from './network/secure_dio_client';
-import { SecurityDIContainer } from './di_container';
+import { DEVICE_FINGERPRINT, SecurityDIContainer } from './di_container';
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -38,6 +38,7 @@ it('makes one secured client from the registered pinner and error interceptor, l
 
 it('makes a new fingerprint service at every lookup, under both types', async () => {
   await SecurityDIContainer.initialize();
+  await ServiceRegistry.loadDeferredOne(DEVICE_FINGERPRINT); // its code follows the first screen
   const a = ServiceRegistry.require(DeviceFingerprintService);
   const b = ServiceRegistry.require(DeviceFingerprintService);
   expect(a).not.toBe(b);

@@ -1,11 +1,15 @@
-import { locator } from '../config/servicelocator';
-import { SecureStorage } from '../storage/secure_storage';
+import { ServiceRegistry, locator } from '../config/servicelocator';
 import { TokenManager } from '../storage/token_manager';
-import { connectivity } from '../../platform/connectivity';
-import { DeviceFingerprintService, DeviceFingerprintServiceInterface } from './device/fingerprint_service';
 import { CertificatePinner } from './network/certificate_pinning';
 import { ErrorInterceptor } from './network/error_interceptor';
+import { loadHttpWire } from './network/http_transport';
 import { SecureDioClient } from './network/secure_dio_client';
+
+/** The deferred fetch of the HTTP library (it registers nothing). */
+const HTTP_WIRE = 'HttpWire';
+
+/** The deferred registration of the device fingerprint service. */
+export const DEVICE_FINGERPRINT = 'DeviceFingerprint';
 
 /**
  * Security layer of start-up: the network entries (certificate pinning, error interceptor, secured
@@ -31,18 +35,25 @@ export class SecurityDIContainer {
       const errors = locator.get(ErrorInterceptor);
       return new SecureDioClient(locator.get(TokenManager), pinner, errors);
     });
+    // The client's HTTP library is fetched right after the first screen, before a first request.
+    if (!ServiceRegistry.isDeferred(HTTP_WIRE)) {
+      ServiceRegistry.deferModule(HTTP_WIRE, loadHttpWire, () => {}, {
+        background: true,
+        onDemand: true,
+      });
+    }
   }
 
-  /** DeviceFingerprintServiceInterface, DeviceFingerprintService. */
+  /**
+   * DeviceFingerprintServiceInterface, DeviceFingerprintService: a deferred registration, since only
+   * a sign-in's request reads the device (`DEVICE_FINGERPRINT`; its code follows the first screen).
+   */
   private static _registerDeviceDependencies(): void {
-    const shared = connectivity();
-    locator.registerFactory(
-      DeviceFingerprintServiceInterface,
-      () => new DeviceFingerprintService(shared, locator.get(SecureStorage)),
-    );
-    locator.registerFactory(
-      DeviceFingerprintService,
-      () => new DeviceFingerprintService(connectivity(), locator.get(SecureStorage)),
+    if (ServiceRegistry.isDeferred(DEVICE_FINGERPRINT)) return;
+    ServiceRegistry.defer(
+      DEVICE_FINGERPRINT,
+      async () => (await import('./device/fingerprint_registration')).registerDeviceFingerprint(),
+      { background: true, onDemand: true },
     );
   }
 }

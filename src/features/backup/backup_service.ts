@@ -21,6 +21,7 @@ import {
   PersonRecognitionManager,
   type ProfilePreferences,
 } from '../assistant/brain/profile_recognition/person_recognition_manager';
+import { ACCOUNT_SCREEN_SERVICES } from '../auth/services/di_container';
 import { UserProfileService } from '../auth/services/user_profile_service';
 import { UserSettingsSyncService } from '../auth/services/user_settings_sync_service';
 import { DiaryDatabase } from '../diary/data/diary_database';
@@ -87,7 +88,10 @@ function defaultDeps(): BackupDeps {
     files: () => fileSystem(),
     channel: () => backupChannel(),
     isLoggedIn: async () => ServiceRegistry.get(TokenManager)?.isLoggedIn() ?? false,
-    getUserProfile: () => ServiceRegistry.require(UserProfileService).getUserProfile(),
+    getUserProfile: async () => {
+      await ServiceRegistry.loadDeferredOne(ACCOUNT_SCREEN_SERVICES);
+      return ServiceRegistry.require(UserProfileService).getUserProfile();
+    },
     settingsSync: () => UserSettingsSyncService.instance,
     diaryDatabase: () => new DiaryDatabase().database,
     translationHistory: () => TranslationHistoryService.instance,

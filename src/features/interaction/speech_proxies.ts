@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from '../../core/api/http_request';
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { PlainHttpClient } from '../../core/api/plain_http_client';
 import { ApiConfig } from '../../core/config/api_config';
@@ -25,7 +25,7 @@ export function emptyTranslationAnswer(): TranslationAnswer {
 
 export interface SpeechProxyDeps {
   /** Transport for tests. */
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   /** The interaction service's base address (default: the current API configuration). */
   baseUrl?: () => string;
   coins?: () => Pick<WexlinCoinService, 'consumeAsr'>;

@@ -308,3 +308,20 @@ export function useQuickLogin({
 
   return { section: _buildBiometricLoginSection(), dialogs };
 }
+
+/**
+ * The quick login as a component of its own, so that the sign-in form can fetch its code after the
+ * form shows: the section where it stands, its dialogs beside it.
+ */
+export function QuickLoginSection(props: {
+  view: QuickLoginView;
+  deps?: Partial<QuickLoginDeps>;
+}): ReactNode {
+  const { section, dialogs } = useQuickLogin(props);
+  return (
+    <>
+      {section}
+      {dialogs}
+    </>
+  );
+}

@@ -43,7 +43,7 @@ import {
   useSnackBar,
 } from './account_screen_parts';
 import { LoginType, loginScreenProvider } from './login_screen_state';
-import { useQuickLogin, type QuickLoginDeps } from './login_quick_login';
+import type { QuickLoginDeps } from './login_quick_login';
 
 export {
   CODE_COUNTDOWN_SECONDS,
@@ -82,6 +82,10 @@ interface FieldErrors {
   code?: string | null;
 }
 
+const QuickLoginSection = lazy(() =>
+  import('./login_quick_login').then((m) => ({ default: m.QuickLoginSection })),
+);
+
 const AccountConflictDialog = lazy(() =>
   import('./login_conflict_dialog').then((m) => ({ default: m.AccountConflictDialog })),
 );
@@ -104,10 +108,7 @@ export function LoginScreen({
   // The dialog stays mounted once shown, so that it closes with its animation.
   const [conflictShown, setConflictShown] = useState(false);
   const cacheChecked = useRef(false);
-  const quickLogin = useQuickLogin({
-    view: { isShown: () => shown.current, showSnackBar: snack.show, go: nav.go },
-    deps: quickLoginDeps,
-  });
+  const quickLoginView = { isShown: () => shown.current, showSnackBar: snack.show, go: nav.go };
 
   useEffect(() => {
     if (notice) snack.show(notice, 4000);
@@ -393,7 +394,10 @@ export function LoginScreen({
           {_buildOAuthButton('wechat', ChatIcon, '#07C160', '微信')}
           {_buildOAuthButton('alipay', PaymentIcon, '#1677FF', '支付宝')}
         </Stack>
-        {quickLogin.section}
+        {/* After the form: the quick login's code follows it, then starts the wake-word listener. */}
+        <Suspense fallback={null}>
+          <QuickLoginSection view={quickLoginView} deps={quickLoginDeps} />
+        </Suspense>
         <AgreementLine prefix="登录即表示同意" nav={nav} />
       </Box>
       {conflictShown && (
@@ -405,7 +409,6 @@ export function LoginScreen({
           />
         </Suspense>
       )}
-      {quickLogin.dialogs}
       {snack.element}
     </Box>
   );

@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from '../http_request';
 import { ApiConfig } from '../../config/api_config';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
 import { PlainHttpClient, failureMessage, isTransportFailure } from '../plain_http_client';
@@ -62,7 +62,7 @@ export interface ExternalServiceKey {
 }
 
 export interface ServerModelConfigDeps {
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   secureKeyStore?: () => SecureKeyStore;
 }
 

@@ -1,5 +1,5 @@
 import { createElement, type ComponentType } from 'react';
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from '../http_request';
 import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
 import { TokenManager, authorizationValue } from '../../storage/token_manager';
@@ -49,7 +49,7 @@ function numberField(v: unknown, key: string): number | undefined {
 export type { BalanceSheetProps } from './credit_sheet_port';
 
 export interface WexlinCoinDeps {
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   preferences?: () => Preferences;
   remoteConfig?: () => RemoteConfigService;
 }

@@ -9,7 +9,9 @@ export type ChainFetch = (options: RequestOptions) => Promise<HttpReply>;
  * Adds the sign-in, time and device headers, stores a renewed access token from a reply, and on a
  * 401 renews the sign-in once (one refresh at a time; requests that get 401 meanwhile wait for it)
  * and repeats the request through the same client with the "retried" mark. A repeat that gets 401
- * again is passed on and never starts another refresh.
+ * again is passed on and never starts another refresh. A request marked "presigned" already carries
+ * its sign-in headers and is passed on without reading the storage (the last uploads of a page
+ * being closed); its 401 is renewed and repeated like any other.
  */
 export class ApiInterceptor implements Interceptor {
   static readonly typeName = 'ApiInterceptor';
@@ -33,6 +35,11 @@ export class ApiInterceptor implements Interceptor {
     console.log(`API Request: ${options.method} ${options.url}`);
     if (options.extra.skipAuth === true) return options;
     const headers = { ...options.headers };
+    if (options.extra.presigned === true) {
+      // The sign-in headers were read beforehand: a page being closed cannot wait for storage.
+      headers['X-Request-Timestamp'] ??= String(Date.now());
+      return { ...options, headers };
+    }
     if (await this.tokenManager.hasValidToken())
       Object.assign(headers, await this.tokenManager.getAuthHeaders());
     headers['X-Request-Timestamp'] = String(Date.now());

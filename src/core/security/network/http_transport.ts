@@ -1,35 +1,35 @@
-import axios, { AxiosHeaders, type AxiosAdapter, type AxiosInstance } from 'axios';
+import type { HttpFailure, HttpFetch, HttpFailureCode } from '../../api/http_request';
 import { HttpClientError, type HttpErrorKind, type HttpReply, type RequestOptions } from './http_types';
 import { errorText } from '../../../utils/kit';
 
 /** The time limit of one request to the account service. */
 export const CLIENT_TIMEOUT_MS = 30_000;
 
-const CERTIFICATE_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
 const TIMEOUT_KINDS: readonly HttpErrorKind[] = ['connectionTimeout', 'sendTimeout', 'receiveTimeout'];
+
+const KIND_OF: Record<HttpFailureCode, HttpErrorKind> = {
+  timeout: 'receiveTimeout',
+  cancel: 'cancel',
+  certificate: 'badCertificate',
+  network: 'connectionError',
+  status: 'badResponse',
+};
 
 /** True for a failure that ran out of time. */
 export function isTimeout(error: HttpClientError): boolean {
   return TIMEOUT_KINDS.includes(error.kind);
 }
 
-function headerRecord(h: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  const json = AxiosHeaders.from((h ?? {}) as never).toJSON() as Record<string, unknown>;
-  for (const [k, v] of Object.entries(json)) {
-    if (v === undefined || v === null) continue;
-    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
-  }
-  return out;
+type WireModule = typeof import('../../api/http_request');
+let wireModule: WireModule | null = null;
+
+/**
+ * Fetches the HTTP library (ky and `sendHttp`): the sign-in form shows without it; start-up fetches it
+ * right after the first screen, and the first request at the latest.
+ */
+export async function loadHttpWire(): Promise<WireModule> {
+  wireModule ??= await import('../../api/http_request');
+  return wireModule;
 }
 
 /**
@@ -38,71 +38,46 @@ function headerRecord(h: unknown): Record<string, string> {
  * headers, no retries: the secured client's interceptor chain and the token refresh sit on top.
  */
 export class HttpTransport {
-  private readonly axios: AxiosInstance;
-  private readonly customAdapter: boolean;
-
-  constructor(adapter?: AxiosAdapter) {
-    this.customAdapter = adapter !== undefined;
-    this.axios = axios.create({
-      adapter,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      validateStatus: (s) => s >= 200 && s < 300,
-      transformResponse: [(d: unknown) => d],
-    });
-  }
+  /** `wire`: the fetch to send through instead of the platform's (tests). */
+  constructor(private readonly wire?: HttpFetch) {}
 
   async send(req: RequestOptions): Promise<HttpReply> {
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), CLIENT_TIMEOUT_MS);
     try {
-      const res = await this.axios.request({
-        method: req.method,
-        url: req.url,
-        params: req.params,
-        data: req.data,
-        headers: req.headers,
-        responseType: req.responseType ?? 'text',
-        signal: limit.signal,
-        // Only fetch can send a request that outlives the page.
-        ...(req.keepalive
-          ? {
-              fetchOptions: { keepalive: true },
-              ...(this.customAdapter ? {} : { adapter: 'fetch' as const }),
-            }
-          : {}),
-      });
-      return {
-        statusCode: res.status,
-        data: res.data,
-        headers: headerRecord(res.headers),
-        requestOptions: req,
-      };
+      // Once here, the library is used at once: the last uploads of a closing page cannot wait.
+      const { sendHttp } = wireModule ?? (await loadHttpWire());
+      const res = await sendHttp(
+        {
+          method: req.method,
+          url: req.url,
+          params: req.params,
+          data: req.data,
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...req.headers },
+          responseType: req.responseType ?? 'text',
+          timeout: CLIENT_TIMEOUT_MS,
+          ...(req.keepalive ? { keepalive: true } : {}),
+        },
+        this.wire,
+      );
+      return { statusCode: res.status, data: res.data, headers: res.headers, requestOptions: req };
     } catch (e) {
-      throw toError(e, req, limit.signal.aborted);
-    } finally {
-      clearTimeout(timer);
+      throw toError(e, req);
     }
   }
 }
 
+/** An `HttpFailure`, told by its name: its class comes with the HTTP library, on first use. */
+function isHttpFailure(e: unknown): e is HttpFailure {
+  return e instanceof Error && e.name === 'HttpFailure' && 'code' in e;
+}
+
 /** The client's failure for whatever a request threw. */
-export function toError(e: unknown, req: RequestOptions, timedOut = false): HttpClientError {
+export function toError(e: unknown, req: RequestOptions): HttpClientError {
   if (e instanceof HttpClientError) return e;
-  if (timedOut) {
-    return new HttpClientError(
-      'receiveTimeout',
-      `timeout of ${CLIENT_TIMEOUT_MS}ms exceeded`,
-      req,
-      undefined,
-      e,
-    );
-  }
-  if (axios.isAxiosError(e)) {
+  if (isHttpFailure(e)) {
     const res = e.response;
     if (res) {
       let data: unknown = res.data;
-      const headers = headerRecord(res.headers);
-      if (typeof data === 'string' && (headers['content-type'] ?? '').includes('application/json')) {
+      if (typeof data === 'string' && (res.headers['content-type'] ?? '').includes('application/json')) {
         try {
           data = JSON.parse(data);
         } catch {
@@ -113,23 +88,11 @@ export function toError(e: unknown, req: RequestOptions, timedOut = false): Http
         'badResponse',
         e.message,
         req,
-        { statusCode: res.status, data, headers, requestOptions: req },
+        { statusCode: res.status, data, headers: res.headers, requestOptions: req },
         e,
       );
     }
-    const code = e.code ?? '';
-    let kind: HttpErrorKind = 'unknown';
-    if (code === 'ERR_CANCELED') kind = 'cancel';
-    else if (code === 'ECONNABORTED' || code === 'ETIMEDOUT') kind = 'receiveTimeout';
-    else if (CERTIFICATE_CODES.has(code)) kind = 'badCertificate';
-    else if (
-      code === 'ERR_NETWORK' ||
-      code.startsWith('ECONN') ||
-      code === 'ENOTFOUND' ||
-      code === 'EAI_AGAIN'
-    )
-      kind = 'connectionError';
-    return new HttpClientError(kind, e.message, req, undefined, e);
+    return new HttpClientError(KIND_OF[e.code], e.message, req, undefined, e);
   }
   return new HttpClientError('unknown', errorText(e), req, undefined, e);
 }

@@ -5,7 +5,10 @@ export interface RequestOptions {
   params?: Record<string, unknown>;
   data?: unknown;
   headers: Record<string, string>;
-  /** Marks of the request: "skipAuth" (no sign-in headers), "retried" (the repeat after a refresh). */
+  /**
+   * Marks of the request: "skipAuth" (no sign-in headers), "retried" (the repeat after a refresh),
+   * "presigned" (the caller's headers already carry the sign-in, read before).
+   */
   extra: Record<string, unknown>;
   /** How the body is read: text (then converted when it is JSON), bytes or a blob. */
   responseType?: 'text' | 'arraybuffer' | 'blob';

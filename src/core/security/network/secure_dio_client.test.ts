@@ -204,6 +204,42 @@ describe('headers', () => {
   });
 });
 
+describe('the last upload of a page being closed', () => {
+  const leave = {
+    keepalive: true,
+    headers: { Authorization: 'Bearer old', 'X-Device-ID': 'd' },
+    extra: { presigned: true },
+  };
+
+  it('goes on the wire with the headers read beforehand, without waiting for the storage', async () => {
+    const { client, tokens, adapter } = setup(() => ({ status: 200, data: '{}' }));
+    const never = new Promise<never>(() => undefined);
+    tokens.getAuthHeaders = () => never;
+    tokens.hasValidToken = () => never;
+    tokens.getDeviceId = () => never;
+    void client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '晚安' }, { options: leave });
+    await vi.waitFor(() => expect(adapter.requests).toHaveLength(1));
+    const sent = adapter.requests[0]!;
+    expect(sent.config.fetchOptions).toEqual({ keepalive: true });
+    expect([sent.headers.Authorization, sent.headers['X-Device-ID']]).toEqual(['Bearer old', 'd']);
+    expect(sent.headers['X-Request-Timestamp']).toMatch(/^\d+$/);
+  });
+
+  it('a 401 is renewed once and the upload repeated with the new token, still outliving the page', async () => {
+    const { client, tokens, adapter } = setup(needsNewToken);
+    const r = await client.put(`${BASE}/api/v1/user/settings`, { wakeup_word: '晚安' }, { options: leave });
+    expect(r.statusCode).toBe(200);
+    expect(tokens.refreshCalls).toBe(1);
+    const [first, repeat] = adapter.requests;
+    expect([first!.headers.Authorization, repeat!.headers.Authorization]).toEqual([
+      'Bearer old',
+      'Bearer new',
+    ]);
+    expect(repeat!.config.fetchOptions).toEqual({ keepalive: true });
+    expect(repeat!.data).toEqual({ wakeup_word: '晚安' });
+  });
+});
+
 describe('replies and failure texts', () => {
   it('decodes JSON text sent as "application/json; charset=utf-8" and keeps broken JSON as text', async () => {
     const { client } = setup((req) =>

@@ -1,4 +1,4 @@
-import type { AxiosAdapter } from 'axios';
+import type { HttpFetch } from '../../api/http_request';
 import type { TokenManager } from '../../storage/token_manager';
 import { ApiInterceptor } from './api_interceptor';
 import type { CertificatePinner } from './certificate_pinning';
@@ -40,9 +40,9 @@ export class SecureDioClient {
     private readonly tokenManager: TokenManager,
     readonly certificatePinner: CertificatePinner,
     readonly errorInterceptor: ErrorInterceptor,
-    adapter?: AxiosAdapter,
+    wire?: HttpFetch,
   ) {
-    this.transport = new HttpTransport(adapter);
+    this.transport = new HttpTransport(wire);
     this.apiInterceptor = new ApiInterceptor(tokenManager);
     this.apiInterceptor.attach((o) => this.fetch(o));
     this.interceptors = [
@@ -90,7 +90,8 @@ export class SecureDioClient {
     try {
       const extra = { ...(options.extra ?? {}) };
       let headers: Record<string, string> = { ...(options.headers ?? {}) };
-      if (extra.skipAuth !== true) headers = { ...(await this.tokenManager.getAuthHeaders()), ...headers };
+      if (extra.skipAuth !== true && extra.presigned !== true)
+        headers = { ...(await this.tokenManager.getAuthHeaders()), ...headers };
       return (await this.fetch({
         method,
         url,

@@ -250,7 +250,7 @@ describe('registry wiring', () => {
       new CertificatePinner('127.0.0.1', [], config.hashAlgorithm),
       new ErrorInterceptor(),
     );
-    const { AuthDIContainer } = await import('./di_container');
+    const { ACCOUNT_SCREEN_SERVICES, AuthDIContainer } = await import('./di_container');
     const { authProvider } = await import('./auth_notifier');
 
     ServiceRegistry.resetForTests();
@@ -267,6 +267,7 @@ describe('registry wiring', () => {
     await AuthDIContainer.initialize();
     await AuthDIContainer.initialize(); // a second run registers nothing twice
     expect(authProvider.read()).toBe(authProvider.read());
+    await ServiceRegistry.loadDeferredOne(ACCOUNT_SCREEN_SERVICES); // they follow the first screen
     expect(ServiceRegistry.require(RegisterService)).toBeInstanceOf(RegisterService);
     expect(ServiceRegistry.require(UserProfileService)).toBeInstanceOf(UserProfileService);
   });

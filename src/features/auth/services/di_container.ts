@@ -1,65 +1,67 @@
 import { ApiConfig } from '../../../core/config/api_config';
-import { locator } from '../../../core/config/servicelocator';
+import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import type { ServiceClass } from '../../../core/config/dependency_registry';
-import { DeviceFingerprintService } from '../../../core/security/device/fingerprint_service';
+import { DEVICE_FINGERPRINT } from '../../../core/security/di_container';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { AuthApiService } from './auth_api_service';
 import { AuthNotifier, createAuthNotifier } from './auth_notifier';
 import { OAuthService } from './oauth_service';
-import { RecoveryService } from './recovery_service';
-import { RegisterService } from './register_service';
 import { SmsAuthService } from './sms_auth_service';
-import { UserProfileService } from './user_profile_service';
 
 /** The active configuration: the registered one, else the current one. */
-function apiConfig(): ApiConfig {
+export function apiConfig(): ApiConfig {
   return locator.isRegistered(ApiConfig) ? locator.get(ApiConfig) : ApiConfig.current;
 }
 
-function register<T>(type: ServiceClass<T> & { typeName?: string }, create: () => T): void {
+export function register<T>(type: ServiceClass<T> & { typeName?: string }, create: () => T): void {
   if (locator.isRegistered(type)) return;
   locator.registerLazySingleton(type, create);
   console.log(`✅ ${type.typeName ?? type.name} 已注册`);
 }
 
+/** The secured client, as the account services take it. */
+export const accountHttp = () => locator.get(SecureDioClient);
+
+/** The device information of a sign-in; the fingerprint service is made anew for each lookup. */
+export const accountDevice = () => ({
+  getDeviceInfo: async () => {
+    await ServiceRegistry.loadDeferredOne(DEVICE_FINGERPRINT);
+    const { DeviceFingerprintService } = await import('../../../core/security/device/fingerprint_service');
+    return locator.get(DeviceFingerprintService).getDeviceInfo();
+  },
+});
+
+/** The deferred registration of the account services that only other account screens use. */
+export const ACCOUNT_SCREEN_SERVICES = 'AccountScreenServices';
+
 /**
  * Account services of the feature layer, each a guarded lazy singleton
- * (`if (!locator.isRegistered(T)) locator.registerLazySingleton(T, ...)`), in this order:
- * SmsAuthService, OAuthService, AuthApiService, RegisterService, UserProfileService, AuthNotifier,
- * RecoveryService.
+ * (`if (!locator.isRegistered(T)) locator.registerLazySingleton(T, ...)`): SmsAuthService,
+ * OAuthService, AuthApiService and AuthNotifier, which the sign-in form uses; then RegisterService,
+ * UserProfileService and RecoveryService (`account_screen_services.ts`) as a deferred registration:
+ * their code follows the first screen, and the registration, recovery and signed-in screens wait
+ * for it.
  */
 export class AuthDIContainer {
   static readonly typeName = 'AuthDIContainer';
 
   static async initialize(): Promise<void> {
     console.log('[AuthDI] 初始化账号服务...');
-    const http = () => locator.get(SecureDioClient);
-    // The fingerprint service is made anew for each lookup.
-    const device = () => ({ getDeviceInfo: () => locator.get(DeviceFingerprintService).getDeviceInfo() });
-    register(SmsAuthService, () => new SmsAuthService(http(), apiConfig()));
+    register(SmsAuthService, () => new SmsAuthService(accountHttp(), apiConfig()));
     register(OAuthService, () => new OAuthService());
     register(
       AuthApiService,
-      () => new AuthApiService(http(), locator.get(TokenManager), device(), apiConfig()),
+      () => new AuthApiService(accountHttp(), locator.get(TokenManager), accountDevice(), apiConfig()),
     );
-    register(
-      RegisterService,
-      () =>
-        new RegisterService(
-          http(),
-          locator.get(TokenManager),
-          device(),
-          locator.get(SmsAuthService),
-          apiConfig(),
-        ),
-    );
-    register(UserProfileService, () => new UserProfileService(http(), apiConfig()));
     register(AuthNotifier, createAuthNotifier);
-    register(
-      RecoveryService,
-      () => new RecoveryService(locator.get(SmsAuthService), apiConfig(), device(), http()),
-    );
+    if (!ServiceRegistry.isDeferred(ACCOUNT_SCREEN_SERVICES)) {
+      ServiceRegistry.defer(
+        ACCOUNT_SCREEN_SERVICES,
+        async () => (await import('./account_screen_services')).registerAccountScreenServices(),
+        { background: true, onDemand: true },
+      );
+    }
     console.log('[AuthDI] 账号服务初始化完成');
   }
 }

@@ -1,6 +1,7 @@
 import { ApiConfig } from '../../../core/config/api_config';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
+import { loadHttpWire } from '../../../core/security/network/http_transport';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { AppLifecycleState, appLifecycle, type AppLifecycle } from '../../../platform/app_lifecycle';
@@ -70,14 +71,15 @@ export interface SettingsSyncDeps {
   sendOnLeave: (url: string, body: JsonMap, headers: Record<string, string>) => void;
 }
 
-/** A PUT with fetch's keepalive: the browser delivers it even after the page has gone. */
+/**
+ * A PUT with fetch's keepalive through the secured client, with the sign-in headers read
+ * beforehand: it reaches the wire without waiting for the storage, the browser delivers it even
+ * after the page has gone, and while the page lives a 401 is renewed and repeated.
+ */
 function keepaliveSend(url: string, body: JsonMap, headers: Record<string, string>): void {
-  fetch(url, {
-    method: 'PUT',
-    keepalive: true,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-    body: JSON.stringify(body),
-  }).catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${String(e)}`));
+  ServiceRegistry.require(SecureDioClient)
+    .put(url, body, { options: { keepalive: true, headers, extra: { presigned: true } } })
+    .catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${errorText(e)}`));
 }
 
 /** Where the current wake word is kept: the plain box "settings", key "wakeup_word". */
@@ -198,8 +200,12 @@ export class UserSettingsSyncService {
     await Promise.all(changes.map((c) => this._putSettings(c, true)));
   }
 
-  /** Reads the sign-in headers ahead of a possible closing of the page. */
+  /**
+   * Reads the sign-in headers, and makes sure the HTTP library is there, ahead of a possible closing
+   * of the page: a closing page cannot wait for either.
+   */
   private async _prepareLeave(): Promise<void> {
+    void loadHttpWire().catch(() => undefined);
     try {
       const tokens = this.deps.tokenManager();
       this._leaveHeaders = (await tokens.isLoggedIn()) ? await tokens.getAuthHeaders() : null;

@@ -7,7 +7,7 @@
  * bearer token or device headers reach the file's host. In a browser the host must allow the app's
  * origin (CORS); one that does not fails like any failed download.
  */
-import axios, { type AxiosAdapter } from 'axios';
+import { sendHttp, type HttpFetch } from '../../../core/api/http_request';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { fileSystem } from '../../../platform/file_system';
 import type { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
@@ -106,19 +106,15 @@ export type DiaryTaskModel = Pick<DeepSeekService, 'chat' | 'generate'>;
 
 export interface DiaryTaskServiceOptions {
   /** Transport of the download client (tests). */
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
 }
 
 export class DiaryTaskService {
-  private readonly http;
-
   constructor(
     private readonly model: DiaryTaskModel,
     private readonly repository: DiaryRepository,
-    options: DiaryTaskServiceOptions = {},
-  ) {
-    this.http = axios.create({ adapter: options.adapter, validateStatus: () => true });
-  }
+    private readonly options: DiaryTaskServiceOptions = {},
+  ) {}
 
   /** Makes the request's article or media and saves it as a diary entry. */
   async execute(request: DiaryTaskRequest, onProgress: (text: string) => void): Promise<DiaryTaskResult> {
@@ -173,10 +169,10 @@ export class DiaryTaskService {
 
   /** Downloads a generated file into its diary folder; gives the saved copy's path. */
   private async download(address: string, type: MediaTaskType): Promise<string> {
-    const res = await this.http.get<ArrayBuffer>(address, {
-      responseType: 'arraybuffer',
-      timeout: DOWNLOAD_TIMEOUT_MS,
-    });
+    const res = await sendHttp<ArrayBuffer>(
+      { url: address, responseType: 'arraybuffer', timeout: DOWNLOAD_TIMEOUT_MS, validateStatus: () => true },
+      this.options.adapter,
+    );
     if (res.status !== 200) throw new DiaryTaskException(DOWNLOAD_FAILED_MESSAGE);
     const ext = extensionForAddress(address, type);
     const fs = fileSystem();

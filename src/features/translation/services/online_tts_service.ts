@@ -1,4 +1,4 @@
-import { AxiosHeaders, type AxiosAdapter } from 'axios';
+import type { HttpFetch } from '../../../core/api/http_request';
 import { PlainHttpClient, isTransportFailure } from '../../../core/api/plain_http_client';
 import { ApiConfig } from '../../../core/config/api_config';
 import {
@@ -25,7 +25,7 @@ export interface OnlineTtsDeps {
   /** The interaction service's base address (default: the current API configuration's). */
   baseUrl?: () => string;
   /** Transport of the GET requests (tests). */
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   fileSystem?: () => FileSystem;
   audioPlayback?: () => AudioPlayback;
   now?: () => number;
@@ -216,7 +216,7 @@ export class OnlineTtsService {
         console.log(`${TAG} 下载失败 状态=${res.status} 大小=${body.length}`);
         return null;
       }
-      const type = String(AxiosHeaders.from(res.headers as never).get('content-type') ?? '').toLowerCase();
+      const type = (res.headers['content-type'] ?? '').toLowerCase();
       if (type !== '' && !AUDIO_TYPES.some((t) => type.includes(t))) {
         console.log(`${TAG} 不是音频 类型=${type}`);
         return null;

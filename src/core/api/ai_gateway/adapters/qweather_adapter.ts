@@ -1,4 +1,3 @@
-import type { AxiosInstance } from 'axios';
 import { AdapterConfig, AdapterConfigLoader, AIProviderType, weatherHosts } from '../adapter_config';
 import {
   asObject,
@@ -7,6 +6,7 @@ import {
   fieldTexts,
   forecastDayText,
   getWeatherJson,
+  type WeatherClient,
 } from './weather_http';
 
 function optionalNumber(value: unknown): number | null {
@@ -194,8 +194,8 @@ function checkCode(data: Record<string, unknown>, operation: string): void {
 
 /** The primary weather provider: city lookup, current weather, 3-day forecast, weather by position. */
 export class QWeatherAdapter {
-  private readonly weatherClient: AxiosInstance;
-  private readonly geoClient: AxiosInstance;
+  private readonly weatherClient: WeatherClient;
+  private readonly geoClient: WeatherClient;
 
   constructor(readonly config: AdapterConfig) {
     this.weatherClient = createWeatherClient(config.baseUrl);
@@ -207,7 +207,7 @@ export class QWeatherAdapter {
   }
 
   private get(
-    client: AxiosInstance,
+    client: WeatherClient,
     path: string,
     location: string,
     key: string,

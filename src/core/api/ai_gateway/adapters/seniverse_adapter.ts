@@ -1,4 +1,3 @@
-import type { AxiosInstance } from 'axios';
 import { AdapterConfig, AdapterConfigLoader, AIProviderType } from '../adapter_config';
 import {
   asObject,
@@ -7,6 +6,7 @@ import {
   fieldTexts,
   forecastDayText,
   getWeatherJson,
+  type WeatherClient,
 } from './weather_http';
 
 export class SeniverseWeatherNow {
@@ -68,7 +68,7 @@ function readDateTime(value: unknown): Date {
 
 /** The fallback weather provider: current weather and 3-day forecast by city name. */
 export class SeniverseAdapter {
-  private readonly client: AxiosInstance;
+  private readonly client: WeatherClient;
 
   constructor(readonly config: AdapterConfig) {
     this.client = createWeatherClient(config.baseUrl);

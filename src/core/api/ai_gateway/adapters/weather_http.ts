@@ -1,9 +1,25 @@
-import axios, { type AxiosInstance } from 'axios';
+import { isHttpFailure, sendHttp, type HttpResponse } from '../../http_request';
 import { errorText } from '../../../../utils/kit';
 
+/** GETs of one outside weather host. */
+export interface WeatherClient {
+  readonly baseURL: string;
+  get(path: string, options: { params: Record<string, unknown> }): Promise<HttpResponse>;
+}
+
 /** A JSON client for one outside weather host (10-s time-out). */
-export function createWeatherClient(baseURL: string): AxiosInstance {
-  return axios.create({ baseURL, timeout: 10_000, responseType: 'json' });
+export function createWeatherClient(baseURL: string): WeatherClient {
+  const base = baseURL.replace(/\/+$/, '');
+  return {
+    baseURL,
+    get: (path, { params }) =>
+      sendHttp({
+        url: `${base}/${path.replace(/^\/+/, '')}`,
+        params,
+        timeout: 10_000,
+        responseType: 'json',
+      }),
+  };
 }
 
 /** A field of an answer as text: numbers become text, anything missing becomes "--". */
@@ -20,7 +36,7 @@ export function asObject(value: unknown, what: string): Record<string, unknown> 
 }
 
 export function isTransportFailure(e: unknown): boolean {
-  return axios.isAxiosError(e);
+  return isHttpFailure(e);
 }
 
 /**
@@ -48,7 +64,7 @@ export function fieldTexts<const K extends readonly string[]>(
  * the key, written to `log` first when one is given.
  */
 export async function getWeatherJson(
-  client: AxiosInstance,
+  client: WeatherClient,
   path: string,
   params: Record<string, unknown>,
   key: string,

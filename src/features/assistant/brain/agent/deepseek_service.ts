@@ -1,9 +1,9 @@
-import axios, {
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-} from 'axios';
+import {
+  sendHttp,
+  type HttpFetch,
+  type HttpRequestConfig,
+  type HttpResponse,
+} from '../../../../core/api/http_request';
 import { ApiConfig } from '../../../../core/config/api_config';
 import { RemoteConfigService } from '../../../../core/api/remote_config_service';
 import {
@@ -45,7 +45,7 @@ export interface ChatOptions {
 
 /** The collaborators of the client; each defaults to the app's own. */
 export interface DeepSeekDeps {
-  adapter?: AxiosAdapter;
+  adapter?: HttpFetch;
   remoteConfig?: () => Pick<RemoteConfigService, 'getInt' | 'getDouble' | 'getString' | 'clientApiKey'>;
   coins?: () => Pick<WexlinCoinService, 'checkBalance' | 'consumeTokens' | 'consumeGeneration'>;
   registry?: () => Pick<ModelRegistry, 'getModelForModule'>;
@@ -129,11 +129,9 @@ function fileNameOf(path: string): string {
 export class DeepSeekService {
   static readonly typeName = 'DeepSeekService';
   private readonly deps: DeepSeekDeps;
-  private readonly http: AxiosInstance;
 
   constructor(deps: DeepSeekDeps = {}) {
     this.deps = deps;
-    this.http = axios.create({ adapter: deps.adapter, validateStatus: () => true });
   }
 
   private config() {
@@ -178,7 +176,7 @@ export class DeepSeekService {
   }
 
   /** One request, abandoned after `limitMs` (the transport is aborted too). */
-  private async send<T>(config: AxiosRequestConfig, limitMs: number): Promise<AxiosResponse<T>> {
+  private async send<T>(config: HttpRequestConfig, limitMs: number): Promise<HttpResponse<T>> {
     const ctrl = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -188,7 +186,10 @@ export class DeepSeekService {
         reject(err);
       }, limitMs);
     });
-    const sent = this.http.request<T>({ ...config, signal: ctrl.signal });
+    const sent = sendHttp<T>(
+      { ...config, signal: ctrl.signal, validateStatus: () => true },
+      this.deps.adapter,
+    );
     sent.catch(() => undefined);
     try {
       return await Promise.race([sent, timeout]);
@@ -218,7 +219,7 @@ export class DeepSeekService {
     path: string,
     body: FormData | Record<string, unknown>,
     limitMs: number,
-  ): Promise<AxiosResponse<unknown>> {
+  ): Promise<HttpResponse<unknown>> {
     const json = !(body instanceof FormData);
     return this.send(
       {
@@ -325,7 +326,7 @@ export class DeepSeekService {
       const temperature = this.temperature;
       const timeoutS = this.timeoutSeconds;
 
-      let res: AxiosResponse<unknown>;
+      let res: HttpResponse<unknown>;
       const attachments = options.attachmentPaths ?? [];
       if (attachments.length > 0) {
         const form = new FormData();
@@ -391,7 +392,7 @@ export class DeepSeekService {
     }
     try {
       const images = options.referenceImagePaths ?? [];
-      let res: AxiosResponse<unknown>;
+      let res: HttpResponse<unknown>;
       if (images.length > 0 && type === 'image') {
         const form = new FormData();
         form.append('model_id', modelId);
