@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SpeechToolkitError } from '../../platform/speech_toolkit';
+import {
+  ENGINE_RUNNING,
+  ENGINE_STARTING,
+  ModelFilesMissingError,
+  classifyEngineFailure,
+  engineUnavailable,
+  unavailableLogLine,
+  voiceInputUnavailableText,
+  type EngineAvailability,
+} from './engine_availability';
+import {
+  ListeningSession,
+  PASS_GAP_MS,
+  UNAVAILABLE_PASS_GAP_MS,
+  type SessionVoice,
+} from './listening_session';
+
+const MISSING = engineUnavailable('model-files-missing', '模型文件缺失: kws/encoder.onnx');
+
+/** A facade whose engine is in a given state; `initialize` may move it on. */
+class Voice implements SessionVoice {
+  isInitialized = false;
+  availability: EngineAvailability = ENGINE_STARTING;
+  afterInit: EngineAvailability = ENGINE_RUNNING;
+  listens = 0;
+  inits = 0;
+  async initialize(): Promise<void> {
+    this.inits++;
+    this.isInitialized = true;
+    this.availability = this.afterInit;
+  }
+  async startListening(): Promise<void> {
+    this.listens++;
+  }
+}
+
+let logs: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('engine availability', () => {
+  it.each([
+    [new ModelFilesMissingError('kws/encoder.onnx', '模型部署失败'), 'model-files-missing'],
+    [new Error('模型文件缺失: sensevoice/model.int8.onnx。请重新部署模型文件。'), 'model-files-missing'],
+    [new Error('wrapped', { cause: new ModelFilesMissingError('x', 'y') }), 'model-files-missing'],
+    [new SpeechToolkitError('missing-file', 'no file'), 'model-files-missing'],
+    [new SpeechToolkitError('bad-model', 'bad'), 'model-failed'],
+    [new SpeechToolkitError('worker-dead', 'gone'), 'facility-missing'],
+    [new Error('speech toolkit not installed'), 'facility-missing'],
+    [new Error('something else'), 'model-failed'],
+  ])('%s is %s', (e, cause) => {
+    expect(classifyEngineFailure(e)).toBe(cause);
+  });
+
+  it('names the cause for the screens and `npm run models` only in the log of missing files', () => {
+    expect(voiceInputUnavailableText(MISSING)).toBe('语音输入不可用：语音模型文件缺失');
+    expect(voiceInputUnavailableText(ENGINE_RUNNING)).toBeNull();
+    expect(voiceInputUnavailableText(ENGINE_STARTING)).toBeNull();
+    expect(unavailableLogLine(MISSING)).toContain('npm run models');
+    expect(unavailableLogLine(engineUnavailable('microphone-refused', ''))).not.toContain('npm');
+    expect(voiceInputUnavailableText(engineUnavailable('microphone-refused', ''))).toBe(
+      '语音输入不可用：麦克风权限被拒绝',
+    );
+  });
+});
+
+describe('one recording', () => {
+  it('initialises a starting engine first, then records', async () => {
+    const voice = new Voice();
+    const session = new ListeningSession(() => voice, '[T]');
+    expect(await session.listenOnce(1500)).toBe('done');
+    expect(voice.inits).toBe(1);
+    expect(voice.listens).toBe(1);
+  });
+
+  it('calls nothing on an engine known not to run, and logs the cause once', async () => {
+    const voice = new Voice();
+    voice.afterInit = MISSING;
+    const session = new ListeningSession(() => voice, '[T]');
+    expect(await session.listenOnce(1500)).toBe('unavailable');
+    expect(await session.listenOnce(1500)).toBe('unavailable');
+    expect(voice.listens).toBe(0);
+    expect(logs.filter((l) => l.includes('语音引擎不可用'))).toHaveLength(1);
+  });
+
+  it('a stand-in without availability always runs', async () => {
+    const voice = { isInitialized: true, initialize: vi.fn(), startListening: vi.fn(async () => {}) };
+    const session = new ListeningSession(() => voice, '[T]');
+    expect(session.availability).toBe(ENGINE_RUNNING);
+    expect(await session.listenOnce(null)).toBe('done');
+  });
+});
+
+describe('the pass loop', () => {
+  it('passes with its gap while the engine runs, until the screen stops it', async () => {
+    const voice = new Voice();
+    const session = new ListeningSession(() => voice, '[T]');
+    let go = true;
+    const before: number[] = [];
+    const ended = session.runPasses({
+      silenceMs: 1500,
+      keepGoing: () => go,
+      beforePass: () => before.push(voice.listens),
+    });
+    await vi.advanceTimersByTimeAsync(PASS_GAP_MS * 4);
+    expect(voice.listens).toBeGreaterThanOrEqual(4);
+    expect(voice.listens).toBeLessThanOrEqual(5);
+    go = false;
+    await vi.advanceTimersByTimeAsync(PASS_GAP_MS);
+    expect(await ended).toEqual({ kind: 'stopped' });
+    expect(before.length).toBe(voice.listens);
+  });
+
+  it.each([
+    ['ends at once', false, 0],
+    ['checks again once a second', true, 10],
+  ])('on an engine that does not run it %s', async (_name, again, maxChecks) => {
+    const voice = new Voice();
+    voice.afterInit = MISSING;
+    const session = new ListeningSession(() => voice, '[T]');
+    let checks = 0;
+    let go = true;
+    const ended = session.runPasses({
+      silenceMs: 1500,
+      keepGoing: () => go,
+      onUnavailable: () => {
+        checks++;
+        return again;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(10 * UNAVAILABLE_PASS_GAP_MS - 1);
+    expect(checks).toBeLessThanOrEqual(Math.max(1, maxChecks));
+    expect(voice.listens).toBe(0);
+    go = false;
+    await vi.advanceTimersByTimeAsync(UNAVAILABLE_PASS_GAP_MS);
+    expect((await ended).kind).toBe(again ? 'stopped' : 'unavailable');
+  });
+
+  it('a pass that throws ends the loop with its failure', async () => {
+    const voice = new Voice();
+    voice.startListening = () => Promise.reject(new Error('boom'));
+    const session = new ListeningSession(() => voice, '[T]');
+    const end = await session.runPasses({ silenceMs: 1500, keepGoing: () => true });
+    expect(end).toMatchObject({ kind: 'failed' });
+  });
+});
+
+describe('start-up attempts', () => {
+  async function attempts(voice: Voice, start: () => Promise<void>) {
+    const session = new ListeningSession(() => voice, '[T]');
+    const failures: number[] = [];
+    const result = session.startWithAttempts({
+      attempts: 3,
+      limitMs: 10_000,
+      pauseMs: 1_000,
+      start,
+      stillWanted: () => true,
+      afterFailure: () => failures.push(Date.now()),
+    });
+    return { result, failures };
+  }
+
+  it('a completed call on an engine that does not run fails at once: three attempts in about 2 s', async () => {
+    const voice = new Voice();
+    voice.availability = MISSING;
+    const t0 = Date.now();
+    const { result, failures } = await attempts(voice, async () => {});
+    let done: string | null = null;
+    void result.then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(done).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe('failed');
+    expect(failures.map((t) => t - t0)).toEqual([0, 1_000]);
+  });
+
+  it('an attempt that hangs fails at its limit; the next one that completes on a running engine starts', async () => {
+    const voice = new Voice();
+    voice.availability = ENGINE_RUNNING;
+    let n = 0;
+    const { result } = await attempts(voice, () =>
+      ++n === 1 ? new Promise<void>(() => {}) : Promise.resolve(),
+    );
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(await result).toBe('started');
+    expect(n).toBe(2);
+  });
+});
