@@ -107,6 +107,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
       onChange: () => this.changed(),
       now: this.now,
       setExternalRecording: deps.setExternalRecording,
+      onUnavailable: (text) => this.notify(text, RED, 2_000),
     });
   }
 
