@@ -203,9 +203,13 @@ export class TtsService {
     await this.tts.setSpeechRate(this.speechRate);
   }
 
-  /** Speaks with the system engine. */
+  /**
+   * Speaks with the system engine in the configured language: set again for every utterance, as
+   * the shared engine keeps whatever language a screen (interpretation) spoke in last.
+   */
   async speak(text: string): Promise<void> {
     await this.init();
+    await this.tts.setLanguage(this.language);
     await this.tts.speak(text);
   }
 

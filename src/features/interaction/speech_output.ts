@@ -1,0 +1,115 @@
+import { TIMED_OUT, errorText, within } from '../../utils/kit';
+
+/** A language code of the app to the system speech engine's locale ("yue" is Cantonese). */
+export const TTS_LOCALES: Readonly<Record<string, string>> = {
+  zh: 'zh-CN',
+  en: 'en-US',
+  ja: 'ja-JP',
+  ko: 'ko-KR',
+  fr: 'fr-FR',
+  ru: 'ru-RU',
+  de: 'de-DE',
+  es: 'es-ES',
+  ar: 'ar-SA',
+  th: 'th-TH',
+  vi: 'vi-VN',
+  pt: 'pt-BR',
+  it: 'it-IT',
+  yue: 'zh-HK',
+};
+
+/** The locale in which to speak a language code; any other code speaks Mandarin. */
+export function ttsLocale(code: string): string {
+  return TTS_LOCALES[code] ?? 'zh-CN';
+}
+
+/** One voice of a speaking order. */
+export interface VoiceChoice {
+  /** For the log: "system", "online", "cloud"… */
+  readonly name: string;
+  /** The longest this voice may take before the next is tried; null: its own limits only. */
+  readonly limitMs: number | null;
+  /** Speaks the text; true when it was spoken. */
+  speak(): Promise<boolean>;
+  /** Silences this voice after its time ran out (so two voices are never heard at once). */
+  stop?(): Promise<void>;
+}
+
+/** How an utterance ended. */
+export type SpeechOutcome =
+  /** Spoken by the voice named. */
+  | { readonly kind: 'spoken'; readonly by: string }
+  /** No voice of the order spoke it (each failed or ran out of time). */
+  | { readonly kind: 'failed' };
+
+/**
+ * Speaks on the given voice order: each voice within its limit, the next one when it failed or ran
+ * out of time; resolves when the utterance ended, failed or timed out. `stillWanted` is tested
+ * before each further voice.
+ */
+export async function speakInOrder(
+  order: readonly VoiceChoice[],
+  options: { tag: string; stillWanted?: () => boolean },
+): Promise<SpeechOutcome> {
+  for (const [i, voice] of order.entries()) {
+    if (i > 0 && options.stillWanted && !options.stillWanted()) break;
+    try {
+      const r = voice.limitMs === null ? await voice.speak() : await within(voice.speak(), voice.limitMs);
+      if (r === TIMED_OUT) {
+        console.log(`${options.tag} ${voice.name} 语音超时 (${voice.limitMs}ms)`);
+        await voice.stop?.().catch(() => undefined);
+      } else if (r) {
+        return { kind: 'spoken', by: voice.name };
+      }
+    } catch (e) {
+      console.log(`${options.tag} ${voice.name} 语音失败: ${errorText(e)}`);
+    }
+  }
+  return { kind: 'failed' };
+}
+
+/** What speaking to the end needs of the system engine. */
+export interface SystemSpeaker {
+  setLanguage(language: string): Promise<unknown>;
+  speak(text: string): Promise<unknown>;
+  stop(): Promise<unknown>;
+  setCompletionHandler(handler: () => void): void;
+  setErrorHandler(handler: (message: string) => void): void;
+}
+
+/**
+ * Speaks on the system engine in the given language and waits for the end: true when it ended
+ * (or failed) within `limitMs`, false when the time ran out (the engine is stopped then). Every
+ * utterance sets its own language, so that no earlier one's voice is kept.
+ */
+export async function speakSystemToEnd(
+  engine: SystemSpeaker,
+  text: string,
+  options: { language: string; limitMs: number; onWaiter?: (finish: () => void) => void },
+): Promise<boolean> {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => {
+    let open = true;
+    finish = () => {
+      if (!open) return;
+      open = false;
+      resolve();
+    };
+  });
+  options.onWaiter?.(finish);
+  engine.setCompletionHandler(finish);
+  engine.setErrorHandler(() => finish());
+  try {
+    await engine.setLanguage(options.language);
+    await engine.speak(text);
+  } catch (e) {
+    finish();
+    throw e;
+  }
+  if ((await within(done, options.limitMs)) === TIMED_OUT) {
+    await engine.stop();
+    finish();
+    return false;
+  }
+  return true;
+}
