@@ -14,10 +14,11 @@ export const UNAVAILABLE_PASS_GAP_MS = 1_000;
 
 /** What a session uses of the voice facade. */
 export interface SessionVoice {
-  readonly isInitialized: boolean;
+  /** Absent where the screen leaves the start to the facade (its recording starts the engine). */
+  readonly isInitialized?: boolean;
   /** Absent on stand-ins whose engine always runs. */
   readonly availability?: EngineAvailability;
-  initialize(): Promise<void>;
+  initialize?(): Promise<void>;
   startListening(silenceTimeout?: number | null, options?: ListeningOptions): Promise<void>;
 }
 
@@ -101,7 +102,7 @@ export class ListeningSession {
   async prepare(): Promise<EngineAvailability> {
     const voice = this.voice();
     if (!voice) return ENGINE_STARTING;
-    if (!voice.isInitialized && this.availability.kind !== 'unavailable') {
+    if (voice.initialize && !voice.isInitialized && this.availability.kind !== 'unavailable') {
       try {
         await voice.initialize();
       } catch (e) {

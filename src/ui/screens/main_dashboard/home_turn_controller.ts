@@ -1,6 +1,10 @@
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText, sleep } from '../../../utils/kit';
-import { VoiceInputState, VoiceServiceState } from '../../../features/interaction/voice_ports';
+import {
+  ListeningSession,
+  VoiceInputState,
+  VoiceServiceState,
+} from '../../../features/interaction/voice_ports';
 import {
   chatParamInt,
   checkWakeupMatch,
@@ -66,6 +70,8 @@ export class HomeTurnController {
   private readonly speech: HomeSpeech;
   private _turn: HomeTurn = IDLE;
   private voiceHandler: HomeVoiceFacade | null = null;
+  /** The recordings of this screen's turns, on the shared microphone. */
+  private readonly session = new ListeningSession(() => this.voiceHandler, TAG);
   private wakeupSubscription: Subscription | null = null;
   private asrSubscription: Subscription | null = null;
   private voiceStateSubscription: Subscription | null = null;
@@ -379,7 +385,7 @@ export class HomeTurnController {
       }, LISTEN_CAP_MS);
     });
     try {
-      await Promise.race([voice.startListening(silenceMs), capped]);
+      await Promise.race([this.session.listenOnce(silenceMs), capped]);
     } catch (e) {
       console.log(`${TAG} 监听出错: ${errorText(e)}`);
       await voice
@@ -708,8 +714,8 @@ export class HomeTurnController {
     this._holdingToTalk = true;
     this.host.rebuild();
     this._turn = { kind: 'pressTalk', awaitingResult: true };
-    voice
-      .startListening(PRESS_TALK_SILENCE_MS)
+    this.session
+      .listenOnce(PRESS_TALK_SILENCE_MS)
       .catch((e: unknown) => console.log(`${TAG} 按住说话录音失败: ${errorText(e)}`));
   }
 

@@ -1,6 +1,6 @@
 import type { Subscription } from '../../../../utils/broadcast_stream';
 import { sleep } from '../../../../utils/kit';
-import { VoiceServiceState } from '../../../interaction/voice_ports';
+import { ListeningSession, VoiceServiceState } from '../../../interaction/voice_ports';
 import type { ConversationLogDeps, ConvVoiceFacade } from './conversation_log_deps';
 import { chatParamInt, OWNER_NAME, stripWakeWord, taskEnabled } from './conversation_rules';
 
@@ -57,6 +57,8 @@ export class ConversationListeningLoop {
   private gotSpeechThisTurn = false;
   private voiceAnalyzer: ReturnType<ConversationLogDeps['newVoiceAnalyzer']> | null = null;
   private modelDir: string | null = null;
+  /** The log's recordings on the shared microphone. */
+  readonly session = new ListeningSession(() => this.voiceHandler, TAG);
 
   constructor(
     private readonly deps: ConversationLogDeps,
@@ -195,7 +197,7 @@ export class ConversationListeningLoop {
         const silence = chatParamInt(this.deps.config(), 'silence_conv', 8);
         if (this.taskEnabled('voiceprint_identify')) voice.startVoicePrintCollection();
         try {
-          await voice.startListening(silence * 1000);
+          await this.session.listenOnce(silence * 1000);
         } catch (e) {
           console.log(`${TAG} 录音失败: ${String(e)}`);
           break;
@@ -274,7 +276,7 @@ export class ConversationListeningLoop {
       // the stream may already be stopped
     }
     try {
-      await voice.startListening(HOLD_SILENCE_MS);
+      await this.session.listenOnce(HOLD_SILENCE_MS);
     } catch (e) {
       console.log(`${TAG} 按住说话录音失败: ${String(e)}`);
       this.resetPressAndHoldState();

@@ -718,7 +718,7 @@ export class ConversationLogScreenState {
       if (this.mounted) {
         voice?.startVoicePrintCollection();
         try {
-          await voice?.startListening(5000);
+          await this.listening.session.listenOnce(5000);
         } catch (e) {
           console.log(`${TAG} 回忆录音失败: ${String(e)}`);
         }
