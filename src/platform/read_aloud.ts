@@ -39,6 +39,14 @@ export class ReadAloudSocketError extends Error {
   }
 }
 
+/** No online read-aloud service is configured for this build. */
+export class ReadAloudNotConfiguredError extends Error {
+  constructor() {
+    super('no online voice configured');
+    this.name = 'ReadAloudNotConfiguredError';
+  }
+}
+
 let current: ReadAloudService | null = null;
 
 /** The read-aloud service the app uses; set once at start-up (web) or by a test. */

@@ -1,4 +1,5 @@
 import {
+  ReadAloudNotConfiguredError,
   ReadAloudSocketError,
   type ReadAloudClient,
   type ReadAloudProsody,
@@ -241,7 +242,7 @@ class NoReadAloudClient implements ReadAloudClient {
   }
 
   async listVoices(): Promise<ReadAloudVoice[]> {
-    throw new Error('no online voice configured');
+    throw new ReadAloudNotConfiguredError();
   }
 
   async close(): Promise<void> {}
