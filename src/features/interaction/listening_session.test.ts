@@ -195,3 +195,30 @@ describe('start-up attempts', () => {
     expect(n).toBe(2);
   });
 });
+
+describe('a capped recording', () => {
+  it('is stopped at the cap, which is told; one that ends first clears the cap', async () => {
+    const voice = new Voice();
+    voice.availability = ENGINE_RUNNING;
+    let open: (() => void) | null = null;
+    voice.startListening = () => new Promise<void>((r) => (open = r));
+    const stops: number[] = [];
+    const stopListening = async () => void stops.push(Date.now());
+    const session = new ListeningSession(() => Object.assign(voice, { stopListening }), '[T]');
+    let capped = 0;
+    const t0 = Date.now();
+    const p = session.listenCapped(4_000, 10_000, () => capped++);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await p;
+    expect(capped).toBe(1);
+    expect(stops.map((t) => t - t0)).toEqual([10_000]);
+
+    const q = session.listenCapped(4_000, 10_000, () => capped++);
+    await vi.advanceTimersByTimeAsync(100);
+    open!();
+    await q;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(capped).toBe(1);
+    expect(stops).toHaveLength(1);
+  });
+});

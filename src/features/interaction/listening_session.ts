@@ -20,6 +20,8 @@ export interface SessionVoice {
   readonly availability?: EngineAvailability;
   initialize?(): Promise<void>;
   startListening(silenceTimeout?: number | null, options?: ListeningOptions): Promise<void>;
+  /** Ends the recording in progress (needed by `listenCapped`). */
+  stopListening?(): Promise<void>;
 }
 
 /** The outcome of one recording. */
@@ -132,6 +134,35 @@ export class ListeningSession {
     if (availability.kind === 'unavailable') return 'unavailable';
     await voice.startListening(silenceMs, options);
     return this.noteAvailability().kind === 'unavailable' ? 'unavailable' : 'done';
+  }
+
+  /**
+   * One recording cut at `capMs`: the recording is stopped then (and `onCap` told) and the wait
+   * ends; a failing recording is logged and stopped.
+   */
+  async listenCapped(silenceMs: number, capMs: number, onCap?: () => void): Promise<void> {
+    const voice = this.voice();
+    const stop = () =>
+      voice
+        ?.stopListening?.()
+        .catch((e: unknown) => console.log(`${this.tag} 停止监听失败: ${errorText(e)}`));
+    let cap: ReturnType<typeof setTimeout> | undefined;
+    const capped = new Promise<void>((resolve) => {
+      cap = setTimeout(() => {
+        console.log(`${this.tag} 监听超过 ${capMs / 1000} 秒，停止录音`);
+        void stop();
+        onCap?.();
+        resolve();
+      }, capMs);
+    });
+    try {
+      await Promise.race([this.listenOnce(silenceMs), capped]);
+    } catch (e) {
+      console.log(`${this.tag} 监听出错: ${errorText(e)}`);
+      await stop();
+    } finally {
+      clearTimeout(cap);
+    }
   }
 
   /** The pass loop: one recording at a time until the screen says stop, a pass throws or the engine stops. */

@@ -350,7 +350,7 @@ export class HomeTurnController {
     this.answers.answering = null;
     this.host.rebuild();
 
-    const listening = this.listenCapped(voice, () => {
+    const listening = this.listenCapped(() => {
       this.answers.answering = null;
     });
     if (greetingDue) void this.speakWakeupGreeting();
@@ -368,32 +368,11 @@ export class HomeTurnController {
     }, MODE_RESET_MS);
   }
 
-  /**
-   * Records one utterance with the configured silence time-out, cut at 10 s; an error is logged and
-   * answered by stopping the recording.
-   */
-  private async listenCapped(voice: HomeVoiceFacade, onCap?: () => void): Promise<void> {
+  /** Records one utterance with the configured silence time-out, cut at 10 s. */
+  private async listenCapped(onCap?: () => void): Promise<void> {
     const silenceMs = this.chatParamInt('silence_home', 4) * 1000;
     this.record('listening', { silenceMs });
-    let cap: ReturnType<typeof setTimeout> | undefined;
-    const capped = new Promise<void>((resolve) => {
-      cap = setTimeout(() => {
-        console.log(`${TAG} 监听超过 ${LISTEN_CAP_MS / 1000} 秒，停止录音`);
-        voice.stopListening().catch((e: unknown) => console.log(`${TAG} 停止监听失败: ${errorText(e)}`));
-        onCap?.();
-        resolve();
-      }, LISTEN_CAP_MS);
-    });
-    try {
-      await Promise.race([this.session.listenOnce(silenceMs), capped]);
-    } catch (e) {
-      console.log(`${TAG} 监听出错: ${errorText(e)}`);
-      await voice
-        .stopListening()
-        .catch((err: unknown) => console.log(`${TAG} 停止监听失败: ${errorText(err)}`));
-    } finally {
-      clearTimeout(cap);
-    }
+    await this.session.listenCapped(silenceMs, LISTEN_CAP_MS, onCap);
   }
 
   private async speakWakeupGreeting(): Promise<void> {
@@ -598,7 +577,7 @@ export class HomeTurnController {
     const voice = this.voiceHandler;
     if (!voice) return;
     const seen = this.textsReceived;
-    await this.listenCapped(voice);
+    await this.listenCapped();
     // A text delivered by this listening is the recognition handler's to judge (it may be another
     // echo with its own retry); only a listening that brought nothing gives up the wake here.
     const turn = this._turn;
@@ -614,7 +593,7 @@ export class HomeTurnController {
   private async listenAgainAfterEmptyResult(): Promise<void> {
     const voice = this.voiceHandler;
     if (!voice) return;
-    await this.listenCapped(voice);
+    await this.listenCapped();
     this.answers.answering = null;
   }
 
