@@ -222,3 +222,24 @@ describe('a capped recording', () => {
     expect(stops).toHaveLength(1);
   });
 });
+
+describe('a watchdog', () => {
+  it('restarts every period while the screen says the microphone stalled, until stopped', async () => {
+    const session = new ListeningSession(() => new Voice(), '[T]');
+    let stalled = false;
+    let restarts = 0;
+    session.startWatchdog(
+      5_000,
+      () => stalled,
+      async () => void restarts++,
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(restarts).toBe(0);
+    stalled = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(restarts).toBe(2);
+    session.stopWatchdog();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(restarts).toBe(2);
+  });
+});

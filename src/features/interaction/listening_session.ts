@@ -82,6 +82,7 @@ export class EngineNotRunningError extends Error {
  */
 export class ListeningSession {
   private lastLogged: string | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly voice: () => SessionVoice | null,
@@ -163,6 +164,24 @@ export class ListeningSession {
     } finally {
       clearTimeout(cap);
     }
+  }
+
+  /**
+   * A screen's watchdog: every `everyMs`, when the screen says the microphone should be open
+   * (`stalled`), `restart` reopens it (a failure is logged). A new start replaces the old one.
+   */
+  startWatchdog(everyMs: number, stalled: () => boolean, restart: () => Promise<void>): void {
+    this.stopWatchdog();
+    this.watchdog = setInterval(() => {
+      if (!stalled()) return;
+      console.log(`${this.tag} 看门狗: 麦克风已停止，重新开始唤醒词监听`);
+      restart().catch((e: unknown) => console.log(`${this.tag} 看门狗重启失败: ${errorText(e)}`));
+    }, everyMs);
+  }
+
+  stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   /** The pass loop: one recording at a time until the screen says stop, a pass throws or the engine stops. */

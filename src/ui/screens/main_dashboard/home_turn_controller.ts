@@ -75,7 +75,6 @@ export class HomeTurnController {
   private wakeupSubscription: Subscription | null = null;
   private asrSubscription: Subscription | null = null;
   private voiceStateSubscription: Subscription | null = null;
-  private watchdogTimer: ReturnType<typeof setInterval> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private _mode: 'text' | 'voice' = 'text';
   private modeResetTimer: ReturnType<typeof setTimeout> | null = null;
@@ -214,8 +213,11 @@ export class HomeTurnController {
     try {
       await voice.startBackgroundListening();
       if (this.taskEnabled('watchdog_home')) {
-        if (this.watchdogTimer) clearInterval(this.watchdogTimer);
-        this.watchdogTimer = setInterval(() => this.watchdogTick(), WATCHDOG_MS);
+        this.session.startWatchdog(
+          WATCHDOG_MS,
+          () => this.microphoneStalled(),
+          () => voice.startBackgroundListening(),
+        );
       }
       if (voice.isInitialized) {
         console.log(`${TAG} 语音唤醒已启动`);
@@ -263,10 +265,10 @@ export class HomeTurnController {
   dispose(): void {
     if (this.collectionTimer) clearTimeout(this.collectionTimer);
     if (this.modeResetTimer) clearTimeout(this.modeResetTimer);
-    if (this.watchdogTimer) clearInterval(this.watchdogTimer);
+    this.session.stopWatchdog();
     if (this.voiceInteractionTimer) clearTimeout(this.voiceInteractionTimer);
     if (this.cooldownTimer) clearTimeout(this.cooldownTimer);
-    this.collectionTimer = this.modeResetTimer = this.watchdogTimer = null;
+    this.collectionTimer = this.modeResetTimer = null;
     this.voiceInteractionTimer = this.cooldownTimer = null;
     this.voiceStateSubscription?.cancel();
     this.voiceStateSubscription = null;
@@ -617,7 +619,8 @@ export class HomeTurnController {
     }
   }
 
-  private watchdogTick(): void {
+  /** The watchdog's test: wake-word listening should run, yet the microphone is closed. */
+  private microphoneStalled(): boolean {
     const voice = this.voiceHandler;
     if (
       !this.host.mounted ||
@@ -628,14 +631,9 @@ export class HomeTurnController {
       inSession(this._turn) ||
       this.inBackground
     ) {
-      return;
+      return false;
     }
-    if (this.deps.engineListening() && !voice.isRecording) {
-      console.log(`${TAG} 看门狗: 麦克风已停止，重新开始唤醒词监听`);
-      voice
-        .startBackgroundListening()
-        .catch((e: unknown) => console.log(`${TAG} 看门狗重启失败: ${errorText(e)}`));
-    }
+    return this.deps.engineListening() && !voice.isRecording;
   }
 
   /** The turn is over; for a moment no new one starts. */
