@@ -116,6 +116,22 @@ describe('speaking to the end on the system engine', () => {
     expect(engine.stopCount).toBe(1);
   });
 
+  it("an announcement keeps the engine's language, ends with the request, and a time-out only ends the wait", async () => {
+    const engine = new FakeSpeechEngine();
+    await engine.setLanguage('en-US');
+    await engine.awaitSpeakCompletion(true);
+    const opts = { language: null, limitMs: 1_000, requestEnds: true, stopOnTimeout: false };
+    const ended = speakSystemToEnd(engine, '好的', opts);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.language).toBe('en-US');
+    engine.finishSpeaking();
+    expect(await ended).toBe(true);
+    const late = speakSystemToEnd(engine, '好的', opts);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await late).toBe(false);
+    expect(engine.stopCount).toBe(0);
+  });
+
   it('after an English interpretation, a command reply is read in the configured language again', async () => {
     const engine = new FakeSpeechEngine();
     const tts = new TtsService({ engine, preferences: () => new MemoryPreferences() });

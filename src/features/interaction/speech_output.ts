@@ -77,15 +77,29 @@ export interface SystemSpeaker {
   setErrorHandler(handler: (message: string) => void): void;
 }
 
+/** How speaking to the end is done. */
+export interface SpeakToEndOptions {
+  /** The utterance's language; null keeps the engine's (only where a screen's rules say so). */
+  language: string | null;
+  limitMs: number;
+  /** The speak request's return ends the wait too (an engine told to return at the speech's end). */
+  requestEnds?: boolean;
+  /** Stop the engine when the limit passes (default true). */
+  stopOnTimeout?: boolean;
+  /** Gets the waiter's end, for a stop elsewhere that should end the wait. */
+  onWaiter?: (finish: () => void) => void;
+}
+
 /**
- * Speaks on the system engine in the given language and waits for the end: true when it ended
- * (or failed) within `limitMs`, false when the time ran out (the engine is stopped then). Every
- * utterance sets its own language, so that no earlier one's voice is kept.
+ * Speaks on the system engine and waits for the end: true when it ended (or the engine reported
+ * an error) within `limitMs`, false when the time ran out (the engine is stopped then unless told
+ * otherwise). A failed speak request rejects once the wait is over. Every utterance sets its own
+ * language, so that no earlier one's voice is kept.
  */
 export async function speakSystemToEnd(
   engine: SystemSpeaker,
   text: string,
-  options: { language: string; limitMs: number; onWaiter?: (finish: () => void) => void },
+  options: SpeakToEndOptions,
 ): Promise<boolean> {
   let finish!: () => void;
   const done = new Promise<void>((resolve) => {
@@ -100,16 +114,26 @@ export async function speakSystemToEnd(
   engine.setCompletionHandler(finish);
   engine.setErrorHandler(() => finish());
   try {
-    await engine.setLanguage(options.language);
-    await engine.speak(text);
+    if (options.language !== null) await engine.setLanguage(options.language);
   } catch (e) {
     finish();
     throw e;
   }
-  if ((await within(done, options.limitMs)) === TIMED_OUT) {
-    await engine.stop();
+  let failure: unknown = null;
+  engine.speak(text).then(
+    () => {
+      if (options.requestEnds) finish();
+    },
+    (e: unknown) => {
+      failure = e ?? new Error('speak failed');
+      finish();
+    },
+  );
+  const ended = (await within(done, options.limitMs)) !== TIMED_OUT;
+  if (!ended) {
+    if (options.stopOnTimeout ?? true) await engine.stop();
     finish();
-    return false;
   }
-  return true;
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return ended;
 }

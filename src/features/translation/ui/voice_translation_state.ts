@@ -1,5 +1,6 @@
 import type { Subscription } from '../../../utils/broadcast_stream';
 import type { LocalDateTime } from '../../../utils/local_date_time';
+import { speakSystemToEnd } from '../../interaction/speech_output';
 import {
   ListeningSession,
   voiceInputUnavailableText,
@@ -161,33 +162,17 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
 
   // ---- announcements ----
 
-  /** Speaks one announcement and waits for its end (or `limitMs`). */
+  /**
+   * Speaks one announcement in whatever language the engine is set to and waits for its end, or
+   * for the request's return, at most `limitMs` (a time-out only ends the wait).
+   */
   private async _speakAndWait(text: string, limitMs: number): Promise<void> {
-    const engine = this.deps.speech().tts;
-    let give: () => void = () => {};
-    const signal = new Promise<void>((r) => (give = r));
-    let given = false;
-    const once = () => {
-      if (given) return;
-      given = true;
-      give();
-    };
-    engine.setCompletionHandler(once);
-    engine.setErrorHandler(once);
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
-    // The request returns at the speech's end when the engine waits for it, else at once.
-    let failure: unknown = null;
-    void engine.speak(text).then(once, (e: unknown) => {
-      failure = e ?? new Error('speak failed');
-      once();
+    await speakSystemToEnd(this.deps.speech().tts, text, {
+      language: null,
+      limitMs,
+      requestEnds: true,
+      stopOnTimeout: false,
     });
-    try {
-      await Promise.race([signal, limit]);
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   }
 
   // ---- the automatic start ----
