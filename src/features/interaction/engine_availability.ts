@@ -1,5 +1,3 @@
-import { SpeechToolkitError } from '../../platform/speech_toolkit';
-
 /** What the user is told to do when the speech models are not in the app's assets. */
 export const MODELS_MISSING_HINT = '请在项目目录运行 npm run models 下载语音模型，然后刷新页面';
 
@@ -37,25 +35,6 @@ export const ENGINE_STARTING: EngineAvailability = { kind: 'starting' };
 
 export function engineUnavailable(cause: EngineUnavailableCause, detail: string): EngineAvailability {
   return { kind: 'unavailable', cause, detail };
-}
-
-/** What a failed engine start was caused by. */
-export function classifyEngineFailure(e: unknown): EngineUnavailableCause {
-  for (let cur: unknown = e, depth = 0; cur && depth < 5; depth++) {
-    if (cur instanceof ModelFilesMissingError) return 'model-files-missing';
-    if (cur instanceof SpeechToolkitError) {
-      if (cur.code === 'missing-file') return 'model-files-missing';
-      if (cur.code === 'worker-dead') return 'facility-missing';
-      return 'model-failed';
-    }
-    const message = cur instanceof Error ? cur.message : String(cur);
-    if (message.includes('模型文件缺失')) return 'model-files-missing';
-    if (/not installed|not supported|is not defined|is not a constructor/i.test(message)) {
-      return 'facility-missing';
-    }
-    cur = cur instanceof Error ? cur.cause : null;
-  }
-  return 'model-failed';
 }
 
 const CAUSE_TEXTS: Record<EngineUnavailableCause, string> = {

@@ -4,18 +4,14 @@ import {
   ENGINE_RUNNING,
   ENGINE_STARTING,
   ModelFilesMissingError,
-  classifyEngineFailure,
   engineUnavailable,
   unavailableLogLine,
   voiceInputUnavailableText,
   type EngineAvailability,
 } from './engine_availability';
-import {
-  ListeningSession,
-  PASS_GAP_MS,
-  UNAVAILABLE_PASS_GAP_MS,
-  type SessionVoice,
-} from './listening_session';
+import { classifyEngineFailure } from './engine_failure';
+import { ListeningSession, type SessionVoice } from './listening_session';
+import { LoopingListeningSession, PASS_GAP_MS, UNAVAILABLE_PASS_GAP_MS } from './listening_session_loops';
 
 const MISSING = engineUnavailable('model-files-missing', '模型文件缺失: kws/encoder.onnx');
 
@@ -103,7 +99,7 @@ describe('one recording', () => {
 describe('the pass loop', () => {
   it('passes with its gap while the engine runs, until the screen stops it', async () => {
     const voice = new Voice();
-    const session = new ListeningSession(() => voice, '[T]');
+    const session = new LoopingListeningSession(() => voice, '[T]');
     let go = true;
     const before: number[] = [];
     const ended = session.runPasses({
@@ -126,7 +122,7 @@ describe('the pass loop', () => {
   ])('on an engine that does not run it %s', async (_name, again, maxChecks) => {
     const voice = new Voice();
     voice.afterInit = MISSING;
-    const session = new ListeningSession(() => voice, '[T]');
+    const session = new LoopingListeningSession(() => voice, '[T]');
     let checks = 0;
     let go = true;
     const ended = session.runPasses({
@@ -148,7 +144,7 @@ describe('the pass loop', () => {
   it('a pass that throws ends the loop with its failure', async () => {
     const voice = new Voice();
     voice.startListening = () => Promise.reject(new Error('boom'));
-    const session = new ListeningSession(() => voice, '[T]');
+    const session = new LoopingListeningSession(() => voice, '[T]');
     const end = await session.runPasses({ silenceMs: 1500, keepGoing: () => true });
     expect(end).toMatchObject({ kind: 'failed' });
   });
@@ -156,7 +152,7 @@ describe('the pass loop', () => {
 
 describe('start-up attempts', () => {
   async function attempts(voice: Voice, start: () => Promise<void>) {
-    const session = new ListeningSession(() => voice, '[T]');
+    const session = new LoopingListeningSession(() => voice, '[T]');
     const failures: number[] = [];
     const result = session.startWithAttempts({
       attempts: 3,

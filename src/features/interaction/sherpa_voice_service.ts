@@ -24,11 +24,11 @@ import { SpeechProxies, type SpeechProxyDeps } from './speech_proxies';
 import {
   ENGINE_RUNNING,
   ENGINE_STARTING,
-  classifyEngineFailure,
   engineUnavailable,
   unavailableLogLine,
   type EngineAvailability,
 } from './engine_availability';
+import { classifyEngineFailure } from './engine_failure';
 import { SAMPLE_RATE, errorText, freeReplaced, sleep, stackOf } from './voice_engine_base';
 import {
   VoiceServiceState,

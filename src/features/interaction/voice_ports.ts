@@ -7,13 +7,13 @@ import type { EngineAvailability } from './engine_availability';
 export { VoiceServiceState, voiceServiceStateText } from './voice_engine_state';
 export type { EngineAvailability, EngineUnavailableCause } from './engine_availability';
 export { voiceInputUnavailableText, unavailableCauseText } from './engine_availability';
+export { ListeningSession, type SessionVoice } from './listening_session';
 export {
-  ListeningSession,
+  LoopingListeningSession,
   PASS_GAP_MS,
   type PassLoop,
   type PassLoopEnd,
-  type SessionVoice,
-} from './listening_session';
+} from './listening_session_loops';
 export type { AsrResult, TranslationResult } from './asr_result';
 export { MOUTH_AMPLITUDE_SOURCE, type MouthAmplitudeSource } from '../avatar/ui/mouth_amplitude';
 

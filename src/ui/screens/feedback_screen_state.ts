@@ -4,7 +4,7 @@ import { PlainHttpClient, failureMessage, isTransportFailure } from '../../core/
 import { TokenManager } from '../../core/storage/token_manager';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
 import {
-  ListeningSession,
+  LoopingListeningSession,
   voiceInputUnavailableText,
   type VoiceInputPort,
 } from '../../features/interaction/voice_ports';
@@ -116,7 +116,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
   private voice: FeedbackVoice | null = null;
   /** The latest start's loop: a new hold ends a loop of an earlier one still winding down. */
   private run = 0;
-  private readonly session = new ListeningSession(() => this.voice, TAG);
+  private readonly session = new LoopingListeningSession(() => this.voice, TAG);
 
   constructor(private readonly deps: FeedbackDeps) {
     super({ text: '', isVoiceMode: false, isRecording: false, isSubmitting: false, liveText: '' });

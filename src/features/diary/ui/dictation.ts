@@ -1,7 +1,7 @@
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import {
-  ListeningSession,
+  LoopingListeningSession,
   voiceInputUnavailableText,
   type VoiceInputPort,
 } from '../../interaction/voice_ports';
@@ -154,7 +154,7 @@ export class Dictation {
   aiVoiceBuffer = '';
   /** Why voice input cannot run ("语音输入不可用：…"), or null while it can or is not known not to. */
   unavailableText: string | null = null;
-  private readonly session: ListeningSession;
+  private readonly session: LoopingListeningSession;
   private subscription: Subscription | null = null;
   /** The listening pass in progress, if any. */
   private openPass: Promise<void> | null = null;
@@ -169,7 +169,7 @@ export class Dictation {
   constructor(private readonly deps: DictationDeps) {
     this.now = deps.now ?? Date.now;
     this.tag = deps.tag ?? TAG;
-    this.session = new ListeningSession(() => this.deps.voice, this.tag);
+    this.session = new LoopingListeningSession(() => this.deps.voice, this.tag);
     this.setFlag =
       deps.setExternalRecording ??
       ((active) => {

@@ -2,7 +2,7 @@ import type { Subscription } from '../../../utils/broadcast_stream';
 import type { LocalDateTime } from '../../../utils/local_date_time';
 import { speakSystemToEnd } from '../../interaction/speech_output';
 import {
-  ListeningSession,
+  LoopingListeningSession,
   voiceInputUnavailableText,
   type TranslationResult,
 } from '../../interaction/voice_ports';
@@ -89,7 +89,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: VoiceTranslationSnapshot;
-  private readonly _session: ListeningSession;
+  private readonly _session: LoopingListeningSession;
   /** The view's scrolling; set by the view. */
   scrollToBottom: () => void = () => {};
   /** The view's short notice; set by the view. */
@@ -102,7 +102,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   ) {
     super(deps);
     this._voiceInputHandler = deps.voice();
-    this._session = new ListeningSession(() => this._voiceInputHandler, TAG);
+    this._session = new LoopingListeningSession(() => this._voiceInputHandler, TAG);
     this._targetLang = targetLang ?? 'en';
     this._snapshot = this.makeSnapshot();
     void this._initTts();

@@ -1,5 +1,5 @@
 /** The conversation log's pure rules: remote switches and numbers, texts, speech language, labels. */
-import { ttsLocale } from '../../../interaction/speech_output';
+import { ttsLocale } from '../../../interaction/tts_locales';
 
 export interface RemoteJsonReader {
   getJson(section: string, key: string): unknown;
