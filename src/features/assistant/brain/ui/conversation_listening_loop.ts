@@ -1,6 +1,10 @@
 import type { Subscription } from '../../../../utils/broadcast_stream';
 import { sleep } from '../../../../utils/kit';
-import { ListeningSession, VoiceServiceState } from '../../../interaction/voice_ports';
+import {
+  ListeningSession,
+  VoiceServiceState,
+  voiceInputUnavailableText,
+} from '../../../interaction/voice_ports';
 import type { ConversationLogDeps, ConvVoiceFacade } from './conversation_log_deps';
 import { chatParamInt, OWNER_NAME, stripWakeWord, taskEnabled } from './conversation_rules';
 
@@ -29,6 +33,8 @@ export interface ConversationLoopHost {
   send(text: string): Promise<void>;
   /** Hold-to-talk ended with nothing to answer: the input bar goes back to typing. */
   endVoiceInput(): void;
+  /** A short notice (why hold-to-talk cannot record). */
+  notice(text: string): void;
 }
 
 /**
@@ -276,7 +282,12 @@ export class ConversationListeningLoop {
       // the stream may already be stopped
     }
     try {
-      await this.session.listenOnce(HOLD_SILENCE_MS);
+      if ((await this.session.listenOnce(HOLD_SILENCE_MS)) === 'unavailable') {
+        // No recording look on an engine that cannot run: say why and go back to typing.
+        const why = voiceInputUnavailableText(this.session.availability);
+        if (why !== null && this.host.mounted) this.host.notice(why);
+        this.resetPressAndHoldState();
+      }
     } catch (e) {
       console.log(`${TAG} 按住说话录音失败: ${String(e)}`);
       this.resetPressAndHoldState();

@@ -164,6 +164,7 @@ export class ConversationLogScreenState {
         this._isVoiceInputMode = false;
         this._currentMode = 'text';
       },
+      notice: (text) => this.view.showSnack(text, 2000),
     });
     this.speech = new ConversationLogSpeech(deps, this.listening, {
       refresh: () => this.refresh(),
