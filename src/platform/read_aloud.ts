@@ -39,13 +39,8 @@ export class ReadAloudSocketError extends Error {
   }
 }
 
-/** No online read-aloud service is configured for this build. */
-export class ReadAloudNotConfiguredError extends Error {
-  constructor() {
-    super('no online voice configured');
-    this.name = 'ReadAloudNotConfiguredError';
-  }
-}
+/** The name of the failure of a voice listing when no online read-aloud service is configured. */
+export const READ_ALOUD_NOT_CONFIGURED = 'ReadAloudNotConfiguredError';
 
 let current: ReadAloudService | null = null;
 

@@ -45,11 +45,6 @@ export class ListeningSession {
     return voice.availability ?? ENGINE_RUNNING;
   }
 
-  /** The engine is known not to run. */
-  get isUnavailable(): boolean {
-    return this.availability.kind === 'unavailable';
-  }
-
   /** Initialises the facade when it is not yet (a failure is logged) and gives the availability. */
   async prepare(): Promise<EngineAvailability> {
     const voice = this.voice();

@@ -8,7 +8,7 @@ import { fileSystem, type FileSystem } from '../../platform/file_system';
 import { preferences, type Preferences } from '../../platform/preferences';
 import {
   readAloud,
-  ReadAloudNotConfiguredError,
+  READ_ALOUD_NOT_CONFIGURED,
   ReadAloudSocketError,
   type ReadAloudClient,
   type ReadAloudProsody,
@@ -336,7 +336,7 @@ export class TtsService {
         }));
       return chinese.length === 0 ? [...EDGE_FALLBACK_VOICES] : chinese;
     } catch (e) {
-      if (e instanceof ReadAloudNotConfiguredError) this.onlineVoicesConfigured = false;
+      if ((e as Error)?.name === READ_ALOUD_NOT_CONFIGURED) this.onlineVoicesConfigured = false;
       console.log(`[TtsService] getEdgeVoices failed: ${(e as Error)?.message ?? String(e)}`);
       return [...EDGE_FALLBACK_VOICES];
     } finally {

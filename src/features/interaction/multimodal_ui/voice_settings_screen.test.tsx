@@ -8,7 +8,7 @@ import { setPreferences } from '../../../platform/preferences';
 import { MemoryPreferences } from '../../../platform/preferences_memory';
 import type { ReadAloudVoice } from '../../../platform/read_aloud';
 import { FakeReadAloud } from '../../../platform/read_aloud_fake';
-import { ReadAloudNotConfiguredError } from '../../../platform/read_aloud';
+import { READ_ALOUD_NOT_CONFIGURED } from '../../../platform/read_aloud';
 import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { TtsService } from '../tts_service';
@@ -299,7 +299,9 @@ describe('VoiceSettingsScreen', () => {
   });
 
   it('without an online read-aloud service the cloud voices are shown as unavailable', async () => {
-    online.voicesError = new ReadAloudNotConfiguredError();
+    online.voicesError = Object.assign(new Error('no online voice configured'), {
+      name: READ_ALOUD_NOT_CONFIGURED,
+    });
     await open();
     expect((await screen.findByTestId('cloud-voices-unavailable')).textContent).toBe(
       '未配置在线朗读服务，云端声音不可用',
