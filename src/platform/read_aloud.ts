@@ -39,6 +39,9 @@ export class ReadAloudSocketError extends Error {
   }
 }
 
+/** The name of the failure of a voice listing when no online read-aloud service is configured. */
+export const READ_ALOUD_NOT_CONFIGURED = 'ReadAloudNotConfiguredError';
+
 let current: ReadAloudService | null = null;
 
 /** The read-aloud service the app uses; set once at start-up (web) or by a test. */

@@ -1,4 +1,5 @@
 import {
+  READ_ALOUD_NOT_CONFIGURED,
   ReadAloudSocketError,
   type ReadAloudClient,
   type ReadAloudProsody,
@@ -235,13 +236,21 @@ class WebSocketReadAloudClient implements ReadAloudClient {
 }
 
 /** A build without a relay: no audio for any text, so the system voice speaks; no voice list. */
+/** No online read-aloud service is configured for this build. */
+export class ReadAloudNotConfiguredError extends Error {
+  constructor() {
+    super('no online voice configured');
+    this.name = READ_ALOUD_NOT_CONFIGURED;
+  }
+}
+
 class NoReadAloudClient implements ReadAloudClient {
   async synthesize(): Promise<Uint8Array> {
     return new Uint8Array(0);
   }
 
   async listVoices(): Promise<ReadAloudVoice[]> {
-    throw new Error('no online voice configured');
+    throw new ReadAloudNotConfiguredError();
   }
 
   async close(): Promise<void> {}

@@ -1,5 +1,6 @@
 import type { DictationEngine, DictationEngines, DictationResult } from '../avatar/ui/avatar_ai_ports';
 import { createMicrophone } from '../../platform/microphone';
+import { voiceInputUnavailableText } from './engine_availability';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
 
 /**
@@ -19,6 +20,10 @@ export class SherpaDictationEngine implements DictationEngine {
 
   get isInitialized(): boolean {
     return this.service.isInitialized;
+  }
+
+  get unavailableText(): string | null {
+    return voiceInputUnavailableText(this.service.availability);
   }
 
   initialize(): Promise<void> {

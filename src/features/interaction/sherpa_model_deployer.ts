@@ -1,6 +1,9 @@
 import { AssetNotFoundError, assetBundle, type AssetBundle } from '../../platform/asset_bundle';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
 import { readModelSets, resolveInSets } from '../../core/api/model_sets';
+import { MODELS_MISSING_HINT, ModelFilesMissingError } from './engine_availability';
+
+export { MODELS_MISSING_HINT, ModelFilesMissingError } from './engine_availability';
 
 /** The version of the model set the app carries, written to the folder's version mark. */
 export const MODEL_SET_VERSION = '2.4.0';
@@ -9,21 +12,6 @@ export const MODEL_FOLDER = 'models/sherpa';
 export const VERSION_MARK = '.deployed_version';
 export const MODEL_SUBFOLDERS = ['kws', 'vad', 'sensevoice', 'speaker'] as const;
 export const SPEAKER_MODEL_FILE = 'speaker/3dspeaker_speech_eres2net_base_sv_zh-cn_3dspeaker_16k.onnx';
-
-/** What the user is told to do when the speech models are not in the app's assets. */
-export const MODELS_MISSING_HINT = '请在项目目录运行 npm run models 下载语音模型，然后刷新页面';
-
-/** A model file the app does not carry: the speech models were never downloaded into its assets. */
-export class ModelFilesMissingError extends Error {
-  constructor(
-    readonly relativePath: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    // Named as a plain error: the engine's reports quote it as before.
-    super(message, options);
-  }
-}
 
 export interface _ModelFile {
   assetKey: string;

@@ -5,6 +5,7 @@ import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
 import { MemoryFileSystem } from '../../platform/file_system_memory';
 import { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { SpeechToolkitError } from '../../platform/speech_toolkit';
 import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 
@@ -706,5 +707,38 @@ describe('changing the wake word', () => {
     r.mic.pushSamples(LOUD);
     await vi.advanceTimersByTimeAsync(100);
     expect(r.words).toEqual(['小柯洛']);
+  });
+});
+
+describe('availability', () => {
+  it('is starting before and during the start, running after it', async () => {
+    const r = rig();
+    expect(r.svc.availability).toEqual({ kind: 'starting' });
+    const p = r.svc.initialize();
+    expect(r.svc.availability).toEqual({ kind: 'starting' });
+    await p;
+    expect(r.svc.availability).toEqual({ kind: 'running' });
+  });
+
+  it('names missing model files after the three attempts, with `npm run models` in the log', async () => {
+    const r = rig();
+    r.assets.assets.delete('assets/models/sherpa/kws/joiner.onnx');
+    const p = r.svc.initialize();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await p;
+    expect(r.svc.availability).toMatchObject({ kind: 'unavailable', cause: 'model-files-missing' });
+    expect(logs.some((l) => l.includes('语音模型文件缺失') && l.includes('npm run models'))).toBe(true);
+  });
+
+  it('names a model that failed to load', async () => {
+    const r = rig();
+    vi.spyOn(r.toolkit, 'createVad').mockRejectedValue(
+      new SpeechToolkitError('bad-model', 'cannot parse model'),
+    );
+    const p = r.svc.initialize();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await p;
+    expect(r.svc.availability).toMatchObject({ kind: 'unavailable', cause: 'model-failed' });
+    expect(logs.some((l) => l.includes('npm run models'))).toBe(false);
   });
 });

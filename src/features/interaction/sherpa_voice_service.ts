@@ -21,6 +21,14 @@ import {
   type TranslationPorts,
 } from './sherpa_voice_translation';
 import { SpeechProxies, type SpeechProxyDeps } from './speech_proxies';
+import {
+  ENGINE_RUNNING,
+  ENGINE_STARTING,
+  engineUnavailable,
+  unavailableLogLine,
+  type EngineAvailability,
+} from './engine_availability';
+import { classifyEngineFailure } from './engine_failure';
 import { SAMPLE_RATE, errorText, freeReplaced, sleep, stackOf } from './voice_engine_base';
 import {
   VoiceServiceState,
@@ -83,6 +91,8 @@ export class SherpaVoiceService extends WakeWordEngine {
   private readonly storedWakeupWord: () => string;
   private readonly modelMinSizes: readonly (readonly [string, number])[];
   private _initializing: Promise<void> | null = null;
+  /** Why the last start failed; null while none failed since the last success. */
+  private _startFailure: EngineAvailability | null = null;
 
   readonly commandRecording: CommandRecording;
   readonly translation: SherpaVoiceTranslation;
@@ -217,6 +227,17 @@ export class SherpaVoiceService extends WakeWordEngine {
   // ---------------------------------------------------------------------------------------------
   // Initialisation
 
+  /**
+   * Whether the engine runs: running once initialised (and the microphone not refused), starting
+   * before and during its start, else not available with the cause of the last failed start.
+   */
+  get availability(): EngineAvailability {
+    if (this._micPermissionDenied) return engineUnavailable('microphone-refused', '麦克风权限被拒绝');
+    if (this.isInitialized) return ENGINE_RUNNING;
+    if (this._initializing || !this._startFailure) return ENGINE_STARTING;
+    return this._startFailure;
+  }
+
   /** Up to three attempts (1 s and 2 s apart); never fails outwardly. */
   initialize(modelDir?: string): Promise<void> {
     if (this.isInitialized) return Promise.resolve();
@@ -231,6 +252,7 @@ export class SherpaVoiceService extends WakeWordEngine {
     for (let attempt = 1; attempt <= 3; attempt++) {
       try {
         await this._doInitialize(modelDir);
+        this._startFailure = null;
         return;
       } catch (e) {
         lastError = e;
@@ -243,6 +265,8 @@ export class SherpaVoiceService extends WakeWordEngine {
       }
     }
     this._setState(VoiceServiceState.error);
+    this._startFailure = engineUnavailable(classifyEngineFailure(lastError), errorText(lastError));
+    console.log(`[SherpaVoice] ${unavailableLogLine(this._startFailure)}`);
     this._reportError(`初始化最终失败: ${errorText(lastError)}`);
     console.log('[SherpaVoice] 三次初始化均失败，语音功能不可用');
   }

@@ -8,6 +8,7 @@ import { fileSystem, type FileSystem } from '../../platform/file_system';
 import { preferences, type Preferences } from '../../platform/preferences';
 import {
   readAloud,
+  READ_ALOUD_NOT_CONFIGURED,
   ReadAloudSocketError,
   type ReadAloudClient,
   type ReadAloudProsody,
@@ -131,6 +132,8 @@ export class TtsService {
   /** The system engine; screens may call its speak and stop directly. */
   readonly tts: SpeechEngine;
   private initialized = false;
+  /** False once the voice list found no online read-aloud service configured for this build. */
+  onlineVoicesConfigured = true;
   speechRate = 0.5;
   pitch = 1.0;
   volume = 1.0;
@@ -203,9 +206,13 @@ export class TtsService {
     await this.tts.setSpeechRate(this.speechRate);
   }
 
-  /** Speaks with the system engine. */
+  /**
+   * Speaks with the system engine in the configured language: set again for every utterance, as
+   * the shared engine keeps whatever language a screen (interpretation) spoke in last.
+   */
   async speak(text: string): Promise<void> {
     await this.init();
+    await this.tts.setLanguage(this.language);
     await this.tts.speak(text);
   }
 
@@ -315,6 +322,7 @@ export class TtsService {
   async getEdgeVoices(): Promise<EdgeVoiceEntry[]> {
     let client: ReadAloudClient | null = null;
     try {
+      this.onlineVoicesConfigured = true;
       client = this.deps.readAloud().open(this.edgeVoice);
       const voices = await withLimit(client.listVoices(), SERVICE_LIMIT_MS, 'Edge TTS voice list');
       if (voices.length === 0) return [...EDGE_FALLBACK_VOICES];
@@ -328,6 +336,7 @@ export class TtsService {
         }));
       return chinese.length === 0 ? [...EDGE_FALLBACK_VOICES] : chinese;
     } catch (e) {
+      if ((e as Error)?.name === READ_ALOUD_NOT_CONFIGURED) this.onlineVoicesConfigured = false;
       console.log(`[TtsService] getEdgeVoices failed: ${(e as Error)?.message ?? String(e)}`);
       return [...EDGE_FALLBACK_VOICES];
     } finally {

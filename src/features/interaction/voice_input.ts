@@ -3,6 +3,7 @@ import { fileSystem } from '../../platform/file_system';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { MODEL_FOLDER } from './sherpa_model_deployer';
+import { ENGINE_STARTING, engineUnavailable, type EngineAvailability } from './engine_availability';
 import { SherpaVoiceService } from './sherpa_voice_service';
 import { VoiceServiceState, voiceServiceStateText } from './voice_engine_state';
 import { VoiceInputState, type ListeningOptions, type VoiceInputPort } from './voice_ports';
@@ -70,6 +71,8 @@ export class VoiceInputHandler implements VoiceInputPort {
   private _subscribedService: SherpaVoiceService | null = null;
   backgroundListeningEnabled = true;
   private _initialized = false;
+  /** The engine could not be found or made (a browser facility it needs is missing). */
+  private _lookupFailure: EngineAvailability | null = null;
   private readonly lookupService: () => SherpaVoiceService;
   private readonly documentsDirectory: () => Promise<string>;
 
@@ -106,6 +109,12 @@ export class VoiceInputHandler implements VoiceInputPort {
     return this._initialized && (this._service?.isInitialized ?? false);
   }
 
+  /** Whether the engine runs; starting until `initialize` looked it up. */
+  get availability(): EngineAvailability {
+    if (this._service) return this._service.availability;
+    return this._lookupFailure ?? ENGINE_STARTING;
+  }
+
   get isRecording(): boolean {
     return this._service?._isRecording ?? false;
   }
@@ -126,7 +135,14 @@ export class VoiceInputHandler implements VoiceInputPort {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     try {
-      const service = this.lookupService();
+      let service: SherpaVoiceService;
+      try {
+        service = this.lookupService();
+        this._lookupFailure = null;
+      } catch (e) {
+        this._lookupFailure = engineUnavailable('facility-missing', String(e));
+        throw e;
+      }
       this._service = service;
       // One subscription per engine, so that every engine state arrives once, also when a
       // first initialisation failed and a later one runs.

@@ -2,8 +2,18 @@ import { ServiceToken } from '../../core/config/dependency_registry';
 import type { Subscription } from '../../utils/broadcast_stream';
 import type { TranslationResult } from './asr_result';
 import type { VoiceServiceState } from './voice_engine_state';
+import type { EngineAvailability } from './engine_availability';
 
 export { VoiceServiceState, voiceServiceStateText } from './voice_engine_state';
+export type { EngineAvailability, EngineUnavailableCause } from './engine_availability';
+export { voiceInputUnavailableText, unavailableCauseText } from './engine_availability';
+export { ListeningSession, type SessionVoice } from './listening_session';
+export {
+  LoopingListeningSession,
+  PASS_GAP_MS,
+  type PassLoop,
+  type PassLoopEnd,
+} from './listening_session_loops';
 export type { AsrResult, TranslationResult } from './asr_result';
 export { MOUTH_AMPLITUDE_SOURCE, type MouthAmplitudeSource } from '../avatar/ui/mouth_amplitude';
 
@@ -46,6 +56,8 @@ export interface VoiceListeningPort {
   readonly wakeupWordStream: Listenable<string>;
   /** The engine's state; idle before the engine was looked up. */
   readonly serviceState: VoiceServiceState;
+  /** Whether the engine runs (absent on stand-ins that always run). */
+  readonly availability?: EngineAvailability;
   /** A microphone stream runs. */
   readonly isRecording: boolean;
   startBackgroundListening(): Promise<void>;

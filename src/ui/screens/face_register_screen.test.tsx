@@ -88,17 +88,33 @@ describe('FaceRegisterScreen', () => {
   });
 
   it.each([
-    { name: 'no face in the photo', before: undefined, ready: true },
-    { name: 'no face in the photo, registered before', before: true, ready: true },
-    { name: 'the face engine not started yet', before: undefined, ready: false },
-  ])('$name: failed, "face_registered" unchanged, "重试" back to idle', async ({ before, ready }) => {
+    {
+      name: 'no face in the photo',
+      before: undefined,
+      ready: true,
+      text: '人脸录入失败\n请确保正面拍照且光线充足',
+    },
+    {
+      name: 'no face in the photo, registered before',
+      before: true,
+      ready: true,
+      text: '人脸录入失败\n请确保正面拍照且光线充足',
+    },
+    // No detector to run: the model is named, not the light or the pose.
+    {
+      name: 'the face engine not started yet',
+      before: undefined,
+      ready: false,
+      text: '人脸录入失败：人脸模型不可用',
+    },
+  ])('$name: failed, "face_registered" unchanged, "重试" back to idle', async ({ before, ready, text }) => {
     if (!ready) manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
     else w.detection.fallback = [];
     if (before) await (await w.box()).put('face_registered', true);
     show();
     fireEvent.click(await screen.findByRole('button', { name: before ? '重新录入' : '开始拍照' }));
     await screen.findByText('录入失败，请重试');
-    expect(screen.getByText('人脸录入失败\n请确保正面拍照且光线充足', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByText(text, { normalizer: (t) => t })).toBeTruthy();
     expect(await w.stored('face_registered')).toBe(before);
     expect(await faceKeys()).toEqual([]);
     fireEvent.click(button('重试'));

@@ -30,7 +30,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
     defaultFaceRegisterDeps,
     (deps, view) => new _FaceRegisterScreenState(deps, view),
   );
-  const { status, alreadyRegistered } = state.snapshot;
+  const { status, alreadyRegistered, failureText } = state.snapshot;
 
   return (
     <RegistrationPage
@@ -56,7 +56,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
       texts={{
         processing: '正在提取面部特征...',
         success: '人脸已成功录入\n可用于人脸登录',
-        failed: '人脸录入失败\n请确保正面拍照且光线充足',
+        failed: failureText ?? '人脸录入失败\n请确保正面拍照且光线充足',
       }}
       accent={DEEP_PURPLE}
       processingLabel="正在处理..."

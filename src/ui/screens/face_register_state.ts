@@ -15,6 +15,8 @@ export enum _FaceRegStatus {
 }
 
 export const CAMERA_PERMISSION_NEEDED = '需要摄像头权限才能拍照';
+/** The failure when no face detector can run (not the user's photo). */
+export const FACE_MODEL_UNAVAILABLE = '人脸录入失败：人脸模型不可用';
 const OWNER_NAME = '主人';
 
 /** What the screen reaches outside itself (the app's by default). */
@@ -42,6 +44,8 @@ export interface FaceRegisterView {
 export interface FaceRegisterSnapshot {
   readonly status: _FaceRegStatus;
   readonly alreadyRegistered: boolean;
+  /** The failure's own text when it was not the photo's fault; null for the screen's usual one. */
+  readonly failureText: string | null;
 }
 
 function log(message: string): void {
@@ -56,6 +60,7 @@ function log(message: string): void {
 export class _FaceRegisterScreenState {
   _status = _FaceRegStatus.idle;
   _alreadyRegistered = false;
+  _failureText: string | null = null;
   readonly _profileManager: ProfileManager;
   mounted = false;
 
@@ -67,7 +72,11 @@ export class _FaceRegisterScreenState {
   }
 
   get snapshot(): FaceRegisterSnapshot {
-    return { status: this._status, alreadyRegistered: this._alreadyRegistered };
+    return {
+      status: this._status,
+      alreadyRegistered: this._alreadyRegistered,
+      failureText: this._failureText,
+    };
   }
 
   initState(): void {
@@ -108,7 +117,10 @@ export class _FaceRegisterScreenState {
       this._set(() => (this._status = _FaceRegStatus.idle));
       return;
     }
-    this._set(() => (this._status = _FaceRegStatus.processing));
+    this._set(() => {
+      this._status = _FaceRegStatus.processing;
+      this._failureText = null;
+    });
     try {
       const bytes = await photo.readBytes();
       log(`拍照完成，图像大小: ${bytes.length} bytes`);
@@ -116,7 +128,12 @@ export class _FaceRegisterScreenState {
       const manager = this._profileManager;
       const user = manager.allProfiles[0] ?? (await manager.createProfile(OWNER_NAME));
       if (!(await manager.registerFaceForUser([bytes], user.id))) {
-        this._set(() => (this._status = _FaceRegStatus.failed));
+        const noDetector = !(await manager.faceDetectorAvailable());
+        if (noDetector) log('人脸检测模型不可用，无法录入');
+        this._set(() => {
+          this._status = _FaceRegStatus.failed;
+          this._failureText = noDetector ? FACE_MODEL_UNAVAILABLE : null;
+        });
         return;
       }
       await (await this.deps.openBox()).put('face_registered', true);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAdapter, type FakeAnswer } from '../../core/api/fake_http_adapter';
 import { PlainHttpClient } from '../../core/api/plain_http_client';
+import type { EngineAvailability } from '../../features/interaction/voice_ports';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { FeedbackScreen, LONG_PRESS_MS } from './feedback_screen';
 import {
@@ -22,6 +23,7 @@ const TOKEN = 'at_secret_token';
 class FakeVoice implements FeedbackVoice {
   readonly asrResultStream = new BroadcastStream<string>();
   isInitialized = false;
+  availability: EngineAvailability | undefined = undefined;
   readonly calls: string[] = [];
   readonly passes: { silence: number | null | undefined; options: unknown }[] = [];
   failNextPass = false;
@@ -225,6 +227,36 @@ describe('sending', () => {
     send();
     await advance();
     expect(adapter.requests[0]?.data).toEqual({ content: '语音模式下发送' });
+  });
+});
+
+describe('dictation on an engine that does not run', () => {
+  it('a hold says why and neither records nor passes', async () => {
+    voice.availability = { kind: 'unavailable', cause: 'model-files-missing', detail: 'x' };
+    await mount();
+    toVoiceMode();
+    await hold();
+    expect(tip()?.textContent).toBe('语音输入不可用：语音模型文件缺失');
+    await advance(5_000);
+    expect(voice.passes).toEqual([]);
+    expect(flagChanges).toEqual([]);
+    release();
+  });
+
+  it('found out at a pass, the hold stops recording and the flag is cleared', async () => {
+    await mount();
+    toVoiceMode();
+    await hold();
+    await advance(200);
+    expect(voice.passes).toHaveLength(1);
+    voice.availability = { kind: 'unavailable', cause: 'microphone-refused', detail: 'x' };
+    voice.say('');
+    await advance(100);
+    expect(tip()?.textContent).toBe('语音输入不可用：麦克风权限被拒绝');
+    await advance(5_000);
+    expect(voice.passes).toHaveLength(1);
+    expect(flag).toBe(false);
+    release();
   });
 });
 

@@ -3,7 +3,11 @@ import { ServiceRegistry } from '../../core/config/servicelocator';
 import { PlainHttpClient, failureMessage, isTransportFailure } from '../../core/api/plain_http_client';
 import { TokenManager } from '../../core/storage/token_manager';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
-import type { VoiceInputPort } from '../../features/interaction/voice_ports';
+import {
+  LoopingListeningSession,
+  voiceInputUnavailableText,
+  type VoiceInputPort,
+} from '../../features/interaction/voice_ports';
 import type { Subscription } from '../../utils/broadcast_stream';
 import { sleep } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
@@ -13,8 +17,6 @@ const TAG = '[Feedback]';
 export const SEND_LIMIT_MS = 10_000;
 /** Quiet time that ends one dictated utterance. */
 export const PASS_SILENCE_MS = 1_500;
-/** Pause between two listening passes. */
-export const PASS_GAP_MS = 50;
 /** Pause between the preparing facade calls and the first pass. */
 export const START_SETTLE_MS = 100;
 export const MAX_FEEDBACK_LENGTH = 2000;
@@ -36,6 +38,7 @@ export type FeedbackVoice = Pick<
   | 'clearTranslationFlagOnly'
   | 'resetTtsGateOnly'
   | 'setContinuousConversationActive'
+  | 'availability'
 >;
 
 export interface FeedbackState {
@@ -113,6 +116,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
   private voice: FeedbackVoice | null = null;
   /** The latest start's loop: a new hold ends a loop of an earlier one still winding down. */
   private run = 0;
+  private readonly session = new LoopingListeningSession(() => this.voice, TAG);
 
   constructor(private readonly deps: FeedbackDeps) {
     super({ text: '', isVoiceMode: false, isRecording: false, isSubmitting: false, liveText: '' });
@@ -128,12 +132,15 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
     if (!voice || !this.mounted) return;
     this.voice = voice;
     this.subscription = voice.asrResultStream.listen((t) => this.onAsrResult(t));
-    if (voice.isInitialized) return;
-    try {
-      await voice.initialize();
-    } catch {
-      // dictation then fails on its first pass and says so in the log
-    }
+    await this.session.prepare();
+  }
+
+  /** True (and the user told why) when the engine is known not to run. */
+  private refusedForEngine(): boolean {
+    const text = voiceInputUnavailableText(this.session.availability);
+    if (text === null) return false;
+    this.deps.showTip(text, true);
+    return true;
   }
 
   setText(text: string): void {
@@ -152,7 +159,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
 
   /** The long press on the talk button began. */
   async startVoiceInput(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.refusedForEngine()) return;
     this.patch({ liveText: '', isRecording: true });
     this.deps.setExternalRecording(true);
     const voice = this.voice;
@@ -166,18 +173,18 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
   }
 
   private async recordingLoop(run: number): Promise<void> {
-    const voice = this.voice;
-    if (!voice) return;
-    while (this.mounted && this.state.isRecording && run === this.run) {
-      try {
-        await voice.startListening(PASS_SILENCE_MS, { maxDuration: null });
-      } catch (e) {
-        console.log(`${TAG} 录音异常: ${failureMessage(e)}`);
-        if (run === this.run) this.patch({ isRecording: false });
-        return;
-      }
-      await sleep(PASS_GAP_MS);
+    if (!this.voice) return;
+    const end = await this.session.runPasses({
+      silenceMs: PASS_SILENCE_MS,
+      options: { maxDuration: null },
+      keepGoing: () => this.mounted && this.state.isRecording && run === this.run,
+    });
+    if (end.kind === 'failed') console.log(`${TAG} 录音异常: ${failureMessage(end.error)}`);
+    if (end.kind === 'unavailable' && run === this.run && this.mounted) {
+      this.deps.setExternalRecording(false);
+      this.refusedForEngine();
     }
+    if (end.kind !== 'stopped' && run === this.run) this.patch({ isRecording: false });
   }
 
   /** The long press ended: what was recognised goes into the field, and the field is shown. */

@@ -113,6 +113,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
       onChange: () => this.changed(),
       now: this.now,
       setExternalRecording: deps.setExternalRecording,
+      onUnavailable: (text) => this.notify(text, RED, 2_000),
     });
   }
 

@@ -29,7 +29,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
     defaultVoiceRegisterDeps,
     (deps, view) => new _VoiceRegisterScreenState(deps, view),
   );
-  const { status, elapsedSeconds, alreadyRegistered } = state.snapshot;
+  const { status, elapsedSeconds, alreadyRegistered, failureText } = state.snapshot;
   const left = READING_SECONDS - elapsedSeconds;
   const recording = status === _VoiceRegStatus.recording;
 
@@ -84,7 +84,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       texts={{
         processing: '正在提取声纹特征...',
         success: '您的声纹已成功录入\n可用于语音登录',
-        failed: '声纹录入失败\n请检查麦克风并重新尝试',
+        failed: failureText ?? '声纹录入失败\n请检查麦克风并重新尝试',
       }}
       accent={BLUE}
       processingLabel="正在处理声纹..."

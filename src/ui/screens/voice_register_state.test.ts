@@ -7,7 +7,12 @@ import {
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
 import type { FakeMicrophone } from '../../platform/microphone_fake';
-import { _VoiceRegisterScreenState, _VoiceRegStatus, type VoiceRegisterDeps } from './voice_register_state';
+import {
+  VOICE_MODEL_UNAVAILABLE,
+  _VoiceRegisterScreenState,
+  _VoiceRegStatus,
+  type VoiceRegisterDeps,
+} from './voice_register_state';
 
 let w: RegistrationWorld;
 let manager: ProfileManager;
@@ -206,25 +211,35 @@ describe('the voice registration storing', () => {
     await settle(run);
   }
 
-  it.each<{ name: string; setUp: () => void; deps?: Partial<VoiceRegisterDeps> }>([
+  it.each<{
+    name: string;
+    setUp: () => void;
+    deps?: Partial<VoiceRegisterDeps>;
+    text: string | null;
+  }>([
     {
       name: 'the speaker model is missing',
       setUp: () => w.withoutSpeakerModel(),
+      text: VOICE_MODEL_UNAVAILABLE,
     },
     {
       name: 'the model folder cannot be had',
       setUp: () => undefined,
       deps: { modelDir: () => Promise.reject(new Error('no space')) },
+      text: VOICE_MODEL_UNAVAILABLE,
     },
     {
       name: 'the audio gives an empty embedding',
       setUp: () => void (w.toolkit.embed = () => new Float32Array(0)),
+      text: null,
     },
-  ])('fails and writes nothing when $name', async ({ setUp, deps }) => {
+  ])('fails and writes nothing when $name', async ({ setUp, deps, text }) => {
     setUp();
     const { state, mic } = open(deps);
     await registerOnce(state, mic);
     expect(state.snapshot.status).toBe(_VoiceRegStatus.failed);
+    // The model is named when it is the cause, not the microphone.
+    expect(state.snapshot.failureText).toBe(text);
     expect(state.snapshot.alreadyRegistered).toBe(false);
     expect((await w.box()).keys()).toEqual([]);
     expect(await w.owners()).toEqual([]);

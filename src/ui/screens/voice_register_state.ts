@@ -24,6 +24,8 @@ export enum _VoiceRegStatus {
 
 /** The owner's name the registration writes beside the flag. */
 export const OWNER_NAME = '主人';
+/** The failure when the speaker model cannot run (not the microphone's fault). */
+export const VOICE_MODEL_UNAVAILABLE = '声纹录入失败：声纹模型不可用';
 /** Seconds of the reading the clock counts. */
 export const READING_SECONDS = READING_MS / 1000;
 
@@ -65,6 +67,8 @@ export interface VoiceRegisterSnapshot {
   /** Seconds of the reading counted so far (0 to 8). */
   readonly elapsedSeconds: number;
   readonly alreadyRegistered: boolean;
+  /** The failure's own text when it was not the recording's fault; null for the screen's usual one. */
+  readonly failureText: string | null;
 }
 
 function log(message: string): void {
@@ -81,6 +85,7 @@ export class _VoiceRegisterScreenState {
   _status = _VoiceRegStatus.idle;
   _elapsedSeconds = 0;
   _alreadyRegistered = false;
+  _failureText: string | null = null;
   _recordingTimer: ReturnType<typeof setInterval> | null = null;
   readonly _recorder: Microphone;
   readonly _profileManager: ProfileManager;
@@ -99,6 +104,7 @@ export class _VoiceRegisterScreenState {
       status: this._status,
       elapsedSeconds: this._elapsedSeconds,
       alreadyRegistered: this._alreadyRegistered,
+      failureText: this._failureText,
     };
   }
 
@@ -145,6 +151,7 @@ export class _VoiceRegisterScreenState {
     this._set(() => {
       this._status = _VoiceRegStatus.recording;
       this._elapsedSeconds = 0;
+      this._failureText = null;
     });
     this._cancelClock();
     let ticks = 0;
@@ -195,7 +202,15 @@ export class _VoiceRegisterScreenState {
         log(`获取模型目录失败: ${errorText(e)}`);
       }
       if (dir !== null) await analyzer.init(dir);
-      if (!analyzer.isInitialized) log('VoiceAnalyzer 初始化失败: 声纹模型不可用');
+      if (!analyzer.isInitialized) {
+        log('VoiceAnalyzer 初始化失败: 声纹模型不可用');
+        void analyzer.dispose();
+        this._set(() => {
+          this._status = _VoiceRegStatus.failed;
+          this._failureText = VOICE_MODEL_UNAVAILABLE;
+        });
+        return;
+      }
       const registered = await analyzer.registerVoice(pcm, OWNER_NAME);
       const vector = registered.features.vector;
       log(

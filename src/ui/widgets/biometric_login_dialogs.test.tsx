@@ -95,6 +95,14 @@ describe('FaceLoginDialog', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
+  it('no face detector to run: the failure names the model, not the face', async () => {
+    w.detection.failCreate = new Error('face models missing');
+    showFace();
+    fireEvent.click(button('开始验证'));
+    await screen.findByText('人脸模型不可用，无法登录');
+    expect(screen.queryByText('人脸不匹配，请重试')).toBeNull();
+  });
+
   it('leaving the capture page returns to idle with "开始验证"', async () => {
     const left = vi.fn(async () => null);
     const { state } = showFace({ takePhoto: left });

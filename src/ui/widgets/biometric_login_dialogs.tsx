@@ -300,7 +300,7 @@ export function FaceLoginDialog({ onSuccess, onClose, deps, onState }: FaceLogin
     [FaceDlgStatus.failed]: (
       <>
         <ErrorIcon sx={{ fontSize: 64, color: RED }} />
-        <Typography sx={{ color: RED }}>人脸不匹配，请重试</Typography>
+        <Typography sx={{ color: RED }}>{state.failureText ?? '人脸不匹配，请重试'}</Typography>
       </>
     ),
   }[status];

@@ -38,12 +38,17 @@ function log(message: string): void {
 export const defaultFaceEngine = (): FaceEmbedding => new FaceEmbedding();
 export const defaultCamera = camera;
 
+/** The failure when no face detector can run: no face could be matched. */
+export const FACE_MODEL_UNAVAILABLE_LOGIN = '人脸模型不可用，无法登录';
+
 /**
  * The face login: the capture page takes a photo by itself, a fresh face engine identifies it
  * against the faces registered on the phone, and a match closes the dialog and logs in.
  */
 export class FaceLoginDialogState {
   _status = FaceDlgStatus.idle;
+  /** The failure's own text when no face detector could run; null for a face that did not match. */
+  _failureText: string | null = null;
   mounted = false;
   /** Closed by the dialog itself (cancel or success). */
   _closed = false;
@@ -56,6 +61,10 @@ export class FaceLoginDialogState {
 
   get status(): FaceDlgStatus {
     return this._status;
+  }
+
+  get failureText(): string | null {
+    return this._failureText;
   }
 
   get _shown(): boolean {
@@ -90,6 +99,7 @@ export class FaceLoginDialogState {
       this._set(FaceDlgStatus.idle);
       return;
     }
+    this._failureText = null;
     this._set(FaceDlgStatus.processing);
     try {
       const bytes = await photo.readBytes();
@@ -97,12 +107,16 @@ export class FaceLoginDialogState {
       const engine = this.deps.makeEngine();
       await engine.init();
       let matched: boolean;
+      let noDetector = false;
       try {
         matched = (await engine.identifyFace(bytes)).matched;
+        if (!matched) noDetector = !(await engine.detectorAvailable());
       } finally {
         void engine.dispose().catch(() => undefined);
       }
       if (!matched) {
+        if (noDetector) log('人脸检测模型不可用，无法验证');
+        this._failureText = noDetector ? FACE_MODEL_UNAVAILABLE_LOGIN : null;
         this._set(FaceDlgStatus.failed);
         return;
       }

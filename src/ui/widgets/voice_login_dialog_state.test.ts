@@ -12,6 +12,7 @@ import type { FakeMicrophone } from '../../platform/microphone_fake';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
+  VOICE_MODEL_UNAVAILABLE_LOGIN,
   VOICE_LOGIN_QUESTION,
   VoiceDlgStatus,
   VoiceLoginDialogState,
@@ -211,6 +212,19 @@ describe('voiceprint mode', () => {
     expect(await fs.readText(KEYWORDS_FILE)).toBe('x iǎo k ē l uò :2.0 #0.05 @小柯洛\n');
     expect(ops('createKeywordSpotter')).toHaveLength(1);
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('without a speaker model the failure names the model, not the speaker', async () => {
+    w.withoutSpeakerModel();
+    const { state, mic } = open(true);
+    await untilRecording(state);
+    await feed(mic, 8, 1000);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.snapshot).toMatchObject({
+      status: VoiceDlgStatus.login_failed,
+      message: VOICE_MODEL_UNAVAILABLE_LOGIN,
+    });
+    expect(state.snapshot.message).not.toContain('你不是主人');
   });
 
   it('a model folder that cannot be deployed fails with "引擎初始化失败" and waits for "重试"', async () => {

@@ -40,6 +40,8 @@ export enum VoiceDlgStatus {
 
 export const VOICE_LOGIN_QUESTION = '你好，你是主人吗？你要登陆帐户吗？';
 export const MIC_PERMISSION_NEEDED = '需要麦克风权限';
+/** The failure when the speaker model cannot run: no voice could be matched. */
+export const VOICE_MODEL_UNAVAILABLE_LOGIN = '声纹模型不可用，无法登录';
 /** The recording the voiceprint is taken from. */
 export const VOICE_LOGIN_RECORD_MS = 8000;
 /** At most this much quiet audio counts as no recording at all. */
@@ -402,9 +404,12 @@ export class VoiceLoginDialogState {
           return;
         }
         log(match.reason);
+        // Without a speaker model nobody could match: name the model, not the speaker.
         this._set(
           VoiceDlgStatus.login_failed,
-          `你不是主人，登录失败 (相似度: ${match.confidence.toFixed(3)})`,
+          this._analyzer?.isInitialized
+            ? `你不是主人，登录失败 (相似度: ${match.confidence.toFixed(3)})`
+            : VOICE_MODEL_UNAVAILABLE_LOGIN,
         );
       }
       await this._speak('语音登陆失败');

@@ -79,6 +79,8 @@ class ScriptedModel {
 /** A speech engine that records when told to and hands out the result it is given. */
 class FakeDictationEngine implements DictationEngine {
   isInitialized = false;
+  /** What the engine says when it cannot run (null: it can). */
+  unavailableText: string | null = null;
   /** Whether the initialisation succeeds. */
   initWorks = true;
   private initGate: Promise<void> | null = null;
@@ -659,6 +661,16 @@ describe('dictation', () => {
     clock.fire();
     expect(ai.snapshot.isRecordingVoice).toBe(false);
     expect(ai.snapshot.aiModifyText).toBe('原来的');
+  });
+
+  it('an engine that says it cannot run: its reason is shown, no recording look and no recording', async () => {
+    const { ai, engine, messages } = setup();
+    engine.initWorks = false;
+    engine.unavailableText = '语音输入不可用：语音模型文件缺失';
+    await ai.dictateInto('aiModify');
+    expect(ai.snapshot.isRecordingVoice).toBe(false);
+    expect(engine.starts).toEqual([]);
+    expect(messages).toEqual(['语音输入不可用：语音模型文件缺失']);
   });
 
   it('closing the editor during a dictation stops the engine, writes nothing and ends the stream', async () => {

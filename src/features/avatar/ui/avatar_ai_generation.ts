@@ -326,6 +326,12 @@ export class AvatarAiGeneration {
     if (!engine.isInitialized) await engine.initialize();
     // Closed while the models loaded: no recording may open the microphone after the editor.
     if (!this.host.mounted) return;
+    // An engine that cannot run: say why instead of a recording look.
+    const unavailable = engine.unavailableText ?? null;
+    if (unavailable !== null) {
+      this.message(unavailable);
+      return;
+    }
     this._isRecordingVoice = true;
     this.refresh();
     const handler = (result: DictationResult | null) => this.onDictationResult(engine, handler, result);

@@ -32,6 +32,8 @@ export interface DictationResult {
  */
 export interface DictationEngine {
   readonly isInitialized: boolean;
+  /** Why voice input cannot run ("语音输入不可用：…"), or null (absent: it can). */
+  readonly unavailableText?: string | null;
   /** Loads the models (up to three attempts); never fails towards the caller. */
   initialize(): Promise<void>;
   /**

@@ -116,6 +116,7 @@ export class DiaryEditorState extends UndoableTextEditor {
       now: this.now,
       speech: deps.speech,
       setExternalRecording: deps.setExternalRecording,
+      onUnavailable: (text) => this.deps.showMessage({ text, color: RED, durationMs: 2_000 }),
     });
   }
 

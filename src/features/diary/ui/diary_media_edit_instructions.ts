@@ -85,6 +85,7 @@ export class DiaryMediaEditAi {
       setExternalRecording: deps.setExternalRecording,
       isShown: () => s.isShown,
       onChange: () => s.deps.onChange(),
+      onUnavailable: (text) => s.showError(text),
       // Hold-to-talk has no own-speech gates: every text heard while holding joins the instruction.
       receive: (text) => {
         if (this.dictation.aiCollecting) this.dictation.aiVoiceBuffer += text;

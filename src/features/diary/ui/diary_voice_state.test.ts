@@ -5,6 +5,7 @@ import { FakeHaptics } from '../../../platform/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { DiaryType } from '../models/diary_entry';
 import type { DictationVoice } from './dictation';
+import type { EngineAvailability, EngineUnavailableCause } from '../../interaction/voice_ports';
 import {
   DiaryVoiceState,
   REPLIES,
@@ -22,6 +23,9 @@ import { useDiaryStore } from './testing/diary_store_rig';
  */
 class FakeVoice implements DictationVoice {
   isInitialized = false;
+  /** The engine's availability; `initialize` moves it to `afterInit` when one is set. */
+  availability: EngineAvailability | undefined = undefined;
+  afterInit: EngineAvailability | undefined = undefined;
   readonly asrResultStream = new BroadcastStream<string>();
   readonly calls: string[] = [];
   pending: string | null = null;
@@ -37,6 +41,7 @@ class FakeVoice implements DictationVoice {
     this.calls.push('initialize');
     if (this.initGate) await this.initGate;
     this.isInitialized = true;
+    if (this.afterInit) this.availability = this.afterInit;
   }
   startListening(): Promise<void> {
     this.calls.push('startListening');
@@ -223,6 +228,72 @@ describe('opening', () => {
     expect(t.s.statusLine).toBe('语音服务初始化中…');
     expect(t.s.isRecording).toBe(false);
     expect(t.haptics.lightImpacts).toBe(0);
+  });
+});
+
+describe('engine availability', () => {
+  const unavailable = (cause: EngineUnavailableCause): EngineAvailability => ({
+    kind: 'unavailable',
+    cause,
+    detail: 'x',
+  });
+  it.each([
+    ['running', { kind: 'running' } as EngineAvailability, '正在录音…说命令操作日记', 'red'],
+    ['starting, then running', { kind: 'running' } as EngineAvailability, '正在录音…说命令操作日记', 'red'],
+    [
+      'missing model files',
+      unavailable('model-files-missing'),
+      '语音输入不可用：语音模型文件缺失',
+      'neutral',
+    ],
+    ['a model that failed', unavailable('model-failed'), '语音输入不可用：语音模型加载失败', 'neutral'],
+    [
+      'a refused microphone',
+      unavailable('microphone-refused'),
+      '语音输入不可用：麦克风权限被拒绝',
+      'neutral',
+    ],
+    [
+      'a missing facility',
+      unavailable('facility-missing'),
+      '语音输入不可用：浏览器不支持语音功能',
+      'neutral',
+    ],
+  ])(
+    '%s: the screen shows what runs, and never a recording look otherwise',
+    async (name, after, status, color) => {
+      const t = setup();
+      t.voice.availability = name === 'running' ? after : { kind: 'starting' };
+      t.voice.afterInit = after;
+      t.s.open();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(t.s.statusLine).toBe(status);
+      expect(t.s.contentFrame.color).toBe(color);
+      const passes = t.voice.calls.filter((c) => c === 'startListening').length;
+      if (after.kind === 'running') {
+        expect(t.s.isRecording).toBe(true);
+        expect(passes).toBe(1);
+      } else {
+        expect(t.s.isRecording).toBe(false);
+        expect(t.flag()).toBe(false);
+        expect(passes).toBe(0);
+        // The record button says why again instead of recording.
+        await t.s.toggleRecording();
+        await vi.advanceTimersByTimeAsync(1_000);
+        expect(t.s.isRecording).toBe(false);
+        expect(t.s.statusLine).toBe(status);
+      }
+    },
+  );
+
+  it('an engine that stops running while dictating ends the recording look', async () => {
+    const t = await opened();
+    t.voice.availability = unavailable('microphone-refused');
+    t.voice.utter('');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.s.isRecording).toBe(false);
+    expect(t.s.statusLine).toBe('语音输入不可用：麦克风权限被拒绝');
+    expect(t.voice.calls.filter((c) => c === 'startListening')).toHaveLength(1);
   });
 });
 

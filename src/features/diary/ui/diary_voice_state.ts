@@ -481,6 +481,8 @@ export class DiaryVoiceState {
   get statusLine(): string {
     if (!this.isVoiceReady) return '语音服务初始化中…';
     if (this.isEditMode) return this.isAiEditing ? 'AI 正在修改…' : '修改模式：说出修改要求';
+    const unavailable = this.dictation.unavailableText;
+    if (unavailable !== null && !this.isRecording) return unavailable;
     if (this.isRecording) {
       return this.asrActive ? '正在录音…说命令操作日记' : '录音中（识别已暂停）…说"重新录音"恢复';
     }
@@ -501,6 +503,8 @@ export class DiaryVoiceState {
         ? { hint: '正在聆听…说话内容会实时显示', color: 'red', width: 2 }
         : { hint: '识别已暂停…说"重新录音"恢复', color: 'orange', width: 2 };
     }
+    const unavailable = this.dictation.unavailableText;
+    if (unavailable !== null) return { hint: unavailable, color: 'neutral', width: 1 };
     return { hint: '点击右侧按钮开始录音\n说话内容会实时转为文字', color: 'neutral', width: 1 };
   }
 }

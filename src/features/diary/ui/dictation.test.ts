@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
+import type { EngineAvailability } from '../../interaction/voice_ports';
 import { Dictation, joinDictatedText, type DictationOptions, type DictationVoice } from './dictation';
 
 /**
@@ -9,6 +10,7 @@ import { Dictation, joinDictatedText, type DictationOptions, type DictationVoice
  */
 class FakeVoice implements DictationVoice {
   isInitialized = true;
+  availability: EngineAvailability | undefined = undefined;
   readonly asrResultStream = new BroadcastStream<string>();
   readonly calls: string[] = [];
   readonly passes: { silence: number | null; maxDuration: number | null | undefined }[] = [];
@@ -118,6 +120,43 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('an engine that does not run', () => {
+  const MISSING: EngineAvailability = { kind: 'unavailable', cause: 'model-files-missing', detail: 'x' };
+
+  it.each([
+    ['dictation', (d: Dictation) => d.start()],
+    ['hold-to-talk', (d: Dictation) => d.startHold()],
+  ])('%s shows why and neither records nor passes', async (_name, begin) => {
+    const t = setup();
+    t.voice.availability = MISSING;
+    void begin(t.d);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.d.isRecording).toBe(false);
+    expect(t.d.unavailableText).toBe('语音输入不可用：语音模型文件缺失');
+    expect(t.voice.passes).toEqual([]);
+    expect(t.flag()).toBe(false);
+  });
+
+  it('found out at a pass, dictation ends and clears the flag; a running engine starts again', async () => {
+    const t = setup();
+    void t.d.start();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(t.voice.passes).toHaveLength(1);
+    t.voice.availability = MISSING;
+    t.voice.utter('');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.voice.passes).toHaveLength(1);
+    expect(t.d.isRecording).toBe(false);
+    expect(t.flag()).toBe(false);
+    t.voice.availability = { kind: 'running' };
+    void t.d.start();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(t.d.unavailableText).toBeNull();
+    expect(t.d.isRecording).toBe(true);
+    expect(t.voice.passes).toHaveLength(2);
+  });
 });
 
 describe('punctuation and joining', () => {

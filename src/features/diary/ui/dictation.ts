@@ -1,13 +1,15 @@
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { Subscription } from '../../../utils/broadcast_stream';
-import type { VoiceInputPort } from '../../interaction/voice_ports';
+import {
+  LoopingListeningSession,
+  voiceInputUnavailableText,
+  type VoiceInputPort,
+} from '../../interaction/voice_ports';
 import { sleep } from '../../../utils/kit';
 
 const TAG = '[Dictation]';
 /** Quiet time that ends one utterance. */
 export const PASS_SILENCE_MS = 1_500;
-/** Pause between two listening passes. */
-export const PASS_GAP_MS = 50;
 /** Pause between the preparing facade calls and the first pass. */
 export const START_SETTLE_MS = 100;
 /** The longest a stop waits for the engine before it force-stops the microphone. */
@@ -30,6 +32,7 @@ export type DictationVoice = Pick<
   | 'clearTranslationFlagOnly'
   | 'resetTtsGateOnly'
   | 'setContinuousConversationActive'
+  | 'availability'
 >;
 
 /** The text field dictation writes into. */
@@ -100,6 +103,8 @@ export interface DictationDeps {
    * text while the screen is shown.
    */
   receive?: (text: string) => void;
+  /** Tells the user why voice input cannot run, when a start or a pass finds the engine not running. */
+  onUnavailable?: (text: string) => void;
 }
 
 const CLOSING_MARKS = ['，', '。', '！', '？', '\n', ' '];
@@ -147,6 +152,9 @@ export class Dictation {
   aiHolding = false;
   aiCollecting = false;
   aiVoiceBuffer = '';
+  /** Why voice input cannot run ("语音输入不可用：…"), or null while it can or is not known not to. */
+  unavailableText: string | null = null;
+  private readonly session: LoopingListeningSession;
   private subscription: Subscription | null = null;
   /** The listening pass in progress, if any. */
   private openPass: Promise<void> | null = null;
@@ -161,6 +169,7 @@ export class Dictation {
   constructor(private readonly deps: DictationDeps) {
     this.now = deps.now ?? Date.now;
     this.tag = deps.tag ?? TAG;
+    this.session = new LoopingListeningSession(() => this.deps.voice, this.tag);
     this.setFlag =
       deps.setExternalRecording ??
       ((active) => {
@@ -189,11 +198,28 @@ export class Dictation {
     if (!voice) return;
     this.listen();
     if (voice.isInitialized) return;
-    try {
-      await voice.initialize();
-    } catch (e) {
-      console.log(`${this.tag} 语音初始化失败: ${String(e)}`);
+    await this.session.prepare();
+    this.noteUnavailable();
+  }
+
+  /**
+   * Takes the engine's availability into `unavailableText`; true when the engine is known not to
+   * run (then nothing shows a recording look).
+   */
+  private noteUnavailable(): boolean {
+    const text = voiceInputUnavailableText(this.session.availability);
+    if (text !== this.unavailableText) {
+      this.unavailableText = text;
+      if (this.shown()) this.deps.onChange();
     }
+    return text !== null;
+  }
+
+  /** At a start: true (and the user told why) when the engine is known not to run. */
+  private refusedStart(): boolean {
+    if (!this.noteUnavailable()) return false;
+    this.deps.onUnavailable?.(this.unavailableText!);
+    return true;
   }
 
   private prepareFacade(): void {
@@ -210,7 +236,7 @@ export class Dictation {
 
   /** Starts dictation into the field. */
   async start(): Promise<void> {
-    if (this.isRecording) return;
+    if (this.isRecording || this.refusedStart()) return;
     this.isRecording = true;
     this.asrActive = true;
     if (!this.deps.options.keepLastAsrTime) this.lastAsrTime = null;
@@ -225,27 +251,38 @@ export class Dictation {
   }
 
   private async loop(run: number): Promise<void> {
-    while (run === this.loopRun && this.isRecording && !this.stopRequested && this.shown()) {
-      const voice = this.voice;
-      if (voice && this.deps.options.engineCallsPerPass) {
-        voice.clearTranslationFlagOnly();
-        voice.resetTtsGateOnly();
-      }
-      const pass = voice ? voice.startListening(PASS_SILENCE_MS, { maxDuration: null }) : Promise.resolve();
-      this.openPass = pass.catch(() => undefined);
-      try {
-        await pass;
-      } catch (e) {
-        console.log(`${this.tag} 录音循环异常: ${String(e)}`);
-        if (this.shown()) {
-          this.isRecording = false;
-          this.deps.onChange();
+    const voice = this.voice;
+    const end = await this.session.runPasses({
+      silenceMs: PASS_SILENCE_MS,
+      options: { maxDuration: null },
+      keepGoing: () => run === this.loopRun && this.isRecording && !this.stopRequested && this.shown(),
+      beforePass: () => {
+        if (voice && this.deps.options.engineCallsPerPass) {
+          voice.clearTranslationFlagOnly();
+          voice.resetTtsGateOnly();
         }
-        return;
-      } finally {
-        this.openPass = null;
+      },
+      onPass: (pass) => {
+        this.openPass = pass.catch(() => undefined);
+        void this.openPass.then(() => {
+          if (this.openPass !== null) this.openPass = null;
+        });
+      },
+    });
+    this.openPass = null;
+    if (end.kind === 'failed') {
+      console.log(`${this.tag} 录音循环异常: ${String(end.error)}`);
+      if (this.shown()) {
+        this.isRecording = false;
+        this.deps.onChange();
       }
-      await sleep(PASS_GAP_MS);
+    } else if (end.kind === 'unavailable' && run === this.loopRun) {
+      // Not dictating after all: say why, and let global commands have the texts again.
+      this.isRecording = false;
+      this.asrActive = false;
+      this.setFlag(false);
+      this.refusedStart();
+      if (this.shown()) this.deps.onChange();
     }
   }
 
@@ -320,7 +357,7 @@ export class Dictation {
     this.aiHolding = true;
     this.aiCollecting = true;
     this.deps.onChange();
-    if (this.isRecording) return;
+    if (this.isRecording || this.refusedStart()) return;
     this.isRecording = true;
     this.asrActive = true;
     const run = ++this.loopRun;

@@ -8,6 +8,7 @@ import { setPreferences } from '../../../platform/preferences';
 import { MemoryPreferences } from '../../../platform/preferences_memory';
 import type { ReadAloudVoice } from '../../../platform/read_aloud';
 import { FakeReadAloud } from '../../../platform/read_aloud_fake';
+import { READ_ALOUD_NOT_CONFIGURED } from '../../../platform/read_aloud';
 import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { TtsService } from '../tts_service';
@@ -295,6 +296,27 @@ describe('VoiceSettingsScreen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: /试听声音/ })).toBeTruthy());
     // The preview changes nothing that is stored.
     expect(prefs.values.has('edge_rate')).toBe(false);
+  });
+
+  it('without an online read-aloud service the cloud voices are shown as unavailable', async () => {
+    online.voicesError = Object.assign(new Error('no online voice configured'), {
+      name: READ_ALOUD_NOT_CONFIGURED,
+    });
+    await open();
+    expect((await screen.findByTestId('cloud-voices-unavailable')).textContent).toBe(
+      '未配置在线朗读服务，云端声音不可用',
+    );
+  });
+
+  it('"试听声音" with no voice that can speak says so', async () => {
+    prefs.values.set('voice_settings_source', 'cloud');
+    online.synthError = new Error('offline');
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: /试听声音/ }));
+    await waitFor(() => expect(engine.spoken).toHaveLength(1));
+    act(() => engine.failSpeaking('synthesis-failed'));
+    await screen.findByText('没有可用的声音，无法试听');
+    expect(screen.getByRole('button', { name: /试听声音/ })).toBeTruthy();
   });
 
   it('a screen closed while it still reads the saved voice drops the late answer; the next visit reads afresh', async () => {

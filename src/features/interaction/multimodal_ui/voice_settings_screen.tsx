@@ -19,7 +19,7 @@ import { SlidingMenu } from '../../avatar/ui/avatar_menu';
 import { MODELS_MISSING_HINT, SherpaModelDeployer } from '../sherpa_model_deployer';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useSnack } from './screen_support';
-import { voiceSettingsProvider } from './voice_settings_state';
+import { CLOUD_VOICES_UNAVAILABLE, voiceSettingsProvider } from './voice_settings_state';
 import {
   BackIcon,
   CheckCircleIcon,
@@ -121,6 +121,7 @@ export function VoiceSettingsScreen() {
   const [notifier, state] = useAutoDisposeProvider(voiceSettingsProvider);
   const {
     isLoading: _isLoading,
+    cloudAvailable: _cloudAvailable,
     isPreviewing: _isPreviewing,
     source: _source,
     customName: _customName,
@@ -228,48 +229,55 @@ export function VoiceSettingsScreen() {
     </Card>
   );
 
-  const voiceGrid: ReactNode =
-    _edgeVoices.length === 0 ? (
-      <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
-        暂无可用声音
-      </Typography>
-    ) : (
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        {_edgeVoices.map((v, i) => {
-          const marked =
-            _source === 'cloud' &&
-            _selectedEdgeVoice !== null &&
-            (v.short_name ?? '') === (_selectedEdgeVoice.short_name ?? '');
-          return (
-            <ButtonBase
-              key={`${v.short_name ?? ''}-${i}`}
-              aria-pressed={marked}
-              onClick={() => run(notifier.selectCloudVoice(v))}
-              sx={{
-                p: 1.5,
-                borderRadius: 2,
-                justifyContent: 'flex-start',
-                gap: 1,
-                textAlign: 'left',
-                backgroundColor: '#FFF',
-                border: marked ? `2px solid ${theme.palette.primary.main}` : '1px solid #E0E4EA',
-              }}
-            >
-              <GenderIcon gender={v.gender} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: marked ? 700 : 400, fontSize: 14 }}>
-                  {_getChineseVoiceName(v.short_name ?? '', v.name)}
-                </Typography>
-                <Typography variant="caption" color="text.secondary">
-                  {_localeLabel(v.locale)}
-                </Typography>
-              </Box>
-              {marked && <CheckCircleIcon fontSize="small" color="primary" />}
-            </ButtonBase>
-          );
-        })}
-      </Box>
-    );
+  const voiceGrid: ReactNode = !_cloudAvailable ? (
+    <Typography
+      data-testid="cloud-voices-unavailable"
+      color="text.secondary"
+      sx={{ textAlign: 'center', py: 3 }}
+    >
+      {CLOUD_VOICES_UNAVAILABLE}
+    </Typography>
+  ) : _edgeVoices.length === 0 ? (
+    <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+      暂无可用声音
+    </Typography>
+  ) : (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+      {_edgeVoices.map((v, i) => {
+        const marked =
+          _source === 'cloud' &&
+          _selectedEdgeVoice !== null &&
+          (v.short_name ?? '') === (_selectedEdgeVoice.short_name ?? '');
+        return (
+          <ButtonBase
+            key={`${v.short_name ?? ''}-${i}`}
+            aria-pressed={marked}
+            onClick={() => run(notifier.selectCloudVoice(v))}
+            sx={{
+              p: 1.5,
+              borderRadius: 2,
+              justifyContent: 'flex-start',
+              gap: 1,
+              textAlign: 'left',
+              backgroundColor: '#FFF',
+              border: marked ? `2px solid ${theme.palette.primary.main}` : '1px solid #E0E4EA',
+            }}
+          >
+            <GenderIcon gender={v.gender} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: marked ? 700 : 400, fontSize: 14 }}>
+                {_getChineseVoiceName(v.short_name ?? '', v.name)}
+              </Typography>
+              <Typography variant="caption" color="text.secondary">
+                {_localeLabel(v.locale)}
+              </Typography>
+            </Box>
+            {marked && <CheckCircleIcon fontSize="small" color="primary" />}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
 
   const selectSection = (
     <Box>
@@ -369,7 +377,7 @@ export function VoiceSettingsScreen() {
           variant="outlined"
           startIcon={_isPreviewing ? <StopIcon /> : <PlayIcon />}
           sx={{ mb: 2, py: 1.25 }}
-          onClick={() => run(notifier.playSample())}
+          onClick={() => run(notifier.playSample((notice) => snack.show(notice)))}
         >
           {_isPreviewing ? '停止试听' : '试听声音'}
         </Button>

@@ -84,8 +84,15 @@ export function chooseInitialSource(
   return { source: 'system', switchOff: false };
 }
 
+/** The sample's notice when neither a cloud voice nor a system voice can speak. */
+export const NO_VOICE_AVAILABLE = '没有可用的声音，无法试听';
+/** The cloud list's text when no online read-aloud service is configured. */
+export const CLOUD_VOICES_UNAVAILABLE = '未配置在线朗读服务，云端声音不可用';
+
 type VoiceSettingsFields = {
   isLoading: boolean;
+  /** An online read-aloud service is configured: the cloud voices can be heard. */
+  cloudAvailable: boolean;
   isPreviewing: boolean;
   source: _VoiceSource;
   customName: string | null;
@@ -100,6 +107,7 @@ type VoiceSettingsFields = {
 /** What the voice settings screen shows; every change makes a new record. */
 export class VoiceSettingsState implements Readonly<VoiceSettingsFields> {
   readonly isLoading: boolean = true;
+  readonly cloudAvailable: boolean = true;
   readonly isPreviewing: boolean = false;
   readonly source: _VoiceSource = 'system';
   readonly customName: string | null = null;
@@ -177,6 +185,7 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
       volumeValue: volume,
       source: choice.source,
       selectedEdgeVoice: selected,
+      cloudAvailable: tts.onlineVoicesConfigured,
       isLoading: false,
     });
   }
@@ -248,8 +257,11 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
     return true;
   }
 
-  /** Plays the sample sentence with the current voice and sliders, or stops a sample that plays. */
-  async playSample(): Promise<void> {
+  /**
+   * Plays the sample sentence with the current voice and sliders, or stops a sample that plays.
+   * `onNoVoice` hears the notice when no voice at all could speak it.
+   */
+  async playSample(onNoVoice: (notice: string) => void = () => {}): Promise<void> {
     const tts = this.tts;
     if (this.state.isPreviewing) {
       await tts.stopEdge();
@@ -278,7 +290,11 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
     }
     const done = () => this.update({ isPreviewing: false });
     tts.setCompletionHandler(done);
-    tts.setErrorHandler(done);
+    // The system engine could not speak either: there is no voice to hear.
+    tts.setErrorHandler(() => {
+      if (this.mounted && this.state.isPreviewing) onNoVoice(NO_VOICE_AVAILABLE);
+      done();
+    });
     await tts.speak(SAMPLE_SENTENCE);
     setTimeout(() => {
       if (this.state.isPreviewing) this.update({ isPreviewing: false });

@@ -7,7 +7,7 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator';
 import { TtsService } from '../../interaction/tts_service';
 import { VoiceInputHandler } from '../../interaction/voice_input';
-import type { Listenable, TranslationModePort } from '../../interaction/voice_ports';
+import type { EngineAvailability, Listenable, TranslationModePort } from '../../interaction/voice_ports';
 import type { SpeechEngine } from '../../../platform/speech_synthesis';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { TranslationMessage } from '../models/translation_message';
@@ -17,6 +17,8 @@ import { TranslationHistoryService } from '../services/translation_history_servi
 /** What the interpretation screen uses of the voice facade. */
 export interface InterpretationVoice extends TranslationModePort {
   readonly isInitialized: boolean;
+  /** Whether the engine runs (absent on stand-ins that always run). */
+  readonly availability?: EngineAvailability;
   initialize(): Promise<void>;
   readonly asrResultStream: Listenable<string>;
   startListening(silenceTimeout?: number | null): Promise<void>;

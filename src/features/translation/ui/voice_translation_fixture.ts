@@ -1,7 +1,7 @@
 import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { LocalDateTime } from '../../../utils/local_date_time';
-import type { TranslationResult } from '../../interaction/voice_ports';
+import type { EngineAvailability, TranslationResult } from '../../interaction/voice_ports';
 import type { TranslationMessage } from '../models/translation_message';
 import type { InterpretationVoice, OnlineSpeech, VoiceTranslationDeps } from './voice_translation_deps';
 
@@ -11,6 +11,8 @@ export class LowBalance extends Error {}
 export class ScriptedVoice implements InterpretationVoice {
   readonly calls: string[] = [];
   isInitialized = true;
+  /** Whether the engine runs (absent: it always does). */
+  availability: EngineAvailability | undefined = undefined;
   readonly asrResultStream = new BroadcastStream<string>();
   onResult: ((r: TranslationResult) => void) | null = null;
   /** How each start attempt behaves: 'ok', 'fail' or 'hang' (never completes); then 'ok'. */

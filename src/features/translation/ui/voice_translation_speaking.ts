@@ -1,5 +1,6 @@
 import type { OnlineSpeech, InterpretationVoice, VoiceTranslationDeps } from './voice_translation_deps';
 import { errorText, sleep, TIMED_OUT, within } from '../../../utils/kit';
+import { speakInOrder, ttsLocale } from '../../interaction/speech_output';
 
 const TAG = '[VoiceTranslation]';
 
@@ -17,24 +18,6 @@ const ONLINE_LIMIT_MS = 8_000;
 /** A queued translation waits for earlier speech in steps of 100 ms, at most 100 of them. */
 const QUEUE_POLL_MS = 100;
 const QUEUE_POLLS = 100;
-
-/** Language code of the registry to the system engine's locale; other codes speak Mandarin. */
-const TTS_LOCALES: Record<string, string> = {
-  zh: 'zh-CN',
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  fr: 'fr-FR',
-  ru: 'ru-RU',
-  de: 'de-DE',
-  es: 'es-ES',
-  ar: 'ar-SA',
-  th: 'th-TH',
-  vi: 'vi-VN',
-  pt: 'pt-BR',
-  it: 'it-IT',
-  yue: 'zh-HK',
-};
 
 /** One translation waiting to be spoken. */
 export interface _SpeakItem {
@@ -217,42 +200,33 @@ export abstract class _TranslationSpeakingState {
   async _speakTranslationInner(text: string, lang: string): Promise<void> {
     const generation = this._speechGeneration;
     this._voiceInputHandler.notifyTtsStart();
-    let spoken = false;
-    try {
-      const local = await within(this._tryLocalTts(text, lang), LOCAL_LIMIT_MS);
-      if (local === TIMED_OUT) {
-        console.log(`${TAG} 本地朗读超时(5s)，改用在线朗读`);
-        // Otherwise the device sentence and its online reading would be heard at once.
-        await this.deps
-          .speech()
-          .tts.stop()
-          .catch(() => undefined);
-      } else {
-        spoken = local;
-      }
-    } catch (e) {
-      console.log(`${TAG} 本地朗读失败: ${errorText(e)}`);
-    }
-    if (!spoken && generation === this._speechGeneration && this.mounted) {
-      try {
-        const online = await within(this._onlineTts.speak(text, lang), ONLINE_LIMIT_MS);
-        if (online === TIMED_OUT) {
-          console.log(`${TAG} 在线朗读超时(8s)`);
-          await this._onlineTts.stop().catch(() => undefined);
-        } else {
-          spoken = online;
-        }
-      } catch (e) {
-        console.log(`${TAG} 在线朗读失败: ${errorText(e)}`);
-      }
-    }
+    // The device voice first, then the online read-aloud; each stopped when its time ran out, so
+    // that the device sentence and its online reading are never heard at once.
+    const outcome = await speakInOrder(
+      [
+        {
+          name: 'system',
+          limitMs: LOCAL_LIMIT_MS,
+          speak: () => this._tryLocalTts(text, lang),
+          stop: async () => void (await this.deps.speech().tts.stop()),
+        },
+        {
+          name: 'online',
+          limitMs: ONLINE_LIMIT_MS,
+          speak: () => this._onlineTts.speak(text, lang),
+          stop: () => this._onlineTts.stop(),
+        },
+      ],
+      { tag: TAG, stillWanted: () => generation === this._speechGeneration && this.mounted },
+    );
+    const spoken = outcome.kind === 'spoken';
     if (!spoken && generation === this._speechGeneration && this.mounted) {
       this._showSnack(NO_VOICE_FOR_LANGUAGE);
     }
   }
 
   _mapLangCodeToTts(code: string): string {
-    return TTS_LOCALES[code] ?? 'zh-CN';
+    return ttsLocale(code);
   }
 
   /** Speaks on the device; true when the engine took the text and it ended (or 10 s passed). */

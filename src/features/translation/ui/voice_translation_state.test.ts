@@ -91,6 +91,28 @@ describe('opening', () => {
     expect(s.snapshot.phase).toBe(_TranslationPhase.pressToTalkRecording);
   });
 
+  it('on an engine that does not run each attempt fails at once: "翻译模式启动失败，请重试" after 2 s, no recording look', async () => {
+    f.voice.availability = { kind: 'unavailable', cause: 'model-files-missing', detail: 'kws' };
+    const s = open('en');
+    let done = false;
+    void s._autoStartTranslation().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.snapshot.phase).toBe(_TranslationPhase.translating);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(f.voice.calls.filter((c) => c.startsWith('start:'))).toHaveLength(3);
+    expect(f.voice.calls.filter((c) => c === 'forceStop')).toHaveLength(2);
+    expect(snacks).toEqual([START_FAILED]);
+    expect(s.snapshot.phase).toBe(_TranslationPhase.idle);
+    // Press-to-talk says why instead of showing a recording look.
+    s._onPressTalkStart();
+    expect(s.snapshot.phase).toBe(_TranslationPhase.idle);
+    expect(snacks.at(-1)).toBe('语音输入不可用：语音模型文件缺失');
+    expect(f.voice.calls.filter((c) => c.startsWith('listen:'))).toEqual([]);
+  });
+
   it('a low balance shows the recharge invitation and leaves the screen idle', async () => {
     f.lowBalance = true;
     const s = open('en');

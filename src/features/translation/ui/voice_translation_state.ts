@@ -1,6 +1,11 @@
 import type { Subscription } from '../../../utils/broadcast_stream';
 import type { LocalDateTime } from '../../../utils/local_date_time';
-import type { TranslationResult } from '../../interaction/voice_ports';
+import { speakSystemToEnd } from '../../interaction/speech_output';
+import {
+  LoopingListeningSession,
+  voiceInputUnavailableText,
+  type TranslationResult,
+} from '../../interaction/voice_ports';
 import { translationMessage } from '../models/translation_message';
 import {
   DEFAULT_EXIT_WORDS,
@@ -13,7 +18,7 @@ import {
 } from './voice_translation_commands';
 import type { InterpretationVoice, VoiceTranslationDeps } from './voice_translation_deps';
 import { _TranslationSpeakingState } from './voice_translation_speaking';
-import { errorText, sleep, withinOr } from '../../../utils/kit';
+import { errorText, sleep } from '../../../utils/kit';
 
 const TAG = '[VoiceTranslation]';
 
@@ -63,19 +68,6 @@ const PICKER_RESTART_MS = 500;
 const PRESS_TALK_TEXT_POLLS = 15;
 const PRESS_TALK_AUTO_RELEASE_MS = 15_000;
 
-class StartTimeout extends Error {
-  constructor() {
-    super('启动超时(10s)');
-  }
-}
-
-/** The work's value, or a `StartTimeout` failure once `ms` have passed. */
-function startWithin<T>(p: Promise<T>, ms: number): Promise<T> {
-  return withinOr(p, ms, () => {
-    throw new StartTimeout();
-  });
-}
-
 /**
  * The interpretation session of `VoiceTranslationScreen`: its fields, commands and press-to-talk;
  * reading the translations aloud is the part it extends.
@@ -97,6 +89,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: VoiceTranslationSnapshot;
+  private readonly _session: LoopingListeningSession;
   /** The view's scrolling; set by the view. */
   scrollToBottom: () => void = () => {};
   /** The view's short notice; set by the view. */
@@ -109,6 +102,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   ) {
     super(deps);
     this._voiceInputHandler = deps.voice();
+    this._session = new LoopingListeningSession(() => this._voiceInputHandler, TAG);
     this._targetLang = targetLang ?? 'en';
     this._snapshot = this.makeSnapshot();
     void this._initTts();
@@ -168,33 +162,17 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
 
   // ---- announcements ----
 
-  /** Speaks one announcement and waits for its end (or `limitMs`). */
+  /**
+   * Speaks one announcement in whatever language the engine is set to and waits for its end, or
+   * for the request's return, at most `limitMs` (a time-out only ends the wait).
+   */
   private async _speakAndWait(text: string, limitMs: number): Promise<void> {
-    const engine = this.deps.speech().tts;
-    let give: () => void = () => {};
-    const signal = new Promise<void>((r) => (give = r));
-    let given = false;
-    const once = () => {
-      if (given) return;
-      given = true;
-      give();
-    };
-    engine.setCompletionHandler(once);
-    engine.setErrorHandler(once);
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
-    // The request returns at the speech's end when the engine waits for it, else at once.
-    let failure: unknown = null;
-    void engine.speak(text).then(once, (e: unknown) => {
-      failure = e ?? new Error('speak failed');
-      once();
+    await speakSystemToEnd(this.deps.speech().tts, text, {
+      language: null,
+      limitMs,
+      requestEnds: true,
+      stopOnTimeout: false,
     });
-    try {
-      await Promise.race([signal, limit]);
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   }
 
   // ---- the automatic start ----
@@ -263,29 +241,25 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     });
     const voice = this._voiceInputHandler;
     if (!voice.isInitialized) await voice.initialize();
-    for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
-      if (!this._isTranslating || !this.mounted) return;
-      try {
-        await startWithin(
-          voice.startTranslationMode(this._targetLang, (r) => this._onResult(r)),
-          START_LIMIT_MS,
-        );
-        this._reverseLang = defaultReverseLang(this._targetLang);
-        voice.setReverseTargetLang(this._reverseLang);
-        if (!this._isTranslating || !this.mounted) {
-          // Stopped (or closed) while the engine was starting: leave interpretation again, so
-          // the engine does not keep the microphone with no screen to hear it.
-          console.log(`${TAG} 启动在停止之后完成，再次停止翻译模式`);
-          await voice.stopTranslationMode();
-        }
-        return;
-      } catch (e) {
-        console.log(`${TAG} 第${attempt}次启动失败: ${errorText(e)}`);
-        if (attempt < START_ATTEMPTS) {
-          voice.forceStopAllRecording();
-          await sleep(RETRY_PAUSE_MS);
-        }
+    const started = await this._session.startWithAttempts({
+      attempts: START_ATTEMPTS,
+      limitMs: START_LIMIT_MS,
+      pauseMs: RETRY_PAUSE_MS,
+      start: () => voice.startTranslationMode(this._targetLang, (r) => this._onResult(r)),
+      stillWanted: () => this._isTranslating && this.mounted,
+      afterFailure: () => voice.forceStopAllRecording(),
+    });
+    if (started === 'abandoned') return;
+    if (started === 'started') {
+      this._reverseLang = defaultReverseLang(this._targetLang);
+      voice.setReverseTargetLang(this._reverseLang);
+      if (!this._isTranslating || !this.mounted) {
+        // Stopped (or closed) while the engine was starting: leave interpretation again, so
+        // the engine does not keep the microphone with no screen to hear it.
+        console.log(`${TAG} 启动在停止之后完成，再次停止翻译模式`);
+        await voice.stopTranslationMode();
       }
+      return;
     }
     if (this.mounted) {
       this._showSnack(START_FAILED);
@@ -470,6 +444,12 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
 
   _onPressTalkStart(): void {
     if (this._isPressTalking || this._isTranslating || !this.mounted) return;
+    // No recording look on an engine that is known not to run: say why instead.
+    const unavailable = voiceInputUnavailableText(this._session.availability);
+    if (unavailable !== null) {
+      this._showSnack(unavailable);
+      return;
+    }
     this.setState(() => {
       this._phase = _TranslationPhase.pressToTalkRecording;
       this._isPressTalking = true;
@@ -495,8 +475,8 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
       }
     });
     const silence = this.deps.config().getInt('translation_param', 'press_talk_silence', 10);
-    voice
-      .startListening(silence * 1000)
+    this._session
+      .listenOnce(silence * 1000)
       .catch((e: unknown) => console.log(`${TAG} 录音失败: ${errorText(e)}`));
     if (this._pressTalkRelease) clearTimeout(this._pressTalkRelease);
     this._pressTalkRelease = this.later(PRESS_TALK_AUTO_RELEASE_MS, () => {

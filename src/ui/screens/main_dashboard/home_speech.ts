@@ -167,6 +167,8 @@ export class HomeSpeech {
     const tts = this.host.tts();
     await this.stopAllSpeech(true);
     if (await tts.speakEdge(text)) return true;
+    // Its own language: the shared engine may still hold an interpretation's.
+    await tts.system.setLanguage(tts.language);
     await tts.system.speakToEnd(text);
     return false;
   }

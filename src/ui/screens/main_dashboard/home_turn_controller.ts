@@ -1,6 +1,10 @@
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText, sleep } from '../../../utils/kit';
-import { VoiceInputState, VoiceServiceState } from '../../../features/interaction/voice_ports';
+import {
+  ListeningSession,
+  VoiceInputState,
+  VoiceServiceState,
+} from '../../../features/interaction/voice_ports';
 import {
   chatParamInt,
   checkWakeupMatch,
@@ -66,10 +70,11 @@ export class HomeTurnController {
   private readonly speech: HomeSpeech;
   private _turn: HomeTurn = IDLE;
   private voiceHandler: HomeVoiceFacade | null = null;
+  /** The recordings of this screen's turns, on the shared microphone. */
+  private readonly session = new ListeningSession(() => this.voiceHandler, TAG);
   private wakeupSubscription: Subscription | null = null;
   private asrSubscription: Subscription | null = null;
   private voiceStateSubscription: Subscription | null = null;
-  private watchdogTimer: ReturnType<typeof setInterval> | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
   private _mode: 'text' | 'voice' = 'text';
   private modeResetTimer: ReturnType<typeof setTimeout> | null = null;
@@ -208,8 +213,11 @@ export class HomeTurnController {
     try {
       await voice.startBackgroundListening();
       if (this.taskEnabled('watchdog_home')) {
-        if (this.watchdogTimer) clearInterval(this.watchdogTimer);
-        this.watchdogTimer = setInterval(() => this.watchdogTick(), WATCHDOG_MS);
+        this.session.startWatchdog(
+          WATCHDOG_MS,
+          () => this.microphoneStalled(),
+          () => voice.startBackgroundListening(),
+        );
       }
       if (voice.isInitialized) {
         console.log(`${TAG} 语音唤醒已启动`);
@@ -257,10 +265,10 @@ export class HomeTurnController {
   dispose(): void {
     if (this.collectionTimer) clearTimeout(this.collectionTimer);
     if (this.modeResetTimer) clearTimeout(this.modeResetTimer);
-    if (this.watchdogTimer) clearInterval(this.watchdogTimer);
+    this.session.stopWatchdog();
     if (this.voiceInteractionTimer) clearTimeout(this.voiceInteractionTimer);
     if (this.cooldownTimer) clearTimeout(this.cooldownTimer);
-    this.collectionTimer = this.modeResetTimer = this.watchdogTimer = null;
+    this.collectionTimer = this.modeResetTimer = null;
     this.voiceInteractionTimer = this.cooldownTimer = null;
     this.voiceStateSubscription?.cancel();
     this.voiceStateSubscription = null;
@@ -344,7 +352,7 @@ export class HomeTurnController {
     this.answers.answering = null;
     this.host.rebuild();
 
-    const listening = this.listenCapped(voice, () => {
+    const listening = this.listenCapped(() => {
       this.answers.answering = null;
     });
     if (greetingDue) void this.speakWakeupGreeting();
@@ -362,32 +370,11 @@ export class HomeTurnController {
     }, MODE_RESET_MS);
   }
 
-  /**
-   * Records one utterance with the configured silence time-out, cut at 10 s; an error is logged and
-   * answered by stopping the recording.
-   */
-  private async listenCapped(voice: HomeVoiceFacade, onCap?: () => void): Promise<void> {
+  /** Records one utterance with the configured silence time-out, cut at 10 s. */
+  private async listenCapped(onCap?: () => void): Promise<void> {
     const silenceMs = this.chatParamInt('silence_home', 4) * 1000;
     this.record('listening', { silenceMs });
-    let cap: ReturnType<typeof setTimeout> | undefined;
-    const capped = new Promise<void>((resolve) => {
-      cap = setTimeout(() => {
-        console.log(`${TAG} 监听超过 ${LISTEN_CAP_MS / 1000} 秒，停止录音`);
-        voice.stopListening().catch((e: unknown) => console.log(`${TAG} 停止监听失败: ${errorText(e)}`));
-        onCap?.();
-        resolve();
-      }, LISTEN_CAP_MS);
-    });
-    try {
-      await Promise.race([voice.startListening(silenceMs), capped]);
-    } catch (e) {
-      console.log(`${TAG} 监听出错: ${errorText(e)}`);
-      await voice
-        .stopListening()
-        .catch((err: unknown) => console.log(`${TAG} 停止监听失败: ${errorText(err)}`));
-    } finally {
-      clearTimeout(cap);
-    }
+    await this.session.listenCapped(silenceMs, LISTEN_CAP_MS, onCap);
   }
 
   private async speakWakeupGreeting(): Promise<void> {
@@ -592,7 +579,7 @@ export class HomeTurnController {
     const voice = this.voiceHandler;
     if (!voice) return;
     const seen = this.textsReceived;
-    await this.listenCapped(voice);
+    await this.listenCapped();
     // A text delivered by this listening is the recognition handler's to judge (it may be another
     // echo with its own retry); only a listening that brought nothing gives up the wake here.
     const turn = this._turn;
@@ -608,7 +595,7 @@ export class HomeTurnController {
   private async listenAgainAfterEmptyResult(): Promise<void> {
     const voice = this.voiceHandler;
     if (!voice) return;
-    await this.listenCapped(voice);
+    await this.listenCapped();
     this.answers.answering = null;
   }
 
@@ -632,7 +619,8 @@ export class HomeTurnController {
     }
   }
 
-  private watchdogTick(): void {
+  /** The watchdog's test: wake-word listening should run, yet the microphone is closed. */
+  private microphoneStalled(): boolean {
     const voice = this.voiceHandler;
     if (
       !this.host.mounted ||
@@ -643,14 +631,9 @@ export class HomeTurnController {
       inSession(this._turn) ||
       this.inBackground
     ) {
-      return;
+      return false;
     }
-    if (this.deps.engineListening() && !voice.isRecording) {
-      console.log(`${TAG} 看门狗: 麦克风已停止，重新开始唤醒词监听`);
-      voice
-        .startBackgroundListening()
-        .catch((e: unknown) => console.log(`${TAG} 看门狗重启失败: ${errorText(e)}`));
-    }
+    return this.deps.engineListening() && !voice.isRecording;
   }
 
   /** The turn is over; for a moment no new one starts. */
@@ -708,8 +691,8 @@ export class HomeTurnController {
     this._holdingToTalk = true;
     this.host.rebuild();
     this._turn = { kind: 'pressTalk', awaitingResult: true };
-    voice
-      .startListening(PRESS_TALK_SILENCE_MS)
+    this.session
+      .listenOnce(PRESS_TALK_SILENCE_MS)
       .catch((e: unknown) => console.log(`${TAG} 按住说话录音失败: ${errorText(e)}`));
   }
 

@@ -119,6 +119,11 @@ export class FaceEmbedding {
     return this._faceDetector !== null;
   }
 
+  /** Whether a face detector can be had (created now when it was not yet); never throws. */
+  async detectorAvailable(): Promise<boolean> {
+    return (await this._detector()) !== null;
+  }
+
   /** The registry in insertion order (user id → samples). */
   get registeredFaces(): ReadonlyMap<string, RegisteredFace> {
     return this._registeredFaces;

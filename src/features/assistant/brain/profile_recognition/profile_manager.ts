@@ -131,6 +131,11 @@ export class ProfileManager {
     return profile;
   }
 
+  /** Whether the face engine has a detector (false before the engines were started). */
+  faceDetectorAvailable(): Promise<boolean> {
+    return this.faceEmbedding.detectorAvailable();
+  }
+
   /** Registers the photos' face for the user; false for an unknown user or when no face was found. */
   async registerFaceForUser(images: readonly Uint8Array[], userId: string): Promise<boolean> {
     const user = this._profiles.get(userId);

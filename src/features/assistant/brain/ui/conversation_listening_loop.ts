@@ -1,6 +1,10 @@
 import type { Subscription } from '../../../../utils/broadcast_stream';
 import { sleep } from '../../../../utils/kit';
-import { VoiceServiceState } from '../../../interaction/voice_ports';
+import {
+  ListeningSession,
+  VoiceServiceState,
+  voiceInputUnavailableText,
+} from '../../../interaction/voice_ports';
 import type { ConversationLogDeps, ConvVoiceFacade } from './conversation_log_deps';
 import { chatParamInt, OWNER_NAME, stripWakeWord, taskEnabled } from './conversation_rules';
 
@@ -29,6 +33,8 @@ export interface ConversationLoopHost {
   send(text: string): Promise<void>;
   /** Hold-to-talk ended with nothing to answer: the input bar goes back to typing. */
   endVoiceInput(): void;
+  /** A short notice (why hold-to-talk cannot record). */
+  notice(text: string): void;
 }
 
 /**
@@ -57,6 +63,8 @@ export class ConversationListeningLoop {
   private gotSpeechThisTurn = false;
   private voiceAnalyzer: ReturnType<ConversationLogDeps['newVoiceAnalyzer']> | null = null;
   private modelDir: string | null = null;
+  /** The log's recordings on the shared microphone. */
+  readonly session = new ListeningSession(() => this.voiceHandler, TAG);
 
   constructor(
     private readonly deps: ConversationLogDeps,
@@ -195,7 +203,7 @@ export class ConversationListeningLoop {
         const silence = chatParamInt(this.deps.config(), 'silence_conv', 8);
         if (this.taskEnabled('voiceprint_identify')) voice.startVoicePrintCollection();
         try {
-          await voice.startListening(silence * 1000);
+          await this.session.listenOnce(silence * 1000);
         } catch (e) {
           console.log(`${TAG} 录音失败: ${String(e)}`);
           break;
@@ -274,7 +282,12 @@ export class ConversationListeningLoop {
       // the stream may already be stopped
     }
     try {
-      await voice.startListening(HOLD_SILENCE_MS);
+      if ((await this.session.listenOnce(HOLD_SILENCE_MS)) === 'unavailable') {
+        // No recording look on an engine that cannot run: say why and go back to typing.
+        const why = voiceInputUnavailableText(this.session.availability);
+        if (why !== null && this.host.mounted) this.host.notice(why);
+        this.resetPressAndHoldState();
+      }
     } catch (e) {
       console.log(`${TAG} 按住说话录音失败: ${String(e)}`);
       this.resetPressAndHoldState();

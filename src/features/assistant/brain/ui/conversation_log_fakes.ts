@@ -1,5 +1,9 @@
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
-import { VoiceServiceState, type ListeningOptions } from '../../../interaction/voice_ports';
+import {
+  VoiceServiceState,
+  type EngineAvailability,
+  type ListeningOptions,
+} from '../../../interaction/voice_ports';
 import { FakeClipboard } from '../../../../platform/clipboard_fake';
 import { MemoryFileSystem } from '../../../../platform/file_system_memory';
 import { FakeImageCodec } from '../../../../platform/image_codec_fake';
@@ -25,6 +29,8 @@ export class FakeConvVoice implements ConvVoiceFacade {
   readonly asrResultStream = new BroadcastStream<string>();
   readonly wakeupWordStream = new BroadcastStream<string>();
   serviceState: VoiceServiceState = VoiceServiceState.idle;
+  /** Whether the engine runs (absent: it does). */
+  availability: EngineAvailability | undefined = undefined;
   isRecording = true;
   readonly calls: string[] = [];
   readonly listens: { silenceMs: number; maxDurationMs: number | null | undefined }[] = [];

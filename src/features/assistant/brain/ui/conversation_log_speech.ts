@@ -1,7 +1,7 @@
-import { TIMED_OUT, within } from '../../../../utils/kit';
+import { speakInOrder, speakSystemToEnd, ttsLocale } from '../../../interaction/speech_output';
 import type { ConversationListeningLoop } from './conversation_listening_loop';
 import type { ConversationLogDeps } from './conversation_log_deps';
-import { inferLanguageFromText, mapLangToTts, removeEmoji } from './conversation_rules';
+import { inferLanguageFromText, removeEmoji } from './conversation_rules';
 
 const TAG = '[ConversationLog]';
 
@@ -60,35 +60,20 @@ export class ConversationLogSpeech {
     finish?.();
   }
 
-  /** Speaks with the system engine and waits for the end (at most 30 s); false on the time-out. */
-  private async speakSystem(text: string): Promise<boolean> {
-    const system = this.deps.tts().system;
-    let finish!: () => void;
-    const done = new Promise<void>((r) => {
-      let open = true;
-      finish = () => {
-        if (!open) return;
-        open = false;
-        if (this.finishSystemSpeech === finish) this.finishSystemSpeech = null;
-        r();
-      };
-    });
+  /** Speaks with the system engine in `language` and waits for the end (at most 30 s); false on the time-out. */
+  private async speakSystem(text: string, language: string): Promise<boolean> {
     this.finishSystemSpeech?.();
-    this.finishSystemSpeech = finish;
-    system.setCompletionHandler(finish);
-    system.setErrorHandler(() => finish());
-    try {
-      await system.speak(text);
-      const r = await within(done, SPEAK_WAIT_MS);
-      if (r === TIMED_OUT) {
-        await this.stopSystemSpeech();
-        return false;
-      }
-      return true;
-    } catch (e) {
-      finish();
-      throw e;
-    }
+    return speakSystemToEnd(this.deps.tts().system, text, {
+      language,
+      limitMs: SPEAK_WAIT_MS,
+      onWaiter: (finish) => {
+        const own = () => {
+          if (this.finishSystemSpeech === own) this.finishSystemSpeech = null;
+          finish();
+        };
+        this.finishSystemSpeech = own;
+      },
+    });
   }
 
   /** Speaks an answer when the turn calls for it (voice mode or a voice turn); then the voice turn is over. */
@@ -112,18 +97,26 @@ export class ConversationLogSpeech {
     }
     try {
       const tts = this.deps.tts();
-      try {
-        await tts.system.setLanguage(mapLangToTts(inferLanguageFromText(cleaned)));
-      } catch (e) {
-        console.log(`${TAG} 设置播报语言失败: ${String(e)}`);
-        await tts.system.setLanguage('zh-CN').catch(() => undefined);
-      }
+      const language = ttsLocale(inferLanguageFromText(cleaned));
       voice?.pauseBackgroundListening();
       voice?.notifyTtsStart();
       gateClosed = true;
-      if (!(await tts.speakEdge(cleaned))) {
-        if (!(await this.speakSystem(cleaned))) this.host.showSpokenText(cleaned);
-      }
+      // The online voice when configured, else the system voice in the reply's language.
+      const outcome = await speakInOrder(
+        [
+          { name: 'cloud', limitMs: null, speak: () => tts.speakEdge(cleaned) },
+          {
+            name: 'system',
+            limitMs: null,
+            speak: async () => {
+              if (!(await this.speakSystem(cleaned, language))) this.host.showSpokenText(cleaned);
+              return true;
+            },
+          },
+        ],
+        { tag: TAG },
+      );
+      if (outcome.kind === 'failed') console.log(`${TAG} 播报失败: 没有可用的语音`);
     } catch (e) {
       console.log(`${TAG} 播报失败: ${String(e)}`);
     } finally {
@@ -148,7 +141,7 @@ export class ConversationLogSpeech {
     voice?.pauseBackgroundListening();
     voice?.notifyTtsStart();
     try {
-      await this.speakSystem(cleaned);
+      await this.speakSystem(cleaned, ttsLocale(inferLanguageFromText(cleaned)));
     } catch (e) {
       console.log(`${TAG} 播报失败: ${String(e)}`);
     } finally {

@@ -634,6 +634,17 @@ describe('press and hold', () => {
     expect(s._isVoiceInputMode).toBe(true);
   });
 
+  it('on an engine that does not run a press says why, records nothing and the bar returns to typing', async () => {
+    const s = await opened();
+    s.toggleVoiceInputMode();
+    f.voice.availability = { kind: 'unavailable', cause: 'model-files-missing', detail: 'x' };
+    await s.onVoicePressDown();
+    expect(f.voice.listens).toEqual([]);
+    expect(f.view.snacks).toEqual(['语音输入不可用：语音模型文件缺失']);
+    expect(s.listening.isProcessingVoice).toBe(false);
+    expect(s._isVoiceInputMode).toBe(false);
+  });
+
   it('a press while a request waits does nothing', async () => {
     const s = await opened();
     s._isLoading = true;

@@ -165,6 +165,7 @@ export class ConversationLogScreenState {
         this._isVoiceInputMode = false;
         this._currentMode = 'text';
       },
+      notice: (text) => this.view.showSnack(text, 2000),
     });
     this.speech = new ConversationLogSpeech(deps, this.listening, {
       refresh: () => this.refresh(),
@@ -722,7 +723,7 @@ export class ConversationLogScreenState {
       if (this.mounted) {
         voice?.startVoicePrintCollection();
         try {
-          await voice?.startListening(5000);
+          await this.listening.session.listenOnce(5000);
         } catch (e) {
           console.log(`${TAG} 回忆录音失败: ${String(e)}`);
         }

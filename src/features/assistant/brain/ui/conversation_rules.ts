@@ -1,4 +1,5 @@
 /** The conversation log's pure rules: remote switches and numbers, texts, speech language, labels. */
+import { ttsLocale } from '../../../interaction/tts_locales';
 
 export interface RemoteJsonReader {
   getJson(section: string, key: string): unknown;
@@ -103,24 +104,8 @@ export function inferLanguageFromText(text: string): string {
   return 'zh';
 }
 
-const TTS_LOCALES: Record<string, string> = {
-  en: 'en-US',
-  ja: 'ja-JP',
-  ko: 'ko-KR',
-  fr: 'fr-FR',
-  ru: 'ru-RU',
-  de: 'de-DE',
-  es: 'es-ES',
-  ar: 'ar-SA',
-  th: 'th-TH',
-  vi: 'vi-VN',
-  pt: 'pt-BR',
-  it: 'it-IT',
-};
-
-export function mapLangToTts(code: string): string {
-  return TTS_LOCALES[code] ?? 'zh-CN';
-}
+/** The system engine's locale for a language code (the one locale table of speech output). */
+export const mapLangToTts = ttsLocale;
 
 const SPEECH_SUFFIXES = ['，详细答案请看对话页。', '详细答案请看对话页。'];
 

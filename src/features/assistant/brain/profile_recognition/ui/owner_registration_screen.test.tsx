@@ -80,6 +80,15 @@ describe('OwnerRegistrationScreen', () => {
     expect(button('开始录音')).toBeTruthy();
   });
 
+  it('no face detector to run: the face card names the model', async () => {
+    w.detection.failCreate = new Error('face models missing');
+    show();
+    fireEvent.click(button('开始识别'));
+    await screen.findByText('人脸模型不可用');
+    fireEvent.click(button('重新识别'));
+    expect(button('开始识别')).toBeTruthy();
+  });
+
   it('a face photo without a face shows "识别失败"; "重新识别" returns to "未登记"', async () => {
     show();
     fireEvent.click(button('开始识别'));

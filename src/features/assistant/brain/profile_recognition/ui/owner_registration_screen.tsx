@@ -215,7 +215,13 @@ export function OwnerRegistrationScreen({
       case _VoiceStatus.failed:
       case _VoiceStatus.timeout:
         return {
-          row: <StatusRow testId="voice-status" icon={<ErrorIcon sx={{ color: RED }} />} text="识别失败" />,
+          row: (
+            <StatusRow
+              testId="voice-status"
+              icon={<ErrorIcon sx={{ color: RED }} />}
+              text={s.voiceFailure ?? '识别失败'}
+            />
+          ),
           below: (
             <Button fullWidth variant="contained" onClick={() => state._retryVoice()}>
               重新录音
@@ -249,7 +255,13 @@ export function OwnerRegistrationScreen({
       ),
     },
     [_FaceStatus.failed]: {
-      row: <StatusRow testId="face-status" icon={<ErrorIcon sx={{ color: RED }} />} text="识别失败" />,
+      row: (
+        <StatusRow
+          testId="face-status"
+          icon={<ErrorIcon sx={{ color: RED }} />}
+          text={s.faceFailure ?? '识别失败'}
+        />
+      ),
       below: (
         <Button fullWidth variant="contained" onClick={() => state._retryFace()}>
           重新识别

@@ -253,6 +253,7 @@ describe('the owner registration voice and face flows', () => {
     await settle(run);
     expect(state.snapshot.voiceStatus).toBe(_VoiceStatus.failed);
     expect(snacks).toEqual(['声纹引擎初始化失败: 声纹模型不可用\n请重新录音']);
+    expect(state.snapshot.voiceFailure).toBe('声纹模型不可用');
     expect((await w.box()).keys()).toEqual([]);
     expect(await w.owners()).toEqual([]);
   });

@@ -14,6 +14,10 @@ import { VoiceAnalyzer } from '../voice_analyzer';
 import { contactFields, storeOwnerVoiceprint } from './owner_voiceprint';
 import { joinChunks, readPcm, recordingRefusal } from './pcm_recording';
 
+/** The cards' texts when the model, not the user, made the registration fail. */
+export const OWNER_VOICE_MODEL_UNAVAILABLE = '声纹模型不可用';
+export const OWNER_FACE_MODEL_UNAVAILABLE = '人脸模型不可用';
+
 export enum _VoiceStatus {
   idle,
   recording,
@@ -101,6 +105,9 @@ export interface OwnerRegistrationSnapshot {
   readonly phoneError: string | null;
   readonly voiceStatus: _VoiceStatus;
   readonly faceStatus: _FaceStatus;
+  /** A failure's own text when a model, not the user, was the cause; null otherwise. */
+  readonly voiceFailure: string | null;
+  readonly faceFailure: string | null;
   readonly isRecording: boolean;
   readonly isSubmitting: boolean;
 }
@@ -143,6 +150,8 @@ export class _OwnerRegistrationScreenState {
   readonly _recorder: Microphone;
   _isRecording = false;
   _faceStatus = _FaceStatus.idle;
+  _voiceFailure: string | null = null;
+  _faceFailure: string | null = null;
   readonly _faceEmbedding: FaceEmbedding;
   _isSubmitting = false;
   _phoneError: string | null = null;
@@ -166,6 +175,8 @@ export class _OwnerRegistrationScreenState {
       phoneError: this._phoneError,
       voiceStatus: this._voiceStatus,
       faceStatus: this._faceStatus,
+      voiceFailure: this._voiceFailure,
+      faceFailure: this._faceFailure,
       isRecording: this._isRecording,
       isSubmitting: this._isSubmitting,
     };
@@ -269,7 +280,10 @@ export class _OwnerRegistrationScreenState {
       } catch (e) {
         log(`声纹引擎初始化失败: ${errorText(e)}`);
         if (this.mounted) this.view.showSnackBar(`声纹引擎初始化失败: ${errorText(e)}\n请重新录音`);
-        this._set(() => (this._voiceStatus = _VoiceStatus.failed));
+        this._set(() => {
+          this._voiceStatus = _VoiceStatus.failed;
+          this._voiceFailure = OWNER_VOICE_MODEL_UNAVAILABLE;
+        });
         return;
       }
     }
@@ -295,6 +309,7 @@ export class _OwnerRegistrationScreenState {
   /** "重新录音". */
   _retryVoice(): void {
     this._cancelWatchdog();
+    this._voiceFailure = null;
     this._set(() => (this._voiceStatus = _VoiceStatus.idle));
   }
 
@@ -325,12 +340,17 @@ export class _OwnerRegistrationScreenState {
       await (await this.deps.openBiometricBox()).put('face_registered', true);
     } catch (e) {
       log(`人脸登记失败: ${errorText(e)}`);
-      this._set(() => (this._faceStatus = _FaceStatus.failed));
+      const noDetector = !(await this._faceEmbedding.detectorAvailable());
+      this._set(() => {
+        this._faceStatus = _FaceStatus.failed;
+        this._faceFailure = noDetector ? OWNER_FACE_MODEL_UNAVAILABLE : null;
+      });
     }
   }
 
   /** "重新识别". */
   _retryFace(): void {
+    this._faceFailure = null;
     this._set(() => (this._faceStatus = _FaceStatus.idle));
   }
 
