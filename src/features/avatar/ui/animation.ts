@@ -10,6 +10,7 @@ export class FrameLoop {
   private frameId: number | null = null;
   private frameTime: number | null = null;
   private disposed = false;
+  private paused = false;
 
   constructor(
     private readonly scheduler: FrameScheduler,
@@ -41,6 +42,25 @@ export class FrameLoop {
     this.ensureFrame();
   }
 
+  /**
+   * A paused loop takes no frames: its animations and builds wait (their clocks go on, so they
+   * resume where the time has brought them) until it is resumed.
+   */
+  setPaused(paused: boolean): void {
+    if (this.disposed || paused === this.paused) return;
+    this.paused = paused;
+    if (paused) {
+      if (this.frameId !== null) this.scheduler.cancelFrame(this.frameId);
+      this.frameId = null;
+    } else if (this.dirty || this.tickers.size > 0) {
+      this.ensureFrame();
+    }
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.tickers.clear();
@@ -49,7 +69,7 @@ export class FrameLoop {
   }
 
   private ensureFrame(): void {
-    if (this.disposed || this.frameId !== null) return;
+    if (this.disposed || this.paused || this.frameId !== null) return;
     this.frameId = this.scheduler.requestFrame((t) => this.onFrame(t));
   }
 
