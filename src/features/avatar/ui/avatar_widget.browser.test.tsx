@@ -216,7 +216,8 @@ describe('avatar view in chromium, fake clock', () => {
     expect(state.skeletonAnimator.currentClip).toBeNull();
     expect(state.skeletonAnimator.isTicking).toBe(false);
     expect(state.skeleton.bones.get('right_shoulder')!.transform.rotation).toBe(0);
-    expect(state.buildCount - builtBefore).toBe(160);
+    // a build at each of the clip's notifications (and the breath's own frames between them)
+    expect(state.buildCount - builtBefore).toBeGreaterThanOrEqual(46);
   });
 
   it('leaves nothing running after unmount', () => {
@@ -243,8 +244,10 @@ describe('avatar view in chromium, display frames', () => {
   it('paints on animation frames and stops taking them after unmount', async () => {
     const rafs = vi.spyOn(window, 'requestAnimationFrame');
     const { state, canvas, unmount } = mount();
-    for (let k = 0; k < 5; k++) await nextFrame();
-    expect(state.buildCount).toBeGreaterThanOrEqual(3);
+    // at rest the view takes a frame only when its breath has moved a device pixel
+    for (let k = 0; k < 40; k++) await nextFrame();
+    expect(state.buildCount).toBeGreaterThanOrEqual(2);
+    expect(state.buildCount).toBeLessThan(30);
     expect(close(pixels(canvas), reference(state.drawnPainter!, canvas))).toBe(true);
 
     unmount();

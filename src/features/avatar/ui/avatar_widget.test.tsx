@@ -381,6 +381,36 @@ describe('frames at rest', () => {
   });
 });
 
+describe('resting between breathing frames', () => {
+  it('takes no display frame until the breath will have moved a device pixel', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.99); // the first blink at 5 s
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    let requested = 0;
+    const request = frames.requestFrame.bind(frames);
+    frames.requestFrame = (cb) => (requested++, request(cb));
+    advance(4900);
+    // 490 display frames went by; the view took about one per drawn frame
+    const drawn = state.frameCounts.figure + state.frameCounts.place;
+    expect(requested).toBeLessThan(3 * drawn);
+    expect(requested).toBeLessThan(150);
+    expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004 * 1.5);
+  });
+
+  it('takes every frame while a blink runs and wakes at once for the mouth', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    advance(2000);
+    act(() => amplitude.add(0.5));
+    expect(frames.pendingCount).toBe(1);
+    advance(STEP_MS);
+    expect(state.drawnPainter!.mouthOpen).toBe(0.5);
+    advance(980);
+    const before = state.buildCount;
+    advance(300); // the blink from 3 s on
+    expect(state.buildCount - before).toBeGreaterThanOrEqual(29);
+  });
+});
+
 describe('out of sight', () => {
   it('takes no frames while the page is hidden and draws the present when shown again', () => {
     const { state } = mount();
@@ -400,8 +430,9 @@ describe('out of sight', () => {
     expect(state.buildCount).toBe(built + 1);
     expect(state.drawnPainter!.mouthOpen).toBe(0.8);
     expect(state.lastWork).toBe('figure');
-    advance(100);
-    expect(frames.pendingCount).toBe(1);
+    const shown = state.buildCount;
+    advance(1000);
+    expect(state.buildCount).toBeGreaterThan(shown);
   });
 
   it('starts without frames on a hidden page', () => {

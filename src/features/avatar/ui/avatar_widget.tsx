@@ -7,13 +7,16 @@ import { AvatarPainter } from '../core/avatar_painter';
 import { ExpressionType, getComposedExpression } from '../core/expression_adapter';
 import { createHumanSkeleton, type Skeleton } from '../core/skeleton';
 import { AnimationController, FrameLoop, type AnimationStatus } from './animation';
-import { AvatarFrameCache, type AvatarCanvas, type FrameWork } from './avatar_frame_cache';
+import { AvatarFrameCache, breathStep, type AvatarCanvas, type FrameWork } from './avatar_frame_cache';
 import { frameScheduler } from './frame_scheduler';
 import { voiceEngineAmplitudeStream } from './mouth_amplitude';
 import { SkeletonAnimator } from './skeleton_animator';
 
 const BLINK_MS = 150;
 const BREATH_MS = 3000;
+/** How far ahead a resting view looks for its next breathing frame, and in what steps. */
+const REST_STEP_MS = 8;
+const MAX_REST_MS = 500;
 
 export interface AvatarWidgetInputs {
   /** The avatar to show; null makes the view show a random one. */
@@ -96,8 +99,10 @@ export class AvatarWidgetState {
   get blinkValue(): number {
     return this._blinkValue;
   }
+  /** The breathing scale now (a resting view steps its animation only when it draws). */
   get breathScale(): number {
-    return this._breathScale;
+    const v = this.loop ? this._breathController?.repeatingValueAt(this.loop.now()) : null;
+    return v === null || v === undefined ? this._breathScale : 1 + 0.02 * Math.sin(2 * Math.PI * v);
   }
   get mouthOpen(): number {
     return this._mouthOpen;
@@ -350,6 +355,34 @@ export class AvatarWidgetState {
       this.context = ctx;
     }
     this._lastWork = this._frames.draw(this.context, painter, this._size, ratio);
+    this.restUntilBreathMoves(ratio);
+  }
+
+  /**
+   * While only the breath moves (no blink running, nothing else asked for), no frame is taken
+   * until the breath will have moved a device pixel from what the canvas shows.
+   */
+  private restUntilBreathMoves(ratio: number): void {
+    const loop = this.loop;
+    const breath = this._breathController;
+    const drawn = this._frames.drawnPainter;
+    if (!loop || !breath || !drawn || this._blinkController?.isAnimating) return;
+    const step = breathStep(this._size, ratio);
+    const now = loop.now();
+    const at = (t: number) => {
+      const v = breath.repeatingValueAt(t);
+      return v === null ? null : 1 + 0.02 * Math.sin(2 * Math.PI * v);
+    };
+    for (let wait = REST_STEP_MS; wait <= MAX_REST_MS; wait += REST_STEP_MS) {
+      const s = at(now + wait);
+      if (s === null) return;
+      if (Math.abs(s - drawn.breathScale) >= step) {
+        // the frame after this wait draws the breath: at most a frame's motion past the pixel
+        loop.deferNextFrame(wait - REST_STEP_MS);
+        return;
+      }
+    }
+    loop.deferNextFrame(MAX_REST_MS);
   }
 }
 
