@@ -16,6 +16,8 @@ export interface BuildOptions {
   backend: RunningServer;
   /** The whole app as one chunk, as the build was before screens were loaded on demand. */
   singleChunk?: boolean;
+  /** Every screen in the start chunk, the heavy libraries still loaded on demand. */
+  screensInStart?: boolean;
 }
 
 /**
@@ -27,8 +29,11 @@ export type BuildManifest = Record<string, { file: string; imports?: string[]; i
 /** Builds the app for production against the local backend, with the bundler's manifest. */
 export async function buildProductionApp(opts: BuildOptions): Promise<BuildManifest> {
   const before = process.env.APP_SINGLE_CHUNK;
+  const beforeScreens = process.env.APP_SCREENS_IN_START;
   if (opts.singleChunk) process.env.APP_SINGLE_CHUNK = '1';
   else delete process.env.APP_SINGLE_CHUNK;
+  if (opts.screensInStart) process.env.APP_SCREENS_IN_START = '1';
+  else delete process.env.APP_SCREENS_IN_START;
   try {
     await build({
       root,
@@ -52,6 +57,8 @@ export async function buildProductionApp(opts: BuildOptions): Promise<BuildManif
   } finally {
     if (before === undefined) delete process.env.APP_SINGLE_CHUNK;
     else process.env.APP_SINGLE_CHUNK = before;
+    if (beforeScreens === undefined) delete process.env.APP_SCREENS_IN_START;
+    else process.env.APP_SCREENS_IN_START = beforeScreens;
   }
   return JSON.parse(readFileSync(join(opts.outDir, '.vite/manifest.json'), 'utf8')) as BuildManifest;
 }
