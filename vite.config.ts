@@ -12,7 +12,7 @@ const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
 // 100 kB gzip) still load on demand: the loading benchmark's comparison build.
 const screensInStart = process.env.APP_SCREENS_IN_START === '1';
 const HEAVY_LIBRARIES =
-  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]/;
+  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]/;
 
 export default defineConfig({
   plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
@@ -36,7 +36,14 @@ export default defineConfig({
         : screensInStart
           ? {
               codeSplitting: {
-                groups: [{ name: 'start', test: (id: string) => !HEAVY_LIBRARIES.test(id) }],
+                groups: [
+                  {
+                    name: 'start',
+                    test: (id: string) => !HEAVY_LIBRARIES.test(id),
+                    // the facilities that import a heavy library keep it in their own chunk
+                    includeDependenciesRecursively: false,
+                  },
+                ],
               },
             }
           : {},
