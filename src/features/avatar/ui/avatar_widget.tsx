@@ -377,8 +377,8 @@ export class AvatarWidgetState {
       const s = at(now + wait);
       if (s === null) return;
       if (Math.abs(s - drawn.breathScale) >= step) {
-        // the frame after this wait draws the breath: at most a frame's motion past the pixel
-        loop.deferNextFrame(wait - REST_STEP_MS);
+        // the frame after this wait draws the breath, at most a frame's motion past the pixel
+        loop.deferNextFrame(wait);
         return;
       }
     }
