@@ -11,8 +11,9 @@ const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
 // APP_SCREENS_IN_START=1 puts every screen into the start chunk while the heavy libraries (over
 // 100 kB gzip) still load on demand: the loading benchmark's comparison build.
 const screensInStart = process.env.APP_SCREENS_IN_START === '1';
+// (and the app's modules that import one statically, themselves loaded on demand)
 const HEAVY_LIBRARIES =
-  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]/;
+  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]|[\\/]src[\\/]platform[\\/]opencv_ready\.ts$/;
 
 export default defineConfig({
   plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
