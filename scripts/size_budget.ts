@@ -44,7 +44,8 @@ export const ROUTE_BUDGETS: RouteBudget[] = [
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 350_000,
+    // the avatar view's frame cache and the wake word's worker feed came to about 2 kB
+    budgetBytes: 352_000,
   },
 ];
 

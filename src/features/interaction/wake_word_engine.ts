@@ -137,11 +137,11 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
           this._feedStepsPolled = 0;
           this._feedRouteSent = null;
           this._routeChanged();
-          console.log('[SherpaVoice] 唤醒词由语音工作线程随音频块到达即解码');
+          console.log('[SherpaVoice] KWS 在工作线程中解码');
         },
         (e) => {
           port.close();
-          console.log(`[SherpaVoice] 无法把麦克风接到语音工作线程，由本线程送入: ${String(e)}`);
+          console.log(`[SherpaVoice] KWS 工作线程送入失败: ${String(e)}`);
         },
       );
   }
@@ -171,18 +171,10 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
     if (generation !== this._feedGeneration) return;
     if (e.fed) {
       const n = (this._kwsFeedCount = this._feedCountBase + e.feeds);
-      if (n === 1 || n <= 5 || n % 50 === 0) {
-        console.log(`[SherpaVoice] KWS 喂入 #${n}: 工作线程解码 ${e.steps} 步`);
-      }
+      if (n <= 5 || n % 50 === 0) console.log(`[SherpaVoice] KWS 喂入 #${n}`);
       if (e.error !== null && e.stream) this._onKwsFeedError(e.error, n, e.stream);
     }
-    const before = this._feedDecodeSteps;
     this._feedDecodeSteps = e.decodeSteps;
-    if (Math.floor(e.decodeSteps / 20) > Math.floor(before / 20)) {
-      console.log(
-        `[SherpaVoice] KWS 解码步数累计 ${this._pollDecodeSteps + e.decodeSteps - this._feedStepsPolled}`,
-      );
-    }
     if (e.keyword && e.stream === this._stream) {
       console.log(`[KWS] ★ 检测到唤醒词: "${e.keyword}"`);
       this.onWakeupWord?.(e.keyword);
@@ -452,7 +444,11 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
     const poll = ++this._pollCount;
     const steps = this._feedDecodeSteps - this._feedStepsPolled;
     this._feedStepsPolled = this._feedDecodeSteps;
+    const before = this._pollDecodeSteps;
     this._pollDecodeSteps += steps;
+    if (Math.floor(this._pollDecodeSteps / 20) > Math.floor(before / 20)) {
+      console.log(`[SherpaVoice] KWS 解码步数累计 ${this._pollDecodeSteps}`);
+    }
     this._routeChanged(); // a changed gain reaches the worker
     this._superviseAfterPoll(steps);
     if (poll % 50 === 0 || poll % 20 === 0) {

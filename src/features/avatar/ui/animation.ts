@@ -81,10 +81,6 @@ export class FrameLoop {
     }
   }
 
-  get isPaused(): boolean {
-    return this.paused;
-  }
-
   dispose(): void {
     this.disposed = true;
     this.tickers.clear();
