@@ -8,6 +8,12 @@ const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
 // APP_SINGLE_CHUNK=1 builds the whole app as one chunk, as before screens were loaded on demand: the
 // loading benchmark compares the two.
 const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
+// APP_SCREENS_IN_START=1 puts every screen into the start chunk while the heavy libraries (over
+// 100 kB gzip) still load on demand: the loading benchmark's comparison build.
+const screensInStart = process.env.APP_SCREENS_IN_START === '1';
+// (and the app's modules that import one statically, themselves loaded on demand)
+const HEAVY_LIBRARIES =
+  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]|[\\/]src[\\/]platform[\\/]opencv_ready\.ts$/;
 
 export default defineConfig({
   plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
@@ -26,7 +32,22 @@ export default defineConfig({
     rolldownOptions: {
       // Function and class names are not kept: every registered class carries its `typeName` for
       // the registry's messages, and kept names would add about 17 kB gzip to the start chunk.
-      output: singleChunk ? { codeSplitting: false } : {},
+      output: singleChunk
+        ? { codeSplitting: false }
+        : screensInStart
+          ? {
+              codeSplitting: {
+                groups: [
+                  {
+                    name: 'start',
+                    test: (id: string) => !HEAVY_LIBRARIES.test(id),
+                    // the facilities that import a heavy library keep it in their own chunk
+                    includeDependenciesRecursively: false,
+                  },
+                ],
+              },
+            }
+          : {},
     },
   },
   optimizeDeps: {

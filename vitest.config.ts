@@ -25,6 +25,9 @@ function muiDeepImports(): string[] {
   return [...found].sort();
 }
 
+// `vitest bench` prints each benchmark's figures with its goal: its console lines are not muted.
+const benchRun = process.argv.includes('bench');
+
 export default defineConfig({
   plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
   resolve: { alias: [ORT_WASM_ALIAS] },
@@ -33,7 +36,7 @@ export default defineConfig({
   test: {
     globals: true,
     // Console output of passing tests is noise; failing tests still print theirs.
-    silent: 'passed-only',
+    silent: benchRun ? false : 'passed-only',
     projects: [
       {
         extends: true,
@@ -45,6 +48,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           setupFiles: ['tests/support/node_setup.ts'],
+          // what runs on fakes in Node; drawing benchmarks need the browser
+          benchmark: { include: ['src/ui/**/*.bench.{ts,tsx}'] },
         },
       },
       {
@@ -73,6 +78,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          benchmark: { include: ['src/features/**/*.bench.{ts,tsx}'] },
           browser: {
             enabled: true,
             headless: true,
@@ -90,6 +96,7 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['tests/support/e2e_global_setup.ts'],
           include: ['tests/e2e/**/*.e2e.test.ts'],
+          benchmark: { include: [] },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // A browser story on a loaded machine can lose a race with the machine rather than show a

@@ -1,7 +1,8 @@
 /**
  * Loading figures in headless chromium (part of `npm run bench`): the production build, served
  * locally as a web server serves it (gzip, hashed files cached for good), against the same app built
- * as one chunk (APP_SINGLE_CHUNK=1), in one run. For "/login" (signed out) and "/dashboard" (signed
+ * with every screen in the start chunk and the heavy libraries still on demand
+ * (APP_SCREENS_IN_START=1), in one run. For "/login" (signed out) and "/dashboard" (signed
  * in): the JavaScript bytes transferred until the screen is usable (the sign-in button enabled; the
  * home screen's input bar shown) and the time from navigation to then, with a cold cache and a warm
  * one, median of LOADING_BENCH_RUNS runs (default 5). The connection is a phone's (150 ms round
@@ -117,8 +118,8 @@ async function main(): Promise<void> {
   try {
     backend = await startServer({ dataDir, ports: { account: 0, admin: 0, interaction: 0 } });
     await createPasswordAccount(backend, PHONE, PASSWORD);
-    for (const [i, name] of ['on demand', 'one chunk'].entries()) {
-      await buildProductionApp({ outDir: buildDirs[i]!, backend, singleChunk: i === 1 });
+    for (const [i, name] of ['on demand', 'screens in start'].entries()) {
+      await buildProductionApp({ outDir: buildDirs[i]!, backend, screensInStart: i === 1 });
       variants.push({ name, served: await serveBuild(buildDirs[i]!) });
     }
     if (BASELINE) {
@@ -155,7 +156,7 @@ async function main(): Promise<void> {
     console.log(`Loading in chromium (production build served locally, ${network}; median of ${RUNS} runs):`);
     for (const route of ROUTES) {
       const split = results.get(`on demand ${route.path}`)!;
-      const single = results.get(`one chunk ${route.path}`)!;
+      const single = results.get(`screens in start ${route.path}`)!;
       for (const cache of ['cold', 'warm'] as const) {
         const a = {
           ms: median(split[cache].map((s) => s.ms)),
@@ -167,8 +168,8 @@ async function main(): Promise<void> {
         };
         const ratio = (x: number, y: number) => (y > 0 ? `${(x / y).toFixed(2)}×` : '–');
         console.log(
-          `  ${route.path.padEnd(10)} ${cache}: on demand ${ms(a.ms)}, ${kB(a.js)} JS; one chunk ${ms(b.ms)}, ` +
-            `${kB(b.js)} JS; ratio ${ratio(a.ms, b.ms)} time, ${ratio(a.js, b.js)} bytes`,
+          `[bench] ${route.path.padEnd(10)} ${cache}: on demand ${ms(a.ms)}, ${kB(a.js)} JS; screens in start ${ms(b.ms)}, ` +
+            `${kB(b.js)} JS; ratio ${ratio(a.ms, b.ms)} time, ${ratio(a.js, b.js)} bytes — reported`,
         );
         const base = results.get(`baseline ${route.path}`);
         if (base) {

@@ -1,29 +1,37 @@
 /**
  * Voice engine figures in chromium (part of `npm run bench`), with the tiny test models:
- * - wake-word latency: from the chunk that completes the wake word to the emitted event;
- * - CPU share of one core while the engine listens to silence (the whole browser, minus idle);
+ * - wake-word latency: from the chunk that completes the wake word to the emitted event, the chunk
+ *   arriving at a random phase of the engine's 100-ms tick, median and p95 of VOICE_BENCH_RUNS runs
+ *   (default 30), with the worker decoding each chunk as it arrives and, for comparison, with the
+ *   chunks fed from the page and decoded by the tick;
+ * - CPU share of one core while the engine listens to silence on the real capture path
+ *   (getUserMedia on chromium's fake audio device, the audio context, the worklet, the toolkit
+ *   worker): the whole browser minus its idle share, the first 10 s excluded, two 10-s windows;
  * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model, and its ratio
  *   to sherpa-onnx-node (native, one thread) on the same model and audio;
  * - the voice activity detector's time per 32-ms window (512 samples) on espeak speech, and its
  *   ratio to sherpa-onnx-node on the same file.
  * The native figures are skipped where sherpa-onnx-node (a development dependency) is missing.
  */
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { testModelMap } from '../tests/support/e2e_app';
+import { testModelMap, writeSilence } from '../tests/support/e2e_app';
 import { startApp, type AppHarness } from '../tests/support/harness';
+import { browserPid, cpuShare, goal, pct } from './bench_figures';
 
-const RUNS = Number(process.env.VOICE_BENCH_RUNS ?? 10);
+const RUNS = Number(process.env.VOICE_BENCH_RUNS ?? 30);
 const CPU_WINDOW_MS = Number(process.env.VOICE_BENCH_CPU_MS ?? 10_000);
+const CPU_SETTLE_MS = Number(process.env.VOICE_BENCH_SETTLE_MS ?? 10_000);
+const LATENCY_GOAL_MS = 30;
 const root = resolve(import.meta.dirname, '..');
 
 /** Sets up, in the page, an engine over the real toolkit worker with a scriptable microphone. */
 const SETUP = `
   const { SherpaVoiceService } = await import('/src/features/interaction/sherpa_voice_service.ts');
   const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
-  const { FakeMicrophone } = await import('/src/platform/microphone_fake.ts');
+  const { WebMicrophone } = await import('/src/platform/microphone_web.ts');
   const { OpfsFileSystem } = await import('/src/platform/file_system_opfs.ts');
   const { WebSpeechToolkit } = await import('/src/platform/speech_toolkit_web.ts');
   ${testModelMap(false)}
@@ -35,49 +43,85 @@ const SETUP = `
   };
   const fs = new OpfsFileSystem();
   const toolkit = new WebSpeechToolkit();
-  const mic = new FakeMicrophone();
+  // A microphone the bench plays chunks into: to the page's listeners and, like the worklet, to
+  // every port it handed out (none when ports are off: the page then feeds and the tick decodes).
+  class ScriptedMicrophone {
+    constructor(ports) { this.ports = ports; this.listeners = new Set(); this.taps = []; this.isRecording = false; }
+    async permissionStatus() { return 'granted'; }
+    async requestPermission() { return 'granted'; }
+    async hasPermission() { return true; }
+    async startStream() {
+      this.isRecording = true;
+      return {
+        listen: (l) => { this.listeners.add(l); return { cancel: () => this.listeners.delete(l) }; },
+        openPort: () => {
+          if (!this.ports) return null;
+          const ch = new MessageChannel();
+          this.taps.push(ch.port1);
+          return ch.port2;
+        },
+      };
+    }
+    async stop() {
+      this.isRecording = false;
+      for (const t of this.taps) t.close();
+      this.taps = [];
+      const ls = [...this.listeners];
+      this.listeners.clear();
+      for (const l of ls) l.onDone?.();
+    }
+    push(level) {
+      const pcm = new Int16Array(1600).fill(level);
+      for (const t of this.taps) { const c = pcm.slice(); t.postMessage(c.buffer, [c.buffer]); }
+      const bytes = new Uint8Array(pcm.buffer);
+      for (const l of [...this.listeners]) l.onData(bytes);
+    }
+  }
   const deployer = new SherpaModelDeployer({ fileSystem: () => fs, assets: () => assets, log: () => {} });
-  const svc = new SherpaVoiceService({
+  const engine = (mic) => new SherpaVoiceService({
     toolkit: () => toolkit, microphone: () => mic, fileSystem: () => fs, deployer: () => deployer,
     config: () => ({ getDouble: (_c, _k, d) => d }),
     profileManager: () => ({ initialize: async () => {} }),
     storedWakeupWord: () => '小柯洛',
   });
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-  const chunk = (level) => new Array(1600).fill(level);
-  window.__bench = { svc, mic, toolkit, sleep, chunk };
+  window.__bench = { engine, ScriptedMicrophone, WebMicrophone, toolkit, sleep };
+  const probe = engine(new ScriptedMicrophone(true));
+  await probe.initialize();
+  return probe.isInitialized;
+`;
+
+/** Page code: wake-word latency over RUNS runs, the completing chunk at a random phase of the tick. */
+const LATENCY = (ports: boolean) => `
+  const { engine, ScriptedMicrophone, sleep } = window.__bench;
+  const mic = new ScriptedMicrophone(${ports});
+  const svc = engine(mic);
   await svc.initialize();
-  return svc.isInitialized;
+  await svc.startWakeupListening();
+  await sleep(300);
+  const inWorker = svc.decodesInWorker;
+  const out = [];
+  for (let run = 0; run < ${RUNS}; run++) {
+    let hit = null;
+    svc.onWakeupWord = () => { hit = performance.now(); };
+    for (let i = 0; i < 10; i++) { mic.push(0); await sleep(100); }
+    let last = 0;
+    for (let i = 0; i < 50 && hit === null; i++) {
+      // the next chunk comes at a random phase of the engine's 100-ms tick
+      await sleep(Math.random() * 100);
+      mic.push(i % 2 ? 6000 : -6000);
+      last = performance.now();
+      const until = last + 150;
+      while (hit === null && performance.now() < until) await sleep(1);
+    }
+    if (hit !== null) out.push(hit - last);
+  }
+  await svc.stopRecordingStream();
+  return { out, inWorker };
 `;
 
 async function page<T>(app: AppHarness, body: string): Promise<T> {
   return app.page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
-}
-
-/** utime + stime (clock ticks) of a process and all its descendants. */
-function treeTicks(pid: number): number {
-  const children = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      /* the process ended meanwhile */
-    }
-  }
-  let sum = 0;
-  const stack = [pid];
-  while (stack.length) {
-    const p = stack.pop()!;
-    sum += ticks.get(p) ?? 0;
-    stack.push(...(children.get(p) ?? []));
-  }
-  return sum;
 }
 
 function stats(values: number[]): string {
@@ -85,12 +129,6 @@ function stats(values: number[]): string {
   const mean = s.reduce((a, b) => a + b, 0) / s.length;
   const pct = (p: number) => s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
   return `mean ${mean.toFixed(1)} ms, median ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, max ${s.at(-1)!.toFixed(1)} ms (n=${s.length})`;
-}
-
-/** The p-th percentile of the values. */
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
 }
 
 interface NativeVad {
@@ -195,60 +233,39 @@ function nativeVadPerWindow(): number[] | null {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  // chromium's fake audio device plays silence in a loop into getUserMedia
+  const silence = writeSilence(join(mkdtempSync(join(tmpdir(), 'voice-bench-')), 'silence.wav'), 30);
+  const app = await startApp({ audioFile: silence });
   try {
     await app.page.goto(app.appUrl);
     if (!(await page<boolean>(app, SETUP))) throw new Error('the voice engine did not initialise');
 
-    // CPU: an idle window first, then the same window listening to silence.
-    const browserPid = Number(
-      readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
-        .trim()
-        .split(' ')
-        .find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('chrom')),
-    );
-    const cpuShare = async (): Promise<number> => {
-      const t0 = treeTicks(browserPid);
-      const w0 = performance.now();
-      await new Promise((r) => setTimeout(r, CPU_WINDOW_MS));
-      return (treeTicks(browserPid) - t0) / 100 / ((performance.now() - w0) / 1000);
-    };
+    // CPU on the real capture path: idle first, then listening to the fake device's silence.
+    const pid = browserPid();
     await new Promise((r) => setTimeout(r, 3000)); // let start-up work settle
-    const idle = await cpuShare();
-    await page(
+    const idle = await cpuShare(pid, CPU_WINDOW_MS);
+    const capture = await page<{ rate: number; inWorker: boolean }>(
       app,
       `
-      const { svc, mic, chunk } = window.__bench;
+      const { engine, WebMicrophone, sleep } = window.__bench;
+      const mic = new WebMicrophone();
+      const svc = engine(mic);
+      window.__listening = svc;
+      await svc.initialize();
       await svc.startWakeupListening();
-      window.__feeder = setInterval(() => mic.pushSamples(chunk(0)), 100);
+      await sleep(500);
+      return { rate: 0, inWorker: svc.decodesInWorker };
     `,
     );
-    await new Promise((r) => setTimeout(r, 5000)); // the first seconds of listening warm up
-    const listening = await cpuShare();
-
-    // Latency: quiet, then loud chunks until the event; measured from the last chunk fed.
-    const latencies = await page<number[]>(
+    await new Promise((r) => setTimeout(r, CPU_SETTLE_MS)); // the first seconds of listening are excluded
+    const windows = [await cpuShare(pid, CPU_WINDOW_MS), await cpuShare(pid, CPU_WINDOW_MS)];
+    const fed = await page<number>(
       app,
-      `
-      const { svc, mic, sleep, chunk } = window.__bench;
-      clearInterval(window.__feeder);
-      const out = [];
-      for (let run = 0; run < ${RUNS}; run++) {
-        let hit = null;
-        svc.onWakeupWord = () => { hit = performance.now(); };
-        for (let i = 0; i < 10; i++) { mic.pushSamples(chunk(0)); await sleep(100); }
-        let last = 0;
-        for (let i = 0; i < 50 && hit === null; i++) {
-          mic.pushSamples(chunk(i % 2 ? 6000 : -6000));
-          last = performance.now();
-          const until = last + 100;
-          while (hit === null && performance.now() < until) await sleep(2);
-        }
-        if (hit !== null) out.push(hit - last);
-      }
-      return out;
-    `,
+      'const s = window.__listening; const n = s._kwsFeedCount; await s.stopRecordingStream(); return n;',
     );
+
+    const worker = await page<{ out: number[]; inWorker: boolean }>(app, LATENCY(true));
+    const polled = await page<{ out: number[]; inWorker: boolean }>(app, LATENCY(false));
 
     // The worker's time per 100-ms chunk, from the page.
     const perChunk = await page<number[]>(
@@ -316,12 +333,19 @@ async function main(): Promise<void> {
     );
 
     console.log('Voice engine in chromium (tiny test models):');
+    const p95 = pct(worker.out, 95);
     console.log(
-      `  wake-word latency after the completing chunk: ${latencies.length ? stats(latencies) : 'no hit'}`,
+      `[bench] wake word: completing chunk → wake event, decoded in the worker as it arrives${worker.inWorker ? '' : ' (NOT in the worker)'}: ` +
+        `${worker.out.length ? stats(worker.out) : 'no hit'} ${goal(p95, LATENCY_GOAL_MS, ' ms')} (p95)`,
     );
     console.log(
-      `  CPU while listening to silence: ${((listening - idle) * 100).toFixed(1)} % of one core ` +
-        `(browser ${(listening * 100).toFixed(1)} %, idle ${(idle * 100).toFixed(1)} %)`,
+      `  the same, chunks fed from the page and decoded by the 100-ms tick: ${polled.out.length ? stats(polled.out) : 'no hit'}`,
+    );
+    const share = (w: number) => `${((w - idle) * 100).toFixed(1)} %`;
+    console.log(
+      `[bench] idle listening on the real capture path (getUserMedia, fake device)${capture.inWorker ? '' : ' (NOT in the worker)'}: ` +
+        `${windows.map(share).join(', ')} of one core over the browser's idle ${(idle * 100).toFixed(1)} % ` +
+        `(browser ${windows.map((w) => `${(w * 100).toFixed(1)} %`).join(', ')}; ${fed} chunks fed) — reported`,
     );
     console.log(`  toolkit worker per 100-ms chunk (feed + decode): ${stats(perChunk)}`);
     const nativeKws = nativeKwsPerChunk();

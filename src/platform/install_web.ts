@@ -125,6 +125,7 @@ export function installWebPlatform(): void {
       createVad: true,
       createSpeakerEmbeddingExtractor: true,
       createSpeakerEmbeddingManager: true,
+      createSpotterFeed: true,
       dispose: true,
     }),
   );

@@ -28,6 +28,12 @@ export interface PcmStreamListener {
 
 export interface PcmStream {
   listen(listener: PcmStreamListener): Subscription;
+  /**
+   * A port that receives every later chunk of this stream too (each an ArrayBuffer of the same
+   * PCM bytes), straight from the capture, to be handed to a worker; null where the microphone
+   * gives none. Each call gives a port of its own; it closes when the stream ends.
+   */
+  openPort?(): MessagePort | null;
 }
 
 export interface Microphone {

@@ -25,6 +25,11 @@ export class FakeMicrophone implements Microphone {
   requestCount = 0;
   lastConfig: PcmStreamConfig | undefined;
 
+  /** When set, a stream hands out ports (`openPort`) that get every chunk too, synchronously. */
+  givesPorts = false;
+  /** The ports handed out for the running stream. */
+  readonly ports: FakePort[] = [];
+
   private listeners = new Set<PcmStreamListener>();
   private running = false;
 
@@ -66,6 +71,12 @@ export class FakeMicrophone implements Microphone {
         this.listeners.add(listener);
         return { cancel: () => this.listeners.delete(listener) };
       },
+      openPort: (): MessagePort | null => {
+        if (!this.givesPorts || !this.running) return null;
+        const port = new FakePort();
+        this.ports.push(port);
+        return port as unknown as MessagePort;
+      },
     };
   }
 
@@ -80,9 +91,10 @@ export class FakeMicrophone implements Microphone {
     return Promise.resolve();
   }
 
-  /** Delivers a chunk of PCM bytes to the running stream. */
+  /** Delivers a chunk of PCM bytes to the running stream: its ports first, as a worklet would. */
   push(chunk: Uint8Array): void {
     if (!this.running) return;
+    for (const p of [...this.ports]) p.deliver(chunk.slice().buffer);
     for (const l of [...this.listeners]) l.onData(chunk);
   }
 
@@ -101,9 +113,25 @@ export class FakeMicrophone implements Microphone {
   /** Ends the running stream as if the device went away. */
   end(): void {
     this.running = false;
+    for (const p of this.ports.splice(0)) p.close();
     const ls = [...this.listeners];
     this.listeners.clear();
     for (const l of ls) l.onDone?.();
+  }
+}
+
+/** A port of a fake stream: whoever takes it sets `onmessage`; chunks arrive synchronously. */
+export class FakePort {
+  onmessage: ((event: { data: ArrayBuffer }) => void) | null = null;
+  closed = false;
+
+  deliver(data: ArrayBuffer): void {
+    if (!this.closed) this.onmessage?.({ data });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.onmessage = null;
   }
 }
 

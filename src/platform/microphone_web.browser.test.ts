@@ -64,4 +64,22 @@ describe('web microphone with the fake capture device', () => {
     await mic.stop();
     await mic.stop();
   }, 15_000);
+
+  it('hands a worker port the same chunks, straight from the worklet, and closes it with the stream', async () => {
+    const mic = new WebMicrophone();
+    const stream = await mic.startStream({ sampleRate: 16000 });
+    const page: Uint8Array[] = [];
+    stream.listen({ onData: (c) => page.push(c) });
+    const port = stream.openPort!()!;
+    const viaPort: Uint8Array[] = [];
+    port.onmessage = (e: MessageEvent<ArrayBuffer>) => viaPort.push(new Uint8Array(e.data));
+    await until(() => viaPort.length >= 5);
+    await mic.stop();
+    expect(viaPort.every((c) => c.byteLength === 3200)).toBe(true);
+    // the port's chunks are the page's chunks from the moment the port was opened
+    const at = page.findIndex((c) => c.every((b, i) => b === viaPort[0]![i]));
+    expect(at).toBeGreaterThanOrEqual(0);
+    for (let k = 0; k < 4; k++) expect([...page[at + k]!]).toEqual([...viaPort[k]!]);
+    expect(stream.openPort!()).toBeNull();
+  }, 15_000);
 });

@@ -13,13 +13,11 @@ interface Running {
   context: AudioContext;
   node: AudioWorkletNode;
   listeners: Set<PcmStreamListener>;
+  /** The ports handed out for workers; closed with the stream. */
+  ports: MessagePort[];
   ended: boolean;
 }
 
-/**
- * The browser microphone: getUserMedia, then an AudioWorklet that resamples the capture to the
- * requested rate and posts 16-bit little-endian mono chunks of about 100 ms.
- */
 /** The stream a start gives when a stop or a newer start came while it was opening the device. */
 const ENDED_STREAM: PcmStream = {
   listen: (listener) => {
@@ -28,6 +26,35 @@ const ENDED_STREAM: PcmStream = {
   },
 };
 
+/**
+ * An audio context at the target rate where the browser offers one for the capture (it then
+ * resamples itself), else one at the device's rate; with the capture connected to it.
+ */
+async function openContext(
+  media: MediaStream,
+  targetRate: number,
+): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
+  try {
+    const context = new AudioContext({ sampleRate: targetRate });
+    try {
+      return { context, source: context.createMediaStreamSource(media) };
+    } catch (e) {
+      await context.close().catch(() => undefined);
+      throw e;
+    }
+  } catch (e) {
+    console.log(`[Microphone] 无法以 ${targetRate} Hz 采集 (${String(e)})，由工作单元重采样`);
+    const context = new AudioContext();
+    return { context, source: context.createMediaStreamSource(media) };
+  }
+}
+
+/**
+ * The browser microphone: getUserMedia into an audio context (at the requested rate where the
+ * browser resamples, else the worklet does), and an AudioWorklet without output that posts
+ * 16-bit little-endian mono chunks of about 100 ms to the page and to the ports handed out for
+ * workers. Nothing is connected to the speakers.
+ */
 export class WebMicrophone implements Microphone {
   private running: Running | null = null;
   /** Counts starts and stops: a start still opening the device is current while it holds the count. */
@@ -88,30 +115,25 @@ export class WebMicrophone implements Microphone {
     let context: AudioContext | null = null;
     try {
       if (superseded()) return await this.abandon(media, null);
-      context = new AudioContext();
+      const opened = await openContext(media, targetRate);
+      context = opened.context;
       const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'text/javascript' }));
       try {
         await context.audioWorklet.addModule(url);
       } finally {
         URL.revokeObjectURL(url);
       }
-      const source = context.createMediaStreamSource(media);
+      // No output: the node is rendered because its input is connected, and no speaker stream runs.
       const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
         numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
+        numberOfOutputs: 0,
         processorOptions: { targetRate, chunkSamples: Math.round(targetRate / 10) },
       });
-      // The worklet must reach the destination to be rendered; its output is silence.
-      const mute = context.createGain();
-      mute.gain.value = 0;
-      source.connect(node);
-      node.connect(mute);
-      mute.connect(context.destination);
+      opened.source.connect(node);
       if (context.state !== 'running') await context.resume();
       if (superseded()) return await this.abandon(media, context);
 
-      const run: Running = { media, context, node, listeners: new Set(), ended: false };
+      const run: Running = { media, context, node, listeners: new Set(), ports: [], ended: false };
       node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
         const chunk = new Uint8Array(ev.data);
         for (const l of [...run.listeners]) {
@@ -139,6 +161,13 @@ export class WebMicrophone implements Microphone {
           }
           run.listeners.add(listener);
           return { cancel: () => run.listeners.delete(listener) };
+        },
+        openPort: (): MessagePort | null => {
+          if (run.ended) return null;
+          const channel = new MessageChannel();
+          run.node.port.postMessage({ tap: channel.port1 }, [channel.port1]);
+          run.ports.push(channel.port2);
+          return channel.port2;
         },
       };
     } catch (e) {
@@ -171,6 +200,7 @@ export class WebMicrophone implements Microphone {
     run.ended = true;
     run.node.port.postMessage('stop');
     run.node.port.onmessage = null;
+    for (const p of run.ports) p.close();
     run.node.disconnect();
     for (const t of run.media.getTracks()) t.stop();
     await run.context.close().catch(() => undefined);

@@ -1,12 +1,17 @@
 /**
- * The audio worklet of the microphone: mixes the capture to mono, resamples it from the audio
+ * The audio worklet of the microphone: mixes the capture to mono, brings it from the audio
  * context's rate to the target rate and posts 16-bit little-endian PCM chunks (ArrayBuffers of
- * `chunkSamples` samples) to its port. Kept as source text so that it loads from a Blob in every
- * build; `sampleRate`, `registerProcessor` and `AudioWorkletProcessor` are the worklet scope's.
+ * `chunkSamples` samples) to its port and to every tap port it was handed (a `{ tap: MessagePort }`
+ * message), so that a worker gets the chunks without a hop through the page's thread. Kept as
+ * source text so that it loads from a Blob in every build; `sampleRate`, `registerProcessor` and
+ * `AudioWorkletProcessor` are the worklet scope's. The node has no output: nothing is played.
  *
- * Resampling: each output sample is the mean of the input over one output period centred on its
- * position (a box filter, which keeps aliasing of speech low), with linear interpolation at the
- * period's edges.
+ * When the context already runs at the target rate (the browser resampled the capture), samples
+ * pass through. Otherwise each output sample is the mean of the input over one output period
+ * centred on its position (a box filter, which keeps aliasing of speech low), with linear
+ * interpolation at the period's edges. A render call allocates nothing: the input is mixed into a
+ * kept buffer, what the filter still needs is moved to its front, and only a finished chunk is a
+ * new buffer (it is transferred).
  */
 export const PCM_PROCESSOR_NAME = 'pcm16-resampler';
 
@@ -18,33 +23,58 @@ class Pcm16Resampler extends AudioWorkletProcessor {
     this.targetRate = o.targetRate || 16000;
     this.chunkSamples = o.chunkSamples || 1600;
     this.step = sampleRate / this.targetRate; // input samples per output sample
-    this.history = new Float32Array(0); // input not consumed yet
-    this.pos = 0; // position of the next output sample's centre, in history samples
+    this.direct = Math.abs(this.step - 1) < 1e-9;
+    this.half = Math.max(this.step, 1) / 2;
+    this.hist = new Float32Array(1024); // input not consumed yet, from its start to histLen
+    this.histLen = 0;
+    this.pos = 0; // position of the next output sample's centre, in hist samples
     this.out = new Int16Array(this.chunkSamples);
     this.outLen = 0;
+    this.taps = [];
     this.running = true;
-    this.port.onmessage = (e) => { if (e.data === 'stop') this.running = false; };
+    this.port.onmessage = (e) => {
+      if (e.data === 'stop') {
+        this.running = false;
+        for (const t of this.taps) t.close();
+        this.taps = [];
+      } else if (e.data && e.data.tap) {
+        this.taps.push(e.data.tap);
+      }
+    };
   }
 
   emit(value) {
     const v = value < -1 ? -1 : value > 1 ? 1 : value;
     this.out[this.outLen++] = v < 0 ? Math.round(v * 32768) : Math.round(v * 32767);
     if (this.outLen === this.chunkSamples) {
-      const bytes = new Uint8Array(this.chunkSamples * 2);
-      const view = new DataView(bytes.buffer);
-      for (let i = 0; i < this.chunkSamples; i++) view.setInt16(i * 2, this.out[i], true);
-      this.port.postMessage(bytes.buffer, [bytes.buffer]);
       this.outLen = 0;
+      const n = this.chunkSamples * 2;
+      for (const t of this.taps) {
+        const copy = new Uint8Array(n);
+        this.pack(copy);
+        t.postMessage(copy.buffer, [copy.buffer]);
+      }
+      const bytes = new Uint8Array(n);
+      this.pack(bytes);
+      this.port.postMessage(bytes.buffer, [bytes.buffer]);
     }
   }
 
-  push(mono) {
-    const h = new Float32Array(this.history.length + mono.length);
-    h.set(this.history, 0);
-    h.set(mono, this.history.length);
-    const half = Math.max(this.step, 1) / 2;
+  pack(bytes) {
+    const out = this.out;
+    for (let i = 0, j = 0; i < out.length; i++, j += 2) {
+      const v = out[i];
+      bytes[j] = v & 0xff;
+      bytes[j + 1] = (v >> 8) & 0xff;
+    }
+  }
+
+  resample() {
+    const h = this.hist;
+    const len = this.histLen;
+    const half = this.half;
     let pos = this.pos;
-    while (pos + half <= h.length - 1) {
+    while (pos + half <= len - 1) {
       const a = Math.max(0, pos - half);
       const b = pos + half;
       // integral of the linearly interpolated signal over [a, b]
@@ -54,7 +84,7 @@ class Pcm16Resampler extends AudioWorkletProcessor {
         const i = Math.floor(x);
         const next = Math.min(b, i + 1);
         const fa = x - i, fb = next - i;
-        const s0 = h[i], s1 = h[Math.min(i + 1, h.length - 1)];
+        const s0 = h[i], s1 = h[Math.min(i + 1, len - 1)];
         const va = s0 + (s1 - s0) * fa, vb = s0 + (s1 - s0) * fb;
         sum += ((va + vb) / 2) * (next - x);
         x = next;
@@ -63,22 +93,40 @@ class Pcm16Resampler extends AudioWorkletProcessor {
       pos += this.step;
     }
     const keepFrom = Math.max(0, Math.floor(pos - half) - 1);
-    this.history = h.slice(keepFrom);
+    h.copyWithin(0, keepFrom, len);
+    this.histLen = len - keepFrom;
     this.pos = pos - keepFrom;
   }
 
   process(inputs) {
     if (!this.running) return false;
     const input = inputs[0];
-    if (input && input.length > 0 && input[0].length > 0) {
-      const n = input[0].length;
-      const mono = new Float32Array(n);
-      for (let c = 0; c < input.length; c++) {
-        const ch = input[c];
-        for (let i = 0; i < n; i++) mono[i] += ch[i] / input.length;
+    if (!input || input.length === 0 || input[0].length === 0) return true;
+    const n = input[0].length;
+    const k = input.length;
+    if (this.direct) {
+      for (let i = 0; i < n; i++) {
+        let v = 0;
+        for (let c = 0; c < k; c++) v += input[c][i] / k;
+        this.emit(v);
       }
-      this.push(mono);
+      return true;
     }
+    if (this.histLen + n > this.hist.length) {
+      // only when a render call brings more than the buffer has room for
+      const grown = new Float32Array((this.histLen + n) * 2);
+      grown.set(this.hist.subarray(0, this.histLen));
+      this.hist = grown;
+    }
+    const h = this.hist;
+    const at = this.histLen;
+    for (let i = 0; i < n; i++) {
+      let v = 0;
+      for (let c = 0; c < k; c++) v += input[c][i] / k;
+      h[at + i] = v;
+    }
+    this.histLen = at + n;
+    this.resample();
     return true;
   }
 }

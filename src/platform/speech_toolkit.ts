@@ -221,9 +221,47 @@ export interface SpeakerEmbeddingManager {
   free(): Promise<void>;
 }
 
+/** What each chunk of a spotter feed did (see `SpeechToolkit.createSpotterFeed`). */
+export interface SpotterFeedEvent {
+  /** Chunks received since the feed was opened. */
+  chunk: number;
+  /** Whether this chunk was fed to the routed stream. */
+  fed: boolean;
+  /** Chunks fed in total. */
+  feeds: number;
+  /** Decode steps this chunk ran, and in total. */
+  steps: number;
+  decodeSteps: number;
+  /** The keyword this chunk completed ("" for none); the stream has already been reset. */
+  keyword: string;
+  tokens: string[];
+  /** The stream the chunk was fed to, or null. */
+  stream: KeywordStream | null;
+  /** Why feeding or decoding this chunk failed, or null. */
+  error: string | null;
+}
+
+/**
+ * Microphone chunks decoded where the toolkit runs, as they arrive: no chunk passes through the
+ * caller and no decode call is made for it. Routing changes are carried out before any chunk that
+ * arrives after them.
+ */
+export interface SpotterFeed {
+  /** Where the chunks go: a stream of this toolkit (or none), the gain, and whether to feed. */
+  route(stream: KeywordStream | null, gain: number, feeding: boolean): void;
+  /** Ends the feed and closes its port; no event comes afterwards. */
+  close(): Promise<void>;
+}
+
 export interface SpeechToolkit {
   /** Loads the toolkit; later calls wait for the same load. Creating anything loads it too. */
   init(): Promise<void>;
+  /**
+   * Takes over a microphone port (see `PcmStream.openPort`): each chunk arriving on it is fed to
+   * the routed keyword stream and decoded at once, and `onEvent` hears what it did. Absent where
+   * the toolkit cannot take a port.
+   */
+  createSpotterFeed?(port: MessagePort, onEvent: (event: SpotterFeedEvent) => void): Promise<SpotterFeed>;
   createKeywordSpotter(config: KeywordSpotterConfig): Promise<KeywordSpotter>;
   createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<OfflineRecognizer>;
   createVad(config: VadConfig): Promise<VoiceActivityDetector>;

@@ -1,4 +1,5 @@
 import { checkKeywords, describeKeywordProblems } from './speech_keywords';
+import { ChunkSpotter } from './spotter_feed';
 import {
   SpeechToolkitError,
   type KeywordResult,
@@ -13,6 +14,8 @@ import {
   type SpeakerEmbeddingManager,
   type SpeechSegment,
   type SpeechToolkit,
+  type SpotterFeed,
+  type SpotterFeedEvent,
   type VadConfig,
   type VoiceActivityDetector,
 } from './speech_toolkit';
@@ -48,6 +51,22 @@ type CreateOp =
  *   "acceptWaveform", "decodeAvailable", "createStream", "recognize", ...) rejects with the error.
  */
 export class FakeSpeechToolkit implements SpeechToolkit {
+  /** While set, spotter feeds accept chunks but their streams never become ready to decode. */
+  feedStalls = false;
+  /** Spotter feeds opened and not yet closed. */
+  openFeeds = 0;
+  /** The keyword streams' state, for the spotter feeds, which run synchronously. */
+  private readonly streamParts = new Map<
+    number,
+    {
+      spotterId: number;
+      accept(samples: Float32Array): void;
+      decode(): KeywordResult | null;
+      reset(): void;
+      pending(): number;
+    }
+  >();
+  private readonly streamIds = new WeakMap<KeywordStream, number>();
   files: Map<string, string | Uint8Array> | null = null;
   spot: (audio: Float32Array, config: KeywordSpotterConfig) => KeywordResult | null = defaultSpot;
   recognize: (samples: Float32Array, config: OfflineRecognizerConfig) => OfflineRecognitionResult = (
@@ -223,11 +242,81 @@ export class FakeSpeechToolkit implements SpeechToolkit {
     });
   }
 
+  /**
+   * A feed as the worker runs one: each chunk arriving on the port (a fake microphone's) is fed
+   * and decoded at once by the same `ChunkSpotter`; events come synchronously.
+   */
+  createSpotterFeed(port: MessagePort, onEvent: (event: SpotterFeedEvent) => void): Promise<SpotterFeed> {
+    return this.run('createSpotterFeed', 0, undefined, () => {
+      const streams = new Map<number, KeywordStream>();
+      const parts = this.streamParts;
+      let last: KeywordResult | null = null;
+      const spotter = new ChunkSpotter(
+        {
+          exists: (s) => this.liveIds.has(s) && parts.has(s) && this.liveIds.has(parts.get(s)!.spotterId),
+          accept: (s, samples) => parts.get(s)!.accept(samples),
+          ready: (s) => !this.feedStalls && parts.get(s)!.pending() > 0,
+          decode: (s) => {
+            const hit = parts.get(s)!.decode();
+            if (hit) last = hit;
+          },
+          result: () => {
+            const r = last ?? { keyword: '', tokens: [] };
+            last = null;
+            return r;
+          },
+          reset: (s) => parts.get(s)!.reset(),
+        },
+        (r) => onEvent({ ...r, stream: r.stream === null ? null : (streams.get(r.stream) ?? null) }),
+      );
+      const fake = port as unknown as {
+        onmessage: ((e: { data: ArrayBuffer }) => void) | null;
+        close(): void;
+      };
+      fake.onmessage = (e) => spotter.onChunk(e.data);
+      this.openFeeds++;
+      let closed = false;
+      return {
+        route: (stream, gain, feeding) => {
+          this.calls.push({ op: 'feedRoute', id: 0, config: { feeding, gain } });
+          const id = stream === null ? null : (this.streamIds.get(stream) ?? null);
+          if (id !== null) streams.set(id, stream!);
+          spotter.setRoute({ stream: id, gain, feeding });
+        },
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          this.openFeeds--;
+          fake.onmessage = null;
+          fake.close();
+        },
+      };
+    });
+  }
+
   private makeKeywordStream(spotterId: number, config: KeywordSpotterConfig): KeywordStream {
     const id = this.nextId++;
     this.liveIds.add(id);
     let pending: number[] = [];
     let sinceReset: number[] = [];
+    this.streamParts.set(id, {
+      spotterId,
+      pending: () => pending.length,
+      accept: (samples) => {
+        for (const v of samples) pending.push(v);
+      },
+      decode: () => {
+        sinceReset = sinceReset.concat(pending);
+        pending = [];
+        const hit = this.spot(Float32Array.from(sinceReset), config);
+        if (hit) sinceReset = [];
+        return hit;
+      },
+      reset: () => {
+        pending = [];
+        sinceReset = [];
+      },
+    });
     const stream: KeywordStream = {
       acceptWaveform: (samples: Float32Array) =>
         this.run('acceptWaveform', id, samples.length, () => {
@@ -253,6 +342,7 @@ export class FakeSpeechToolkit implements SpeechToolkit {
         }),
       free: () => this.free(id),
     };
+    this.streamIds.set(stream, id);
     return stream;
   }
 

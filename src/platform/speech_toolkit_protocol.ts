@@ -1,5 +1,6 @@
 /** Messages between the page and the speech toolkit worker. */
 import type { SpeechToolkitErrorCode } from './speech_toolkit';
+import type { SpotterFeedReport, SpotterFeedRoute } from './spotter_feed';
 
 export interface ToolkitAssets {
   /** Absolute address of the toolkit's JavaScript glue. */
@@ -34,7 +35,11 @@ export type ToolkitRequest =
   | { op: 'managerContains'; manager: number; name: string }
   | { op: 'managerCount'; manager: number }
   | { op: 'managerAll'; manager: number }
-  | { op: 'free'; handle: number };
+  | { op: 'free'; handle: number }
+  /** Carried out at once, not behind calls still running: a route holds from the next chunk on. */
+  | { op: 'feedOpen'; port: MessagePort }
+  | { op: 'feedRoute'; feed: number; route: SpotterFeedRoute }
+  | { op: 'feedClose'; feed: number };
 
 export type ToolkitCall = ToolkitRequest & { id: number };
 
@@ -42,4 +47,6 @@ export type ToolkitReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; code: SpeechToolkitErrorCode; message: string }
   /** The toolkit aborted: every object is gone and the worker must be replaced. */
-  | { id: -1; fatal: string };
+  | { id: -1; fatal: string }
+  /** What one chunk of a spotter feed did. */
+  | { id: -2; feed: number; report: SpotterFeedReport };

@@ -69,6 +69,65 @@ beforeAll(async () => {
 
 afterAll(() => toolkit.dispose());
 
+/** 100-ms chunks of 16-bit PCM bytes, as the microphone worklet posts them. */
+function pcmChunks(audio: Float32Array): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (let i = 0; i + 1600 <= audio.length; i += 1600) {
+    const bytes = new Int16Array(1600);
+    for (let j = 0; j < 1600; j++) bytes[j] = Math.round(Math.max(-1, Math.min(1, audio[i + j]!)) * 32767);
+    out.push(bytes.buffer);
+  }
+  return out;
+}
+
+describe('spotter feed: a microphone port decoded in the worker', () => {
+  it('decodes each chunk as it arrives, in order, once, and follows its route from the next chunk', async () => {
+    const spotter = await toolkit.createKeywordSpotter(kwsConfig());
+    const stream = await spotter.createStream();
+    const channel = new MessageChannel();
+    const events: import('./speech_toolkit').SpotterFeedEvent[] = [];
+    const feed = await toolkit.createSpotterFeed(channel.port2, (e) => events.push(e));
+    const settle = async (n: number) => {
+      for (let i = 0; i < 500 && events.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    // not routed yet: counted only
+    for (const c of pcmChunks(new Float32Array(3200))) channel.port1.postMessage(c, [c]);
+    await settle(2);
+    expect(events.map((e) => [e.chunk, e.fed])).toEqual([
+      [1, false],
+      [2, false],
+    ]);
+    feed.route(stream, 1, true);
+    const audio = [new Float32Array(16000), tone(1, 0.3), new Float32Array(16000), tone(0.5, 0.3)];
+    const chunks = audio.flatMap(pcmChunks);
+    for (const c of chunks) channel.port1.postMessage(c, [c]);
+    await settle(2 + chunks.length);
+    const fed = events.slice(2);
+    expect(fed.map((e) => e.chunk)).toEqual(chunks.map((_, i) => i + 3));
+    expect(fed.every((e) => e.fed && e.stream === stream && e.error === null)).toBe(true);
+    expect(fed.map((e) => e.feeds)).toEqual(chunks.map((_, i) => i + 1));
+    const hits = fed.filter((e) => e.keyword !== '');
+    expect(hits.map((h) => h.keyword)).toEqual(['小柯洛', '小柯洛']);
+    // steps add up, and each step is decoded once
+    expect(fed.at(-1)!.decodeSteps).toBe(fed.reduce((a, e) => a + e.steps, 0));
+
+    // paused: the next chunk is counted, not fed
+    feed.route(stream, 1, false);
+    for (const c of pcmChunks(tone(1, 0.3))) channel.port1.postMessage(c, [c]);
+    await settle(2 + chunks.length + 10);
+    expect(events.slice(-10).every((e) => !e.fed && e.keyword === '')).toBe(true);
+
+    // a freed stream is fed no more
+    feed.route(stream, 1, true);
+    await stream.free();
+    for (const c of pcmChunks(tone(0.2, 0.3))) channel.port1.postMessage(c, [c]);
+    await settle(2 + chunks.length + 12);
+    expect(events.slice(-2).every((e) => !e.fed)).toBe(true);
+    await feed.close();
+    await spotter.free();
+  }, 30_000);
+});
+
 describe('keyword spotter in the worker', () => {
   /** Feeds audio in 100 ms chunks, decoding after each; gives the hits with their chunk times. */
   async function spot(

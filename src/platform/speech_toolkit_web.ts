@@ -18,10 +18,13 @@ import {
   type SpeakerEmbeddingManager,
   type SpeechSegment,
   type SpeechToolkit,
+  type SpotterFeed,
+  type SpotterFeedEvent,
   type VadConfig,
   type VoiceActivityDetector,
 } from './speech_toolkit';
 import type { ToolkitAssets, ToolkitReply, ToolkitRequest } from './speech_toolkit_protocol';
+import type { SpotterFeedReport } from './spotter_feed';
 import { errorText } from '../utils/kit';
 
 /** Where the build serves the toolkit's files (see the speech toolkit assets plugin). */
@@ -46,6 +49,9 @@ function defaultAssets(): ToolkitAssets {
   };
 }
 
+/** The worker's handle of each keyword stream this side made. */
+const streamHandles = new WeakMap<KeywordStream, number>();
+
 interface Pending {
   resolve(v: unknown): void;
   reject(e: unknown): void;
@@ -55,6 +61,8 @@ interface Pending {
 class WorkerSession {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** The listeners of the spotter feeds, by feed id; their streams by handle. */
+  readonly feedListeners = new Map<number, (report: SpotterFeedReport) => void>();
   deadReason: string | null = null;
   readonly ready: Promise<void>;
 
@@ -109,6 +117,10 @@ class WorkerSession {
       this.kill(reply.fatal);
       return;
     }
+    if ('report' in reply) {
+      this.feedListeners.get(reply.feed)?.(reply.report);
+      return;
+    }
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
@@ -120,6 +132,7 @@ class WorkerSession {
     if (this.deadReason) return;
     this.deadReason = reason;
     this.worker.terminate();
+    this.feedListeners.clear();
     for (const p of this.pending.values()) p.reject(new SpeechToolkitError('worker-dead', reason));
     this.pending.clear();
   }
@@ -168,6 +181,41 @@ export class WebSpeechToolkit implements SpeechToolkit {
   async dispose(): Promise<void> {
     this.session?.kill('speech toolkit disposed');
     this.session = null;
+  }
+
+  async createSpotterFeed(
+    port: MessagePort,
+    onEvent: (event: SpotterFeedEvent) => void,
+  ): Promise<SpotterFeed> {
+    const s = await this.live();
+    const id = await s.call<number>({ op: 'feedOpen', port }, [port]);
+    const streams = new Map<number, KeywordStream>();
+    let closed = false;
+    s.feedListeners.set(id, (r) => {
+      if (closed) return;
+      const stream = r.stream === null ? null : (streams.get(r.stream) ?? null);
+      try {
+        onEvent({ ...r, stream });
+      } catch (e) {
+        console.log(`[SpeechToolkit] 唤醒词送入回调出错: ${errorText(e)}`);
+      }
+    });
+    return {
+      route: (stream, gain, feeding) => {
+        if (closed) return;
+        const handle = stream === null ? null : (streamHandles.get(stream) ?? null);
+        if (handle !== null) streams.set(handle, stream!);
+        s.call<void>({ op: 'feedRoute', feed: id, route: { stream: handle, gain, feeding } }).catch(
+          (e: unknown) => console.log(`[SpeechToolkit] 唤醒词送入路由失败: ${errorText(e)}`),
+        );
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        s.feedListeners.delete(id);
+        if (!s.deadReason) await s.call<void>({ op: 'feedClose', feed: id }).catch(() => undefined);
+      },
+    };
   }
 
   async createKeywordSpotter(config: KeywordSpotterConfig): Promise<KeywordSpotter> {
@@ -259,7 +307,7 @@ export class WebSpeechToolkit implements SpeechToolkit {
 }
 
 function keywordStream(s: WorkerSession, id: number): KeywordStream {
-  return {
+  const stream: KeywordStream = {
     acceptWaveform: (samples, sampleRate = 16000) => {
       const copy = samples.slice();
       return s.call<void>({ op: 'kwsAccept', stream: id, samples: copy, sampleRate }, [copy.buffer]);
@@ -269,6 +317,8 @@ function keywordStream(s: WorkerSession, id: number): KeywordStream {
     reset: () => s.call<void>({ op: 'kwsReset', stream: id }),
     free: () => freeHandle(s, id),
   };
+  streamHandles.set(stream, id);
+  return stream;
 }
 
 /** Freeing is harmless after the worker is gone: its objects went with it. */

@@ -13,6 +13,7 @@ import {
 } from './speech_keywords';
 import type { SpeechToolkitErrorCode } from './speech_toolkit';
 import type { ToolkitCall, ToolkitReply, ToolkitAssets } from './speech_toolkit_protocol';
+import { ChunkSpotter, type SpotterFeedEngine } from './spotter_feed';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -203,6 +204,7 @@ function add(kind: Kind, ptr: number, extra: Partial<Entry> = {}): number {
 function free(b: SherpaBinding, handle: number): void {
   const e = handles.get(handle);
   if (!e) return;
+  for (const f of feeds.values()) f.spotter.streamFreed(handle);
   for (const c of [...e.children]) free(b, c);
   handles.delete(handle);
   if (e.parent !== undefined) handles.get(e.parent)?.children.delete(handle);
@@ -456,10 +458,84 @@ function failureOf(e: unknown): { code: SpeechToolkitErrorCode; message: string 
   return { code: 'toolkit', message: String(e) };
 }
 
+// ---- spotter feeds: microphone ports decoded at each chunk's arrival
+
+interface Feed {
+  port: MessagePort;
+  spotter: ChunkSpotter;
+}
+const feeds = new Map<number, Feed>();
+let nextFeed = 1;
+
+/** The keyword streams of the handle table, as a feed uses them. */
+const feedEngine: SpotterFeedEngine = {
+  exists: (stream) => handles.get(stream)?.kind === 'kwsStream' && binding !== null && dead === null,
+  accept: (stream, samples) => {
+    requireBinding().acceptWaveform(entry(stream, 'kwsStream').ptr, 16000, samples);
+  },
+  ready: (stream) => {
+    const st = entry(stream, 'kwsStream');
+    return requireBinding().isKeywordStreamReady(handles.get(st.parent!)!.ptr, st.ptr);
+  },
+  decode: (stream) => {
+    const st = entry(stream, 'kwsStream');
+    requireBinding().decodeKeywordStream(handles.get(st.parent!)!.ptr, st.ptr);
+  },
+  result: (stream) => {
+    const st = entry(stream, 'kwsStream');
+    return requireBinding().keywordResult(handles.get(st.parent!)!.ptr, st.ptr);
+  },
+  reset: (stream) => {
+    const st = entry(stream, 'kwsStream');
+    requireBinding().resetKeywordStream(handles.get(st.parent!)!.ptr, st.ptr);
+  },
+};
+
+/** The feed calls, carried out as they arrive (they are synchronous and touch no model file). */
+function feedCall(call: ToolkitCall): unknown {
+  switch (call.op) {
+    case 'feedOpen': {
+      const id = nextFeed++;
+      const spotter = new ChunkSpotter(feedEngine, (report) => post({ id: -2, feed: id, report }));
+      const port = call.port;
+      port.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+        if (e.data instanceof ArrayBuffer) spotter.onChunk(e.data);
+      };
+      feeds.set(id, { port, spotter });
+      return id;
+    }
+    case 'feedRoute': {
+      const f = feeds.get(call.feed);
+      if (!f) throw new ToolkitFailure('freed', 'the spotter feed was closed');
+      f.spotter.setRoute(call.route);
+      return null;
+    }
+    case 'feedClose': {
+      const f = feeds.get(call.feed);
+      feeds.delete(call.feed);
+      if (f) {
+        f.port.onmessage = null;
+        f.port.close();
+      }
+      return null;
+    }
+    default:
+      throw new ToolkitFailure('toolkit', `not a feed call: ${call.op}`);
+  }
+}
+
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<ToolkitCall>) => {
   const call = event.data;
+  if (call.op === 'feedOpen' || call.op === 'feedRoute' || call.op === 'feedClose') {
+    try {
+      post({ id: call.id, ok: true, value: feedCall(call) });
+    } catch (e) {
+      post({ id: call.id, ok: false, ...failureOf(e) });
+    }
+    return;
+  }
   queue = queue.then(async () => {
     try {
       const value = await handle(call);

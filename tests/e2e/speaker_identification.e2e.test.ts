@@ -171,10 +171,13 @@ describe('the home screen recognises the owner by voice in chromium', () => {
       const answers = async () =>
         (await history(app)).filter((e) => e.role === 'assistant').map((e) => e.content);
       const seen = (await answers()).length;
-      expect(await waitFor(async () => (await answers()).length > seen, 60_000)).toBe(true);
+      // Nothing waits for the identification: the answer being produced when it finished may still
+      // go without the prefix; the answers after it carry it.
+      const prefixed = async () => (await answers()).slice(seen).includes(PREFIX + ANSWER);
+      expect(await waitFor(prefixed, 60_000)).toBe(true);
       // The stored answer carries the prefix. In a conversation session the sentence stream has
       // already spoken the answer itself, so the prefix is not spoken after it.
-      expect((await answers())[seen]).toBe(PREFIX + ANSWER);
+      expect((await answers()).every((t) => t === ANSWER || t === PREFIX + ANSWER)).toBe(true);
       expect(await answersOf(app)).toContain(ANSWER);
     } finally {
       await app.stop();

@@ -39,6 +39,7 @@ const LISTEN = (ms: number) => `
     recording: h.isRecording,
     fed: s._kwsFeedCount,
     loads: window.__assetLoads.length,
+    inWorker: s.decodesInWorker,
   };
 `;
 
@@ -49,6 +50,7 @@ interface ListenResult {
   recording: boolean;
   fed: number;
   loads: number;
+  inWorker: boolean;
 }
 
 beforeAll(() => {
@@ -72,6 +74,8 @@ describe('wake word through chromium fake microphone', () => {
     expect(first.initialized).toBe(true);
     expect(first.words[0]).toBe('小柯洛');
     expect(first.loads).toBe(8);
+    // the microphone's chunks went straight to the toolkit's worker, which decoded them
+    expect(first.inWorker).toBe(true);
 
     await app.page.reload();
     const folder = await app.page.evaluate(async () => {
@@ -111,6 +115,28 @@ describe('wake word through chromium fake microphone', () => {
     expect(second.words[0]).toBe('小柯洛');
     expect(app.consoleLines).toContain('[SherpaDeployer] 模型已部署（版本 2.4.0），跳过复制');
   });
+
+  it('spots nothing while the app itself speaks, and the word again once it has stopped', async () => {
+    const r = await inApp<{ whileSpeaking: string[]; after: string[] }>(
+      app,
+      `
+      window.__words = [];
+      h.wakeupWordStream.listen((w) => window.__words.push(w));
+      h.notifyTtsStart();
+      // the clip repeats its speech every few seconds: two passes while the gate is closed
+      await new Promise((r) => setTimeout(r, 9000));
+      const whileSpeaking = [...window.__words];
+      h.notifyTtsEnd();
+      const started = Date.now();
+      while (Date.now() - started < 15000 && window.__words.length === whileSpeaking.length) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return { whileSpeaking, after: window.__words.slice(whileSpeaking.length) };
+    `,
+    );
+    expect(r.whileSpeaking).toEqual([]);
+    expect(r.after[0]).toBe('小柯洛');
+  }, 40_000);
 });
 
 describe('silence through chromium fake microphone', () => {

@@ -18,6 +18,8 @@ export interface BuildOptions {
   singleChunk?: boolean;
   /** The project to build (another checkout of it, for a comparison); this one when left out. */
   projectRoot?: string;
+  /** Every screen in the start chunk, the heavy libraries still loaded on demand. */
+  screensInStart?: boolean;
 }
 
 /**
@@ -29,8 +31,11 @@ export type BuildManifest = Record<string, { file: string; imports?: string[]; i
 /** Builds the app for production against the local backend, with the bundler's manifest. */
 export async function buildProductionApp(opts: BuildOptions): Promise<BuildManifest> {
   const before = process.env.APP_SINGLE_CHUNK;
+  const beforeScreens = process.env.APP_SCREENS_IN_START;
   if (opts.singleChunk) process.env.APP_SINGLE_CHUNK = '1';
   else delete process.env.APP_SINGLE_CHUNK;
+  if (opts.screensInStart) process.env.APP_SCREENS_IN_START = '1';
+  else delete process.env.APP_SCREENS_IN_START;
   try {
     const from = opts.projectRoot ?? root;
     await build({
@@ -55,6 +60,8 @@ export async function buildProductionApp(opts: BuildOptions): Promise<BuildManif
   } finally {
     if (before === undefined) delete process.env.APP_SINGLE_CHUNK;
     else process.env.APP_SINGLE_CHUNK = before;
+    if (beforeScreens === undefined) delete process.env.APP_SCREENS_IN_START;
+    else process.env.APP_SCREENS_IN_START = beforeScreens;
   }
   return JSON.parse(readFileSync(join(opts.outDir, '.vite/manifest.json'), 'utf8')) as BuildManifest;
 }

@@ -742,3 +742,88 @@ describe('availability', () => {
     expect(logs.some((l) => l.includes('npm run models'))).toBe(false);
   });
 });
+
+describe('wake word decoded in the worker, at each chunk', () => {
+  async function workerRig(): Promise<Rig> {
+    const r = rig();
+    r.mic.givesPorts = true;
+    await listening(r);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.svc.decodesInWorker).toBe(true);
+    return r;
+  }
+
+  it('reports a hit at the chunk that completes it, once, with no decode call of its own', async () => {
+    const r = await workerRig();
+    r.mic.pushSamples(QUIET);
+    r.mic.pushSamples(LOUD);
+    // no timer has run: the hit came with the chunk
+    expect(r.words).toEqual(['小柯洛']);
+    r.mic.pushSamples(QUIET);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.words).toEqual(['小柯洛']);
+    r.mic.pushSamples(LOUD);
+    expect(r.words).toEqual(['小柯洛', '小柯洛']);
+    expect(ops(r.toolkit, 'decodeAvailable')).toHaveLength(0);
+    expect(ops(r.toolkit, 'acceptWaveform')).toHaveLength(0);
+    expect(r.svc._kwsFeedCount).toBe(4);
+  });
+
+  it('honours the pause and the speaking gate from the next chunk on', async () => {
+    const r = await workerRig();
+    r.mic.pushSamples(QUIET);
+    r.svc.pauseWakeupListening();
+    r.mic.pushSamples(LOUD);
+    expect([r.words, r.svc._kwsFeedCount]).toEqual([[], 1]);
+    r.svc.resumeWakeupListening();
+    await vi.advanceTimersByTimeAsync(0); // the fresh stream
+    r.svc._ttsSpeaking = true;
+    r.mic.pushSamples(LOUD);
+    expect([r.words, r.svc._kwsFeedCount]).toEqual([[], 1]);
+    r.svc._ttsSpeaking = false;
+    r.mic.pushSamples(LOUD);
+    expect(r.words).toEqual(['小柯洛']);
+    // a command recording takes the chunks: the spotter hears none of them
+    r.svc.pauseWakeupListening();
+    await r.svc._startRecording(r.svc._feedRecording);
+    r.mic.pushSamples(LOUD);
+    expect(r.words).toEqual(['小柯洛']);
+  });
+
+  it('rebuilds the stream after 50 polls in which the worker decoded nothing', async () => {
+    const r = await workerRig();
+    r.toolkit.feedStalls = true;
+    const streams = ops(r.toolkit, 'createStream').length;
+    for (let i = 0; i < 49; i++) {
+      r.mic.pushSamples(QUIET);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(ops(r.toolkit, 'createStream')).toHaveLength(streams);
+    for (let i = 0; i < 3; i++) {
+      r.mic.pushSamples(QUIET);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(ops(r.toolkit, 'createStream')).toHaveLength(streams + 1);
+    expect(logs.some((l) => l.includes('KWS stream 疑似卡死: 连续 50 次空轮询'))).toBe(true);
+    // decoding again keeps the count at zero
+    r.toolkit.feedStalls = false;
+    for (let i = 0; i < 60; i++) {
+      r.mic.pushSamples(QUIET);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(ops(r.toolkit, 'createStream')).toHaveLength(streams + 1);
+  });
+
+  it('opens a new feed for a restarted microphone stream and closes the old one', async () => {
+    const r = await workerRig();
+    expect(r.toolkit.openFeeds).toBe(1);
+    r.mic.end();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(r.mic.startCount).toBe(2);
+    expect(r.toolkit.openFeeds).toBe(1);
+    r.mic.pushSamples(LOUD);
+    expect(r.words).toEqual(['小柯洛']);
+    await r.svc.stopRecordingStream();
+    expect(r.toolkit.openFeeds).toBe(0);
+  });
+});

@@ -53,7 +53,7 @@ export abstract class VoiceEngineBase {
   protected readonly _recorder: Microphone;
   protected _audioSubscription: Subscription | null = null;
   _isRecording = false;
-  _audioCallback: AudioConsumer | null = null;
+  private _consumer: AudioConsumer | null = null;
   private _callbackSwitchPending = false;
   /** The user refused the microphone: automatic restarts stop asking until a screen asks again. */
   protected _micPermissionDenied = false;
@@ -64,7 +64,7 @@ export abstract class VoiceEngineBase {
   private _startConsumer: AudioConsumer | null = null;
 
   // Gates shared by the feeders
-  _ttsSpeaking = false;
+  private _speakingClosed = false;
   _isTranslationMode = false;
 
   // Voice print
@@ -78,6 +78,35 @@ export abstract class VoiceEngineBase {
   constructor(mic: () => Microphone = microphone) {
     this._recorder = mic();
   }
+
+  /** The current consumer of converted chunks. */
+  get _audioCallback(): AudioConsumer | null {
+    return this._consumer;
+  }
+  set _audioCallback(consumer: AudioConsumer | null) {
+    if (consumer === this._consumer) return;
+    this._consumer = consumer;
+    this._routeChanged();
+  }
+
+  /** The speaking gate is closed: the application is speaking and the feeders pass no audio on. */
+  get _ttsSpeaking(): boolean {
+    return this._speakingClosed;
+  }
+  set _ttsSpeaking(closed: boolean) {
+    if (closed === this._speakingClosed) return;
+    this._speakingClosed = closed;
+    this._routeChanged();
+  }
+
+  /** The consumer or the speaking gate changed (the wake-word layer tells its worker feed). */
+  protected _routeChanged(): void {}
+
+  /** A microphone stream started (the wake-word layer may take its chunks in the worker). */
+  protected _streamOpened(_stream: PcmStream, _generation: number): void {}
+
+  /** The microphone stream ended or is being replaced. */
+  protected _streamGone(): void {}
 
   get stateStream(): BroadcastStream<VoiceServiceState> {
     return this._stateController;
@@ -151,6 +180,7 @@ export abstract class VoiceEngineBase {
       await this._recorder.stop().catch(() => {});
       await sleep(300);
     }
+    this._streamGone();
     const generation = ++this._streamGeneration;
     try {
       let permission = await this._recorder.permissionStatus();
@@ -181,6 +211,7 @@ export abstract class VoiceEngineBase {
         onError: (e) => console.log(`[SherpaVoice] 录音流错误: ${String(e)}\n${stackOf(e)}`),
         onDone: () => this._handleStreamEnd(generation),
       });
+      this._streamOpened(stream, generation);
       console.log('[SherpaVoice] 录音流已启动');
     } catch (e) {
       if (generation === this._streamGeneration) {
@@ -276,6 +307,7 @@ export abstract class VoiceEngineBase {
 
   private _handleStreamEnd(generation: number): void {
     if (generation !== this._streamGeneration) return;
+    this._streamGone();
     console.log(`[SherpaVoice] ⚠️ 录音流已结束 (共 ${this._chunkNumber} chunks)`);
     if (this._isTranslationMode) {
       console.log('[SherpaVoice] 翻译模式下录音流结束，不自动重启');
@@ -320,6 +352,7 @@ export abstract class VoiceEngineBase {
   _stopRecording(): Promise<void> {
     this._isRecording = false;
     this._audioCallback = null;
+    this._streamGone();
     this._streamGeneration++;
     const sub = this._audioSubscription;
     this._audioSubscription = null;

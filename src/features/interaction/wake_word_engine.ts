@@ -1,7 +1,13 @@
 import type { FileSystem } from '../../platform/file_system';
 import { splitPath } from '../../platform/file_system';
-import type { Microphone } from '../../platform/microphone';
-import type { KeywordSpotter, KeywordStream, SpeechToolkit } from '../../platform/speech_toolkit';
+import type { Microphone, PcmStream } from '../../platform/microphone';
+import type {
+  KeywordSpotter,
+  KeywordStream,
+  SpeechToolkit,
+  SpotterFeed,
+  SpotterFeedEvent,
+} from '../../platform/speech_toolkit';
 import { parseTokenTable } from '../../platform/speech_keywords';
 import { keywordsLineForWord } from './kws_keywords';
 import { applyGain } from './sample_math';
@@ -32,14 +38,14 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
 
   // Speech toolkit objects and the wake word
   _keywordSpotter: KeywordSpotter | null = null;
-  _kwsStream: KeywordStream | null = null;
+  private _stream: KeywordStream | null = null;
   protected _kwsModelDir: string | null = null;
   protected _wakeupWord = DEFAULT_WAKEUP_WORD;
   private _kwsTokenSet: Set<string> | null = null;
   private _restartInFlight: Promise<void> | null = null;
 
   // Wake-word supervision
-  _kwsPaused = false;
+  private _paused = false;
   private _kwsPollTimer: ReturnType<typeof setInterval> | null = null;
   private _listeningWatchdogTimer: ReturnType<typeof setInterval> | null = null;
   _kwsFeedCount = 0;
@@ -57,6 +63,16 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   private _kwsStreamOp: Promise<void> = Promise.resolve();
   private _kwsStreamSwaps = 0;
 
+  // The worker feed: the microphone's chunks decoded in the toolkit's worker as they arrive
+  private _feed: SpotterFeed | null = null;
+  private _feedGeneration = -1;
+  /** `_kwsFeedCount` when the feed opened: the feed counts its own feeds. */
+  private _feedCountBase = 0;
+  /** The feed's decode steps in total, as last reported, and as the last poll saw them. */
+  private _feedDecodeSteps = 0;
+  private _feedStepsPolled = 0;
+  private _feedRouteSent: { stream: KeywordStream | null; gain: number; feeding: boolean } | null = null;
+
   constructor(
     mic: (() => Microphone) | undefined,
     protected readonly toolkit: () => SpeechToolkit,
@@ -70,6 +86,100 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
     return this._wakeupWord;
   }
 
+  /** The spotter's stream that chunks are fed to. */
+  get _kwsStream(): KeywordStream | null {
+    return this._stream;
+  }
+  set _kwsStream(stream: KeywordStream | null) {
+    if (stream === this._stream) return;
+    this._stream = stream;
+    this._routeChanged();
+  }
+
+  /** Spotting is paused: the microphone runs for another consumer. */
+  get _kwsPaused(): boolean {
+    return this._paused;
+  }
+  set _kwsPaused(paused: boolean) {
+    if (paused === this._paused) return;
+    this._paused = paused;
+    this._routeChanged();
+  }
+
+  /** Whether the worker decodes the microphone's chunks as they arrive (no decode calls here). */
+  get decodesInWorker(): boolean {
+    return this._feed !== null;
+  }
+
+  /**
+   * A new microphone stream: where the microphone and the toolkit allow it, its chunks go straight
+   * to the toolkit's worker, which feeds and decodes them as they arrive; otherwise this side feeds
+   * each chunk and the poll decodes.
+   */
+  protected override _streamOpened(stream: PcmStream, generation: number): void {
+    const toolkit = this.toolkit();
+    if (typeof toolkit.createSpotterFeed !== 'function' || typeof stream.openPort !== 'function') return;
+    const port = stream.openPort();
+    if (!port) return;
+    toolkit
+      .createSpotterFeed(port, (e) => this._onFeedEvent(e, generation))
+      .then(
+        (feed) => {
+          if (generation !== this._streamGeneration || !this._isRecording) {
+            void feed.close();
+            return;
+          }
+          this._feed = feed;
+          this._feedGeneration = generation;
+          this._feedCountBase = this._kwsFeedCount;
+          this._feedDecodeSteps = 0;
+          this._feedStepsPolled = 0;
+          this._feedRouteSent = null;
+          this._routeChanged();
+          console.log('[SherpaVoice] KWS 在工作线程中解码');
+        },
+        (e) => {
+          port.close();
+          console.log(`[SherpaVoice] KWS 工作线程送入失败: ${String(e)}`);
+        },
+      );
+  }
+
+  protected override _streamGone(): void {
+    const feed = this._feed;
+    this._feed = null;
+    this._feedGeneration = -1;
+    if (feed) void feed.close();
+  }
+
+  /** Tells the worker feed where chunks go now; it holds from the next chunk on. */
+  protected override _routeChanged(): void {
+    const feed = this._feed;
+    if (!feed) return;
+    const stream = this._stream;
+    const feeding =
+      this._audioCallback === this._feedKws && !this._paused && !this._ttsSpeaking && stream !== null;
+    const gain = this.config().getDouble('voice', 'audio_gain', 30);
+    const sent = this._feedRouteSent;
+    if (sent && sent.stream === stream && sent.gain === gain && sent.feeding === feeding) return;
+    this._feedRouteSent = { stream, gain, feeding };
+    feed.route(stream, gain, feeding);
+  }
+
+  private _onFeedEvent(e: SpotterFeedEvent, generation: number): void {
+    if (generation !== this._feedGeneration) return;
+    if (e.fed) {
+      const n = (this._kwsFeedCount = this._feedCountBase + e.feeds);
+      if (n <= 5 || n % 50 === 0) console.log(`[SherpaVoice] KWS 喂入 #${n}`);
+      if (e.error !== null && e.stream) this._onKwsFeedError(e.error, n, e.stream);
+    }
+    this._feedDecodeSteps = e.decodeSteps;
+    if (e.keyword && e.stream === this._stream) {
+      console.log(`[KWS] ★ 检测到唤醒词: "${e.keyword}"`);
+      this.onWakeupWord?.(e.keyword);
+    }
+  }
+
   /** A fresh microphone stream for the wake-word feeder (one restart at a time). */
   private _restartRecordingStream(): Promise<void> {
     this._restartInFlight ??= this._doRestartRecordingStream().finally(() => {
@@ -81,6 +191,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
   private async _doRestartRecordingStream(): Promise<void> {
     console.log('[SherpaVoice] ★ 重启录音流...');
     try {
+      this._streamGone();
       this._streamGeneration++;
       const sub = this._audioSubscription;
       this._audioSubscription = null;
@@ -243,7 +354,7 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
     this._lastAudioTime = Date.now();
     if (this._isCollectingVoicePrint) this._collectVoicePrint(samples);
     const stream = this._kwsStream;
-    if (!stream || this._kwsPaused || this._ttsSpeaking) return;
+    if (!stream || this._kwsPaused || this._ttsSpeaking || this._feed) return;
     const n = ++this._kwsFeedCount;
     const gain = this.config().getDouble('voice', 'audio_gain', 30);
     applyGain(samples, gain);
@@ -296,6 +407,10 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
       this._scheduleKwsRebuild();
       return;
     }
+    if (this._feed) {
+      this._pollFeed();
+      return;
+    }
     this._pollBusy = true;
     try {
       const poll = ++this._pollCount;
@@ -327,6 +442,25 @@ export abstract class WakeWordEngine extends VoiceEngineBase {
       }
     } finally {
       this._pollBusy = false;
+    }
+  }
+
+  /** A poll while the worker decodes: its reported counts stand for the decode. */
+  private _pollFeed(): void {
+    const poll = ++this._pollCount;
+    const steps = this._feedDecodeSteps - this._feedStepsPolled;
+    this._feedStepsPolled = this._feedDecodeSteps;
+    const before = this._pollDecodeSteps;
+    this._pollDecodeSteps += steps;
+    if (Math.floor(this._pollDecodeSteps / 20) > Math.floor(before / 20)) {
+      console.log(`[SherpaVoice] KWS 解码步数累计 ${this._pollDecodeSteps}`);
+    }
+    this._routeChanged(); // a changed gain reaches the worker
+    this._superviseAfterPoll(steps);
+    if (poll % 50 === 0 || poll % 20 === 0) {
+      console.log(
+        `[SherpaVoice] KWS 状态: 轮询 ${poll}, 解码 ${this._pollDecodeSteps}, 喂入 ${this._kwsFeedCount}, 空轮询 ${this._kwsEmptyPolls}`,
+      );
     }
   }
 

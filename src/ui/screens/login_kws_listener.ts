@@ -7,9 +7,11 @@ import { createMicrophone, type Microphone } from '../../platform/microphone';
 import { speechToolkit, type SpeechToolkit } from '../../platform/speech_toolkit';
 import type { Subscription } from '../../utils/broadcast_stream';
 import { errorText } from '../../utils/kit';
+import type { SpotterFeed } from '../../platform/speech_toolkit';
 import {
   createLoginSpotter,
   LOGIN_KWS_POLL_MS,
+  openLoginFeed,
   spotterSamples,
   type LoginSpotter,
 } from '../widgets/login_keyword_spotting';
@@ -68,6 +70,8 @@ export class LoginKwsListener {
   _kwsRecorder: Microphone | null = null;
   _kwsAudioSubscription: Subscription | null = null;
   _kwsStarting = false;
+  /** The worker's feed of the stream, when it decodes the chunks itself. */
+  _kwsFeed: SpotterFeed | null = null;
   _disposed = false;
   private _decoding = false;
   private readonly deps: LoginKwsDeps;
@@ -85,7 +89,8 @@ export class LoginKwsListener {
       this._kwsSpotter !== null ||
       this._kwsStream !== null ||
       this._kwsAudioSubscription !== null ||
-      this._kwsDecodeTimer !== null
+      this._kwsDecodeTimer !== null ||
+      this._kwsFeed !== null
     );
   }
 
@@ -168,12 +173,23 @@ export class LoginKwsListener {
     });
     // The microphone opened while the screen was closing: close it again.
     if (this._abandoned()) return;
+    const feed = await openLoginFeed(this.deps.toolkit(), stream, made, (keyword) =>
+      this._onFeedWake(made.stream, keyword),
+    );
+    if (feed && this._gone) {
+      await feed.close();
+      this._abandoned();
+      return;
+    }
+    this._kwsFeed = feed;
     this._kwsAudioSubscription = stream.listen({
       onData: (chunk) => this._onAudio(chunk),
       onError: (e) => log(`录音流错误: ${errorText(e)}`),
     });
     if (this._kwsDecodeTimer !== null) clearInterval(this._kwsDecodeTimer);
-    this._kwsDecodeTimer = setInterval(() => void this._decodeTick(), LOGIN_KWS_POLL_MS);
+    this._kwsDecodeTimer = null;
+    // Without the worker's feed, this side feeds each chunk and decodes on a timer.
+    if (!feed) this._kwsDecodeTimer = setInterval(() => void this._decodeTick(), LOGIN_KWS_POLL_MS);
     log('★ KWS监听已启动，等待唤醒词...');
   }
 
@@ -184,9 +200,15 @@ export class LoginKwsListener {
     return true;
   }
 
+  private _onFeedWake(stream: LoginSpotter['stream'], keyword: string): void {
+    if (this._disposed || this._kwsStream !== stream) return;
+    log(`★ 检测到唤醒词: ${keyword}`);
+    void this._onLoginKwsWakeup();
+  }
+
   private _onAudio(chunk: Uint8Array): void {
     const stream = this._kwsStream;
-    if (this._disposed || !stream) return;
+    if (this._disposed || !stream || this._kwsFeed) return;
     void stream.acceptWaveform(spotterSamples(chunk), 16000).catch((e: unknown) => {
       log(`送入音频失败: ${errorText(e)}`);
     });
@@ -220,6 +242,9 @@ export class LoginKwsListener {
     this._kwsDecodeTimer = null;
     this._kwsAudioSubscription?.cancel();
     this._kwsAudioSubscription = null;
+    const feed = this._kwsFeed;
+    this._kwsFeed = null;
+    await feed?.close();
     const stream = this._kwsStream;
     const spotter = this._kwsSpotter;
     this._kwsStream = null;

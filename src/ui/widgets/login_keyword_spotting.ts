@@ -2,7 +2,13 @@ import { keywordsLineForWord, tokenizePinyinSyllable } from '../../features/inte
 import { applyGain } from '../../features/interaction/sample_math';
 import { toolkitPath } from '../../features/interaction/wake_word_engine';
 import type { FileSystem } from '../../platform/file_system';
-import type { KeywordSpotter, KeywordStream, SpeechToolkit } from '../../platform/speech_toolkit';
+import type { PcmStream } from '../../platform/microphone';
+import type {
+  KeywordSpotter,
+  KeywordStream,
+  SpeechToolkit,
+  SpotterFeed,
+} from '../../platform/speech_toolkit';
 import { errorText } from '../../utils/kit';
 
 /** The login screens spot the wake word with these, apart from the voice engine. */
@@ -141,4 +147,32 @@ export async function freeLoginSpotter(s: LoginSpotter | null): Promise<void> {
   if (!s) return;
   await s.stream.free().catch(() => undefined);
   await s.spotter.free().catch(() => undefined);
+}
+
+/**
+ * Feeds a login spotter from its microphone stream in the toolkit's worker, which decodes each
+ * chunk as it arrives and resets the stream after a hit; `onWake` hears the keyword. Null where the
+ * microphone or the toolkit cannot do it: the caller then feeds each chunk and decodes on its timer.
+ */
+export async function openLoginFeed(
+  toolkit: SpeechToolkit,
+  stream: PcmStream,
+  spotter: LoginSpotter,
+  onWake: (keyword: string) => void,
+): Promise<SpotterFeed | null> {
+  if (typeof toolkit.createSpotterFeed !== 'function' || typeof stream.openPort !== 'function') return null;
+  const port = stream.openPort();
+  if (!port) return null;
+  try {
+    const feed = await toolkit.createSpotterFeed(port, (e) => {
+      if (e.error !== null) log(`送入音频失败: ${e.error}`);
+      if (e.keyword !== '' && e.stream === spotter.stream) onWake(e.keyword);
+    });
+    feed.route(spotter.stream, LOGIN_KWS_GAIN, true);
+    return feed;
+  } catch (e) {
+    port.close();
+    log(`无法在语音工作线程中解码，改由本线程送入: ${errorText(e)}`);
+    return null;
+  }
 }

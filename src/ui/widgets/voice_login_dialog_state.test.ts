@@ -265,6 +265,29 @@ describe('wake-word mode', () => {
     ]);
   });
 
+  it('with the worker feeding the spotter: the wake word at its own chunk, no decode call, the feed closed', async () => {
+    await registerOwner();
+    w.mics.onCreate = (m) => (m.givesPorts = true);
+    const { state, mic, statuses } = open(false);
+    void state._startVoiceLogin();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state._feed).not.toBeNull();
+    expect(state._decodeTimer).toBeNull();
+    await feed(mic, 1, Math.round(0.01 * 32768));
+    expect(state._status).toBe(VoiceDlgStatus.listening);
+    mic.push(samples(Math.round(0.02 * 32768)));
+    await settle();
+    expect(state._status).toBe(VoiceDlgStatus.tts_asking);
+    expect(state._feed).toBeNull();
+    expect(w.toolkit.openFeeds).toBe(0);
+    expect(ops('decodeAvailable')).toHaveLength(0);
+    expect(ops('acceptWaveform')).toHaveLength(0);
+    await untilRecording(state);
+    await feed(mic, 8, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses.at(-1)).toBe('login_success:语音登陆成功');
+  });
+
   it('a wake word the model cannot spell fails with "引擎初始化失败"', async () => {
     const { state } = open(false, { wakeWord: () => '绿' });
     await state._startVoiceLogin();

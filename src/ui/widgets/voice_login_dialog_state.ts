@@ -15,7 +15,7 @@ import { getCurrentWakeupWord } from '../../features/interaction/wakeup_word';
 import { fileSystem, type FileSystem } from '../../platform/file_system';
 import type { KvBox } from '../../platform/kv_store';
 import { createMicrophone, microphone, type Microphone } from '../../platform/microphone';
-import { speechToolkit, type SpeechToolkit } from '../../platform/speech_toolkit';
+import { speechToolkit, type SpeechToolkit, type SpotterFeed } from '../../platform/speech_toolkit';
 import type { SpeechEngine } from '../../platform/speech_synthesis';
 import { WebSpeechEngine } from '../../platform/speech_synthesis_web';
 import type { Subscription } from '../../utils/broadcast_stream';
@@ -24,6 +24,7 @@ import {
   createLoginSpotter,
   freeLoginSpotter,
   LOGIN_KWS_POLL_MS,
+  openLoginFeed,
   spotterSamples,
   type LoginSpotter,
 } from './login_keyword_spotting';
@@ -138,6 +139,8 @@ export class VoiceLoginDialogState {
   _modelDir: string | null = null;
   _subscription: Subscription | null = null;
   _decodeTimer: ReturnType<typeof setInterval> | null = null;
+  /** The worker's feed of the stream, when it decodes the chunks itself. */
+  _feed: SpotterFeed | null = null;
   _chunks: Uint8Array[] = [];
   _disposed = false;
   _busy = false;
@@ -216,6 +219,9 @@ export class VoiceLoginDialogState {
   private _stopFeeding(): void {
     if (this._decodeTimer !== null) clearInterval(this._decodeTimer);
     this._decodeTimer = null;
+    const feed = this._feed;
+    this._feed = null;
+    void feed?.close();
     this._subscription?.cancel();
     this._subscription = null;
   }
@@ -315,18 +321,35 @@ export class VoiceLoginDialogState {
     const stream = await this._recorder.startStream(REGISTRATION_RECORD_CONFIG);
     if (!this._current(gen)) return;
     this._stopFeeding();
+    const kws = this._kws;
+    const feed = kws
+      ? await openLoginFeed(this.deps.toolkit(), stream, kws, (keyword) => this._onFeedWake(gen, keyword))
+      : null;
+    if (!this._current(gen)) {
+      await feed?.close();
+      return;
+    }
+    this._feed = feed;
     this._subscription = stream.listen({
       onData: (chunk) => {
         const kws = this._kws;
-        if (this._disposed || !kws || this._subscription === null) return;
+        if (this._disposed || !kws || this._subscription === null || this._feed) return;
         kws.stream.acceptWaveform(spotterSamples(chunk), 16000).catch((e: unknown) => {
           log(`送入音频失败: ${errorText(e)}`);
         });
       },
       onError: (e) => log(`录音流错误: ${errorText(e)}`),
     });
-    this._decodeTimer = setInterval(() => void this._decodeTick(gen), LOGIN_KWS_POLL_MS);
+    // Without the worker's feed, this side feeds each chunk and decodes on a timer.
+    if (!feed) this._decodeTimer = setInterval(() => void this._decodeTick(gen), LOGIN_KWS_POLL_MS);
     this._busy = false;
+  }
+
+  private _onFeedWake(gen: number, keyword: string): void {
+    if (this._disposed || this._status !== VoiceDlgStatus.listening || !this._current(gen) || !this._feed)
+      return;
+    log(`检测到唤醒词: ${keyword}`);
+    void this._onWakeupDetected(gen);
   }
 
   async _decodeTick(gen: number): Promise<void> {

@@ -328,6 +328,15 @@ export class RecordingContext implements DrawContext {
   clearRect(x: number, y: number, w: number, h: number): void {
     this.rec('clearRect', [x, y, w, h]);
   }
+
+  // what the avatar view uses beyond the painter's surface: placing a kept bitmap
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.rec('setTransform', [a, b, c, d, e, f]);
+    this.st.matrix = [a, b, c, d, e, f];
+  }
+  drawImage(_image: unknown, x: number, y: number): void {
+    this.rec('drawImage', [x, y, ...this.st.matrix]);
+  }
 }
 
 /** Applies a matrix to a point. */

@@ -10,6 +10,11 @@ export class FrameLoop {
   private frameId: number | null = null;
   private frameTime: number | null = null;
   private disposed = false;
+  private paused = false;
+  private inFrame = false;
+  /** Asked by a build: the next frame only after this many ms, unless something wakes the loop. */
+  private deferMs = 0;
+  private deferTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly scheduler: FrameScheduler,
@@ -28,7 +33,7 @@ export class FrameLoop {
   addTicker(fn: (timeMs: number) => void): void {
     if (this.disposed) return;
     this.tickers.add(fn);
-    this.ensureFrame();
+    this.wake();
   }
 
   removeTicker(fn: (timeMs: number) => void): void {
@@ -38,7 +43,42 @@ export class FrameLoop {
   markNeedsBuild(): void {
     if (this.disposed) return;
     this.dirty = true;
+    if (!this.inFrame) this.wake();
+  }
+
+  /**
+   * Called by a build that knows nothing will change its picture for `ms`: the running animations
+   * are not stepped until then (their clocks go on), unless a build is asked for or an animation
+   * starts meanwhile.
+   */
+  deferNextFrame(ms: number): void {
+    if (this.inFrame) this.deferMs = Math.max(0, ms);
+  }
+
+  /** Something outside the frame wants a frame: a deferred wait ends now. */
+  private wake(): void {
+    if (this.deferTimer !== null) {
+      clearTimeout(this.deferTimer);
+      this.deferTimer = null;
+    }
     this.ensureFrame();
+  }
+
+  /**
+   * A paused loop takes no frames: its animations and builds wait (their clocks go on, so they
+   * resume where the time has brought them) until it is resumed.
+   */
+  setPaused(paused: boolean): void {
+    if (this.disposed || paused === this.paused) return;
+    this.paused = paused;
+    if (paused) {
+      if (this.frameId !== null) this.scheduler.cancelFrame(this.frameId);
+      this.frameId = null;
+      if (this.deferTimer !== null) clearTimeout(this.deferTimer);
+      this.deferTimer = null;
+    } else if (this.dirty || this.tickers.size > 0) {
+      this.ensureFrame();
+    }
   }
 
   dispose(): void {
@@ -46,10 +86,12 @@ export class FrameLoop {
     this.tickers.clear();
     if (this.frameId !== null) this.scheduler.cancelFrame(this.frameId);
     this.frameId = null;
+    if (this.deferTimer !== null) clearTimeout(this.deferTimer);
+    this.deferTimer = null;
   }
 
   private ensureFrame(): void {
-    if (this.disposed || this.frameId !== null) return;
+    if (this.disposed || this.paused || this.frameId !== null || this.inFrame) return;
     this.frameId = this.scheduler.requestFrame((t) => this.onFrame(t));
   }
 
@@ -57,6 +99,8 @@ export class FrameLoop {
     this.frameId = null;
     if (this.disposed) return;
     this.frameTime = timeMs;
+    this.inFrame = true;
+    this.deferMs = 0;
     try {
       for (const tick of [...this.tickers]) {
         if (this.disposed) return;
@@ -68,8 +112,23 @@ export class FrameLoop {
       }
     } finally {
       this.frameTime = null;
+      this.inFrame = false;
     }
-    if (this.tickers.size > 0) this.ensureFrame();
+    if (this.disposed) return;
+    if (this.dirty) {
+      this.ensureFrame();
+    } else if (this.tickers.size > 0) {
+      const wait = this.deferMs;
+      this.deferMs = 0;
+      if (wait > 0 && !this.paused) {
+        this.deferTimer = setTimeout(() => {
+          this.deferTimer = null;
+          this.ensureFrame();
+        }, wait);
+      } else {
+        this.ensureFrame();
+      }
+    }
   }
 }
 
@@ -108,6 +167,13 @@ export class AnimationController {
 
   get isAnimating(): boolean {
     return this.run !== null;
+  }
+
+  /** Where a repeating run will stand at `timeMs` (null when none runs). */
+  repeatingValueAt(timeMs: number): number | null {
+    const run = this.run;
+    if (!run || !run.repeat) return null;
+    return (Math.max(0, timeMs - run.startMs) % run.durationMs) / run.durationMs;
   }
 
   get isDisposed(): boolean {

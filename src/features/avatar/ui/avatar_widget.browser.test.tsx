@@ -8,6 +8,7 @@ import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
+import { AvatarFrameCache } from './avatar_frame_cache';
 import { AvatarWidget, AvatarWidgetState } from './avatar_widget';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 
@@ -42,13 +43,13 @@ function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
 }
 
 /** What `painter` draws on a fresh canvas the size of the view's. */
-function reference(painter: AvatarPainter, like: HTMLCanvasElement): Uint8ClampedArray {
+function reference(painter: AvatarPainter, like: HTMLCanvasElement, side = SIZE): Uint8ClampedArray {
   const c = document.createElement('canvas');
   c.width = like.width;
   c.height = like.height;
   const ctx = c.getContext('2d')!;
-  ctx.scale(like.width / SIZE, like.height / SIZE);
-  painter.paint(asDrawContext(ctx), { width: SIZE, height: SIZE });
+  ctx.scale(like.width / side, like.height / side);
+  painter.paint(asDrawContext(ctx), { width: side, height: side });
   return pixels(c);
 }
 
@@ -68,6 +69,27 @@ function variant(
 
 const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * The share of pixels of which some channel differs by more than 8 levels, on colours with their
+ * alpha applied (what shows on the screen: the canvas's own values, before `getImageData` divides
+ * the colour of a faint pixel by its alpha).
+ */
+function differing(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  if (a.length !== b.length) return 1;
+  let off = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const aa = a[i + 3]!;
+    const ba = b[i + 3]!;
+    let worst = Math.abs(aa - ba);
+    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs((a[i + c]! * aa - b[i + c]! * ba) / 255));
+    if (worst > 8) off++;
+  }
+  return off / (a.length / 4);
+}
+
+/** The pictures match within 2 % of pixels differing by more than 8 levels. */
+const close = (a: Uint8ClampedArray, b: Uint8ClampedArray) => differing(a, b) <= 0.02;
 
 async function save(name: string, picture: HTMLCanvasElement | string): Promise<void> {
   const url = typeof picture === 'string' ? picture : picture.toDataURL('image/png');
@@ -107,7 +129,10 @@ describe('avatar view in chromium, fake clock', () => {
     advance(740); // near the widest breath
     expect(state.breathScale).toBeGreaterThan(1.019);
     expect(same(pixels(canvas), first)).toBe(false);
-    expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+    // breathing frames place the figure's bitmap: within a device pixel of the breath
+    expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(2 / SIZE);
+    expect(close(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+    expect(close(pixels(canvas), first)).toBe(false);
   });
 
   it('blinks 3, 4, 5 and 3 s after the previous blink, each time for 300 ms', async () => {
@@ -150,8 +175,12 @@ describe('avatar view in chromium, fake clock', () => {
     for (let k = 0; k < 12; k++) {
       advance(80);
       seen.push(state.painter!.mouthOpen);
-      expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
-      expect(same(pixels(canvas), reference(variant(state.painter!, { mouthOpen: 0 }), canvas))).toBe(false);
+      // the mouth's frame painted the figure; breathing frames after it placed that figure
+      expect(state.drawnPainter!.mouthOpen).toBe(state.painter!.mouthOpen);
+      expect(close(pixels(canvas), reference(state.drawnPainter!, canvas))).toBe(true);
+      expect(same(pixels(canvas), reference(variant(state.drawnPainter!, { mouthOpen: 0 }), canvas))).toBe(
+        false,
+      );
       v = v + (0.3 + 0.6 * Math.random() - v) * 0.3;
       act(() => amplitude.add(v));
     }
@@ -162,7 +191,8 @@ describe('avatar view in chromium, fake clock', () => {
     act(() => amplitude.add(0));
     advance(STEP_MS);
     expect(state.painter!.mouthOpen).toBe(0);
-    expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+    expect(state.lastWork).toBe('figure');
+    expect(same(pixels(canvas), reference(state.drawnPainter!, canvas))).toBe(true);
   });
 
   it('plays "wave" to its end without changing a pixel for the pose', () => {
@@ -177,8 +207,8 @@ describe('avatar view in chromium, fake clock', () => {
       if (state.skeleton.bones.get('right_shoulder')!.transform.rotation === -2.5) raised = true;
       if (state.skeletonAnimator.currentClip !== null) {
         // the pose is not drawn: the same picture as without a skeleton
-        const bare = variant(state.painter!, { skeleton: null });
-        expect(same(pixels(canvas), reference(bare, canvas))).toBe(true);
+        const bare = variant(state.drawnPainter!, { skeleton: null });
+        expect(close(pixels(canvas), reference(bare, canvas))).toBe(true);
       }
     });
     expect(raised).toBe(true);
@@ -186,7 +216,8 @@ describe('avatar view in chromium, fake clock', () => {
     expect(state.skeletonAnimator.currentClip).toBeNull();
     expect(state.skeletonAnimator.isTicking).toBe(false);
     expect(state.skeleton.bones.get('right_shoulder')!.transform.rotation).toBe(0);
-    expect(state.buildCount - builtBefore).toBe(160);
+    // a build at each of the clip's notifications (and the breath's own frames between them)
+    expect(state.buildCount - builtBefore).toBeGreaterThanOrEqual(46);
   });
 
   it('leaves nothing running after unmount', () => {
@@ -213,9 +244,11 @@ describe('avatar view in chromium, display frames', () => {
   it('paints on animation frames and stops taking them after unmount', async () => {
     const rafs = vi.spyOn(window, 'requestAnimationFrame');
     const { state, canvas, unmount } = mount();
-    for (let k = 0; k < 5; k++) await nextFrame();
-    expect(state.buildCount).toBeGreaterThanOrEqual(3);
-    expect(same(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+    // at rest the view takes a frame only when its breath has moved a device pixel
+    for (let k = 0; k < 40; k++) await nextFrame();
+    expect(state.buildCount).toBeGreaterThanOrEqual(2);
+    expect(state.buildCount).toBeLessThan(30);
+    expect(close(pixels(canvas), reference(state.drawnPainter!, canvas))).toBe(true);
 
     unmount();
     const built = state.buildCount;
@@ -225,4 +258,50 @@ describe('avatar view in chromium, display frames', () => {
     // only this test's own waits asked for frames
     expect(rafs.mock.calls.length - requested).toBe(5);
   });
+});
+
+describe('the figure bitmap against the painter', () => {
+  const detailed = AvatarConfig.defaultAvatar().copyWith({
+    hairStyle: 2,
+    hasGlasses: true,
+    earringType: 6,
+    beardType: 1,
+    hatType: 10,
+    faceAngle: 15,
+  });
+
+  // the home screen's view on a 561-px wide window, and the editor's preview on a phone
+  const views = [
+    { side: 561, ratio: 1 },
+    { side: 561, ratio: 2 },
+    { side: 300, ratio: 2 },
+  ];
+  const cases = views.flatMap(({ side, ratio }) =>
+    [0, 0.5].flatMap((blink) => [0.98, 1, 1.02].map((breath) => ({ side, ratio, blink, breath }))),
+  );
+
+  it.each(cases)(
+    'a placed breath matches the painted one: side $side, ratio $ratio, blink $blink, scale $breath',
+    async ({ side, ratio, blink, breath }) => {
+      for (const [name, config] of [
+        ['default', AvatarConfig.defaultAvatar()],
+        ['detailed', detailed],
+      ] as const) {
+        const canvas = document.createElement('canvas');
+        canvas.width = side * ratio;
+        canvas.height = side * ratio;
+        const ctx = canvas.getContext('2d')!;
+        const cache = new AvatarFrameCache((w, h) => new OffscreenCanvas(w, h));
+        const first = new AvatarPainter(config, blink, 0.2, breath === 1 ? 1.02 : 1, null);
+        expect(cache.draw(ctx, first, side, ratio)).toBe('figure');
+        const next = new AvatarPainter(config, blink, 0.2, breath, null);
+        expect(cache.draw(ctx, next, side, ratio)).toBe('place');
+        const share = differing(pixels(canvas), reference(next, canvas, side));
+        if (share > 0.02) await save(`bitmap-${name}-${side}-${ratio}-${blink}-${breath}`, canvas);
+        expect(share).toBeLessThanOrEqual(0.02);
+        // the figure really was placed at the breath: not the first frame's picture
+        expect(differing(pixels(canvas), reference(first, canvas, side))).toBeGreaterThan(share);
+      }
+    },
+  );
 });

@@ -11,14 +11,25 @@ import { ExpressionType } from '../core/expression_adapter';
 import { RecordingContext } from '../core/recording_context';
 import { AvatarWidget, AvatarWidgetState } from './avatar_widget';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
+import { AppLifecycleState, setAppLifecycle } from '../../../platform/app_lifecycle';
+import type { RouteAware, ScreenRoute } from '../../../core/foundation/navigation_stack';
+
+// The stack entry the view is drawn in; null outside the navigation stack.
+const screen = vi.hoisted(() => ({ route: null as ScreenRoute | null }));
+vi.mock('../../../core/foundation/navigation_stack_view', () => ({ useScreenRoute: () => screen.route }));
 
 const STEP_MS = 10;
 
 let frames: ManualFrameScheduler;
 let amplitude: BroadcastStream<number>;
 let recording: RecordingContext;
+let lifecycle: FakeAppLifecycle;
 
 beforeEach(() => {
+  lifecycle = new FakeAppLifecycle();
+  setAppLifecycle(lifecycle);
+  screen.route = null;
   vi.useFakeTimers();
   vi.setSystemTime(0);
   frames = new ManualFrameScheduler();
@@ -33,6 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  setAppLifecycle(null);
   setFrameScheduler(null);
   ServiceRegistry.resetForTests();
   vi.restoreAllMocks();
@@ -335,5 +347,154 @@ describe('unmount', () => {
     state.playAction('wave');
     expect(vi.getTimerCount()).toBe(0);
     expect([state.buildCount, paints(), state.mouthOpen]).toEqual([built, painted, 0.6]);
+  });
+});
+
+describe('frames at rest', () => {
+  it('paints the figure once and places its bitmap only when the breath moves a device pixel', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.99); // the first blink at 5 s
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    advance(4900);
+    const counts = { ...state.frameCounts };
+    expect(counts.figure).toBe(1);
+    expect(counts.bitmap).toBe(1);
+    // 490 frames; the breath travels about 0.135 of scale, a device pixel being 0.004
+    expect(counts.place).toBeGreaterThanOrEqual(25);
+    expect(counts.place).toBeLessThanOrEqual(40);
+    expect(counts.skip).toBe(state.buildCount - counts.figure - counts.place);
+    // what the canvas shows is never more than a device pixel away from the breath
+    expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004);
+  });
+
+  it('paints every frame of a blink and of a mouth movement', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { state } = mount();
+    advance(2990);
+    const before = state.frameCounts.figure;
+    advance(300); // the blink: 30 frames, all but the last with the eyes moving
+    expect(state.frameCounts.figure - before).toBeGreaterThanOrEqual(29);
+    const mid = state.frameCounts.figure;
+    act(() => amplitude.add(0.6));
+    advance(STEP_MS);
+    expect(state.frameCounts.figure).toBe(mid + 1);
+    expect(state.lastWork).toBe('figure');
+  });
+});
+
+describe('resting between breathing frames', () => {
+  it('takes no display frame until the breath will have moved a device pixel', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.99); // the first blink at 5 s
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    let requested = 0;
+    const request = frames.requestFrame.bind(frames);
+    frames.requestFrame = (cb) => (requested++, request(cb));
+    advance(4900);
+    // 490 display frames went by; the view took about one per drawn frame
+    const drawn = state.frameCounts.figure + state.frameCounts.place;
+    expect(requested).toBeLessThan(3 * drawn);
+    expect(requested).toBeLessThan(150);
+    expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004 * 1.5);
+  });
+
+  it('takes every frame while a blink runs and wakes at once for the mouth', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    advance(2000);
+    act(() => amplitude.add(0.5));
+    expect(frames.pendingCount).toBe(1);
+    advance(STEP_MS);
+    expect(state.drawnPainter!.mouthOpen).toBe(0.5);
+    advance(980);
+    const before = state.buildCount;
+    advance(300); // the blink from 3 s on
+    expect(state.buildCount - before).toBeGreaterThanOrEqual(29);
+  });
+});
+
+describe('out of sight', () => {
+  it('takes no frames while the page is hidden and draws the present when shown again', () => {
+    const { state } = mount();
+    advance(100);
+    act(() => lifecycle.emit(AppLifecycleState.hidden));
+    expect(state.isShown).toBe(false);
+    expect(frames.pendingCount).toBe(0);
+    const built = state.buildCount;
+    act(() => amplitude.add(0.8));
+    advance(8000); // a blink falls due meanwhile: skipped
+    expect(state.buildCount).toBe(built);
+    expect(frames.pendingCount).toBe(0);
+    expect(state.blinkValue).toBe(0);
+
+    act(() => lifecycle.emit(AppLifecycleState.resumed));
+    advance(STEP_MS);
+    expect(state.buildCount).toBe(built + 1);
+    expect(state.drawnPainter!.mouthOpen).toBe(0.8);
+    expect(state.lastWork).toBe('figure');
+    const shown = state.buildCount;
+    advance(1000);
+    expect(state.buildCount).toBeGreaterThan(shown);
+  });
+
+  it('starts without frames on a hidden page', () => {
+    lifecycle.state = AppLifecycleState.hidden;
+    const { state } = mount();
+    advance(1000);
+    expect(state.buildCount).toBe(0);
+    act(() => lifecycle.emit(AppLifecycleState.resumed));
+    advance(STEP_MS);
+    expect(state.buildCount).toBe(1);
+  });
+
+  it('rests under a pushed screen and draws again when its own is back on top', () => {
+    const observers = new Set<RouteAware>();
+    let current = true;
+    screen.route = {
+      key: 'home',
+      depth: 0,
+      get isCurrent() {
+        return current;
+      },
+      isActive: true,
+      subscribe: (o) => {
+        observers.add(o);
+        return () => observers.delete(o);
+      },
+      whenCurrent: async () => {},
+      close: () => {},
+      guardBack: () => () => {},
+    };
+    const { state, unmount } = mount();
+    advance(100);
+    expect(state.isShown).toBe(true);
+    current = false;
+    act(() => observers.forEach((o) => o.didPushNext?.()));
+    const built = state.buildCount;
+    advance(2000);
+    expect([state.isShown, state.buildCount, frames.pendingCount]).toEqual([false, built, 0]);
+    current = true;
+    act(() => observers.forEach((o) => o.didPopNext?.()));
+    advance(STEP_MS);
+    expect(state.buildCount).toBe(built + 1);
+    unmount();
+    expect(observers.size).toBe(0);
+    expect(lifecycle.observerCount).toBe(0);
+  });
+
+  it('is covered from the start when drawn below the top of the stack', () => {
+    screen.route = {
+      key: 'below',
+      depth: 0,
+      isCurrent: false,
+      isActive: true,
+      subscribe: () => () => {},
+      whenCurrent: async () => {},
+      close: () => {},
+      guardBack: () => () => {},
+    };
+    const { state } = mount();
+    advance(500);
+    expect(state.isShown).toBe(false);
+    // the layout effect may build the first frame before the route is read; nothing after
+    expect(state.buildCount).toBeLessThanOrEqual(1);
   });
 });

@@ -1,17 +1,22 @@
-import { useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { appLifecycle, AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
-import { asDrawContext, type DrawContext } from '../core/draw_context';
 import { ExpressionType, getComposedExpression } from '../core/expression_adapter';
 import { createHumanSkeleton, type Skeleton } from '../core/skeleton';
 import { AnimationController, FrameLoop, type AnimationStatus } from './animation';
+import { AvatarFrameCache, breathStep, type AvatarCanvas, type FrameWork } from './avatar_frame_cache';
 import { frameScheduler } from './frame_scheduler';
 import { voiceEngineAmplitudeStream } from './mouth_amplitude';
 import { SkeletonAnimator } from './skeleton_animator';
 
 const BLINK_MS = 150;
 const BREATH_MS = 3000;
+/** How far ahead a resting view looks for its next breathing frame, and in what steps. */
+const REST_STEP_MS = 8;
+const MAX_REST_MS = 500;
 
 export interface AvatarWidgetInputs {
   /** The avatar to show; null makes the view show a random one. */
@@ -23,6 +28,17 @@ export interface AvatarWidgetInputs {
 }
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** The page is out of sight in these states: nothing is drawn. */
+const PAGE_HIDDEN = new Set([AppLifecycleState.hidden, AppLifecycleState.paused, AppLifecycleState.detached]);
+
+function makeBitmapCanvas(width: number, height: number): AvatarCanvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
 
 /**
  * The live state of one avatar view: blinking, breathing, the mouth following the voice engine,
@@ -51,10 +67,15 @@ export class AvatarWidgetState {
   private _mounted = false;
   private loop: FrameLoop | null = null;
   private canvas: HTMLCanvasElement | null = null;
-  private context: DrawContext | null = null;
+  private context: CanvasRenderingContext2D | null = null;
   private _painter: AvatarPainter | null = null;
   private paintedSide = 0;
   private _buildCount = 0;
+  private readonly _frames = new AvatarFrameCache(makeBitmapCanvas);
+  private _lastWork: FrameWork | null = null;
+  private _covered = false;
+  private _pageHidden = false;
+  private _lifecycleSubscription: Subscription | null = null;
 
   constructor(inputs: AvatarWidgetInputs) {
     this._inputConfig = inputs.config;
@@ -78,8 +99,10 @@ export class AvatarWidgetState {
   get blinkValue(): number {
     return this._blinkValue;
   }
+  /** The breathing scale now (a resting view steps its animation only when it draws). */
   get breathScale(): number {
-    return this._breathScale;
+    const v = this.loop ? this._breathController?.repeatingValueAt(this.loop.now()) : null;
+    return v === null || v === undefined ? this._breathScale : 1 + 0.02 * Math.sin(2 * Math.PI * v);
   }
   get mouthOpen(): number {
     return this._mouthOpen;
@@ -106,6 +129,22 @@ export class AvatarWidgetState {
   /** How many times the view has been built. */
   get buildCount(): number {
     return this._buildCount;
+  }
+  /** The painter whose picture the canvas shows (breathing frames below a pixel are skipped). */
+  get drawnPainter(): AvatarPainter | null {
+    return this._frames.drawnPainter;
+  }
+  /** What the last build drew: nothing, the figure's bitmap placed, or the figure painted. */
+  get lastWork(): FrameWork | null {
+    return this._lastWork;
+  }
+  /** How many builds took each kind of work, and how often the figure's bitmap was painted. */
+  get frameCounts(): Readonly<Record<FrameWork | 'bitmap', number>> {
+    return this._frames.counts;
+  }
+  /** The view is in sight: the page is shown and no screen is pushed above the view's own. */
+  get isShown(): boolean {
+    return !this._covered && !this._pageHidden;
   }
 
   // ---- operations of the owner
@@ -143,6 +182,12 @@ export class AvatarWidgetState {
     this._skeletonAnimator.stopAction();
   }
 
+  /** A screen was pushed above the view's own (true) or closed again (false). */
+  setCovered(covered: boolean): void {
+    this._covered = covered;
+    this.applyShown();
+  }
+
   // ---- life cycle, driven by the view
 
   /** Starts the view on its canvas: animations, blink timer, amplitude subscription. */
@@ -153,6 +198,7 @@ export class AvatarWidgetState {
     this.context = null;
     this._painter = null;
     this.paintedSide = 0;
+    this._frames.invalidate();
 
     if (this._generatedPending) {
       this._generatedPending = false;
@@ -161,6 +207,13 @@ export class AvatarWidgetState {
 
     const loop = new FrameLoop(frameScheduler(), () => this.build());
     this.loop = loop;
+    const lifecycle = appLifecycle();
+    this._pageHidden = PAGE_HIDDEN.has(lifecycle.state);
+    this._lifecycleSubscription = lifecycle.addObserver((state) => {
+      this._pageHidden = PAGE_HIDDEN.has(state);
+      this.applyShown();
+    });
+    this.applyShown();
 
     if (this._skeletonAnimator.isDisposed) {
       this._skeletonAnimator = new SkeletonAnimator(this._skeleton);
@@ -217,6 +270,8 @@ export class AvatarWidgetState {
     this._breathController = null;
     this._amplitudeSubscription?.cancel();
     this._amplitudeSubscription = null;
+    this._lifecycleSubscription?.cancel();
+    this._lifecycleSubscription = null;
     this.loop?.dispose();
     this.loop = null;
     this.canvas = null;
@@ -228,6 +283,15 @@ export class AvatarWidgetState {
   private setState(change: () => void): void {
     change();
     this.loop?.markNeedsBuild();
+  }
+
+  /** Out of sight the view takes no frames; back in sight it draws the present at once. */
+  private applyShown(): void {
+    const loop = this.loop;
+    if (!loop) return;
+    const shown = this.isShown;
+    loop.setPaused(!shown);
+    if (shown) loop.markNeedsBuild();
   }
 
   private readonly onSkeletonChanged = () => {
@@ -249,7 +313,10 @@ export class AvatarWidgetState {
     this._blinkTimer = setTimeout(
       () => {
         this._blinkTimer = null;
-        if (this._mounted) this._blinkController?.forward();
+        if (!this._mounted) return;
+        // out of sight nobody sees a blink: wait for the next one
+        if (this.isShown) this._blinkController?.forward();
+        else this.scheduleNextBlink();
       },
       (3 + n) * 1000,
     );
@@ -270,32 +337,52 @@ export class AvatarWidgetState {
   private build(): void {
     this._buildCount++;
     const painter = this.makePainter();
-    const previous = this._painter;
     this._painter = painter;
     const canvas = this.canvas;
     if (!canvas) return;
 
     const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
     const side = Math.max(0, Math.round(this._size * ratio));
-    const resized = side !== this.paintedSide;
-    if (resized) {
+    if (side !== this.paintedSide) {
       canvas.width = side;
       canvas.height = side;
       this.paintedSide = side;
+      this._frames.invalidate();
     }
-    if (!resized && previous !== null && !painter.shouldRepaint(previous)) return;
-
     if (this.context === null) {
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      this.context = asDrawContext(ctx);
+      this.context = ctx;
     }
-    const ctx = this.context;
-    ctx.clearRect(0, 0, side, side);
-    ctx.save();
-    ctx.scale(ratio, ratio);
-    painter.paint(ctx, { width: this._size, height: this._size });
-    ctx.restore();
+    this._lastWork = this._frames.draw(this.context, painter, this._size, ratio);
+    this.restUntilBreathMoves(ratio);
+  }
+
+  /**
+   * While only the breath moves (no blink running, nothing else asked for), no frame is taken
+   * until the breath will have moved a device pixel from what the canvas shows.
+   */
+  private restUntilBreathMoves(ratio: number): void {
+    const loop = this.loop;
+    const breath = this._breathController;
+    const drawn = this._frames.drawnPainter;
+    if (!loop || !breath || !drawn || this._blinkController?.isAnimating) return;
+    const step = breathStep(this._size, ratio);
+    const now = loop.now();
+    const at = (t: number) => {
+      const v = breath.repeatingValueAt(t);
+      return v === null ? null : 1 + 0.02 * Math.sin(2 * Math.PI * v);
+    };
+    for (let wait = REST_STEP_MS; wait <= MAX_REST_MS; wait += REST_STEP_MS) {
+      const s = at(now + wait);
+      if (s === null) return;
+      if (Math.abs(s - drawn.breathScale) >= step) {
+        // the frame after this wait draws the breath, at most a frame's motion past the pixel
+        loop.deferNextFrame(wait);
+        return;
+      }
+    }
+    loop.deferNextFrame(MAX_REST_MS);
   }
 }
 
@@ -304,7 +391,7 @@ export interface AvatarWidgetProps extends AvatarWidgetInputs {
   ref?: Ref<AvatarWidgetState>;
 }
 
-/** The live avatar: a square canvas of side `size` repainted at display frames. */
+/** The live avatar: a square canvas of side `size` drawn at display frames while it is in sight. */
 export function AvatarWidget({ config, onConfigGenerated, size, ref }: AvatarWidgetProps) {
   const [state] = useState(() => new AvatarWidgetState({ config, onConfigGenerated, size }));
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -319,6 +406,17 @@ export function AvatarWidget({ config, onConfigGenerated, size, ref }: AvatarWid
   useLayoutEffect(() => {
     state.update({ config, size });
   }, [state, config, size]);
+
+  // Under a pushed screen the view's layer is hidden: nothing is drawn until it is on top again.
+  const route = useScreenRoute();
+  useEffect(() => {
+    state.setCovered(route !== null && !route.isCurrent);
+    if (route === null) return;
+    return route.subscribe({
+      didPushNext: () => state.setCovered(true),
+      didPopNext: () => state.setCovered(false),
+    });
+  }, [state, route]);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', width: size, maxHeight: size }}>

@@ -14,9 +14,6 @@ import {
   NOT_UNDERSTOOD,
   SERIALISE_WAIT_MS,
 } from './home_texts';
-
-/** How long an answer waits for the identification of its speaker before it is spoken without a name. */
-export const IDENTIFY_WAIT_MS = 5000;
 import type { HomeVoiceFacade, MainDashboardDeps } from './main_dashboard_deps';
 import type { TurnStage } from './turn_events';
 
@@ -121,7 +118,7 @@ export class HomeAnswerer {
         this.host.speech.completeStream();
       }
 
-      await this.host.speaker.settled(IDENTIFY_WAIT_MS);
+      // Identification never holds an answer up: the prefix names whoever it has found by now.
       let spoken = cleanAnswer(answer, { local });
       this.host.mood.pendingEmotionText = spoken;
       spoken = this.host.speaker.withPrefix(spoken);

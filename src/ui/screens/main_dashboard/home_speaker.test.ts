@@ -111,28 +111,63 @@ describe('the personal answer prefix', () => {
     expect(world.history.map((h) => h.answer)).toEqual(['今天是晴天。', '好的，主人。今天是晴天。']);
   });
 
-  it.each([
-    [1000, '好的，主人。今天是晴天。'],
-    [6000, '今天是晴天。'],
-  ])(
-    'the answer waits at most 5 s for its own speaker: identified %i ms after the question, it stores %s',
-    async (identifyMs, stored) => {
-      world.speaker.engineWorks = true;
-      world.speaker.profile = { isOwner: true, name: null };
-      const lookup = { identifyByVoiceWithCache: async () => world.speaker.profile };
-      vi.spyOn(world.speaker, 'profiles').mockImplementation(
-        () => new Promise((resolve) => setTimeout(() => resolve(lookup), identifyMs)),
-      );
-      await open();
-      world.voice.wakeupWordStream.add('小柯洛');
-      await vi.advanceTimersByTimeAsync(3000);
-      world.voice.voicePrint = new Array<number>(4000).fill(1);
-      world.voice.finishListening('今天天气怎么样');
-      await vi.advanceTimersByTimeAsync(7000);
-      expect(world.history).toEqual([{ request: '今天天气怎么样', answer: stored }]);
-      expect(screen.speaker.identity).toBe('主人');
-    },
-  );
+  /** The owner is identified `identifyMs` after the question is recognised. */
+  function slowIdentification(identifyMs: number): void {
+    world.speaker.engineWorks = true;
+    world.speaker.profile = { isOwner: true, name: null };
+    const lookup = { identifyByVoiceWithCache: async () => world.speaker.profile };
+    vi.spyOn(world.speaker, 'profiles').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(lookup), identifyMs)),
+    );
+  }
+
+  async function question(text: string): Promise<void> {
+    world.voice.wakeupWordStream.add('小柯洛');
+    await vi.advanceTimersByTimeAsync(3000);
+    world.voice.voicePrint = new Array<number>(4000).fill(1);
+    world.voice.finishListening(text);
+  }
+
+  it('an answer ready before the identification is spoken at once without a name; the next one has it', async () => {
+    slowIdentification(3000);
+    await open();
+    await question('今天天气怎么样');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(world.history).toEqual([{ request: '今天天气怎么样', answer: '今天是晴天。' }]);
+    expect(world.tts.texts).toContain('今天是晴天。');
+    expect(screen.speaker.identity).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(screen.speaker.identity).toBe('主人');
+    await vi.advanceTimersByTimeAsync(1500);
+    world.speaker.profile = { isOwner: true, name: null };
+    await question('明天呢');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(world.history[1]).toEqual({ request: '明天呢', answer: '好的，主人。今天是晴天。' });
+  });
+
+  it('an answer that is ready after the identification carries its prefix', async () => {
+    slowIdentification(1000);
+    world.hub.immediate = null;
+    await open();
+    await question('今天天气怎么样');
+    await vi.advanceTimersByTimeAsync(2000);
+    world.hub.last.reply.resolve({ conclusion: '今天是晴天。' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(world.history).toEqual([{ request: '今天天气怎么样', answer: '好的，主人。今天是晴天。' }]);
+  });
+
+  it('a local arithmetic answer is spoken at once while the identification runs', async () => {
+    slowIdentification(5000);
+    world.math.set('三加四', '7');
+    await open();
+    await question('三加四');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(world.history).toHaveLength(1);
+    expect(world.history[0]!.request).toBe('三加四');
+    expect(world.history[0]!.answer).not.toContain('主人');
+    expect(world.tts.texts.some((t) => t.includes('7'))).toBe(true);
+    expect(world.hub.inputs).toHaveLength(0);
+  });
 
   it('chooses the face from the answer without the prefix', async () => {
     await open();

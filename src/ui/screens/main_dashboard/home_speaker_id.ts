@@ -1,4 +1,4 @@
-import { errorText, within } from '../../../utils/kit';
+import { errorText } from '../../../utils/kit';
 import type { HomeSpeakerDeps, HomeVoiceAnalyzer } from './main_dashboard_deps';
 import { OWNER_IDENTITY, UNNAMED_IDENTITY } from './home_texts';
 
@@ -10,29 +10,15 @@ export class HomeSpeakerId {
   identity: string | null = null;
   private analyzer: HomeVoiceAnalyzer | null = null;
   private modelDir: string | null = null;
-  /** The identification under way, if any. */
-  private pending: Promise<void> | null = null;
 
   constructor(
     private readonly speaker: HomeSpeakerDeps,
     private readonly greetingEnabled: () => boolean,
   ) {}
 
-  /** Identifies the speaker of the collected audio; never fails. */
+  /** Identifies the speaker of the collected audio; never fails. Nothing waits for it. */
   identify(audio: ArrayLike<number>): Promise<void> {
-    const run = this.run(audio).finally(() => {
-      if (this.pending === run) this.pending = null;
-    });
-    this.pending = run;
-    return run;
-  }
-
-  /**
-   * Waits at most `ms` for the identification under way: the answer to an utterance carries the
-   * prefix its own identification finds, however the two happen to be ordered.
-   */
-  async settled(ms: number): Promise<void> {
-    if (this.pending) await within(this.pending, ms);
+    return this.run(audio);
   }
 
   private async run(audio: ArrayLike<number>): Promise<void> {

@@ -32,9 +32,19 @@ function stats(values: number[]): string {
 const write = globalThis.process?.stdout?.write?.bind(globalThis.process.stdout);
 const quiet = (line: string) => (write ? void write(`${line}\n`) : originalLog(line));
 
+/** How long the fake speaker identification takes: the answer must not wait for it. */
+const IDENTIFY_MS = 3000;
+const GOAL_MS = 300;
+
 function setup() {
   const world = fakeHomeWorld();
   world.tts.systemMs = null;
+  // Every request's voice is identified, and each identification takes 3 s.
+  world.speaker.engineWorks = true;
+  world.speaker.profile = { isOwner: true, name: null };
+  const lookup = { identifyByVoiceWithCache: async () => world.speaker.profile };
+  world.speaker.profiles = () =>
+    new Promise((resolve) => setTimeout(() => resolve(lookup as never), IDENTIFY_MS));
   const agent = new AgentExecutor({
     classifier: new IntentClassifier(defaultKeywordConfig),
     llm: { chat: async () => ANSWER },
@@ -92,7 +102,7 @@ async function openSession(): Promise<ReturnType<typeof setup>> {
 }
 
 function report(): void {
-  console.log = originalLog;
+  // console.log stays muted: identifications started by the last turns still finish after this.
   state?.screen.dispose();
   const measured = turns.filter((t) => t.events.some(answerSpeech));
   if (measured.length === 0) return;
@@ -110,6 +120,13 @@ function report(): void {
   for (const [name, f] of rows) {
     quiet(`[MainDashboard] ${name}: ${stats(measured.map(f))} (${measured.length} 轮)`);
   }
+  const total = measured.map(rows.at(-1)![1]).sort((a, b) => a - b);
+  const p95 = percentile(total, 0.95);
+  quiet(
+    `[bench] end of recording → first speech-output call, identification taking ${IDENTIFY_MS / 1000} s (fakes): ` +
+      `median ${percentile(total, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${total.length} turns) — ` +
+      `goal p95 ≤ ${GOAL_MS} ms: ${p95 <= GOAL_MS ? 'met' : 'MISSED'}`,
+  );
 }
 
 // The loop runs on fakes; the browser adds nothing to what is measured.
@@ -120,6 +137,8 @@ describe.skipIf(typeof window !== 'undefined')('home screen voice turn', () => {
       state ??= await openSession();
       const { world, screen } = state;
       world.voice.stopRecordingTimestamp = world.deps.now();
+      // the request's voice print: an identification starts with it
+      world.voice.voicePrint = new Array<number>(6400).fill(1);
       const spoke = new Promise<void>((resolve) => {
         const stop = screen.turnLog.listen((_turn, e) => {
           if (answerSpeech(e)) {

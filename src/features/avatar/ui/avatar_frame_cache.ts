@@ -1,0 +1,168 @@
+import { AvatarPainter } from '../core/avatar_painter';
+import { asDrawContext } from '../core/draw_context';
+
+/**
+ * What one frame of the avatar view costs: nothing (`skip`), placing the figure's bitmap at the
+ * breathing scale (`place`), or painting the figure again (`figure`).
+ */
+export type FrameWork = 'skip' | 'place' | 'figure';
+
+/** The smallest breathing change worth drawing: one device pixel at the figure's edge. */
+export function breathStep(side: number, ratio: number): number {
+  return 2 / (side * ratio);
+}
+
+/** The two painters draw the same figure (breathing aside): configuration, blink and mouth. */
+export function sameFigure(a: AvatarPainter, b: AvatarPainter): boolean {
+  return a.blink === b.blink && a.mouthOpen === b.mouthOpen && a.config.equals(b.config);
+}
+
+/**
+ * What the frame of `next` needs after the last drawn frame `last` on a square of `side` CSS
+ * pixels at `ratio` device pixels each. The painter's own rule comes first; a frame it would
+ * repaint for a breathing change alone, smaller than a device pixel at the edge since the last
+ * drawn frame, draws nothing, and the pose (never drawn) never draws.
+ */
+export function frameWork(
+  last: AvatarPainter | null,
+  next: AvatarPainter,
+  side: number,
+  ratio: number,
+): FrameWork {
+  if (last === null) return 'figure';
+  if (!next.shouldRepaint(last)) return 'skip';
+  if (!sameFigure(last, next)) return 'figure';
+  return Math.abs(next.breathScale - last.breathScale) < breathStep(side, ratio) ? 'skip' : 'place';
+}
+
+/** A canvas the view can draw on: the visible one, or an offscreen one for the figure. */
+export type AvatarCanvas = HTMLCanvasElement | OffscreenCanvas;
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function context2d(canvas: AvatarCanvas): Context2D | null {
+  return (canvas as HTMLCanvasElement).getContext('2d') as Context2D | null;
+}
+
+/** Device pixels of room around the figure's bitmap, for what a breath below 1 brings in. */
+export function bitmapMargin(pixelSide: number): number {
+  return Math.ceil(pixelSide * 0.02) + 2;
+}
+
+/**
+ * Draws the avatar view's frames onto its canvas. The figure is painted once per state
+ * (configuration, expression, blink, mouth opening) and kept in an offscreen bitmap at scale 1;
+ * a frame in which only the breathing changed places that bitmap at its scale instead of
+ * painting again (on a view of `BITMAP_MIN_SIDE` device pixels or more), and one whose change is
+ * below a device pixel draws nothing.
+ */
+/**
+ * Below this many device pixels a side the view paints its breathing frames: a small figure is
+ * cheap to paint, and its many edges would show the bitmap's resampling.
+ */
+export const BITMAP_MIN_SIDE = 480;
+
+/**
+ * How many bitmap pixels the figure gets per device pixel: twice as many below 960 device pixels
+ * a side, so that placing it at a breathing scale filters its edges as the painter's own
+ * antialiasing does.
+ */
+export function bitmapDensity(pixelSide: number): number {
+  return pixelSide < 960 ? 2 : 1;
+}
+
+export class AvatarFrameCache {
+  private drawn: AvatarPainter | null = null;
+  private bitmap: AvatarCanvas | null = null;
+  private bitmapContext: Context2D | null = null;
+  private bitmapFigure: AvatarPainter | null = null;
+  private pixelSide = 0;
+  /** How many frames took each kind of work, and how often the bitmap was painted. */
+  readonly counts = { figure: 0, place: 0, skip: 0, bitmap: 0 };
+
+  constructor(private readonly makeCanvas: (width: number, height: number) => AvatarCanvas) {}
+
+  /** The painter whose picture the canvas shows, null before the first frame. */
+  get drawnPainter(): AvatarPainter | null {
+    return this.drawn;
+  }
+
+  /** Forgets what was drawn: the next frame paints the figure. */
+  invalidate(): void {
+    this.drawn = null;
+  }
+
+  /** Draws the frame of `painter` on `ctx`, a canvas of round(side · ratio) device pixels. */
+  draw(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): FrameWork {
+    const pixelSide = Math.max(0, Math.round(side * ratio));
+    if (pixelSide !== this.pixelSide) {
+      this.pixelSide = pixelSide;
+      this.drawn = null;
+      this.bitmap = null;
+      this.bitmapContext = null;
+      this.bitmapFigure = null;
+    }
+    let work = frameWork(this.drawn, painter, side, ratio);
+    if (work === 'place' && (pixelSide < BITMAP_MIN_SIDE || !this.place(ctx, painter, side, ratio))) {
+      work = 'figure';
+    }
+    this.counts[work]++;
+    if (work === 'skip') return work;
+    if (work === 'figure') {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, pixelSide, pixelSide);
+      ctx.save();
+      ctx.scale(ratio, ratio);
+      painter.paint(asDrawContext(ctx), { width: side, height: side });
+      ctx.restore();
+    }
+    this.drawn = painter;
+    return work;
+  }
+
+  /** Places the figure's bitmap at the painter's breathing scale; false without a bitmap. */
+  private place(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): boolean {
+    const margin = bitmapMargin(this.pixelSide);
+    const k = bitmapDensity(this.pixelSide);
+    if (this.bitmapFigure === null || !sameFigure(this.bitmapFigure, painter)) {
+      if (!this.paintBitmap(painter, side, ratio, margin, k)) return false;
+    }
+    const s = painter.breathScale;
+    const c = (side * ratio) / 2;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.pixelSide, this.pixelSide);
+    ctx.setTransform(s / k, 0, 0, s / k, c * (1 - s), c * (1 - s));
+    ctx.imageSmoothingQuality = 'low';
+    ctx.drawImage(this.bitmap!, -margin * k, -margin * k);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    return true;
+  }
+
+  private paintBitmap(
+    painter: AvatarPainter,
+    side: number,
+    ratio: number,
+    margin: number,
+    k: number,
+  ): boolean {
+    const bitmapSide = (this.pixelSide + 2 * margin) * k;
+    if (this.bitmap === null) {
+      this.bitmap = this.makeCanvas(bitmapSide, bitmapSide);
+      this.bitmap.width = bitmapSide;
+      this.bitmap.height = bitmapSide;
+      this.bitmapContext = context2d(this.bitmap);
+    }
+    const ctx = this.bitmapContext;
+    if (!ctx) return false;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, bitmapSide, bitmapSide);
+    ctx.save();
+    ctx.translate(margin * k, margin * k);
+    ctx.scale(ratio * k, ratio * k);
+    const figure = new AvatarPainter(painter.config, painter.blink, painter.mouthOpen, 1, painter.skeleton);
+    figure.paint(asDrawContext(ctx), { width: side, height: side });
+    ctx.restore();
+    this.bitmapFigure = figure;
+    this.counts.bitmap++;
+    return true;
+  }
+}
