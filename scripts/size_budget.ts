@@ -49,7 +49,7 @@ export const ROUTE_BUDGETS: RouteBudget[] = [
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 352_000,
+    budgetBytes: 342_000,
   },
 ];
 
