@@ -70,6 +70,8 @@ export default defineConfig({
             '@emotion/styled',
             'pinyin-pro',
             'idb',
+            // the HTTP library, fetched by the app after its first screen
+            'ky',
             // Every per-component MUI import of the app: found only while a test runs, one of them
             // re-bundles the dependencies and reloads the page under the running tests.
             ...muiDeepImports(),
