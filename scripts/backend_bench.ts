@@ -1,13 +1,59 @@
 /**
- * The local backend under load (part of `npm run bench`): a backend on the loopback address with
- * its data in a temporary folder, then for each kind of request 200 sent at once (configuration
- * read, password sign-in, profile read with a token, settings write), each bounded to 30 s and the
- * whole run to 3 minutes. Prints p50, p99 and errors per kind with the goal beside it.
+ * The local backend under load (part of `npm run bench`): the backend as `npm start` runs it, in a
+ * process of its own on the loopback address with its data in a temporary folder, then for each
+ * kind of request 200 sent at once (configuration read, password sign-in, profile read with a token,
+ * settings write), each bounded to 30 s and the whole run to 3 minutes. Prints p50, p99 and errors
+ * per kind with the goal beside it.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer } from '../server/app';
+import { join, resolve } from 'node:path';
+
+/** A port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Starts `server/index.ts` and resolves with its three addresses once it has printed them. */
+async function startBackend(dataDir: string): Promise<{ child: ChildProcess; urls: Record<string, string> }> {
+  const [account, admin, interaction] = [await freePort(), await freePort(), await freePort()];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(import.meta.dirname, '../server/index.ts')],
+    {
+      env: {
+        ...process.env,
+        BACKEND_DATA_DIR: dataDir,
+        ACCOUNT_PORT: String(account),
+        ADMIN_PORT: String(admin),
+        INTERACTION_PORT: String(interaction),
+        // One address sends everything: the failure limits must not turn the sign-ins away.
+        AUTH_FAILURE_LIMIT: '1000000',
+        CODE_FAILURE_LIMIT: '1000000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((done, fail) => {
+    let out = '';
+    child.once('exit', (code) => fail(new Error(`the backend ended early (${code})`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('[backend] account')) done();
+    });
+  });
+  const url = (p: number) => `http://127.0.0.1:${p}`;
+  return { child, urls: { account: url(account), admin: url(admin), interaction: url(interaction) } };
+}
 
 const CONCURRENT = Number(process.env.BACKEND_BENCH_REQUESTS ?? 200);
 const REQUEST_LIMIT_MS = 30_000;
@@ -28,14 +74,10 @@ const percentile = (sorted: number[], p: number) =>
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'xkl-bench-'));
-  // One address sends everything: the failure limits must not turn the sign-ins away.
-  const server = await startServer({
-    dataDir,
-    ports: { account: 0, admin: 0, interaction: 0 },
-    settings: { authFailureLimit: 1_000_000, codeFailureLimit: 1_000_000 },
-  });
+  const server = await startBackend(dataDir);
   const stopAt = setTimeout(() => {
     console.log('[backend bench] stopped: the run took longer than its limit');
+    server.child.kill('SIGKILL');
     process.exit(1);
   }, RUN_LIMIT_MS);
   try {
@@ -132,7 +174,8 @@ async function main() {
     if (missed > 0) console.log(`[backend bench] ${missed} goal(s) missed`);
   } finally {
     clearTimeout(stopAt);
-    await server.close();
+    server.child.kill('SIGTERM');
+    await new Promise((done) => server.child.once('exit', done));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
