@@ -7,8 +7,8 @@
  * - the capture view's detection time per 640×480 frame (fast mode, tiny detector).
  */
 import { FACE_MATCH_THRESHOLD } from '../src/features/assistant/brain/profile_recognition/face_embedding';
-import type { DetectedFace } from '../src/platform/face_detector';
-import { NodeFaceDetection } from '../src/platform/face_detector_node';
+import type { DetectedFace } from '../src/platform/face_detector/face_detector';
+import { NodeFaceDetection } from '../src/platform/face_detector/face_detector_node';
 import { cropAroundFace, decodeRgb, sampleBytes, samplePhoto } from '../tests/support/face_photos';
 
 const FRAMES = Number(process.env.FACE_BENCH_FRAMES ?? 50);

@@ -28,7 +28,7 @@ describe('the one-way folder graph', () => {
     ['src/features/auth/services/sync.ts', '../../interaction/wakeup_word', true],
     ['src/features/assistant/brain/ui/log.ts', '../../../../ui/screens/home', true],
     ['src/core/api/config.ts', '../../features/interaction/voice_input', true],
-    ['src/platform/kv.ts', '../core/config/servicelocator', true],
+    ['src/platform/kv_store/kv_store.ts', '../../core/config/servicelocator', true],
     ['src/features/avatar/core/figures/face.ts', '../../../auth/services/x', true],
     ['src/features/assistant/brain/ui/log.ts', '../../../diary/services/diary_task_service', true],
     ['src/features/diary/services/export.ts', '../../assistant/brain/x', false],
@@ -53,12 +53,12 @@ describe('the one-way folder graph', () => {
     ['src/ui/app_routes.tsx', '../features/translation/ui/translation_home_screen', false],
     ['src/features/auth/services/sync.test.ts', '../../interaction/x', false], // tests wire folders
     // utils sits below platform and core; its registry bridge alone reaches core's registry.
-    ['src/utils/kit.ts', '../platform/microphone', true],
+    ['src/utils/kit.ts', '../platform/microphone/microphone', true],
     ['src/utils/kit.ts', '../core/config/servicelocator', true],
     ['src/utils/di_container.ts', '../core/config/servicelocator', false],
-    ['src/utils/di_container.ts', '../platform/microphone', true],
+    ['src/utils/di_container.ts', '../platform/microphone/microphone', true],
     ['src/utils/di_container.ts', '../ui/my_app', true],
-    ['src/platform/microphone.ts', '../utils/kit', false],
+    ['src/platform/microphone/microphone.ts', '../../utils/kit', false],
   ];
 
   it.each(cases)('%s importing %s: refused %s', async (file, from, refused) => {
@@ -71,7 +71,7 @@ describe('the one-way folder graph', () => {
   const dynamicCases: [string, string, boolean][] = [
     ['src/features/avatar/ui/mouth.ts', '../../interaction/voice_ports', true],
     ['src/core/foundation/app_router.tsx', '../../ui/screens/home', true],
-    ['src/platform/kv.ts', '../core/config/servicelocator', true],
+    ['src/platform/kv_store/kv_store.ts', '../../core/config/servicelocator', true],
     ['src/utils/pinyin_converter.ts', '../platform/x', true],
     ['src/ui/app_routes.tsx', '../features/translation/ui/translation_home_screen', false],
     ['src/utils/pinyin_converter.ts', 'pinyin-pro', false],

@@ -31,9 +31,9 @@ const root = resolve(import.meta.dirname, '..');
 const SETUP = `
   const { SherpaVoiceService } = await import('/src/features/interaction/sherpa_voice_service.ts');
   const { SherpaModelDeployer } = await import('/src/features/interaction/sherpa_model_deployer.ts');
-  const { WebMicrophone } = await import('/src/platform/microphone_web.ts');
-  const { OpfsFileSystem } = await import('/src/platform/file_system_opfs.ts');
-  const { WebSpeechToolkit } = await import('/src/platform/speech_toolkit_web.ts');
+  const { WebMicrophone } = await import('/src/platform/microphone/microphone_web.ts');
+  const { OpfsFileSystem } = await import('/src/platform/file_system/file_system_opfs.ts');
+  const { WebSpeechToolkit } = await import('/src/platform/speech_toolkit/speech_toolkit_web.ts');
   ${testModelMap(false)}
   const assets = {
     async load(key) {

@@ -4,7 +4,7 @@ import { AppRouter } from './core/foundation/app_router';
 import { TokenManager } from './core/storage/token_manager';
 import { authProvider } from './features/auth/services/auth_notifier';
 import { endSignInOnRefusedRefresh } from './features/auth/services/session_end';
-import { kvStore } from './platform/kv_store';
+import { kvStore } from './platform/kv_store/kv_store';
 import { installWebPlatform } from './platform/install_web';
 import { APP_TITLE, MyApp } from './ui/my_app';
 import { installStartupLayers } from './ui/startup_layers';

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { installWebPlatform } from './install_web';
-import { createMicrophone, microphone } from './microphone';
-import { readAloud } from './read_aloud';
+import { createMicrophone, microphone } from './microphone/microphone';
+import { readAloud } from './read_aloud/read_aloud';
 
 const made = vi.hoisted(() => ({ microphones: 0, readAloudFetches: 0 }));
 
-vi.mock('./microphone_web', () => ({
+vi.mock('./microphone/microphone_web', () => ({
   WebMicrophone: class {
     isRecording = false;
     constructor() {
@@ -25,7 +25,7 @@ vi.mock('./microphone_web', () => ({
   },
 }));
 
-vi.mock('./read_aloud_web', () => {
+vi.mock('./read_aloud/read_aloud_web', () => {
   made.readAloudFetches++;
   // The first fetch of the module fails, as a chunk does on a lost connection.
   if (made.readAloudFetches === 1) throw new Error('chunk fetch failed');

@@ -1,20 +1,20 @@
-import { setAppLifecycle } from './app_lifecycle';
-import { WebAppLifecycle } from './app_lifecycle_web';
-import { setAssetBundle } from './asset_bundle';
-import { HttpAssetBundle } from './asset_bundle_web';
-import { setCamera } from './camera';
-import { setFaceDetection } from './face_detector';
-import { setFileSystem } from './file_system';
-import { setKvStore } from './kv_store';
-import { setMicrophone, setMicrophoneFactory, type Microphone } from './microphone';
-import { IdbKvStore } from './kv_store_idb';
-import { setImageLabeling } from './image_labeler';
-import { setPhotoLibrary, type PhotoLibrary } from './photo_library';
-import { setReadAloud, type ReadAloudService } from './read_aloud';
-import { setSecureKeyStore } from './secure_key_store';
-import { WebSecureKeyStore } from './secure_key_store_web';
-import { setSpeechToolkit } from './speech_toolkit';
-import { setTextRecognition } from './text_recognition';
+import { setAppLifecycle } from './app_lifecycle/app_lifecycle';
+import { WebAppLifecycle } from './app_lifecycle/app_lifecycle_web';
+import { setAssetBundle } from './asset_bundle/asset_bundle';
+import { HttpAssetBundle } from './asset_bundle/asset_bundle_web';
+import { setCamera } from './camera/camera';
+import { setFaceDetection } from './face_detector/face_detector';
+import { setFileSystem } from './file_system/file_system';
+import { setKvStore } from './kv_store/kv_store';
+import { setMicrophone, setMicrophoneFactory, type Microphone } from './microphone/microphone';
+import { IdbKvStore } from './kv_store/kv_store_idb';
+import { setImageLabeling } from './image_labeler/image_labeler';
+import { setPhotoLibrary, type PhotoLibrary } from './photo_library/photo_library';
+import { setReadAloud, type ReadAloudService } from './read_aloud/read_aloud';
+import { setSecureKeyStore } from './secure_key_store/secure_key_store';
+import { WebSecureKeyStore } from './secure_key_store/secure_key_store_web';
+import { setSpeechToolkit } from './speech_toolkit/speech_toolkit';
+import { setTextRecognition } from './text_recognition/text_recognition';
 import { lazyFacility } from './lazy_facility';
 
 /**
@@ -24,7 +24,7 @@ import { lazyFacility } from './lazy_facility';
 function lazyMicrophone(): Microphone {
   let made: Microphone | null = null;
   const mic = lazyFacility<Omit<Microphone, 'isRecording'>>(
-    async () => (made = new (await import('./microphone_web')).WebMicrophone()),
+    async () => (made = new (await import('./microphone/microphone_web')).WebMicrophone()),
     { permissionStatus: true, requestPermission: true, hasPermission: true, startStream: true, stop: true },
   );
   return Object.defineProperty(mic, 'isRecording', {
@@ -37,7 +37,7 @@ let readAloudMade: Promise<ReadAloudService> | null = null;
 
 /** The read-aloud service over the relay's socket protocol; made again after a failed fetch. */
 function readAloudService(): Promise<ReadAloudService> {
-  const pending = (readAloudMade ??= import('./read_aloud_web').then(
+  const pending = (readAloudMade ??= import('./read_aloud/read_aloud_web').then(
     (m) => new m.WebSocketReadAloud(m.readAloudSettingsFromEnv()),
   ));
   pending.catch(() => {
@@ -58,7 +58,7 @@ export function installWebPlatform(): void {
   // The file system, face detection, image labels and the photo library are made (their code
   // fetched) at their first call too: the sign-in screen needs none of them.
   setFileSystem(
-    lazyFacility(async () => new (await import('./file_system_opfs')).OpfsFileSystem(), {
+    lazyFacility(async () => new (await import('./file_system/file_system_opfs')).OpfsFileSystem(), {
       documentsDirectory: true,
       cacheDirectory: true,
       temporaryDirectory: true,
@@ -84,7 +84,7 @@ export function installWebPlatform(): void {
   setMicrophoneFactory(lazyMicrophone);
   // Camera and speech toolkit are made (their code fetched) at their first call.
   setCamera(
-    lazyFacility(async () => new (await import('./camera_web')).WebCamera(), {
+    lazyFacility(async () => new (await import('./camera/camera_web')).WebCamera(), {
       permissionStatus: true,
       requestPermission: true,
       listCameras: true,
@@ -92,33 +92,39 @@ export function installWebPlatform(): void {
     }),
   );
   setFaceDetection(
-    lazyFacility(async () => new (await import('./face_detector_web')).WebFaceDetection(), {
+    lazyFacility(async () => new (await import('./face_detector/face_detector_web')).WebFaceDetection(), {
       createDetector: true,
     }),
   );
   setImageLabeling(
-    lazyFacility(async () => new (await import('./image_labeler_web')).WebImageLabeling(), {
+    lazyFacility(async () => new (await import('./image_labeler/image_labeler_web')).WebImageLabeling(), {
       createLabeler: true,
     }),
   );
   // Text recognition's code (and its 41 MB of models) comes at the first scan.
   setTextRecognition(
-    lazyFacility(async () => new (await import('./text_recognition_web')).WebTextRecognition(), {
-      openEngine: true,
-    }),
+    lazyFacility(
+      async () => new (await import('./text_recognition/text_recognition_web')).WebTextRecognition(),
+      {
+        openEngine: true,
+      },
+    ),
   );
   setPhotoLibrary(
-    lazyFacility<PhotoLibrary>(async () => new (await import('./photo_library_web')).WebPhotoLibrary(), {
-      requestAccess: true,
-      openSettings: true,
-      albums: true,
-      items: true,
-      thumbnail: true,
-      file: true,
-    }),
+    lazyFacility<PhotoLibrary>(
+      async () => new (await import('./photo_library/photo_library_web')).WebPhotoLibrary(),
+      {
+        requestAccess: true,
+        openSettings: true,
+        albums: true,
+        items: true,
+        thumbnail: true,
+        file: true,
+      },
+    ),
   );
   setSpeechToolkit(
-    lazyFacility(async () => new (await import('./speech_toolkit_web')).WebSpeechToolkit(), {
+    lazyFacility(async () => new (await import('./speech_toolkit/speech_toolkit_web')).WebSpeechToolkit(), {
       init: true,
       createKeywordSpotter: true,
       createOfflineRecognizer: true,

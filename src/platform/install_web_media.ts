@@ -1,9 +1,9 @@
-import { setAudioPlayback } from './audio_player';
-import { WebAudioPlayback } from './audio_player_web';
-import { setAudioRecording } from './audio_recorder';
-import { WebAudioRecording } from './audio_recorder_web';
-import { setSpeechEngine } from './speech_synthesis';
-import { WebSpeechEngine } from './speech_synthesis_web';
+import { setAudioPlayback } from './audio_player/audio_player';
+import { WebAudioPlayback } from './audio_player/audio_player_web';
+import { setAudioRecording } from './audio_recorder/audio_recorder';
+import { WebAudioRecording } from './audio_recorder/audio_recorder_web';
+import { setSpeechEngine } from './speech_synthesis/speech_synthesis';
+import { WebSpeechEngine } from './speech_synthesis/speech_synthesis_web';
 
 /**
  * The browser's speech output, audio playback and audio recording: only screens behind the login

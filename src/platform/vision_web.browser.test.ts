@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ImageMatchingService } from '../features/assistant/brain/profile_recognition/image_matching_service';
-import { WebFaceDetection } from './face_detector_web';
-import { MemoryFileSystem } from './file_system_memory';
-import { WebImageLabeling } from './image_labeler_web';
+import { WebFaceDetection } from './face_detector/face_detector_web';
+import { MemoryFileSystem } from './file_system/file_system_memory';
+import { WebImageLabeling } from './image_labeler/image_labeler_web';
 
 // face-api and human, each with its own bundled tfjs, on the WebAssembly backend in one page, with
 // models and binaries from the app's assets.

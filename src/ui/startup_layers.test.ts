@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKvStore } from '../platform/kv_store';
-import { MemoryKvStore } from '../platform/kv_store_memory';
-import { setSecureKeyStore } from '../platform/secure_key_store';
-import { MemorySecureKeyStore } from '../platform/secure_key_store_memory';
+import { setKvStore } from '../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../platform/kv_store/kv_store_memory';
+import { setSecureKeyStore } from '../platform/secure_key_store/secure_key_store';
+import { MemorySecureKeyStore } from '../platform/secure_key_store/secure_key_store_memory';
 import { ApiResponseFactory } from '../core/api/api_response';
 import { AppInitializer } from '../core/foundation/app_initializer';
 import { AppRouter } from '../core/foundation/app_router';

@@ -103,8 +103,8 @@ it('settings changed on the first profile are restored on a second one, and the 
   // change the wake word and the voice settings as the settings screens do
   await inPage(
     first,
-    `const { kvStore } = await use('/src/platform/kv_store.ts');
-    const { preferences } = await use('/src/platform/preferences.ts');
+    `const { kvStore } = await use('/src/platform/kv_store/kv_store.ts');
+    const { preferences } = await use('/src/platform/preferences/preferences.ts');
     const { UserSettingsSyncService } = await use('/src/features/auth/services/user_settings_sync_service.ts');
     await kvStore().box('settings').put('wakeup_word', '你好小柯');
     UserSettingsSyncService.instance.scheduleWakeupWordUpload('你好小柯');
@@ -140,7 +140,7 @@ it('settings changed on the first profile are restored on a second one, and the 
     const restored = await inPage(
       second,
       `${WAKE_WORD}
-      const { preferences } = await use('/src/platform/preferences.ts');
+      const { preferences } = await use('/src/platform/preferences/preferences.ts');
       return {
         word: getCurrentWakeupWord(),
         notified: wakeupWordNotifier().value,
@@ -176,7 +176,7 @@ it('a wake word saved just before the page is closed still reaches the account',
   await started(leaving);
   await inPage(
     leaving,
-    `const { kvStore } = await use('/src/platform/kv_store.ts');
+    `const { kvStore } = await use('/src/platform/kv_store/kv_store.ts');
     const { UserSettingsSyncService } = await use('/src/features/auth/services/user_settings_sync_service.ts');
     await kvStore().box('settings').put('wakeup_word', '晚安小柯');
     UserSettingsSyncService.instance.scheduleWakeupWordUpload('晚安小柯');

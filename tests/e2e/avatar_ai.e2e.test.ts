@@ -213,8 +213,8 @@ describe('dictation with the editor’s own speech engine', () => {
       app.page,
       `${AWAIT_STARTED}
       ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-      const { setMicrophoneFactory } = await use('/src/platform/microphone.ts');
-      const { WebMicrophone } = await use('/src/platform/microphone_web.ts');
+      const { setMicrophoneFactory } = await use('/src/platform/microphone/microphone.ts');
+      const { WebMicrophone } = await use('/src/platform/microphone/microphone_web.ts');
       window.__captures = [];
       setMicrophoneFactory(() => {
         const mic = new WebMicrophone();

@@ -214,7 +214,7 @@ describe('drawing mode', () => {
     await expect
       .poll(() =>
         inApp<Record<string, unknown> | null>(`
-          const { preferences } = await import('/src/platform/preferences.ts');
+          const { preferences } = await import('/src/platform/preferences/preferences.ts');
           const text = await preferences().getString('avatar_config');
           return text === undefined ? null : JSON.parse(text);`),
       )

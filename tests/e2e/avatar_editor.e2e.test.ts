@@ -41,7 +41,7 @@ interface Stored {
 /** The avatar stored on the phone under "avatar_config", read back. */
 function stored(): Promise<Stored | null> {
   return inApp<Stored | null>(`
-    const { preferences } = await import('/src/platform/preferences.ts');
+    const { preferences } = await import('/src/platform/preferences/preferences.ts');
     const text = await preferences().getString('avatar_config');
     if (text === undefined) return null;
     const json = JSON.parse(text);

@@ -66,7 +66,7 @@ interface Stored {
 
 function stored(): Promise<Stored | null> {
   return inApp<Stored | null>(`
-    const { preferences } = await import('/src/platform/preferences.ts');
+    const { preferences } = await import('/src/platform/preferences/preferences.ts');
     const text = await preferences().getString('avatar_config');
     return text === undefined ? null : JSON.parse(text);`);
 }

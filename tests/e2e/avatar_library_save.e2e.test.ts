@@ -127,7 +127,7 @@ it('saves into a new category, rewrites the entry with 保存, makes a second on
   expect(text1.endsWith(',"customCategory":"宠物"}')).toBe(true);
   expect(
     await inApp<string | undefined>(`
-      const { preferences } = await import('/src/platform/preferences.ts');
+      const { preferences } = await import('/src/platform/preferences/preferences.ts');
       return preferences().getString('avatar_custom_categories');`),
   ).toBe('["宠物"]');
 

@@ -114,7 +114,7 @@ function contents(page: Page) {
     `const { DiaryDatabase } = await use('/src/features/diary/data/diary_database.ts');
     const { TranslationHistoryService } = await use('/src/features/translation/services/translation_history_service.ts');
     const { PersonRecognitionManager } = await use('/src/features/assistant/brain/profile_recognition/person_recognition_manager.ts');
-    const { fileSystem } = await use('/src/platform/file_system.ts');
+    const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
     const db = await new DiaryDatabase().database;
     const manager = PersonRecognitionManager.instance;
     await manager.initialize();
@@ -148,7 +148,7 @@ it('a backup made on one profile restores into another profile of the account, o
     const { PersonProfile } = await use('/src/features/assistant/brain/profile_recognition/person_profile.ts');
     const { LocalDateTime } = await use('/src/utils/local_date_time.ts');
     const { MediaAttachment, MediaType } = await use('/src/features/diary/models/diary_entry.ts');
-    const { fileSystem } = await use('/src/platform/file_system.ts');
+    const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
     const repo = new DiaryRepository(new DiaryDatabase());
     await repo.init();
     const now = LocalDateTime.now();
@@ -251,7 +251,7 @@ it('a backup made on one profile restores into another profile of the account, o
     const pickedCopies = () =>
       inPage<string[]>(
         second,
-        `const { fileSystem } = await use('/src/platform/file_system.ts');
+        `const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
         const fs = fileSystem();
         const folder = (await fs.temporaryDirectory()) + '/backup_import';
         return (await fs.isDirectory(folder)) ? (await fs.list(folder)).map((e) => e.name) : [];`,

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DetectedFace } from '../../src/platform/face_detector';
-import { NodeFaceDetection } from '../../src/platform/face_detector_node';
+import type { DetectedFace } from '../../src/platform/face_detector/face_detector';
+import { NodeFaceDetection } from '../../src/platform/face_detector/face_detector_node';
 import { AWAIT_STARTED, evalInPage, spokenWakeWord, topScreen, writeCameraClip } from '../support/e2e_app';
 import { cropAroundFace, decodeRgb, sampleBytes, samplePhoto } from '../support/face_photos';
 import { startApp, type AppHarness } from '../support/harness';
@@ -131,7 +131,7 @@ describe('the login dialogs with voice X, the tiny speech models and the fake ca
     await dialog.getByText('语音登陆成功').waitFor({ timeout: 30_000 });
     const keywords = await evalInPage<string>(
       app.page,
-      `const { fileSystem } = await use('/src/platform/file_system.ts');
+      `const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
        return fileSystem().readText('/documents/models/sherpa/kws/login_keywords.txt');`,
     );
     expect(keywords).toBe('x iǎo k ē l uò :2.0 #0.05 @小柯洛\n');

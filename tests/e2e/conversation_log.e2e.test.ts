@@ -31,7 +31,7 @@ const PREPARE = `
   ${AWAIT_STARTED}
   ${recordingSystemVoice()}
 
-  const { kvStore } = await import('/src/platform/kv_store.ts');
+  const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
   const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
   await box.put('messages', [
     { role: 'user', content: '早上好', timestamp: '2026-12-21T08:00:00.000', mode: 'voice' },
@@ -105,7 +105,7 @@ describe('the conversation log in chromium', () => {
     );
     const stored = await inApp<{ content: string }[]>(
       app,
-      `const { kvStore } = await import('/src/platform/kv_store.ts');
+      `const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
        const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
        const started = Date.now();
        while ((box.get('messages') ?? []).length < 4 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));
@@ -129,7 +129,7 @@ describe('the conversation log in chromium', () => {
     expect(await asked()).toBe(before);
     const stored = await inApp<{ content: string }[]>(
       app,
-      `const { kvStore } = await import('/src/platform/kv_store.ts');
+      `const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
        const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
        return box.get('messages');`,
     );
@@ -165,7 +165,7 @@ describe('the conversation log in chromium', () => {
     expect(upload!.files[0]!.filename).toMatch(/^chat_img_\d+\.jpg$/);
     const size = await inApp<{ w: number; h: number }>(
       app,
-      `const { fileSystem } = await import('/src/platform/file_system.ts');
+      `const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
        const dir = (await fileSystem().documentsDirectory()) + '/profiles_photos';
        const list = await fileSystem().list(dir);
        const bytes = await fileSystem().readBytes(dir + '/' + list[0].name);

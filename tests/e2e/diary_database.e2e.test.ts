@@ -108,8 +108,8 @@ describe('diary database in the browser', () => {
     await openApp(h.page, h.appUrl);
     const result = await evalInPage<{ first: string; second: string; names: string[]; scanned: string[] }>(
       h.page,
-      `const { fileSystem } = await use('/src/platform/file_system.ts');
-      const { WebMediaScanner, setMediaScanner } = await use('/src/platform/media_scanner.ts');
+      `const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
+      const { WebMediaScanner, setMediaScanner } = await use('/src/platform/media_scanner/media_scanner.ts');
       const { DiaryFileManager } = await use('/src/features/diary/services/diary_file_manager.ts');
       const scanner = new WebMediaScanner();
       setMediaScanner(scanner);

@@ -42,7 +42,7 @@ const PREPARE = `
 /** Page code: the stored entries with their attachments, tags and whether the html copy exists. */
 const READ_ENTRIES = `
   const { DiaryDatabase } = await use('/src/features/diary/data/diary_database.ts');
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const db = await new DiaryDatabase().database;
   const fs = fileSystem();
   const out = [];

@@ -26,7 +26,7 @@ const clip = (name: string) => writeTestClip(join(files, name), '320x240', 1);
  * the date), all on one day.
  */
 const STORE = `
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const { DiaryDatabase } = await use('/src/features/diary/data/diary_database.ts');
   const { DiaryRepository } = await use('/src/features/diary/data/diary_repository.ts');
   const { DiaryType, MediaAttachment, MediaType } = await use('/src/features/diary/models/diary_entry.ts');
@@ -56,7 +56,7 @@ const STORE = `
 
 /** Page code: the entries as [title, merged, paths of the attachments], and whether `arg` exists. */
 const ENTRIES = `
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const { DiaryDatabase } = await use('/src/features/diary/data/diary_database.ts');
   const { DiaryRepository } = await use('/src/features/diary/data/diary_repository.ts');
   const repo = new DiaryRepository(new DiaryDatabase());

@@ -38,7 +38,7 @@ const STORE_OTHERS = `
 
 /** Page code: the names of the files of the articles folder. */
 const ARTICLE_FILES = `
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   return (await fileSystem().list(arg.path)).map((e) => e.name).sort();
 `;
 

@@ -24,7 +24,7 @@ let clips: { wide: string; tall: string; small: string };
 
 /** Page code: writes `arg.files` ({ path, data } in base64) into the app's file system, in order. */
 const WRITE = `
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const fs = fileSystem();
   for (const f of arg.files) {
     await fs.mkdir(f.path.slice(0, f.path.lastIndexOf('/')));
@@ -75,8 +75,8 @@ describe('diary media in chromium', () => {
     });
     // The gallery variant of the photo library, empty: refused until the grant step imports files.
     await inApp(`
-      const { setPhotoLibrary } = await use('/src/platform/photo_library.ts');
-      const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
+      const { setPhotoLibrary } = await use('/src/platform/photo_library/photo_library.ts');
+      const { WebPhotoLibrary } = await use('/src/platform/photo_library/photo_library_web.ts');
       setPhotoLibrary(new WebPhotoLibrary({ variant: 'gallery' }));
       return true;`);
     await inApp(GO, '/interaction/voice-generation');

@@ -41,7 +41,7 @@ const READ_ENTRY = `
 
 /** Page code: the bytes of the app file `arg`, in base64. */
 const READ_FILE = `
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const bytes = await fileSystem().readBytes(arg);
   let s = '';
   for (const b of bytes) s += String.fromCharCode(b);
@@ -203,7 +203,7 @@ describe('the media diary editor in chromium', () => {
     ]);
     expect(requests[1]!.fields.prompt).toBe('夕阳下的海滩，暖色');
     const stored = await inApp<string[]>(`
-      const { fileSystem } = await use('/src/platform/file_system.ts');
+      const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
       const fs = fileSystem();
       return (await fs.list((await fs.documentsDirectory()) + '/diary_ai')).map((e) => e.name);`);
     expect(stored).toHaveLength(1);

@@ -30,7 +30,7 @@ const NAVIGATE = `
 
 /** Page code: the entries of a folder of the app's file system as "name:kind", or null without it. */
 const LIST = `
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const fs = fileSystem();
   if (!(await fs.isDirectory(arg.path))) return null;
   return (await fs.list(arg.path)).map((e) => e.name + ':' + e.kind).sort();
@@ -78,8 +78,8 @@ describe('the diary screens in chromium', () => {
 
   it('with the permission refused the dialog shows, and after 取消 the cards still open', async () => {
     await inApp(`
-      const { setStoragePermission } = await use('/src/platform/storage_permission.ts');
-      const { FakeStoragePermission } = await use('/src/platform/storage_permission_fake.ts');
+      const { setStoragePermission } = await use('/src/platform/storage_permission/storage_permission.ts');
+      const { FakeStoragePermission } = await use('/src/platform/storage_permission/storage_permission_fake.ts');
       setStoragePermission(new FakeStoragePermission({ granted: false }));
       return true;`);
     await inApp(NAVIGATE, { path: '/diary' });
@@ -90,7 +90,7 @@ describe('the diary screens in chromium', () => {
     await top().getByText('文章日记', { exact: true }).click();
     await app.page.waitForURL('**/diary/editor');
     await inApp(`
-      const { setStoragePermission } = await use('/src/platform/storage_permission.ts');
+      const { setStoragePermission } = await use('/src/platform/storage_permission/storage_permission.ts');
       setStoragePermission(null);
       return true;`);
   });
@@ -169,8 +169,8 @@ describe('the diary screens in chromium', () => {
 
     // 分享 through the share fake: the text, the html copy written for it and the picture.
     await inApp(`
-      const { setShareSheet } = await use('/src/platform/share_sheet.ts');
-      const { FakeShareSheet } = await use('/src/platform/share_sheet_fake.ts');
+      const { setShareSheet } = await use('/src/platform/share_sheet/share_sheet.ts');
+      const { FakeShareSheet } = await use('/src/platform/share_sheet/share_sheet_fake.ts');
       window.__sheet = new FakeShareSheet();
       setShareSheet(window.__sheet);
       return true;`);
@@ -189,7 +189,7 @@ describe('the diary screens in chromium', () => {
     // The browser's own sheet: chromium here has no Web Share, so the files download and the text
     // goes to the clipboard.
     await inApp(`
-      const { setShareSheet } = await use('/src/platform/share_sheet.ts');
+      const { setShareSheet } = await use('/src/platform/share_sheet/share_sheet.ts');
       setShareSheet(null);
       return true;`);
     const downloads: string[] = [];

@@ -50,7 +50,7 @@ const WATCH_BUBBLES = `
 /** Page code: the diary entry `arg.title` with its attachments, and whether its files exist. */
 const READ_ENTRY = `
   const { DiaryDatabase } = await use('/src/features/diary/data/diary_database.ts');
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const db = await new DiaryDatabase().database;
   const [entry] = await db.query('SELECT id, title, content, type FROM diary_entries WHERE title = ?', [arg.title]);
   if (!entry) return null;
@@ -232,7 +232,7 @@ describe('diary tasks in chromium', () => {
     await waitForText('下载生成文件失败，请稍后重试');
     expect(await inApp<StoredEntry | null>(READ_ENTRY, { title: '失败视频' })).toBeNull();
     const temp = await inApp<string[]>(`
-      const { fileSystem } = await use('/src/platform/file_system.ts');
+      const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
       const fs = fileSystem();
       return (await fs.list(await fs.temporaryDirectory())).map((e) => e.name);`);
     expect(temp.filter((n) => n.startsWith('diary_task_'))).toEqual([]);
@@ -246,7 +246,7 @@ describe('diary tasks in chromium', () => {
 const PREPARE_VOICE = `
   ${AWAIT_STARTED}
   ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-  const { speechToolkit } = await import('/src/platform/speech_toolkit.ts');
+  const { speechToolkit } = await import('/src/platform/speech_toolkit/speech_toolkit.ts');
   const toolkit = speechToolkit();
   const create = toolkit.createOfflineRecognizer.bind(toolkit);
   let asked = false;

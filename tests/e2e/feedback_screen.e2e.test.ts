@@ -113,7 +113,7 @@ it(
         page,
         `${AWAIT_STARTED}
        ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-       const { speechToolkit } = await use('/src/platform/speech_toolkit.ts');
+       const { speechToolkit } = await use('/src/platform/speech_toolkit/speech_toolkit.ts');
        const toolkit = speechToolkit();
        const create = toolkit.createOfflineRecognizer.bind(toolkit);
        const texts = [...arg.texts];

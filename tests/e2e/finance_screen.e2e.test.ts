@@ -29,7 +29,7 @@ let files: string;
  * it first marks the order paid through the backend's test endpoint.
  */
 const SCRIPTED_CHANNEL = `
-  const { setAlipayChannel } = await use('/src/platform/alipay_channel.ts');
+  const { setAlipayChannel } = await use('/src/platform/alipay_channel/alipay_channel.ts');
   window.__payCodes = [];
   window.__orders = [];
   setAlipayChannel({
@@ -145,7 +145,7 @@ async function journey(): Promise<void> {
   // the web channel of a deployment without a payment page
   await evalInPage(
     page,
-    `const { setAlipayChannel } = await use('/src/platform/alipay_channel.ts'); setAlipayChannel(null); return true;`,
+    `const { setAlipayChannel } = await use('/src/platform/alipay_channel/alipay_channel.ts'); setAlipayChannel(null); return true;`,
   );
   await expect.poll(() => confirm().isEnabled()).toBe(true);
   await confirm().click();

@@ -124,7 +124,7 @@ describe('the home screen in chromium', () => {
     await app.page.locator('[data-testid="home-pending-media"] img').waitFor({ timeout: 15_000 });
     const size = await inApp<{ w: number; h: number; name: string }>(
       app,
-      `const { fileSystem } = await import('/src/platform/file_system.ts');
+      `const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
        const dir = (await fileSystem().documentsDirectory()) + '/chat_images';
        const list = await fileSystem().list(dir);
        const bytes = await fileSystem().readBytes(dir + '/' + list[0].name);
@@ -189,7 +189,7 @@ describe('typed input on the home screen after a wake in chromium', () => {
     expect(app.page.url()).toMatch(/\/dashboard$/);
     const history = await inApp<{ role: string; content: string }[]>(
       app,
-      `const { kvStore } = await import('/src/platform/kv_store.ts');
+      `const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
        const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
        const started = Date.now();
        while ((box.get('messages') ?? []).length < 4 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));

@@ -79,7 +79,7 @@ describe('the home screen voice loop in chromium', () => {
 
     const history = await inApp<unknown>(
       app,
-      `const { kvStore } = await import('/src/platform/kv_store.ts');
+      `const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
        const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
        const started = Date.now();
        while (!box.get('messages') && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));

@@ -37,7 +37,7 @@ const STORE = `
   const { PersonRecognitionManager } = await use('/src/features/assistant/brain/profile_recognition/person_recognition_manager.ts');
   const m = PersonRecognitionManager.instance;
   await m.initialize();
-  const { fileSystem } = await use('/src/platform/file_system.ts');
+  const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
   const fs = fileSystem();
   const docs = await fs.documentsDirectory();
 `;
@@ -92,8 +92,8 @@ beforeAll(async () => {
      await m.addPerson(false, '小明', { relationship: '同学' });
      await m.addPerson(true, '主人');
      // The album page reads the gallery variant, filled through its own file input.
-     const { setPhotoLibrary } = await use('/src/platform/photo_library.ts');
-     const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
+     const { setPhotoLibrary } = await use('/src/platform/photo_library/photo_library.ts');
+     const { WebPhotoLibrary } = await use('/src/platform/photo_library/photo_library_web.ts');
      setPhotoLibrary(new WebPhotoLibrary({ variant: 'gallery' }));
      const { AppRouter } = await use('/src/core/foundation/app_router.tsx');
      await ServiceRegistry.require(AppRouter).go('/find-item');

@@ -30,8 +30,8 @@ const PREPARE = `
   ${AWAIT_STARTED}
   ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
   ${recordingSystemVoice()}
-  const { setWakeLock } = await import('/src/platform/wake_lock.ts');
-  const { FakeWakeLock } = await import('/src/platform/wake_lock_fake.ts');
+  const { setWakeLock } = await import('/src/platform/wake_lock/wake_lock.ts');
+  const { FakeWakeLock } = await import('/src/platform/wake_lock/wake_lock_fake.ts');
   window.__wakeLock = new FakeWakeLock();
   setWakeLock(window.__wakeLock);
   const { AppUpdateService } = await import('/src/core/api/app_update_service.ts');

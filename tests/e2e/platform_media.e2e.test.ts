@@ -111,7 +111,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
       }[];
     }>(`
       ${PIXELS}
-      const { camera } = await use('/src/platform/camera.ts');
+      const { camera } = await use('/src/platform/camera/camera.ts');
       const cameras = await camera().listCameras();
       const permission = await camera().permissionStatus();
       const opened = [];
@@ -222,7 +222,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
       after: number[];
       distinct: boolean;
     }>(`
-      const { microphone, createMicrophone } = await use('/src/platform/microphone.ts');
+      const { microphone, createMicrophone } = await use('/src/platform/microphone/microphone.ts');
       const mics = [microphone(), createMicrophone(), createMicrophone()];
       const counts = [0, 0, 0];
       const done = [0, 0, 0];
@@ -256,7 +256,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
     const pick = async (call: string, files: string[] | null) => {
       const chooser = app.page.waitForEvent('filechooser');
       await inApp(`
-        const { mediaPicker } = await use('/src/platform/media_picker.ts');
+        const { mediaPicker } = await use('/src/platform/media_picker/media_picker.ts');
         window.__picked = mediaPicker().${call}();
         return true;
       `);
@@ -299,8 +299,8 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
     it('gallery: refused while empty; the grant step fills it; newest first, thumbnails, copies; kept after a reload', async () => {
       expect(
         await inApp<string>(`
-          const { setPhotoLibrary } = await use('/src/platform/photo_library.ts');
-          const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
+          const { setPhotoLibrary } = await use('/src/platform/photo_library/photo_library.ts');
+          const { WebPhotoLibrary } = await use('/src/platform/photo_library/photo_library_web.ts');
           window.__lib = new WebPhotoLibrary({ variant: 'gallery' });
           setPhotoLibrary(window.__lib);
           return window.__lib.requestAccess();
@@ -335,7 +335,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
         const later = await pixels(fromBase64(arg.later));
         const wav = await lib.thumbnail(byTitle('speech_zh.wav'));
         const path = await lib.file(byTitle('big.jpg'));
-        const { fileSystem } = await use('/src/platform/file_system.ts');
+        const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
         return {
           access,
           albums: albums.map((a) => ({ isAll: a.isAll, count: a.count })),
@@ -367,7 +367,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
       await app.page.reload();
       const again = await inApp<{ access: string; titles: string[] }>(`
         ${AWAIT_STARTED}
-        const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library/photo_library_web.ts');
         const lib = new WebPhotoLibrary({ variant: 'gallery' });
         ${LIST}
         return { access: await lib.requestAccess(), titles: items.map((i) => i.title) };
@@ -387,7 +387,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
         images: number;
       }>(
         `
-        const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library/photo_library_web.ts');
         const root = await navigator.storage.getDirectory();
         await root.removeEntry('test_pictures', { recursive: true }).catch(() => undefined);
         const folder = await root.getDirectoryHandle('test_pictures', { create: true });
@@ -422,7 +422,7 @@ describe('cameras, microphones, pictures and the photo library in chromium', () 
       await app.page.reload();
       const kept = await inApp<{ access: string; count: number }>(`
         ${AWAIT_STARTED}
-        const { WebPhotoLibrary } = await use('/src/platform/photo_library_web.ts');
+        const { WebPhotoLibrary } = await use('/src/platform/photo_library/photo_library_web.ts');
         const lib = new WebPhotoLibrary({ variant: 'directory', pickDirectory: async () => { throw new Error('asked again'); } });
         ${LIST}
         return { access: await lib.requestAccess(), count: items.length };

@@ -104,7 +104,7 @@ describe('the profile store in the browser', () => {
   it('counts every record as failed without the stored key, and a later save keeps every id listed', async () => {
     await evalInPage(
       h.page,
-      `const { secureKeyStore } = await use('/src/platform/secure_key_store.ts');
+      `const { secureKeyStore } = await use('/src/platform/secure_key_store/secure_key_store.ts');
        await secureKeyStore().delete('person_recognition_aes_key');`,
     );
     await reload();
@@ -115,7 +115,7 @@ describe('the profile store in the browser', () => {
        await m.initialize();
        const count = m.getAllProfiles().length;
        await m.importProfiles([records.PersonProfile.fromJson(arg)], {});
-       const { kvStore } = await use('/src/platform/kv_store.ts');
+       const { kvStore } = await use('/src/platform/kv_store/kv_store.ts');
        const ids = JSON.parse(kvStore().box('person_profiles_secure').get('__all_profile_ids__'));
        return { count, ids };`,
       backupItem('person_3', { name: '新朋友' }),

@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accountByPhone } from '../../server/routes/account_store';
 import { revokeTokensOfUser } from '../../server/routes/auth_tokens';
-import type { DetectedFace } from '../../src/platform/face_detector';
-import { NodeFaceDetection } from '../../src/platform/face_detector_node';
+import type { DetectedFace } from '../../src/platform/face_detector/face_detector';
+import { NodeFaceDetection } from '../../src/platform/face_detector/face_detector_node';
 import { signInByPassword, signOutToLogin, waitForPath, latestCode } from '../support/account_pages';
 import {
   AWAIT_STARTED,

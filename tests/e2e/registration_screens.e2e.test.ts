@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DetectedFace } from '../../src/platform/face_detector';
-import { NodeFaceDetection } from '../../src/platform/face_detector_node';
+import type { DetectedFace } from '../../src/platform/face_detector/face_detector';
+import { NodeFaceDetection } from '../../src/platform/face_detector/face_detector_node';
 import {
   AWAIT_STARTED,
   evalInPage,
@@ -63,7 +63,7 @@ interface Stored {
 
 const STORED = `
   const { openBiometricAuthBox } = await import('/src/features/assistant/brain/profile_recognition/biometric_auth_box.ts');
-  const { kvStore } = await import('/src/platform/kv_store.ts');
+  const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
   const { PersonRecognitionManager } = await import('/src/features/assistant/brain/profile_recognition/person_recognition_manager.ts');
   const bio = await openBiometricAuthBox();
   const owner = await kvStore().openBox('owner_profile');

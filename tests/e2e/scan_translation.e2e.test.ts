@@ -42,7 +42,7 @@ const PREPARE = `
 
 /** Page code: the names of what the temporary folder holds. */
 const TEMP_FILES = `
-  const { fileSystem } = await import('/src/platform/file_system.ts');
+  const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
   const fs = fileSystem();
   const temp = await fs.temporaryDirectory();
   return (await fs.list(temp)).map((e) => e.name);

@@ -334,7 +334,7 @@ const SEED = `
   ${AWAIT_STARTED}
   ${recordingSystemVoice()}
   ${STORE_TOKENS}
-  const { fileSystem } = await import('/src/platform/file_system.ts');
+  const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
   const fs = fileSystem();
   const docs = await fs.documentsDirectory();
   const bytes = Uint8Array.from(atob(arg.photo), (c) => c.charCodeAt(0));
@@ -359,7 +359,7 @@ const SEED = `
   for (const [s, t] of [['早上好', 'good morning'], [arg.body, 'a long sentence that wraps over several lines of the bubble']]) {
     await TranslationHistoryService.instance.add(translationMessage({ sourceText: s, translatedText: t, sourceLang: 'zh', targetLang: 'en', timestamp: LocalDateTime.now() }));
   }
-  const { kvStore } = await import('/src/platform/kv_store.ts');
+  const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
   const chat = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
   await chat.put('messages', [
     { role: 'user', content: '今天天气怎么样', timestamp: '2026-12-21T08:00:00.000', mode: 'text' },

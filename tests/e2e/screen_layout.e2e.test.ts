@@ -33,7 +33,7 @@ const PREPARE = `
   ${AWAIT_STARTED}
   ${recordingSystemVoice()}
   ${STORE_TOKENS}
-  const { kvStore } = await import('/src/platform/kv_store.ts');
+  const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
   const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
   const rows = [];
   for (let i = 0; i < 30; i++) {

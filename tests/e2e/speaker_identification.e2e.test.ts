@@ -89,7 +89,7 @@ describe('the voice analyzer on the test speaker model in chromium', () => {
       `${SPEAKER}
        const a = new VoiceAnalyzer();
        await a.init(modelDir);
-       const { kvStore } = await use('/src/platform/kv_store.ts');
+       const { kvStore } = await use('/src/platform/kv_store/kv_store.ts');
        const stored = JSON.parse(kvStore().box('biometric_auth').get('voiceprint_owner'));
        const match = await a.matchVoiceprint(await a.extractFeatures(voicePcm));
        await a.dispose();
@@ -156,7 +156,7 @@ async function waitFor(test: () => Promise<boolean> | boolean, ms: number): Prom
 async function history(app: AppHarness): Promise<{ role: string; content: string }[]> {
   return inApp(
     app,
-    `const { kvStore } = await import('/src/platform/kv_store.ts');
+    `const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
      const box = kvStore().box('chat_history') ?? (await kvStore().openBox('chat_history'));
      return box.get('messages') ?? [];`,
   );

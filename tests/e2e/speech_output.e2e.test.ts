@@ -51,7 +51,7 @@ describe('online voice through the local relay', () => {
       };
       await tts.applyAndSave({ useEdgeTts: true, edgeVoice: 'zh-CN-YunxiNeural', edgeRate: 0.5, edgeVolume: -0.5 });
       const ok = await tts.speakEdge('你好，我是小柯洛');
-      const { fileSystem } = await import('/src/platform/file_system.ts');
+      const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
       const fs = fileSystem();
       const temp = (await fs.list(await fs.temporaryDirectory())).map((e) => e.name);
       return { ok, media: window.__media, temp };

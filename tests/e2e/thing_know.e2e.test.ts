@@ -49,7 +49,7 @@ const STORE = `
   const { PersonRecognitionManager } = await import('/src/features/assistant/brain/profile_recognition/person_recognition_manager.ts');
   const m = PersonRecognitionManager.instance;
   await m.initialize();
-  const { fileSystem } = await import('/src/platform/file_system.ts');
+  const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
   const fs = fileSystem();
   const docs = await fs.documentsDirectory();
 `;
@@ -120,8 +120,8 @@ beforeAll(async () => {
     `${AWAIT_STARTED}
      ${STORE_TOKENS}
      // The album page reads the gallery variant, filled through its own file input.
-     const { setPhotoLibrary } = await import('/src/platform/photo_library.ts');
-     const { WebPhotoLibrary } = await import('/src/platform/photo_library_web.ts');
+     const { setPhotoLibrary } = await import('/src/platform/photo_library/photo_library.ts');
+     const { WebPhotoLibrary } = await import('/src/platform/photo_library/photo_library_web.ts');
      setPhotoLibrary(new WebPhotoLibrary({ variant: 'gallery' }));
      return true;`,
     signedInArg(app, 'user-thing-know'),

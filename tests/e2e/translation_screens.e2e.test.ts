@@ -42,7 +42,7 @@ const HOLD_TRANSLATIONS = `
 /** Page code: two records written straight to the history box, an hour apart. */
 const STORE_TWO_RECORDS = `
   ${AWAIT_STARTED}
-  const { kvStore } = await import('/src/platform/kv_store.ts');
+  const { kvStore } = await import('/src/platform/kv_store/kv_store.ts');
   const box = await kvStore().openBox('translation_history');
   const older = new Date(2026, 11, 27, 8, 15, 30).getTime();
   const newer = older + 3600 * 1000;

@@ -102,7 +102,7 @@ const media = (app: AppHarness) => inApp<MediaRecord[]>(app, 'return window.__me
 const tempTtsFiles = (app: AppHarness) =>
   inApp<string[]>(
     app,
-    `const { fileSystem } = await import('/src/platform/file_system.ts');
+    `const { fileSystem } = await import('/src/platform/file_system/file_system.ts');
      const fs = fileSystem();
      return (await fs.list(await fs.temporaryDirectory())).map((e) => e.name).filter((n) => n.startsWith('tts_'));`,
   );

@@ -33,7 +33,7 @@ async function go(path: string): Promise<void> {
 
 const pref = (key: string) =>
   inPage<unknown>(
-    `const { preferences } = await use('/src/platform/preferences.ts');
+    `const { preferences } = await use('/src/platform/preferences/preferences.ts');
     const p = preferences();
     return (await p.getString(arg)) ?? (await p.getDouble(arg)) ?? (await p.getBool(arg)) ?? null;`,
     key,
@@ -81,7 +81,7 @@ describe('voice screens in chromium', () => {
       `${INSTALL_TEST_ASSETS}
       ${REGISTRY}
       const { VoiceInputHandler } = await use('/src/features/interaction/voice_input.ts');
-      const { fileSystem } = await use('/src/platform/file_system.ts');
+      const { fileSystem } = await use('/src/platform/file_system/file_system.ts');
       const v = ServiceRegistry.require(VoiceInputHandler);
       await v.initialize();
       const word = v.service.wakeupWord;
@@ -95,7 +95,7 @@ describe('voice screens in chromium', () => {
     // Words the keyword model cannot spot: refused with the reason, the stored word stays.
     const stored = () =>
       inPage<unknown>(
-        `const { kvStore } = await use('/src/platform/kv_store.ts');
+        `const { kvStore } = await use('/src/platform/kv_store/kv_store.ts');
         return kvStore().box('settings').get('wakeup_word');`,
       );
     for (const word of ['OK', '😀😀', 'abc']) {

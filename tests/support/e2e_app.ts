@@ -125,7 +125,7 @@ export function signedInArg(app: AppHarness, userId: string): { access: string; 
  */
 export function recordingSystemVoice(timed = false, { cloudVoice = false } = {}): string {
   return `
-  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis_fake.ts');
+  const { FakeSpeechEngine } = await import('/src/platform/speech_synthesis/speech_synthesis_fake.ts');
   const { TtsService } = await import('/src/features/interaction/tts_service.ts');
   const engine = new FakeSpeechEngine();
   window.__spoken = [];
@@ -189,7 +189,7 @@ export function testModelMap(recogniser: boolean): string {
  */
 export function installTestModels(opts: TestModelOptions): string {
   return `
-  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle.ts');
+  const { setAssetBundle, AssetNotFoundError } = await import('/src/platform/asset_bundle/asset_bundle.ts');
   ${testModelMap(opts.recogniser)}
   ${
     opts.acceptTinyRecogniser
@@ -219,7 +219,7 @@ export function scriptedRecogniser(setup: string, nextText: string): string {
   return `
   ${AWAIT_STARTED}
   ${installTestModels({ recogniser: true, acceptTinyRecogniser: true })}
-  const { speechToolkit } = await import('/src/platform/speech_toolkit.ts');
+  const { speechToolkit } = await import('/src/platform/speech_toolkit/speech_toolkit.ts');
   const toolkit = speechToolkit();
   const create = toolkit.createOfflineRecognizer.bind(toolkit);
   ${setup}

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { FaceBox } from '../../src/platform/face_detector';
-import type { RgbPicture } from '../../src/platform/face_detector_node';
+import type { FaceBox } from '../../src/platform/face_detector/face_detector';
+import type { RgbPicture } from '../../src/platform/face_detector/face_detector_node';
 
 const require = createRequire(import.meta.url);
 

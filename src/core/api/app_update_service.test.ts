@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../config/api_config';
-import { FakePackageInfo } from '../../platform/package_info_fake';
+import { FakePackageInfo } from '../../platform/package_info/package_info_fake';
 import { fakeAdapter, type FakeAnswer } from './fake_http_adapter';
 import { AppUpdateService } from './app_update_service';
 

@@ -1,6 +1,6 @@
 import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
-import { packageInfo, type PackageInfoSource } from '../../platform/package_info';
+import { packageInfo, type PackageInfoSource } from '../../platform/package_info/package_info';
 import { PlainHttpClient, failureMessage, isTransportFailure } from './plain_http_client';
 
 const TAG = '[AppUpdate]';

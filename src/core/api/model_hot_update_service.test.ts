@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../config/api_config';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeConnectivity } from '../../platform/connectivity_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from './fake_http_adapter';
 import { ModelHotUpdateService, ModelVersionInfo, formatSize } from './model_hot_update_service';
 import { MODEL_SETS_POINTER, readModelSets, resolveInSets } from './model_sets';

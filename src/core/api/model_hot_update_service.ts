@@ -1,7 +1,7 @@
 import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
-import { fileSystem, type FileSystem } from '../../platform/file_system';
-import { connectivity, type Connectivity } from '../../platform/connectivity';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
+import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
 import { MODEL_SETS_FOLDER, readModelSets, resolveInSets, writeModelSets } from './model_sets';
 import { PlainHttpClient, failureMessage } from './plain_http_client';
 

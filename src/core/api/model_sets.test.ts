@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import { MODEL_SETS_POINTER, readModelSets, resolveInSets, writeModelSets } from './model_sets';
 
 const DIR = '/documents/models/sherpa';

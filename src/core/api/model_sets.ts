@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem } from '../../platform/file_system/file_system';
 
 /**
  * Hot-updated speech models are not written over the deployed ones: each update is a whole new set

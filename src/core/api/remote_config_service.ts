@@ -1,7 +1,7 @@
 import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
-import { preferences, type Preferences } from '../../platform/preferences';
-import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store';
+import { preferences, type Preferences } from '../../platform/preferences/preferences';
+import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store/secure_key_store';
 import { PlainHttpClient, failureMessage, isTransportFailure } from './plain_http_client';
 
 type Category = Record<string, unknown>;

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { setAudioPlayback } from '../../platform/audio_player';
-import { FakeAudioPlayback } from '../../platform/audio_player_fake';
-import { setAudioRecording } from '../../platform/audio_recorder';
-import { FakeAudioRecording } from '../../platform/audio_recorder_fake';
-import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { setAudioPlayback } from '../../platform/audio_player/audio_player';
+import { FakeAudioPlayback } from '../../platform/audio_player/audio_player_fake';
+import { setAudioRecording } from '../../platform/audio_recorder/audio_recorder';
+import { FakeAudioRecording } from '../../platform/audio_recorder/audio_recorder_fake';
+import { MemoryKvStore } from '../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store/secure_key_store_memory';
 import { locator, ServiceRegistry, setStartupLayers } from '../config/servicelocator';
 import { HiveSecureStorage } from '../storage/secure_storage';
 import { TokenManager } from '../storage/token_manager';

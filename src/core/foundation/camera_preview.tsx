@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import type { OpenedCamera } from '../../platform/camera';
+import type { OpenedCamera } from '../../platform/camera/camera';
 
 export interface CameraPreviewProps {
   camera: OpenedCamera;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { setFileSystem } from '../../platform/file_system';
-import { setMediaPicker } from '../../platform/media_picker';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { setFileSystem } from '../../platform/file_system/file_system';
+import { setMediaPicker } from '../../platform/media_picker/media_picker';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
 import { ServiceRegistry, locator } from '../config/servicelocator';
 import {
   CAPTURE_PAGES,

@@ -1,5 +1,5 @@
-import { fileSystem } from '../../platform/file_system';
-import { mediaPicker, type MediaPicker, type PickedFile } from '../../platform/media_picker';
+import { fileSystem } from '../../platform/file_system/file_system';
+import { mediaPicker, type MediaPicker, type PickedFile } from '../../platform/media_picker/media_picker';
 import { ServiceToken } from '../config/dependency_registry';
 import { locator } from '../config/servicelocator';
 import { takeAppPhoto } from './photo_capture_port';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setMediaPicker, type PickedFile } from '../../platform/media_picker';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
+import { setMediaPicker, type PickedFile } from '../../platform/media_picker/media_picker';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
 import { ServiceRegistry, locator } from '../config/servicelocator';
 import {
   PHOTO_CAPTURE,

@@ -1,4 +1,4 @@
-import { mediaPicker, type MediaPicker, type PickedFile } from '../../platform/media_picker';
+import { mediaPicker, type MediaPicker, type PickedFile } from '../../platform/media_picker/media_picker';
 import { ServiceToken } from '../config/dependency_registry';
 import { locator } from '../config/servicelocator';
 

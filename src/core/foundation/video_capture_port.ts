@@ -1,4 +1,4 @@
-import type { PickedFile } from '../../platform/media_picker';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { ServiceToken } from '../config/dependency_registry';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceLocation } from '../../platform/geolocation_fake';
+import { FakeDeviceLocation } from '../../platform/geolocation/geolocation_fake';
 import { LocationService } from './location_service';
 
 afterEach(() => vi.useRealTimers());

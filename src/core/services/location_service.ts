@@ -2,7 +2,7 @@ import {
   deviceLocation,
   LocationServiceDisabledError,
   type DeviceLocation,
-} from '../../platform/geolocation';
+} from '../../platform/geolocation/geolocation';
 
 /** One position reading. */
 export class LocationData {

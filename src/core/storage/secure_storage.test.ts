@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store/secure_key_store_memory';
 import {
   base64UrlDecode,
   base64UrlEncode,

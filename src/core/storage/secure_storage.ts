@@ -1,5 +1,5 @@
-import { kvStore, type KvBox, type KvStore } from '../../platform/kv_store';
-import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store';
+import { kvStore, type KvBox, type KvStore } from '../../platform/kv_store/kv_store';
+import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store/secure_key_store';
 
 /** The encrypted boxes, opened by `initialize` in this order. */
 export const SecureBoxes = {

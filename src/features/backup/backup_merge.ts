@@ -2,7 +2,7 @@
  * Merging a backup's diary and translation history into what this install holds: only what is
  * missing is added, under new identifiers, and nothing stored is changed.
  */
-import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 import { LocalDateTime } from '../../utils/local_date_time';
 import { translationMessage } from '../translation/models/translation_message';
 import type { TranslationHistoryService } from '../translation/services/translation_history_service';

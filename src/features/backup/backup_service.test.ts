@@ -1,6 +1,6 @@
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackupChannelError } from '../../platform/backup_channel';
+import { BackupChannelError } from '../../platform/backup_channel/backup_channel';
 import { LocalDateTime } from '../../utils/local_date_time';
 import { PersonProfile } from '../assistant/brain/profile_recognition/person_profile';
 import { translationMessage } from '../translation/models/translation_message';

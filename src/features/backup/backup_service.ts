@@ -11,10 +11,10 @@ import {
   BackupChannelError,
   PICKED_BACKUP_FOLDER,
   type BackupChannel,
-} from '../../platform/backup_channel';
-import { fileSystem, joinPath, type FileSystem } from '../../platform/file_system';
-import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store';
-import type { SqliteConnection } from '../../platform/sqlite';
+} from '../../platform/backup_channel/backup_channel';
+import { fileSystem, joinPath, type FileSystem } from '../../platform/file_system/file_system';
+import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store/secure_key_store';
+import type { SqliteConnection } from '../../platform/sqlite/sqlite';
 import { LocalDateTime } from '../../utils/local_date_time';
 import { PersonProfile } from '../assistant/brain/profile_recognition/person_profile';
 import {

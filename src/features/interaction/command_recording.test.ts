@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
-import { FakeMicrophone } from '../../platform/microphone_fake';
-import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { MemoryAssetBundle } from '../../platform/asset_bundle/asset_bundle_fake';
+import { FakeMicrophone } from '../../platform/microphone/microphone_fake';
+import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
 import type { AsrResult } from './asr_result';
 import { trimTrailingSilence } from './command_recording';
 import { MODEL_FILES } from './sherpa_model_deployer';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { setMicrophone, setMicrophoneFactory } from '../../platform/microphone';
-import { FakeMicrophone, FakeMicrophoneFactory } from '../../platform/microphone_fake';
+import { setMicrophone, setMicrophoneFactory } from '../../platform/microphone/microphone';
+import { FakeMicrophone, FakeMicrophoneFactory } from '../../platform/microphone/microphone_fake';
 import { newDictationEngine } from '../avatar/ui/avatar_ai_ports';
 import { SherpaDictationEngine } from './dictation_engine';
 import { registerVoiceServices } from './voice_registration';

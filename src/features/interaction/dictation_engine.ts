@@ -1,5 +1,5 @@
 import type { DictationEngine, DictationEngines, DictationResult } from '../avatar/ui/avatar_ai_ports';
-import { createMicrophone } from '../../platform/microphone';
+import { createMicrophone } from '../../platform/microphone/microphone';
 import { voiceInputUnavailableText } from './engine_availability';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
 

@@ -1,4 +1,4 @@
-import { SpeechToolkitError } from '../../platform/speech_toolkit';
+import { SpeechToolkitError } from '../../platform/speech_toolkit/speech_toolkit';
 import { ModelFilesMissingError, type EngineUnavailableCause } from './engine_availability';
 
 /** What a failed engine start was caused by. */

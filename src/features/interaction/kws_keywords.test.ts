@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkKeywords, parseTokenTable } from '../../platform/speech_keywords';
+import { checkKeywords, parseTokenTable } from '../../platform/speech_toolkit/speech_keywords';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
   KeywordTokenizeError,

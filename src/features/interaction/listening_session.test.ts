@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpeechToolkitError } from '../../platform/speech_toolkit';
+import { SpeechToolkitError } from '../../platform/speech_toolkit/speech_toolkit';
 import {
   ENGINE_RUNNING,
   ENGINE_STARTING,

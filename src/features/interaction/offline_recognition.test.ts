@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
 import {
   addLeadingSilence,
   asrResultFrom,

@@ -1,4 +1,4 @@
-import type { OfflineRecognizer } from '../../platform/speech_toolkit';
+import type { OfflineRecognizer } from '../../platform/speech_toolkit/speech_toolkit';
 import type { AsrResult } from './asr_result';
 
 const SAMPLE_RATE = 16000;

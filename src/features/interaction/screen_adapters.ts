@@ -1,8 +1,8 @@
 import { RemoteConfigService } from '../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR, type AppNavigator } from '../../core/foundation/navigator';
-import { microphone } from '../../platform/microphone';
-import type { SpeechEngine } from '../../platform/speech_synthesis';
+import { microphone } from '../../platform/microphone/microphone';
+import type { SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
 import type { TtsService } from './tts_service';
 import { VoiceInputHandler } from './voice_input';
 import type { ScreenSpeechOutput, ScreenSpeechSettings } from './voice_ports';

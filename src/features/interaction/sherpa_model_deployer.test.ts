@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
+import { MemoryAssetBundle } from '../../platform/asset_bundle/asset_bundle_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import {
   MODEL_FILES,
   MODELS_MISSING_HINT,

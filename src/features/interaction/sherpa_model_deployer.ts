@@ -1,5 +1,5 @@
-import { AssetNotFoundError, assetBundle, type AssetBundle } from '../../platform/asset_bundle';
-import { fileSystem, type FileSystem } from '../../platform/file_system';
+import { AssetNotFoundError, assetBundle, type AssetBundle } from '../../platform/asset_bundle/asset_bundle';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
 import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 import { MODELS_MISSING_HINT, ModelFilesMissingError } from './engine_availability';
 

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeMicrophone } from '../../platform/microphone_fake';
-import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
-import { SpeechToolkitError } from '../../platform/speech_toolkit';
+import { MemoryAssetBundle } from '../../platform/asset_bundle/asset_bundle_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { FakeMicrophone } from '../../platform/microphone/microphone_fake';
+import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
+import { SpeechToolkitError } from '../../platform/speech_toolkit/speech_toolkit';
 import { MODEL_FILES, SherpaModelDeployer } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 

@@ -2,14 +2,14 @@ import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service
 import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 import { RemoteConfigService } from '../../core/api/remote_config_service';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { fileSystem, type FileSystem } from '../../platform/file_system';
-import type { Microphone } from '../../platform/microphone';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
+import type { Microphone } from '../../platform/microphone/microphone';
 import {
   speechToolkit,
   type OfflineRecognizer,
   type SpeechToolkit,
   type VoiceActivityDetector,
-} from '../../platform/speech_toolkit';
+} from '../../platform/speech_toolkit/speech_toolkit';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { CommandRecording, type CommandRecordingPorts } from './command_recording';
 import { getCurrentWakeupWord } from './wakeup_word';

@@ -1,8 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
 import { fakeAdapter } from '../../core/api/fake_http_adapter';
-import type { AssetBundle } from '../../platform/asset_bundle';
-import { OpfsFileSystem } from '../../platform/file_system_opfs';
-import { WebSpeechToolkit } from '../../platform/speech_toolkit_web';
+import type { AssetBundle } from '../../platform/asset_bundle/asset_bundle';
+import { OpfsFileSystem } from '../../platform/file_system/file_system_opfs';
+import { WebSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_web';
 import type { TranslationResult } from './asr_result';
 import { VoiceServiceState } from './sherpa_voice_service';
 import { engineRig } from './testing/engine_rig';

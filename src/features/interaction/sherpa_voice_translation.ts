@@ -1,4 +1,4 @@
-import type { SpeechSegment, VoiceActivityDetector } from '../../platform/speech_toolkit';
+import type { SpeechSegment, VoiceActivityDetector } from '../../platform/speech_toolkit/speech_toolkit';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { cleanAsrText, normalizeLangCode } from './offline_recognition';
 import { applyGain } from './sample_math';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences_memory';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { TTS_LOCALES, speakInOrder, speakSystemToEnd, ttsLocale, type VoiceChoice } from './speech_output';
 import { TtsService } from './tts_service';
 

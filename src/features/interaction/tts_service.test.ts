@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayback } from '../../platform/audio_player_fake';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { MemoryPreferences } from '../../platform/preferences_memory';
-import { ReadAloudSocketError, type ReadAloudVoice } from '../../platform/read_aloud';
-import { FakeReadAloud } from '../../platform/read_aloud_fake';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
+import { FakeAudioPlayback } from '../../platform/audio_player/audio_player_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
+import { ReadAloudSocketError, type ReadAloudVoice } from '../../platform/read_aloud/read_aloud';
+import { FakeReadAloud } from '../../platform/read_aloud/read_aloud_fake';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { EDGE_FALLBACK_VOICES, TtsService, edgeProsody } from './tts_service';
 
 let engine: FakeSpeechEngine;

@@ -3,9 +3,9 @@ import {
   AudioProcessingState,
   type AudioPlayer,
   type AudioPlayback,
-} from '../../platform/audio_player';
-import { fileSystem, type FileSystem } from '../../platform/file_system';
-import { preferences, type Preferences } from '../../platform/preferences';
+} from '../../platform/audio_player/audio_player';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
+import { preferences, type Preferences } from '../../platform/preferences/preferences';
 import {
   readAloud,
   READ_ALOUD_NOT_CONFIGURED,
@@ -13,8 +13,8 @@ import {
   type ReadAloudClient,
   type ReadAloudProsody,
   type ReadAloudService,
-} from '../../platform/read_aloud';
-import { speechEngine, type SpeechEngine } from '../../platform/speech_synthesis';
+} from '../../platform/read_aloud/read_aloud';
+import { speechEngine, type SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
 import { sleep, withinOr } from '../../utils/kit';
 
 /** An online voice as the voice screens list it. */

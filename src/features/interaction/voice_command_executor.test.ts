@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, type DataRouter } from 'react-router';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { NAVIGATOR, type AppNavigator } from '../../core/foundation/navigator';
-import { setPreferences } from '../../platform/preferences';
-import { MemoryPreferences } from '../../platform/preferences_memory';
+import { setPreferences } from '../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { AvatarConfig, avatarConfigNotifier } from '../avatar/core/avatar_config';
 import {
   DEFAULT_PAGE_COMMANDS,

@@ -1,4 +1,4 @@
-import { microphone, type Microphone, type PcmStream } from '../../platform/microphone';
+import { microphone, type Microphone, type PcmStream } from '../../platform/microphone/microphone';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
 import { sleep } from '../../utils/kit';
 import { rmsOf } from './sample_math';

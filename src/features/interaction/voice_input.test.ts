@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
-import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
-import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { MemoryAssetBundle } from '../../platform/asset_bundle/asset_bundle_fake';
+import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
 import { MODEL_FILES } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
 import { VoiceInputHandler, VoiceInputState } from './voice_input';

@@ -1,5 +1,5 @@
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { fileSystem } from '../../platform/file_system';
+import { fileSystem } from '../../platform/file_system/file_system';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast_stream';
 import type { AsrResult, TranslationResult } from './asr_result';
 import { MODEL_FOLDER } from './sherpa_model_deployer';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { MemoryPreferences } from '../../platform/preferences_memory';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { setVoiceSettingsLoader, type VoiceSettingsLoader } from '../auth/services/settings_sync_ports';
 import { TtsService } from './tts_service';
 import { registerVoiceServices } from './voice_registration';

@@ -1,14 +1,14 @@
-import type { FileSystem } from '../../platform/file_system';
-import { splitPath } from '../../platform/file_system';
-import type { Microphone, PcmStream } from '../../platform/microphone';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import { splitPath } from '../../platform/file_system/file_system';
+import type { Microphone, PcmStream } from '../../platform/microphone/microphone';
 import type {
   KeywordSpotter,
   KeywordStream,
   SpeechToolkit,
   SpotterFeed,
   SpotterFeedEvent,
-} from '../../platform/speech_toolkit';
-import { parseTokenTable } from '../../platform/speech_keywords';
+} from '../../platform/speech_toolkit/speech_toolkit';
+import { parseTokenTable } from '../../platform/speech_toolkit/speech_keywords';
 import { keywordsLineForWord } from './kws_keywords';
 import { applyGain } from './sample_math';
 import { SAMPLE_RATE, VoiceEngineBase, errorText, freeReplaced, stackOf } from './voice_engine_base';

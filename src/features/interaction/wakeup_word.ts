@@ -1,4 +1,4 @@
-import { kvStore } from '../../platform/kv_store';
+import { kvStore } from '../../platform/kv_store/kv_store';
 import { ValueNotifier } from '../../utils/notifier';
 
 export const DEFAULT_WAKEUP_WORD = '小柯洛';

@@ -8,7 +8,7 @@ import {
   photo,
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
-import type { PickedFile } from '../../platform/media_picker';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { FaceRegisterScreen } from './face_register_screen';
 import type { FaceRegisterDeps } from './face_register_state';
 

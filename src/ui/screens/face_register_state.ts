@@ -1,9 +1,9 @@
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import { ProfileManager } from '../../features/assistant/brain/profile_recognition/profile_manager';
-import { camera, type Camera } from '../../platform/camera';
-import { takeCameraPhoto } from '../../platform/camera_photo';
-import type { KvBox } from '../../platform/kv_store';
-import type { PickedFile } from '../../platform/media_picker';
+import { camera, type Camera } from '../../platform/camera/camera';
+import { takeCameraPhoto } from '../../platform/camera/camera_photo';
+import type { KvBox } from '../../platform/kv_store/kv_store';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { errorText } from '../../utils/kit';
 import { FACE_CAPTURE_HINT, FACE_CAPTURE_TITLE, openFaceCapturePage } from '../widgets/face_capture_page';
 

@@ -21,7 +21,7 @@ import {
   ProfileDetailScreen,
   ProfilePhoto,
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
-import { fileSystem } from '../../platform/file_system';
+import { fileSystem } from '../../platform/file_system/file_system';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 
 const GREEN = '#43a047';

@@ -1,13 +1,13 @@
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
 import { getCurrentWakeupWord } from '../../features/interaction/wakeup_word';
-import { fileSystem, type FileSystem } from '../../platform/file_system';
-import type { KvBox } from '../../platform/kv_store';
-import { createMicrophone, type Microphone } from '../../platform/microphone';
-import { speechToolkit, type SpeechToolkit } from '../../platform/speech_toolkit';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
+import type { KvBox } from '../../platform/kv_store/kv_store';
+import { createMicrophone, type Microphone } from '../../platform/microphone/microphone';
+import { speechToolkit, type SpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit';
 import type { Subscription } from '../../utils/broadcast_stream';
 import { errorText } from '../../utils/kit';
-import type { SpotterFeed } from '../../platform/speech_toolkit';
+import type { SpotterFeed } from '../../platform/speech_toolkit/speech_toolkit';
 import {
   createLoginSpotter,
   LOGIN_KWS_POLL_MS,

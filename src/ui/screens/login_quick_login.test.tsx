@@ -15,8 +15,8 @@ import { PermissionLevel } from '../../features/assistant/brain/profile_recognit
 import { AuthNotifier } from '../../features/auth/services/auth_notifier';
 import { AUTH_CACHE_BOX, OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { OWNER_LEVEL } from '../../features/auth/services/owner_level_port';
-import { FakeConnectivity } from '../../platform/connectivity_fake';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
+import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
   NO_CONNECTION,

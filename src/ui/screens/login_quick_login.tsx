@@ -5,8 +5,8 @@ import type { JsonMap } from '../../core/models/auth_models';
 import { FaceIcon, MicIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
-import { connectivity, type Connectivity } from '../../platform/connectivity';
-import { kvStore, type KvBox } from '../../platform/kv_store';
+import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
+import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
 

@@ -18,16 +18,16 @@ import {
   type RecordedCall,
 } from '../../features/auth/services/testing/fake_account_http';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
-import { setFileSystem } from '../../platform/file_system';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { setImageCodec } from '../../platform/image_codec';
-import { FakeImageCodec } from '../../platform/image_codec_fake';
-import { setKvStore } from '../../platform/kv_store';
-import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
-import { setMediaPicker } from '../../platform/media_picker';
-import { MemoryPreferences } from '../../platform/preferences_memory';
-import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { setFileSystem } from '../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { setImageCodec } from '../../platform/image_codec/image_codec';
+import { FakeImageCodec } from '../../platform/image_codec/image_codec_fake';
+import { setKvStore } from '../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../platform/kv_store/kv_store_memory';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
+import { setMediaPicker } from '../../platform/media_picker/media_picker';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store/secure_key_store_memory';
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import {
   ProfileScreenNotifier,

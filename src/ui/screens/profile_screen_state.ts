@@ -8,10 +8,10 @@ import {
 } from '../../core/models/user_profile_models';
 import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
-import { fileSystem } from '../../platform/file_system';
-import { imageCodec } from '../../platform/image_codec';
-import { kvStore } from '../../platform/kv_store';
-import { mediaPicker } from '../../platform/media_picker';
+import { fileSystem } from '../../platform/file_system/file_system';
+import { imageCodec } from '../../platform/image_codec/image_codec';
+import { kvStore } from '../../platform/kv_store/kv_store';
+import { mediaPicker } from '../../platform/media_picker/media_picker';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { givenChanges, errorText } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';

@@ -5,8 +5,8 @@ import { ConversationLogScreenState } from '../../features/assistant/brain/ui/co
 import { MODEL_FILES } from '../../features/interaction/sherpa_model_deployer';
 import { engineRig } from '../../features/interaction/testing/engine_rig';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
-import { MemoryAssetBundle } from '../../platform/asset_bundle_fake';
-import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { MemoryAssetBundle } from '../../platform/asset_bundle/asset_bundle_fake';
+import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import { MainDashboardState } from './main_dashboard/main_dashboard_state';
 import { fakeHomeWorld } from './main_dashboard/testing/fake_home_deps';

@@ -7,8 +7,8 @@ import { AppRouter } from '../../core/foundation/app_router';
 import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
-import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store/secure_key_store_memory';
 
 async function tokens(signedIn: boolean): Promise<TokenManager> {
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());

@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testProfile } from '../../features/assistant/brain/profile_recognition/fake_person_recognition_manager';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { setFileSystem } from '../../platform/file_system';
-import { FakeImageCodec } from '../../platform/image_codec_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { setFileSystem } from '../../platform/file_system/file_system';
+import { FakeImageCodec } from '../../platform/image_codec/image_codec_fake';
 import { ThingKnowEditScreen } from './thing_know_edit_screen';
 
 let fs: MemoryFileSystem;

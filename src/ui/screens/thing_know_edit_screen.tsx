@@ -17,8 +17,8 @@ import { PROFILE_CATEGORIES } from '../../features/assistant/brain/profile_recog
 import { PersonRecognitionManager } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { ProfilePhoto } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
 import { registeredVoiceHandler } from '../../features/interaction/screen_adapters';
-import { fileSystem } from '../../platform/file_system';
-import { imageCodec } from '../../platform/image_codec';
+import { fileSystem } from '../../platform/file_system/file_system';
+import { imageCodec } from '../../platform/image_codec/image_codec';
 import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';

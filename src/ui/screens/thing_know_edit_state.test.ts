@@ -9,9 +9,9 @@ import type { AddPersonOptions } from '../../features/assistant/brain/profile_re
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
 import type { FloatingMessage } from '../../core/utils/floating_message';
 import { LanguageModelNotConfigured } from '../../core/api/ai_gateway/language_model_failures';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeImageCodec } from '../../platform/image_codec_fake';
-import type { PickedFile } from '../../platform/media_picker';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../platform/image_codec/image_codec_fake';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { EXTRACTION_PROMPT, PERSON_VISION_PROMPT, THING_VISION_PROMPT } from './thing_know_extraction';
 import { ThingKnowEditState, type ThingKnowDeps, type ThingStore } from './thing_know_edit_state';

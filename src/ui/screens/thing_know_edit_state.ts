@@ -8,9 +8,9 @@ import { Dictation, type DictationVoice } from '../../features/diary/ui/dictatio
 import type { Subscription } from '../../utils/broadcast_stream';
 import { UndoableTextEditor } from '../../utils/undoable_text_editor';
 import type { FloatingMessage } from '../../core/utils/floating_message';
-import { joinPath, type FileSystem } from '../../platform/file_system';
-import type { ImageCodec } from '../../platform/image_codec';
-import type { PickedFile } from '../../platform/media_picker';
+import { joinPath, type FileSystem } from '../../platform/file_system/file_system';
+import type { ImageCodec } from '../../platform/image_codec/image_codec';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import {
   EXTRACTION_PROMPT,
   VISION_MODEL_ID,

@@ -6,7 +6,7 @@ import {
   MODEL_DIR,
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
-import type { FakeMicrophone } from '../../platform/microphone_fake';
+import type { FakeMicrophone } from '../../platform/microphone/microphone_fake';
 import {
   VOICE_MODEL_UNAVAILABLE,
   _VoiceRegisterScreenState,

@@ -10,8 +10,8 @@ import {
   recordingRefusal,
 } from '../../features/assistant/brain/profile_recognition/ui/pcm_recording';
 import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
-import type { KvBox } from '../../platform/kv_store';
-import { createMicrophone, microphone, type Microphone } from '../../platform/microphone';
+import type { KvBox } from '../../platform/kv_store/kv_store';
+import { createMicrophone, microphone, type Microphone } from '../../platform/microphone/microphone';
 import { errorText } from '../../utils/kit';
 
 export enum _VoiceRegStatus {

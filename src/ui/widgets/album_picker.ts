@@ -1,12 +1,19 @@
-import { fileSystem as platformFileSystem, joinPath, type FileSystem } from '../../platform/file_system';
-import { mediaPicker as platformMediaPicker, type MediaPicker } from '../../platform/media_picker';
+import {
+  fileSystem as platformFileSystem,
+  joinPath,
+  type FileSystem,
+} from '../../platform/file_system/file_system';
+import {
+  mediaPicker as platformMediaPicker,
+  type MediaPicker,
+} from '../../platform/media_picker/media_picker';
 import {
   photoLibrary as platformPhotoLibrary,
   type MediaKind,
   type PhotoAlbum,
   type PhotoItem,
   type PhotoLibrary,
-} from '../../platform/photo_library';
+} from '../../platform/photo_library/photo_library';
 
 /** At most this many items are listed: image mode, and in mixed mode pictures with videos, then audio. */
 export const IMAGE_LIMIT = 500;

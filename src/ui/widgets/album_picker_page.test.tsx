@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFloatingMessageForTests } from '../../core/utils/floating_message';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
-import { type PhotoItem } from '../../platform/photo_library';
-import { FakePhotoLibrary } from '../../platform/photo_library_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
+import { type PhotoItem } from '../../platform/photo_library/photo_library';
+import { FakePhotoLibrary } from '../../platform/photo_library/photo_library_fake';
 import { loadAlbum } from './album_picker';
 import { AlbumPickerPage } from './album_picker_page';
 

@@ -12,7 +12,7 @@ import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { AlbumPickOptions } from '../../core/foundation/capture_pages_port';
 import { showFloatingMessage } from '../../core/utils/floating_message';
-import type { MediaKind, PhotoItem, PhotoLibrary } from '../../platform/photo_library';
+import type { MediaKind, PhotoItem, PhotoLibrary } from '../../platform/photo_library/photo_library';
 import {
   albumPickerDeps,
   loadAlbum,

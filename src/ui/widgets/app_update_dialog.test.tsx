@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { UpdateInfo } from '../../core/api/app_update_service';
 import { MessengerKey } from '../../core/utils/messenger_key';
-import { setUrlLauncher } from '../../platform/url_launcher';
-import { FakeUrlLauncher } from '../../platform/url_launcher_fake';
+import { setUrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { FakeUrlLauncher } from '../../platform/url_launcher/url_launcher_fake';
 import { AppUpdateDialog, updateSizeText } from './app_update_dialog';
 import { MessengerHost } from './messenger_host';
 

@@ -8,7 +8,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { UpdateInfo } from '../../core/api/app_update_service';
 import type { MessengerContext } from '../../core/utils/messenger_key';
-import { urlLauncher } from '../../platform/url_launcher';
+import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
 
 const BLUE = '#1F6FEB';

@@ -11,10 +11,10 @@ import { appRoutes } from '../app_routes';
 import { PENDING_SCREENS, ScreenPlaceholder, type PendingScreen } from '../screens/screen_placeholder';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
-import { setAudioPlayback } from '../../platform/audio_player';
-import { FakeAudioPlayback } from '../../platform/audio_player_fake';
-import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { setAudioPlayback } from '../../platform/audio_player/audio_player';
+import { FakeAudioPlayback } from '../../platform/audio_player/audio_player_fake';
+import { MemoryKvStore } from '../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store/secure_key_store_memory';
 
 async function signIn(): Promise<void> {
   const storage = new HiveSecureStorage(new MemoryKvStore(), new MemorySecureKeyStore());

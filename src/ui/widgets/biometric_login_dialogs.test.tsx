@@ -7,9 +7,9 @@ import {
   photo,
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
-import { fakeFace } from '../../platform/face_detector_fake';
-import type { PickedFile } from '../../platform/media_picker';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
+import { fakeFace } from '../../platform/face_detector/face_detector_fake';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import {
   FaceDlgStatus,
   FaceLoginCapturePage,

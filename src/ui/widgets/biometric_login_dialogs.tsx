@@ -22,7 +22,7 @@ import {
   MicIcon,
   RefreshIcon,
 } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
-import type { PickedFile } from '../../platform/media_picker';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import type { FaceAutoCaptureDeps } from './face_auto_capture';
 import { FACE_CAPTURE_HINT, FaceCapturePage } from './face_capture_page';
 import {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { OpenedCamera } from '../../platform/camera';
+import type { OpenedCamera } from '../../platform/camera/camera';
 import { CameraPreview } from '../../core/foundation/camera_preview';
 
 export interface CameraCaptureFrameProps {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../platform/camera_fake';
-import { FakeFaceDetection, fakeFace } from '../../platform/face_detector_fake';
-import type { DetectedFace } from '../../platform/face_detector';
-import type { PickedFile } from '../../platform/media_picker';
+import { FakeCamera } from '../../platform/camera/camera_fake';
+import { FakeFaceDetection, fakeFace } from '../../platform/face_detector/face_detector_fake';
+import type { DetectedFace } from '../../platform/face_detector/face_detector';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import {
   FaceAutoCaptureController,
   STATUS_CAPTURE_FAILED,

@@ -1,11 +1,11 @@
-import { camera as platformCamera, type Camera, type OpenedCamera } from '../../platform/camera';
-import { openCameraFacing } from '../../platform/camera_open';
+import { camera as platformCamera, type Camera, type OpenedCamera } from '../../platform/camera/camera';
+import { openCameraFacing } from '../../platform/camera/camera_open';
 import {
   faceDetection as platformFaceDetection,
   type FaceDetection,
   type FaceDetector,
-} from '../../platform/face_detector';
-import type { PickedFile } from '../../platform/media_picker';
+} from '../../platform/face_detector/face_detector';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { StateNotifier } from '../../utils/notifier';
 import { errorText } from '../../utils/kit';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../platform/camera_fake';
-import { FakeFaceDetection, fakeFace } from '../../platform/face_detector_fake';
+import { FakeCamera } from '../../platform/camera/camera_fake';
+import { FakeFaceDetection, fakeFace } from '../../platform/face_detector/face_detector_fake';
 import { FaceCapturePage } from './face_capture_page';
 import { FaceAutoCaptureWidget } from './face_auto_capture_widget';
 

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { PickedFile } from '../../platform/media_picker';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { useStateNotifier } from '../../utils/notifier';
 import { _FaceOverlayPainter } from './capture_overlays';
 import { CameraPreview } from '../../core/foundation/camera_preview';

@@ -1,7 +1,7 @@
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import { FaceCaptureFrame } from '../../features/assistant/brain/profile_recognition/ui/face_capture_frame';
-import type { PickedFile } from '../../platform/media_picker';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { FaceAutoCaptureWidget } from './face_auto_capture_widget';
 import type { FaceAutoCaptureDeps } from './face_auto_capture';
 

@@ -1,7 +1,7 @@
 import { FaceEmbedding } from '../../features/assistant/brain/profile_recognition/face_embedding';
-import { camera, type Camera } from '../../platform/camera';
-import { takeCameraPhoto } from '../../platform/camera_photo';
-import type { PickedFile } from '../../platform/media_picker';
+import { camera, type Camera } from '../../platform/camera/camera';
+import { takeCameraPhoto } from '../../platform/camera/camera_photo';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { errorText, sleep } from '../../utils/kit';
 
 export enum FaceDlgStatus {

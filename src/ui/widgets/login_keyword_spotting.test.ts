@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import { FakeSpeechToolkit } from '../../platform/speech_toolkit_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
 import {
   _tokenizeKwsPinyinSyllable,
   buildKwsKeywordsBuf,

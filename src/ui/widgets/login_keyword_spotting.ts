@@ -1,14 +1,14 @@
 import { keywordsLineForWord, tokenizePinyinSyllable } from '../../features/interaction/kws_keywords';
 import { applyGain } from '../../features/interaction/sample_math';
 import { toolkitPath } from '../../features/interaction/wake_word_engine';
-import type { FileSystem } from '../../platform/file_system';
-import type { PcmStream } from '../../platform/microphone';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import type { PcmStream } from '../../platform/microphone/microphone';
 import type {
   KeywordSpotter,
   KeywordStream,
   SpeechToolkit,
   SpotterFeed,
-} from '../../platform/speech_toolkit';
+} from '../../platform/speech_toolkit/speech_toolkit';
 import { errorText } from '../../utils/kit';
 
 /** The login screens spot the wake word with these, apart from the voice engine. */

@@ -8,12 +8,12 @@ import { NAVIGATOR } from '../../core/foundation/navigator';
 import { appRoutes } from '../app_routes';
 import { HiveSecureStorage } from '../../core/storage/secure_storage';
 import { TokenManager } from '../../core/storage/token_manager';
-import { setCamera } from '../../platform/camera';
-import { FakeCamera } from '../../platform/camera_fake';
-import { MemoryKvStore } from '../../platform/kv_store_memory';
-import { setMediaPicker } from '../../platform/media_picker';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
-import { MemorySecureKeyStore } from '../../platform/secure_key_store_memory';
+import { setCamera } from '../../platform/camera/camera';
+import { FakeCamera } from '../../platform/camera/camera_fake';
+import { MemoryKvStore } from '../../platform/kv_store/kv_store_memory';
+import { setMediaPicker } from '../../platform/media_picker/media_picker';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
+import { MemorySecureKeyStore } from '../../platform/secure_key_store/secure_key_store_memory';
 import { takePhoto } from './photo_capture';
 
 let cam: FakeCamera;

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
-import { camera, type CameraFacing, type OpenedCamera } from '../../platform/camera';
-import { mediaPicker, type PickedFile } from '../../platform/media_picker';
+import { camera, type CameraFacing, type OpenedCamera } from '../../platform/camera/camera';
+import { mediaPicker, type PickedFile } from '../../platform/media_picker/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
 import { errorText } from '../../utils/kit';
 

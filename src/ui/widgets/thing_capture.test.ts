@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../platform/camera_fake';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
+import { FakeCamera } from '../../platform/camera/camera_fake';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
 import {
   THING_STATUS_CAPTURING,
   THING_STATUS_FAILED,

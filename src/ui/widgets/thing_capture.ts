@@ -1,6 +1,6 @@
-import { camera as platformCamera, type Camera, type OpenedCamera } from '../../platform/camera';
-import { openCameraFacing } from '../../platform/camera_open';
-import type { PickedFile } from '../../platform/media_picker';
+import { camera as platformCamera, type Camera, type OpenedCamera } from '../../platform/camera/camera';
+import { openCameraFacing } from '../../platform/camera/camera_open';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { StateNotifier } from '../../utils/notifier';
 import { errorText } from '../../utils/kit';
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../platform/camera_fake';
-import { type PickedFile } from '../../platform/media_picker';
-import { FakeMediaPicker } from '../../platform/media_picker_fake';
+import { FakeCamera } from '../../platform/camera/camera_fake';
+import { type PickedFile } from '../../platform/media_picker/media_picker';
+import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
 import { ThingCapturePage } from './thing_capture_page';
 
 let cam: FakeCamera;

@@ -13,7 +13,7 @@ import {
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { ThingCaptureOptions } from '../../core/foundation/capture_pages_port';
-import type { PickedFile } from '../../platform/media_picker';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { useStateNotifier } from '../../utils/notifier';
 import { BytesImage } from './bytes_image';
 import { CameraPreview } from '../../core/foundation/camera_preview';

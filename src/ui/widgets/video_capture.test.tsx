@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { FakeCamera, type FakeOpenedCamera } from '../../platform/camera_fake';
-import type { PickedFile } from '../../platform/media_picker';
+import { FakeCamera, type FakeOpenedCamera } from '../../platform/camera/camera_fake';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { VideoCapturePage } from './video_capture';
 
 afterEach(() => cleanup());

@@ -10,8 +10,8 @@ import {
   type CameraFacing,
   type CameraRecording,
   type OpenedCamera,
-} from '../../platform/camera';
-import type { PickedFile } from '../../platform/media_picker';
+} from '../../platform/camera/camera';
+import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
 import { errorText } from '../../utils/kit';
 

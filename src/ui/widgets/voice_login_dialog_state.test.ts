@@ -7,9 +7,9 @@ import {
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
 import type { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
-import { MemoryFileSystem } from '../../platform/file_system_memory';
-import type { FakeMicrophone } from '../../platform/microphone_fake';
-import { FakeSpeechEngine } from '../../platform/speech_synthesis_fake';
+import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import type { FakeMicrophone } from '../../platform/microphone/microphone_fake';
+import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
   VOICE_MODEL_UNAVAILABLE_LOGIN,

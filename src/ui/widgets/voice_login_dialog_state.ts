@@ -12,12 +12,16 @@ import {
 } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
 import { getCurrentWakeupWord } from '../../features/interaction/wakeup_word';
-import { fileSystem, type FileSystem } from '../../platform/file_system';
-import type { KvBox } from '../../platform/kv_store';
-import { createMicrophone, microphone, type Microphone } from '../../platform/microphone';
-import { speechToolkit, type SpeechToolkit, type SpotterFeed } from '../../platform/speech_toolkit';
-import type { SpeechEngine } from '../../platform/speech_synthesis';
-import { WebSpeechEngine } from '../../platform/speech_synthesis_web';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
+import type { KvBox } from '../../platform/kv_store/kv_store';
+import { createMicrophone, microphone, type Microphone } from '../../platform/microphone/microphone';
+import {
+  speechToolkit,
+  type SpeechToolkit,
+  type SpotterFeed,
+} from '../../platform/speech_toolkit/speech_toolkit';
+import type { SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
+import { WebSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_web';
 import type { Subscription } from '../../utils/broadcast_stream';
 import { errorText, sleep, withinOr } from '../../utils/kit';
 import {

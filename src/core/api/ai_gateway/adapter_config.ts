@@ -1,4 +1,4 @@
-import { secureKeyStore } from '../../../platform/secure_key_store';
+import { secureKeyStore } from '../../../platform/secure_key_store/secure_key_store';
 import { errorText } from '../../../utils/kit';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, Environment, HashAlgorithm } from '../../config/api_config';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store/secure_key_store_memory';
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../fake_http_adapter';
 import { AdapterConfigLoader, AIProviderType } from './adapter_config';
 import { AIProviderManager } from './ai_provider_manager';

@@ -1,4 +1,4 @@
-import { preferences, type Preferences } from '../../../platform/preferences';
+import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { errorText } from '../../../utils/kit';
 
 /** The purpose of an AI call; its member name is what deductions report as the module. */

@@ -1,6 +1,6 @@
 import type { HttpFetch } from '../http_request';
 import { ApiConfig } from '../../config/api_config';
-import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
+import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store/secure_key_store';
 import { PlainHttpClient, failureMessage, isTransportFailure } from '../plain_http_client';
 import { AdapterConfigLoader, type AIProviderType } from './adapter_config';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry, locator } from '../../config/servicelocator';
 import { TokenManager } from '../../storage/token_manager';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { RemoteConfigService } from '../remote_config_service';
 import { fakeAdapter, type FakeAnswer, type FakeRoute } from '../fake_http_adapter';
 import { InsufficientBalanceException, WexlinCoinService } from './wexlin_coin_service';

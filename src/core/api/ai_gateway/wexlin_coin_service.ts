@@ -3,7 +3,7 @@ import type { HttpFetch } from '../http_request';
 import { ApiConfig } from '../../config/api_config';
 import { ServiceRegistry } from '../../config/servicelocator';
 import { TokenManager, authorizationValue } from '../../storage/token_manager';
-import { preferences, type Preferences } from '../../../platform/preferences';
+import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import {
   CREDIT_MESSENGER_KEY,
   balanceSheetView,

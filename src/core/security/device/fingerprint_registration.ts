@@ -1,6 +1,6 @@
 import { locator } from '../../config/servicelocator';
 import { SecureStorage } from '../../storage/secure_storage';
-import { connectivity } from '../../../platform/connectivity';
+import { connectivity } from '../../../platform/connectivity/connectivity';
 import { DeviceFingerprintService, DeviceFingerprintServiceInterface } from './fingerprint_service';
 
 /** Both types as factories: a new fingerprint service at every lookup. */

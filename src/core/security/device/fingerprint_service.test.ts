@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HiveSecureStorage } from '../../storage/secure_storage';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
-import { FakeConnectivity } from '../../../platform/connectivity_fake';
-import { DEVICE_INFO_CHANNEL } from '../../../platform/device_info';
-import { FakeDeviceInfoPlatform, FakeMethodChannel } from '../../../platform/device_info_fake';
-import { FakePackageInfo } from '../../../platform/package_info_fake';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store/secure_key_store_memory';
+import { FakeConnectivity } from '../../../platform/connectivity/connectivity_fake';
+import { DEVICE_INFO_CHANNEL } from '../../../platform/device_info/device_info';
+import { FakeDeviceInfoPlatform, FakeMethodChannel } from '../../../platform/device_info/device_info_fake';
+import { FakePackageInfo } from '../../../platform/package_info/package_info_fake';
 import { DeviceFingerprintService, sha256Hex } from './fingerprint_service';
 
 async function storage(initialized = true) {

@@ -1,13 +1,13 @@
 import { SecureBoxes, SecureStorage } from '../../storage/secure_storage';
-import type { Connectivity } from '../../../platform/connectivity';
+import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import {
   deviceInfoChannel,
   deviceInfoPlatform,
   type DeviceInfoPlatform,
   type DevicePlatformFacts,
   type MethodChannel,
-} from '../../../platform/device_info';
-import { packageInfo, type PackageInfoSource } from '../../../platform/package_info';
+} from '../../../platform/device_info/device_info';
+import { packageInfo, type PackageInfoSource } from '../../../platform/package_info/package_info';
 import { errorText } from '../../../utils/kit';
 
 const DEVICE_ID_KEY = 'device_unique_id';

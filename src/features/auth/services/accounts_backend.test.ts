@@ -7,11 +7,11 @@ import { ErrorInterceptor } from '../../../core/security/network/error_intercept
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { SecureStorage, type HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+import { setKvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store/secure_key_store_memory';
 import { resetWakeupWordNotifierForTests } from '../../interaction/multimodal_ui/wakeup_word_setting';
 import { AuthApiService } from './auth_api_service';
 import { AuthNotifier } from './auth_notifier';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { AvatarConfig, AvatarConfigNotifier } from '../../avatar/core/avatar_config';
 import { AVATAR_CONFIG_KEY, AvatarConfigStore } from './avatar_config_store';
 

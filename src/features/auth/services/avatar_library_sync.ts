@@ -1,4 +1,4 @@
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { setLibraryDeleter, setLibraryUploader } from '../../avatar/core/avatar_library_account';
 import { setLibraryFiles } from './settings_sync_ports';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HiveSecureStorage } from '../../../core/storage/secure_storage';
-import { LoginChannelError } from '../../../platform/login_channel';
-import { FakeLoginChannel } from '../../../platform/login_channel_fake';
+import { LoginChannelError } from '../../../platform/login_channel/login_channel';
+import { FakeLoginChannel } from '../../../platform/login_channel/login_channel_fake';
 import { AUTH_CACHE_BOX, OAUTH_CACHE_LIFETIME_MS, OAuthLoginCache } from './oauth_login_cache';
 import { OAuthProvider, OAuthService } from './oauth_service';
 import { memoryTokenManager } from './testing/fake_account_http';

@@ -1,4 +1,8 @@
-import { LoginChannelError, loginChannel, type LoginChannel } from '../../../platform/login_channel';
+import {
+  LoginChannelError,
+  loginChannel,
+  type LoginChannel,
+} from '../../../platform/login_channel/login_channel';
 import { isJsonMap } from '../../../core/models/auth_models';
 import { errorText } from '../../../utils/kit';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateProfileRequest, UserProfileResponse } from '../../../core/models/user_profile_models';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setFileSystem } from '../../../platform/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setFileSystem } from '../../../platform/file_system/file_system';
 import { FakeAccountHttp, FakeClientFailure, testConfig } from './testing/fake_account_http';
 import { UserProfileService } from './user_profile_service';
 

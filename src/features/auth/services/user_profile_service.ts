@@ -2,7 +2,7 @@ import { ApiResponse, ApiResponseCode } from '../../../core/api/api_response';
 import type { ApiConfig } from '../../../core/config/api_config';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { UpdateProfileRequest, UserProfileResponse } from '../../../core/models/user_profile_models';
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { MULTIPART, clientFailureOf, type AccountHttpClient, type HttpReply } from './account_http';
 import { errorText } from '../../../utils/kit';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenManager } from '../../../core/storage/token_manager';
-import { AppLifecycleState } from '../../../platform/app_lifecycle';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+import { AppLifecycleState } from '../../../platform/app_lifecycle/app_lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle_fake';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setKvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store/secure_key_store_memory';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';
 import {
   resetWakeupWordNotifierForTests,

@@ -4,10 +4,14 @@ import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { loadHttpWire } from '../../../core/security/network/http_transport';
 import { SecureDioClient } from '../../../core/security/network/secure_dio_client';
 import { TokenManager } from '../../../core/storage/token_manager';
-import { AppLifecycleState, appLifecycle, type AppLifecycle } from '../../../platform/app_lifecycle';
-import { kvStore, type KvStore } from '../../../platform/kv_store';
-import { preferences, type Preferences } from '../../../platform/preferences';
-import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store';
+import {
+  AppLifecycleState,
+  appLifecycle,
+  type AppLifecycle,
+} from '../../../platform/app_lifecycle/app_lifecycle';
+import { kvStore, type KvStore } from '../../../platform/kv_store/kv_store';
+import { preferences, type Preferences } from '../../../platform/preferences/preferences';
+import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store/secure_key_store';
 import { AvatarConfig } from '../../avatar/core/avatar_config';
 import { AVATAR_LIBRARY_FOLDER, LIBRARY_FILE_NAME } from '../../avatar/core/avatar_library';
 import { MULTIPART, clientFailureOf, type AccountHttpClient } from './account_http';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { AvatarConfig } from './avatar_config';
 import {
   CUSTOM_CATEGORIES_KEY,

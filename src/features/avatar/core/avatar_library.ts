@@ -1,6 +1,6 @@
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { fileSystem, type FileSystem } from '../../../platform/file_system';
-import { preferences, type Preferences } from '../../../platform/preferences';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
+import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { AvatarConfig } from './avatar_config';
 import { pluggedLibraryDeleter, pluggedLibraryUploader } from './avatar_library_account';
 

@@ -3,11 +3,11 @@ import { ApiConfig, Environment, HashAlgorithm } from '../../../core/config/api_
 import { FunctionModule, ModelRegistry } from '../../../core/api/ai_gateway/model_registry';
 import { InsufficientBalanceException } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { LanguageModelNotConfigured } from '../../../core/api/ai_gateway/language_model_failures';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { setImageCodec } from '../../../platform/image_codec';
-import { FakeMediaPicker } from '../../../platform/media_picker_fake';
-import { setPreferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec/image_codec';
+import { FakeMediaPicker } from '../../../platform/media_picker/media_picker_fake';
+import { setPreferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { configFromAnalysis, type AnalysisClock } from '../core/avatar_analysis';
 import { AvatarConfig } from '../core/avatar_config';

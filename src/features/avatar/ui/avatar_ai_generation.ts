@@ -1,7 +1,7 @@
 import { parse as parseLossless } from 'lossless-json';
 import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { mediaPicker, type PickedFile } from '../../../platform/media_picker';
+import { mediaPicker, type PickedFile } from '../../../platform/media_picker/media_picker';
 import { errorText } from '../../../utils/kit';
 import {
   AnalysisTimeout,

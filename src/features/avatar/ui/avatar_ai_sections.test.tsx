@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { setImageCodec } from '../../../platform/image_codec';
-import { FakeMediaPicker } from '../../../platform/media_picker_fake';
-import { setPreferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec/image_codec';
+import { FakeMediaPicker } from '../../../platform/media_picker/media_picker_fake';
+import { setPreferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { AvatarConfig } from '../core/avatar_config';
 import type { AvatarAiDeps } from './avatar_ai_generation';

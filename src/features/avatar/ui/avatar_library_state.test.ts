@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setPreferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setPreferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { AvatarConfig, AvatarConfigNotifier } from '../core/avatar_config';
 import { CUSTOM_CATEGORIES_KEY, encodeEntry, setLibraryDeleter } from '../core/avatar_library';
 import {

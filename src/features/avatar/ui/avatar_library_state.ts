@@ -1,5 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { avatarConfigNotifier, AvatarConfig, type AvatarConfigNotifier } from '../core/avatar_config';
 import {
   BASE_CATEGORY_LABELS,

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { setImageCodec } from '../../../platform/image_codec';
-import { setPreferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec/image_codec';
+import { setPreferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';

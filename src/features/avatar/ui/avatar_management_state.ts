@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
 import {
   encodeEntry,

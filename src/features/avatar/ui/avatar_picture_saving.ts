@@ -1,6 +1,6 @@
-import { fileSystem } from '../../../platform/file_system';
-import { imageCodec } from '../../../platform/image_codec';
-import type { PickedFile } from '../../../platform/media_picker';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { imageCodec } from '../../../platform/image_codec/image_codec';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
 import { errorText } from '../../../utils/kit';
 import type { AvatarConfig } from '../core/avatar_config';
 import { encodeEntry, ensureLibraryFolder, entryStem, type CategoryChoice } from '../core/avatar_library';

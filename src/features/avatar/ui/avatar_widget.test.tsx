@@ -11,8 +11,8 @@ import { ExpressionType } from '../core/expression_adapter';
 import { RecordingContext } from '../core/recording_context';
 import { AvatarWidget, AvatarWidgetState } from './avatar_widget';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle_fake';
-import { AppLifecycleState, setAppLifecycle } from '../../../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle_fake';
+import { AppLifecycleState, setAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
 import type { RouteAware, ScreenRoute } from '../../../core/foundation/navigation_stack';
 
 // The stack entry the view is drawn in; null outside the navigation stack.

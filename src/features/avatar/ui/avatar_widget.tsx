@@ -1,6 +1,6 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
-import { appLifecycle, AppLifecycleState } from '../../../platform/app_lifecycle';
+import { appLifecycle, AppLifecycleState } from '../../../platform/app_lifecycle/app_lifecycle';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';

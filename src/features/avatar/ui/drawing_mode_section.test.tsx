@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
-import { setImageCodec } from '../../../platform/image_codec';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec/image_codec';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarManagementScreen } from './avatar_management_screen';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setImageCodec } from '../../../platform/image_codec';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec/image_codec';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
 import type { AnalysisClock } from '../core/avatar_analysis';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';

@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { imageCodec } from '../../../platform/image_codec';
+import { imageCodec } from '../../../platform/image_codec/image_codec';
 import { ValueNotifier } from '../../../utils/notifier';
 import { errorText } from '../../../utils/kit';
 import {

@@ -1,5 +1,5 @@
 import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
-import type { PickedFile } from '../../../platform/media_picker';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
 
 /** Takes one photo with the camera; nothing when the user leaves. */
 export type PhotoTaker = () => Promise<PickedFile | null>;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { setImageCodec } from '../../../platform/image_codec';
-import { FakeMediaPicker } from '../../../platform/media_picker_fake';
-import { setPreferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { setImageCodec } from '../../../platform/image_codec/image_codec';
+import { FakeMediaPicker } from '../../../platform/media_picker/media_picker_fake';
+import { setPreferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { AvatarConfig } from '../core/avatar_config';
 import { CUSTOM_CATEGORIES_KEY, setLibraryUploader, type CategoryChoice } from '../core/avatar_library';
 import { AvatarPainter } from '../core/avatar_painter';

@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { mediaPicker, type PickedFile } from '../../../platform/media_picker';
+import { mediaPicker, type PickedFile } from '../../../platform/media_picker/media_picker';
 import {
   analyzePhoto,
   buildConfigFromAnalysis,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSqlite } from '../../../platform/sqlite';
-import { WebSqlite } from '../../../platform/sqlite_web';
+import { setSqlite } from '../../../platform/sqlite/sqlite';
+import { WebSqlite } from '../../../platform/sqlite/sqlite_web';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryEntry, DiaryType } from '../models/diary_entry';
 import { DiaryDatabase } from './diary_database';
@@ -15,7 +15,7 @@ beforeEach(async () => {
   workers = [];
   facility = new WebSqlite({
     createWorker: () => {
-      const w = new Worker(new URL('../../../platform/sqlite_worker.ts', import.meta.url), {
+      const w = new Worker(new URL('../../../platform/sqlite/sqlite_worker.ts', import.meta.url), {
         type: 'module',
         name: 'sqlite',
       });

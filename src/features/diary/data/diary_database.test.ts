@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSqlite, setVersionSql } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
+import { setSqlite, setVersionSql } from '../../../platform/sqlite/sqlite';
+import { NodeSqlite } from '../../../platform/sqlite/sqlite_node';
 import { DiaryDatabase } from './diary_database';
 
 let facility: NodeSqlite;

@@ -6,7 +6,7 @@
  * insert-or-replace, which with enforcement on would drop the entry's tag links. The declared
  * relations describe the data; the repository removes dependent rows itself.
  */
-import { setVersionSql, sqlite, type SqlExecutor, type SqliteConnection } from '../../../platform/sqlite';
+import { setVersionSql, sqlite, type SqlExecutor, type SqliteConnection } from '../../../platform/sqlite/sqlite';
 
 export const DIARY_DATABASE_NAME = 'diary.db';
 export const DIARY_SCHEMA_VERSION = 4;

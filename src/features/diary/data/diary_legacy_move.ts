@@ -7,8 +7,8 @@
  * an entry object, leave the box; the box itself goes once it is empty. An entry whose id is in the
  * database already (written by an earlier start that could not clear the box) counts as moved.
  */
-import { kvStore, type KvBox } from '../../../platform/kv_store';
-import type { SqlExecutor, SqliteConnection } from '../../../platform/sqlite';
+import { kvStore, type KvBox } from '../../../platform/kv_store/kv_store';
+import type { SqlExecutor, SqliteConnection } from '../../../platform/sqlite/sqlite';
 import { DiaryEntry } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
 

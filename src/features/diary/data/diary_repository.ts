@@ -7,8 +7,8 @@
  * text entry after a save, files AI-generated attachments into the diary folders and counts the
  * entries that use a file.
  */
-import { fileSystem } from '../../../platform/file_system';
-import type { SqlExecutor, SqlRow, SqliteConnection, SqlValue } from '../../../platform/sqlite';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import type { SqlExecutor, SqlRow, SqliteConnection, SqlValue } from '../../../platform/sqlite/sqlite';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import {
   DiaryEntry,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setMediaScanner } from '../../../platform/media_scanner';
-import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setMediaScanner } from '../../../platform/media_scanner/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner/media_scanner_fake';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat, buildExport, embedPicture } from './diary_docx_generator';

@@ -3,7 +3,7 @@
  * (html), Word-flavoured HTML (doc), Excel-flavoured HTML (xls) or plain text (txt). Pictures are
  * embedded into html and doc as base64 data up to 10 MiB each. Only static operations; no state.
  */
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { MediaType, type DiaryEntry } from '../models/diary_entry';
 import { DiaryFileManager, extensionOf } from './diary_file_manager';
 import {

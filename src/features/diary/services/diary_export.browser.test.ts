@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { buildExport, DiaryExportFormat } from './diary_docx_generator';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setMediaScanner } from '../../../platform/media_scanner';
-import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setMediaScanner } from '../../../platform/media_scanner/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner/media_scanner_fake';
 import {
   DIARY_BASE_DIRECTORY as BASE,
   DIARY_IMAGES_DIRECTORY as PHOTOS,

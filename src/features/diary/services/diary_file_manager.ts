@@ -4,8 +4,8 @@
  * copies that never overwrite an existing file, and the media scanner for new files.
  * Only static operations; no state.
  */
-import { fileSystem } from '../../../platform/file_system';
-import { mediaScanner } from '../../../platform/media_scanner';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { mediaScanner } from '../../../platform/media_scanner/media_scanner';
 
 const TAG = '[DiaryFileManager]';
 

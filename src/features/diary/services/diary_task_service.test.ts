@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAdapter, type FakeAnswer } from '../../../core/api/fake_http_adapter';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setMediaScanner } from '../../../platform/media_scanner';
-import { FakeMediaScanner } from '../../../platform/media_scanner_fake';
-import { setSqlite } from '../../../platform/sqlite';
-import { NodeSqlite } from '../../../platform/sqlite_node';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setMediaScanner } from '../../../platform/media_scanner/media_scanner';
+import { FakeMediaScanner } from '../../../platform/media_scanner/media_scanner_fake';
+import { setSqlite } from '../../../platform/sqlite/sqlite';
+import { NodeSqlite } from '../../../platform/sqlite/sqlite_node';
 import { DiaryTaskException, type DiaryTaskRequest } from '../../assistant/brain/ui/conversation_log_deps';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';

@@ -9,7 +9,7 @@
  */
 import { sendHttp, type HttpFetch } from '../../../core/api/http_request';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import type { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import {
   DiaryTaskException,

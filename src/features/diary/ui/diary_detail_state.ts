@@ -5,16 +5,20 @@
  * The view draws one snapshot of it; everything that waits checks that the screen is still shown.
  */
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { AudioProcessingState, audioPlayback, type AudioPlayer } from '../../../platform/audio_player';
-import { clipboard } from '../../../platform/clipboard';
-import { fileOpener } from '../../../platform/file_opener';
-import { fileSystem } from '../../../platform/file_system';
-import { shareSheet } from '../../../platform/share_sheet';
-import { ensureStoragePermission } from '../../../platform/storage_permission';
-import { systemCommand } from '../../../platform/system_command';
+import {
+  AudioProcessingState,
+  audioPlayback,
+  type AudioPlayer,
+} from '../../../platform/audio_player/audio_player';
+import { clipboard } from '../../../platform/clipboard/clipboard';
+import { fileOpener } from '../../../platform/file_opener/file_opener';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { shareSheet } from '../../../platform/share_sheet/share_sheet';
+import { ensureStoragePermission } from '../../../platform/storage_permission/storage_permission';
+import { systemCommand } from '../../../platform/system_command/system_command';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
-import type { SqlRow } from '../../../platform/sqlite';
+import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import type { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';

@@ -1,8 +1,8 @@
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
-import type { PickedFile } from '../../../platform/media_picker';
-import { fileSystem } from '../../../platform/file_system';
-import type { SqlRow } from '../../../platform/sqlite';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { VoiceButtonCommand } from '../../interaction/voice_command_executor';
 import { AI_TAG_NAME, type DiaryRepository } from '../data/diary_repository';

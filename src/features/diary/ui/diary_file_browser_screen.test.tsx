@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
+import { FakeAudioPlayer } from '../../../platform/audio_player/audio_player_fake';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';

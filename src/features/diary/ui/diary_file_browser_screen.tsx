@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { appNavigator } from '../../../core/foundation/navigator';
 import { PullToRefresh } from '../../../core/foundation/pull_to_refresh';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
-import { audioPlayback } from '../../../platform/audio_player';
+import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { openDiaryVideoPlayer } from './diary_video_player_screen';

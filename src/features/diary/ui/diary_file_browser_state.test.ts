@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
-import { FakeFileOpener } from '../../../platform/file_opener_fake';
-import { setFileOpener } from '../../../platform/file_opener';
-import { ALL_ORIENTATIONS, setScreenOrientation } from '../../../platform/screen_orientation';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
-import { FakeShareSheet } from '../../../platform/share_sheet_fake';
-import { setShareSheet } from '../../../platform/share_sheet';
+import { FakeAudioPlayer } from '../../../platform/audio_player/audio_player_fake';
+import { FakeFileOpener } from '../../../platform/file_opener/file_opener_fake';
+import { setFileOpener } from '../../../platform/file_opener/file_opener';
+import {
+  ALL_ORIENTATIONS,
+  setScreenOrientation,
+} from '../../../platform/screen_orientation/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation/screen_orientation_fake';
+import { FakeShareSheet } from '../../../platform/share_sheet/share_sheet_fake';
+import { setShareSheet } from '../../../platform/share_sheet/share_sheet';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';

@@ -6,11 +6,11 @@
  * and the edit dialog live in `diary_file_browser_edit.ts`. Every store step opens its own repository.
  */
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player';
-import { fileOpener } from '../../../platform/file_opener';
-import { fileSystem, joinPath } from '../../../platform/file_system';
-import { ALL_ORIENTATIONS, screenOrientation } from '../../../platform/screen_orientation';
-import { shareSheet } from '../../../platform/share_sheet';
+import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player/audio_player';
+import { fileOpener } from '../../../platform/file_opener/file_opener';
+import { fileSystem, joinPath } from '../../../platform/file_system/file_system';
+import { ALL_ORIENTATIONS, screenOrientation } from '../../../platform/screen_orientation/screen_orientation';
+import { shareSheet } from '../../../platform/share_sheet/share_sheet';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';

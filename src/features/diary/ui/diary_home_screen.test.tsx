@@ -4,12 +4,12 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { appRoutes } from '../../../ui/app_routes';
-import { setAudioPlayback } from '../../../platform/audio_player';
-import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setStoragePermission } from '../../../platform/storage_permission';
-import { FakeStoragePermission } from '../../../platform/storage_permission_fake';
+import { setAudioPlayback } from '../../../platform/audio_player/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player/audio_player_fake';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setStoragePermission } from '../../../platform/storage_permission/storage_permission';
+import { FakeStoragePermission } from '../../../platform/storage_permission/storage_permission_fake';
 import { DIARY_BASE_DIRECTORY } from '../services/diary_file_manager';
 import { openDiaryHome, signIn } from './testing/diary_screen_rig';
 

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
-import { storagePermission } from '../../../platform/storage_permission';
+import { storagePermission } from '../../../platform/storage_permission/storage_permission';
 import { errorText } from '../../../utils/kit';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { ScreenColumn } from '../../../core/foundation/screen_column';

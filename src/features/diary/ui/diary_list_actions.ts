@@ -3,7 +3,7 @@
  * documents and merge. Each works on the selected entries in display order (merge takes them oldest
  * first) and ends the select mode only after it went through (share: once the sheet was called).
  */
-import { shareSheet } from '../../../platform/share_sheet';
+import { shareSheet } from '../../../platform/share_sheet/share_sheet';
 import { errorText } from '../../../utils/kit';
 import { MERGED_TAG_NAME } from '../data/diary_repository';
 import type { DiaryEntry } from '../models/diary_entry';

@@ -2,12 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { appRoutes } from '../../../ui/app_routes';
-import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
-import { setAudioPlayback } from '../../../platform/audio_player';
-import { FakeShareSheet } from '../../../platform/share_sheet_fake';
-import { setShareSheet } from '../../../platform/share_sheet';
-import { FakeStoragePermission } from '../../../platform/storage_permission_fake';
-import { setStoragePermission } from '../../../platform/storage_permission';
+import { FakeAudioPlayback } from '../../../platform/audio_player/audio_player_fake';
+import { setAudioPlayback } from '../../../platform/audio_player/audio_player';
+import { FakeShareSheet } from '../../../platform/share_sheet/share_sheet_fake';
+import { setShareSheet } from '../../../platform/share_sheet/share_sheet';
+import { FakeStoragePermission } from '../../../platform/storage_permission/storage_permission_fake';
+import { setStoragePermission } from '../../../platform/storage_permission/storage_permission';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryEntry, DiaryType } from '../models/diary_entry';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { FakeFileOpener } from '../../../platform/file_opener_fake';
-import { setFileOpener } from '../../../platform/file_opener';
-import { FakeShareSheet } from '../../../platform/share_sheet_fake';
-import { setShareSheet } from '../../../platform/share_sheet';
+import { FakeFileOpener } from '../../../platform/file_opener/file_opener_fake';
+import { setFileOpener } from '../../../platform/file_opener/file_opener';
+import { FakeShareSheet } from '../../../platform/share_sheet/share_sheet_fake';
+import { setShareSheet } from '../../../platform/share_sheet/share_sheet';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { AI_TAG_NAME, DiaryRepository, EXPORT_TAG_NAME, MERGED_TAG_NAME } from '../data/diary_repository';
 import { DiaryEntry, DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';

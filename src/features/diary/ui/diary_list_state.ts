@@ -7,8 +7,8 @@
  * checks that the screen is still shown.
  */
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import { fileOpener } from '../../../platform/file_opener';
-import { fileSystem } from '../../../platform/file_system';
+import { fileOpener } from '../../../platform/file_opener/file_opener';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { errorText } from '../../../utils/kit';
 import { EXPORT_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';

@@ -6,7 +6,7 @@
  * select modes do stays with the screen, which plugs in as the `ManagerHost`.
  */
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import type { SqlRow } from '../../../platform/sqlite';
+import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { errorText } from '../../../utils/kit';
 import type { DiaryRepository } from '../data/diary_repository';
 

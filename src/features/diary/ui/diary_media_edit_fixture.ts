@@ -1,11 +1,14 @@
 /** Test fixture of the media diary editor: its state and instructions over fakes. */
 import { vi } from 'vitest';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
-import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
-import { FakeAudioRecording, type FakeAudioRecorder } from '../../../platform/audio_recorder_fake';
-import { fileSystem } from '../../../platform/file_system';
-import type { PickedFile } from '../../../platform/media_picker';
-import { FakeVideoPlayers } from '../../../platform/video_player_fake';
+import { FakeAudioPlayer } from '../../../platform/audio_player/audio_player_fake';
+import {
+  FakeAudioRecording,
+  type FakeAudioRecorder,
+} from '../../../platform/audio_recorder/audio_recorder_fake';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
+import { FakeVideoPlayers } from '../../../platform/video_player/video_player_fake';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryMediaEditAi, type MediaAiDeps } from './diary_media_edit_instructions';

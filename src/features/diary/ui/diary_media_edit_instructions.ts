@@ -5,7 +5,7 @@
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import type { ChatOptions } from '../../assistant/brain/agent/deepseek_service';
-import { fileSystem } from '../../../platform/file_system';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { errorText } from '../../../utils/kit';
 import { MediaType } from '../models/diary_entry';
 import {

@@ -4,10 +4,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { RouterProvider } from 'react-router';
 import { stackTestRouter } from '../../../core/foundation/testing/stack_test_router';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
-import { FakeAudioPlayer } from '../../../platform/audio_player_fake';
-import { FakeAudioRecording } from '../../../platform/audio_recorder_fake';
-import { fileSystem } from '../../../platform/file_system';
-import { FakeVideoPlayers } from '../../../platform/video_player_fake';
+import { FakeAudioPlayer } from '../../../platform/audio_player/audio_player_fake';
+import { FakeAudioRecording } from '../../../platform/audio_recorder/audio_recorder_fake';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { FakeVideoPlayers } from '../../../platform/video_player/video_player_fake';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryMediaEditScreen } from './diary_media_edit_screen';

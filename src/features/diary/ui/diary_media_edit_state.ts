@@ -4,12 +4,12 @@
  * `DiaryMediaEditAi`, which works on this state.
  */
 import type { MediaDiaryType, MediaEditInputs, PickerMediaType } from '../../../core/foundation/route_inputs';
-import type { AudioPlayer } from '../../../platform/audio_player';
-import { AudioProcessingState } from '../../../platform/audio_player';
-import type { AudioRecorder } from '../../../platform/audio_recorder';
-import { fileSystem } from '../../../platform/file_system';
-import type { PickedFile } from '../../../platform/media_picker';
-import type { VideoPlayer, VideoPlayers } from '../../../platform/video_player';
+import type { AudioPlayer } from '../../../platform/audio_player/audio_player';
+import { AudioProcessingState } from '../../../platform/audio_player/audio_player';
+import type { AudioRecorder } from '../../../platform/audio_recorder/audio_recorder';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
+import type { VideoPlayer, VideoPlayers } from '../../../platform/video_player/video_player';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';

@@ -7,7 +7,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-import type { VideoPlayer } from '../../../platform/video_player';
+import type { VideoPlayer } from '../../../platform/video_player/video_player';
 import { errorText } from '../../../utils/kit';
 import { MediaType } from '../models/diary_entry';
 import type { DiaryMediaEditState, MediaItem } from './diary_media_edit_state';

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { PickerMediaType } from '../../../core/foundation/route_inputs';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setPhotoLibrary } from '../../../platform/photo_library';
-import { FakePhotoLibrary } from '../../../platform/photo_library_fake';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setPhotoLibrary } from '../../../platform/photo_library/photo_library';
+import { FakePhotoLibrary } from '../../../platform/photo_library/photo_library_fake';
 import {
   DIARY_IMAGES_DIRECTORY as PHOTOS,
   DIARY_VIDEOS_DIRECTORY as VIDEOS,
@@ -13,7 +13,7 @@ import {
 import { DiaryMediaPickerScreen } from './diary_media_picker_screen';
 
 const frames = vi.hoisted(() => ({ calls: [] as { bytes: number; options: unknown }[] }));
-vi.mock('../../../platform/video_frames', () => ({
+vi.mock('../../../platform/video_frames/video_frames', () => ({
   videoFrameJpeg: async (video: Uint8Array, options: unknown) => {
     frames.calls.push({ bytes: video.length, options });
     return new Uint8Array([0xff, 0xd8]);

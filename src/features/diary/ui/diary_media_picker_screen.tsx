@@ -12,9 +12,9 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { PickerMediaType } from '../../../core/foundation/route_inputs';
-import { fileSystem } from '../../../platform/file_system';
-import { photoLibrary, type PhotoItem } from '../../../platform/photo_library';
-import { videoFrameJpeg } from '../../../platform/video_frames';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { photoLibrary, type PhotoItem } from '../../../platform/photo_library/photo_library';
+import { videoFrameJpeg } from '../../../platform/video_frames/video_frames';
 import { useFileUrl } from './media_attachment_tile';
 import {
   _PickerTab,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaPickerInputs, type PickerMediaType } from '../../../core/foundation/route_inputs';
-import { FileNotFoundError, setFileSystem, type FileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { type PhotoItem } from '../../../platform/photo_library';
-import { FakePhotoLibrary } from '../../../platform/photo_library_fake';
+import { FileNotFoundError, setFileSystem, type FileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { type PhotoItem } from '../../../platform/photo_library/photo_library';
+import { FakePhotoLibrary } from '../../../platform/photo_library/photo_library_fake';
 import {
   DIARY_AUDIO_DIRECTORY as AUDIO,
   DIARY_IMAGES_DIRECTORY as PHOTOS,

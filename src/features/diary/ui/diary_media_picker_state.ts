@@ -4,13 +4,13 @@
  * and calls the operations; `dispose` drops every result that arrives after the screen closed.
  */
 import type { PickerMediaType } from '../../../core/foundation/route_inputs';
-import { fileSystem, type FileSystem } from '../../../platform/file_system';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
 import {
   photoLibrary,
   type MediaKind,
   type PhotoItem,
   type PhotoLibrary,
-} from '../../../platform/photo_library';
+} from '../../../platform/photo_library/photo_library';
 import { errorText } from '../../../utils/kit';
 import { DiaryFileManager } from '../services/diary_file_manager';
 

@@ -11,7 +11,7 @@ import Slider from '@mui/material/Slider';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
-import type { VideoPlayer } from '../../../platform/video_player';
+import type { VideoPlayer } from '../../../platform/video_player/video_player';
 import { DiaryVideoPlayerState, type DiaryVideoPlayerDeps } from './diary_video_player_state';
 import type { PagePusher } from './zoomable_picture';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { ALL_ORIENTATIONS } from '../../../platform/screen_orientation';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
-import { FakeVideoPlayers, type FakeVideoPlayer } from '../../../platform/video_player_fake';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { ALL_ORIENTATIONS } from '../../../platform/screen_orientation/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation/screen_orientation_fake';
+import { FakeVideoPlayers, type FakeVideoPlayer } from '../../../platform/video_player/video_player_fake';
 import { DiaryVideoPlayerState } from './diary_video_player_state';
 
 const DIR = '/storage/emulated/0/Pictures/日记/视频';

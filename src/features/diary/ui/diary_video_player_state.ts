@@ -3,13 +3,17 @@
  * opened ahead while the current one plays. At most two players exist (current and next); every
  * player that leaves these places is released.
  */
-import { fileSystem, type FileSystem } from '../../../platform/file_system';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
 import {
   ALL_ORIENTATIONS,
   screenOrientation,
   type OrientationControl,
-} from '../../../platform/screen_orientation';
-import { videoPlayers, type VideoPlayer, type VideoPlayers } from '../../../platform/video_player';
+} from '../../../platform/screen_orientation/screen_orientation';
+import {
+  videoPlayers,
+  type VideoPlayer,
+  type VideoPlayers,
+} from '../../../platform/video_player/video_player';
 import { errorText } from '../../../utils/kit';
 
 export interface DiaryVideoPlayerDeps {

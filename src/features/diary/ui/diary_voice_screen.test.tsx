@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { stackTestRouter } from '../../../core/foundation/testing/stack_test_router';
-import { FakeHaptics } from '../../../platform/haptics_fake';
+import { FakeHaptics } from '../../../platform/haptics/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { DictationVoice } from './dictation';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanguageModelNotConfigured } from '../../../core/api/ai_gateway/language_model_failures';
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
-import { FakeHaptics } from '../../../platform/haptics_fake';
+import { FakeHaptics } from '../../../platform/haptics/haptics_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { DiaryType } from '../models/diary_entry';
 import type { DictationVoice } from './dictation';

@@ -1,7 +1,7 @@
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import type { RemoteConfigService } from '../../../core/api/remote_config_service';
-import type { Haptics } from '../../../platform/haptics';
+import type { Haptics } from '../../../platform/haptics/haptics';
 import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { SYSTEM_PROMPT_LIMIT } from '../../assistant/brain/agent/deepseek_service';

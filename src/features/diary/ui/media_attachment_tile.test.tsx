@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { setAudioPlayback } from '../../../platform/audio_player';
-import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
-import { setFileOpener } from '../../../platform/file_opener';
-import { FakeFileOpener } from '../../../platform/file_opener_fake';
-import { WebFileOpener } from '../../../platform/file_opener_web';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
+import { setAudioPlayback } from '../../../platform/audio_player/audio_player';
+import { FakeAudioPlayback } from '../../../platform/audio_player/audio_player_fake';
+import { setFileOpener } from '../../../platform/file_opener/file_opener';
+import { FakeFileOpener } from '../../../platform/file_opener/file_opener_fake';
+import { WebFileOpener } from '../../../platform/file_opener/file_opener_web';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
 import { MediaAttachment, MediaType } from '../models/diary_entry';
 import { MediaAttachmentTile } from './media_attachment_tile';
 

@@ -5,9 +5,13 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { audioPlayback, AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player';
-import { fileOpener, mimeTypeOf } from '../../../platform/file_opener';
-import { fileSystem } from '../../../platform/file_system';
+import {
+  audioPlayback,
+  AudioProcessingState,
+  type AudioPlayer,
+} from '../../../platform/audio_player/audio_player';
+import { fileOpener, mimeTypeOf } from '../../../platform/file_opener/file_opener';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
 

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
-import { setPreferences, type Preferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
+import { setPreferences, type Preferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { SkillCenter } from '../../assistant/brain/agent/skill_center';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { AvatarConfig, avatarConfigNotifier } from '../../avatar/core/avatar_config';

@@ -1,5 +1,5 @@
-import { fileSystem } from '../../../platform/file_system';
-import { preferences } from '../../../platform/preferences';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { preferences } from '../../../platform/preferences/preferences';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../../utils/notifier';
 import { VoicePreset } from '../models/voice_preset';

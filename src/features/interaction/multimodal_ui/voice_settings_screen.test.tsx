@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setPreferences } from '../../../platform/preferences';
-import { MemoryPreferences } from '../../../platform/preferences_memory';
-import type { ReadAloudVoice } from '../../../platform/read_aloud';
-import { FakeReadAloud } from '../../../platform/read_aloud_fake';
-import { READ_ALOUD_NOT_CONFIGURED } from '../../../platform/read_aloud';
-import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
+import { FakeAudioPlayback } from '../../../platform/audio_player/audio_player_fake';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setPreferences } from '../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
+import type { ReadAloudVoice } from '../../../platform/read_aloud/read_aloud';
+import { FakeReadAloud } from '../../../platform/read_aloud/read_aloud_fake';
+import { READ_ALOUD_NOT_CONFIGURED } from '../../../platform/read_aloud/read_aloud';
+import { FakeSpeechEngine } from '../../../platform/speech_synthesis/speech_synthesis_fake';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { TtsService } from '../tts_service';
 import {

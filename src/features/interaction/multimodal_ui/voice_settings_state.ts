@@ -1,4 +1,4 @@
-import { preferences } from '../../../platform/preferences';
+import { preferences } from '../../../platform/preferences/preferences';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { givenChanges, errorText } from '../../../utils/kit';
 import { StateNotifier } from '../../../utils/notifier';

@@ -13,9 +13,9 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { fileSystem, type FileSystem } from '../../../platform/file_system';
-import { kvStore } from '../../../platform/kv_store';
-import { checkKeywords, parseTokenTable } from '../../../platform/speech_keywords';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
+import { kvStore } from '../../../platform/kv_store/kv_store';
+import { checkKeywords, parseTokenTable } from '../../../platform/speech_toolkit/speech_keywords';
 import { PinyinDictionaryError } from '../../../utils/pinyin_converter';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { keywordsLineForWord, WakeWordNotChineseError } from '../kws_keywords';

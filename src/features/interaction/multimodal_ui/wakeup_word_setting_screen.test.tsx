@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { setKvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import {
   limitWakeupWordInput,
@@ -163,7 +163,7 @@ describe('wake word and the deployed keyword model', () => {
     vi.resetModules();
     try {
       // A fresh module graph, in which pinyin-pro cannot be fetched; it has its own file system slot.
-      (await import('../../../platform/file_system')).setFileSystem(fs);
+      (await import('../../../platform/file_system/file_system')).setFileSystem(fs);
       const fresh = await import('./wakeup_word_setting');
       await expect(fresh.wakeupWordProblem('小爱', fs)).rejects.toThrow('拼音词典加载失败，请检查网络后重试');
     } finally {

@@ -1,9 +1,9 @@
-import type { AssetBundle } from '../../../platform/asset_bundle';
-import type { FileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeMicrophone } from '../../../platform/microphone_fake';
-import type { SpeechToolkit } from '../../../platform/speech_toolkit';
-import { FakeSpeechToolkit } from '../../../platform/speech_toolkit_fake';
+import type { AssetBundle } from '../../../platform/asset_bundle/asset_bundle';
+import type { FileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { FakeMicrophone } from '../../../platform/microphone/microphone_fake';
+import type { SpeechToolkit } from '../../../platform/speech_toolkit/speech_toolkit';
+import { FakeSpeechToolkit } from '../../../platform/speech_toolkit/speech_toolkit_fake';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from '../sherpa_voice_service';
 

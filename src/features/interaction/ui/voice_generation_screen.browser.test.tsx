@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { audioPlayback, setAudioPlayback } from '../../../platform/audio_player';
-import { WebAudioPlayback } from '../../../platform/audio_player_web';
-import { setAudioRecording } from '../../../platform/audio_recorder';
-import { WebAudioRecording } from '../../../platform/audio_recorder_web';
-import { fileSystem, setFileSystem } from '../../../platform/file_system';
-import { OpfsFileSystem } from '../../../platform/file_system_opfs';
+import { audioPlayback, setAudioPlayback } from '../../../platform/audio_player/audio_player';
+import { WebAudioPlayback } from '../../../platform/audio_player/audio_player_web';
+import { setAudioRecording } from '../../../platform/audio_recorder/audio_recorder';
+import { WebAudioRecording } from '../../../platform/audio_recorder/audio_recorder_web';
+import { fileSystem, setFileSystem } from '../../../platform/file_system/file_system';
+import { OpfsFileSystem } from '../../../platform/file_system/file_system_opfs';
 import { VoiceGenerationScreen } from './voice_generation_screen';
 
 const WEBM_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];

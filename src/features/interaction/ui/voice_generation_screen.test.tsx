@@ -5,12 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
 import { AppRouter } from '../../../core/foundation/app_router';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { FakeAudioPlayback, type FakeAudioPlayer } from '../../../platform/audio_player_fake';
-import { FakeAudioRecording, type FakeAudioRecorder } from '../../../platform/audio_recorder_fake';
-import { setAudioPlayback } from '../../../platform/audio_player';
-import { setAudioRecording } from '../../../platform/audio_recorder';
-import { setFileSystem } from '../../../platform/file_system';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
+import { FakeAudioPlayback, type FakeAudioPlayer } from '../../../platform/audio_player/audio_player_fake';
+import {
+  FakeAudioRecording,
+  type FakeAudioRecorder,
+} from '../../../platform/audio_recorder/audio_recorder_fake';
+import { setAudioPlayback } from '../../../platform/audio_player/audio_player';
+import { setAudioRecording } from '../../../platform/audio_recorder/audio_recorder';
+import { setFileSystem } from '../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
 import { SherpaVoiceService } from '../sherpa_voice_service';
 import { _formatDuration, _formatSize, VoiceGenerationScreen } from './voice_generation_screen';
 import { _formatTime } from './voice_generation_state';

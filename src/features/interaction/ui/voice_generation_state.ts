@@ -1,7 +1,11 @@
 import { ServiceRegistry } from '../../../core/config/servicelocator';
-import { audioPlayback, AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player';
-import { audioRecording, type AudioRecorder } from '../../../platform/audio_recorder';
-import { fileSystem } from '../../../platform/file_system';
+import {
+  audioPlayback,
+  AudioProcessingState,
+  type AudioPlayer,
+} from '../../../platform/audio_player/audio_player';
+import { audioRecording, type AudioRecorder } from '../../../platform/audio_recorder/audio_recorder';
+import { fileSystem } from '../../../platform/file_system/file_system';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../../utils/notifier';
 import { SherpaVoiceService } from '../sherpa_voice_service';

@@ -6,8 +6,8 @@ import {
   AlipayChannelError,
   MissingPaymentHandlerError,
   type AlipayChannel,
-} from '../../../platform/alipay_channel';
-import { FakeAlipayChannel } from '../../../platform/alipay_channel_fake';
+} from '../../../platform/alipay_channel/alipay_channel';
+import { FakeAlipayChannel } from '../../../platform/alipay_channel/alipay_channel_fake';
 import { FinanceManagementScreen } from './finance_management_screen';
 import {
   CANCELLED_MESSAGE,

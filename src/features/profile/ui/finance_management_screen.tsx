@@ -17,7 +17,7 @@ import {
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { appNavigator } from '../../../core/foundation/navigator';
-import { alipayChannel, type AlipayChannel } from '../../../platform/alipay_channel';
+import { alipayChannel, type AlipayChannel } from '../../../platform/alipay_channel/alipay_channel';
 import { useStateNotifier } from '../../../utils/notifier';
 import { CoinHistoryPage } from './coin_history_page';
 import {

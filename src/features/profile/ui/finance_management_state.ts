@@ -3,7 +3,7 @@ import {
   AlipayChannelError,
   MissingPaymentHandlerError,
   type AlipayChannel,
-} from '../../../platform/alipay_channel';
+} from '../../../platform/alipay_channel/alipay_channel';
 import { sleep } from '../../../utils/kit';
 import { StateNotifier } from '../../../utils/notifier';
 

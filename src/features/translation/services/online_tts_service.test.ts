@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../../../core/api/fake_http_adapter';
-import { FakeAudioPlayback } from '../../../platform/audio_player_fake';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
+import { FakeAudioPlayback } from '../../../platform/audio_player/audio_player_fake';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
 import { OnlineTtsService } from './online_tts_service';
 
 const MP3 = {

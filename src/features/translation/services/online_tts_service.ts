@@ -6,8 +6,8 @@ import {
   AudioProcessingState,
   type AudioPlayback,
   type AudioPlayer,
-} from '../../../platform/audio_player';
-import { fileSystem, type FileSystem } from '../../../platform/file_system';
+} from '../../../platform/audio_player/audio_player';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
 
 const TAG = '[OnlineTts]';
 

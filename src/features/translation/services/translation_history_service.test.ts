@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKvStore, type KvBox, type KvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { setKvStore, type KvBox, type KvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
 import { TRANSLATION_HISTORY_BOX, TranslationHistoryService } from './translation_history_service';

@@ -1,4 +1,4 @@
-import { kvStore, type KvBox } from '../../../platform/kv_store';
+import { kvStore, type KvBox } from '../../../platform/kv_store/kv_store';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
 

@@ -1,4 +1,4 @@
-import type { CropRect } from '../../../platform/image_codec';
+import type { CropRect } from '../../../platform/image_codec/image_codec';
 
 export interface Size {
   width: number;

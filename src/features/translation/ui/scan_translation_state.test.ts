@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../../platform/camera_fake';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
-import { FakeTextRecognition } from '../../../platform/text_recognition_fake';
+import { FakeCamera } from '../../../platform/camera/camera_fake';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation/screen_orientation_fake';
+import { FakeTextRecognition } from '../../../platform/text_recognition/text_recognition_fake';
 import {
   NO_TEXT_MESSAGE,
   NO_TEXT_MESSAGE_MS,

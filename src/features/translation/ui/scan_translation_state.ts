@@ -1,14 +1,17 @@
-import { camera, type Camera, type OpenedCamera } from '../../../platform/camera';
-import { fileSystem, joinPath, type FileSystem } from '../../../platform/file_system';
-import { imageCodec, type ImageCodec } from '../../../platform/image_codec';
-import { screenOrientation, type OrientationControl } from '../../../platform/screen_orientation';
+import { camera, type Camera, type OpenedCamera } from '../../../platform/camera/camera';
+import { fileSystem, joinPath, type FileSystem } from '../../../platform/file_system/file_system';
+import { imageCodec, type ImageCodec } from '../../../platform/image_codec/image_codec';
+import {
+  screenOrientation,
+  type OrientationControl,
+} from '../../../platform/screen_orientation/screen_orientation';
 import {
   textRecognition,
   type TextRecognition,
   type TextRecognitionEngine,
   type TextRecognizer,
   type TextScript,
-} from '../../../platform/text_recognition';
+} from '../../../platform/text_recognition/text_recognition';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { StateNotifier } from '../../../utils/notifier';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';

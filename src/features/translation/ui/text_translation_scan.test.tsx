@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../../platform/camera_fake';
-import { setClipboard } from '../../../platform/clipboard';
-import { FakeClipboard } from '../../../platform/clipboard_fake';
-import { MemoryFileSystem } from '../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { setScreenOrientation } from '../../../platform/screen_orientation';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
-import { FakeTextRecognition } from '../../../platform/text_recognition_fake';
+import { FakeCamera } from '../../../platform/camera/camera_fake';
+import { setClipboard } from '../../../platform/clipboard/clipboard';
+import { FakeClipboard } from '../../../platform/clipboard/clipboard_fake';
+import { MemoryFileSystem } from '../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { setScreenOrientation } from '../../../platform/screen_orientation/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation/screen_orientation_fake';
+import { FakeTextRecognition } from '../../../platform/text_recognition/text_recognition_fake';
 import { TextTranslationScreen, type TextTranslationDeps } from './text_translation_screen';
 import { renderWithNavigator } from './translation_test_navigator';
 

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../../../core/config/servicelocator';
-import { setClipboard } from '../../../platform/clipboard';
-import { FakeClipboard } from '../../../platform/clipboard_fake';
-import { setScreenOrientation } from '../../../platform/screen_orientation';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
+import { setClipboard } from '../../../platform/clipboard/clipboard';
+import { FakeClipboard } from '../../../platform/clipboard/clipboard_fake';
+import { setScreenOrientation } from '../../../platform/screen_orientation/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation/screen_orientation_fake';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';
 import { TextTranslationScreen, type TextTranslationDeps } from './text_translation_screen';

@@ -10,8 +10,8 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { locator } from '../../../core/config/servicelocator';
-import { clipboard } from '../../../platform/clipboard';
-import { screenOrientation } from '../../../platform/screen_orientation';
+import { clipboard } from '../../../platform/clipboard/clipboard';
+import { screenOrientation } from '../../../platform/screen_orientation/screen_orientation';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { useStateNotifier } from '../../../utils/notifier';
 import { SherpaVoiceService } from '../../interaction/sherpa_voice_service';

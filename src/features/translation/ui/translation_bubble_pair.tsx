@@ -1,6 +1,6 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import { memo } from 'react';
-import { clipboard } from '../../../platform/clipboard';
+import { clipboard } from '../../../platform/clipboard/clipboard';
 import type { LocalDateTime } from '../../../utils/local_date_time';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
+import { setKvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
 import { TRANSLATION_HISTORY_BOX, TranslationHistoryService } from '../services/translation_history_service';
 import { TranslationHistoryScreen } from './translation_history_screen';
 import { renderWithNavigator } from './translation_test_navigator';

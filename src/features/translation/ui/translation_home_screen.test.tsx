@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { setScreenOrientation } from '../../../platform/screen_orientation';
-import { FakeScreenOrientation } from '../../../platform/screen_orientation_fake';
+import { setKvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
+import { setScreenOrientation } from '../../../platform/screen_orientation/screen_orientation';
+import { FakeScreenOrientation } from '../../../platform/screen_orientation/screen_orientation_fake';
 import { TranslationHomeScreen, _DashedLinePainter } from './translation_home_screen';
 import { useTranslationNavigator } from './translation_navigation';
 import { renderWithNavigator } from './translation_test_navigator';

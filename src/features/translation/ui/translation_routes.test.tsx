@@ -8,9 +8,9 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { appRoutes } from '../../../ui/app_routes';
 import { HiveSecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
-import { setKvStore } from '../../../platform/kv_store';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+import { setKvStore } from '../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store/secure_key_store_memory';
 
 let app: AppRouter;
 

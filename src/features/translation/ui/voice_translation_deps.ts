@@ -8,7 +8,7 @@ import { NAVIGATOR, type AppNavigator } from '../../../core/foundation/navigator
 import { TtsService } from '../../interaction/tts_service';
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { EngineAvailability, Listenable, TranslationModePort } from '../../interaction/voice_ports';
-import type { SpeechEngine } from '../../../platform/speech_synthesis';
+import type { SpeechEngine } from '../../../platform/speech_synthesis/speech_synthesis';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { TranslationMessage } from '../models/translation_message';
 import { OnlineTtsService } from '../services/online_tts_service';

@@ -1,4 +1,4 @@
-import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
+import { FakeSpeechEngine } from '../../../platform/speech_synthesis/speech_synthesis_fake';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { EngineAvailability, TranslationResult } from '../../interaction/voice_ports';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClipboard } from '../../../platform/clipboard';
-import { FakeClipboard } from '../../../platform/clipboard_fake';
+import { setClipboard } from '../../../platform/clipboard/clipboard';
+import { FakeClipboard } from '../../../platform/clipboard/clipboard_fake';
 import { makeFixture, type Fixture } from './voice_translation_fixture';
 import { LONG_PRESS_MS, VoiceTranslationScreen } from './voice_translation_screen';
 

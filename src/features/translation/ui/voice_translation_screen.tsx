@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { clipboard } from '../../../platform/clipboard';
+import { clipboard } from '../../../platform/clipboard/clipboard';
 import { LanguageRegistry } from '../models/language_registry';
 import { timeOfDay, TranslationBubble } from './translation_bubble_pair';
 import {

@@ -1,7 +1,7 @@
 import { sizeRefusal, type PendingChatMediaType } from '../../../core/utils/pending_chat_media';
-import type { FileSystem } from '../../../platform/file_system';
-import type { ImageCodec } from '../../../platform/image_codec';
-import type { PickedFile } from '../../../platform/media_picker';
+import type { FileSystem } from '../../../platform/file_system/file_system';
+import type { ImageCodec } from '../../../platform/image_codec/image_codec';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
 
 export const PICTURE_MAX_SIDE = 512;
 export const PICTURE_QUALITY = 80;

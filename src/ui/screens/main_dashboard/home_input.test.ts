@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeImageCodec } from '../../../platform/image_codec_fake';
-import { FakeMediaPicker } from '../../../platform/media_picker_fake';
+import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
+import { FakeMediaPicker } from '../../../platform/media_picker/media_picker_fake';
 import { sizeRefusal } from '../../../core/utils/pending_chat_media';
 import { MainDashboardState, VOICE_INPUT_UNAVAILABLE_NOTICE, type Notice } from './main_dashboard_state';
 import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';

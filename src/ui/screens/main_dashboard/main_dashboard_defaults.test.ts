@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VoiceAnalyzer } from '../../../features/assistant/brain/profile_recognition/voice_analyzer';
-import { FakeSpeechEngine } from '../../../platform/speech_synthesis_fake';
+import { FakeSpeechEngine } from '../../../platform/speech_synthesis/speech_synthesis_fake';
 import { lazyHomeVoiceAnalyzer, speakingToEnd } from './main_dashboard_defaults';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -24,11 +24,11 @@ import { wakeupWordNotifier } from '../../../features/interaction/wakeup_word';
 import { TtsService } from '../../../features/interaction/tts_service';
 import { VoiceCommandExecutor } from '../../../features/interaction/voice_command_executor';
 import { VOICE_ENGINE_STATE, VoiceServiceState } from '../../../features/interaction/voice_ports';
-import { appLifecycle } from '../../../platform/app_lifecycle';
-import { fileSystem } from '../../../platform/file_system';
-import { imageCodec } from '../../../platform/image_codec';
-import type { SpeechEngine } from '../../../platform/speech_synthesis';
-import { wakeLock } from '../../../platform/wake_lock';
+import { appLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
+import { fileSystem } from '../../../platform/file_system/file_system';
+import { imageCodec } from '../../../platform/image_codec/image_codec';
+import type { SpeechEngine } from '../../../platform/speech_synthesis/speech_synthesis';
+import { wakeLock } from '../../../platform/wake_lock/wake_lock';
 import type {
   HomeSpeakerDeps,
   HomeSpeechOutput,

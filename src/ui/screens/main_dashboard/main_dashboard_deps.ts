@@ -8,11 +8,11 @@ import type {
   VoiceSessionPort,
 } from '../../../features/interaction/voice_ports';
 import type { AvatarConfig } from '../../../features/avatar/core/avatar_config';
-import type { AppLifecycle } from '../../../platform/app_lifecycle';
-import type { FileSystem } from '../../../platform/file_system';
-import type { ImageCodec } from '../../../platform/image_codec';
-import type { PickedFile } from '../../../platform/media_picker';
-import type { WakeLock } from '../../../platform/wake_lock';
+import type { AppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
+import type { FileSystem } from '../../../platform/file_system/file_system';
+import type { ImageCodec } from '../../../platform/image_codec/image_codec';
+import type { PickedFile } from '../../../platform/media_picker/media_picker';
+import type { WakeLock } from '../../../platform/wake_lock/wake_lock';
 import type { RemoteJsonReader } from './home_rules';
 
 export type { Listenable } from '../../../features/interaction/voice_ports';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { inSession } from './home_turn';
 import { HomeSpeech } from './home_speech';
-import { AppLifecycleState } from '../../../platform/app_lifecycle';
+import { AppLifecycleState } from '../../../platform/app_lifecycle/app_lifecycle';
 import { VoiceInputState } from '../../../features/interaction/voice_ports';
 import {
   DETAIL_NOTE,

@@ -2,7 +2,7 @@ import type { UpdateInfo } from '../../../core/api/app_update_service';
 import { MediaEditIntent } from '../../../core/utils/media_edit_intent';
 import { PendingChatMedia } from '../../../core/utils/pending_chat_media';
 import { AvatarConfig } from '../../../features/avatar/core/avatar_config';
-import { AppLifecycleState } from '../../../platform/app_lifecycle';
+import { AppLifecycleState } from '../../../platform/app_lifecycle/app_lifecycle';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText, sleep } from '../../../utils/kit';
 import { saveHomeChatMedia } from './home_chat_media';

@@ -9,8 +9,8 @@ import { AuthResponse, type JsonMap } from '../../../core/models/auth_models';
 import { HiveSecureStorage, SecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { AuthNotifier } from '../../../features/auth/services/auth_notifier';
-import { MemoryKvStore } from '../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../platform/secure_key_store/secure_key_store_memory';
 
 /** What the account screens' tests share: storage, tokens and a recording sign-in state. */
 export interface AccountFixture {

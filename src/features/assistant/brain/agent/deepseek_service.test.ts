@@ -4,8 +4,8 @@ import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../../../../
 import { InsufficientBalanceException } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
 import { LanguageModelNotConfigured } from '../../../../core/api/ai_gateway/language_model_failures';
-import { MemoryPreferences } from '../../../../platform/preferences_memory';
-import { MemoryFileSystem } from '../../../../platform/file_system_memory';
+import { MemoryPreferences } from '../../../../platform/preferences/preferences_memory';
+import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
 import {
   DeepSeekService,
   INSUFFICIENT_CREDIT_ANSWER,

@@ -15,7 +15,7 @@ import {
   LanguageModelNotConfigured,
   noLanguageModelIn,
 } from '../../../../core/api/ai_gateway/language_model_failures';
-import { fileSystem, type FileSystem } from '../../../../platform/file_system';
+import { fileSystem, type FileSystem } from '../../../../platform/file_system/file_system';
 import { errorText } from '../../../../utils/kit';
 
 const TAG = '[DeepSeek]';

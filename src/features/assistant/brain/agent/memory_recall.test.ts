@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
 import {
   FakePersonRecognitionManager,
   testProfile,

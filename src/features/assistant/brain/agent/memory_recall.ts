@@ -1,4 +1,4 @@
-import { kvStore, type KvStore } from '../../../../platform/kv_store';
+import { kvStore, type KvStore } from '../../../../platform/kv_store/kv_store';
 import type { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { MEMORY_TRIGGERS } from './intent_classifier';
 import { openProfileStore, PersonRecognitionHandler } from './person_recognition_handler';

@@ -3,8 +3,8 @@ import {
   FakePersonRecognitionManager,
   testProfile,
 } from '../profile_recognition/fake_person_recognition_manager';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { DISLIKES_IN_ORDER, LIKES_IN_ORDER, PreferenceExtractor } from './preference_extractor';
 

@@ -9,7 +9,7 @@ import {
 } from '../../../../core/api/ai_gateway/adapters/qweather_adapter';
 import { AIProviderManager } from '../../../../core/api/ai_gateway/ai_provider_manager';
 import { LocationService } from '../../../../core/services/location_service';
-import { FakeDeviceLocation } from '../../../../platform/geolocation_fake';
+import { FakeDeviceLocation } from '../../../../platform/geolocation/geolocation_fake';
 import {
   CITY_NOT_FOUND_ANSWER,
   formatWeatherForecastAnswer,

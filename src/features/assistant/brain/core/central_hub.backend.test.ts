@@ -11,10 +11,10 @@ import {
   WexlinCoinService,
 } from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { TokenManager } from '../../../../core/storage/token_manager';
-import { setPreferences } from '../../../../platform/preferences';
-import { MemoryPreferences } from '../../../../platform/preferences_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
-import { setSecureKeyStore } from '../../../../platform/secure_key_store';
+import { setPreferences } from '../../../../platform/preferences/preferences';
+import { MemoryPreferences } from '../../../../platform/preferences/preferences_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
+import { setSecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store';
 import type { MessengerContext } from '../../../../core/utils/messenger_key';
 import { BrainDIContainer } from '../services/brain_di_container';
 import { InsufficientBalanceSheet } from '../../../../ui/widgets/insufficient_balance_sheet';

@@ -1,5 +1,5 @@
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
-import type { SecureKeyStore } from '../../../../platform/secure_key_store';
+import type { SecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store';
 import { base64Decode, base64Encode } from './person_profile';
 
 /** Names of the profile store's secrets in the platform secure key store. */

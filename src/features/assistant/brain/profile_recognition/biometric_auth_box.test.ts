@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boxKeyName } from '../../../../core/storage/secure_storage';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 import { BIOMETRIC_AUTH_BOX, openBiometricAuthBox } from './biometric_auth_box';
 
 afterEach(() => vi.restoreAllMocks());

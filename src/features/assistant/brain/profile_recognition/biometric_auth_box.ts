@@ -1,6 +1,6 @@
 import { boxEncryptionKey } from '../../../../core/storage/secure_storage';
-import { kvStore, type KvBox, type KvStore } from '../../../../platform/kv_store';
-import { secureKeyStore, type SecureKeyStore } from '../../../../platform/secure_key_store';
+import { kvStore, type KvBox, type KvStore } from '../../../../platform/kv_store/kv_store';
+import { secureKeyStore, type SecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store';
 
 /** The box of the owner's voiceprint and face samples that gate the quick login. */
 export const BIOMETRIC_AUTH_BOX = 'biometric_auth';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFaceDetection, fakeFace } from '../../../../platform/face_detector_fake';
-import type { KvBox } from '../../../../platform/kv_store';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
+import { FakeFaceDetection, fakeFace } from '../../../../platform/face_detector/face_detector_fake';
+import type { KvBox } from '../../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
 import {
   FACE_MATCH_THRESHOLD,
   FaceEmbedding,

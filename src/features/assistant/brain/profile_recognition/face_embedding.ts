@@ -1,10 +1,10 @@
-import type { KvBox } from '../../../../platform/kv_store';
+import type { KvBox } from '../../../../platform/kv_store/kv_store';
 import {
   faceDetection,
   type DetectedFace,
   type FaceDetection,
   type FaceDetector,
-} from '../../../../platform/face_detector';
+} from '../../../../platform/face_detector/face_detector';
 import { openBiometricAuthBox } from './biometric_auth_box';
 import { cosineOrNull } from '../../../../core/foundation/vector_math';
 

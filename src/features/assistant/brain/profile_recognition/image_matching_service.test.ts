@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeImageLabeling } from '../../../../platform/image_labeler_fake';
-import { cocoLabelText, labelsOfObjects } from '../../../../platform/image_labeler';
-import { MemoryFileSystem } from '../../../../platform/file_system_memory';
+import { FakeImageLabeling } from '../../../../platform/image_labeler/image_labeler_fake';
+import { cocoLabelText, labelsOfObjects } from '../../../../platform/image_labeler/image_labeler';
+import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
 import { DEFAULT_LABEL_CONFIDENCE, ImageMatchingService, LABEL_TRANSLATIONS } from './image_matching_service';
 
 let labeling: FakeImageLabeling;

@@ -1,5 +1,5 @@
-import { fileSystem, type FileSystem } from '../../../../platform/file_system';
-import { imageLabeling, type ImageLabeling } from '../../../../platform/image_labeler';
+import { fileSystem, type FileSystem } from '../../../../platform/file_system/file_system';
+import { imageLabeling, type ImageLabeling } from '../../../../platform/image_labeler/image_labeler';
 
 /** English label text → Chinese, matched by exact text. */
 export const LABEL_TRANSLATIONS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 import { LocalDateTime } from '../../../../utils/local_date_time';
 import { AES_IV_NAME, AES_KEY_NAME } from './aes_encryption_helper';
 import { base64Decode, base64Encode, PersonProfile } from './person_profile';

@@ -1,6 +1,6 @@
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { kvStore, type KvBox, type KvStore } from '../../../../platform/kv_store';
-import { secureKeyStore, type SecureKeyStore } from '../../../../platform/secure_key_store';
+import { kvStore, type KvBox, type KvStore } from '../../../../platform/kv_store/kv_store';
+import { secureKeyStore, type SecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store';
 import { AesEncryptionHelper } from './aes_encryption_helper';
 import { _decryptLegacyProfile } from './legacy_profile_reader';
 import { LocalDateTime } from '../../../../utils/local_date_time';

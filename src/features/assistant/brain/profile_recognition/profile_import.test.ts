@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 import { LocalDateTime } from '../../../../utils/local_date_time';
 import { PersonProfile, type JsonMap, type PersonProfileInit } from './person_profile';
 import {

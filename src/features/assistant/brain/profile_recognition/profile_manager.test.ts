@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeFaceDetection, fakeFace } from '../../../../platform/face_detector_fake';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
+import { FakeFaceDetection, fakeFace } from '../../../../platform/face_detector/face_detector_fake';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
 import { FaceEmbedding } from './face_embedding';
 import { ProfileManager, UserRole } from './profile_manager';
 import { VoiceAnalyzer } from './voice_analyzer';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
-import { SpeechToolkitError } from '../../../../platform/speech_toolkit';
-import { FakeSpeechToolkit } from '../../../../platform/speech_toolkit_fake';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
+import { SpeechToolkitError } from '../../../../platform/speech_toolkit/speech_toolkit';
+import { FakeSpeechToolkit } from '../../../../platform/speech_toolkit/speech_toolkit_fake';
 import { BIOMETRIC_AUTH_BOX, openBiometricAuthBox } from './biometric_auth_box';
 import { SPEAKER_MODEL_PATH, VoiceAnalyzer, type VoiceFeatures } from './voice_analyzer';
 

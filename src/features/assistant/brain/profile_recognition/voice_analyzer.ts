@@ -1,11 +1,11 @@
-import type { KvBox } from '../../../../platform/kv_store';
+import type { KvBox } from '../../../../platform/kv_store/kv_store';
 import {
   SpeechToolkitError,
   speechToolkit,
   type SpeakerEmbeddingExtractor,
   type SpeakerEmbeddingManager,
   type SpeechToolkit,
-} from '../../../../platform/speech_toolkit';
+} from '../../../../platform/speech_toolkit/speech_toolkit';
 import { OWNER_VOICEPRINT_KEY, openBiometricAuthBox } from './biometric_auth_box';
 import { sleep } from '../../../../utils/kit';
 import { cosineSimilarity } from '../../../../core/foundation/vector_math';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKvStore } from '../../../../platform/kv_store';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
+import { setKvStore } from '../../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
 import {
   appendVoiceExchange,
   CHAT_HISTORY_BOX,

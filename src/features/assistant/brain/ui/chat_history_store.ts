@@ -1,4 +1,4 @@
-import { kvStore, type KvBox } from '../../../../platform/kv_store';
+import { kvStore, type KvBox } from '../../../../platform/kv_store/kv_store';
 
 export const CHAT_HISTORY_BOX = 'chat_history';
 export const CHAT_HISTORY_KEY = 'messages';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState, type SherpaVoiceService } from '../../../interaction/sherpa_voice_service';
 import { VoiceInputHandler } from '../../../interaction/voice_input';
-import { FakeSpeechToolkit } from '../../../../platform/speech_toolkit_fake';
+import { FakeSpeechToolkit } from '../../../../platform/speech_toolkit/speech_toolkit_fake';
 import { VoiceAnalyzer } from '../profile_recognition/voice_analyzer';
 import { convVoiceAnalyzer } from './conversation_log_defaults';
 import type { ConvVoiceFacade } from './conversation_log_deps';

@@ -14,10 +14,10 @@ import {
 } from '../../../interaction/screen_adapters';
 import { TtsService } from '../../../interaction/tts_service';
 import { VoiceCommandExecutor, VoiceCommandResult } from '../../../interaction/voice_command_executor';
-import { clipboard } from '../../../../platform/clipboard';
-import { fileSystem } from '../../../../platform/file_system';
-import { imageCodec } from '../../../../platform/image_codec';
-import { mediaPicker } from '../../../../platform/media_picker';
+import { clipboard } from '../../../../platform/clipboard/clipboard';
+import { fileSystem } from '../../../../platform/file_system/file_system';
+import { imageCodec } from '../../../../platform/image_codec/image_codec';
+import { mediaPicker } from '../../../../platform/media_picker/media_picker';
 import { DeepSeekService } from '../agent/deepseek_service';
 import { tryEvaluateMath } from '../agent/local_math';
 import { CentralHub } from '../core/central_hub';

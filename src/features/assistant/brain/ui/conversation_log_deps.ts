@@ -1,10 +1,10 @@
 import { ServiceToken } from '../../../../core/config/dependency_registry';
 import type { ChatHistoryMessage } from './chat_history_store';
 import type { RemoteJsonReader } from './conversation_rules';
-import type { FileSystem } from '../../../../platform/file_system';
-import type { ImageCodec } from '../../../../platform/image_codec';
-import type { MediaPicker } from '../../../../platform/media_picker';
-import type { Clipboard } from '../../../../platform/clipboard';
+import type { FileSystem } from '../../../../platform/file_system/file_system';
+import type { ImageCodec } from '../../../../platform/image_codec/image_codec';
+import type { MediaPicker } from '../../../../platform/media_picker/media_picker';
+import type { Clipboard } from '../../../../platform/clipboard/clipboard';
 import type {
   Listenable,
   ScreenSpeechOutput,

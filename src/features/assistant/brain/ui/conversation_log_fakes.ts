@@ -4,10 +4,10 @@ import {
   type EngineAvailability,
   type ListeningOptions,
 } from '../../../interaction/voice_ports';
-import { FakeClipboard } from '../../../../platform/clipboard_fake';
-import { MemoryFileSystem } from '../../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../../platform/image_codec_fake';
-import { FakeMediaPicker } from '../../../../platform/media_picker_fake';
+import { FakeClipboard } from '../../../../platform/clipboard/clipboard_fake';
+import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../../platform/image_codec/image_codec_fake';
+import { FakeMediaPicker } from '../../../../platform/media_picker/media_picker_fake';
 import type { ChatHistoryMessage } from './chat_history_store';
 import type {
   ConversationLogDeps,

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convFakes, type ConvFakes } from './conversation_log_fakes';
 import { ConversationLogRoute, ConversationLogScreen } from './conversation_log_screen';
 import { chatMessage, type ConversationLogScreenState } from './conversation_log_state';
-import { setSessionMarks } from '../../../../platform/session_marks';
-import { WebSessionMarks } from '../../../../platform/session_marks_web';
+import { setSessionMarks } from '../../../../platform/session_marks/session_marks';
+import { WebSessionMarks } from '../../../../platform/session_marks/session_marks_web';
 
 let f: ConvFakes;
 let state: ConversationLogScreenState | null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanguageModelNotConfigured } from '../../../../core/api/ai_gateway/language_model_failures';
-import { FakeImageCodec } from '../../../../platform/image_codec_fake';
-import { FakeMediaPicker } from '../../../../platform/media_picker_fake';
+import { FakeImageCodec } from '../../../../platform/image_codec/image_codec_fake';
+import { FakeMediaPicker } from '../../../../platform/media_picker/media_picker_fake';
 import { PendingChatMedia } from '../../../../core/utils/pending_chat_media';
 import { DiaryTaskException, type DiaryTaskRequest } from './conversation_log_deps';
 import { convFakes, type ConvFakes } from './conversation_log_fakes';

@@ -1,8 +1,8 @@
 import { ApiConfig, Environment, HashAlgorithm } from '../../../../core/config/api_config';
 import { HiveSecureStorage } from '../../../../core/storage/secure_storage';
 import { TokenManager } from '../../../../core/storage/token_manager';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 import type { HttpErrorKind } from '../../../../core/security/network/http_types';
 import type { AccountHttpClient, AccountRequestOptions, HttpReply } from '../account_http';
 

@@ -12,8 +12,8 @@ import { NAVIGATOR, type AppNavigator } from '../../../../core/foundation/naviga
 import { HiveSecureStorage } from '../../../../core/storage/secure_storage';
 import { TokenManager } from '../../../../core/storage/token_manager';
 import { resetFloatingMessageForTests } from '../../../../core/utils/floating_message';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { MemorySecureKeyStore } from '../../../../platform/secure_key_store_memory';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 
 /** After each test: the rendered tree, the floating message and the registered services go. */
 export function useScreenCleanup(): void {

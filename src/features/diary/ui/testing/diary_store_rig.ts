@@ -4,14 +4,14 @@
  * cleared; after it all of it removed again.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { setFileSystem } from '../../../../platform/file_system';
-import { MemoryFileSystem } from '../../../../platform/file_system_memory';
-import { setKvStore } from '../../../../platform/kv_store';
-import { MemoryKvStore } from '../../../../platform/kv_store_memory';
-import { setMediaScanner } from '../../../../platform/media_scanner';
-import { FakeMediaScanner } from '../../../../platform/media_scanner_fake';
-import { setSqlite } from '../../../../platform/sqlite';
-import { NodeSqlite } from '../../../../platform/sqlite_node';
+import { setFileSystem } from '../../../../platform/file_system/file_system';
+import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
+import { setKvStore } from '../../../../platform/kv_store/kv_store';
+import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
+import { setMediaScanner } from '../../../../platform/media_scanner/media_scanner';
+import { FakeMediaScanner } from '../../../../platform/media_scanner/media_scanner_fake';
+import { setSqlite } from '../../../../platform/sqlite/sqlite';
+import { NodeSqlite } from '../../../../platform/sqlite/sqlite_node';
 import { LocalDateTime } from '../../../../utils/local_date_time';
 import { VoiceInputHandler } from '../../../interaction/voice_input';
 import { DiaryDatabase } from '../../data/diary_database';

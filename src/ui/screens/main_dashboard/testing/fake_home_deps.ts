@@ -1,10 +1,10 @@
 import type { UpdateInfo } from '../../../../core/api/app_update_service';
 import type { AvatarConfig } from '../../../../features/avatar/core/avatar_config';
-import { FakeAppLifecycle } from '../../../../platform/app_lifecycle_fake';
-import { MemoryFileSystem } from '../../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../../platform/image_codec_fake';
-import type { PickedFile } from '../../../../platform/media_picker';
-import { FakeWakeLock } from '../../../../platform/wake_lock_fake';
+import { FakeAppLifecycle } from '../../../../platform/app_lifecycle/app_lifecycle_fake';
+import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../../platform/image_codec/image_codec_fake';
+import type { PickedFile } from '../../../../platform/media_picker/media_picker';
+import { FakeWakeLock } from '../../../../platform/wake_lock/wake_lock_fake';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
 import { VoiceServiceState } from '../../../../features/interaction/voice_ports';
 import type {

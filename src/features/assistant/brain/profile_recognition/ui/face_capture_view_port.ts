@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { ServiceToken } from '../../../../../core/config/dependency_registry';
-import type { PickedFile } from '../../../../../platform/media_picker';
+import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
 
 export interface FaceCaptureViewProps {
   /** Called once with the photo. */

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../../../core/config/servicelocator';
-import type { PickedFile } from '../../../../../platform/media_picker';
+import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
 import { FACE_CAPTURE_VIEW, type FaceCaptureViewProps } from './face_capture_view_port';
 import { _OwnerFaceCapturePage, OwnerRegistrationScreen } from './owner_registration_screen';
 import { OWNER_PROFILE_BOX } from './owner_registration_state';

@@ -16,7 +16,7 @@ import { locator, ServiceRegistry } from '../../../../../core/config/serviceloca
 import { NAVIGATOR } from '../../../../../core/foundation/navigator';
 import { showAppSnackBar } from '../../../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
-import type { PickedFile } from '../../../../../platform/media_picker';
+import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
 import { FaceCaptureFrame } from './face_capture_frame';
 import { FACE_CAPTURE_VIEW } from './face_capture_view_port';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickedFile } from '../../../../../platform/media_picker';
+import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
 import { ProfileManager } from '../profile_manager';
 import {
   _FaceStatus,

@@ -1,10 +1,10 @@
 import { SherpaModelDeployer } from '../../../../interaction/sherpa_model_deployer';
-import { camera, type Camera } from '../../../../../platform/camera';
-import { takeCameraPhoto } from '../../../../../platform/camera_photo';
-import { kvStore, type KvBox } from '../../../../../platform/kv_store';
-import type { PickedFile } from '../../../../../platform/media_picker';
-import { createMicrophone, microphone, type Microphone } from '../../../../../platform/microphone';
-import { speechToolkit } from '../../../../../platform/speech_toolkit';
+import { camera, type Camera } from '../../../../../platform/camera/camera';
+import { takeCameraPhoto } from '../../../../../platform/camera/camera_photo';
+import { kvStore, type KvBox } from '../../../../../platform/kv_store/kv_store';
+import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
+import { createMicrophone, microphone, type Microphone } from '../../../../../platform/microphone/microphone';
+import { speechToolkit } from '../../../../../platform/speech_toolkit/speech_toolkit';
 import { errorText } from '../../../../../utils/kit';
 import { openBiometricAuthBox } from '../biometric_auth_box';
 import { FaceEmbedding } from '../face_embedding';

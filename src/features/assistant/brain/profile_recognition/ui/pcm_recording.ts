@@ -1,4 +1,4 @@
-import type { Microphone, PcmStreamConfig } from '../../../../../platform/microphone';
+import type { Microphone, PcmStreamConfig } from '../../../../../platform/microphone/microphone';
 
 /** The registration recordings: 16-bit PCM at 16 kHz, one channel, every voice processing off. */
 export const REGISTRATION_RECORD_CONFIG: PcmStreamConfig = {

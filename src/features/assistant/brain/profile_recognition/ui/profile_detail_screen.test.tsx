@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../../../platform/image_codec_fake';
+import { MemoryFileSystem } from '../../../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../../../platform/image_codec/image_codec_fake';
 import { testProfile } from '../fake_person_recognition_manager';
 import type { PersonProfileInit } from '../person_profile';
 import { ProfileDetailScreen } from './profile_detail_screen';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CapturePagesPort } from '../../../../../core/foundation/capture_pages_port';
-import { MemoryFileSystem } from '../../../../../platform/file_system_memory';
-import { FakeImageCodec } from '../../../../../platform/image_codec_fake';
-import { FakeMediaPicker } from '../../../../../platform/media_picker_fake';
+import { MemoryFileSystem } from '../../../../../platform/file_system/file_system_memory';
+import { FakeImageCodec } from '../../../../../platform/image_codec/image_codec_fake';
+import { FakeMediaPicker } from '../../../../../platform/media_picker/media_picker_fake';
 import { testProfile } from '../fake_person_recognition_manager';
 import type { PersonProfile, PersonProfileInit } from '../person_profile';
 import {

@@ -1,7 +1,12 @@
 import { CAPTURE_PAGES, type CapturePagesPort } from '../../../../../core/foundation/capture_pages_port';
 import { locator } from '../../../../../core/config/servicelocator';
-import { fileSystem, joinPath, splitPath, type FileSystem } from '../../../../../platform/file_system';
-import { imageCodec, type ImageCodec } from '../../../../../platform/image_codec';
+import {
+  fileSystem,
+  joinPath,
+  splitPath,
+  type FileSystem,
+} from '../../../../../platform/file_system/file_system';
+import { imageCodec, type ImageCodec } from '../../../../../platform/image_codec/image_codec';
 import { StateNotifier } from '../../../../../utils/notifier';
 import { PersonRecognitionManager } from '../person_recognition_manager';
 import {

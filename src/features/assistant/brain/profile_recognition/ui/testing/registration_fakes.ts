@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
-import { FakeCamera } from '../../../../../../platform/camera_fake';
-import { FakeFaceDetection, fakeFace } from '../../../../../../platform/face_detector_fake';
-import { MemoryKvStore } from '../../../../../../platform/kv_store_memory';
-import type { PickedFile } from '../../../../../../platform/media_picker';
-import { FakeMicrophone, FakeMicrophoneFactory } from '../../../../../../platform/microphone_fake';
-import { MemorySecureKeyStore } from '../../../../../../platform/secure_key_store_memory';
-import { FakeSpeechToolkit } from '../../../../../../platform/speech_toolkit_fake';
+import { FakeCamera } from '../../../../../../platform/camera/camera_fake';
+import { FakeFaceDetection, fakeFace } from '../../../../../../platform/face_detector/face_detector_fake';
+import { MemoryKvStore } from '../../../../../../platform/kv_store/kv_store_memory';
+import type { PickedFile } from '../../../../../../platform/media_picker/media_picker';
+import { FakeMicrophone, FakeMicrophoneFactory } from '../../../../../../platform/microphone/microphone_fake';
+import { MemorySecureKeyStore } from '../../../../../../platform/secure_key_store/secure_key_store_memory';
+import { FakeSpeechToolkit } from '../../../../../../platform/speech_toolkit/speech_toolkit_fake';
 import { openBiometricAuthBox } from '../../biometric_auth_box';
 import { FaceEmbedding } from '../../face_embedding';
 import { PersonRecognitionManager } from '../../person_recognition_manager';

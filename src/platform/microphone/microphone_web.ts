@@ -1,0 +1,211 @@
+import type { Subscription } from '../../utils/broadcast_stream';
+import type {
+  Microphone,
+  MicrophonePermission,
+  PcmStream,
+  PcmStreamConfig,
+  PcmStreamListener,
+} from './microphone';
+import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from './microphone_worklet';
+
+interface Running {
+  media: MediaStream;
+  context: AudioContext;
+  node: AudioWorkletNode;
+  listeners: Set<PcmStreamListener>;
+  /** The ports handed out for workers; closed with the stream. */
+  ports: MessagePort[];
+  ended: boolean;
+}
+
+/** The stream a start gives when a stop or a newer start came while it was opening the device. */
+const ENDED_STREAM: PcmStream = {
+  listen: (listener) => {
+    listener.onDone?.();
+    return { cancel: () => undefined };
+  },
+};
+
+/**
+ * An audio context at the target rate where the browser offers one for the capture (it then
+ * resamples itself), else one at the device's rate; with the capture connected to it.
+ */
+async function openContext(
+  media: MediaStream,
+  targetRate: number,
+): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
+  try {
+    const context = new AudioContext({ sampleRate: targetRate });
+    try {
+      return { context, source: context.createMediaStreamSource(media) };
+    } catch (e) {
+      await context.close().catch(() => undefined);
+      throw e;
+    }
+  } catch (e) {
+    console.log(`[Microphone] 无法以 ${targetRate} Hz 采集 (${String(e)})，由工作单元重采样`);
+    const context = new AudioContext();
+    return { context, source: context.createMediaStreamSource(media) };
+  }
+}
+
+/**
+ * The browser microphone: getUserMedia into an audio context (at the requested rate where the
+ * browser resamples, else the worklet does), and an AudioWorklet without output that posts
+ * 16-bit little-endian mono chunks of about 100 ms to the page and to the ports handed out for
+ * workers. Nothing is connected to the speakers.
+ */
+export class WebMicrophone implements Microphone {
+  private running: Running | null = null;
+  /** Counts starts and stops: a start still opening the device is current while it holds the count. */
+  private attempt = 0;
+
+  get isRecording(): boolean {
+    return this.running !== null;
+  }
+
+  async permissionStatus(): Promise<MicrophonePermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+      return status.state;
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async requestPermission(): Promise<MicrophonePermission> {
+    if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+    try {
+      const media = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const t of media.getTracks()) t.stop();
+      return 'granted';
+    } catch (e) {
+      const name = (e as { name?: string } | null)?.name;
+      if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+      return this.permissionStatus();
+    }
+  }
+
+  async hasPermission(): Promise<boolean> {
+    if (!navigator.mediaDevices?.getUserMedia) return false;
+    if ((await this.permissionStatus()) === 'denied') return false;
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.some((d) => d.kind === 'audioinput');
+    } catch {
+      return false;
+    }
+  }
+
+  async startStream(config: PcmStreamConfig = {}): Promise<PcmStream> {
+    const attempt = ++this.attempt;
+    await this.release();
+    const targetRate = config.sampleRate ?? 16000;
+    if ((config.channels ?? 1) !== 1) throw new Error('only mono capture is supported');
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser cannot record audio');
+    const media = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: 1,
+        echoCancellation: config.echoCancellation ?? false,
+        noiseSuppression: config.noiseSuppression ?? false,
+        autoGainControl: config.autoGainControl ?? false,
+      },
+    });
+    const superseded = () => attempt !== this.attempt;
+    let context: AudioContext | null = null;
+    try {
+      if (superseded()) return await this.abandon(media, null);
+      const opened = await openContext(media, targetRate);
+      context = opened.context;
+      const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      // No output: the node is rendered because its input is connected, and no speaker stream runs.
+      const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        processorOptions: { targetRate, chunkSamples: Math.round(targetRate / 10) },
+      });
+      opened.source.connect(node);
+      if (context.state !== 'running') await context.resume();
+      if (superseded()) return await this.abandon(media, context);
+
+      const run: Running = { media, context, node, listeners: new Set(), ports: [], ended: false };
+      node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
+        const chunk = new Uint8Array(ev.data);
+        for (const l of [...run.listeners]) {
+          try {
+            l.onData(chunk);
+          } catch (e) {
+            console.error('[Microphone] 数据回调异常:', e);
+          }
+        }
+      };
+      node.onprocessorerror = () => {
+        for (const l of [...run.listeners]) l.onError?.(new Error('audio worklet failed'));
+      };
+      for (const track of media.getAudioTracks()) {
+        track.onended = () => {
+          if (this.running === run) void this.stop();
+        };
+      }
+      this.running = run;
+      return {
+        listen: (listener: PcmStreamListener): Subscription => {
+          if (run.ended) {
+            listener.onDone?.();
+            return { cancel: () => undefined };
+          }
+          run.listeners.add(listener);
+          return { cancel: () => run.listeners.delete(listener) };
+        },
+        openPort: (): MessagePort | null => {
+          if (run.ended) return null;
+          const channel = new MessageChannel();
+          run.node.port.postMessage({ tap: channel.port1 }, [channel.port1]);
+          run.ports.push(channel.port2);
+          return channel.port2;
+        },
+      };
+    } catch (e) {
+      for (const t of media.getTracks()) t.stop();
+      if (context) await context.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * Releases what a start opened after a stop or a newer start took the microphone over; that
+   * start gives an ended stream.
+   */
+  private async abandon(media: MediaStream, context: AudioContext | null): Promise<PcmStream> {
+    console.log('[Microphone] 启动期间已停止或有新的启动，释放本次打开的麦克风');
+    for (const t of media.getTracks()) t.stop();
+    if (context) await context.close().catch(() => undefined);
+    return ENDED_STREAM;
+  }
+
+  async stop(): Promise<void> {
+    this.attempt++;
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
+    const run = this.running;
+    if (!run) return;
+    this.running = null;
+    run.ended = true;
+    run.node.port.postMessage('stop');
+    run.node.port.onmessage = null;
+    for (const p of run.ports) p.close();
+    run.node.disconnect();
+    for (const t of run.media.getTracks()) t.stop();
+    await run.context.close().catch(() => undefined);
+    const listeners = [...run.listeners];
+    run.listeners.clear();
+    for (const l of listeners) l.onDone?.();
+  }
+}
