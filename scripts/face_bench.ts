@@ -6,6 +6,7 @@
  *   and mirrored, zoomed and darkened copies against their own frame;
  * - the capture view's detection time per 640×480 frame (fast mode, tiny detector).
  */
+import { cosineOrNull } from '../src/core/foundation/vector_math';
 import { FACE_MATCH_THRESHOLD } from '../src/features/assistant/brain/profile_recognition/face_embedding';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector';
 import { NodeFaceDetection } from '../src/platform/face_detector/face_detector_node';
@@ -14,17 +15,7 @@ import { cropAroundFace, decodeRgb, sampleBytes, samplePhoto } from '../tests/su
 const FRAMES = Number(process.env.FACE_BENCH_FRAMES ?? 50);
 
 /** The engine's similarity: (cos + 1) / 2. */
-function similarity(a: readonly number[], b: readonly number[]): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i]! * b[i]!;
-    na += a[i]! * a[i]!;
-    nb += b[i]! * b[i]!;
-  }
-  return (dot / Math.sqrt(na * nb) + 1) / 2;
-}
+const similarity = (a: readonly number[], b: readonly number[]) => ((cosineOrNull(a, b) ?? 0) + 1) / 2;
 
 /** The face nearest the frame's centre: the one the frame was made around. */
 const centred = (faces: DetectedFace[]) => {
