@@ -171,7 +171,9 @@ describe('translations read aloud online in chromium without system voices', () 
       ),
     ).toBe(true);
 
-    const requests = await ttsRequests(app);
+    // The clip loops: on a busy machine its next round may already be recognised (on the device, once the
+    // queued server replies are used up) and read aloud after these two.
+    const requests = (await ttsRequests(app)).slice(0, 2);
     expect(requests.map(({ language, text }) => ({ language, text }))).toEqual([
       { language: 'fr', text: 'Bonjour' },
       { language: 'fr', text: 'Merci' },
