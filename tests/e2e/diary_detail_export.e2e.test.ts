@@ -68,6 +68,8 @@ describe('the diary detail in chromium', () => {
     await button('修改').click();
     const content = top().getByLabel('内容');
     await content.waitFor({ timeout: 30_000 });
+    // The editor shows the entry's text once it has read it; typing before that would be typed beside it.
+    await expect.poll(() => content.inputValue(), { timeout: 15_000 }).not.toBe('');
     await content.fill(EDITED);
     await button('保存').click();
     await app.page.getByText('保存成功 ✓').waitFor({ timeout: 20_000 });
