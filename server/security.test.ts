@@ -7,6 +7,7 @@ import type { InjectOptions } from 'fastify';
 import { buildServer, JSON_BODY_LIMIT, startServer, type BuiltServer } from './app';
 import { hashPassword } from './routes/account_store';
 import { issueTokens } from './routes/auth_tokens';
+import { silentWavBase64 } from './testing/wav';
 
 const scryptCalls = vi.hoisted(() => ({ count: 0 }));
 vi.mock('node:crypto', async (importOriginal) => {
@@ -161,23 +162,7 @@ describe('body and upload sizes', () => {
     expect(r.json().message).toBe('请求内容过大');
   });
 
-  function wavBase64(seconds: number): string {
-    const samples = seconds * 16000;
-    const b = Buffer.alloc(44 + samples * 2);
-    b.write('RIFF', 0);
-    b.writeUInt32LE(36 + samples * 2, 4);
-    b.write('WAVEfmt ', 8);
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(1, 22);
-    b.writeUInt32LE(16000, 24);
-    b.writeUInt32LE(32000, 28);
-    b.writeUInt16LE(2, 32);
-    b.writeUInt16LE(16, 34);
-    b.write('data', 36);
-    b.writeUInt32LE(samples * 2, 40);
-    return b.toString('base64');
-  }
+  const wavBase64 = (seconds: number) => silentWavBase64(seconds * 16000);
 
   it.each([
     ['the longest segment the app sends (30 s)', 30, 200],
