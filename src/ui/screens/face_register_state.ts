@@ -6,6 +6,7 @@ import type { KvBox } from '../../platform/kv_store/kv_store';
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { errorText } from '../../utils/kit';
 import { FACE_CAPTURE_HINT, FACE_CAPTURE_TITLE, openFaceCapturePage } from '../widgets/face_capture_page';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 export enum _FaceRegStatus {
   idle,
@@ -96,7 +97,7 @@ export class _FaceRegisterScreenState {
 
   async _checkRegistered(): Promise<void> {
     try {
-      const registered = (await this.deps.openBox()).get('face_registered') === true;
+      const registered = (await this.deps.openBox()).get(BiometricAuthKeys.faceRegistered) === true;
       this._set(() => (this._alreadyRegistered = registered));
     } catch {
       // Unknown counts as not registered.
@@ -136,7 +137,7 @@ export class _FaceRegisterScreenState {
         });
         return;
       }
-      await (await this.deps.openBox()).put('face_registered', true);
+      await (await this.deps.openBox()).put(BiometricAuthKeys.faceRegistered, true);
       this._set(() => {
         this._status = _FaceRegStatus.success;
         this._alreadyRegistered = true;

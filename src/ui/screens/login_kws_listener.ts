@@ -15,6 +15,7 @@ import {
   spotterSamples,
   type LoginSpotter,
 } from '../widgets/login_keyword_spotting';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 /** What the login screen's wake-word listener reaches outside itself (the app's by default). */
 export interface LoginKwsDeps {
@@ -53,7 +54,7 @@ function log(message: string): void {
 export function _hasAnyVoiceprintData(box: KvBox): boolean {
   for (const key of box.keys() as unknown[]) {
     if (typeof key !== 'string') continue;
-    if (key.startsWith('voiceprint_')) return true;
+    if (key.startsWith(BiometricAuthKeys.voiceprintPrefix)) return true;
   }
   return false;
 }
@@ -111,7 +112,7 @@ export class LoginKwsListener {
       return;
     }
     if (!this._disposed) this.view.rebuild();
-    if (box.get('voice_registered') !== true) {
+    if (box.get(BiometricAuthKeys.voiceRegistered) !== true) {
       log('声纹未注册，跳过自动KWS监听');
       return;
     }

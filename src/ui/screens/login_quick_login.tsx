@@ -9,6 +9,10 @@ import { connectivity, type Connectivity } from '../../platform/connectivity/con
 import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
+import {
+  BIOMETRIC_AUTH_BOX,
+  BiometricAuthKeys,
+} from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 // The tooltip brings its positioning engine (about 15 kB gzip): it follows the form rather than
 // holding it up; until it arrives the hint shows as the caption below the buttons alone.
@@ -58,7 +62,7 @@ export const defaultQuickLoginDeps = (): Omit<QuickLoginDeps, keyof LoginKwsDeps
     ).openBiometricAuthBox(),
   openedBox: () => {
     try {
-      return kvStore().box('biometric_auth');
+      return kvStore().box(BIOMETRIC_AUTH_BOX);
     } catch {
       return undefined;
     }
@@ -96,7 +100,7 @@ export async function _onBiometricLoginSuccess(
 ): Promise<void> {
   try {
     const box = await deps.openBox();
-    const stored = box.get('owner_name');
+    const stored = box.get(BiometricAuthKeys.ownerName);
     const ownerName = typeof stored === 'string' && stored !== '' ? stored : '主人';
     log(`验证通过 (来源: ${source}, 主人: ${ownerName})`);
     const auth = deps.auth();
@@ -252,8 +256,8 @@ export function useQuickLogin({
   }, []);
 
   const box = deps.openedBox();
-  const voiceRegistered = box?.get('voice_registered') === true;
-  const faceRegistered = box?.get('face_registered') === true;
+  const voiceRegistered = box?.get(BiometricAuthKeys.voiceRegistered) === true;
+  const faceRegistered = box?.get(BiometricAuthKeys.faceRegistered) === true;
 
   const _buildBiometricLoginSection = () => (
     <Stack spacing={1} data-testid="quick-login">

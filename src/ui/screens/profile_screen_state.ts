@@ -1,5 +1,9 @@
 import { ApiConfig } from '../../core/config/api_config';
-import { BIOMETRIC_AUTH_BOX } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
+import {
+  BIOMETRIC_AUTH_BOX,
+  BiometricAuthKeys,
+  type BiometricFlagKey,
+} from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import {
   ProfileDateTime,
@@ -125,8 +129,8 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
   _tryBuildLocalBiometricProfile(): UserProfileResponse | null {
     try {
       const box = kvStore().box(BIOMETRIC_AUTH_BOX);
-      if (!box || box.get('local_auth') !== true) return null;
-      const stored = box.get('owner_name');
+      if (!box || box.get(BiometricAuthKeys.localAuth) !== true) return null;
+      const stored = box.get(BiometricAuthKeys.ownerName);
       const owner = stored === undefined || stored === null ? '主人' : String(stored);
       return new UserProfileResponse(
         `本地-${owner}`,
@@ -294,7 +298,7 @@ export function linkOf(p: UserProfileResponse, providerKey: string) {
 }
 
 /** A boolean of the biometric box, false when the box is not open or the key is missing. */
-export function biometricFlag(key: 'voice_registered' | 'face_registered'): boolean {
+export function biometricFlag(key: BiometricFlagKey): boolean {
   try {
     return kvStore().box(BIOMETRIC_AUTH_BOX)?.get(key) === true;
   } catch {

@@ -13,6 +13,7 @@ import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_dep
 import type { KvBox } from '../../platform/kv_store/kv_store';
 import { createMicrophone, microphone, type Microphone } from '../../platform/microphone/microphone';
 import { errorText } from '../../utils/kit';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 export enum _VoiceRegStatus {
   idle,
@@ -128,7 +129,7 @@ export class _VoiceRegisterScreenState {
   async _checkRegistered(): Promise<void> {
     try {
       const box = await this.deps.openBox();
-      const registered = box.get('voice_registered') === true;
+      const registered = box.get(BiometricAuthKeys.voiceRegistered) === true;
       this._set(() => (this._alreadyRegistered = registered));
     } catch {
       // Unknown counts as not registered.
@@ -225,8 +226,8 @@ export class _VoiceRegisterScreenState {
         log(`★ 声纹同步到人物档案失败(非致命): ${errorText(e)}`);
       }
       const box = await this.deps.openBox();
-      await box.put('voice_registered', true);
-      await box.put('owner_name', OWNER_NAME);
+      await box.put(BiometricAuthKeys.voiceRegistered, true);
+      await box.put(BiometricAuthKeys.ownerName, OWNER_NAME);
       this._set(() => {
         this._status = _VoiceRegStatus.success;
         this._alreadyRegistered = true;

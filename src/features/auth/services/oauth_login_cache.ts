@@ -1,21 +1,14 @@
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureStorage } from '../../../core/storage/secure_storage';
+import { AUTH_CACHE_BOX, OAuthCacheKeys } from './auth_cache_keys';
 
-/** The encrypted box of the sign-in caches. */
-export const AUTH_CACHE_BOX = 'auth_cache';
+export { AUTH_CACHE_BOX };
 
 /** Lifetime of a cached outside-provider sign-in: 15 days. */
 export const OAUTH_CACHE_LIFETIME_MS = 1_296_000_000;
 
-const K = {
-  token: 'oauth_token',
-  refreshToken: 'oauth_refresh_token',
-  user: 'oauth_user',
-  provider: 'oauth_provider',
-  cachedAt: 'oauth_cached_at',
-  expiresAt: 'oauth_expires_at',
-} as const;
+const K = OAuthCacheKeys;
 
 /** A cached outside-provider sign-in. */
 export class CachedOAuthLogin {

@@ -5,11 +5,12 @@ import { StateNotifier } from '../../../utils/notifier';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { errorText } from '../../../utils/kit';
+import { PreferenceKeys } from '../../../core/storage/preference_keys';
 
 // The voice library's files and categories, and the screen's state and operations apart from its view.
 
 export const VOICE_FOLDER = 'WexlinVoices';
-export const CUSTOM_CATEGORIES_KEY = 'voice_custom_categories';
+export const CUSTOM_CATEGORIES_KEY = PreferenceKeys.voiceCustomCategories;
 export const FIXED_CATEGORIES = ['男人', '女人'] as const;
 export const ALL_LABEL = '全部';
 /** Index of the first custom category (−1 is "全部", 0 and 1 the fixed ones). */

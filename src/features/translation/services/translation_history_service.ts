@@ -1,8 +1,9 @@
 import { kvStore, type KvBox } from '../../../platform/kv_store/kv_store';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
+import { TRANSLATION_HISTORY_BOX } from './translation_history_keys';
 
-export const TRANSLATION_HISTORY_BOX = 'translation_history';
+export { TRANSLATION_HISTORY_BOX };
 /** The most records the box keeps; the oldest beyond it are deleted after every write. */
 export const TRANSLATION_HISTORY_LIMIT = 1000;
 
