@@ -36,18 +36,16 @@ export interface DetailTag {
   createdAt: string;
 }
 
+export type DetailRepository = Pick<
+  DiaryRepository,
+  'init' | 'getEntry' | 'getDiaryTags' | 'removeTagFromDiary' | 'findUniqueExportTitle' | 'createExportEntry'
+>;
+
 /** What the screen does outside its own state: the repository, navigation and message bars. */
 export interface DiaryDetailDeps {
   id: string;
-  repository: Pick<
-    DiaryRepository,
-    | 'init'
-    | 'getEntry'
-    | 'getDiaryTags'
-    | 'removeTagFromDiary'
-    | 'findUniqueExportTitle'
-    | 'createExportEntry'
-  >;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => DetailRepository;
   /** Pushes a route above the screen (the editor); settles when that screen has closed. */
   push(path: string): Promise<unknown>;
   /** Pushes the full-screen page of a picture above the screen. */
@@ -78,7 +76,11 @@ export class DiaryDetailState {
   private playerStates: Subscription | null = null;
   private shown = true;
 
-  constructor(private readonly deps: DiaryDetailDeps) {}
+  private readonly repository: DetailRepository;
+
+  constructor(private readonly deps: DiaryDetailDeps) {
+    this.repository = deps.repository();
+  }
 
   /** The screen's one player, made at the first recording played; its completion clears the mark. */
   private get player(): AudioPlayer {
@@ -116,8 +118,8 @@ export class DiaryDetailState {
     this.errorMessage = null;
     this.changed();
     try {
-      await this.deps.repository.init();
-      const entry = await this.deps.repository.getEntry(this.id);
+      await this.repository.init();
+      const entry = await this.repository.getEntry(this.id);
       if (!this.shown) return;
       this.entry = entry;
       this.isLoading = false;
@@ -134,7 +136,7 @@ export class DiaryDetailState {
 
   async loadTags(): Promise<void> {
     try {
-      const rows = await this.deps.repository.getDiaryTags(this.id);
+      const rows = await this.repository.getDiaryTags(this.id);
       if (!this.shown) return;
       this.tags = rows.map(tagOf);
       this.changed();
@@ -145,7 +147,7 @@ export class DiaryDetailState {
 
   async removeTag(tagId: string): Promise<void> {
     try {
-      await this.deps.repository.removeTagFromDiary(this.id, tagId);
+      await this.repository.removeTagFromDiary(this.id, tagId);
       await this.loadTags();
     } catch (e) {
       this.fail(`移除标签失败：${errorText(e)}`);
@@ -254,7 +256,7 @@ export class DiaryDetailState {
    */
   async reloadEntry(): Promise<void> {
     try {
-      const entry = await this.deps.repository.getEntry(this.id);
+      const entry = await this.repository.getEntry(this.id);
       if (!this.shown) return;
       this.entry = entry;
       this.errorMessage = entry ? null : '日记不存在或已被删除';
@@ -350,10 +352,10 @@ export class DiaryDetailState {
     try {
       await DiaryFileManager.ensureDirectoriesExist();
       const extension: string = format;
-      const name = await this.deps.repository.findUniqueExportTitle(entry.title, extension);
+      const name = await this.repository.findUniqueExportTitle(entry.title, extension);
       const path = await DiaryDocxGenerator.generate(entry, { format, titleOverride: name });
       await DiaryFileManager.scanMediaFile(path);
-      await this.deps.repository.createExportEntry(extension, path, entry.title);
+      await this.repository.createExportEntry(extension, path, entry.title);
       if (!this.shown) return;
       await this.handOver(path);
       if (this.shown)

@@ -13,8 +13,6 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { showFloatingMessage } from '../../../core/utils/floating_message';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';
 import { EXPORT_FORMAT_OPTIONS, entryListTimeText } from './diary_detail_format';
 import {
@@ -40,6 +38,7 @@ import {
   tileSx,
   useLongPress,
 } from './diary_manager_views';
+import { newDiaryRepository } from '../services/diary_service_factories';
 
 const PATHS = {
   article:
@@ -57,7 +56,7 @@ const PURPLE = '#9B59B6';
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
   return {
-    repository: new DiaryRepository(new DiaryDatabase()),
+    repository: newDiaryRepository,
     push: (path) => ServiceRegistry.get(NAVIGATOR)?.push(path) ?? Promise.resolve(undefined),
     showMessage: (m) => showFloatingMessage(m),
   };

@@ -54,7 +54,8 @@ export type ListRepository = Pick<
 >;
 
 export interface DiaryListDeps {
-  repository: ListRepository;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => ListRepository;
   /** Pushes a route above the list; settles when that screen has closed. */
   push(path: string): Promise<unknown>;
   showMessage(m: FloatingMessage): void;
@@ -88,8 +89,9 @@ export class DiaryListState {
   private seq = 0;
 
   constructor(readonly deps: DiaryListDeps) {
+    this.repository = deps.repository();
     this.manager = new DiaryManagerState<string>(ARTICLE_MANAGER, {
-      repository: deps.repository,
+      repository: this.repository,
       showMessage: (m) => deps.showMessage(m),
       onChange: () => deps.onChange(),
       entryIdOf: (id) => id,
@@ -102,9 +104,7 @@ export class DiaryListState {
     this.dialogs = new DialogSlot<ListDialog>(() => this.changed());
   }
 
-  get repository(): ListRepository {
-    return this.deps.repository;
-  }
+  readonly repository: ListRepository;
 
   get isShown(): boolean {
     return this.manager.isShown;

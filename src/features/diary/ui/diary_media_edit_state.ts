@@ -40,7 +40,8 @@ export interface EditorMessage {
 }
 
 export interface MediaEditDeps extends MediaEditInputs {
-  repository: DiaryRepository;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => DiaryRepository;
   takePhoto: () => Promise<PickedFile | null>;
   recordVideo: () => Promise<PickedFile | null>;
   /** The media picker's chosen paths (nothing or empty when the user left). */
@@ -100,9 +101,12 @@ export class DiaryMediaEditState {
   private shown = true;
   readonly now: () => number;
 
+  private readonly repository: DiaryRepository;
+
   constructor(readonly deps: MediaEditDeps) {
     this.type = deps.type;
     this.now = deps.now ?? Date.now;
+    this.repository = deps.repository();
   }
 
   get isShown(): boolean {
@@ -162,7 +166,7 @@ export class DiaryMediaEditState {
   }
 
   async initRepo(): Promise<void> {
-    const repo = this.deps.repository;
+    const repo = this.repository;
     try {
       await repo.init();
     } catch (e) {
@@ -199,7 +203,7 @@ export class DiaryMediaEditState {
     this.busy = true;
     this.redraw();
     try {
-      const entry = await this.deps.repository.getEntry(id);
+      const entry = await this.repository.getEntry(id);
       if (entry && this.shown) {
         this.title = entry.title;
         this.items = entry.mediaAttachments.map((a) => ({
@@ -209,7 +213,7 @@ export class DiaryMediaEditState {
           fileName: a.fileName ?? '',
           fileSize: a.fileSize ?? 0,
         }));
-        for (const t of await this.deps.repository.getDiaryTags(id)) this.selectedTagIds.add(String(t['id']));
+        for (const t of await this.repository.getDiaryTags(id)) this.selectedTagIds.add(String(t['id']));
       }
     } finally {
       this.busy = false;
@@ -519,8 +523,8 @@ export class DiaryMediaEditState {
     try {
       const found = this.allTags.find((t) => t['name'] === name);
       if (found) return String(found['id']);
-      const id = await this.deps.repository.createTag(name);
-      this.allTags = await this.deps.repository.getAllTags();
+      const id = await this.repository.createTag(name);
+      this.allTags = await this.repository.getAllTags();
       return id;
     } catch (e) {
       console.log(`${TAG} 标签 ${name} 失败: ${errorText(e)}`);
@@ -538,7 +542,7 @@ export class DiaryMediaEditState {
     if (title === '') title = `${this.pageTitle} ${LocalDateTime.now().toIsoString().slice(0, 10)}`;
     this.busy = true;
     this.redraw();
-    const repo = this.deps.repository;
+    const repo = this.repository;
     try {
       const selected = this.items.filter((i) => this.selectedIds.has(i.id));
       const attachments = selected.map(
