@@ -5,17 +5,7 @@
  * The view draws one snapshot of it; everything that waits checks that the screen is still shown.
  */
 import type { FloatingMessage } from '../../../core/utils/floating_message';
-import {
-  AudioProcessingState,
-  audioPlayback,
-  type AudioPlayer,
-} from '../../../platform/audio_player/audio_player';
-import { clipboard } from '../../../platform/clipboard/clipboard';
-import { fileOpener } from '../../../platform/file_opener/file_opener';
-import { fileSystem } from '../../../platform/file_system/file_system';
-import { shareSheet } from '../../../platform/share_sheet/share_sheet';
-import { ensureStoragePermission } from '../../../platform/storage_permission/storage_permission';
-import { systemCommand } from '../../../platform/system_command/system_command';
+import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player/audio_player';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
@@ -23,6 +13,7 @@ import type { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';
 import { DiaryFileManager, extensionOf } from '../services/diary_file_manager';
+import { diaryPlatform, isFileIn, type DiaryPlatform } from './diary_platform';
 
 export const GREEN = '#27AE60';
 export const RED = '#E74C3C';
@@ -43,6 +34,8 @@ export type DetailRepository = Pick<
 
 /** What the screen does outside its own state: the repository, navigation and message bars. */
 export interface DiaryDetailDeps {
+  /** The device facilities; the app's own unless a test replaces some. */
+  platform?: Partial<DiaryPlatform>;
   id: string;
   /** Makes the screen's own repository (once, when the state is made). */
   repository: () => DetailRepository;
@@ -78,14 +71,22 @@ export class DiaryDetailState {
 
   private readonly repository: DetailRepository;
 
+  readonly platform: DiaryPlatform;
+
+  /** Whether a file is at the path; false when the file system cannot tell. */
+  isFile(path: string): Promise<boolean> {
+    return isFileIn(this.platform.files(), path);
+  }
+
   constructor(private readonly deps: DiaryDetailDeps) {
+    this.platform = diaryPlatform(deps.platform);
     this.repository = deps.repository();
   }
 
   /** The screen's one player, made at the first recording played; its completion clears the mark. */
   private get player(): AudioPlayer {
     if (!this._player) {
-      const player = audioPlayback().createPlayer();
+      const player = this.platform.audio().createPlayer();
       this.playerStates = player.listenState((s) => {
         if (s !== AudioProcessingState.completed || !this.shown) return;
         this.playingAttachmentId = null;
@@ -158,7 +159,7 @@ export class DiaryDetailState {
     const entry = this.entry;
     if (!entry) return;
     try {
-      await clipboard().setText(entry.content);
+      await this.platform.clipboard().setText(entry.content);
     } catch (e) {
       this.fail(`复制失败：${errorText(e)}`);
       return;
@@ -167,7 +168,7 @@ export class DiaryDetailState {
   }
 
   async openImage(a: MediaAttachment): Promise<void> {
-    const exists = !a.filePath.startsWith(CONTENT_URI) && (await isFile(a.filePath));
+    const exists = !a.filePath.startsWith(CONTENT_URI) && (await this.isFile(a.filePath));
     if (!this.shown) return;
     if (exists) this.deps.openPicture(a);
     else this.fail('图片文件不存在');
@@ -176,14 +177,14 @@ export class DiaryDetailState {
   /** Opens a path in another application; false when it was not opened (or the opener threw). */
   private async handOver(path: string): Promise<boolean> {
     try {
-      return (await fileOpener().open(path)).success;
+      return (await this.platform.opener().open(path)).success;
     } catch {
       return false;
     }
   }
 
   async toggleAudio(a: MediaAttachment): Promise<void> {
-    const available = a.filePath.startsWith(CONTENT_URI) || (await isFile(a.filePath));
+    const available = a.filePath.startsWith(CONTENT_URI) || (await this.isFile(a.filePath));
     if (!available) {
       if (!(await this.handOver(a.filePath))) this.fail('音频文件不存在，请在导出管理中查找');
       return;
@@ -221,17 +222,17 @@ export class DiaryDetailState {
     const path = a.filePath;
     const open = async () => {
       try {
-        const result = await fileOpener().open(path);
+        const result = await this.platform.opener().open(path);
         if (!result.success) this.fail(`无法打开视频：${result.message}`);
       } catch (e) {
         this.fail(`无法打开视频：${errorText(e)}`);
       }
     };
     if (path.startsWith(CONTENT_URI)) return open();
-    if (await isFile(path)) {
+    if (await this.isFile(path)) {
       // Other applications read the file only when it is readable by all.
       try {
-        await systemCommand().run('chmod', ['644', path]);
+        await this.platform.command().run('chmod', ['644', path]);
       } catch {
         // The viewer may still read it.
       }
@@ -271,7 +272,7 @@ export class DiaryDetailState {
   async findExportFiles(entryId: string): Promise<string[]> {
     try {
       const folder = await DiaryFileManager.documentsDirectory;
-      const fs = fileSystem();
+      const fs = this.platform.files();
       if (!(await fs.isDirectory(folder))) return [];
       const found: string[] = [];
       for (const e of await fs.list(folder)) {
@@ -297,19 +298,19 @@ export class DiaryDetailState {
         else {
           try {
             const path = await DiaryDocxGenerator.generate(entry);
-            if (await isFile(path)) items.push(path);
+            if (await this.isFile(path)) items.push(path);
           } catch (e) {
             console.log(`[DiaryDetailScreen] 分享用 HTML 生成失败: ${errorText(e)}`);
           }
         }
       }
       for (const a of entry.mediaAttachments)
-        if (a.filePath.startsWith(CONTENT_URI) || (await isFile(a.filePath))) items.push(a.filePath);
-      await shareSheet().share(items.length > 0 ? { text, files: items } : { text });
+        if (a.filePath.startsWith(CONTENT_URI) || (await this.isFile(a.filePath))) items.push(a.filePath);
+      await this.platform.share().share(items.length > 0 ? { text, files: items } : { text });
     } catch (e) {
       console.log(`[DiaryDetailScreen] 分享失败，只分享文字: ${errorText(e)}`);
       try {
-        await shareSheet().share({ text });
+        await this.platform.share().share({ text });
       } catch (again) {
         console.log(`[DiaryDetailScreen] 分享文字失败: ${errorText(again)}`);
       }
@@ -342,7 +343,7 @@ export class DiaryDetailState {
   async exportDocument(format: DiaryExportFormat): Promise<void> {
     const entry = this.entry;
     if (!entry || this.isExporting) return;
-    if (!(await ensureStoragePermission())) {
+    if (!(await this.platform.ensureStoragePermission())) {
       this.fail('需要存储权限才能导出文件，请在设置中允许“所有文件访问权限”', 3_000);
       return;
     }
@@ -375,13 +376,5 @@ export class DiaryDetailState {
     this.shown = false;
     this.playerStates?.cancel();
     void this._player?.dispose();
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return await fileSystem().isFile(path);
-  } catch {
-    return false;
   }
 }

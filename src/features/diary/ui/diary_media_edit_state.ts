@@ -7,7 +7,6 @@ import type { MediaDiaryType, MediaEditInputs, PickerMediaType } from '../../../
 import type { AudioPlayer } from '../../../platform/audio_player/audio_player';
 import { AudioProcessingState } from '../../../platform/audio_player/audio_player';
 import type { AudioRecorder } from '../../../platform/audio_recorder/audio_recorder';
-import { fileSystem } from '../../../platform/file_system/file_system';
 import type { PickedFile } from '../../../platform/media_picker/media_picker';
 import type { VideoPlayer, VideoPlayers } from '../../../platform/video_player/video_player';
 import type { Subscription } from '../../../utils/broadcast_stream';
@@ -17,6 +16,7 @@ import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diar
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
+import { diaryPlatform, type DiaryPlatform } from './diary_platform';
 
 export const TAG = '[MediaEdit]';
 export const GREEN = '#27AE60';
@@ -40,6 +40,8 @@ export interface EditorMessage {
 }
 
 export interface MediaEditDeps extends MediaEditInputs {
+  /** The device facilities; the app's own unless a test replaces some. */
+  platform?: Partial<DiaryPlatform>;
   /** Makes the screen's own repository (once, when the state is made). */
   repository: () => DiaryRepository;
   takePhoto: () => Promise<PickedFile | null>;
@@ -103,7 +105,10 @@ export class DiaryMediaEditState {
 
   private readonly repository: DiaryRepository;
 
+  readonly platform: DiaryPlatform;
+
   constructor(readonly deps: MediaEditDeps) {
+    this.platform = diaryPlatform(deps.platform);
     this.type = deps.type;
     this.now = deps.now ?? Date.now;
     this.repository = deps.repository();
@@ -222,7 +227,7 @@ export class DiaryMediaEditState {
   }
 
   private async importHandedOver(): Promise<void> {
-    const fs = fileSystem();
+    const fs = this.platform.files();
     for (const path of this.deps.sourceMedia) {
       if (!(await fs.isFile(path))) continue;
       this.items.push({
@@ -322,7 +327,7 @@ export class DiaryMediaEditState {
       return;
     }
     try {
-      if (!(await fileSystem().isFile(item.filePath))) return;
+      if (!(await this.platform.files().isFile(item.filePath))) return;
       await player.setFilePath(item.filePath);
       const playing = player.play();
       if (!this.shown) return;
@@ -340,7 +345,7 @@ export class DiaryMediaEditState {
   }
 
   private async initVideoController(item: MediaItem): Promise<void> {
-    if (!(await fileSystem().isFile(item.filePath))) {
+    if (!(await this.platform.files().isFile(item.filePath))) {
       this.showError('视频文件不存在');
       return;
     }
@@ -384,7 +389,7 @@ export class DiaryMediaEditState {
   }
 
   private async fileCaptured(file: PickedFile, folder: string, name: string, type: MediaType): Promise<void> {
-    const fs = fileSystem();
+    const fs = this.platform.files();
     const temp = `${await fs.temporaryDirectory()}/${name}`;
     await fs.writeBytes(temp, await file.readBytes());
     let saved: string;
@@ -402,7 +407,7 @@ export class DiaryMediaEditState {
       filePath: path,
       type,
       fileName: name,
-      fileSize: (await fileSystem().size(path)) ?? 0,
+      fileSize: (await this.platform.files().size(path)) ?? 0,
     };
     if (!this.shown) return;
     this.addItem(item);
@@ -438,7 +443,7 @@ export class DiaryMediaEditState {
         this.showError('无法获取麦克风权限');
         return;
       }
-      const fs = fileSystem();
+      const fs = this.platform.files();
       const cache = await fs.cacheDirectory();
       await fs.mkdir(cache);
       const path = `${cache}/diary_audio_${this.now()}.m4a`;
@@ -476,7 +481,7 @@ export class DiaryMediaEditState {
     }
     const path = written ?? this.recordingPath;
     try {
-      if (path && (await fileSystem().isFile(path))) {
+      if (path && (await this.platform.files().isFile(path))) {
         const name = `audio_${this.now()}.m4a`;
         const saved = await DiaryFileManager.saveFile(path, await DiaryFileManager.audioDirectory, true, {
           fileName: name,
@@ -497,7 +502,7 @@ export class DiaryMediaEditState {
     try {
       const paths = await this.deps.pickMedia(PICKER_KIND[this.type]);
       if (!paths || paths.length === 0 || !this.shown) return;
-      const fs = fileSystem();
+      const fs = this.platform.files();
       let added = false;
       for (const path of paths) {
         if (!(await fs.isFile(path))) continue;
