@@ -5,6 +5,7 @@ import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_s
 import { PlainHttpClient, failureMessage, isTransportFailure } from './plain_http_client';
 import { PreferenceKeys } from '../storage/preference_keys';
 import { SecureKeyNames } from '../storage/secure_key_store_keys';
+import { ServiceRegistry } from '../config/servicelocator';
 
 type Category = Record<string, unknown>;
 type Config = Record<string, Category>;
@@ -324,3 +325,5 @@ export function readNumber(value: unknown, defaultValue: number, field = 'value'
   }
   return defaultValue;
 }
+
+ServiceRegistry.resetAlongside(() => RemoteConfigService.setInstanceForTests(null));

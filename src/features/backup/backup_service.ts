@@ -470,3 +470,5 @@ function readPayload(payload: Row): RestoreParts {
 function textList(value: unknown): string[] | null {
   return Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : String(v))) : null;
 }
+
+ServiceRegistry.resetAlongside(() => BackupService.setInstanceForTests(null));

@@ -17,6 +17,7 @@ import {
 import { speechEngine, type SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
 import { sleep, withinOr } from '../../utils/kit';
 import { PreferenceKeys } from '../../core/storage/preference_keys';
+import { ServiceRegistry } from '../../core/config/servicelocator';
 
 /** An online voice as the voice screens list it. */
 export interface EdgeVoiceEntry {
@@ -371,3 +372,5 @@ export class TtsService {
     await this._applySettings();
   }
 }
+
+ServiceRegistry.resetAlongside(() => TtsService.setInstanceForTests(null));

@@ -122,7 +122,6 @@ beforeEach(async () => {
   await fs.writeText(`${MODEL_DIR}/kws/tokens.txt`, tokensTxt);
   conn = new FakeConnectivity(['wifi']);
   wakeWord = '小柯洛';
-  PermissionManager.resetForTests();
   locator.registerFactory(OWNER_LEVEL, () => PermissionManager.instance);
   notifier = new AuthNotifier(fx.tokens, {
     storage: () => fx.storage,
@@ -135,7 +134,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   expect(logs.filter((l) => l.includes(CANARY))).toEqual([]);
-  PermissionManager.resetForTests();
 });
 
 // The box unencrypted: its encryption has tests of its own and runs off the fake clock.

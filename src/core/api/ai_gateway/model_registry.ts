@@ -1,6 +1,7 @@
 import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { errorText } from '../../../utils/kit';
 import { modelOverrideKey } from '../../storage/preference_keys';
+import { ServiceRegistry } from '../../config/servicelocator';
 
 /** The purpose of an AI call; its member name is what deductions report as the module. */
 export const FunctionModule = {
@@ -113,3 +114,5 @@ export class ModelRegistry {
     return _PresetModels[0]!;
   }
 }
+
+ServiceRegistry.resetAlongside(() => ModelRegistry.setInstanceForTests(null));

@@ -4,6 +4,7 @@ import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_ke
 import { PlainHttpClient, failureMessage, isTransportFailure } from '../plain_http_client';
 import { AdapterConfigLoader, type AIProviderType } from './adapter_config';
 import { SecureKeyNames } from '../../storage/secure_key_store_keys';
+import { ServiceRegistry } from '../../config/servicelocator';
 
 const TAG = '[ServerModelConfig]';
 /** Secure key store entries of the two lists (they carry keys, so never the plain preferences). */
@@ -258,3 +259,5 @@ export class ServerModelConfigService {
     }
   }
 }
+
+ServiceRegistry.resetAlongside(() => ServerModelConfigService.setInstanceForTests(null));

@@ -301,3 +301,5 @@ export class WexlinCoinService {
     );
   }
 }
+
+ServiceRegistry.resetAlongside(() => WexlinCoinService.setInstanceForTests(null));

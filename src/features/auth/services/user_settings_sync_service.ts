@@ -434,3 +434,5 @@ export class UserSettingsSyncService {
     console.log('[SettingsSync] 已恢复备份密钥');
   }
 }
+
+ServiceRegistry.resetAlongside(() => UserSettingsSyncService.setInstanceForTests(null));

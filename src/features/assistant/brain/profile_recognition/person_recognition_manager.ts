@@ -14,6 +14,7 @@ import {
 import { PersonProfile, ProfileCategory, profileCategoryLabel, type JsonMap } from './person_profile';
 import { cosineSimilarity, labelScore, queryTokens, searchScore } from './profile_search';
 import { PROFILE_BOX_NAME, PROFILE_ID_LIST_KEY } from './person_profile_keys';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
 
 export type { ProfilePreferences } from './profile_import';
 
@@ -640,3 +641,5 @@ function readTextList(text: string): string[] {
   }
   return parsed as string[];
 }
+
+ServiceRegistry.resetAlongside(() => PersonRecognitionManager.setInstanceForTests(null));
