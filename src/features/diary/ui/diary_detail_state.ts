@@ -12,7 +12,7 @@ import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import type { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';
-import { DiaryFileManager, extensionOf } from '../services/diary_file_manager';
+import { extensionOf } from '../services/diary_file_manager';
 import { diaryPlatform, isFileIn, type DiaryPlatform } from './diary_platform';
 
 export const GREEN = '#27AE60';
@@ -271,7 +271,7 @@ export class DiaryDetailState {
   /** The entry's exported documents: files of the articles folder named after the id, in listing order. */
   async findExportFiles(entryId: string): Promise<string[]> {
     try {
-      const folder = await DiaryFileManager.documentsDirectory;
+      const folder = await this.platform.mediaFolders().documentsDirectory;
       const fs = this.platform.files();
       if (!(await fs.isDirectory(folder))) return [];
       const found: string[] = [];
@@ -351,11 +351,11 @@ export class DiaryDetailState {
     this.isExporting = true;
     this.changed();
     try {
-      await DiaryFileManager.ensureDirectoriesExist();
+      await this.platform.mediaFolders().ensureDirectoriesExist();
       const extension: string = format;
       const name = await this.repository.findUniqueExportTitle(entry.title, extension);
       const path = await DiaryDocxGenerator.generate(entry, { format, titleOverride: name });
-      await DiaryFileManager.scanMediaFile(path);
+      await this.platform.mediaFolders().scanMediaFile(path);
       await this.repository.createExportEntry(extension, path, entry.title);
       if (!this.shown) return;
       await this.handOver(path);

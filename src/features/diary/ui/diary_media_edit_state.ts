@@ -14,7 +14,6 @@ import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
-import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
 import { diaryPlatform, type DiaryPlatform } from './diary_platform';
 
@@ -394,7 +393,7 @@ export class DiaryMediaEditState {
     await fs.writeBytes(temp, await file.readBytes());
     let saved: string;
     try {
-      saved = await DiaryFileManager.saveFile(temp, folder, true, { fileName: name });
+      saved = await this.platform.mediaFolders().saveFile(temp, folder, true, { fileName: name });
     } finally {
       await fs.delete(temp).catch(() => undefined);
     }
@@ -418,7 +417,7 @@ export class DiaryMediaEditState {
     try {
       const photo = await this.deps.takePhoto();
       if (!photo || !this.shown) return;
-      const folder = await DiaryFileManager.imagesDirectory;
+      const folder = await this.platform.mediaFolders().imagesDirectory;
       await this.fileCaptured(photo, folder, `photo_${this.now()}.jpg`, MediaType.image);
     } catch (e) {
       this.showError(`拍照失败：${errorText(e)}`);
@@ -429,7 +428,7 @@ export class DiaryMediaEditState {
     try {
       const clip = await this.deps.recordVideo();
       if (!clip || !this.shown) return;
-      const folder = await DiaryFileManager.videosDirectory;
+      const folder = await this.platform.mediaFolders().videosDirectory;
       await this.fileCaptured(clip, folder, `video_${this.now()}.mp4`, MediaType.video);
     } catch (e) {
       this.showError(`录像失败：${errorText(e)}`);
@@ -483,9 +482,11 @@ export class DiaryMediaEditState {
     try {
       if (path && (await this.platform.files().isFile(path))) {
         const name = `audio_${this.now()}.m4a`;
-        const saved = await DiaryFileManager.saveFile(path, await DiaryFileManager.audioDirectory, true, {
-          fileName: name,
-        });
+        const saved = await this.platform
+          .mediaFolders()
+          .saveFile(path, await this.platform.mediaFolders().audioDirectory, true, {
+            fileName: name,
+          });
         await this.appendAndPreview(saved, name, MediaType.audio);
       }
     } catch (e) {

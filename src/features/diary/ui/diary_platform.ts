@@ -9,6 +9,19 @@ import {
 import { shareSheet, type ShareSheet } from '../../../platform/share_sheet/share_sheet';
 import { ensureStoragePermission } from '../../../platform/storage_permission/storage_permission';
 import { systemCommand, type SystemCommand } from '../../../platform/system_command/system_command';
+import { DiaryFileManager } from '../services/diary_file_manager';
+
+/** The diary's media folders and the saving into them. */
+export type DiaryMediaFolders = Pick<
+  typeof DiaryFileManager,
+  | 'imagesDirectory'
+  | 'videosDirectory'
+  | 'audioDirectory'
+  | 'documentsDirectory'
+  | 'saveFile'
+  | 'ensureDirectoriesExist'
+  | 'scanMediaFile'
+>;
 
 /** The device facilities the diary screens use, each read at the moment of use. */
 export interface DiaryPlatform {
@@ -21,6 +34,7 @@ export interface DiaryPlatform {
   command: () => SystemCommand;
   /** Asks for the storage permission where the platform has one; true when granted. */
   ensureStoragePermission: () => Promise<boolean>;
+  mediaFolders: () => DiaryMediaFolders;
 }
 
 /** The running app's facilities, with a screen's replacements (tests) over them. */
@@ -34,6 +48,7 @@ export function diaryPlatform(over: Partial<DiaryPlatform> = {}): DiaryPlatform 
     orientation: () => screenOrientation(),
     command: () => systemCommand(),
     ensureStoragePermission: () => ensureStoragePermission(),
+    mediaFolders: () => DiaryFileManager,
     ...over,
   };
 }
