@@ -54,7 +54,7 @@ function log(message: string): void {
 export function _hasAnyVoiceprintData(box: KvBox): boolean {
   for (const key of box.keys() as unknown[]) {
     if (typeof key !== 'string') continue;
-    if (key.startsWith(BiometricAuthKeys.voiceprintPrefix)) return true;
+    if (key.startsWith(BiometricAuthKeys.prefix.voiceprint)) return true;
   }
   return false;
 }

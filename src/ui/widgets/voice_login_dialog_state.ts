@@ -510,7 +510,7 @@ export class VoiceLoginDialogState {
         `voice_registered=${String(box.get(BiometricAuthKeys.voiceRegistered))}, keys=[${box.keys().join(', ')}]`,
       );
       for (const key of box.keys()) {
-        if (!key.startsWith(BiometricAuthKeys.voiceprintPrefix)) continue;
+        if (!key.startsWith(BiometricAuthKeys.prefix.voiceprint)) continue;
         const value = box.get(key);
         let length = '-';
         if (typeof value === 'string') {

@@ -7,16 +7,14 @@ export const BiometricAuthKeys = {
   voiceRegistered: 'voice_registered',
   /** True once the owner's face is registered. */
   faceRegistered: 'face_registered',
+  /** Voiceprints and face samples by user: the prefix followed by the user's id. */
+  prefix: { voiceprint: 'voiceprint_', face: 'face_' },
   /** The owner's name as registered. */
   ownerName: 'owner_name',
-  /** True when the signed-in account is the local one of the biometric sign-in. */
-  localAuth: 'local_auth',
   /** The owner's voiceprint: a JSON array of numbers as text. */
   ownerVoiceprint: 'voiceprint_owner',
-  /** Voiceprints by user: the prefix followed by the user's id. */
-  voiceprintPrefix: 'voiceprint_',
-  /** Face samples by user: the prefix followed by the user's id. */
-  facePrefix: 'face_',
+  /** True when the signed-in account is the local one of the biometric sign-in. */
+  localAuth: 'local_auth',
 } as const;
 
 /** The two registration flags of the box. */

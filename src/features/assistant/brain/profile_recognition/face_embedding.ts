@@ -18,7 +18,7 @@ export const FACE_MATCH_THRESHOLD = 0.97;
 /** The error text of a registration in which no photo gave a face. */
 export const NO_FACE_MESSAGE = '无法从提供的图像中提取有效人脸特征，请确保图像清晰且包含正脸';
 
-const FACE_PREFIX = BiometricAuthKeys.facePrefix;
+const FACE_PREFIX = BiometricAuthKeys.prefix.face;
 /** The flag the registration screens keep beside the samples; never a sample. */
 const FACE_REGISTERED_KEY = BiometricAuthKeys.faceRegistered;
 const LOADED_QUALITY = 0.8;
