@@ -14,6 +14,7 @@ export {
   type PassLoop,
   type PassLoopEnd,
 } from './listening_session_loops';
+export { EchoGuard, afterEcho, afterSilence, type GuardStep } from './listening_guards';
 export type { AsrResult, TranslationResult } from './asr_result';
 export { MOUTH_AMPLITUDE_SOURCE, type MouthAmplitudeSource } from '../avatar/ui/mouth_amplitude';
 

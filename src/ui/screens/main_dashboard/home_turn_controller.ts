@@ -275,10 +275,7 @@ export class HomeTurnController {
     this.detachStreams();
     this.mood.dispose();
     try {
-      this.deps
-        .tts()
-        .system.stop()
-        .catch((e: unknown) => console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`));
+      this.speech.stopSystem().catch((e: unknown) => console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`));
     } catch (e) {
       console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`);
     }
