@@ -1,0 +1,113 @@
+import { errorText, sleep } from '../../../utils/kit';
+import { checkWakeupMatch, compact, removeWakeupVariants } from './home_rules';
+import { COLLECTION_QUIET_MS, PLEASE_WAIT, PLEASE_WAIT_PAUSE_MS, WAKE_GREETING } from './home_texts';
+import type { HomeVoiceFacade } from './main_dashboard_deps';
+
+const TAG = '[MainDashboard]';
+
+/** What the wake word in recognised text needs of the screen. */
+export interface HomeWakeTextHost {
+  rebuild(): void;
+  voice(): HomeVoiceFacade | null;
+  currentWakeupWord(): string;
+  /** The wake word was heard: typed text is answered aloud. */
+  toVoiceMode(): void;
+  /** Whether the greeting is due (once per wake); taking it marks it spoken. */
+  takeGreeting(): boolean;
+  /** The collection brought no question: the next wake word greets again. */
+  dropGreeting(): void;
+  /** Speaks a text without the speaking gate (the cloud voice, else the system engine). */
+  speak(text: string): Promise<unknown>;
+  /** The collected question, routed as typed input. */
+  submitText(text: string): Promise<void>;
+}
+
+/**
+ * The wake word heard inside a recognised text while no wake was spotted: "我在" with the speaking
+ * gate closed, wake-word spotting paused, and the fragments that follow collected until 4 s pass
+ * without one; then "请稍等", 800 ms, and the question goes on as typed input.
+ */
+export class HomeWakeText {
+  private _collecting = false;
+  private buffer = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly host: HomeWakeTextHost) {}
+
+  /** Fragments of a question are being collected. */
+  get collecting(): boolean {
+    return this._collecting;
+  }
+
+  /** A recognised text with no wake question pending, no session and no hold-to-talk. */
+  async take(text: string): Promise<void> {
+    const word = this.host.currentWakeupWord();
+    const c = compact(text);
+    if (checkWakeupMatch(c, word)) {
+      const rest = removeWakeupVariants(c, word);
+      this.host.toVoiceMode();
+      this.host.rebuild();
+      if (this.host.takeGreeting()) {
+        try {
+          await this.greet();
+        } catch (e) {
+          console.log(`${TAG} 问候失败: ${errorText(e)}`);
+        }
+      }
+      this.host.voice()?.pauseBackgroundListening();
+      this.collect(rest);
+    } else if (this._collecting) {
+      this.collect(c);
+    }
+  }
+
+  /** An interpretation hand-off: a collection under way is not added to. */
+  stop(): void {
+    this._collecting = false;
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async greet(): Promise<void> {
+    const voice = this.host.voice();
+    voice?.notifyTtsStart();
+    try {
+      await this.host.speak(WAKE_GREETING);
+    } finally {
+      voice?.notifyTtsEnd();
+    }
+  }
+
+  /** Adds a fragment to the question; 4 s of quiet send it. */
+  private collect(fragment: string): void {
+    if (this.timer) clearTimeout(this.timer);
+    if (fragment !== '') this.buffer = this.buffer === '' ? fragment : `${this.buffer}，${fragment}`;
+    this._collecting = true;
+    this.host.rebuild();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.finish();
+    }, COLLECTION_QUIET_MS);
+  }
+
+  private async finish(): Promise<void> {
+    this._collecting = false;
+    const question = this.buffer.trim();
+    this.buffer = '';
+    if (question === '') {
+      this.host.dropGreeting();
+      this.host.rebuild();
+      return;
+    }
+    try {
+      await this.host.speak(PLEASE_WAIT);
+    } catch (e) {
+      console.log(`${TAG} 播放「请稍等」失败: ${errorText(e)}`);
+    }
+    await sleep(PLEASE_WAIT_PAUSE_MS);
+    await this.host.submitText(question);
+  }
+}
