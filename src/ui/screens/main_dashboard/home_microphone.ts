@@ -8,30 +8,17 @@ import {
   VOICE_INIT_FAILED_NOTICE,
   WATCHDOG_MS,
 } from './home_texts';
-import type { HomeVoiceFacade, HomeVoiceState } from './main_dashboard_deps';
+import { taskEnabled } from './home_rules';
+import { inSession, type HomeLoop, type HomeTurnHost } from './home_turn';
+import type { HomeVoiceFacade, HomeVoiceState, MainDashboardDeps } from './main_dashboard_deps';
 
 const TAG = '[MainDashboard]';
 
-/** What keeping the microphone needs of the screen. */
-export interface HomeMicrophoneHost {
-  readonly mounted: boolean;
-  rebuild(): void;
-  showNotice(text: string, durationMs: number, error?: boolean): void;
-  /** Asks for the microphone; true when granted. */
-  requestPermission(): Promise<boolean>;
-  later(ms: number, fn: () => void): void;
-  /** A page of the home screen's own is open above it. */
-  away(): boolean;
-  voice(): HomeVoiceFacade | null;
-  /** An answer is being produced or a question collected: the loop holds the microphone. */
-  busy(): boolean;
-  /** A conversation session is open (the engine records between its turns). */
-  inSession(): boolean;
-  /** The registry engine is spotting keywords. */
-  engineListening(): boolean;
-  /** The switch "watchdog_home". */
-  watchdogEnabled(): boolean;
-}
+/** What keeping the microphone uses of the app. */
+export type HomeMicrophoneDeps = Pick<
+  MainDashboardDeps,
+  'requestMicrophonePermission' | 'engineListening' | 'config'
+>;
 
 /**
  * Opens and keeps the home screen's wake-word listening: the permission asked for and listening
@@ -44,9 +31,15 @@ export class HomeMicrophone {
   private inBackground = false;
 
   constructor(
-    private readonly host: HomeMicrophoneHost,
+    private readonly host: HomeTurnHost,
+    private readonly loop: HomeLoop,
+    private readonly deps: HomeMicrophoneDeps,
     private readonly session: ListeningSession,
   ) {}
+
+  private get watchdogEnabled(): boolean {
+    return taskEnabled(this.deps.config(), 'watchdog_home');
+  }
 
   /**
    * Asks for the microphone and starts wake-word listening on the facade, whose streams `subscribe`
@@ -55,7 +48,7 @@ export class HomeMicrophone {
   async open(voice: HomeVoiceFacade | null, subscribe: (voice: HomeVoiceFacade) => void): Promise<void> {
     let granted = false;
     try {
-      granted = await this.host.requestPermission();
+      granted = await this.deps.requestMicrophonePermission();
     } catch (e) {
       console.log(`${TAG} 麦克风权限请求失败: ${errorText(e)}`);
     }
@@ -69,7 +62,7 @@ export class HomeMicrophone {
     subscribe(voice);
     try {
       await voice.startBackgroundListening();
-      if (this.host.watchdogEnabled()) {
+      if (this.watchdogEnabled) {
         this.session.startWatchdog(
           WATCHDOG_MS,
           () => this.stalled(),
@@ -91,30 +84,31 @@ export class HomeMicrophone {
 
   /** The watchdog's test: wake-word listening should run, yet the microphone is closed. */
   stalled(): boolean {
-    const voice = this.host.voice();
+    const voice = this.loop.voice;
     if (
       !this.host.mounted ||
       this.host.away() ||
-      this.host.busy() ||
+      this.loop.isAnswering ||
+      this.loop.collecting ||
       !voice ||
-      this.host.inSession() ||
+      inSession(this.loop.turn) ||
       this.inBackground
     ) {
       return false;
     }
-    return this.host.engineListening() && !voice.isRecording;
+    return this.deps.engineListening() && !voice.isRecording;
   }
 
   /** The facade's state listener: an idle engine listens again 500 ms later. */
   onVoiceState(state: HomeVoiceState): void {
     if (!this.host.mounted) return;
     this.host.rebuild();
-    const voice = this.host.voice();
+    const voice = this.loop.voice;
     if (
       state === VoiceInputState.idle &&
       voice?.isInitialized &&
-      this.host.watchdogEnabled() &&
-      !this.host.inSession()
+      this.watchdogEnabled &&
+      !inSession(this.loop.turn)
     ) {
       this.host.later(500, () => {
         if (this.host.mounted && !this.inBackground && !voice.isRecording) {
@@ -128,7 +122,7 @@ export class HomeMicrophone {
 
   /** The app left the foreground: the microphone is released until it returns. */
   release(): void {
-    const voice = this.host.voice();
+    const voice = this.loop.voice;
     this.inBackground = true;
     // Paused first: otherwise the engine's own watchdog reopens the microphone a second later.
     voice?.pauseBackgroundListening();
@@ -137,7 +131,7 @@ export class HomeMicrophone {
 
   /** The app is back (its turn already ended): wake-word listening starts again 300 ms later. */
   takeBack(): void {
-    const voice = this.host.voice();
+    const voice = this.loop.voice;
     this.inBackground = false;
     if (!voice) return;
     voice.backgroundListeningEnabled = true;
@@ -156,7 +150,7 @@ export class HomeMicrophone {
 
   /** The home screen is on top again: wake-word listening restarts unless the engine spots. */
   restartUnlessListening(voice: HomeVoiceFacade): void {
-    if (this.host.engineListening()) return;
+    if (this.deps.engineListening()) return;
     voice
       .startBackgroundListening()
       .catch((e: unknown) => console.log(`${TAG} 恢复监听失败: ${errorText(e)}`));

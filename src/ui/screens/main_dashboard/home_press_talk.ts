@@ -1,21 +1,9 @@
 import { errorText } from '../../../utils/kit';
 import type { ListeningSession } from '../../../features/interaction/voice_ports';
 import { PRESS_TALK_GIVE_UP_MS, PRESS_TALK_SILENCE_MS, VOICE_INPUT_UNAVAILABLE_NOTICE } from './home_texts';
-import { IDLE, type HomeTurn } from './home_turn';
-import type { HomeVoiceFacade } from './main_dashboard_deps';
+import { IDLE, type HomeLoop, type HomeTurn, type HomeTurnHost } from './home_turn';
 
 const TAG = '[MainDashboard]';
-
-/** What hold-to-talk needs of the screen; the turn is the controller's. */
-export interface HomePressTalkHost {
-  readonly mounted: boolean;
-  rebuild(): void;
-  showNotice(text: string, durationMs: number, error?: boolean): void;
-  later(ms: number, fn: () => void): void;
-  voice(): HomeVoiceFacade | null;
-  turn(): HomeTurn;
-  setTurn(turn: HomeTurn): void;
-}
 
 /**
  * Hold-to-talk: refused while woken or in the cooldown, and without a working engine (a notice, no
@@ -25,9 +13,12 @@ export interface HomePressTalkHost {
 export class HomePressTalk {
   private _holding = false;
 
+  /** `setTurn` changes the controller's turn. */
   constructor(
-    private readonly host: HomePressTalkHost,
+    private readonly host: HomeTurnHost,
+    private readonly loop: HomeLoop,
     private readonly session: ListeningSession,
+    private readonly setTurn: (turn: HomeTurn) => void,
   ) {}
 
   get holding(): boolean {
@@ -37,13 +28,13 @@ export class HomePressTalk {
   /** Pressed long enough. */
   start(): void {
     if (this._holding) return;
-    const kind = this.host.turn().kind;
+    const kind = this.loop.turn.kind;
     if (kind === 'woken') {
       console.log(`${TAG} 唤醒对话进行中，忽略按住说话`);
       return;
     }
     if (kind === 'cooldown') return;
-    if (!this.host.voice()?.isInitialized) {
+    if (!this.loop.voice?.isInitialized) {
       // No working engine: the button must not look as if it recorded.
       console.log(`${TAG} 语音服务未就绪，按住说话不可用`);
       this.host.showNotice(VOICE_INPUT_UNAVAILABLE_NOTICE, 3000, true);
@@ -51,7 +42,7 @@ export class HomePressTalk {
     }
     this._holding = true;
     this.host.rebuild();
-    this.host.setTurn({ kind: 'pressTalk', awaitingResult: true });
+    this.setTurn({ kind: 'pressTalk', awaitingResult: true });
     this.session
       .listenOnce(PRESS_TALK_SILENCE_MS)
       .catch((e: unknown) => console.log(`${TAG} 按住说话录音失败: ${errorText(e)}`));
@@ -62,15 +53,14 @@ export class HomePressTalk {
     if (!this._holding) return;
     this._holding = false;
     this.host.rebuild();
-    this.host
-      .voice()
+    this.loop.voice
       ?.stopListening()
       .catch((e: unknown) => console.log(`${TAG} 停止录音失败: ${errorText(e)}`));
     this.host.later(PRESS_TALK_GIVE_UP_MS, () => {
-      const turn = this.host.turn();
+      const turn = this.loop.turn;
       if (turn.kind === 'pressTalk' && turn.awaitingResult && this.host.mounted) {
         // No answer will end the press-talk mode, and wake words are refused while it lasts.
-        this.host.setTurn(IDLE);
+        this.setTurn(IDLE);
         this.host.rebuild();
       }
     });

@@ -1,29 +1,25 @@
 import type { Subscription } from '../../../utils/broadcast_stream';
-import { errorText, sleep } from '../../../utils/kit';
-import {
-  EchoGuard,
-  ListeningSession,
-  VoiceServiceState,
-  afterSilence,
-} from '../../../features/interaction/voice_ports';
+import { errorText } from '../../../utils/kit';
+import { ListeningSession, VoiceServiceState, afterSilence } from '../../../features/interaction/voice_ports';
 import { chatParamInt, compact, taskEnabled } from './home_rules';
 import { HomeAnswerer, type AnswerRun } from './home_answer';
 import { HomeAvatarMood } from './home_avatar_mood';
+import { HomeGreeting } from './home_greeting';
 import { HomeMicrophone } from './home_microphone';
 import { HomePressTalk } from './home_press_talk';
 import { judgeAfterWake, routeHeardText, routeQuestion } from './home_recognition';
 import { HomeSpeakerId } from './home_speaker_id';
 import { HomeSpeech } from './home_speech';
+import { EMPTY_RESULTS_TO_END, LISTEN_CAP_MS, MODE_COOLDOWN_MS, SESSION_TURN_LIMIT } from './home_texts';
 import {
-  ECHO_GUARD_MS,
-  EMPTY_RESULTS_TO_END,
-  LISTEN_CAP_MS,
-  MODE_COOLDOWN_MS,
-  SESSION_TURN_LIMIT,
-  VOICEPRINT_MIN_BYTES,
-  WAKE_GREETING,
-} from './home_texts';
-import { COOLDOWN, IDLE, inSession, woken, type HomeTurn } from './home_turn';
+  COOLDOWN,
+  IDLE,
+  inSession,
+  woken,
+  type HomeLoop,
+  type HomeTurn,
+  type HomeTurnHost,
+} from './home_turn';
 import { HomeVoiceMode } from './home_voice_mode';
 import { HomeWakeText } from './home_wake_text';
 import type { HomeVoiceFacade, MainDashboardDeps } from './main_dashboard_deps';
@@ -31,20 +27,7 @@ import type { TurnLog, TurnStage } from './turn_events';
 
 const TAG = '[MainDashboard]';
 
-/** What the turn controller needs of the screen around it. */
-export interface HomeTurnHost {
-  readonly mounted: boolean;
-  rebuild(): void;
-  showNotice(text: string, durationMs: number, error?: boolean): void;
-  /** A one-shot timer released with the screen. */
-  later(ms: number, fn: () => void): void;
-  /** A page of the home screen's own is open above it: the loop leaves the voice alone. */
-  away(): boolean;
-  /** A question collected after a spoken wake word, sent as if typed. */
-  submitText(text: string): Promise<void>;
-  /** Hands a diary task over to the conversation page; completes when the home screen is back. */
-  openConversation(request: string): Promise<void>;
-}
+export type { HomeTurnHost } from './home_turn';
 
 /**
  * The home screen's voice turn: the wake word, the greeting, listening, the recognised text routed
@@ -53,7 +36,7 @@ export interface HomeTurnHost {
  * are its parts' (`home_recognition.ts` routes a text, `HomeWakeText` takes the wake word in a text,
  * `HomeMicrophone` keeps the microphone, `HomeVoiceMode` the input mode).
  */
-export class HomeTurnController {
+export class HomeTurnController implements HomeLoop {
   readonly speaker: HomeSpeakerId;
   readonly mood: HomeAvatarMood;
   private readonly speech: HomeSpeech;
@@ -61,8 +44,8 @@ export class HomeTurnController {
   private voiceHandler: HomeVoiceFacade | null = null;
   /** The recordings of this screen's turns, on the shared microphone. */
   private readonly session = new ListeningSession(() => this.voiceHandler, TAG);
-  /** The greeting's echo: what is heard within 3 s after "我在" is no question. */
-  private readonly echoGuard: EchoGuard;
+  /** "我在" once per wake, and its echo guard. */
+  private readonly greeting: HomeGreeting;
   private readonly microphone: HomeMicrophone;
   private readonly wakeText: HomeWakeText;
   private readonly voiceMode: HomeVoiceMode;
@@ -71,8 +54,6 @@ export class HomeTurnController {
   private asrSubscription: Subscription | null = null;
   private voiceStateSubscription: Subscription | null = null;
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeGreetingSpoken = false;
-  private greetingCompleted = false;
   private readonly continuousEnabled: boolean;
   private callVersion = 0;
   private readonly answers: HomeAnswerer;
@@ -85,7 +66,6 @@ export class HomeTurnController {
     private readonly turnLog: TurnLog,
   ) {
     this.continuousEnabled = this.taskEnabled('continuous_conversation');
-    this.echoGuard = new EchoGuard(() => deps.now());
     this.voiceMode = new HomeVoiceMode(host);
     this.speaker = new HomeSpeakerId(deps.speaker, () => this.taskEnabled('voiceprint_greeting'));
     this.mood = new HomeAvatarMood({
@@ -117,48 +97,25 @@ export class HomeTurnController {
       handOffDiaryTask: (request) => this.handOffDiaryTask(request),
       finished: (run, callVersion) => this.finishAnswer(run, callVersion),
     });
-    this.wakeText = new HomeWakeText({
-      rebuild: () => host.rebuild(),
+    this.greeting = new HomeGreeting({
+      now: () => deps.now(),
       voice: () => this.voiceHandler,
-      currentWakeupWord: () => deps.currentWakeupWord(),
-      toVoiceMode: () => this.voiceMode.toVoice(),
-      takeGreeting: () => !this.wakeGreetingSpoken && (this.wakeGreetingSpoken = true),
-      dropGreeting: () => void (this.wakeGreetingSpoken = false),
       speak: (text) => this.speech.speakEdgeOrLocal(text),
-      submitText: (text) => host.submitText(text),
+      record: (stage, detail) => this.record(stage, detail),
     });
-    this.microphone = new HomeMicrophone(
+    this.wakeText = new HomeWakeText(
       {
-        get mounted() {
-          return host.mounted;
-        },
         rebuild: () => host.rebuild(),
-        showNotice: (text, ms, error) => host.showNotice(text, ms, error),
-        requestPermission: () => deps.requestMicrophonePermission(),
-        later: (ms, fn) => host.later(ms, fn),
-        away: () => host.away(),
         voice: () => this.voiceHandler,
-        busy: () => this.answers.answering !== null || this.wakeText.collecting,
-        inSession: () => inSession(this._turn),
-        engineListening: () => deps.engineListening(),
-        watchdogEnabled: () => this.taskEnabled('watchdog_home'),
+        currentWakeupWord: () => deps.currentWakeupWord(),
+        toVoiceMode: () => this.voiceMode.toVoice(),
+        speak: (text) => this.speech.speakEdgeOrLocal(text),
+        submitText: (text) => host.submitText(text),
       },
-      this.session,
+      this.greeting,
     );
-    this.pressTalk = new HomePressTalk(
-      {
-        get mounted() {
-          return host.mounted;
-        },
-        rebuild: () => host.rebuild(),
-        showNotice: (text, ms, error) => host.showNotice(text, ms, error),
-        later: (ms, fn) => host.later(ms, fn),
-        voice: () => this.voiceHandler,
-        turn: () => this._turn,
-        setTurn: (turn) => void (this._turn = turn),
-      },
-      this.session,
-    );
+    this.microphone = new HomeMicrophone(host, this, deps, this.session);
+    this.pressTalk = new HomePressTalk(host, this, this.session, (turn) => void (this._turn = turn));
   }
 
   /** Where the turn stands. */
@@ -188,6 +145,10 @@ export class HomeTurnController {
   /** The voice facade, once the loop has started. */
   get voice(): HomeVoiceFacade | null {
     return this.voiceHandler;
+  }
+
+  get collecting(): boolean {
+    return this.wakeText.collecting;
   }
 
   private taskEnabled(key: string): boolean {
@@ -301,13 +262,12 @@ export class HomeTurnController {
     this.record('wake', { word });
     this.voiceMode.woken();
     this.host.rebuild();
-    const greetingDue = !this.wakeGreetingSpoken;
-    if (greetingDue) this.wakeGreetingSpoken = true;
-    this.greetingCompleted = true;
+    const greetingDue = this.greeting.take();
+    this.greeting.markComplete();
     if (this.taskEnabled('voiceprint_identify')) voice.startVoicePrintCollection();
     this._turn = woken(this.continuousEnabled);
     voice.setContinuousConversationActive(this.continuousEnabled);
-    this.echoGuard.clear();
+    this.greeting.clearEcho();
     this.mood.resetCount();
     this.answers.answering = null;
     this.host.rebuild();
@@ -315,11 +275,11 @@ export class HomeTurnController {
     const listening = this.listenCapped(() => {
       this.answers.answering = null;
     });
-    if (greetingDue) void this.speakWakeupGreeting();
+    if (greetingDue) void this.greeting.speakBeside();
     await listening;
     this.answers.answering = null;
-    this.greetingCompleted = true;
-    this.wakeGreetingSpoken = false;
+    this.greeting.markComplete();
+    this.greeting.reset();
     this.voiceMode.resetLater();
   }
 
@@ -328,21 +288,6 @@ export class HomeTurnController {
     const silenceMs = this.chatParamInt('silence_home', 4) * 1000;
     this.record('listening', { silenceMs });
     await this.session.listenCapped(silenceMs, LISTEN_CAP_MS, onCap);
-  }
-
-  private async speakWakeupGreeting(): Promise<void> {
-    try {
-      this.record('speaking', { kind: 'greeting' });
-      await this.speech.speakEdgeOrLocal(WAKE_GREETING);
-      this.echoGuard.open(ECHO_GUARD_MS);
-    } catch (e) {
-      console.log(`${TAG} 唤醒问候失败: ${errorText(e)}`);
-    }
-  }
-
-  private identifyFromCollection(voice: HomeVoiceFacade): void {
-    const audio = voice.stopVoicePrintCollection();
-    if (audio.length > VOICEPRINT_MIN_BYTES) void this.speaker.identify(audio);
   }
 
   /** The recognition handler; the start-up one waits for the greeting before it routes. */
@@ -386,9 +331,7 @@ export class HomeTurnController {
         this.answers.answering = null;
     }
     if (await this.ranAsCommand(voice, trimmed)) return;
-    if (startup && !this.greetingCompleted) {
-      for (let i = 0; i < 50 && !this.greetingCompleted; i++) await sleep(200);
-    }
+    if (startup && !this.greeting.isComplete) await this.greeting.untilComplete();
     switch (routeQuestion(this._turn)) {
       case 'afterWake':
         return this.takeAfterWake(voice, text);
@@ -429,7 +372,7 @@ export class HomeTurnController {
       this.exitSession();
     } else {
       this.answers.answering = null;
-      this.wakeGreetingSpoken = false;
+      this.greeting.reset();
       this.backToSpotting(voice);
       this.host.rebuild();
     }
@@ -445,11 +388,11 @@ export class HomeTurnController {
 
   /** The first text after a wake word: the question, or the greeting's echo. */
   private async takeAfterWake(voice: HomeVoiceFacade, text: string): Promise<void> {
-    const verdict = judgeAfterWake(text, this.echoGuard.running, this._turn);
+    const verdict = judgeAfterWake(text, this.greeting.echoRunning, this._turn);
     if (verdict.kind === 'question') {
       this.record('recognised', { text: verdict.question, recordingEndedAt: voice.stopRecordingTimestamp });
       this.setWoken({ awaitingQuestion: false });
-      this.identifyFromCollection(voice);
+      this.speaker.identifyCollected(voice);
       this.answers.answering = null;
       this.host.rebuild();
       await this.answers.answer(verdict.question);
@@ -457,7 +400,7 @@ export class HomeTurnController {
     }
     this.record('recognised', { text: compact(text), echo: true });
     this.answers.answering = null;
-    this.wakeGreetingSpoken = false;
+    this.greeting.reset();
     if (verdict.kind === 'keepRecording') {
       voice.restartSilenceDetectionOnly();
     } else if (verdict.kind === 'giveUp') {
@@ -475,7 +418,7 @@ export class HomeTurnController {
     this.record('recognised', { text, recordingEndedAt: voice.stopRecordingTimestamp });
     voice.setContinuousConversationActive(true);
     voice.clearAudioBuffers();
-    this.identifyFromCollection(voice);
+    this.speaker.identifyCollected(voice);
     if (this.taskEnabled('voiceprint_identify')) voice.startVoicePrintCollection();
     this.callVersion++;
     this.answers.answering = null;
@@ -494,7 +437,7 @@ export class HomeTurnController {
     const turn = this._turn;
     if (afterEcho && turn.kind === 'woken' && turn.awaitingQuestion && this.textsReceived === seen) {
       this.setWoken({ awaitingQuestion: false });
-      this.wakeGreetingSpoken = false;
+      this.greeting.reset();
       this.backToSpotting(voice);
     }
     this.answers.answering = null;
@@ -512,14 +455,14 @@ export class HomeTurnController {
 
   /** Ends the turn and its conversation session; the wake word is listened for again. */
   exitSession(): void {
-    this.echoGuard.clear();
+    this.greeting.clearEcho();
     this.mood.resetCount();
     this.cooldown();
     const voice = this.voiceHandler;
     voice?.setContinuousConversationActive(false);
-    if (voice) this.identifyFromCollection(voice);
+    if (voice) this.speaker.identifyCollected(voice);
     this.answers.answering = null;
-    this.wakeGreetingSpoken = false;
+    this.greeting.reset();
     this.speech.dropStream();
     if (voice) {
       voice.backgroundListeningEnabled = true;
@@ -575,7 +518,7 @@ export class HomeTurnController {
     }
     const turn = this._turn;
     if (turn.kind === 'woken' && turn.session && this.continuousEnabled) {
-      this.wakeGreetingSpoken = false;
+      this.greeting.reset();
       const sessionTurns = turn.sessionTurns + 1;
       this.setWoken({ sessionTurns });
       if (sessionTurns > SESSION_TURN_LIMIT) {
@@ -594,7 +537,7 @@ export class HomeTurnController {
       this.cooldown();
       return;
     }
-    this.wakeGreetingSpoken = false;
+    this.greeting.reset();
     this.cooldown();
     if (voice) {
       voice.notifyTtsEnd();

@@ -1,39 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeGreeting } from './home_greeting';
 import { HomeWakeText } from './home_wake_text';
 import { PLEASE_WAIT, WAKE_GREETING } from './home_texts';
 import type { HomeVoiceFacade } from './main_dashboard_deps';
 
 let events: string[];
-let greeted: boolean;
 let wakeText: HomeWakeText;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   events = [];
-  greeted = false;
   const voice = {
     notifyTtsStart: () => events.push('gate closed'),
     notifyTtsEnd: () => events.push('gate open'),
     pauseBackgroundListening: () => events.push('spotting paused'),
   } as unknown as HomeVoiceFacade;
-  wakeText = new HomeWakeText({
-    rebuild: () => {},
-    voice: () => voice,
-    currentWakeupWord: () => '小柯洛',
-    toVoiceMode: () => events.push('voice mode'),
-    takeGreeting: () => {
-      const due = !greeted;
-      greeted = true;
-      return due;
+  const speak = async (text: string) => void events.push(`speaks ${text}`);
+  const greeting = new HomeGreeting({ now: () => Date.now(), voice: () => voice, speak, record: () => {} });
+  wakeText = new HomeWakeText(
+    {
+      rebuild: () => {},
+      voice: () => voice,
+      currentWakeupWord: () => '小柯洛',
+      toVoiceMode: () => events.push('voice mode'),
+      speak,
+      submitText: async (text) => void events.push(`sends ${text}`),
     },
-    dropGreeting: () => {
-      greeted = false;
-      events.push('greeting dropped');
-    },
-    speak: async (text) => void events.push(`speaks ${text}`),
-    submitText: async (text) => void events.push(`sends ${text}`),
-  });
+    greeting,
+  );
 });
 
 afterEach(() => {
@@ -75,8 +70,9 @@ describe('a wake word inside a recognised text', () => {
   it('a wake word alone sends nothing and lets the next wake word greet again', async () => {
     await wakeText.take('小柯洛');
     await vi.advanceTimersByTimeAsync(4000);
+    await wakeText.take('小柯洛');
     expect(events.filter((e) => e.startsWith('sends'))).toEqual([]);
-    expect(events.at(-1)).toBe('greeting dropped');
+    expect(events.filter((e) => e === `speaks ${WAKE_GREETING}`)).toHaveLength(2);
   });
 
   it('greets once however often the word comes, and a stopped collection takes no more fragments', async () => {

@@ -1,6 +1,7 @@
 import { errorText, sleep } from '../../../utils/kit';
 import { checkWakeupMatch, compact, removeWakeupVariants } from './home_rules';
-import { COLLECTION_QUIET_MS, PLEASE_WAIT, PLEASE_WAIT_PAUSE_MS, WAKE_GREETING } from './home_texts';
+import type { HomeGreeting } from './home_greeting';
+import { COLLECTION_QUIET_MS, PLEASE_WAIT, PLEASE_WAIT_PAUSE_MS } from './home_texts';
 import type { HomeVoiceFacade } from './main_dashboard_deps';
 
 const TAG = '[MainDashboard]';
@@ -12,10 +13,6 @@ export interface HomeWakeTextHost {
   currentWakeupWord(): string;
   /** The wake word was heard: typed text is answered aloud. */
   toVoiceMode(): void;
-  /** Whether the greeting is due (once per wake); taking it marks it spoken. */
-  takeGreeting(): boolean;
-  /** The collection brought no question: the next wake word greets again. */
-  dropGreeting(): void;
   /** Speaks a text without the speaking gate (the cloud voice, else the system engine). */
   speak(text: string): Promise<unknown>;
   /** The collected question, routed as typed input. */
@@ -32,7 +29,10 @@ export class HomeWakeText {
   private buffer = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly host: HomeWakeTextHost) {}
+  constructor(
+    private readonly host: HomeWakeTextHost,
+    private readonly greeting: HomeGreeting,
+  ) {}
 
   /** Fragments of a question are being collected. */
   get collecting(): boolean {
@@ -47,9 +47,9 @@ export class HomeWakeText {
       const rest = removeWakeupVariants(c, word);
       this.host.toVoiceMode();
       this.host.rebuild();
-      if (this.host.takeGreeting()) {
+      if (this.greeting.take()) {
         try {
-          await this.greet();
+          await this.greeting.speakGated();
         } catch (e) {
           console.log(`${TAG} 问候失败: ${errorText(e)}`);
         }
@@ -71,16 +71,6 @@ export class HomeWakeText {
     this.timer = null;
   }
 
-  private async greet(): Promise<void> {
-    const voice = this.host.voice();
-    voice?.notifyTtsStart();
-    try {
-      await this.host.speak(WAKE_GREETING);
-    } finally {
-      voice?.notifyTtsEnd();
-    }
-  }
-
   /** Adds a fragment to the question; 4 s of quiet send it. */
   private collect(fragment: string): void {
     if (this.timer) clearTimeout(this.timer);
@@ -98,7 +88,7 @@ export class HomeWakeText {
     const question = this.buffer.trim();
     this.buffer = '';
     if (question === '') {
-      this.host.dropGreeting();
+      this.greeting.reset();
       this.host.rebuild();
       return;
     }
