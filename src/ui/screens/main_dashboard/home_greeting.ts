@@ -1,19 +1,11 @@
 import { errorText, sleep } from '../../../utils/kit';
 import { EchoGuard } from '../../../features/interaction/voice_ports';
 import { ECHO_GUARD_MS, WAKE_GREETING } from './home_texts';
-import type { HomeVoiceFacade } from './main_dashboard_deps';
+import type { HomeSpeech } from './home_speech';
+import type { HomeLoop } from './home_turn';
 import type { TurnStage } from './turn_events';
 
 const TAG = '[MainDashboard]';
-
-/** What the greeting needs of the screen. */
-export interface HomeGreetingHost {
-  now(): number;
-  voice(): HomeVoiceFacade | null;
-  /** Speaks without the speaking gate (the cloud voice, else the system engine). */
-  speak(text: string): Promise<unknown>;
-  record(stage: TurnStage, detail?: Record<string, string | number | boolean | null>): void;
-}
 
 /**
  * The wake greeting "我在": spoken once per wake, while the question is being recorded, and
@@ -25,8 +17,13 @@ export class HomeGreeting {
   private completed = false;
   private readonly echo: EchoGuard;
 
-  constructor(private readonly host: HomeGreetingHost) {
-    this.echo = new EchoGuard(() => host.now());
+  constructor(
+    private readonly loop: Pick<HomeLoop, 'voice'>,
+    private readonly speech: Pick<HomeSpeech, 'speakEdgeOrLocal'>,
+    now: () => number,
+    private readonly record: (stage: TurnStage, detail?: Record<string, string>) => void,
+  ) {
+    this.echo = new EchoGuard(now);
   }
 
   /** Whether the greeting is due for this wake; taking it marks it spoken. */
@@ -62,8 +59,8 @@ export class HomeGreeting {
   /** Speaks "我在" beside the recording (the gate stays open); once heard, the echo guard opens. */
   async speakBeside(): Promise<void> {
     try {
-      this.host.record('speaking', { kind: 'greeting' });
-      await this.host.speak(WAKE_GREETING);
+      this.record('speaking', { kind: 'greeting' });
+      await this.speech.speakEdgeOrLocal(WAKE_GREETING);
       this.echo.open(ECHO_GUARD_MS);
     } catch (e) {
       console.log(`${TAG} 唤醒问候失败: ${errorText(e)}`);
@@ -72,10 +69,10 @@ export class HomeGreeting {
 
   /** Speaks "我在" with the speaking gate closed (the wake word heard in a text). */
   async speakGated(): Promise<void> {
-    const voice = this.host.voice();
+    const voice = this.loop.voice;
     voice?.notifyTtsStart();
     try {
-      await this.host.speak(WAKE_GREETING);
+      await this.speech.speakEdgeOrLocal(WAKE_GREETING);
     } finally {
       voice?.notifyTtsEnd();
     }

@@ -148,6 +148,22 @@ export class HomeMicrophone {
     });
   }
 
+  /** Wake-word spotting resumes, and others may resume it again. */
+  resumeSpotting(): void {
+    const voice = this.loop.voice;
+    if (!voice) return;
+    voice.backgroundListeningEnabled = true;
+    voice.resumeBackgroundListening();
+  }
+
+  /** A page of the home screen's own takes over: the microphone is released for it. */
+  releaseForPage(): void {
+    const voice = this.loop.voice;
+    if (!voice) return;
+    voice.backgroundListeningEnabled = true;
+    voice.stopRecordingStream().catch((e: unknown) => console.log(`${TAG} 释放麦克风失败: ${errorText(e)}`));
+  }
+
   /** The home screen is on top again: wake-word listening restarts unless the engine spots. */
   restartUnlessListening(voice: HomeVoiceFacade): void {
     if (this.deps.engineListening()) return;

@@ -52,6 +52,15 @@ export class HomeSpeech {
     return this.system.stop();
   }
 
+  /** The screen closes: the system engine is stopped (a failure is only logged). */
+  dispose(): void {
+    try {
+      this.stopSystem().catch((e: unknown) => console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`));
+    } catch (e) {
+      console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`);
+    }
+  }
+
   /**
    * The online voice when configured, else the system voice (skipped once `stillWanted` says no).
    * The outcome names the voice that spoke.

@@ -11,23 +11,14 @@ import { judgeAfterWake, routeHeardText, routeQuestion } from './home_recognitio
 import { HomeSpeakerId } from './home_speaker_id';
 import { HomeSpeech } from './home_speech';
 import { EMPTY_RESULTS_TO_END, LISTEN_CAP_MS, MODE_COOLDOWN_MS, SESSION_TURN_LIMIT } from './home_texts';
-import {
-  COOLDOWN,
-  IDLE,
-  inSession,
-  woken,
-  type HomeLoop,
-  type HomeTurn,
-  type HomeTurnHost,
-} from './home_turn';
+import { COOLDOWN, IDLE, inSession, woken } from './home_turn';
+import type { HomeLoop, HomeTurn, HomeTurnHost } from './home_turn';
 import { HomeVoiceMode } from './home_voice_mode';
 import { HomeWakeText } from './home_wake_text';
 import type { HomeVoiceFacade, MainDashboardDeps } from './main_dashboard_deps';
 import type { TurnLog, TurnStage } from './turn_events';
 
 const TAG = '[MainDashboard]';
-
-export type { HomeTurnHost } from './home_turn';
 
 /**
  * The home screen's voice turn: the wake word, the greeting, listening, the recognised text routed
@@ -48,8 +39,9 @@ export class HomeTurnController implements HomeLoop {
   private readonly greeting: HomeGreeting;
   private readonly microphone: HomeMicrophone;
   private readonly wakeText: HomeWakeText;
-  private readonly voiceMode: HomeVoiceMode;
-  private readonly pressTalk: HomePressTalk;
+  /** Where typed text goes, and the wake's 30 s of voice interaction. */
+  readonly voiceMode: HomeVoiceMode;
+  readonly pressTalk: HomePressTalk;
   private wakeupSubscription: Subscription | null = null;
   private asrSubscription: Subscription | null = null;
   private voiceStateSubscription: Subscription | null = null;
@@ -92,28 +84,18 @@ export class HomeTurnController implements HomeLoop {
       record: (stage, detail) => this.record(stage, detail),
       rebuild: () => host.rebuild(),
       taskEnabled: (key) => this.taskEnabled(key),
-      chatParamInt: (key, d) => this.chatParamInt(key, d),
+      chatParamInt: (key, d) => chatParamInt(deps.config(), key, d),
       callVersion: () => this.callVersion,
       handOffDiaryTask: (request) => this.handOffDiaryTask(request),
       finished: (run, callVersion) => this.finishAnswer(run, callVersion),
     });
-    this.greeting = new HomeGreeting({
-      now: () => deps.now(),
-      voice: () => this.voiceHandler,
-      speak: (text) => this.speech.speakEdgeOrLocal(text),
-      record: (stage, detail) => this.record(stage, detail),
-    });
-    this.wakeText = new HomeWakeText(
-      {
-        rebuild: () => host.rebuild(),
-        voice: () => this.voiceHandler,
-        currentWakeupWord: () => deps.currentWakeupWord(),
-        toVoiceMode: () => this.voiceMode.toVoice(),
-        speak: (text) => this.speech.speakEdgeOrLocal(text),
-        submitText: (text) => host.submitText(text),
-      },
-      this.greeting,
+    this.greeting = new HomeGreeting(
+      this,
+      this.speech,
+      () => deps.now(),
+      (stage, d) => this.record(stage, d),
     );
+    this.wakeText = new HomeWakeText(host, this, deps, this.greeting, this.speech, this.voiceMode);
     this.microphone = new HomeMicrophone(host, this, deps, this.session);
     this.pressTalk = new HomePressTalk(host, this, this.session, (turn) => void (this._turn = turn));
   }
@@ -128,20 +110,6 @@ export class HomeTurnController implements HomeLoop {
     return this.answers.answering !== null;
   }
 
-  /** Typed text goes to the spoken answer ("voice", after a wake word) or to the conversation page. */
-  get mode(): 'text' | 'voice' {
-    return this.voiceMode.mode;
-  }
-
-  /** A wake word came less than 30 s ago and no text has been sent since. */
-  get voiceInteractionActive(): boolean {
-    return this.voiceMode.interactionActive;
-  }
-
-  get holdingToTalk(): boolean {
-    return this.pressTalk.holding;
-  }
-
   /** The voice facade, once the loop has started. */
   get voice(): HomeVoiceFacade | null {
     return this.voiceHandler;
@@ -153,10 +121,6 @@ export class HomeTurnController implements HomeLoop {
 
   private taskEnabled(key: string): boolean {
     return taskEnabled(this.deps.config(), key);
-  }
-
-  private chatParamInt(key: string, defaultValue: number): number {
-    return chatParamInt(this.deps.config(), key, defaultValue);
   }
 
   private record(stage: TurnStage, detail?: Record<string, string | number | boolean | null>): void {
@@ -175,10 +139,7 @@ export class HomeTurnController implements HomeLoop {
       this.voiceHandler = this.deps.voice();
       await this.deps.tts().init();
       await this.microphone.open(this.voiceHandler, (voice) => {
-        this.wakeupSubscription = voice.wakeupWordStream.listen((w) => void this.onWakeupWord(w));
-        this.asrSubscription = voice.asrResultStream.listen(
-          (t) => void this.onAsrResult(t, { startup: true }),
-        );
+        this.takeStreams(voice, { startup: true });
         this.voiceStateSubscription = voice.stateStream.listen((s) => this.microphone.onVoiceState(s));
       });
     } catch (e) {
@@ -209,11 +170,7 @@ export class HomeTurnController implements HomeLoop {
     this.voiceStateSubscription = null;
     this.detachStreams();
     this.mood.dispose();
-    try {
-      this.speech.stopSystem().catch((e: unknown) => console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`));
-    } catch (e) {
-      console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`);
-    }
+    this.speech.dispose();
   }
 
   /** Another page takes over: the wake word and recognised texts are no longer taken. */
@@ -229,11 +186,15 @@ export class HomeTurnController implements HomeLoop {
     const voice = this.voiceHandler;
     // A screen closed while its hand-off page was open stays closed.
     if (!voice || !this.host.mounted) return;
-    this.wakeupSubscription?.cancel();
-    this.asrSubscription?.cancel();
+    this.detachStreams();
     this.microphone.restartUnlessListening(voice);
+    this.takeStreams(voice, { startup: false });
+  }
+
+  /** The wake word and recognised texts; the start-up handler waits for the greeting before it routes. */
+  private takeStreams(voice: HomeVoiceFacade, options: { startup: boolean }): void {
     this.wakeupSubscription = voice.wakeupWordStream.listen((w) => void this.onWakeupWord(w));
-    this.asrSubscription = voice.asrResultStream.listen((t) => void this.onAsrResult(t));
+    this.asrSubscription = voice.asrResultStream.listen((t) => void this.onAsrResult(t, options));
   }
 
   /** An interpretation hand-off: a collection of a spoken question under way is not added to. */
@@ -285,7 +246,7 @@ export class HomeTurnController implements HomeLoop {
 
   /** Records one utterance with the configured silence time-out, cut at 10 s. */
   private async listenCapped(onCap?: () => void): Promise<void> {
-    const silenceMs = this.chatParamInt('silence_home', 4) * 1000;
+    const silenceMs = chatParamInt(this.deps.config(), 'silence_home', 4) * 1000;
     this.record('listening', { silenceMs });
     await this.session.listenCapped(silenceMs, LISTEN_CAP_MS, onCap);
   }
@@ -464,16 +425,8 @@ export class HomeTurnController implements HomeLoop {
     this.answers.answering = null;
     this.greeting.reset();
     this.speech.dropStream();
-    if (voice) {
-      voice.backgroundListeningEnabled = true;
-      voice.resumeBackgroundListening();
-    }
+    this.microphone.resumeSpotting();
     this.host.rebuild();
-  }
-
-  /** Text typed after a wake word is answered aloud; the wake word's 30 s are then over. */
-  endVoiceInteraction(): void {
-    this.voiceMode.endInteraction();
   }
 
   // ---- hold-to-talk ----------------------------------------------------------------------------
@@ -495,15 +448,9 @@ export class HomeTurnController implements HomeLoop {
   }
 
   private async handOffDiaryTask(request: string): Promise<void> {
-    const voice = this.voiceHandler;
     this.exitSession();
     this.answers.answering = null;
-    if (voice) {
-      voice.backgroundListeningEnabled = true;
-      voice
-        .stopRecordingStream()
-        .catch((e: unknown) => console.log(`${TAG} 释放麦克风失败: ${errorText(e)}`));
-    }
+    this.microphone.releaseForPage();
     await this.host.openConversation(request);
   }
 
@@ -539,11 +486,8 @@ export class HomeTurnController implements HomeLoop {
     }
     this.greeting.reset();
     this.cooldown();
-    if (voice) {
-      voice.notifyTtsEnd();
-      voice.backgroundListeningEnabled = true;
-      voice.resumeBackgroundListening();
-    }
+    voice?.notifyTtsEnd();
+    this.microphone.resumeSpotting();
     this.host.rebuild();
   }
 }

@@ -16,18 +16,21 @@ beforeEach(() => {
     notifyTtsEnd: () => events.push('gate open'),
     pauseBackgroundListening: () => events.push('spotting paused'),
   } as unknown as HomeVoiceFacade;
-  const speak = async (text: string) => void events.push(`speaks ${text}`);
-  const greeting = new HomeGreeting({ now: () => Date.now(), voice: () => voice, speak, record: () => {} });
+  const speech = { speakEdgeOrLocal: async (text: string) => void events.push(`speaks ${text}`) as never };
+  const loop = { voice };
+  const greeting = new HomeGreeting(
+    loop,
+    speech,
+    () => Date.now(),
+    () => {},
+  );
   wakeText = new HomeWakeText(
-    {
-      rebuild: () => {},
-      voice: () => voice,
-      currentWakeupWord: () => '小柯洛',
-      toVoiceMode: () => events.push('voice mode'),
-      speak,
-      submitText: async (text) => void events.push(`sends ${text}`),
-    },
+    { rebuild: () => {}, submitText: async (text) => void events.push(`sends ${text}`) },
+    loop,
+    { currentWakeupWord: () => '小柯洛' },
     greeting,
+    speech,
+    { toVoice: () => void events.push('voice mode') },
   );
 });
 

@@ -2,22 +2,12 @@ import { errorText, sleep } from '../../../utils/kit';
 import { checkWakeupMatch, compact, removeWakeupVariants } from './home_rules';
 import type { HomeGreeting } from './home_greeting';
 import { COLLECTION_QUIET_MS, PLEASE_WAIT, PLEASE_WAIT_PAUSE_MS } from './home_texts';
-import type { HomeVoiceFacade } from './main_dashboard_deps';
+import type { HomeSpeech } from './home_speech';
+import type { HomeLoop, HomeTurnHost } from './home_turn';
+import type { HomeVoiceMode } from './home_voice_mode';
+import type { MainDashboardDeps } from './main_dashboard_deps';
 
 const TAG = '[MainDashboard]';
-
-/** What the wake word in recognised text needs of the screen. */
-export interface HomeWakeTextHost {
-  rebuild(): void;
-  voice(): HomeVoiceFacade | null;
-  currentWakeupWord(): string;
-  /** The wake word was heard: typed text is answered aloud. */
-  toVoiceMode(): void;
-  /** Speaks a text without the speaking gate (the cloud voice, else the system engine). */
-  speak(text: string): Promise<unknown>;
-  /** The collected question, routed as typed input. */
-  submitText(text: string): Promise<void>;
-}
 
 /**
  * The wake word heard inside a recognised text while no wake was spotted: "我在" with the speaking
@@ -30,8 +20,12 @@ export class HomeWakeText {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly host: HomeWakeTextHost,
+    private readonly host: Pick<HomeTurnHost, 'rebuild' | 'submitText'>,
+    private readonly loop: Pick<HomeLoop, 'voice'>,
+    private readonly deps: Pick<MainDashboardDeps, 'currentWakeupWord'>,
     private readonly greeting: HomeGreeting,
+    private readonly speech: Pick<HomeSpeech, 'speakEdgeOrLocal'>,
+    private readonly voiceMode: Pick<HomeVoiceMode, 'toVoice'>,
   ) {}
 
   /** Fragments of a question are being collected. */
@@ -41,11 +35,11 @@ export class HomeWakeText {
 
   /** A recognised text with no wake question pending, no session and no hold-to-talk. */
   async take(text: string): Promise<void> {
-    const word = this.host.currentWakeupWord();
+    const word = this.deps.currentWakeupWord();
     const c = compact(text);
     if (checkWakeupMatch(c, word)) {
       const rest = removeWakeupVariants(c, word);
-      this.host.toVoiceMode();
+      this.voiceMode.toVoice();
       this.host.rebuild();
       if (this.greeting.take()) {
         try {
@@ -54,7 +48,7 @@ export class HomeWakeText {
           console.log(`${TAG} 问候失败: ${errorText(e)}`);
         }
       }
-      this.host.voice()?.pauseBackgroundListening();
+      this.loop.voice?.pauseBackgroundListening();
       this.collect(rest);
     } else if (this._collecting) {
       this.collect(c);
@@ -93,7 +87,7 @@ export class HomeWakeText {
       return;
     }
     try {
-      await this.host.speak(PLEASE_WAIT);
+      await this.speech.speakEdgeOrLocal(PLEASE_WAIT);
     } catch (e) {
       console.log(`${TAG} 播放「请稍等」失败: ${errorText(e)}`);
     }
