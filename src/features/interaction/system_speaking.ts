@@ -9,6 +9,8 @@ export interface SystemUtterance {
   language: string | null;
   /** The longest the wait lasts (the engine is stopped then); null: until the utterance ends. */
   limitMs: number | null;
+  /** An error the engine reports ends the utterance like its end, instead of failing it. */
+  errorEnds?: boolean;
 }
 
 /**
@@ -49,7 +51,7 @@ export class SystemSpeaking {
           this.finishCurrent = own;
         },
       });
-      if (engineError !== null) throw new Error(engineError);
+      if (engineError !== null && utterance.errorEnds !== true) throw new Error(engineError);
       return ended;
     } finally {
       if (own !== null && this.finishCurrent === own) this.finishCurrent = null;
