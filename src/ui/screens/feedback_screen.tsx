@@ -5,13 +5,12 @@ import {
   CardContent,
   CircularProgress,
   IconButton,
-  Snackbar,
-  SnackbarContent,
   SvgIcon,
   TextField,
   Typography,
 } from '@mui/material';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
+import { SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { useStateNotifier } from '../../utils/notifier';
 import {
@@ -41,27 +40,16 @@ const SendIcon = () => (
 );
 
 function useTip() {
-  const [tip, setTip] = useState<{ id: number; text: string; isError: boolean } | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, isError: boolean) => {
-    setTip({ id: ++seq.current, text, isError });
-  }, []);
+  const { message: tip, show: showTip, close } = useSnackMessage<{ isError: boolean }>();
+  const show = useCallback((text: string, isError: boolean) => showTip(text, { isError }), [showTip]);
   const element = (
-    <Snackbar
-      key={tip?.id}
-      open={tip !== null}
-      autoHideDuration={3000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setTip(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        data-tone={tip?.isError ? 'error' : 'plain'}
-        message={tip?.text}
-        sx={{ backgroundColor: tip?.isError ? '#C62828' : '#323232', color: '#FFFFFF' }}
-      />
-    </Snackbar>
+    <SnackBar
+      message={tip}
+      onClose={close}
+      durationMs={3000}
+      tone={tip?.isError ? 'error' : 'plain'}
+      background={tip?.isError ? '#C62828' : '#323232'}
+    />
   );
   return { show, element };
 }

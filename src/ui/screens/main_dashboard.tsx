@@ -1,7 +1,8 @@
-import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
+import { Box, Button, Drawer, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
+import { SnackBar } from '../../core/foundation/snack_bar';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
 import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
@@ -258,18 +259,15 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           }}
         />
       </Drawer>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={notice?.durationMs ?? null}
+      <SnackBar
+        message={notice && { key: notice.key, text: notice.notice.text, durationMs: notice.durationMs }}
         onClose={() => setNotice(null)}
+        closeOnClickAway
         // At the top, over the avatar: the controls are all at the bottom.
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      >
-        <Alert severity={notice?.notice.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
-          {notice?.notice.text}
-        </Alert>
-      </Snackbar>
+        placement="top"
+        look="alert"
+        severity={notice?.notice.error ? 'error' : 'info'}
+      />
     </Box>
   );
 }

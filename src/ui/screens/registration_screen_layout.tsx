@@ -1,7 +1,7 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
+import { showAppSnackBar } from '../../core/foundation/snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import {
   BackIcon,

@@ -10,7 +10,7 @@ import { BackAppBar, closeScreen } from '../../core/foundation/back_app_bar';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { takeAppPhoto } from '../../core/foundation/photo_capture_port';
 import { useBackGuard, useScreenRoute } from '../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../core/utils/floating_message';
+import { showFloatingMessage } from '../../core/foundation/snack_bar';
 import { DeepSeekService } from '../../features/assistant/brain/agent/deepseek_service';
 import { ImageMatchingService } from '../../features/assistant/brain/profile_recognition/image_matching_service';
 import { PROFILE_CATEGORIES } from '../../features/assistant/brain/profile_recognition/person_profile';

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { AlbumPickOptions } from '../../core/foundation/capture_pages_port';
-import { showFloatingMessage } from '../../core/utils/floating_message';
+import { showFloatingMessage } from '../../core/foundation/snack_bar';
 import type { MediaKind, PhotoItem, PhotoLibrary } from '../../platform/photo_library/photo_library';
 import {
   albumPickerDeps,

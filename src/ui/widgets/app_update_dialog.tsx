@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { UpdateInfo } from '../../core/api/app_update_service';
+import { SnackBar } from '../../core/foundation/snack_bar';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
@@ -107,11 +106,15 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
           </Button>
         </Box>
       </Box>
-      <Snackbar open={message !== null} autoHideDuration={4000} onClose={() => setMessage(null)}>
-        <Alert severity="error" variant="filled" sx={{ width: '100%' }}>
-          {message}
-        </Alert>
-      </Snackbar>
+      <SnackBar
+        message={message === null ? null : { key: 0, text: message }}
+        onClose={() => setMessage(null)}
+        durationMs={4000}
+        placement="bottom-start"
+        closeOnClickAway
+        look="alert"
+        severity="error"
+      />
     </Dialog>
   );
 }

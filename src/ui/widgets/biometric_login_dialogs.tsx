@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
-import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
+import { showAppSnackBar } from '../../core/foundation/snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import {
   CameraIcon,

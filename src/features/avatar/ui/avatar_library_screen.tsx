@@ -1,7 +1,7 @@
 import { Box, Button, ButtonBase, Card, Chip, CircularProgress, Divider, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
-import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
+import { showAppSnackBar } from '../../../core/foundation/snack_bar';
 import { fileSystem } from '../../../platform/file_system/file_system';
 import type { AvatarConfig } from '../core/avatar_config';
 import { BASE_CATEGORY_LABELS } from '../core/avatar_library';

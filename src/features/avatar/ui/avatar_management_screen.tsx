@@ -1,4 +1,4 @@
-import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import type { AvatarConfig, RandomSource } from '../core/avatar_config';
@@ -22,6 +22,7 @@ import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 const MESSAGE_MS = 2000;
 
@@ -107,16 +108,7 @@ export function AvatarManagementScreen({
           )}
         </ScreenColumn>
       </Box>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={MESSAGE_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        message={message?.text}
-      />
+      <SnackBar message={message} onClose={() => setMessage(null)} durationMs={MESSAGE_MS} />
     </AvatarScreenPage>
   );
 }

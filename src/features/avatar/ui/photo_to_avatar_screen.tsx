@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { showAppSnackBar } from '../../../core/foundation/app_snack_bar';
+import { showAppSnackBar } from '../../../core/foundation/snack_bar';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarWidget } from './avatar_widget';

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { appNavigator } from '../../../core/foundation/navigator';
 import { PullToRefresh } from '../../../core/foundation/pull_to_refresh';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';

@@ -11,7 +11,7 @@ import { keyframes } from '@mui/material/styles';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/snack_bar';
 import { haptics } from '../../../platform/haptics/haptics';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';

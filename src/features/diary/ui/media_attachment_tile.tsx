@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 import {
   audioPlayback,
   AudioProcessingState,
@@ -132,9 +131,14 @@ export function MediaAttachmentTile({
   return (
     <Box data-testid="media-attachment-tile" data-type={attachment.type}>
       {body}
-      <Snackbar open={error !== null} autoHideDuration={2_000} onClose={() => setError(null)}>
-        <SnackbarContent sx={{ bgcolor: ERROR_RED }} message={error} />
-      </Snackbar>
+      <SnackBar
+        message={error === null ? null : { key: 0, text: error }}
+        onClose={() => setError(null)}
+        durationMs={2_000}
+        placement="bottom-start"
+        closeOnClickAway
+        background={ERROR_RED}
+      />
     </Box>
   );
 }

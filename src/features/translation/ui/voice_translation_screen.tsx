@@ -7,7 +7,6 @@ import {
   IconButton,
   List,
   ListItemButton,
-  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -35,6 +34,7 @@ import {
   type _TranslationMessage,
 } from './voice_translation_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 /** How long a press must be held before press-to-talk starts. */
 export const LONG_PRESS_MS = 500;
@@ -418,13 +418,11 @@ export function VoiceTranslationScreen({
           ))}
         </List>
       </Dialog>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.ms ?? SNACK_MS}
+      <SnackBar
+        message={snack && { key: snack.key, text: snack.text, durationMs: snack.ms }}
         onClose={() => setSnack(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        durationMs={SNACK_MS}
+        closeOnClickAway
       />
     </Box>
   );

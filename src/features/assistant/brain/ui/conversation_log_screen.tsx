@@ -5,7 +5,6 @@ import {
   Drawer,
   IconButton,
   Paper,
-  Snackbar,
   TextField,
   Tooltip,
   Typography,
@@ -19,6 +18,7 @@ import { sessionMarks } from '../../../../platform/session_marks/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
 import { BackAppBar } from '../../../../core/foundation/back_app_bar';
 import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
+import { SnackBar } from '../../../../core/foundation/snack_bar';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
 import {
@@ -276,12 +276,11 @@ export function ConversationLogScreen({
           onPick={() => closeSheet('pick')}
         />
       </Drawer>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        autoHideDuration={snack?.ms ?? null}
+      <SnackBar
+        message={snack && { key: snack.key, text: snack.text, durationMs: snack.ms }}
         onClose={() => setSnack(null)}
-        message={snack?.text}
+        placement="bottom-start"
+        closeOnClickAway
       />
     </Box>
   );

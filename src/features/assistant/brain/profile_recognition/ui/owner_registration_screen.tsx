@@ -14,7 +14,7 @@ import {
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { locator, ServiceRegistry } from '../../../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../../../core/foundation/navigator';
-import { showAppSnackBar } from '../../../../../core/foundation/app_snack_bar';
+import { showAppSnackBar } from '../../../../../core/foundation/snack_bar';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
 import { FaceCaptureFrame } from './face_capture_frame';

@@ -18,7 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../../../core/foundation/snack_bar';
 import { fileSystem } from '../../../../../platform/file_system/file_system';
 import { useStateNotifier } from '../../../../../utils/notifier';
 import type { PersonProfile } from '../person_profile';
