@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  resetFloatingMessageForTests,
-  showAppSnackBar,
-  showFloatingMessage,
-  SnackBar,
-  useSnackMessage,
-} from './snack_bar';
+import { resetFloatingMessageForTests, showAppSnackBar, showFloatingMessage } from './app_snack_bar';
+import { SnackBar, useSnackMessage } from './snack_bar';
 
 describe('the app snack bar', () => {
   afterEach(() => resetFloatingMessageForTests());

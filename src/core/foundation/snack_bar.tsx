@@ -1,9 +1,7 @@
-import Alert, { type AlertColor } from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 
 /** How long a snack bar shows when neither the bar nor its message says otherwise. */
 export const SNACK_MS = 4000;
@@ -34,14 +32,10 @@ export interface SnackBarProps {
   placement?: SnackPlacement;
   /** A click elsewhere on the page closes it too. */
   closeOnClickAway?: boolean;
-  /**
-   * `bar`: the text on the theme's snack bar, or on `background`; `alert`: a filled alert of
-   * `severity` (in `background` when given), with a close button when `closeButton`.
-   */
-  look?: 'bar' | 'alert';
-  severity?: AlertColor;
+  /** The bar's colour; the theme's dark grey unless given. */
   background?: string;
-  closeButton?: boolean;
+  /** What is drawn instead of the text on the bar (`AlertSnackBar`'s alert). */
+  content?: ReactElement;
   /** Marks the message with `data-tone` (what the text means: success, failure…). */
   tone?: string;
   /** The message's ARIA role. */
@@ -57,10 +51,8 @@ export function SnackBar({
   durationMs = SNACK_MS,
   placement = 'bottom',
   closeOnClickAway = false,
-  look = 'bar',
-  severity = 'info',
   background,
-  closeButton = false,
+  content,
   tone,
   role,
   sx,
@@ -77,18 +69,7 @@ export function SnackBar({
       anchorOrigin={ANCHORS[placement]}
       sx={sx}
     >
-      {look === 'alert' ? (
-        <Alert
-          severity={severity}
-          variant="filled"
-          data-tone={tone}
-          role={role}
-          onClose={closeButton ? onClose : undefined}
-          sx={{ width: '100%', ...(background ? { backgroundColor: background } : {}) }}
-        >
-          {message?.text}
-        </Alert>
-      ) : (
+      {content ?? (
         <SnackbarContent
           data-tone={tone}
           role={role}
@@ -113,97 +94,4 @@ export function useSnackMessage<E extends object = object>(): {
   }, []);
   const close = useCallback(() => setMessage(null), []);
   return { message, show, close };
-}
-
-// The app's own snack bar: it belongs to no screen, so it stays on view when the screen that showed
-// it closes (a save that closes its screen still says so). One host, mounted at its first message.
-
-interface AppMessage extends SnackMessage {
-  background?: string;
-  placement: SnackPlacement;
-  role?: string;
-  closeOnClickAway: boolean;
-}
-
-let listener: ((message: AppMessage | null) => void) | null = null;
-let root: Root | null = null;
-let pending: AppMessage | null = null;
-let next = 0;
-
-function AppSnackBarHost() {
-  const [message, setMessage] = useState<AppMessage | null>(pending);
-  useEffect(() => {
-    listener = setMessage;
-    if (pending) setMessage(pending);
-    return () => {
-      listener = null;
-    };
-  }, []);
-  return (
-    <SnackBar
-      message={message}
-      onClose={() => {
-        pending = null;
-        setMessage(null);
-      }}
-      placement={message?.placement}
-      closeOnClickAway={message?.closeOnClickAway}
-      background={message?.background}
-      role={message?.role}
-    />
-  );
-}
-
-function showOnApp(message: Omit<AppMessage, 'key'>): void {
-  if (typeof document === 'undefined') return;
-  const shown = { ...message, key: ++next };
-  pending = shown;
-  if (listener) {
-    listener(shown);
-    return;
-  }
-  if (!root) {
-    const host = document.createElement('div');
-    host.dataset.testid = 'app-snack-bar';
-    host.dataset.floatingMessage = '';
-    document.body.appendChild(host);
-    root = createRoot(host);
-    root.render(<AppSnackBarHost />);
-  }
-}
-
-/** Shows `text` in the app's snack bar for 4 s, at the bottom's centre. */
-export function showAppSnackBar(text: string): void {
-  showOnApp({ text, durationMs: SNACK_MS, placement: 'bottom', closeOnClickAway: false });
-}
-
-export interface FloatingMessage {
-  text: string;
-  /** Background colour (#RRGGBB); the theme's dark grey when empty. */
-  color?: string;
-  durationMs: number;
-}
-
-/**
- * Shows a floating message in the app's snack bar at the bottom of the window, above every screen,
- * for its duration. A new message replaces the one shown.
- */
-export function showFloatingMessage(m: FloatingMessage): void {
-  showOnApp({
-    text: m.text,
-    durationMs: m.durationMs,
-    background: m.color || undefined,
-    placement: 'bottom-start',
-    role: 'status',
-    closeOnClickAway: true,
-  });
-}
-
-/** Tests: removes the app's snack bar. */
-export function resetFloatingMessageForTests(): void {
-  root?.unmount();
-  root = null;
-  listener = null;
-  pending = null;
-  document.querySelectorAll('[data-floating-message]').forEach((n) => n.remove());
 }

@@ -19,8 +19,11 @@ import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import type { StateNotifier } from '../../utils/notifier';
 import { phoneProblem } from './account_screen_record';
-import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
-import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
+import { CloseIcon } from '../../core/foundation/icons/close';
+import { VisibilityIcon } from '../../core/foundation/icons/visibility';
+import { VisibilityOffIcon } from '../../core/foundation/icons/visibility_off';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
+import { ErrorIcon } from '../../core/foundation/icons/error';
 import { OutlinedField } from '../widgets/outlined_field';
 
 /** Navigation of the account screens. */

@@ -5,7 +5,7 @@ import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import type { UpdateInfo } from '../../core/api/app_update_service';
-import { SnackBar } from '../../core/foundation/snack_bar';
+import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
@@ -106,13 +106,12 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
           </Button>
         </Box>
       </Box>
-      <SnackBar
+      <AlertSnackBar
         message={message === null ? null : { key: 0, text: message }}
         onClose={() => setMessage(null)}
         durationMs={4000}
         placement="bottom-start"
         closeOnClickAway
-        look="alert"
         severity="error"
       />
     </Dialog>

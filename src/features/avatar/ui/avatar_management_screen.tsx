@@ -7,7 +7,9 @@ import type { AvatarAiDeps } from './avatar_ai_generation';
 import { AiGenerateSection, GenerateAvatarSection } from './avatar_ai_sections';
 import { ChoiceCard } from './avatar_choice_card';
 import { TabBar, TabContent } from './avatar_edit_tabs';
-import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
+import { ArrowBackIcon as EditorBackIcon } from '../../../core/foundation/icons/arrow_back';
+import { FolderIcon } from '../../../core/foundation/icons/folder';
+import { ShuffleIcon } from '../../../core/foundation/icons/shuffle';
 import { categoryLabel, categoryLabels, personPresets, typeLabelsOf } from './avatar_editor_presets';
 import {
   AvatarManagementScreenState,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { AlertSnackBar } from '../../../core/foundation/alert_snack_bar';
 import { SNACK_MS, SnackBar, useSnackMessage } from '../../../core/foundation/snack_bar';
 
 /** A ref that is true while the view is mounted. */
@@ -28,18 +29,18 @@ export function useSnack(): {
     (text: string, durationMs = SNACK_MS, tone: SnackTone = 'plain') => showText(text, { durationMs, tone }),
     [showText],
   );
-  const element = (
-    <SnackBar
-      message={snack}
-      onClose={close}
-      look={snack && snack.tone !== 'plain' ? 'alert' : 'bar'}
-      severity={snack?.tone === 'error' ? 'error' : 'success'}
-      closeButton
-      background={
-        snack && snack.tone !== 'plain' ? (snack.tone === 'error' ? '#E74C3C' : '#3498DB') : undefined
-      }
-    />
-  );
+  const element =
+    snack && snack.tone !== 'plain' ? (
+      <AlertSnackBar
+        message={snack}
+        onClose={close}
+        severity={snack.tone}
+        closeButton
+        background={snack.tone === 'error' ? '#E74C3C' : '#3498DB'}
+      />
+    ) : (
+      <SnackBar message={snack} onClose={close} />
+    );
   return { show, element };
 }
 

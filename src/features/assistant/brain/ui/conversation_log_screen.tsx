@@ -21,25 +21,23 @@ import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navig
 import { SnackBar } from '../../../../core/foundation/snack_bar';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
-import {
-  BookIcon,
-  BrainIcon,
-  BrokenImageIcon,
-  CameraIcon,
-  ChevronIcon,
-  CloseIcon,
-  CopyIcon,
-  DocumentIcon,
-  KeyboardIcon,
-  MicIcon,
-  MusicNoteIcon,
-  PersonOutlineIcon,
-  PhotoLibraryIcon,
-  PlayIcon,
-  SendIcon,
-  SoundWaveIcon,
-  SweepIcon,
-} from './conversation_icons';
+import { BookIcon } from '../../../../core/foundation/icons/book';
+import { BrokenImageIcon } from '../../../../core/foundation/icons/broken_image';
+import { CameraIcon } from '../../../../core/foundation/icons/camera';
+import { ChevronRightIcon as ChevronIcon } from '../../../../core/foundation/icons/chevron_right';
+import { CleaningServicesIcon as SweepIcon } from '../../../../core/foundation/icons/cleaning_services';
+import { CloseIcon } from '../../../../core/foundation/icons/close';
+import { ContentCopyIcon as CopyIcon } from '../../../../core/foundation/icons/content_copy';
+import { DescriptionIcon as DocumentIcon } from '../../../../core/foundation/icons/description';
+import { GraphicEqIcon as SoundWaveIcon } from '../../../../core/foundation/icons/graphic_eq';
+import { KeyboardIcon } from '../../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../../core/foundation/icons/mic';
+import { MusicNoteIcon } from '../../../../core/foundation/icons/music_note';
+import { PersonOutlineIcon } from '../../../../core/foundation/icons/person_outline';
+import { PhotoLibraryIcon } from '../../../../core/foundation/icons/photo_library';
+import { PlayArrowIcon as PlayIcon } from '../../../../core/foundation/icons/play_arrow';
+import { PsychologyIcon as BrainIcon } from '../../../../core/foundation/icons/psychology';
+import { SendIcon } from '../../../../core/foundation/icons/send';
 import {
   ConversationLogScreenState,
   type ChatMessage,

@@ -14,7 +14,7 @@ import {
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { locator, ServiceRegistry } from '../../../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../../../core/foundation/navigator';
-import { showAppSnackBar } from '../../../../../core/foundation/snack_bar';
+import { showAppSnackBar } from '../../../../../core/foundation/app_snack_bar';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
 import { FaceCaptureFrame } from './face_capture_frame';
@@ -28,16 +28,14 @@ import {
   type OwnerField,
   type OwnerRegistrationDeps,
 } from './owner_registration_state';
-import {
-  AnalyticsIcon,
-  CameraIcon,
-  CancelIcon,
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
-  FaceIcon,
-  MicIcon,
-} from './registration_icons';
+import { AnalyticsIcon } from '../../../../../core/foundation/icons/analytics';
+import { CameraIcon } from '../../../../../core/foundation/icons/camera';
+import { CancelIcon } from '../../../../../core/foundation/icons/cancel';
+import { CheckIcon } from '../../../../../core/foundation/icons/check';
+import { CheckCircleIcon } from '../../../../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../../../../core/foundation/icons/error';
+import { FaceIcon } from '../../../../../core/foundation/icons/face';
+import { MicIcon } from '../../../../../core/foundation/icons/mic';
 import { columnSx } from '../../../../../core/foundation/screen_column';
 
 export { _FaceStatus, _OwnerRegistrationScreenState, _VoiceStatus } from './owner_registration_state';
