@@ -12,7 +12,8 @@ export interface AlertSnackBarProps extends SnackBarProps {
  * the screens that show only plain bars do not load the alert.
  */
 export function AlertSnackBar({ severity, closeButton = false, ...bar }: AlertSnackBarProps) {
-  const { message, onClose, background, tone, role } = bar;
+  const { onClose, background, tone, role } = bar;
+  const text = typeof bar.message === 'string' ? bar.message : bar.message?.text;
   return (
     <SnackBar
       {...bar}
@@ -25,7 +26,7 @@ export function AlertSnackBar({ severity, closeButton = false, ...bar }: AlertSn
           onClose={closeButton ? onClose : undefined}
           sx={{ width: '100%', ...(background ? { backgroundColor: background } : {}) }}
         >
-          {message?.text}
+          {text}
         </Alert>
       }
     />

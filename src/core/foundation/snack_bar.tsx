@@ -24,8 +24,8 @@ const ANCHORS = {
 } as const;
 
 export interface SnackBarProps {
-  /** The text shown, or nothing. */
-  message: SnackMessage | null;
+  /** The text shown (a bare text keeps its time when it changes), or nothing. */
+  message: SnackMessage | string | null;
   onClose: () => void;
   /** How long a message shows unless it says itself; `null` until closed. */
   durationMs?: number | null;
@@ -46,7 +46,7 @@ export interface SnackBarProps {
 
 /** The snack bar every screen shows its short messages in; one message at a time. */
 export function SnackBar({
-  message,
+  message: given,
   onClose,
   durationMs = SNACK_MS,
   placement = 'bottom',
@@ -57,6 +57,7 @@ export function SnackBar({
   role,
   sx,
 }: SnackBarProps) {
+  const message = typeof given === 'string' ? { key: 0, text: given } : given;
   const duration = message?.durationMs === undefined ? durationMs : message.durationMs;
   return (
     <Snackbar

@@ -107,7 +107,7 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
         </Box>
       </Box>
       <AlertSnackBar
-        message={message === null ? null : { key: 0, text: message }}
+        message={message}
         onClose={() => setMessage(null)}
         durationMs={4000}
         placement="bottom-start"

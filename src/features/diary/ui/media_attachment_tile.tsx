@@ -128,7 +128,7 @@ export function MediaAttachmentTile({
     <Box data-testid="media-attachment-tile" data-type={attachment.type}>
       {body}
       <SnackBar
-        message={error === null ? null : { key: 0, text: error }}
+        message={error}
         onClose={() => setError(null)}
         durationMs={2_000}
         placement="bottom-start"
