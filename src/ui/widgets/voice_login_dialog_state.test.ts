@@ -214,17 +214,18 @@ describe('voiceprint mode', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
-  it('without a speaker model the failure names the model, not the speaker', async () => {
+  it('without a speaker model the failure names the model, not the speaker, and nothing is recorded', async () => {
     w.withoutSpeakerModel();
-    const { state, mic } = open(true);
-    await untilRecording(state);
-    await feed(mic, 8, 1000);
-    await vi.advanceTimersByTimeAsync(300);
+    const { state, mic, statuses } = open(true);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(state.snapshot).toMatchObject({
       status: VoiceDlgStatus.login_failed,
       message: VOICE_MODEL_UNAVAILABLE_LOGIN,
     });
     expect(state.snapshot.message).not.toContain('你不是主人');
+    expect(statuses).toEqual(['tts_asking:正在初始化...', `login_failed:${VOICE_MODEL_UNAVAILABLE_LOGIN}`]);
+    expect(mic.startCount).toBe(0);
+    expect(speech.spoken).toEqual([]);
   });
 
   it('a model folder that cannot be deployed fails with "引擎初始化失败" and waits for "重试"', async () => {
