@@ -158,14 +158,19 @@ export class OwnCaptureSession {
     return voiceInputUnavailableText(this._availability);
   }
 
+  /** A model or facility the capture needs is known not to run (a refused microphone is asked again). */
+  get cannotRun(): boolean {
+    const a = this._availability;
+    return a.kind === 'unavailable' && a.cause !== 'microphone-refused';
+  }
+
   /**
    * True (a failed attempt counted) when a model or facility the capture needs is known not to run:
    * asking again cannot change that, so the screen fails at once. A refused microphone is asked
    * again by `allowed`.
    */
   refusesAttempt(): boolean {
-    const a = this._availability;
-    if (a.kind !== 'unavailable' || a.cause === 'microphone-refused') return false;
+    if (!this.cannotRun) return false;
     this.failedAttempts++;
     return true;
   }

@@ -538,7 +538,8 @@ export class VoiceLoginDialogState {
     this._capture.retry();
     this._generation++;
     this._release();
-    this._set(VoiceDlgStatus.listening, '正在聆听唤醒词...');
+    // Engines known not to run: the start-up fails at once, without a listening look first.
+    if (!this._capture.cannotRun) this._set(VoiceDlgStatus.listening, '正在聆听唤醒词...');
     void this._startVoiceLogin();
   }
 
