@@ -200,6 +200,14 @@ export class OwnCaptureSession {
   }
 
   /**
+   * Whether a reading may start: 'cannot-run' (a failed attempt) when a model or facility it needs
+   * is known not to run, else the refusal of the permission or the recorder, or null.
+   */
+  async mayRecord(): Promise<'cannot-run' | CaptureRefusal | null> {
+    return this.refusesAttempt() ? 'cannot-run' : this.allowed();
+  }
+
+  /**
    * Records that a model or facility the capture needs failed (`e`, its cause classified) and logs
    * it once.
    */

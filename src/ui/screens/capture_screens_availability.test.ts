@@ -1,20 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _OwnerRegistrationScreenState,
   _VoiceStatus,
-  OWNER_PROFILE_BOX,
 } from '../../features/assistant/brain/profile_recognition/ui/owner_registration_state';
 import {
   chunk,
   MODEL_DIR,
-  photo,
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
 import { ProfileManager } from '../../features/assistant/brain/profile_recognition/profile_manager';
 import { ModelFilesMissingError } from '../../features/interaction/engine_availability';
-import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import type { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { kwsModelFolder } from '../widgets/testing/kws_model_folder';
 import { SpeechToolkitError } from '../../platform/speech_toolkit/speech_toolkit';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
@@ -27,11 +24,6 @@ import { _VoiceRegisterScreenState, _VoiceRegStatus } from './voice_register_sta
  * what each shows, that none shows a listening or recording look once it is known not to run, and
  * how often it tries again.
  */
-
-const tokens = readFileSync(
-  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
-  'utf8',
-);
 
 type EngineState =
   | 'running'
@@ -62,11 +54,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   w = new RegistrationWorld();
-  fs = new MemoryFileSystem();
-  await fs.mkdir(`${MODEL_DIR}/kws`);
-  for (const f of ['encoder.onnx', 'decoder.onnx', 'joiner.onnx'])
-    await fs.writeBytes(`${MODEL_DIR}/kws/${f}`, new Uint8Array(4));
-  await fs.writeText(`${MODEL_DIR}/kws/tokens.txt`, tokens);
+  fs = await kwsModelFolder();
   const box = await w.box();
   await box.put('voice_registered', true);
   await box.put('voiceprint_owner', JSON.stringify(new Array<number>(16).fill(1)));
@@ -139,6 +127,60 @@ async function reading(): Promise<void> {
     await vi.advanceTimersByTimeAsync(500);
     for (const m of w.mics.made) m.push(chunk());
   }
+}
+
+interface ReadingScreenView {
+  rebuild(): void;
+  showSnackBar(text: string): void;
+  close(): void;
+}
+
+/**
+ * A registration that reads aloud on its capture: a reading, then its outcome; the next attempt
+ * returns to idle first. It shows success, its failure text, or idle with a snack for a refused
+ * microphone.
+ */
+function readingScreen<S extends { initState(): void }>(r: {
+  name: string;
+  make: (modelDir: () => Promise<string>, view: ReadingScreenView) => S;
+  look: (s: S) => string;
+  start: (s: S) => Promise<void>;
+  back: (s: S) => void;
+  failure: string;
+}): CaptureScreen {
+  return {
+    name: r.name,
+    listeningLooks: ['recording'],
+    async open(modelDir) {
+      const snacks: string[] = [];
+      let state: S | null = null;
+      const look = () => r.look(state!);
+      const l = looks(look);
+      state = r.make(modelDir, {
+        rebuild: l.note,
+        showSnackBar: (t) => void snacks.push(t),
+        close: () => undefined,
+      });
+      state.initState();
+      const s = state;
+      const attempt = async () => {
+        const run = r.start(s);
+        await reading();
+        await vi.advanceTimersByTimeAsync(STARTING_MS + 100);
+        await run;
+      };
+      await attempt();
+      return { looks: l.list, now: look, snacks, again: async () => (r.back(s), await attempt()) };
+    },
+    shows: {
+      running: 'success',
+      'starting, then running': 'success',
+      'model files missing': `failed:${r.failure}`,
+      'a model that failed to load': `failed:${r.failure}`,
+      'the microphone refused': 'idle',
+      'a browser facility missing': `failed:${r.failure}`,
+    },
+  };
 }
 
 function looks(look: () => string): { list: string[]; note: () => void } {
@@ -230,76 +272,20 @@ const SCREENS: CaptureScreen[] = [
       'a browser facility missing': 'login_failed:浏览器不支持语音功能，无法登录',
     },
   },
-  {
+  readingScreen({
     name: 'the owner registration voice card',
-    listeningLooks: ['recording'],
-    async open(modelDir) {
-      const snacks: string[] = [];
-      let state: _OwnerRegistrationScreenState | null = null;
-      const look = () => {
-        const s = state!.snapshot;
-        return s.voiceFailure === null ? _VoiceStatus[s.voiceStatus] : `failed:${s.voiceFailure}`;
-      };
-      const l = looks(look);
-      state = new _OwnerRegistrationScreenState(
-        {
-          microphone: () => w.permissions,
-          createRecorder: w.mics.create,
-          camera: () => w.camera,
-          modelDir,
-          initToolkit: () => w.toolkit.init(),
-          makeAnalyzer: w.makeAnalyzer,
-          makeFaceEngine: w.makeFaceEngine,
-          personStore: () => w.store,
-          openBiometricBox: w.box,
-          openOwnerBox: () => w.kv.openBox(OWNER_PROFILE_BOX),
-          managerFor: (face, voice) => ProfileManager.withAnalyzers(face, voice),
-          takeFacePhoto: async () => photo(),
-          now: () => Date.now(),
-        },
-        { rebuild: l.note, showSnackBar: (t) => void snacks.push(t), close: () => undefined },
-      );
-      state.initState();
-      const s = state;
-      const attempt = async () => {
-        const run = s._startVoiceRecording();
-        await reading();
-        await vi.advanceTimersByTimeAsync(STARTING_MS + 100);
-        await run;
-      };
-      await attempt();
-      return {
-        looks: l.list,
-        now: look,
-        snacks,
-        again: async () => {
-          s._retryVoice();
-          await attempt();
-        },
-      };
-    },
-    shows: {
-      running: 'success',
-      'starting, then running': 'success',
-      'model files missing': 'failed:声纹模型不可用',
-      'a model that failed to load': 'failed:声纹模型不可用',
-      'the microphone refused': 'idle',
-      'a browser facility missing': 'failed:声纹模型不可用',
-    },
-  },
-  {
+    make: (modelDir, view) => new _OwnerRegistrationScreenState(w.ownerDeps({ modelDir }), view),
+    look: ({ snapshot: s }) =>
+      s.voiceFailure === null ? _VoiceStatus[s.voiceStatus] : `failed:${s.voiceFailure}`,
+    start: (s) => s._startVoiceRecording(),
+    back: (s) => s._retryVoice(),
+    failure: '声纹模型不可用',
+  }),
+  readingScreen({
     name: 'the voice registration',
-    listeningLooks: ['recording'],
-    async open(modelDir) {
-      const snacks: string[] = [];
-      let state: _VoiceRegisterScreenState | null = null;
-      const look = () => {
-        const s = state!.snapshot;
-        return s.failureText === null ? _VoiceRegStatus[s.status] : `failed:${s.failureText}`;
-      };
-      const l = looks(look);
+    make: (modelDir, view) => {
       const manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
-      state = new _VoiceRegisterScreenState(
+      return new _VoiceRegisterScreenState(
         {
           microphone: () => w.permissions,
           createRecorder: w.mics.create,
@@ -310,36 +296,15 @@ const SCREENS: CaptureScreen[] = [
           openBox: w.box,
           now: () => Date.now(),
         },
-        { rebuild: l.note, showSnackBar: (t) => void snacks.push(t) },
+        view,
       );
-      state.initState();
-      const s = state;
-      const attempt = async () => {
-        const run = s._startRecording();
-        await reading();
-        await vi.advanceTimersByTimeAsync(STARTING_MS + 100);
-        await run;
-      };
-      await attempt();
-      return {
-        looks: l.list,
-        now: look,
-        snacks,
-        again: async () => {
-          s._backToIdle();
-          await attempt();
-        },
-      };
     },
-    shows: {
-      running: 'success',
-      'starting, then running': 'success',
-      'model files missing': 'failed:声纹录入失败：声纹模型不可用',
-      'a model that failed to load': 'failed:声纹录入失败：声纹模型不可用',
-      'the microphone refused': 'idle',
-      'a browser facility missing': 'failed:声纹录入失败：声纹模型不可用',
-    },
-  },
+    look: ({ snapshot: s }) =>
+      s.failureText === null ? _VoiceRegStatus[s.status] : `failed:${s.failureText}`,
+    start: (s) => s._startRecording(),
+    back: (s) => s._backToIdle(),
+    failure: '声纹录入失败：声纹模型不可用',
+  }),
 ];
 
 const CASES = SCREENS.flatMap((screen) => STATES.map((state) => [screen.name, state, screen] as const));

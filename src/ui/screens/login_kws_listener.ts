@@ -10,9 +10,7 @@ import { errorText } from '../../utils/kit';
 import {
   createLoginSpotter,
   freeLoginSpotter,
-  LOGIN_KWS_POLL_MS,
-  openLoginFeed,
-  spotterSamples,
+  loginSpotting,
   type LoginSpotter,
 } from '../widgets/login_keyword_spotting';
 
@@ -163,18 +161,18 @@ export class LoginKwsListener {
     const stream = await this._capture.open();
     // The microphone opened while the screen was closing: close it again.
     if (!stream || this._abandoned()) return;
-    const spotting = await this._capture.spot({
-      stream,
-      keywords: made.stream,
-      samples: spotterSamples,
-      pollMs: LOGIN_KWS_POLL_MS,
-      openFeed: (heard) => openLoginFeed(this.deps.toolkit(), stream, made, heard),
-      live: () => !this._gone && this._kws === made,
-      onWake: (keyword) => {
-        log(`★ 检测到唤醒词: ${keyword}`);
-        void this._onLoginKwsWakeup();
-      },
-    });
+    const spotting = await this._capture.spot(
+      loginSpotting(
+        this.deps.toolkit(),
+        stream,
+        made,
+        () => !this._gone && this._kws === made,
+        (keyword) => {
+          log(`★ 检测到唤醒词: ${keyword}`);
+          void this._onLoginKwsWakeup();
+        },
+      ),
+    );
     if (!spotting) {
       this._abandoned();
       return;

@@ -119,19 +119,11 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
 
   /** "开始录音" / "重新录入" in idle. */
   async _startRecording(): Promise<void> {
+    const refusal = await this._capture.mayRecord();
     // A speaker model known not to run: the screen says so at once instead of recording again.
-    if (this._capture.refusesAttempt()) {
-      this._set(() => {
-        this._status = _VoiceRegStatus.failed;
-        this._failureText = VOICE_MODEL_UNAVAILABLE;
-      });
-      return;
-    }
-    const refusal = await this._capture.allowed();
-    if (refusal) {
-      if (this.mounted) this.view.showSnackBar(refusalText(refusal));
-      return;
-    }
+    if (refusal === 'cannot-run') this._failed(VOICE_MODEL_UNAVAILABLE);
+    else if (refusal && this.mounted) this.view.showSnackBar(refusalText(refusal));
+    if (refusal) return;
     if (!this.mounted || this._status !== _VoiceRegStatus.idle) return;
     this._set(() => {
       this._status = _VoiceRegStatus.recording;
@@ -174,6 +166,13 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
     await this._capture.stop();
   }
 
+  private _failed(text: string): void {
+    this._set(() => {
+      this._status = _VoiceRegStatus.failed;
+      this._failureText = text;
+    });
+  }
+
   async _register(pcm: Uint8Array): Promise<void> {
     const analyzer = this.deps.makeAnalyzer();
     try {
@@ -191,10 +190,7 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
         log('VoiceAnalyzer 初始化失败: 声纹模型不可用');
         this._capture.fail(dirFailure ?? analyzer.initFailure ?? new Error('声纹模型不可用'));
         void analyzer.dispose();
-        this._set(() => {
-          this._status = _VoiceRegStatus.failed;
-          this._failureText = VOICE_MODEL_UNAVAILABLE;
-        });
+        this._failed(VOICE_MODEL_UNAVAILABLE);
         return;
       }
       const registered = await analyzer.registerVoice(pcm, OWNER_NAME);

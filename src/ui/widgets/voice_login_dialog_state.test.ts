@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DIM,
@@ -7,7 +5,7 @@ import {
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
 import type { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
-import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import type { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import type { FakeMicrophone } from '../../platform/microphone/microphone_fake';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
@@ -18,12 +16,7 @@ import {
   VoiceLoginDialogState,
   type VoiceLoginDeps,
 } from './voice_login_dialog_state';
-
-const tokens = readFileSync(
-  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
-  'utf8',
-);
-const KEYWORDS_FILE = `${MODEL_DIR}/kws/login_keywords.txt`;
+import { KEYWORDS_FILE, kwsModelFolder } from './testing/kws_model_folder';
 
 let w: RegistrationWorld;
 
@@ -37,11 +30,7 @@ let speech: FakeSpeechEngine;
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   w = new RegistrationWorld();
-  fs = new MemoryFileSystem();
-  await fs.mkdir(`${MODEL_DIR}/kws`);
-  for (const f of ['encoder.onnx', 'decoder.onnx', 'joiner.onnx'])
-    await fs.writeBytes(`${MODEL_DIR}/kws/${f}`, new Uint8Array(4));
-  await fs.writeText(`${MODEL_DIR}/kws/tokens.txt`, tokens);
+  fs = await kwsModelFolder();
   speech = new FakeSpeechEngine();
   // Every utterance lasts 300 ms.
   const speak = speech.speak.bind(speech);

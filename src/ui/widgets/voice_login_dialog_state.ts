@@ -15,19 +15,20 @@ import { getCurrentWakeupWord } from '../../features/interaction/wakeup_word';
 import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
 import type { KvBox } from '../../platform/kv_store/kv_store';
 import { createMicrophone, microphone, type Microphone } from '../../platform/microphone/microphone';
-import { speechToolkit, type SpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit';
+import {
+  speechToolkit,
+  type SpeechToolkit,
+  type SpotterFeed,
+} from '../../platform/speech_toolkit/speech_toolkit';
 import type { SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
 import { WebSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_web';
 import { errorText, sleep, withinOr } from '../../utils/kit';
 import {
   createLoginSpotter,
   freeLoginSpotter,
-  LOGIN_KWS_POLL_MS,
-  openLoginFeed,
-  spotterSamples,
+  loginSpotting,
   type LoginSpotter,
 } from './login_keyword_spotting';
-import type { SpotterFeed } from '../../platform/speech_toolkit/speech_toolkit';
 
 export enum VoiceDlgStatus {
   idle = 'idle',
@@ -363,18 +364,18 @@ export class VoiceLoginDialogState {
     this._stopFeeding();
     const kws = this._kws;
     if (!kws) return;
-    const spotting = await this._capture.spot({
-      stream,
-      keywords: kws.stream,
-      samples: spotterSamples,
-      pollMs: LOGIN_KWS_POLL_MS,
-      openFeed: (heard) => openLoginFeed(this.deps.toolkit(), stream, kws, heard),
-      live: () => this._current(gen) && this._kws === kws && this._status === VoiceDlgStatus.listening,
-      onWake: (keyword) => {
-        log(`检测到唤醒词: ${keyword}`);
-        void this._onWakeupDetected(gen);
-      },
-    });
+    const spotting = await this._capture.spot(
+      loginSpotting(
+        this.deps.toolkit(),
+        stream,
+        kws,
+        () => this._current(gen) && this._kws === kws && this._status === VoiceDlgStatus.listening,
+        (keyword) => {
+          log(`检测到唤醒词: ${keyword}`);
+          void this._onWakeupDetected(gen);
+        },
+      ),
+    );
     if (!spotting) return;
     this._spotting = spotting;
     this._busy = false;

@@ -222,19 +222,11 @@ export class _OwnerRegistrationScreenState {
 
   /** "开始录音". */
   async _startVoiceRecording(): Promise<void> {
+    const refusal = await this._capture.mayRecord();
     // A speaker model known not to run: the card says so at once instead of recording again.
-    if (this._capture.refusesAttempt()) {
-      this._set(() => {
-        this._voiceStatus = _VoiceStatus.failed;
-        this._voiceFailure = OWNER_VOICE_MODEL_UNAVAILABLE;
-      });
-      return;
-    }
-    const refusal = await this._capture.allowed();
-    if (refusal) {
-      if (this.mounted) this.view.showSnackBar(refusalText(refusal));
-      return;
-    }
+    if (refusal === 'cannot-run') this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
+    else if (refusal && this.mounted) this.view.showSnackBar(refusalText(refusal));
+    if (refusal) return;
     if (!this.mounted || this._voiceStatus !== _VoiceStatus.idle) return;
     this._set(() => {
       this._voiceStatus = _VoiceStatus.recording;
@@ -283,10 +275,7 @@ export class _OwnerRegistrationScreenState {
         log(`声纹引擎初始化失败: ${errorText(e)}`);
         this._capture.fail(e);
         if (this.mounted) this.view.showSnackBar(`声纹引擎初始化失败: ${errorText(e)}\n请重新录音`);
-        this._set(() => {
-          this._voiceStatus = _VoiceStatus.failed;
-          this._voiceFailure = OWNER_VOICE_MODEL_UNAVAILABLE;
-        });
+        this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
         return;
       }
     }
@@ -307,6 +296,13 @@ export class _OwnerRegistrationScreenState {
       log(`声纹注册失败: ${errorText(e)}`);
       this._set(() => (this._voiceStatus = _VoiceStatus.failed));
     }
+  }
+
+  private _voiceFailed(failure: string): void {
+    this._set(() => {
+      this._voiceStatus = _VoiceStatus.failed;
+      this._voiceFailure = failure;
+    });
   }
 
   /** "重新录音". */
