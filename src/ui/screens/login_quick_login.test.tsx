@@ -233,6 +233,27 @@ describe('quick-login section and automatic start', () => {
     expect(screen.getByTestId('voice-dialog')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'the keyword model missing',
+      async () => fs.delete(`${MODEL_DIR}/kws/joiner.onnx`),
+      '语音输入不可用：语音模型文件缺失',
+    ],
+    [
+      'the microphone refused',
+      () => void (w.mics.onCreate = (m) => ((m.permission = 'denied'), undefined)),
+      '语音输入不可用：麦克风权限被拒绝',
+    ],
+  ])('with %s the hint says why instead of inviting the wake word', async (_n, arrange, hint) => {
+    await registered(OWNER);
+    await arrange();
+    await mountLogin();
+    await advance(0);
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.queryByText('请说唤醒词')).toBeNull();
+    expect(button('语音登录').disabled).toBe(false);
+  });
+
   it('writes the keyword file for the wake word of the moment at each new login screen', async () => {
     await registered(OWNER);
     const first = await mountLogin();
