@@ -190,6 +190,8 @@ export class OwnCaptureSession {
     if (status !== 'granted') status = await this.permissions.requestPermission();
     const refusal: CaptureRefusal | null =
       status !== 'granted' ? 'permission' : (await this.recorder.hasPermission()) ? null : 'recorder';
+    // A model known not to run stays the cause; the microphone's own state follows each answer.
+    if (this.cannotRun) return refusal;
     if (refusal !== null) {
       this.failedAttempts++;
       this._availability = engineUnavailable('microphone-refused', refusal);
