@@ -263,6 +263,7 @@ export class VoiceLoginDialogState {
     let kws: LoginSpotter | null = null;
     let analyzer: VoiceAnalyzer | null = null;
     if (this._capture.refusesAttempt()) return false;
+    this._speakerUnavailable = false;
     try {
       const dir = await this.deps.modelDir();
       this._modelDir = dir;
