@@ -15,6 +15,16 @@ export {
   type PassLoop,
   type PassLoopEnd,
 } from './listening_session_loops';
+export {
+  OwnCaptureSession,
+  CaptureSpotting,
+  OWN_CAPTURE_CONFIG,
+  OWN_READING_MS,
+  joinChunks,
+  type CaptureReading,
+  type CaptureRefusal,
+  type CaptureSpotter,
+} from './listening_session_capture';
 export type { AsrResult, TranslationResult } from './asr_result';
 export { MOUTH_AMPLITUDE_SOURCE, type MouthAmplitudeSource } from '../avatar/ui/mouth_amplitude';
 
