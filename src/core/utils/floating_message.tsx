@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { AppColors } from '../foundation/app_colors';
 
 export interface FloatingMessage {
   text: string;
@@ -35,7 +36,7 @@ export function showFloatingMessage(m: FloatingMessage): void {
       <SnackbarContent
         role="status"
         message={m.text}
-        sx={m.color ? { bgcolor: m.color, color: '#FFFFFF' } : undefined}
+        sx={m.color ? { bgcolor: m.color, color: AppColors.white } : undefined}
       />
     </Snackbar>,
   );
