@@ -20,6 +20,7 @@ import {
   appFeedbackDeps,
   type FeedbackDeps,
 } from './feedback_screen_state';
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** How long the talk button must be held before dictation starts. */
 export const LONG_PRESS_MS = 500;
@@ -59,7 +60,10 @@ function useTip() {
       <SnackbarContent
         data-tone={tip?.isError ? 'error' : 'plain'}
         message={tip?.text}
-        sx={{ backgroundColor: tip?.isError ? '#C62828' : '#323232', color: '#FFFFFF' }}
+        sx={{
+          backgroundColor: tip?.isError ? AppColors.red800 : AppColors.snackBackground,
+          color: AppColors.white,
+        }}
       />
     </Snackbar>
   );

@@ -23,8 +23,9 @@ import {
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
 import { fileSystem } from '../../platform/file_system/file_system';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { AppColors } from '../../core/foundation/app_colors';
 
-const GREEN = '#43a047';
+const GREEN = AppColors.green600;
 const SEARCH_LIMIT = 50;
 
 export type KnowledgeStore = Pick<
@@ -78,7 +79,7 @@ const ICON_PATHS: Record<ProfileCategory, string> = {
 
 function CategoryIcon({ category }: { category: ProfileCategory }) {
   return (
-    <SvgIcon data-testid={`category-icon-${category}`} sx={{ fontSize: 32, color: '#9e9e9e' }}>
+    <SvgIcon data-testid={`category-icon-${category}`} sx={{ fontSize: 32, color: AppColors.grey500 }}>
       <path d={ICON_PATHS[category]} />
     </SvgIcon>
   );
@@ -120,7 +121,7 @@ function RecordCard({
           flexShrink: 0,
           borderRadius: 1,
           overflow: 'hidden',
-          bgcolor: '#f0f0f0',
+          bgcolor: AppColors.greyF0,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -142,12 +143,16 @@ function RecordCard({
           {profile.name ?? '未知'}
         </Typography>
         {subtitle !== '' && (
-          <Typography noWrap sx={{ color: '#757575', fontSize: 13 }} data-testid="knowledge-card-subtitle">
+          <Typography
+            noWrap
+            sx={{ color: AppColors.grey600, fontSize: 13 }}
+            data-testid="knowledge-card-subtitle"
+          >
             {subtitle}
           </Typography>
         )}
       </Box>
-      <SvgIcon sx={{ color: '#bdbdbd' }}>
+      <SvgIcon sx={{ color: AppColors.grey400 }}>
         <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
       </SvgIcon>
     </Paper>
@@ -246,10 +251,10 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   if (results !== null && results.length === 0 && !searching) {
     content = (
       <Box sx={{ textAlign: 'center', pt: 8 }}>
-        <SvgIcon sx={{ fontSize: 56, color: '#bdbdbd' }}>
+        <SvgIcon sx={{ fontSize: 56, color: AppColors.grey400 }}>
           <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14M3 3l18 18" />
         </SvgIcon>
-        <Typography sx={{ color: '#e53935', mt: 1 }}>在知识库找不到此人（物）</Typography>
+        <Typography sx={{ color: AppColors.red600, mt: 1 }}>在知识库找不到此人（物）</Typography>
       </Box>
     );
   } else if (searching) {
@@ -261,10 +266,12 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   } else if (shownList.length === 0) {
     content = (
       <Box sx={{ textAlign: 'center', pt: 8 }}>
-        <SvgIcon sx={{ fontSize: 56, color: '#bdbdbd' }}>
+        <SvgIcon sx={{ fontSize: 56, color: AppColors.grey400 }}>
           <path d="M19 3H4.99c-1.11 0-1.98.89-1.98 2L3 19c0 1.1.88 2 1.99 2H19c1.1 0 2-.9 2-2V5c0-1.11-.9-2-2-2m0 12h-4c0 1.66-1.35 3-3 3s-3-1.34-3-3H4.99V5H19z" />
         </SvgIcon>
-        <Typography sx={{ color: '#9e9e9e', mt: 1 }}>{`${categoryChipText(category)}暂无条目`}</Typography>
+        <Typography
+          sx={{ color: AppColors.grey500, mt: 1 }}
+        >{`${categoryChipText(category)}暂无条目`}</Typography>
       </Box>
     );
   } else {
@@ -278,7 +285,7 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   }
 
   return (
-    <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: '#f5f5f5' }}>
+    <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title="知识库管理" />
       <ScreenColumn sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box
@@ -296,13 +303,13 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
             value={query}
             placeholder="搜索人或物品名称"
             onChange={(e) => setQuery(e.target.value)}
-            sx={{ bgcolor: '#fff' }}
+            sx={{ bgcolor: AppColors.white }}
             slotProps={{
               htmlInput: { 'aria-label': '搜索人或物品名称', enterKeyHint: 'search' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <SvgIcon sx={{ color: '#9e9e9e' }}>
+                    <SvgIcon sx={{ color: AppColors.grey500 }}>
                       <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14" />
                     </SvgIcon>
                   </InputAdornment>
@@ -316,7 +323,11 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
             disabled={searching}
             sx={{ bgcolor: GREEN, minWidth: 72, flexShrink: 0 }}
           >
-            {searching ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="搜索中" /> : '搜索'}
+            {searching ? (
+              <CircularProgress size={18} sx={{ color: AppColors.white }} aria-label="搜索中" />
+            ) : (
+              '搜索'
+            )}
           </Button>
         </Box>
         <Box
@@ -338,8 +349,17 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
                   borderRadius: '16px',
                   whiteSpace: 'nowrap',
                   ...(selected
-                    ? { bgcolor: GREEN, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: GREEN } }
-                    : { bgcolor: '#fff', color: '#424242', border: '1px solid #bdbdbd' }),
+                    ? {
+                        bgcolor: GREEN,
+                        color: AppColors.white,
+                        fontWeight: 700,
+                        '&:hover': { bgcolor: GREEN },
+                      }
+                    : {
+                        bgcolor: AppColors.white,
+                        color: AppColors.grey800,
+                        border: `1px solid ${AppColors.grey400}`,
+                      }),
                 }}
               >
                 {categoryChipText(c)}

@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CODE_COUNTDOWN_S } from './profile_screen_state';
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** Closes a dialog, with its result or with none (cancel, a tap outside). */
 export type CloseDialog<T> = (result?: T) => void;
@@ -46,9 +47,9 @@ export function useDialogHost(): {
 
 export type SnackTone = 'success' | 'failure' | 'plain';
 const TONE_COLOURS: Record<SnackTone, string> = {
-  success: '#2E7D32',
-  failure: '#C62828',
-  plain: '#323232',
+  success: AppColors.green800,
+  failure: AppColors.red800,
+  plain: AppColors.snackBackground,
 };
 
 /** A snack bar host whose texts are green for success and red for failure. */
@@ -71,7 +72,7 @@ export function useToneSnack(): { show: (text: string, tone?: SnackTone) => void
       <SnackbarContent
         data-tone={snack?.tone}
         message={snack?.text}
-        sx={{ backgroundColor: TONE_COLOURS[snack?.tone ?? 'plain'], color: '#FFFFFF' }}
+        sx={{ backgroundColor: TONE_COLOURS[snack?.tone ?? 'plain'], color: AppColors.white }}
       />
     </Snackbar>
   );
@@ -320,7 +321,7 @@ export function ConfirmDialog({
         <Button onClick={() => close(false)} sx={{ color: 'grey.600' }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: '#D32F2F' }}>
+        <Button onClick={() => close(true)} sx={{ color: AppColors.red700 }}>
           {action}
         </Button>
       </DialogActions>

@@ -23,10 +23,11 @@ import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
-const BLUE = '#2F80ED';
-const RED = '#E74C3C';
-const GREY = '#BDBDBD';
+const BLUE = AppColors.brightBlue;
+const RED = AppColors.flatRed;
+const GREY = AppColors.grey400;
 
 type LiveDeps = Omit<ThingKnowDeps, 'close' | 'onChange' | 'showMessage'>;
 
@@ -214,11 +215,11 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
                   letterSpacing: 0,
                   fontSize: 'clamp(12px, 3.6vw, 14px)',
                   borderRadius: 4,
-                  bgcolor: on ? GREEN : '#FFFFFF',
-                  color: on ? '#FFFFFF' : 'text.primary',
+                  bgcolor: on ? GREEN : AppColors.white,
+                  color: on ? AppColors.white : 'text.primary',
                   fontWeight: on ? 'bold' : 'normal',
                   border: `1px solid ${on ? GREEN : GREY}`,
-                  '&:hover': { bgcolor: on ? GREEN : '#F5F5F5' },
+                  '&:hover': { bgcolor: on ? GREEN : AppColors.grey100 },
                 }}
               >
                 {categoryChipText(c)}
@@ -402,7 +403,7 @@ function PhotoSlot({
                 top: 4,
                 left: 4,
                 bgcolor: GREEN,
-                color: '#FFF',
+                color: AppColors.white,
                 px: 0.5,
                 borderRadius: 0.5,
                 fontSize: 12,
@@ -422,9 +423,9 @@ function PhotoSlot({
               width: 22,
               height: 22,
               fontSize: 14,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#FFF',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+              bgcolor: translucent(AppColors.black, 0.6),
+              color: AppColors.white,
+              '&:hover': { bgcolor: translucent(AppColors.black, 0.75) },
             }}
           >
             ×
@@ -434,7 +435,10 @@ function PhotoSlot({
       <Box sx={{ height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {path !== undefined &&
           (main ? (
-            <Typography variant="caption" sx={{ color: GREEN, bgcolor: '#E8F5E9', px: 1, borderRadius: 1 }}>
+            <Typography
+              variant="caption"
+              sx={{ color: GREEN, bgcolor: AppColors.green50, px: 1, borderRadius: 1 }}
+            >
               已设为主图
             </Typography>
           ) : (

@@ -23,6 +23,7 @@ import {
 } from './album_picker';
 import { useBytesUrl } from './bytes_image';
 import { ScreenColumn, tileColumns } from '../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /** A thumbnail's width where the room allows more than three in a row. */
 const ALBUM_TILE_WIDTH = 180;
@@ -44,8 +45,8 @@ type View =
   | { kind: 'error' }
   | { kind: 'items'; items: readonly PhotoItem[] };
 
-const GREEN = '#43a047';
-const GREY = '#9e9e9e';
+const GREEN = AppColors.green600;
+const GREY = AppColors.grey500;
 
 function LibraryIcon() {
   return (
@@ -128,7 +129,7 @@ function AlbumThumbnail({
         p: 0,
         border: 0,
         cursor: 'pointer',
-        bgcolor: '#eeeeee',
+        bgcolor: AppColors.grey200,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -139,7 +140,7 @@ function AlbumThumbnail({
         <>
           <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           {item.kind === 'video' && (
-            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: 'rgba(255,255,255,0.9)' }}>
+            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: translucent(AppColors.white, 0.9) }}>
               <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 14.5v-9l6 4.5z" />
             </SvgIcon>
           )}
@@ -149,7 +150,7 @@ function AlbumThumbnail({
           <path d="M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3z" />
         </SvgIcon>
       ) : (
-        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#bdbdbd' }} />
+        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: AppColors.grey400 }} />
       )}
     </Box>
   );
@@ -284,9 +285,15 @@ export function AlbumPickerPage({
   return (
     <Box
       data-testid="album-picker-page"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#f5efe6', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: AppColors.albumPaper,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: '#263238' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: AppColors.blueGrey900 }}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => onDone(undefined)}>
             <SvgIcon>
