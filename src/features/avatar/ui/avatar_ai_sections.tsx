@@ -2,6 +2,7 @@ import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typograp
 import { useEffect, useMemo, type PointerEvent } from 'react';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const AddPhotoIcon = icon(
   'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
@@ -36,8 +37,8 @@ const ClearIcon = icon(
   'ClearIcon',
 );
 
-const RECORDING_RED = '#E53935';
-const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: '#FFFFFF' } as const;
+const RECORDING_RED = AppColors.red600;
+const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: AppColors.white } as const;
 
 interface AiProps {
   ai: AvatarAiGeneration;
@@ -85,11 +86,11 @@ function HoldToTalkBar({
       sx={{
         height,
         borderRadius: `${height / 2}px`,
-        color: recording ? '#FFFFFF' : 'primary.main',
-        backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.08)',
+        color: recording ? AppColors.white : 'primary.main',
+        backgroundColor: recording ? RECORDING_RED : translucent(AppColors.blue700, 0.08),
         userSelect: 'none',
         touchAction: 'none',
-        '&:hover': { backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.14)' },
+        '&:hover': { backgroundColor: recording ? RECORDING_RED : translucent(AppColors.blue700, 0.14) },
       }}
     >
       {recording ? recordingLabel : label}
@@ -149,8 +150,8 @@ function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
         height: 210,
         borderRadius: 3,
         overflow: 'hidden',
-        backgroundColor: '#EEF2F7',
-        border: '1px dashed #B0BEC5',
+        backgroundColor: AppColors.mistBlue,
+        border: `1px dashed ${AppColors.blueGrey200}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -167,7 +168,7 @@ function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
         />
       ) : (
         <>
-          <AddPhotoIcon sx={{ fontSize: 48, color: '#90A4AE' }} />
+          <AddPhotoIcon sx={{ fontSize: 48, color: AppColors.blueGrey300 }} />
           <Typography>选择或拍摄一张照片</Typography>
           <Typography variant="caption" color="text.secondary">
             也可以只输入文字要求生成头像
@@ -185,7 +186,12 @@ function CompactAiInput({ ai, s }: AiProps) {
       <IconButton
         aria-label={s.isVoiceInputMode ? '切换到键盘输入' : '切换到语音输入'}
         onClick={() => ai.toggleVoiceInputMode()}
-        sx={{ width: 44, height: 44, borderRadius: '50%', backgroundColor: 'rgba(25,118,210,0.08)' }}
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          backgroundColor: translucent(AppColors.blue700, 0.08),
+        }}
       >
         {s.isVoiceInputMode ? <KeyboardIcon /> : <MicIcon />}
       </IconButton>

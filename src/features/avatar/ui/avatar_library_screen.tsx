@@ -19,12 +19,13 @@ import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { AddIcon } from './avatar_editor_icons';
 import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 /** Side of a card's painted preview, in CSS pixels. */
 export const PAINTED_PREVIEW_SIDE = 80;
 /** How long a press on a custom chip must last to delete it. */
 const LONG_PRESS_MS = 500;
-const IN_USE_RED = '#E53935';
+const IN_USE_RED = AppColors.red600;
 
 const AlbumIcon = icon(
   'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
@@ -95,7 +96,7 @@ function CategoryChips({ state, s }: PartProps) {
   return (
     <ScreenColumn
       data-testid="library-chips"
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: '#FFFFFF' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: AppColors.white }}
     >
       {chips.map((chip) => (
         <CategoryChip
@@ -280,7 +281,7 @@ function AvatarCard({
       </Box>
       {inUse && (
         <Box sx={{ backgroundColor: IN_USE_RED, textAlign: 'center', py: '2px' }}>
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
+          <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
         </Box>
       )}
     </Card>

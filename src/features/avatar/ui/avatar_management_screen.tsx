@@ -22,6 +22,7 @@ import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 const MESSAGE_MS = 2000;
 
@@ -232,7 +233,7 @@ function LibraryEntry({ state }: { state: AvatarManagementScreenState }) {
       sx={{
         p: 2,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         display: 'flex',
         alignItems: 'center',
         gap: 2,

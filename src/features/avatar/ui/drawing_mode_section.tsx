@@ -23,6 +23,7 @@ import {
   type DrawingModeState,
   type DrawingSnapshot,
 } from './drawing_mode_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** The colour row's names, in palette order. */
 const COLOR_NAMES = [
@@ -48,7 +49,7 @@ const COLOR_NAMES = [
   '蓝灰色',
 ];
 
-const ERASER_RED = '#E53935';
+const ERASER_RED = AppColors.red600;
 
 const SparkleIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
@@ -210,7 +211,7 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
           width,
           height,
           overflow: 'hidden',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.white,
           borderRadius: 2,
           maskRepeat: 'no-repeat',
           WebkitMaskRepeat: 'no-repeat',
@@ -277,7 +278,9 @@ function ColorRow({ drawing, s }: PartProps) {
               borderRadius: '50%',
               cursor: 'pointer',
               backgroundColor: cssColor(color),
-              border: selected ? `3px solid ${theme.palette.primary.main}` : '1px solid rgba(0,0,0,0.2)',
+              border: selected
+                ? `3px solid ${theme.palette.primary.main}`
+                : `1px solid ${translucent(AppColors.black, 0.2)}`,
               boxShadow: selected ? `0 0 6px ${alpha(theme.palette.primary.main, 0.6)}` : 'none',
             }}
           />

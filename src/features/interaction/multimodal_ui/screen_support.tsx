@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useNavigate } from 'react-router';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 /** A ref that is true while the view is mounted. */
 export function useShownRef(): { readonly current: boolean } {
@@ -53,7 +54,7 @@ export function useSnack(): {
           severity={snack.tone}
           variant="filled"
           onClose={close}
-          sx={{ backgroundColor: snack.tone === 'error' ? '#E74C3C' : '#3498DB' }}
+          sx={{ backgroundColor: snack.tone === 'error' ? AppColors.flatRed : AppColors.flatBlue }}
         >
           {snack.text}
         </Alert>

@@ -4,6 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
+import { AppColors } from '../../../../core/foundation/app_colors';
 
 // The attachment pieces the conversation log and the home screen share.
 
@@ -32,7 +33,7 @@ export function RemoveAttachmentButton({
         width: 20,
         height: 20,
         bgcolor: background,
-        color: '#fff',
+        color: AppColors.white,
         '&:hover': { bgcolor: hoverBackground },
       }}
     >
