@@ -23,9 +23,10 @@ import type { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';
 import { DiaryFileManager, extensionOf } from '../services/diary_file_manager';
+import { AppColors } from '../../../core/foundation/app_colors';
 
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 
 const CONTENT_URI = 'content://';
 

@@ -40,6 +40,7 @@ import {
   tileSx,
   useLongPress,
 } from './diary_manager_views';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 const PATHS = {
   article:
@@ -50,9 +51,9 @@ const PATHS = {
     'M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zM7 7l5 5m0-5-5 5',
   download: 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z',
 };
-const ARTICLE_COLOR = '#27AE60';
-const VOICE_COLOR = '#3498DB';
-const PURPLE = '#9B59B6';
+const ARTICLE_COLOR = AppColors.flatGreen;
+const VOICE_COLOR = AppColors.flatBlue;
+const PURPLE = AppColors.flatPurple;
 
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
@@ -159,7 +160,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       data-entry-id={entry.id}
       data-selected={highlighted}
       {...press}
-      sx={tileSx(highlighted ? '#E8F5E9' : '#FFFFFF')}
+      sx={tileSx(highlighted ? AppColors.green50 : AppColors.white)}
     >
       {checking && (
         <SelectionMark
@@ -179,7 +180,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
         <Typography data-testid="tile-title" sx={line({ fontWeight: 700 })}>
           {title}
         </Typography>
-        <Typography data-testid="tile-line" sx={line({ fontSize: 13, color: '#7F8C8D' })}>
+        <Typography data-testid="tile-line" sx={line({ fontSize: 13, color: AppColors.flatGrey })}>
           {entryListTimeText(entry.createdAt)}
           {preview !== '' && ` · ${preview}`}
         </Typography>
@@ -188,7 +189,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       {showsEnd && !m.isEditMode && (
         <TileEditButton label={`修改标题 ${title}`} onClick={() => void s.showTitleEditDialog(entry)} />
       )}
-      {showsEnd && <Icon d={PATHS.chevron} color="#BDC3C7" />}
+      {showsEnd && <Icon d={PATHS.chevron} color={AppColors.flatSilver} />}
     </Box>
   );
 }
@@ -201,7 +202,7 @@ function ConfirmBar({ s }: { s: DiaryListState }) {
         <HintBar text="请选择日记进行操作（删除/合并/分享/导出）" />
       ) : (
         <ActionButton
-          color={[MANAGER_GREEN, '#2ECC71']}
+          color={[MANAGER_GREEN, AppColors.flatEmerald]}
           icon={ICONS.merge}
           label={`确认合并（已选 ${n} 篇）`}
           disabled={s.busy}
@@ -272,7 +273,7 @@ function ListDialogView({ d, answer }: { d: ListDialog; answer: (v: unknown) => 
                   secondary={o.description}
                   slotProps={{ primary: { sx: { fontWeight: 700 } } }}
                 />
-                <Icon d={PATHS.chevron} color="#9E9E9E" />
+                <Icon d={PATHS.chevron} color={AppColors.grey500} />
               </ListItemButton>
             ))}
           </List>
@@ -315,7 +316,7 @@ function ListDialogView({ d, answer }: { d: ListDialog; answer: (v: unknown) => 
                       px: 0.75,
                       borderRadius: '8px',
                       fontSize: 11,
-                      bgcolor: '#E8F5E9',
+                      bgcolor: AppColors.green50,
                       color: MANAGER_GREEN,
                     }}
                   >

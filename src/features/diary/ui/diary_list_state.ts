@@ -21,9 +21,10 @@ import {
   MANAGER_GREEN,
   sortByTime,
 } from './diary_manager_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 const TAG = '[DiaryListScreen]';
-export const ORANGE = '#E67E22';
+export const ORANGE = AppColors.flatOrange;
 
 /** The flavour of the one select mode: plain (its action is merge), delete, share, export. */
 export type SelectFlavour = 'merge' | 'delete' | 'share' | 'export';

@@ -17,10 +17,11 @@ import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diar
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 export const TAG = '[MediaEdit]';
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 export const MERGED_CONTENT = '__merged__';
 /** The recording container asked of the audio recorder (the browser records no AAC). */
 export const AUDIO_CONTAINER = 'audio/mp4;codecs=opus';

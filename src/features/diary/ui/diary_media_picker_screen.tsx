@@ -25,11 +25,12 @@ import {
   type DiaryMediaPickerView,
 } from './diary_media_picker_state';
 import { ScreenColumn, TileGrid } from '../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
-const BLUE = '#3498DB';
-const ORANGE = '#E67E22';
-const GREEN = '#27AE60';
-const VIOLET = '#9B59B6';
+const BLUE = AppColors.flatBlue;
+const ORANGE = AppColors.flatOrange;
+const GREEN = AppColors.flatGreen;
+const VIOLET = AppColors.flatPurple;
 
 const PATHS = {
   album:
@@ -124,19 +125,19 @@ function PlayBadge() {
         position: 'absolute',
         right: 4,
         bottom: 4,
-        bgcolor: 'rgba(0,0,0,0.55)',
+        bgcolor: translucent(AppColors.black, 0.55),
         borderRadius: '50%',
         p: 0.25,
       }}
     >
-      <Icon d={PATHS.play} size={14} color="#FFFFFF" />
+      <Icon d={PATHS.play} size={14} color={AppColors.white} />
     </Box>
   );
 }
 
 function Placeholder({ icon, color }: { icon: string; color: string }) {
   return (
-    <Box sx={{ ...centred, bgcolor: `${color}22` }}>
+    <Box sx={{ ...centred, bgcolor: translucent(color, 0x22 / 255) }}>
       <Icon d={icon} color={color} size={32} />
     </Box>
   );
@@ -158,8 +159,8 @@ function RecentImage({ path }: { path: string }) {
   const [broken, setBroken] = useState(false);
   if (missing || broken)
     return (
-      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: '#E0E0E0' }}>
-        <Icon d={PATHS.broken} color="#9E9E9E" />
+      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: AppColors.grey300 }}>
+        <Icon d={PATHS.broken} color={AppColors.grey500} />
       </Box>
     );
   if (!url) return <Spinner />;
@@ -210,8 +211,13 @@ function RecentThumbnail({ file, mediaType }: { file: _FileInfo; mediaType: Pick
   if (mediaType === 'image') return <RecentImage path={file.path} />;
   if (mediaType === 'video') return <_FileVideoThumbnail path={file.path} />;
   return (
-    <Box sx={{ ...centred, background: 'linear-gradient(135deg, #B39DDB, #7E57C2)' }}>
-      <Icon d={PATHS.note} color="#FFFFFF" size={32} />
+    <Box
+      sx={{
+        ...centred,
+        background: `linear-gradient(135deg, ${AppColors.deepPurple200}, ${AppColors.deepPurple400})`,
+      }}
+    >
+      <Icon d={PATHS.note} color={AppColors.white} size={32} />
     </Box>
   );
 }
@@ -257,8 +263,8 @@ function Tile({
           borderRadius: 4,
           overflow: 'hidden',
           boxSizing: 'border-box',
-          border: selected ? `3px solid ${GREEN}` : '1px solid #BDBDBD',
-          background: '#F5F5F5',
+          border: selected ? `3px solid ${GREEN}` : `1px solid ${AppColors.grey400}`,
+          background: AppColors.grey100,
         }}
       >
         {seen && children()}
@@ -272,15 +278,15 @@ function Tile({
             height: 22,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            background: selected ? GREEN : '#FFFFFF',
-            border: selected ? 'none' : '1px solid #9E9E9E',
+            background: selected ? GREEN : AppColors.white,
+            border: selected ? 'none' : `1px solid ${AppColors.grey500}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
           {selected && (
-            <svg width={16} height={16} viewBox="0 0 24 24" fill="#FFFFFF" aria-hidden>
+            <svg width={16} height={16} viewBox="0 0 24 24" fill={AppColors.white} aria-hidden>
               <path d={PATHS.check} />
             </svg>
           )}
@@ -315,7 +321,7 @@ function Grid({ children }: { children: ReactNode }) {
 
 function Notice({
   icon,
-  color = '#9E9E9E',
+  color = AppColors.grey500,
   children,
 }: {
   icon?: string;
@@ -343,7 +349,7 @@ function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPic
   if (v.loadingRecent) return <Loading text="加载中..." />;
   if (v.recentError)
     return (
-      <Notice icon={PATHS.error} color="#E74C3C">
+      <Notice icon={PATHS.error} color={AppColors.flatRed}>
         <Typography>{v.recentError}</Typography>
         <Button variant="outlined" onClick={() => void state._loadRecentFiles()}>
           重试
@@ -440,8 +446,8 @@ function SourceCard({
         py: 1.5,
         borderRadius: 2,
         cursor: 'pointer',
-        bgcolor: current ? `${color}1F` : '#FFFFFF',
-        border: current ? `2px solid ${color}` : '1px solid #E0E0E0',
+        bgcolor: current ? translucent(color, 0x1f / 255) : AppColors.white,
+        border: current ? `2px solid ${color}` : `1px solid ${AppColors.grey300}`,
       }}
     >
       <Icon d={icon} color={color} />
@@ -518,7 +524,7 @@ export function DiaryMediaPickerScreen({
             size="large"
             startIcon={<Icon d={PATHS.check} />}
             onClick={() => void state._confirm()}
-            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#1E8449' } }}
+            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: AppColors.flatDarkGreen } }}
           >
             {`确认选择（${v.selected.size}）`}
           </Button>

@@ -14,8 +14,9 @@ import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import type { VideoPlayer } from '../../../platform/video_player/video_player';
 import { DiaryVideoPlayerState, type DiaryVideoPlayerDeps } from './diary_video_player_state';
 import type { PagePusher } from './zoomable_picture';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
-const ORANGE = '#E67E22';
+const ORANGE = AppColors.flatOrange;
 const PATHS = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
   play: 'M8 5v14l11-7z',
@@ -175,7 +176,13 @@ export function DiaryVideoPlayerScreen({
     <Box
       ref={pageRef}
       data-screen="DiaryVideoPlayerScreen"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', overflow: 'hidden', color: '#FFFFFF' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: AppColors.black,
+        overflow: 'hidden',
+        color: AppColors.white,
+      }}
     >
       {!v.opened || !v.player ? (
         <Box
@@ -188,7 +195,7 @@ export function DiaryVideoPlayerScreen({
             justifyContent: 'center',
           }}
         >
-          <CircularProgress sx={{ color: '#FFFFFF' }} />
+          <CircularProgress sx={{ color: AppColors.white }} />
         </Box>
       ) : (
         <>
@@ -204,7 +211,7 @@ export function DiaryVideoPlayerScreen({
               p: 1,
             }}
           >
-            <IconButton aria-label="返回" onClick={() => closeRef.current()} sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label="返回" onClick={() => closeRef.current()} sx={{ color: AppColors.white }}>
               <Icon d={PATHS.back} size={24} />
             </IconButton>
             <Typography
@@ -224,7 +231,7 @@ export function DiaryVideoPlayerScreen({
               px: 2,
               pt: 4,
               pb: 2,
-              background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.7))',
+              background: `linear-gradient(to bottom, ${translucent(AppColors.black, 0)}, ${translucent(AppColors.black, 0.7)})`,
             }}
           >
             <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -238,7 +245,7 @@ export function DiaryVideoPlayerScreen({
                     top: 'calc(50% - 2px)',
                     height: 4,
                     borderRadius: 2,
-                    bgcolor: 'rgba(255,255,255,0.4)',
+                    bgcolor: translucent(AppColors.white, 0.4),
                     width: v.durationMs > 0 ? `${Math.min(100, (v.bufferedMs / v.durationMs) * 100)}%` : 0,
                   }}
                 />
@@ -249,7 +256,7 @@ export function DiaryVideoPlayerScreen({
                   max={Math.max(1, v.durationMs)}
                   value={Math.min(v.positionMs, Math.max(1, v.durationMs))}
                   onChange={(_e, value) => state.seek(value as number)}
-                  sx={{ color: ORANGE, '& .MuiSlider-rail': { bgcolor: 'rgba(255,255,255,0.2)' } }}
+                  sx={{ color: ORANGE, '& .MuiSlider-rail': { bgcolor: translucent(AppColors.white, 0.2) } }}
                 />
               </Box>
               <Typography variant="caption">{timeText(v.durationMs)}</Typography>
@@ -259,14 +266,17 @@ export function DiaryVideoPlayerScreen({
                 aria-label="上一个"
                 disabled={!v.canPrevious}
                 onClick={() => state.previous()}
-                sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}
+                sx={{
+                  color: AppColors.white,
+                  '&.Mui-disabled': { color: translucent(AppColors.white, 0.3) },
+                }}
               >
                 <Icon d={PATHS.previous} />
               </IconButton>
               <IconButton
                 aria-label={v.playing ? '暂停' : '播放'}
                 onClick={() => state.togglePlay()}
-                sx={{ color: '#FFFFFF' }}
+                sx={{ color: AppColors.white }}
               >
                 <Icon d={v.playing ? PATHS.pause : PATHS.play} size={56} />
               </IconButton>
@@ -274,7 +284,10 @@ export function DiaryVideoPlayerScreen({
                 aria-label="下一个"
                 disabled={!v.canNext}
                 onClick={() => state.next()}
-                sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}
+                sx={{
+                  color: AppColors.white,
+                  '&.Mui-disabled': { color: translucent(AppColors.white, 0.3) },
+                }}
               >
                 <Icon d={PATHS.next} />
               </IconButton>

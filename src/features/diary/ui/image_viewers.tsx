@@ -14,6 +14,7 @@ import {
   ZoomableFilePicture,
   type PagePusher,
 } from './zoomable_picture';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long the pages take to slide to the next one (ease-in-out). */
 export const PAGE_ANIMATION_MS = 300;
@@ -40,8 +41,8 @@ function Chevron({ side, enabled, onTap }: { side: 'left' | 'right'; enabled: bo
         [side]: 8,
         zIndex: 1,
         p: 0,
-        color: '#FFFFFF',
-        '&.Mui-disabled': { color: 'rgba(255,255,255,0.24)' },
+        color: AppColors.white,
+        '&.Mui-disabled': { color: translucent(AppColors.white, 0.24) },
       }}
     >
       <SvgIcon sx={{ fontSize: 48 }} viewBox="0 0 24 24">

@@ -23,6 +23,7 @@ import { TranslationBubblePair } from './translation_bubble_pair';
 import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The typed translations a screen keeps, oldest first. */
 export const TEXT_RESULT_LIMIT = 50;
@@ -207,7 +208,7 @@ export function TextTranslationScreen({
   return (
     <ScreenColumn
       data-screen="TextTranslationScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
         <Tooltip title="返回">
