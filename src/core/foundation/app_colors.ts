@@ -107,7 +107,7 @@ export const AppColors = {
   purple600: '#8E24AA',
   purple700: '#7B1FA2',
   /** The avatar editor's selected custom chip (the theme's tertiary container). */
-  lilac: '#F3DAFF',
+  tertiaryContainer: '#F3DAFF',
   deepPurple50: '#EDE7F6',
   deepPurple200: '#B39DDB',
   deepPurple400: '#7E57C2',
@@ -145,8 +145,6 @@ export const AppColors = {
   flatAmber: '#F39C12',
   flatTeal: '#1ABC9C',
 } as const;
-
-export type AppColor = (typeof AppColors)[keyof typeof AppColors];
 
 /** A colour of the form `#RRGGBB` at an opacity from 0 to 1, as CSS `rgba(…)`. */
 export function translucent(color: string, opacity: number): string {

@@ -9,7 +9,7 @@ import { AppColors } from '../../../core/foundation/app_colors';
 // chip, colour swatches, the fine-tune slider, section titles and notes.
 
 /** The colour a selected "自定义" chip is drawn in (the theme's tertiary container). */
-const TERTIARY_CONTAINER = AppColors.lilac;
+const TERTIARY_CONTAINER = AppColors.tertiaryContainer;
 const SWATCH_SIDE = 36;
 const LIGHT_GREY = AppColors.grey300;
 
