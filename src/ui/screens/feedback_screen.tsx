@@ -20,6 +20,7 @@ import {
   appFeedbackDeps,
   type FeedbackDeps,
 } from './feedback_screen_state';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** How long the talk button must be held before dictation starts. */

@@ -23,6 +23,7 @@ import {
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
 import { fileSystem } from '../../platform/file_system/file_system';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 const GREEN = AppColors.green600;

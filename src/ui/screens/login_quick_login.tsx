@@ -9,6 +9,7 @@ import { connectivity, type Connectivity } from '../../platform/connectivity/con
 import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 // The tooltip brings its positioning engine (about 15 kB gzip): it follows the form rather than

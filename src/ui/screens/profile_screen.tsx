@@ -36,6 +36,7 @@ import {
   type ProfileProvider,
 } from './profile_screen_state';
 import { errorText } from '../../utils/kit';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 export {

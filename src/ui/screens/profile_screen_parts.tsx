@@ -14,6 +14,7 @@ import {
 import type { ReactNode } from 'react';
 import { ChevronRightIcon } from '../widgets/app_icons';
 import { CoinIcon, PersonIcon, PhotoCameraIcon } from '../widgets/profile_icons';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /** "柯洛币" with the balance (a small bar while it loads) and "财务管理". */

@@ -26,6 +26,7 @@ import {
   sendCodeToPhone,
   useAccountScreen,
 } from './account_screen_parts';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** How long the success page shows before the screen goes to "/login" by itself. */

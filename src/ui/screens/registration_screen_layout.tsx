@@ -11,6 +11,7 @@ import {
   RefreshIcon,
 } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /**

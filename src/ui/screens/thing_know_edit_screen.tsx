@@ -23,6 +23,7 @@ import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 const BLUE = AppColors.brightBlue;

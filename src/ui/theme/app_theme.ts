@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material';
 import { COLUMN_WIDTH, WIDE_WINDOW } from '../../core/foundation/screen_column';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** The seed colour of the app's themes. */

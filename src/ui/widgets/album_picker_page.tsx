@@ -23,6 +23,7 @@ import {
 } from './album_picker';
 import { useBytesUrl } from './bytes_image';
 import { ScreenColumn, tileColumns } from '../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /** A thumbnail's width where the room allows more than three in a row. */

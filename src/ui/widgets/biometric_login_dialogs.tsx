@@ -38,6 +38,7 @@ import {
   VoiceLoginDialogState,
   type VoiceLoginDeps,
 } from './voice_login_dialog_state';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 export {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { OpenedCamera } from '../../platform/camera/camera';
 import { CameraPreview } from '../../core/foundation/camera_preview';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export interface CameraCaptureFrameProps {

@@ -8,6 +8,7 @@ import { _FaceOverlayPainter } from './capture_overlays';
 import { CameraPreview } from '../../core/foundation/camera_preview';
 import { FaceAutoCaptureController, holdProgress, type FaceAutoCaptureDeps } from './face_auto_capture';
 import { OverlayCanvas } from './overlay_canvas';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export interface FaceAutoCaptureWidgetProps {

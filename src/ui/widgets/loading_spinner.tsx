@@ -1,4 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** A circular indeterminate progress indicator, centred in a square of `size`. */

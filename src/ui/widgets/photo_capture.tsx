@@ -6,6 +6,7 @@ import { camera, type CameraFacing, type OpenedCamera } from '../../platform/cam
 import { mediaPicker, type PickedFile } from '../../platform/media_picker/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
 import { errorText } from '../../utils/kit';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export interface TakePhotoOptions {

@@ -20,6 +20,7 @@ import { CameraPreview } from '../../core/foundation/camera_preview';
 import { _ThingOverlayPainter } from './capture_overlays';
 import { OverlayCanvas } from './overlay_canvas';
 import { ThingCaptureController, type ThingCaptureDeps } from './thing_capture';
+
 import { AppColors } from '../../core/foundation/app_colors';
 
 export interface ThingCapturePageProps {

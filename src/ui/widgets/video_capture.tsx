@@ -14,6 +14,7 @@ import {
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
 import { errorText } from '../../utils/kit';
+
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /**

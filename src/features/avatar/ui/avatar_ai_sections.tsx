@@ -2,6 +2,7 @@ import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typograp
 import { useEffect, useMemo, type PointerEvent } from 'react';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const AddPhotoIcon = icon(

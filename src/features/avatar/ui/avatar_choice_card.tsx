@@ -5,6 +5,7 @@ import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
 import { createHumanSkeleton } from '../core/skeleton';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** Side of a card's drawing, in CSS pixels. */

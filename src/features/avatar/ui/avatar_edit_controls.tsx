@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { cssColor, type Argb } from '../core/color_adjust';
 import { CheckIcon, EditNoteIcon, LinkIcon } from './avatar_editor_icons';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 // The reusable controls of the edit tabs: chip rows, segmented chips, a chip row with a "自定义"

@@ -19,6 +19,7 @@ import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { AddIcon } from './avatar_editor_icons';
 import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** Side of a card's painted preview, in CSS pixels. */

@@ -22,6 +22,7 @@ import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const MESSAGE_MS = 2000;

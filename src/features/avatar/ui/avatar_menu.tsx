@@ -1,5 +1,6 @@
 import { ButtonBase } from '@mui/material';
 import { SideScroller } from '../../../core/foundation/side_scroller';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export interface SlidingMenuProps {

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The dialogs a screen has open, newest last, and the way to open one. */

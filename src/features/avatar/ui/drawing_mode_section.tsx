@@ -23,6 +23,7 @@ import {
   type DrawingModeState,
   type DrawingSnapshot,
 } from './drawing_mode_state';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** The colour row's names, in palette order. */

@@ -1,5 +1,6 @@
 import { cssColor, withOpacity, type Argb } from '../core/color_adjust';
 import type { DrawContext, DrawLineCap, DrawLineJoin } from '../core/draw_context';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /*

@@ -17,6 +17,7 @@ import {
 import { saveCategoryDialogOf } from './save_category_dialog';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export interface PhotoToAvatarScreenProps {

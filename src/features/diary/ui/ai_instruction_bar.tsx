@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { Icon, ICONS } from './diary_icons';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** What the row reads and drives of its editor's AI instructions. */

@@ -2,6 +2,7 @@
 import type { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryType, MediaType, type MediaAttachment } from '../models/diary_entry';
 import { DiaryExportFormat } from '../services/diary_docx_generator';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -32,6 +32,7 @@ import {
 import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
 import { openPictureFullscreen } from './zoomable_picture';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {

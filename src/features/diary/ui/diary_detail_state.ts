@@ -23,6 +23,7 @@ import type { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';
 import { DiaryFileManager, extensionOf } from '../services/diary_file_manager';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 export const GREEN = AppColors.flatGreen;

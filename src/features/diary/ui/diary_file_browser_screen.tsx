@@ -44,6 +44,7 @@ import {
   useLongPress,
 } from './diary_manager_views';
 import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const PATHS = {

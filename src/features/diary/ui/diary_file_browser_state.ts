@@ -25,6 +25,7 @@ import {
   MULTIMEDIA_MANAGER,
 } from './diary_manager_state';
 import { isFile } from './diary_list_state';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 export type MediaCategory = 'video' | 'audio' | 'photo';

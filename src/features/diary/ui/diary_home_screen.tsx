@@ -15,6 +15,7 @@ import { storagePermission } from '../../../platform/storage_permission/storage_
 import { errorText } from '../../../utils/kit';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const TAG = '[DiaryHomeScreen]';

@@ -40,6 +40,7 @@ import {
   tileSx,
   useLongPress,
 } from './diary_manager_views';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const PATHS = {

@@ -21,6 +21,7 @@ import {
   MANAGER_GREEN,
   sortByTime,
 } from './diary_manager_state';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const TAG = '[DiaryListScreen]';

@@ -30,6 +30,7 @@ import {
   type DiaryManagerState,
 } from './diary_manager_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export const MANAGER_BACKGROUND = AppColors.diaryPaper;

@@ -38,6 +38,7 @@ import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
 import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 type LiveDeps = Omit<

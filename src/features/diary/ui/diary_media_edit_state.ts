@@ -17,6 +17,7 @@ import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diar
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 export const TAG = '[MediaEdit]';

@@ -16,6 +16,7 @@ import { Icon, ICONS } from './diary_icons';
 import { useFileUrl } from './media_attachment_tile';
 import { ZoomableFilePicture } from './zoomable_picture';
 import { SideScroller } from '../../../core/foundation/side_scroller';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const TYPE_TILE: Record<MediaType, { icon: string; color: string }> = {

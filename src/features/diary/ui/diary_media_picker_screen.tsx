@@ -25,6 +25,7 @@ import {
   type DiaryMediaPickerView,
 } from './diary_media_picker_state';
 import { ScreenColumn, TileGrid } from '../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const BLUE = AppColors.flatBlue;

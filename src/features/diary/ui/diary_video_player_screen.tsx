@@ -14,6 +14,7 @@ import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import type { VideoPlayer } from '../../../platform/video_player/video_player';
 import { DiaryVideoPlayerState, type DiaryVideoPlayerDeps } from './diary_video_player_state';
 import type { PagePusher } from './zoomable_picture';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const ORANGE = AppColors.flatOrange;

@@ -22,6 +22,7 @@ import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const GREEN = AppColors.flatGreen;

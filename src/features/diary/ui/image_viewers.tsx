@@ -14,6 +14,7 @@ import {
   ZoomableFilePicture,
   type PagePusher,
 } from './zoomable_picture';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long the pages take to slide to the next one (ease-in-out). */

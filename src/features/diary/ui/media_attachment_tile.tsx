@@ -14,6 +14,7 @@ import { fileOpener, mimeTypeOf } from '../../../platform/file_opener/file_opene
 import { fileSystem } from '../../../platform/file_system/file_system';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const IMAGE_ACCENT = AppColors.flatBlue;

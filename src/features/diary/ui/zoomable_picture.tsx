@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { useFileUrl } from './media_attachment_tile';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 export const MIN_ZOOM = 0.5;

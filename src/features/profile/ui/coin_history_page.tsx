@@ -3,6 +3,7 @@ import { Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mu
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import type { CoinPort } from './finance_management_state';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** The accent of recharge records and the orange of consumption records. */

@@ -1,4 +1,5 @@
 import type { Rect, Size } from './scan_geometry';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const CORNER = 28;

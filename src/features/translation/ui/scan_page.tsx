@@ -6,6 +6,7 @@ import { scanFrameLabel, type Rect } from './scan_geometry';
 import type { ScanTranslationSnapshot, ScanTranslationState } from './scan_translation_state';
 import { STABLE_READS } from './scan_translation_state';
 import { CloseIcon, CropFreeIcon } from './translation_icons';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** The overlay canvas: at each layout it computes the frame from its own size and paints it. */

@@ -2,6 +2,7 @@ import { Box, Button, Divider, Paper, Typography } from '@mui/material';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';
 import { CameraIcon, CopyIcon } from './translation_icons';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The last camera-scan translation: the source, its translation, and a way to scan again. */

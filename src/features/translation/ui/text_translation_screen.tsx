@@ -23,6 +23,7 @@ import { TranslationBubblePair } from './translation_bubble_pair';
 import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The typed translations a screen keeps, oldest first. */

@@ -5,6 +5,7 @@ import type { LocalDateTime } from '../../../utils/local_date_time';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';
 import { CopyIcon } from './translation_icons';
+
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const two = (n: number) => String(n).padStart(2, '0');

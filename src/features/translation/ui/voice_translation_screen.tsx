@@ -35,6 +35,7 @@ import {
   type _TranslationMessage,
 } from './voice_translation_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long a press must be held before press-to-talk starts. */

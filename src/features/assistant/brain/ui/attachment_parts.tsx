@@ -4,6 +4,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
+
 import { AppColors } from '../../../../core/foundation/app_colors';
 
 // The attachment pieces the conversation log and the home screen share.

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+
 import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 
 // The pieces of the black full-screen capture pages (the face captures here, the thing capture in

@@ -30,6 +30,7 @@ import {
   type ProfileDetailDeps,
 } from './profile_detail_state';
 import { ScreenColumn, TileGrid } from '../../../../../core/foundation/screen_column';
+
 import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 
 export interface ProfileDetailScreenProps {
