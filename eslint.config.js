@@ -151,45 +151,6 @@ function graphBlocks(area, forbidden = FORBIDDEN[area], only = null) {
     .slice(0, only ? 1 : 6);
 }
 
-// Test fakes do not ship: a production module never imports a module named "…_fake", "…_fakes",
-// "…_memory" or "fake_…", nor one in a "testing/" folder. Tests and their support modules may.
-const testOnlyMessage =
-  'Test fakes stay out of production code: import the facility interface and let start-up or the test set the implementation.';
-/** Whether an import path names a test-only module (its extension, if written, left aside). */
-function isTestOnlyModule(source) {
-  const parts = source.split('/');
-  const name = parts.at(-1).replace(/\.[cm]?[jt]sx?$/, '');
-  return parts.slice(0, -1).includes('testing') || /^fake_/.test(name) || /_(fakes?|memory)$/.test(name);
-}
-const noTestFakes = {
-  meta: { type: 'problem', schema: [], messages: { testOnly: testOnlyMessage } },
-  create(context) {
-    const check = (source) => {
-      if (source && typeof source.value === 'string' && isTestOnlyModule(source.value))
-        context.report({ node: source, messageId: 'testOnly' });
-    };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
-  },
-};
-/** The files that are tests or serve them; everything else is production code. */
-const TEST_FILES = [
-  '**/*.test.{ts,tsx}',
-  '**/*.bench.ts',
-  '**/testing/**',
-  'tests/**',
-  '**/*_fake.ts',
-  '**/*_fakes.ts',
-  '**/*_memory.ts',
-  '**/*_fixture.{ts,tsx}',
-  '**/*_test_support.ts',
-  '**/fake_*.ts',
-];
-
 // Views draw in the named colours of core/foundation/app_colors.ts (`AppColors`, `translucent`): a
 // colour written out in a view ("#RRGGBB", "rgba(…)", "hsl(…)", a hex alpha after a colour, an ARGB
 // number 0xFFRRGGBB, Material's colour tables) is refused. The palettes the screens hold as data
@@ -230,7 +191,7 @@ const noRawColour = {
   },
 };
 /** The files that draw screens: every component file and the helpers in the views' folders. */
-const VIEW_FILES = ['src/**/*.tsx', 'src/**/ui/**/*.ts', 'src/**/*_ui/**/*.ts'];
+const COLOUR_CHECKED_FILES = ['src/**/*.tsx', 'src/**/ui/**/*.ts', 'src/**/*_ui/**/*.ts'];
 /** The palettes kept as data tables, and the named colours themselves. */
 const COLOUR_TABLES = [
   'src/core/foundation/app_colors.ts',
@@ -238,6 +199,45 @@ const COLOUR_TABLES = [
   'src/features/avatar/ui/avatar_edit_tab_tables.ts',
   'src/features/avatar/ui/drawing_overlay_painter.ts',
   'src/features/avatar/ui/drawing_mode_state.ts',
+];
+
+// Test fakes do not ship: a production module never imports a module named "…_fake", "…_fakes",
+// "…_memory" or "fake_…", nor one in a "testing/" folder. Tests and their support modules may.
+const testOnlyMessage =
+  'Test fakes stay out of production code: import the facility interface and let start-up or the test set the implementation.';
+/** Whether an import path names a test-only module (its extension, if written, left aside). */
+function isTestOnlyModule(source) {
+  const parts = source.split('/');
+  const name = parts.at(-1).replace(/\.[cm]?[jt]sx?$/, '');
+  return parts.slice(0, -1).includes('testing') || /^fake_/.test(name) || /_(fakes?|memory)$/.test(name);
+}
+const noTestFakes = {
+  meta: { type: 'problem', schema: [], messages: { testOnly: testOnlyMessage } },
+  create(context) {
+    const check = (source) => {
+      if (source && typeof source.value === 'string' && isTestOnlyModule(source.value))
+        context.report({ node: source, messageId: 'testOnly' });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+/** The files that are tests or serve them; everything else is production code. */
+const TEST_FILES = [
+  '**/*.test.{ts,tsx}',
+  '**/*.bench.ts',
+  '**/testing/**',
+  'tests/**',
+  '**/*_fake.ts',
+  '**/*_fakes.ts',
+  '**/*_memory.ts',
+  '**/*_fixture.{ts,tsx}',
+  '**/*_test_support.ts',
+  '**/fake_*.ts',
 ];
 
 export default tseslint.config(
@@ -269,15 +269,15 @@ export default tseslint.config(
     GRAPH_EXCEPTIONS.utils,
   ),
   {
+    files: COLOUR_CHECKED_FILES,
+    ignores: [...TEST_FILES, ...COLOUR_TABLES],
+    plugins: { colours: { rules: { 'no-raw-colour': noRawColour } } },
+    rules: { 'colours/no-raw-colour': 'error' },
+  },
+  {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     ignores: TEST_FILES,
     plugins: { platform: { rules: { 'no-test-fakes': noTestFakes } } },
     rules: { 'platform/no-test-fakes': 'error' },
-  },
-  {
-    files: VIEW_FILES,
-    ignores: [...TEST_FILES, ...COLOUR_TABLES],
-    plugins: { colours: { rules: { 'no-raw-colour': noRawColour } } },
-    rules: { 'colours/no-raw-colour': 'error' },
   },
 );
