@@ -327,6 +327,16 @@ export function ManagerActionBar({ buttons, fontSize }: { buttons: ActionButtonS
   );
 }
 
+/** A toggle's look: on, the accent's outline and bold text on its tint; off, grey on white. */
+function toggleLook(on: boolean, accent: string, tint: string) {
+  return {
+    border: `1px solid ${on ? accent : AppColors.grey400}`,
+    bgcolor: on ? tint : AppColors.white,
+    color: on ? accent : AppColors.flatNavy,
+    fontWeight: on ? 700 : 400,
+  };
+}
+
 function FilterChip({ selected, label, onClick }: { selected: boolean; label: string; onClick: () => void }) {
   return (
     <ButtonBase
@@ -337,10 +347,7 @@ function FilterChip({ selected, label, onClick }: { selected: boolean; label: st
         px: 1.25,
         py: 0.25,
         borderRadius: '14px',
-        border: `1px solid ${selected ? MANAGER_GREEN : AppColors.grey400}`,
-        bgcolor: selected ? AppColors.green50 : AppColors.white,
-        color: selected ? MANAGER_GREEN : AppColors.flatNavy,
-        fontWeight: selected ? 700 : 400,
+        ...toggleLook(selected, MANAGER_GREEN, AppColors.green50),
         fontSize: 13,
         maxWidth: '100%',
       }}
@@ -390,10 +397,7 @@ function ModeButton({ active, label, onClick }: { active: boolean; label: string
         px: 1.5,
         py: 0.5,
         borderRadius: '8px',
-        border: `1px solid ${active ? MANAGER_BLUE : AppColors.grey400}`,
-        bgcolor: active ? AppColors.blue50 : AppColors.white,
-        color: active ? MANAGER_BLUE : AppColors.flatNavy,
-        fontWeight: active ? 700 : 400,
+        ...toggleLook(active, MANAGER_BLUE, AppColors.blue50),
       }}
     >
       {label}
