@@ -18,6 +18,11 @@ import type { PagePusher } from './zoomable_picture';
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const ORANGE = AppColors.flatOrange;
+/** The previous and next buttons: white, faded while there is nothing to skip to. */
+const SKIP_BUTTON = {
+  color: AppColors.white,
+  '&.Mui-disabled': { color: translucent(AppColors.white, 0.3) },
+};
 const PATHS = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
   play: 'M8 5v14l11-7z',
@@ -267,10 +272,7 @@ export function DiaryVideoPlayerScreen({
                 aria-label="上一个"
                 disabled={!v.canPrevious}
                 onClick={() => state.previous()}
-                sx={{
-                  color: AppColors.white,
-                  '&.Mui-disabled': { color: translucent(AppColors.white, 0.3) },
-                }}
+                sx={SKIP_BUTTON}
               >
                 <Icon d={PATHS.previous} />
               </IconButton>
@@ -285,10 +287,7 @@ export function DiaryVideoPlayerScreen({
                 aria-label="下一个"
                 disabled={!v.canNext}
                 onClick={() => state.next()}
-                sx={{
-                  color: AppColors.white,
-                  '&.Mui-disabled': { color: translucent(AppColors.white, 0.3) },
-                }}
+                sx={SKIP_BUTTON}
               >
                 <Icon d={PATHS.next} />
               </IconButton>
