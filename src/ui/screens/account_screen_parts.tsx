@@ -22,7 +22,6 @@ import { phoneProblem } from './account_screen_record';
 import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
 import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
 import { OutlinedField } from '../widgets/outlined_field';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** Navigation of the account screens. */

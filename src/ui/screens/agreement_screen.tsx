@@ -2,7 +2,6 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { BackArrowIcon } from '../widgets/app_icons';
 import { useScreenNavigation } from './account_screen_parts';
 import { ScreenColumn } from '../../core/foundation/screen_column';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** Who runs the service, as the legal texts name it. */

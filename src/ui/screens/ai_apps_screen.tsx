@@ -11,7 +11,6 @@ import {
   TranslateIcon,
 } from '../widgets/app_icons';
 import { ScreenColumn } from '../../core/foundation/screen_column';
-
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 interface AppCard {

@@ -22,7 +22,6 @@ import {
   digitsOnly,
   useScreenNavigation,
 } from './account_screen_parts';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 export const BIND_COUNTDOWN_SECONDS = 60;

@@ -18,7 +18,6 @@ import {
   useRegistrationState,
   type RegistrationScreenProps,
 } from './registration_screen_layout';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 const DEEP_PURPLE = AppColors.deepPurple500;

@@ -14,14 +14,13 @@ import {
 import { BackAppBar } from '../../core/foundation/back_app_bar';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { useStateNotifier } from '../../utils/notifier';
+import { AppColors } from '../../core/foundation/app_colors';
 import {
   FeedbackScreenState,
   MAX_FEEDBACK_LENGTH,
   appFeedbackDeps,
   type FeedbackDeps,
 } from './feedback_screen_state';
-
-import { AppColors } from '../../core/foundation/app_colors';
 
 /** How long the talk button must be held before dictation starts. */
 export const LONG_PRESS_MS = 500;

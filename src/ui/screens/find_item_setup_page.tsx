@@ -21,10 +21,9 @@ import {
   ProfileDetailScreen,
   ProfilePhoto,
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
+import { AppColors } from '../../core/foundation/app_colors';
 import { fileSystem } from '../../platform/file_system/file_system';
 import { ScreenColumn } from '../../core/foundation/screen_column';
-
-import { AppColors } from '../../core/foundation/app_colors';
 
 const GREEN = AppColors.green600;
 const SEARCH_LIMIT = 50;

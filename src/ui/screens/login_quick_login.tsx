@@ -7,10 +7,9 @@ import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
 import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
 import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
+import { AppColors } from '../../core/foundation/app_colors';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
-
-import { AppColors } from '../../core/foundation/app_colors';
 
 // The tooltip brings its positioning engine (about 15 kB gzip): it follows the form rather than
 // holding it up; until it arrives the hint shows as the caption below the buttons alone.

@@ -44,7 +44,6 @@ import {
 } from './account_screen_parts';
 import { LoginType, loginScreenProvider } from './login_screen_state';
 import type { QuickLoginDeps } from './login_quick_login';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 export {

@@ -11,7 +11,6 @@ import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaul
 import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
 import { homeAvatarLayout } from './main_dashboard/home_rules';
-
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export interface MainDashboardProps {

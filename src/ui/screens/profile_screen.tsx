@@ -36,7 +36,6 @@ import {
   type ProfileProvider,
 } from './profile_screen_state';
 import { errorText } from '../../utils/kit';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 export {

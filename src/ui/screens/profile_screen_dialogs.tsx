@@ -12,10 +12,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { AppColors } from '../../core/foundation/app_colors';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CODE_COUNTDOWN_S } from './profile_screen_state';
-
-import { AppColors } from '../../core/foundation/app_colors';
 
 /** Closes a dialog, with its result or with none (cancel, a tap outside). */
 export type CloseDialog<T> = (result?: T) => void;

@@ -26,7 +26,6 @@ import {
   sendCodeToPhone,
   useAccountScreen,
 } from './account_screen_parts';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 /** How long the success page shows before the screen goes to "/login" by itself. */

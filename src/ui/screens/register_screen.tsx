@@ -52,7 +52,6 @@ import {
   useAccountScreen,
 } from './account_screen_parts';
 import { CodeCountdown } from '../../utils/code_countdown';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 export const REGISTER_COUNTDOWN_SECONDS = 60;

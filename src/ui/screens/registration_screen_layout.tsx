@@ -11,7 +11,6 @@ import {
   RefreshIcon,
 } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
 import { ScreenColumn } from '../../core/foundation/screen_column';
-
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /**

@@ -6,7 +6,6 @@ import { TokenManager } from '../../core/storage/token_manager';
 import { RobotIcon } from '../widgets/app_icons';
 import { LoadingSpinner } from '../widgets/loading_spinner';
 import { errorText, sleep } from '../../utils/kit';
-
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export enum SplashState {

@@ -21,10 +21,9 @@ import { fileSystem } from '../../platform/file_system/file_system';
 import { imageCodec } from '../../platform/image_codec/image_codec';
 import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 const BLUE = AppColors.brightBlue;
 const RED = AppColors.flatRed;

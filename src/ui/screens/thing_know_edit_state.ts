@@ -27,7 +27,6 @@ import {
   isNoLanguageModel,
   type LanguageModelNotConfigured,
 } from '../../core/api/ai_gateway/language_model_failures';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 export const TAG = '[ThingKnow] ★ ';

@@ -17,7 +17,6 @@ import {
   READING_SECONDS,
   type VoiceRegisterDeps,
 } from './voice_register_state';
-
 import { AppColors } from '../../core/foundation/app_colors';
 
 const BLUE = AppColors.blue500;

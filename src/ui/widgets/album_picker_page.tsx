@@ -21,10 +21,9 @@ import {
   pickWithFileManager,
   type AlbumPickerDeps,
 } from './album_picker';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 import { useBytesUrl } from './bytes_image';
 import { ScreenColumn, tileColumns } from '../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /** A thumbnail's width where the room allows more than three in a row. */
 const ALBUM_TILE_WIDTH = 180;

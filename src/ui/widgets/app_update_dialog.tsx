@@ -10,7 +10,6 @@ import type { UpdateInfo } from '../../core/api/app_update_service';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
-
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 const BLUE = AppColors.updateBlue;

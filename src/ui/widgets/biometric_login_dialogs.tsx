@@ -32,14 +32,13 @@ import {
   FaceLoginDialogState,
   type FaceLoginDeps,
 } from './face_login_dialog_state';
+import { AppColors } from '../../core/foundation/app_colors';
 import {
   defaultVoiceLoginDeps,
   VoiceDlgStatus,
   VoiceLoginDialogState,
   type VoiceLoginDeps,
 } from './voice_login_dialog_state';
-
-import { AppColors } from '../../core/foundation/app_colors';
 
 export {
   _tokenizeKwsPinyinSyllable,

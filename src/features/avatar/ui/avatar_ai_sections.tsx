@@ -1,9 +1,8 @@
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, type PointerEvent } from 'react';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const AddPhotoIcon = icon(
   'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',

@@ -47,7 +47,6 @@ import {
   type Range,
 } from './avatar_edit_tab_tables';
 import type { AvatarManagementScreenState, AvatarManagementSnapshot } from './avatar_management_state';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 // The "五官调整" sub-section of the avatar editor: the tab chips and the card of the selected tab.

@@ -15,12 +15,11 @@ import {
   type AvatarLibrarySnapshot,
   type LibraryItem,
 } from './avatar_library_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { AddIcon } from './avatar_editor_icons';
 import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 /** Side of a card's painted preview, in CSS pixels. */
 export const PAINTED_PREVIEW_SIDE = 80;

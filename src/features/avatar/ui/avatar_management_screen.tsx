@@ -20,10 +20,9 @@ import { AvatarWidget } from './avatar_widget';
 import type { AnalysisDeps } from '../core/avatar_analysis';
 import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 const MESSAGE_MS = 2000;
 

@@ -16,6 +16,7 @@ import {
   SOFTNESS_CHOICES,
   eraserMaskImage,
 } from './drawing_overlay_painter';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   MAX_BRUSH_WIDTH,
   MIN_BRUSH_WIDTH,
@@ -23,8 +24,6 @@ import {
   type DrawingModeState,
   type DrawingSnapshot,
 } from './drawing_mode_state';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** The colour row's names, in palette order. */
 const COLOR_NAMES = [

@@ -14,11 +14,10 @@ import {
   type PhotoToAvatarDeps,
   type PhotoToAvatarSnapshot,
 } from './photo_to_avatar_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { saveCategoryDialogOf } from './save_category_dialog';
 import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export interface PhotoToAvatarScreenProps {
   /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */

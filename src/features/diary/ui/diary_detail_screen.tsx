@@ -30,10 +30,9 @@ import {
   sortedAttachments,
 } from './diary_detail_format';
 import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { openPictureFullscreen } from './zoomable_picture';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
   return (

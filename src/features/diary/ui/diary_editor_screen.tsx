@@ -31,10 +31,9 @@ import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
 import { MediaAttachmentTile } from './media_attachment_tile';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SideScroller } from '../../../core/foundation/side_scroller';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
 const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;

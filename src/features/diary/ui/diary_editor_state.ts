@@ -11,7 +11,6 @@ import { DiaryFileManager } from '../services/diary_file_manager';
 import { Dictation, type DictationVoice } from './dictation';
 import { errorText } from '../../../utils/kit';
 import { UndoableTextEditor } from '../../../utils/undoable_text_editor';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 export const UNDO_LIMIT = 30;

@@ -28,6 +28,7 @@ import {
   type MediaFileInfo,
 } from './diary_file_browser_state';
 import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   ActionButton,
   HintBar,
@@ -44,8 +45,6 @@ import {
   useLongPress,
 } from './diary_manager_views';
 import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const PATHS = {
   video:

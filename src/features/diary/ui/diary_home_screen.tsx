@@ -13,10 +13,9 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { storagePermission } from '../../../platform/storage_permission/storage_permission';
 import { errorText } from '../../../utils/kit';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const TAG = '[DiaryHomeScreen]';
 const BACKGROUND = AppColors.diaryPaper;

@@ -25,6 +25,7 @@ import {
 } from './diary_list_actions';
 import { DiaryListState, ORANGE, previewOf, type DiaryListDeps, type ListDialog } from './diary_list_state';
 import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import {
   ActionButton,
   HintBar,
@@ -40,8 +41,6 @@ import {
   tileSx,
   useLongPress,
 } from './diary_manager_views';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 const PATHS = {
   article:

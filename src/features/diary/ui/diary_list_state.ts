@@ -13,6 +13,7 @@ import { errorText } from '../../../utils/kit';
 import { EXPORT_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';
 import type { DiaryExportFormat } from '../services/diary_docx_generator';
+import { AppColors } from '../../../core/foundation/app_colors';
 import {
   ARTICLE_MANAGER,
   DialogSlot,
@@ -21,8 +22,6 @@ import {
   MANAGER_GREEN,
   sortByTime,
 } from './diary_manager_state';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 const TAG = '[DiaryListScreen]';
 export const ORANGE = AppColors.flatOrange;

@@ -9,7 +9,6 @@ import type { FloatingMessage } from '../../../core/utils/floating_message';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { errorText } from '../../../utils/kit';
 import type { DiaryRepository } from '../data/diary_repository';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 export const MANAGER_BLUE = AppColors.blue800;

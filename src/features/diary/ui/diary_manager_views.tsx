@@ -22,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   MANAGER_BLUE,
   MANAGER_GREEN,
@@ -30,8 +31,6 @@ import {
   type DiaryManagerState,
 } from './diary_manager_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export const MANAGER_BACKGROUND = AppColors.diaryPaper;
 

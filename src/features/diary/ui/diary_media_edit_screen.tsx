@@ -36,10 +36,9 @@ import {
 } from './diary_media_edit_state';
 import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 type LiveDeps = Omit<
   MediaEditDeps,

@@ -14,11 +14,10 @@ import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 export const TAG = '[MediaEdit]';
 export const GREEN = AppColors.flatGreen;

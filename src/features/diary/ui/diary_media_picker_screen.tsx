@@ -16,6 +16,7 @@ import { fileSystem } from '../../../platform/file_system/file_system';
 import { photoLibrary, type PhotoItem } from '../../../platform/photo_library/photo_library';
 import { videoFrameJpeg } from '../../../platform/video_frames/video_frames';
 import { useFileUrl } from './media_attachment_tile';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   _PickerTab,
   DiaryMediaPickerState,
@@ -25,8 +26,6 @@ import {
   type DiaryMediaPickerView,
 } from './diary_media_picker_state';
 import { ScreenColumn, TileGrid } from '../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const BLUE = AppColors.flatBlue;
 const ORANGE = AppColors.flatOrange;

@@ -12,10 +12,9 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import type { VideoPlayer } from '../../../platform/video_player/video_player';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { DiaryVideoPlayerState, type DiaryVideoPlayerDeps } from './diary_video_player_state';
 import type { PagePusher } from './zoomable_picture';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const ORANGE = AppColors.flatOrange;
 /** The previous and next buttons: white, faded while there is nothing to skip to. */

@@ -20,10 +20,9 @@ import { dictationSpeech } from './dictation_speech';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 const GREEN = AppColors.flatGreen;
 const RED = AppColors.flatRed;

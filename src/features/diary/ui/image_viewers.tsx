@@ -8,14 +8,13 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   FullScreenFrame,
   FullScreenPicturePage,
   ZoomableFilePicture,
   type PagePusher,
 } from './zoomable_picture';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long the pages take to slide to the next one (ease-in-out). */
 export const PAGE_ANIMATION_MS = 300;

@@ -12,10 +12,9 @@ import {
 } from '../../../platform/audio_player/audio_player';
 import { fileOpener, mimeTypeOf } from '../../../platform/file_opener/file_opener';
 import { fileSystem } from '../../../platform/file_system/file_system';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const IMAGE_ACCENT = AppColors.flatBlue;
 const VIDEO_ACCENT = AppColors.flatOrange;

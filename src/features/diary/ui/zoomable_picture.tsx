@@ -12,10 +12,9 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { useFileUrl } from './media_attachment_tile';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;

@@ -18,7 +18,6 @@ import {
   RestoreIcon,
 } from './voice_icons';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 interface MenuCard {

@@ -1,10 +1,9 @@
 import { Alert, Snackbar } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 /** A ref that is true while the view is mounted. */
 export function useShownRef(): { readonly current: boolean } {

@@ -32,7 +32,6 @@ import {
   voiceLibraryProvider,
 } from './voice_library_state';
 import { ScreenColumn, TileGrid, columnEdge } from '../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** A long press (or the context menu) without the click that follows it. */

@@ -33,7 +33,6 @@ import {
 } from './voice_icons';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export type _MainSection = 'select' | 'edit';

@@ -35,7 +35,6 @@ export {
   wakeupWordNotifier,
 } from '../wakeup_word';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 // ---------------------------------------------------------------------------------------------

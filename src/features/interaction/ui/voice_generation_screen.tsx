@@ -15,7 +15,6 @@ import {
 import { voiceSampleProvider, type _AudioItem, type VoiceSampleNotice } from './voice_generation_state';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const two = (n: number) => String(n).padStart(2, '0');

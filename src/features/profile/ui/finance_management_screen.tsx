@@ -28,7 +28,6 @@ import {
   type SnackTone,
 } from './finance_management_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 const ACCENT = AppColors.blue700;

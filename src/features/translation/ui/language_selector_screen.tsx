@@ -5,7 +5,6 @@ import { LanguageRegistry, type LanguageInfo } from '../models/language_registry
 import { BackIcon, CheckCircleIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 function _LanguageChip({

@@ -19,12 +19,11 @@ import { translationMessage, type TranslationMessage } from '../models/translati
 import { ScanPage } from './scan_page';
 import { ScanResultCard } from './scan_result_card';
 import { defaultScanDeps, ScanTranslationState, type ScanTranslationDeps } from './scan_translation_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { TranslationBubblePair } from './translation_bubble_pair';
 import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The typed translations a screen keeps, oldest first. */
 export const TEXT_RESULT_LIMIT = 50;

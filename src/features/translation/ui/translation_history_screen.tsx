@@ -6,7 +6,6 @@ import { TranslationBubblePair } from './translation_bubble_pair';
 import { BackIcon, HistoryIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The stored translation history, newest first, read once when the screen opens. */

@@ -8,7 +8,6 @@ import { TranslationHistoryScreen } from './translation_history_screen';
 import { BackIcon } from './translation_icons';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../core/foundation/app_colors';
 
 const DASH_LENGTH = 8;

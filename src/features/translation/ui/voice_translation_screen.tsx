@@ -29,14 +29,13 @@ import {
   TranslateIcon,
 } from './translation_icons';
 import { defaultVoiceTranslationDeps, type VoiceTranslationDeps } from './voice_translation_deps';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   _TranslationPhase,
   _VoiceTranslationScreenState,
   type _TranslationMessage,
 } from './voice_translation_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long a press must be held before press-to-talk starts. */
 export const LONG_PRESS_MS = 500;

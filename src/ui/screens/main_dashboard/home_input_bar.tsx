@@ -20,7 +20,6 @@ import {
 } from './home_icons';
 import type { HomeView, MainDashboardState } from './main_dashboard_state';
 import { SideScroller } from '../../../core/foundation/side_scroller';
-
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long a press on the hold-to-talk button lasts before it counts as a long press. */

@@ -50,7 +50,6 @@ import { formatTime, isOnlyMediaLabel } from './conversation_rules';
 import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
 import { SideScroller } from '../../../../core/foundation/side_scroller';
 import { ScreenColumn } from '../../../../core/foundation/screen_column';
-
 import { AppColors, translucent } from '../../../../core/foundation/app_colors';
 
 export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {

@@ -3,10 +3,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-
-import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 
 // The pieces of the black full-screen capture pages (the face captures here, the thing capture in
 // the app's widgets): the page with its title bar, bands across the view, the hint and the close.

@@ -39,7 +39,6 @@ import {
   MicIcon,
 } from './registration_icons';
 import { columnSx } from '../../../../../core/foundation/screen_column';
-
 import { AppColors } from '../../../../../core/foundation/app_colors';
 
 export { _FaceStatus, _OwnerRegistrationScreenState, _VoiceStatus } from './owner_registration_state';

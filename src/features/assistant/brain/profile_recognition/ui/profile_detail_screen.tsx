@@ -22,6 +22,7 @@ import { showFloatingMessage } from '../../../../../core/utils/floating_message'
 import { fileSystem } from '../../../../../platform/file_system/file_system';
 import { useStateNotifier } from '../../../../../utils/notifier';
 import type { PersonProfile } from '../person_profile';
+import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 import {
   MAX_PROFILE_PHOTOS,
   ProfileDetailState,
@@ -30,8 +31,6 @@ import {
   type ProfileDetailDeps,
 } from './profile_detail_state';
 import { ScreenColumn, TileGrid } from '../../../../../core/foundation/screen_column';
-
-import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 
 export interface ProfileDetailScreenProps {
   profile: PersonProfile;
