@@ -2,6 +2,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { AppColors } from './app_colors';
 
 /** How long a snack bar shows when neither the bar nor its message says otherwise. */
 export const SNACK_MS = 4000;
@@ -75,7 +76,7 @@ export function SnackBar({
           data-tone={tone}
           role={role}
           message={message?.text}
-          sx={background ? { backgroundColor: background, color: '#FFFFFF' } : undefined}
+          sx={background ? { backgroundColor: background, color: AppColors.white } : undefined}
         />
       )}
     </Snackbar>

@@ -25,6 +25,7 @@ import { VisibilityOffIcon } from '../../core/foundation/icons/visibility_off';
 import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
 import { ErrorIcon } from '../../core/foundation/icons/error';
 import { OutlinedField } from '../widgets/outlined_field';
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** Navigation of the account screens. */
 export interface ScreenNavigation {
@@ -83,9 +84,9 @@ export function ErrorPanel({ message, onClose }: { message: string; onClose?: ()
         gap: 1,
         p: 1.5,
         borderRadius: 2,
-        border: '1px solid #FFCDD2',
-        backgroundColor: '#FFEBEE',
-        color: '#C62828',
+        border: `1px solid ${AppColors.red100}`,
+        backgroundColor: AppColors.red50,
+        color: AppColors.red800,
       }}
     >
       <ErrorIcon fontSize="small" />
@@ -93,7 +94,7 @@ export function ErrorPanel({ message, onClose }: { message: string; onClose?: ()
         {message}
       </Typography>
       {onClose && (
-        <IconButton size="small" aria-label="关闭" onClick={onClose} sx={{ color: '#C62828' }}>
+        <IconButton size="small" aria-label="关闭" onClick={onClose} sx={{ color: AppColors.red800 }}>
           <CloseIcon fontSize="small" />
         </IconButton>
       )}
@@ -173,7 +174,11 @@ export const SUBMIT_BUTTON_SX = { height: 50, borderRadius: 3, fontSize: 17 } as
 
 /** A submit button's content: its text, or while `busy` a white spinner named `busyLabel`. */
 export function BusyText({ busy, busyLabel, text }: { busy: boolean; busyLabel: string; text: string }) {
-  return busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label={busyLabel} /> : <>{text}</>;
+  return busy ? (
+    <CircularProgress size={22} sx={{ color: AppColors.white }} aria-label={busyLabel} />
+  ) : (
+    <>{text}</>
+  );
 }
 
 /** A round tinted badge with an icon, the screen's heading and a line below it. */
@@ -384,7 +389,7 @@ export function AccountFormPage({
   return (
     <Box
       data-screen={screen}
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      sx={{ minHeight: '100vh', backgroundColor: AppColors.pageBackground }}
       onPointerDown={blurActiveField}
     >
       {topBar}

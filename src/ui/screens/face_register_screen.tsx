@@ -16,8 +16,9 @@ import {
   useRegistrationState,
   type RegistrationScreenProps,
 } from './registration_screen_layout';
+import { AppColors } from '../../core/foundation/app_colors';
 
-const DEEP_PURPLE = '#673AB7';
+const DEEP_PURPLE = AppColors.deepPurple500;
 
 export type FaceRegisterScreenProps = RegistrationScreenProps<_FaceRegisterScreenState, FaceRegisterDeps>;
 
@@ -36,7 +37,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
       close={props.close}
       outcome={registrationOutcome(_FaceRegStatus[status])}
       icon={
-        <IconCircle size={120} fill="#EDE7F6">
+        <IconCircle size={120} fill={AppColors.deepPurple50}>
           <FaceIcon sx={{ fontSize: 48, color: DEEP_PURPLE }} />
         </IconCircle>
       }

@@ -13,6 +13,7 @@ import { BackAppBar } from '../../core/foundation/back_app_bar';
 import { SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { useStateNotifier } from '../../utils/notifier';
+import { AppColors } from '../../core/foundation/app_colors';
 import {
   FeedbackScreenState,
   MAX_FEEDBACK_LENGTH,
@@ -51,7 +52,7 @@ function useTip() {
       onClose={close}
       durationMs={3000}
       tone={tip?.isError ? 'error' : 'plain'}
-      background={tip?.isError ? '#C62828' : '#323232'}
+      background={tip?.isError ? AppColors.red800 : AppColors.snackBackground}
     />
   );
   return { show, element };

@@ -21,6 +21,7 @@ import {
   ProfileDetailScreen,
   ProfilePhoto,
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
+import { AppColors } from '../../core/foundation/app_colors';
 import { fileSystem } from '../../platform/file_system/file_system';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { categoryPath } from '../../core/foundation/icons/category';
@@ -32,7 +33,7 @@ import { personOutlinePath } from '../../core/foundation/icons/person_outline';
 import { petsPath } from '../../core/foundation/icons/pets';
 import { searchPath } from '../../core/foundation/icons/search';
 
-const GREEN = '#43a047';
+const GREEN = AppColors.green600;
 const SEARCH_LIMIT = 50;
 
 export type KnowledgeStore = Pick<
@@ -82,7 +83,7 @@ const ICON_PATHS: Record<ProfileCategory, string> = {
 
 function CategoryIcon({ category }: { category: ProfileCategory }) {
   return (
-    <SvgIcon data-testid={`category-icon-${category}`} sx={{ fontSize: 32, color: '#9e9e9e' }}>
+    <SvgIcon data-testid={`category-icon-${category}`} sx={{ fontSize: 32, color: AppColors.grey500 }}>
       <path d={ICON_PATHS[category]} />
     </SvgIcon>
   );
@@ -124,7 +125,7 @@ function RecordCard({
           flexShrink: 0,
           borderRadius: 1,
           overflow: 'hidden',
-          bgcolor: '#f0f0f0',
+          bgcolor: AppColors.greyF0,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -146,12 +147,16 @@ function RecordCard({
           {profile.name ?? '未知'}
         </Typography>
         {subtitle !== '' && (
-          <Typography noWrap sx={{ color: '#757575', fontSize: 13 }} data-testid="knowledge-card-subtitle">
+          <Typography
+            noWrap
+            sx={{ color: AppColors.grey600, fontSize: 13 }}
+            data-testid="knowledge-card-subtitle"
+          >
             {subtitle}
           </Typography>
         )}
       </Box>
-      <SvgIcon sx={{ color: '#bdbdbd' }}>
+      <SvgIcon sx={{ color: AppColors.grey400 }}>
         <path d={chevronRightPath} />
       </SvgIcon>
     </Paper>
@@ -250,10 +255,10 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   if (results !== null && results.length === 0 && !searching) {
     content = (
       <Box sx={{ textAlign: 'center', pt: 8 }}>
-        <SvgIcon sx={{ fontSize: 56, color: '#bdbdbd' }}>
+        <SvgIcon sx={{ fontSize: 56, color: AppColors.grey400 }}>
           <path d={searchPath} />
         </SvgIcon>
-        <Typography sx={{ color: '#e53935', mt: 1 }}>在知识库找不到此人（物）</Typography>
+        <Typography sx={{ color: AppColors.red600, mt: 1 }}>在知识库找不到此人（物）</Typography>
       </Box>
     );
   } else if (searching) {
@@ -265,10 +270,12 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   } else if (shownList.length === 0) {
     content = (
       <Box sx={{ textAlign: 'center', pt: 8 }}>
-        <SvgIcon sx={{ fontSize: 56, color: '#bdbdbd' }}>
+        <SvgIcon sx={{ fontSize: 56, color: AppColors.grey400 }}>
           <path d={inboxPath} />
         </SvgIcon>
-        <Typography sx={{ color: '#9e9e9e', mt: 1 }}>{`${categoryChipText(category)}暂无条目`}</Typography>
+        <Typography
+          sx={{ color: AppColors.grey500, mt: 1 }}
+        >{`${categoryChipText(category)}暂无条目`}</Typography>
       </Box>
     );
   } else {
@@ -282,7 +289,7 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   }
 
   return (
-    <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: '#f5f5f5' }}>
+    <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title="知识库管理" />
       <ScreenColumn sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box
@@ -300,13 +307,13 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
             value={query}
             placeholder="搜索人或物品名称"
             onChange={(e) => setQuery(e.target.value)}
-            sx={{ bgcolor: '#fff' }}
+            sx={{ bgcolor: AppColors.white }}
             slotProps={{
               htmlInput: { 'aria-label': '搜索人或物品名称', enterKeyHint: 'search' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <SvgIcon sx={{ color: '#9e9e9e' }}>
+                    <SvgIcon sx={{ color: AppColors.grey500 }}>
                       <path d={searchPath} />
                     </SvgIcon>
                   </InputAdornment>
@@ -320,7 +327,11 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
             disabled={searching}
             sx={{ bgcolor: GREEN, minWidth: 72, flexShrink: 0 }}
           >
-            {searching ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="搜索中" /> : '搜索'}
+            {searching ? (
+              <CircularProgress size={18} sx={{ color: AppColors.white }} aria-label="搜索中" />
+            ) : (
+              '搜索'
+            )}
           </Button>
         </Box>
         <Box
@@ -342,8 +353,17 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
                   borderRadius: '16px',
                   whiteSpace: 'nowrap',
                   ...(selected
-                    ? { bgcolor: GREEN, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: GREEN } }
-                    : { bgcolor: '#fff', color: '#424242', border: '1px solid #bdbdbd' }),
+                    ? {
+                        bgcolor: GREEN,
+                        color: AppColors.white,
+                        fontWeight: 700,
+                        '&:hover': { bgcolor: GREEN },
+                      }
+                    : {
+                        bgcolor: AppColors.white,
+                        color: AppColors.grey800,
+                        border: `1px solid ${AppColors.grey400}`,
+                      }),
                 }}
               >
                 {categoryChipText(c)}

@@ -8,6 +8,7 @@ import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
 import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
 import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
+import { AppColors } from '../../core/foundation/app_colors';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
 
@@ -30,9 +31,9 @@ export const NO_CONNECTION = '无法连接服务器，请检查网络连接';
 export const NO_TOKEN_BACKUP = '请先使用短信或密码登录一次，之后即可使用快捷登录';
 const VOICE_HINT = '请先在设置中完成声音登记';
 const FACE_HINT = '请先在设置中完成人脸登记';
-const BLUE = '#2196F3';
-const DEEP_PURPLE = '#673AB7';
-const GREY = '#9E9E9E';
+const BLUE = AppColors.blue500;
+const DEEP_PURPLE = AppColors.deepPurple500;
+const GREY = AppColors.grey500;
 
 /** The sign-in state as the quick login uses it. */
 export interface QuickLoginAuth {
@@ -157,7 +158,7 @@ function _buildBiometricButton(
         borderRadius: 2,
         color,
         borderColor: color,
-        '&.Mui-disabled': { color: GREY, borderColor: '#E0E0E0' },
+        '&.Mui-disabled': { color: GREY, borderColor: AppColors.grey300 },
       }}
     >
       {label}

@@ -14,6 +14,7 @@ import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaul
 import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
 import { homeAvatarLayout } from './main_dashboard/home_rules';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export interface MainDashboardProps {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -147,8 +148,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         width: '100%',
         height: '100vh',
         overflow: 'hidden',
-        background: 'linear-gradient(180deg, #0B1A4A 0%, #10307A 55%, #0A1638 100%)',
-        color: '#fff',
+        background: `linear-gradient(180deg, ${AppColors.nightSkyTop} 0%, ${AppColors.nightSkyMiddle} 55%, ${AppColors.nightSkyBottom} 100%)`,
+        color: AppColors.white,
       }}
     >
       {showAvatar && (
@@ -181,7 +182,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           right: 0,
           bottom: 0,
           height: 250,
-          background: 'linear-gradient(180deg, rgba(0,0,0,0) 0%, rgba(0,0,0,0.7) 100%)',
+          background: `linear-gradient(180deg, ${translucent(AppColors.black, 0)} 0%, ${translucent(AppColors.black, 0.7)} 100%)`,
           pointerEvents: 'none',
         }}
       />
@@ -216,7 +217,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
             <Button
               key={s.label}
               variant="text"
-              sx={{ color: '#fff' }}
+              sx={{ color: AppColors.white }}
               onClick={() =>
                 s.path === null ? void state.openAvatarManagement() : void state.pushShortcutPage(s.path)
               }
@@ -243,7 +244,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
             <Button
               key={label}
               onClick={() => void state.pushShortcutPage(path)}
-              sx={{ color: '#fff', flexDirection: 'column', minWidth: 72, lineHeight: 1.2 }}
+              sx={{ color: AppColors.white, flexDirection: 'column', minWidth: 72, lineHeight: 1.2 }}
             >
               <Icon />
               <Box component="span" sx={{ fontSize: 12, mt: 0.5 }}>

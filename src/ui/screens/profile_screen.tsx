@@ -39,6 +39,7 @@ import {
   type ProfileProvider,
 } from './profile_screen_state';
 import { errorText } from '../../utils/kit';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export {
   ProfileScreenNotifier,
@@ -49,10 +50,10 @@ export {
 } from './profile_screen_state';
 
 const PROVIDER_ICONS: Record<ProfileProvider['key'], ReactNode> = {
-  wechat: <ChatIcon sx={{ color: '#07C160' }} />,
-  alipay: <PaymentIcon sx={{ color: '#1677FF' }} />,
+  wechat: <ChatIcon sx={{ color: AppColors.wechatGreen }} />,
+  alipay: <PaymentIcon sx={{ color: AppColors.alipayBlue }} />,
 };
-const GREEN = '#2E7D32';
+const GREEN = AppColors.green800;
 
 /** The app's router when start-up registered it; the screen's own navigation otherwise. */
 function useProfileNavigation() {
@@ -216,7 +217,7 @@ export function ProfileScreen() {
         </Box>
       }
     >
-      <Button onClick={() => void _logout()} sx={{ color: '#FF5252', fontWeight: 'bold' }}>
+      <Button onClick={() => void _logout()} sx={{ color: AppColors.redAccent200, fontWeight: 'bold' }}>
         退出登录
       </Button>
     </BackAppBar>
@@ -225,7 +226,12 @@ export function ProfileScreen() {
   const page = (content: ReactNode) => (
     <Box
       data-screen="ProfileScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F6FA' }}
+      sx={{
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.pageBackground,
+      }}
     >
       {bar}
       {content}

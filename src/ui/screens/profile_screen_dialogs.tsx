@@ -10,6 +10,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { AppColors } from '../../core/foundation/app_colors';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CODE_COUNTDOWN_S } from './profile_screen_state';
 import { SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
@@ -45,9 +46,9 @@ export function useDialogHost(): {
 
 export type SnackTone = 'success' | 'failure' | 'plain';
 const TONE_COLOURS: Record<SnackTone, string> = {
-  success: '#2E7D32',
-  failure: '#C62828',
-  plain: '#323232',
+  success: AppColors.green800,
+  failure: AppColors.red800,
+  plain: AppColors.snackBackground,
 };
 
 /** A snack bar host whose texts are green for success and red for failure. */
@@ -308,7 +309,7 @@ export function ConfirmDialog({
         <Button onClick={() => close(false)} sx={{ color: 'grey.600' }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: '#D32F2F' }}>
+        <Button onClick={() => close(true)} sx={{ color: AppColors.red700 }}>
           {action}
         </Button>
       </DialogActions>

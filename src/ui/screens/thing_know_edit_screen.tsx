@@ -21,6 +21,7 @@ import { fileSystem } from '../../platform/file_system/file_system';
 import { imageCodec } from '../../platform/image_codec/image_codec';
 import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { addPhotoAlternatePath } from '../../core/foundation/icons/add_photo_alternate';
@@ -32,9 +33,9 @@ import { micPath } from '../../core/foundation/icons/mic';
 import { stopPath } from '../../core/foundation/icons/stop';
 import { undoPath } from '../../core/foundation/icons/undo';
 
-const BLUE = '#2F80ED';
-const RED = '#E74C3C';
-const GREY = '#BDBDBD';
+const BLUE = AppColors.brightBlue;
+const RED = AppColors.flatRed;
+const GREY = AppColors.grey400;
 
 type LiveDeps = Omit<ThingKnowDeps, 'close' | 'onChange' | 'showMessage'>;
 
@@ -208,11 +209,11 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
                   letterSpacing: 0,
                   fontSize: 'clamp(12px, 3.6vw, 14px)',
                   borderRadius: 4,
-                  bgcolor: on ? GREEN : '#FFFFFF',
-                  color: on ? '#FFFFFF' : 'text.primary',
+                  bgcolor: on ? GREEN : AppColors.white,
+                  color: on ? AppColors.white : 'text.primary',
                   fontWeight: on ? 'bold' : 'normal',
                   border: `1px solid ${on ? GREEN : GREY}`,
-                  '&:hover': { bgcolor: on ? GREEN : '#F5F5F5' },
+                  '&:hover': { bgcolor: on ? GREEN : AppColors.grey100 },
                 }}
               >
                 {categoryChipText(c)}
@@ -396,7 +397,7 @@ function PhotoSlot({
                 top: 4,
                 left: 4,
                 bgcolor: GREEN,
-                color: '#FFF',
+                color: AppColors.white,
                 px: 0.5,
                 borderRadius: 0.5,
                 fontSize: 12,
@@ -416,9 +417,9 @@ function PhotoSlot({
               width: 22,
               height: 22,
               fontSize: 14,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#FFF',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+              bgcolor: translucent(AppColors.black, 0.6),
+              color: AppColors.white,
+              '&:hover': { bgcolor: translucent(AppColors.black, 0.75) },
             }}
           >
             ×
@@ -428,7 +429,10 @@ function PhotoSlot({
       <Box sx={{ height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {path !== undefined &&
           (main ? (
-            <Typography variant="caption" sx={{ color: GREEN, bgcolor: '#E8F5E9', px: 1, borderRadius: 1 }}>
+            <Typography
+              variant="caption"
+              sx={{ color: GREEN, bgcolor: AppColors.green50, px: 1, borderRadius: 1 }}
+            >
               已设为主图
             </Typography>
           ) : (

@@ -27,10 +27,11 @@ import {
   isNoLanguageModel,
   type LanguageModelNotConfigured,
 } from '../../core/api/ai_gateway/language_model_failures';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export const TAG = '[ThingKnow] ★ ';
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 export const PHOTO_FOLDER = 'profiles_photos';
 export const MAX_PHOTOS = 7;
 /** A record keeps at most this many photos besides its main photo. */

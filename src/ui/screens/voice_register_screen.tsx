@@ -18,8 +18,9 @@ import {
   READING_SECONDS,
   type VoiceRegisterDeps,
 } from './voice_register_state';
+import { AppColors } from '../../core/foundation/app_colors';
 
-const BLUE = '#2196F3';
+const BLUE = AppColors.blue500;
 
 export type VoiceRegisterScreenProps = RegistrationScreenProps<_VoiceRegisterScreenState, VoiceRegisterDeps>;
 
@@ -36,7 +37,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
 
   const icon = recording ? (
     <>
-      <IconCircle size={120} fill="#FFEBEE">
+      <IconCircle size={120} fill={AppColors.red50}>
         <MicIcon sx={{ fontSize: 48, color: RED }} />
       </IconCircle>
       <Typography
@@ -44,7 +45,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       >{`录音中... ${left}s`}</Typography>
     </>
   ) : (
-    <IconCircle size={120} fill="#E3F2FD">
+    <IconCircle size={120} fill={AppColors.blue50}>
       <MicIcon sx={{ fontSize: 48, color: BLUE }} />
     </IconCircle>
   );

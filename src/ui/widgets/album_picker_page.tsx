@@ -21,6 +21,7 @@ import {
   pickWithFileManager,
   type AlbumPickerDeps,
 } from './album_picker';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 import { useBytesUrl } from './bytes_image';
 import { ScreenColumn, tileColumns } from '../../core/foundation/screen_column';
 import { arrowBackPath } from '../../core/foundation/icons/arrow_back';
@@ -49,8 +50,8 @@ type View =
   | { kind: 'error' }
   | { kind: 'items'; items: readonly PhotoItem[] };
 
-const GREEN = '#43a047';
-const GREY = '#9e9e9e';
+const GREEN = AppColors.green600;
+const GREY = AppColors.grey500;
 
 function LibraryIcon() {
   return (
@@ -133,7 +134,7 @@ function AlbumThumbnail({
         p: 0,
         border: 0,
         cursor: 'pointer',
-        bgcolor: '#eeeeee',
+        bgcolor: AppColors.grey200,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -144,7 +145,7 @@ function AlbumThumbnail({
         <>
           <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           {item.kind === 'video' && (
-            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: 'rgba(255,255,255,0.9)' }}>
+            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: translucent(AppColors.white, 0.9) }}>
               <path d={playCirclePath} />
             </SvgIcon>
           )}
@@ -154,7 +155,7 @@ function AlbumThumbnail({
           <path d={musicNotePath} />
         </SvgIcon>
       ) : (
-        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#bdbdbd' }} />
+        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: AppColors.grey400 }} />
       )}
     </Box>
   );
@@ -289,9 +290,15 @@ export function AlbumPickerPage({
   return (
     <Box
       data-testid="album-picker-page"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#f5efe6', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: AppColors.albumPaper,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: '#263238' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: AppColors.blueGrey900 }}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => onDone(undefined)}>
             <SvgIcon>

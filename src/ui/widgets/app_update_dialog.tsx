@@ -9,8 +9,9 @@ import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
-const BLUE = '#1F6FEB';
+const BLUE = AppColors.updateBlue;
 
 /** Size text of the dialog: nothing for absent or non-positive sizes; GB with two decimals. */
 export function updateSizeText(bytes: number | undefined): string {
@@ -60,24 +61,32 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
       onClose={() => {
         if (!forced) onClose();
       }}
-      slotProps={{ paper: { sx: { maxWidth: 400, width: '100%', borderRadius: 3, bgcolor: '#fff' } } }}
+      slotProps={{
+        paper: { sx: { maxWidth: 400, width: '100%', borderRadius: 3, bgcolor: AppColors.white } },
+      }}
       aria-labelledby="app-update-title"
     >
-      <Box sx={{ background: `linear-gradient(135deg, ${BLUE}, #3B82F6)`, color: '#fff', p: 3 }}>
+      <Box
+        sx={{
+          background: `linear-gradient(135deg, ${BLUE}, ${AppColors.updateBlueLight})`,
+          color: AppColors.white,
+          p: 3,
+        }}
+      >
         <Box component="span" aria-hidden sx={{ fontSize: 32 }}>
           ⟳
         </Box>
         <Typography variant="body2" sx={{ opacity: 0.9 }}>
           发现新版本
         </Typography>
-        <Typography id="app-update-title" variant="h5" sx={{ fontWeight: 'bold', color: '#fff' }}>
+        <Typography id="app-update-title" variant="h5" sx={{ fontWeight: 'bold', color: AppColors.white }}>
           v{info.versionName}
         </Typography>
         {size && (
           <Chip
             label={`约 ${size}`}
             size="small"
-            sx={{ mt: 1, color: '#fff', bgcolor: 'rgba(255,255,255,0.2)' }}
+            sx={{ mt: 1, color: AppColors.white, bgcolor: translucent(AppColors.white, 0.2) }}
           />
         )}
       </Box>
@@ -97,7 +106,7 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
           <Button
             variant="contained"
             fullWidth
-            sx={{ bgcolor: BLUE, color: '#fff' }}
+            sx={{ bgcolor: BLUE, color: AppColors.white }}
             onClick={() => {
               void update();
             }}

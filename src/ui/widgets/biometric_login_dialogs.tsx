@@ -30,6 +30,7 @@ import {
   FaceLoginDialogState,
   type FaceLoginDeps,
 } from './face_login_dialog_state';
+import { AppColors } from '../../core/foundation/app_colors';
 import {
   defaultVoiceLoginDeps,
   VoiceDlgStatus,
@@ -48,11 +49,11 @@ export {
 export { FaceDlgStatus } from './face_login_dialog_state';
 export { VoiceDlgStatus } from './voice_login_dialog_state';
 
-const BLUE = '#2196F3';
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
+const BLUE = AppColors.blue500;
+const RED = AppColors.red500;
+const GREEN = AppColors.green500;
+const ORANGE = AppColors.orange500;
+const GREY = AppColors.grey500;
 
 function RecordVoiceOverIcon(props: SvgIconProps) {
   return (
@@ -150,13 +151,13 @@ export function VoiceLoginDialog({
   const icon = {
     [VoiceDlgStatus.idle]: <MicIcon sx={{ fontSize: 64, color: BLUE }} />,
     [VoiceDlgStatus.listening]: (
-      <Pulsing fill="#E3F2FD">
+      <Pulsing fill={AppColors.blue50}>
         <MicIcon sx={{ fontSize: 48, color: BLUE }} />
       </Pulsing>
     ),
     [VoiceDlgStatus.tts_asking]: <RecordVoiceOverIcon sx={{ fontSize: 64, color: ORANGE }} />,
     [VoiceDlgStatus.recording]: (
-      <Pulsing fill="#FFEBEE">
+      <Pulsing fill={AppColors.red50}>
         <MicIcon sx={{ fontSize: 48, color: RED }} />
       </Pulsing>
     ),

@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, type PointerEvent } from 'react';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
 import { AddPhotoAlternateIcon as AddPhotoIcon } from '../../../core/foundation/icons/add_photo_alternate';
 import { AutoAwesomeIcon as SparkleIcon } from '../../../core/foundation/icons/auto_awesome';
@@ -10,8 +11,8 @@ import { KeyboardIcon } from '../../../core/foundation/icons/keyboard';
 import { MicIcon } from '../../../core/foundation/icons/mic';
 import { MicNoneIcon as MicOutlineIcon } from '../../../core/foundation/icons/mic_none';
 
-const RECORDING_RED = '#E53935';
-const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: '#FFFFFF' } as const;
+const RECORDING_RED = AppColors.red600;
+const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: AppColors.white } as const;
 
 interface AiProps {
   ai: AvatarAiGeneration;
@@ -59,11 +60,11 @@ function HoldToTalkBar({
       sx={{
         height,
         borderRadius: `${height / 2}px`,
-        color: recording ? '#FFFFFF' : 'primary.main',
-        backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.08)',
+        color: recording ? AppColors.white : 'primary.main',
+        backgroundColor: recording ? RECORDING_RED : translucent(AppColors.blue700, 0.08),
         userSelect: 'none',
         touchAction: 'none',
-        '&:hover': { backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.14)' },
+        '&:hover': { backgroundColor: recording ? RECORDING_RED : translucent(AppColors.blue700, 0.14) },
       }}
     >
       {recording ? recordingLabel : label}
@@ -123,8 +124,8 @@ function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
         height: 210,
         borderRadius: 3,
         overflow: 'hidden',
-        backgroundColor: '#EEF2F7',
-        border: '1px dashed #B0BEC5',
+        backgroundColor: AppColors.mistBlue,
+        border: `1px dashed ${AppColors.blueGrey200}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -141,7 +142,7 @@ function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
         />
       ) : (
         <>
-          <AddPhotoIcon sx={{ fontSize: 48, color: '#90A4AE' }} />
+          <AddPhotoIcon sx={{ fontSize: 48, color: AppColors.blueGrey300 }} />
           <Typography>选择或拍摄一张照片</Typography>
           <Typography variant="caption" color="text.secondary">
             也可以只输入文字要求生成头像
@@ -159,7 +160,12 @@ function CompactAiInput({ ai, s }: AiProps) {
       <IconButton
         aria-label={s.isVoiceInputMode ? '切换到键盘输入' : '切换到语音输入'}
         onClick={() => ai.toggleVoiceInputMode()}
-        sx={{ width: 44, height: 44, borderRadius: '50%', backgroundColor: 'rgba(25,118,210,0.08)' }}
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          backgroundColor: translucent(AppColors.blue700, 0.08),
+        }}
       >
         {s.isVoiceInputMode ? <KeyboardIcon /> : <MicIcon />}
       </IconButton>

@@ -47,6 +47,7 @@ import {
   type Range,
 } from './avatar_edit_tab_tables';
 import type { AvatarManagementScreenState, AvatarManagementSnapshot } from './avatar_management_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 // The "五官调整" sub-section of the avatar editor: the tab chips and the card of the selected tab.
 
@@ -93,7 +94,7 @@ export function TabContent({ state, s }: TabProps) {
       sx={{
         p: 2,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         display: 'flex',
         flexDirection: 'column',
         gap: 1,

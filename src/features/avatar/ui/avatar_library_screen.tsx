@@ -15,6 +15,7 @@ import {
   type AvatarLibrarySnapshot,
   type LibraryItem,
 } from './avatar_library_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { AddIcon } from '../../../core/foundation/icons/add';
 import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
@@ -25,7 +26,7 @@ import { PhotoLibraryIcon as AlbumIcon } from '../../../core/foundation/icons/ph
 export const PAINTED_PREVIEW_SIDE = 80;
 /** How long a press on a custom chip must last to delete it. */
 const LONG_PRESS_MS = 500;
-const IN_USE_RED = '#E53935';
+const IN_USE_RED = AppColors.red600;
 
 export interface AvatarLibraryScreenProps {
   /** Closes the screen: with the picked configuration, or with nothing. */
@@ -87,7 +88,7 @@ function CategoryChips({ state, s }: PartProps) {
   return (
     <ScreenColumn
       data-testid="library-chips"
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: '#FFFFFF' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: AppColors.white }}
     >
       {chips.map((chip) => (
         <CategoryChip
@@ -272,7 +273,7 @@ function AvatarCard({
       </Box>
       {inUse && (
         <Box sx={{ backgroundColor: IN_USE_RED, textAlign: 'center', py: '2px' }}>
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
+          <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
         </Box>
       )}
     </Card>

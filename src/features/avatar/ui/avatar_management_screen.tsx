@@ -22,6 +22,7 @@ import { AvatarWidget } from './avatar_widget';
 import type { AnalysisDeps } from '../core/avatar_analysis';
 import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import { SnackBar } from '../../../core/foundation/snack_bar';
@@ -226,7 +227,7 @@ function LibraryEntry({ state }: { state: AvatarManagementScreenState }) {
       sx={{
         p: 2,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         display: 'flex',
         alignItems: 'center',
         gap: 2,

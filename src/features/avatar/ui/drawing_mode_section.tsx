@@ -16,6 +16,7 @@ import {
   SOFTNESS_CHOICES,
   eraserMaskImage,
 } from './drawing_overlay_painter';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   MAX_BRUSH_WIDTH,
   MIN_BRUSH_WIDTH,
@@ -50,7 +51,7 @@ const COLOR_NAMES = [
   '蓝灰色',
 ];
 
-const ERASER_RED = '#E53935';
+const ERASER_RED = AppColors.red600;
 
 const SparkleIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
@@ -212,7 +213,7 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
           width,
           height,
           overflow: 'hidden',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.white,
           borderRadius: 2,
           maskRepeat: 'no-repeat',
           WebkitMaskRepeat: 'no-repeat',
@@ -279,7 +280,9 @@ function ColorRow({ drawing, s }: PartProps) {
               borderRadius: '50%',
               cursor: 'pointer',
               backgroundColor: cssColor(color),
-              border: selected ? `3px solid ${theme.palette.primary.main}` : '1px solid rgba(0,0,0,0.2)',
+              border: selected
+                ? `3px solid ${theme.palette.primary.main}`
+                : `1px solid ${translucent(AppColors.black, 0.2)}`,
               boxShadow: selected ? `0 0 6px ${alpha(theme.palette.primary.main, 0.6)}` : 'none',
             }}
           />

@@ -14,6 +14,7 @@ import {
   type PhotoToAvatarDeps,
   type PhotoToAvatarSnapshot,
 } from './photo_to_avatar_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import { AddPhotoAlternateIcon as AddPhotoIcon } from '../../../core/foundation/icons/add_photo_alternate';
@@ -127,7 +128,7 @@ function PhotoBox({ s }: { s: PhotoToAvatarSnapshot }) {
     );
   }
   return (
-    <Box data-testid="photo-box" sx={{ ...box, backgroundColor: '#000' }}>
+    <Box data-testid="photo-box" sx={{ ...box, backgroundColor: AppColors.black }}>
       {url && (
         <img
           src={url}
@@ -149,12 +150,12 @@ function ErrorBox({ message }: { message: string }) {
         alignItems: 'flex-start',
         p: 1.5,
         borderRadius: 2,
-        backgroundColor: '#FFEBEE',
-        border: '1px solid #FFCDD2',
+        backgroundColor: AppColors.red50,
+        border: `1px solid ${AppColors.red100}`,
       }}
     >
-      <ErrorIcon sx={{ color: '#C62828' }} />
-      <Typography data-testid="analysis-error" sx={{ color: '#B71C1C', whiteSpace: 'pre-line' }}>
+      <ErrorIcon sx={{ color: AppColors.red800 }} />
+      <Typography data-testid="analysis-error" sx={{ color: AppColors.red900, whiteSpace: 'pre-line' }}>
         {message}
       </Typography>
     </Box>
@@ -168,8 +169,8 @@ function Result({ state, config }: { state: PhotoToAvatarScreenState; config: Av
         sx={{
           p: 2,
           borderRadius: '50%',
-          boxShadow: '0 0 32px 8px rgba(0, 150, 136, 0.25)',
-          backgroundColor: 'rgba(0, 150, 136, 0.06)',
+          boxShadow: `0 0 32px 8px ${translucent(AppColors.teal500, 0.25)}`,
+          backgroundColor: translucent(AppColors.teal500, 0.06),
         }}
       >
         <Box ref={state._previewKey} data-testid="avatar-result" sx={{ width: RESULT_AVATAR_SIDE }}>

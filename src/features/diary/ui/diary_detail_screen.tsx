@@ -29,6 +29,7 @@ import {
   sortedAttachments,
 } from './diary_detail_format';
 import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { openPictureFullscreen } from './zoomable_picture';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
@@ -56,9 +57,9 @@ const PATHS = {
 };
 
 const KIND_STYLE: Record<MediaType, { icon: string; color: string }> = {
-  [MediaType.audio]: { icon: PATHS.note, color: '#9B59B6' },
-  [MediaType.image]: { icon: PATHS.image, color: '#3498DB' },
-  [MediaType.video]: { icon: PATHS.videocam, color: '#E67E22' },
+  [MediaType.audio]: { icon: PATHS.note, color: AppColors.flatPurple },
+  [MediaType.image]: { icon: PATHS.image, color: AppColors.flatBlue },
+  [MediaType.video]: { icon: PATHS.videocam, color: AppColors.flatOrange },
 };
 
 type LiveDeps = Omit<DiaryDetailDeps, 'id' | 'onChange'>;
@@ -92,7 +93,7 @@ export function DiaryDetailScreen({ id }: { id: string }) {
     <Box
       data-screen="DiaryDetailScreen"
       data-entry-id={id}
-      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F0E8' }}
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.diaryPaper }}
     >
       {state ? <DetailView s={state} /> : <BackAppBar title="日记详情" />}
     </Box>
@@ -172,7 +173,7 @@ function ErrorBody({ message }: { message: string | null }) {
         gap: 2,
       }}
     >
-      <Icon d={PATHS.error} size={64} color="#E74C3C" />
+      <Icon d={PATHS.error} size={64} color={AppColors.flatRed} />
       <Typography>{message ?? '未知错误'}</Typography>
       <Button variant="contained" onClick={back}>
         返回
@@ -187,8 +188,8 @@ function TimeRow({ s }: { s: DiaryDetailState }) {
   const color = BADGE_COLORS[badge.tone];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Icon d={PATHS.clock} size={18} color="#7F8C8D" />
-      <Typography data-testid="entry-time" sx={{ color: '#7F8C8D', fontSize: 14 }}>
+      <Icon d={PATHS.clock} size={18} color={AppColors.flatGrey} />
+      <Typography data-testid="entry-time" sx={{ color: AppColors.flatGrey, fontSize: 14 }}>
         {entryTimeText(entry.createdAt)}
       </Typography>
       <Box
@@ -201,7 +202,7 @@ function TimeRow({ s }: { s: DiaryDetailState }) {
           px: 1,
           py: 0.25,
           borderRadius: '12px',
-          bgcolor: `${color}1F`,
+          bgcolor: translucent(color, 0x1f / 255),
           color,
         }}
       >
@@ -230,13 +231,19 @@ function TextCard({ s }: { s: DiaryDetailState }) {
       {entry.title !== '' && (
         <Typography
           data-testid="entry-title"
-          sx={{ fontSize: 22, fontWeight: 700, pb: 1, mb: 1.5, borderBottom: '1px solid #E0E0E0' }}
+          sx={{
+            fontSize: 22,
+            fontWeight: 700,
+            pb: 1,
+            mb: 1.5,
+            borderBottom: `1px solid ${AppColors.grey300}`,
+          }}
         >
           {entry.title}
         </Typography>
       )}
       {entry.content === '' ? (
-        <Typography sx={{ color: '#9E9E9E' }}>（无内容）</Typography>
+        <Typography sx={{ color: AppColors.grey500 }}>（无内容）</Typography>
       ) : (
         <>
           <Typography
@@ -306,7 +313,7 @@ function AttachmentCard({ s, a }: { s: DiaryDetailState; a: MediaAttachment }) {
           height: 48,
           flexShrink: 0,
           borderRadius: '8px',
-          bgcolor: `${style.color}1F`,
+          bgcolor: translucent(style.color, 0x1f / 255),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -321,7 +328,7 @@ function AttachmentCard({ s, a }: { s: DiaryDetailState; a: MediaAttachment }) {
         >
           {a.fileName ?? defaultAttachmentName(a.type)}
         </Typography>
-        <Typography data-testid="attachment-detail" sx={{ fontSize: 12, color: '#7F8C8D' }}>
+        <Typography data-testid="attachment-detail" sx={{ fontSize: 12, color: AppColors.flatGrey }}>
           {detail}
         </Typography>
       </Box>
@@ -337,7 +344,7 @@ function FormatDialog({ s }: { s: DiaryDetailState }) {
         {EXPORT_FORMAT_OPTIONS.map((o) => (
           <ListItemButton key={o.format} onClick={() => void s.chooseFormat(o.format)}>
             <ListItemText primary={o.title} secondary={o.description} />
-            <Icon d={PATHS.arrow} color="#9E9E9E" />
+            <Icon d={PATHS.arrow} color={AppColors.grey500} />
           </ListItemButton>
         ))}
       </List>

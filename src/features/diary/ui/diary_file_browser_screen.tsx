@@ -28,6 +28,7 @@ import {
   type MediaFileInfo,
 } from './diary_file_browser_state';
 import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   ActionButton,
   HintBar,
@@ -61,8 +62,8 @@ const PATHS = {
   error: errorPath,
   refresh: refreshPath,
 };
-const ORANGE = '#E67E22';
-const PURPLE = '#9B59B6';
+const ORANGE = AppColors.flatOrange;
+const PURPLE = AppColors.flatPurple;
 
 /** The one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<FileBrowserDeps, 'onChange'> {
@@ -94,7 +95,7 @@ export function DiaryFileBrowserScreen({ deps }: { deps?: Omit<FileBrowserDeps, 
 function BrowserView({ s }: { s: DiaryFileBrowserState }) {
   const m = s.manager;
   const mode = s.selectMode;
-  const selectColor = mode === 'merge' ? MANAGER_GREEN : mode === 'share' ? '#2C3E50' : MANAGER_RED;
+  const selectColor = mode === 'merge' ? MANAGER_GREEN : mode === 'share' ? AppColors.flatNavy : MANAGER_RED;
   const actions: [string, () => void][] = [
     ['搜索', () => m.startSearch()],
     ['删除', () => s.enterMode('delete')],
@@ -168,13 +169,13 @@ function CategoryBar({ s }: { s: DiaryFileBrowserState }) {
               gap: 0.5,
               py: 0.75,
               borderRadius: '10px',
-              border: `1px solid ${on ? info.color : '#E0E0E0'}`,
-              bgcolor: on ? `${info.color}22` : '#FFFFFF',
-              color: on ? info.color : '#95A5A6',
+              border: `1px solid ${on ? info.color : AppColors.grey300}`,
+              bgcolor: on ? translucent(info.color, 0x22 / 255) : AppColors.white,
+              color: on ? info.color : AppColors.flatLightGrey,
               fontWeight: on ? 700 : 400,
             }}
           >
-            <Icon d={PATHS[c]} size={18} color={on ? info.color : '#95A5A6'} />
+            <Icon d={PATHS[c]} size={18} color={on ? info.color : AppColors.flatLightGrey} />
             {info.label}
           </ButtonBase>
         );
@@ -251,7 +252,11 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
         : SHARE_BLUE;
   const showsButtons = mode !== 'share' && mode !== 'merge' && !m.isEditMode && !m.isTagChoosing;
   const fill =
-    m.isTagChoosing && checked ? '#E3F2FD' : mode === 'share' && checked ? `${color}22` : '#FFFFFF';
+    m.isTagChoosing && checked
+      ? AppColors.blue50
+      : mode === 'share' && checked
+        ? translucent(color, 0x22 / 255)
+        : AppColors.white;
   return (
     <Box
       data-testid="file-tile"
@@ -278,9 +283,9 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
             void s.onTapFile(row);
           }}
           onPointerDown={(e) => e.stopPropagation()}
-          sx={{ bgcolor: playing ? color : MANAGER_GREEN, color: '#FFFFFF' }}
+          sx={{ bgcolor: playing ? color : MANAGER_GREEN, color: AppColors.white }}
         >
-          <Icon d={playing ? PATHS.pause : PATHS.play} size={18} color="#FFFFFF" />
+          <Icon d={playing ? PATHS.pause : PATHS.play} size={18} color={AppColors.white} />
         </IconButton>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -290,7 +295,7 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
         >
           {row.title}
         </Typography>
-        <Typography data-testid="tile-line" sx={{ fontSize: 13, color: '#7F8C8D' }}>
+        <Typography data-testid="tile-line" sx={{ fontSize: 13, color: AppColors.flatGrey }}>
           {formatSize(row.size)} · {formatDate(row.date)}
           {row.isMerged && (
             <>
@@ -323,7 +328,7 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
   const all = shown.length > 0 && shown.every((r) => s.mergeSelectedKeys.has(r.key));
   const hint = mergeHint(s);
   return (
-    <Box data-testid="merge-bar" sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+    <Box data-testid="merge-bar" sx={{ p: 1.5, bgcolor: AppColors.white }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
         <Typography>{all ? '取消全选' : '全选'}</Typography>
         <Typography data-testid="merge-count">
@@ -340,7 +345,7 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
         <Button
           variant="contained"
           disabled={n < 2}
-          startIcon={<Icon d={ICONS.merge} color="#FFFFFF" />}
+          startIcon={<Icon d={ICONS.merge} color={AppColors.white} />}
           onClick={() => void performMerge(s)}
           sx={{ bgcolor: canMerge(s) ? MANAGER_GREEN : undefined }}
         >
@@ -354,14 +359,17 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
 function ShareBar({ s }: { s: DiaryFileBrowserState }) {
   const n = s.shareSelectedKeys.size;
   return (
-    <Box data-testid="share-bar" sx={{ display: 'flex', alignItems: 'center', p: 1.5, bgcolor: '#FFFFFF' }}>
-      <Typography sx={{ flex: 1, color: n === 0 ? '#95A5A6' : SHARE_BLUE }}>
+    <Box
+      data-testid="share-bar"
+      sx={{ display: 'flex', alignItems: 'center', p: 1.5, bgcolor: AppColors.white }}
+    >
+      <Typography sx={{ flex: 1, color: n === 0 ? AppColors.flatLightGrey : SHARE_BLUE }}>
         {n === 0 ? '请选择要分享的文件' : `已选 ${n} 个文件`}
       </Typography>
       <Button
         variant="contained"
         disabled={n === 0}
-        startIcon={<Icon d={ICONS.share} color="#FFFFFF" />}
+        startIcon={<Icon d={ICONS.share} color={AppColors.white} />}
         onClick={() => void s.shareSelectedFiles()}
         sx={{ bgcolor: SHARE_BLUE }}
       >
@@ -396,7 +404,7 @@ function EditDialog({ row, answer }: { row: MediaFileInfo; answer: (v: EditDialo
         />
         {row.isMerged && row.fileNames.length > 0 && (
           <Box sx={{ mt: 2 }}>
-            <Typography sx={{ fontSize: 14, color: '#7F8C8D' }}>包含的原始日记：</Typography>
+            <Typography sx={{ fontSize: 14, color: AppColors.flatGrey }}>包含的原始日记：</Typography>
             {order.map((i, line) => {
               const marked = unmerged.includes(i);
               return (
@@ -408,7 +416,7 @@ function EditDialog({ row, answer }: { row: MediaFileInfo; answer: (v: EditDialo
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
                       whiteSpace: 'nowrap',
-                      color: marked ? '#BDBDBD' : undefined,
+                      color: marked ? AppColors.grey400 : undefined,
                       textDecoration: marked ? 'line-through' : undefined,
                     }}
                   >

@@ -13,6 +13,7 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { storagePermission } from '../../../platform/storage_permission/storage_permission';
 import { errorText } from '../../../utils/kit';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import { cameraPath } from '../../../core/foundation/icons/camera';
@@ -23,7 +24,7 @@ import { micPath } from '../../../core/foundation/icons/mic';
 import { videocamPath } from '../../../core/foundation/icons/videocam';
 
 const TAG = '[DiaryHomeScreen]';
-const BACKGROUND = '#F5F0E8';
+const BACKGROUND = AppColors.diaryPaper;
 
 function Icon({ d, size, color }: { d: string; size: number; color: string }) {
   return (
@@ -49,25 +50,34 @@ interface Card {
 }
 const CARD_ROWS: (Card | null)[][] = [
   [
-    { label: '文章日记', color: '#27AE60', icon: PATHS.note, route: '/diary/editor' },
-    { label: '照片日记', color: '#1ABC9C', icon: PATHS.camera, route: '/diary/media-edit?type=photo' },
+    { label: '文章日记', color: AppColors.flatGreen, icon: PATHS.note, route: '/diary/editor' },
+    {
+      label: '照片日记',
+      color: AppColors.flatTeal,
+      icon: PATHS.camera,
+      route: '/diary/media-edit?type=photo',
+    },
   ],
   [
-    { label: '录音日记', color: '#9B59B6', icon: PATHS.headphones, route: '/diary/media-edit?type=audio' },
-    { label: '视频日记', color: '#E74C3C', icon: PATHS.videocam, route: '/diary/media-edit?type=video' },
+    {
+      label: '录音日记',
+      color: AppColors.flatPurple,
+      icon: PATHS.headphones,
+      route: '/diary/media-edit?type=audio',
+    },
+    {
+      label: '视频日记',
+      color: AppColors.flatRed,
+      icon: PATHS.videocam,
+      route: '/diary/media-edit?type=video',
+    },
   ],
-  [{ label: '语音写日记', color: '#3498DB', icon: PATHS.mic, route: '/diary/voice' }, null],
+  [{ label: '语音写日记', color: AppColors.flatBlue, icon: PATHS.mic, route: '/diary/voice' }, null],
 ];
 const MANAGERS = [
-  { label: '文章日记管理', color: '#2E7D32', route: '/diary/list' },
-  { label: '多媒体日记管理', color: '#1565C0', route: '/diary/export' },
+  { label: '文章日记管理', color: AppColors.green800, route: '/diary/list' },
+  { label: '多媒体日记管理', color: AppColors.blue800, route: '/diary/export' },
 ];
-
-/** `#RRGGBB` at an opacity. */
-function tint(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
 
 /** Opens a target above this screen, so that its back returns here. */
 function open(path: string): void {
@@ -122,7 +132,9 @@ export function DiaryHomeScreen() {
         }
       />
       <ScreenColumn sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Typography sx={{ textAlign: 'center', color: '#8D6E63', mb: 2 }}>记录每一天的精彩</Typography>
+        <Typography sx={{ textAlign: 'center', color: AppColors.brown400, mb: 2 }}>
+          记录每一天的精彩
+        </Typography>
         {CARD_ROWS.map((row, i) => (
           <Box key={i} sx={{ display: 'flex', gap: 2, mb: 2 }}>
             {row.map((c, j) =>
@@ -149,7 +161,7 @@ export function DiaryHomeScreen() {
       </ScreenColumn>
       <Dialog open={askSettings} onClose={() => setAskSettings(false)}>
         <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Icon d={PATHS.folderOff} size={24} color="#FF9800" />
+          <Icon d={PATHS.folderOff} size={24} color={AppColors.orange500} />
           需要存储权限
         </DialogTitle>
         <DialogContent>
@@ -175,10 +187,10 @@ function KindCard({ card, onTap }: { card: Card; onTap: () => void }) {
         flexDirection: 'column',
         gap: 1,
         py: 3,
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.white,
         borderRadius: '16px',
-        border: `1px solid ${tint(card.color, 0.2)}`,
-        boxShadow: `0 4px 10px ${tint(card.color, 0.2)}`,
+        border: `1px solid ${translucent(card.color, 0.2)}`,
+        boxShadow: `0 4px 10px ${translucent(card.color, 0.2)}`,
       }}
     >
       <Icon d={card.icon} size={36} color={card.color} />

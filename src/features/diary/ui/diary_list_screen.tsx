@@ -25,6 +25,7 @@ import {
 } from './diary_list_actions';
 import { DiaryListState, ORANGE, previewOf, type DiaryListDeps, type ListDialog } from './diary_list_state';
 import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import {
   ActionButton,
   HintBar,
@@ -53,9 +54,9 @@ const PATHS = {
   searchOff: searchOffPath,
   download: downloadPath,
 };
-const ARTICLE_COLOR = '#27AE60';
-const VOICE_COLOR = '#3498DB';
-const PURPLE = '#9B59B6';
+const ARTICLE_COLOR = AppColors.flatGreen;
+const VOICE_COLOR = AppColors.flatBlue;
+const PURPLE = AppColors.flatPurple;
 
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
@@ -162,7 +163,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       data-entry-id={entry.id}
       data-selected={highlighted}
       {...press}
-      sx={tileSx(highlighted ? '#E8F5E9' : '#FFFFFF')}
+      sx={tileSx(highlighted ? AppColors.green50 : AppColors.white)}
     >
       {checking && (
         <SelectionMark
@@ -182,7 +183,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
         <Typography data-testid="tile-title" sx={line({ fontWeight: 700 })}>
           {title}
         </Typography>
-        <Typography data-testid="tile-line" sx={line({ fontSize: 13, color: '#7F8C8D' })}>
+        <Typography data-testid="tile-line" sx={line({ fontSize: 13, color: AppColors.flatGrey })}>
           {entryListTimeText(entry.createdAt)}
           {preview !== '' && ` · ${preview}`}
         </Typography>
@@ -191,7 +192,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       {showsEnd && !m.isEditMode && (
         <TileEditButton label={`修改标题 ${title}`} onClick={() => void s.showTitleEditDialog(entry)} />
       )}
-      {showsEnd && <Icon d={PATHS.chevron} color="#BDC3C7" />}
+      {showsEnd && <Icon d={PATHS.chevron} color={AppColors.flatSilver} />}
     </Box>
   );
 }
@@ -204,7 +205,7 @@ function ConfirmBar({ s }: { s: DiaryListState }) {
         <HintBar text="请选择日记进行操作（删除/合并/分享/导出）" />
       ) : (
         <ActionButton
-          color={[MANAGER_GREEN, '#2ECC71']}
+          color={[MANAGER_GREEN, AppColors.flatEmerald]}
           icon={ICONS.merge}
           label={`确认合并（已选 ${n} 篇）`}
           disabled={s.busy}
@@ -275,7 +276,7 @@ function ListDialogView({ d, answer }: { d: ListDialog; answer: (v: unknown) => 
                   secondary={o.description}
                   slotProps={{ primary: { sx: { fontWeight: 700 } } }}
                 />
-                <Icon d={PATHS.chevron} color="#9E9E9E" />
+                <Icon d={PATHS.chevron} color={AppColors.grey500} />
               </ListItemButton>
             ))}
           </List>
@@ -318,7 +319,7 @@ function ListDialogView({ d, answer }: { d: ListDialog; answer: (v: unknown) => 
                       px: 0.75,
                       borderRadius: '8px',
                       fontSize: 11,
-                      bgcolor: '#E8F5E9',
+                      bgcolor: AppColors.green50,
                       color: MANAGER_GREEN,
                     }}
                   >

@@ -15,6 +15,7 @@ import { fileSystem } from '../../../platform/file_system/file_system';
 import { photoLibrary, type PhotoItem } from '../../../platform/photo_library/photo_library';
 import { videoFrameJpeg } from '../../../platform/video_frames/video_frames';
 import { useFileUrl } from './media_attachment_tile';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   _PickerTab,
   DiaryMediaPickerState,
@@ -35,10 +36,10 @@ import { schedulePath } from '../../../core/foundation/icons/schedule';
 import { videocamPath } from '../../../core/foundation/icons/videocam';
 import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const BLUE = '#3498DB';
-const ORANGE = '#E67E22';
-const GREEN = '#27AE60';
-const VIOLET = '#9B59B6';
+const BLUE = AppColors.flatBlue;
+const ORANGE = AppColors.flatOrange;
+const GREEN = AppColors.flatGreen;
+const VIOLET = AppColors.flatPurple;
 
 const PATHS = {
   album: photoLibraryPath,
@@ -123,19 +124,19 @@ function PlayBadge() {
         position: 'absolute',
         right: 4,
         bottom: 4,
-        bgcolor: 'rgba(0,0,0,0.55)',
+        bgcolor: translucent(AppColors.black, 0.55),
         borderRadius: '50%',
         p: 0.25,
       }}
     >
-      <Icon d={PATHS.play} size={14} color="#FFFFFF" />
+      <Icon d={PATHS.play} size={14} color={AppColors.white} />
     </Box>
   );
 }
 
 function Placeholder({ icon, color }: { icon: string; color: string }) {
   return (
-    <Box sx={{ ...centred, bgcolor: `${color}22` }}>
+    <Box sx={{ ...centred, bgcolor: translucent(color, 0x22 / 255) }}>
       <Icon d={icon} color={color} size={32} />
     </Box>
   );
@@ -157,8 +158,8 @@ function RecentImage({ path }: { path: string }) {
   const [broken, setBroken] = useState(false);
   if (missing || broken)
     return (
-      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: '#E0E0E0' }}>
-        <Icon d={PATHS.broken} color="#9E9E9E" />
+      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: AppColors.grey300 }}>
+        <Icon d={PATHS.broken} color={AppColors.grey500} />
       </Box>
     );
   if (!url) return <Spinner />;
@@ -209,8 +210,13 @@ function RecentThumbnail({ file, mediaType }: { file: _FileInfo; mediaType: Pick
   if (mediaType === 'image') return <RecentImage path={file.path} />;
   if (mediaType === 'video') return <_FileVideoThumbnail path={file.path} />;
   return (
-    <Box sx={{ ...centred, background: 'linear-gradient(135deg, #B39DDB, #7E57C2)' }}>
-      <Icon d={PATHS.note} color="#FFFFFF" size={32} />
+    <Box
+      sx={{
+        ...centred,
+        background: `linear-gradient(135deg, ${AppColors.deepPurple200}, ${AppColors.deepPurple400})`,
+      }}
+    >
+      <Icon d={PATHS.note} color={AppColors.white} size={32} />
     </Box>
   );
 }
@@ -256,8 +262,8 @@ function Tile({
           borderRadius: 4,
           overflow: 'hidden',
           boxSizing: 'border-box',
-          border: selected ? `3px solid ${GREEN}` : '1px solid #BDBDBD',
-          background: '#F5F5F5',
+          border: selected ? `3px solid ${GREEN}` : `1px solid ${AppColors.grey400}`,
+          background: AppColors.grey100,
         }}
       >
         {seen && children()}
@@ -271,15 +277,15 @@ function Tile({
             height: 22,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            background: selected ? GREEN : '#FFFFFF',
-            border: selected ? 'none' : '1px solid #9E9E9E',
+            background: selected ? GREEN : AppColors.white,
+            border: selected ? 'none' : `1px solid ${AppColors.grey500}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
           {selected && (
-            <svg width={16} height={16} viewBox="0 0 24 24" fill="#FFFFFF" aria-hidden>
+            <svg width={16} height={16} viewBox="0 0 24 24" fill={AppColors.white} aria-hidden>
               <path d={PATHS.check} />
             </svg>
           )}
@@ -314,7 +320,7 @@ function Grid({ children }: { children: ReactNode }) {
 
 function Notice({
   icon,
-  color = '#9E9E9E',
+  color = AppColors.grey500,
   children,
 }: {
   icon?: string;
@@ -342,7 +348,7 @@ function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPic
   if (v.loadingRecent) return <Loading text="加载中..." />;
   if (v.recentError)
     return (
-      <Notice icon={PATHS.error} color="#E74C3C">
+      <Notice icon={PATHS.error} color={AppColors.flatRed}>
         <Typography>{v.recentError}</Typography>
         <Button variant="outlined" onClick={() => void state._loadRecentFiles()}>
           重试
@@ -439,8 +445,8 @@ function SourceCard({
         py: 1.5,
         borderRadius: 2,
         cursor: 'pointer',
-        bgcolor: current ? `${color}1F` : '#FFFFFF',
-        border: current ? `2px solid ${color}` : '1px solid #E0E0E0',
+        bgcolor: current ? translucent(color, 0x1f / 255) : AppColors.white,
+        border: current ? `2px solid ${color}` : `1px solid ${AppColors.grey300}`,
       }}
     >
       <Icon d={icon} color={color} />
@@ -517,7 +523,7 @@ export function DiaryMediaPickerScreen({
             size="large"
             startIcon={<Icon d={PATHS.check} />}
             onClick={() => void state._confirm()}
-            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#1E8449' } }}
+            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: AppColors.flatDarkGreen } }}
           >
             {`确认选择（${v.selected.size}）`}
           </Button>

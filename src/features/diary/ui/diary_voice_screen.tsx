@@ -19,6 +19,7 @@ import { dictationSpeech } from './dictation_speech';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import { checkPath } from '../../../core/foundation/icons/check';
@@ -26,11 +27,11 @@ import { micPath } from '../../../core/foundation/icons/mic';
 import { stopPath } from '../../../core/foundation/icons/stop';
 import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const GREEN = '#27AE60';
-const RED = '#E74C3C';
-const ORANGE = '#F39C12';
-const BLUE = '#2196F3';
-const FRAME_COLORS = { blue: BLUE, red: RED, orange: ORANGE, neutral: '#BDBDBD' } as const;
+const GREEN = AppColors.flatGreen;
+const RED = AppColors.flatRed;
+const ORANGE = AppColors.flatAmber;
+const BLUE = AppColors.blue500;
+const FRAME_COLORS = { blue: BLUE, red: RED, orange: ORANGE, neutral: AppColors.grey400 } as const;
 /** The main command words, as the bottom row names them. */
 const COMMAND_LABELS = [
   ['停止录音', RED],
@@ -125,7 +126,7 @@ function VoiceDiaryView({
   return (
     <Box
       data-screen="DiaryVoiceScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}
     >
       <BackAppBar title={s.isEditMode ? '修改文章' : '语音写日记'} onBack={back}>
         {s.content !== '' && (
@@ -154,7 +155,7 @@ function VoiceDiaryView({
           value={s.title}
           onChange={(e) => s.setTitle(e.target.value)}
           inputProps={{ 'aria-label': '标题' }}
-          sx={{ fontSize: 18, fontWeight: 600, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1 }}
+          sx={{ fontSize: 18, fontWeight: 600, bgcolor: AppColors.white, borderRadius: 2, px: 1.5, py: 1 }}
         />
         <InputBase
           multiline
@@ -167,7 +168,7 @@ function VoiceDiaryView({
             minHeight: 0,
             overflowY: 'auto',
             alignItems: 'flex-start',
-            bgcolor: '#FFFFFF',
+            bgcolor: AppColors.white,
             borderRadius: 2,
             px: 1.5,
             py: 1,
@@ -196,7 +197,7 @@ function VoiceDiaryView({
             sx={{
               width: 64,
               height: 64,
-              color: '#FFFFFF',
+              color: AppColors.white,
               bgcolor: recording ? RED : GREEN,
               '&:hover': { bgcolor: recording ? RED : GREEN },
               animation: recording ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : 'none',
@@ -208,7 +209,7 @@ function VoiceDiaryView({
         <Fade key={status} in timeout={STATUS_FADE_MS}>
           <Typography
             data-testid="voice-diary-status"
-            sx={{ textAlign: 'center', fontSize: 13, color: '#7F8C8D' }}
+            sx={{ textAlign: 'center', fontSize: 13, color: AppColors.flatGrey }}
           >
             {status}
           </Typography>

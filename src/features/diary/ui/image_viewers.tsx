@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   FullScreenFrame,
   FullScreenPicturePage,
@@ -39,8 +40,8 @@ function Chevron({ side, enabled, onTap }: { side: 'left' | 'right'; enabled: bo
         [side]: 8,
         zIndex: 1,
         p: 0,
-        color: '#FFFFFF',
-        '&.Mui-disabled': { color: 'rgba(255,255,255,0.24)' },
+        color: AppColors.white,
+        '&.Mui-disabled': { color: translucent(AppColors.white, 0.24) },
       }}
     >
       <SvgIcon sx={{ fontSize: 48 }} viewBox="0 0 24 24">

@@ -10,6 +10,7 @@ import {
 } from '../../../platform/audio_player/audio_player';
 import { fileOpener, mimeTypeOf } from '../../../platform/file_opener/file_opener';
 import { fileSystem } from '../../../platform/file_system/file_system';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
 import { brokenImagePath } from '../../../core/foundation/icons/broken_image';
@@ -20,10 +21,10 @@ import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
 import { videocamPath } from '../../../core/foundation/icons/videocam';
 import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const IMAGE_ACCENT = '#3498DB';
-const VIDEO_ACCENT = '#E67E22';
-const AUDIO_ACCENT = '#9B59B6';
-const ERROR_RED = '#E74C3C';
+const IMAGE_ACCENT = AppColors.flatBlue;
+const VIDEO_ACCENT = AppColors.flatOrange;
+const AUDIO_ACCENT = AppColors.flatPurple;
+const ERROR_RED = AppColors.flatRed;
 
 const Icon = sizedPathIcon(20);
 const PATHS = {
@@ -79,7 +80,7 @@ function BrokenPicture({ text }: { text?: string }) {
       data-testid="broken-picture"
       sx={{
         height: 160,
-        bgcolor: '#F0F0F0',
+        bgcolor: AppColors.greyF0,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -87,13 +88,13 @@ function BrokenPicture({ text }: { text?: string }) {
         gap: 1,
       }}
     >
-      <Icon d={PATHS.broken} color="#9E9E9E" size={40} />
-      {text && <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>{text}</Typography>}
+      <Icon d={PATHS.broken} color={AppColors.grey500} size={40} />
+      {text && <Typography sx={{ color: AppColors.grey500, fontSize: 13 }}>{text}</Typography>}
     </Box>
   );
 }
 
-const card = { bgcolor: '#FFFFFF', borderRadius: '12px', overflow: 'hidden', mb: '10px' } as const;
+const card = { bgcolor: AppColors.white, borderRadius: '12px', overflow: 'hidden', mb: '10px' } as const;
 
 /**
  * One attachment of an article: a picture preview, a video card that opens the video in another
@@ -157,7 +158,7 @@ function ImageTile({ a, onRemove }: { a: MediaAttachment; onRemove: () => void }
           sx={{ width: '100%', display: 'block', objectFit: 'cover' }}
         />
       ) : (
-        <Box sx={{ height: 160, bgcolor: '#F0F0F0' }} />
+        <Box sx={{ height: 160, bgcolor: AppColors.greyF0 }} />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5 }}>
         <Icon d={PATHS.image} color={IMAGE_ACCENT} size={18} />
@@ -200,7 +201,7 @@ function VideoTile({
         sx={{
           position: 'absolute',
           inset: 0,
-          background: 'linear-gradient(180deg, #2C3E50 0%, #1A252F 100%)',
+          background: `linear-gradient(180deg, ${AppColors.flatNavy} 0%, ${AppColors.flatNavyDark} 100%)`,
         }}
       />
       {url && (
@@ -232,13 +233,13 @@ function VideoTile({
           width: 56,
           height: 56,
           borderRadius: '50%',
-          bgcolor: 'rgba(230, 126, 34, 0.85)',
+          bgcolor: translucent(AppColors.flatOrange, 0.85),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon d={PATHS.play} color="#FFFFFF" size={32} />
+        <Icon d={PATHS.play} color={AppColors.white} size={32} />
       </Box>
       <Box
         sx={{
@@ -251,14 +252,14 @@ function VideoTile({
           gap: 1,
           px: 1.5,
           py: 0.5,
-          background: 'linear-gradient(180deg, rgba(0,0,0,0) 0%, rgba(0,0,0,0.6) 100%)',
+          background: `linear-gradient(180deg, ${translucent(AppColors.black, 0)} 0%, ${translucent(AppColors.black, 0.6)} 100%)`,
         }}
       >
         <Icon d={PATHS.videocam} color={VIDEO_ACCENT} size={18} />
-        <Typography noWrap sx={{ flex: 1, fontSize: 14, color: '#FFFFFF' }}>
+        <Typography noWrap sx={{ flex: 1, fontSize: 14, color: AppColors.white }}>
           {a.fileName ?? '视频文件'}
         </Typography>
-        <RemoveButton onRemove={onRemove} color="#FFFFFF" />
+        <RemoveButton onRemove={onRemove} color={AppColors.white} />
       </Box>
     </Box>
   );
@@ -328,7 +329,7 @@ function AudioTile({
     <Box
       sx={{
         ...card,
-        border: '1px solid rgba(155, 89, 182, 0.2)',
+        border: `1px solid ${translucent(AppColors.flatPurple, 0.2)}`,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -340,13 +341,15 @@ function AudioTile({
         onClick={() => void toggle()}
         sx={{ width: 40, height: 40, bgcolor: AUDIO_ACCENT, '&:hover': { bgcolor: AUDIO_ACCENT } }}
       >
-        <Icon d={playing ? PATHS.pause : PATHS.play} color="#FFFFFF" />
+        <Icon d={playing ? PATHS.pause : PATHS.play} color={AppColors.white} />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>
           {a.fileName ?? '音频文件'}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#7F8C8D' }}>{playing ? '播放中…' : '点击播放'}</Typography>
+        <Typography sx={{ fontSize: 12, color: AppColors.flatGrey }}>
+          {playing ? '播放中…' : '点击播放'}
+        </Typography>
       </Box>
       <RemoveButton onRemove={onRemove} />
     </Box>

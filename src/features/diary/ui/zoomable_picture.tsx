@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { useFileUrl } from './media_attachment_tile';
 import { closePath } from '../../../core/foundation/icons/close';
@@ -69,11 +70,11 @@ export function FullScreenFrame({
   return (
     <Box
       data-screen="FullScreenPicture"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', overflow: 'hidden' }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: AppColors.black, overflow: 'hidden' }}
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', p: 1, zIndex: 1 }}>
-        <IconButton aria-label="关闭" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="关闭" onClick={onClose} sx={{ color: AppColors.white }}>
           <SvgIcon viewBox="0 0 24 24">
             <path d={closePath} />
           </SvgIcon>
@@ -81,7 +82,14 @@ export function FullScreenFrame({
         {title !== undefined && (
           <Typography
             data-testid="full-screen-title"
-            sx={{ color: '#FFFFFF', position: 'absolute', left: 64, right: 64, top: 16, textAlign: 'center' }}
+            sx={{
+              color: AppColors.white,
+              position: 'absolute',
+              left: 64,
+              right: 64,
+              top: 16,
+              textAlign: 'center',
+            }}
           >
             {title}
           </Typography>
@@ -107,11 +115,11 @@ export function ZoomableFilePicture({
     <ZoomablePicture src={url} alt={alt} onScale={onScale} />
   ) : missing ? (
     <Box sx={centred}>
-      <Typography sx={{ color: '#FFFFFF' }}>图片文件不存在</Typography>
+      <Typography sx={{ color: AppColors.white }}>图片文件不存在</Typography>
     </Box>
   ) : (
     <Box sx={centred}>
-      <CircularProgress sx={{ color: '#FFFFFF' }} />
+      <CircularProgress sx={{ color: AppColors.white }} />
     </Box>
   );
 }

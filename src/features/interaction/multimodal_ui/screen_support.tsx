@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { AlertSnackBar } from '../../../core/foundation/alert_snack_bar';
@@ -36,7 +37,7 @@ export function useSnack(): {
         onClose={close}
         severity={snack.tone}
         closeButton
-        background={snack.tone === 'error' ? '#E74C3C' : '#3498DB'}
+        background={snack.tone === 'error' ? AppColors.flatRed : AppColors.flatBlue}
       />
     ) : (
       <SnackBar message={snack} onClose={close} />

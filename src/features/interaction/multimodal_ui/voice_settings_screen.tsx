@@ -31,10 +31,11 @@ import { SmartphoneIcon as PhoneIcon } from '../../../core/foundation/icons/smar
 import { StopIcon } from '../../../core/foundation/icons/stop';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export type _MainSection = 'select' | 'edit';
 
-const SYSTEM_GREEN = '#27AE60';
+const SYSTEM_GREEN = AppColors.flatGreen;
 
 const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
   'zh-CN-XiaoxiaoNeural': '晓晓（温柔女声）',
@@ -104,9 +105,9 @@ export function _localeLabel(locale: string | null | undefined): string {
 
 function GenderIcon({ gender }: { gender?: string }) {
   return gender === 'Male' ? (
-    <MaleIcon fontSize="small" sx={{ color: '#3498DB' }} />
+    <MaleIcon fontSize="small" sx={{ color: AppColors.flatBlue }} />
   ) : (
-    <FemaleIcon fontSize="small" sx={{ color: '#E91E63' }} />
+    <FemaleIcon fontSize="small" sx={{ color: AppColors.pink500 }} />
   );
 }
 
@@ -171,7 +172,7 @@ export function VoiceSettingsScreen() {
 
   if (_isLoading) {
     return (
-      <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+      <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
         {appBar}
         <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
           <CircularProgress aria-label="加载中" />
@@ -201,7 +202,13 @@ export function VoiceSettingsScreen() {
   const currentCard = (
     <Card
       data-testid="current-voice-card"
-      sx={{ p: 2, mb: 2, borderRadius: 3, border: `1px solid ${sourceColor}55`, backgroundColor: '#FFFFFF' }}
+      sx={{
+        p: 2,
+        mb: 2,
+        borderRadius: 3,
+        border: `1px solid ${translucent(sourceColor, 0x55 / 255)}`,
+        backgroundColor: AppColors.white,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ color: sourceColor, display: 'flex' }}>{sourceIcon}</Box>
@@ -210,7 +217,14 @@ export function VoiceSettingsScreen() {
         </Typography>
         <Box
           component="span"
-          sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 12, color: '#FFF', backgroundColor: sourceColor }}
+          sx={{
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+            fontSize: 12,
+            color: AppColors.white,
+            backgroundColor: sourceColor,
+          }}
         >
           {badge}
         </Box>
@@ -257,8 +271,10 @@ export function VoiceSettingsScreen() {
               justifyContent: 'flex-start',
               gap: 1,
               textAlign: 'left',
-              backgroundColor: '#FFF',
-              border: marked ? `2px solid ${theme.palette.primary.main}` : '1px solid #E0E4EA',
+              backgroundColor: AppColors.white,
+              border: marked
+                ? `2px solid ${theme.palette.primary.main}`
+                : `1px solid ${AppColors.cardOutline}`,
             }}
           >
             <GenderIcon gender={v.gender} />
@@ -306,8 +322,8 @@ export function VoiceSettingsScreen() {
             justifyContent: 'flex-start',
             gap: 1.5,
             textAlign: 'left',
-            backgroundColor: '#FFF',
-            border: _source === 'system' ? `2px solid ${SYSTEM_GREEN}` : '1px solid #E0E4EA',
+            backgroundColor: AppColors.white,
+            border: _source === 'system' ? `2px solid ${SYSTEM_GREEN}` : `1px solid ${AppColors.cardOutline}`,
           }}
         >
           <PhoneIcon sx={{ color: SYSTEM_GREEN }} />
@@ -346,7 +362,15 @@ export function VoiceSettingsScreen() {
 
   const editSection = (
     <Box>
-      <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, backgroundColor: `${sourceColor}14`, color: sourceColor }}>
+      <Box
+        sx={{
+          p: 1.5,
+          mb: 2,
+          borderRadius: 2,
+          backgroundColor: translucent(sourceColor, 0x14 / 255),
+          color: sourceColor,
+        }}
+      >
         <Typography noWrap>{`作用于当前声音：${title}`}</Typography>
       </Box>
       {slider('语速调整', _rateValue, (v) => notifier.setRate(v), '慢', '快')}
@@ -365,7 +389,7 @@ export function VoiceSettingsScreen() {
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
       {appBar}
       <ScreenColumn width={720} sx={{ p: 2 }}>
         {modelsMissing}

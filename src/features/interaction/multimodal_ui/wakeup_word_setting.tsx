@@ -37,6 +37,7 @@ export {
   wakeupWordNotifier,
 } from '../wakeup_word';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 // ---------------------------------------------------------------------------------------------
 // The wake-word screen.
@@ -155,7 +156,7 @@ export function WakeupWordSetting() {
 
   const count = Array.from(text).length;
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => void navigate(-1)}>

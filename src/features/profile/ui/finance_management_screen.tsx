@@ -27,12 +27,13 @@ import {
   type SnackTone,
 } from './finance_management_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
-const ACCENT = '#1976D2';
+const ACCENT = AppColors.blue700;
 const TONE_COLOURS: Record<SnackTone, string> = {
-  error: '#C62828',
-  warning: '#EF6C00',
-  success: '#2E7D32',
+  error: AppColors.red800,
+  warning: AppColors.orange800,
+  success: AppColors.green800,
 };
 
 export interface FinanceManagementScreenProps {
@@ -66,7 +67,7 @@ function useFloatingSnack() {
 
 function BalanceCard({ balance, onHistory }: { balance: number; onHistory: (isRecharge: boolean) => void }) {
   return (
-    <Card sx={{ bgcolor: ACCENT, color: '#FFFFFF' }}>
+    <Card sx={{ bgcolor: ACCENT, color: AppColors.white }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1 }}>
           <Typography variant="body2" sx={{ opacity: 0.85 }}>
@@ -116,7 +117,7 @@ function PackageCard({
         borderRadius: 2,
         border: 2,
         borderColor: selected ? ACCENT : 'divider',
-        bgcolor: selected ? `${ACCENT}14` : 'background.paper',
+        bgcolor: selected ? translucent(ACCENT, 0x14 / 255) : 'background.paper',
         p: 1.5,
       }}
     >

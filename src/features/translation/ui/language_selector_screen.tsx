@@ -6,6 +6,7 @@ import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_
 import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 function _LanguageChip({
   language,
@@ -96,7 +97,7 @@ export function LanguageSelectorScreen({ current, title }: { current: string | n
   };
 
   return (
-    <Box data-screen="LanguageSelectorScreen" sx={{ minHeight: '100vh', backgroundColor: '#FFFFFF' }}>
+    <Box data-screen="LanguageSelectorScreen" sx={{ minHeight: '100vh', backgroundColor: AppColors.white }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => pages.pop()}>

@@ -10,6 +10,7 @@ import { translationMessage, type TranslationMessage } from '../models/translati
 import { ScanPage } from './scan_page';
 import { ScanResultCard } from './scan_result_card';
 import { defaultScanDeps, ScanTranslationState, type ScanTranslationDeps } from './scan_translation_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { TranslationBubblePair } from './translation_bubble_pair';
 import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
 import { CameraIcon } from '../../../core/foundation/icons/camera';
@@ -202,7 +203,7 @@ export function TextTranslationScreen({
   return (
     <ScreenColumn
       data-screen="TextTranslationScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
         <Tooltip title="返回">

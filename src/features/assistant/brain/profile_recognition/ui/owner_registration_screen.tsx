@@ -37,6 +37,7 @@ import { ErrorIcon } from '../../../../../core/foundation/icons/error';
 import { FaceIcon } from '../../../../../core/foundation/icons/face';
 import { MicIcon } from '../../../../../core/foundation/icons/mic';
 import { columnSx } from '../../../../../core/foundation/screen_column';
+import { AppColors } from '../../../../../core/foundation/app_colors';
 
 export { _FaceStatus, _OwnerRegistrationScreenState, _VoiceStatus } from './owner_registration_state';
 
@@ -44,10 +45,10 @@ export const OWNER_FACE_TITLE = '人脸登记';
 export const OWNER_FACE_HINT = '请将人脸置于框内，3秒后自动拍照';
 const READING = '请朗读："你好，小柯洛，我是你的主人"（录制 8 秒）';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const ORANGE = '#FF9800';
-const BLUE = '#2196F3';
+const GREEN = AppColors.green500;
+const RED = AppColors.red500;
+const ORANGE = AppColors.orange500;
+const BLUE = AppColors.blue500;
 
 /**
  * The owner's face photo page: the automatic face capture view under a black bar titled "人脸登记",
@@ -72,7 +73,7 @@ export function _OwnerFaceCapturePage({
         justifyContent: 'center',
       }}
     >
-      <CircularProgress sx={{ color: '#fff' }} />
+      <CircularProgress sx={{ color: AppColors.white }} />
     </Box>
   );
   return (
@@ -282,7 +283,7 @@ export function OwnerRegistrationScreen({
   );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title="主人登记" />
       <Box
         component="form"

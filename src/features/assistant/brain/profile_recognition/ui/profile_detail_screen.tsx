@@ -22,6 +22,7 @@ import { showFloatingMessage } from '../../../../../core/foundation/app_snack_ba
 import { fileSystem } from '../../../../../platform/file_system/file_system';
 import { useStateNotifier } from '../../../../../utils/notifier';
 import type { PersonProfile } from '../person_profile';
+import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 import {
   MAX_PROFILE_PHOTOS,
   ProfileDetailState,
@@ -91,7 +92,7 @@ function LibraryIcon() {
   );
 }
 
-const actionSx = { color: 'inherit', '&.Mui-disabled': { color: '#bdbdbd' } };
+const actionSx = { color: 'inherit', '&.Mui-disabled': { color: AppColors.grey400 } };
 
 /** One stored record: its fields and photos, edited, saved back or deleted with its photo files. */
 export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScreenProps) {
@@ -104,7 +105,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
         notify: (text, kind) =>
           showFloatingMessage({
             text,
-            color: kind === 'success' ? '#43A047' : '#E53935',
+            color: kind === 'success' ? AppColors.green600 : AppColors.red600,
             durationMs: kind === 'success' ? 1000 : 4000,
           }),
         ...deps,
@@ -127,7 +128,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
   const title = s.profile.name ?? '未知';
 
   return (
-    <Box data-testid="profile-detail-screen" sx={{ minHeight: '100%', bgcolor: '#f5f5f5' }}>
+    <Box data-testid="profile-detail-screen" sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title={title} onBack={() => closeRef.current(undefined)}>
         <Button sx={actionSx} disabled={busy} onClick={() => state.toggleEdit()}>
           {s.editing ? '取消编辑' : '编辑'}
@@ -153,7 +154,9 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
               if (s.editing) {
                 return (
                   <Box key={f.key} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                    <Typography sx={{ width: 48, flexShrink: 0, color: '#616161' }}>{f.label}</Typography>
+                    <Typography sx={{ width: 48, flexShrink: 0, color: AppColors.grey700 }}>
+                      {f.label}
+                    </Typography>
                     <TextField
                       size="small"
                       fullWidth
@@ -197,18 +200,18 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                     display: 'block',
                     borderRadius: 8,
                   }}
-                  fallback={<Box sx={{ height: 180, bgcolor: '#eeeeee', borderRadius: 2 }} />}
+                  fallback={<Box sx={{ height: 180, bgcolor: AppColors.grey200, borderRadius: 2 }} />}
                 />
               ) : (
                 <Box
                   sx={{
                     height: 180,
-                    bgcolor: '#eeeeee',
+                    bgcolor: AppColors.grey200,
                     borderRadius: 2,
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
-                    color: '#9e9e9e',
+                    color: AppColors.grey500,
                   }}
                 >
                   暂无照片
@@ -235,7 +238,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                 {s.extras.map((path, i) => (
                   <Box
                     key={`${i}:${path}`}
-                    sx={{ position: 'relative', aspectRatio: '1', bgcolor: '#eeeeee' }}
+                    sx={{ position: 'relative', aspectRatio: '1', bgcolor: AppColors.grey200 }}
                   >
                     <ProfilePhoto
                       path={path}
@@ -251,11 +254,11 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                           position: 'absolute',
                           top: 2,
                           right: 2,
-                          bgcolor: 'rgba(0,0,0,0.54)',
-                          color: '#fff',
+                          bgcolor: translucent(AppColors.black, 0.54),
+                          color: AppColors.white,
                           width: 24,
                           height: 24,
-                          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+                          '&:hover': { bgcolor: translucent(AppColors.black, 0.7) },
                         }}
                       >
                         ×
