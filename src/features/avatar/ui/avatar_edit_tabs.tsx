@@ -74,7 +74,7 @@ export function TabBar({ state, s }: TabProps) {
             clickable
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
-            onClick={() => state._selectTab(i)}
+            onClick={() => state.selectTab(i)}
           />
         );
       })}

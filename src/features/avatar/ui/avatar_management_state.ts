@@ -1,6 +1,6 @@
 import { createRef } from 'react';
 import { fileSystem } from '../../../platform/file_system/file_system';
-import type { AvatarConfig, RandomSource } from '../core/avatar_config';
+import type { AvatarConfig, AvatarConfigChanges, RandomSource } from '../core/avatar_config';
 import {
   encodeEntry,
   entryMap,
@@ -475,5 +475,85 @@ export class AvatarManagementScreenState extends CategorySavingState {
   /** Messages are shown only while the editor is open. */
   private message(text: string): void {
     if (this.mounted) this.view.showMessage(text);
+  }
+
+  // ---- what the view calls
+
+  /** The fields an edit control sets, applied to the configuration shown now: one undo step. */
+  applyChanges(changes: AvatarConfigChanges): void {
+    this._updateConfig(this._config.copyWith(changes));
+  }
+
+  /** A chip of a figure row was chosen: no "自定义" chip shows as selected (no refresh of its own). */
+  clearCustomChip(): void {
+    this._customChipCategory = -1;
+  }
+
+  goBack(): void {
+    this._goBack();
+  }
+
+  undo(): void {
+    this._undo();
+  }
+
+  saveCustomAvatar(): Promise<void> {
+    return this._saveCustomAvatar();
+  }
+
+  saveAs(): Promise<void> {
+    return this._saveAs();
+  }
+
+  goBackWithConfig(): void {
+    this._goBackWithConfig();
+  }
+
+  selectMainSection(index: number): void {
+    this._selectMainSection(index);
+  }
+
+  selectSource(index: number): void {
+    this._selectSource(index);
+  }
+
+  selectBuiltinCategory(index: number): void {
+    this._selectBuiltinCategory(index);
+  }
+
+  openAvatarLibrary(): Promise<void> {
+    return this._openAvatarLibrary();
+  }
+
+  switchCategory(): void {
+    this._switchCategory();
+  }
+
+  isPresetSelected(preset: AvatarConfig): boolean {
+    return this._isPresetSelected(preset);
+  }
+
+  applyBuiltinConfig(config: AvatarConfig): void {
+    this._applyBuiltinConfig(config);
+  }
+
+  builtinConfigFor(category: number, index: number): AvatarConfig {
+    return this._builtinConfigFor(category, index);
+  }
+
+  isBuiltinSelected(category: number, index: number): boolean {
+    return this._isBuiltinSelected(category, index);
+  }
+
+  selectEditSection(index: number): void {
+    this._selectEditSection(index);
+  }
+
+  selectTab(index: number): void {
+    this._selectTab(index);
+  }
+
+  setCustomChipCategory(category: number): void {
+    this._setCustomChipCategory(category);
   }
 }

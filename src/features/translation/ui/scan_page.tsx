@@ -107,13 +107,13 @@ export function ScanPage({
       >
         <IconButton
           aria-label="关闭扫描"
-          onClick={() => void scan._exitScanMode()}
+          onClick={() => void scan.exitScanMode()}
           sx={{ color: '#fff', backgroundColor: 'rgba(0, 0, 0, 0.5)' }}
         >
           <CloseIcon />
         </IconButton>
         <Button
-          onClick={() => scan._toggleScanFrameOrientation()}
+          onClick={() => scan.toggleScanFrameOrientation()}
           startIcon={<CropFreeIcon />}
           sx={{ ...pill, '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' } }}
         >
