@@ -1,7 +1,7 @@
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import type { AvatarConfig, RandomSource } from '../core/avatar_config';
+import { AvatarCategory, type AvatarConfig, type RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
 import type { AvatarAiDeps } from './avatar_ai_generation';
 import { AiGenerateSection, GenerateAvatarSection } from './avatar_ai_sections';
@@ -15,6 +15,7 @@ import {
   MainSection,
   PREVIEW_SIDE,
   type AvatarManagementSnapshot,
+  AvatarSource,
 } from './avatar_management_state';
 import { AvatarWidget } from './avatar_widget';
 import type { AnalysisDeps } from '../core/avatar_analysis';
@@ -202,7 +203,7 @@ function SelectAvatarSection({ state, s }: PartProps) {
           compact
         />
       </Box>
-      {s.selectSourceIndex === 1 ? (
+      {s.selectSourceIndex === AvatarSource.library ? (
         <LibraryEntry state={state} />
       ) : (
         <>
@@ -215,7 +216,7 @@ function SelectAvatarSection({ state, s }: PartProps) {
               compact
             />
           </Box>
-          {s.builtinCategoryIndex === 0 ? (
+          {s.builtinCategoryIndex === AvatarCategory.human ? (
             <PersonPresets state={state} />
           ) : (
             <BuiltinTypeGrid state={state} category={s.builtinCategoryIndex} />
