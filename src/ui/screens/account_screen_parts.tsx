@@ -5,7 +5,6 @@ import {
   CircularProgress,
   IconButton,
   Link,
-  Snackbar,
   InputAdornment,
   Stack,
   Toolbar,
@@ -13,14 +12,18 @@ import {
   type SxProps,
 } from '@mui/material';
 import { columnSx } from '../../core/foundation/screen_column';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SNACK_MS, SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import type { StateNotifier } from '../../utils/notifier';
 import { phoneProblem } from './account_screen_record';
-import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
-import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
+import { CloseIcon } from '../../core/foundation/icons/close';
+import { VisibilityIcon } from '../../core/foundation/icons/visibility';
+import { VisibilityOffIcon } from '../../core/foundation/icons/visibility_off';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
+import { ErrorIcon } from '../../core/foundation/icons/error';
 import { OutlinedField } from '../widgets/outlined_field';
 
 /** Navigation of the account screens. */
@@ -58,32 +61,14 @@ export function useShownRef(): { readonly current: boolean } {
   return shown;
 }
 
-interface SnackText {
-  id: number;
-  text: string;
-  durationMs: number;
-}
-
 /** A snack bar host: `show` replaces the current text. */
 export function useSnackBar(): { show: (text: string, durationMs?: number) => void; element: ReactNode } {
-  const [snack, setSnack] = useState<SnackText | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, durationMs = 4000) => {
-    seq.current++;
-    setSnack({ id: seq.current, text, durationMs });
-  }, []);
-  const element = (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      message={snack?.text}
-      autoHideDuration={snack?.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setSnack(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
+  const { message, show: showText, close } = useSnackMessage();
+  const show = useCallback(
+    (text: string, durationMs = SNACK_MS) => showText(text, { durationMs }),
+    [showText],
   );
+  const element = <SnackBar message={message} onClose={close} />;
   return { show, element };
 }
 

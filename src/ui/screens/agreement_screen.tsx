@@ -1,5 +1,5 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { BackArrowIcon } from '../widgets/app_icons';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
 import { useScreenNavigation } from './account_screen_parts';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 

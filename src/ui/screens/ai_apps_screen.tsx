@@ -2,14 +2,12 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/m
 import type { ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import type { SvgIconProps } from '@mui/material';
-import {
-  BackArrowIcon,
-  ChevronRightIcon,
-  GroupIcon,
-  ListSearchIcon,
-  NoteIcon,
-  TranslateIcon,
-} from '../widgets/app_icons';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
+import { ChevronRightIcon } from '../../core/foundation/icons/chevron_right';
+import { ListSearchIcon } from '../../core/foundation/icons/list_search';
+import { NoteIcon } from '../../core/foundation/icons/note';
+import { PeopleIcon as GroupIcon } from '../../core/foundation/icons/people';
+import { TranslateIcon } from '../../core/foundation/icons/translate';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 
 interface AppCard {

@@ -10,7 +10,7 @@ import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../
 import { CodeCountdown } from '../../utils/code_countdown';
 import { StateNotifier } from '../../utils/notifier';
 import { Validators } from '../../utils/validators';
-import { InfoIcon } from '../widgets/account_icons';
+import { InfoIcon } from '../../core/foundation/icons/info';
 import {
   AccountTopBar,
   BusyText,

@@ -1,8 +1,6 @@
 import { Button } from '@mui/material';
-import {
-  CameraIcon,
-  FaceIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { CameraIcon } from '../../core/foundation/icons/camera';
+import { FaceIcon } from '../../core/foundation/icons/face';
 import {
   _FaceRegisterScreenState,
   _FaceRegStatus,

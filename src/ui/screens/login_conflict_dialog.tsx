@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { JsonMap, OAuthLoginResult } from '../../core/models/auth_models';
-import { WarningIcon } from '../widgets/account_icons';
+import { WarningIcon } from '../../core/foundation/icons/warning';
 
 /** A third-party sign-in whose account is already tied to another account. */
 export interface AccountConflict {

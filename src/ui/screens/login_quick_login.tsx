@@ -2,7 +2,8 @@ import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import type { JsonMap } from '../../core/models/auth_models';
-import { FaceIcon, MicIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { FaceIcon } from '../../core/foundation/icons/face';
+import { MicIcon } from '../../core/foundation/icons/mic';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
 import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
@@ -254,6 +255,9 @@ export function useQuickLogin({
   const box = deps.openedBox();
   const voiceRegistered = box?.get('voice_registered') === true;
   const faceRegistered = box?.get('face_registered') === true;
+  // A listener that cannot run does not invite the wake word: it says why instead.
+  const listenerUnavailable = listenerRef.current?.unavailableText ?? null;
+  const voiceHint = voiceRegistered ? (listenerUnavailable ?? '请说唤醒词') : VOICE_HINT;
 
   const _buildBiometricLoginSection = () => (
     <Stack spacing={1} data-testid="quick-login">
@@ -276,8 +280,11 @@ export function useQuickLogin({
           FACE_HINT,
         )}
       </Stack>
-      <Typography variant="caption" sx={{ color: voiceRegistered ? BLUE : GREY, textAlign: 'center' }}>
-        {voiceRegistered ? '请说唤醒词' : VOICE_HINT}
+      <Typography
+        variant="caption"
+        sx={{ color: voiceRegistered && listenerUnavailable === null ? BLUE : GREY, textAlign: 'center' }}
+      >
+        {voiceHint}
       </Typography>
       {!faceRegistered && (
         <Typography variant="caption" sx={{ color: GREY, textAlign: 'center' }}>

@@ -17,15 +17,13 @@ import { authProvider } from '../../features/auth/services/auth_notifier';
 import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { Validators } from '../../utils/validators';
-import {
-  ChatIcon,
-  LockIcon,
-  MessageIcon,
-  PaymentIcon,
-  PhoneIcon,
-  VisibilityIcon,
-  VisibilityOffIcon,
-} from '../widgets/account_icons';
+import { ForumIcon as ChatIcon } from '../../core/foundation/icons/forum';
+import { LockIcon } from '../../core/foundation/icons/lock';
+import { PaymentIcon } from '../../core/foundation/icons/payment';
+import { SmartphoneIcon as PhoneIcon } from '../../core/foundation/icons/smartphone';
+import { SmsIcon as MessageIcon } from '../../core/foundation/icons/sms';
+import { VisibilityIcon } from '../../core/foundation/icons/visibility';
+import { VisibilityOffIcon } from '../../core/foundation/icons/visibility_off';
 import { OutlinedField } from '../widgets/outlined_field';
 import type { AccountConflict } from './login_conflict_dialog';
 import {

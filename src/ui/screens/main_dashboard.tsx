@@ -1,12 +1,15 @@
-import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
+import { Box, Button, Drawer, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
+import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
 import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
 import { HomeInputBar, HomeMediaPickerSheet } from './main_dashboard/home_input_bar';
-import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_icons';
+import { AccountCircleIcon as AccountIcon } from '../../core/foundation/icons/account_circle';
+import { BookIcon } from '../../core/foundation/icons/book';
+import { ChatBubbleIcon } from '../../core/foundation/icons/chat_bubble';
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
 import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
@@ -258,18 +261,14 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           }}
         />
       </Drawer>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={notice?.durationMs ?? null}
+      <AlertSnackBar
+        message={notice && { key: notice.key, text: notice.notice.text, durationMs: notice.durationMs }}
         onClose={() => setNotice(null)}
+        closeOnClickAway
         // At the top, over the avatar: the controls are all at the bottom.
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      >
-        <Alert severity={notice?.notice.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
-          {notice?.notice.text}
-        </Alert>
-      </Snackbar>
+        placement="top"
+        severity={notice?.notice.error ? 'error' : 'info'}
+      />
     </Box>
   );
 }

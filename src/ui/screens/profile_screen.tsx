@@ -9,9 +9,12 @@ import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { authProvider } from '../../features/auth/services/auth_notifier';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
-import { ChatIcon, PaymentIcon } from '../widgets/account_icons';
+import { ForumIcon as ChatIcon } from '../../core/foundation/icons/forum';
+import { PaymentIcon } from '../../core/foundation/icons/payment';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
-import { FaceIcon, FeedbackIcon, VoiceIcon } from '../widgets/profile_icons';
+import { FaceIcon } from '../../core/foundation/icons/face';
+import { FeedbackIcon } from '../../core/foundation/icons/feedback';
+import { MicIcon as VoiceIcon } from '../../core/foundation/icons/mic';
 import { useShownRef } from './account_screen_parts';
 import {
   BindDialog,

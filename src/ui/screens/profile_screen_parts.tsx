@@ -12,8 +12,10 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ChevronRightIcon } from '../widgets/app_icons';
-import { CoinIcon, PersonIcon, PhotoCameraIcon } from '../widgets/profile_icons';
+import { ChevronRightIcon } from '../../core/foundation/icons/chevron_right';
+import { CameraIcon as PhotoCameraIcon } from '../../core/foundation/icons/camera';
+import { CoinIcon } from '../../core/foundation/icons/coin';
+import { PersonIcon } from '../../core/foundation/icons/person';
 
 /** "柯洛币" with the balance (a small bar while it loads) and "财务管理". */
 export function BalanceCard({

@@ -5,7 +5,8 @@ import { ScreenColumn } from '../../core/foundation/screen_column';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
-import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { LockResetIcon } from '../../core/foundation/icons/lock_reset';
 import {
   AccountScreenNotifier,
   changedAccountFields,

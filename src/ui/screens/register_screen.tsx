@@ -18,17 +18,15 @@ import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_
 import { RegisterService } from '../../features/auth/services/register_service';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
-import {
-  ChatIcon,
-  CheckCircleIcon,
-  ClearIcon,
-  LockIcon,
-  MessageIcon,
-  PaymentIcon,
-  PeopleIcon,
-  PersonAddIcon,
-  WarningIcon,
-} from '../widgets/account_icons';
+import { CancelIcon as ClearIcon } from '../../core/foundation/icons/cancel';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { ForumIcon as ChatIcon } from '../../core/foundation/icons/forum';
+import { LockIcon } from '../../core/foundation/icons/lock';
+import { PaymentIcon } from '../../core/foundation/icons/payment';
+import { PeopleIcon } from '../../core/foundation/icons/people';
+import { PersonAddIcon } from '../../core/foundation/icons/person_add';
+import { SmsIcon as MessageIcon } from '../../core/foundation/icons/sms';
+import { WarningIcon } from '../../core/foundation/icons/warning';
 import {
   AccountScreenNotifier,
   changedAccountFields,

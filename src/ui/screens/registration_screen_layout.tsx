@@ -3,13 +3,11 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
-import {
-  BackIcon,
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
-  RefreshIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { ArrowBackIcon as BackIcon } from '../../core/foundation/icons/arrow_back';
+import { CheckIcon } from '../../core/foundation/icons/check';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../core/foundation/icons/error';
+import { RefreshIcon } from '../../core/foundation/icons/refresh';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 
 /**

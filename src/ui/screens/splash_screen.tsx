@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { TokenManager } from '../../core/storage/token_manager';
-import { RobotIcon } from '../widgets/app_icons';
+import { RobotIcon } from '../../core/foundation/icons/robot';
 import { LoadingSpinner } from '../widgets/loading_spinner';
 import { errorText, sleep } from '../../utils/kit';
 

@@ -7,7 +7,7 @@ import type { PersonRecognitionManager } from '../../features/assistant/brain/pr
 import { Dictation, type DictationVoice } from '../../features/diary/ui/dictation';
 import type { Subscription } from '../../utils/broadcast_stream';
 import { UndoableTextEditor } from '../../utils/undoable_text_editor';
-import type { FloatingMessage } from '../../core/utils/floating_message';
+import type { FloatingMessage } from '../../core/foundation/app_snack_bar';
 import { joinPath, type FileSystem } from '../../platform/file_system/file_system';
 import type { ImageCodec } from '../../platform/image_codec/image_codec';
 import type { PickedFile } from '../../platform/media_picker/media_picker';

@@ -1,5 +1,6 @@
 import { Button, Typography } from '@mui/material';
-import { MicIcon, StopIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { MicIcon } from '../../core/foundation/icons/mic';
+import { StopIcon } from '../../core/foundation/icons/stop';
 import {
   BLACK_54,
   IconCircle,

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { UpdateInfo } from '../../core/api/app_update_service';
+import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
@@ -107,11 +106,14 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
           </Button>
         </Box>
       </Box>
-      <Snackbar open={message !== null} autoHideDuration={4000} onClose={() => setMessage(null)}>
-        <Alert severity="error" variant="filled" sx={{ width: '100%' }}>
-          {message}
-        </Alert>
-      </Snackbar>
+      <AlertSnackBar
+        message={message}
+        onClose={() => setMessage(null)}
+        durationMs={4000}
+        placement="bottom-start"
+        closeOnClickAway
+        severity="error"
+      />
     </Dialog>
   );
 }

@@ -14,14 +14,12 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
-import {
-  CameraIcon,
-  CheckCircleIcon,
-  ErrorIcon,
-  FaceIcon,
-  MicIcon,
-  RefreshIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { CameraIcon } from '../../core/foundation/icons/camera';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../core/foundation/icons/error';
+import { FaceIcon } from '../../core/foundation/icons/face';
+import { MicIcon } from '../../core/foundation/icons/mic';
+import { RefreshIcon } from '../../core/foundation/icons/refresh';
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import type { FaceAutoCaptureDeps } from './face_auto_capture';
 import { FACE_CAPTURE_HINT, FaceCapturePage } from './face_capture_page';
@@ -38,6 +36,7 @@ import {
   VoiceLoginDialogState,
   type VoiceLoginDeps,
 } from './voice_login_dialog_state';
+import { recordVoiceOverPath } from '../../core/foundation/icons/record_voice_over';
 
 export {
   _tokenizeKwsPinyinSyllable,
@@ -58,7 +57,7 @@ const GREY = '#9E9E9E';
 function RecordVoiceOverIcon(props: SvgIconProps) {
   return (
     <SvgIcon {...props} viewBox="0 0 24 24">
-      <path d="M9 13c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4zm7.76-9.64-1.68 1.69c.84 1.18.84 2.71 0 3.89l1.68 1.69c2.02-2.02 2.02-5.07 0-7.27zM20.07 2l-1.63 1.63c2.77 3.02 2.77 7.56 0 10.74L20.07 16c3.9-3.89 3.91-9.95 0-14z" />
+      <path d={recordVoiceOverPath} />
     </SvgIcon>
   );
 }

@@ -1,40 +1,14 @@
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, type PointerEvent } from 'react';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
-
-const AddPhotoIcon = icon(
-  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
-  'AddPhotoIcon',
-);
-const AlbumIcon = icon(
-  'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z',
-  'AlbumIcon',
-);
-const CameraIcon = icon(
-  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z',
-  'CameraIcon',
-);
-const SparkleIcon = icon(
-  'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
-  'SparkleIcon',
-);
-const MicIcon = icon(
-  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-1.7z',
-  'MicIcon',
-);
-const MicOutlineIcon = icon(
-  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm-1-9a1 1 0 0 1 2 0v6a1 1 0 0 1-2 0V5zm6.3 6a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-1.7z',
-  'MicOutlineIcon',
-);
-const KeyboardIcon = icon(
-  'M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z',
-  'KeyboardIcon',
-);
-const ClearIcon = icon(
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  'ClearIcon',
-);
+import { AddPhotoAlternateIcon as AddPhotoIcon } from '../../../core/foundation/icons/add_photo_alternate';
+import { AutoAwesomeIcon as SparkleIcon } from '../../../core/foundation/icons/auto_awesome';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { CloseIcon as ClearIcon } from '../../../core/foundation/icons/close';
+import { ImageIcon as AlbumIcon } from '../../../core/foundation/icons/image';
+import { KeyboardIcon } from '../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MicNoneIcon as MicOutlineIcon } from '../../../core/foundation/icons/mic_none';
 
 const RECORDING_RED = '#E53935';
 const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: '#FFFFFF' } as const;

@@ -2,7 +2,9 @@ import { Box, ButtonBase, Chip, Slider, Typography, useTheme } from '@mui/materi
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Argb } from '../core/color_adjust';
-import { CheckIcon, EditNoteIcon, LinkIcon } from './avatar_editor_icons';
+import { CheckIcon } from '../../../core/foundation/icons/check';
+import { EditNoteIcon } from '../../../core/foundation/icons/edit_note';
+import { LinkIcon } from '../../../core/foundation/icons/link';
 
 // The reusable controls of the edit tabs: chip rows, segmented chips, a chip row with a "自定义"
 // chip, colour swatches, the fine-tune slider, section titles and notes.

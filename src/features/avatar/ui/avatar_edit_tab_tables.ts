@@ -2,16 +2,14 @@ import { AvatarCategory } from '../core/avatar_config';
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { animalTypeLabels, objectTypeLabels, plantTypeLabels } from './avatar_editor_presets';
-import {
-  BallIcon,
-  DashIcon,
-  EarIcon,
-  EyeIcon,
-  FaceIcon,
-  PaletteIcon,
-  ScissorsIcon,
-  SquareIcon,
-} from './avatar_editor_icons';
+import { BallIcon } from '../../../core/foundation/icons/ball';
+import { DashIcon } from '../../../core/foundation/icons/dash';
+import { EarIcon } from '../../../core/foundation/icons/ear';
+import { EyeIcon } from '../../../core/foundation/icons/eye';
+import { FaceOutlineIcon as FaceIcon } from '../../../core/foundation/icons/face_outline';
+import { PaletteIcon } from '../../../core/foundation/icons/palette';
+import { ScissorsIcon } from '../../../core/foundation/icons/scissors';
+import { SquareIcon } from '../../../core/foundation/icons/square';
 
 // The labels, choices and ranges of the avatar editor's edit tabs ("五官调整").
 

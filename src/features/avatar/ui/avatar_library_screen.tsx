@@ -16,24 +16,16 @@ import {
   type LibraryItem,
 } from './avatar_library_state';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
-import { AddIcon } from './avatar_editor_icons';
+import { AddIcon } from '../../../core/foundation/icons/add';
 import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
+import { ImageNotSupportedIcon } from '../../../core/foundation/icons/image_not_supported';
+import { PhotoLibraryIcon as AlbumIcon } from '../../../core/foundation/icons/photo_library';
 
 /** Side of a card's painted preview, in CSS pixels. */
 export const PAINTED_PREVIEW_SIDE = 80;
 /** How long a press on a custom chip must last to delete it. */
 const LONG_PRESS_MS = 500;
 const IN_USE_RED = '#E53935';
-
-const AlbumIcon = icon(
-  'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
-  'AlbumIcon',
-);
-const ImageNotSupportedIcon = icon(
-  'M21.9 21.9 2.1 2.1.69 3.51 3 5.83V19c0 1.1.9 2 2 2h13.17l2.31 2.31 1.42-1.41zM5 19V7.83l7.07 7.07-.9 1.1L9 13.5 6 17.5h9.17l1.5 1.5H5zM8.83 5l-2-2H19c1.1 0 2 .9 2 2v12.17l-2-2V5H8.83z',
-  'ImageNotSupportedIcon',
-);
 
 export interface AvatarLibraryScreenProps {
   /** Closes the screen: with the picked configuration, or with nothing. */

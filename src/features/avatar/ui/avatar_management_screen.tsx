@@ -1,4 +1,4 @@
-import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { AvatarCategory, type AvatarConfig, type RandomSource } from '../core/avatar_config';
@@ -7,7 +7,9 @@ import type { AvatarAiDeps } from './avatar_ai_generation';
 import { AiGenerateSection, GenerateAvatarSection } from './avatar_ai_sections';
 import { ChoiceCard } from './avatar_choice_card';
 import { TabBar, TabContent } from './avatar_edit_tabs';
-import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
+import { ArrowBackIcon as EditorBackIcon } from '../../../core/foundation/icons/arrow_back';
+import { FolderIcon } from '../../../core/foundation/icons/folder';
+import { ShuffleIcon } from '../../../core/foundation/icons/shuffle';
 import { categoryLabel, categoryLabels, personPresets, typeLabelsOf } from './avatar_editor_presets';
 import {
   AvatarManagementScreenState,
@@ -23,6 +25,7 @@ import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 const MESSAGE_MS = 2000;
 
@@ -108,16 +111,7 @@ export function AvatarManagementScreen({
           )}
         </ScreenColumn>
       </Box>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={MESSAGE_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        message={message?.text}
-      />
+      <SnackBar message={message} onClose={() => setMessage(null)} durationMs={MESSAGE_MS} />
     </AvatarScreenPage>
   );
 }

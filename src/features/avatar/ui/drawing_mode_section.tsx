@@ -5,7 +5,7 @@ import { SideScroller } from '../../../core/foundation/side_scroller';
 import type { AvatarConfig } from '../core/avatar_config';
 import { cssColor } from '../core/color_adjust';
 import { asDrawContext, type DrawContext } from '../core/draw_context';
-import { ShuffleIcon } from './avatar_editor_icons';
+import { ShuffleIcon } from '../../../core/foundation/icons/shuffle';
 import { AvatarWidget } from './avatar_widget';
 import {
   BRUSH_PALETTE,
@@ -23,6 +23,8 @@ import {
   type DrawingModeState,
   type DrawingSnapshot,
 } from './drawing_mode_state';
+import { autoAwesomePath } from '../../../core/foundation/icons/auto_awesome';
+import { eraserPath } from '../../../core/foundation/icons/eraser';
 
 /** The colour row's names, in palette order. */
 const COLOR_NAMES = [
@@ -52,13 +54,13 @@ const ERASER_RED = '#E53935';
 
 const SparkleIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
-    <path d="M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z" />
+    <path d={autoAwesomePath} />
   </SvgIcon>
 );
 
 const EraserIcon = () => (
   <SvgIcon viewBox="0 0 24 24" sx={{ fontSize: 18 }}>
-    <path d="M16.24 3.56 21.19 8.5a2 2 0 0 1 0 2.83L12 20.5H20v2H9.5L2.81 15.8a2 2 0 0 1 0-2.83L13.4 2.4a2 2 0 0 1 2.84 1.16zM4.22 14.39 9.83 20h.34l3.54-3.54-4.95-4.95-4.54 4.88z" />
+    <path d={eraserPath} />
   </SvgIcon>
 );
 

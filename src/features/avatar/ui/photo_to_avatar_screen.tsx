@@ -15,8 +15,9 @@ import {
   type PhotoToAvatarSnapshot,
 } from './photo_to_avatar_state';
 import { saveCategoryDialogOf } from './save_category_dialog';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AddPhotoAlternateIcon as AddPhotoIcon } from '../../../core/foundation/icons/add_photo_alternate';
+import { ErrorIcon } from '../../../core/foundation/icons/error';
 
 export interface PhotoToAvatarScreenProps {
   /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */
@@ -26,15 +27,6 @@ export interface PhotoToAvatarScreenProps {
   /** Hands the state to tests. */
   onState?: (state: PhotoToAvatarScreenState) => void;
 }
-
-const AddPhotoIcon = icon(
-  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
-  'AddPhotoIcon',
-);
-const ErrorIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  'ErrorIcon',
-);
 
 /** The photo as a picture address for as long as it is shown. */
 function usePhotoUrl(bytes: Uint8Array | null): string | null {

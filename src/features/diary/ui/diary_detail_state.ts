@@ -4,7 +4,7 @@
  * full screen, recordings played in place (one at a time), videos handed to another application.
  * The view draws one snapshot of it; everything that waits checks that the screen is still shown.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import {
   AudioProcessingState,
   audioPlayback,

@@ -12,7 +12,7 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { mediaPicker } from '../../../platform/media_picker/media_picker';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { dictationSpeech } from './dictation_speech';

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { appNavigator } from '../../../core/foundation/navigator';
 import { PullToRefresh } from '../../../core/foundation/pull_to_refresh';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
@@ -44,18 +44,22 @@ import {
   useLongPress,
 } from './diary_manager_views';
 import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
+import { errorPath } from '../../../core/foundation/icons/error';
+import { imagePath } from '../../../core/foundation/icons/image';
+import { musicNotePath } from '../../../core/foundation/icons/music_note';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { refreshPath } from '../../../core/foundation/icons/refresh';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
 
 const PATHS = {
-  video:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  audio: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
-  photo:
-    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  refresh:
-    'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  video: videocamPath,
+  audio: musicNotePath,
+  photo: imagePath,
+  play: playArrowPath,
+  pause: pausePath,
+  error: errorPath,
+  refresh: refreshPath,
 };
 const ORANGE = '#E67E22';
 const PURPLE = '#9B59B6';

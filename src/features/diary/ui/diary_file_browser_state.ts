@@ -5,7 +5,7 @@
  * count. The tag panel, chips, order, search field and dialogs are the shared manager state; merging
  * and the edit dialog live in `diary_file_browser_edit.ts`. Every store step opens its own repository.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player/audio_player';
 import { fileOpener } from '../../../platform/file_opener/file_opener';
 import { fileSystem, joinPath } from '../../../platform/file_system/file_system';

@@ -15,6 +15,12 @@ import { storagePermission } from '../../../platform/storage_permission/storage_
 import { errorText } from '../../../utils/kit';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { cameraPath } from '../../../core/foundation/icons/camera';
+import { descriptionPath } from '../../../core/foundation/icons/description';
+import { folderOffPath } from '../../../core/foundation/icons/folder_off';
+import { headphonesPath } from '../../../core/foundation/icons/headphones';
+import { micPath } from '../../../core/foundation/icons/mic';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
 
 const TAG = '[DiaryHomeScreen]';
 const BACKGROUND = '#F5F0E8';
@@ -27,16 +33,12 @@ function Icon({ d, size, color }: { d: string; size: number; color: string }) {
   );
 }
 const PATHS = {
-  note: 'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z',
-  camera:
-    'M12 15.2c1.77 0 3.2-1.43 3.2-3.2S13.77 8.8 12 8.8 8.8 10.23 8.8 12s1.43 3.2 3.2 3.2zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9z',
-  headphones:
-    'M12 1c-4.97 0-9 4.03-9 9v7c0 1.66 1.34 3 3 3h3v-8H5v-2c0-3.87 3.13-7 7-7s7 3.13 7 7v2h-4v8h3c1.66 0 3-1.34 3-3v-7c0-4.97-4.03-9-9-9z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  mic: 'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
-  folderOff:
-    'M20 6h-8l-2-2H7.17l14.77 14.77c.03-.1.06-.2.06-.31V8c0-1.1-.9-2-2-2zM2.1 2.1.69 3.51l1.56 1.56C2.1 5.35 2 5.66 2 6v12c0 1.1.9 2 2 2h13.17l3.32 3.32 1.41-1.41L2.1 2.1z',
+  note: descriptionPath,
+  camera: cameraPath,
+  headphones: headphonesPath,
+  videocam: videocamPath,
+  mic: micPath,
+  folderOff: folderOffPath,
 };
 
 interface Card {

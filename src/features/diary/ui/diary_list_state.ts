@@ -6,7 +6,7 @@
  * actions live in `diary_list_actions.ts`. The view draws one snapshot; every step after a wait
  * checks that the screen is still shown.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { fileOpener } from '../../../platform/file_opener/file_opener';
 import { fileSystem } from '../../../platform/file_system/file_system';
 import { errorText } from '../../../utils/kit';

@@ -5,7 +5,7 @@
  * and the multimedia manager is the `DiaryManagerConfig` each passes; what each lists and what its
  * select modes do stays with the screen, which plugs in as the `ManagerHost`.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { errorText } from '../../../utils/kit';
 import type { DiaryRepository } from '../data/diary_repository';

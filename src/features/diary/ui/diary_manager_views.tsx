@@ -17,7 +17,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -30,39 +29,40 @@ import {
   type DiaryManagerState,
 } from './diary_manager_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { addPath } from '../../../core/foundation/icons/add';
+import { arrowDownwardPath } from '../../../core/foundation/icons/arrow_downward';
+import { arrowUpwardPath } from '../../../core/foundation/icons/arrow_upward';
+import { callMergePath } from '../../../core/foundation/icons/call_merge';
+import { checkCirclePath } from '../../../core/foundation/icons/check_circle';
+import { closePath } from '../../../core/foundation/icons/close';
+import { deletePath } from '../../../core/foundation/icons/delete';
+import { editPath } from '../../../core/foundation/icons/edit';
+import { infoPath } from '../../../core/foundation/icons/info';
+import { radioButtonCheckedPath } from '../../../core/foundation/icons/radio_button_checked';
+import { radioButtonUncheckedPath } from '../../../core/foundation/icons/radio_button_unchecked';
+import { removePath } from '../../../core/foundation/icons/remove';
+import { sharePath } from '../../../core/foundation/icons/share';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
 export const MANAGER_BACKGROUND = '#F5F0E8';
 
 export const ICONS = {
-  close:
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  down: 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z',
-  up: 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z',
-  add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
-  remove: 'M19 13H5v-2h14v2z',
-  info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
-  checkCircle:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-  radioOff:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  radioOn:
-    'M12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  pencil:
-    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
-  merge:
-    'M17 20.41 18.41 19 15 15.59 13.59 17 17 20.41zM7.5 8H11v5.59L5.59 19 7 20.41l6-6V8h3.5L12 3.5 7.5 8z',
-  share:
-    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z',
-  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
+  close: closePath,
+  down: arrowDownwardPath,
+  up: arrowUpwardPath,
+  add: addPath,
+  remove: removePath,
+  info: infoPath,
+  checkCircle: checkCirclePath,
+  radioOff: radioButtonUncheckedPath,
+  radioOn: radioButtonCheckedPath,
+  pencil: editPath,
+  merge: callMergePath,
+  share: sharePath,
+  delete: deletePath,
 };
 
-export function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+export const Icon = sizedPathIcon(20);
 
 /**
  * A manager's screen: one state for the screen's life (it stays while pages pushed above come and

@@ -17,7 +17,7 @@ import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigatio
 import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
 import { VIDEO_CAPTURE } from '../../../core/foundation/video_capture_port';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { audioRecording } from '../../../platform/audio_recorder/audio_recorder';
 import { videoPlayers } from '../../../platform/video_player/video_player';

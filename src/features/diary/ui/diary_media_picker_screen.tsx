@@ -6,7 +6,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
@@ -25,6 +24,16 @@ import {
   type DiaryMediaPickerView,
 } from './diary_media_picker_state';
 import { ScreenColumn, TileGrid } from '../../../core/foundation/screen_column';
+import { brokenImagePath } from '../../../core/foundation/icons/broken_image';
+import { checkPath } from '../../../core/foundation/icons/check';
+import { errorPath } from '../../../core/foundation/icons/error';
+import { lockPath } from '../../../core/foundation/icons/lock';
+import { musicNotePath } from '../../../core/foundation/icons/music_note';
+import { photoLibraryPath } from '../../../core/foundation/icons/photo_library';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { schedulePath } from '../../../core/foundation/icons/schedule';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
 const BLUE = '#3498DB';
 const ORANGE = '#E67E22';
@@ -32,19 +41,15 @@ const GREEN = '#27AE60';
 const VIOLET = '#9B59B6';
 
 const PATHS = {
-  album:
-    'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  lock: 'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z',
-  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  note: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
-  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
-  play: 'M8 5v14l11-7z',
-  broken:
-    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
+  album: photoLibraryPath,
+  clock: schedulePath,
+  lock: lockPath,
+  error: errorPath,
+  videocam: videocamPath,
+  note: musicNotePath,
+  check: checkPath,
+  play: playArrowPath,
+  broken: brokenImagePath,
 };
 
 const EMPTY_ICON: Record<PickerMediaType, string> = {
@@ -53,13 +58,7 @@ const EMPTY_ICON: Record<PickerMediaType, string> = {
   audio: PATHS.note,
 };
 
-function Icon({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(24);
 
 /** True once the element has come into view (at once where the browser cannot tell). */
 function useInView<T extends Element>(): [RefObject<T | null>, boolean] {

@@ -8,29 +8,28 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import type { VideoPlayer } from '../../../platform/video_player/video_player';
 import { DiaryVideoPlayerState, type DiaryVideoPlayerDeps } from './diary_video_player_state';
 import type { PagePusher } from './zoomable_picture';
+import { arrowBackPath } from '../../../core/foundation/icons/arrow_back';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { skipNextPath } from '../../../core/foundation/icons/skip_next';
+import { skipPreviousPath } from '../../../core/foundation/icons/skip_previous';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
 const ORANGE = '#E67E22';
 const PATHS = {
-  back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  previous: 'M6 6h2v12H6zm3.5 6 8.5 6V6z',
-  next: 'm6 18 8.5-6L6 6v12zM16 6v12h2V6h-2z',
+  back: arrowBackPath,
+  play: playArrowPath,
+  pause: pausePath,
+  previous: skipPreviousPath,
+  next: skipNextPath,
 };
 
-function Icon({ d, size = 32 }: { d: string; size?: number }) {
-  return (
-    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(32);
 
 /** The width of the element, kept current. */
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {

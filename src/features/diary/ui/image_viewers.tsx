@@ -14,14 +14,13 @@ import {
   ZoomableFilePicture,
   type PagePusher,
 } from './zoomable_picture';
+import { chevronLeftPath } from '../../../core/foundation/icons/chevron_left';
+import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
 
 /** How long the pages take to slide to the next one (ease-in-out). */
 export const PAGE_ANIMATION_MS = 300;
 /** How far a finger must travel sideways to turn the page. */
 const SWIPE_PX = 50;
-
-const CHEVRON_LEFT = 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z';
-const CHEVRON_RIGHT = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
 /** One photo file, full screen and zoomable. */
 export function _FullscreenImageViewer({ imagePath }: { imagePath: string }) {
@@ -45,7 +44,7 @@ function Chevron({ side, enabled, onTap }: { side: 'left' | 'right'; enabled: bo
       }}
     >
       <SvgIcon sx={{ fontSize: 48 }} viewBox="0 0 24 24">
-        <path d={side === 'left' ? CHEVRON_LEFT : CHEVRON_RIGHT} />
+        <path d={side === 'left' ? chevronLeftPath : chevronRightPath} />
       </SvgIcon>
     </IconButton>
   );

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 import {
   audioPlayback,
   AudioProcessingState,
@@ -14,30 +12,27 @@ import { fileOpener, mimeTypeOf } from '../../../platform/file_opener/file_opene
 import { fileSystem } from '../../../platform/file_system/file_system';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
+import { brokenImagePath } from '../../../core/foundation/icons/broken_image';
+import { closePath } from '../../../core/foundation/icons/close';
+import { imagePath } from '../../../core/foundation/icons/image';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
 const IMAGE_ACCENT = '#3498DB';
 const VIDEO_ACCENT = '#E67E22';
 const AUDIO_ACCENT = '#9B59B6';
 const ERROR_RED = '#E74C3C';
 
-function Icon({ d, color, size = 20 }: { d: string; color?: string; size?: number }) {
-  return (
-    <SvgIcon sx={{ color, fontSize: size }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(20);
 const PATHS = {
-  close:
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  image:
-    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
-  broken:
-    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  close: closePath,
+  image: imagePath,
+  broken: brokenImagePath,
+  play: playArrowPath,
+  pause: pausePath,
+  videocam: videocamPath,
 };
 
 /** A blob address of a file of the app's file system while the view shows it; null: no such file. */
@@ -132,9 +127,14 @@ export function MediaAttachmentTile({
   return (
     <Box data-testid="media-attachment-tile" data-type={attachment.type}>
       {body}
-      <Snackbar open={error !== null} autoHideDuration={2_000} onClose={() => setError(null)}>
-        <SnackbarContent sx={{ bgcolor: ERROR_RED }} message={error} />
-      </Snackbar>
+      <SnackBar
+        message={error}
+        onClose={() => setError(null)}
+        durationMs={2_000}
+        placement="bottom-start"
+        closeOnClickAway
+        background={ERROR_RED}
+      />
     </Box>
   );
 }

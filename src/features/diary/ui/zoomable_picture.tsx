@@ -14,12 +14,10 @@ import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { useFileUrl } from './media_attachment_tile';
+import { closePath } from '../../../core/foundation/icons/close';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
-
-const CLOSE =
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** A picture fitted inside its box, zoomable between `MIN_ZOOM` and `MAX_ZOOM` and movable. */
 export function ZoomablePicture({
@@ -77,7 +75,7 @@ export function FullScreenFrame({
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', p: 1, zIndex: 1 }}>
         <IconButton aria-label="关闭" onClick={onClose} sx={{ color: '#FFFFFF' }}>
           <SvgIcon viewBox="0 0 24 24">
-            <path d={CLOSE} />
+            <path d={closePath} />
           </SvgIcon>
         </IconButton>
         {title !== undefined && (

@@ -8,15 +8,13 @@ import { openAvatarManagement } from '../../avatar/ui/open_avatar_management';
 import { SKILL_REGISTRY } from '../voice_ports';
 import { useBackupFlows } from './backup_flows';
 import { usePageNavigation, useSnack } from './screen_support';
-import {
-  BackIcon,
-  BackupIcon,
-  ChevronIcon,
-  FaceIcon,
-  RecordVoiceIcon,
-  MicIcon,
-  RestoreIcon,
-} from './voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { BackupIcon } from '../../../core/foundation/icons/backup';
+import { ChevronRightIcon as ChevronIcon } from '../../../core/foundation/icons/chevron_right';
+import { HistoryIcon as RestoreIcon } from '../../../core/foundation/icons/history';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MoodIcon as FaceIcon } from '../../../core/foundation/icons/mood';
+import { RecordVoiceOverIcon as RecordVoiceIcon } from '../../../core/foundation/icons/record_voice_over';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 
 interface MenuCard {

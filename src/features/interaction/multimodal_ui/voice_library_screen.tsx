@@ -23,7 +23,12 @@ import { ConfirmDeleteDialog, FOLDER_NAME_INPUT } from '../../avatar/ui/avatar_l
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
-import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, MaleIcon } from './voice_icons';
+import { AddIcon } from '../../../core/foundation/icons/add';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { EditIcon } from '../../../core/foundation/icons/edit';
+import { FemaleIcon } from '../../../core/foundation/icons/female';
+import { MaleIcon } from '../../../core/foundation/icons/male';
+import { MusicNoteIcon as AudioIcon } from '../../../core/foundation/icons/music_note';
 import {
   ALL_LABEL,
   CUSTOM_BASE,

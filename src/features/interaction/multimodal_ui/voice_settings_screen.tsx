@@ -20,17 +20,15 @@ import { MODELS_MISSING_HINT, SherpaModelDeployer } from '../sherpa_model_deploy
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useSnack } from './screen_support';
 import { CLOUD_VOICES_UNAVAILABLE, voiceSettingsProvider } from './voice_settings_state';
-import {
-  BackIcon,
-  CheckCircleIcon,
-  CloudIcon,
-  FemaleIcon,
-  FolderSpecialIcon,
-  MaleIcon,
-  PhoneIcon,
-  PlayIcon,
-  StopIcon,
-} from './voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
+import { CloudIcon } from '../../../core/foundation/icons/cloud';
+import { FemaleIcon } from '../../../core/foundation/icons/female';
+import { FolderSpecialIcon } from '../../../core/foundation/icons/folder_special';
+import { MaleIcon } from '../../../core/foundation/icons/male';
+import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
+import { SmartphoneIcon as PhoneIcon } from '../../../core/foundation/icons/smartphone';
+import { StopIcon } from '../../../core/foundation/icons/stop';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 

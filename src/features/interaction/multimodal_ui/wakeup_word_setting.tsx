@@ -22,7 +22,9 @@ import { keywordsLineForWord, WakeWordNotChineseError } from '../kws_keywords';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
 import { DEFAULT_WAKEUP_WORD, SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../wakeup_word';
 import { useShownRef, useSnack } from './screen_support';
-import { BackIcon, ClearIcon, MicIcon } from './voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CloseIcon as ClearIcon } from '../../../core/foundation/icons/close';
+import { MicIcon } from '../../../core/foundation/icons/mic';
 import { errorText } from '../../../utils/kit';
 
 export {

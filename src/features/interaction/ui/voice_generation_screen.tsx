@@ -2,16 +2,14 @@ import { AppBar, Box, Button, Card, IconButton, Toolbar, Typography } from '@mui
 import { keyframes } from '@emotion/react';
 import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
 import { usePageNavigation, useShownRef, useSnack } from '../multimodal_ui/screen_support';
-import {
-  BackIcon,
-  ClearIcon,
-  LibraryMusicIcon,
-  MicIcon,
-  PauseIcon,
-  PlayIcon,
-  StopIcon,
-  WaveformIcon,
-} from '../multimodal_ui/voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CloseIcon as ClearIcon } from '../../../core/foundation/icons/close';
+import { GraphicEqIcon as WaveformIcon } from '../../../core/foundation/icons/graphic_eq';
+import { LibraryMusicIcon } from '../../../core/foundation/icons/library_music';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { PauseIcon } from '../../../core/foundation/icons/pause';
+import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
+import { StopIcon } from '../../../core/foundation/icons/stop';
 import { voiceSampleProvider, type _AudioItem, type VoiceSampleNotice } from './voice_generation_state';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';

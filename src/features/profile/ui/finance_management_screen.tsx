@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -8,14 +8,13 @@ import {
   CircularProgress,
   InputAdornment,
   Radio,
-  Snackbar,
-  SnackbarContent,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { SnackBar, useSnackMessage } from '../../../core/foundation/snack_bar';
 import { appNavigator } from '../../../core/foundation/navigator';
 import { alipayChannel, type AlipayChannel } from '../../../platform/alipay_channel/alipay_channel';
 import { useStateNotifier } from '../../../utils/notifier';
@@ -50,28 +49,17 @@ function defaultOpenPage(build: () => ReactNode): void {
 }
 
 function useFloatingSnack() {
-  const [snack, setSnack] = useState<{ id: number; text: string; tone: SnackTone } | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, tone: SnackTone) => {
-    setSnack({ id: ++seq.current, text, tone });
-  }, []);
+  const { message: snack, show: showText, close } = useSnackMessage<{ tone: SnackTone }>();
+  const show = useCallback((text: string, tone: SnackTone) => showText(text, { tone }), [showText]);
   const element = (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      autoHideDuration={3000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setSnack(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    <SnackBar
+      message={snack}
+      onClose={close}
+      durationMs={3000}
       sx={{ bottom: { xs: 88 } }}
-    >
-      <SnackbarContent
-        data-tone={snack?.tone}
-        message={snack?.text}
-        sx={{ backgroundColor: TONE_COLOURS[snack?.tone ?? 'error'], color: '#FFFFFF' }}
-      />
-    </Snackbar>
+      tone={snack?.tone}
+      background={TONE_COLOURS[snack?.tone ?? 'error']}
+    />
   );
   return { show, element };
 }

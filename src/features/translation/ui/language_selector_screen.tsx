@@ -2,7 +2,8 @@ import { AppBar, Box, ButtonBase, Divider, IconButton, Toolbar, Typography } fro
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { LanguageRegistry, type LanguageInfo } from '../models/language_registry';
-import { BackIcon, CheckCircleIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 

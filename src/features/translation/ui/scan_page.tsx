@@ -5,7 +5,8 @@ import { _ScanFramePainter, shouldRepaint } from './scan_frame_painter';
 import { scanFrameLabel, type Rect } from './scan_geometry';
 import type { ScanTranslationSnapshot, ScanTranslationState } from './scan_translation_state';
 import { STABLE_READS } from './scan_translation_state';
-import { CloseIcon, CropFreeIcon } from './translation_icons';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { CropFreeIcon } from '../../../core/foundation/icons/crop_free';
 
 /** The overlay canvas: at each layout it computes the frame from its own size and paints it. */
 function ScanOverlay({ scan, portrait }: { scan: ScanTranslationState; portrait: boolean }) {

@@ -1,7 +1,8 @@
 import { Box, Button, Divider, Paper, Typography } from '@mui/material';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';
-import { CameraIcon, CopyIcon } from './translation_icons';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { ContentCopyIcon as CopyIcon } from '../../../core/foundation/icons/content_copy';
 
 /** The last camera-scan translation: the source, its translation, and a way to scan again. */
 export function ScanResultCard({

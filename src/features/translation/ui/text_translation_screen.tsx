@@ -1,13 +1,4 @@
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  Snackbar,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { locator } from '../../../core/config/servicelocator';
 import { clipboard } from '../../../platform/clipboard/clipboard';
@@ -20,9 +11,14 @@ import { ScanPage } from './scan_page';
 import { ScanResultCard } from './scan_result_card';
 import { defaultScanDeps, ScanTranslationState, type ScanTranslationDeps } from './scan_translation_state';
 import { TranslationBubblePair } from './translation_bubble_pair';
-import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { HistoryIcon } from '../../../core/foundation/icons/history';
+import { SendIcon } from '../../../core/foundation/icons/send';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 /** The typed translations a screen keeps, oldest first. */
 export const TEXT_RESULT_LIMIT = 50;
@@ -187,11 +183,10 @@ export function TextTranslationScreen({
   };
 
   const snack = message && (
-    <Snackbar
-      key={message.key}
-      open
-      message={message.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    <SnackBar
+      message={{ key: message.key, text: message.text }}
+      onClose={() => setMessage(null)}
+      durationMs={null}
     />
   );
 

@@ -4,7 +4,7 @@ import { clipboard } from '../../../platform/clipboard/clipboard';
 import type { LocalDateTime } from '../../../utils/local_date_time';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';
-import { CopyIcon } from './translation_icons';
+import { ContentCopyIcon as CopyIcon } from '../../../core/foundation/icons/content_copy';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

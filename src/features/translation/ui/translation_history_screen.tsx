@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import type { TranslationMessage } from '../models/translation_message';
 import { TranslationHistoryService } from '../services/translation_history_service';
 import { TranslationBubblePair } from './translation_bubble_pair';
-import { BackIcon, HistoryIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { HistoryIcon } from '../../../core/foundation/icons/history';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 

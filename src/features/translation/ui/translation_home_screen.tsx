@@ -5,7 +5,7 @@ import { LanguageRegistry } from '../models/language_registry';
 import { LanguageSelectorScreen } from './language_selector_screen';
 import { TextTranslationScreen } from './text_translation_screen';
 import { TranslationHistoryScreen } from './translation_history_screen';
-import { BackIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 

@@ -7,7 +7,6 @@ import {
   IconButton,
   List,
   ListItemButton,
-  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -16,18 +15,16 @@ import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } 
 import { clipboard } from '../../../platform/clipboard/clipboard';
 import { LanguageRegistry } from '../models/language_registry';
 import { timeOfDay, TranslationBubble } from './translation_bubble_pair';
-import {
-  ArrowDropDownIcon,
-  BackIcon,
-  CheckCircleIcon,
-  CloseIcon,
-  CopyIcon,
-  HistoryIcon,
-  MicIcon,
-  MicNoneIcon,
-  PersonOutlineIcon,
-  TranslateIcon,
-} from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { ArrowDropDownIcon } from '../../../core/foundation/icons/arrow_drop_down';
+import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { ContentCopyIcon as CopyIcon } from '../../../core/foundation/icons/content_copy';
+import { HistoryIcon } from '../../../core/foundation/icons/history';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MicNoneIcon } from '../../../core/foundation/icons/mic_none';
+import { PersonOutlineIcon } from '../../../core/foundation/icons/person_outline';
+import { TranslateIcon } from '../../../core/foundation/icons/translate';
 import { defaultVoiceTranslationDeps, type VoiceTranslationDeps } from './voice_translation_deps';
 import {
   _TranslationPhase,
@@ -35,6 +32,7 @@ import {
   type _TranslationMessage,
 } from './voice_translation_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 /** How long a press must be held before press-to-talk starts. */
 export const LONG_PRESS_MS = 500;
@@ -418,13 +416,11 @@ export function VoiceTranslationScreen({
           ))}
         </List>
       </Dialog>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.ms ?? SNACK_MS}
+      <SnackBar
+        message={snack && { key: snack.key, text: snack.text, durationMs: snack.ms }}
         onClose={() => setSnack(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        durationMs={SNACK_MS}
+        closeOnClickAway
       />
     </Box>
   );

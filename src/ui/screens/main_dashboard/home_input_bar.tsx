@@ -5,19 +5,17 @@ import {
   MediaSourceList,
   RemoveAttachmentButton,
 } from '../../../features/assistant/brain/ui/attachment_parts';
-import {
-  BrokenImageIcon,
-  CameraIcon,
-  CloseIcon,
-  DocumentIcon,
-  KeyboardIcon,
-  MicIcon,
-  MicOutlineIcon,
-  MusicNoteIcon,
-  PhotoLibraryIcon,
-  PlayIcon,
-  SendIcon,
-} from './home_icons';
+import { BrokenImageIcon } from '../../../core/foundation/icons/broken_image';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { DescriptionIcon as DocumentIcon } from '../../../core/foundation/icons/description';
+import { KeyboardIcon } from '../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MicNoneIcon as MicOutlineIcon } from '../../../core/foundation/icons/mic_none';
+import { MusicNoteIcon } from '../../../core/foundation/icons/music_note';
+import { PhotoLibraryIcon } from '../../../core/foundation/icons/photo_library';
+import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
+import { SendIcon } from '../../../core/foundation/icons/send';
 import type { HomeView, MainDashboardState } from './main_dashboard_state';
 import { SideScroller } from '../../../core/foundation/side_scroller';
 

@@ -5,7 +5,6 @@ import {
   Drawer,
   IconButton,
   Paper,
-  Snackbar,
   TextField,
   Tooltip,
   Typography,
@@ -19,27 +18,26 @@ import { sessionMarks } from '../../../../platform/session_marks/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
 import { BackAppBar } from '../../../../core/foundation/back_app_bar';
 import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
+import { SnackBar } from '../../../../core/foundation/snack_bar';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
-import {
-  BookIcon,
-  BrainIcon,
-  BrokenImageIcon,
-  CameraIcon,
-  ChevronIcon,
-  CloseIcon,
-  CopyIcon,
-  DocumentIcon,
-  KeyboardIcon,
-  MicIcon,
-  MusicNoteIcon,
-  PersonOutlineIcon,
-  PhotoLibraryIcon,
-  PlayIcon,
-  SendIcon,
-  SoundWaveIcon,
-  SweepIcon,
-} from './conversation_icons';
+import { BookIcon } from '../../../../core/foundation/icons/book';
+import { BrokenImageIcon } from '../../../../core/foundation/icons/broken_image';
+import { CameraIcon } from '../../../../core/foundation/icons/camera';
+import { ChevronRightIcon as ChevronIcon } from '../../../../core/foundation/icons/chevron_right';
+import { CleaningServicesIcon as SweepIcon } from '../../../../core/foundation/icons/cleaning_services';
+import { CloseIcon } from '../../../../core/foundation/icons/close';
+import { ContentCopyIcon as CopyIcon } from '../../../../core/foundation/icons/content_copy';
+import { DescriptionIcon as DocumentIcon } from '../../../../core/foundation/icons/description';
+import { GraphicEqIcon as SoundWaveIcon } from '../../../../core/foundation/icons/graphic_eq';
+import { KeyboardIcon } from '../../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../../core/foundation/icons/mic';
+import { MusicNoteIcon } from '../../../../core/foundation/icons/music_note';
+import { PersonOutlineIcon } from '../../../../core/foundation/icons/person_outline';
+import { PhotoLibraryIcon } from '../../../../core/foundation/icons/photo_library';
+import { PlayArrowIcon as PlayIcon } from '../../../../core/foundation/icons/play_arrow';
+import { PsychologyIcon as BrainIcon } from '../../../../core/foundation/icons/psychology';
+import { SendIcon } from '../../../../core/foundation/icons/send';
 import {
   ConversationLogScreenState,
   type ChatMessage,
@@ -276,12 +274,11 @@ export function ConversationLogScreen({
           onPick={() => closeSheet('pick')}
         />
       </Drawer>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        autoHideDuration={snack?.ms ?? null}
+      <SnackBar
+        message={snack && { key: snack.key, text: snack.text, durationMs: snack.ms }}
         onClose={() => setSnack(null)}
-        message={snack?.text}
+        placement="bottom-start"
+        closeOnClickAway
       />
     </Box>
   );

@@ -5,6 +5,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { arrowBackPath } from '../../../../../core/foundation/icons/arrow_back';
+import { closePath } from '../../../../../core/foundation/icons/close';
 
 // The pieces of the black full-screen capture pages (the face captures here, the thing capture in
 // the app's widgets): the page with its title bar, bands across the view, the hint and the close.
@@ -33,7 +35,7 @@ export function CapturePage({ testId, title, titleIsHeading = false, onBack, chi
         <Toolbar>
           <IconButton edge="start" aria-label="返回" sx={{ color: '#fff' }} onClick={onBack}>
             <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+              <path d={arrowBackPath} />
             </svg>
           </IconButton>
           {titleIsHeading ? (
@@ -105,7 +107,7 @@ export function CaptureCloseButton({ onClick }: { onClick: () => void }) {
       sx={{ bgcolor: 'rgba(255,255,255,0.24)', color: '#fff', p: 2 }}
     >
       <svg width="28" height="28" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-        <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+        <path d={closePath} />
       </svg>
     </IconButton>
   );

@@ -28,16 +28,14 @@ import {
   type OwnerField,
   type OwnerRegistrationDeps,
 } from './owner_registration_state';
-import {
-  AnalyticsIcon,
-  CameraIcon,
-  CancelIcon,
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
-  FaceIcon,
-  MicIcon,
-} from './registration_icons';
+import { AnalyticsIcon } from '../../../../../core/foundation/icons/analytics';
+import { CameraIcon } from '../../../../../core/foundation/icons/camera';
+import { CancelIcon } from '../../../../../core/foundation/icons/cancel';
+import { CheckIcon } from '../../../../../core/foundation/icons/check';
+import { CheckCircleIcon } from '../../../../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../../../../core/foundation/icons/error';
+import { FaceIcon } from '../../../../../core/foundation/icons/face';
+import { MicIcon } from '../../../../../core/foundation/icons/mic';
 import { columnSx } from '../../../../../core/foundation/screen_column';
 
 export { _FaceStatus, _OwnerRegistrationScreenState, _VoiceStatus } from './owner_registration_state';

@@ -18,7 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../../../core/foundation/app_snack_bar';
 import { fileSystem } from '../../../../../platform/file_system/file_system';
 import { useStateNotifier } from '../../../../../utils/notifier';
 import type { PersonProfile } from '../person_profile';
@@ -30,6 +30,8 @@ import {
   type ProfileDetailDeps,
 } from './profile_detail_state';
 import { ScreenColumn, TileGrid } from '../../../../../core/foundation/screen_column';
+import { cameraPath } from '../../../../../core/foundation/icons/camera';
+import { photoLibraryPath } from '../../../../../core/foundation/icons/photo_library';
 
 export interface ProfileDetailScreenProps {
   profile: PersonProfile;
@@ -76,7 +78,7 @@ export function ProfilePhoto({
 function CameraIcon() {
   return (
     <SvgIcon>
-      <path d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2z" />
+      <path d={cameraPath} />
     </SvgIcon>
   );
 }
@@ -84,7 +86,7 @@ function CameraIcon() {
 function LibraryIcon() {
   return (
     <SvgIcon>
-      <path d="M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2m-11-4 2.03 2.71L16 11l4 5H8zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6z" />
+      <path d={photoLibraryPath} />
     </SvgIcon>
   );
 }
