@@ -182,7 +182,7 @@ export function OwnerRegistrationScreen({
         return {
           row: <StatusRow testId="voice-status" icon={<CancelIcon sx={{ color: RED }} />} text="未登记" />,
           below: (
-            <Button fullWidth variant="contained" onClick={() => void state._startVoiceRecording()}>
+            <Button fullWidth variant="contained" onClick={() => void state.startVoiceRecording()}>
               开始录音
             </Button>
           ),
@@ -221,7 +221,7 @@ export function OwnerRegistrationScreen({
             />
           ),
           below: (
-            <Button fullWidth variant="contained" onClick={() => state._retryVoice()}>
+            <Button fullWidth variant="contained" onClick={() => state.retryVoice()}>
               重新录音
             </Button>
           ),
@@ -233,7 +233,7 @@ export function OwnerRegistrationScreen({
     [_FaceStatus.idle]: {
       row: <StatusRow testId="face-status" icon={<CancelIcon sx={{ color: RED }} />} text="未登记" />,
       below: (
-        <Button fullWidth variant="contained" onClick={() => void state._startFaceRecognition()}>
+        <Button fullWidth variant="contained" onClick={() => void state.startFaceRecognition()}>
           开始识别
         </Button>
       ),
@@ -261,7 +261,7 @@ export function OwnerRegistrationScreen({
         />
       ),
       below: (
-        <Button fullWidth variant="contained" onClick={() => state._retryFace()}>
+        <Button fullWidth variant="contained" onClick={() => state.retryFace()}>
           重新识别
         </Button>
       ),
@@ -289,7 +289,7 @@ export function OwnerRegistrationScreen({
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void state._submit();
+          void state.submit();
         }}
         sx={{ ...columnSx(), p: 2 }}
       >
