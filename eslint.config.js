@@ -240,6 +240,37 @@ const TEST_FILES = [
   '**/fake_*.ts',
 ];
 
+// Views read a state's snapshot and call its public operations: a `_` member of another object is
+// that object's own business, even where the view could reach it.
+const viewMessage =
+  "A view reads the state's snapshot and calls its public operations, never a `_` member of another object.";
+const noPrivateMember = {
+  meta: { type: 'problem', schema: [], messages: { privateMember: viewMessage } },
+  create(context) {
+    // A class may reach its own members, statics included, anywhere in the file that declares it.
+    const ownClasses = new Set();
+    const found = [];
+    return {
+      ClassDeclaration(node) {
+        if (node.id) ownClasses.add(node.id.name);
+      },
+      MemberExpression(node) {
+        const property = node.property;
+        if (node.object.type === 'ThisExpression' || node.computed) return;
+        if (property.type === 'Identifier' && property.name.startsWith('_')) found.push(node);
+      },
+      'Program:exit'() {
+        for (const node of found) {
+          if (node.object.type === 'Identifier' && ownClasses.has(node.object.name)) continue;
+          context.report({ node: node.property, messageId: 'privateMember' });
+        }
+      },
+    };
+  },
+};
+/** The view files: React views and the helpers a view's tabs call. */
+const VIEW_FILES = ['src/**/*.tsx', 'src/**/*_actions.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', '.test-output', 'public/**', 'src/platform/**/vendor/**'] },
   js.configs.recommended,
@@ -279,5 +310,11 @@ export default tseslint.config(
     ignores: TEST_FILES,
     plugins: { platform: { rules: { 'no-test-fakes': noTestFakes } } },
     rules: { 'platform/no-test-fakes': 'error' },
+  },
+  {
+    files: VIEW_FILES,
+    ignores: [...TEST_FILES, '**/*.bench.tsx'],
+    plugins: { views: { rules: { 'no-private-member': noPrivateMember } } },
+    rules: { 'views/no-private-member': 'error' },
   },
 );

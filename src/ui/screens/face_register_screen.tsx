@@ -46,7 +46,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
         <Button
           variant="contained"
           startIcon={<CameraIcon />}
-          onClick={() => void state._startRegistration()}
+          onClick={() => void state.startRegistration()}
           sx={{ height: 56, bgcolor: alreadyRegistered ? ORANGE : DEEP_PURPLE }}
         >
           {alreadyRegistered ? '重新录入' : '开始拍照'}
@@ -60,7 +60,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
       accent={DEEP_PURPLE}
       processingLabel="正在处理..."
       successLabel="人脸录入成功！"
-      onAgain={() => state._backToIdle()}
+      onAgain={() => state.backToIdle()}
       note={alreadyRegistered ? '人脸已录入' : null}
     />
   );

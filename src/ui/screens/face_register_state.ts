@@ -121,4 +121,10 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
       this._set(() => (this._status = _FaceRegStatus.failed));
     }
   }
+
+  // ---- what the view calls
+
+  startRegistration(): Promise<void> {
+    return this._startRegistration();
+  }
 }

@@ -209,4 +209,14 @@ export class LoginKwsListener {
     this._disposed = true;
     void this._stopLoginKws();
   }
+
+  // ---- what the view calls
+
+  autoStartLoginKws(): Promise<void> {
+    return this._autoStartLoginKws();
+  }
+
+  stopLoginKws(): Promise<void> {
+    return this._stopLoginKws();
+  }
 }

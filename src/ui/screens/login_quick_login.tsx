@@ -212,7 +212,7 @@ export function useQuickLogin({
     }
     if (!viewRef.current.isShown()) return;
     // The dialog records on its own: a listener left running would hear its wake word too.
-    await listenerRef.current?._stopLoginKws();
+    await listenerRef.current?.stopLoginKws();
     if (!viewRef.current.isShown()) return;
     seq.current++;
     setDialog({ ...next, id: seq.current });
@@ -240,7 +240,7 @@ export function useQuickLogin({
             depsRef.current ?? {},
           );
           listenerRef.current = listener;
-          void listener._autoStartLoginKws();
+          void listener.autoStartLoginKws();
         },
         (e: unknown) => log(`唤醒词监听加载失败: ${errorText(e)}`),
       );

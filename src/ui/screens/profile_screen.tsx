@@ -110,7 +110,7 @@ export function ProfileScreen() {
   };
 
   const _refresh = async () => {
-    await notifier._loadUserProfile();
+    await notifier.loadUserProfile();
     await _loadBalance();
   };
 
@@ -160,7 +160,7 @@ export function ProfileScreen() {
       const r = await call(ServiceRegistry.require(UserProfileService));
       if (shown.current) setBusy(false);
       if (r.success) {
-        if (notifier.mounted) await notifier._loadUserProfile();
+        if (notifier.mounted) await notifier.loadUserProfile();
         if (shown.current) snack.show(`${label}${verb}成功`, 'success');
       } else if (shown.current) {
         snack.show(r.message ?? `${verb}失败`, 'failure');

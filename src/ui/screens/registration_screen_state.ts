@@ -50,4 +50,10 @@ export abstract class RegistrationScreenState<S> {
   _backToIdle(): void {
     this._set(() => (this._status = this.idle));
   }
+
+  // ---- what the view calls
+
+  backToIdle(): void {
+    this._backToIdle();
+  }
 }

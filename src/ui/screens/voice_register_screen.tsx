@@ -55,7 +55,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       variant="outlined"
       color="error"
       startIcon={<StopIcon />}
-      onClick={() => void state._stopRecording()}
+      onClick={() => void state.stopRecording()}
       sx={{ height: 56 }}
     >
       停止录音
@@ -64,7 +64,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
     <Button
       variant="contained"
       startIcon={<MicIcon />}
-      onClick={() => void state._startRecording()}
+      onClick={() => void state.startRecording()}
       sx={{ height: 56, bgcolor: alreadyRegistered ? ORANGE : BLUE }}
     >
       {alreadyRegistered ? '重新录入' : '开始录音'}
@@ -91,7 +91,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       accent={BLUE}
       processingLabel="正在处理声纹..."
       successLabel="声纹录入成功！"
-      onAgain={() => state._backToIdle()}
+      onAgain={() => state.backToIdle()}
       note={alreadyRegistered ? '声纹已录入' : null}
     />
   );

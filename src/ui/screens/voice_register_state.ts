@@ -219,4 +219,14 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
       this._set(() => (this._status = _VoiceRegStatus.failed));
     }
   }
+
+  // ---- what the view calls
+
+  startRecording(): Promise<void> {
+    return this._startRecording();
+  }
+
+  stopRecording(): Promise<void> {
+    return this._stopRecording();
+  }
 }

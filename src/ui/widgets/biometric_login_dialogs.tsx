@@ -171,14 +171,14 @@ export function VoiceLoginDialog({
       : status === VoiceDlgStatus.recording
         ? '录音中，请说话...'
         : null;
-  const cancel = () => state._cancelAndReset();
+  const cancel = () => state.cancelAndReset();
 
   let actions: ReactNode;
   if (status === VoiceDlgStatus.idle)
     actions = (
       <>
         <Button onClick={cancel}>取消</Button>
-        <Button variant="contained" startIcon={<MicIcon />} onClick={() => void state._startVoiceLogin()}>
+        <Button variant="contained" startIcon={<MicIcon />} onClick={() => void state.startVoiceLogin()}>
           开始
         </Button>
       </>
@@ -189,7 +189,7 @@ export function VoiceLoginDialog({
     actions = (
       <>
         <Button onClick={cancel}>关闭</Button>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state._retryVoiceLogin()}>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state.retryVoiceLogin()}>
           重试
         </Button>
       </>
@@ -276,7 +276,7 @@ export function FaceLoginDialog({ onSuccess, onClose, deps, onState }: FaceLogin
     return () => state.dispose();
   }, [state]);
   const status = state.status;
-  const cancel = () => state._cancel();
+  const cancel = () => state.cancel();
 
   const content = {
     [FaceDlgStatus.idle]: (
@@ -322,13 +322,13 @@ export function FaceLoginDialog({ onSuccess, onClose, deps, onState }: FaceLogin
           <Button
             variant="contained"
             startIcon={<CameraIcon />}
-            onClick={() => void state._openCameraAndRecognize()}
+            onClick={() => void state.openCameraAndRecognize()}
           >
             开始验证
           </Button>
         )}
         {status === FaceDlgStatus.failed && (
-          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state._retry()}>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state.retry()}>
             重试
           </Button>
         )}

@@ -553,6 +553,20 @@ export class VoiceLoginDialogState {
     this._closed = true;
     this.view.close();
   }
+
+  // ---- what the view calls
+
+  cancelAndReset(): void {
+    this._cancelAndReset();
+  }
+
+  startVoiceLogin(): Promise<void> {
+    return this._startVoiceLogin();
+  }
+
+  retryVoiceLogin(): void {
+    this._retryVoiceLogin();
+  }
 }
 
 class Overtaken extends Error {}

@@ -177,7 +177,7 @@ function CompactAiInput({ ai, s }: AiProps) {
           recording={s.isRecordingVoice}
           height={44}
           onPress={() => void ai.dictateInto('genPrompt')}
-          onRelease={() => void ai._stopVoiceInput()}
+          onRelease={() => void ai.stopVoiceInput()}
         />
       ) : (
         <TextField
@@ -187,7 +187,7 @@ function CompactAiInput({ ai, s }: AiProps) {
           value={s.genPrompt}
           onChange={(e) => ai.setGenPrompt(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai._generateAvatarFromPhotoAndText();
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai.generateAvatarFromPhotoAndText();
           }}
           slotProps={{ htmlInput: { 'aria-label': '生成要求', enterKeyHint: 'done' } }}
         />
@@ -206,7 +206,7 @@ export function GenerateAvatarSection({ ai, s }: AiProps) {
           variant="outlined"
           startIcon={<AlbumIcon />}
           disabled={s.isGenerating}
-          onClick={() => void ai._pickGenImage('album')}
+          onClick={() => void ai.pickGenImage('album')}
         >
           从相册选择
         </Button>
@@ -214,14 +214,14 @@ export function GenerateAvatarSection({ ai, s }: AiProps) {
           variant="outlined"
           startIcon={<CameraIcon />}
           disabled={s.isGenerating}
-          onClick={() => void ai._pickGenImage('camera')}
+          onClick={() => void ai.pickGenImage('camera')}
         >
           拍照
         </Button>
       </Box>
       {s.genImage && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button size="small" color="error" onClick={() => ai._removeGenImage()}>
+          <Button size="small" color="error" onClick={() => ai.removeGenImage()}>
             移除照片
           </Button>
         </Box>
@@ -231,7 +231,7 @@ export function GenerateAvatarSection({ ai, s }: AiProps) {
         label="生成头像"
         runningLabel="生成中..."
         running={s.isGenerating}
-        onClick={() => void ai._generateAvatarFromPhotoAndText()}
+        onClick={() => void ai.generateAvatarFromPhotoAndText()}
       />
     </Box>
   );
@@ -248,7 +248,7 @@ export function AiGenerateSection({ ai, s }: AiProps) {
         recording={s.isRecordingVoice}
         height={52}
         onPress={() => void ai.dictateInto('aiModify')}
-        onRelease={() => void ai._stopVoiceInput()}
+        onRelease={() => void ai.stopVoiceInput()}
       />
       <TextField
         fullWidth
@@ -257,7 +257,7 @@ export function AiGenerateSection({ ai, s }: AiProps) {
         value={s.aiModifyText}
         onChange={(e) => ai.setAiModifyText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai._aiModifyAvatar();
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai.aiModifyAvatar();
         }}
         slotProps={{
           htmlInput: { 'aria-label': '修改要求', enterKeyHint: 'send' },
@@ -276,7 +276,7 @@ export function AiGenerateSection({ ai, s }: AiProps) {
         label="确定修改"
         runningLabel="修改中..."
         running={s.isAiModifying}
-        onClick={() => void ai._aiModifyAvatar()}
+        onClick={() => void ai.aiModifyAvatar()}
       />
     </Box>
   );

@@ -58,8 +58,8 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
   const s = state.snapshot;
   return (
     <AvatarScreenPage testId="avatar-library" dialogHost={dialogHost}>
-      <BackAppBar title="选择头像" onBack={() => state._goBack()}>
-        <Button color="inherit" onClick={() => void state._openPhotoToAvatar()}>
+      <BackAppBar title="选择头像" onBack={() => state.goBack()}>
+        <Button color="inherit" onClick={() => void state.openPhotoToAvatar()}>
           照片转头像
         </Button>
       </BackAppBar>
@@ -95,9 +95,9 @@ function CategoryChips({ state, s }: PartProps) {
           key={`${chip.key}:${chip.label}`}
           label={`${chip.label} (${s.count(chip.key)})`}
           selected={s.selectedCategory === chip.key}
-          onSelect={() => state._selectCategory(chip.key)}
+          onSelect={() => state.selectCategory(chip.key)}
           onLongPress={
-            chip.position === undefined ? undefined : () => void state._deleteCustomCategory(chip.position!)
+            chip.position === undefined ? undefined : () => void state.deleteCustomCategory(chip.position!)
           }
         />
       ))}
@@ -106,7 +106,7 @@ function CategoryChips({ state, s }: PartProps) {
         label="新建"
         variant="outlined"
         color="primary"
-        onClick={() => void state._showNewCategoryDialog()}
+        onClick={() => void state.showNewCategoryDialog()}
       />
     </ScreenColumn>
   );
@@ -227,7 +227,7 @@ function AvatarCard({
       role="group"
       aria-label={name}
       elevation={inUse ? 0 : 1}
-      onClick={() => state._selectAvatar(item)}
+      onClick={() => state.selectAvatar(item)}
       sx={{
         aspectRatio: '0.72',
         display: 'flex',
@@ -243,7 +243,7 @@ function AvatarCard({
         aria-label={name}
         onClick={(e) => {
           e.stopPropagation();
-          state._selectAvatar(item);
+          state.selectAvatar(item);
         }}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
@@ -259,14 +259,14 @@ function AvatarCard({
         </Typography>
       </ButtonBase>
       <Box sx={{ display: 'flex', justifyContent: 'center' }} onClick={(e) => e.stopPropagation()}>
-        <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => void state._editAvatar(item)}>
+        <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => void state.editAvatar(item)}>
           调整
         </Button>
         <Button
           size="small"
           color="error"
           sx={{ minWidth: 0, px: 1 }}
-          onClick={() => void state._deleteAvatar(item)}
+          onClick={() => void state.deleteAvatar(item)}
         >
           删除
         </Button>

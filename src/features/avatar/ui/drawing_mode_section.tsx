@@ -153,28 +153,28 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
 
   useEffect(() => {
     const paintCurrent = () =>
-      paintLayer(currentRef.current, drawing._canvasWidth, drawing._canvasHeight, (ctx) =>
-        new CurrentStrokePainter(drawing._currentPoints.value, drawing.brush).paint(ctx, {
-          width: drawing._canvasWidth,
-          height: drawing._canvasHeight,
+      paintLayer(currentRef.current, drawing.canvasWidth, drawing.canvasHeight, (ctx) =>
+        new CurrentStrokePainter(drawing.currentPoints.value, drawing.brush).paint(ctx, {
+          width: drawing.canvasWidth,
+          height: drawing.canvasHeight,
         }),
       );
     paintCurrent();
-    return drawing._currentPoints.addListener(paintCurrent);
+    return drawing.currentPoints.addListener(paintCurrent);
   }, [drawing, width]);
 
   useEffect(() => {
     const applyMask = () => {
       const box = drawing.canvasBoundaryRef.current;
       if (!box) return;
-      const marks = drawing._eraserMarks.value;
+      const marks = drawing.eraserMarks.value;
       const mask =
-        marks.length === 0 ? '' : eraserMaskImage(marks, drawing._canvasWidth, drawing._canvasHeight);
+        marks.length === 0 ? '' : eraserMaskImage(marks, drawing.canvasWidth, drawing.canvasHeight);
       box.style.maskImage = mask;
       box.style.setProperty('-webkit-mask-image', mask);
     };
     applyMask();
-    return drawing._eraserMarks.addListener(applyMask);
+    return drawing.eraserMarks.addListener(applyMask);
   }, [drawing]);
 
   const at = (e: PointerEvent<HTMLElement>) => {
@@ -190,16 +190,16 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
     } catch {
       // a pointer that is already gone cannot be captured
     }
-    drawing._onDrawingPanStart(at(e));
+    drawing.onDrawingPanStart(at(e));
   };
   const move = (e: PointerEvent<HTMLElement>) => {
     if (activePointer.current !== e.pointerId) return;
-    drawing._onDrawingPanUpdate(at(e));
+    drawing.onDrawingPanUpdate(at(e));
   };
   const up = (e: PointerEvent<HTMLElement>) => {
     if (activePointer.current !== e.pointerId) return;
     activePointer.current = null;
-    drawing._onDrawingPanEnd();
+    drawing.onDrawingPanEnd();
   };
 
   const side = drawingAvatarSide(width);
@@ -271,7 +271,7 @@ function ColorRow({ drawing, s }: PartProps) {
             type="button"
             aria-label={COLOR_NAMES[i]}
             aria-pressed={selected}
-            onClick={() => drawing._selectColor(color)}
+            onClick={() => drawing.selectColor(color)}
             sx={{
               flex: '0 0 auto',
               width: 28,
@@ -317,7 +317,7 @@ function BrushControls({ drawing, s }: PartProps) {
           label="橡皮擦"
           clickable
           aria-pressed={s.isEraserMode}
-          onClick={() => drawing._setEraserMode(!s.isEraserMode)}
+          onClick={() => drawing.setEraserMode(!s.isEraserMode)}
           sx={
             s.isEraserMode
               ? {
@@ -339,7 +339,7 @@ function BrushControls({ drawing, s }: PartProps) {
           step={1}
           value={s.brushWidth}
           valueLabelDisplay="auto"
-          onChange={(_e, v) => drawing._setBrushWidth(v as number)}
+          onChange={(_e, v) => drawing.setBrushWidth(v as number)}
           aria-label="粗细"
           sx={{ flex: 1 }}
         />
@@ -351,7 +351,7 @@ function BrushControls({ drawing, s }: PartProps) {
               key={c}
               label={c}
               selected={s.brushSoftness === c}
-              onClick={() => drawing._setSoftness(c)}
+              onClick={() => drawing.setSoftness(c)}
             />
           ))}
         </Box>
@@ -362,7 +362,7 @@ function BrushControls({ drawing, s }: PartProps) {
               key={c}
               label={c}
               selected={s.brushSmoothness === c}
-              onClick={() => drawing._setSmoothness(c)}
+              onClick={() => drawing.setSmoothness(c)}
             />
           ))}
         </Box>
@@ -380,7 +380,7 @@ function DrawingActions({ drawing, s }: PartProps) {
       <Button
         variant="contained"
         disabled={s.isAnalyzingDrawing}
-        onClick={() => void drawing._generateAvatarFromDrawing()}
+        onClick={() => void drawing.generateAvatarFromDrawing()}
         startIcon={s.isAnalyzingDrawing ? <CircularProgress size={16} color="inherit" /> : <SparkleIcon />}
       >
         {s.isAnalyzingDrawing ? '分析中...' : '生成'}

@@ -65,7 +65,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
     <AvatarScreenPage testId="photo-to-avatar" dialogHost={dialogHost}>
       <BackAppBar title="照片转头像" onBack={() => close()}>
         {s.generatedConfig && (
-          <Button color="inherit" onClick={() => void state._saveAvatar()}>
+          <Button color="inherit" onClick={() => void state.saveAvatar()}>
             保存
           </Button>
         )}
@@ -75,17 +75,17 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
           <PhotoBox s={s} />
           {!s.generatedConfig && (
             <Box sx={{ display: 'flex', gap: 1.5 }}>
-              <Button variant="outlined" fullWidth onClick={() => void state._pickFromGallery()}>
+              <Button variant="outlined" fullWidth onClick={() => void state.pickFromGallery()}>
                 从相册选择
               </Button>
-              <Button variant="outlined" fullWidth onClick={() => void state._takePhoto()}>
+              <Button variant="outlined" fullWidth onClick={() => void state.takePhoto()}>
                 拍照
               </Button>
             </Box>
           )}
           {s.errorMessage !== null && <ErrorBox message={s.errorMessage} />}
           {s.selectedImage && !s.generatedConfig && !s.isAnalyzing && (
-            <Button variant="contained" size="large" fullWidth onClick={() => void state._analyzePhoto()}>
+            <Button variant="contained" size="large" fullWidth onClick={() => void state.analyzePhoto()}>
               生成头像
             </Button>
           )}
@@ -173,7 +173,7 @@ function Result({ state, config }: { state: PhotoToAvatarScreenState; config: Av
           backgroundColor: translucent(AppColors.teal500, 0.06),
         }}
       >
-        <Box ref={state._previewKey} data-testid="avatar-result" sx={{ width: RESULT_AVATAR_SIDE }}>
+        <Box ref={state.previewRef} data-testid="avatar-result" sx={{ width: RESULT_AVATAR_SIDE }}>
           <AvatarWidget ref={state.avatarWidgetRef} config={config} size={RESULT_AVATAR_SIDE} />
         </Box>
       </Box>
@@ -184,10 +184,10 @@ function Result({ state, config }: { state: PhotoToAvatarScreenState; config: Av
         满意请点击&quot;保存头像&quot;存入头像库
       </Typography>
       <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
-        <Button variant="outlined" fullWidth onClick={() => state._reset()}>
+        <Button variant="outlined" fullWidth onClick={() => state.reset()}>
           重新选择
         </Button>
-        <Button variant="contained" fullWidth onClick={() => void state._saveAvatar()}>
+        <Button variant="contained" fullWidth onClick={() => void state.saveAvatar()}>
           保存头像
         </Button>
       </Box>

@@ -350,7 +350,7 @@ function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPic
     return (
       <Notice icon={PATHS.error} color={AppColors.flatRed}>
         <Typography>{v.recentError}</Typography>
-        <Button variant="outlined" onClick={() => void state._loadRecentFiles()}>
+        <Button variant="outlined" onClick={() => void state.loadRecentFiles()}>
           重试
         </Button>
       </Notice>
@@ -371,7 +371,7 @@ function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPic
           key={f.path}
           label={f.name}
           selected={v.selected.has(f.path)}
-          onTap={() => state._toggleSelection(f.path)}
+          onTap={() => state.toggleSelection(f.path)}
         >
           {() => <RecentThumbnail file={f} mediaType={v.mediaType} />}
         </Tile>
@@ -408,7 +408,7 @@ function AlbumTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPick
             key={a.path}
             label={a.asset.title || '未命名'}
             selected={v.selected.has(a.path)}
-            onTap={() => state._toggleSelection(a.path)}
+            onTap={() => state.toggleSelection(a.path)}
           >
             {() => <AlbumThumbnail asset={a} mediaType={v.mediaType} />}
           </Tile>
@@ -487,7 +487,7 @@ export function DiaryMediaPickerScreen({
     >
       <BackAppBar title={<Box sx={{ textAlign: 'center' }}>{v.kind.title}</Box>} onBack={() => close([])}>
         {v.selectAllLabel ? (
-          <Button color="inherit" onClick={() => state._selectAll()}>
+          <Button color="inherit" onClick={() => state.selectAll()}>
             {v.selectAllLabel}
           </Button>
         ) : (
@@ -522,7 +522,7 @@ export function DiaryMediaPickerScreen({
             variant="contained"
             size="large"
             startIcon={<Icon d={PATHS.check} />}
-            onClick={() => void state._confirm()}
+            onClick={() => void state.confirm()}
             sx={{ bgcolor: GREEN, '&:hover': { bgcolor: AppColors.flatDarkGreen } }}
           >
             {`确认选择（${v.selected.size}）`}

@@ -79,6 +79,9 @@ const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** "+25%", "-50%", "+0%": a slider position (−1 to 1) as a signed percentage of ±50. */
+/** The voice choice's tabs, by position: "云端声音", "系统声音". */
+const VoiceTab = { cloud: 0, system: 1 } as const;
+
 export function _formatSignedPercent(v: number): string {
   const x = v * 50;
   const n = Math.sign(x) * Math.round(Math.abs(x));
@@ -131,7 +134,7 @@ export function VoiceSettingsScreen() {
   } = state;
   // Which part of the page is open is the view's own.
   const [_section, setSection] = useState<_MainSection>('select');
-  const [_selectTab, setSelectTab] = useState(0);
+  const [_selectTab, setSelectTab] = useState<number>(VoiceTab.cloud);
 
   const _saveSettings = async () => {
     if (await notifier.saveSettings()) snack.show('声音设置已保存', 2000);
@@ -304,7 +307,7 @@ export function VoiceSettingsScreen() {
           compact
         />
       </Box>
-      {_selectTab === 0 ? (
+      {_selectTab === VoiceTab.cloud ? (
         <Box>
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
             {`Edge TTS 云端声音 · ${_edgeVoices.length} 个中文音色`}

@@ -110,13 +110,13 @@ export function ScanPage({
       >
         <IconButton
           aria-label="关闭扫描"
-          onClick={() => void scan._exitScanMode()}
+          onClick={() => void scan.exitScanMode()}
           sx={{ color: AppColors.white, backgroundColor: translucent(AppColors.black, 0.5) }}
         >
           <CloseIcon />
         </IconButton>
         <Button
-          onClick={() => scan._toggleScanFrameOrientation()}
+          onClick={() => scan.toggleScanFrameOrientation()}
           startIcon={<CropFreeIcon />}
           sx={{ ...pill, '&:hover': { backgroundColor: translucent(AppColors.black, 0.6) } }}
         >

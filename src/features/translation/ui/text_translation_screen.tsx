@@ -226,7 +226,7 @@ export function TextTranslationScreen({
         </Tooltip>
       </Box>
       <ButtonBase
-        onClick={() => void scan._enterScanMode()}
+        onClick={() => void scan.enterScanMode()}
         sx={{ justifyContent: 'flex-start', gap: 1, px: 2, py: 1, fontWeight: 600 }}
       >
         <Typography sx={{ fontWeight: 600 }}>1、</Typography>
@@ -268,7 +268,7 @@ export function TextTranslationScreen({
               <ScanResultCard
                 message={scanned.scanResult}
                 onCopy={copy}
-                onRescan={() => void scan._enterScanMode()}
+                onRescan={() => void scan.enterScanMode()}
               />
             )}
             {results.map((r) => (

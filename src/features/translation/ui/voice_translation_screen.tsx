@@ -297,7 +297,7 @@ export function VoiceTranslationScreen({
     state.showSnack = (text) => setSnack({ text, ms: SNACK_MS, key: Date.now() });
     state.scrollToBottom = () => requestAnimationFrame(() => animateScrollTo(listRef.current, 'end'));
     // The automatic start runs once, after the first frame.
-    const frame = requestAnimationFrame(() => void state._autoStartTranslation());
+    const frame = requestAnimationFrame(() => void state.autoStartTranslation());
     return () => {
       cancelAnimationFrame(frame);
       state.dispose();
@@ -405,8 +405,8 @@ export function VoiceTranslationScreen({
         <PressToTalkButton
           phase={snap.phase}
           large={snap.isTranslating}
-          onStart={() => state._onPressTalkStart()}
-          onEnd={() => void state._onPressTalkEnd()}
+          onStart={() => state.onPressTalkStart()}
+          onEnd={() => void state.onPressTalkEnd()}
         />
       </Box>
       <Dialog open={pickerOpen} onClose={() => setPickerOpen(false)}>
@@ -418,7 +418,7 @@ export function VoiceTranslationScreen({
               data-code={l.code}
               onClick={() => {
                 setPickerOpen(false);
-                state._onLanguagePicked(l.code);
+                state.onLanguagePicked(l.code);
               }}
             >
               <Typography sx={{ mr: 1.5 }}>{l.flag}</Typography>

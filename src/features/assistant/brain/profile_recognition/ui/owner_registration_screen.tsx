@@ -183,7 +183,7 @@ export function OwnerRegistrationScreen({
         return {
           row: <StatusRow testId="voice-status" icon={<CancelIcon sx={{ color: RED }} />} text="未登记" />,
           below: (
-            <Button fullWidth variant="contained" onClick={() => void state._startVoiceRecording()}>
+            <Button fullWidth variant="contained" onClick={() => void state.startVoiceRecording()}>
               开始录音
             </Button>
           ),
@@ -222,7 +222,7 @@ export function OwnerRegistrationScreen({
             />
           ),
           below: (
-            <Button fullWidth variant="contained" onClick={() => state._retryVoice()}>
+            <Button fullWidth variant="contained" onClick={() => state.retryVoice()}>
               重新录音
             </Button>
           ),
@@ -234,7 +234,7 @@ export function OwnerRegistrationScreen({
     [_FaceStatus.idle]: {
       row: <StatusRow testId="face-status" icon={<CancelIcon sx={{ color: RED }} />} text="未登记" />,
       below: (
-        <Button fullWidth variant="contained" onClick={() => void state._startFaceRecognition()}>
+        <Button fullWidth variant="contained" onClick={() => void state.startFaceRecognition()}>
           开始识别
         </Button>
       ),
@@ -262,7 +262,7 @@ export function OwnerRegistrationScreen({
         />
       ),
       below: (
-        <Button fullWidth variant="contained" onClick={() => state._retryFace()}>
+        <Button fullWidth variant="contained" onClick={() => state.retryFace()}>
           重新识别
         </Button>
       ),
@@ -290,7 +290,7 @@ export function OwnerRegistrationScreen({
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void state._submit();
+          void state.submit();
         }}
         sx={{ ...columnSx(), p: 2 }}
       >

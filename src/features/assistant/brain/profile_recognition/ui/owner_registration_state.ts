@@ -396,4 +396,26 @@ export class _OwnerRegistrationScreenState {
       this._set(() => (this._isSubmitting = false));
     }
   }
+
+  // ---- what the view calls
+
+  startVoiceRecording(): Promise<void> {
+    return this._startVoiceRecording();
+  }
+
+  retryVoice(): void {
+    this._retryVoice();
+  }
+
+  startFaceRecognition(): Promise<void> {
+    return this._startFaceRecognition();
+  }
+
+  retryFace(): void {
+    this._retryFace();
+  }
+
+  submit(): Promise<void> {
+    return this._submit();
+  }
 }
