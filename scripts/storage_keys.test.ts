@@ -23,7 +23,7 @@ const KEY_MODULES = [
 
 /**
  * Texts that are also the name of something other than a stored key in that file (a field of a
- * server's reply or form), as "file|text".
+ * server's reply or form, a step of the speech output), as "file|text".
  */
 const OTHER_MEANINGS = new Set([
   'src/core/models/auth_models.ts|access_token',
@@ -33,6 +33,7 @@ const OTHER_MEANINGS = new Set([
   'src/features/auth/services/register_service.ts|access_token',
   'src/features/auth/services/register_service.ts|refresh_token',
   'src/features/assistant/brain/agent/deepseek_service.ts|messages',
+  'src/features/interaction/speech_output.ts|settings',
 ]);
 
 /** Every string literal of a module's code (comments and import paths left out), in order. */
