@@ -142,6 +142,17 @@ describe('voiceprint mode', () => {
     expect(lines.filter((l) => l.includes('1000'))).toEqual([]);
   });
 
+  it('every utterance sets Chinese again, even after another screen left the engine in English', async () => {
+    await registerOwner();
+    const { state, mic } = open(true);
+    await untilRecording(state);
+    await speech.setLanguage('en-US');
+    await feed(mic, 8, 1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(speech.spoken).toEqual([VOICE_LOGIN_QUESTION, '语音登陆成功']);
+    expect(speech.language).toBe('zh-CN');
+  });
+
   it('starts recording at the latest a few seconds into a question that never ends', async () => {
     speech.speak = async (text) => {
       speech.spoken.push(text);

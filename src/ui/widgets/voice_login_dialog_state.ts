@@ -21,8 +21,9 @@ import {
   type SpotterFeed,
 } from '../../platform/speech_toolkit/speech_toolkit';
 import type { SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
+import { speakOnSystem } from '../../features/interaction/speech_output';
 import { WebSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_web';
-import { errorText, sleep, withinOr } from '../../utils/kit';
+import { errorText, sleep } from '../../utils/kit';
 import {
   createLoginSpotter,
   freeLoginSpotter,
@@ -215,13 +216,16 @@ export class VoiceLoginDialogState {
     void s.awaitSpeakCompletion(true).catch(() => undefined);
   }
 
-  /** Speaks and returns when the utterance has ended, failed, or after a bound. */
+  /** Speaks in Chinese and returns when the utterance has ended, failed, or after a bound. */
   async _speak(text: string): Promise<void> {
-    try {
-      await withinOr(this._speech.speak(text), SPEAK_BOUND_MS, () => undefined);
-    } catch (e) {
-      log(`朗读失败: ${errorText(e)}`);
-    }
+    const end = await speakOnSystem(this._speech, text, {
+      language: 'zh-CN',
+      limitMs: SPEAK_BOUND_MS,
+      requestEnds: true,
+      stopOnTimeout: false,
+    });
+    if (end.kind === 'failed') log(`朗读失败: ${errorText(end.error)}`);
+    else if (end.kind === 'error') log(`朗读失败: ${end.message}`);
   }
 
   async _ensureMicPermission(): Promise<boolean> {
