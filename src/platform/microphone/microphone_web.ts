@@ -6,16 +6,16 @@ import type {
   PcmStreamConfig,
   PcmStreamListener,
 } from './microphone';
-import { PCM_CAPTURE_WORKER_SOURCE } from './microphone_capture_worker';
+import { PCM_FRAME_READER_SOURCE } from './microphone_frame_reader';
 import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from './microphone_worklet';
 
-/** Where the chunks come from: the worklet's port or the capture worker; both take taps. */
+/** Where the chunks come from: the worklet's port or the frame reader; both take taps. */
 interface Capture {
   source: {
     postMessage(message: unknown, transfer: Transferable[]): void;
     onmessage: ((ev: MessageEvent) => void) | null;
   };
-  /** Called when the capture fails (the worklet or the worker erred). */
+  /** Called when the capture fails (the worklet erred; the reader posts its failures). */
   onFailure(fail: (message: string) => void): void;
   close(): Promise<void>;
 }
@@ -64,40 +64,35 @@ async function openContext(
 type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream };
 
 /**
- * The capture through the track's frames, read and chunked in a worker of its own; null where the
- * browser offers no track processor or cannot hand its stream to a worker.
+ * The capture through the track's frames, read and chunked on the page by the frame reader; null
+ * where the browser offers no track processor.
  */
 function trackCapture(media: MediaStream, targetRate: number): Capture | null {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
     .MediaStreamTrackProcessor;
   const track = media.getAudioTracks()[0];
-  if (typeof Processor !== 'function' || typeof Worker !== 'function' || !track) return null;
+  if (typeof Processor !== 'function' || !track) return null;
   let readable: ReadableStream;
   try {
     readable = new Processor({ track }).readable;
   } catch {
     return null;
   }
-  const url = URL.createObjectURL(new Blob([PCM_CAPTURE_WORKER_SOURCE], { type: 'text/javascript' }));
-  const worker = new Worker(url, { name: 'microphone-capture' });
-  const close = async () => {
-    worker.postMessage('stop');
-    worker.terminate();
-    URL.revokeObjectURL(url);
+  // the reader's scope: what it posts goes to the capture's handler at once
+  const scope: { onmessage: ((ev: { data: unknown }) => void) | null; postMessage(data: unknown): void } = {
+    onmessage: null,
+    postMessage: (data) => source.onmessage?.({ data } as MessageEvent),
   };
-  try {
-    worker.postMessage({ readable, targetRate, chunkSamples: Math.round(targetRate / 10) }, [readable]);
-  } catch {
-    void close();
-    void readable.cancel().catch(() => undefined);
-    return null;
-  }
+  const source: Capture['source'] = {
+    onmessage: null,
+    postMessage: (data) => scope.onmessage?.({ data }),
+  };
+  new Function('self', PCM_FRAME_READER_SOURCE)(scope);
+  source.postMessage({ readable, targetRate, chunkSamples: Math.round(targetRate / 10) }, []);
   return {
-    source: worker,
-    onFailure: (fail) => {
-      worker.onerror = (ev) => fail(ev.message || 'capture worker failed');
-    },
-    close,
+    source,
+    onFailure: () => undefined, // a failed read is posted as `{ error }`
+    close: async () => source.postMessage('stop', []),
   };
 }
 
@@ -139,8 +134,8 @@ async function contextCapture(media: MediaStream, targetRate: number): Promise<C
 }
 
 /**
- * The browser microphone: getUserMedia, then the track's audio frames read by a capture worker
- * where the browser offers a track processor (no audio context at all), else an audio context (at
+ * The browser microphone: getUserMedia, then the track's audio frames read on the page where the
+ * browser offers a track processor (no audio context at all), else an audio context (at
  * the requested rate where the browser resamples, else the worklet does) with an AudioWorklet
  * without output. Either posts 16-bit little-endian mono chunks of about 100 ms to the page and to
  * the ports handed out for workers. Nothing is connected to the speakers.

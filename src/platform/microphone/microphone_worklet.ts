@@ -1,5 +1,5 @@
 /**
- * The microphone's PCM chunker, run in an audio worklet or in the capture worker: mixes the
+ * The microphone's PCM chunker, run in an audio worklet or by the frame reader: mixes the
  * capture to mono, brings it from the capture's rate to the target rate and posts 16-bit
  * little-endian PCM chunks (ArrayBuffers of `chunkSamples` samples) to its own port and to every
  * tap port it was handed (a `{ tap: MessagePort }` message), so that a worker gets the chunks

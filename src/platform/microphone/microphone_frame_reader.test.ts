@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PCM_CAPTURE_WORKER_SOURCE } from './microphone_capture_worker';
+import { PCM_FRAME_READER_SOURCE } from './microphone_frame_reader';
 import { PCM_WORKLET_SOURCE } from './microphone_worklet';
 
 type Posted = ArrayBuffer | { error?: string; done?: boolean };
@@ -51,14 +51,14 @@ function frameStream(channels: Float32Array[], rate: number, failAfter = Infinit
   return { readable: { getReader: () => reader }, closed, count: () => frames };
 }
 
-/** Runs the worker source in a stand-in worker scope; `send` delivers a message to it. */
+/** Runs the reader in a scope of its own; `send` delivers a message to it. */
 function startWorker() {
   const page = keepingPort();
   const scope: { onmessage: ((e: { data: unknown }) => void) | null; postMessage: (m: Posted) => void } = {
     onmessage: null,
     postMessage: page.postMessage,
   };
-  new Function('self', PCM_CAPTURE_WORKER_SOURCE)(scope);
+  new Function('self', PCM_FRAME_READER_SOURCE)(scope);
   return { page, send: (data: unknown) => scope.onmessage!({ data }) };
 }
 
@@ -91,7 +91,7 @@ function noise(rate: number, seconds: number, channels: number): Float32Array[] 
 const bytes = (list: Posted[]) => list.map((b) => [...new Uint8Array(b as ArrayBuffer)]);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe('microphone capture worker', () => {
+describe('microphone frame reader', () => {
   it.each([
     [44100, 2],
     [48000, 1],
