@@ -1,4 +1,4 @@
-import { preferences } from '../../../platform/preferences/preferences';
+import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { givenChanges, errorText } from '../../../utils/kit';
 import { StateNotifier } from '../../../utils/notifier';
@@ -147,6 +147,7 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
   constructor(
     private readonly tts: TtsService = TtsService.instance,
     private readonly upload: () => void = () => UserSettingsSyncService.instance.scheduleVoiceUpload(),
+    private readonly prefs: () => Preferences = preferences,
   ) {
     super(new VoiceSettingsState());
     this.load().catch((e: unknown) => {
@@ -164,7 +165,7 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
     const tts = this.tts;
     await tts.init();
     const voices = buildEdgeVoiceList(await tts.getEdgeVoices(), tts.edgeVoice);
-    const p = preferences();
+    const p = this.prefs();
     const stored = await p.getString(VOICE_SOURCE_KEY);
     const customName = (await p.getString(VOICE_CUSTOM_NAME_KEY)) ?? null;
     let rate = tts.edgeRate;
@@ -204,7 +205,7 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
   }
 
   private async saveSourcePref(): Promise<void> {
-    const p = preferences();
+    const p = this.prefs();
     const { source, customName } = this.state;
     await p.setString(VOICE_SOURCE_KEY, source);
     const name = customName?.trim() ?? '';
