@@ -14,7 +14,7 @@ const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
 const screensInStart = process.env.APP_SCREENS_IN_START === '1';
 // (and the app's modules that import one statically, themselves loaded on demand)
 const HEAVY_LIBRARIES =
-  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]|[\\/]src[\\/]platform[\\/]opencv_ready\.ts$/;
+  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]|[\\/]src[\\/]platform[\\/]text_recognition[\\/]opencv_ready\.ts$/;
 
 export default defineConfig({
   plugins: [
