@@ -85,6 +85,21 @@ describe('a lazily loaded screen', () => {
   });
 });
 
+describe('fetching a screen ahead', () => {
+  it('asks for the code once and keeps quiet when the fetch fails: the screen fetches again when shown', async () => {
+    const { importer, last } = controlledImport<Module>();
+    const build = lazyScreen(importer, (m) => <m.Screen text="到了" />);
+    build.prefetch();
+    expect(importer).toHaveBeenCalledTimes(1);
+    await act(async () => last().reject(new TypeError('offline')));
+    expect(console.log).not.toHaveBeenCalled();
+    render(<>{build(state(null))}</>);
+    expect(importer).toHaveBeenCalledTimes(2);
+    await act(async () => last().resolve(module));
+    expect(screen.getByTestId('screen').textContent).toBe('到了');
+  });
+});
+
 describe('a lazily loaded page of its own', () => {
   it('draws what the caller builds from the module, fetched once for every opening', async () => {
     const { importer, last } = controlledImport<Module>();
