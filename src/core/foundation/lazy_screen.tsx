@@ -79,8 +79,8 @@ export function lazyScreen<M>(
 ): ((s: RouteState) => ReactNode) & PrefetchableBuild {
   const loader = new ScreenLoader(importer);
   return Object.assign((s: RouteState) => <LazyView loader={loader} render={(m) => build(m, s)} />, {
-    // The module system keeps what arrived: the screen's own load later finds it there.
-    prefetch: () => void importer().catch(() => undefined),
+    // The screen shows what this fetch brings: its code, or the failure with a retry.
+    prefetch: () => void loader.load().catch(() => undefined),
   });
 }
 
