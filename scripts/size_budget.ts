@@ -36,13 +36,13 @@ export const SIGNED_IN_SERVICES = [
  * What a screen fetches after it shows (the sign-in screen's quick login with its wake-word
  * listener and tooltip, the account-conflict dialog) is reported beside it and not counted.
  *
- * Of "/login" (198 kB in the latest build, each module's share of its chunk), the libraries come
- * to about 165 kB (react-dom with scheduler and react about 84 kB, MUI with emotion about 52 kB,
+ * Of "/login" (196 kB in the latest build, each module's share of its chunk), the libraries come
+ * to about 165 kB (react-dom with scheduler and react about 84 kB, MUI with emotion about 50 kB,
  * react-router about 27 kB, idb about 1 kB; ky follows the first screen); the
  * production build leaves out the parts of react-router and MUI the app never runs
  * (scripts/library_trims.ts). The app's own code before the form (the registry and its layers,
  * the router, secure storage and tokens, the secured client, the sign-in services and the form)
- * comes to about 33 kB. The home screen's figure tables for animals, plants and objects follow
+ * comes to about 31 kB. The home screen's figure tables for animals, plants and objects follow
  * its first frame of such a figure.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
