@@ -151,6 +151,56 @@ function graphBlocks(area, forbidden = FORBIDDEN[area], only = null) {
     .slice(0, only ? 1 : 6);
 }
 
+// Views draw in the named colours of core/foundation/app_colors.ts (`AppColors`, `translucent`): a
+// colour written out in a view ("#RRGGBB", "rgba(…)", "hsl(…)", a hex alpha after a colour, an ARGB
+// number 0xFFRRGGBB, Material's colour tables) is refused. The palettes the screens hold as data
+// (the avatar editor's presets, brushes and tables) are the listed exceptions.
+const colourMessage =
+  'Colours come by name from core/foundation/app_colors.ts (AppColors, translucent); a palette kept as data belongs in a listed colour table.';
+const COLOUR_TEXT = /#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![0-9a-z_])|\b(?:rgba?|hsla?)\(/i;
+/** A two-digit hex alpha written straight after an interpolated colour: `${colour}1F`. */
+const HEX_ALPHA_AFTER = /^[0-9a-f]{2}(?=$|[\s),;])/i;
+const ARGB_NUMBER = /^0x[f]{2}[0-9a-f]{6}$/i;
+const MUI_COLOURS = /^@mui\/material\/colors(\/|$)/;
+const noRawColour = {
+  meta: { type: 'problem', schema: [], messages: { colour: colourMessage } },
+  create(context) {
+    const report = (node) => context.report({ node, messageId: 'colour' });
+    const checkImport = (node) => {
+      const from = node.source?.type === 'Literal' ? node.source.value : null;
+      if (typeof from !== 'string') return;
+      const named = (node.specifiers ?? []).some(
+        (s) => s.type === 'ImportSpecifier' && s.imported.name === 'colors',
+      );
+      if (MUI_COLOURS.test(from) || (from === '@mui/material' && named)) report(node.source);
+    };
+    return {
+      Literal(node) {
+        if (node.parent?.type === 'ImportDeclaration' || node.parent?.type === 'ImportExpression') return;
+        if (typeof node.value === 'string' && COLOUR_TEXT.test(node.value)) report(node);
+        else if (typeof node.value === 'number' && ARGB_NUMBER.test(node.raw)) report(node);
+      },
+      TemplateElement(node) {
+        const text = node.value.cooked ?? node.value.raw;
+        const afterExpression = node.parent.quasis.indexOf(node) > 0;
+        if (COLOUR_TEXT.test(text) || (afterExpression && HEX_ALPHA_AFTER.test(text))) report(node);
+      },
+      ImportDeclaration: checkImport,
+      ImportExpression: checkImport,
+    };
+  },
+};
+/** The files that draw screens: every component file and the helpers in the views' folders. */
+const COLOUR_CHECKED_FILES = ['src/**/*.tsx', 'src/**/ui/**/*.ts', 'src/**/*_ui/**/*.ts'];
+/** The palettes kept as data tables, and the named colours themselves. */
+const COLOUR_TABLES = [
+  'src/core/foundation/app_colors.ts',
+  'src/features/avatar/ui/avatar_editor_presets.ts',
+  'src/features/avatar/ui/avatar_edit_tab_tables.ts',
+  'src/features/avatar/ui/drawing_overlay_painter.ts',
+  'src/features/avatar/ui/drawing_mode_state.ts',
+];
+
 // Test fakes do not ship: a production module never imports a module named "…_fake", "…_fakes",
 // "…_memory" or "fake_…", nor one in a "testing/" folder. Tests and their support modules may.
 const testOnlyMessage =
@@ -190,6 +240,37 @@ const TEST_FILES = [
   '**/fake_*.ts',
 ];
 
+// Views read a state's snapshot and call its public operations: a `_` member of another object is
+// that object's own business, even where the view could reach it.
+const viewMessage =
+  "A view reads the state's snapshot and calls its public operations, never a `_` member of another object.";
+const noPrivateMember = {
+  meta: { type: 'problem', schema: [], messages: { privateMember: viewMessage } },
+  create(context) {
+    // A class may reach its own members, statics included, anywhere in the file that declares it.
+    const ownClasses = new Set();
+    const found = [];
+    return {
+      ClassDeclaration(node) {
+        if (node.id) ownClasses.add(node.id.name);
+      },
+      MemberExpression(node) {
+        const property = node.property;
+        if (node.object.type === 'ThisExpression' || node.computed) return;
+        if (property.type === 'Identifier' && property.name.startsWith('_')) found.push(node);
+      },
+      'Program:exit'() {
+        for (const node of found) {
+          if (node.object.type === 'Identifier' && ownClasses.has(node.object.name)) continue;
+          context.report({ node: node.property, messageId: 'privateMember' });
+        }
+      },
+    };
+  },
+};
+/** The view files: React views and the helpers a view's tabs call. */
+const VIEW_FILES = ['src/**/*.tsx', 'src/**/*_actions.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', '.test-output', 'public/**', 'src/platform/**/vendor/**'] },
   js.configs.recommended,
@@ -219,9 +300,21 @@ export default tseslint.config(
     GRAPH_EXCEPTIONS.utils,
   ),
   {
+    files: COLOUR_CHECKED_FILES,
+    ignores: [...TEST_FILES, ...COLOUR_TABLES],
+    plugins: { colours: { rules: { 'no-raw-colour': noRawColour } } },
+    rules: { 'colours/no-raw-colour': 'error' },
+  },
+  {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     ignores: TEST_FILES,
     plugins: { platform: { rules: { 'no-test-fakes': noTestFakes } } },
     rules: { 'platform/no-test-fakes': 'error' },
+  },
+  {
+    files: VIEW_FILES,
+    ignores: [...TEST_FILES, '**/*.bench.tsx'],
+    plugins: { views: { rules: { 'no-private-member': noPrivateMember } } },
+    rules: { 'views/no-private-member': 'error' },
   },
 );

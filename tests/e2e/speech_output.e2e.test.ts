@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AWAIT_STARTED, evalInPage } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
+import { silentSpeechDispatcherHome } from '../support/speech_dispatcher';
 
 /** Runs code in the page once start-up finished, with the speech output service as `tts`. */
 async function withTts<T>(app: AppHarness, body: string): Promise<T> {
@@ -111,13 +110,7 @@ describe('system voice through speech-dispatcher', () => {
   let app: AppHarness;
   let conf: string;
   beforeAll(async () => {
-    // Without an output device speech-dispatcher never reports the end: send audio to ALSA's null device.
-    conf = mkdtempSync(join(tmpdir(), 'xkl-speechd-'));
-    mkdirSync(join(conf, 'speech-dispatcher'));
-    writeFileSync(
-      join(conf, 'speech-dispatcher/speechd.conf'),
-      'AudioOutputMethod "alsa"\nAudioALSADevice "null"\n',
-    );
+    conf = silentSpeechDispatcherHome();
     app = await startApp({
       browserArgs: ['--enable-speech-dispatcher'],
       browserEnv: { XDG_CONFIG_HOME: conf },

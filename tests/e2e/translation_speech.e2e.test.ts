@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   writeSilence,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
+import { silentSpeechDispatcherHome } from '../support/speech_dispatcher';
 
 /*
  * Interpreted translations read aloud. Chromium's fake microphone plays two Mandarin sentences
@@ -255,13 +256,7 @@ describe('translations read by the device voice through speech-dispatcher', () =
   let conf: string;
   let clips: string;
   beforeAll(async () => {
-    // Without an output device speech-dispatcher never reports the end: send audio to ALSA's null device.
-    conf = mkdtempSync(join(tmpdir(), 'xkl-speechd-'));
-    mkdirSync(join(conf, 'speech-dispatcher'));
-    writeFileSync(
-      join(conf, 'speech-dispatcher/speechd.conf'),
-      'AudioOutputMethod "alsa"\nAudioALSADevice "null"\n',
-    );
+    conf = silentSpeechDispatcherHome();
     clips = mkdtempSync(join(tmpdir(), 'xkl-silence-'));
     app = await startApp({
       audioFile: writeSilence(join(clips, 'silence.wav'), 5),

@@ -107,6 +107,11 @@ describe('voice screens without speech models in chromium', () => {
     await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
     await topScreen(app.page).getByText('声纹录入失败：声纹模型不可用').waitFor({ timeout: 30_000 });
     expect(await topScreen(app.page).getByText('请检查麦克风并重新尝试', { exact: false }).count()).toBe(0);
+    // Known now: the next attempt fails at once, without recording again.
+    await topScreen(app.page).getByRole('button', { name: '重试' }).click();
+    await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
+    await topScreen(app.page).getByText('声纹录入失败：声纹模型不可用').waitFor({ timeout: 2_000 });
+    expect(await topScreen(app.page).getByRole('button', { name: '停止录音' }).count()).toBe(0);
     await back(app);
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ServiceRegistry } from '../config/servicelocator';
 import type { ScreenRoute } from './navigation_stack';
 import { NAVIGATOR } from './navigator';
+import { arrowBackPath } from './icons/arrow_back';
 
 /** Where the back arrow goes when the page is the first of the stack (opened by its address). */
 const HOME = '/dashboard';
@@ -20,7 +21,7 @@ export function closeScreen(route: ScreenRoute | null): void {
 function BackArrowIcon() {
   return (
     <SvgIcon viewBox="0 0 24 24">
-      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
+      <path d={arrowBackPath} />
     </SvgIcon>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { OpenedCamera } from '../../platform/camera/camera';
+import { AppColors } from './app_colors';
 
 export interface CameraPreviewProps {
   camera: OpenedCamera;
@@ -33,7 +34,7 @@ export function CameraPreview({ camera, fit = 'cover', style }: CameraPreviewPro
         width: '100%',
         height: '100%',
         objectFit: fit,
-        background: '#000',
+        background: AppColors.black,
         display: 'block',
         ...style,
       }}

@@ -1,6 +1,7 @@
 import Box, { type BoxProps } from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AppColors } from './app_colors';
 
 /** How wide the fade at an edge with more content behind it is (px). */
 const FADE_PX = 28;
@@ -15,8 +16,8 @@ interface Edges {
 /** The mask that fades out the edges content lies behind, or none. */
 export function sideFadeMask({ start, end }: Edges): string | undefined {
   if (!start && !end) return undefined;
-  const from = start ? `transparent, #000 ${FADE_PX}px` : '#000';
-  const to = end ? `#000 calc(100% - ${FADE_PX}px), transparent` : '#000';
+  const from = start ? `transparent, ${AppColors.black} ${FADE_PX}px` : AppColors.black;
+  const to = end ? `${AppColors.black} calc(100% - ${FADE_PX}px), transparent` : AppColors.black;
   return `linear-gradient(to right, ${from}, ${to})`;
 }
 

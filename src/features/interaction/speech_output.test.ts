@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
-import { TTS_LOCALES, speakInOrder, speakSystemToEnd, ttsLocale, type VoiceChoice } from './speech_output';
+import {
+  TTS_LOCALES,
+  speakInOrder,
+  speakOnSystem,
+  speakSystemToEnd,
+  ttsLocale,
+  type SystemSpeechEnd,
+  type SystemUtterance,
+  type VoiceChoice,
+} from './speech_output';
 import { TtsService } from './tts_service';
 
 beforeEach(() => {
@@ -140,5 +149,193 @@ describe('speaking to the end on the system engine', () => {
     await engine.setLanguage('en-US');
     await tts.speak('好的');
     expect(engine.calls.slice(-2)).toEqual(['language:zh-CN', 'speak:好的']);
+  });
+});
+
+describe('one utterance on the system engine', () => {
+  const fr = (voices: string[]) => {
+    const engine = new FakeSpeechEngine();
+    engine.voices = voices.map((locale, i) => ({ name: `v${i}`, locale }));
+    return engine;
+  };
+  const checked: SystemUtterance = {
+    language: 'fr-FR',
+    checkLanguage: true,
+    limitMs: 1_000,
+    cancelEnds: true,
+  };
+
+  it.each<
+    [string, string[], Partial<SystemUtterance>, (e: FakeSpeechEngine) => unknown, SystemSpeechEnd, number]
+  >([
+    ['ended', ['fr-FR'], {}, (e) => e.finishSpeaking(), { kind: 'ended' }, 0],
+    [
+      'failed by the engine',
+      ['fr-FR'],
+      {},
+      (e) => e.failSpeaking('synthesis-failed'),
+      { kind: 'error', message: 'synthesis-failed' },
+      0,
+    ],
+    ['cancelled by a stop', ['fr-FR'], {}, (e) => e.stop(), { kind: 'cancelled' }, 1],
+    [
+      'a stop without cancelEnds waits on to the limit',
+      ['fr-FR'],
+      { cancelEnds: false },
+      (e) => e.stop(),
+      { kind: 'timed-out' },
+      2,
+    ],
+    ['timed out: the engine is stopped', ['fr-FR'], {}, () => {}, { kind: 'timed-out' }, 1],
+    ['timed out, told not to stop', ['fr-FR'], { stopOnTimeout: false }, () => {}, { kind: 'timed-out' }, 0],
+    [
+      'no voice of the language listed',
+      ['de-DE', 'en-US'],
+      {},
+      () => {},
+      { kind: 'no-voice', reason: 'not-listed' },
+      0,
+    ],
+    ['a language the engine does not take', [], {}, () => {}, { kind: 'no-voice', reason: 'refused' }, 0],
+  ])('%s', async (_name, voices, extra, act, end, stops) => {
+    const engine = fr(voices);
+    const result = speakOnSystem(engine, 'bonjour', { ...checked, ...extra });
+    await vi.advanceTimersByTimeAsync(0);
+    await act(engine);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await result).toEqual(end);
+    expect(engine.stopCount).toBe(stops);
+    expect(engine.spoken).toEqual(end.kind === 'no-voice' ? [] : ['bonjour']);
+  });
+
+  it.each([
+    [
+      'a speak answer other than 1',
+      (e: FakeSpeechEngine) => void (e.speakAnswer = 0),
+      { kind: 'not-accepted' },
+    ],
+    [
+      'a refused speak request',
+      (e: FakeSpeechEngine) => void (e.speak = () => Promise.reject(new Error('busy'))),
+      { kind: 'failed', step: 'speak', error: new Error('busy') },
+    ],
+    [
+      'a failed language request',
+      (e: FakeSpeechEngine) => void (e.setLanguage = () => Promise.reject(new Error('gone'))),
+      { kind: 'failed', step: 'language', error: new Error('gone') },
+    ],
+  ])('%s ends at once', async (_name, arrange, end) => {
+    const engine = fr(['fr-FR']);
+    arrange(engine);
+    expect(await speakOnSystem(engine, 'bonjour', { ...checked, fromAcceptance: true })).toEqual(end);
+  });
+
+  it('counts the limit from the accepted request where told, from the request otherwise', async () => {
+    const engine = fr(['fr-FR']);
+    const speak = engine.speak.bind(engine);
+    // The engine takes 3 s to accept each utterance.
+    engine.speak = async (text) => (await new Promise((r) => setTimeout(r, 3_000)), speak(text));
+    const fromAcceptance = speakOnSystem(engine, 'un', { ...checked, fromAcceptance: true });
+    await vi.advanceTimersByTimeAsync(3_999);
+    let settled = false;
+    void fromAcceptance.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await fromAcceptance).toEqual({ kind: 'timed-out' });
+    const fromRequest = speakOnSystem(engine, 'deux', checked);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await fromRequest).toEqual({ kind: 'timed-out' });
+  });
+
+  it('without a limit the request is the end: the settings follow the language, no handler is replaced', async () => {
+    const engine = fr(['zh-CN']);
+    const earlier = vi.fn();
+    engine.setCompletionHandler(earlier);
+    const end = await speakOnSystem(engine, '好的', {
+      language: 'zh-CN',
+      settings: { speechRate: 0.6, volume: 0.8 },
+      limitMs: null,
+    });
+    expect(end).toEqual({ kind: 'ended' });
+    expect(engine.calls).toEqual(['language:zh-CN', 'rate:0.6', 'volume:0.8', 'speak:好的']);
+    engine.finishSpeaking();
+    expect(earlier).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the speech orders', () => {
+  type System = 'ends' | 'fails' | 'is stopped' | 'never ends' | 'has no voice';
+  /** The interpretation's order: the device voice for 5 s, then the online voice for 8 s. */
+  function order(engine: FakeSpeechEngine, online: boolean | 'hang', log: string[]): VoiceChoice[] {
+    return [
+      {
+        name: 'system',
+        limitMs: 5_000,
+        speak: async () => {
+          const end = await speakOnSystem(engine, 'hola', {
+            language: 'es-ES',
+            checkLanguage: true,
+            limitMs: 10_000,
+            fromAcceptance: true,
+            cancelEnds: true,
+            stopOnTimeout: false,
+          });
+          log.push(`system:${end.kind}`);
+          return end.kind === 'ended' || end.kind === 'timed-out';
+        },
+        stop: async () => void (await engine.stop()),
+      },
+      {
+        name: 'online',
+        limitMs: 8_000,
+        speak: () => (
+          log.push('online'),
+          online === 'hang' ? new Promise<boolean>(() => {}) : Promise.resolve(online)
+        ),
+      },
+    ];
+  }
+
+  it.each<[System, boolean | 'hang', string | null, string[]]>([
+    ['ends', true, 'system', ['system:ended']],
+    ['fails', true, 'online', ['system:error', 'online']],
+    ['is stopped', true, 'online', ['system:cancelled', 'online']],
+    // At 5 s the order stops the device voice and goes on; its own wait then hears the stop.
+    ['never ends', true, 'online', ['online', 'system:cancelled']],
+    ['has no voice', true, 'online', ['system:no-voice', 'online']],
+    ['has no voice', false, null, ['system:no-voice', 'online']],
+    ['fails', 'hang', null, ['system:error', 'online']],
+  ])('the device voice %s, the online voice answers %s: spoken by %s', async (system, online, by, log) => {
+    const engine = new FakeSpeechEngine();
+    engine.voices =
+      system === 'has no voice' ? [{ name: 'v', locale: 'zh-CN' }] : [{ name: 'v', locale: 'es-ES' }];
+    const calls: string[] = [];
+    const outcome = speakInOrder(order(engine, online, calls), { tag: '[T]' });
+    await vi.advanceTimersByTimeAsync(0);
+    if (system === 'ends') engine.finishSpeaking();
+    if (system === 'fails') engine.failSpeaking('synthesis-failed');
+    if (system === 'is stopped') await engine.stop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await outcome).toEqual(by === null ? { kind: 'failed' } : { kind: 'spoken', by });
+    expect(calls).toEqual(log);
+  });
+
+  it("a voice that does not tell its end is followed by its fixed wait (the diary's prompts)", async () => {
+    const log: string[] = [];
+    const outcome = speakInOrder(
+      [
+        { name: 'cloud', limitMs: null, afterMs: 2_000, speak: async () => (log.push('cloud'), false) },
+        { name: 'system', limitMs: null, afterMs: 4_000, speak: async () => (log.push('system'), true) },
+      ],
+      { tag: '[T]' },
+    );
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ kind: 'spoken', by: 'system' });
+    expect(log).toEqual(['cloud', 'system']);
   });
 });

@@ -7,6 +7,7 @@ import type { EngineAvailability } from './engine_availability';
 export { VoiceServiceState, voiceServiceStateText } from './voice_engine_state';
 export type { EngineAvailability, EngineUnavailableCause } from './engine_availability';
 export { voiceInputUnavailableText, unavailableCauseText } from './engine_availability';
+export { EchoGuard, afterEcho, afterSilence, type GuardStep } from './listening_guards';
 export { ListeningSession, type SessionVoice } from './listening_session';
 export {
   LoopingListeningSession,
@@ -14,6 +15,16 @@ export {
   type PassLoop,
   type PassLoopEnd,
 } from './listening_session_loops';
+export {
+  OwnCaptureSession,
+  CaptureSpotting,
+  OWN_CAPTURE_CONFIG,
+  OWN_READING_MS,
+  joinChunks,
+  type CaptureReading,
+  type CaptureRefusal,
+  type CaptureSpotter,
+} from './listening_session_capture';
 export type { AsrResult, TranslationResult } from './asr_result';
 export { MOUTH_AMPLITUDE_SOURCE, type MouthAmplitudeSource } from '../avatar/ui/mouth_amplitude';
 

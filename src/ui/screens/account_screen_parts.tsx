@@ -4,7 +4,6 @@ import {
   Button,
   CircularProgress,
   IconButton,
-  Snackbar,
   InputAdornment,
   Stack,
   Toolbar,
@@ -13,15 +12,20 @@ import {
 } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
 import { columnSx } from '../../core/foundation/screen_column';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SNACK_MS, SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import type { StateNotifier } from '../../utils/notifier';
 import { phoneProblem } from './account_screen_record';
-import { CloseIcon, VisibilityIcon, VisibilityOffIcon } from '../widgets/account_icons';
-import { BackArrowIcon, ErrorIcon } from '../widgets/app_icons';
+import { CloseIcon } from '../../core/foundation/icons/close';
+import { VisibilityIcon } from '../../core/foundation/icons/visibility';
+import { VisibilityOffIcon } from '../../core/foundation/icons/visibility_off';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
+import { ErrorIcon } from '../../core/foundation/icons/error';
 import { OutlinedField } from '../widgets/outlined_field';
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** Navigation of the account screens. */
 export interface ScreenNavigation {
@@ -58,32 +62,14 @@ export function useShownRef(): { readonly current: boolean } {
   return shown;
 }
 
-interface SnackText {
-  id: number;
-  text: string;
-  durationMs: number;
-}
-
 /** A snack bar host: `show` replaces the current text. */
 export function useSnackBar(): { show: (text: string, durationMs?: number) => void; element: ReactNode } {
-  const [snack, setSnack] = useState<SnackText | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, durationMs = 4000) => {
-    seq.current++;
-    setSnack({ id: seq.current, text, durationMs });
-  }, []);
-  const element = (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      message={snack?.text}
-      autoHideDuration={snack?.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setSnack(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
+  const { message, show: showText, close } = useSnackMessage();
+  const show = useCallback(
+    (text: string, durationMs = SNACK_MS) => showText(text, { durationMs }),
+    [showText],
   );
+  const element = <SnackBar message={message} onClose={close} />;
   return { show, element };
 }
 
@@ -98,9 +84,9 @@ export function ErrorPanel({ message, onClose }: { message: string; onClose?: ()
         gap: 1,
         p: 1.5,
         borderRadius: 2,
-        border: '1px solid #FFCDD2',
-        backgroundColor: '#FFEBEE',
-        color: '#C62828',
+        border: `1px solid ${AppColors.red100}`,
+        backgroundColor: AppColors.red50,
+        color: AppColors.red800,
       }}
     >
       <ErrorIcon fontSize="small" />
@@ -108,7 +94,7 @@ export function ErrorPanel({ message, onClose }: { message: string; onClose?: ()
         {message}
       </Typography>
       {onClose && (
-        <IconButton size="small" aria-label="关闭" onClick={onClose} sx={{ color: '#C62828' }}>
+        <IconButton size="small" aria-label="关闭" onClick={onClose} sx={{ color: AppColors.red800 }}>
           <CloseIcon fontSize="small" />
         </IconButton>
       )}
@@ -240,7 +226,11 @@ export const SUBMIT_BUTTON_SX = { height: 50, borderRadius: 3, fontSize: 17 } as
 
 /** A submit button's content: its text, or while `busy` a white spinner named `busyLabel`. */
 export function BusyText({ busy, busyLabel, text }: { busy: boolean; busyLabel: string; text: string }) {
-  return busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label={busyLabel} /> : <>{text}</>;
+  return busy ? (
+    <CircularProgress size={22} sx={{ color: AppColors.white }} aria-label={busyLabel} />
+  ) : (
+    <>{text}</>
+  );
 }
 
 /** A round tinted badge with an icon, the screen's heading and a line below it. */
@@ -451,7 +441,7 @@ export function AccountFormPage({
   return (
     <Box
       data-screen={screen}
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      sx={{ minHeight: '100vh', backgroundColor: AppColors.pageBackground }}
       onPointerDown={blurActiveField}
     >
       {topBar}

@@ -1,7 +1,8 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { BackArrowIcon } from '../widgets/app_icons';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
 import { useScreenNavigation } from './account_screen_parts';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** Who runs the service, as the legal texts name it. */
 export interface ServiceOperator {
@@ -145,7 +146,7 @@ export function AgreementScreen({
   return (
     <Box
       data-screen="AgreementScreen"
-      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <AppBar position="sticky" elevation={0}>
         <Toolbar>

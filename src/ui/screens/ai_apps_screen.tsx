@@ -2,15 +2,14 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/m
 import type { ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import type { SvgIconProps } from '@mui/material';
-import {
-  BackArrowIcon,
-  ChevronRightIcon,
-  GroupIcon,
-  ListSearchIcon,
-  NoteIcon,
-  TranslateIcon,
-} from '../widgets/app_icons';
+import { ArrowBackIcon as BackArrowIcon } from '../../core/foundation/icons/arrow_back';
+import { ChevronRightIcon } from '../../core/foundation/icons/chevron_right';
+import { ListSearchIcon } from '../../core/foundation/icons/list_search';
+import { NoteIcon } from '../../core/foundation/icons/note';
+import { PeopleIcon as GroupIcon } from '../../core/foundation/icons/people';
+import { TranslateIcon } from '../../core/foundation/icons/translate';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 interface AppCard {
   title: string;
@@ -24,14 +23,14 @@ const APPS: AppCard[] = [
   {
     title: '写日记',
     description: '文字、语音、照片、视频多种日记形式',
-    accent: '#27AE60',
+    accent: AppColors.flatGreen,
     icon: NoteIcon,
     route: '/diary',
   },
   {
     title: '即时翻译',
     description: '语音实时翻译，支持多种语言',
-    accent: '#3498DB',
+    accent: AppColors.flatBlue,
     icon: TranslateIcon,
     route: '/translation',
   },
@@ -41,14 +40,14 @@ const KNOWLEDGE: AppCard[] = [
   {
     title: '知识库输入',
     description: '给AI喂些名片、你家的宠物、你喜欢的包包等信息，让AI更懂你',
-    accent: '#9B59B6',
+    accent: AppColors.flatPurple,
     icon: GroupIcon,
     route: '/thing-know',
   },
   {
     title: '知识库管理',
     description: '管理知识库，让AI更懂你',
-    accent: '#E67E22',
+    accent: AppColors.flatOrange,
     icon: ListSearchIcon,
     route: '/find-item',
   },
@@ -69,8 +68,8 @@ export function AiAppsScreen() {
         p: 2,
         mb: 1.5,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
-        boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+        backgroundColor: AppColors.white,
+        boxShadow: `0 2px 8px ${translucent(AppColors.black, 0.08)}`,
         textAlign: 'left',
       }}
     >
@@ -80,7 +79,7 @@ export function AiAppsScreen() {
           height: 48,
           flexShrink: 0,
           borderRadius: 2,
-          backgroundColor: `${accent}26`,
+          backgroundColor: translucent(accent, 0x26 / 255),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -99,7 +98,7 @@ export function AiAppsScreen() {
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.pageBackground }}>
       <AppBar position="static" color="primary">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => void navigate(-1)}>

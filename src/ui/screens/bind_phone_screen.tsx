@@ -10,7 +10,7 @@ import { AutoDisposeStateNotifierProvider, useAutoDisposeProvider } from '../../
 import { CodeCountdown } from '../../utils/code_countdown';
 import { StateNotifier } from '../../utils/notifier';
 import { Validators } from '../../utils/validators';
-import { InfoIcon } from '../widgets/account_icons';
+import { InfoIcon } from '../../core/foundation/icons/info';
 import {
   AccountTopBar,
   BusyText,
@@ -22,6 +22,7 @@ import {
   digitsOnly,
   useScreenNavigation,
 } from './account_screen_parts';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export const BIND_COUNTDOWN_SECONDS = 60;
 
@@ -195,7 +196,7 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
   return (
     <Box
       data-screen="BindPhoneScreen"
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      sx={{ minHeight: '100vh', backgroundColor: AppColors.pageBackground }}
       onPointerDown={blurActiveField}
     >
       <AccountTopBar title="绑定手机号" onBack={() => nav.back()} titleSx={{ mr: 5 }} />
@@ -216,8 +217,8 @@ export function BindPhoneScreen({ extra }: { extra: Record<string, unknown> | nu
             gap: 1,
             p: 1.5,
             borderRadius: 2,
-            backgroundColor: '#E3F2FD',
-            color: '#1565C0',
+            backgroundColor: AppColors.blue50,
+            color: AppColors.blue800,
           }}
         >
           <InfoIcon fontSize="small" />

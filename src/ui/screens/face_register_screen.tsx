@@ -1,8 +1,6 @@
 import { Button } from '@mui/material';
-import {
-  CameraIcon,
-  FaceIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { CameraIcon } from '../../core/foundation/icons/camera';
+import { FaceIcon } from '../../core/foundation/icons/face';
 import {
   _FaceRegisterScreenState,
   _FaceRegStatus,
@@ -18,8 +16,9 @@ import {
   useRegistrationState,
   type RegistrationScreenProps,
 } from './registration_screen_layout';
+import { AppColors } from '../../core/foundation/app_colors';
 
-const DEEP_PURPLE = '#673AB7';
+const DEEP_PURPLE = AppColors.deepPurple500;
 
 export type FaceRegisterScreenProps = RegistrationScreenProps<_FaceRegisterScreenState, FaceRegisterDeps>;
 
@@ -38,7 +37,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
       close={props.close}
       outcome={registrationOutcome(_FaceRegStatus[status])}
       icon={
-        <IconCircle size={120} fill="#EDE7F6">
+        <IconCircle size={120} fill={AppColors.deepPurple50}>
           <FaceIcon sx={{ fontSize: 48, color: DEEP_PURPLE }} />
         </IconCircle>
       }
@@ -47,7 +46,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
         <Button
           variant="contained"
           startIcon={<CameraIcon />}
-          onClick={() => void state._startRegistration()}
+          onClick={() => void state.startRegistration()}
           sx={{ height: 56, bgcolor: alreadyRegistered ? ORANGE : DEEP_PURPLE }}
         >
           {alreadyRegistered ? '重新录入' : '开始拍照'}
@@ -61,7 +60,7 @@ export function FaceRegisterScreen(props: FaceRegisterScreenProps) {
       accent={DEEP_PURPLE}
       processingLabel="正在处理..."
       successLabel="人脸录入成功！"
-      onAgain={() => state._backToIdle()}
+      onAgain={() => state.backToIdle()}
       note={alreadyRegistered ? '人脸已录入' : null}
     />
   );

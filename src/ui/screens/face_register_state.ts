@@ -6,6 +6,7 @@ import type { KvBox } from '../../platform/kv_store/kv_store';
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { errorText } from '../../utils/kit';
 import { FACE_CAPTURE_HINT, FACE_CAPTURE_TITLE, openFaceCapturePage } from '../widgets/face_capture_page';
+import { RegistrationScreenState, type RegistrationView } from './registration_screen_state';
 
 export enum _FaceRegStatus {
   idle,
@@ -36,10 +37,7 @@ export const defaultFaceRegisterDeps = (): FaceRegisterDeps => ({
   openBox: () => openBiometricAuthBox(),
 });
 
-export interface FaceRegisterView {
-  rebuild(): void;
-  showSnackBar(text: string): void;
-}
+export type FaceRegisterView = RegistrationView;
 
 export interface FaceRegisterSnapshot {
   readonly status: _FaceRegStatus;
@@ -57,17 +55,14 @@ function log(message: string): void {
  * manager for its first user ("主人", made when there is none), then "face_registered" in
  * "biometric_auth". The manager's face engine works only once the voice engine has started it.
  */
-export class _FaceRegisterScreenState {
-  _status = _FaceRegStatus.idle;
-  _alreadyRegistered = false;
-  _failureText: string | null = null;
+export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegStatus> {
   readonly _profileManager: ProfileManager;
-  mounted = false;
 
   constructor(
     private readonly deps: FaceRegisterDeps,
-    private readonly view: FaceRegisterView,
+    view: FaceRegisterView,
   ) {
+    super(_FaceRegStatus.idle, 'face_registered', () => deps.openBox(), view);
     this._profileManager = deps.profileManager();
   }
 
@@ -79,28 +74,8 @@ export class _FaceRegisterScreenState {
     };
   }
 
-  initState(): void {
-    this.mounted = true;
-    void this._checkRegistered();
-  }
-
   dispose(): void {
     this.mounted = false;
-  }
-
-  private _set(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.view.rebuild();
-  }
-
-  async _checkRegistered(): Promise<void> {
-    try {
-      const registered = (await this.deps.openBox()).get('face_registered') === true;
-      this._set(() => (this._alreadyRegistered = registered));
-    } catch {
-      // Unknown counts as not registered.
-    }
   }
 
   /** The camera button. */
@@ -147,8 +122,9 @@ export class _FaceRegisterScreenState {
     }
   }
 
-  /** "重新录入" after a success, "重试" after a failure. */
-  _backToIdle(): void {
-    this._set(() => (this._status = _FaceRegStatus.idle));
+  // ---- what the view calls
+
+  startRegistration(): Promise<void> {
+    return this._startRegistration();
   }
 }

@@ -5,63 +5,55 @@ import {
   CardContent,
   CircularProgress,
   IconButton,
-  Snackbar,
-  SnackbarContent,
   SvgIcon,
   TextField,
   Typography,
 } from '@mui/material';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
+import { SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { useStateNotifier } from '../../utils/notifier';
+import { AppColors } from '../../core/foundation/app_colors';
 import {
   FeedbackScreenState,
   MAX_FEEDBACK_LENGTH,
   appFeedbackDeps,
   type FeedbackDeps,
 } from './feedback_screen_state';
+import { keyboardPath } from '../../core/foundation/icons/keyboard';
+import { micPath } from '../../core/foundation/icons/mic';
+import { sendPath } from '../../core/foundation/icons/send';
 
 /** How long the talk button must be held before dictation starts. */
 export const LONG_PRESS_MS = 500;
 
 const KeyboardIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
-    <path d="M20 5H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m-9 3h2v2h-2zm0 3h2v2h-2zM8 8h2v2H8zm0 3h2v2H8zm-1 2H5v-2h2zm0-3H5V8h2zm9 7H8v-2h8zm0-4h-2v-2h2zm0-3h-2V8h2zm3 3h-2v-2h2zm0-3h-2V8h2z" />
+    <path d={keyboardPath} />
   </SvgIcon>
 );
 const MicIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
-    <path d="M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3m5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72z" />
+    <path d={micPath} />
   </SvgIcon>
 );
 const SendIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
-    <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
+    <path d={sendPath} />
   </SvgIcon>
 );
 
 function useTip() {
-  const [tip, setTip] = useState<{ id: number; text: string; isError: boolean } | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, isError: boolean) => {
-    setTip({ id: ++seq.current, text, isError });
-  }, []);
+  const { message: tip, show: showTip, close } = useSnackMessage<{ isError: boolean }>();
+  const show = useCallback((text: string, isError: boolean) => showTip(text, { isError }), [showTip]);
   const element = (
-    <Snackbar
-      key={tip?.id}
-      open={tip !== null}
-      autoHideDuration={3000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setTip(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        data-tone={tip?.isError ? 'error' : 'plain'}
-        message={tip?.text}
-        sx={{ backgroundColor: tip?.isError ? '#C62828' : '#323232', color: '#FFFFFF' }}
-      />
-    </Snackbar>
+    <SnackBar
+      message={tip}
+      onClose={close}
+      durationMs={3000}
+      tone={tip?.isError ? 'error' : 'plain'}
+      background={tip?.isError ? AppColors.red800 : AppColors.snackBackground}
+    />
   );
   return { show, element };
 }

@@ -3,22 +3,14 @@ import { ServiceRegistry } from '../../core/config/servicelocator';
 import { PlainHttpClient, failureMessage, isTransportFailure } from '../../core/api/plain_http_client';
 import { TokenManager } from '../../core/storage/token_manager';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
-import {
-  LoopingListeningSession,
-  voiceInputUnavailableText,
-  type VoiceInputPort,
-} from '../../features/interaction/voice_ports';
+import { voiceInputUnavailableText } from '../../features/interaction/voice_ports';
+import { DictatingSession, type DictatingVoice } from '../../features/interaction/dictating_session';
 import type { Subscription } from '../../utils/broadcast_stream';
-import { sleep } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
 
 const TAG = '[Feedback]';
 /** The bound of one send. */
 export const SEND_LIMIT_MS = 10_000;
-/** Quiet time that ends one dictated utterance. */
-export const PASS_SILENCE_MS = 1_500;
-/** Pause between the preparing facade calls and the first pass. */
-export const START_SETTLE_MS = 100;
 export const MAX_FEEDBACK_LENGTH = 2000;
 
 export const EMPTY_MESSAGE = '请输入反馈内容';
@@ -28,18 +20,7 @@ export const REFUSED_MESSAGE = '提交失败';
 export const NETWORK_MESSAGE = '网络异常，提交失败，请稍后重试';
 
 /** What dictation uses of the voice facade. */
-export type FeedbackVoice = Pick<
-  VoiceInputPort,
-  | 'isInitialized'
-  | 'initialize'
-  | 'asrResultStream'
-  | 'startListening'
-  | 'forceStopAllRecording'
-  | 'clearTranslationFlagOnly'
-  | 'resetTtsGateOnly'
-  | 'setContinuousConversationActive'
-  | 'availability'
->;
+export type FeedbackVoice = DictatingVoice;
 
 export interface FeedbackState {
   text: string;
@@ -116,7 +97,7 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
   private voice: FeedbackVoice | null = null;
   /** The latest start's loop: a new hold ends a loop of an earlier one still winding down. */
   private run = 0;
-  private readonly session = new LoopingListeningSession(() => this.voice, TAG);
+  private readonly session = new DictatingSession(() => this.voice, TAG);
 
   constructor(private readonly deps: FeedbackDeps) {
     super({ text: '', isVoiceMode: false, isRecording: false, isSubmitting: false, liveText: '' });
@@ -162,21 +143,14 @@ export class FeedbackScreenState extends StateNotifier<FeedbackState> {
     if (!this.mounted || this.refusedForEngine()) return;
     this.patch({ liveText: '', isRecording: true });
     this.deps.setExternalRecording(true);
-    const voice = this.voice;
-    voice?.clearTranslationFlagOnly();
-    voice?.resetTtsGateOnly();
-    voice?.setContinuousConversationActive(false);
-    voice?.forceStopAllRecording();
     const run = ++this.run;
-    await sleep(START_SETTLE_MS);
+    await this.session.prepareDictation();
     if (this.mounted && this.state.isRecording && run === this.run) await this.recordingLoop(run);
   }
 
   private async recordingLoop(run: number): Promise<void> {
     if (!this.voice) return;
-    const end = await this.session.runPasses({
-      silenceMs: PASS_SILENCE_MS,
-      options: { maxDuration: null },
+    const end = await this.session.dictate({
       keepGoing: () => this.mounted && this.state.isRecording && run === this.run,
     });
     if (end.kind === 'failed') console.log(`${TAG} 录音异常: ${failureMessage(end.error)}`);

@@ -21,10 +21,19 @@ import {
   ProfileDetailScreen,
   ProfilePhoto,
 } from '../../features/assistant/brain/profile_recognition/ui/profile_detail_screen';
+import { AppColors } from '../../core/foundation/app_colors';
 import { fileSystem } from '../../platform/file_system/file_system';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { categoryPath } from '../../core/foundation/icons/category';
+import { chevronRightPath } from '../../core/foundation/icons/chevron_right';
+import { inboxPath } from '../../core/foundation/icons/inbox';
+import { landscapePath } from '../../core/foundation/icons/landscape';
+import { localFloristPath } from '../../core/foundation/icons/local_florist';
+import { personOutlinePath } from '../../core/foundation/icons/person_outline';
+import { petsPath } from '../../core/foundation/icons/pets';
+import { searchPath } from '../../core/foundation/icons/search';
 
-const GREEN = '#43a047';
+const GREEN = AppColors.green600;
 const SEARCH_LIMIT = 50;
 
 export type KnowledgeStore = Pick<
@@ -65,20 +74,16 @@ export function categoryProfiles(all: readonly PersonProfile[], category: Profil
 }
 
 const ICON_PATHS: Record<ProfileCategory, string> = {
-  person:
-    'M12 5.9c1.16 0 2.1.94 2.1 2.1s-.94 2.1-2.1 2.1S9.9 9.16 9.9 8s.94-2.1 2.1-2.1m0 9c2.97 0 6.1 1.46 6.1 2.1v1.1H5.9V17c0-.64 3.13-2.1 6.1-2.1M12 4C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m0 9c-2.67 0-8 1.34-8 4v3h16v-3c0-2.66-5.33-4-8-4',
-  animal:
-    'M4.5 9.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5m4.5-4a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5m6 0a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5m4.5 4a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5m-2.04 5.36c-.87-1.02-1.6-1.89-2.48-2.91-.46-.54-1.05-1.08-1.75-1.32q-.165-.06-.33-.09c-.25-.04-.52-.04-.78-.04s-.53 0-.79.05q-.165.03-.33.09c-.7.24-1.28.78-1.75 1.32-.87 1.02-1.6 1.89-2.48 2.91-1.31 1.31-2.92 2.76-2.62 4.79.29 1.02 1.02 2.03 2.33 2.32.73.15 3.06-.44 5.54-.44h.18c2.48 0 4.81.58 5.54.44 1.31-.29 2.04-1.31 2.33-2.32.31-2.04-1.3-3.49-2.61-4.8',
-  plant:
-    'M12 22c4.97 0 9-4.03 9-9-4.97 0-9 4.03-9 9M5.6 10.25c0 1.38 1.12 2.5 2.5 2.5.53 0 1.01-.16 1.42-.44l-.02.19c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5l-.02-.19c.4.28.89.44 1.42.44 1.38 0 2.5-1.12 2.5-2.5 0-1-.59-1.85-1.43-2.25.84-.4 1.43-1.25 1.43-2.25 0-1.38-1.12-2.5-2.5-2.5-.53 0-1.01.16-1.42.44l.02-.19C14.5 2.12 13.38 1 12 1S9.5 2.12 9.5 3.5l.02.19c-.4-.28-.89-.44-1.42-.44-1.38 0-2.5 1.12-2.5 2.5 0 1 .59 1.85 1.43 2.25-.84.4-1.43 1.25-1.43 2.25M12 5.5c1.38 0 2.5 1.12 2.5 2.5s-1.12 2.5-2.5 2.5S9.5 9.38 9.5 8s1.12-2.5 2.5-2.5M3 13c0 4.97 4.03 9 9 9 0-4.97-4.03-9-9-9',
-  object:
-    'm12 2-5.5 9h11zm5.5 11c-2.49 0-4.5 2.01-4.5 4.5s2.01 4.5 4.5 4.5 4.5-2.01 4.5-4.5-2.01-4.5-4.5-4.5M3 21.5h8v-8H3z',
-  environment: 'M14 6l-3.75 5 2.85 3.8-1.6 1.2C9.81 13.75 7 10 7 10l-6 8h22z',
+  person: personOutlinePath,
+  animal: petsPath,
+  plant: localFloristPath,
+  object: categoryPath,
+  environment: landscapePath,
 };
 
 function CategoryIcon({ category }: { category: ProfileCategory }) {
   return (
-    <SvgIcon data-testid={`category-icon-${category}`} sx={{ fontSize: 32, color: '#9e9e9e' }}>
+    <SvgIcon data-testid={`category-icon-${category}`} sx={{ fontSize: 32, color: AppColors.grey500 }}>
       <path d={ICON_PATHS[category]} />
     </SvgIcon>
   );
@@ -120,7 +125,7 @@ function RecordCard({
           flexShrink: 0,
           borderRadius: 1,
           overflow: 'hidden',
-          bgcolor: '#f0f0f0',
+          bgcolor: AppColors.greyF0,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -142,13 +147,17 @@ function RecordCard({
           {profile.name ?? '未知'}
         </Typography>
         {subtitle !== '' && (
-          <Typography noWrap sx={{ color: '#757575', fontSize: 13 }} data-testid="knowledge-card-subtitle">
+          <Typography
+            noWrap
+            sx={{ color: AppColors.grey600, fontSize: 13 }}
+            data-testid="knowledge-card-subtitle"
+          >
             {subtitle}
           </Typography>
         )}
       </Box>
-      <SvgIcon sx={{ color: '#bdbdbd' }}>
-        <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+      <SvgIcon sx={{ color: AppColors.grey400 }}>
+        <path d={chevronRightPath} />
       </SvgIcon>
     </Paper>
   );
@@ -246,10 +255,10 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   if (results !== null && results.length === 0 && !searching) {
     content = (
       <Box sx={{ textAlign: 'center', pt: 8 }}>
-        <SvgIcon sx={{ fontSize: 56, color: '#bdbdbd' }}>
-          <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14M3 3l18 18" />
+        <SvgIcon sx={{ fontSize: 56, color: AppColors.grey400 }}>
+          <path d={searchPath} />
         </SvgIcon>
-        <Typography sx={{ color: '#e53935', mt: 1 }}>在知识库找不到此人（物）</Typography>
+        <Typography sx={{ color: AppColors.red600, mt: 1 }}>在知识库找不到此人（物）</Typography>
       </Box>
     );
   } else if (searching) {
@@ -261,10 +270,12 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   } else if (shownList.length === 0) {
     content = (
       <Box sx={{ textAlign: 'center', pt: 8 }}>
-        <SvgIcon sx={{ fontSize: 56, color: '#bdbdbd' }}>
-          <path d="M19 3H4.99c-1.11 0-1.98.89-1.98 2L3 19c0 1.1.88 2 1.99 2H19c1.1 0 2-.9 2-2V5c0-1.11-.9-2-2-2m0 12h-4c0 1.66-1.35 3-3 3s-3-1.34-3-3H4.99V5H19z" />
+        <SvgIcon sx={{ fontSize: 56, color: AppColors.grey400 }}>
+          <path d={inboxPath} />
         </SvgIcon>
-        <Typography sx={{ color: '#9e9e9e', mt: 1 }}>{`${categoryChipText(category)}暂无条目`}</Typography>
+        <Typography
+          sx={{ color: AppColors.grey500, mt: 1 }}
+        >{`${categoryChipText(category)}暂无条目`}</Typography>
       </Box>
     );
   } else {
@@ -278,7 +289,7 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
   }
 
   return (
-    <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: '#f5f5f5' }}>
+    <Box data-testid="find-item-setup-page" sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title="知识库管理" />
       <ScreenColumn sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box
@@ -296,14 +307,14 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
             value={query}
             placeholder="搜索人或物品名称"
             onChange={(e) => setQuery(e.target.value)}
-            sx={{ bgcolor: '#fff' }}
+            sx={{ bgcolor: AppColors.white }}
             slotProps={{
               htmlInput: { 'aria-label': '搜索人或物品名称', enterKeyHint: 'search' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
-                    <SvgIcon sx={{ color: '#9e9e9e' }}>
-                      <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14" />
+                    <SvgIcon sx={{ color: AppColors.grey500 }}>
+                      <path d={searchPath} />
                     </SvgIcon>
                   </InputAdornment>
                 ),
@@ -316,7 +327,11 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
             disabled={searching}
             sx={{ bgcolor: GREEN, minWidth: 72, flexShrink: 0 }}
           >
-            {searching ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="搜索中" /> : '搜索'}
+            {searching ? (
+              <CircularProgress size={18} sx={{ color: AppColors.white }} aria-label="搜索中" />
+            ) : (
+              '搜索'
+            )}
           </Button>
         </Box>
         <Box
@@ -338,8 +353,17 @@ export function FindItemSetupPage({ deps }: { deps?: FindItemSetupDeps }) {
                   borderRadius: '16px',
                   whiteSpace: 'nowrap',
                   ...(selected
-                    ? { bgcolor: GREEN, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: GREEN } }
-                    : { bgcolor: '#fff', color: '#424242', border: '1px solid #bdbdbd' }),
+                    ? {
+                        bgcolor: GREEN,
+                        color: AppColors.white,
+                        fontWeight: 700,
+                        '&:hover': { bgcolor: GREEN },
+                      }
+                    : {
+                        bgcolor: AppColors.white,
+                        color: AppColors.grey800,
+                        border: `1px solid ${AppColors.grey400}`,
+                      }),
                 }}
               >
                 {categoryChipText(c)}

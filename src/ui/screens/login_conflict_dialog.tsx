@@ -1,6 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { JsonMap, OAuthLoginResult } from '../../core/models/auth_models';
-import { WarningIcon } from '../widgets/account_icons';
+import { WarningIcon } from '../../core/foundation/icons/warning';
+
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** A third-party sign-in whose account is already tied to another account. */
 export interface AccountConflict {
@@ -27,7 +29,7 @@ export function AccountConflictDialog({
       {conflict && (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <WarningIcon sx={{ color: '#FB8C00' }} />
+            <WarningIcon sx={{ color: AppColors.orange600 }} />
             账户冲突
           </DialogTitle>
           <DialogContent>

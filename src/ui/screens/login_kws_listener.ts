@@ -3,16 +3,14 @@ import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_dep
 import { getCurrentWakeupWord } from '../../features/interaction/wakeup_word';
 import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
 import type { KvBox } from '../../platform/kv_store/kv_store';
+import { OwnCaptureSession, type CaptureSpotting } from '../../features/interaction/voice_ports';
 import { createMicrophone, type Microphone } from '../../platform/microphone/microphone';
 import { speechToolkit, type SpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit';
-import type { Subscription } from '../../utils/broadcast_stream';
 import { errorText } from '../../utils/kit';
-import type { SpotterFeed } from '../../platform/speech_toolkit/speech_toolkit';
 import {
   createLoginSpotter,
-  LOGIN_KWS_POLL_MS,
-  openLoginFeed,
-  spotterSamples,
+  freeLoginSpotter,
+  loginSpotting,
   type LoginSpotter,
 } from '../widgets/login_keyword_spotting';
 
@@ -62,18 +60,16 @@ export function _hasAnyVoiceprintData(box: KvBox): boolean {
  * The login screen's wake-word listener: its own microphone stream and keyword spotter, started at
  * most once, after the screen's first frame, when the owner's voice is registered. Hearing the wake
  * word stops it; closing the screen releases whatever it made, also while a start is under way.
+ * The capture, its availability and the spotting are its listening session's.
  */
 export class LoginKwsListener {
-  _kwsSpotter: LoginSpotter['spotter'] | null = null;
-  _kwsStream: LoginSpotter['stream'] | null = null;
-  _kwsDecodeTimer: ReturnType<typeof setInterval> | null = null;
+  _kws: LoginSpotter | null = null;
+  /** The screen's own capture, made at the first start. */
   _kwsRecorder: Microphone | null = null;
-  _kwsAudioSubscription: Subscription | null = null;
+  private _session: OwnCaptureSession | null = null;
+  _spotting: CaptureSpotting | null = null;
   _kwsStarting = false;
-  /** The worker's feed of the stream, when it decodes the chunks itself. */
-  _kwsFeed: SpotterFeed | null = null;
   _disposed = false;
-  private _decoding = false;
   private readonly deps: LoginKwsDeps;
 
   constructor(
@@ -83,15 +79,22 @@ export class LoginKwsListener {
     this.deps = { ...defaultLoginKwsDeps(), ...deps };
   }
 
-  /** Whether the listener holds a spotter, a stream, a subscription or a timer. */
+  private get _capture(): OwnCaptureSession {
+    if (!this._session) {
+      this._kwsRecorder = this.deps.createRecorder();
+      this._session = new OwnCaptureSession(this._kwsRecorder, '[LoginKWS]');
+    }
+    return this._session;
+  }
+
+  /** Whether the listener holds a spotter or feeds one. */
   get isListening(): boolean {
-    return (
-      this._kwsSpotter !== null ||
-      this._kwsStream !== null ||
-      this._kwsAudioSubscription !== null ||
-      this._kwsDecodeTimer !== null ||
-      this._kwsFeed !== null
-    );
+    return this._kws !== null || this._spotting !== null;
+  }
+
+  /** Why the listener cannot run ("语音输入不可用：…"), or null while it may. */
+  get unavailableText(): string | null {
+    return this._session?.unavailableText ?? null;
   }
 
   private get _gone(): boolean {
@@ -132,64 +135,49 @@ export class LoginKwsListener {
       log(`❌ 启动失败: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     } finally {
       this._kwsStarting = false;
+      if (!this._disposed && this.unavailableText !== null) this.view.rebuild();
     }
   }
 
   /** The start's steps; after every wait a closed screen releases what was made so far. */
   private async _start(): Promise<void> {
-    const recorder = (this._kwsRecorder ??= this.deps.createRecorder());
-    if ((await recorder.permissionStatus()) !== 'granted') {
-      const answer = await recorder.requestPermission();
-      if (this._abandoned()) return;
-      if (answer !== 'granted') {
-        log('麦克风权限被拒绝');
-        return;
-      }
-    }
-    if (!(await recorder.hasPermission())) {
-      log('无录音权限');
+    const refusal = await this._capture.allowed();
+    if (refusal !== null) {
+      if (refusal === 'permission' && this._abandoned()) return;
+      log(refusal === 'permission' ? '麦克风权限被拒绝' : '无录音权限');
       return;
     }
     if (this._abandoned()) return;
-    const modelDir = await this.deps.modelDir();
-    if (this._abandoned()) return;
-    const wakeWord = this.deps.wakeWord();
-    log(`当前唤醒词: ${wakeWord}`);
-    const made = await createLoginSpotter({
-      modelDir,
-      wakeWord,
-      fs: this.deps.fs(),
-      toolkit: this.deps.toolkit(),
+    const made = await this._capture.prepare(async () => {
+      const modelDir = await this.deps.modelDir();
+      if (this._abandoned()) return null;
+      const wakeWord = this.deps.wakeWord();
+      log(`当前唤醒词: ${wakeWord}`);
+      return createLoginSpotter({ modelDir, wakeWord, fs: this.deps.fs(), toolkit: this.deps.toolkit() });
     });
-    this._kwsSpotter = made.spotter;
-    this._kwsStream = made.stream;
+    if (!made) return;
+    this._kws = made;
     if (this._abandoned()) return;
-    const stream = await recorder.startStream({
-      sampleRate: 16000,
-      channels: 1,
-      autoGainControl: false,
-      echoCancellation: false,
-      noiseSuppression: false,
-    });
+    const stream = await this._capture.open();
     // The microphone opened while the screen was closing: close it again.
-    if (this._abandoned()) return;
-    const feed = await openLoginFeed(this.deps.toolkit(), stream, made, (keyword) =>
-      this._onFeedWake(made.stream, keyword),
+    if (!stream || this._abandoned()) return;
+    const spotting = await this._capture.spot(
+      loginSpotting(
+        this.deps.toolkit(),
+        stream,
+        made,
+        () => !this._gone && this._kws === made,
+        (keyword) => {
+          log(`★ 检测到唤醒词: ${keyword}`);
+          void this._onLoginKwsWakeup();
+        },
+      ),
     );
-    if (feed && this._gone) {
-      await feed.close();
+    if (!spotting) {
       this._abandoned();
       return;
     }
-    this._kwsFeed = feed;
-    this._kwsAudioSubscription = stream.listen({
-      onData: (chunk) => this._onAudio(chunk),
-      onError: (e) => log(`录音流错误: ${errorText(e)}`),
-    });
-    if (this._kwsDecodeTimer !== null) clearInterval(this._kwsDecodeTimer);
-    this._kwsDecodeTimer = null;
-    // Without the worker's feed, this side feeds each chunk and decodes on a timer.
-    if (!feed) this._kwsDecodeTimer = setInterval(() => void this._decodeTick(), LOGIN_KWS_POLL_MS);
+    this._spotting = spotting;
     log('★ KWS监听已启动，等待唤醒词...');
   }
 
@@ -200,37 +188,6 @@ export class LoginKwsListener {
     return true;
   }
 
-  private _onFeedWake(stream: LoginSpotter['stream'], keyword: string): void {
-    if (this._disposed || this._kwsStream !== stream) return;
-    log(`★ 检测到唤醒词: ${keyword}`);
-    void this._onLoginKwsWakeup();
-  }
-
-  private _onAudio(chunk: Uint8Array): void {
-    const stream = this._kwsStream;
-    if (this._disposed || !stream || this._kwsFeed) return;
-    void stream.acceptWaveform(spotterSamples(chunk), 16000).catch((e: unknown) => {
-      log(`送入音频失败: ${errorText(e)}`);
-    });
-  }
-
-  private async _decodeTick(): Promise<void> {
-    const stream = this._kwsStream;
-    if (this._disposed || !this._kwsSpotter || !stream || this._decoding) return;
-    this._decoding = true;
-    try {
-      const { steps, result } = await stream.decodeAvailable();
-      if (steps === 0 || result.keyword === '' || this._disposed || this._kwsStream !== stream) return;
-      log(`★ 检测到唤醒词: ${result.keyword}`);
-      await stream.reset();
-      await this._onLoginKwsWakeup();
-    } catch (e) {
-      log(`解码失败: ${errorText(e)}`);
-    } finally {
-      this._decoding = false;
-    }
-  }
-
   async _onLoginKwsWakeup(): Promise<void> {
     await this._stopLoginKws();
     if (!this._gone) this.view.onWakeup();
@@ -238,29 +195,28 @@ export class LoginKwsListener {
 
   /** Releases everything the start made; harmless when nothing runs. */
   async _stopLoginKws(): Promise<void> {
-    if (this._kwsDecodeTimer !== null) clearInterval(this._kwsDecodeTimer);
-    this._kwsDecodeTimer = null;
-    this._kwsAudioSubscription?.cancel();
-    this._kwsAudioSubscription = null;
-    const feed = this._kwsFeed;
-    this._kwsFeed = null;
-    await feed?.close();
-    const stream = this._kwsStream;
-    const spotter = this._kwsSpotter;
-    this._kwsStream = null;
-    this._kwsSpotter = null;
-    try {
-      await this._kwsRecorder?.stop();
-    } catch {
-      // Stopping a recorder that failed is of no consequence here.
-    }
-    await stream?.free().catch(() => undefined);
-    await spotter?.free().catch(() => undefined);
+    const spotting = this._spotting;
+    this._spotting = null;
+    await spotting?.stop();
+    const kws = this._kws;
+    this._kws = null;
+    await this._session?.stop();
+    await freeLoginSpotter(kws);
     log('KWS监听已停止');
   }
 
   dispose(): void {
     this._disposed = true;
     void this._stopLoginKws();
+  }
+
+  // ---- what the view calls
+
+  autoStartLoginKws(): Promise<void> {
+    return this._autoStartLoginKws();
+  }
+
+  stopLoginKws(): Promise<void> {
+    return this._stopLoginKws();
   }
 }

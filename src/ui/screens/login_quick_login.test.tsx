@@ -1,6 +1,4 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,7 +14,8 @@ import { AuthNotifier } from '../../features/auth/services/auth_notifier';
 import { AUTH_CACHE_BOX, OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { OWNER_LEVEL } from '../../features/auth/services/owner_level_port';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_fake';
-import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import type { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import { KEYWORDS_FILE, kwsModelFolder } from '../widgets/testing/kws_model_folder';
 import { toTonePinyin } from '../../utils/pinyin_converter';
 import {
   NO_CONNECTION,
@@ -65,11 +64,6 @@ vi.mock('../widgets/biometric_login_dialogs', () => ({
   ),
 }));
 
-const tokensTxt = readFileSync(
-  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
-  'utf8',
-);
-const KEYWORDS_FILE = `${MODEL_DIR}/kws/login_keywords.txt`;
 const CANARY = 'CANARY-9f3c1e-TOKEN';
 const T0 = 1_800_000_000_000;
 const realTimeout = globalThis.setTimeout;
@@ -115,11 +109,7 @@ beforeEach(async () => {
   logs = w.logs;
   vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
   vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
-  fs = new MemoryFileSystem();
-  await fs.mkdir(`${MODEL_DIR}/kws`);
-  for (const f of ['encoder.onnx', 'decoder.onnx', 'joiner.onnx'])
-    await fs.writeBytes(`${MODEL_DIR}/kws/${f}`, new Uint8Array(4));
-  await fs.writeText(`${MODEL_DIR}/kws/tokens.txt`, tokensTxt);
+  fs = await kwsModelFolder();
   conn = new FakeConnectivity(['wifi']);
   wakeWord = '小柯洛';
   PermissionManager.resetForTests();
@@ -241,6 +231,27 @@ describe('quick-login section and automatic start', () => {
     fireEvent.click(button('语音登录'));
     await advance(0);
     expect(screen.getByTestId('voice-dialog')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the keyword model missing',
+      async () => fs.delete(`${MODEL_DIR}/kws/joiner.onnx`),
+      '语音输入不可用：语音模型文件缺失',
+    ],
+    [
+      'the microphone refused',
+      () => void (w.mics.onCreate = (m) => ((m.permission = 'denied'), undefined)),
+      '语音输入不可用：麦克风权限被拒绝',
+    ],
+  ])('with %s the hint says why instead of inviting the wake word', async (_n, arrange, hint) => {
+    await registered(OWNER);
+    await arrange();
+    await mountLogin();
+    await advance(0);
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.queryByText('请说唤醒词')).toBeNull();
+    expect(button('语音登录').disabled).toBe(false);
   });
 
   it('writes the keyword file for the wake word of the moment at each new login screen', async () => {

@@ -2,11 +2,13 @@ import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import type { JsonMap } from '../../core/models/auth_models';
-import { FaceIcon, MicIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { FaceIcon } from '../../core/foundation/icons/face';
+import { MicIcon } from '../../core/foundation/icons/mic';
 import { AuthApiService } from '../../features/auth/services/auth_api_service';
 import { authProvider, type AuthState } from '../../features/auth/services/auth_notifier';
 import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
 import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
+import { AppColors } from '../../core/foundation/app_colors';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
 
@@ -29,9 +31,9 @@ export const NO_CONNECTION = '无法连接服务器，请检查网络连接';
 export const NO_TOKEN_BACKUP = '请先使用短信或密码登录一次，之后即可使用快捷登录';
 const VOICE_HINT = '请先在设置中完成声音登记';
 const FACE_HINT = '请先在设置中完成人脸登记';
-const BLUE = '#2196F3';
-const DEEP_PURPLE = '#673AB7';
-const GREY = '#9E9E9E';
+const BLUE = AppColors.blue500;
+const DEEP_PURPLE = AppColors.deepPurple500;
+const GREY = AppColors.grey500;
 
 /** The sign-in state as the quick login uses it. */
 export interface QuickLoginAuth {
@@ -156,7 +158,7 @@ function _buildBiometricButton(
         borderRadius: 2,
         color,
         borderColor: color,
-        '&.Mui-disabled': { color: GREY, borderColor: '#E0E0E0' },
+        '&.Mui-disabled': { color: GREY, borderColor: AppColors.grey300 },
       }}
     >
       {label}
@@ -210,7 +212,7 @@ export function useQuickLogin({
     }
     if (!viewRef.current.isShown()) return;
     // The dialog records on its own: a listener left running would hear its wake word too.
-    await listenerRef.current?._stopLoginKws();
+    await listenerRef.current?.stopLoginKws();
     if (!viewRef.current.isShown()) return;
     seq.current++;
     setDialog({ ...next, id: seq.current });
@@ -238,7 +240,7 @@ export function useQuickLogin({
             depsRef.current ?? {},
           );
           listenerRef.current = listener;
-          void listener._autoStartLoginKws();
+          void listener.autoStartLoginKws();
         },
         (e: unknown) => log(`唤醒词监听加载失败: ${errorText(e)}`),
       );
@@ -254,6 +256,9 @@ export function useQuickLogin({
   const box = deps.openedBox();
   const voiceRegistered = box?.get('voice_registered') === true;
   const faceRegistered = box?.get('face_registered') === true;
+  // A listener that cannot run does not invite the wake word: it says why instead.
+  const listenerUnavailable = listenerRef.current?.unavailableText ?? null;
+  const voiceHint = voiceRegistered ? (listenerUnavailable ?? '请说唤醒词') : VOICE_HINT;
 
   const _buildBiometricLoginSection = () => (
     <Stack spacing={1} data-testid="quick-login">
@@ -276,8 +281,11 @@ export function useQuickLogin({
           FACE_HINT,
         )}
       </Stack>
-      <Typography variant="caption" sx={{ color: voiceRegistered ? BLUE : GREY, textAlign: 'center' }}>
-        {voiceRegistered ? '请说唤醒词' : VOICE_HINT}
+      <Typography
+        variant="caption"
+        sx={{ color: voiceRegistered && listenerUnavailable === null ? BLUE : GREY, textAlign: 'center' }}
+      >
+        {voiceHint}
       </Typography>
       {!faceRegistered && (
         <Typography variant="caption" sx={{ color: GREY, textAlign: 'center' }}>

@@ -8,15 +8,13 @@ import { authProvider } from '../../features/auth/services/auth_notifier';
 import { OAuthLoginCache } from '../../features/auth/services/oauth_login_cache';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
 import { Validators } from '../../utils/validators';
-import {
-  ChatIcon,
-  LockIcon,
-  MessageIcon,
-  PaymentIcon,
-  PhoneIcon,
-  VisibilityIcon,
-  VisibilityOffIcon,
-} from '../widgets/account_icons';
+import { ForumIcon as ChatIcon } from '../../core/foundation/icons/forum';
+import { LockIcon } from '../../core/foundation/icons/lock';
+import { PaymentIcon } from '../../core/foundation/icons/payment';
+import { SmartphoneIcon as PhoneIcon } from '../../core/foundation/icons/smartphone';
+import { SmsIcon as MessageIcon } from '../../core/foundation/icons/sms';
+import { VisibilityIcon } from '../../core/foundation/icons/visibility';
+import { VisibilityOffIcon } from '../../core/foundation/icons/visibility_off';
 import { OutlinedField } from '../widgets/outlined_field';
 import type { AccountConflict } from './login_conflict_dialog';
 import {
@@ -36,6 +34,7 @@ import {
 } from './account_screen_parts';
 import { LoginType, loginScreenProvider } from './login_screen_state';
 import type { QuickLoginDeps } from './login_quick_login';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export {
   CODE_COUNTDOWN_SECONDS,
@@ -235,9 +234,9 @@ export function LoginScreen({
             : {
                 py: 1.2,
                 borderRadius: 2,
-                backgroundColor: '#FFFFFF',
-                color: '#616161',
-                borderColor: '#E0E0E0',
+                backgroundColor: AppColors.white,
+                color: AppColors.grey700,
+                borderColor: AppColors.grey300,
               }
         }
       >
@@ -262,7 +261,7 @@ export function LoginScreen({
           alignItems: 'center',
           justifyContent: 'center',
           backgroundColor: color,
-          color: '#FFFFFF',
+          color: AppColors.white,
         }}
       >
         <Icon />
@@ -276,7 +275,7 @@ export function LoginScreen({
   return (
     <Box
       data-screen="LoginScreen"
-      sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}
+      sx={{ minHeight: '100vh', backgroundColor: AppColors.pageBackground }}
       onPointerDown={blurActiveField}
     >
       <AccountTopBar title="登录" />
@@ -383,8 +382,8 @@ export function LoginScreen({
         </Stack>
         <TextDivider sx={{ color: 'text.secondary', fontSize: 13 }}>第三方登录</TextDivider>
         <Stack direction="row" spacing={5} sx={{ justifyContent: 'center' }}>
-          {_buildOAuthButton('wechat', ChatIcon, '#07C160', '微信')}
-          {_buildOAuthButton('alipay', PaymentIcon, '#1677FF', '支付宝')}
+          {_buildOAuthButton('wechat', ChatIcon, AppColors.wechatGreen, '微信')}
+          {_buildOAuthButton('alipay', PaymentIcon, AppColors.alipayBlue, '支付宝')}
         </Stack>
         {/* After the form: the quick login's code follows it, then starts the wake-word listener. */}
         <Suspense fallback={null}>

@@ -1,16 +1,20 @@
-import { Alert, Box, Button, Drawer, Snackbar, Typography } from '@mui/material';
+import { Box, Button, Drawer, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
+import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
 import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
 import { HomeInputBar, HomeMediaPickerSheet } from './main_dashboard/home_input_bar';
-import { AccountIcon, BookIcon, ChatBubbleIcon } from './main_dashboard/home_icons';
+import { AccountCircleIcon as AccountIcon } from '../../core/foundation/icons/account_circle';
+import { BookIcon } from '../../core/foundation/icons/book';
+import { ChatBubbleIcon } from '../../core/foundation/icons/chat_bubble';
 import { defaultMainDashboardDeps } from './main_dashboard/main_dashboard_defaults';
 import type { HomeAvatarView, MainDashboardDeps } from './main_dashboard/main_dashboard_deps';
 import { MainDashboardState, type Notice } from './main_dashboard/main_dashboard_state';
 import { homeAvatarLayout } from './main_dashboard/home_rules';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export interface MainDashboardProps {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -144,8 +148,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
         width: '100%',
         height: '100vh',
         overflow: 'hidden',
-        background: 'linear-gradient(180deg, #0B1A4A 0%, #10307A 55%, #0A1638 100%)',
-        color: '#fff',
+        background: `linear-gradient(180deg, ${AppColors.nightSkyTop} 0%, ${AppColors.nightSkyMiddle} 55%, ${AppColors.nightSkyBottom} 100%)`,
+        color: AppColors.white,
       }}
     >
       {showAvatar && (
@@ -178,7 +182,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           right: 0,
           bottom: 0,
           height: 250,
-          background: 'linear-gradient(180deg, rgba(0,0,0,0) 0%, rgba(0,0,0,0.7) 100%)',
+          background: `linear-gradient(180deg, ${translucent(AppColors.black, 0)} 0%, ${translucent(AppColors.black, 0.7)} 100%)`,
           pointerEvents: 'none',
         }}
       />
@@ -213,7 +217,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
             <Button
               key={s.label}
               variant="text"
-              sx={{ color: '#fff' }}
+              sx={{ color: AppColors.white }}
               onClick={() =>
                 s.path === null ? void state.openAvatarManagement() : void state.pushShortcutPage(s.path)
               }
@@ -240,7 +244,7 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
             <Button
               key={label}
               onClick={() => void state.pushShortcutPage(path)}
-              sx={{ color: '#fff', flexDirection: 'column', minWidth: 72, lineHeight: 1.2 }}
+              sx={{ color: AppColors.white, flexDirection: 'column', minWidth: 72, lineHeight: 1.2 }}
             >
               <Icon />
               <Box component="span" sx={{ fontSize: 12, mt: 0.5 }}>
@@ -258,18 +262,14 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           }}
         />
       </Drawer>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={notice?.durationMs ?? null}
+      <AlertSnackBar
+        message={notice && { key: notice.key, text: notice.notice.text, durationMs: notice.durationMs }}
         onClose={() => setNotice(null)}
+        closeOnClickAway
         // At the top, over the avatar: the controls are all at the bottom.
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      >
-        <Alert severity={notice?.notice.error ? 'error' : 'info'} variant="filled" sx={{ width: '100%' }}>
-          {notice?.notice.text}
-        </Alert>
-      </Snackbar>
+        placement="top"
+        severity={notice?.notice.error ? 'error' : 'info'}
+      />
     </Box>
   );
 }

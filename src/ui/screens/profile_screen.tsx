@@ -9,9 +9,12 @@ import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { authProvider } from '../../features/auth/services/auth_notifier';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
 import { useAutoDisposeProvider } from '../../utils/auto_dispose_provider';
-import { ChatIcon, PaymentIcon } from '../widgets/account_icons';
+import { ForumIcon as ChatIcon } from '../../core/foundation/icons/forum';
+import { PaymentIcon } from '../../core/foundation/icons/payment';
 import { BackAppBar } from '../../core/foundation/back_app_bar';
-import { FaceIcon, FeedbackIcon, VoiceIcon } from '../widgets/profile_icons';
+import { FaceIcon } from '../../core/foundation/icons/face';
+import { FeedbackIcon } from '../../core/foundation/icons/feedback';
+import { MicIcon as VoiceIcon } from '../../core/foundation/icons/mic';
 import { useShownRef } from './account_screen_parts';
 import {
   BindDialog,
@@ -36,6 +39,7 @@ import {
   type ProfileProvider,
 } from './profile_screen_state';
 import { errorText } from '../../utils/kit';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export {
   ProfileScreenNotifier,
@@ -46,10 +50,10 @@ export {
 } from './profile_screen_state';
 
 const PROVIDER_ICONS: Record<ProfileProvider['key'], ReactNode> = {
-  wechat: <ChatIcon sx={{ color: '#07C160' }} />,
-  alipay: <PaymentIcon sx={{ color: '#1677FF' }} />,
+  wechat: <ChatIcon sx={{ color: AppColors.wechatGreen }} />,
+  alipay: <PaymentIcon sx={{ color: AppColors.alipayBlue }} />,
 };
-const GREEN = '#2E7D32';
+const GREEN = AppColors.green800;
 
 /** The app's router when start-up registered it; the screen's own navigation otherwise. */
 function useProfileNavigation() {
@@ -106,7 +110,7 @@ export function ProfileScreen() {
   };
 
   const _refresh = async () => {
-    await notifier._loadUserProfile();
+    await notifier.loadUserProfile();
     await _loadBalance();
   };
 
@@ -156,7 +160,7 @@ export function ProfileScreen() {
       const r = await call(ServiceRegistry.require(UserProfileService));
       if (shown.current) setBusy(false);
       if (r.success) {
-        if (notifier.mounted) await notifier._loadUserProfile();
+        if (notifier.mounted) await notifier.loadUserProfile();
         if (shown.current) snack.show(`${label}${verb}成功`, 'success');
       } else if (shown.current) {
         snack.show(r.message ?? `${verb}失败`, 'failure');
@@ -213,7 +217,7 @@ export function ProfileScreen() {
         </Box>
       }
     >
-      <Button onClick={() => void _logout()} sx={{ color: '#FF5252', fontWeight: 'bold' }}>
+      <Button onClick={() => void _logout()} sx={{ color: AppColors.redAccent200, fontWeight: 'bold' }}>
         退出登录
       </Button>
     </BackAppBar>
@@ -222,7 +226,12 @@ export function ProfileScreen() {
   const page = (content: ReactNode) => (
     <Box
       data-screen="ProfileScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F6FA' }}
+      sx={{
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.pageBackground,
+      }}
     >
       {bar}
       {content}

@@ -6,14 +6,14 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Snackbar,
-  SnackbarContent,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
+import { AppColors } from '../../core/foundation/app_colors';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CODE_COUNTDOWN_S } from './profile_screen_state';
+import { SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
 
 /** Closes a dialog, with its result or with none (cancel, a tap outside). */
 export type CloseDialog<T> = (result?: T) => void;
@@ -46,34 +46,23 @@ export function useDialogHost(): {
 
 export type SnackTone = 'success' | 'failure' | 'plain';
 const TONE_COLOURS: Record<SnackTone, string> = {
-  success: '#2E7D32',
-  failure: '#C62828',
-  plain: '#323232',
+  success: AppColors.green800,
+  failure: AppColors.red800,
+  plain: AppColors.snackBackground,
 };
 
 /** A snack bar host whose texts are green for success and red for failure. */
 export function useToneSnack(): { show: (text: string, tone?: SnackTone) => void; element: ReactNode } {
-  const [snack, setSnack] = useState<{ id: number; text: string; tone: SnackTone } | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, tone: SnackTone = 'plain') => {
-    setSnack({ id: ++seq.current, text, tone });
-  }, []);
+  const { message: snack, show: showText, close } = useSnackMessage<{ tone: SnackTone }>();
+  const show = useCallback((text: string, tone: SnackTone = 'plain') => showText(text, { tone }), [showText]);
   const element = (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      autoHideDuration={3000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setSnack(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        data-tone={snack?.tone}
-        message={snack?.text}
-        sx={{ backgroundColor: TONE_COLOURS[snack?.tone ?? 'plain'], color: '#FFFFFF' }}
-      />
-    </Snackbar>
+    <SnackBar
+      message={snack}
+      onClose={close}
+      durationMs={3000}
+      tone={snack?.tone}
+      background={TONE_COLOURS[snack?.tone ?? 'plain']}
+    />
   );
   return { show, element };
 }
@@ -320,7 +309,7 @@ export function ConfirmDialog({
         <Button onClick={() => close(false)} sx={{ color: 'grey.600' }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: '#D32F2F' }}>
+        <Button onClick={() => close(true)} sx={{ color: AppColors.red700 }}>
           {action}
         </Button>
       </DialogActions>

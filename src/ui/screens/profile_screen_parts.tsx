@@ -12,8 +12,12 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ChevronRightIcon } from '../widgets/app_icons';
-import { CoinIcon, PersonIcon, PhotoCameraIcon } from '../widgets/profile_icons';
+import { ChevronRightIcon } from '../../core/foundation/icons/chevron_right';
+import { CameraIcon as PhotoCameraIcon } from '../../core/foundation/icons/camera';
+import { CoinIcon } from '../../core/foundation/icons/coin';
+import { PersonIcon } from '../../core/foundation/icons/person';
+
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /** "柯洛币" with the balance (a small bar while it loads) and "财务管理". */
 export function BalanceCard({
@@ -33,8 +37,8 @@ export function BalanceCard({
         m: 2,
         p: 2.5,
         borderRadius: 3,
-        color: '#FFFFFF',
-        background: 'linear-gradient(135deg, #FFB300 0%, #FB8C00 100%)',
+        color: AppColors.white,
+        background: `linear-gradient(135deg, ${AppColors.amber600} 0%, ${AppColors.orange600} 100%)`,
         display: 'flex',
         alignItems: 'center',
       }}
@@ -47,7 +51,7 @@ export function BalanceCard({
         {loading ? (
           <LinearProgress
             aria-label="余额加载中"
-            sx={{ mt: 2, width: 96, backgroundColor: 'rgba(255,255,255,0.3)' }}
+            sx={{ mt: 2, width: 96, backgroundColor: translucent(AppColors.white, 0.3) }}
             color="inherit"
           />
         ) : (
@@ -59,7 +63,7 @@ export function BalanceCard({
       <Button
         variant="outlined"
         onClick={onFinance}
-        sx={{ color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.8)', borderRadius: 5 }}
+        sx={{ color: AppColors.white, borderColor: translucent(AppColors.white, 0.8), borderRadius: 5 }}
       >
         财务管理
       </Button>
@@ -96,11 +100,11 @@ export function AvatarSection({
             height: 30,
             borderRadius: '50%',
             backgroundColor: 'primary.main',
-            color: '#FFFFFF',
+            color: AppColors.white,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            border: '2px solid #FFFFFF',
+            border: `2px solid ${AppColors.white}`,
           }}
         >
           <PhotoCameraIcon sx={{ fontSize: 16 }} />
@@ -168,11 +172,11 @@ export function ProfileRow({
   return (
     <>
       {onTap ? (
-        <ListItemButton onClick={onTap} aria-label={label} sx={{ backgroundColor: '#FFFFFF' }}>
+        <ListItemButton onClick={onTap} aria-label={label} sx={{ backgroundColor: AppColors.white }}>
           {content}
         </ListItemButton>
       ) : (
-        <ListItem sx={{ backgroundColor: '#FFFFFF' }}>{content}</ListItem>
+        <ListItem sx={{ backgroundColor: AppColors.white }}>{content}</ListItem>
       )}
       <Divider component="div" />
     </>
@@ -197,7 +201,7 @@ export function ProviderRow({
 }) {
   return (
     <>
-      <ListItem data-provider={label} sx={{ backgroundColor: '#FFFFFF' }}>
+      <ListItem data-provider={label} sx={{ backgroundColor: AppColors.white }}>
         <Box sx={{ mr: 1.5, display: 'flex' }}>{icon}</Box>
         <Box sx={{ flex: 1 }}>
           <Typography>{label}</Typography>

@@ -257,6 +257,12 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
     this.stopCountdown();
     super.dispose();
   }
+
+  // ---- what the view calls
+
+  loadUserProfile(): Promise<void> {
+    return this._loadUserProfile();
+  }
 }
 
 export const profileScreenProvider = new AutoDisposeStateNotifierProvider(() => new ProfileScreenNotifier());

@@ -5,7 +5,8 @@ import { ScreenColumn } from '../../core/foundation/screen_column';
 import { RecoveryService } from '../../features/auth/services/recovery_service';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
-import { CheckCircleIcon, LockResetIcon } from '../widgets/account_icons';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { LockResetIcon } from '../../core/foundation/icons/lock_reset';
 import {
   AccountScreenNotifier,
   changedAccountFields,
@@ -26,10 +27,11 @@ import {
   sendCodeToPhone,
   useAccountScreen,
 } from './account_screen_parts';
+import { AppColors } from '../../core/foundation/app_colors';
 
 /** How long the success page shows before the screen goes to "/login" by itself. */
 export const RECOVERY_LEAVE_DELAY_MS = 1500;
-const ORANGE = '#FB8C00';
+const ORANGE = AppColors.orange600;
 
 type RecoveryFields = {
   isLoading: boolean;
@@ -192,7 +194,7 @@ export function RecoveryScreen() {
     >
       <ScreenHeading
         icon={<LockResetIcon sx={{ fontSize: 40, color: ORANGE }} />}
-        tint="#FFF3E0"
+        tint={AppColors.orange50}
         title="找回您的账户"
         subtitle="新密码为必填项"
       />
@@ -229,7 +231,11 @@ export function RecoveryScreen() {
         fullWidth
         disabled={state.isLoading}
         onClick={(e) => void _handleResetPassword(e.currentTarget)}
-        sx={{ ...SUBMIT_BUTTON_SX, backgroundColor: ORANGE, '&:hover': { backgroundColor: '#EF6C00' } }}
+        sx={{
+          ...SUBMIT_BUTTON_SX,
+          backgroundColor: ORANGE,
+          '&:hover': { backgroundColor: AppColors.orange800 },
+        }}
       >
         <BusyText busy={state.isLoading} busyLabel="处理中" text="重置密码" />
       </Button>
@@ -240,7 +246,7 @@ export function RecoveryScreen() {
 
 function _buildSuccessScreen(onBack: () => void) {
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F6FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.pageBackground }}>
       <AccountTopBar title="账户恢复" />
       <ScreenColumn
         width={480}
@@ -259,13 +265,13 @@ function _buildSuccessScreen(onBack: () => void) {
             width: 100,
             height: 100,
             borderRadius: '50%',
-            backgroundColor: '#E8F5E9',
+            backgroundColor: AppColors.green50,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <CheckCircleIcon sx={{ fontSize: 64, color: '#43A047' }} />
+          <CheckCircleIcon sx={{ fontSize: 64, color: AppColors.green600 }} />
         </Box>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
           密码重置成功！
@@ -280,8 +286,8 @@ function _buildSuccessScreen(onBack: () => void) {
           sx={{
             height: 48,
             borderRadius: 3,
-            backgroundColor: '#43A047',
-            '&:hover': { backgroundColor: '#388E3C' },
+            backgroundColor: AppColors.green600,
+            '&:hover': { backgroundColor: AppColors.green700 },
           }}
         >
           返回登录

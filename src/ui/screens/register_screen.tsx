@@ -18,17 +18,15 @@ import { OAuthProvider, OAuthService } from '../../features/auth/services/oauth_
 import { RegisterService } from '../../features/auth/services/register_service';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { errorText } from '../../utils/kit';
-import {
-  ChatIcon,
-  CheckCircleIcon,
-  ClearIcon,
-  LockIcon,
-  MessageIcon,
-  PaymentIcon,
-  PeopleIcon,
-  PersonAddIcon,
-  WarningIcon,
-} from '../widgets/account_icons';
+import { CancelIcon as ClearIcon } from '../../core/foundation/icons/cancel';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { ForumIcon as ChatIcon } from '../../core/foundation/icons/forum';
+import { LockIcon } from '../../core/foundation/icons/lock';
+import { PaymentIcon } from '../../core/foundation/icons/payment';
+import { PeopleIcon } from '../../core/foundation/icons/people';
+import { PersonAddIcon } from '../../core/foundation/icons/person_add';
+import { SmsIcon as MessageIcon } from '../../core/foundation/icons/sms';
+import { WarningIcon } from '../../core/foundation/icons/warning';
 import {
   AccountScreenNotifier,
   changedAccountFields,
@@ -52,6 +50,7 @@ import {
   useAccountScreen,
 } from './account_screen_parts';
 import { CodeCountdown } from '../../utils/code_countdown';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export const REGISTER_COUNTDOWN_SECONDS = 60;
 /** How long "注册成功！" shows before the screen moves on. */
@@ -379,14 +378,17 @@ export function RegisterScreen() {
           gap: 0.5,
           py: 1.5,
           borderRadius: 2,
-          border: selected ? '2px solid #1E88E5' : '1px solid #E0E0E0',
-          backgroundColor: selected ? '#E3F2FD' : '#FFFFFF',
+          border: selected ? `2px solid ${AppColors.blue600}` : `1px solid ${AppColors.grey300}`,
+          backgroundColor: selected ? AppColors.blue50 : AppColors.white,
         }}
       >
-        <Icon sx={{ color: selected ? '#1E88E5' : '#757575' }} />
+        <Icon sx={{ color: selected ? AppColors.blue600 : AppColors.grey600 }} />
         <Typography
           variant="body2"
-          sx={{ color: selected ? '#1E88E5' : '#616161', fontWeight: selected ? 'bold' : 'normal' }}
+          sx={{
+            color: selected ? AppColors.blue600 : AppColors.grey700,
+            fontWeight: selected ? 'bold' : 'normal',
+          }}
         >
           {label}
         </Typography>
@@ -411,13 +413,13 @@ export function RegisterScreen() {
             width: 56,
             height: 56,
             backgroundColor: color,
-            color: '#FFFFFF',
+            color: AppColors.white,
             '&:hover': { backgroundColor: color },
             '&.Mui-disabled': { backgroundColor: color, opacity: 0.7 },
           }}
         >
           {state.isOAuthLoading ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={22} sx={{ color: AppColors.white }} />
           ) : (
             <ProviderPicture src={picture} fallback={fallback} />
           )}
@@ -492,7 +494,7 @@ export function RegisterScreen() {
     >
       <ScreenHeading
         icon={<PersonAddIcon sx={{ fontSize: 40, color: 'primary.main' }} />}
-        tint="#E8EAF6"
+        tint={AppColors.indigo50}
         title="创建新账号"
         subtitle="选择注册方式"
       />
@@ -511,8 +513,8 @@ export function RegisterScreen() {
             gap: 1,
             p: 1.5,
             borderRadius: 2,
-            backgroundColor: alreadyRegistered ? '#FFF3E0' : '#E8F5E9',
-            color: alreadyRegistered ? '#E65100' : '#2E7D32',
+            backgroundColor: alreadyRegistered ? AppColors.orange50 : AppColors.green50,
+            color: alreadyRegistered ? AppColors.orange900 : AppColors.green800,
           }}
         >
           {alreadyRegistered ? <WarningIcon fontSize="small" /> : <CheckCircleIcon fontSize="small" />}
@@ -533,12 +535,18 @@ export function RegisterScreen() {
             创建账号更方便，无需设置密码
           </Typography>
           <Stack direction="row" spacing={4}>
-            {_buildOAuthButton('wechat', '/assets/icons/wechat.png', <ChatIcon />, '#07C160', '微信登录')}
+            {_buildOAuthButton(
+              'wechat',
+              '/assets/icons/wechat.png',
+              <ChatIcon />,
+              AppColors.wechatGreen,
+              '微信登录',
+            )}
             {_buildOAuthButton(
               'alipay',
               '/assets/icons/alipay.png',
               <PaymentIcon />,
-              '#1677FF',
+              AppColors.alipayBlue,
               '支付宝登录',
             )}
           </Stack>

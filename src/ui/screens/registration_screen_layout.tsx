@@ -3,14 +3,13 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
-import {
-  BackIcon,
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
-  RefreshIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { ArrowBackIcon as BackIcon } from '../../core/foundation/icons/arrow_back';
+import { CheckIcon } from '../../core/foundation/icons/check';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../core/foundation/icons/error';
+import { RefreshIcon } from '../../core/foundation/icons/refresh';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /**
  * Closes a registration screen, handing `result` to its opener; a screen opened by its address
@@ -57,8 +56,12 @@ export interface RegistrationLayoutProps {
 /** The page of the face and voice registrations: icon, status text, action and the note. */
 export function RegistrationLayout({ title, onBack, icon, status, action, note }: RegistrationLayoutProps) {
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'rgba(0,0,0,0.87)' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: AppColors.white, display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: AppColors.white, color: translucent(AppColors.black, 0.87) }}
+      >
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
             <BackIcon />
@@ -113,13 +116,13 @@ export function RegistrationLayout({ title, onBack, icon, status, action, note }
               gap: 1,
               p: 1.5,
               borderRadius: '8px',
-              bgcolor: '#E8F5E9',
-              border: '1px solid #A5D6A7',
+              bgcolor: AppColors.green50,
+              border: `1px solid ${AppColors.green200}`,
               alignSelf: 'stretch',
             }}
           >
-            <CheckCircleIcon sx={{ color: '#4CAF50', fontSize: 20 }} />
-            <Typography sx={{ color: '#1B5E20', fontSize: 14 }}>{note}</Typography>
+            <CheckCircleIcon sx={{ color: AppColors.green500, fontSize: 20 }} />
+            <Typography sx={{ color: AppColors.green900, fontSize: 14 }}>{note}</Typography>
           </Box>
         )}
       </ScreenColumn>
@@ -127,10 +130,10 @@ export function RegistrationLayout({ title, onBack, icon, status, action, note }
   );
 }
 
-export const BLACK_54 = 'rgba(0,0,0,0.54)';
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
-export const ORANGE = '#FF9800';
+export const BLACK_54 = translucent(AppColors.black, 0.54);
+export const GREEN = AppColors.green500;
+export const RED = AppColors.red500;
+export const ORANGE = AppColors.orange500;
 
 /** What a registration screen's state needs of its view. */
 export interface RegistrationView {
@@ -177,7 +180,7 @@ export function RegistrationProcessingIcon({ color, label }: { color: string; la
 export function RegistrationSuccessIcon({ label }: { label: string }) {
   return (
     <>
-      <IconCircle size={120} fill="#E8F5E9">
+      <IconCircle size={120} fill={AppColors.green50}>
         <CheckCircleIcon sx={{ fontSize: 64, color: GREEN }} />
       </IconCircle>
       <Typography sx={{ mt: 2, color: GREEN, fontSize: 20, fontWeight: 700 }}>{label}</Typography>
@@ -189,7 +192,7 @@ export function RegistrationSuccessIcon({ label }: { label: string }) {
 export function RegistrationFailedIcon() {
   return (
     <>
-      <IconCircle size={120} fill="#FFEBEE">
+      <IconCircle size={120} fill={AppColors.red50}>
         <ErrorIcon sx={{ fontSize: 64, color: RED }} />
       </IconCircle>
       <Typography sx={{ mt: 2, color: RED, fontSize: 16 }}>录入失败，请重试</Typography>

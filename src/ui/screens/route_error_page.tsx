@@ -3,7 +3,7 @@ import { isRouteErrorResponse, useLocation, useNavigate, useRouteError } from 'r
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import type { NavigationState } from '../../core/foundation/navigation_stack';
 import { TokenManager } from '../../core/storage/token_manager';
-import { ErrorIcon } from '../widgets/app_icons';
+import { ErrorIcon } from '../../core/foundation/icons/error';
 
 /** The routing error's own text, or "未知错误". */
 export function routeErrorText(error: unknown): string {

@@ -3,9 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { TokenManager } from '../../core/storage/token_manager';
-import { RobotIcon } from '../widgets/app_icons';
+import { RobotIcon } from '../../core/foundation/icons/robot';
 import { LoadingSpinner } from '../widgets/loading_spinner';
 import { errorText, sleep } from '../../utils/kit';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 export enum SplashState {
   initializing = 'initializing',
@@ -109,12 +110,12 @@ export function SplashScreen() {
       data-phase={phase}
       sx={{
         minHeight: '100vh',
-        background: 'linear-gradient(135deg, #1A237E 0%, #283593 50%, #3949AB 100%)',
+        background: `linear-gradient(135deg, ${AppColors.indigo900} 0%, ${AppColors.indigo800} 50%, ${AppColors.primary} 100%)`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#FFFFFF',
+        color: AppColors.white,
         gap: 2,
         px: 3,
         textAlign: 'center',
@@ -125,20 +126,20 @@ export function SplashScreen() {
           width: 120,
           height: 120,
           borderRadius: '50%',
-          border: '2px solid #FFFFFF',
-          backgroundColor: 'rgba(255,255,255,0.1)',
+          border: `2px solid ${AppColors.white}`,
+          backgroundColor: translucent(AppColors.white, 0.1),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <RobotIcon sx={{ fontSize: 64, color: '#FFFFFF' }} />
+        <RobotIcon sx={{ fontSize: 64, color: AppColors.white }} />
       </Box>
       <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold' }}>
         AI柯洛
       </Typography>
       <Typography sx={{ opacity: 0.85 }}>智能进化助手</Typography>
-      {phase !== SplashState.error && <LoadingSpinner size={40} color="#FFFFFF" strokeWidth={3} />}
+      {phase !== SplashState.error && <LoadingSpinner size={40} color={AppColors.white} strokeWidth={3} />}
       <Typography role="status" sx={{ opacity: 0.9 }}>
         {status}
       </Typography>
@@ -146,7 +147,11 @@ export function SplashScreen() {
         <Button
           variant="contained"
           onClick={_retryInitialization}
-          sx={{ backgroundColor: '#FFFFFF', color: '#1A237E', '&:hover': { backgroundColor: '#E8EAF6' } }}
+          sx={{
+            backgroundColor: AppColors.white,
+            color: AppColors.indigo900,
+            '&:hover': { backgroundColor: AppColors.indigo50 },
+          }}
         >
           重试初始化
         </Button>

@@ -10,7 +10,7 @@ import { BackAppBar, closeScreen } from '../../core/foundation/back_app_bar';
 import { CAPTURE_PAGES } from '../../core/foundation/capture_pages_port';
 import { takeAppPhoto } from '../../core/foundation/photo_capture_port';
 import { useBackGuard, useScreenRoute } from '../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../core/utils/floating_message';
+import { showFloatingMessage } from '../../core/foundation/app_snack_bar';
 import { DeepSeekService } from '../../features/assistant/brain/agent/deepseek_service';
 import { ImageMatchingService } from '../../features/assistant/brain/profile_recognition/image_matching_service';
 import { PROFILE_CATEGORIES } from '../../features/assistant/brain/profile_recognition/person_profile';
@@ -21,12 +21,21 @@ import { fileSystem } from '../../platform/file_system/file_system';
 import { imageCodec } from '../../platform/image_codec/image_codec';
 import { categoryChipText } from './find_item_setup_page';
 import { GREEN, ThingKnowEditState, type ThingKnowDeps } from './thing_know_edit_state';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../core/foundation/screen_column';
+import { addPhotoAlternatePath } from '../../core/foundation/icons/add_photo_alternate';
+import { brokenImagePath } from '../../core/foundation/icons/broken_image';
+import { cameraPath } from '../../core/foundation/icons/camera';
+import { checkPath } from '../../core/foundation/icons/check';
+import { imagePath } from '../../core/foundation/icons/image';
+import { micPath } from '../../core/foundation/icons/mic';
+import { stopPath } from '../../core/foundation/icons/stop';
+import { undoPath } from '../../core/foundation/icons/undo';
 
-const BLUE = '#2F80ED';
-const RED = '#E74C3C';
-const GREY = '#BDBDBD';
+const BLUE = AppColors.brightBlue;
+const RED = AppColors.flatRed;
+const GREY = AppColors.grey400;
 
 type LiveDeps = Omit<ThingKnowDeps, 'close' | 'onChange' | 'showMessage'>;
 
@@ -90,20 +99,6 @@ function Icon({ d }: { d: string }) {
     </SvgIcon>
   );
 }
-const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-const CAMERA =
-  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2z';
-const IMAGE =
-  'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z';
-const ADD_PHOTO =
-  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8zM5 19l3-4 2 3 3-4 4 5z';
-const MIC =
-  'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3m5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72z';
-const STOP = 'M6 6h12v12H6z';
-const UNDO =
-  'M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8';
-const BROKEN =
-  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2m-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4z';
 
 /**
  * The width the photo area lays out in (the column's width less its margins) and the window's
@@ -180,7 +175,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
           variant="contained"
           color="success"
           size="small"
-          startIcon={<Icon d={CHECK} />}
+          startIcon={<Icon d={checkPath} />}
           disabled={s.isSaving}
           onClick={() => void s.save()}
         >
@@ -214,11 +209,11 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
                   letterSpacing: 0,
                   fontSize: 'clamp(12px, 3.6vw, 14px)',
                   borderRadius: 4,
-                  bgcolor: on ? GREEN : '#FFFFFF',
-                  color: on ? '#FFFFFF' : 'text.primary',
+                  bgcolor: on ? GREEN : AppColors.white,
+                  color: on ? AppColors.white : 'text.primary',
                   fontWeight: on ? 'bold' : 'normal',
                   border: `1px solid ${on ? GREEN : GREY}`,
-                  '&:hover': { bgcolor: on ? GREEN : '#F5F5F5' },
+                  '&:hover': { bgcolor: on ? GREEN : AppColors.grey100 },
                 }}
               >
                 {categoryChipText(c)}
@@ -244,7 +239,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
           <Button
             size="small"
             variant="contained"
-            startIcon={<Icon d={CAMERA} />}
+            startIcon={<Icon d={cameraPath} />}
             sx={{ bgcolor: GREEN, mr: 1 }}
             onClick={() => void s.pickImage('camera')}
           >
@@ -253,7 +248,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
           <Button
             size="small"
             variant="contained"
-            startIcon={<Icon d={IMAGE} />}
+            startIcon={<Icon d={imagePath} />}
             sx={{ bgcolor: BLUE }}
             onClick={() => void s.pickImage('gallery')}
           >
@@ -277,7 +272,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
         <Box sx={{ display: 'flex', alignItems: 'center', mt: 2, mb: 1 }}>
           <Button
             variant="contained"
-            startIcon={<Icon d={s.isRecording ? STOP : MIC} />}
+            startIcon={<Icon d={s.isRecording ? stopPath : micPath} />}
             sx={{ borderRadius: 6, bgcolor: s.isRecording ? RED : BLUE }}
             onClick={() => void (s.isRecording ? s.stopRecording() : s.startRecording())}
           >
@@ -286,7 +281,7 @@ function EditorView({ s }: { s: ThingKnowEditState }) {
           <Box sx={{ flex: 1 }} />
           <Button
             size="small"
-            startIcon={<Icon d={UNDO} />}
+            startIcon={<Icon d={undoPath} />}
             disabled={!s.canUndo}
             onClick={() => s.undoButton()}
           >
@@ -373,7 +368,7 @@ function PhotoSlot({
             cursor: 'pointer',
           }}
         >
-          <Icon d={ADD_PHOTO} />
+          <Icon d={addPhotoAlternatePath} />
           <Typography variant="caption">添加</Typography>
         </Box>
       ) : (
@@ -391,7 +386,7 @@ function PhotoSlot({
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
             fallback={
               <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Icon d={BROKEN} />
+                <Icon d={brokenImagePath} />
               </Box>
             }
           />
@@ -402,7 +397,7 @@ function PhotoSlot({
                 top: 4,
                 left: 4,
                 bgcolor: GREEN,
-                color: '#FFF',
+                color: AppColors.white,
                 px: 0.5,
                 borderRadius: 0.5,
                 fontSize: 12,
@@ -422,9 +417,9 @@ function PhotoSlot({
               width: 22,
               height: 22,
               fontSize: 14,
-              bgcolor: 'rgba(0,0,0,0.6)',
-              color: '#FFF',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+              bgcolor: translucent(AppColors.black, 0.6),
+              color: AppColors.white,
+              '&:hover': { bgcolor: translucent(AppColors.black, 0.75) },
             }}
           >
             ×
@@ -434,7 +429,10 @@ function PhotoSlot({
       <Box sx={{ height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {path !== undefined &&
           (main ? (
-            <Typography variant="caption" sx={{ color: GREEN, bgcolor: '#E8F5E9', px: 1, borderRadius: 1 }}>
+            <Typography
+              variant="caption"
+              sx={{ color: GREEN, bgcolor: AppColors.green50, px: 1, borderRadius: 1 }}
+            >
               已设为主图
             </Typography>
           ) : (

@@ -7,7 +7,7 @@ import {
 } from '../../features/assistant/brain/profile_recognition/person_profile';
 import type { AddPersonOptions } from '../../features/assistant/brain/profile_recognition/person_recognition_manager';
 import { VoiceInputHandler } from '../../features/interaction/voice_input';
-import type { FloatingMessage } from '../../core/utils/floating_message';
+import type { FloatingMessage } from '../../core/foundation/app_snack_bar';
 import { LanguageModelNotConfigured } from '../../core/api/ai_gateway/language_model_failures';
 import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import { FakeImageCodec } from '../../platform/image_codec/image_codec_fake';

@@ -7,7 +7,7 @@ import type { PersonRecognitionManager } from '../../features/assistant/brain/pr
 import { Dictation, type DictationVoice } from '../../features/diary/ui/dictation';
 import type { Subscription } from '../../utils/broadcast_stream';
 import { UndoableTextEditor } from '../../utils/undoable_text_editor';
-import type { FloatingMessage } from '../../core/utils/floating_message';
+import type { FloatingMessage } from '../../core/foundation/app_snack_bar';
 import { joinPath, type FileSystem } from '../../platform/file_system/file_system';
 import type { ImageCodec } from '../../platform/image_codec/image_codec';
 import type { PickedFile } from '../../platform/media_picker/media_picker';
@@ -27,10 +27,11 @@ import {
   isNoLanguageModel,
   type LanguageModelNotConfigured,
 } from '../../core/api/ai_gateway/language_model_failures';
+import { AppColors } from '../../core/foundation/app_colors';
 
 export const TAG = '[ThingKnow] ★ ';
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 export const PHOTO_FOLDER = 'profiles_photos';
 export const MAX_PHOTOS = 7;
 /** A record keeps at most this many photos besides its main photo. */

@@ -1,5 +1,6 @@
 import { Button, Typography } from '@mui/material';
-import { MicIcon, StopIcon } from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { MicIcon } from '../../core/foundation/icons/mic';
+import { StopIcon } from '../../core/foundation/icons/stop';
 import {
   BLACK_54,
   IconCircle,
@@ -17,8 +18,9 @@ import {
   READING_SECONDS,
   type VoiceRegisterDeps,
 } from './voice_register_state';
+import { AppColors } from '../../core/foundation/app_colors';
 
-const BLUE = '#2196F3';
+const BLUE = AppColors.blue500;
 
 export type VoiceRegisterScreenProps = RegistrationScreenProps<_VoiceRegisterScreenState, VoiceRegisterDeps>;
 
@@ -35,7 +37,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
 
   const icon = recording ? (
     <>
-      <IconCircle size={120} fill="#FFEBEE">
+      <IconCircle size={120} fill={AppColors.red50}>
         <MicIcon sx={{ fontSize: 48, color: RED }} />
       </IconCircle>
       <Typography
@@ -43,7 +45,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       >{`录音中... ${left}s`}</Typography>
     </>
   ) : (
-    <IconCircle size={120} fill="#E3F2FD">
+    <IconCircle size={120} fill={AppColors.blue50}>
       <MicIcon sx={{ fontSize: 48, color: BLUE }} />
     </IconCircle>
   );
@@ -53,7 +55,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       variant="outlined"
       color="error"
       startIcon={<StopIcon />}
-      onClick={() => void state._stopRecording()}
+      onClick={() => void state.stopRecording()}
       sx={{ height: 56 }}
     >
       停止录音
@@ -62,7 +64,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
     <Button
       variant="contained"
       startIcon={<MicIcon />}
-      onClick={() => void state._startRecording()}
+      onClick={() => void state.startRecording()}
       sx={{ height: 56, bgcolor: alreadyRegistered ? ORANGE : BLUE }}
     >
       {alreadyRegistered ? '重新录入' : '开始录音'}
@@ -89,7 +91,7 @@ export function VoiceRegisterScreen(props: VoiceRegisterScreenProps) {
       accent={BLUE}
       processingLabel="正在处理声纹..."
       successLabel="声纹录入成功！"
-      onAgain={() => state._backToIdle()}
+      onAgain={() => state.backToIdle()}
       note={alreadyRegistered ? '声纹已录入' : null}
     />
   );

@@ -5,14 +5,15 @@ import { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognitio
 import { storeOwnerVoiceprint } from '../../features/assistant/brain/profile_recognition/ui/owner_voiceprint';
 import {
   joinChunks,
-  readPcm,
   READING_MS,
-  recordingRefusal,
+  refusalText,
 } from '../../features/assistant/brain/profile_recognition/ui/pcm_recording';
 import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
+import { OwnCaptureSession } from '../../features/interaction/voice_ports';
 import type { KvBox } from '../../platform/kv_store/kv_store';
 import { createMicrophone, microphone, type Microphone } from '../../platform/microphone/microphone';
 import { errorText } from '../../utils/kit';
+import { RegistrationScreenState, type RegistrationView } from './registration_screen_state';
 
 export enum _VoiceRegStatus {
   idle,
@@ -57,10 +58,7 @@ export const defaultVoiceRegisterDeps = (): VoiceRegisterDeps => ({
   now: () => Date.now(),
 });
 
-export interface VoiceRegisterView {
-  rebuild(): void;
-  showSnackBar(text: string): void;
-}
+export type VoiceRegisterView = RegistrationView;
 
 export interface VoiceRegisterSnapshot {
   readonly status: _VoiceRegStatus;
@@ -81,21 +79,21 @@ function log(message: string): void {
  * flags "voice_registered" and "owner_name"). Without a working speaker model, or when the audio
  * gives no embedding, it fails and writes nothing.
  */
-export class _VoiceRegisterScreenState {
-  _status = _VoiceRegStatus.idle;
+export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceRegStatus> {
   _elapsedSeconds = 0;
-  _alreadyRegistered = false;
-  _failureText: string | null = null;
   _recordingTimer: ReturnType<typeof setInterval> | null = null;
   readonly _recorder: Microphone;
+  /** The reading's listening session over the screen's own capture. */
+  readonly _capture: OwnCaptureSession;
   readonly _profileManager: ProfileManager;
-  mounted = false;
 
   constructor(
     private readonly deps: VoiceRegisterDeps,
-    private readonly view: VoiceRegisterView,
+    view: VoiceRegisterView,
   ) {
+    super(_VoiceRegStatus.idle, 'voice_registered', () => deps.openBox(), view);
     this._recorder = deps.createRecorder();
+    this._capture = new OwnCaptureSession(this._recorder, '[VoiceRegister]', deps.microphone());
     this._profileManager = deps.profileManager();
   }
 
@@ -108,31 +106,10 @@ export class _VoiceRegisterScreenState {
     };
   }
 
-  initState(): void {
-    this.mounted = true;
-    void this._checkRegistered();
-  }
-
   dispose(): void {
     this.mounted = false;
     this._cancelClock();
-    void this._recorder.stop().catch(() => undefined);
-  }
-
-  private _set(change: () => void): void {
-    if (!this.mounted) return;
-    change();
-    this.view.rebuild();
-  }
-
-  async _checkRegistered(): Promise<void> {
-    try {
-      const box = await this.deps.openBox();
-      const registered = box.get('voice_registered') === true;
-      this._set(() => (this._alreadyRegistered = registered));
-    } catch {
-      // Unknown counts as not registered.
-    }
+    void this._capture.stop();
   }
 
   private _cancelClock(): void {
@@ -142,11 +119,11 @@ export class _VoiceRegisterScreenState {
 
   /** "开始录音" / "重新录入" in idle. */
   async _startRecording(): Promise<void> {
-    const refusal = await recordingRefusal(this.deps.microphone(), this._recorder);
-    if (refusal) {
-      if (this.mounted) this.view.showSnackBar(refusal);
-      return;
-    }
+    const refusal = await this._capture.mayRecord();
+    // A speaker model known not to run: the screen says so at once instead of recording again.
+    if (refusal === 'cannot-run') this._failed(VOICE_MODEL_UNAVAILABLE);
+    else if (refusal && this.mounted) this.view.showSnackBar(refusalText(refusal));
+    if (refusal) return;
     if (!this.mounted || this._status !== _VoiceRegStatus.idle) return;
     this._set(() => {
       this._status = _VoiceRegStatus.recording;
@@ -161,14 +138,13 @@ export class _VoiceRegisterScreenState {
       else void this._stopRecording();
     }, 1000);
     try {
-      const chunks = await readPcm(this._recorder, {
+      const chunks = await this._capture.record({
         now: this.deps.now,
         keepReading: () => this._status === _VoiceRegStatus.recording,
       });
-      await this._recorder.stop().catch(() => undefined);
       this._cancelClock();
       if (!this.mounted) return;
-      const pcm = joinChunks(chunks);
+      const pcm = joinChunks(chunks ?? []);
       if (pcm.length === 0) {
         this._set(() => (this._status = _VoiceRegStatus.failed));
         return;
@@ -179,7 +155,6 @@ export class _VoiceRegisterScreenState {
     } catch (e) {
       log(`录音失败: ${errorText(e)}`);
       this._cancelClock();
-      await this._recorder.stop().catch(() => undefined);
       this._set(() => (this._status = _VoiceRegStatus.failed));
     }
   }
@@ -188,7 +163,14 @@ export class _VoiceRegisterScreenState {
   async _stopRecording(): Promise<void> {
     this._cancelClock();
     this._set(() => (this._status = _VoiceRegStatus.idle));
-    await this._recorder.stop().catch(() => undefined);
+    await this._capture.stop();
+  }
+
+  private _failed(text: string): void {
+    this._set(() => {
+      this._status = _VoiceRegStatus.failed;
+      this._failureText = text;
+    });
   }
 
   async _register(pcm: Uint8Array): Promise<void> {
@@ -196,19 +178,19 @@ export class _VoiceRegisterScreenState {
     try {
       if (this._profileManager.allProfiles.length === 0) await this._profileManager.createProfile(OWNER_NAME);
       let dir: string | null = null;
+      let dirFailure: unknown = null;
       try {
         dir = await this.deps.modelDir();
       } catch (e) {
         log(`获取模型目录失败: ${errorText(e)}`);
+        dirFailure = e;
       }
       if (dir !== null) await analyzer.init(dir);
       if (!analyzer.isInitialized) {
         log('VoiceAnalyzer 初始化失败: 声纹模型不可用');
+        this._capture.fail(dirFailure ?? analyzer.initFailure ?? new Error('声纹模型不可用'));
         void analyzer.dispose();
-        this._set(() => {
-          this._status = _VoiceRegStatus.failed;
-          this._failureText = VOICE_MODEL_UNAVAILABLE;
-        });
+        this._failed(VOICE_MODEL_UNAVAILABLE);
         return;
       }
       const registered = await analyzer.registerVoice(pcm, OWNER_NAME);
@@ -238,8 +220,13 @@ export class _VoiceRegisterScreenState {
     }
   }
 
-  /** "重新录入" after a success, "重试" after a failure. */
-  _backToIdle(): void {
-    this._set(() => (this._status = _VoiceRegStatus.idle));
+  // ---- what the view calls
+
+  startRecording(): Promise<void> {
+    return this._startRecording();
+  }
+
+  stopRecording(): Promise<void> {
+    return this._stopRecording();
   }
 }

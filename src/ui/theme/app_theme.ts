@@ -1,12 +1,14 @@
 import { createTheme, type Theme } from '@mui/material';
 import { COLUMN_WIDTH, WIDE_WINDOW } from '../../core/foundation/screen_column';
 
+import { AppColors } from '../../core/foundation/app_colors';
+
 /** The seed colour of the app's themes. */
-export const SEED_COLOR = '#3949AB';
+export const SEED_COLOR = AppColors.primary;
 
 function makeTheme(mode: 'light' | 'dark'): Theme {
   return createTheme({
-    palette: { mode, primary: { main: SEED_COLOR, contrastText: '#FFFFFF' } },
+    palette: { mode, primary: { main: SEED_COLOR, contrastText: AppColors.white } },
     typography: {
       fontFamily: '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif',
       // Sizes are fixed: the system text-size setting must not scale the UI.
@@ -45,7 +47,7 @@ function makeTheme(mode: 'light' | 'dark'): Theme {
         styleOverrides: {
           // A label never breaks inside a word (a Chinese label has no other place to break).
           root: { whiteSpace: 'nowrap' },
-          contained: { backgroundColor: SEED_COLOR, color: '#FFFFFF' },
+          contained: { backgroundColor: SEED_COLOR, color: AppColors.white },
         },
       },
     },

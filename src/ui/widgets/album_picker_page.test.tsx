@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetFloatingMessageForTests } from '../../core/utils/floating_message';
+import { resetFloatingMessageForTests } from '../../core/foundation/app_snack_bar';
 import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import { FakeMediaPicker } from '../../platform/media_picker/media_picker_fake';
 import { type PhotoItem } from '../../platform/photo_library/photo_library';

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { NAVIGATOR } from '../../core/foundation/navigator';
 import type { AlbumPickOptions } from '../../core/foundation/capture_pages_port';
-import { showFloatingMessage } from '../../core/utils/floating_message';
+import { showFloatingMessage } from '../../core/foundation/app_snack_bar';
 import type { MediaKind, PhotoItem, PhotoLibrary } from '../../platform/photo_library/photo_library';
 import {
   albumPickerDeps,
@@ -21,8 +21,14 @@ import {
   pickWithFileManager,
   type AlbumPickerDeps,
 } from './album_picker';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 import { useBytesUrl } from './bytes_image';
 import { ScreenColumn, tileColumns } from '../../core/foundation/screen_column';
+import { arrowBackPath } from '../../core/foundation/icons/arrow_back';
+import { folderPath } from '../../core/foundation/icons/folder';
+import { musicNotePath } from '../../core/foundation/icons/music_note';
+import { photoLibraryPath } from '../../core/foundation/icons/photo_library';
+import { playCirclePath } from '../../core/foundation/icons/play_circle';
 
 /** A thumbnail's width where the room allows more than three in a row. */
 const ALBUM_TILE_WIDTH = 180;
@@ -44,13 +50,13 @@ type View =
   | { kind: 'error' }
   | { kind: 'items'; items: readonly PhotoItem[] };
 
-const GREEN = '#43a047';
-const GREY = '#9e9e9e';
+const GREEN = AppColors.green600;
+const GREY = AppColors.grey500;
 
 function LibraryIcon() {
   return (
     <SvgIcon sx={{ fontSize: 48, color: GREY }}>
-      <path d="M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2m-11-4 2.03 2.71L16 11l4 5H8zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6z" />
+      <path d={photoLibraryPath} />
     </SvgIcon>
   );
 }
@@ -128,7 +134,7 @@ function AlbumThumbnail({
         p: 0,
         border: 0,
         cursor: 'pointer',
-        bgcolor: '#eeeeee',
+        bgcolor: AppColors.grey200,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -139,17 +145,17 @@ function AlbumThumbnail({
         <>
           <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           {item.kind === 'video' && (
-            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: 'rgba(255,255,255,0.9)' }}>
-              <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 14.5v-9l6 4.5z" />
+            <SvgIcon sx={{ position: 'absolute', fontSize: 36, color: translucent(AppColors.white, 0.9) }}>
+              <path d={playCirclePath} />
             </SvgIcon>
           )}
         </>
       ) : item.kind === 'audio' ? (
         <SvgIcon sx={{ fontSize: 40, color: GREY }}>
-          <path d="M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3z" />
+          <path d={musicNotePath} />
         </SvgIcon>
       ) : (
-        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#bdbdbd' }} />
+        <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: AppColors.grey400 }} />
       )}
     </Box>
   );
@@ -284,13 +290,19 @@ export function AlbumPickerPage({
   return (
     <Box
       data-testid="album-picker-page"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#f5efe6', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: AppColors.albumPaper,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: '#263238' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: AppColors.blueGrey900 }}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" color="inherit" onClick={() => onDone(undefined)}>
             <SvgIcon>
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+              <path d={arrowBackPath} />
             </SvgIcon>
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
@@ -305,7 +317,7 @@ export function AlbumPickerPage({
                 onClick={() => void openFileManager()}
               >
                 <SvgIcon>
-                  <path d="M10 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z" />
+                  <path d={folderPath} />
                 </SvgIcon>
               </IconButton>
             </Tooltip>

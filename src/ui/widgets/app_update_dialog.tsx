@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { UpdateInfo } from '../../core/api/app_update_service';
+import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import type { MessengerContext } from '../../core/utils/messenger_key';
 import { urlLauncher } from '../../platform/url_launcher/url_launcher';
 import { errorText } from '../../utils/kit';
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
-const BLUE = '#1F6FEB';
+const BLUE = AppColors.updateBlue;
 
 /** Size text of the dialog: nothing for absent or non-positive sizes; GB with two decimals. */
 export function updateSizeText(bytes: number | undefined): string {
@@ -61,24 +61,32 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
       onClose={() => {
         if (!forced) onClose();
       }}
-      slotProps={{ paper: { sx: { maxWidth: 400, width: '100%', borderRadius: 3, bgcolor: '#fff' } } }}
+      slotProps={{
+        paper: { sx: { maxWidth: 400, width: '100%', borderRadius: 3, bgcolor: AppColors.white } },
+      }}
       aria-labelledby="app-update-title"
     >
-      <Box sx={{ background: `linear-gradient(135deg, ${BLUE}, #3B82F6)`, color: '#fff', p: 3 }}>
+      <Box
+        sx={{
+          background: `linear-gradient(135deg, ${BLUE}, ${AppColors.updateBlueLight})`,
+          color: AppColors.white,
+          p: 3,
+        }}
+      >
         <Box component="span" aria-hidden sx={{ fontSize: 32 }}>
           ⟳
         </Box>
         <Typography variant="body2" sx={{ opacity: 0.9 }}>
           发现新版本
         </Typography>
-        <Typography id="app-update-title" variant="h5" sx={{ fontWeight: 'bold', color: '#fff' }}>
+        <Typography id="app-update-title" variant="h5" sx={{ fontWeight: 'bold', color: AppColors.white }}>
           v{info.versionName}
         </Typography>
         {size && (
           <Chip
             label={`约 ${size}`}
             size="small"
-            sx={{ mt: 1, color: '#fff', bgcolor: 'rgba(255,255,255,0.2)' }}
+            sx={{ mt: 1, color: AppColors.white, bgcolor: translucent(AppColors.white, 0.2) }}
           />
         )}
       </Box>
@@ -98,7 +106,7 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
           <Button
             variant="contained"
             fullWidth
-            sx={{ bgcolor: BLUE, color: '#fff' }}
+            sx={{ bgcolor: BLUE, color: AppColors.white }}
             onClick={() => {
               void update();
             }}
@@ -107,11 +115,14 @@ export function AppUpdateDialog({ info, onClose }: { info: UpdateInfo; onClose: 
           </Button>
         </Box>
       </Box>
-      <Snackbar open={message !== null} autoHideDuration={4000} onClose={() => setMessage(null)}>
-        <Alert severity="error" variant="filled" sx={{ width: '100%' }}>
-          {message}
-        </Alert>
-      </Snackbar>
+      <AlertSnackBar
+        message={message}
+        onClose={() => setMessage(null)}
+        durationMs={4000}
+        placement="bottom-start"
+        closeOnClickAway
+        severity="error"
+      />
     </Dialog>
   );
 }

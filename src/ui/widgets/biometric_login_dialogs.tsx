@@ -14,14 +14,12 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { showAppSnackBar } from '../../core/foundation/app_snack_bar';
 import { NAVIGATOR } from '../../core/foundation/navigator';
-import {
-  CameraIcon,
-  CheckCircleIcon,
-  ErrorIcon,
-  FaceIcon,
-  MicIcon,
-  RefreshIcon,
-} from '../../features/assistant/brain/profile_recognition/ui/registration_icons';
+import { CameraIcon } from '../../core/foundation/icons/camera';
+import { CheckCircleIcon } from '../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../core/foundation/icons/error';
+import { FaceIcon } from '../../core/foundation/icons/face';
+import { MicIcon } from '../../core/foundation/icons/mic';
+import { RefreshIcon } from '../../core/foundation/icons/refresh';
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import type { FaceAutoCaptureDeps } from './face_auto_capture';
 import { FACE_CAPTURE_HINT, FaceCapturePage } from './face_capture_page';
@@ -32,12 +30,14 @@ import {
   FaceLoginDialogState,
   type FaceLoginDeps,
 } from './face_login_dialog_state';
+import { AppColors } from '../../core/foundation/app_colors';
 import {
   defaultVoiceLoginDeps,
   VoiceDlgStatus,
   VoiceLoginDialogState,
   type VoiceLoginDeps,
 } from './voice_login_dialog_state';
+import { recordVoiceOverPath } from '../../core/foundation/icons/record_voice_over';
 
 export {
   _tokenizeKwsPinyinSyllable,
@@ -49,16 +49,16 @@ export {
 export { FaceDlgStatus } from './face_login_dialog_state';
 export { VoiceDlgStatus } from './voice_login_dialog_state';
 
-const BLUE = '#2196F3';
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
+const BLUE = AppColors.blue500;
+const RED = AppColors.red500;
+const GREEN = AppColors.green500;
+const ORANGE = AppColors.orange500;
+const GREY = AppColors.grey500;
 
 function RecordVoiceOverIcon(props: SvgIconProps) {
   return (
     <SvgIcon {...props} viewBox="0 0 24 24">
-      <path d="M9 13c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4zm7.76-9.64-1.68 1.69c.84 1.18.84 2.71 0 3.89l1.68 1.69c2.02-2.02 2.02-5.07 0-7.27zM20.07 2l-1.63 1.63c2.77 3.02 2.77 7.56 0 10.74L20.07 16c3.9-3.89 3.91-9.95 0-14z" />
+      <path d={recordVoiceOverPath} />
     </SvgIcon>
   );
 }
@@ -151,13 +151,13 @@ export function VoiceLoginDialog({
   const icon = {
     [VoiceDlgStatus.idle]: <MicIcon sx={{ fontSize: 64, color: BLUE }} />,
     [VoiceDlgStatus.listening]: (
-      <Pulsing fill="#E3F2FD">
+      <Pulsing fill={AppColors.blue50}>
         <MicIcon sx={{ fontSize: 48, color: BLUE }} />
       </Pulsing>
     ),
     [VoiceDlgStatus.tts_asking]: <RecordVoiceOverIcon sx={{ fontSize: 64, color: ORANGE }} />,
     [VoiceDlgStatus.recording]: (
-      <Pulsing fill="#FFEBEE">
+      <Pulsing fill={AppColors.red50}>
         <MicIcon sx={{ fontSize: 48, color: RED }} />
       </Pulsing>
     ),
@@ -171,14 +171,14 @@ export function VoiceLoginDialog({
       : status === VoiceDlgStatus.recording
         ? '录音中，请说话...'
         : null;
-  const cancel = () => state._cancelAndReset();
+  const cancel = () => state.cancelAndReset();
 
   let actions: ReactNode;
   if (status === VoiceDlgStatus.idle)
     actions = (
       <>
         <Button onClick={cancel}>取消</Button>
-        <Button variant="contained" startIcon={<MicIcon />} onClick={() => void state._startVoiceLogin()}>
+        <Button variant="contained" startIcon={<MicIcon />} onClick={() => void state.startVoiceLogin()}>
           开始
         </Button>
       </>
@@ -189,7 +189,7 @@ export function VoiceLoginDialog({
     actions = (
       <>
         <Button onClick={cancel}>关闭</Button>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state._retryVoiceLogin()}>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state.retryVoiceLogin()}>
           重试
         </Button>
       </>
@@ -276,7 +276,7 @@ export function FaceLoginDialog({ onSuccess, onClose, deps, onState }: FaceLogin
     return () => state.dispose();
   }, [state]);
   const status = state.status;
-  const cancel = () => state._cancel();
+  const cancel = () => state.cancel();
 
   const content = {
     [FaceDlgStatus.idle]: (
@@ -322,13 +322,13 @@ export function FaceLoginDialog({ onSuccess, onClose, deps, onState }: FaceLogin
           <Button
             variant="contained"
             startIcon={<CameraIcon />}
-            onClick={() => void state._openCameraAndRecognize()}
+            onClick={() => void state.openCameraAndRecognize()}
           >
             开始验证
           </Button>
         )}
         {status === FaceDlgStatus.failed && (
-          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state._retry()}>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => state.retry()}>
             重试
           </Button>
         )}

@@ -5,6 +5,8 @@ import Typography from '@mui/material/Typography';
 import type { OpenedCamera } from '../../platform/camera/camera';
 import { CameraPreview } from '../../core/foundation/camera_preview';
 
+import { AppColors, translucent } from '../../core/foundation/app_colors';
+
 export interface CameraCaptureFrameProps {
   testId: string;
   camera: OpenedCamera;
@@ -29,7 +31,7 @@ export function CameraCaptureFrame({
   return (
     <Box
       data-testid={testId}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: AppColors.black, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CameraPreview camera={camera} fit="contain" />
@@ -43,8 +45,8 @@ export function CameraCaptureFrame({
               right: 16,
               bottom: 16,
               textAlign: 'center',
-              color: '#fff',
-              bgcolor: 'rgba(211,47,47,0.9)',
+              color: AppColors.white,
+              bgcolor: translucent(AppColors.red700, 0.9),
               borderRadius: 1,
               py: 1,
             }}
@@ -62,7 +64,7 @@ export function CameraCaptureFrame({
           px: 3,
         }}
       >
-        <Button onClick={onCancel} sx={{ color: '#fff', justifySelf: 'start', fontSize: 16 }}>
+        <Button onClick={onCancel} sx={{ color: AppColors.white, justifySelf: 'start', fontSize: 16 }}>
           取消
         </Button>
         {shutter}

@@ -3,6 +3,7 @@
  * the frame is outlined, and the face overlay adds a hold progress bar and a countdown while a
  * face is in view; the thing overlay shows its countdown in the middle.
  */
+import { AppColors, translucent } from '../../core/foundation/app_colors';
 
 /** The members of a 2D canvas context the overlays use. */
 export type OverlayContext = Pick<
@@ -29,15 +30,15 @@ export const FRAME_RADIUS = 24;
 /** A progress change up to 0.01 repaints nothing (with room for rounding: 0.51 − 0.5 > 0.01 in binary). */
 const PROGRESS_STEP = 0.01 + 1e-9;
 /** Black at 45 % (alpha 0x73). */
-export const DIM_COLOUR = 'rgba(0, 0, 0, 0.451)';
+export const DIM_COLOUR = translucent(AppColors.black, 0.451);
 /** Material green 500. */
-export const GREEN = '#4caf50';
+export const GREEN = AppColors.green500;
 /** Material green accent A200. */
-export const GREEN_ACCENT = '#69f0ae';
+export const GREEN_ACCENT = AppColors.greenAccent200;
 /** White at 70 % (alpha 0xB3). */
-export const WHITE_70 = 'rgba(255, 255, 255, 0.702)';
+export const WHITE_70 = translucent(AppColors.white, 0.702);
 /** White at 24 % (alpha 0x3D). */
-export const WHITE_24 = 'rgba(255, 255, 255, 0.239)';
+export const WHITE_24 = translucent(AppColors.white, 0.239);
 
 export interface FrameRect {
   left: number;

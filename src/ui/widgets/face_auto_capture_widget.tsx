@@ -9,6 +9,8 @@ import { CameraPreview } from '../../core/foundation/camera_preview';
 import { FaceAutoCaptureController, holdProgress, type FaceAutoCaptureDeps } from './face_auto_capture';
 import { OverlayCanvas } from './overlay_canvas';
 
+import { AppColors, translucent } from '../../core/foundation/app_colors';
+
 export interface FaceAutoCaptureWidgetProps {
   /** Called once with the photo. */
   onCaptured: (photo: PickedFile) => void;
@@ -51,15 +53,15 @@ export function FaceAutoCaptureWidget({ onCaptured, onStatusChanged, deps }: Fac
         sx={{
           position: 'absolute',
           inset: 0,
-          bgcolor: '#000',
+          bgcolor: AppColors.black,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <CircularProgress sx={{ color: '#fff' }} />
-        <Typography sx={{ color: '#fff', mt: 2 }}>正在初始化摄像头...</Typography>
+        <CircularProgress sx={{ color: AppColors.white }} />
+        <Typography sx={{ color: AppColors.white, mt: 2 }}>正在初始化摄像头...</Typography>
       </Box>
     );
   }
@@ -68,7 +70,7 @@ export function FaceAutoCaptureWidget({ onCaptured, onStatusChanged, deps }: Fac
   return (
     <Box
       data-testid="face-auto-capture"
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.black, overflow: 'hidden' }}
     >
       <Box
         sx={{
@@ -98,10 +100,10 @@ export function FaceAutoCaptureWidget({ onCaptured, onStatusChanged, deps }: Fac
         <Typography
           data-testid="face-capture-status"
           sx={{
-            color: '#fff',
+            color: AppColors.white,
             fontSize: 18,
             fontWeight: 500,
-            bgcolor: 'rgba(0,0,0,0.54)',
+            bgcolor: translucent(AppColors.black, 0.54),
             borderRadius: '20px',
             px: 2.5,
             py: 1,

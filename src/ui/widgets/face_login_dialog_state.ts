@@ -144,4 +144,18 @@ export class FaceLoginDialogState {
     this._closed = true;
     this.view.close();
   }
+
+  // ---- what the view calls
+
+  cancel(): void {
+    this._cancel();
+  }
+
+  openCameraAndRecognize(): Promise<void> {
+    return this._openCameraAndRecognize();
+  }
+
+  retry(): void {
+    this._retry();
+  }
 }

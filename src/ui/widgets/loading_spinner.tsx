@@ -1,9 +1,11 @@
 import { Box, CircularProgress } from '@mui/material';
 
+import { AppColors } from '../../core/foundation/app_colors';
+
 /** A circular indeterminate progress indicator, centred in a square of `size`. */
 export function LoadingSpinner({
   size = 40,
-  color = '#FFFFFF',
+  color = AppColors.white,
   strokeWidth = 3,
 }: {
   size?: number;

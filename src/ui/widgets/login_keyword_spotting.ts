@@ -1,6 +1,7 @@
 import { keywordsLineForWord, tokenizePinyinSyllable } from '../../features/interaction/kws_keywords';
 import { applyGain } from '../../features/interaction/sample_math';
 import { toolkitPath } from '../../features/interaction/wake_word_engine';
+import type { CaptureSpotter } from '../../features/interaction/voice_ports';
 import type { FileSystem } from '../../platform/file_system/file_system';
 import type { PcmStream } from '../../platform/microphone/microphone';
 import type {
@@ -147,6 +148,28 @@ export async function freeLoginSpotter(s: LoginSpotter | null): Promise<void> {
   if (!s) return;
   await s.stream.free().catch(() => undefined);
   await s.spotter.free().catch(() => undefined);
+}
+
+/**
+ * A login spotter on a capture's stream, for the capture's listening session: the chunks after the
+ * gain of 30, decoded in the toolkit's worker where it can, else here every 100 ms.
+ */
+export function loginSpotting(
+  toolkit: SpeechToolkit,
+  stream: PcmStream,
+  spotter: LoginSpotter,
+  live: () => boolean,
+  onWake: (keyword: string) => void,
+): CaptureSpotter {
+  return {
+    stream,
+    keywords: spotter.stream,
+    samples: spotterSamples,
+    pollMs: LOGIN_KWS_POLL_MS,
+    openFeed: (heard) => openLoginFeed(toolkit, stream, spotter, heard),
+    live,
+    onWake,
+  };
 }
 
 /**

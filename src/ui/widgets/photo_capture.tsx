@@ -7,6 +7,8 @@ import { mediaPicker, type PickedFile } from '../../platform/media_picker/media_
 import { CameraCaptureFrame } from './camera_capture_frame';
 import { errorText } from '../../utils/kit';
 
+import { AppColors, translucent } from '../../core/foundation/app_colors';
+
 export interface TakePhotoOptions {
   /** The camera wanted (default "back"; the first camera where none looks that way). */
   facing?: CameraFacing;
@@ -97,9 +99,9 @@ export function PhotoCapturePage({ camera: opened, quality, onShot, onCancel }: 
           sx={{
             width: 72,
             height: 72,
-            border: '4px solid #fff',
-            bgcolor: busy ? 'rgba(255,255,255,0.4)' : 'rgba(255,255,255,0.85)',
-            '&:hover': { bgcolor: '#fff' },
+            border: `4px solid ${AppColors.white}`,
+            bgcolor: busy ? translucent(AppColors.white, 0.4) : translucent(AppColors.white, 0.85),
+            '&:hover': { bgcolor: AppColors.white },
           }}
         />
       }

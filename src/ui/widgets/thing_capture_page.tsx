@@ -21,6 +21,8 @@ import { _ThingOverlayPainter } from './capture_overlays';
 import { OverlayCanvas } from './overlay_canvas';
 import { ThingCaptureController, type ThingCaptureDeps } from './thing_capture';
 
+import { AppColors } from '../../core/foundation/app_colors';
+
 export interface ThingCapturePageProps {
   title: string;
   hint: string;
@@ -68,14 +70,14 @@ export function ThingCapturePage({ title, hint, onDone, deps }: ThingCapturePage
             <Button
               onClick={() => onDone(photo)}
               sx={{
-                color: '#fff',
+                color: AppColors.white,
                 fontSize: 18,
                 fontWeight: 600,
-                bgcolor: '#0d47a1',
+                bgcolor: AppColors.blue900,
                 borderRadius: '28px',
                 px: '48px',
                 py: '14px',
-                '&:hover': { bgcolor: '#1565c0' },
+                '&:hover': { bgcolor: AppColors.blue800 },
               }}
             >
               确定
@@ -106,7 +108,7 @@ export function ThingCapturePage({ title, hint, onDone, deps }: ThingCapturePage
                 justifyContent: 'center',
               }}
             >
-              <CircularProgress sx={{ color: '#fff' }} />
+              <CircularProgress sx={{ color: AppColors.white }} />
             </Box>
           )}
           <OverlayCanvas painter={painter} />

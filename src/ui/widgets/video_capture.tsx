@@ -15,6 +15,8 @@ import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { CameraCaptureFrame } from './camera_capture_frame';
 import { errorText } from '../../utils/kit';
 
+import { AppColors, translucent } from '../../core/foundation/app_colors';
+
 /**
  * Records one clip: a page with the camera's live picture, a record/stop button and a cancel.
  * Gives the clip (MP4 with the microphone's sound), or nothing on cancel or back.
@@ -119,7 +121,14 @@ export function VideoCapturePage({ camera: opened, maxMs, onDone, onCancel }: Vi
         recording && (
           <Typography
             data-testid="video-capture-clock"
-            sx={{ position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center', color: '#fff' }}
+            sx={{
+              position: 'absolute',
+              top: 16,
+              left: 0,
+              right: 0,
+              textAlign: 'center',
+              color: AppColors.white,
+            }}
           >
             ● {String(Math.floor(seconds / 60)).padStart(2, '0')}:{String(seconds % 60).padStart(2, '0')}
           </Typography>
@@ -132,14 +141,19 @@ export function VideoCapturePage({ camera: opened, maxMs, onDone, onCancel }: Vi
           aria-label={recording ? '停止录像' : '开始录像'}
           disabled={busy}
           onClick={() => void toggle()}
-          sx={{ width: 72, height: 72, border: '4px solid #fff', bgcolor: 'rgba(255,255,255,0.2)' }}
+          sx={{
+            width: 72,
+            height: 72,
+            border: `4px solid ${AppColors.white}`,
+            bgcolor: translucent(AppColors.white, 0.2),
+          }}
         >
           <Box
             sx={{
               width: recording ? 28 : 52,
               height: recording ? 28 : 52,
               borderRadius: recording ? 1 : '50%',
-              bgcolor: '#E74C3C',
+              bgcolor: AppColors.flatRed,
             }}
           />
         </IconButton>

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DIM,
@@ -7,7 +5,7 @@ import {
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
 import type { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
-import { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
+import type { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import type { FakeMicrophone } from '../../platform/microphone/microphone_fake';
 import { FakeSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_fake';
 import { toTonePinyin } from '../../utils/pinyin_converter';
@@ -18,12 +16,7 @@ import {
   VoiceLoginDialogState,
   type VoiceLoginDeps,
 } from './voice_login_dialog_state';
-
-const tokens = readFileSync(
-  resolve(process.cwd(), 'tests/fixtures/kws-wenetspeech-tokens/tokens.txt'),
-  'utf8',
-);
-const KEYWORDS_FILE = `${MODEL_DIR}/kws/login_keywords.txt`;
+import { KEYWORDS_FILE, kwsModelFolder } from './testing/kws_model_folder';
 
 let w: RegistrationWorld;
 
@@ -37,11 +30,7 @@ let speech: FakeSpeechEngine;
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   w = new RegistrationWorld();
-  fs = new MemoryFileSystem();
-  await fs.mkdir(`${MODEL_DIR}/kws`);
-  for (const f of ['encoder.onnx', 'decoder.onnx', 'joiner.onnx'])
-    await fs.writeBytes(`${MODEL_DIR}/kws/${f}`, new Uint8Array(4));
-  await fs.writeText(`${MODEL_DIR}/kws/tokens.txt`, tokens);
+  fs = await kwsModelFolder();
   speech = new FakeSpeechEngine();
   // Every utterance lasts 300 ms.
   const speak = speech.speak.bind(speech);
@@ -153,6 +142,17 @@ describe('voiceprint mode', () => {
     expect(lines.filter((l) => l.includes('1000'))).toEqual([]);
   });
 
+  it('every utterance sets Chinese again, even after another screen left the engine in English', async () => {
+    await registerOwner();
+    const { state, mic } = open(true);
+    await untilRecording(state);
+    await speech.setLanguage('en-US');
+    await feed(mic, 8, 1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(speech.spoken).toEqual([VOICE_LOGIN_QUESTION, '语音登陆成功']);
+    expect(speech.language).toBe('zh-CN');
+  });
+
   it('starts recording at the latest a few seconds into a question that never ends', async () => {
     speech.speak = async (text) => {
       speech.spoken.push(text);
@@ -214,17 +214,18 @@ describe('voiceprint mode', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
-  it('without a speaker model the failure names the model, not the speaker', async () => {
+  it('without a speaker model the failure names the model, not the speaker, and nothing is recorded', async () => {
     w.withoutSpeakerModel();
-    const { state, mic } = open(true);
-    await untilRecording(state);
-    await feed(mic, 8, 1000);
-    await vi.advanceTimersByTimeAsync(300);
+    const { state, mic, statuses } = open(true);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(state.snapshot).toMatchObject({
       status: VoiceDlgStatus.login_failed,
       message: VOICE_MODEL_UNAVAILABLE_LOGIN,
     });
     expect(state.snapshot.message).not.toContain('你不是主人');
+    expect(statuses).toEqual(['tts_asking:正在初始化...', `login_failed:${VOICE_MODEL_UNAVAILABLE_LOGIN}`]);
+    expect(mic.startCount).toBe(0);
+    expect(speech.spoken).toEqual([]);
   });
 
   it('a model folder that cannot be deployed fails with "引擎初始化失败" and waits for "重试"', async () => {

@@ -1,16 +1,16 @@
 import { openBiometricAuthBox } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
 import {
-  joinChunks,
-  readPcm,
-  recordingRefusal,
-  REGISTRATION_RECORD_CONFIG,
-} from '../../features/assistant/brain/profile_recognition/ui/pcm_recording';
-import {
   VOICE_EMPTY_ID,
   VoiceAnalyzer,
   type VoiceprintMatch,
 } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
+import {
+  joinChunks,
+  OwnCaptureSession,
+  unavailableCauseText,
+  type CaptureSpotting,
+} from '../../features/interaction/voice_ports';
 import { getCurrentWakeupWord } from '../../features/interaction/wakeup_word';
 import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
 import type { KvBox } from '../../platform/kv_store/kv_store';
@@ -21,15 +21,13 @@ import {
   type SpotterFeed,
 } from '../../platform/speech_toolkit/speech_toolkit';
 import type { SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
+import { speakOnSystem } from '../../features/interaction/speech_output';
 import { WebSpeechEngine } from '../../platform/speech_synthesis/speech_synthesis_web';
-import type { Subscription } from '../../utils/broadcast_stream';
-import { errorText, sleep, withinOr } from '../../utils/kit';
+import { errorText, sleep } from '../../utils/kit';
 import {
   createLoginSpotter,
   freeLoginSpotter,
-  LOGIN_KWS_POLL_MS,
-  openLoginFeed,
-  spotterSamples,
+  loginSpotting,
   type LoginSpotter,
 } from './login_keyword_spotting';
 
@@ -47,6 +45,8 @@ export const VOICE_LOGIN_QUESTION = '你好，你是主人吗？你要登陆帐�
 export const MIC_PERMISSION_NEEDED = '需要麦克风权限';
 /** The failure when the speaker model cannot run: no voice could be matched. */
 export const VOICE_MODEL_UNAVAILABLE_LOGIN = '声纹模型不可用，无法登录';
+/** The set-up failure the Part's dialog shows for every other cause. */
+export const ENGINE_INIT_FAILED = '引擎初始化失败';
 /** The recording the voiceprint is taken from. */
 export const VOICE_LOGIN_RECORD_MS = 8000;
 /** At most this much quiet audio counts as no recording at all. */
@@ -140,18 +140,19 @@ export class VoiceLoginDialogState {
   _analyzer: VoiceAnalyzer | null = null;
   readonly _speech: SpeechEngine;
   readonly _recorder: Microphone;
+  /** The dialog's listening session over its own capture: availability, spotting, recording. */
+  readonly _capture: OwnCaptureSession;
   _modelDir: string | null = null;
-  _subscription: Subscription | null = null;
-  _decodeTimer: ReturnType<typeof setInterval> | null = null;
-  /** The worker's feed of the stream, when it decodes the chunks itself. */
-  _feed: SpotterFeed | null = null;
+  /** The wake-word spotting of the current start-up. */
+  _spotting: CaptureSpotting | null = null;
+  /** The speaker model could not be set up: no voice can be matched. */
+  _speakerUnavailable = false;
   _chunks: Uint8Array[] = [];
   _disposed = false;
   _busy = false;
   /** Closed by the dialog itself (cancel or success): nothing changes after it. */
   _closed = false;
   _generation = 0;
-  private _decoding = false;
   private _wakeWord = '';
 
   constructor(
@@ -162,7 +163,18 @@ export class VoiceLoginDialogState {
   ) {
     this._speech = deps.makeSpeech();
     this._recorder = deps.createRecorder();
+    this._capture = new OwnCaptureSession(this._recorder, '[VoiceLogin]', deps.permissions());
     this._wakeWord = deps.wakeWord();
+  }
+
+  /** The worker's feed of the wake-word stream, when it decodes the chunks itself. */
+  get _feed(): SpotterFeed | null {
+    return this._spotting?.feed ?? null;
+  }
+
+  /** The decode timer, when the chunks are fed and decoded here. */
+  get _decodeTimer(): ReturnType<typeof setInterval> | null {
+    return this._spotting?.timer ?? null;
   }
 
   get snapshot(): VoiceLoginSnapshot {
@@ -185,7 +197,7 @@ export class VoiceLoginDialogState {
     this._generation++;
     this._stopFeeding();
     void this._releaseEngines();
-    void this._recorder.stop().catch(() => undefined);
+    void this._capture.stop();
   }
 
   private _set(status: VoiceDlgStatus, message: string): void {
@@ -203,17 +215,20 @@ export class VoiceLoginDialogState {
     void s.awaitSpeakCompletion(true).catch(() => undefined);
   }
 
-  /** Speaks and returns when the utterance has ended, failed, or after a bound. */
+  /** Speaks in Chinese and returns when the utterance has ended, failed, or after a bound. */
   async _speak(text: string): Promise<void> {
-    try {
-      await withinOr(this._speech.speak(text), SPEAK_BOUND_MS, () => undefined);
-    } catch (e) {
-      log(`朗读失败: ${errorText(e)}`);
-    }
+    const end = await speakOnSystem(this._speech, text, {
+      language: 'zh-CN',
+      limitMs: SPEAK_BOUND_MS,
+      requestEnds: true,
+      stopOnTimeout: false,
+    });
+    if (end.kind === 'failed') log(`朗读失败: ${errorText(end.error)}`);
+    else if (end.kind === 'error') log(`朗读失败: ${end.message}`);
   }
 
   async _ensureMicPermission(): Promise<boolean> {
-    const refusal = await recordingRefusal(this.deps.permissions(), this._recorder);
+    const refusal = await this._capture.allowed();
     if (refusal === null) return true;
     if (this._shown) this.view.showSnackBar(MIC_PERMISSION_NEEDED);
     return false;
@@ -221,13 +236,9 @@ export class VoiceLoginDialogState {
 
   /** Stops the wake-word feed and its timer at once, so no more audio reaches the spotter. */
   private _stopFeeding(): void {
-    if (this._decodeTimer !== null) clearInterval(this._decodeTimer);
-    this._decodeTimer = null;
-    const feed = this._feed;
-    this._feed = null;
-    void feed?.close();
-    this._subscription?.cancel();
-    this._subscription = null;
+    const spotting = this._spotting;
+    this._spotting = null;
+    void spotting?.stop();
   }
 
   private async _releaseEngines(): Promise<void> {
@@ -242,7 +253,7 @@ export class VoiceLoginDialogState {
   /** What the recovery, the retry and the cancel release. */
   private _release(): void {
     this._stopFeeding();
-    void this._recorder.stop().catch(() => undefined);
+    void this._capture.stop();
     void this._releaseEngines();
     this._chunks = [];
     this._busy = false;
@@ -255,6 +266,8 @@ export class VoiceLoginDialogState {
   async _initEngines(gen: number, { skipKws = false } = {}): Promise<boolean> {
     let kws: LoginSpotter | null = null;
     let analyzer: VoiceAnalyzer | null = null;
+    if (this._capture.refusesAttempt()) return false;
+    this._speakerUnavailable = false;
     try {
       const dir = await this.deps.modelDir();
       this._modelDir = dir;
@@ -271,8 +284,13 @@ export class VoiceLoginDialogState {
       }
       analyzer = this.deps.makeAnalyzer();
       await analyzer.init(dir);
-      if (!analyzer.isInitialized) log('声纹模型不可用，降级模式：验证将失败');
       if (gen !== this._generation) throw new Overtaken();
+      if (!analyzer.isInitialized) {
+        // Nobody could be matched: the dialog says so instead of listening and recording.
+        log('声纹模型不可用，降级模式：验证将失败');
+        this._speakerUnavailable = true;
+        throw new SpeakerModelUnavailable(analyzer.initFailure);
+      }
       void this._releaseEngines();
       this._kws = kws;
       this._analyzer = analyzer;
@@ -280,9 +298,32 @@ export class VoiceLoginDialogState {
     } catch (e) {
       void freeLoginSpotter(kws);
       if (analyzer) void analyzer.dispose().catch(() => undefined);
-      if (!(e instanceof Overtaken)) log(`引擎初始化失败: ${errorText(e)}\n${(e as Error)?.stack ?? ''}`);
+      if (e instanceof Overtaken) return false;
+      if (e instanceof SpeakerModelUnavailable) this._capture.fail(e.cause ?? e);
+      else {
+        log(`引擎初始化失败: ${errorText(e)}\n${(e as Error)?.stack ?? ''}`);
+        this._capture.fail(e);
+      }
       return false;
     }
+  }
+
+  /** What a set-up failure shows: the missing model or facility where it is known. */
+  _setupFailureText(): string {
+    if (this._speakerUnavailable) return VOICE_MODEL_UNAVAILABLE_LOGIN;
+    const a = this._capture.availability;
+    if (a.kind === 'unavailable' && (a.cause === 'model-files-missing' || a.cause === 'facility-missing')) {
+      return `${unavailableCauseText(a.cause)}，无法登录`;
+    }
+    return ENGINE_INIT_FAILED;
+  }
+
+  /** A start-up on engines known not to run fails at once: no listening, no question, no recording. */
+  private _failedAtOnce(gen: number): boolean {
+    if (!this._capture.refusesAttempt()) return false;
+    this._busy = false;
+    if (this._current(gen)) this._set(VoiceDlgStatus.login_failed, this._setupFailureText());
+    return true;
   }
 
   private _current(gen: number): boolean {
@@ -298,6 +339,7 @@ export class VoiceLoginDialogState {
     this._busy = true;
     const gen = ++this._generation;
     try {
+      if (this._failedAtOnce(gen)) return;
       if (!(await this._ensureMicPermission())) {
         if (gen === this._generation) this._busy = false;
         return;
@@ -307,7 +349,7 @@ export class VoiceLoginDialogState {
       if (!(await this._initEngines(gen))) {
         if (gen !== this._generation) return;
         this._busy = false;
-        this._set(VoiceDlgStatus.login_failed, '引擎初始化失败');
+        this._set(VoiceDlgStatus.login_failed, this._setupFailureText());
         return;
       }
       if (!this._current(gen)) return;
@@ -322,60 +364,31 @@ export class VoiceLoginDialogState {
 
   async _startKwsListening(gen: number): Promise<void> {
     this._chunks = [];
-    const stream = await this._recorder.startStream(REGISTRATION_RECORD_CONFIG);
-    if (!this._current(gen)) return;
+    const stream = await this._capture.open();
+    if (!stream || !this._current(gen)) return;
     this._stopFeeding();
     const kws = this._kws;
-    const feed = kws
-      ? await openLoginFeed(this.deps.toolkit(), stream, kws, (keyword) => this._onFeedWake(gen, keyword))
-      : null;
-    if (!this._current(gen)) {
-      await feed?.close();
-      return;
-    }
-    this._feed = feed;
-    this._subscription = stream.listen({
-      onData: (chunk) => {
-        const kws = this._kws;
-        if (this._disposed || !kws || this._subscription === null || this._feed) return;
-        kws.stream.acceptWaveform(spotterSamples(chunk), 16000).catch((e: unknown) => {
-          log(`送入音频失败: ${errorText(e)}`);
-        });
-      },
-      onError: (e) => log(`录音流错误: ${errorText(e)}`),
-    });
-    // Without the worker's feed, this side feeds each chunk and decodes on a timer.
-    if (!feed) this._decodeTimer = setInterval(() => void this._decodeTick(gen), LOGIN_KWS_POLL_MS);
+    if (!kws) return;
+    const spotting = await this._capture.spot(
+      loginSpotting(
+        this.deps.toolkit(),
+        stream,
+        kws,
+        () => this._current(gen) && this._kws === kws && this._status === VoiceDlgStatus.listening,
+        (keyword) => {
+          log(`检测到唤醒词: ${keyword}`);
+          void this._onWakeupDetected(gen);
+        },
+      ),
+    );
+    if (!spotting) return;
+    this._spotting = spotting;
     this._busy = false;
-  }
-
-  private _onFeedWake(gen: number, keyword: string): void {
-    if (this._disposed || this._status !== VoiceDlgStatus.listening || !this._current(gen) || !this._feed)
-      return;
-    log(`检测到唤醒词: ${keyword}`);
-    void this._onWakeupDetected(gen);
-  }
-
-  async _decodeTick(gen: number): Promise<void> {
-    const kws = this._kws;
-    if (this._disposed || this._status !== VoiceDlgStatus.listening || !kws || this._decoding) return;
-    this._decoding = true;
-    try {
-      const { steps, result } = await kws.stream.decodeAvailable();
-      if (steps === 0 || result.keyword === '' || !this._current(gen) || this._decodeTimer === null) return;
-      log(`检测到唤醒词: ${result.keyword}`);
-      await kws.stream.reset();
-      await this._onWakeupDetected(gen);
-    } catch (e) {
-      log(`解码失败: ${errorText(e)}`);
-    } finally {
-      this._decoding = false;
-    }
   }
 
   async _onWakeupDetected(gen: number): Promise<void> {
     this._stopFeeding();
-    await this._recorder.stop().catch(() => undefined);
+    await this._capture.stop();
     if (!this._current(gen)) return;
     this._set(VoiceDlgStatus.tts_asking, '正在询问...');
     await this._askRecordVerify(gen);
@@ -387,11 +400,12 @@ export class VoiceLoginDialogState {
     this._busy = true;
     const gen = ++this._generation;
     try {
+      if (this._failedAtOnce(gen)) return;
       if (!(await this._ensureMicPermission())) return;
       if (!this._current(gen)) return;
       this._set(VoiceDlgStatus.tts_asking, '正在初始化...');
       if (!(await this._initEngines(gen, { skipKws: true }))) {
-        if (this._current(gen)) this._set(VoiceDlgStatus.login_failed, '引擎初始化失败');
+        if (this._current(gen)) this._set(VoiceDlgStatus.login_failed, this._setupFailureText());
         return;
       }
       if (!this._current(gen)) return;
@@ -452,19 +466,14 @@ export class VoiceLoginDialogState {
   /** Records 8 seconds on the dialog's capture; false when there is nothing worth verifying. */
   async _recordFor8Seconds(gen: number): Promise<boolean> {
     this._chunks = [];
-    const timer = setTimeout(() => void this._recorder.stop().catch(() => undefined), VOICE_LOGIN_RECORD_MS);
-    let chunks: Uint8Array[];
-    try {
-      chunks = await readPcm(this._recorder, {
-        now: this.deps.now,
-        keepReading: () => !this._disposed && gen === this._generation,
-        limitMs: VOICE_LOGIN_RECORD_MS,
-      });
-    } finally {
-      clearTimeout(timer);
-      if (gen === this._generation) await this._recorder.stop().catch(() => undefined);
-    }
-    if (this._disposed || gen !== this._generation) return false;
+    const chunks = await this._capture.record({
+      now: this.deps.now,
+      keepReading: () => !this._disposed && gen === this._generation,
+      limitMs: VOICE_LOGIN_RECORD_MS,
+      watchdogMs: VOICE_LOGIN_RECORD_MS,
+      stopAfter: () => gen === this._generation,
+    });
+    if (this._disposed || gen !== this._generation || chunks === null) return false;
     this._chunks = chunks;
     const pcm = this._mergeChunks();
     log(`录音结束: ${chunks.length} 块, ${pcm.length} 字节, ${(pcm.length / 32000).toFixed(1)} 秒`);
@@ -523,8 +532,7 @@ export class VoiceLoginDialogState {
 
   async _autoRecoverAfterFailure(gen: number): Promise<void> {
     if (!this._current(gen)) return;
-    await sleep(RECOVERY_MS);
-    if (!this._current(gen)) return;
+    if (!(await this._capture.nextAttemptAfter(RECOVERY_MS, () => this._current(gen)))) return;
     this._release();
     this._set(VoiceDlgStatus.listening, '请再说一次唤醒词...');
     await this._startVoiceLogin();
@@ -533,9 +541,11 @@ export class VoiceLoginDialogState {
   /** "重试". */
   _retryVoiceLogin(): void {
     this._busy = false;
+    this._capture.retry();
     this._generation++;
     this._release();
-    this._set(VoiceDlgStatus.listening, '正在聆听唤醒词...');
+    // Engines known not to run: the start-up fails at once, without a listening look first.
+    if (!this._capture.cannotRun) this._set(VoiceDlgStatus.listening, '正在聆听唤醒词...');
     void this._startVoiceLogin();
   }
 
@@ -547,6 +557,26 @@ export class VoiceLoginDialogState {
     this._closed = true;
     this.view.close();
   }
+
+  // ---- what the view calls
+
+  cancelAndReset(): void {
+    this._cancelAndReset();
+  }
+
+  startVoiceLogin(): Promise<void> {
+    return this._startVoiceLogin();
+  }
+
+  retryVoiceLogin(): void {
+    this._retryVoiceLogin();
+  }
 }
 
 class Overtaken extends Error {}
+
+class SpeakerModelUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('声纹模型不可用', { cause });
+  }
+}

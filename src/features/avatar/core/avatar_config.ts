@@ -71,6 +71,10 @@ const FIELDS = [
 
 type FieldName = (typeof FIELDS)[number][0];
 
+/** The figure categories, as a configuration stores them in `category`. */
+export const AvatarCategory = { human: 0, animal: 1, plant: 2, object: 3 } as const;
+export type AvatarCategory = (typeof AvatarCategory)[keyof typeof AvatarCategory];
+
 /** Every field of the record, all optional (a missing one takes its default). */
 export interface AvatarConfigFields {
   category: number;
@@ -238,9 +242,9 @@ const objectNames: readonly (readonly string[])[] = [
 export function randomNameChoices(category: number, type: number): readonly string[] {
   const row = (rows: readonly (readonly string[])[]) =>
     rows[((type % rows.length) + rows.length) % rows.length];
-  if (category === 1) return row(animalNames);
-  if (category === 2) return row(plantNames);
-  if (category === 3) return row(objectNames);
+  if (category === AvatarCategory.animal) return row(animalNames);
+  if (category === AvatarCategory.plant) return row(plantNames);
+  if (category === AvatarCategory.object) return row(objectNames);
   return humanNames;
 }
 
@@ -453,7 +457,7 @@ export class AvatarConfig implements AvatarConfigFields {
       hairLength: 0.0,
       hasGlasses: false,
     };
-    if (category === 0) {
+    if (category === AvatarCategory.human) {
       let glasses = false;
       if (rnd() < 0.5) glasses = nextInt(rnd, 4) !== 0;
       f.hasGlasses = glasses;
@@ -466,24 +470,24 @@ export class AvatarConfig implements AvatarConfigFields {
       f.eyeColor = pick(rnd, eyePalette);
       f.mouthStyle = nextInt(rnd, 3);
       f.glassesColor = glasses ? pick(rnd, glassesPalette) : null;
-      f.name = pick(rnd, randomNameChoices(0, 0));
-    } else if (category === 1) {
+      f.name = pick(rnd, randomNameChoices(AvatarCategory.human, 0));
+    } else if (category === AvatarCategory.animal) {
       const type = rnd() < 0.4 ? 4 : nextInt(rnd, 4);
       f.animalType = type;
       f.skinColor = type === 4 ? 0xff2d1b3d : pick(rnd, animalPalette);
       f.eyeStyle = nextInt(rnd, 3);
       f.eyeColor = type === 4 ? 0xffe83030 : pick(rnd, eyePalette);
       f.mouthStyle = nextInt(rnd, 3);
-      f.name = pick(rnd, randomNameChoices(1, type));
+      f.name = pick(rnd, randomNameChoices(AvatarCategory.animal, type));
       f.hairColor = 0xff2c1b0e;
-    } else if (category === 2) {
+    } else if (category === AvatarCategory.plant) {
       const type = nextInt(rnd, 3);
       f.plantType = type;
       f.skinColor = pick(rnd, plantPalette);
       f.eyeStyle = nextInt(rnd, 3);
       f.eyeColor = pick(rnd, petalPalette);
       f.mouthStyle = nextInt(rnd, 3);
-      f.name = pick(rnd, randomNameChoices(2, type));
+      f.name = pick(rnd, randomNameChoices(AvatarCategory.plant, type));
       f.hairColor = 0xff2e7d32;
     } else {
       const type = nextInt(rnd, 3);
@@ -492,7 +496,7 @@ export class AvatarConfig implements AvatarConfigFields {
       f.eyeStyle = nextInt(rnd, 3);
       f.eyeColor = pick(rnd, eyePalette);
       f.mouthStyle = nextInt(rnd, 3);
-      f.name = pick(rnd, randomNameChoices(3, type));
+      f.name = pick(rnd, randomNameChoices(AvatarCategory.object, type));
       f.hairColor = 0xff333333;
     }
     return new AvatarConfig(f);

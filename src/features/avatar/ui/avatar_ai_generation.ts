@@ -383,4 +383,26 @@ export class AvatarAiGeneration {
     }
     void engine.stopRecordingStream().catch(() => {});
   }
+
+  // ---- what the view calls
+
+  stopVoiceInput(): Promise<void> {
+    return this._stopVoiceInput();
+  }
+
+  generateAvatarFromPhotoAndText(): Promise<void> {
+    return this._generateAvatarFromPhotoAndText();
+  }
+
+  pickGenImage(source: PhotoSource): Promise<void> {
+    return this._pickGenImage(source);
+  }
+
+  removeGenImage(): void {
+    this._removeGenImage();
+  }
+
+  aiModifyAvatar(): Promise<void> {
+    return this._aiModifyAvatar();
+  }
 }

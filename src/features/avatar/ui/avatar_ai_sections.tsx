@@ -1,43 +1,18 @@
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useMemo, type PointerEvent } from 'react';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import type { AvatarAiGeneration, AvatarAiSnapshot } from './avatar_ai_generation';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
+import { AddPhotoAlternateIcon as AddPhotoIcon } from '../../../core/foundation/icons/add_photo_alternate';
+import { AutoAwesomeIcon as SparkleIcon } from '../../../core/foundation/icons/auto_awesome';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { CloseIcon as ClearIcon } from '../../../core/foundation/icons/close';
+import { ImageIcon as AlbumIcon } from '../../../core/foundation/icons/image';
+import { KeyboardIcon } from '../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MicNoneIcon as MicOutlineIcon } from '../../../core/foundation/icons/mic_none';
 
-const AddPhotoIcon = icon(
-  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
-  'AddPhotoIcon',
-);
-const AlbumIcon = icon(
-  'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z',
-  'AlbumIcon',
-);
-const CameraIcon = icon(
-  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z',
-  'CameraIcon',
-);
-const SparkleIcon = icon(
-  'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
-  'SparkleIcon',
-);
-const MicIcon = icon(
-  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-1.7z',
-  'MicIcon',
-);
-const MicOutlineIcon = icon(
-  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm-1-9a1 1 0 0 1 2 0v6a1 1 0 0 1-2 0V5zm6.3 6a5.3 5.3 0 0 1-10.6 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-1.7z',
-  'MicOutlineIcon',
-);
-const KeyboardIcon = icon(
-  'M20 5H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm-9 3h2v2h-2V8zm0 3h2v2h-2v-2zM8 8h2v2H8V8zm0 3h2v2H8v-2zm-1 2H5v-2h2v2zm0-3H5V8h2v2zm9 7H8v-2h8v2zm0-4h-2v-2h2v2zm0-3h-2V8h2v2zm3 3h-2v-2h2v2zm0-3h-2V8h2v2z',
-  'KeyboardIcon',
-);
-const ClearIcon = icon(
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  'ClearIcon',
-);
-
-const RECORDING_RED = '#E53935';
-const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: '#FFFFFF' } as const;
+const RECORDING_RED = AppColors.red600;
+const CARD_SX = { p: 2, borderRadius: 3, backgroundColor: AppColors.white } as const;
 
 interface AiProps {
   ai: AvatarAiGeneration;
@@ -85,11 +60,11 @@ function HoldToTalkBar({
       sx={{
         height,
         borderRadius: `${height / 2}px`,
-        color: recording ? '#FFFFFF' : 'primary.main',
-        backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.08)',
+        color: recording ? AppColors.white : 'primary.main',
+        backgroundColor: recording ? RECORDING_RED : translucent(AppColors.blue700, 0.08),
         userSelect: 'none',
         touchAction: 'none',
-        '&:hover': { backgroundColor: recording ? RECORDING_RED : 'rgba(25,118,210,0.14)' },
+        '&:hover': { backgroundColor: recording ? RECORDING_RED : translucent(AppColors.blue700, 0.14) },
       }}
     >
       {recording ? recordingLabel : label}
@@ -149,8 +124,8 @@ function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
         height: 210,
         borderRadius: 3,
         overflow: 'hidden',
-        backgroundColor: '#EEF2F7',
-        border: '1px dashed #B0BEC5',
+        backgroundColor: AppColors.mistBlue,
+        border: `1px dashed ${AppColors.blueGrey200}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -167,7 +142,7 @@ function PhotoBox({ s }: { s: AvatarAiSnapshot }) {
         />
       ) : (
         <>
-          <AddPhotoIcon sx={{ fontSize: 48, color: '#90A4AE' }} />
+          <AddPhotoIcon sx={{ fontSize: 48, color: AppColors.blueGrey300 }} />
           <Typography>选择或拍摄一张照片</Typography>
           <Typography variant="caption" color="text.secondary">
             也可以只输入文字要求生成头像
@@ -185,7 +160,12 @@ function CompactAiInput({ ai, s }: AiProps) {
       <IconButton
         aria-label={s.isVoiceInputMode ? '切换到键盘输入' : '切换到语音输入'}
         onClick={() => ai.toggleVoiceInputMode()}
-        sx={{ width: 44, height: 44, borderRadius: '50%', backgroundColor: 'rgba(25,118,210,0.08)' }}
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          backgroundColor: translucent(AppColors.blue700, 0.08),
+        }}
       >
         {s.isVoiceInputMode ? <KeyboardIcon /> : <MicIcon />}
       </IconButton>
@@ -197,7 +177,7 @@ function CompactAiInput({ ai, s }: AiProps) {
           recording={s.isRecordingVoice}
           height={44}
           onPress={() => void ai.dictateInto('genPrompt')}
-          onRelease={() => void ai._stopVoiceInput()}
+          onRelease={() => void ai.stopVoiceInput()}
         />
       ) : (
         <TextField
@@ -207,7 +187,7 @@ function CompactAiInput({ ai, s }: AiProps) {
           value={s.genPrompt}
           onChange={(e) => ai.setGenPrompt(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai._generateAvatarFromPhotoAndText();
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai.generateAvatarFromPhotoAndText();
           }}
           slotProps={{ htmlInput: { 'aria-label': '生成要求', enterKeyHint: 'done' } }}
         />
@@ -226,7 +206,7 @@ export function GenerateAvatarSection({ ai, s }: AiProps) {
           variant="outlined"
           startIcon={<AlbumIcon />}
           disabled={s.isGenerating}
-          onClick={() => void ai._pickGenImage('album')}
+          onClick={() => void ai.pickGenImage('album')}
         >
           从相册选择
         </Button>
@@ -234,14 +214,14 @@ export function GenerateAvatarSection({ ai, s }: AiProps) {
           variant="outlined"
           startIcon={<CameraIcon />}
           disabled={s.isGenerating}
-          onClick={() => void ai._pickGenImage('camera')}
+          onClick={() => void ai.pickGenImage('camera')}
         >
           拍照
         </Button>
       </Box>
       {s.genImage && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button size="small" color="error" onClick={() => ai._removeGenImage()}>
+          <Button size="small" color="error" onClick={() => ai.removeGenImage()}>
             移除照片
           </Button>
         </Box>
@@ -251,7 +231,7 @@ export function GenerateAvatarSection({ ai, s }: AiProps) {
         label="生成头像"
         runningLabel="生成中..."
         running={s.isGenerating}
-        onClick={() => void ai._generateAvatarFromPhotoAndText()}
+        onClick={() => void ai.generateAvatarFromPhotoAndText()}
       />
     </Box>
   );
@@ -268,7 +248,7 @@ export function AiGenerateSection({ ai, s }: AiProps) {
         recording={s.isRecordingVoice}
         height={52}
         onPress={() => void ai.dictateInto('aiModify')}
-        onRelease={() => void ai._stopVoiceInput()}
+        onRelease={() => void ai.stopVoiceInput()}
       />
       <TextField
         fullWidth
@@ -277,7 +257,7 @@ export function AiGenerateSection({ ai, s }: AiProps) {
         value={s.aiModifyText}
         onChange={(e) => ai.setAiModifyText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai._aiModifyAvatar();
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void ai.aiModifyAvatar();
         }}
         slotProps={{
           htmlInput: { 'aria-label': '修改要求', enterKeyHint: 'send' },
@@ -296,7 +276,7 @@ export function AiGenerateSection({ ai, s }: AiProps) {
         label="确定修改"
         runningLabel="修改中..."
         running={s.isAiModifying}
-        onClick={() => void ai._aiModifyAvatar()}
+        onClick={() => void ai.aiModifyAvatar()}
       />
     </Box>
   );

@@ -7,6 +7,8 @@ import { asDrawContext } from '../core/draw_context';
 import { drawsFromFigureTables, figureTables, loadFigureTables } from '../core/figure_dispatch';
 import { createHumanSkeleton } from '../core/skeleton';
 
+import { AppColors } from '../../../core/foundation/app_colors';
+
 /** Side of a card's drawing, in CSS pixels. */
 export const CHOICE_DRAWING_SIDE = 58;
 
@@ -66,8 +68,8 @@ export function ChoiceCard({ config, caption, selected, onTap }: ChoiceCardProps
         px: '4px',
         boxSizing: 'border-box',
         borderRadius: '12px',
-        border: selected ? `2px solid ${primary}` : '1px solid #E0E0E0',
-        backgroundColor: selected ? alpha(primary, 0.08) : '#FFFFFF',
+        border: selected ? `2px solid ${primary}` : `1px solid ${AppColors.grey300}`,
+        backgroundColor: selected ? alpha(primary, 0.08) : AppColors.white,
         minWidth: 0,
       }}
     >

@@ -1,22 +1,20 @@
 import { Box, ButtonBase, Chip, Slider, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { Argb } from '../core/color_adjust';
-import { CheckIcon, EditNoteIcon, LinkIcon } from './avatar_editor_icons';
+import { cssColor, type Argb } from '../core/color_adjust';
+import { CheckIcon } from '../../../core/foundation/icons/check';
+import { EditNoteIcon } from '../../../core/foundation/icons/edit_note';
+import { LinkIcon } from '../../../core/foundation/icons/link';
+
+import { AppColors } from '../../../core/foundation/app_colors';
 
 // The reusable controls of the edit tabs: chip rows, segmented chips, a chip row with a "自定义"
 // chip, colour swatches, the fine-tune slider, section titles and notes.
 
 /** The colour a selected "自定义" chip is drawn in (the theme's tertiary container). */
-const TERTIARY_CONTAINER = '#F3DAFF';
+const TERTIARY_CONTAINER = AppColors.tertiaryContainer;
 const SWATCH_SIDE = 36;
-const LIGHT_GREY = '#E0E0E0';
-
-/** An ARGB colour as CSS. */
-export function cssColor(argb: Argb): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
+const LIGHT_GREY = AppColors.grey300;
 
 /** The name a swatch is announced by: "颜色 0xFF333333". */
 export function swatchLabel(argb: Argb): string {

@@ -1,18 +1,30 @@
+import { AvatarCategory } from '../core/avatar_config';
 import type { SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { animalTypeLabels, objectTypeLabels, plantTypeLabels } from './avatar_editor_presets';
-import {
-  BallIcon,
-  DashIcon,
-  EarIcon,
-  EyeIcon,
-  FaceIcon,
-  PaletteIcon,
-  ScissorsIcon,
-  SquareIcon,
-} from './avatar_editor_icons';
+import { BallIcon } from '../../../core/foundation/icons/ball';
+import { DashIcon } from '../../../core/foundation/icons/dash';
+import { EarIcon } from '../../../core/foundation/icons/ear';
+import { EyeIcon } from '../../../core/foundation/icons/eye';
+import { FaceOutlineIcon as FaceIcon } from '../../../core/foundation/icons/face_outline';
+import { PaletteIcon } from '../../../core/foundation/icons/palette';
+import { ScissorsIcon } from '../../../core/foundation/icons/scissors';
+import { SquareIcon } from '../../../core/foundation/icons/square';
 
 // The labels, choices and ranges of the avatar editor's edit tabs ("五官调整").
+
+/** The edit tabs by position; a figure other than a human has the first five. */
+export const EditTab = {
+  face: 0,
+  eye: 1,
+  mouth: 2,
+  nose: 3,
+  ear: 4,
+  brow: 5,
+  hair: 6,
+  accessory: 7,
+} as const;
+export type EditTab = (typeof EditTab)[keyof typeof EditTab];
 
 /** The tab chips of a human: face, eyes, mouth, nose, ears, brows, hair, accessories. */
 const HUMAN_TAB_LABELS: readonly string[] = ['脸', '眼', '嘴', '鼻', '耳', '眉', '发', '配饰'];
@@ -43,7 +55,7 @@ export const FIGURE_TAB_COUNT = 5;
  * drawn as a human: it gets the human labels of the five tabs every figure has.
  */
 export function tabLabelsFor(category: number): readonly string[] {
-  if (category === 0) return HUMAN_TAB_LABELS;
+  if (category === AvatarCategory.human) return HUMAN_TAB_LABELS;
   return TAB_LABELS_BY_CATEGORY[category] ?? HUMAN_TAB_LABELS.slice(0, FIGURE_TAB_COUNT);
 }
 

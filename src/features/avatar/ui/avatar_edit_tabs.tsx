@@ -1,5 +1,6 @@
 import { Box, Chip, FormControlLabel, Switch } from '@mui/material';
 import {
+  AvatarCategory,
   eyePalette,
   glassesPalette,
   hairPalette,
@@ -45,8 +46,10 @@ import {
   tabIconsFor,
   tabLabelsFor,
   type Range,
+  EditTab,
 } from './avatar_edit_tab_tables';
 import type { AvatarManagementScreenState, AvatarManagementSnapshot } from './avatar_management_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 // The "五官调整" sub-section of the avatar editor: the tab chips and the card of the selected tab.
 
@@ -74,7 +77,7 @@ export function TabBar({ state, s }: TabProps) {
             clickable
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
-            onClick={() => state._selectTab(i)}
+            onClick={() => state.selectTab(i)}
           />
         );
       })}
@@ -86,14 +89,14 @@ export function TabBar({ state, s }: TabProps) {
 export function TabContent({ state, s }: TabProps) {
   const category = s.config.category;
   const row = figureTypeRowFor(category);
-  const human = category === 0;
+  const human = category === AvatarCategory.human;
   return (
     <Box
       role="tabpanel"
       sx={{
         p: 2,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
@@ -110,14 +113,14 @@ export function TabContent({ state, s }: TabProps) {
           />
         </ControlGroup>
       )}
-      {s.currentTab === 0 && <FaceTab state={state} s={s} />}
-      {s.currentTab === 1 && <EyeTab state={state} s={s} />}
-      {s.currentTab === 2 && <MouthTab state={state} s={s} />}
-      {s.currentTab === 3 && <NoseTab state={state} s={s} />}
-      {s.currentTab === 4 && <EarTab state={state} s={s} />}
-      {human && s.currentTab === 5 && <BrowTab state={state} s={s} />}
-      {human && s.currentTab === 6 && <HairTab state={state} s={s} />}
-      {human && s.currentTab === 7 && <AccessoryTab state={state} s={s} />}
+      {s.currentTab === EditTab.face && <FaceTab state={state} s={s} />}
+      {s.currentTab === EditTab.eye && <EyeTab state={state} s={s} />}
+      {s.currentTab === EditTab.mouth && <MouthTab state={state} s={s} />}
+      {s.currentTab === EditTab.nose && <NoseTab state={state} s={s} />}
+      {s.currentTab === EditTab.ear && <EarTab state={state} s={s} />}
+      {human && s.currentTab === EditTab.brow && <BrowTab state={state} s={s} />}
+      {human && s.currentTab === EditTab.hair && <HairTab state={state} s={s} />}
+      {human && s.currentTab === EditTab.accessory && <AccessoryTab state={state} s={s} />}
     </Box>
   );
 }
@@ -187,7 +190,7 @@ export function FaceTab({ state, s }: TabProps) {
         <ChipRowWithCustom
           labels={faceShapeLabels}
           selectedIndex={c.faceShape}
-          isCustom={s.customChipCategory === 0}
+          isCustom={s.customChipCategory === AvatarCategory.human}
           onSelected={(i) => chooseFaceShape(state, i)}
           onCustom={(on) => toggleFaceCustom(state, on)}
         />

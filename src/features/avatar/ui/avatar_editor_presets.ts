@@ -1,4 +1,5 @@
 import {
+  AvatarCategory,
   animalPalette,
   AvatarConfig,
   eyePalette,
@@ -71,9 +72,9 @@ export function categoryLabel(category: number): string {
 
 /** The type labels of a non-human category (1, 2 or 3), empty for any other. */
 export function typeLabelsOf(category: number): readonly string[] {
-  if (category === 1) return animalTypeLabels;
-  if (category === 2) return plantTypeLabels;
-  if (category === 3) return objectTypeLabels;
+  if (category === AvatarCategory.animal) return animalTypeLabels;
+  if (category === AvatarCategory.plant) return plantTypeLabels;
+  if (category === AvatarCategory.object) return objectTypeLabels;
   return [];
 }
 
@@ -148,7 +149,7 @@ const OBJECT_HAIR = 0xff333333;
 
 /** The built-in figure of a category (1 animal, 2 plant, 3 object) and type index. */
 export function builtinConfigFor(category: number, index: number): AvatarConfig {
-  if (category === 1) {
+  if (category === AvatarCategory.animal) {
     const mascot = index === MASCOT_CODE;
     return new AvatarConfig({
       category,
@@ -161,7 +162,7 @@ export function builtinConfigFor(category: number, index: number): AvatarConfig 
       hairColor: ANIMAL_HAIR,
     });
   }
-  if (category === 2) {
+  if (category === AvatarCategory.plant) {
     return new AvatarConfig({
       category,
       plantType: index,
@@ -244,7 +245,7 @@ export function randomInCategory(category: number, rnd: RandomSource): AvatarCon
         eyeStyle: nextInt(rnd, 3),
         mouthStyle: nextInt(rnd, 3),
         hairColor: ANIMAL_HAIR,
-        name: pick(rnd, randomNameChoices(1, type)),
+        name: pick(rnd, randomNameChoices(AvatarCategory.animal, type)),
       });
     }
     case 2: {
@@ -257,7 +258,7 @@ export function randomInCategory(category: number, rnd: RandomSource): AvatarCon
         eyeStyle: nextInt(rnd, 3),
         mouthStyle: nextInt(rnd, 3),
         hairColor: PLANT_HAIR,
-        name: pick(rnd, randomNameChoices(2, type)),
+        name: pick(rnd, randomNameChoices(AvatarCategory.plant, type)),
       });
     }
     case 3: {
@@ -270,7 +271,7 @@ export function randomInCategory(category: number, rnd: RandomSource): AvatarCon
         eyeStyle: nextInt(rnd, 3),
         mouthStyle: nextInt(rnd, 3),
         hairColor: OBJECT_HAIR,
-        name: pick(rnd, randomNameChoices(3, type)),
+        name: pick(rnd, randomNameChoices(AvatarCategory.object, type)),
       });
     }
     default:

@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import { useRef, useState } from 'react';
 import { CUSTOM_CATEGORY_MAX_LENGTH } from '../core/avatar_library';
-import { FolderIcon } from './avatar_editor_icons';
+import { FolderIcon } from '../../../core/foundation/icons/folder';
 
 /** Characters as the user sees them (a character outside the basic plane counts once). */
 const charCount = (text: string) => Array.from(text).length;

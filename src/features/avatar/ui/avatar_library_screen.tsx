@@ -15,25 +15,18 @@ import {
   type AvatarLibrarySnapshot,
   type LibraryItem,
 } from './avatar_library_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
-import { AddIcon } from './avatar_editor_icons';
+import { AddIcon } from '../../../core/foundation/icons/add';
 import { ScreenColumn, TILE_MAX_WIDTH, TileGrid } from '../../../core/foundation/screen_column';
+import { ImageNotSupportedIcon } from '../../../core/foundation/icons/image_not_supported';
+import { PhotoLibraryIcon as AlbumIcon } from '../../../core/foundation/icons/photo_library';
 
 /** Side of a card's painted preview, in CSS pixels. */
 export const PAINTED_PREVIEW_SIDE = 80;
 /** How long a press on a custom chip must last to delete it. */
 const LONG_PRESS_MS = 500;
-const IN_USE_RED = '#E53935';
-
-const AlbumIcon = icon(
-  'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
-  'AlbumIcon',
-);
-const ImageNotSupportedIcon = icon(
-  'M21.9 21.9 2.1 2.1.69 3.51 3 5.83V19c0 1.1.9 2 2 2h13.17l2.31 2.31 1.42-1.41zM5 19V7.83l7.07 7.07-.9 1.1L9 13.5 6 17.5h9.17l1.5 1.5H5zM8.83 5l-2-2H19c1.1 0 2 .9 2 2v12.17l-2-2V5H8.83z',
-  'ImageNotSupportedIcon',
-);
+const IN_USE_RED = AppColors.red600;
 
 export interface AvatarLibraryScreenProps {
   /** Closes the screen: with the picked configuration, or with nothing. */
@@ -65,8 +58,8 @@ export function AvatarLibraryScreen({ close, deps, onState }: AvatarLibraryScree
   const s = state.snapshot;
   return (
     <AvatarScreenPage testId="avatar-library" dialogHost={dialogHost}>
-      <BackAppBar title="选择头像" onBack={() => state._goBack()}>
-        <Button color="inherit" onClick={() => void state._openPhotoToAvatar()}>
+      <BackAppBar title="选择头像" onBack={() => state.goBack()}>
+        <Button color="inherit" onClick={() => void state.openPhotoToAvatar()}>
           照片转头像
         </Button>
       </BackAppBar>
@@ -95,16 +88,16 @@ function CategoryChips({ state, s }: PartProps) {
   return (
     <ScreenColumn
       data-testid="library-chips"
-      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: '#FFFFFF' }}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, py: 1, backgroundColor: AppColors.white }}
     >
       {chips.map((chip) => (
         <CategoryChip
           key={`${chip.key}:${chip.label}`}
           label={`${chip.label} (${s.count(chip.key)})`}
           selected={s.selectedCategory === chip.key}
-          onSelect={() => state._selectCategory(chip.key)}
+          onSelect={() => state.selectCategory(chip.key)}
           onLongPress={
-            chip.position === undefined ? undefined : () => void state._deleteCustomCategory(chip.position!)
+            chip.position === undefined ? undefined : () => void state.deleteCustomCategory(chip.position!)
           }
         />
       ))}
@@ -113,7 +106,7 @@ function CategoryChips({ state, s }: PartProps) {
         label="新建"
         variant="outlined"
         color="primary"
-        onClick={() => void state._showNewCategoryDialog()}
+        onClick={() => void state.showNewCategoryDialog()}
       />
     </ScreenColumn>
   );
@@ -234,7 +227,7 @@ function AvatarCard({
       role="group"
       aria-label={name}
       elevation={inUse ? 0 : 1}
-      onClick={() => state._selectAvatar(item)}
+      onClick={() => state.selectAvatar(item)}
       sx={{
         aspectRatio: '0.72',
         display: 'flex',
@@ -250,7 +243,7 @@ function AvatarCard({
         aria-label={name}
         onClick={(e) => {
           e.stopPropagation();
-          state._selectAvatar(item);
+          state.selectAvatar(item);
         }}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
@@ -266,21 +259,21 @@ function AvatarCard({
         </Typography>
       </ButtonBase>
       <Box sx={{ display: 'flex', justifyContent: 'center' }} onClick={(e) => e.stopPropagation()}>
-        <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => void state._editAvatar(item)}>
+        <Button size="small" sx={{ minWidth: 0, px: 1 }} onClick={() => void state.editAvatar(item)}>
           调整
         </Button>
         <Button
           size="small"
           color="error"
           sx={{ minWidth: 0, px: 1 }}
-          onClick={() => void state._deleteAvatar(item)}
+          onClick={() => void state.deleteAvatar(item)}
         >
           删除
         </Button>
       </Box>
       {inUse && (
         <Box sx={{ backgroundColor: IN_USE_RED, textAlign: 'center', py: '2px' }}>
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
+          <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 11 }}>正在使用</Typography>
         </Box>
       )}
     </Card>

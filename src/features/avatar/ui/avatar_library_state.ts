@@ -328,4 +328,38 @@ export class AvatarLibraryScreenState {
   private snack(text: string): void {
     if (this.mounted) this.view.showSnackBar(text);
   }
+
+  // ---- what the view calls
+
+  goBack(): void {
+    this._goBack();
+  }
+
+  openPhotoToAvatar(): Promise<void> {
+    return this._openPhotoToAvatar();
+  }
+
+  selectCategory(key: number): void {
+    this._selectCategory(key);
+  }
+
+  deleteCustomCategory(position: number): Promise<void> {
+    return this._deleteCustomCategory(position);
+  }
+
+  showNewCategoryDialog(): Promise<void> {
+    return this._showNewCategoryDialog();
+  }
+
+  selectAvatar(item: LibraryItem): void {
+    this._selectAvatar(item);
+  }
+
+  editAvatar(item: LibraryItem): Promise<void> {
+    return this._editAvatar(item);
+  }
+
+  deleteAvatar(item: LibraryItem): Promise<void> {
+    return this._deleteAvatar(item);
+  }
 }

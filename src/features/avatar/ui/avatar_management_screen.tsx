@@ -1,13 +1,15 @@
-import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import type { AvatarConfig, RandomSource } from '../core/avatar_config';
+import { AvatarCategory, type AvatarConfig, type RandomSource } from '../core/avatar_config';
 import { SlidingMenu } from './avatar_menu';
 import type { AvatarAiDeps } from './avatar_ai_generation';
 import { AiGenerateSection, GenerateAvatarSection } from './avatar_ai_sections';
 import { ChoiceCard } from './avatar_choice_card';
 import { TabBar, TabContent } from './avatar_edit_tabs';
-import { EditorBackIcon, FolderIcon, ShuffleIcon } from './avatar_editor_icons';
+import { ArrowBackIcon as EditorBackIcon } from '../../../core/foundation/icons/arrow_back';
+import { FolderIcon } from '../../../core/foundation/icons/folder';
+import { ShuffleIcon } from '../../../core/foundation/icons/shuffle';
 import { categoryLabel, categoryLabels, personPresets, typeLabelsOf } from './avatar_editor_presets';
 import {
   AvatarManagementScreenState,
@@ -15,13 +17,16 @@ import {
   MainSection,
   PREVIEW_SIDE,
   type AvatarManagementSnapshot,
+  AvatarSource,
 } from './avatar_management_state';
 import { AvatarWidget } from './avatar_widget';
 import type { AnalysisDeps } from '../core/avatar_analysis';
 import { DrawingModeSection } from './drawing_mode_section';
 import { AvatarScreenPage, useAvatarScreenState } from './dialog_host';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveAsDialog, saveCategoryDialogOf } from './save_category_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 const MESSAGE_MS = 2000;
 
@@ -83,7 +88,7 @@ export function AvatarManagementScreen({
     <AvatarScreenPage testId="avatar-management" dialogHost={dialogHost}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => state._goBack()}>
+          <IconButton edge="start" aria-label="返回" onClick={() => state.goBack()}>
             <EditorBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
@@ -107,16 +112,7 @@ export function AvatarManagementScreen({
           )}
         </ScreenColumn>
       </Box>
-      <Snackbar
-        key={message?.key}
-        open={message !== null}
-        autoHideDuration={MESSAGE_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        message={message?.text}
-      />
+      <SnackBar message={message} onClose={() => setMessage(null)} durationMs={MESSAGE_MS} />
     </AvatarScreenPage>
   );
 }
@@ -128,10 +124,10 @@ interface PartProps {
 
 function TopButtonRow({ state }: { state: AvatarManagementScreenState }) {
   const buttons: [string, () => void][] = [
-    ['上一步', () => state._undo()],
-    ['保存', () => void state._saveCustomAvatar()],
-    ['另存为', () => void state._saveAs()],
-    ['使用这个', () => state._goBackWithConfig()],
+    ['上一步', () => state.undo()],
+    ['保存', () => void state.saveCustomAvatar()],
+    ['另存为', () => void state.saveAs()],
+    ['使用这个', () => state.goBackWithConfig()],
   ];
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1 }}>
@@ -171,7 +167,7 @@ function MainMenu({ state, s }: PartProps) {
     <SlidingMenu
       items={['选择头像', '修改头像', '生成头像']}
       selectedIndex={s.mainSection}
-      onSelected={(i) => state._selectMainSection(i)}
+      onSelected={(i) => state.selectMainSection(i)}
       activeColor={theme.palette.primary.main}
       expand
     />
@@ -197,12 +193,12 @@ function SelectAvatarSection({ state, s }: PartProps) {
         <SlidingMenu
           items={['内置头像', '自制头像库']}
           selectedIndex={s.selectSourceIndex}
-          onSelected={(i) => state._selectSource(i)}
+          onSelected={(i) => state.selectSource(i)}
           activeColor={theme.palette.primary.main}
           compact
         />
       </Box>
-      {s.selectSourceIndex === 1 ? (
+      {s.selectSourceIndex === AvatarSource.library ? (
         <LibraryEntry state={state} />
       ) : (
         <>
@@ -210,12 +206,12 @@ function SelectAvatarSection({ state, s }: PartProps) {
             <SlidingMenu
               items={categoryLabels}
               selectedIndex={s.builtinCategoryIndex}
-              onSelected={(i) => state._selectBuiltinCategory(i)}
+              onSelected={(i) => state.selectBuiltinCategory(i)}
               activeColor={theme.palette.primary.main}
               compact
             />
           </Box>
-          {s.builtinCategoryIndex === 0 ? (
+          {s.builtinCategoryIndex === AvatarCategory.human ? (
             <PersonPresets state={state} />
           ) : (
             <BuiltinTypeGrid state={state} category={s.builtinCategoryIndex} />
@@ -232,7 +228,7 @@ function LibraryEntry({ state }: { state: AvatarManagementScreenState }) {
       sx={{
         p: 2,
         borderRadius: 3,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         display: 'flex',
         alignItems: 'center',
         gap: 2,
@@ -245,7 +241,7 @@ function LibraryEntry({ state }: { state: AvatarManagementScreenState }) {
           可选择已保存的头像，或继续调整
         </Typography>
       </Box>
-      <Button variant="contained" onClick={() => void state._openAvatarLibrary()}>
+      <Button variant="contained" onClick={() => void state.openAvatarLibrary()}>
         打开头像库
       </Button>
     </Box>
@@ -268,7 +264,7 @@ function PersonPresets({ state }: { state: AvatarManagementScreenState }) {
         <Button
           size="small"
           startIcon={<ShuffleIcon />}
-          onClick={() => state._switchCategory()}
+          onClick={() => state.switchCategory()}
           sx={{ backgroundColor: (t) => alpha(t.palette.primary.main, 0.12), px: 1.5 }}
         >
           随机调取
@@ -280,8 +276,8 @@ function PersonPresets({ state }: { state: AvatarManagementScreenState }) {
             key={preset.name}
             config={preset}
             caption={preset.name}
-            selected={state._isPresetSelected(preset)}
-            onTap={() => state._applyBuiltinConfig(preset)}
+            selected={state.isPresetSelected(preset)}
+            onTap={() => state.applyBuiltinConfig(preset)}
           />
         ))}
       </ChoiceGrid>
@@ -293,14 +289,14 @@ function BuiltinTypeGrid({ state, category }: { state: AvatarManagementScreenSta
   return (
     <ChoiceGrid>
       {typeLabelsOf(category).map((label, i) => {
-        const config = state._builtinConfigFor(category, i);
+        const config = state.builtinConfigFor(category, i);
         return (
           <ChoiceCard
             key={label}
             config={config}
             caption={label}
-            selected={state._isBuiltinSelected(category, i)}
-            onTap={() => state._applyBuiltinConfig(config)}
+            selected={state.isBuiltinSelected(category, i)}
+            onTap={() => state.applyBuiltinConfig(config)}
           />
         );
       })}
@@ -316,7 +312,7 @@ function EditAvatarSection({ state, s }: PartProps) {
         <SlidingMenu
           items={['五官调整', 'AI修改', '绘画加工']}
           selectedIndex={s.isDrawingMode ? 2 : s.editSection}
-          onSelected={(i) => state._selectEditSection(i)}
+          onSelected={(i) => state.selectEditSection(i)}
           activeColor={theme.palette.primary.main}
           compact
         />

@@ -1,6 +1,11 @@
 import { createRef } from 'react';
 import { fileSystem } from '../../../platform/file_system/file_system';
-import type { AvatarConfig, RandomSource } from '../core/avatar_config';
+import {
+  AvatarCategory,
+  type AvatarConfig,
+  type AvatarConfigChanges,
+  type RandomSource,
+} from '../core/avatar_config';
 import {
   encodeEntry,
   entryMap,
@@ -27,6 +32,7 @@ import { CategorySavingState } from './custom_category_list';
 import { builtinConfigFor, randomHuman, randomInCategory } from './avatar_editor_presets';
 import type { AvatarWidgetState } from './avatar_widget';
 import { errorText } from '../../../utils/kit';
+import { EditTab } from './avatar_edit_tab_tables';
 
 /** The sections of the editor's main menu, in menu order. */
 export enum MainSection {
@@ -44,7 +50,7 @@ export enum EditSection {
 /** Undo steps kept, oldest dropped first. */
 export const HISTORY_LIMIT = 10;
 /** The last tab a non-human figure has (its tabs are 0..4). */
-const LAST_FIGURE_TAB = 4;
+const LAST_FIGURE_TAB = EditTab.ear;
 
 export const NOTHING_TO_UNDO = '没有可撤销的操作';
 export { NO_CAPTURE, NO_STORAGE, PNG_FAILED, SAVE_FAILED };
@@ -100,13 +106,17 @@ export interface AvatarManagementDeps {
   drawingAnalysis?: AnalysisDeps;
 }
 
+/** The select section's sources, by position in its menu. */
+export const AvatarSource = { builtin: 0, library: 1 } as const;
+export type AvatarSource = (typeof AvatarSource)[keyof typeof AvatarSource];
+
 /** Everything the view draws, read once per build. */
 export interface AvatarManagementSnapshot {
   readonly config: AvatarConfig;
   readonly mainSection: MainSection;
   readonly editSection: EditSection;
   readonly isDrawingMode: boolean;
-  readonly selectSourceIndex: number;
+  readonly selectSourceIndex: AvatarSource;
   readonly builtinCategoryIndex: number;
   readonly currentTab: number;
   readonly customChipCategory: number;
@@ -124,8 +134,8 @@ export class AvatarManagementScreenState extends CategorySavingState {
   _mainSection = MainSection.select;
   _editSection = EditSection.features;
   _isDrawingMode = false;
-  /** 0 "内置头像", 1 "自制头像库". */
-  _selectSourceIndex = 0;
+  /** "内置头像" or "自制头像库". */
+  _selectSourceIndex: AvatarSource = AvatarSource.builtin;
   /** 0 "人物", 1 "动物", 2 "植物", 3 "静物". */
   _builtinCategoryIndex = 0;
   /** The selected edit tab, 0..7. */
@@ -270,7 +280,8 @@ export class AvatarManagementScreenState extends CategorySavingState {
 
   /** Applies a preset, a built-in figure or a library pick: the whole configuration, name included. */
   _applyBuiltinConfig(config: AvatarConfig): void {
-    if (config.category !== 0 && this._currentTab > LAST_FIGURE_TAB) this._currentTab = LAST_FIGURE_TAB;
+    if (config.category !== AvatarCategory.human && this._currentTab > LAST_FIGURE_TAB)
+      this._currentTab = LAST_FIGURE_TAB;
     this._updateConfig(config);
   }
 
@@ -281,15 +292,15 @@ export class AvatarManagementScreenState extends CategorySavingState {
   _isBuiltinSelected(category: number, index: number): boolean {
     const c = this._config;
     if (c.category !== category) return false;
-    if (category === 1) return c.animalType === index;
-    if (category === 2) return c.plantType === index;
-    if (category === 3) return c.objectType === index;
+    if (category === AvatarCategory.animal) return c.animalType === index;
+    if (category === AvatarCategory.plant) return c.plantType === index;
+    if (category === AvatarCategory.object) return c.objectType === index;
     return false;
   }
 
   /** Whether a person preset's card is shown selected: a human of the preset's name. */
   _isPresetSelected(preset: AvatarConfig): boolean {
-    return this._config.category === 0 && this._config.name === preset.name;
+    return this._config.category === AvatarCategory.human && this._config.name === preset.name;
   }
 
   /** The presets' "随机调取": a random human without accessories. */
@@ -311,7 +322,7 @@ export class AvatarManagementScreenState extends CategorySavingState {
       console.log(`[AvatarManagement] 打开头像库失败: ${String(e)}`);
     }
     if (!this.mounted) return;
-    this._selectSourceIndex = 0;
+    this._selectSourceIndex = AvatarSource.builtin;
     if (picked) this._applyBuiltinConfig(picked);
     else this.refresh();
   }
@@ -326,12 +337,12 @@ export class AvatarManagementScreenState extends CategorySavingState {
   }
 
   _selectSource(index: number): void {
-    if (index === 1) {
-      this._selectSourceIndex = 1;
+    if (index === AvatarSource.library) {
+      this._selectSourceIndex = AvatarSource.library;
       this.refresh();
       void this._openAvatarLibrary();
-    } else if (index === 0 && this._selectSourceIndex !== 0) {
-      this._selectSourceIndex = 0;
+    } else if (index === AvatarSource.builtin && this._selectSourceIndex !== AvatarSource.builtin) {
+      this._selectSourceIndex = AvatarSource.builtin;
       this.refresh();
     }
   }
@@ -475,5 +486,85 @@ export class AvatarManagementScreenState extends CategorySavingState {
   /** Messages are shown only while the editor is open. */
   private message(text: string): void {
     if (this.mounted) this.view.showMessage(text);
+  }
+
+  // ---- what the view calls
+
+  /** The fields an edit control sets, applied to the configuration shown now: one undo step. */
+  applyChanges(changes: AvatarConfigChanges): void {
+    this._updateConfig(this._config.copyWith(changes));
+  }
+
+  /** A chip of a figure row was chosen: no "自定义" chip shows as selected (no refresh of its own). */
+  clearCustomChip(): void {
+    this._customChipCategory = -1;
+  }
+
+  goBack(): void {
+    this._goBack();
+  }
+
+  undo(): void {
+    this._undo();
+  }
+
+  saveCustomAvatar(): Promise<void> {
+    return this._saveCustomAvatar();
+  }
+
+  saveAs(): Promise<void> {
+    return this._saveAs();
+  }
+
+  goBackWithConfig(): void {
+    this._goBackWithConfig();
+  }
+
+  selectMainSection(index: number): void {
+    this._selectMainSection(index);
+  }
+
+  selectSource(index: number): void {
+    this._selectSource(index);
+  }
+
+  selectBuiltinCategory(index: number): void {
+    this._selectBuiltinCategory(index);
+  }
+
+  openAvatarLibrary(): Promise<void> {
+    return this._openAvatarLibrary();
+  }
+
+  switchCategory(): void {
+    this._switchCategory();
+  }
+
+  isPresetSelected(preset: AvatarConfig): boolean {
+    return this._isPresetSelected(preset);
+  }
+
+  applyBuiltinConfig(config: AvatarConfig): void {
+    this._applyBuiltinConfig(config);
+  }
+
+  builtinConfigFor(category: number, index: number): AvatarConfig {
+    return this._builtinConfigFor(category, index);
+  }
+
+  isBuiltinSelected(category: number, index: number): boolean {
+    return this._isBuiltinSelected(category, index);
+  }
+
+  selectEditSection(index: number): void {
+    this._selectEditSection(index);
+  }
+
+  selectTab(index: number): void {
+    this._selectTab(index);
+  }
+
+  setCustomChipCategory(category: number): void {
+    this._setCustomChipCategory(category);
   }
 }

@@ -1,6 +1,8 @@
 import { ButtonBase } from '@mui/material';
 import { SideScroller } from '../../../core/foundation/side_scroller';
 
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
+
 export interface SlidingMenuProps {
   /** The item labels, one item each. */
   items: readonly string[];
@@ -16,7 +18,7 @@ export interface SlidingMenuProps {
   expand?: boolean;
 }
 
-const INACTIVE_TEXT = '#5D6D7E';
+const INACTIVE_TEXT = AppColors.flatSlate;
 
 /**
  * A horizontal single-choice menu of text labels on a white rounded bar. It keeps no selection
@@ -35,9 +37,9 @@ export function SlidingMenu({
     <SideScroller
       role="tablist"
       sx={{
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         borderRadius: compact ? '10px' : '12px',
-        boxShadow: '0 2px 8px rgba(0,0,0,0.04)',
+        boxShadow: `0 2px 8px ${translucent(AppColors.black, 0.04)}`,
         p: compact ? '3px' : '4px',
         display: 'flex',
         overflowX: expand ? 'visible' : 'auto',
@@ -62,7 +64,7 @@ export function SlidingMenu({
               fontSize: compact ? 13 : 14,
               fontWeight: selected ? 600 : 400,
               whiteSpace: 'nowrap',
-              color: selected ? '#FFFFFF' : INACTIVE_TEXT,
+              color: selected ? AppColors.white : INACTIVE_TEXT,
               backgroundColor: selected ? activeColor : 'transparent',
               transition: 'background-color 200ms ease-out, color 200ms ease-out',
             }}

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import { Fragment, useEffect, useReducer, useState, type ReactNode } from 'react';
 
+import { AppColors } from '../../../core/foundation/app_colors';
+
 /** The dialogs a screen has open, newest last, and the way to open one. */
 export interface DialogHost {
   dialogs: { key: number; node: ReactNode }[];
@@ -70,7 +72,12 @@ export function AvatarScreenPage({
   return (
     <Box
       data-testid={testId}
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}
+      sx={{
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.settingsBackground,
+      }}
     >
       {children}
       <OpenDialogs host={dialogHost} />

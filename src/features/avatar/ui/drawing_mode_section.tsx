@@ -5,7 +5,7 @@ import { SideScroller } from '../../../core/foundation/side_scroller';
 import type { AvatarConfig } from '../core/avatar_config';
 import { cssColor } from '../core/color_adjust';
 import { asDrawContext, type DrawContext } from '../core/draw_context';
-import { ShuffleIcon } from './avatar_editor_icons';
+import { ShuffleIcon } from '../../../core/foundation/icons/shuffle';
 import { AvatarWidget } from './avatar_widget';
 import {
   BRUSH_PALETTE,
@@ -16,6 +16,7 @@ import {
   SOFTNESS_CHOICES,
   eraserMaskImage,
 } from './drawing_overlay_painter';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   MAX_BRUSH_WIDTH,
   MIN_BRUSH_WIDTH,
@@ -23,6 +24,8 @@ import {
   type DrawingModeState,
   type DrawingSnapshot,
 } from './drawing_mode_state';
+import { autoAwesomePath } from '../../../core/foundation/icons/auto_awesome';
+import { eraserPath } from '../../../core/foundation/icons/eraser';
 
 /** The colour row's names, in palette order. */
 const COLOR_NAMES = [
@@ -48,17 +51,17 @@ const COLOR_NAMES = [
   '蓝灰色',
 ];
 
-const ERASER_RED = '#E53935';
+const ERASER_RED = AppColors.red600;
 
 const SparkleIcon = () => (
   <SvgIcon viewBox="0 0 24 24">
-    <path d="M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z" />
+    <path d={autoAwesomePath} />
   </SvgIcon>
 );
 
 const EraserIcon = () => (
   <SvgIcon viewBox="0 0 24 24" sx={{ fontSize: 18 }}>
-    <path d="M16.24 3.56 21.19 8.5a2 2 0 0 1 0 2.83L12 20.5H20v2H9.5L2.81 15.8a2 2 0 0 1 0-2.83L13.4 2.4a2 2 0 0 1 2.84 1.16zM4.22 14.39 9.83 20h.34l3.54-3.54-4.95-4.95-4.54 4.88z" />
+    <path d={eraserPath} />
   </SvgIcon>
 );
 
@@ -150,28 +153,28 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
 
   useEffect(() => {
     const paintCurrent = () =>
-      paintLayer(currentRef.current, drawing._canvasWidth, drawing._canvasHeight, (ctx) =>
-        new CurrentStrokePainter(drawing._currentPoints.value, drawing.brush).paint(ctx, {
-          width: drawing._canvasWidth,
-          height: drawing._canvasHeight,
+      paintLayer(currentRef.current, drawing.canvasWidth, drawing.canvasHeight, (ctx) =>
+        new CurrentStrokePainter(drawing.currentPoints.value, drawing.brush).paint(ctx, {
+          width: drawing.canvasWidth,
+          height: drawing.canvasHeight,
         }),
       );
     paintCurrent();
-    return drawing._currentPoints.addListener(paintCurrent);
+    return drawing.currentPoints.addListener(paintCurrent);
   }, [drawing, width]);
 
   useEffect(() => {
     const applyMask = () => {
       const box = drawing.canvasBoundaryRef.current;
       if (!box) return;
-      const marks = drawing._eraserMarks.value;
+      const marks = drawing.eraserMarks.value;
       const mask =
-        marks.length === 0 ? '' : eraserMaskImage(marks, drawing._canvasWidth, drawing._canvasHeight);
+        marks.length === 0 ? '' : eraserMaskImage(marks, drawing.canvasWidth, drawing.canvasHeight);
       box.style.maskImage = mask;
       box.style.setProperty('-webkit-mask-image', mask);
     };
     applyMask();
-    return drawing._eraserMarks.addListener(applyMask);
+    return drawing.eraserMarks.addListener(applyMask);
   }, [drawing]);
 
   const at = (e: PointerEvent<HTMLElement>) => {
@@ -187,16 +190,16 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
     } catch {
       // a pointer that is already gone cannot be captured
     }
-    drawing._onDrawingPanStart(at(e));
+    drawing.onDrawingPanStart(at(e));
   };
   const move = (e: PointerEvent<HTMLElement>) => {
     if (activePointer.current !== e.pointerId) return;
-    drawing._onDrawingPanUpdate(at(e));
+    drawing.onDrawingPanUpdate(at(e));
   };
   const up = (e: PointerEvent<HTMLElement>) => {
     if (activePointer.current !== e.pointerId) return;
     activePointer.current = null;
-    drawing._onDrawingPanEnd();
+    drawing.onDrawingPanEnd();
   };
 
   const side = drawingAvatarSide(width);
@@ -210,7 +213,7 @@ function DrawingCanvas({ drawing, s, config }: DrawingModeSectionProps) {
           width,
           height,
           overflow: 'hidden',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.white,
           borderRadius: 2,
           maskRepeat: 'no-repeat',
           WebkitMaskRepeat: 'no-repeat',
@@ -268,7 +271,7 @@ function ColorRow({ drawing, s }: PartProps) {
             type="button"
             aria-label={COLOR_NAMES[i]}
             aria-pressed={selected}
-            onClick={() => drawing._selectColor(color)}
+            onClick={() => drawing.selectColor(color)}
             sx={{
               flex: '0 0 auto',
               width: 28,
@@ -277,7 +280,9 @@ function ColorRow({ drawing, s }: PartProps) {
               borderRadius: '50%',
               cursor: 'pointer',
               backgroundColor: cssColor(color),
-              border: selected ? `3px solid ${theme.palette.primary.main}` : '1px solid rgba(0,0,0,0.2)',
+              border: selected
+                ? `3px solid ${theme.palette.primary.main}`
+                : `1px solid ${translucent(AppColors.black, 0.2)}`,
               boxShadow: selected ? `0 0 6px ${alpha(theme.palette.primary.main, 0.6)}` : 'none',
             }}
           />
@@ -312,7 +317,7 @@ function BrushControls({ drawing, s }: PartProps) {
           label="橡皮擦"
           clickable
           aria-pressed={s.isEraserMode}
-          onClick={() => drawing._setEraserMode(!s.isEraserMode)}
+          onClick={() => drawing.setEraserMode(!s.isEraserMode)}
           sx={
             s.isEraserMode
               ? {
@@ -334,7 +339,7 @@ function BrushControls({ drawing, s }: PartProps) {
           step={1}
           value={s.brushWidth}
           valueLabelDisplay="auto"
-          onChange={(_e, v) => drawing._setBrushWidth(v as number)}
+          onChange={(_e, v) => drawing.setBrushWidth(v as number)}
           aria-label="粗细"
           sx={{ flex: 1 }}
         />
@@ -346,7 +351,7 @@ function BrushControls({ drawing, s }: PartProps) {
               key={c}
               label={c}
               selected={s.brushSoftness === c}
-              onClick={() => drawing._setSoftness(c)}
+              onClick={() => drawing.setSoftness(c)}
             />
           ))}
         </Box>
@@ -357,7 +362,7 @@ function BrushControls({ drawing, s }: PartProps) {
               key={c}
               label={c}
               selected={s.brushSmoothness === c}
-              onClick={() => drawing._setSmoothness(c)}
+              onClick={() => drawing.setSmoothness(c)}
             />
           ))}
         </Box>
@@ -375,7 +380,7 @@ function DrawingActions({ drawing, s }: PartProps) {
       <Button
         variant="contained"
         disabled={s.isAnalyzingDrawing}
-        onClick={() => void drawing._generateAvatarFromDrawing()}
+        onClick={() => void drawing.generateAvatarFromDrawing()}
         startIcon={s.isAnalyzingDrawing ? <CircularProgress size={16} color="inherit" /> : <SparkleIcon />}
       >
         {s.isAnalyzingDrawing ? '分析中...' : '生成'}

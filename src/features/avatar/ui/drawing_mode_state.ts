@@ -367,4 +367,60 @@ export class DrawingModeState {
     }
     return png;
   }
+
+  // ---- what the view calls
+
+  /** The stroke being drawn, for the view's live layer. */
+  get currentPoints(): ValueNotifier<readonly Point[]> {
+    return this._currentPoints;
+  }
+
+  /** The eraser's marks since the last stroke, for the view's mask. */
+  get eraserMarks(): ValueNotifier<readonly EraserMark[]> {
+    return this._eraserMarks;
+  }
+
+  get canvasWidth(): number {
+    return this._canvasWidth;
+  }
+
+  get canvasHeight(): number {
+    return this._canvasHeight;
+  }
+
+  onDrawingPanStart(p: Point): void {
+    this._onDrawingPanStart(p);
+  }
+
+  onDrawingPanUpdate(p: Point): void {
+    this._onDrawingPanUpdate(p);
+  }
+
+  onDrawingPanEnd(): void {
+    this._onDrawingPanEnd();
+  }
+
+  selectColor(color: Argb): void {
+    this._selectColor(color);
+  }
+
+  setEraserMode(on: boolean): void {
+    this._setEraserMode(on);
+  }
+
+  setBrushWidth(width: number): void {
+    this._setBrushWidth(width);
+  }
+
+  setSoftness(softness: string): void {
+    this._setSoftness(softness);
+  }
+
+  setSmoothness(smoothness: string): void {
+    this._setSmoothness(smoothness);
+  }
+
+  generateAvatarFromDrawing(): Promise<void> {
+    return this._generateAvatarFromDrawing();
+  }
 }

@@ -1,6 +1,8 @@
 import { cssColor, withOpacity, type Argb } from '../core/color_adjust';
 import type { DrawContext, DrawLineCap, DrawLineJoin } from '../core/draw_context';
 
+import { AppColors } from '../../../core/foundation/app_colors';
+
 /*
  * Drawing mode's records and painters: the strokes the user sketches over the avatar, the eraser's
  * marks, the undo snapshots, and the painters of the layers (finished strokes, the stroke being
@@ -251,7 +253,7 @@ export class EraserMarksPainter {
     if (this.marks.length === 0) return;
     ctx.save();
     ctx.globalCompositeOperation = 'destination-out';
-    ctx.fillStyle = '#000000';
+    ctx.fillStyle = AppColors.black;
     for (const m of this.marks) {
       ctx.beginPath();
       ctx.arc(m.position.x, m.position.y, m.radius, 0, Math.PI * 2);

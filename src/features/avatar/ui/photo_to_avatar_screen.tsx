@@ -14,9 +14,11 @@ import {
   type PhotoToAvatarDeps,
   type PhotoToAvatarSnapshot,
 } from './photo_to_avatar_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { saveCategoryDialogOf } from './save_category_dialog';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AddPhotoAlternateIcon as AddPhotoIcon } from '../../../core/foundation/icons/add_photo_alternate';
+import { ErrorIcon } from '../../../core/foundation/icons/error';
 
 export interface PhotoToAvatarScreenProps {
   /** Closes the screen: with the saved configuration after a save, with nothing otherwise. */
@@ -26,15 +28,6 @@ export interface PhotoToAvatarScreenProps {
   /** Hands the state to tests. */
   onState?: (state: PhotoToAvatarScreenState) => void;
 }
-
-const AddPhotoIcon = icon(
-  'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
-  'AddPhotoIcon',
-);
-const ErrorIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  'ErrorIcon',
-);
 
 /** The photo as a picture address for as long as it is shown. */
 function usePhotoUrl(bytes: Uint8Array | null): string | null {
@@ -72,7 +65,7 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
     <AvatarScreenPage testId="photo-to-avatar" dialogHost={dialogHost}>
       <BackAppBar title="照片转头像" onBack={() => close()}>
         {s.generatedConfig && (
-          <Button color="inherit" onClick={() => void state._saveAvatar()}>
+          <Button color="inherit" onClick={() => void state.saveAvatar()}>
             保存
           </Button>
         )}
@@ -82,17 +75,17 @@ export function PhotoToAvatarScreen({ close, deps, onState }: PhotoToAvatarScree
           <PhotoBox s={s} />
           {!s.generatedConfig && (
             <Box sx={{ display: 'flex', gap: 1.5 }}>
-              <Button variant="outlined" fullWidth onClick={() => void state._pickFromGallery()}>
+              <Button variant="outlined" fullWidth onClick={() => void state.pickFromGallery()}>
                 从相册选择
               </Button>
-              <Button variant="outlined" fullWidth onClick={() => void state._takePhoto()}>
+              <Button variant="outlined" fullWidth onClick={() => void state.takePhoto()}>
                 拍照
               </Button>
             </Box>
           )}
           {s.errorMessage !== null && <ErrorBox message={s.errorMessage} />}
           {s.selectedImage && !s.generatedConfig && !s.isAnalyzing && (
-            <Button variant="contained" size="large" fullWidth onClick={() => void state._analyzePhoto()}>
+            <Button variant="contained" size="large" fullWidth onClick={() => void state.analyzePhoto()}>
               生成头像
             </Button>
           )}
@@ -135,7 +128,7 @@ function PhotoBox({ s }: { s: PhotoToAvatarSnapshot }) {
     );
   }
   return (
-    <Box data-testid="photo-box" sx={{ ...box, backgroundColor: '#000' }}>
+    <Box data-testid="photo-box" sx={{ ...box, backgroundColor: AppColors.black }}>
       {url && (
         <img
           src={url}
@@ -157,12 +150,12 @@ function ErrorBox({ message }: { message: string }) {
         alignItems: 'flex-start',
         p: 1.5,
         borderRadius: 2,
-        backgroundColor: '#FFEBEE',
-        border: '1px solid #FFCDD2',
+        backgroundColor: AppColors.red50,
+        border: `1px solid ${AppColors.red100}`,
       }}
     >
-      <ErrorIcon sx={{ color: '#C62828' }} />
-      <Typography data-testid="analysis-error" sx={{ color: '#B71C1C', whiteSpace: 'pre-line' }}>
+      <ErrorIcon sx={{ color: AppColors.red800 }} />
+      <Typography data-testid="analysis-error" sx={{ color: AppColors.red900, whiteSpace: 'pre-line' }}>
         {message}
       </Typography>
     </Box>
@@ -176,11 +169,11 @@ function Result({ state, config }: { state: PhotoToAvatarScreenState; config: Av
         sx={{
           p: 2,
           borderRadius: '50%',
-          boxShadow: '0 0 32px 8px rgba(0, 150, 136, 0.25)',
-          backgroundColor: 'rgba(0, 150, 136, 0.06)',
+          boxShadow: `0 0 32px 8px ${translucent(AppColors.teal500, 0.25)}`,
+          backgroundColor: translucent(AppColors.teal500, 0.06),
         }}
       >
-        <Box ref={state._previewKey} data-testid="avatar-result" sx={{ width: RESULT_AVATAR_SIDE }}>
+        <Box ref={state.previewRef} data-testid="avatar-result" sx={{ width: RESULT_AVATAR_SIDE }}>
           <AvatarWidget ref={state.avatarWidgetRef} config={config} size={RESULT_AVATAR_SIDE} />
         </Box>
       </Box>
@@ -191,10 +184,10 @@ function Result({ state, config }: { state: PhotoToAvatarScreenState; config: Av
         满意请点击&quot;保存头像&quot;存入头像库
       </Typography>
       <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
-        <Button variant="outlined" fullWidth onClick={() => state._reset()}>
+        <Button variant="outlined" fullWidth onClick={() => state.reset()}>
           重新选择
         </Button>
-        <Button variant="contained" fullWidth onClick={() => void state._saveAvatar()}>
+        <Button variant="contained" fullWidth onClick={() => void state.saveAvatar()}>
           保存头像
         </Button>
       </Box>

@@ -1,4 +1,4 @@
-import { createRef } from 'react';
+import { createRef, type RefObject } from 'react';
 import { mediaPicker, type PickedFile } from '../../../platform/media_picker/media_picker';
 import {
   analyzePhoto,
@@ -203,5 +203,32 @@ export class PhotoToAvatarScreenState extends CategorySavingState {
 
   private snack(text: string): void {
     if (this.mounted) this.view.showSnackBar(text);
+  }
+
+  // ---- what the view calls
+
+  /** Where the view places the result's preview (saving captures it). */
+  get previewRef(): RefObject<HTMLDivElement | null> {
+    return this._previewKey;
+  }
+
+  saveAvatar(): Promise<void> {
+    return this._saveAvatar();
+  }
+
+  pickFromGallery(): Promise<void> {
+    return this._pickFromGallery();
+  }
+
+  takePhoto(): Promise<void> {
+    return this._takePhoto();
+  }
+
+  analyzePhoto(): Promise<void> {
+    return this._analyzePhoto();
+  }
+
+  reset(): void {
+    this._reset();
   }
 }

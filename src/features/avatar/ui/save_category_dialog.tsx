@@ -14,28 +14,15 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { BASE_CATEGORY_LABELS, type CategoryChoice } from '../core/avatar_library';
-import { AddIcon, FolderIcon } from './avatar_editor_icons';
+import { AddIcon } from '../../../core/foundation/icons/add';
+import { FolderIcon } from '../../../core/foundation/icons/folder';
 import { CategoryNameField, useCloseOnce } from './avatar_library_dialogs';
 import type { SaveAsResult } from './avatar_management_state';
 import type { DialogHost } from './dialog_host';
-import { pathIcon as icon } from '../../../core/foundation/path_icon';
-
-const PersonIcon = icon(
-  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
-  'PersonIcon',
-);
-const PawIcon = icon(
-  'M4.5 9.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm4.5-4a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm6 0a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm4.5 4a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zm-2.16 5.36c-.87-1.02-1.6-1.89-2.48-2.91-.46-.54-1.05-1.08-1.75-1.32-.36-.12-.73-.13-1.11-.13s-.76.01-1.12.14c-.7.24-1.28.78-1.75 1.32-.87 1.02-1.6 1.89-2.48 2.91-1.31 1.31-2.92 2.76-2.62 4.79.29 1.02 1.02 2.03 2.33 2.32.73.15 3.06-.44 5.54-.44h.18c2.48 0 4.81.58 5.54.44 1.31-.29 2.04-1.31 2.33-2.32.31-2.04-1.3-3.49-2.61-4.8z',
-  'PawIcon',
-);
-const LeafIcon = icon(
-  'M6.05 8.05a7 7 0 0 0-.02 9.88c1.47-3.4 4.09-6.24 7.36-7.93A15.95 15.95 0 0 0 8 19.32c2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05z',
-  'LeafIcon',
-);
-const ShapesIcon = icon(
-  'M12 2 6.5 11h11zm5.5 11a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM3 21.5h8v-8H3z',
-  'ShapesIcon',
-);
+import { CategoryIcon as ShapesIcon } from '../../../core/foundation/icons/category';
+import { EcoIcon as LeafIcon } from '../../../core/foundation/icons/eco';
+import { PersonIcon } from '../../../core/foundation/icons/person';
+import { PetsIcon as PawIcon } from '../../../core/foundation/icons/pets';
 
 const BASE_ICONS = [PersonIcon, PawIcon, LeafIcon, ShapesIcon];
 

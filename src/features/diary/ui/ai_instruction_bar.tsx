@@ -4,6 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { Icon, ICONS } from './diary_icons';
 
+import { AppColors } from '../../../core/foundation/app_colors';
+
 /** What the row reads and drives of its editor's AI instructions. */
 export interface AiInstructionSource {
   readonly aiVoiceMode: boolean;
@@ -33,7 +35,7 @@ export function AiInstructionBar({
       <IconButton
         aria-label={ai.aiVoiceMode ? '键盘输入' : '语音输入'}
         onClick={() => onToggleVoiceMode()}
-        sx={{ bgcolor: '#FFFFFF' }}
+        sx={{ bgcolor: AppColors.white }}
       >
         <Icon d={ai.aiVoiceMode ? ICONS.keyboard : ICONS.mic} />
       </IconButton>
@@ -56,7 +58,7 @@ export function AiInstructionBar({
             textAlign: 'center',
             py: 1.2,
             borderRadius: 6,
-            bgcolor: holding ? '#D6EAF8' : '#FFFFFF',
+            bgcolor: holding ? AppColors.flatPaleBlue : AppColors.white,
             userSelect: 'none',
             touchAction: 'none',
             cursor: 'pointer',
@@ -77,7 +79,7 @@ export function AiInstructionBar({
               }
             }}
             inputProps={{ 'aria-label': 'AI要求', ...(enterKeyHint ? { enterKeyHint } : {}) }}
-            sx={{ flex: 1, bgcolor: '#FFFFFF', borderRadius: 6, px: 2, py: 0.5 }}
+            sx={{ flex: 1, bgcolor: AppColors.white, borderRadius: 6, px: 2, py: 0.5 }}
           />
           <IconButton aria-label="发送" onClick={() => ai.sendAiText()}>
             <Icon d={ICONS.send} />

@@ -3,6 +3,8 @@ import type { LocalDateTime } from '../../../utils/local_date_time';
 import { DiaryType, MediaType, type MediaAttachment } from '../models/diary_entry';
 import { DiaryExportFormat } from '../services/diary_docx_generator';
 
+import { AppColors } from '../../../core/foundation/app_colors';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 「2025年3月7日 09:05」: year, month and day as they are, hour and minute with two digits. */
@@ -37,10 +39,10 @@ export function kindBadge(type: DiaryType): { text: string; tone: BadgeTone } {
 }
 
 export const BADGE_COLORS: Record<BadgeTone, string> = {
-  green: '#4CAF50',
-  blue: '#2196F3',
-  orange: '#FF9800',
-  red: '#F44336',
+  green: AppColors.green500,
+  blue: AppColors.blue500,
+  orange: AppColors.orange500,
+  red: AppColors.red500,
 };
 
 /** The name a card shows when the attachment has none. */

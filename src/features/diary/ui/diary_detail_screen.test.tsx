@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { appRoutes } from '../../../ui/app_routes';
-import { resetFloatingMessageForTests } from '../../../core/utils/floating_message';
+import { resetFloatingMessageForTests } from '../../../core/foundation/app_snack_bar';
 import { FakeAudioPlayback } from '../../../platform/audio_player/audio_player_fake';
 import { setAudioPlayback } from '../../../platform/audio_player/audio_player';
 import { FakeClipboard } from '../../../platform/clipboard/clipboard_fake';

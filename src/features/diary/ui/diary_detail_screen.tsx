@@ -10,12 +10,11 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
@@ -30,36 +29,37 @@ import {
   sortedAttachments,
 } from './diary_detail_format';
 import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { openPictureFullscreen } from './zoomable_picture';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
+import { contentCopyPath } from '../../../core/foundation/icons/content_copy';
+import { errorPath } from '../../../core/foundation/icons/error';
+import { imagePath } from '../../../core/foundation/icons/image';
+import { labelPath } from '../../../core/foundation/icons/label';
+import { musicNotePath } from '../../../core/foundation/icons/music_note';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { schedulePath } from '../../../core/foundation/icons/schedule';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(20);
 const PATHS = {
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  label:
-    'M17.63 5.84C17.27 5.33 16.67 5 16 5L5 5.01C3.9 5.01 3 5.9 3 7v10c0 1.1.9 1.99 2 1.99L16 19c.67 0 1.27-.33 1.63-.84L22 12l-4.37-6.16z',
-  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  copy: 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
-  note: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  image:
-    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  arrow: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+  clock: schedulePath,
+  label: labelPath,
+  error: errorPath,
+  copy: contentCopyPath,
+  note: musicNotePath,
+  pause: pausePath,
+  image: imagePath,
+  videocam: videocamPath,
+  arrow: chevronRightPath,
 };
 
 const KIND_STYLE: Record<MediaType, { icon: string; color: string }> = {
-  [MediaType.audio]: { icon: PATHS.note, color: '#9B59B6' },
-  [MediaType.image]: { icon: PATHS.image, color: '#3498DB' },
-  [MediaType.video]: { icon: PATHS.videocam, color: '#E67E22' },
+  [MediaType.audio]: { icon: PATHS.note, color: AppColors.flatPurple },
+  [MediaType.image]: { icon: PATHS.image, color: AppColors.flatBlue },
+  [MediaType.video]: { icon: PATHS.videocam, color: AppColors.flatOrange },
 };
 
 type LiveDeps = Omit<DiaryDetailDeps, 'id' | 'onChange'>;
@@ -93,7 +93,7 @@ export function DiaryDetailScreen({ id }: { id: string }) {
     <Box
       data-screen="DiaryDetailScreen"
       data-entry-id={id}
-      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F0E8' }}
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.diaryPaper }}
     >
       {state ? <DetailView s={state} /> : <BackAppBar title="日记详情" />}
     </Box>
@@ -173,7 +173,7 @@ function ErrorBody({ message }: { message: string | null }) {
         gap: 2,
       }}
     >
-      <Icon d={PATHS.error} size={64} color="#E74C3C" />
+      <Icon d={PATHS.error} size={64} color={AppColors.flatRed} />
       <Typography>{message ?? '未知错误'}</Typography>
       <Button variant="contained" onClick={back}>
         返回
@@ -188,8 +188,8 @@ function TimeRow({ s }: { s: DiaryDetailState }) {
   const color = BADGE_COLORS[badge.tone];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Icon d={PATHS.clock} size={18} color="#7F8C8D" />
-      <Typography data-testid="entry-time" sx={{ color: '#7F8C8D', fontSize: 14 }}>
+      <Icon d={PATHS.clock} size={18} color={AppColors.flatGrey} />
+      <Typography data-testid="entry-time" sx={{ color: AppColors.flatGrey, fontSize: 14 }}>
         {entryTimeText(entry.createdAt)}
       </Typography>
       <Box
@@ -202,7 +202,7 @@ function TimeRow({ s }: { s: DiaryDetailState }) {
           px: 1,
           py: 0.25,
           borderRadius: '12px',
-          bgcolor: `${color}1F`,
+          bgcolor: translucent(color, 0x1f / 255),
           color,
         }}
       >
@@ -231,13 +231,19 @@ function TextCard({ s }: { s: DiaryDetailState }) {
       {entry.title !== '' && (
         <Typography
           data-testid="entry-title"
-          sx={{ fontSize: 22, fontWeight: 700, pb: 1, mb: 1.5, borderBottom: '1px solid #E0E0E0' }}
+          sx={{
+            fontSize: 22,
+            fontWeight: 700,
+            pb: 1,
+            mb: 1.5,
+            borderBottom: `1px solid ${AppColors.grey300}`,
+          }}
         >
           {entry.title}
         </Typography>
       )}
       {entry.content === '' ? (
-        <Typography sx={{ color: '#9E9E9E' }}>（无内容）</Typography>
+        <Typography sx={{ color: AppColors.grey500 }}>（无内容）</Typography>
       ) : (
         <>
           <Typography
@@ -307,7 +313,7 @@ function AttachmentCard({ s, a }: { s: DiaryDetailState; a: MediaAttachment }) {
           height: 48,
           flexShrink: 0,
           borderRadius: '8px',
-          bgcolor: `${style.color}1F`,
+          bgcolor: translucent(style.color, 0x1f / 255),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -322,7 +328,7 @@ function AttachmentCard({ s, a }: { s: DiaryDetailState; a: MediaAttachment }) {
         >
           {a.fileName ?? defaultAttachmentName(a.type)}
         </Typography>
-        <Typography data-testid="attachment-detail" sx={{ fontSize: 12, color: '#7F8C8D' }}>
+        <Typography data-testid="attachment-detail" sx={{ fontSize: 12, color: AppColors.flatGrey }}>
           {detail}
         </Typography>
       </Box>
@@ -338,7 +344,7 @@ function FormatDialog({ s }: { s: DiaryDetailState }) {
         {EXPORT_FORMAT_OPTIONS.map((o) => (
           <ListItemButton key={o.format} onClick={() => void s.chooseFormat(o.format)}>
             <ListItemText primary={o.title} secondary={o.description} />
-            <Icon d={PATHS.arrow} color="#9E9E9E" />
+            <Icon d={PATHS.arrow} color={AppColors.grey500} />
           </ListItemButton>
         ))}
       </List>

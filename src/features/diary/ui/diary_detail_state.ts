@@ -4,7 +4,7 @@
  * full screen, recordings played in place (one at a time), videos handed to another application.
  * The view draws one snapshot of it; everything that waits checks that the screen is still shown.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import {
   AudioProcessingState,
   audioPlayback,
@@ -24,8 +24,10 @@ import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diar
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';
 import { DiaryFileManager, extensionOf } from '../services/diary_file_manager';
 
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+import { AppColors } from '../../../core/foundation/app_colors';
+
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 
 const CONTENT_URI = 'content://';
 

@@ -12,7 +12,7 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { mediaPicker } from '../../../platform/media_picker/media_picker';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { dictationSpeech } from './dictation_speech';
@@ -31,6 +31,7 @@ import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
 import { MediaAttachmentTile } from './media_attachment_tile';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SideScroller } from '../../../core/foundation/side_scroller';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 
@@ -115,7 +116,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
   return (
     <Box
       data-screen="DiaryEditorScreen"
-      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}
     >
       <BackAppBar title={s.id === null ? '文章日记' : '编辑文章日记'} onBack={back}>
         <Button color="inherit" disabled={s.busy} onClick={() => void s.save()}>
@@ -142,7 +143,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
             value={s.title}
             onChange={(e) => s.setTitle(e.target.value)}
             inputProps={{ 'aria-label': '标题' }}
-            sx={{ fontSize: 20, fontWeight: 600, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1 }}
+            sx={{ fontSize: 20, fontWeight: 600, bgcolor: AppColors.white, borderRadius: 2, px: 1.5, py: 1 }}
           />
           {s.allTags.length > 0 && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
@@ -192,7 +193,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
             sx={{
               flex: 1,
               alignItems: 'flex-start',
-              bgcolor: '#FFFFFF',
+              bgcolor: AppColors.white,
               borderRadius: 2,
               px: 1.5,
               py: 1,
@@ -268,7 +269,7 @@ function EditorView({ s }: { s: DiaryEditorState }) {
                   cursor: 'pointer',
                 }}
               >
-                {c === s.textColor && <Icon d={ICONS.check} color="#FFFFFF" />}
+                {c === s.textColor && <Icon d={ICONS.check} color={AppColors.white} />}
               </Box>
             ))}
           </Box>

@@ -11,16 +11,23 @@ import { DiaryFileManager } from '../services/diary_file_manager';
 import { Dictation, type DictationVoice } from './dictation';
 import { errorText } from '../../../utils/kit';
 import { UndoableTextEditor } from '../../../utils/undoable_text_editor';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 export const UNDO_LIMIT = 30;
 export const UNDO_DELAY_MS = 500;
 export const MIN_FONT_SIZE = 14;
 export const MAX_FONT_SIZE = 36;
-export const TEXT_COLORS = ['#2C3E50', '#2980B9', '#E74C3C', '#27AE60', '#7F8C8D'] as const;
+export const TEXT_COLORS = [
+  AppColors.flatNavy,
+  AppColors.flatDeepBlue,
+  AppColors.flatRed,
+  AppColors.flatGreen,
+  AppColors.flatGrey,
+] as const;
 export const FONT_FAMILIES = ['default', 'serif', 'monospace'] as const;
 export type FontFamily = (typeof FONT_FAMILIES)[number];
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 export const DEFAULT_EXIT_EDIT_KEYWORDS = ['不用修改了', '修改结束了', '修改停止了', '结束修改', '不用改了'];
 export const EXIT_EDIT_REPLY = '好的，修改结束了';
 export const SAVE_COMMAND: Pick<VoiceButtonCommand, 'keywords' | 'reply'> = {

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { appNavigator } from '../../../core/foundation/navigator';
 import { PullToRefresh } from '../../../core/foundation/pull_to_refresh';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
@@ -28,6 +28,7 @@ import {
   type MediaFileInfo,
 } from './diary_file_browser_state';
 import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   ActionButton,
   HintBar,
@@ -44,21 +45,25 @@ import {
   useLongPress,
 } from './diary_manager_views';
 import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
+import { errorPath } from '../../../core/foundation/icons/error';
+import { imagePath } from '../../../core/foundation/icons/image';
+import { musicNotePath } from '../../../core/foundation/icons/music_note';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { refreshPath } from '../../../core/foundation/icons/refresh';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
 
 const PATHS = {
-  video:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  audio: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
-  photo:
-    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  refresh:
-    'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  video: videocamPath,
+  audio: musicNotePath,
+  photo: imagePath,
+  play: playArrowPath,
+  pause: pausePath,
+  error: errorPath,
+  refresh: refreshPath,
 };
-const ORANGE = '#E67E22';
-const PURPLE = '#9B59B6';
+const ORANGE = AppColors.flatOrange;
+const PURPLE = AppColors.flatPurple;
 
 /** The one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<FileBrowserDeps, 'onChange'> {
@@ -90,7 +95,7 @@ export function DiaryFileBrowserScreen({ deps }: { deps?: Omit<FileBrowserDeps, 
 function BrowserView({ s }: { s: DiaryFileBrowserState }) {
   const m = s.manager;
   const mode = s.selectMode;
-  const selectColor = mode === 'merge' ? MANAGER_GREEN : mode === 'share' ? '#2C3E50' : MANAGER_RED;
+  const selectColor = mode === 'merge' ? MANAGER_GREEN : mode === 'share' ? AppColors.flatNavy : MANAGER_RED;
   const actions: [string, () => void][] = [
     ['搜索', () => m.startSearch()],
     ['删除', () => s.enterMode('delete')],
@@ -164,13 +169,13 @@ function CategoryBar({ s }: { s: DiaryFileBrowserState }) {
               gap: 0.5,
               py: 0.75,
               borderRadius: '10px',
-              border: `1px solid ${on ? info.color : '#E0E0E0'}`,
-              bgcolor: on ? `${info.color}22` : '#FFFFFF',
-              color: on ? info.color : '#95A5A6',
+              border: `1px solid ${on ? info.color : AppColors.grey300}`,
+              bgcolor: on ? translucent(info.color, 0x22 / 255) : AppColors.white,
+              color: on ? info.color : AppColors.flatLightGrey,
               fontWeight: on ? 700 : 400,
             }}
           >
-            <Icon d={PATHS[c]} size={18} color={on ? info.color : '#95A5A6'} />
+            <Icon d={PATHS[c]} size={18} color={on ? info.color : AppColors.flatLightGrey} />
             {info.label}
           </ButtonBase>
         );
@@ -247,7 +252,11 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
         : SHARE_BLUE;
   const showsButtons = mode !== 'share' && mode !== 'merge' && !m.isEditMode && !m.isTagChoosing;
   const fill =
-    m.isTagChoosing && checked ? '#E3F2FD' : mode === 'share' && checked ? `${color}22` : '#FFFFFF';
+    m.isTagChoosing && checked
+      ? AppColors.blue50
+      : mode === 'share' && checked
+        ? translucent(color, 0x22 / 255)
+        : AppColors.white;
   return (
     <Box
       data-testid="file-tile"
@@ -274,9 +283,9 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
             void s.onTapFile(row);
           }}
           onPointerDown={(e) => e.stopPropagation()}
-          sx={{ bgcolor: playing ? color : MANAGER_GREEN, color: '#FFFFFF' }}
+          sx={{ bgcolor: playing ? color : MANAGER_GREEN, color: AppColors.white }}
         >
-          <Icon d={playing ? PATHS.pause : PATHS.play} size={18} color="#FFFFFF" />
+          <Icon d={playing ? PATHS.pause : PATHS.play} size={18} color={AppColors.white} />
         </IconButton>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -286,7 +295,7 @@ function Tile({ s, row }: { s: DiaryFileBrowserState; row: MediaFileInfo }) {
         >
           {row.title}
         </Typography>
-        <Typography data-testid="tile-line" sx={{ fontSize: 13, color: '#7F8C8D' }}>
+        <Typography data-testid="tile-line" sx={{ fontSize: 13, color: AppColors.flatGrey }}>
           {formatSize(row.size)} · {formatDate(row.date)}
           {row.isMerged && (
             <>
@@ -319,7 +328,7 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
   const all = shown.length > 0 && shown.every((r) => s.mergeSelectedKeys.has(r.key));
   const hint = mergeHint(s);
   return (
-    <Box data-testid="merge-bar" sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+    <Box data-testid="merge-bar" sx={{ p: 1.5, bgcolor: AppColors.white }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
         <Typography>{all ? '取消全选' : '全选'}</Typography>
         <Typography data-testid="merge-count">
@@ -336,7 +345,7 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
         <Button
           variant="contained"
           disabled={n < 2}
-          startIcon={<Icon d={ICONS.merge} color="#FFFFFF" />}
+          startIcon={<Icon d={ICONS.merge} color={AppColors.white} />}
           onClick={() => void performMerge(s)}
           sx={{ bgcolor: canMerge(s) ? MANAGER_GREEN : undefined }}
         >
@@ -350,14 +359,17 @@ function MergeBar({ s, shown }: { s: DiaryFileBrowserState; shown: MediaFileInfo
 function ShareBar({ s }: { s: DiaryFileBrowserState }) {
   const n = s.shareSelectedKeys.size;
   return (
-    <Box data-testid="share-bar" sx={{ display: 'flex', alignItems: 'center', p: 1.5, bgcolor: '#FFFFFF' }}>
-      <Typography sx={{ flex: 1, color: n === 0 ? '#95A5A6' : SHARE_BLUE }}>
+    <Box
+      data-testid="share-bar"
+      sx={{ display: 'flex', alignItems: 'center', p: 1.5, bgcolor: AppColors.white }}
+    >
+      <Typography sx={{ flex: 1, color: n === 0 ? AppColors.flatLightGrey : SHARE_BLUE }}>
         {n === 0 ? '请选择要分享的文件' : `已选 ${n} 个文件`}
       </Typography>
       <Button
         variant="contained"
         disabled={n === 0}
-        startIcon={<Icon d={ICONS.share} color="#FFFFFF" />}
+        startIcon={<Icon d={ICONS.share} color={AppColors.white} />}
         onClick={() => void s.shareSelectedFiles()}
         sx={{ bgcolor: SHARE_BLUE }}
       >
@@ -392,7 +404,7 @@ function EditDialog({ row, answer }: { row: MediaFileInfo; answer: (v: EditDialo
         />
         {row.isMerged && row.fileNames.length > 0 && (
           <Box sx={{ mt: 2 }}>
-            <Typography sx={{ fontSize: 14, color: '#7F8C8D' }}>包含的原始日记：</Typography>
+            <Typography sx={{ fontSize: 14, color: AppColors.flatGrey }}>包含的原始日记：</Typography>
             {order.map((i, line) => {
               const marked = unmerged.includes(i);
               return (
@@ -404,7 +416,7 @@ function EditDialog({ row, answer }: { row: MediaFileInfo; answer: (v: EditDialo
                       overflow: 'hidden',
                       textOverflow: 'ellipsis',
                       whiteSpace: 'nowrap',
-                      color: marked ? '#BDBDBD' : undefined,
+                      color: marked ? AppColors.grey400 : undefined,
                       textDecoration: marked ? 'line-through' : undefined,
                     }}
                   >

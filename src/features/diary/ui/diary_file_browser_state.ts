@@ -5,7 +5,7 @@
  * count. The tag panel, chips, order, search field and dialogs are the shared manager state; merging
  * and the edit dialog live in `diary_file_browser_edit.ts`. Every store step opens its own repository.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player/audio_player';
 import { fileOpener } from '../../../platform/file_opener/file_opener';
 import { fileSystem, joinPath } from '../../../platform/file_system/file_system';
@@ -25,6 +25,8 @@ import {
   MULTIMEDIA_MANAGER,
 } from './diary_manager_state';
 import { isFile } from './diary_list_state';
+
+import { AppColors } from '../../../core/foundation/app_colors';
 
 export type MediaCategory = 'video' | 'audio' | 'photo';
 export const MEDIA_CATEGORIES: readonly MediaCategory[] = ['video', 'audio', 'photo'];
@@ -46,7 +48,7 @@ export const CATEGORY: Record<MediaCategory, CategoryInfo> = {
     diaryType: DiaryType.video,
     routeType: 'video',
     label: '视频',
-    color: '#E67E22',
+    color: AppColors.flatOrange,
   },
   audio: {
     directory: () => DiaryFileManager.audioDirectory,
@@ -54,7 +56,7 @@ export const CATEGORY: Record<MediaCategory, CategoryInfo> = {
     diaryType: DiaryType.audio,
     routeType: 'audio',
     label: '音频',
-    color: '#9B59B6',
+    color: AppColors.flatPurple,
   },
   photo: {
     directory: () => DiaryFileManager.imagesDirectory,
@@ -62,7 +64,7 @@ export const CATEGORY: Record<MediaCategory, CategoryInfo> = {
     diaryType: DiaryType.photo,
     routeType: 'photo',
     label: '照片',
-    color: '#1ABC9C',
+    color: AppColors.flatTeal,
   },
 };
 

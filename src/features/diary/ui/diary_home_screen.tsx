@@ -13,11 +13,18 @@ import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { storagePermission } from '../../../platform/storage_permission/storage_permission';
 import { errorText } from '../../../utils/kit';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { cameraPath } from '../../../core/foundation/icons/camera';
+import { descriptionPath } from '../../../core/foundation/icons/description';
+import { folderOffPath } from '../../../core/foundation/icons/folder_off';
+import { headphonesPath } from '../../../core/foundation/icons/headphones';
+import { micPath } from '../../../core/foundation/icons/mic';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
 
 const TAG = '[DiaryHomeScreen]';
-const BACKGROUND = '#F5F0E8';
+const BACKGROUND = AppColors.diaryPaper;
 
 function Icon({ d, size, color }: { d: string; size: number; color: string }) {
   return (
@@ -27,16 +34,12 @@ function Icon({ d, size, color }: { d: string; size: number; color: string }) {
   );
 }
 const PATHS = {
-  note: 'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z',
-  camera:
-    'M12 15.2c1.77 0 3.2-1.43 3.2-3.2S13.77 8.8 12 8.8 8.8 10.23 8.8 12s1.43 3.2 3.2 3.2zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9z',
-  headphones:
-    'M12 1c-4.97 0-9 4.03-9 9v7c0 1.66 1.34 3 3 3h3v-8H5v-2c0-3.87 3.13-7 7-7s7 3.13 7 7v2h-4v8h3c1.66 0 3-1.34 3-3v-7c0-4.97-4.03-9-9-9z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  mic: 'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
-  folderOff:
-    'M20 6h-8l-2-2H7.17l14.77 14.77c.03-.1.06-.2.06-.31V8c0-1.1-.9-2-2-2zM2.1 2.1.69 3.51l1.56 1.56C2.1 5.35 2 5.66 2 6v12c0 1.1.9 2 2 2h13.17l3.32 3.32 1.41-1.41L2.1 2.1z',
+  note: descriptionPath,
+  camera: cameraPath,
+  headphones: headphonesPath,
+  videocam: videocamPath,
+  mic: micPath,
+  folderOff: folderOffPath,
 };
 
 interface Card {
@@ -47,25 +50,34 @@ interface Card {
 }
 const CARD_ROWS: (Card | null)[][] = [
   [
-    { label: '文章日记', color: '#27AE60', icon: PATHS.note, route: '/diary/editor' },
-    { label: '照片日记', color: '#1ABC9C', icon: PATHS.camera, route: '/diary/media-edit?type=photo' },
+    { label: '文章日记', color: AppColors.flatGreen, icon: PATHS.note, route: '/diary/editor' },
+    {
+      label: '照片日记',
+      color: AppColors.flatTeal,
+      icon: PATHS.camera,
+      route: '/diary/media-edit?type=photo',
+    },
   ],
   [
-    { label: '录音日记', color: '#9B59B6', icon: PATHS.headphones, route: '/diary/media-edit?type=audio' },
-    { label: '视频日记', color: '#E74C3C', icon: PATHS.videocam, route: '/diary/media-edit?type=video' },
+    {
+      label: '录音日记',
+      color: AppColors.flatPurple,
+      icon: PATHS.headphones,
+      route: '/diary/media-edit?type=audio',
+    },
+    {
+      label: '视频日记',
+      color: AppColors.flatRed,
+      icon: PATHS.videocam,
+      route: '/diary/media-edit?type=video',
+    },
   ],
-  [{ label: '语音写日记', color: '#3498DB', icon: PATHS.mic, route: '/diary/voice' }, null],
+  [{ label: '语音写日记', color: AppColors.flatBlue, icon: PATHS.mic, route: '/diary/voice' }, null],
 ];
 const MANAGERS = [
-  { label: '文章日记管理', color: '#2E7D32', route: '/diary/list' },
-  { label: '多媒体日记管理', color: '#1565C0', route: '/diary/export' },
+  { label: '文章日记管理', color: AppColors.green800, route: '/diary/list' },
+  { label: '多媒体日记管理', color: AppColors.blue800, route: '/diary/export' },
 ];
-
-/** `#RRGGBB` at an opacity. */
-function tint(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
 
 /** Opens a target above this screen, so that its back returns here. */
 function open(path: string): void {
@@ -120,7 +132,9 @@ export function DiaryHomeScreen() {
         }
       />
       <ScreenColumn sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Typography sx={{ textAlign: 'center', color: '#8D6E63', mb: 2 }}>记录每一天的精彩</Typography>
+        <Typography sx={{ textAlign: 'center', color: AppColors.brown400, mb: 2 }}>
+          记录每一天的精彩
+        </Typography>
         {CARD_ROWS.map((row, i) => (
           <Box key={i} sx={{ display: 'flex', gap: 2, mb: 2 }}>
             {row.map((c, j) =>
@@ -147,7 +161,7 @@ export function DiaryHomeScreen() {
       </ScreenColumn>
       <Dialog open={askSettings} onClose={() => setAskSettings(false)}>
         <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Icon d={PATHS.folderOff} size={24} color="#FF9800" />
+          <Icon d={PATHS.folderOff} size={24} color={AppColors.orange500} />
           需要存储权限
         </DialogTitle>
         <DialogContent>
@@ -173,10 +187,10 @@ function KindCard({ card, onTap }: { card: Card; onTap: () => void }) {
         flexDirection: 'column',
         gap: 1,
         py: 3,
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.white,
         borderRadius: '16px',
-        border: `1px solid ${tint(card.color, 0.2)}`,
-        boxShadow: `0 4px 10px ${tint(card.color, 0.2)}`,
+        border: `1px solid ${translucent(card.color, 0.2)}`,
+        boxShadow: `0 4px 10px ${translucent(card.color, 0.2)}`,
       }}
     >
       <Icon d={card.icon} size={36} color={card.color} />

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';
@@ -25,6 +25,7 @@ import {
 } from './diary_list_actions';
 import { DiaryListState, ORANGE, previewOf, type DiaryListDeps, type ListDialog } from './diary_list_state';
 import { MANAGER_GREEN, MANAGER_RED, SHARE_BLUE } from './diary_manager_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import {
   ActionButton,
   HintBar,
@@ -40,19 +41,22 @@ import {
   tileSx,
   useLongPress,
 } from './diary_manager_views';
+import { articlePath } from '../../../core/foundation/icons/article';
+import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
+import { downloadPath } from '../../../core/foundation/icons/download';
+import { micPath } from '../../../core/foundation/icons/mic';
+import { searchOffPath } from '../../../core/foundation/icons/search_off';
 
 const PATHS = {
-  article:
-    'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-5 14H7v-2h7v2zm3-4H7v-2h10v2zm0-4H7V7h10v2z',
-  mic: 'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
-  chevron: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
-  searchOff:
-    'M15.5 14h-.79l-.28-.27A6.471 6.471 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zM7 7l5 5m0-5-5 5',
-  download: 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z',
+  article: articlePath,
+  mic: micPath,
+  chevron: chevronRightPath,
+  searchOff: searchOffPath,
+  download: downloadPath,
 };
-const ARTICLE_COLOR = '#27AE60';
-const VOICE_COLOR = '#3498DB';
-const PURPLE = '#9B59B6';
+const ARTICLE_COLOR = AppColors.flatGreen;
+const VOICE_COLOR = AppColors.flatBlue;
+const PURPLE = AppColors.flatPurple;
 
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
@@ -159,7 +163,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       data-entry-id={entry.id}
       data-selected={highlighted}
       {...press}
-      sx={tileSx(highlighted ? '#E8F5E9' : '#FFFFFF')}
+      sx={tileSx(highlighted ? AppColors.green50 : AppColors.white)}
     >
       {checking && (
         <SelectionMark
@@ -179,7 +183,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
         <Typography data-testid="tile-title" sx={line({ fontWeight: 700 })}>
           {title}
         </Typography>
-        <Typography data-testid="tile-line" sx={line({ fontSize: 13, color: '#7F8C8D' })}>
+        <Typography data-testid="tile-line" sx={line({ fontSize: 13, color: AppColors.flatGrey })}>
           {entryListTimeText(entry.createdAt)}
           {preview !== '' && ` · ${preview}`}
         </Typography>
@@ -188,7 +192,7 @@ function Tile({ s, entry }: { s: DiaryListState; entry: DiaryEntry }) {
       {showsEnd && !m.isEditMode && (
         <TileEditButton label={`修改标题 ${title}`} onClick={() => void s.showTitleEditDialog(entry)} />
       )}
-      {showsEnd && <Icon d={PATHS.chevron} color="#BDC3C7" />}
+      {showsEnd && <Icon d={PATHS.chevron} color={AppColors.flatSilver} />}
     </Box>
   );
 }
@@ -201,7 +205,7 @@ function ConfirmBar({ s }: { s: DiaryListState }) {
         <HintBar text="请选择日记进行操作（删除/合并/分享/导出）" />
       ) : (
         <ActionButton
-          color={[MANAGER_GREEN, '#2ECC71']}
+          color={[MANAGER_GREEN, AppColors.flatEmerald]}
           icon={ICONS.merge}
           label={`确认合并（已选 ${n} 篇）`}
           disabled={s.busy}
@@ -272,7 +276,7 @@ function ListDialogView({ d, answer }: { d: ListDialog; answer: (v: unknown) => 
                   secondary={o.description}
                   slotProps={{ primary: { sx: { fontWeight: 700 } } }}
                 />
-                <Icon d={PATHS.chevron} color="#9E9E9E" />
+                <Icon d={PATHS.chevron} color={AppColors.grey500} />
               </ListItemButton>
             ))}
           </List>
@@ -315,7 +319,7 @@ function ListDialogView({ d, answer }: { d: ListDialog; answer: (v: unknown) => 
                       px: 0.75,
                       borderRadius: '8px',
                       fontSize: 11,
-                      bgcolor: '#E8F5E9',
+                      bgcolor: AppColors.green50,
                       color: MANAGER_GREEN,
                     }}
                   >

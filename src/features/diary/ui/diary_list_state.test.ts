@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { FakeFileOpener } from '../../../platform/file_opener/file_opener_fake';
 import { setFileOpener } from '../../../platform/file_opener/file_opener';
 import { FakeShareSheet } from '../../../platform/share_sheet/share_sheet_fake';

@@ -6,13 +6,14 @@
  * actions live in `diary_list_actions.ts`. The view draws one snapshot; every step after a wait
  * checks that the screen is still shown.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { fileOpener } from '../../../platform/file_opener/file_opener';
 import { fileSystem } from '../../../platform/file_system/file_system';
 import { errorText } from '../../../utils/kit';
 import { EXPORT_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';
 import type { DiaryExportFormat } from '../services/diary_docx_generator';
+import { AppColors } from '../../../core/foundation/app_colors';
 import {
   ARTICLE_MANAGER,
   DialogSlot,
@@ -23,7 +24,7 @@ import {
 } from './diary_manager_state';
 
 const TAG = '[DiaryListScreen]';
-export const ORANGE = '#E67E22';
+export const ORANGE = AppColors.flatOrange;
 
 /** The flavour of the one select mode: plain (its action is merge), delete, share, export. */
 export type SelectFlavour = 'merge' | 'delete' | 'share' | 'export';

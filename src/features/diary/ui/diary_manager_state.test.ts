@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryEntry, DiaryType } from '../models/diary_entry';
 import {

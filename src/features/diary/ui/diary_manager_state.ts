@@ -5,17 +5,18 @@
  * and the multimedia manager is the `DiaryManagerConfig` each passes; what each lists and what its
  * select modes do stays with the screen, which plugs in as the `ManagerHost`.
  */
-import type { FloatingMessage } from '../../../core/utils/floating_message';
+import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { errorText } from '../../../utils/kit';
 import type { DiaryRepository } from '../data/diary_repository';
+import { AppColors } from '../../../core/foundation/app_colors';
 
-export const MANAGER_BLUE = '#1565C0';
-export const MANAGER_GREY = '#BDC3C7';
-export const MANAGER_GREEN = '#27AE60';
-export const MANAGER_RED = '#E74C3C';
-export const ERROR_RED = '#EF5350';
-export const SHARE_BLUE = '#3498DB';
+export const MANAGER_BLUE = AppColors.blue800;
+export const MANAGER_GREY = AppColors.flatSilver;
+export const MANAGER_GREEN = AppColors.flatGreen;
+export const MANAGER_RED = AppColors.flatRed;
+export const ERROR_RED = AppColors.red400;
+export const SHARE_BLUE = AppColors.flatBlue;
 
 /** Where the two managers differ in what they share. */
 export interface DiaryManagerConfig {

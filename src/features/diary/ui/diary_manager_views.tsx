@@ -17,11 +17,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   MANAGER_BLUE,
   MANAGER_GREEN,
@@ -30,39 +30,40 @@ import {
   type DiaryManagerState,
 } from './diary_manager_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { addPath } from '../../../core/foundation/icons/add';
+import { arrowDownwardPath } from '../../../core/foundation/icons/arrow_downward';
+import { arrowUpwardPath } from '../../../core/foundation/icons/arrow_upward';
+import { callMergePath } from '../../../core/foundation/icons/call_merge';
+import { checkCirclePath } from '../../../core/foundation/icons/check_circle';
+import { closePath } from '../../../core/foundation/icons/close';
+import { deletePath } from '../../../core/foundation/icons/delete';
+import { editPath } from '../../../core/foundation/icons/edit';
+import { infoPath } from '../../../core/foundation/icons/info';
+import { radioButtonCheckedPath } from '../../../core/foundation/icons/radio_button_checked';
+import { radioButtonUncheckedPath } from '../../../core/foundation/icons/radio_button_unchecked';
+import { removePath } from '../../../core/foundation/icons/remove';
+import { sharePath } from '../../../core/foundation/icons/share';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-export const MANAGER_BACKGROUND = '#F5F0E8';
+export const MANAGER_BACKGROUND = AppColors.diaryPaper;
 
 export const ICONS = {
-  close:
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  down: 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z',
-  up: 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z',
-  add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
-  remove: 'M19 13H5v-2h14v2z',
-  info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
-  checkCircle:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-  radioOff:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  radioOn:
-    'M12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  pencil:
-    'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
-  merge:
-    'M17 20.41 18.41 19 15 15.59 13.59 17 17 20.41zM7.5 8H11v5.59L5.59 19 7 20.41l6-6V8h3.5L12 3.5 7.5 8z',
-  share:
-    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z',
-  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
+  close: closePath,
+  down: arrowDownwardPath,
+  up: arrowUpwardPath,
+  add: addPath,
+  remove: removePath,
+  info: infoPath,
+  checkCircle: checkCirclePath,
+  radioOff: radioButtonUncheckedPath,
+  radioOn: radioButtonCheckedPath,
+  pencil: editPath,
+  merge: callMergePath,
+  share: sharePath,
+  delete: deletePath,
 };
 
-export function Icon({ d, size = 20, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+export const Icon = sizedPathIcon(20);
 
 /**
  * A manager's screen: one state for the screen's life (it stays while pages pushed above come and
@@ -109,9 +110,16 @@ export function ManagerLoading() {
 export function ManagerEmpty({ icon, text, sub }: { icon: string; text: string; sub?: string }) {
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, color: '#95A5A6' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        pt: 8,
+        color: AppColors.flatLightGrey,
+      }}
     >
-      <Icon d={icon} size={64} color="#BDC3C7" />
+      <Icon d={icon} size={64} color={AppColors.flatSilver} />
       <Typography>{text}</Typography>
       {sub && <Typography sx={{ fontSize: 13 }}>{sub}</Typography>}
     </Box>
@@ -130,7 +138,7 @@ export function tileSx(fill: string, more: object = {}): object {
     cursor: 'pointer',
     userSelect: 'none',
     bgcolor: fill,
-    boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
+    boxShadow: `0 1px 3px ${translucent(AppColors.black, 0.08)}`,
     ...more,
   };
 }
@@ -144,7 +152,13 @@ export function TileTags({ names }: { names: readonly string[] }) {
         <Box
           key={n}
           data-testid="tile-tag"
-          sx={{ px: 0.75, borderRadius: '8px', fontSize: 11, bgcolor: '#E8F5E9', color: '#2E7D32' }}
+          sx={{
+            px: 0.75,
+            borderRadius: '8px',
+            fontSize: 11,
+            bgcolor: AppColors.green50,
+            color: AppColors.green800,
+          }}
         >
           {n}
         </Box>
@@ -211,7 +225,7 @@ export function TileEditButton({ label, onClick }: { label: string; onClick: () 
       }}
       onPointerDown={(e) => e.stopPropagation()}
     >
-      <Icon d={ICONS.pencil} size={18} color="#95A5A6" />
+      <Icon d={ICONS.pencil} size={18} color={AppColors.flatLightGrey} />
     </IconButton>
   );
 }
@@ -222,8 +236,8 @@ export function ManagerAppBar<K>({
   selectTitle,
   onCloseSelect,
   editTitle,
-  selectColor = '#FFFFFF',
-  editColor = '#FFFFFF',
+  selectColor = AppColors.white,
+  editColor = AppColors.white,
 }: {
   m: DiaryManagerState<K>;
   /** The select mode's title while one is on, else null. */
@@ -251,7 +265,7 @@ export function ManagerAppBar<K>({
   );
   if (m.isSearching)
     return bar(
-      '#FFFFFF',
+      AppColors.white,
       () => void m.closeSearch(),
       <InputBase
         autoFocus
@@ -269,12 +283,12 @@ export function ManagerAppBar<K>({
     );
   if (selectTitle !== null) return bar(selectColor, onCloseSelect, heading(selectTitle));
   if (m.isEditMode) return bar(editColor, () => m.exitEditMode(), heading(editTitle));
-  if (m.isTagMode) return bar('#FFFFFF', () => m.exitTagMode(), heading(m.tagModeTitle));
+  if (m.isTagMode) return bar(AppColors.white, () => m.exitTagMode(), heading(m.tagModeTitle));
   return <BackAppBar title={m.config.title} titleTestId="manager-title" />;
 }
 
 function textOn(color: string): string {
-  return color.toUpperCase() === '#FFFFFF' ? '#2C3E50' : '#FFFFFF';
+  return color.toUpperCase() === AppColors.white ? AppColors.flatNavy : AppColors.white;
 }
 
 export interface ActionButtonSpec {
@@ -312,6 +326,16 @@ export function ManagerActionBar({ buttons, fontSize }: { buttons: ActionButtonS
   );
 }
 
+/** A toggle's look: on, the accent's outline and bold text on its tint; off, grey on white. */
+function toggleLook(on: boolean, accent: string, tint: string) {
+  return {
+    border: `1px solid ${on ? accent : AppColors.grey400}`,
+    bgcolor: on ? tint : AppColors.white,
+    color: on ? accent : AppColors.flatNavy,
+    fontWeight: on ? 700 : 400,
+  };
+}
+
 function FilterChip({ selected, label, onClick }: { selected: boolean; label: string; onClick: () => void }) {
   return (
     <ButtonBase
@@ -322,10 +346,7 @@ function FilterChip({ selected, label, onClick }: { selected: boolean; label: st
         px: 1.25,
         py: 0.25,
         borderRadius: '14px',
-        border: `1px solid ${selected ? MANAGER_GREEN : '#BDBDBD'}`,
-        bgcolor: selected ? '#E8F5E9' : '#FFFFFF',
-        color: selected ? MANAGER_GREEN : '#2C3E50',
-        fontWeight: selected ? 700 : 400,
+        ...toggleLook(selected, MANAGER_GREEN, AppColors.green50),
         fontSize: 13,
         maxWidth: '100%',
       }}
@@ -342,7 +363,7 @@ export function TagChipBar<K>({ m, onToggleOrder }: { m: DiaryManagerState<K>; o
   return (
     <Box data-testid="chip-bar" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 1.5, py: 0.75 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, flex: 1 }}>
-        <Typography sx={{ fontSize: 13, color: '#7F8C8D' }}>标签</Typography>
+        <Typography sx={{ fontSize: 13, color: AppColors.flatGrey }}>标签</Typography>
         <FilterChip selected={m.filterTagId === null} label="无标签" onClick={() => void m.tapChip(null)} />
         {m.tags.map((t) => (
           <FilterChip
@@ -375,10 +396,7 @@ function ModeButton({ active, label, onClick }: { active: boolean; label: string
         px: 1.5,
         py: 0.5,
         borderRadius: '8px',
-        border: `1px solid ${active ? MANAGER_BLUE : '#BDBDBD'}`,
-        bgcolor: active ? '#E3F2FD' : '#FFFFFF',
-        color: active ? MANAGER_BLUE : '#2C3E50',
-        fontWeight: active ? 700 : 400,
+        ...toggleLook(active, MANAGER_BLUE, AppColors.blue50),
       }}
     >
       {label}
@@ -402,13 +420,20 @@ function SmallTextButton({ label, color, onClick }: { label: string; color: stri
 /** "选择标签" / "管理标签", the manage buttons, and every tag as a radio chip. */
 export function TagPanel<K>({ m }: { m: DiaryManagerState<K> }) {
   return (
-    <Box data-testid="tag-panel" sx={{ px: 1.5, py: 1, bgcolor: '#FFFFFF', borderBottom: '1px solid #EEE' }}>
+    <Box
+      data-testid="tag-panel"
+      sx={{ px: 1.5, py: 1, bgcolor: AppColors.white, borderBottom: `1px solid ${AppColors.grey200}` }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ModeButton active={!m.isTagManageMode} label="选择标签" onClick={() => m.setManageMode(false)} />
         <ModeButton active={m.isTagManageMode} label="管理标签" onClick={() => m.setManageMode(true)} />
         {m.isTagManageMode && (
           <Box sx={{ ml: 'auto', display: 'flex', gap: 0.75 }}>
-            <SmallTextButton label="修改" color="#3498DB" onClick={() => void m.editSelectedTag()} />
+            <SmallTextButton
+              label="修改"
+              color={AppColors.flatBlue}
+              onClick={() => void m.editSelectedTag()}
+            />
             <SmallTextButton label="删除" color={MANAGER_RED} onClick={() => void m.deleteSelectedTag()} />
             <SmallTextButton label="新建" color={MANAGER_GREEN} onClick={() => void m.addNewTag()} />
           </Box>
@@ -429,10 +454,14 @@ export function TagPanel<K>({ m }: { m: DiaryManagerState<K> }) {
                 px: 1,
                 py: 0.25,
                 borderRadius: '14px',
-                border: '1px solid #DDD',
+                border: `1px solid ${AppColors.greyDD}`,
               }}
             >
-              <Icon d={on ? ICONS.radioOn : ICONS.radioOff} size={16} color={on ? MANAGER_BLUE : '#9E9E9E'} />
+              <Icon
+                d={on ? ICONS.radioOn : ICONS.radioOff}
+                size={16}
+                color={on ? MANAGER_BLUE : AppColors.grey500}
+              />
               <Typography sx={{ fontSize: 13 }}>{t.name}</Typography>
             </ButtonBase>
           );
@@ -455,13 +484,13 @@ export function TagAssignBar<K>({ m }: { m: DiaryManagerState<K> }) {
       disabled={!enabled}
       startIcon={<Icon d={icon} />}
       onClick={onClick}
-      sx={{ bgcolor: color, '&.Mui-disabled': { bgcolor: MANAGER_GREY, color: '#FFFFFF' } }}
+      sx={{ bgcolor: color, '&.Mui-disabled': { bgcolor: MANAGER_GREY, color: AppColors.white } }}
     >
       {label}
     </Button>
   );
   return (
-    <Box data-testid="tag-bar" sx={{ display: 'flex', gap: 1, p: 1.5, bgcolor: '#FFFFFF' }}>
+    <Box data-testid="tag-bar" sx={{ display: 'flex', gap: 1, p: 1.5, bgcolor: AppColors.white }}>
       {button(
         chosen ? `添加标签（${n} ${counter}）` : '请先选择标签',
         ICONS.add,
@@ -471,7 +500,7 @@ export function TagAssignBar<K>({ m }: { m: DiaryManagerState<K> }) {
       {button(
         chosen ? `取消标签（${n} ${counter}）` : '请先选择标签',
         ICONS.remove,
-        '#2E7D32',
+        AppColors.green800,
         () => void m.applyPanelTag(false),
       )}
     </Box>
@@ -500,7 +529,7 @@ export function SelectionMark({
       <Box role="checkbox" aria-checked={checked} aria-label={label} sx={{ display: 'flex', p: 0.5 }}>
         <Icon
           d={checked ? ICONS.checkCircle : ICONS.radioOff}
-          color={checked ? color : '#BDBDBD'}
+          color={checked ? color : AppColors.grey400}
           size={24}
         />
       </Box>
@@ -533,11 +562,11 @@ export function SelectAllBar({
   return (
     <Box
       data-testid="select-all-bar"
-      sx={{ display: 'flex', alignItems: 'center', px: 1, bgcolor: '#FFFFFF' }}
+      sx={{ display: 'flex', alignItems: 'center', px: 1, bgcolor: AppColors.white }}
     >
       <Checkbox checked={allSelected} onChange={onToggle} slotProps={{ input: { 'aria-label': label } }} />
       <Typography>{label}</Typography>
-      <Typography data-testid="select-count" sx={{ ml: 'auto', pr: 1, color: '#7F8C8D' }}>
+      <Typography data-testid="select-count" sx={{ ml: 'auto', pr: 1, color: AppColors.flatGrey }}>
         {selected} / {shown}
       </Typography>
     </Box>
@@ -549,9 +578,16 @@ export function HintBar({ text }: { text: string }) {
   return (
     <Box
       data-testid="hint-bar"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, bgcolor: '#FFFFFF', color: '#95A5A6' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 2,
+        bgcolor: AppColors.white,
+        color: AppColors.flatLightGrey,
+      }}
     >
-      <Icon d={ICONS.info} size={18} color="#95A5A6" />
+      <Icon d={ICONS.info} size={18} color={AppColors.flatLightGrey} />
       <Typography sx={{ fontSize: 14 }}>{text}</Typography>
     </Box>
   );
@@ -573,14 +609,14 @@ export function ActionButton({
 }) {
   const background = typeof color === 'string' ? color : `linear-gradient(90deg, ${color[0]}, ${color[1]})`;
   return (
-    <Box sx={{ p: 1.5, bgcolor: '#FFFFFF' }}>
+    <Box sx={{ p: 1.5, bgcolor: AppColors.white }}>
       <Button
         fullWidth
         variant="contained"
         disabled={disabled}
         onClick={onClick}
-        startIcon={<Icon d={icon} color="#FFFFFF" />}
-        sx={{ background, color: '#FFFFFF', py: 1.25, fontSize: 16 }}
+        startIcon={<Icon d={icon} color={AppColors.white} />}
+        sx={{ background, color: AppColors.white, py: 1.25, fontSize: 16 }}
       >
         {label}
       </Button>

@@ -17,7 +17,7 @@ import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigatio
 import { takeAppPhoto } from '../../../core/foundation/photo_capture_port';
 import type { MediaEditInputs } from '../../../core/foundation/route_inputs';
 import { VIDEO_CAPTURE } from '../../../core/foundation/video_capture_port';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { audioRecording } from '../../../platform/audio_recorder/audio_recorder';
 import { videoPlayers } from '../../../platform/video_player/video_player';
@@ -36,6 +36,7 @@ import {
 } from './diary_media_edit_state';
 import { AiInstructionBar } from './ai_instruction_bar';
 import { Icon, ICONS } from './diary_icons';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 
@@ -149,8 +150,8 @@ export function DiaryMediaEditScreen({ inputs, deps = liveDeps }: DiaryMediaEdit
 
 const CAPTURE = {
   photo: { label: '拍照', icon: ICONS.camera, color: GREEN },
-  video: { label: '拍摄', icon: ICONS.videocam, color: '#F39C12' },
-  audio: { label: '录音', icon: ICONS.mic, color: '#8E44AD' },
+  video: { label: '拍摄', icon: ICONS.videocam, color: AppColors.flatAmber },
+  audio: { label: '录音', icon: ICONS.mic, color: AppColors.flatDeepPurple },
 } as const;
 
 function EditorView({
@@ -186,7 +187,7 @@ function EditorView({
         const t = e.target as HTMLElement;
         if (!t.closest('input,textarea')) (document.activeElement as HTMLElement | null)?.blur?.();
       }}
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}
     >
       <BackAppBar title={s.pageTitle} onBack={back}>
         <Button color="inherit" disabled={s.busy} onClick={confirmSave}>
@@ -210,7 +211,14 @@ function EditorView({
               value={s.title}
               onChange={(e) => s.setTitle(e.target.value)}
               inputProps={{ 'aria-label': '标题' }}
-              sx={{ fontSize: 18, fontWeight: 600, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1 }}
+              sx={{
+                fontSize: 18,
+                fontWeight: 600,
+                bgcolor: AppColors.white,
+                borderRadius: 2,
+                px: 1.5,
+                py: 1,
+              }}
             />
             {s.allTags.length > 0 && (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>

@@ -14,13 +14,14 @@ import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
 
 export const TAG = '[MediaEdit]';
-export const GREEN = '#27AE60';
-export const RED = '#E74C3C';
+export const GREEN = AppColors.flatGreen;
+export const RED = AppColors.flatRed;
 export const MERGED_CONTENT = '__merged__';
 /** The recording container asked of the audio recorder (the browser records no AAC). */
 export const AUDIO_CONTAINER = 'audio/mp4;codecs=opus';

@@ -17,10 +17,12 @@ import { useFileUrl } from './media_attachment_tile';
 import { ZoomableFilePicture } from './zoomable_picture';
 import { SideScroller } from '../../../core/foundation/side_scroller';
 
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
+
 const TYPE_TILE: Record<MediaType, { icon: string; color: string }> = {
-  [MediaType.video]: { icon: ICONS.videocam, color: '#F39C12' },
-  [MediaType.image]: { icon: ICONS.image, color: '#3498DB' },
-  [MediaType.audio]: { icon: ICONS.music, color: '#8E44AD' },
+  [MediaType.video]: { icon: ICONS.videocam, color: AppColors.flatAmber },
+  [MediaType.image]: { icon: ICONS.image, color: AppColors.flatBlue },
+  [MediaType.audio]: { icon: ICONS.music, color: AppColors.flatDeepPurple },
 };
 
 function TypeTile({ type }: { type: MediaType }) {
@@ -37,7 +39,7 @@ function TypeTile({ type }: { type: MediaType }) {
         justifyContent: 'center',
       }}
     >
-      <Icon d={t.icon} color="#FFFFFF" size={28} />
+      <Icon d={t.icon} color={AppColors.white} size={28} />
     </Box>
   );
 }
@@ -82,14 +84,22 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
                 borderRadius: 1,
                 overflow: 'hidden',
                 boxSizing: 'border-box',
-                border: selected ? '2px solid #27AE60' : 'none',
+                border: selected ? `2px solid ${AppColors.flatGreen}` : 'none',
                 cursor: 'pointer',
               }}
             >
               <TilePicture item={item} />
               {selected && (
-                <Box sx={{ position: 'absolute', top: 2, left: 2, bgcolor: '#27AE60', borderRadius: '50%' }}>
-                  <Icon d={ICONS.check} color="#FFFFFF" size={14} />
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    top: 2,
+                    left: 2,
+                    bgcolor: AppColors.flatGreen,
+                    borderRadius: '50%',
+                  }}
+                >
+                  <Icon d={ICONS.check} color={AppColors.white} size={14} />
                 </Box>
               )}
               <IconButton
@@ -99,9 +109,9 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
                   e.stopPropagation();
                   s.removeItem(item);
                 }}
-                sx={{ position: 'absolute', top: 0, right: 0, p: 0.2, bgcolor: '#E74C3C' }}
+                sx={{ position: 'absolute', top: 0, right: 0, p: 0.2, bgcolor: AppColors.flatRed }}
               >
-                <Icon d={ICONS.close} color="#FFFFFF" size={12} />
+                <Icon d={ICONS.close} color={AppColors.white} size={12} />
               </IconButton>
               <Typography
                 sx={{
@@ -110,8 +120,8 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
                   left: 2,
                   px: 0.5,
                   fontSize: 10,
-                  color: '#FFFFFF',
-                  bgcolor: 'rgba(0,0,0,0.5)',
+                  color: AppColors.white,
+                  bgcolor: translucent(AppColors.black, 0.5),
                   borderRadius: 1,
                 }}
               >
@@ -124,7 +134,7 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
               noWrap
               sx={{
                 fontSize: 11,
-                color: generated ? '#E74C3C' : '#333333',
+                color: generated ? AppColors.flatRed : AppColors.grey33,
                 fontWeight: generated ? 700 : 400,
               }}
             >
@@ -140,8 +150,8 @@ export function ThumbnailStrip({ s }: { s: DiaryMediaEditState }) {
                 fontSize: 11,
                 borderRadius: 4,
                 cursor: 'pointer',
-                bgcolor: selected ? '#27AE60' : '#E3F2FD',
-                color: selected ? '#FFFFFF' : '#1976D2',
+                bgcolor: selected ? AppColors.flatGreen : AppColors.blue50,
+                color: selected ? AppColors.white : AppColors.blue700,
               }}
             >
               选择
@@ -188,7 +198,7 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
           alignItems: 'center',
           gap: 1,
           px: 1,
-          bgcolor: 'rgba(0,0,0,0.4)',
+          bgcolor: translucent(AppColors.black, 0.4),
         }}
       >
         <IconButton
@@ -196,7 +206,7 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
           aria-label={v.playing ? '暂停视频' : '播放视频'}
           onClick={() => void (v.playing ? player.pause() : player.play())}
         >
-          <Icon d={v.playing ? ICONS.pause : ICONS.play} color="#FFFFFF" />
+          <Icon d={v.playing ? ICONS.pause : ICONS.play} color={AppColors.white} />
         </IconButton>
         <Slider
           size="small"
@@ -205,10 +215,10 @@ function VideoContent({ s, item, player }: { s: DiaryMediaEditState; item: Media
           max={Math.max(1, v.durationMs)}
           value={Math.min(v.positionMs, v.durationMs)}
           onChange={(_, value) => void player.seek(value as number)}
-          sx={{ flex: 1, color: '#FFFFFF' }}
+          sx={{ flex: 1, color: AppColors.white }}
         />
         <IconButton size="small" aria-label="全屏播放" onClick={open}>
-          <Icon d={ICONS.fullscreen} color="#FFFFFF" />
+          <Icon d={ICONS.fullscreen} color={AppColors.white} />
         </IconButton>
       </Box>
     </Box>
@@ -221,15 +231,15 @@ function VideoPending({ name, opening = false }: { name: string; opening?: boole
     <Box
       sx={{
         height: '100%',
-        bgcolor: '#000',
+        bgcolor: AppColors.black,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 1,
       }}
     >
-      {opening && <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />}
-      <Typography sx={{ color: '#FFFFFF', fontSize: 13 }}>{name}</Typography>
+      {opening && <CircularProgress size={18} sx={{ color: AppColors.white }} />}
+      <Typography sx={{ color: AppColors.white, fontSize: 13 }}>{name}</Typography>
     </Box>
   );
 }
@@ -248,8 +258,8 @@ function Placeholder({ s }: { s: DiaryMediaEditState }) {
         justifyContent: 'center',
       }}
     >
-      <Icon d={PLACEHOLDER_ICON[s.type]} size={56} color="rgba(255,255,255,0.6)" />
-      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 13, mt: 1 }}>
+      <Icon d={PLACEHOLDER_ICON[s.type]} size={56} color={translucent(AppColors.white, 0.6)} />
+      <Typography sx={{ color: translucent(AppColors.white, 0.7), fontSize: 13, mt: 1 }}>
         选择或拍摄文件后在此播放
       </Typography>
     </Box>
@@ -285,11 +295,11 @@ export function PlayerFrame({ s }: { s: DiaryMediaEditState }) {
           alignItems: 'center',
           justifyContent: 'center',
           gap: 1,
-          background: 'linear-gradient(135deg, #8E44AD, #5B2C6F)',
+          background: `linear-gradient(135deg, ${AppColors.flatDeepPurple}, ${AppColors.flatPlum})`,
         }}
       >
-        <Icon d={s.isPlaying ? ICONS.pause : ICONS.play} size={56} color="#FFFFFF" />
-        <Typography noWrap sx={{ color: '#FFFFFF', maxWidth: '90%' }}>
+        <Icon d={s.isPlaying ? ICONS.pause : ICONS.play} size={56} color={AppColors.white} />
+        <Typography noWrap sx={{ color: AppColors.white, maxWidth: '90%' }}>
           {item.fileName}
         </Typography>
         <Box
@@ -299,8 +309,8 @@ export function PlayerFrame({ s }: { s: DiaryMediaEditState }) {
             px: 2,
             py: 0.5,
             borderRadius: 4,
-            bgcolor: 'rgba(255,255,255,0.25)',
-            color: '#FFFFFF',
+            bgcolor: translucent(AppColors.white, 0.25),
+            color: AppColors.white,
             cursor: 'pointer',
           }}
         >
@@ -318,7 +328,7 @@ export function PlayerFrame({ s }: { s: DiaryMediaEditState }) {
         width: '100%',
         height: 220,
         flexShrink: 0,
-        bgcolor: '#1E1E1E',
+        bgcolor: AppColors.grey1E,
         borderRadius: 3,
         overflow: 'hidden',
       }}

@@ -6,7 +6,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
@@ -16,6 +15,7 @@ import { fileSystem } from '../../../platform/file_system/file_system';
 import { photoLibrary, type PhotoItem } from '../../../platform/photo_library/photo_library';
 import { videoFrameJpeg } from '../../../platform/video_frames/video_frames';
 import { useFileUrl } from './media_attachment_tile';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   _PickerTab,
   DiaryMediaPickerState,
@@ -25,26 +25,32 @@ import {
   type DiaryMediaPickerView,
 } from './diary_media_picker_state';
 import { ScreenColumn, TileGrid } from '../../../core/foundation/screen_column';
+import { brokenImagePath } from '../../../core/foundation/icons/broken_image';
+import { checkPath } from '../../../core/foundation/icons/check';
+import { errorPath } from '../../../core/foundation/icons/error';
+import { lockPath } from '../../../core/foundation/icons/lock';
+import { musicNotePath } from '../../../core/foundation/icons/music_note';
+import { photoLibraryPath } from '../../../core/foundation/icons/photo_library';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { schedulePath } from '../../../core/foundation/icons/schedule';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const BLUE = '#3498DB';
-const ORANGE = '#E67E22';
-const GREEN = '#27AE60';
-const VIOLET = '#9B59B6';
+const BLUE = AppColors.flatBlue;
+const ORANGE = AppColors.flatOrange;
+const GREEN = AppColors.flatGreen;
+const VIOLET = AppColors.flatPurple;
 
 const PATHS = {
-  album:
-    'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  lock: 'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z',
-  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  note: 'M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z',
-  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
-  play: 'M8 5v14l11-7z',
-  broken:
-    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
+  album: photoLibraryPath,
+  clock: schedulePath,
+  lock: lockPath,
+  error: errorPath,
+  videocam: videocamPath,
+  note: musicNotePath,
+  check: checkPath,
+  play: playArrowPath,
+  broken: brokenImagePath,
 };
 
 const EMPTY_ICON: Record<PickerMediaType, string> = {
@@ -53,13 +59,7 @@ const EMPTY_ICON: Record<PickerMediaType, string> = {
   audio: PATHS.note,
 };
 
-function Icon({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
-  return (
-    <SvgIcon sx={{ fontSize: size, color }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(24);
 
 /** True once the element has come into view (at once where the browser cannot tell). */
 function useInView<T extends Element>(): [RefObject<T | null>, boolean] {
@@ -124,19 +124,19 @@ function PlayBadge() {
         position: 'absolute',
         right: 4,
         bottom: 4,
-        bgcolor: 'rgba(0,0,0,0.55)',
+        bgcolor: translucent(AppColors.black, 0.55),
         borderRadius: '50%',
         p: 0.25,
       }}
     >
-      <Icon d={PATHS.play} size={14} color="#FFFFFF" />
+      <Icon d={PATHS.play} size={14} color={AppColors.white} />
     </Box>
   );
 }
 
 function Placeholder({ icon, color }: { icon: string; color: string }) {
   return (
-    <Box sx={{ ...centred, bgcolor: `${color}22` }}>
+    <Box sx={{ ...centred, bgcolor: translucent(color, 0x22 / 255) }}>
       <Icon d={icon} color={color} size={32} />
     </Box>
   );
@@ -158,8 +158,8 @@ function RecentImage({ path }: { path: string }) {
   const [broken, setBroken] = useState(false);
   if (missing || broken)
     return (
-      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: '#E0E0E0' }}>
-        <Icon d={PATHS.broken} color="#9E9E9E" />
+      <Box data-testid="broken-thumbnail" sx={{ ...centred, bgcolor: AppColors.grey300 }}>
+        <Icon d={PATHS.broken} color={AppColors.grey500} />
       </Box>
     );
   if (!url) return <Spinner />;
@@ -210,8 +210,13 @@ function RecentThumbnail({ file, mediaType }: { file: _FileInfo; mediaType: Pick
   if (mediaType === 'image') return <RecentImage path={file.path} />;
   if (mediaType === 'video') return <_FileVideoThumbnail path={file.path} />;
   return (
-    <Box sx={{ ...centred, background: 'linear-gradient(135deg, #B39DDB, #7E57C2)' }}>
-      <Icon d={PATHS.note} color="#FFFFFF" size={32} />
+    <Box
+      sx={{
+        ...centred,
+        background: `linear-gradient(135deg, ${AppColors.deepPurple200}, ${AppColors.deepPurple400})`,
+      }}
+    >
+      <Icon d={PATHS.note} color={AppColors.white} size={32} />
     </Box>
   );
 }
@@ -257,8 +262,8 @@ function Tile({
           borderRadius: 4,
           overflow: 'hidden',
           boxSizing: 'border-box',
-          border: selected ? `3px solid ${GREEN}` : '1px solid #BDBDBD',
-          background: '#F5F5F5',
+          border: selected ? `3px solid ${GREEN}` : `1px solid ${AppColors.grey400}`,
+          background: AppColors.grey100,
         }}
       >
         {seen && children()}
@@ -272,15 +277,15 @@ function Tile({
             height: 22,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            background: selected ? GREEN : '#FFFFFF',
-            border: selected ? 'none' : '1px solid #9E9E9E',
+            background: selected ? GREEN : AppColors.white,
+            border: selected ? 'none' : `1px solid ${AppColors.grey500}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
           {selected && (
-            <svg width={16} height={16} viewBox="0 0 24 24" fill="#FFFFFF" aria-hidden>
+            <svg width={16} height={16} viewBox="0 0 24 24" fill={AppColors.white} aria-hidden>
               <path d={PATHS.check} />
             </svg>
           )}
@@ -315,7 +320,7 @@ function Grid({ children }: { children: ReactNode }) {
 
 function Notice({
   icon,
-  color = '#9E9E9E',
+  color = AppColors.grey500,
   children,
 }: {
   icon?: string;
@@ -343,9 +348,9 @@ function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPic
   if (v.loadingRecent) return <Loading text="加载中..." />;
   if (v.recentError)
     return (
-      <Notice icon={PATHS.error} color="#E74C3C">
+      <Notice icon={PATHS.error} color={AppColors.flatRed}>
         <Typography>{v.recentError}</Typography>
-        <Button variant="outlined" onClick={() => void state._loadRecentFiles()}>
+        <Button variant="outlined" onClick={() => void state.loadRecentFiles()}>
           重试
         </Button>
       </Notice>
@@ -366,7 +371,7 @@ function RecentTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPic
           key={f.path}
           label={f.name}
           selected={v.selected.has(f.path)}
-          onTap={() => state._toggleSelection(f.path)}
+          onTap={() => state.toggleSelection(f.path)}
         >
           {() => <RecentThumbnail file={f} mediaType={v.mediaType} />}
         </Tile>
@@ -403,7 +408,7 @@ function AlbumTab({ v, state }: { v: DiaryMediaPickerView; state: DiaryMediaPick
             key={a.path}
             label={a.asset.title || '未命名'}
             selected={v.selected.has(a.path)}
-            onTap={() => state._toggleSelection(a.path)}
+            onTap={() => state.toggleSelection(a.path)}
           >
             {() => <AlbumThumbnail asset={a} mediaType={v.mediaType} />}
           </Tile>
@@ -440,8 +445,8 @@ function SourceCard({
         py: 1.5,
         borderRadius: 2,
         cursor: 'pointer',
-        bgcolor: current ? `${color}1F` : '#FFFFFF',
-        border: current ? `2px solid ${color}` : '1px solid #E0E0E0',
+        bgcolor: current ? translucent(color, 0x1f / 255) : AppColors.white,
+        border: current ? `2px solid ${color}` : `1px solid ${AppColors.grey300}`,
       }}
     >
       <Icon d={icon} color={color} />
@@ -482,7 +487,7 @@ export function DiaryMediaPickerScreen({
     >
       <BackAppBar title={<Box sx={{ textAlign: 'center' }}>{v.kind.title}</Box>} onBack={() => close([])}>
         {v.selectAllLabel ? (
-          <Button color="inherit" onClick={() => state._selectAll()}>
+          <Button color="inherit" onClick={() => state.selectAll()}>
             {v.selectAllLabel}
           </Button>
         ) : (
@@ -517,8 +522,8 @@ export function DiaryMediaPickerScreen({
             variant="contained"
             size="large"
             startIcon={<Icon d={PATHS.check} />}
-            onClick={() => void state._confirm()}
-            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#1E8449' } }}
+            onClick={() => void state.confirm()}
+            sx={{ bgcolor: GREEN, '&:hover': { bgcolor: AppColors.flatDarkGreen } }}
           >
             {`确认选择（${v.selected.size}）`}
           </Button>

@@ -361,4 +361,22 @@ export class DiaryMediaPickerState {
     if (this.closed) return;
     this.close(out);
   }
+
+  // ---- what the view calls
+
+  loadRecentFiles(): Promise<void> {
+    return this._loadRecentFiles();
+  }
+
+  toggleSelection(path: string): void {
+    this._toggleSelection(path);
+  }
+
+  selectAll(): void {
+    this._selectAll();
+  }
+
+  confirm(): Promise<void> {
+    return this._confirm();
+  }
 }

@@ -8,29 +8,34 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import type { VideoPlayer } from '../../../platform/video_player/video_player';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { DiaryVideoPlayerState, type DiaryVideoPlayerDeps } from './diary_video_player_state';
 import type { PagePusher } from './zoomable_picture';
+import { arrowBackPath } from '../../../core/foundation/icons/arrow_back';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { skipNextPath } from '../../../core/foundation/icons/skip_next';
+import { skipPreviousPath } from '../../../core/foundation/icons/skip_previous';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const ORANGE = '#E67E22';
+const ORANGE = AppColors.flatOrange;
+/** The previous and next buttons: white, faded while there is nothing to skip to. */
+const SKIP_BUTTON = {
+  color: AppColors.white,
+  '&.Mui-disabled': { color: translucent(AppColors.white, 0.3) },
+};
 const PATHS = {
-  back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  previous: 'M6 6h2v12H6zm3.5 6 8.5 6V6z',
-  next: 'm6 18 8.5-6L6 6v12zM16 6v12h2V6h-2z',
+  back: arrowBackPath,
+  play: playArrowPath,
+  pause: pausePath,
+  previous: skipPreviousPath,
+  next: skipNextPath,
 };
 
-function Icon({ d, size = 32 }: { d: string; size?: number }) {
-  return (
-    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(32);
 
 /** The width of the element, kept current. */
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {
@@ -175,7 +180,13 @@ export function DiaryVideoPlayerScreen({
     <Box
       ref={pageRef}
       data-screen="DiaryVideoPlayerScreen"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', overflow: 'hidden', color: '#FFFFFF' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: AppColors.black,
+        overflow: 'hidden',
+        color: AppColors.white,
+      }}
     >
       {!v.opened || !v.player ? (
         <Box
@@ -188,7 +199,7 @@ export function DiaryVideoPlayerScreen({
             justifyContent: 'center',
           }}
         >
-          <CircularProgress sx={{ color: '#FFFFFF' }} />
+          <CircularProgress sx={{ color: AppColors.white }} />
         </Box>
       ) : (
         <>
@@ -204,7 +215,7 @@ export function DiaryVideoPlayerScreen({
               p: 1,
             }}
           >
-            <IconButton aria-label="返回" onClick={() => closeRef.current()} sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label="返回" onClick={() => closeRef.current()} sx={{ color: AppColors.white }}>
               <Icon d={PATHS.back} size={24} />
             </IconButton>
             <Typography
@@ -224,7 +235,7 @@ export function DiaryVideoPlayerScreen({
               px: 2,
               pt: 4,
               pb: 2,
-              background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.7))',
+              background: `linear-gradient(to bottom, ${translucent(AppColors.black, 0)}, ${translucent(AppColors.black, 0.7)})`,
             }}
           >
             <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -238,7 +249,7 @@ export function DiaryVideoPlayerScreen({
                     top: 'calc(50% - 2px)',
                     height: 4,
                     borderRadius: 2,
-                    bgcolor: 'rgba(255,255,255,0.4)',
+                    bgcolor: translucent(AppColors.white, 0.4),
                     width: v.durationMs > 0 ? `${Math.min(100, (v.bufferedMs / v.durationMs) * 100)}%` : 0,
                   }}
                 />
@@ -249,7 +260,7 @@ export function DiaryVideoPlayerScreen({
                   max={Math.max(1, v.durationMs)}
                   value={Math.min(v.positionMs, Math.max(1, v.durationMs))}
                   onChange={(_e, value) => state.seek(value as number)}
-                  sx={{ color: ORANGE, '& .MuiSlider-rail': { bgcolor: 'rgba(255,255,255,0.2)' } }}
+                  sx={{ color: ORANGE, '& .MuiSlider-rail': { bgcolor: translucent(AppColors.white, 0.2) } }}
                 />
               </Box>
               <Typography variant="caption">{timeText(v.durationMs)}</Typography>
@@ -259,14 +270,14 @@ export function DiaryVideoPlayerScreen({
                 aria-label="上一个"
                 disabled={!v.canPrevious}
                 onClick={() => state.previous()}
-                sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}
+                sx={SKIP_BUTTON}
               >
                 <Icon d={PATHS.previous} />
               </IconButton>
               <IconButton
                 aria-label={v.playing ? '暂停' : '播放'}
                 onClick={() => state.togglePlay()}
-                sx={{ color: '#FFFFFF' }}
+                sx={{ color: AppColors.white }}
               >
                 <Icon d={v.playing ? PATHS.pause : PATHS.play} size={56} />
               </IconButton>
@@ -274,7 +285,7 @@ export function DiaryVideoPlayerScreen({
                 aria-label="下一个"
                 disabled={!v.canNext}
                 onClick={() => state.next()}
-                sx={{ color: '#FFFFFF', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}
+                sx={SKIP_BUTTON}
               >
                 <Icon d={PATHS.next} />
               </IconButton>

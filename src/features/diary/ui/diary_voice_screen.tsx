@@ -4,14 +4,13 @@ import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { RemoteConfigService } from '../../../core/api/remote_config_service';
 import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { haptics } from '../../../platform/haptics/haptics';
 import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';
@@ -20,14 +19,19 @@ import { dictationSpeech } from './dictation_speech';
 import { DiaryDatabase } from '../data/diary_database';
 import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { checkPath } from '../../../core/foundation/icons/check';
+import { micPath } from '../../../core/foundation/icons/mic';
+import { stopPath } from '../../../core/foundation/icons/stop';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const GREEN = '#27AE60';
-const RED = '#E74C3C';
-const ORANGE = '#F39C12';
-const BLUE = '#2196F3';
-const FRAME_COLORS = { blue: BLUE, red: RED, orange: ORANGE, neutral: '#BDBDBD' } as const;
+const GREEN = AppColors.flatGreen;
+const RED = AppColors.flatRed;
+const ORANGE = AppColors.flatAmber;
+const BLUE = AppColors.blue500;
+const FRAME_COLORS = { blue: BLUE, red: RED, orange: ORANGE, neutral: AppColors.grey400 } as const;
 /** The main command words, as the bottom row names them. */
 const COMMAND_LABELS = [
   ['停止录音', RED],
@@ -45,18 +49,7 @@ const pulse = keyframes`
   to { transform: scale(1.3); }
 `;
 
-const MIC =
-  'M12 14c1.66 0 3-1.34 3-3V5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z';
-const STOP = 'M6 6h12v12H6z';
-const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-
-function Icon({ d, size = 24 }: { d: string; size?: number }) {
-  return (
-    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(24);
 
 type LiveDeps = Omit<DiaryVoiceDeps, 'onChange' | 'close' | 'showMessage'>;
 
@@ -133,7 +126,7 @@ function VoiceDiaryView({
   return (
     <Box
       data-screen="DiaryVoiceScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}
     >
       <BackAppBar title={s.isEditMode ? '修改文章' : '语音写日记'} onBack={back}>
         {s.content !== '' && (
@@ -150,7 +143,7 @@ function VoiceDiaryView({
                   if (content !== '') void s.saveDiary(content);
                 }}
               >
-                <Icon d={CHECK} />
+                <Icon d={checkPath} />
               </IconButton>
             </Tooltip>
           </>
@@ -162,7 +155,7 @@ function VoiceDiaryView({
           value={s.title}
           onChange={(e) => s.setTitle(e.target.value)}
           inputProps={{ 'aria-label': '标题' }}
-          sx={{ fontSize: 18, fontWeight: 600, bgcolor: '#FFFFFF', borderRadius: 2, px: 1.5, py: 1 }}
+          sx={{ fontSize: 18, fontWeight: 600, bgcolor: AppColors.white, borderRadius: 2, px: 1.5, py: 1 }}
         />
         <InputBase
           multiline
@@ -175,7 +168,7 @@ function VoiceDiaryView({
             minHeight: 0,
             overflowY: 'auto',
             alignItems: 'flex-start',
-            bgcolor: '#FFFFFF',
+            bgcolor: AppColors.white,
             borderRadius: 2,
             px: 1.5,
             py: 1,
@@ -204,19 +197,19 @@ function VoiceDiaryView({
             sx={{
               width: 64,
               height: 64,
-              color: '#FFFFFF',
+              color: AppColors.white,
               bgcolor: recording ? RED : GREEN,
               '&:hover': { bgcolor: recording ? RED : GREEN },
               animation: recording ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : 'none',
             }}
           >
-            <Icon d={recording ? STOP : MIC} size={30} />
+            <Icon d={recording ? stopPath : micPath} size={30} />
           </IconButton>
         </Box>
         <Fade key={status} in timeout={STATUS_FADE_MS}>
           <Typography
             data-testid="voice-diary-status"
-            sx={{ textAlign: 'center', fontSize: 13, color: '#7F8C8D' }}
+            sx={{ textAlign: 'center', fontSize: 13, color: AppColors.flatGrey }}
           >
             {status}
           </Typography>

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import type { EngineAvailability } from '../../interaction/voice_ports';
-import { Dictation, joinDictatedText, type DictationOptions, type DictationVoice } from './dictation';
+import {
+  Dictation,
+  joinDictatedText,
+  type DictationDeps,
+  type DictationOptions,
+  type DictationVoice,
+} from './dictation';
 
 /**
  * A voice facade whose passes the test ends: `utter` ends the open pass with a text, the way the
@@ -81,7 +87,11 @@ const EDITOR: DictationOptions = {
   engineCallsPerPass: true,
 };
 
-function setup(options: DictationOptions = EDITOR, initial = '') {
+function setup(
+  options: DictationOptions = EDITOR,
+  initial = '',
+  speech: DictationDeps['speech'] = { speakEdge: async () => true, speakSystem: async () => {} },
+) {
   const voice = new FakeVoice();
   const field = { text: initial, caret: null as number | null, snapshots: [] as string[] };
   let flag = false;
@@ -101,7 +111,7 @@ function setup(options: DictationOptions = EDITOR, initial = '') {
     onChange: () => {},
     setExternalRecording: (a) => void (flag = a),
     now: () => now,
-    speech: { speakEdge: async () => true, speakSystem: async () => {} },
+    speech,
   });
   void d.init();
   return {
@@ -408,5 +418,31 @@ describe('own speech', () => {
     d.onAsrResult('我说的话');
     expect(field.text).toBe('我说的话');
     expect(voice.passes.length).toBeGreaterThan(0);
+  });
+  it.each([
+    ['the cloud voice plays: its 2 s', true, 'ok', 2_000, true],
+    ['the cloud voice fails: the system voice and its 4 s', false, 'ok', 4_000, true],
+    ['both fail: no wait and no echo protection', false, 'throws', 0, false],
+  ] as const)('%s', async (_name, cloud, system, waitMs, guarded) => {
+    const said: string[] = [];
+    const { d: spoken, field } = setup(EDITOR, '', {
+      speakEdge: async (t) => (said.push(`cloud:${t}`), cloud),
+      speakSystem: async (t) => {
+        said.push(`system:${t}`);
+        if (system === 'throws') throw new Error('no engine');
+      },
+    });
+    spoken.isRecording = true;
+    const done = spoken.speak('好的');
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(spoken.isTtsPlaying).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(spoken.isTtsPlaying).toBe(false);
+    expect(said).toEqual(cloud ? ['cloud:好的'] : ['cloud:好的', 'system:好的']);
+    spoken.onAsrResult('回声');
+    expect(field.text).toBe(guarded ? '' : '回声');
   });
 });

@@ -1,17 +1,11 @@
 import { VoiceInputHandler } from '../../interaction/voice_input';
 import type { Subscription } from '../../../utils/broadcast_stream';
-import {
-  LoopingListeningSession,
-  voiceInputUnavailableText,
-  type VoiceInputPort,
-} from '../../interaction/voice_ports';
+import { voiceInputUnavailableText, type VoiceInputPort } from '../../interaction/voice_ports';
+import { DictatingSession, type DictatingVoice } from '../../interaction/dictating_session';
 import { sleep } from '../../../utils/kit';
+import { speakInOrder } from '../../interaction/speech_output';
 
 const TAG = '[Dictation]';
-/** Quiet time that ends one utterance. */
-export const PASS_SILENCE_MS = 1_500;
-/** Pause between the preparing facade calls and the first pass. */
-export const START_SETTLE_MS = 100;
 /** The longest a stop waits for the engine before it force-stops the microphone. */
 export const STOP_LIMIT_MS = 3_000;
 /** Texts this far apart or more are separate sentences. */
@@ -21,19 +15,7 @@ export const ECHO_PROTECTION_MS = 3_000;
 export const TTS_COOLDOWN_MS = 2_000;
 
 /** What the dictation loop uses of the voice facade. */
-export type DictationVoice = Pick<
-  VoiceInputPort,
-  | 'isInitialized'
-  | 'initialize'
-  | 'asrResultStream'
-  | 'startListening'
-  | 'stopListening'
-  | 'forceStopAllRecording'
-  | 'clearTranslationFlagOnly'
-  | 'resetTtsGateOnly'
-  | 'setContinuousConversationActive'
-  | 'availability'
->;
+export type DictationVoice = DictatingVoice & Pick<VoiceInputPort, 'stopListening'>;
 
 /** The text field dictation writes into. */
 export interface DictationTarget {
@@ -154,7 +136,7 @@ export class Dictation {
   aiVoiceBuffer = '';
   /** Why voice input cannot run ("语音输入不可用：…"), or null while it can or is not known not to. */
   unavailableText: string | null = null;
-  private readonly session: LoopingListeningSession;
+  private readonly session: DictatingSession;
   private subscription: Subscription | null = null;
   /** The listening pass in progress, if any. */
   private openPass: Promise<void> | null = null;
@@ -169,7 +151,7 @@ export class Dictation {
   constructor(private readonly deps: DictationDeps) {
     this.now = deps.now ?? Date.now;
     this.tag = deps.tag ?? TAG;
-    this.session = new LoopingListeningSession(() => this.deps.voice, this.tag);
+    this.session = new DictatingSession(() => this.deps.voice, this.tag);
     this.setFlag =
       deps.setExternalRecording ??
       ((active) => {
@@ -222,16 +204,10 @@ export class Dictation {
     return true;
   }
 
-  private prepareFacade(): void {
+  /** The dictation flag, the facade's start calls and the settling pause. */
+  private prepareFacade(): Promise<void> {
     this.setFlag(true);
-    const voice = this.voice;
-    if (!voice) return;
-    if (this.deps.options.gateCallsOnStart ?? true) {
-      voice.clearTranslationFlagOnly();
-      voice.resetTtsGateOnly();
-    }
-    voice.setContinuousConversationActive(false);
-    voice.forceStopAllRecording();
+    return this.session.prepareDictation(this.deps.options.gateCallsOnStart ?? true);
   }
 
   /** Starts dictation into the field. */
@@ -245,16 +221,13 @@ export class Dictation {
     target.pushUndoSnapshot();
     if (this.deps.options.emptyOnStart) target.setText('', false);
     const run = ++this.loopRun;
-    this.prepareFacade();
-    await sleep(START_SETTLE_MS);
+    await this.prepareFacade();
     void this.loop(run);
   }
 
   private async loop(run: number): Promise<void> {
     const voice = this.voice;
-    const end = await this.session.runPasses({
-      silenceMs: PASS_SILENCE_MS,
-      options: { maxDuration: null },
+    const end = await this.session.dictate({
       keepGoing: () => run === this.loopRun && this.isRecording && !this.stopRequested && this.shown(),
       beforePass: () => {
         if (voice && this.deps.options.engineCallsPerPass) {
@@ -361,8 +334,7 @@ export class Dictation {
     this.isRecording = true;
     this.asrActive = true;
     const run = ++this.loopRun;
-    this.prepareFacade();
-    await sleep(START_SETTLE_MS);
+    await this.prepareFacade();
     void this.loop(run);
   }
 
@@ -423,18 +395,34 @@ export class Dictation {
     this.deps.onChange();
     try {
       const speech = this.deps.speech;
-      if (speech) {
-        if (await speech.speakEdge(text)) await sleep(timing.afterCloudMs);
-        else {
-          await speech.speakSystem(text);
-          await sleep(timing.afterSystemMs(text));
-        }
+      // The online voice, else the system engine; neither tells its end here, so each is
+      // followed by its fixed wait.
+      const outcome = speech
+        ? await speakInOrder(
+            [
+              {
+                name: 'cloud',
+                limitMs: null,
+                afterMs: timing.afterCloudMs,
+                speak: () => speech.speakEdge(text),
+              },
+              {
+                name: 'system',
+                limitMs: null,
+                afterMs: timing.afterSystemMs(text),
+                speak: async () => (await speech.speakSystem(text), true),
+              },
+            ],
+            { tag: this.tag },
+          )
+        : null;
+      if (outcome?.kind === 'failed') {
+        console.log(`${this.tag} 语音播报失败`);
+      } else {
+        const now = this.now();
+        this.ttsEchoProtectionUntil = now + timing.echoProtectionMs();
+        this.ttsCooldownUntil = now + timing.cooldownMs();
       }
-      const now = this.now();
-      this.ttsEchoProtectionUntil = now + timing.echoProtectionMs();
-      this.ttsCooldownUntil = now + timing.cooldownMs();
-    } catch (e) {
-      console.log(`${this.tag} 语音播报失败: ${String(e)}`);
     } finally {
       this.isTtsPlaying = false;
       if (this.shown()) this.deps.onChange();

@@ -8,20 +8,20 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   FullScreenFrame,
   FullScreenPicturePage,
   ZoomableFilePicture,
   type PagePusher,
 } from './zoomable_picture';
+import { chevronLeftPath } from '../../../core/foundation/icons/chevron_left';
+import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
 
 /** How long the pages take to slide to the next one (ease-in-out). */
 export const PAGE_ANIMATION_MS = 300;
 /** How far a finger must travel sideways to turn the page. */
 const SWIPE_PX = 50;
-
-const CHEVRON_LEFT = 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z';
-const CHEVRON_RIGHT = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
 /** One photo file, full screen and zoomable. */
 export function _FullscreenImageViewer({ imagePath }: { imagePath: string }) {
@@ -40,12 +40,12 @@ function Chevron({ side, enabled, onTap }: { side: 'left' | 'right'; enabled: bo
         [side]: 8,
         zIndex: 1,
         p: 0,
-        color: '#FFFFFF',
-        '&.Mui-disabled': { color: 'rgba(255,255,255,0.24)' },
+        color: AppColors.white,
+        '&.Mui-disabled': { color: translucent(AppColors.white, 0.24) },
       }}
     >
       <SvgIcon sx={{ fontSize: 48 }} viewBox="0 0 24 24">
-        <path d={side === 'left' ? CHEVRON_LEFT : CHEVRON_RIGHT} />
+        <path d={side === 'left' ? chevronLeftPath : chevronRightPath} />
       </SvgIcon>
     </IconButton>
   );

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 import {
   audioPlayback,
   AudioProcessingState,
@@ -12,32 +10,30 @@ import {
 } from '../../../platform/audio_player/audio_player';
 import { fileOpener, mimeTypeOf } from '../../../platform/file_opener/file_opener';
 import { fileSystem } from '../../../platform/file_system/file_system';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
+import { brokenImagePath } from '../../../core/foundation/icons/broken_image';
+import { closePath } from '../../../core/foundation/icons/close';
+import { imagePath } from '../../../core/foundation/icons/image';
+import { pausePath } from '../../../core/foundation/icons/pause';
+import { playArrowPath } from '../../../core/foundation/icons/play_arrow';
+import { videocamPath } from '../../../core/foundation/icons/videocam';
+import { sizedPathIcon } from '../../../core/foundation/path_icon';
 
-const IMAGE_ACCENT = '#3498DB';
-const VIDEO_ACCENT = '#E67E22';
-const AUDIO_ACCENT = '#9B59B6';
-const ERROR_RED = '#E74C3C';
+const IMAGE_ACCENT = AppColors.flatBlue;
+const VIDEO_ACCENT = AppColors.flatOrange;
+const AUDIO_ACCENT = AppColors.flatPurple;
+const ERROR_RED = AppColors.flatRed;
 
-function Icon({ d, color, size = 20 }: { d: string; color?: string; size?: number }) {
-  return (
-    <SvgIcon sx={{ color, fontSize: size }} viewBox="0 0 24 24">
-      <path d={d} />
-    </SvgIcon>
-  );
-}
+const Icon = sizedPathIcon(20);
 const PATHS = {
-  close:
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  image:
-    'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
-  broken:
-    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  close: closePath,
+  image: imagePath,
+  broken: brokenImagePath,
+  play: playArrowPath,
+  pause: pausePath,
+  videocam: videocamPath,
 };
 
 /** A blob address of a file of the app's file system while the view shows it; null: no such file. */
@@ -84,7 +80,7 @@ function BrokenPicture({ text }: { text?: string }) {
       data-testid="broken-picture"
       sx={{
         height: 160,
-        bgcolor: '#F0F0F0',
+        bgcolor: AppColors.greyF0,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -92,13 +88,13 @@ function BrokenPicture({ text }: { text?: string }) {
         gap: 1,
       }}
     >
-      <Icon d={PATHS.broken} color="#9E9E9E" size={40} />
-      {text && <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>{text}</Typography>}
+      <Icon d={PATHS.broken} color={AppColors.grey500} size={40} />
+      {text && <Typography sx={{ color: AppColors.grey500, fontSize: 13 }}>{text}</Typography>}
     </Box>
   );
 }
 
-const card = { bgcolor: '#FFFFFF', borderRadius: '12px', overflow: 'hidden', mb: '10px' } as const;
+const card = { bgcolor: AppColors.white, borderRadius: '12px', overflow: 'hidden', mb: '10px' } as const;
 
 /**
  * One attachment of an article: a picture preview, a video card that opens the video in another
@@ -132,9 +128,14 @@ export function MediaAttachmentTile({
   return (
     <Box data-testid="media-attachment-tile" data-type={attachment.type}>
       {body}
-      <Snackbar open={error !== null} autoHideDuration={2_000} onClose={() => setError(null)}>
-        <SnackbarContent sx={{ bgcolor: ERROR_RED }} message={error} />
-      </Snackbar>
+      <SnackBar
+        message={error}
+        onClose={() => setError(null)}
+        durationMs={2_000}
+        placement="bottom-start"
+        closeOnClickAway
+        background={ERROR_RED}
+      />
     </Box>
   );
 }
@@ -157,7 +158,7 @@ function ImageTile({ a, onRemove }: { a: MediaAttachment; onRemove: () => void }
           sx={{ width: '100%', display: 'block', objectFit: 'cover' }}
         />
       ) : (
-        <Box sx={{ height: 160, bgcolor: '#F0F0F0' }} />
+        <Box sx={{ height: 160, bgcolor: AppColors.greyF0 }} />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5 }}>
         <Icon d={PATHS.image} color={IMAGE_ACCENT} size={18} />
@@ -200,7 +201,7 @@ function VideoTile({
         sx={{
           position: 'absolute',
           inset: 0,
-          background: 'linear-gradient(180deg, #2C3E50 0%, #1A252F 100%)',
+          background: `linear-gradient(180deg, ${AppColors.flatNavy} 0%, ${AppColors.flatNavyDark} 100%)`,
         }}
       />
       {url && (
@@ -232,13 +233,13 @@ function VideoTile({
           width: 56,
           height: 56,
           borderRadius: '50%',
-          bgcolor: 'rgba(230, 126, 34, 0.85)',
+          bgcolor: translucent(AppColors.flatOrange, 0.85),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon d={PATHS.play} color="#FFFFFF" size={32} />
+        <Icon d={PATHS.play} color={AppColors.white} size={32} />
       </Box>
       <Box
         sx={{
@@ -251,14 +252,14 @@ function VideoTile({
           gap: 1,
           px: 1.5,
           py: 0.5,
-          background: 'linear-gradient(180deg, rgba(0,0,0,0) 0%, rgba(0,0,0,0.6) 100%)',
+          background: `linear-gradient(180deg, ${translucent(AppColors.black, 0)} 0%, ${translucent(AppColors.black, 0.6)} 100%)`,
         }}
       >
         <Icon d={PATHS.videocam} color={VIDEO_ACCENT} size={18} />
-        <Typography noWrap sx={{ flex: 1, fontSize: 14, color: '#FFFFFF' }}>
+        <Typography noWrap sx={{ flex: 1, fontSize: 14, color: AppColors.white }}>
           {a.fileName ?? '视频文件'}
         </Typography>
-        <RemoveButton onRemove={onRemove} color="#FFFFFF" />
+        <RemoveButton onRemove={onRemove} color={AppColors.white} />
       </Box>
     </Box>
   );
@@ -328,7 +329,7 @@ function AudioTile({
     <Box
       sx={{
         ...card,
-        border: '1px solid rgba(155, 89, 182, 0.2)',
+        border: `1px solid ${translucent(AppColors.flatPurple, 0.2)}`,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -340,13 +341,15 @@ function AudioTile({
         onClick={() => void toggle()}
         sx={{ width: 40, height: 40, bgcolor: AUDIO_ACCENT, '&:hover': { bgcolor: AUDIO_ACCENT } }}
       >
-        <Icon d={playing ? PATHS.pause : PATHS.play} color="#FFFFFF" />
+        <Icon d={playing ? PATHS.pause : PATHS.play} color={AppColors.white} />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 14 }}>
           {a.fileName ?? '音频文件'}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#7F8C8D' }}>{playing ? '播放中…' : '点击播放'}</Typography>
+        <Typography sx={{ fontSize: 12, color: AppColors.flatGrey }}>
+          {playing ? '播放中…' : '点击播放'}
+        </Typography>
       </Box>
       <RemoveButton onRemove={onRemove} />
     </Box>

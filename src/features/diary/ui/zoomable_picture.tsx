@@ -12,14 +12,13 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { useFileUrl } from './media_attachment_tile';
+import { closePath } from '../../../core/foundation/icons/close';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
-
-const CLOSE =
-  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** A picture fitted inside its box, zoomable between `MIN_ZOOM` and `MAX_ZOOM` and movable. */
 export function ZoomablePicture({
@@ -71,19 +70,26 @@ export function FullScreenFrame({
   return (
     <Box
       data-screen="FullScreenPicture"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', overflow: 'hidden' }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: AppColors.black, overflow: 'hidden' }}
     >
       <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', p: 1, zIndex: 1 }}>
-        <IconButton aria-label="关闭" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="关闭" onClick={onClose} sx={{ color: AppColors.white }}>
           <SvgIcon viewBox="0 0 24 24">
-            <path d={CLOSE} />
+            <path d={closePath} />
           </SvgIcon>
         </IconButton>
         {title !== undefined && (
           <Typography
             data-testid="full-screen-title"
-            sx={{ color: '#FFFFFF', position: 'absolute', left: 64, right: 64, top: 16, textAlign: 'center' }}
+            sx={{
+              color: AppColors.white,
+              position: 'absolute',
+              left: 64,
+              right: 64,
+              top: 16,
+              textAlign: 'center',
+            }}
           >
             {title}
           </Typography>
@@ -109,11 +115,11 @@ export function ZoomableFilePicture({
     <ZoomablePicture src={url} alt={alt} onScale={onScale} />
   ) : missing ? (
     <Box sx={centred}>
-      <Typography sx={{ color: '#FFFFFF' }}>图片文件不存在</Typography>
+      <Typography sx={{ color: AppColors.white }}>图片文件不存在</Typography>
     </Box>
   ) : (
     <Box sx={centred}>
-      <CircularProgress sx={{ color: '#FFFFFF' }} />
+      <CircularProgress sx={{ color: AppColors.white }} />
     </Box>
   );
 }

@@ -8,16 +8,15 @@ import { openAvatarManagement } from '../../avatar/ui/open_avatar_management';
 import { SKILL_REGISTRY } from '../voice_ports';
 import { useBackupFlows } from './backup_flows';
 import { usePageNavigation, useSnack } from './screen_support';
-import {
-  BackIcon,
-  BackupIcon,
-  ChevronIcon,
-  FaceIcon,
-  RecordVoiceIcon,
-  MicIcon,
-  RestoreIcon,
-} from './voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { BackupIcon } from '../../../core/foundation/icons/backup';
+import { ChevronRightIcon as ChevronIcon } from '../../../core/foundation/icons/chevron_right';
+import { HistoryIcon as RestoreIcon } from '../../../core/foundation/icons/history';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MoodIcon as FaceIcon } from '../../../core/foundation/icons/mood';
+import { RecordVoiceOverIcon as RecordVoiceIcon } from '../../../core/foundation/icons/record_voice_over';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 interface MenuCard {
   title: string;
@@ -40,35 +39,35 @@ const CARDS: readonly MenuCard[] = [
     title: 'AI头像管理',
     description: '管理和自定义AI头像外观',
     icon: FaceIcon,
-    color: '#8E44AD',
+    color: AppColors.flatDeepPurple,
     route: AVATAR_EDITOR,
   },
   {
     title: 'AI声音管理',
     description: '选择或修改AI声音',
     icon: RecordVoiceIcon,
-    color: '#3949AB',
+    color: AppColors.primary,
     route: '/interaction/voice-settings',
   },
   {
     title: '唤醒词设置',
     description: '设置AI助手的唤醒名称',
     icon: MicIcon,
-    color: '#27AE60',
+    color: AppColors.flatGreen,
     route: '/interaction/wakeup-word',
   },
   {
     title: '数据备份',
     description: '加密备份写日记/翻译/AI知识库数据到手机',
     icon: BackupIcon,
-    color: '#2980B9',
+    color: AppColors.flatDeepBlue,
     route: BACKUP_FLOW,
   },
   {
     title: '数据还原',
     description: '选择备份文件导入（新增数据，不覆盖现有数据）',
     icon: RestoreIcon,
-    color: '#D35400',
+    color: AppColors.flatPumpkin,
     route: RESTORE_FLOW,
   },
 ];
@@ -122,7 +121,7 @@ export function InteractionSettingsScreen({
   }, []);
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
@@ -149,8 +148,8 @@ export function InteractionSettingsScreen({
               p: 2,
               mb: 1.5,
               borderRadius: 3,
-              backgroundColor: '#FFFFFF',
-              boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
+              backgroundColor: AppColors.white,
+              boxShadow: `0 2px 8px ${translucent(AppColors.black, 0.06)}`,
               textAlign: 'left',
             }}
           >
@@ -161,7 +160,7 @@ export function InteractionSettingsScreen({
                 borderRadius: 2,
                 display: 'grid',
                 placeItems: 'center',
-                backgroundColor: `${color}1A`,
+                backgroundColor: translucent(color, 0x1a / 255),
                 color,
                 flexShrink: 0,
               }}

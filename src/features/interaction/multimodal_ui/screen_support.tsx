@@ -1,8 +1,10 @@
-import { Alert, Snackbar } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
+import { AlertSnackBar } from '../../../core/foundation/alert_snack_bar';
+import { SNACK_MS, SnackBar, useSnackMessage } from '../../../core/foundation/snack_bar';
 
 /** A ref that is true while the view is mounted. */
 export function useShownRef(): { readonly current: boolean } {
@@ -18,48 +20,28 @@ export function useShownRef(): { readonly current: boolean } {
 
 export type SnackTone = 'plain' | 'error' | 'success';
 
-interface Snack {
-  id: number;
-  text: string;
-  durationMs: number;
-  tone: SnackTone;
-}
-
 /** A floating message at the bottom of the screen; `show` replaces the one shown. */
 export function useSnack(): {
   show: (text: string, durationMs?: number, tone?: SnackTone) => void;
   element: ReactNode;
 } {
-  const [snack, setSnack] = useState<Snack | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, durationMs = 4000, tone: SnackTone = 'plain') => {
-    seq.current++;
-    setSnack({ id: seq.current, text, durationMs, tone });
-  }, []);
-  const close = () => setSnack(null);
-  const element = (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      autoHideDuration={snack?.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') close();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      message={snack?.tone === 'plain' ? snack.text : undefined}
-    >
-      {snack && snack.tone !== 'plain' ? (
-        <Alert
-          severity={snack.tone}
-          variant="filled"
-          onClose={close}
-          sx={{ backgroundColor: snack.tone === 'error' ? '#E74C3C' : '#3498DB' }}
-        >
-          {snack.text}
-        </Alert>
-      ) : undefined}
-    </Snackbar>
+  const { message: snack, show: showText, close } = useSnackMessage<{ tone: SnackTone }>();
+  const show = useCallback(
+    (text: string, durationMs = SNACK_MS, tone: SnackTone = 'plain') => showText(text, { durationMs, tone }),
+    [showText],
   );
+  const element =
+    snack && snack.tone !== 'plain' ? (
+      <AlertSnackBar
+        message={snack}
+        onClose={close}
+        severity={snack.tone}
+        closeButton
+        background={snack.tone === 'error' ? AppColors.flatRed : AppColors.flatBlue}
+      />
+    ) : (
+      <SnackBar message={snack} onClose={close} />
+    );
   return { show, element };
 }
 

@@ -23,7 +23,12 @@ import { ConfirmDeleteDialog, FOLDER_NAME_INPUT } from '../../avatar/ui/avatar_l
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useShownRef, useSnack } from './screen_support';
-import { AddIcon, AudioIcon, BackIcon, EditIcon, FemaleIcon, MaleIcon } from './voice_icons';
+import { AddIcon } from '../../../core/foundation/icons/add';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { EditIcon } from '../../../core/foundation/icons/edit';
+import { FemaleIcon } from '../../../core/foundation/icons/female';
+import { MaleIcon } from '../../../core/foundation/icons/male';
+import { MusicNoteIcon as AudioIcon } from '../../../core/foundation/icons/music_note';
 import {
   ALL_LABEL,
   CUSTOM_BASE,
@@ -32,6 +37,7 @@ import {
   voiceLibraryProvider,
 } from './voice_library_state';
 import { ScreenColumn, TileGrid, columnEdge } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 /** A long press (or the context menu) without the click that follows it. */
 function useLongPress(onLongPress: () => void) {
@@ -272,7 +278,13 @@ export function VoiceLibraryScreen() {
           {p.isBuiltin && (
             <Box
               component="span"
-              sx={{ px: 0.75, borderRadius: 1, fontSize: 11, color: '#FFF', backgroundColor: '#F39C12' }}
+              sx={{
+                px: 0.75,
+                borderRadius: 1,
+                fontSize: 11,
+                color: AppColors.white,
+                backgroundColor: AppColors.flatAmber,
+              }}
             >
               内置
             </Box>
@@ -288,7 +300,7 @@ export function VoiceLibraryScreen() {
             px: 0.75,
             borderRadius: 1,
             fontSize: 11,
-            backgroundColor: '#ECEFF4',
+            backgroundColor: AppColors.mist,
           }}
         >
           {p.category}
@@ -313,7 +325,7 @@ export function VoiceLibraryScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA', pb: 10 }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground, pb: 10 }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>

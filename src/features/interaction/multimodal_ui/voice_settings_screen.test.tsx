@@ -284,6 +284,37 @@ describe('VoiceSettingsScreen', () => {
     expect(button().textContent).toBe('试听声音');
   });
 
+  it("a preview stopped and played again keeps its own 8 seconds: the first one's bound does not end it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    prefs.values.set('voice_settings_source', 'system');
+    await open();
+    const button = () => screen.getByRole('button', { name: /试听声音|停止试听/ });
+    const tap = () =>
+      act(async () => {
+        fireEvent.click(button());
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    await tap();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    await tap();
+    expect(button().textContent).toBe('试听声音');
+    await tap();
+    expect(button().textContent).toBe('停止试听');
+    await act(() => vi.advanceTimersByTimeAsync(3_500));
+    expect(button().textContent).toBe('停止试听');
+    await act(() => vi.advanceTimersByTimeAsync(4_600));
+    expect(button().textContent).toBe('试听声音');
+  });
+
+  it('a system engine that refuses the sample says that no voice is available', async () => {
+    prefs.values.set('voice_settings_source', 'system');
+    engine.speak = () => Promise.reject(new Error('synthesis unavailable'));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: /试听声音/ }));
+    await screen.findByText('没有可用的声音，无法试听');
+    expect(screen.getByRole('button', { name: /试听声音/ })).toBeTruthy();
+  });
+
   it('a cloud preview that fails falls back to the system engine for the same sentence', async () => {
     prefs.values.set('voice_settings_source', 'cloud');
     prefs.values.set('edge_voice', 'zh-CN-XiaoxiaoNeural');

@@ -20,23 +20,22 @@ import { MODELS_MISSING_HINT, SherpaModelDeployer } from '../sherpa_model_deploy
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useSnack } from './screen_support';
 import { CLOUD_VOICES_UNAVAILABLE, voiceSettingsProvider } from './voice_settings_state';
-import {
-  BackIcon,
-  CheckCircleIcon,
-  CloudIcon,
-  FemaleIcon,
-  FolderSpecialIcon,
-  MaleIcon,
-  PhoneIcon,
-  PlayIcon,
-  StopIcon,
-} from './voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
+import { CloudIcon } from '../../../core/foundation/icons/cloud';
+import { FemaleIcon } from '../../../core/foundation/icons/female';
+import { FolderSpecialIcon } from '../../../core/foundation/icons/folder_special';
+import { MaleIcon } from '../../../core/foundation/icons/male';
+import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
+import { SmartphoneIcon as PhoneIcon } from '../../../core/foundation/icons/smartphone';
+import { StopIcon } from '../../../core/foundation/icons/stop';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 export type _MainSection = 'select' | 'edit';
 
-const SYSTEM_GREEN = '#27AE60';
+const SYSTEM_GREEN = AppColors.flatGreen;
 
 const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
   'zh-CN-XiaoxiaoNeural': '晓晓（温柔女声）',
@@ -80,6 +79,9 @@ const CHINESE_VOICE_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** "+25%", "-50%", "+0%": a slider position (−1 to 1) as a signed percentage of ±50. */
+/** The voice choice's tabs, by position: "云端声音", "系统声音". */
+const VoiceTab = { cloud: 0, system: 1 } as const;
+
 export function _formatSignedPercent(v: number): string {
   const x = v * 50;
   const n = Math.sign(x) * Math.round(Math.abs(x));
@@ -106,9 +108,9 @@ export function _localeLabel(locale: string | null | undefined): string {
 
 function GenderIcon({ gender }: { gender?: string }) {
   return gender === 'Male' ? (
-    <MaleIcon fontSize="small" sx={{ color: '#3498DB' }} />
+    <MaleIcon fontSize="small" sx={{ color: AppColors.flatBlue }} />
   ) : (
-    <FemaleIcon fontSize="small" sx={{ color: '#E91E63' }} />
+    <FemaleIcon fontSize="small" sx={{ color: AppColors.pink500 }} />
   );
 }
 
@@ -132,7 +134,7 @@ export function VoiceSettingsScreen() {
   } = state;
   // Which part of the page is open is the view's own.
   const [_section, setSection] = useState<_MainSection>('select');
-  const [_selectTab, setSelectTab] = useState(0);
+  const [_selectTab, setSelectTab] = useState<number>(VoiceTab.cloud);
 
   const _saveSettings = async () => {
     if (await notifier.saveSettings()) snack.show('声音设置已保存', 2000);
@@ -173,7 +175,7 @@ export function VoiceSettingsScreen() {
 
   if (_isLoading) {
     return (
-      <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+      <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
         {appBar}
         <Box sx={{ display: 'grid', placeItems: 'center', py: 10 }}>
           <CircularProgress aria-label="加载中" />
@@ -203,7 +205,13 @@ export function VoiceSettingsScreen() {
   const currentCard = (
     <Card
       data-testid="current-voice-card"
-      sx={{ p: 2, mb: 2, borderRadius: 3, border: `1px solid ${sourceColor}55`, backgroundColor: '#FFFFFF' }}
+      sx={{
+        p: 2,
+        mb: 2,
+        borderRadius: 3,
+        border: `1px solid ${translucent(sourceColor, 0x55 / 255)}`,
+        backgroundColor: AppColors.white,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ color: sourceColor, display: 'flex' }}>{sourceIcon}</Box>
@@ -212,7 +220,14 @@ export function VoiceSettingsScreen() {
         </Typography>
         <Box
           component="span"
-          sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 12, color: '#FFF', backgroundColor: sourceColor }}
+          sx={{
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+            fontSize: 12,
+            color: AppColors.white,
+            backgroundColor: sourceColor,
+          }}
         >
           {badge}
         </Box>
@@ -259,8 +274,10 @@ export function VoiceSettingsScreen() {
               justifyContent: 'flex-start',
               gap: 1,
               textAlign: 'left',
-              backgroundColor: '#FFF',
-              border: marked ? `2px solid ${theme.palette.primary.main}` : '1px solid #E0E4EA',
+              backgroundColor: AppColors.white,
+              border: marked
+                ? `2px solid ${theme.palette.primary.main}`
+                : `1px solid ${AppColors.cardOutline}`,
             }}
           >
             <GenderIcon gender={v.gender} />
@@ -290,7 +307,7 @@ export function VoiceSettingsScreen() {
           compact
         />
       </Box>
-      {_selectTab === 0 ? (
+      {_selectTab === VoiceTab.cloud ? (
         <Box>
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
             {`Edge TTS 云端声音 · ${_edgeVoices.length} 个中文音色`}
@@ -308,8 +325,8 @@ export function VoiceSettingsScreen() {
             justifyContent: 'flex-start',
             gap: 1.5,
             textAlign: 'left',
-            backgroundColor: '#FFF',
-            border: _source === 'system' ? `2px solid ${SYSTEM_GREEN}` : '1px solid #E0E4EA',
+            backgroundColor: AppColors.white,
+            border: _source === 'system' ? `2px solid ${SYSTEM_GREEN}` : `1px solid ${AppColors.cardOutline}`,
           }}
         >
           <PhoneIcon sx={{ color: SYSTEM_GREEN }} />
@@ -348,7 +365,15 @@ export function VoiceSettingsScreen() {
 
   const editSection = (
     <Box>
-      <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, backgroundColor: `${sourceColor}14`, color: sourceColor }}>
+      <Box
+        sx={{
+          p: 1.5,
+          mb: 2,
+          borderRadius: 2,
+          backgroundColor: translucent(sourceColor, 0x14 / 255),
+          color: sourceColor,
+        }}
+      >
         <Typography noWrap>{`作用于当前声音：${title}`}</Typography>
       </Box>
       {slider('语速调整', _rateValue, (v) => notifier.setRate(v), '慢', '快')}
@@ -367,7 +392,7 @@ export function VoiceSettingsScreen() {
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
       {appBar}
       <ScreenColumn width={720} sx={{ p: 2 }}>
         {modelsMissing}

@@ -3,6 +3,7 @@ import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_pr
 import { givenChanges, errorText } from '../../../utils/kit';
 import { StateNotifier } from '../../../utils/notifier';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
+import { speakInOrder, speakOnSystem, type VoiceChoice } from '../speech_output';
 import { TtsKeys, TtsService, type EdgeVoiceEntry } from '../tts_service';
 
 // The voice settings screen's state and operations, apart from its view.
@@ -13,6 +14,7 @@ export const VOICE_SOURCE_KEY = 'voice_settings_source';
 export const VOICE_CUSTOM_NAME_KEY = 'voice_settings_custom_name';
 export const SAMPLE_SENTENCE = '你好，我是小柯洛智能助手，很高兴认识你！';
 const PREVIEW_BOUND_MS = 8000;
+const TAG = '[VoiceSettings]';
 
 /** The cloud voices offered first, in display order. */
 export const PREFERRED_EDGE_VOICES: readonly string[] = [
@@ -138,6 +140,8 @@ export class VoiceSettingsState implements Readonly<VoiceSettingsFields> {
  */
 export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
   static readonly typeName = 'VoiceSettingsNotifier';
+  /** Counts the sample's plays and stops: a play ended by a stop leaves the state alone. */
+  private preview = 0;
 
   constructor(
     private readonly tts: TtsService = TtsService.instance,
@@ -263,6 +267,7 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
    */
   async playSample(onNoVoice: (notice: string) => void = () => {}): Promise<void> {
     const tts = this.tts;
+    const preview = ++this.preview;
     if (this.state.isPreviewing) {
       await tts.stopEdge();
       await tts.stop();
@@ -272,14 +277,11 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
     const { source, rateValue: rate, volumeValue: volume, selectedEdgeVoice } = this.state;
     const cloud = source === 'cloud' || (source === 'custom' && tts.useEdgeTts);
     this.update({ isPreviewing: true });
+    const order: VoiceChoice[] = [];
     if (cloud) {
       const voice = source === 'cloud' ? selectedEdgeVoice?.short_name || tts.edgeVoice : tts.edgeVoice;
       await tts.applyPreview({ edgeRate: rate, edgeVolume: volume, edgeVoice: voice });
-      const spoke = await tts.speakEdge(SAMPLE_SENTENCE);
-      if (spoke) {
-        this.update({ isPreviewing: false });
-        return;
-      }
+      order.push({ name: 'cloud', limitMs: null, speak: () => tts.speakEdge(SAMPLE_SENTENCE) });
     } else {
       await tts.applyPreview({
         edgeRate: rate,
@@ -288,17 +290,27 @@ export class VoiceSettingsNotifier extends StateNotifier<VoiceSettingsState> {
         volume: _systemVolume(volume),
       });
     }
-    const done = () => this.update({ isPreviewing: false });
-    tts.setCompletionHandler(done);
-    // The system engine could not speak either: there is no voice to hear.
-    tts.setErrorHandler(() => {
-      if (this.mounted && this.state.isPreviewing) onNoVoice(NO_VOICE_AVAILABLE);
-      done();
+    // The system engine in the configured language; an end never told ends the preview after 8 s.
+    order.push({
+      name: 'system',
+      limitMs: null,
+      speak: async () => {
+        await tts.init();
+        const end = await speakOnSystem(tts.tts, SAMPLE_SENTENCE, {
+          language: tts.language,
+          limitMs: PREVIEW_BOUND_MS,
+          fromAcceptance: true,
+          stopOnTimeout: false,
+          tag: TAG,
+        });
+        return end.kind === 'ended' || end.kind === 'timed-out';
+      },
     });
-    await tts.speak(SAMPLE_SENTENCE);
-    setTimeout(() => {
-      if (this.state.isPreviewing) this.update({ isPreviewing: false });
-    }, PREVIEW_BOUND_MS);
+    const outcome = await speakInOrder(order, { tag: TAG, stillWanted: () => preview === this.preview });
+    // A stop (or a newer preview) has taken over meanwhile.
+    if (preview !== this.preview) return;
+    if (outcome.kind === 'failed' && this.mounted) onNoVoice(NO_VOICE_AVAILABLE);
+    this.update({ isPreviewing: false });
   }
 }
 

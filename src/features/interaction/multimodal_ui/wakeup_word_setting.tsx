@@ -22,7 +22,9 @@ import { keywordsLineForWord, WakeWordNotChineseError } from '../kws_keywords';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
 import { DEFAULT_WAKEUP_WORD, SETTINGS_BOX, WAKEUP_WORD_KEY, wakeupWordNotifier } from '../wakeup_word';
 import { useShownRef, useSnack } from './screen_support';
-import { BackIcon, ClearIcon, MicIcon } from './voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CloseIcon as ClearIcon } from '../../../core/foundation/icons/close';
+import { MicIcon } from '../../../core/foundation/icons/mic';
 import { errorText } from '../../../utils/kit';
 
 export {
@@ -35,6 +37,7 @@ export {
   wakeupWordNotifier,
 } from '../wakeup_word';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 // ---------------------------------------------------------------------------------------------
 // The wake-word screen.
@@ -153,7 +156,7 @@ export function WakeupWordSetting() {
 
   const count = Array.from(text).length;
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#F5F7FA' }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: AppColors.settingsBackground }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => void navigate(-1)}>

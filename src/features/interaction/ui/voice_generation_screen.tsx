@@ -2,19 +2,18 @@ import { AppBar, Box, Button, Card, IconButton, Toolbar, Typography } from '@mui
 import { keyframes } from '@emotion/react';
 import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
 import { usePageNavigation, useShownRef, useSnack } from '../multimodal_ui/screen_support';
-import {
-  BackIcon,
-  ClearIcon,
-  LibraryMusicIcon,
-  MicIcon,
-  PauseIcon,
-  PlayIcon,
-  StopIcon,
-  WaveformIcon,
-} from '../multimodal_ui/voice_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CloseIcon as ClearIcon } from '../../../core/foundation/icons/close';
+import { GraphicEqIcon as WaveformIcon } from '../../../core/foundation/icons/graphic_eq';
+import { LibraryMusicIcon } from '../../../core/foundation/icons/library_music';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { PauseIcon } from '../../../core/foundation/icons/pause';
+import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
+import { StopIcon } from '../../../core/foundation/icons/stop';
 import { voiceSampleProvider, type _AudioItem, type VoiceSampleNotice } from './voice_generation_state';
 import { errorText } from '../../../utils/kit';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -78,7 +77,14 @@ export function VoiceGenerationScreen() {
     void p.catch((e: unknown) => console.log(`[VoiceGeneration] 操作失败: ${errorText(e)}`));
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#F5F7FA' }}>
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.settingsBackground,
+      }}
+    >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
@@ -111,7 +117,7 @@ export function VoiceGenerationScreen() {
                   p: 1.5,
                   mb: 1.5,
                   borderRadius: 3,
-                  border: playing ? '2px solid #3498DB' : '1px solid transparent',
+                  border: playing ? `2px solid ${AppColors.flatBlue}` : '1px solid transparent',
                 }}
               >
                 {item.source === 'recorded' ? (
@@ -131,14 +137,14 @@ export function VoiceGenerationScreen() {
                 <IconButton
                   aria-label={playing ? '暂停' : '播放'}
                   onClick={() => run(_togglePlayback(item))}
-                  sx={{ backgroundColor: '#EAF2FB' }}
+                  sx={{ backgroundColor: AppColors.mistSky }}
                 >
                   {playing ? <PauseIcon /> : <PlayIcon />}
                 </IconButton>
                 <IconButton
                   aria-label="移除"
                   onClick={() => _removeFile(index)}
-                  sx={{ backgroundColor: '#F4F4F4' }}
+                  sx={{ backgroundColor: AppColors.greyF4 }}
                 >
                   <ClearIcon />
                 </IconButton>
@@ -155,7 +161,7 @@ export function VoiceGenerationScreen() {
                 position: 'absolute',
                 inset: 0,
                 borderRadius: '50%',
-                backgroundColor: '#E74C3C',
+                backgroundColor: AppColors.flatRed,
                 animation: `${pulse} 1200ms ease-in-out infinite alternate`,
               }}
             />
@@ -164,8 +170,8 @@ export function VoiceGenerationScreen() {
                 position: 'absolute',
                 inset: 12,
                 borderRadius: '50%',
-                backgroundColor: '#E74C3C',
-                color: '#FFF',
+                backgroundColor: AppColors.flatRed,
+                color: AppColors.white,
                 display: 'grid',
                 placeItems: 'center',
               }}
@@ -179,7 +185,7 @@ export function VoiceGenerationScreen() {
           <Typography color="text.secondary">录音中…</Typography>
         </Box>
       )}
-      <Box sx={{ p: 2, backgroundColor: '#FFF' }}>
+      <Box sx={{ p: 2, backgroundColor: AppColors.white }}>
         <ScreenColumn sx={{ display: 'flex', gap: 1.5 }}>
           <Button
             variant="contained"

@@ -4,9 +4,11 @@ import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import type { CoinPort } from './finance_management_state';
 
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
+
 /** The accent of recharge records and the orange of consumption records. */
-const RECHARGE_COLOUR = '#1976D2';
-const CONSUME_COLOUR = '#EF6C00';
+const RECHARGE_COLOUR = AppColors.blue700;
+const CONSUME_COLOUR = AppColors.orange800;
 /** The range of a date's milliseconds since the epoch. */
 const MAX_DATE_MS = 8.64e15;
 
@@ -53,7 +55,7 @@ function Badge({ isRecharge }: { isRecharge: boolean }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: `${colour}1F`,
+        bgcolor: translucent(colour, 0x1f / 255),
         color: colour,
         fontSize: 24,
         fontWeight: 700,

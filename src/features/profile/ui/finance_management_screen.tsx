@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -8,14 +8,13 @@ import {
   CircularProgress,
   InputAdornment,
   Radio,
-  Snackbar,
-  SnackbarContent,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
 import { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
+import { SnackBar, useSnackMessage } from '../../../core/foundation/snack_bar';
 import { appNavigator } from '../../../core/foundation/navigator';
 import { alipayChannel, type AlipayChannel } from '../../../platform/alipay_channel/alipay_channel';
 import { useStateNotifier } from '../../../utils/notifier';
@@ -28,12 +27,13 @@ import {
   type SnackTone,
 } from './finance_management_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
-const ACCENT = '#1976D2';
+const ACCENT = AppColors.blue700;
 const TONE_COLOURS: Record<SnackTone, string> = {
-  error: '#C62828',
-  warning: '#EF6C00',
-  success: '#2E7D32',
+  error: AppColors.red800,
+  warning: AppColors.orange800,
+  success: AppColors.green800,
 };
 
 export interface FinanceManagementScreenProps {
@@ -50,35 +50,24 @@ function defaultOpenPage(build: () => ReactNode): void {
 }
 
 function useFloatingSnack() {
-  const [snack, setSnack] = useState<{ id: number; text: string; tone: SnackTone } | null>(null);
-  const seq = useRef(0);
-  const show = useCallback((text: string, tone: SnackTone) => {
-    setSnack({ id: ++seq.current, text, tone });
-  }, []);
+  const { message: snack, show: showText, close } = useSnackMessage<{ tone: SnackTone }>();
+  const show = useCallback((text: string, tone: SnackTone) => showText(text, { tone }), [showText]);
   const element = (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      autoHideDuration={3000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setSnack(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    <SnackBar
+      message={snack}
+      onClose={close}
+      durationMs={3000}
       sx={{ bottom: { xs: 88 } }}
-    >
-      <SnackbarContent
-        data-tone={snack?.tone}
-        message={snack?.text}
-        sx={{ backgroundColor: TONE_COLOURS[snack?.tone ?? 'error'], color: '#FFFFFF' }}
-      />
-    </Snackbar>
+      tone={snack?.tone}
+      background={TONE_COLOURS[snack?.tone ?? 'error']}
+    />
   );
   return { show, element };
 }
 
 function BalanceCard({ balance, onHistory }: { balance: number; onHistory: (isRecharge: boolean) => void }) {
   return (
-    <Card sx={{ bgcolor: ACCENT, color: '#FFFFFF' }}>
+    <Card sx={{ bgcolor: ACCENT, color: AppColors.white }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1 }}>
           <Typography variant="body2" sx={{ opacity: 0.85 }}>
@@ -128,7 +117,7 @@ function PackageCard({
         borderRadius: 2,
         border: 2,
         borderColor: selected ? ACCENT : 'divider',
-        bgcolor: selected ? `${ACCENT}14` : 'background.paper',
+        bgcolor: selected ? translucent(ACCENT, 0x14 / 255) : 'background.paper',
         p: 1.5,
       }}
     >

@@ -2,9 +2,11 @@ import { AppBar, Box, ButtonBase, Divider, IconButton, Toolbar, Typography } fro
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { LanguageRegistry, type LanguageInfo } from '../models/language_registry';
-import { BackIcon, CheckCircleIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 function _LanguageChip({
   language,
@@ -95,7 +97,7 @@ export function LanguageSelectorScreen({ current, title }: { current: string | n
   };
 
   return (
-    <Box data-screen="LanguageSelectorScreen" sx={{ minHeight: '100vh', backgroundColor: '#FFFFFF' }}>
+    <Box data-screen="LanguageSelectorScreen" sx={{ minHeight: '100vh', backgroundColor: AppColors.white }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => pages.pop()}>

@@ -1,7 +1,9 @@
 import type { Rect, Size } from './scan_geometry';
 
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
+
 const CORNER = 28;
-const LIGHT_BLUE = '#4FC3F7';
+const LIGHT_BLUE = AppColors.lightBlue300;
 
 /** The drawing calls the painter makes (a canvas context, or a recording one in tests). */
 export type ScanPaintContext = Pick<
@@ -32,10 +34,10 @@ export function _ScanFramePainter(ctx: ScanPaintContext, size: Size, frame: Rect
   ctx.beginPath();
   ctx.rect(0, 0, size.width, size.height);
   ctx.rect(left, top, width, height);
-  ctx.fillStyle = 'rgba(0, 0, 0, 0.55)';
+  ctx.fillStyle = translucent(AppColors.black, 0.55);
   ctx.fill('evenodd');
 
-  ctx.strokeStyle = 'rgba(255, 255, 255, 0.8)';
+  ctx.strokeStyle = translucent(AppColors.white, 0.8);
   ctx.lineWidth = 2;
   ctx.strokeRect(left, top, width, height);
 
@@ -60,9 +62,9 @@ export function _ScanFramePainter(ctx: ScanPaintContext, size: Size, frame: Rect
 
   const midY = top + height / 2;
   const gradient = ctx.createLinearGradient(left + 8, midY, right - 8, midY);
-  gradient.addColorStop(0, 'rgba(79, 195, 247, 0)');
-  gradient.addColorStop(0.5, 'rgba(79, 195, 247, 0.6)');
-  gradient.addColorStop(1, 'rgba(79, 195, 247, 0)');
+  gradient.addColorStop(0, translucent(AppColors.lightBlue300, 0));
+  gradient.addColorStop(0.5, translucent(AppColors.lightBlue300, 0.6));
+  gradient.addColorStop(1, translucent(AppColors.lightBlue300, 0));
   ctx.strokeStyle = gradient;
   ctx.lineWidth = 2;
   ctx.lineCap = 'butt';

@@ -5,7 +5,10 @@ import { _ScanFramePainter, shouldRepaint } from './scan_frame_painter';
 import { scanFrameLabel, type Rect } from './scan_geometry';
 import type { ScanTranslationSnapshot, ScanTranslationState } from './scan_translation_state';
 import { STABLE_READS } from './scan_translation_state';
-import { CloseIcon, CropFreeIcon } from './translation_icons';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { CropFreeIcon } from '../../../core/foundation/icons/crop_free';
+
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** The overlay canvas: at each layout it computes the frame from its own size and paints it. */
 function ScanOverlay({ scan, portrait }: { scan: ScanTranslationState; portrait: boolean }) {
@@ -48,8 +51,8 @@ function ScanOverlay({ scan, portrait }: { scan: ScanTranslationState; portrait:
 }
 
 const pill = {
-  color: '#fff',
-  backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  color: AppColors.white,
+  backgroundColor: translucent(AppColors.black, 0.5),
   borderRadius: 999,
   px: 1.5,
   py: 0.5,
@@ -70,8 +73,8 @@ export function ScanPage({
         data-screen="ScanPage"
         sx={{
           height: '100vh',
-          backgroundColor: '#000',
-          color: '#fff',
+          backgroundColor: AppColors.black,
+          color: AppColors.white,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -79,7 +82,7 @@ export function ScanPage({
           gap: 2,
         }}
       >
-        <CircularProgress sx={{ color: '#fff' }} />
+        <CircularProgress sx={{ color: AppColors.white }} />
         <Typography>摄像头初始化中...</Typography>
       </Box>
     );
@@ -87,7 +90,7 @@ export function ScanPage({
   return (
     <Box
       data-screen="ScanPage"
-      sx={{ position: 'relative', height: '100vh', backgroundColor: '#000', overflow: 'hidden' }}
+      sx={{ position: 'relative', height: '100vh', backgroundColor: AppColors.black, overflow: 'hidden' }}
     >
       <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
         <CameraPreview camera={camera} />
@@ -107,15 +110,15 @@ export function ScanPage({
       >
         <IconButton
           aria-label="关闭扫描"
-          onClick={() => void scan._exitScanMode()}
-          sx={{ color: '#fff', backgroundColor: 'rgba(0, 0, 0, 0.5)' }}
+          onClick={() => void scan.exitScanMode()}
+          sx={{ color: AppColors.white, backgroundColor: translucent(AppColors.black, 0.5) }}
         >
           <CloseIcon />
         </IconButton>
         <Button
-          onClick={() => scan._toggleScanFrameOrientation()}
+          onClick={() => scan.toggleScanFrameOrientation()}
           startIcon={<CropFreeIcon />}
-          sx={{ ...pill, '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' } }}
+          sx={{ ...pill, '&:hover': { backgroundColor: translucent(AppColors.black, 0.6) } }}
         >
           {scanFrameLabel(isPortraitFrame)}
         </Button>
@@ -143,11 +146,11 @@ export function ScanPage({
             />
           </Box>
         )}
-        <Typography sx={{ color: '#fff', textShadow: '0 1px 2px #000' }}>
+        <Typography sx={{ color: AppColors.white, textShadow: `0 1px 2px ${AppColors.black}` }}>
           将文字对准扫描框，保持不动
         </Typography>
         {isProcessing ? (
-          <CircularProgress sx={{ color: '#fff' }} aria-label="正在处理" />
+          <CircularProgress sx={{ color: AppColors.white }} aria-label="正在处理" />
         ) : (
           <Button variant="contained" onClick={() => scan.confirmScan()} sx={{ borderRadius: 999, px: 4 }}>
             确认扫描

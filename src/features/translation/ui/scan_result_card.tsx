@@ -1,7 +1,10 @@
 import { Box, Button, Divider, Paper, Typography } from '@mui/material';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';
-import { CameraIcon, CopyIcon } from './translation_icons';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { ContentCopyIcon as CopyIcon } from '../../../core/foundation/icons/content_copy';
+
+import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The last camera-scan translation: the source, its translation, and a way to scan again. */
 export function ScanResultCard({
@@ -28,7 +31,7 @@ export function ScanResultCard({
       <Divider sx={{ my: 1 }} />
       <Typography
         data-testid="scan-translation"
-        sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', color: '#1976D2' }}
+        sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', color: AppColors.blue700 }}
       >
         {message.translatedText}
       </Typography>

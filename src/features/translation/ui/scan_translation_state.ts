@@ -369,4 +369,18 @@ export class ScanTranslationState extends StateNotifier<ScanTranslationSnapshot>
     this.session++;
     super.dispose();
   }
+
+  // ---- what the view calls
+
+  enterScanMode(): Promise<void> {
+    return this._enterScanMode();
+  }
+
+  exitScanMode(): Promise<void> {
+    return this._exitScanMode();
+  }
+
+  toggleScanFrameOrientation(): void {
+    this._toggleScanFrameOrientation();
+  }
 }

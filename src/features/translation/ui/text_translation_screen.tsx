@@ -1,13 +1,4 @@
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  Snackbar,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { locator } from '../../../core/config/servicelocator';
 import { clipboard } from '../../../platform/clipboard/clipboard';
@@ -19,10 +10,16 @@ import { translationMessage, type TranslationMessage } from '../models/translati
 import { ScanPage } from './scan_page';
 import { ScanResultCard } from './scan_result_card';
 import { defaultScanDeps, ScanTranslationState, type ScanTranslationDeps } from './scan_translation_state';
+import { AppColors } from '../../../core/foundation/app_colors';
 import { TranslationBubblePair } from './translation_bubble_pair';
-import { BackIcon, CameraIcon, CloseIcon, HistoryIcon, SendIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { HistoryIcon } from '../../../core/foundation/icons/history';
+import { SendIcon } from '../../../core/foundation/icons/send';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 /** The typed translations a screen keeps, oldest first. */
 export const TEXT_RESULT_LIMIT = 50;
@@ -187,11 +184,10 @@ export function TextTranslationScreen({
   };
 
   const snack = message && (
-    <Snackbar
-      key={message.key}
-      open
-      message={message.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    <SnackBar
+      message={{ key: message.key, text: message.text }}
+      onClose={() => setMessage(null)}
+      durationMs={null}
     />
   );
 
@@ -207,7 +203,7 @@ export function TextTranslationScreen({
   return (
     <ScreenColumn
       data-screen="TextTranslationScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
         <Tooltip title="返回">
@@ -230,7 +226,7 @@ export function TextTranslationScreen({
         </Tooltip>
       </Box>
       <ButtonBase
-        onClick={() => void scan._enterScanMode()}
+        onClick={() => void scan.enterScanMode()}
         sx={{ justifyContent: 'flex-start', gap: 1, px: 2, py: 1, fontWeight: 600 }}
       >
         <Typography sx={{ fontWeight: 600 }}>1、</Typography>
@@ -272,7 +268,7 @@ export function TextTranslationScreen({
               <ScanResultCard
                 message={scanned.scanResult}
                 onCopy={copy}
-                onRescan={() => void scan._enterScanMode()}
+                onRescan={() => void scan.enterScanMode()}
               />
             )}
             {results.map((r) => (

@@ -4,7 +4,9 @@ import { clipboard } from '../../../platform/clipboard/clipboard';
 import type { LocalDateTime } from '../../../utils/local_date_time';
 import { LanguageRegistry } from '../models/language_registry';
 import type { TranslationMessage } from '../models/translation_message';
-import { CopyIcon } from './translation_icons';
+import { ContentCopyIcon as CopyIcon } from '../../../core/foundation/icons/content_copy';
+
+import { AppColors } from '../../../core/foundation/app_colors';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -51,7 +53,7 @@ export function TranslationBubble({
           width: '85%',
           px: 1.5,
           py: 1,
-          backgroundColor: source ? '#E3F2FD' : '#F0F0F0',
+          backgroundColor: source ? AppColors.blue50 : AppColors.greyF0,
           borderRadius: source ? '16px 4px 16px 16px' : '4px 16px 16px 16px',
         }}
       >

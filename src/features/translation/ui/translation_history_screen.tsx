@@ -3,9 +3,11 @@ import { useEffect, useState } from 'react';
 import type { TranslationMessage } from '../models/translation_message';
 import { TranslationHistoryService } from '../services/translation_history_service';
 import { TranslationBubblePair } from './translation_bubble_pair';
-import { BackIcon, HistoryIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { HistoryIcon } from '../../../core/foundation/icons/history';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 /** The stored translation history, newest first, read once when the screen opens. */
 export function TranslationHistoryScreen({
@@ -67,7 +69,7 @@ export function TranslationHistoryScreen({
   return (
     <Box
       data-screen="TranslationHistoryScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>

@@ -5,9 +5,10 @@ import { LanguageRegistry } from '../models/language_registry';
 import { LanguageSelectorScreen } from './language_selector_screen';
 import { TextTranslationScreen } from './text_translation_screen';
 import { TranslationHistoryScreen } from './translation_history_screen';
-import { BackIcon } from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
 import { useTranslationNavigator } from './translation_navigation';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { AppColors } from '../../../core/foundation/app_colors';
 
 const DASH_LENGTH = 8;
 const DASH_STEP = 12;
@@ -16,7 +17,7 @@ const DASH_THICKNESS = 2;
 /** Grey dashes 2 px thick and 8 px long, one every 12 px from the left edge, across the canvas. */
 export function _DashedLinePainter(ctx: CanvasRenderingContext2D, width: number): void {
   ctx.clearRect(0, 0, width, DASH_THICKNESS);
-  ctx.fillStyle = '#BDBDBD';
+  ctx.fillStyle = AppColors.grey400;
   for (let x = 0; x < width; x += DASH_STEP) {
     ctx.fillRect(x, 0, Math.min(DASH_LENGTH, width - x), DASH_THICKNESS);
   }
@@ -123,7 +124,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
   const _pickVoiceLang = () => pickLanguage(setVoiceTargetLang);
 
   return (
-    <Box data-screen="TranslationHomeScreen" sx={{ minHeight: '100vh', backgroundColor: '#FFFFFF' }}>
+    <Box data-screen="TranslationHomeScreen" sx={{ minHeight: '100vh', backgroundColor: AppColors.white }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => pages.pop()}>
@@ -165,7 +166,7 @@ export function TranslationHomeScreen({ deps = defaultTranslationHomeDeps }: { d
               })
           }
         />
-        <Box sx={{ mt: 2, p: 1.5, borderRadius: 1, backgroundColor: '#F5F7FA' }}>
+        <Box sx={{ mt: 2, p: 1.5, borderRadius: 1, backgroundColor: AppColors.settingsBackground }}>
           <Typography variant="body2" color="text.secondary">
             免费识别：中文、英文、日文、韩文、粤语（手机本地离线识别）
           </Typography>

@@ -7,7 +7,6 @@ import {
   IconButton,
   List,
   ListItemButton,
-  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -16,25 +15,25 @@ import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } 
 import { clipboard } from '../../../platform/clipboard/clipboard';
 import { LanguageRegistry } from '../models/language_registry';
 import { timeOfDay, TranslationBubble } from './translation_bubble_pair';
-import {
-  ArrowDropDownIcon,
-  BackIcon,
-  CheckCircleIcon,
-  CloseIcon,
-  CopyIcon,
-  HistoryIcon,
-  MicIcon,
-  MicNoneIcon,
-  PersonOutlineIcon,
-  TranslateIcon,
-} from './translation_icons';
+import { ArrowBackIcon as BackIcon } from '../../../core/foundation/icons/arrow_back';
+import { ArrowDropDownIcon } from '../../../core/foundation/icons/arrow_drop_down';
+import { CheckCircleIcon } from '../../../core/foundation/icons/check_circle';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { ContentCopyIcon as CopyIcon } from '../../../core/foundation/icons/content_copy';
+import { HistoryIcon } from '../../../core/foundation/icons/history';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MicNoneIcon } from '../../../core/foundation/icons/mic_none';
+import { PersonOutlineIcon } from '../../../core/foundation/icons/person_outline';
+import { TranslateIcon } from '../../../core/foundation/icons/translate';
 import { defaultVoiceTranslationDeps, type VoiceTranslationDeps } from './voice_translation_deps';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import {
   _TranslationPhase,
   _VoiceTranslationScreenState,
   type _TranslationMessage,
 } from './voice_translation_state';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { SnackBar } from '../../../core/foundation/snack_bar';
 
 /** How long a press must be held before press-to-talk starts. */
 export const LONG_PRESS_MS = 500;
@@ -44,10 +43,18 @@ const FADE_MS = 200;
 const SCROLL_MS = 300;
 
 const HINTS: Record<_TranslationPhase, { text: string; color: string; weight: number }> = {
-  [_TranslationPhase.idle]: { text: '正在翻译中... 说"结束翻译"退出', color: '#616161', weight: 400 },
-  [_TranslationPhase.translating]: { text: '正在翻译中... 说“结束翻译”退出', color: '#E53935', weight: 600 },
-  [_TranslationPhase.pressToTalkRecording]: { text: '正在录音... 松开结束', color: '#FB8C00', weight: 600 },
-  [_TranslationPhase.pressToTalkTranslating]: { text: '正在翻译...', color: '#1E88E5', weight: 400 },
+  [_TranslationPhase.idle]: { text: '正在翻译中... 说"结束翻译"退出', color: AppColors.grey700, weight: 400 },
+  [_TranslationPhase.translating]: {
+    text: '正在翻译中... 说“结束翻译”退出',
+    color: AppColors.red600,
+    weight: 600,
+  },
+  [_TranslationPhase.pressToTalkRecording]: {
+    text: '正在录音... 松开结束',
+    color: AppColors.orange600,
+    weight: 600,
+  },
+  [_TranslationPhase.pressToTalkTranslating]: { text: '正在翻译...', color: AppColors.blue600, weight: 400 },
 };
 
 const EMPTY: Record<_TranslationPhase, { text: string; mic: boolean }> = {
@@ -89,13 +96,13 @@ function Badge({ side }: { side: 'source' | 'translation' }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundColor: source ? '#E3F2FD' : '#EEEEEE',
+        backgroundColor: source ? AppColors.blue50 : AppColors.grey200,
       }}
     >
       {source ? (
-        <PersonOutlineIcon sx={{ fontSize: 18, color: '#1E88E5' }} />
+        <PersonOutlineIcon sx={{ fontSize: 18, color: AppColors.blue600 }} />
       ) : (
-        <TranslateIcon sx={{ fontSize: 18, color: '#424242' }} />
+        <TranslateIcon sx={{ fontSize: 18, color: AppColors.grey800 }} />
       )}
     </Box>
   );
@@ -236,7 +243,8 @@ function PressToTalkButton({
     }
   };
   const size = large ? 90 : 80;
-  const color = look === 'ready' ? '#1E88E5' : look === 'recording' ? '#FB8C00' : '#9E9E9E';
+  const color =
+    look === 'ready' ? AppColors.blue600 : look === 'recording' ? AppColors.orange600 : AppColors.grey500;
   const label = look === 'ready' ? '按住说话' : look === 'recording' ? '松开结束' : '翻译中';
   return (
     <ButtonBase
@@ -253,8 +261,8 @@ function PressToTalkButton({
         flexDirection: 'column',
         color,
         border: `${look === 'recording' ? 4 : 2}px solid ${color}`,
-        backgroundColor: '#FFFFFF',
-        boxShadow: look === 'busy' ? 'none' : `0 2px 8px ${color}55`,
+        backgroundColor: AppColors.white,
+        boxShadow: look === 'busy' ? 'none' : `0 2px 8px ${translucent(color, 0x55 / 255)}`,
         transition: 'all 200ms ease',
         touchAction: 'none',
         userSelect: 'none',
@@ -289,7 +297,7 @@ export function VoiceTranslationScreen({
     state.showSnack = (text) => setSnack({ text, ms: SNACK_MS, key: Date.now() });
     state.scrollToBottom = () => requestAnimationFrame(() => animateScrollTo(listRef.current, 'end'));
     // The automatic start runs once, after the first frame.
-    const frame = requestAnimationFrame(() => void state._autoStartTranslation());
+    const frame = requestAnimationFrame(() => void state.autoStartTranslation());
     return () => {
       cancelAnimationFrame(frame);
       state.dispose();
@@ -308,9 +316,13 @@ export function VoiceTranslationScreen({
   return (
     <Box
       data-screen="VoiceTranslationScreen"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
-      <AppBar position="static" elevation={1} sx={{ backgroundColor: '#FFFFFF', color: 'text.primary' }}>
+      <AppBar
+        position="static"
+        elevation={1}
+        sx={{ backgroundColor: AppColors.white, color: 'text.primary' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={close}>
             <BackIcon />
@@ -332,8 +344,8 @@ export function VoiceTranslationScreen({
       </AppBar>
       <Box
         sx={{
-          backgroundColor: '#F5F5F5',
-          borderBottom: '1px solid #E0E0E0',
+          backgroundColor: AppColors.grey100,
+          borderBottom: `1px solid ${AppColors.grey300}`,
           display: 'flex',
           justifyContent: 'center',
         }}
@@ -341,7 +353,7 @@ export function VoiceTranslationScreen({
         <ButtonBase aria-label="选择目标语言" onClick={() => setPickerOpen(true)} sx={{ py: 1, px: 2 }}>
           <Typography data-testid="target-strip">
             目标语言:{' '}
-            <Box component="span" sx={{ color: '#1E88E5', fontWeight: 600 }}>
+            <Box component="span" sx={{ color: AppColors.blue600, fontWeight: 600 }}>
               {LanguageRegistry.getNameByCode(snap.targetLang)}
             </Box>
           </Typography>
@@ -370,9 +382,9 @@ export function VoiceTranslationScreen({
           }}
         >
           {empty.mic ? (
-            <MicNoneIcon sx={{ fontSize: 72, color: '#E0E0E0' }} />
+            <MicNoneIcon sx={{ fontSize: 72, color: AppColors.grey300 }} />
           ) : (
-            <TranslateIcon sx={{ fontSize: 72, color: '#E0E0E0' }} />
+            <TranslateIcon sx={{ fontSize: 72, color: AppColors.grey300 }} />
           )}
           <Typography color="text.secondary" sx={{ mt: 1 }}>
             {empty.text}
@@ -381,8 +393,8 @@ export function VoiceTranslationScreen({
       )}
       <Box
         sx={{
-          backgroundColor: '#F5F5F5',
-          borderTop: '1px solid #E0E0E0',
+          backgroundColor: AppColors.grey100,
+          borderTop: `1px solid ${AppColors.grey300}`,
           py: 2,
           display: 'flex',
           flexDirection: 'column',
@@ -393,8 +405,8 @@ export function VoiceTranslationScreen({
         <PressToTalkButton
           phase={snap.phase}
           large={snap.isTranslating}
-          onStart={() => state._onPressTalkStart()}
-          onEnd={() => void state._onPressTalkEnd()}
+          onStart={() => state.onPressTalkStart()}
+          onEnd={() => void state.onPressTalkEnd()}
         />
       </Box>
       <Dialog open={pickerOpen} onClose={() => setPickerOpen(false)}>
@@ -406,25 +418,23 @@ export function VoiceTranslationScreen({
               data-code={l.code}
               onClick={() => {
                 setPickerOpen(false);
-                state._onLanguagePicked(l.code);
+                state.onLanguagePicked(l.code);
               }}
             >
               <Typography sx={{ mr: 1.5 }}>{l.flag}</Typography>
               <Typography sx={{ flex: 1 }}>{`${l.chineseName}（${l.nativeName}）`}</Typography>
               {l.code === snap.targetLang && (
-                <CheckCircleIcon data-testid="picker-check" sx={{ color: '#43A047', ml: 1 }} />
+                <CheckCircleIcon data-testid="picker-check" sx={{ color: AppColors.green600, ml: 1 }} />
               )}
             </ListItemButton>
           ))}
         </List>
       </Dialog>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.ms ?? SNACK_MS}
+      <SnackBar
+        message={snack && { key: snack.key, text: snack.text, durationMs: snack.ms }}
         onClose={() => setSnack(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        durationMs={SNACK_MS}
+        closeOnClickAway
       />
     </Box>
   );

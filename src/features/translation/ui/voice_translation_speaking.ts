@@ -1,6 +1,6 @@
 import type { OnlineSpeech, InterpretationVoice, VoiceTranslationDeps } from './voice_translation_deps';
 import { errorText, sleep, TIMED_OUT, within } from '../../../utils/kit';
-import { speakInOrder, ttsLocale } from '../../interaction/speech_output';
+import { speakInOrder, speakOnSystem, ttsLocale } from '../../interaction/speech_output';
 
 const TAG = '[VoiceTranslation]';
 
@@ -229,56 +229,38 @@ export abstract class _TranslationSpeakingState {
     return ttsLocale(code);
   }
 
-  /** Speaks on the device; true when the engine took the text and it ended (or 10 s passed). */
+  /**
+   * Speaks on the device; true when the engine took the text and it ended (or 10 s passed after
+   * it took it). A stop, an engine error or a language the device lacks or refuses is not spoken.
+   */
   async _tryLocalTts(text: string, lang: string): Promise<boolean> {
     if (!this._ttsReady && !(await this._checkTts())) return false;
     const locale = this._mapLangCodeToTts(lang);
     const speech = this.deps.speech();
-    const engine = speech.tts;
-    try {
-      const languages = await engine.getLanguages();
-      if (languages.length > 0) {
-        const prefix = locale.slice(0, 2).toLowerCase();
-        if (!languages.some((l) => l.toLowerCase().startsWith(prefix))) {
-          console.log(`${TAG} 设备没有 ${locale} 语音`);
-          return false;
-        }
-      }
-    } catch (e) {
-      console.log(`${TAG} 读取设备语言失败: ${errorText(e)}`);
-    }
-    let give: (spoken: boolean) => void = () => {};
-    const result = new Promise<boolean>((resolve) => (give = resolve));
-    let given = false;
-    const once = (spoken: boolean) => {
-      if (given) return;
-      given = true;
-      give(spoken);
-    };
-    engine.setCompletionHandler(() => once(true));
-    engine.setCancelHandler(() => once(false));
-    engine.setErrorHandler(() => once(false));
-    try {
-      if ((await engine.setLanguage(locale)) !== true) {
-        console.log(`${TAG} 设备语音不支持 ${locale}`);
+    const end = await speakOnSystem(speech.tts, text, {
+      language: locale,
+      checkLanguage: true,
+      settings: { speechRate: speech.speechRate, volume: speech.volume, pitch: speech.pitch },
+      limitMs: LOCAL_END_MS,
+      fromAcceptance: true,
+      cancelEnds: true,
+      stopOnTimeout: false,
+      tag: TAG,
+    });
+    switch (end.kind) {
+      case 'ended':
+      case 'timed-out':
+        return true;
+      case 'no-voice':
+        console.log(
+          end.reason === 'not-listed' ? `${TAG} 设备没有 ${locale} 语音` : `${TAG} 设备语音不支持 ${locale}`,
+        );
         return false;
-      }
-    } catch (e) {
-      console.log(`${TAG} 设置语言失败: ${errorText(e)}`);
-      return false;
+      case 'failed':
+        console.log(`${TAG} 设备朗读失败 (${end.step}): ${errorText(end.error)}`);
+        return false;
+      default:
+        return false;
     }
-    await engine.setSpeechRate(speech.speechRate);
-    await engine.setVolume(speech.volume);
-    await engine.setPitch(speech.pitch);
-    let answer: number;
-    try {
-      answer = await engine.speak(text);
-    } catch (e) {
-      console.log(`${TAG} 设备朗读请求失败: ${errorText(e)}`);
-      return false;
-    }
-    if (answer !== 1) return false;
-    const r = await within(result, LOCAL_END_MS);
-    return r === TIMED_OUT ? true : r;
   }
 }

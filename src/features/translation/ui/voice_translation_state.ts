@@ -640,4 +640,22 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     this._timers.clear();
     this._listeners.clear();
   }
+
+  // ---- what the view calls
+
+  autoStartTranslation(): Promise<void> {
+    return this._autoStartTranslation();
+  }
+
+  onPressTalkStart(): void {
+    this._onPressTalkStart();
+  }
+
+  onPressTalkEnd(): Promise<void> {
+    return this._onPressTalkEnd();
+  }
+
+  onLanguagePicked(code: string): void {
+    this._onLanguagePicked(code);
+  }
 }

@@ -197,7 +197,9 @@ export class HomeAnswerer {
         const filler = this.host.speech.speakWithTimeout(hub ? HUB_FILLER : AGENT_FILLER, 3000, 'filler');
         result = await within(call, extraMs);
         run.fillerActive = false;
-        await tts.system.stop().catch((e: unknown) => console.log(`${TAG} 停止安抚语失败: ${errorText(e)}`));
+        await this.host.speech
+          .stopSystem()
+          .catch((e: unknown) => console.log(`${TAG} 停止安抚语失败: ${errorText(e)}`));
         await within(tts.stopEdge(), 2000).catch((e: unknown) =>
           console.log(`${TAG} 停止云端语音失败: ${errorText(e)}`),
         );

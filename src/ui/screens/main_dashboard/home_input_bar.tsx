@@ -5,26 +5,30 @@ import {
   MediaSourceList,
   RemoveAttachmentButton,
 } from '../../../features/assistant/brain/ui/attachment_parts';
-import {
-  BrokenImageIcon,
-  CameraIcon,
-  CloseIcon,
-  DocumentIcon,
-  KeyboardIcon,
-  MicIcon,
-  MicOutlineIcon,
-  MusicNoteIcon,
-  PhotoLibraryIcon,
-  PlayIcon,
-  SendIcon,
-} from './home_icons';
+import { BrokenImageIcon } from '../../../core/foundation/icons/broken_image';
+import { CameraIcon } from '../../../core/foundation/icons/camera';
+import { CloseIcon } from '../../../core/foundation/icons/close';
+import { DescriptionIcon as DocumentIcon } from '../../../core/foundation/icons/description';
+import { KeyboardIcon } from '../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../core/foundation/icons/mic';
+import { MicNoneIcon as MicOutlineIcon } from '../../../core/foundation/icons/mic_none';
+import { MusicNoteIcon } from '../../../core/foundation/icons/music_note';
+import { PhotoLibraryIcon } from '../../../core/foundation/icons/photo_library';
+import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
+import { SendIcon } from '../../../core/foundation/icons/send';
 import type { HomeView, MainDashboardState } from './main_dashboard_state';
 import { SideScroller } from '../../../core/foundation/side_scroller';
+import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
 /** How long a press on the hold-to-talk button lasts before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
 
-const ICON_BUTTON = { width: 40, height: 40, color: '#fff', bgcolor: 'rgba(255,255,255,0.12)' };
+const ICON_BUTTON = {
+  width: 40,
+  height: 40,
+  color: AppColors.white,
+  bgcolor: translucent(AppColors.white, 0.12),
+};
 
 /** A saved picture shown from the app's files; the broken-picture box when it cannot be read. */
 function PictureThumb({ path, read }: { path: string; read: (path: string) => Promise<Uint8Array> }) {
@@ -47,8 +51,8 @@ function PictureThumb({ path, read }: { path: string; read: (path: string) => Pr
   }, [path, read]);
   if (failed || url === null) {
     return (
-      <Box sx={{ ...thumbBox, bgcolor: '#e0e0e0' }}>
-        <BrokenImageIcon sx={{ color: '#757575' }} />
+      <Box sx={{ ...thumbBox, bgcolor: AppColors.grey300 }}>
+        <BrokenImageIcon sx={{ color: AppColors.grey600 }} />
       </Box>
     );
   }
@@ -83,19 +87,19 @@ export function HomePendingMediaThumb({
   if (media.type === 'image') return <PictureThumb path={media.path} read={read} />;
   if (media.type === 'video')
     return (
-      <Box sx={{ ...thumbBox, bgcolor: '#212121' }}>
-        <PlayIcon sx={{ color: '#fff' }} />
+      <Box sx={{ ...thumbBox, bgcolor: AppColors.grey900 }}>
+        <PlayIcon sx={{ color: AppColors.white }} />
       </Box>
     );
   if (media.type === 'file')
     return (
-      <Box sx={{ ...thumbBox, bgcolor: '#eceff1' }}>
-        <DocumentIcon sx={{ color: '#546e7a' }} />
+      <Box sx={{ ...thumbBox, bgcolor: AppColors.blueGrey50 }}>
+        <DocumentIcon sx={{ color: AppColors.blueGrey600 }} />
       </Box>
     );
   return (
-    <Box sx={{ ...thumbBox, bgcolor: '#7b1fa2' }}>
-      <MusicNoteIcon sx={{ color: '#fff' }} />
+    <Box sx={{ ...thumbBox, bgcolor: AppColors.purple700 }}>
+      <MusicNoteIcon sx={{ color: AppColors.white }} />
     </Box>
   );
 }
@@ -113,8 +117,8 @@ export function HomePendingMediaBar({ state, view }: { state: MainDashboardState
           <HomePendingMediaThumb media={m} read={state.readMediaFile} />
           <RemoveAttachmentButton
             onClick={() => state.removePendingMedia(i)}
-            background="rgba(0,0,0,0.7)"
-            hoverBackground="rgba(0,0,0,0.85)"
+            background={translucent(AppColors.black, 0.7)}
+            hoverBackground={translucent(AppColors.black, 0.85)}
             icon={<CloseIcon sx={{ fontSize: 14 }} />}
           />
         </Box>
@@ -170,11 +174,11 @@ function HoldToTalkButton({ state, view }: { state: MainDashboardState; view: Ho
       sx={{
         height: 40,
         borderRadius: 5,
-        bgcolor: 'rgba(255,255,255,0.9)',
-        color: holding ? '#FB8C00' : '#1E88E5',
+        bgcolor: translucent(AppColors.white, 0.9),
+        color: holding ? AppColors.orange600 : AppColors.blue600,
         userSelect: 'none',
         touchAction: 'none',
-        '&:hover': { bgcolor: 'rgba(255,255,255,0.95)' },
+        '&:hover': { bgcolor: translucent(AppColors.white, 0.95) },
       }}
     >
       {holding ? '松开结束...' : '按住说话'}
@@ -230,8 +234,8 @@ export function HomeInputBar({
                 height: 40,
                 px: 2,
                 borderRadius: 5,
-                bgcolor: 'rgba(255,255,255,0.9)',
-                color: '#222',
+                bgcolor: translucent(AppColors.white, 0.9),
+                color: AppColors.grey22,
               }}
             />
           )}

@@ -1,6 +1,6 @@
 import { errorText } from '../../../utils/kit';
 import type { HomeSpeakerDeps, HomeVoiceAnalyzer } from './main_dashboard_deps';
-import { OWNER_IDENTITY, UNNAMED_IDENTITY } from './home_texts';
+import { OWNER_IDENTITY, UNNAMED_IDENTITY, VOICEPRINT_MIN_BYTES } from './home_texts';
 
 const TAG = '[MainDashboard]';
 
@@ -15,6 +15,12 @@ export class HomeSpeakerId {
     private readonly speaker: HomeSpeakerDeps,
     private readonly greetingEnabled: () => boolean,
   ) {}
+
+  /** Ends the facade's voice-print collection and identifies its audio when it holds more than 3200 bytes. */
+  identifyCollected(voice: { stopVoicePrintCollection(): ArrayLike<number> }): void {
+    const audio = voice.stopVoicePrintCollection();
+    if (audio.length > VOICEPRINT_MIN_BYTES) void this.identify(audio);
+  }
 
   /** Identifies the speaker of the collected audio; never fails. Nothing waits for it. */
   identify(audio: ArrayLike<number>): Promise<void> {

@@ -1,4 +1,6 @@
 import { TIMED_OUT, errorText, sleep, within } from '../../../utils/kit';
+import { speakInOrder, type SpeechOutcome } from '../../../features/interaction/speech_output';
+import { SystemSpeaking, type SystemUtterance } from '../../../features/interaction/system_speaking';
 import type { HomeSpeechOutput, HomeVoiceFacade } from './main_dashboard_deps';
 import { SENTENCE_LOOP_MS, STREAM_CHAR_LIMIT } from './home_texts';
 import type { TurnStage } from './turn_events';
@@ -32,8 +34,59 @@ export class HomeSpeech {
   private streamingSpoken = false;
   private streamedCharCount = 0;
   private streamingFuture: Promise<void> | null = null;
+  /** The system engine's utterances, for the engine the speech-output service holds now. */
+  private systemSpeaking: { engine: HomeSpeechOutput['system']; speaking: SystemSpeaking } | null = null;
 
   constructor(private readonly host: HomeSpeechHost) {}
+
+  private get system(): SystemSpeaking {
+    const engine = this.host.tts().system;
+    if (this.systemSpeaking?.engine !== engine) {
+      this.systemSpeaking = { engine, speaking: new SystemSpeaking(engine) };
+    }
+    return this.systemSpeaking.speaking;
+  }
+
+  /** Stops the system engine; a wait for its utterance ends with it. */
+  stopSystem(): Promise<void> {
+    return this.system.stop();
+  }
+
+  /** The screen closes: the system engine is stopped (a failure is only logged). */
+  dispose(): void {
+    try {
+      this.stopSystem().catch((e: unknown) => console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`));
+    } catch (e) {
+      console.log(`${TAG} 停止语音播放失败: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The online voice when configured, else the system voice (skipped once `stillWanted` says no).
+   * The outcome names the voice that spoke.
+   */
+  private speakOnlineOrSystem(
+    text: string,
+    utterance: SystemUtterance,
+    stillWanted?: () => boolean,
+  ): Promise<SpeechOutcome> {
+    return speakInOrder(
+      [
+        { name: 'cloud', limitMs: null, speak: () => this.host.tts().speakEdge(text) },
+        {
+          name: 'system',
+          limitMs: null,
+          speak: async () => {
+            if (!(await this.system.speakToEnd(text, utterance))) {
+              console.log(`${TAG} 系统语音超过 ${utterance.limitMs} ms，停止`);
+            }
+            return true;
+          },
+        },
+      ],
+      { tag: TAG, stillWanted },
+    );
+  }
 
   /** A new answer: no sentence of the last one is kept. */
   resetStream(): void {
@@ -106,13 +159,16 @@ export class HomeSpeech {
     }
   }
 
-  private async applySettingsWithin(): Promise<void> {
+  /** True when the settings (the language first) were copied onto the system engine in time. */
+  private async applySettingsWithin(): Promise<boolean> {
     try {
       const r = await within(this.applyLatestTtsSettings(), 5000);
-      if (r === TIMED_OUT) console.log(`${TAG} 应用语音设置超时`);
+      if (r !== TIMED_OUT) return true;
+      console.log(`${TAG} 应用语音设置超时`);
     } catch (e) {
       console.log(`${TAG} 应用语音设置失败: ${errorText(e)}`);
     }
+    return false;
   }
 
   private async stopAllSpeech(waitForEdge: boolean): Promise<void> {
@@ -121,15 +177,15 @@ export class HomeSpeech {
       console.log(`${TAG} 停止云端语音失败: ${errorText(e)}`),
     );
     if (waitForEdge) await edge;
-    await tts.system.stop().catch((e: unknown) => console.log(`${TAG} 停止系统语音失败: ${errorText(e)}`));
+    await this.stopSystem().catch((e: unknown) => console.log(`${TAG} 停止系统语音失败: ${errorText(e)}`));
   }
 
   /** Speaks with the speaking gate closed: the cloud voice first, else the system engine within `limitMs`. */
   async speakWithTimeout(text: string, limitMs: number, kind = 'answer'): Promise<void> {
     if (text === '') return;
     const voice = this.host.voice();
-    const tts = this.host.tts();
-    await this.applySettingsWithin();
+    // The settings copy sets the utterance's language; without it the language is set here.
+    const language = (await this.applySettingsWithin()) ? null : this.host.tts().language;
     try {
       if (voice) {
         voice.backgroundListeningEnabled = false;
@@ -137,8 +193,8 @@ export class HomeSpeech {
       }
       await this.stopAllSpeech(true);
       this.host.turn('speaking', { kind, text });
-      const byCloud = await tts.speakEdge(text);
-      if (!byCloud && !this.streamingActive) await this.speakWithSystemTts(text, limitMs);
+      // While the sentence loop speaks this answer, a second voice would overlap it.
+      await this.speakOnlineOrSystem(text, { language, limitMs }, () => !this.streamingActive);
     } catch (e) {
       console.log(`${TAG} 播放失败: ${errorText(e)}`);
     } finally {
@@ -149,35 +205,20 @@ export class HomeSpeech {
     }
   }
 
-  private async speakWithSystemTts(text: string, limitMs: number): Promise<void> {
-    const engine = this.host.tts().system;
-    try {
-      const r = await within(engine.speakToEnd(text), limitMs);
-      if (r === TIMED_OUT) {
-        console.log(`${TAG} 系统语音超过 ${limitMs} ms，停止`);
-        await engine.stop();
-      }
-    } catch (e) {
-      console.log(`${TAG} 系统语音失败: ${errorText(e)}`);
-    }
-  }
-
   /** Speaks without the speaking gate (the wake greeting and "请稍等"); true when the cloud voice spoke. */
   async speakEdgeOrLocal(text: string): Promise<boolean> {
     const tts = this.host.tts();
     await this.stopAllSpeech(true);
-    if (await tts.speakEdge(text)) return true;
     // Its own language: the shared engine may still hold an interpretation's.
-    await tts.system.setLanguage(tts.language);
-    await tts.system.speakToEnd(text);
-    return false;
+    const outcome = await this.speakOnlineOrSystem(text, { language: tts.language, limitMs: null });
+    if (outcome.kind === 'failed') throw new Error(`「${text}」未能播放`);
+    return outcome.by === 'cloud';
   }
 
   /** Stops a filler being spoken: the system engine, then the cloud voice (not waited for). */
   stopFiller(): void {
-    const tts = this.host.tts();
-    tts.system.stop().catch((e: unknown) => console.log(`${TAG} 停止安抚语失败: ${errorText(e)}`));
-    void within(tts.stopEdge(), 2000).catch(() => undefined);
+    this.stopSystem().catch((e: unknown) => console.log(`${TAG} 停止安抚语失败: ${errorText(e)}`));
+    void within(this.host.tts().stopEdge(), 2000).catch(() => undefined);
   }
 
   private async speakStreamingSentences(): Promise<void> {
@@ -216,17 +257,12 @@ export class HomeSpeech {
 
   private async speakSentence(sentence: string): Promise<void> {
     const voice = this.host.voice();
-    const tts = this.host.tts();
     if (voice) voice.backgroundListeningEnabled = false;
     try {
       await this.stopAllSpeech(true);
-      if (await tts.speakEdge(sentence)) {
-        this.streamingSpoken = true;
-        return;
-      }
-      const r = await within(tts.system.speakToEnd(sentence), 5000);
-      if (r === TIMED_OUT) await tts.system.stop();
-      this.streamingSpoken = true;
+      const language = this.host.tts().language;
+      const outcome = await this.speakOnlineOrSystem(sentence, { language, limitMs: 5000 });
+      if (outcome.kind === 'spoken') this.streamingSpoken = true;
     } catch (e) {
       console.log(`${TAG} 播放句子失败: ${errorText(e)}`);
     } finally {

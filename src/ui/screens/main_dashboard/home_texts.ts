@@ -22,6 +22,12 @@ export const LISTEN_CAP_MS = 10_000;
 export const MODE_COOLDOWN_MS = 1500;
 export const MODE_RESET_MS = 30_000;
 export const ECHO_GUARD_MS = 3000;
+/** Listenings again after the greeting's echo, per wake. */
+export const ECHO_RETRIES = 2;
+/** A question spoken after a wake word in the text is sent once this passes without a new fragment. */
+export const COLLECTION_QUIET_MS = 4000;
+/** After "请稍等", before the collected question is sent. */
+export const PLEASE_WAIT_PAUSE_MS = 800;
 export const STUCK_PROCESSING_MS = 15_000;
 export const SERIALISE_WAIT_MS = 5000;
 export const SESSION_TURN_LIMIT = 30;

@@ -37,51 +37,19 @@ import type {
   MainDashboardDeps,
 } from './main_dashboard_deps';
 
-/**
- * The system engine with a speak call that waits for the end of the utterance. The engine has one
- * completion and one error handler for all its users; the wait installs its own for its utterance.
- */
-export function speakingToEnd(engine: SpeechEngine): HomeSystemSpeech {
-  let finishCurrent: (() => void) | null = null;
+/** The system engine as the home screen drives it: the settings, a speak request and its handlers. */
+export function homeSystemSpeech(engine: SpeechEngine): HomeSystemSpeech {
   return withMembers(screenSpeechSettings(engine), {
-    async stop() {
-      await engine.stop();
-      const finish = finishCurrent;
-      finishCurrent = null;
-      finish?.();
-    },
-    speakToEnd(text: string) {
-      finishCurrent?.();
-      return new Promise<void>((resolve, reject) => {
-        let open = true;
-        const finish = () => {
-          if (!open) return;
-          open = false;
-          if (finishCurrent === finish) finishCurrent = null;
-          resolve();
-        };
-        finishCurrent = finish;
-        engine.setCompletionHandler(finish);
-        engine.setErrorHandler((message) => {
-          if (!open) return;
-          open = false;
-          if (finishCurrent === finish) finishCurrent = null;
-          reject(new Error(message));
-        });
-        engine.speak(text).catch((e: unknown) => {
-          if (!open) return;
-          open = false;
-          if (finishCurrent === finish) finishCurrent = null;
-          reject(e instanceof Error ? e : new Error(String(e)));
-        });
-      });
-    },
+    speak: async (text: string) => void (await engine.speak(text)),
+    stop: () => engine.stop(),
+    setCompletionHandler: (h: () => void) => engine.setCompletionHandler(h),
+    setErrorHandler: (h: (message: string) => void) => engine.setErrorHandler(h),
   });
 }
 
 /** The speech-output service as the home screen uses it. */
 export function homeSpeechOutput(t: TtsService): HomeSpeechOutput {
-  return withMembers(screenSpeechOutput(t, speakingToEnd(t.tts)), {
+  return withMembers(screenSpeechOutput(t, homeSystemSpeech(t.tts)), {
     get language() {
       return t.language;
     },

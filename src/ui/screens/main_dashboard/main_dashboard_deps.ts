@@ -7,6 +7,7 @@ import type {
   VoiceInputState,
   VoiceSessionPort,
 } from '../../../features/interaction/voice_ports';
+import type { SystemSpeaker } from '../../../features/interaction/speech_output';
 import type { AvatarConfig } from '../../../features/avatar/core/avatar_config';
 import type { AppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle';
 import type { FileSystem } from '../../../platform/file_system/file_system';
@@ -23,10 +24,11 @@ export type HomeVoiceState = VoiceInputState;
 /** What the home screen uses of the voice facade: the voice session port, which the facade implements. */
 export type HomeVoiceFacade = VoiceSessionPort;
 
-/** The system speech engine as the home screen drives it. */
-export interface HomeSystemSpeech extends ScreenSpeechSettings {
-  /** Speaks and completes once the utterance has been spoken (or failed). */
-  speakToEnd(text: string): Promise<void>;
+/** The system speech engine as the home screen drives it (each utterance spoken to its end). */
+export interface HomeSystemSpeech
+  extends
+    ScreenSpeechSettings,
+    Omit<SystemSpeaker, 'setLanguage' | 'setSpeechRate' | 'setVolume' | 'setPitch'> {
   stop(): Promise<void>;
 }
 

@@ -124,10 +124,10 @@ export class MainDashboardState {
       text: this.text,
       pendingMedia: this.pendingMedia,
       voiceInputMode: this.voiceInputMode,
-      holdingToTalk: this.turns.holdingToTalk,
+      holdingToTalk: this.turns.pressTalk.holding,
       canPickMedia: !this.isSubmitting,
       turn: this.turns.turn,
-      mode: this.turns.mode,
+      mode: this.turns.voiceMode.mode,
       away: this.navigatedAway,
       navigating: this.isNavigating,
     };
@@ -274,11 +274,11 @@ export class MainDashboardState {
     }
     this.isSubmitting = true;
     this.submission = { text, at: this.deps.now() };
-    const mode = this.turns.mode;
+    const mode = this.turns.voiceMode.mode;
     try {
       if (mode === 'voice' && media.length === 0) {
         await this.turns.answer(text);
-      } else if (!this.turns.voiceInteractionActive || media.length > 0) {
+      } else if (!this.turns.voiceMode.interactionActive || media.length > 0) {
         this.turns.exitSession();
         this.leaveForPage();
         if (this.mounted) {
@@ -301,7 +301,7 @@ export class MainDashboardState {
         }
         await this.backFromPage();
       } else {
-        this.turns.endVoiceInteraction();
+        this.turns.voiceMode.endInteraction();
         await this.turns.answer(text);
       }
     } catch (e) {

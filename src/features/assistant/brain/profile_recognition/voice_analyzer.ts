@@ -97,6 +97,7 @@ export class VoiceAnalyzer {
   private readonly _voiceRegistry = new Map<string, RegisteredVoice>();
   private _extractor: SpeakerEmbeddingExtractor | null = null;
   private _manager: SpeakerEmbeddingManager | null = null;
+  private _initFailure: unknown = null;
   private readonly _toolkit: () => SpeechToolkit;
   private readonly _openBox: () => Promise<KvBox>;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -109,6 +110,11 @@ export class VoiceAnalyzer {
 
   get isInitialized(): boolean {
     return this._extractor !== null && this._manager !== null;
+  }
+
+  /** Why the last `init` left the analyzer unready (null after a successful one). */
+  get initFailure(): unknown {
+    return this._initFailure;
   }
 
   get registeredCount(): number {
@@ -132,9 +138,11 @@ export class VoiceAnalyzer {
       const manager = await toolkit.createSpeakerEmbeddingManager(extractor.dim);
       this._extractor = extractor;
       this._manager = manager;
+      this._initFailure = null;
       log(`声纹引擎初始化完成，维度: ${extractor.dim}`);
     } catch (e) {
       log(`声纹引擎初始化失败，使用降级模式: ${String(e)}`);
+      this._initFailure = e;
       this._extractor = null;
       this._manager = null;
       if (extractor) void extractor.free().catch(() => {});

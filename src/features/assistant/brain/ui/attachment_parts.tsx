@@ -5,6 +5,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 
+import { AppColors } from '../../../../core/foundation/app_colors';
+
 // The attachment pieces the conversation log and the home screen share.
 
 /** The small round "移除附件" button at the top right corner of a pending attachment. */
@@ -32,7 +34,7 @@ export function RemoveAttachmentButton({
         width: 20,
         height: 20,
         bgcolor: background,
-        color: '#fff',
+        color: AppColors.white,
         '&:hover': { bgcolor: hoverBackground },
       }}
     >

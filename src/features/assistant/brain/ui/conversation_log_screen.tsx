@@ -5,7 +5,6 @@ import {
   Drawer,
   IconButton,
   Paper,
-  Snackbar,
   TextField,
   Tooltip,
   Typography,
@@ -19,27 +18,26 @@ import { sessionMarks } from '../../../../platform/session_marks/session_marks';
 import { conversationInputs } from '../../../../core/foundation/route_inputs';
 import { BackAppBar } from '../../../../core/foundation/back_app_bar';
 import { useRouteAware, useScreenRoute } from '../../../../core/foundation/navigation_stack_view';
+import { SnackBar } from '../../../../core/foundation/snack_bar';
 import { defaultConversationLogDeps } from './conversation_log_defaults';
 import type { ConversationLogDeps } from './conversation_log_deps';
-import {
-  BookIcon,
-  BrainIcon,
-  BrokenImageIcon,
-  CameraIcon,
-  ChevronIcon,
-  CloseIcon,
-  CopyIcon,
-  DocumentIcon,
-  KeyboardIcon,
-  MicIcon,
-  MusicNoteIcon,
-  PersonOutlineIcon,
-  PhotoLibraryIcon,
-  PlayIcon,
-  SendIcon,
-  SoundWaveIcon,
-  SweepIcon,
-} from './conversation_icons';
+import { BookIcon } from '../../../../core/foundation/icons/book';
+import { BrokenImageIcon } from '../../../../core/foundation/icons/broken_image';
+import { CameraIcon } from '../../../../core/foundation/icons/camera';
+import { ChevronRightIcon as ChevronIcon } from '../../../../core/foundation/icons/chevron_right';
+import { CleaningServicesIcon as SweepIcon } from '../../../../core/foundation/icons/cleaning_services';
+import { CloseIcon } from '../../../../core/foundation/icons/close';
+import { ContentCopyIcon as CopyIcon } from '../../../../core/foundation/icons/content_copy';
+import { DescriptionIcon as DocumentIcon } from '../../../../core/foundation/icons/description';
+import { GraphicEqIcon as SoundWaveIcon } from '../../../../core/foundation/icons/graphic_eq';
+import { KeyboardIcon } from '../../../../core/foundation/icons/keyboard';
+import { MicIcon } from '../../../../core/foundation/icons/mic';
+import { MusicNoteIcon } from '../../../../core/foundation/icons/music_note';
+import { PersonOutlineIcon } from '../../../../core/foundation/icons/person_outline';
+import { PhotoLibraryIcon } from '../../../../core/foundation/icons/photo_library';
+import { PlayArrowIcon as PlayIcon } from '../../../../core/foundation/icons/play_arrow';
+import { PsychologyIcon as BrainIcon } from '../../../../core/foundation/icons/psychology';
+import { SendIcon } from '../../../../core/foundation/icons/send';
 import {
   ConversationLogScreenState,
   type ChatMessage,
@@ -50,6 +48,7 @@ import { formatTime, isOnlyMediaLabel } from './conversation_rules';
 import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
 import { SideScroller } from '../../../../core/foundation/side_scroller';
 import { ScreenColumn } from '../../../../core/foundation/screen_column';
+import { AppColors, translucent } from '../../../../core/foundation/app_colors';
 
 export interface ConversationLogScreenProps extends Partial<ConversationLogScreenConfig> {
   /** Collaborators (tests pass fakes); the running app's by default. */
@@ -67,9 +66,9 @@ export interface ConversationLogScreenProps extends Partial<ConversationLogScree
 const firstMessageMark = (entryKey: string) => `conversation_first_message:${entryKey}`;
 
 const LONG_PRESS_MS = 500;
-const BLUE = '#1E88E5';
-const ORANGE = '#FB8C00';
-const PURPLE = '#8E24AA';
+const BLUE = AppColors.blue600;
+const ORANGE = AppColors.orange600;
+const PURPLE = AppColors.purple600;
 
 /** A file of the app's folders as an address the page can show; null when it cannot be read. */
 function useFileUrl(path: string, files: () => FileSystem): string | null | undefined {
@@ -123,7 +122,14 @@ function ImageFromFile({
       src={url ?? undefined}
       alt=""
       onError={() => setFailed(true)}
-      sx={{ width, height, objectFit: 'cover', borderRadius: 2, display: 'block', bgcolor: '#eee' }}
+      sx={{
+        width,
+        height,
+        objectFit: 'cover',
+        borderRadius: 2,
+        display: 'block',
+        bgcolor: AppColors.grey200,
+      }}
     />
   );
 }
@@ -142,7 +148,7 @@ function Avatar({ isUser }: { isUser: boolean }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: isUser ? 'rgba(30,136,229,0.15)' : 'rgba(142,36,170,0.15)',
+        bgcolor: isUser ? translucent(AppColors.blue600, 0.15) : translucent(AppColors.purple600, 0.15),
         color: isUser ? BLUE : PURPLE,
       }}
     >
@@ -228,7 +234,7 @@ export function ConversationLogScreen({
   return (
     <Box
       data-testid="conversation-log"
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}
     >
       <BackAppBar title={title} titleTestId="conversation-title">
         <Tooltip title="清空对话">
@@ -276,12 +282,11 @@ export function ConversationLogScreen({
           onPick={() => closeSheet('pick')}
         />
       </Drawer>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        autoHideDuration={snack?.ms ?? null}
+      <SnackBar
+        message={snack && { key: snack.key, text: snack.text, durationMs: snack.ms }}
         onClose={() => setSnack(null)}
-        message={snack?.text}
+        placement="bottom-start"
+        closeOnClickAway
       />
     </Box>
   );
@@ -356,7 +361,7 @@ function BubbleMedia({ path, files }: { path: string; files: () => FileSystem })
             sx={{
               width: 180,
               height: 120,
-              bgcolor: '#ddd',
+              bgcolor: AppColors.greyDD,
               borderRadius: 2,
               display: 'flex',
               alignItems: 'center',
@@ -373,9 +378,9 @@ function BubbleMedia({ path, files }: { path: string; files: () => FileSystem })
   }
   const look =
     type === 'video'
-      ? { bg: '#333', Icon: PlayIcon }
+      ? { bg: AppColors.grey33, Icon: PlayIcon }
       : type === 'file'
-        ? { bg: '#757575', Icon: DocumentIcon }
+        ? { bg: AppColors.grey600, Icon: DocumentIcon }
         : { bg: PURPLE, Icon: MusicNoteIcon };
   return (
     <Box
@@ -383,15 +388,15 @@ function BubbleMedia({ path, files }: { path: string; files: () => FileSystem })
         width: 180,
         borderRadius: 2,
         bgcolor: look.bg,
-        color: '#fff',
+        color: AppColors.white,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
         p: 1,
       }}
     >
-      <look.Icon sx={{ color: '#fff' }} />
-      <Typography variant="body2" noWrap sx={{ color: '#fff' }}>
+      <look.Icon sx={{ color: AppColors.white }} />
+      <Typography variant="body2" noWrap sx={{ color: AppColors.white }}>
         {fileName(path)}
       </Typography>
     </Box>
@@ -436,9 +441,9 @@ function MessageItem({
           sx={{
             px: 1.5,
             py: 1,
-            bgcolor: isUser ? BLUE : '#F1F1F4',
-            color: isUser ? '#fff' : '#222',
-            border: isUser ? 'none' : '1px solid #DDD',
+            bgcolor: isUser ? BLUE : AppColors.bubbleGrey,
+            color: isUser ? AppColors.white : AppColors.grey22,
+            border: isUser ? 'none' : `1px solid ${AppColors.greyDD}`,
             borderRadius: '16px',
             borderTopRightRadius: isUser ? '4px' : '16px',
             borderTopLeftRadius: isUser ? '16px' : '4px',
@@ -476,7 +481,15 @@ function MessageItem({
         {!isUser && m.diaryEntryId !== undefined && (
           <ButtonBase
             onClick={() => onOpenDiary(m.diaryEntryId!)}
-            sx={{ mt: 0.5, px: 1, py: 0.5, bgcolor: '#E3F2FD', borderRadius: 2, gap: 0.5, maxWidth: 240 }}
+            sx={{
+              mt: 0.5,
+              px: 1,
+              py: 0.5,
+              bgcolor: AppColors.blue50,
+              borderRadius: 2,
+              gap: 0.5,
+              maxWidth: 240,
+            }}
           >
             <BookIcon sx={{ fontSize: 16, color: BLUE }} />
             <Typography variant="body2" noWrap sx={{ color: BLUE }}>
@@ -501,8 +514,8 @@ function TypingIndicator() {
         sx={{
           px: 1.5,
           py: 1.25,
-          bgcolor: '#F1F1F4',
-          border: '1px solid #DDD',
+          bgcolor: AppColors.bubbleGrey,
+          border: `1px solid ${AppColors.greyDD}`,
           borderRadius: '16px',
           borderTopLeftRadius: '4px',
           display: 'flex',
@@ -516,7 +529,7 @@ function TypingIndicator() {
               width: 8,
               height: 8,
               borderRadius: '50%',
-              bgcolor: '#999',
+              bgcolor: AppColors.grey99,
               animation: `${fadeIn} 600ms ease-in forwards`,
             }}
           />
@@ -557,22 +570,25 @@ function PendingThumb({
         files={files}
         width={64}
         height={64}
-        broken={box('#ccc', <BrokenImageIcon sx={{ color: '#fff' }} data-testid="broken-thumb" />)}
+        broken={box(
+          AppColors.greyCC,
+          <BrokenImageIcon sx={{ color: AppColors.white }} data-testid="broken-thumb" />,
+        )}
       />
     ) : media.type === 'video' ? (
-      box('#333', <PlayIcon sx={{ color: '#fff' }} />)
+      box(AppColors.grey33, <PlayIcon sx={{ color: AppColors.white }} />)
     ) : media.type === 'file' ? (
-      box('#757575', <DocumentIcon sx={{ color: '#fff' }} />)
+      box(AppColors.grey600, <DocumentIcon sx={{ color: AppColors.white }} />)
     ) : (
-      box(PURPLE, <MusicNoteIcon sx={{ color: '#fff' }} />)
+      box(PURPLE, <MusicNoteIcon sx={{ color: AppColors.white }} />)
     );
   return (
     <Box sx={{ position: 'relative', flexShrink: 0 }} data-testid="pending-thumb">
       {content}
       <RemoveAttachmentButton
         onClick={onRemove}
-        background="#000"
-        hoverBackground="#000"
+        background={AppColors.black}
+        hoverBackground={AppColors.black}
         icon={<CloseIcon sx={{ fontSize: 14 }} />}
       />
     </Box>
@@ -635,9 +651,9 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
           sx={{
             width: 40,
             height: 40,
-            bgcolor: v.voiceInputMode ? BLUE : '#EEE',
-            color: v.voiceInputMode ? '#fff' : '#555',
-            '&:hover': { bgcolor: v.voiceInputMode ? BLUE : '#E0E0E0' },
+            bgcolor: v.voiceInputMode ? BLUE : AppColors.grey200,
+            color: v.voiceInputMode ? AppColors.white : AppColors.grey55,
+            '&:hover': { bgcolor: v.voiceInputMode ? BLUE : AppColors.grey300 },
           }}
         >
           {v.voiceInputMode ? <KeyboardIcon /> : <MicIcon />}
@@ -656,7 +672,9 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
                 height: 40,
                 borderRadius: '20px',
                 gap: 1,
-                bgcolor: v.holding ? 'rgba(251,140,0,0.1)' : 'rgba(30,136,229,0.08)',
+                bgcolor: v.holding
+                  ? translucent(AppColors.orange600, 0.1)
+                  : translucent(AppColors.blue600, 0.08),
                 color: v.holding ? ORANGE : BLUE,
                 transition: 'background-color 200ms',
                 // A held finger must not scroll the page or select text.
@@ -709,12 +727,12 @@ function InputBar({ s, files }: { s: ConversationLogScreenState; files: () => Fi
               width: 40,
               height: 40,
               bgcolor: BLUE,
-              color: '#fff',
+              color: AppColors.white,
               opacity: v.loading ? 0.4 : 1,
               '&:hover': { bgcolor: BLUE },
             }}
           >
-            {v.loading ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
+            {v.loading ? <CircularProgress size={18} sx={{ color: AppColors.white }} /> : <SendIcon />}
           </IconButton>
         )}
       </Box>

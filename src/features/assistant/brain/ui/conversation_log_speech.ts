@@ -1,4 +1,5 @@
-import { speakInOrder, speakSystemToEnd, ttsLocale } from '../../../interaction/speech_output';
+import { speakInOrder, ttsLocale } from '../../../interaction/speech_output';
+import { SystemSpeaking } from '../../../interaction/system_speaking';
 import type { ConversationListeningLoop } from './conversation_listening_loop';
 import type { ConversationLogDeps } from './conversation_log_deps';
 import { inferLanguageFromText, removeEmoji } from './conversation_rules';
@@ -18,8 +19,8 @@ export interface ConversationSpeechHost {
 
 /** The conversation log's speech output: answers of voice turns, and the recall flow's phrases. */
 export class ConversationLogSpeech {
-  /** Completes the waiter of the system engine's current utterance. */
-  private finishSystemSpeech: (() => void) | null = null;
+  /** The system engine's utterances, one at a time: a stop or the next one ends the wait. */
+  private speaking: SystemSpeaking | null = null;
 
   constructor(
     private readonly deps: ConversationLogDeps,
@@ -49,31 +50,23 @@ export class ConversationLogSpeech {
     }
   }
 
+  private get systemSpeaking(): SystemSpeaking {
+    this.speaking ??= new SystemSpeaking(this.deps.tts().system);
+    return this.speaking;
+  }
+
   /** Stops the system engine; a waiter on its utterance ends with it. */
   async stopSystemSpeech(): Promise<void> {
-    const finish = this.finishSystemSpeech;
     try {
-      await this.deps.tts().system.stop();
+      await this.systemSpeaking.stop();
     } catch (e) {
       console.log(`${TAG} 停止播报失败: ${String(e)}`);
     }
-    finish?.();
   }
 
   /** Speaks with the system engine in `language` and waits for the end (at most 30 s); false on the time-out. */
-  private async speakSystem(text: string, language: string): Promise<boolean> {
-    this.finishSystemSpeech?.();
-    return speakSystemToEnd(this.deps.tts().system, text, {
-      language,
-      limitMs: SPEAK_WAIT_MS,
-      onWaiter: (finish) => {
-        const own = () => {
-          if (this.finishSystemSpeech === own) this.finishSystemSpeech = null;
-          finish();
-        };
-        this.finishSystemSpeech = own;
-      },
-    });
+  private speakSystem(text: string, language: string): Promise<boolean> {
+    return this.systemSpeaking.speakToEnd(text, { language, limitMs: SPEAK_WAIT_MS, errorEnds: true });
   }
 
   /** Speaks an answer when the turn calls for it (voice mode or a voice turn); then the voice turn is over. */

@@ -1,3 +1,4 @@
+import { AvatarCategory } from '../avatar_config';
 import { cssColor, darken, withAlpha, withOpacity, type Argb } from '../color_adjust';
 import type { DrawContext } from '../draw_context';
 import type { FigurePainter } from '../figure_dispatch';
@@ -710,7 +711,7 @@ export function drawMouth(ctx: DrawContext, cx: number, cy: number, r: number, p
   const W = 0.18 * r * c.mouthWidthScale;
   const u = 0.09 * r * p.mouthOpen;
   const k = 0.2 * r * e.mouthCornerLift;
-  if (c.category === 0 && drawComposedMouth(ctx, p, x, y, W, u, r)) return;
+  if (c.category === AvatarCategory.human && drawComposedMouth(ctx, p, x, y, W, u, r)) return;
   const lp: LinePaint = { width: 0.05 * r };
   switch (c.mouthStyle) {
     case 0:

@@ -11,7 +11,7 @@ import { AppRouter, type AppRoutes } from '../../../../core/foundation/app_route
 import { NAVIGATOR, type AppNavigator } from '../../../../core/foundation/navigator';
 import { HiveSecureStorage } from '../../../../core/storage/secure_storage';
 import { TokenManager } from '../../../../core/storage/token_manager';
-import { resetFloatingMessageForTests } from '../../../../core/utils/floating_message';
+import { resetFloatingMessageForTests } from '../../../../core/foundation/app_snack_bar';
 import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
 import { MemorySecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store_memory';
 

@@ -243,6 +243,7 @@ export class FakeHomeSpeech implements HomeSpeechOutput {
   stops = 0;
   edgeStops = 0;
   initCalls = 0;
+  private onEnd: (() => void) | null = null;
   private current: (() => void) | null = null;
 
   constructor(
@@ -260,13 +261,15 @@ export class FakeHomeSpeech implements HomeSpeechOutput {
     setPitch: async (p) => void this.settings.push(`pitch:${p}`),
     setSpeechRate: async (r) => void this.settings.push(`rate:${r}`),
     setVoice: async (v) => void this.settings.push(`voice:${v.name}/${v.locale}`),
-    speakToEnd: (text) => {
+    setCompletionHandler: (h) => void (this.onEnd = h),
+    setErrorHandler: () => {},
+    speak: async (text) => {
       this.spoken.push({ text, by: 'system', gated: this.voice.gateClosed, at: this.now() });
-      return new Promise<void>((resolve) => {
-        this.current = resolve;
-        if (this.systemMs !== null) setTimeout(resolve, this.systemMs);
-      });
+      const end = this.onEnd;
+      this.current = end;
+      if (this.systemMs !== null) setTimeout(() => end?.(), this.systemMs);
     },
+    /** Ends the utterance being spoken. */
     stop: async () => {
       this.stops++;
       const c = this.current;

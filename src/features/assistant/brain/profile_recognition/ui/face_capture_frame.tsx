@@ -3,14 +3,21 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { arrowBackPath } from '../../../../../core/foundation/icons/arrow_back';
+import { closePath } from '../../../../../core/foundation/icons/close';
 
 // The pieces of the black full-screen capture pages (the face captures here, the thing capture in
 // the app's widgets): the page with its title bar, bands across the view, the hint and the close.
 
 /** A dark pill: the hint and the status lines over a capture view. */
-export const CAPTURE_PILL = { bgcolor: 'rgba(0,0,0,0.54)', color: '#fff', textAlign: 'center' as const };
+export const CAPTURE_PILL = {
+  bgcolor: translucent(AppColors.black, 0.54),
+  color: AppColors.white,
+  textAlign: 'center' as const,
+};
 
 export interface CapturePageProps {
   testId: string;
@@ -27,21 +34,21 @@ export function CapturePage({ testId, title, titleIsHeading = false, onBack, chi
   return (
     <Box
       data-testid={testId}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}
+      sx={{ position: 'fixed', inset: 0, bgcolor: AppColors.black, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.black, color: AppColors.white }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" sx={{ color: '#fff' }} onClick={onBack}>
+          <IconButton edge="start" aria-label="返回" sx={{ color: AppColors.white }} onClick={onBack}>
             <svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+              <path d={arrowBackPath} />
             </svg>
           </IconButton>
           {titleIsHeading ? (
-            <Typography variant="h6" component="h1" sx={{ color: '#fff' }}>
+            <Typography variant="h6" component="h1" sx={{ color: AppColors.white }}>
               {title}
             </Typography>
           ) : (
-            <Typography variant="h6" sx={{ color: '#fff' }}>
+            <Typography variant="h6" sx={{ color: AppColors.white }}>
               {title}
             </Typography>
           )}
@@ -83,7 +90,7 @@ export function CaptureHint({ hint }: { hint: string }) {
       <Typography
         sx={{
           ...CAPTURE_PILL,
-          color: 'rgba(255,255,255,0.7)',
+          color: translucent(AppColors.white, 0.7),
           fontSize: 14,
           borderRadius: '16px',
           px: 2,
@@ -102,10 +109,10 @@ export function CaptureCloseButton({ onClick }: { onClick: () => void }) {
     <IconButton
       aria-label="关闭"
       onClick={onClick}
-      sx={{ bgcolor: 'rgba(255,255,255,0.24)', color: '#fff', p: 2 }}
+      sx={{ bgcolor: translucent(AppColors.white, 0.24), color: AppColors.white, p: 2 }}
     >
       <svg width="28" height="28" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-        <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+        <path d={closePath} />
       </svg>
     </IconButton>
   );

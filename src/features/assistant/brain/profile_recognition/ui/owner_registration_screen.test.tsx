@@ -6,7 +6,7 @@ import type { PickedFile } from '../../../../../platform/media_picker/media_pick
 import { FACE_CAPTURE_VIEW, type FaceCaptureViewProps } from './face_capture_view_port';
 import { _OwnerFaceCapturePage, OwnerRegistrationScreen } from './owner_registration_screen';
 import { OWNER_PROFILE_BOX } from './owner_registration_state';
-import { A_FACE, MODEL_DIR, photo, RegistrationWorld } from './testing/registration_fakes';
+import { A_FACE, photo, RegistrationWorld } from './testing/registration_fakes';
 
 let w: RegistrationWorld;
 
@@ -21,24 +21,7 @@ afterEach(() => {
 
 function show(takeFacePhoto = async (): Promise<PickedFile | null> => photo()) {
   const close = vi.fn();
-  render(
-    <OwnerRegistrationScreen
-      close={close}
-      deps={{
-        microphone: () => w.permissions,
-        createRecorder: w.mics.create,
-        camera: () => w.camera,
-        modelDir: async () => MODEL_DIR,
-        initToolkit: () => w.toolkit.init(),
-        makeAnalyzer: w.makeAnalyzer,
-        makeFaceEngine: w.makeFaceEngine,
-        personStore: () => w.store,
-        openBiometricBox: w.box,
-        openOwnerBox: () => w.kv.openBox(OWNER_PROFILE_BOX),
-        takeFacePhoto,
-      }}
-    />,
-  );
+  render(<OwnerRegistrationScreen close={close} deps={w.ownerDeps({ takeFacePhoto })} />);
   return { close };
 }
 

@@ -28,17 +28,16 @@ import {
   type OwnerField,
   type OwnerRegistrationDeps,
 } from './owner_registration_state';
-import {
-  AnalyticsIcon,
-  CameraIcon,
-  CancelIcon,
-  CheckCircleIcon,
-  CheckIcon,
-  ErrorIcon,
-  FaceIcon,
-  MicIcon,
-} from './registration_icons';
+import { AnalyticsIcon } from '../../../../../core/foundation/icons/analytics';
+import { CameraIcon } from '../../../../../core/foundation/icons/camera';
+import { CancelIcon } from '../../../../../core/foundation/icons/cancel';
+import { CheckIcon } from '../../../../../core/foundation/icons/check';
+import { CheckCircleIcon } from '../../../../../core/foundation/icons/check_circle';
+import { ErrorIcon } from '../../../../../core/foundation/icons/error';
+import { FaceIcon } from '../../../../../core/foundation/icons/face';
+import { MicIcon } from '../../../../../core/foundation/icons/mic';
 import { columnSx } from '../../../../../core/foundation/screen_column';
+import { AppColors } from '../../../../../core/foundation/app_colors';
 
 export { _FaceStatus, _OwnerRegistrationScreenState, _VoiceStatus } from './owner_registration_state';
 
@@ -46,10 +45,10 @@ export const OWNER_FACE_TITLE = '人脸登记';
 export const OWNER_FACE_HINT = '请将人脸置于框内，3秒后自动拍照';
 const READING = '请朗读："你好，小柯洛，我是你的主人"（录制 8 秒）';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const ORANGE = '#FF9800';
-const BLUE = '#2196F3';
+const GREEN = AppColors.green500;
+const RED = AppColors.red500;
+const ORANGE = AppColors.orange500;
+const BLUE = AppColors.blue500;
 
 /**
  * The owner's face photo page: the automatic face capture view under a black bar titled "人脸登记",
@@ -74,7 +73,7 @@ export function _OwnerFaceCapturePage({
         justifyContent: 'center',
       }}
     >
-      <CircularProgress sx={{ color: '#fff' }} />
+      <CircularProgress sx={{ color: AppColors.white }} />
     </Box>
   );
   return (
@@ -184,7 +183,7 @@ export function OwnerRegistrationScreen({
         return {
           row: <StatusRow testId="voice-status" icon={<CancelIcon sx={{ color: RED }} />} text="未登记" />,
           below: (
-            <Button fullWidth variant="contained" onClick={() => void state._startVoiceRecording()}>
+            <Button fullWidth variant="contained" onClick={() => void state.startVoiceRecording()}>
               开始录音
             </Button>
           ),
@@ -223,7 +222,7 @@ export function OwnerRegistrationScreen({
             />
           ),
           below: (
-            <Button fullWidth variant="contained" onClick={() => state._retryVoice()}>
+            <Button fullWidth variant="contained" onClick={() => state.retryVoice()}>
               重新录音
             </Button>
           ),
@@ -235,7 +234,7 @@ export function OwnerRegistrationScreen({
     [_FaceStatus.idle]: {
       row: <StatusRow testId="face-status" icon={<CancelIcon sx={{ color: RED }} />} text="未登记" />,
       below: (
-        <Button fullWidth variant="contained" onClick={() => void state._startFaceRecognition()}>
+        <Button fullWidth variant="contained" onClick={() => void state.startFaceRecognition()}>
           开始识别
         </Button>
       ),
@@ -263,7 +262,7 @@ export function OwnerRegistrationScreen({
         />
       ),
       below: (
-        <Button fullWidth variant="contained" onClick={() => state._retryFace()}>
+        <Button fullWidth variant="contained" onClick={() => state.retryFace()}>
           重新识别
         </Button>
       ),
@@ -284,14 +283,14 @@ export function OwnerRegistrationScreen({
   );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title="主人登记" />
       <Box
         component="form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void state._submit();
+          void state.submit();
         }}
         sx={{ ...columnSx(), p: 2 }}
       >

@@ -30,17 +30,7 @@ function open(deps: Partial<OwnerRegistrationDeps> = {}) {
   let closed = 0;
   let rebuilds = 0;
   const state = new _OwnerRegistrationScreenState(
-    {
-      microphone: () => w.permissions,
-      createRecorder: w.mics.create,
-      camera: () => w.camera,
-      modelDir: async () => MODEL_DIR,
-      initToolkit: () => w.toolkit.init(),
-      makeAnalyzer: w.makeAnalyzer,
-      makeFaceEngine: w.makeFaceEngine,
-      personStore: () => w.store,
-      openBiometricBox: w.box,
-      openOwnerBox: () => w.kv.openBox(OWNER_PROFILE_BOX),
+    w.ownerDeps({
       managerFor: (face, voice) => {
         const m = ProfileManager.withAnalyzers(face, voice);
         const create = m.createProfile.bind(m);
@@ -50,10 +40,8 @@ function open(deps: Partial<OwnerRegistrationDeps> = {}) {
         });
         return m;
       },
-      takeFacePhoto: async () => photo(),
-      now: () => Date.now(),
       ...deps,
-    },
+    }),
     {
       rebuild: () => void rebuilds++,
       showSnackBar: (t) => void snacks.push(t),

@@ -1,4 +1,5 @@
 import { SherpaModelDeployer } from '../../../../interaction/sherpa_model_deployer';
+import { OwnCaptureSession } from '../../../../interaction/voice_ports';
 import { camera, type Camera } from '../../../../../platform/camera/camera';
 import { takeCameraPhoto } from '../../../../../platform/camera/camera_photo';
 import { kvStore, type KvBox } from '../../../../../platform/kv_store/kv_store';
@@ -12,7 +13,7 @@ import { PersonRecognitionManager } from '../person_recognition_manager';
 import { ProfileManager } from '../profile_manager';
 import { VoiceAnalyzer } from '../voice_analyzer';
 import { contactFields, storeOwnerVoiceprint } from './owner_voiceprint';
-import { joinChunks, readPcm, recordingRefusal } from './pcm_recording';
+import { joinChunks, refusalText } from './pcm_recording';
 
 /** The cards' texts when the model, not the user, made the registration fail. */
 export const OWNER_VOICE_MODEL_UNAVAILABLE = '声纹模型不可用';
@@ -145,9 +146,10 @@ export class _OwnerRegistrationScreenState {
   };
   _maritalStatus: string | null = null;
   _voiceStatus = _VoiceStatus.idle;
-  _recordingTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _voiceAnalyzer: VoiceAnalyzer;
   readonly _recorder: Microphone;
+  /** The voice card's listening session over the screen's own capture (its watchdog included). */
+  readonly _capture: OwnCaptureSession;
   _isRecording = false;
   _faceStatus = _FaceStatus.idle;
   _voiceFailure: string | null = null;
@@ -165,6 +167,7 @@ export class _OwnerRegistrationScreenState {
   ) {
     this._voiceAnalyzer = deps.makeAnalyzer();
     this._recorder = deps.createRecorder();
+    this._capture = new OwnCaptureSession(this._recorder, '[OwnerRegistration]', deps.microphone());
     this._faceEmbedding = deps.makeFaceEngine();
   }
 
@@ -189,8 +192,7 @@ export class _OwnerRegistrationScreenState {
   /** Cancels the watchdog and releases the recorder and both engines. */
   dispose(): void {
     this.mounted = false;
-    this._cancelWatchdog();
-    void this._recorder.stop().catch(() => undefined);
+    void this._capture.stop();
     // A registration still running keeps its analyzer until it has stored the voiceprint.
     const work = this._voiceWork ?? Promise.resolve();
     void work.then(() => this._voiceAnalyzer.dispose());
@@ -201,11 +203,6 @@ export class _OwnerRegistrationScreenState {
     if (!this.mounted) return;
     change();
     this.view.rebuild();
-  }
-
-  private _cancelWatchdog(): void {
-    if (this._recordingTimer !== null) clearTimeout(this._recordingTimer);
-    this._recordingTimer = null;
   }
 
   setField(field: OwnerField, text: string): void {
@@ -225,33 +222,30 @@ export class _OwnerRegistrationScreenState {
 
   /** "开始录音". */
   async _startVoiceRecording(): Promise<void> {
-    const refusal = await recordingRefusal(this.deps.microphone(), this._recorder);
-    if (refusal) {
-      if (this.mounted) this.view.showSnackBar(refusal);
-      return;
-    }
+    const refusal = await this._capture.mayRecord();
+    // A speaker model known not to run: the card says so at once instead of recording again.
+    if (refusal === 'cannot-run') this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
+    else if (refusal && this.mounted) this.view.showSnackBar(refusalText(refusal));
+    if (refusal) return;
     if (!this.mounted || this._voiceStatus !== _VoiceStatus.idle) return;
     this._set(() => {
       this._voiceStatus = _VoiceStatus.recording;
       this._isRecording = true;
     });
-    this._cancelWatchdog();
-    this._recordingTimer = setTimeout(() => {
-      if (!this.mounted || !this._isRecording) return;
-      this._isRecording = false;
-      this._cancelWatchdog();
-      void this._recorder.stop().catch(() => undefined);
-    }, RECORDING_WATCHDOG_MS);
     try {
-      const chunks = await readPcm(this._recorder, {
+      const chunks = await this._capture.record({
         now: this.deps.now,
         keepReading: () => this._isRecording,
+        watchdogMs: RECORDING_WATCHDOG_MS,
+        onWatchdog: () => {
+          if (!this.mounted || !this._isRecording) return false;
+          this._isRecording = false;
+          return true;
+        },
       });
-      await this._recorder.stop().catch(() => undefined);
       this._isRecording = false;
-      this._cancelWatchdog();
       if (!this.mounted) return;
-      const pcm = joinChunks(chunks);
+      const pcm = joinChunks(chunks ?? []);
       if (pcm.length === 0) {
         this._set(() => (this._voiceStatus = _VoiceStatus.failed));
         return;
@@ -263,8 +257,6 @@ export class _OwnerRegistrationScreenState {
     } catch (e) {
       log(`录音失败: ${errorText(e)}`);
       this._isRecording = false;
-      this._cancelWatchdog();
-      await this._recorder.stop().catch(() => undefined);
       this._set(() => (this._voiceStatus = _VoiceStatus.failed));
     }
   }
@@ -276,14 +268,14 @@ export class _OwnerRegistrationScreenState {
         await this.deps.initToolkit();
         await this._voiceAnalyzer.init(dir);
         // An analyzer without its model could never verify the owner: no registration then.
-        if (!this._voiceAnalyzer.isInitialized) throw new Error('声纹模型不可用');
+        if (!this._voiceAnalyzer.isInitialized) {
+          throw new Error('声纹模型不可用', { cause: this._voiceAnalyzer.initFailure });
+        }
       } catch (e) {
         log(`声纹引擎初始化失败: ${errorText(e)}`);
+        this._capture.fail(e);
         if (this.mounted) this.view.showSnackBar(`声纹引擎初始化失败: ${errorText(e)}\n请重新录音`);
-        this._set(() => {
-          this._voiceStatus = _VoiceStatus.failed;
-          this._voiceFailure = OWNER_VOICE_MODEL_UNAVAILABLE;
-        });
+        this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
         return;
       }
     }
@@ -306,9 +298,16 @@ export class _OwnerRegistrationScreenState {
     }
   }
 
+  private _voiceFailed(failure: string): void {
+    this._set(() => {
+      this._voiceStatus = _VoiceStatus.failed;
+      this._voiceFailure = failure;
+    });
+  }
+
   /** "重新录音". */
   _retryVoice(): void {
-    this._cancelWatchdog();
+    this._capture.cancelWatchdog();
     this._voiceFailure = null;
     this._set(() => (this._voiceStatus = _VoiceStatus.idle));
   }
@@ -396,5 +395,27 @@ export class _OwnerRegistrationScreenState {
     } finally {
       this._set(() => (this._isSubmitting = false));
     }
+  }
+
+  // ---- what the view calls
+
+  startVoiceRecording(): Promise<void> {
+    return this._startVoiceRecording();
+  }
+
+  retryVoice(): void {
+    this._retryVoice();
+  }
+
+  startFaceRecognition(): Promise<void> {
+    return this._startFaceRecognition();
+  }
+
+  retryFace(): void {
+    this._retryFace();
+  }
+
+  submit(): Promise<void> {
+    return this._submit();
   }
 }

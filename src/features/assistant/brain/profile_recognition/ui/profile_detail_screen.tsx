@@ -18,10 +18,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { BackAppBar } from '../../../../../core/foundation/back_app_bar';
 import { useScreenRoute } from '../../../../../core/foundation/navigation_stack_view';
-import { showFloatingMessage } from '../../../../../core/utils/floating_message';
+import { showFloatingMessage } from '../../../../../core/foundation/app_snack_bar';
 import { fileSystem } from '../../../../../platform/file_system/file_system';
 import { useStateNotifier } from '../../../../../utils/notifier';
 import type { PersonProfile } from '../person_profile';
+import { AppColors, translucent } from '../../../../../core/foundation/app_colors';
 import {
   MAX_PROFILE_PHOTOS,
   ProfileDetailState,
@@ -30,6 +31,8 @@ import {
   type ProfileDetailDeps,
 } from './profile_detail_state';
 import { ScreenColumn, TileGrid } from '../../../../../core/foundation/screen_column';
+import { cameraPath } from '../../../../../core/foundation/icons/camera';
+import { photoLibraryPath } from '../../../../../core/foundation/icons/photo_library';
 
 export interface ProfileDetailScreenProps {
   profile: PersonProfile;
@@ -76,7 +79,7 @@ export function ProfilePhoto({
 function CameraIcon() {
   return (
     <SvgIcon>
-      <path d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2z" />
+      <path d={cameraPath} />
     </SvgIcon>
   );
 }
@@ -84,12 +87,12 @@ function CameraIcon() {
 function LibraryIcon() {
   return (
     <SvgIcon>
-      <path d="M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2m-11-4 2.03 2.71L16 11l4 5H8zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6z" />
+      <path d={photoLibraryPath} />
     </SvgIcon>
   );
 }
 
-const actionSx = { color: 'inherit', '&.Mui-disabled': { color: '#bdbdbd' } };
+const actionSx = { color: 'inherit', '&.Mui-disabled': { color: AppColors.grey400 } };
 
 /** One stored record: its fields and photos, edited, saved back or deleted with its photo files. */
 export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScreenProps) {
@@ -102,7 +105,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
         notify: (text, kind) =>
           showFloatingMessage({
             text,
-            color: kind === 'success' ? '#43A047' : '#E53935',
+            color: kind === 'success' ? AppColors.green600 : AppColors.red600,
             durationMs: kind === 'success' ? 1000 : 4000,
           }),
         ...deps,
@@ -125,7 +128,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
   const title = s.profile.name ?? '未知';
 
   return (
-    <Box data-testid="profile-detail-screen" sx={{ minHeight: '100%', bgcolor: '#f5f5f5' }}>
+    <Box data-testid="profile-detail-screen" sx={{ minHeight: '100%', bgcolor: AppColors.grey100 }}>
       <BackAppBar title={title} onBack={() => closeRef.current(undefined)}>
         <Button sx={actionSx} disabled={busy} onClick={() => state.toggleEdit()}>
           {s.editing ? '取消编辑' : '编辑'}
@@ -151,7 +154,9 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
               if (s.editing) {
                 return (
                   <Box key={f.key} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                    <Typography sx={{ width: 48, flexShrink: 0, color: '#616161' }}>{f.label}</Typography>
+                    <Typography sx={{ width: 48, flexShrink: 0, color: AppColors.grey700 }}>
+                      {f.label}
+                    </Typography>
                     <TextField
                       size="small"
                       fullWidth
@@ -195,18 +200,18 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                     display: 'block',
                     borderRadius: 8,
                   }}
-                  fallback={<Box sx={{ height: 180, bgcolor: '#eeeeee', borderRadius: 2 }} />}
+                  fallback={<Box sx={{ height: 180, bgcolor: AppColors.grey200, borderRadius: 2 }} />}
                 />
               ) : (
                 <Box
                   sx={{
                     height: 180,
-                    bgcolor: '#eeeeee',
+                    bgcolor: AppColors.grey200,
                     borderRadius: 2,
                     display: 'flex',
                     alignItems: 'center',
                     justifyContent: 'center',
-                    color: '#9e9e9e',
+                    color: AppColors.grey500,
                   }}
                 >
                   暂无照片
@@ -233,7 +238,7 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                 {s.extras.map((path, i) => (
                   <Box
                     key={`${i}:${path}`}
-                    sx={{ position: 'relative', aspectRatio: '1', bgcolor: '#eeeeee' }}
+                    sx={{ position: 'relative', aspectRatio: '1', bgcolor: AppColors.grey200 }}
                   >
                     <ProfilePhoto
                       path={path}
@@ -249,11 +254,11 @@ export function ProfileDetailScreen({ profile, deps, onClose }: ProfileDetailScr
                           position: 'absolute',
                           top: 2,
                           right: 2,
-                          bgcolor: 'rgba(0,0,0,0.54)',
-                          color: '#fff',
+                          bgcolor: translucent(AppColors.black, 0.54),
+                          color: AppColors.white,
                           width: 24,
                           height: 24,
-                          '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' },
+                          '&:hover': { bgcolor: translucent(AppColors.black, 0.7) },
                         }}
                       >
                         ×

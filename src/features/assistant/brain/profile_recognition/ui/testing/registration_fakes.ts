@@ -9,6 +9,8 @@ import { FakeSpeechToolkit } from '../../../../../../platform/speech_toolkit/spe
 import { openBiometricAuthBox } from '../../biometric_auth_box';
 import { FaceEmbedding } from '../../face_embedding';
 import { PersonRecognitionManager } from '../../person_recognition_manager';
+import { ProfileManager } from '../../profile_manager';
+import { OWNER_PROFILE_BOX, type OwnerRegistrationDeps } from '../owner_registration_state';
 import { VoiceAnalyzer } from '../../voice_analyzer';
 
 export const MODEL_DIR = '/documents/models/sherpa';
@@ -65,6 +67,26 @@ export class RegistrationWorld {
     this.faceEngines.push(f);
     return f;
   };
+
+  /** The owner registration's deps over these fakes: a photo, a manager of the screen's engines. */
+  ownerDeps(over: Partial<OwnerRegistrationDeps> = {}): OwnerRegistrationDeps {
+    return {
+      microphone: () => this.permissions,
+      createRecorder: this.mics.create,
+      camera: () => this.camera,
+      modelDir: async () => MODEL_DIR,
+      initToolkit: () => this.toolkit.init(),
+      makeAnalyzer: this.makeAnalyzer,
+      makeFaceEngine: this.makeFaceEngine,
+      personStore: () => this.store,
+      openBiometricBox: this.box,
+      openOwnerBox: () => this.kv.openBox(OWNER_PROFILE_BOX),
+      managerFor: (face, voice) => ProfileManager.withAnalyzers(face, voice),
+      takeFacePhoto: async () => photo(),
+      now: () => Date.now(),
+      ...over,
+    };
+  }
 
   /** The speaker model missing from the model folder: the analyzer cannot start. */
   withoutSpeakerModel(): void {

@@ -1,0 +1,4 @@
+import { pathIcon } from '../path_icon';
+
+export const arrowDownwardPath = 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z';
+export const ArrowDownwardIcon = /* @__PURE__ */ pathIcon(arrowDownwardPath);

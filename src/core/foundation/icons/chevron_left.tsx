@@ -1,0 +1,4 @@
+import { pathIcon } from '../path_icon';
+
+export const chevronLeftPath = 'M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z';
+export const ChevronLeftIcon = /* @__PURE__ */ pathIcon(chevronLeftPath);

@@ -1,0 +1,4 @@
+import { pathIcon } from '../path_icon';
+
+export const chevronRightPath = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+export const ChevronRightIcon = /* @__PURE__ */ pathIcon(chevronRightPath);

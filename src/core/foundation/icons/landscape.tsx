@@ -1,0 +1,4 @@
+import { pathIcon } from '../path_icon';
+
+export const landscapePath = 'M14 6l-3.75 5 2.85 3.8-1.6 1.2C9.81 13.75 7 10 7 10l-6 8h22z';
+export const LandscapeIcon = /* @__PURE__ */ pathIcon(landscapePath);

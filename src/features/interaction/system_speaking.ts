@@ -1,0 +1,71 @@
+import { speakSystemToEnd, type SystemSpeaker } from './speech_output';
+
+/** The longest a timer may wait: the limit of an utterance that has none of its own. */
+const NO_LIMIT_MS = 2_147_483_647;
+
+/** How one utterance is spoken. */
+export interface SystemUtterance {
+  /** Its language; null where the caller has just set it with the other voice settings. */
+  language: string | null;
+  /** The longest the wait lasts (the engine is stopped then); null: until the utterance ends. */
+  limitMs: number | null;
+  /** An error the engine reports ends the utterance like its end, instead of failing it. */
+  errorEnds?: boolean;
+}
+
+/**
+ * A screen's utterances on the system engine, one at a time, each spoken to its end by
+ * `speakSystemToEnd`: a new utterance or a stop ends the wait of the one before, and an error the
+ * engine reports fails the utterance (so that a caller can tell a greeting that was not heard).
+ */
+export class SystemSpeaking {
+  private finishCurrent: (() => void) | null = null;
+
+  constructor(private readonly engine: SystemSpeaker) {}
+
+  /** True when the utterance ended, false when the limit stopped it; rejects on an engine error. */
+  async speakToEnd(text: string, utterance: SystemUtterance): Promise<boolean> {
+    this.finishCurrent?.();
+    let engineError: string | null = null;
+    const engine: SystemSpeaker = {
+      setLanguage: (l) => this.engine.setLanguage(l),
+      speak: (t) => this.engine.speak(t),
+      stop: () => this.engine.stop(),
+      setCompletionHandler: (h) => this.engine.setCompletionHandler(h),
+      setErrorHandler: (h) =>
+        this.engine.setErrorHandler((message) => {
+          engineError ??= message;
+          h(message);
+        }),
+    };
+    let own: (() => void) | null = null;
+    try {
+      const ended = await speakSystemToEnd(engine, text, {
+        language: utterance.language,
+        limitMs: utterance.limitMs ?? NO_LIMIT_MS,
+        onWaiter: (finish) => {
+          own = () => {
+            if (this.finishCurrent === own) this.finishCurrent = null;
+            finish();
+          };
+          this.finishCurrent = own;
+        },
+      });
+      if (engineError !== null && utterance.errorEnds !== true) throw new Error(engineError);
+      return ended;
+    } finally {
+      if (own !== null && this.finishCurrent === own) this.finishCurrent = null;
+    }
+  }
+
+  /** Stops the engine; the wait of the utterance being spoken ends with it. */
+  async stop(): Promise<void> {
+    const finish = this.finishCurrent;
+    this.finishCurrent = null;
+    try {
+      await this.engine.stop();
+    } finally {
+      finish?.();
+    }
+  }
+}
