@@ -5,7 +5,7 @@
  *   (default 30), with the worker decoding each chunk as it arrives and, for comparison, with the
  *   chunks fed from the page and decoded by the tick;
  * - CPU share of one core while the engine listens to silence on the real capture path
- *   (getUserMedia on chromium's fake audio device, the audio context, the worklet, the toolkit
+ *   (getUserMedia on chromium's fake audio device, the track's frames read on the page, the toolkit
  *   worker): the whole browser minus its idle share, the first 10 s excluded, two 10-s windows;
  * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model, and its ratio
  *   to sherpa-onnx-node (native, one thread) on the same model and audio;
@@ -43,7 +43,7 @@ const SETUP = `
   };
   const fs = new OpfsFileSystem();
   const toolkit = new WebSpeechToolkit();
-  // A microphone the bench plays chunks into: to the page's listeners and, like the worklet, to
+  // A microphone the bench plays chunks into: to the page's listeners and, like the capture, to
   // every port it handed out (none when ports are off: the page then feeds and the tick decodes).
   class ScriptedMicrophone {
     constructor(ports) { this.ports = ports; this.listeners = new Set(); this.taps = []; this.isRecording = false; }

@@ -9,6 +9,7 @@ import { installWebPlatform } from './platform/install_web';
 import { prefetchScreenAt } from './ui/app_routes';
 import { APP_TITLE, MyApp } from './ui/my_app';
 import { installStartupLayers } from './ui/startup_layers';
+import { SETTINGS_BOX } from './core/storage/settings_keys';
 
 /** The entry: platform, the plain "settings" box, the service registry, then the view tree. */
 async function main(): Promise<void> {
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     (m) => m.installWebMedia(),
     { background: true },
   );
-  await kvStore().openBox('settings');
+  await kvStore().openBox(SETTINGS_BOX);
   installStartupLayers();
   try {
     await ServiceRegistry.initializeAll();

@@ -2,6 +2,7 @@ import type { HttpFetch } from './http_request';
 import { ApiConfig } from '../config/api_config';
 import { packageInfo, type PackageInfoSource } from '../../platform/package_info/package_info';
 import { PlainHttpClient, failureMessage, isTransportFailure } from './plain_http_client';
+import { ServiceRegistry } from '../config/servicelocator';
 
 const TAG = '[AppUpdate]';
 
@@ -127,3 +128,5 @@ export class AppUpdateService {
     }
   }
 }
+
+ServiceRegistry.resetAlongside(() => AppUpdateService.setInstanceForTests(null));

@@ -44,8 +44,6 @@ beforeEach(() => {
   ModelHotUpdateService.setInstanceForTests(hot);
 });
 afterEach(() => {
-  RemoteConfigService.setInstanceForTests(null);
-  ModelHotUpdateService.setInstanceForTests(null);
   ServiceRegistry.resetForTests();
   ApiConfig.setCurrent(null);
   vi.restoreAllMocks();

@@ -4,6 +4,7 @@ import { fileSystem, type FileSystem } from '../../platform/file_system/file_sys
 import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity';
 import { MODEL_SETS_FOLDER, readModelSets, resolveInSets, writeModelSets } from './model_sets';
 import { PlainHttpClient, failureMessage } from './plain_http_client';
+import { ServiceRegistry } from '../config/servicelocator';
 
 const TAG = '[ModelHotUpdate]';
 
@@ -355,3 +356,5 @@ export class ModelHotUpdateService {
     }
   }
 }
+
+ServiceRegistry.resetAlongside(() => ModelHotUpdateService.setInstanceForTests(null));

@@ -3,14 +3,17 @@ import { ApiConfig } from '../config/api_config';
 import { preferences, type Preferences } from '../../platform/preferences/preferences';
 import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store/secure_key_store';
 import { PlainHttpClient, failureMessage, isTransportFailure } from './plain_http_client';
+import { PreferenceKeys } from '../storage/preference_keys';
+import { SecureKeyNames } from '../storage/secure_key_store_keys';
+import { ServiceRegistry } from '../config/servicelocator';
 
 type Category = Record<string, unknown>;
 type Config = Record<string, Category>;
 
-const VERSION_KEY = 'remote_config_version';
-const CACHE_KEY = 'remote_config_cache';
+const VERSION_KEY = PreferenceKeys.remoteConfigVersion;
+const CACHE_KEY = PreferenceKeys.remoteConfigCache;
 /** Secure key store entry of the client API key (kept out of the plain cache). */
-export const CLIENT_API_KEY_ENTRY = 'remote_config_client_api_key';
+export const CLIENT_API_KEY_ENTRY = SecureKeyNames.remoteConfigClientApiKey;
 const REFRESH_INTERVAL_MS = 1800 * 1000;
 const TIMEOUT_MS = 3000;
 
@@ -322,3 +325,5 @@ export function readNumber(value: unknown, defaultValue: number, field = 'value'
   }
   return defaultValue;
 }
+
+ServiceRegistry.resetAlongside(() => RemoteConfigService.setInstanceForTests(null));

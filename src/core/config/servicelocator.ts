@@ -26,6 +26,15 @@ const deferred: DeferredRegistration[] = [];
 /** Finds services by type and runs start-up's nine registration layers once per process. */
 export class ServiceRegistry {
   private static initialized = false;
+  private static readonly sharedResets: (() => void)[] = [];
+
+  /**
+   * Registers how a module's shared instance goes back to none (a class's `instance`): each
+   * singleton registers its own once, and `resetForTests` runs them all.
+   */
+  static resetAlongside(reset: () => void): void {
+    ServiceRegistry.sharedResets.push(reset);
+  }
 
   /**
    * Adds a registration whose code is loaded later, by `loadDeferred` (the router's guard calls it
@@ -167,11 +176,12 @@ export class ServiceRegistry {
     }
   }
 
-  /** Test helper: back to an empty, uninitialised registry. */
+  /** Test helper: back to an empty, uninitialised registry, every shared instance dropped. */
   static resetForTests(): void {
     ServiceRegistry.initialized = false;
     locator.reset();
     deferred.length = 0;
+    for (const reset of ServiceRegistry.sharedResets) reset();
   }
 }
 

@@ -1,13 +1,10 @@
 import { kvStore, type KvBox, type KvStore } from '../../platform/kv_store/kv_store';
 import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_store/secure_key_store';
+import { boxKeyName } from './secure_key_store_keys';
+import { SecureBoxes } from './secure_storage_keys';
 
-/** The encrypted boxes, opened by `initialize` in this order. */
-export const SecureBoxes = {
-  authTokens: 'auth_tokens',
-  deviceInfo: 'device_info',
-  userData: 'user_data',
-  appSettings: 'app_settings',
-} as const;
+export { SecureBoxes } from './secure_storage_keys';
+export { boxKeyName } from './secure_key_store_keys';
 
 const BOX_ORDER = [
   SecureBoxes.authTokens,
@@ -29,11 +26,6 @@ export abstract class SecureStorage {
   /** Stores a value: a text as it is, anything else as its JSON text. */
   abstract write<T>(boxName: string, key: string, value: T): Promise<void>;
   abstract delete(boxName: string, key: string): Promise<void>;
-}
-
-/** Name of a box's key in the platform secure key store. */
-export function boxKeyName(boxName: string): string {
-  return `hive_box_key_${boxName}`;
 }
 
 // Every text value is combined with this byte before it reaches a box.

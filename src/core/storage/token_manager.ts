@@ -2,15 +2,10 @@ import { ApiConfig } from '../config/api_config';
 import { BroadcastStream } from '../../utils/broadcast_stream';
 import { CLIENT_TIMEOUT_MS, HttpTransport, isTimeout } from '../security/network/http_transport';
 import { HttpClientError, type HttpReply } from '../security/network/http_types';
-import { SecureBoxes, SecureStorage } from './secure_storage';
+import { SecureStorage } from './secure_storage';
+import { AuthTokenKeys, DeviceInfoKeys, SecureBoxes } from './secure_storage_keys';
 
-const K = {
-  accessToken: 'access_token',
-  refreshToken: 'refresh_token',
-  tokenType: 'token_type',
-  tokenExpiry: 'token_expiry',
-  deviceId: 'device_id',
-} as const;
+const K = { ...AuthTokenKeys, deviceId: DeviceInfoKeys.deviceId } as const;
 
 /** Replies of the refresh that refuse the refresh token itself: the sign-in cannot be renewed. */
 const REFUSING_STATUSES = new Set([400, 401, 403]);

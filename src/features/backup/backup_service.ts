@@ -29,10 +29,11 @@ import { TranslationHistoryService } from '../translation/services/translation_h
 import { decryptText, encryptText, fromCanonicalBase64, newBackupKeyText, toBase64 } from './backup_crypto';
 import { isObject, mergeDiary, mergeTranslations, type DiaryPayload, type Row } from './backup_merge';
 import { errorText } from '../../utils/kit';
+import { SecureKeyNames } from '../../core/storage/secure_key_store_keys';
 
 export const BACKUP_APP_MARKER = 'aiwexlin';
 export const BACKUP_FORMAT_VERSION = 2;
-export const BACKUP_KEY_NAME = 'backup_key';
+export const BACKUP_KEY_NAME = SecureKeyNames.backupKey;
 /** The temp sub-folder where an export is written before it is handed to the host. */
 export const BACKUP_EXPORT_FOLDER = 'backup_export';
 /** The only folder name a restored profile photo may be written into. */
@@ -469,3 +470,5 @@ function readPayload(payload: Row): RestoreParts {
 function textList(value: unknown): string[] | null {
   return Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : String(v))) : null;
 }
+
+ServiceRegistry.resetAlongside(() => BackupService.setInstanceForTests(null));

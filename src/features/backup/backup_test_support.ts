@@ -14,6 +14,7 @@ import { PersonRecognitionManager } from '../assistant/brain/profile_recognition
 import { DiaryDatabase } from '../diary/data/diary_database';
 import { TranslationHistoryService } from '../translation/services/translation_history_service';
 import { BackupService } from './backup_service';
+import { SecureKeyNames } from '../../core/storage/secure_key_store_keys';
 
 /** The account side: the settings document's "backup_key". */
 export interface Cloud {
@@ -91,8 +92,8 @@ export async function startInstall(cloud: Cloud, accountId: string | null = 'acc
       }),
       pullAndRestore: async () => {
         install.pulls++;
-        if (install.user && cloud.backupKey && !(await keys.read('backup_key'))) {
-          await keys.write('backup_key', cloud.backupKey);
+        if (install.user && cloud.backupKey && !(await keys.read(SecureKeyNames.backupKey))) {
+          await keys.write(SecureKeyNames.backupKey, cloud.backupKey);
         }
       },
     }),

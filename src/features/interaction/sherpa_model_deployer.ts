@@ -2,6 +2,7 @@ import { AssetNotFoundError, assetBundle, type AssetBundle } from '../../platfor
 import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
 import { readModelSets, resolveInSets } from '../../core/api/model_sets';
 import { MODELS_MISSING_HINT, ModelFilesMissingError } from './engine_availability';
+import { ServiceRegistry } from '../../core/config/servicelocator';
 
 export { MODELS_MISSING_HINT, ModelFilesMissingError } from './engine_availability';
 
@@ -251,3 +252,5 @@ export class SherpaModelDeployer {
     this.log(`[SherpaDeployer] 版本标记已写入: ${MODEL_SET_VERSION}`);
   }
 }
+
+ServiceRegistry.resetAlongside(() => SherpaModelDeployer.setInstanceForTests(null));

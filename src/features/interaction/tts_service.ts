@@ -16,6 +16,8 @@ import {
 } from '../../platform/read_aloud/read_aloud';
 import { speechEngine, type SpeechEngine } from '../../platform/speech_synthesis/speech_synthesis';
 import { sleep, withinOr } from '../../utils/kit';
+import { PreferenceKeys } from '../../core/storage/preference_keys';
+import { ServiceRegistry } from '../../core/config/servicelocator';
 
 /** An online voice as the voice screens list it. */
 export interface EdgeVoiceEntry {
@@ -43,18 +45,7 @@ export const EDGE_FALLBACK_VOICES: readonly EdgeVoiceEntry[] = [
 ];
 
 /** The preference keys of speech output. */
-export const TtsKeys = {
-  speechRate: 'tts_speech_rate',
-  pitch: 'tts_pitch',
-  volume: 'tts_volume',
-  language: 'tts_language',
-  voiceName: 'tts_voice_name',
-  voiceLocale: 'tts_voice_locale',
-  edgeVoice: 'edge_voice',
-  edgeRate: 'edge_rate',
-  edgeVolume: 'edge_volume',
-  useEdgeTts: 'use_edge_tts',
-} as const;
+export const TtsKeys = PreferenceKeys.tts;
 
 const COOLDOWN_MS = 3000;
 const SERVICE_LIMIT_MS = 15_000;
@@ -381,3 +372,5 @@ export class TtsService {
     await this._applySettings();
   }
 }
+
+ServiceRegistry.resetAlongside(() => TtsService.setInstanceForTests(null));

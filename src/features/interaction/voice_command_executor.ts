@@ -456,3 +456,5 @@ export class VoiceCommandExecutor {
     this.speakFn(text).catch((e: unknown) => console.log(`[VoiceCmd] 播报失败: ${String(e)}`));
   }
 }
+
+ServiceRegistry.resetAlongside(() => VoiceCommandExecutor.setInstanceForTests(null));

@@ -12,7 +12,6 @@ vi.mock('../auth/services/settings_sync_ports', () => ({
 }));
 
 afterEach(() => {
-  TtsService.setInstanceForTests(null);
   ServiceRegistry.resetForTests();
 });
 

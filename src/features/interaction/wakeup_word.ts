@@ -1,9 +1,10 @@
 import { kvStore } from '../../platform/kv_store/kv_store';
 import { ValueNotifier } from '../../utils/notifier';
+import { SETTINGS_BOX, SettingsKeys } from '../../core/storage/settings_keys';
 
 export const DEFAULT_WAKEUP_WORD = '小柯洛';
-export const SETTINGS_BOX = 'settings';
-export const WAKEUP_WORD_KEY = 'wakeup_word';
+export { SETTINGS_BOX };
+export const WAKEUP_WORD_KEY = SettingsKeys.wakeupWord;
 
 /**
  * The current wake word: the text under "wakeup_word" in the open box "settings", or the

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebMicrophone } from './microphone_web';
 
 function int16(chunks: Uint8Array[]): number[] {
@@ -10,6 +10,8 @@ function int16(chunks: Uint8Array[]): number[] {
   return out;
 }
 
+afterEach(() => vi.unstubAllGlobals());
+
 /** Resolves with the time at which the condition first held (polled every 10 ms, 10 s at most). */
 async function until(cond: () => boolean): Promise<number> {
   for (let i = 0; i < 1000; i++) {
@@ -19,9 +21,23 @@ async function until(cond: () => boolean): Promise<number> {
   throw new Error('condition not reached');
 }
 
-describe('web microphone with the fake capture device', () => {
+describe.each([
+  { path: 'the track processor and the capture worker', trackProcessor: true },
+  { path: 'the audio context and the worklet', trackProcessor: false },
+])('web microphone with the fake capture device, through $path', ({ trackProcessor }) => {
   it('delivers 100 ms chunks of 16 kHz mono Int16 PCM until stopped', async () => {
-    const mic = new WebMicrophone();
+    // chromium offers the track processor: that path runs no audio context
+    let made = 0;
+    vi.stubGlobal(
+      'AudioContext',
+      class extends AudioContext {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          made++;
+        }
+      },
+    );
+    const mic = new WebMicrophone({ trackProcessor });
     expect(await mic.permissionStatus()).toBe('granted');
     expect(await mic.hasPermission()).toBe(true);
     const chunks: Uint8Array[] = [];
@@ -36,6 +52,7 @@ describe('web microphone with the fake capture device', () => {
     await mic.stop();
     expect(mic.isRecording).toBe(false);
     expect(done).toBe(1);
+    expect(made).toBe(trackProcessor ? 0 : 1);
 
     expect(chunks.every((c) => c.byteLength === 3200)).toBe(true);
     // about 16000 samples per second of wall time
@@ -52,7 +69,7 @@ describe('web microphone with the fake capture device', () => {
   }, 15_000);
 
   it('a new start replaces the running stream and ends its listeners', async () => {
-    const mic = new WebMicrophone();
+    const mic = new WebMicrophone({ trackProcessor });
     let firstDone = 0;
     const first = await mic.startStream();
     first.listen({ onData: () => undefined, onDone: () => firstDone++ });
@@ -65,8 +82,8 @@ describe('web microphone with the fake capture device', () => {
     await mic.stop();
   }, 15_000);
 
-  it('hands a worker port the same chunks, straight from the worklet, and closes it with the stream', async () => {
-    const mic = new WebMicrophone();
+  it('hands a worker port the same chunks, straight from the capture, and closes it with the stream', async () => {
+    const mic = new WebMicrophone({ trackProcessor });
     const stream = await mic.startStream({ sampleRate: 16000 });
     const page: Uint8Array[] = [];
     stream.listen({ onData: (c) => page.push(c) });

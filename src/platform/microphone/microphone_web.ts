@@ -6,12 +6,23 @@ import type {
   PcmStreamConfig,
   PcmStreamListener,
 } from './microphone';
+import { PCM_FRAME_READER_SOURCE } from './microphone_frame_reader';
 import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from './microphone_worklet';
+
+/** Where the chunks come from: the worklet's port or the frame reader; both take taps. */
+interface Capture {
+  source: {
+    postMessage(message: unknown, transfer: Transferable[]): void;
+    onmessage: ((ev: MessageEvent) => void) | null;
+  };
+  /** Called when the capture fails (the worklet erred; the reader posts its failures). */
+  onFailure(fail: (message: string) => void): void;
+  close(): Promise<void>;
+}
 
 interface Running {
   media: MediaStream;
-  context: AudioContext;
-  node: AudioWorkletNode;
+  capture: Capture;
   listeners: Set<PcmStreamListener>;
   /** The ports handed out for workers; closed with the stream. */
   ports: MessagePort[];
@@ -49,16 +60,93 @@ async function openContext(
   }
 }
 
+/** The track processor of the browsers that give a track's audio as frames (no audio context). */
+type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream };
+
 /**
- * The browser microphone: getUserMedia into an audio context (at the requested rate where the
- * browser resamples, else the worklet does), and an AudioWorklet without output that posts
- * 16-bit little-endian mono chunks of about 100 ms to the page and to the ports handed out for
- * workers. Nothing is connected to the speakers.
+ * The capture through the track's frames, read and chunked on the page by the frame reader; null
+ * where the browser offers no track processor.
+ */
+function trackCapture(media: MediaStream, targetRate: number): Capture | null {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+    .MediaStreamTrackProcessor;
+  const track = media.getAudioTracks()[0];
+  if (typeof Processor !== 'function' || !track) return null;
+  let readable: ReadableStream;
+  try {
+    readable = new Processor({ track }).readable;
+  } catch {
+    return null;
+  }
+  // the reader's scope: what it posts goes to the capture's handler at once
+  const scope: { onmessage: ((ev: { data: unknown }) => void) | null; postMessage(data: unknown): void } = {
+    onmessage: null,
+    postMessage: (data) => source.onmessage?.({ data } as MessageEvent),
+  };
+  const source: Capture['source'] = {
+    onmessage: null,
+    postMessage: (data) => scope.onmessage?.({ data }),
+  };
+  new Function('self', PCM_FRAME_READER_SOURCE)(scope);
+  source.postMessage({ readable, targetRate, chunkSamples: Math.round(targetRate / 10) }, []);
+  return {
+    source,
+    onFailure: () => undefined, // a failed read is posted as `{ error }`
+    close: async () => source.postMessage('stop', []),
+  };
+}
+
+/** The capture through an audio context and the worklet (a node without output). */
+async function contextCapture(media: MediaStream, targetRate: number): Promise<Capture> {
+  const opened = await openContext(media, targetRate);
+  const context = opened.context;
+  try {
+    const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'text/javascript' }));
+    try {
+      await context.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    // No output: the node is rendered because its input is connected, and no speaker stream runs.
+    const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      processorOptions: { targetRate, chunkSamples: Math.round(targetRate / 10) },
+    });
+    opened.source.connect(node);
+    if (context.state !== 'running') await context.resume();
+    return {
+      source: node.port,
+      onFailure: (fail) => {
+        node.onprocessorerror = () => fail('audio worklet failed');
+      },
+      close: async () => {
+        node.port.postMessage('stop');
+        node.port.onmessage = null;
+        node.disconnect();
+        await context.close().catch(() => undefined);
+      },
+    };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * The browser microphone: getUserMedia, then the track's audio frames read on the page where the
+ * browser offers a track processor (no audio context at all), else an audio context (at
+ * the requested rate where the browser resamples, else the worklet does) with an AudioWorklet
+ * without output. Either posts 16-bit little-endian mono chunks of about 100 ms to the page and to
+ * the ports handed out for workers. Nothing is connected to the speakers.
  */
 export class WebMicrophone implements Microphone {
   private running: Running | null = null;
   /** Counts starts and stops: a start still opening the device is current while it holds the count. */
   private attempt = 0;
+
+  /** `trackProcessor: false` keeps to the audio context where a track processor is offered too. */
+  constructor(private readonly options: { trackProcessor?: boolean } = {}) {}
 
   get isRecording(): boolean {
     return this.running !== null;
@@ -112,30 +200,23 @@ export class WebMicrophone implements Microphone {
       },
     });
     const superseded = () => attempt !== this.attempt;
-    let context: AudioContext | null = null;
+    let capture: Capture | null = null;
     try {
       if (superseded()) return await this.abandon(media, null);
-      const opened = await openContext(media, targetRate);
-      context = opened.context;
-      const url = URL.createObjectURL(new Blob([PCM_WORKLET_SOURCE], { type: 'text/javascript' }));
-      try {
-        await context.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
-      // No output: the node is rendered because its input is connected, and no speaker stream runs.
-      const node = new AudioWorkletNode(context, PCM_PROCESSOR_NAME, {
-        numberOfInputs: 1,
-        numberOfOutputs: 0,
-        processorOptions: { targetRate, chunkSamples: Math.round(targetRate / 10) },
-      });
-      opened.source.connect(node);
-      if (context.state !== 'running') await context.resume();
-      if (superseded()) return await this.abandon(media, context);
+      if (this.options.trackProcessor !== false) capture = trackCapture(media, targetRate);
+      capture ??= await contextCapture(media, targetRate);
+      if (superseded()) return await this.abandon(media, capture);
 
-      const run: Running = { media, context, node, listeners: new Set(), ports: [], ended: false };
-      node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
-        const chunk = new Uint8Array(ev.data);
+      const run: Running = { media, capture, listeners: new Set(), ports: [], ended: false };
+      capture.source.onmessage = (ev: MessageEvent<unknown>) => {
+        const data = ev.data;
+        if (!(data instanceof ArrayBuffer)) {
+          const failure = (data as { error?: string } | null)?.error;
+          if (failure) for (const l of [...run.listeners]) l.onError?.(new Error(failure));
+          else if ((data as { done?: boolean } | null)?.done && this.running === run) void this.stop();
+          return;
+        }
+        const chunk = new Uint8Array(data);
         for (const l of [...run.listeners]) {
           try {
             l.onData(chunk);
@@ -144,9 +225,9 @@ export class WebMicrophone implements Microphone {
           }
         }
       };
-      node.onprocessorerror = () => {
-        for (const l of [...run.listeners]) l.onError?.(new Error('audio worklet failed'));
-      };
+      capture.onFailure((message) => {
+        for (const l of [...run.listeners]) l.onError?.(new Error(message));
+      });
       for (const track of media.getAudioTracks()) {
         track.onended = () => {
           if (this.running === run) void this.stop();
@@ -165,14 +246,14 @@ export class WebMicrophone implements Microphone {
         openPort: (): MessagePort | null => {
           if (run.ended) return null;
           const channel = new MessageChannel();
-          run.node.port.postMessage({ tap: channel.port1 }, [channel.port1]);
+          run.capture.source.postMessage({ tap: channel.port1 }, [channel.port1]);
           run.ports.push(channel.port2);
           return channel.port2;
         },
       };
     } catch (e) {
       for (const t of media.getTracks()) t.stop();
-      if (context) await context.close().catch(() => undefined);
+      if (capture) await capture.close();
       throw e;
     }
   }
@@ -181,10 +262,10 @@ export class WebMicrophone implements Microphone {
    * Releases what a start opened after a stop or a newer start took the microphone over; that
    * start gives an ended stream.
    */
-  private async abandon(media: MediaStream, context: AudioContext | null): Promise<PcmStream> {
+  private async abandon(media: MediaStream, capture: Capture | null): Promise<PcmStream> {
     console.log('[Microphone] 启动期间已停止或有新的启动，释放本次打开的麦克风');
     for (const t of media.getTracks()) t.stop();
-    if (context) await context.close().catch(() => undefined);
+    if (capture) await capture.close();
     return ENDED_STREAM;
   }
 
@@ -198,12 +279,10 @@ export class WebMicrophone implements Microphone {
     if (!run) return;
     this.running = null;
     run.ended = true;
-    run.node.port.postMessage('stop');
-    run.node.port.onmessage = null;
+    run.capture.source.onmessage = null;
     for (const p of run.ports) p.close();
-    run.node.disconnect();
     for (const t of run.media.getTracks()) t.stop();
-    await run.context.close().catch(() => undefined);
+    await run.capture.close();
     const listeners = [...run.listeners];
     run.listeners.clear();
     for (const l of listeners) l.onDone?.();

@@ -1,28 +1,29 @@
 /**
- * The audio worklet of the microphone: mixes the capture to mono, brings it from the audio
- * context's rate to the target rate and posts 16-bit little-endian PCM chunks (ArrayBuffers of
- * `chunkSamples` samples) to its port and to every tap port it was handed (a `{ tap: MessagePort }`
- * message), so that a worker gets the chunks without a hop through the page's thread. Kept as
- * source text so that it loads from a Blob in every build; `sampleRate`, `registerProcessor` and
- * `AudioWorkletProcessor` are the worklet scope's. The node has no output: nothing is played.
+ * The microphone's PCM chunker, run in an audio worklet or by the frame reader: mixes the
+ * capture to mono, brings it from the capture's rate to the target rate and posts 16-bit
+ * little-endian PCM chunks (ArrayBuffers of `chunkSamples` samples) to its own port and to every
+ * tap port it was handed (a `{ tap: MessagePort }` message), so that a worker gets the chunks
+ * without a hop through the page's thread. Kept as source text so that it loads from a Blob in
+ * every build; `sampleRate`, `registerProcessor` and `AudioWorkletProcessor` are the worklet
+ * scope's. The worklet node has no output: nothing is played.
  *
- * When the context already runs at the target rate (the browser resampled the capture), samples
- * pass through. Otherwise each output sample is the mean of the input over one output period
- * centred on its position (a box filter, which keeps aliasing of speech low), with linear
- * interpolation at the period's edges. A render call allocates nothing: the input is mixed into a
- * kept buffer, what the filter still needs is moved to its front, and only a finished chunk is a
- * new buffer (it is transferred).
+ * When the capture already runs at the target rate (the browser resampled it), samples pass
+ * through. Otherwise each output sample is the mean of the input over one output period centred
+ * on its position (a box filter, which keeps aliasing of speech low), with linear interpolation at
+ * the period's edges. Writing input allocates nothing: it is mixed into a kept buffer, what the
+ * filter still needs is moved to its front, and only a finished chunk is a new buffer (it is
+ * transferred).
  */
 export const PCM_PROCESSOR_NAME = 'pcm16-resampler';
 
-export const PCM_WORKLET_SOURCE = `
-class Pcm16Resampler extends AudioWorkletProcessor {
-  constructor(options) {
-    super();
-    const o = (options && options.processorOptions) || {};
-    this.targetRate = o.targetRate || 16000;
-    this.chunkSamples = o.chunkSamples || 1600;
-    this.step = sampleRate / this.targetRate; // input samples per output sample
+/** `class Pcm16Chunker(inputRate, targetRate, chunkSamples, port)`: `write(channels, n)`, `addTap`, `stop`. */
+export const PCM_CHUNKER_SOURCE = `
+class Pcm16Chunker {
+  constructor(inputRate, targetRate, chunkSamples, port) {
+    this.port = port;
+    this.targetRate = targetRate || 16000;
+    this.chunkSamples = chunkSamples || 1600;
+    this.step = inputRate / this.targetRate; // input samples per output sample
     this.direct = Math.abs(this.step - 1) < 1e-9;
     this.half = Math.max(this.step, 1) / 2;
     this.hist = new Float32Array(1024); // input not consumed yet, from its start to histLen
@@ -31,16 +32,15 @@ class Pcm16Resampler extends AudioWorkletProcessor {
     this.out = new Int16Array(this.chunkSamples);
     this.outLen = 0;
     this.taps = [];
-    this.running = true;
-    this.port.onmessage = (e) => {
-      if (e.data === 'stop') {
-        this.running = false;
-        for (const t of this.taps) t.close();
-        this.taps = [];
-      } else if (e.data && e.data.tap) {
-        this.taps.push(e.data.tap);
-      }
-    };
+  }
+
+  addTap(port) {
+    this.taps.push(port);
+  }
+
+  stop() {
+    for (const t of this.taps) t.close();
+    this.taps = [];
   }
 
   emit(value) {
@@ -98,22 +98,19 @@ class Pcm16Resampler extends AudioWorkletProcessor {
     this.pos = pos - keepFrom;
   }
 
-  process(inputs) {
-    if (!this.running) return false;
-    const input = inputs[0];
-    if (!input || input.length === 0 || input[0].length === 0) return true;
-    const n = input[0].length;
-    const k = input.length;
+  /** Takes the first n samples of each channel. */
+  write(channels, n) {
+    const k = channels.length;
     if (this.direct) {
       for (let i = 0; i < n; i++) {
         let v = 0;
-        for (let c = 0; c < k; c++) v += input[c][i] / k;
+        for (let c = 0; c < k; c++) v += channels[c][i] / k;
         this.emit(v);
       }
-      return true;
+      return;
     }
     if (this.histLen + n > this.hist.length) {
-      // only when a render call brings more than the buffer has room for
+      // only when a write brings more than the buffer has room for
       const grown = new Float32Array((this.histLen + n) * 2);
       grown.set(this.hist.subarray(0, this.histLen));
       this.hist = grown;
@@ -122,11 +119,37 @@ class Pcm16Resampler extends AudioWorkletProcessor {
     const at = this.histLen;
     for (let i = 0; i < n; i++) {
       let v = 0;
-      for (let c = 0; c < k; c++) v += input[c][i] / k;
+      for (let c = 0; c < k; c++) v += channels[c][i] / k;
       h[at + i] = v;
     }
     this.histLen = at + n;
     this.resample();
+  }
+}
+`;
+
+export const PCM_WORKLET_SOURCE = `${PCM_CHUNKER_SOURCE}
+class Pcm16Resampler extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    const o = (options && options.processorOptions) || {};
+    this.chunker = new Pcm16Chunker(sampleRate, o.targetRate, o.chunkSamples, this.port);
+    this.running = true;
+    this.port.onmessage = (e) => {
+      if (e.data === 'stop') {
+        this.running = false;
+        this.chunker.stop();
+      } else if (e.data && e.data.tap) {
+        this.chunker.addTap(e.data.tap);
+      }
+    };
+  }
+
+  process(inputs) {
+    if (!this.running) return false;
+    const input = inputs[0];
+    if (!input || input.length === 0 || input[0].length === 0) return true;
+    this.chunker.write(input, input[0].length);
     return true;
   }
 }

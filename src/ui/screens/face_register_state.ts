@@ -6,6 +6,7 @@ import type { KvBox } from '../../platform/kv_store/kv_store';
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { errorText } from '../../utils/kit';
 import { FACE_CAPTURE_HINT, FACE_CAPTURE_TITLE, openFaceCapturePage } from '../widgets/face_capture_page';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 import { RegistrationScreenState, type RegistrationView } from './registration_screen_state';
 
 export enum _FaceRegStatus {
@@ -62,7 +63,7 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
     private readonly deps: FaceRegisterDeps,
     view: FaceRegisterView,
   ) {
-    super(_FaceRegStatus.idle, 'face_registered', () => deps.openBox(), view);
+    super(_FaceRegStatus.idle, BiometricAuthKeys.faceRegistered, () => deps.openBox(), view);
     this._profileManager = deps.profileManager();
   }
 
@@ -111,7 +112,7 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
         });
         return;
       }
-      await (await this.deps.openBox()).put('face_registered', true);
+      await (await this.deps.openBox()).put(BiometricAuthKeys.faceRegistered, true);
       this._set(() => {
         this._status = _FaceRegStatus.success;
         this._alreadyRegistered = true;

@@ -13,6 +13,7 @@ import {
   loginSpotting,
   type LoginSpotter,
 } from '../widgets/login_keyword_spotting';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 /** What the login screen's wake-word listener reaches outside itself (the app's by default). */
 export interface LoginKwsDeps {
@@ -51,7 +52,7 @@ function log(message: string): void {
 export function _hasAnyVoiceprintData(box: KvBox): boolean {
   for (const key of box.keys() as unknown[]) {
     if (typeof key !== 'string') continue;
-    if (key.startsWith('voiceprint_')) return true;
+    if (key.startsWith(BiometricAuthKeys.prefix.voiceprint)) return true;
   }
   return false;
 }
@@ -114,7 +115,7 @@ export class LoginKwsListener {
       return;
     }
     if (!this._disposed) this.view.rebuild();
-    if (box.get('voice_registered') !== true) {
+    if (box.get(BiometricAuthKeys.voiceRegistered) !== true) {
       log('声纹未注册，跳过自动KWS监听');
       return;
     }

@@ -112,7 +112,6 @@ beforeEach(async () => {
   fs = await kwsModelFolder();
   conn = new FakeConnectivity(['wifi']);
   wakeWord = '小柯洛';
-  PermissionManager.resetForTests();
   locator.registerFactory(OWNER_LEVEL, () => PermissionManager.instance);
   notifier = new AuthNotifier(fx.tokens, {
     storage: () => fx.storage,
@@ -125,7 +124,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   expect(logs.filter((l) => l.includes(CANARY))).toEqual([]);
-  PermissionManager.resetForTests();
 });
 
 // The box unencrypted: its encryption has tests of its own and runs off the fake clock.

@@ -11,6 +11,10 @@ import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
 import { AppColors } from '../../core/foundation/app_colors';
 import { errorText } from '../../utils/kit';
 import type { LoginKwsDeps, LoginKwsListener } from './login_kws_listener';
+import {
+  BIOMETRIC_AUTH_BOX,
+  BiometricAuthKeys,
+} from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 // The tooltip brings its positioning engine (about 15 kB gzip): it follows the form rather than
 // holding it up; until it arrives the hint shows as the caption below the buttons alone.
@@ -60,7 +64,7 @@ export const defaultQuickLoginDeps = (): Omit<QuickLoginDeps, keyof LoginKwsDeps
     ).openBiometricAuthBox(),
   openedBox: () => {
     try {
-      return kvStore().box('biometric_auth');
+      return kvStore().box(BIOMETRIC_AUTH_BOX);
     } catch {
       return undefined;
     }
@@ -98,7 +102,7 @@ export async function _onBiometricLoginSuccess(
 ): Promise<void> {
   try {
     const box = await deps.openBox();
-    const stored = box.get('owner_name');
+    const stored = box.get(BiometricAuthKeys.ownerName);
     const ownerName = typeof stored === 'string' && stored !== '' ? stored : '主人';
     log(`验证通过 (来源: ${source}, 主人: ${ownerName})`);
     const auth = deps.auth();
@@ -254,8 +258,8 @@ export function useQuickLogin({
   }, []);
 
   const box = deps.openedBox();
-  const voiceRegistered = box?.get('voice_registered') === true;
-  const faceRegistered = box?.get('face_registered') === true;
+  const voiceRegistered = box?.get(BiometricAuthKeys.voiceRegistered) === true;
+  const faceRegistered = box?.get(BiometricAuthKeys.faceRegistered) === true;
   // A listener that cannot run does not invite the wake word: it says why instead.
   const listenerUnavailable = listenerRef.current?.unavailableText ?? null;
   const voiceHint = voiceRegistered ? (listenerUnavailable ?? '请说唤醒词') : VOICE_HINT;

@@ -125,7 +125,6 @@ afterEach(async () => {
   setMediaPicker(null);
   setImageCodec(null);
   setFileSystem(null);
-  WexlinCoinService.setInstanceForTests(null);
 });
 
 /** Opens "/dashboard/profile" signed in, with the router registered as start-up does. */

@@ -48,6 +48,10 @@ export {
   _formatDate,
   avatarAddress,
 } from './profile_screen_state';
+import {
+  BiometricAuthKeys,
+  type BiometricFlagKey,
+} from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 const PROVIDER_ICONS: Record<ProfileProvider['key'], ReactNode> = {
   wechat: <ChatIcon sx={{ color: AppColors.wechatGreen }} />,
@@ -249,10 +253,10 @@ export function ProfileScreen() {
     );
   }
 
-  const biometric = (key: 'voice_registered' | 'face_registered') =>
+  const biometric = (key: BiometricFlagKey) =>
     biometricFlag(key) ? { value: '已录入', color: GREEN } : { value: '未录入', color: 'grey.500' };
-  const voice = biometric('voice_registered');
-  const face = biometric('face_registered');
+  const voice = biometric(BiometricAuthKeys.voiceRegistered);
+  const face = biometric(BiometricAuthKeys.faceRegistered);
 
   return page(
     <PullToRefresh onRefresh={_refresh} testId="profile-list">

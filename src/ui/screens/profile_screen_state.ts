@@ -1,5 +1,9 @@
 import { ApiConfig } from '../../core/config/api_config';
-import { BIOMETRIC_AUTH_BOX } from '../../features/assistant/brain/profile_recognition/biometric_auth_box';
+import {
+  BIOMETRIC_AUTH_BOX,
+  BiometricAuthKeys,
+  type BiometricFlagKey,
+} from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import {
   ProfileDateTime,
@@ -8,10 +12,10 @@ import {
 } from '../../core/models/user_profile_models';
 import { SmsAuthService, SmsPurpose } from '../../features/auth/services/sms_auth_service';
 import { UserProfileService } from '../../features/auth/services/user_profile_service';
-import { fileSystem } from '../../platform/file_system/file_system';
-import { imageCodec } from '../../platform/image_codec/image_codec';
-import { kvStore } from '../../platform/kv_store/kv_store';
-import { mediaPicker } from '../../platform/media_picker/media_picker';
+import { fileSystem, type FileSystem } from '../../platform/file_system/file_system';
+import { imageCodec, type ImageCodec } from '../../platform/image_codec/image_codec';
+import { kvStore, type KvBox } from '../../platform/kv_store/kv_store';
+import { mediaPicker, type MediaPicker } from '../../platform/media_picker/media_picker';
 import { AutoDisposeStateNotifierProvider } from '../../utils/auto_dispose_provider';
 import { givenChanges, errorText } from '../../utils/kit';
 import { StateNotifier } from '../../utils/notifier';
@@ -78,6 +82,29 @@ function withPassword(p: UserProfileResponse): UserProfileResponse {
   );
 }
 
+/** What the profile screen uses outside itself. */
+export interface ProfileScreenDeps {
+  profileService: () => UserProfileService;
+  smsService: () => SmsAuthService;
+  /** The biometric box when it is open (the recognition screens open it). */
+  biometricBox: () => KvBox | undefined;
+  pickImage: () => ReturnType<MediaPicker['pickImage']>;
+  images: () => Pick<ImageCodec, 'shrinkToJpeg'>;
+  files: () => Pick<FileSystem, 'temporaryDirectory' | 'mkdir' | 'writeBytes' | 'delete'>;
+}
+
+/** The running app's: the registered account services and the app's facilities, read at the moment of use. */
+export function defaultProfileScreenDeps(): ProfileScreenDeps {
+  return {
+    profileService: () => ServiceRegistry.require(UserProfileService),
+    smsService: () => ServiceRegistry.require(SmsAuthService),
+    biometricBox: () => kvStore().box(BIOMETRIC_AUTH_BOX),
+    pickImage: () => mediaPicker().pickImage(),
+    images: () => imageCodec(),
+    files: () => fileSystem(),
+  };
+}
+
 /**
  * The profile of the signed-in account and the changes to it: user name, password, phone (with
  * its code request and countdown) and picture. Without the backend, an owner marked "local_auth"
@@ -86,12 +113,16 @@ function withPassword(p: UserProfileResponse): UserProfileResponse {
 export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
   static readonly typeName = 'ProfileScreenNotifier';
 
-  private readonly _profileService = ServiceRegistry.require(UserProfileService);
-  private readonly _smsService = ServiceRegistry.require(SmsAuthService);
+  private readonly deps: ProfileScreenDeps;
+  private readonly _profileService: UserProfileService;
+  private readonly _smsService: SmsAuthService;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor() {
+  constructor(deps: Partial<ProfileScreenDeps> = {}) {
     super(new ProfileScreenState());
+    this.deps = { ...defaultProfileScreenDeps(), ...deps };
+    this._profileService = this.deps.profileService();
+    this._smsService = this.deps.smsService();
     void this._loadUserProfile();
   }
 
@@ -124,9 +155,9 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
    */
   _tryBuildLocalBiometricProfile(): UserProfileResponse | null {
     try {
-      const box = kvStore().box(BIOMETRIC_AUTH_BOX);
-      if (!box || box.get('local_auth') !== true) return null;
-      const stored = box.get('owner_name');
+      const box = this.deps.biometricBox();
+      if (!box || box.get(BiometricAuthKeys.localAuth) !== true) return null;
+      const stored = box.get(BiometricAuthKeys.ownerName);
       const owner = stored === undefined || stored === null ? '主人' : String(stored);
       return new UserProfileResponse(
         `本地-${owner}`,
@@ -225,15 +256,13 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
   async pickAvatar(): Promise<void> {
     let path: string | null = null;
     try {
-      const picked = await mediaPicker().pickImage();
+      const picked = await this.deps.pickImage();
       if (!picked) return;
-      const shrunk = await imageCodec().shrinkToJpeg(
-        await picked.readBytes(),
-        AVATAR_MAX_SIDE,
-        PICTURE_QUALITY,
-      );
+      const shrunk = await this.deps
+        .images()
+        .shrinkToJpeg(await picked.readBytes(), AVATAR_MAX_SIDE, PICTURE_QUALITY);
       if (!shrunk) throw new Error('无法读取所选图片');
-      const fs = fileSystem();
+      const fs = this.deps.files();
       const folder = await fs.temporaryDirectory();
       await fs.mkdir(folder);
       path = `${folder}/avatar_${Date.now()}.jpg`;
@@ -247,7 +276,8 @@ export class ProfileScreenNotifier extends StateNotifier<ProfileScreenState> {
       this.update({ isUpdatingAvatar: false, error: `选择头像失败: ${errorText(e)}` });
     } finally {
       if (path)
-        await fileSystem()
+        await this.deps
+          .files()
           .delete(path)
           .catch(() => undefined);
     }
@@ -300,7 +330,7 @@ export function linkOf(p: UserProfileResponse, providerKey: string) {
 }
 
 /** A boolean of the biometric box, false when the box is not open or the key is missing. */
-export function biometricFlag(key: 'voice_registered' | 'face_registered'): boolean {
+export function biometricFlag(key: BiometricFlagKey): boolean {
   try {
     return kvStore().box(BIOMETRIC_AUTH_BOX)?.get(key) === true;
   } catch {

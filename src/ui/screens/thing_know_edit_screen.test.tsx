@@ -30,7 +30,7 @@ function mount() {
     <ThingKnowEditScreen
       onClose={() => closes++}
       deps={() => ({
-        chat: async () => null,
+        languageModel: () => ({ chat: async () => null }),
         store: () => ({
           initialize: async () => undefined,
           addPerson: async () => testProfile(),

@@ -41,9 +41,8 @@ type LiveDeps = Omit<ThingKnowDeps, 'close' | 'onChange' | 'showMessage'>;
 
 /** The app's own collaborators of the editor. */
 function liveDeps(): LiveDeps {
-  const ai = new DeepSeekService();
   return {
-    chat: (message, options) => ai.chat(message, options),
+    languageModel: () => new DeepSeekService(),
     store: () => PersonRecognitionManager.instance,
     labelImage: (path) => ImageMatchingService.instance.labelImage(path),
     files: fileSystem,

@@ -105,10 +105,12 @@ function rig(over: Partial<ThingKnowDeps> = {}): Rig {
   let closes = 0;
   r.closed = () => closes;
   r.s = new ThingKnowEditState({
-    chat: async (message, options) => {
-      r.chats.push({ message, options });
-      return r.replies.shift() ?? null;
-    },
+    languageModel: () => ({
+      chat: async (message, options) => {
+        r.chats.push({ message, options });
+        return r.replies.shift() ?? null;
+      },
+    }),
     store: () => store,
     labelImage: async (path) => {
       r.labelled.push(path);
@@ -213,7 +215,7 @@ describe('saving: what goes to the models', () => {
       relationship: '我养的',
     });
 
-    const failing = rig({ chat: () => Promise.reject(new Error('网络错误')) });
+    const failing = rig({ languageModel: () => ({ chat: () => Promise.reject(new Error('网络错误')) }) });
     failing.s.setTitle('杯子');
     await addPhoto(failing);
     await failing.s.save();
@@ -223,7 +225,9 @@ describe('saving: what goes to the models', () => {
 
   it('without a language model the record is saved by the rules and the notice says why', async () => {
     const notice = '本地后端未配置语言模型，暂时无法回答。';
-    const r = rig({ chat: () => Promise.reject(new LanguageModelNotConfigured(notice)) });
+    const r = rig({
+      languageModel: () => ({ chat: () => Promise.reject(new LanguageModelNotConfigured(notice)) }),
+    });
     r.s.setContent('这是我养的棕色小狗，叫旺财');
     await addPhoto(r);
     await r.s.save();

@@ -55,7 +55,8 @@ export type ThingStore = Pick<
 >;
 
 export interface ThingKnowDeps {
-  chat: (message: string, options?: ChatOptions) => Promise<string | null>;
+  /** Makes the screen's own language model (once, when the state is made). */
+  languageModel: () => { chat(message: string, options?: ChatOptions): Promise<string | null> };
   store: () => ThingStore;
   /** The on-device labels of the photo at the path (empty when none or on failure). */
   labelImage: (path: string) => Promise<string[]>;
@@ -98,9 +99,12 @@ export class ThingKnowEditState extends UndoableTextEditor {
   private shown = true;
   private readonly now: () => number;
 
+  private readonly languageModel: ReturnType<ThingKnowDeps['languageModel']>;
+
   constructor(private readonly deps: ThingKnowDeps) {
     super(UNDO_LIMIT, CHANGE_DELAY_MS);
     this.now = deps.now ?? Date.now;
+    this.languageModel = deps.languageModel();
     this.dictation = new Dictation({
       voice: deps.voice,
       tag: TAG.trimEnd(),
@@ -362,7 +366,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
   async extractThingInfo(description: string): Promise<TextFields> {
     if (description === '') return emptyTextFields();
     try {
-      const reply = await this.deps.chat(EXTRACTION_PROMPT + description);
+      const reply = await this.languageModel.chat(EXTRACTION_PROMPT + description);
       const parsed = parseTextFields(reply);
       if (parsed) return parsed;
     } catch (e) {
@@ -375,7 +379,7 @@ export class ThingKnowEditState extends UndoableTextEditor {
   /** The photo's fields by the vision model; empty when it gives no usable JSON. */
   async recognizeImageWithVision(path: string, category: ProfileCategory): Promise<VisionFields> {
     try {
-      const reply = await this.deps.chat(visionPrompt(category), {
+      const reply = await this.languageModel.chat(visionPrompt(category), {
         attachmentPaths: [path],
         modelIdOverride: VISION_MODEL_ID,
       });

@@ -13,6 +13,7 @@ import { OwnCaptureSession } from '../../features/interaction/voice_ports';
 import type { KvBox } from '../../platform/kv_store/kv_store';
 import { createMicrophone, microphone, type Microphone } from '../../platform/microphone/microphone';
 import { errorText } from '../../utils/kit';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 import { RegistrationScreenState, type RegistrationView } from './registration_screen_state';
 
 export enum _VoiceRegStatus {
@@ -91,7 +92,7 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
     private readonly deps: VoiceRegisterDeps,
     view: VoiceRegisterView,
   ) {
-    super(_VoiceRegStatus.idle, 'voice_registered', () => deps.openBox(), view);
+    super(_VoiceRegStatus.idle, BiometricAuthKeys.voiceRegistered, () => deps.openBox(), view);
     this._recorder = deps.createRecorder();
     this._capture = new OwnCaptureSession(this._recorder, '[VoiceRegister]', deps.microphone());
     this._profileManager = deps.profileManager();
@@ -207,8 +208,8 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
         log(`★ 声纹同步到人物档案失败(非致命): ${errorText(e)}`);
       }
       const box = await this.deps.openBox();
-      await box.put('voice_registered', true);
-      await box.put('owner_name', OWNER_NAME);
+      await box.put(BiometricAuthKeys.voiceRegistered, true);
+      await box.put(BiometricAuthKeys.ownerName, OWNER_NAME);
       this._set(() => {
         this._status = _VoiceRegStatus.success;
         this._alreadyRegistered = true;

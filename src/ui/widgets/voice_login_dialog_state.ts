@@ -30,6 +30,7 @@ import {
   loginSpotting,
   type LoginSpotter,
 } from './login_keyword_spotting';
+import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
 
 export enum VoiceDlgStatus {
   idle = 'idle',
@@ -514,9 +515,11 @@ export class VoiceLoginDialogState {
         `声纹引擎: ready=${analyzer.isInitialized}, registered=${analyzer.registeredCount}, threshold=${analyzer.threshold}`,
       );
       const box = await this.deps.openBox();
-      log(`voice_registered=${String(box.get('voice_registered'))}, keys=[${box.keys().join(', ')}]`);
+      log(
+        `voice_registered=${String(box.get(BiometricAuthKeys.voiceRegistered))}, keys=[${box.keys().join(', ')}]`,
+      );
       for (const key of box.keys()) {
-        if (!key.startsWith('voiceprint_')) continue;
+        if (!key.startsWith(BiometricAuthKeys.prefix.voiceprint)) continue;
         const value = box.get(key);
         let length = '-';
         if (typeof value === 'string') {

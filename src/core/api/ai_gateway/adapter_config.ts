@@ -1,5 +1,6 @@
 import { secureKeyStore } from '../../../platform/secure_key_store/secure_key_store';
 import { errorText } from '../../../utils/kit';
+import { SecureKeyNames } from '../../storage/secure_key_store_keys';
 
 /**
  * Key and base address of an outside provider, assembled for the provider adapters. A key stored
@@ -57,12 +58,7 @@ export function weatherHosts(): {
   };
 }
 
-const SECURE_STORE_KEYS: Record<AIProviderType, string> = {
-  qwen: 'ai_gateway_qwen_api_key',
-  deepseek: 'ai_gateway_deepseek_api_key',
-  qweather: 'ai_gateway_qweather_api_key',
-  seniverse: 'ai_gateway_seniverse_api_key',
-};
+const SECURE_STORE_KEYS: Record<AIProviderType, string> = SecureKeyNames.aiGateway;
 
 function providerBaseUrl(provider: AIProviderType): string {
   switch (provider) {

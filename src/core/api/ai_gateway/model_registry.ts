@@ -1,5 +1,7 @@
 import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { errorText } from '../../../utils/kit';
+import { modelOverrideKey } from '../../storage/preference_keys';
+import { ServiceRegistry } from '../../config/servicelocator';
 
 /** The purpose of an AI call; its member name is what deductions report as the module. */
 export const FunctionModule = {
@@ -73,7 +75,7 @@ const DEFAULT_MODEL_FOR_MODULE: Record<FunctionModule, string> = {
 
 /** Preference key of a module's model override. */
 export function moduleOverrideKey(module: FunctionModule): string {
-  return `model_registry_module_${module}`;
+  return modelOverrideKey(module);
 }
 
 /** Chooses the model of each purpose: a stored override, else the default mapping. */
@@ -112,3 +114,5 @@ export class ModelRegistry {
     return _PresetModels[0]!;
   }
 }
+
+ServiceRegistry.resetAlongside(() => ModelRegistry.setInstanceForTests(null));

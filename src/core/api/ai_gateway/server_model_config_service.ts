@@ -3,11 +3,13 @@ import { ApiConfig } from '../../config/api_config';
 import { secureKeyStore, type SecureKeyStore } from '../../../platform/secure_key_store/secure_key_store';
 import { PlainHttpClient, failureMessage, isTransportFailure } from '../plain_http_client';
 import { AdapterConfigLoader, type AIProviderType } from './adapter_config';
+import { SecureKeyNames } from '../../storage/secure_key_store_keys';
+import { ServiceRegistry } from '../../config/servicelocator';
 
 const TAG = '[ServerModelConfig]';
 /** Secure key store entries of the two lists (they carry keys, so never the plain preferences). */
-export const MODEL_CACHE_ENTRY = 'server_model_configs_cache';
-export const EXTERNAL_KEYS_CACHE_ENTRY = 'server_external_keys_cache';
+export const MODEL_CACHE_ENTRY = SecureKeyNames.serverModelConfigs;
+export const EXTERNAL_KEYS_CACHE_ENTRY = SecureKeyNames.serverExternalKeys;
 const TIMEOUT_MS = 5000;
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -257,3 +259,5 @@ export class ServerModelConfigService {
     }
   }
 }
+
+ServiceRegistry.resetAlongside(() => ServerModelConfigService.setInstanceForTests(null));

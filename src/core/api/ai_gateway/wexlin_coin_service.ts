@@ -14,9 +14,10 @@ import {
 } from './credit_sheet_port';
 import { RemoteConfigService } from '../remote_config_service';
 import { PlainHttpClient, failureMessage } from '../plain_http_client';
+import { PreferenceKeys } from '../../storage/preference_keys';
 
 const TAG = '[WexlinCoin]';
-const BALANCE_CACHE_KEY = 'wexlin_coin_balance_cache';
+const BALANCE_CACHE_KEY = PreferenceKeys.coinBalanceCache;
 const REQUEST_LIMIT_MS = 5000;
 /** Route of the recharge screen. */
 export const RECHARGE_ROUTE = '/profile/finance';
@@ -300,3 +301,5 @@ export class WexlinCoinService {
     );
   }
 }
+
+ServiceRegistry.resetAlongside(() => WexlinCoinService.setInstanceForTests(null));

@@ -1,4 +1,5 @@
-import { SecureBoxes, SecureStorage } from '../../storage/secure_storage';
+import { SecureStorage } from '../../storage/secure_storage';
+import { DeviceInfoKeys, SecureBoxes } from '../../storage/secure_storage_keys';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import {
   deviceInfoChannel,
@@ -10,7 +11,7 @@ import {
 import { packageInfo, type PackageInfoSource } from '../../../platform/package_info/package_info';
 import { errorText } from '../../../utils/kit';
 
-const DEVICE_ID_KEY = 'device_unique_id';
+const DEVICE_ID_KEY = DeviceInfoKeys.uniqueId;
 
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');

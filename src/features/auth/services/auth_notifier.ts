@@ -4,7 +4,8 @@ import { SecureStorage } from '../../../core/storage/secure_storage';
 import { TokenManager } from '../../../core/storage/token_manager';
 import { StateNotifier, useStateNotifier } from '../../../utils/notifier';
 import { AuthApiService } from './auth_api_service';
-import { AUTH_CACHE_BOX, OAuthLoginCache } from './oauth_login_cache';
+import { AUTH_CACHE_BOX, TokenBackupKeys } from './auth_cache_keys';
+import { OAuthLoginCache } from './oauth_login_cache';
 import { registeredOwnerLevel, type OwnerLevelPort } from './owner_level_port';
 
 /** Lifetime of a sign-in on this device, whatever the backend gave: 15 days, in seconds. */
@@ -14,11 +15,7 @@ export const SETTINGS_PULL_BOUND_MS = 12_000;
 /** Age limit of the quick-login token backup: 15 days. */
 export const TOKEN_BACKUP_MAX_AGE_MS = 1_296_000_000;
 
-const BACKUP = {
-  token: 'last_real_token',
-  user: 'last_real_user',
-  savedAt: 'last_real_token_at',
-} as const;
+const BACKUP = TokenBackupKeys;
 
 type Changes = Partial<{
   isAuthenticated: boolean;

@@ -4,9 +4,10 @@ import {
   avatarConfigNotifier,
   type AvatarConfigNotifier,
 } from '../../avatar/core/avatar_config';
+import { PreferenceKeys } from '../../../core/storage/preference_keys';
 
 /** The preference that holds the current avatar, encoded. */
-export const AVATAR_CONFIG_KEY = 'avatar_config';
+export const AVATAR_CONFIG_KEY = PreferenceKeys.avatarConfig;
 
 export interface AvatarConfigStorageDeps {
   preferences?: () => Preferences;

@@ -17,6 +17,7 @@ import { AvatarManagementScreenState, SAVED } from '../../avatar/ui/avatar_manag
 import { registerAvatarLibrarySync } from './avatar_library_sync';
 import { FakeAccountHttp, TEST_BASE, testConfig } from './testing/fake_account_http';
 import { UserSettingsSyncService, setLibraryFiles } from './user_settings_sync_service';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
 // The editor's saves reach the account through the port that start-up plugs in, and the
 // account's library entries come back into the same folder.
@@ -47,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  UserSettingsSyncService.setInstanceForTests(null);
+  ServiceRegistry.resetForTests();
   setLibraryUploader(null);
   setLibraryDeleter(null);
   setLibraryFiles(null);

@@ -1,21 +1,14 @@
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { isJsonMap, type JsonMap } from '../../../core/models/auth_models';
 import { SecureStorage } from '../../../core/storage/secure_storage';
+import { AUTH_CACHE_BOX, OAuthCacheKeys } from './auth_cache_keys';
 
-/** The encrypted box of the sign-in caches. */
-export const AUTH_CACHE_BOX = 'auth_cache';
+export { AUTH_CACHE_BOX };
 
 /** Lifetime of a cached outside-provider sign-in: 15 days. */
 export const OAUTH_CACHE_LIFETIME_MS = 1_296_000_000;
 
-const K = {
-  token: 'oauth_token',
-  refreshToken: 'oauth_refresh_token',
-  user: 'oauth_user',
-  provider: 'oauth_provider',
-  cachedAt: 'oauth_cached_at',
-  expiresAt: 'oauth_expires_at',
-} as const;
+const { times: T, ...K } = OAuthCacheKeys;
 
 /** A cached outside-provider sign-in. */
 export class CachedOAuthLogin {
@@ -44,8 +37,8 @@ export class OAuthLoginCache {
       await this.storage.write(AUTH_CACHE_BOX, K.token, token);
       if (user !== undefined) await this.storage.write(AUTH_CACHE_BOX, K.user, JSON.stringify(user));
       if (provider !== undefined) await this.storage.write(AUTH_CACHE_BOX, K.provider, provider);
-      await this.storage.write(AUTH_CACHE_BOX, K.cachedAt, String(now));
-      await this.storage.write(AUTH_CACHE_BOX, K.expiresAt, String(now + OAUTH_CACHE_LIFETIME_MS));
+      await this.storage.write(AUTH_CACHE_BOX, T.cachedAt, String(now));
+      await this.storage.write(AUTH_CACHE_BOX, T.expiresAt, String(now + OAUTH_CACHE_LIFETIME_MS));
       console.log(`[OAuthCache] 已缓存第三方登录 (provider: ${provider ?? '-'})`);
     } catch (e) {
       console.log(`[OAuthCache] 缓存登录结果失败: ${String(e)}`);
@@ -56,7 +49,7 @@ export class OAuthLoginCache {
     try {
       const token = await this.storage.read<string>(AUTH_CACHE_BOX, K.token);
       if (!token) return undefined;
-      const expiresAt = await this.storage.read<string>(AUTH_CACHE_BOX, K.expiresAt);
+      const expiresAt = await this.storage.read<string>(AUTH_CACHE_BOX, T.expiresAt);
       if (expiresAt !== undefined && expiresAt !== '') {
         const at = Number(expiresAt);
         if (Number.isFinite(at) && Date.now() >= at) {
@@ -77,7 +70,8 @@ export class OAuthLoginCache {
 
   async clearCache(): Promise<void> {
     try {
-      for (const key of Object.values(K)) await this.storage.delete(AUTH_CACHE_BOX, key);
+      for (const key of [...Object.values(K), ...Object.values(T)])
+        await this.storage.delete(AUTH_CACHE_BOX, key);
     } catch (e) {
       console.log(`[OAuthCache] 清除缓存失败: ${String(e)}`);
     }

@@ -31,6 +31,9 @@ export {
   type VoiceSettingsLoader,
 } from './settings_sync_ports';
 import { errorText as plainErrorText } from '../../../utils/kit';
+import { SecureKeyNames } from '../../../core/storage/secure_key_store_keys';
+import { SETTINGS_BOX, SettingsKeys } from '../../../core/storage/settings_keys';
+import { PreferenceKeys } from '../../../core/storage/preference_keys';
 
 /** Seconds a change waits for further changes of its kind before it is uploaded. */
 export const UPLOAD_DEBOUNCE_MS = 2000;
@@ -39,17 +42,25 @@ const SETTINGS_PATH = '/api/v1/user/settings';
 const AVATARS_PATH = '/api/v1/user/settings/avatars';
 
 type VoiceKind = 'text' | 'real' | 'bool';
-/** The `voice` entry: its key, the preference it comes from, the value kind and the default. */
+const TTS = PreferenceKeys.tts;
+/**
+ * The `voice` entry: its key, the preference it comes from, the value kind and the default. The
+ * document names the read-aloud fields after their preferences.
+ */
 const VOICE_FIELDS: readonly (readonly [string, string, VoiceKind, string | number | boolean])[] = [
-  ['source', 'voice_settings_source', 'text', 'cloud'],
-  ['tts_speech_rate', 'tts_speech_rate', 'real', 0.5],
-  ['tts_pitch', 'tts_pitch', 'real', 1.0],
-  ['tts_volume', 'tts_volume', 'real', 1.0],
-  ['tts_language', 'tts_language', 'text', 'zh-CN'],
-  ['edge_voice', 'edge_voice', 'text', 'zh-CN-XiaoxiaoNeural'],
-  ['edge_rate', 'edge_rate', 'real', 0.0],
-  ['edge_volume', 'edge_volume', 'real', 0.0],
-  ['use_edge_tts', 'use_edge_tts', 'bool', true],
+  ['source', PreferenceKeys.voiceSource, 'text', 'cloud'],
+  ...(
+    [
+      [TTS.speechRate, 'real', 0.5],
+      [TTS.pitch, 'real', 1.0],
+      [TTS.volume, 'real', 1.0],
+      [TTS.language, 'text', 'zh-CN'],
+      [TTS.edgeVoice, 'text', 'zh-CN-XiaoxiaoNeural'],
+      [TTS.edgeRate, 'real', 0.0],
+      [TTS.edgeVolume, 'real', 0.0],
+      [TTS.useEdgeTts, 'bool', true],
+    ] as const
+  ).map(([pref, kind, fallback]) => [pref, pref, kind, fallback] as const),
 ];
 
 /** A picture file of the avatar library, as the avatar screens hand it over. */
@@ -86,9 +97,8 @@ function keepaliveSend(url: string, body: JsonMap, headers: Record<string, strin
     .catch((e: unknown) => console.log(`[SettingsSync] 离开页面时上传失败: ${errorText(e)}`));
 }
 
-/** Where the current wake word is kept: the plain box "settings", key "wakeup_word". */
-const SETTINGS_BOX = 'settings';
-const WAKEUP_WORD_KEY = 'wakeup_word';
+/** Where the current wake word is kept. */
+const WAKEUP_WORD_KEY = SettingsKeys.wakeupWord;
 
 function defaultDeps(): SettingsSyncDeps {
   return {
@@ -418,9 +428,11 @@ export class UserSettingsSyncService {
   private async _restoreBackupKey(value: unknown): Promise<void> {
     if (typeof value !== 'string' || value.trim() === '') return;
     const keys = this.deps.secureKeys();
-    const local = await keys.read('backup_key');
+    const local = await keys.read(SecureKeyNames.backupKey);
     if (local) return;
-    await keys.write('backup_key', value.trim());
+    await keys.write(SecureKeyNames.backupKey, value.trim());
     console.log('[SettingsSync] 已恢复备份密钥');
   }
 }
+
+ServiceRegistry.resetAlongside(() => UserSettingsSyncService.setInstanceForTests(null));

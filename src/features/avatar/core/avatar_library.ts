@@ -3,6 +3,7 @@ import { fileSystem, type FileSystem } from '../../../platform/file_system/file_
 import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { AvatarConfig } from './avatar_config';
 import { pluggedLibraryDeleter, pluggedLibraryUploader } from './avatar_library_account';
+import { PreferenceKeys } from '../../../core/storage/preference_keys';
 
 /**
  * The avatar library on the phone: the folder "WexlinAvatars" on the external storage with one
@@ -17,7 +18,7 @@ export const AVATAR_LIBRARY_FOLDER = 'WexlinAvatars';
 /** Names of the pictures of the avatar library (the account restore accepts only these). */
 export const LIBRARY_FILE_NAME = /^avatar_\d{1,20}\.png$/;
 /** The preference holding the custom category names, a JSON array of texts in order of creation. */
-export const CUSTOM_CATEGORIES_KEY = 'avatar_custom_categories';
+export const CUSTOM_CATEGORIES_KEY = PreferenceKeys.avatarCustomCategories;
 /** The base categories, by the configuration's "category" (0 human, 1 animal, 2 plant, 3 object). */
 export const BASE_CATEGORY_LABELS = ['人物', '动物', '植物', '静物'] as const;
 /** Longest custom category name the save-category dialog accepts. */

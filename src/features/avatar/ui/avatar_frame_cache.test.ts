@@ -6,7 +6,9 @@ import { RecordingContext } from '../core/recording_context';
 import {
   AvatarFrameCache,
   BITMAP_MIN_SIDE,
+  MAX_BITMAPS,
   bitmapDensity,
+  blinkLevel,
   bitmapMargin,
   breathStep,
   frameWork,
@@ -97,11 +99,44 @@ describe('AvatarFrameCache', () => {
       expect(args[i]).toBeCloseTo(v, 9),
     );
 
-    // a blink paints the figure again; the next breath paints a new bitmap
+    // a blink paints the figure again; the next breath paints a new bitmap (the open figure's is kept)
     expect(cache.draw(target, painter({ blink: 1, breath: 1.0 }), 500, 1)).toBe('figure');
     expect(cache.draw(target, painter({ blink: 1, breath: 0.98 }), 500, 1)).toBe('place');
     expect(cache.counts.bitmap).toBe(2);
-    expect(made).toHaveLength(1);
+    expect(made).toHaveLength(2);
+  });
+
+  it('places a state shown before from its bitmap, keeping at most a few bitmaps', () => {
+    const { cache, target, made } = recordingCache();
+    const blink = [0.25, 0.5, 0.75, 1, 0.75, 0.5, 0.25, 0];
+    const works = () => blink.map((b) => cache.draw(target, painter({ blink: b }), 500, 1));
+    expect(cache.draw(target, painter(), 500, 1)).toBe('figure');
+    // new states are painted; shown again, each is painted once into a bitmap and placed
+    expect(works()).toEqual([...Array(4).fill('figure'), ...Array(4).fill('place')]);
+    expect(cache.counts.bitmap).toBe(4);
+    expect(works()).toEqual(Array(8).fill('place'));
+    expect(cache.counts.bitmap).toBe(5);
+    expect(works()).toEqual(Array(8).fill('place'));
+    expect(cache.counts.bitmap).toBe(5);
+    expect(made).toHaveLength(MAX_BITMAPS);
+    // another mouth opening: a new state; the least recently used bitmap is painted over
+    expect(cache.draw(target, painter({ mouth: 0.4 }), 500, 1)).toBe('figure');
+    expect(cache.draw(target, painter({ mouth: 0.4, breath: 1.02 }), 500, 1)).toBe('place');
+    expect(made).toHaveLength(MAX_BITMAPS);
+    expect(cache.counts.bitmap).toBe(6);
+  });
+
+  it.each([
+    [0, 0],
+    [0.01, 0.25],
+    [0.25, 0.25],
+    [0.26, 0.5],
+    [0.5, 0.5],
+    [0.74, 0.75],
+    [0.99, 0.75],
+    [1, 1],
+  ])('shows the blink value %f at the level %f', (value, level) => {
+    expect(blinkLevel(value)).toBe(level);
   });
 
   it('paints the figure afresh at a new pixel size, with a bitmap of that size', () => {

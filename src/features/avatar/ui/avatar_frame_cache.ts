@@ -75,13 +75,43 @@ export function bitmapDensity(pixelSide: number): number {
   return pixelSide < 960 ? 2 : 1;
 }
 
+/** The figure painted into an offscreen bitmap at scale 1. */
+interface FigureBitmap {
+  canvas: AvatarCanvas;
+  context: Context2D | null;
+  figure: AvatarPainter | null;
+}
+
+/**
+ * How many figure bitmaps the cache keeps: the figure at rest and the closed levels of a blink
+ * (a few megabytes each at the home screen's size).
+ */
+export const MAX_BITMAPS = 5;
+/** How many figure states shown lately are remembered: one shown again gets a bitmap. */
+const SEEN_STATES = 8;
+
+/**
+ * The levels the eyes close in: a blink's value between open and shut shows the next level up,
+ * so a blink draws 2 · `BLINK_LEVELS` frames, the shut eyes exactly at its end, the open ones
+ * exactly at its start and end.
+ */
+export const BLINK_LEVELS = 4;
+
+/** The blink drawn for a blink value: 0 and 1 as they are, values between at the level above. */
+export function blinkLevel(value: number): number {
+  if (value <= 0) return 0;
+  if (value >= 1) return 1;
+  return Math.min(BLINK_LEVELS - 1, Math.ceil(value * BLINK_LEVELS - 1e-9)) / BLINK_LEVELS;
+}
+
 export class AvatarFrameCache {
   private drawn: AvatarPainter | null = null;
-  private bitmap: AvatarCanvas | null = null;
-  private bitmapContext: Context2D | null = null;
-  private bitmapFigure: AvatarPainter | null = null;
+  /** Most recently used first. */
+  private bitmaps: FigureBitmap[] = [];
+  /** The figure states painted lately, most recent first (breathing aside). */
+  private seen: AvatarPainter[] = [];
   private pixelSide = 0;
-  /** How many frames took each kind of work, and how often the bitmap was painted. */
+  /** How many frames took each kind of work, and how often a bitmap was painted. */
   readonly counts = { figure: 0, place: 0, skip: 0, bitmap: 0 };
 
   constructor(private readonly makeCanvas: (width: number, height: number) => AvatarCanvas) {}
@@ -96,18 +126,24 @@ export class AvatarFrameCache {
     this.drawn = null;
   }
 
-  /** Draws the frame of `painter` on `ctx`, a canvas of round(side · ratio) device pixels. */
+  /**
+   * Draws the frame of `painter` on `ctx`, a canvas of round(side · ratio) device pixels. A new
+   * figure state is painted straight onto the canvas; one shown before (a blink's level at the
+   * next blink) or held for breathing frames is painted once into a bitmap and placed from it.
+   */
   draw(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): FrameWork {
     const pixelSide = Math.max(0, Math.round(side * ratio));
     if (pixelSide !== this.pixelSide) {
       this.pixelSide = pixelSide;
       this.drawn = null;
-      this.bitmap = null;
-      this.bitmapContext = null;
-      this.bitmapFigure = null;
+      this.bitmaps = [];
+      this.seen = [];
     }
     let work = frameWork(this.drawn, painter, side, ratio);
-    if (work === 'place' && (pixelSide < BITMAP_MIN_SIDE || !this.place(ctx, painter, side, ratio))) {
+    if (work !== 'skip' && pixelSide >= BITMAP_MIN_SIDE) {
+      const reuse = work === 'place' || this.wasSeen(painter) || this.bitmapOf(painter) !== null;
+      if (reuse) work = this.place(ctx, painter, side, ratio) ? 'place' : 'figure';
+    } else if (work === 'place') {
       work = 'figure';
     }
     this.counts[work]++;
@@ -120,44 +156,68 @@ export class AvatarFrameCache {
       painter.paint(asDrawContext(ctx), { width: side, height: side });
       ctx.restore();
     }
+    this.remember(painter);
     this.drawn = painter;
     return work;
+  }
+
+  private wasSeen(painter: AvatarPainter): boolean {
+    return this.seen.some((p) => sameFigure(p, painter));
+  }
+
+  private remember(painter: AvatarPainter): void {
+    if (this.seen[0] && sameFigure(this.seen[0], painter)) return;
+    this.seen = [painter, ...this.seen.filter((p) => !sameFigure(p, painter))].slice(0, SEEN_STATES);
+  }
+
+  /** The bitmap holding the painter's figure, made the most recently used; null without one. */
+  private bitmapOf(painter: AvatarPainter): FigureBitmap | null {
+    const at = this.bitmaps.findIndex((b) => b.figure !== null && sameFigure(b.figure, painter));
+    if (at < 0) return null;
+    const found = this.bitmaps[at]!;
+    if (at > 0) this.bitmaps = [found, ...this.bitmaps.filter((b) => b !== found)];
+    return found;
   }
 
   /** Places the figure's bitmap at the painter's breathing scale; false without a bitmap. */
   private place(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): boolean {
     const margin = bitmapMargin(this.pixelSide);
     const k = bitmapDensity(this.pixelSide);
-    if (this.bitmapFigure === null || !sameFigure(this.bitmapFigure, painter)) {
-      if (!this.paintBitmap(painter, side, ratio, margin, k)) return false;
-    }
+    const bitmap = this.bitmapOf(painter) ?? this.paintBitmap(painter, side, ratio, margin, k);
+    if (!bitmap) return false;
     const s = painter.breathScale;
     const c = (side * ratio) / 2;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.pixelSide, this.pixelSide);
     ctx.setTransform(s / k, 0, 0, s / k, c * (1 - s), c * (1 - s));
     ctx.imageSmoothingQuality = 'low';
-    ctx.drawImage(this.bitmap!, -margin * k, -margin * k);
+    ctx.drawImage(bitmap.canvas, -margin * k, -margin * k);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     return true;
   }
 
+  /** Paints the figure into a new bitmap, or into the least recently used one when all are made. */
   private paintBitmap(
     painter: AvatarPainter,
     side: number,
     ratio: number,
     margin: number,
     k: number,
-  ): boolean {
+  ): FigureBitmap | null {
     const bitmapSide = (this.pixelSide + 2 * margin) * k;
-    if (this.bitmap === null) {
-      this.bitmap = this.makeCanvas(bitmapSide, bitmapSide);
-      this.bitmap.width = bitmapSide;
-      this.bitmap.height = bitmapSide;
-      this.bitmapContext = context2d(this.bitmap);
+    let bitmap: FigureBitmap;
+    if (this.bitmaps.length < MAX_BITMAPS) {
+      const canvas = this.makeCanvas(bitmapSide, bitmapSide);
+      canvas.width = bitmapSide;
+      canvas.height = bitmapSide;
+      bitmap = { canvas, context: context2d(canvas), figure: null };
+    } else {
+      bitmap = this.bitmaps.pop()!;
     }
-    const ctx = this.bitmapContext;
-    if (!ctx) return false;
+    this.bitmaps = [bitmap, ...this.bitmaps];
+    const ctx = bitmap.context;
+    bitmap.figure = null;
+    if (!ctx) return null;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, bitmapSide, bitmapSide);
     ctx.save();
@@ -166,8 +226,8 @@ export class AvatarFrameCache {
     const figure = new AvatarPainter(painter.config, painter.blink, painter.mouthOpen, 1, painter.skeleton);
     figure.paint(asDrawContext(ctx), { width: side, height: side });
     ctx.restore();
-    this.bitmapFigure = figure;
+    bitmap.figure = figure;
     this.counts.bitmap++;
-    return true;
+    return bitmap;
   }
 }

@@ -1,5 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
-import { fileSystem } from '../../../platform/file_system/file_system';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
 import { avatarConfigNotifier, AvatarConfig, type AvatarConfigNotifier } from '../core/avatar_config';
 import {
   BASE_CATEGORY_LABELS,
@@ -57,6 +57,8 @@ export interface AvatarLibraryDeps {
   openPhotoToAvatar(): Promise<unknown>;
   /** The avatar in use (the app's notifier by default). */
   notifier?: AvatarConfigNotifier;
+  /** The files of the library folder (the app's by default). */
+  files?: () => FileSystem;
 }
 
 export interface AvatarLibrarySnapshot {
@@ -97,6 +99,10 @@ export class AvatarLibraryScreenState {
 
   private get notifier(): AvatarConfigNotifier {
     return this.deps.notifier ?? avatarConfigNotifier;
+  }
+
+  private files(): FileSystem {
+    return (this.deps.files ?? fileSystem)();
   }
 
   initState(): void {
@@ -155,7 +161,7 @@ export class AvatarLibraryScreenState {
     this._isLoading = true;
     this.refresh();
     try {
-      const read = await readLibraryFolder(fileSystem());
+      const read = await readLibraryFolder(this.files());
       if (read !== null) {
         const items: LibraryItem[] = read.map((e) => ({ ...e, avatar: decodeMap(e.config) }));
         this._categoryCounts = this.countsOf(items);
@@ -204,7 +210,7 @@ export class AvatarLibraryScreenState {
   }
 
   async _generatePresetAvatars(): Promise<void> {
-    await writePresetEntries(fileSystem());
+    await writePresetEntries(this.files());
   }
 
   // ---- the avatar in use
@@ -266,7 +272,7 @@ export class AvatarLibraryScreenState {
   async _deleteAvatar(item: LibraryItem): Promise<void> {
     if (!(await this.view.confirmDelete(DELETE_AVATAR_TITLE, DELETE_AVATAR_TEXT))) return;
     try {
-      const fs = fileSystem();
+      const fs = this.files();
       if (await fs.exists(item.imagePath)) await fs.delete(item.imagePath);
       if (await fs.exists(item.jsonPath)) await fs.delete(item.jsonPath);
     } catch (e) {

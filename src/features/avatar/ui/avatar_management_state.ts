@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { fileSystem } from '../../../platform/file_system/file_system';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
 import {
   AvatarCategory,
   type AvatarConfig,
@@ -100,6 +100,8 @@ export interface AvatarManagementDeps {
   openLibrary(): Promise<AvatarConfig | null | undefined>;
   /** Milliseconds since the epoch, for the names of saved entries (Date.now by default). */
   now?: () => number;
+  /** The files of the library folder (the app's by default). */
+  files?: () => FileSystem;
   /** The language model, the photo analysis, the photo pickers and the dictation engine. */
   ai?: AvatarAiDeps;
   /** Fetch, clock and base address of drawing mode's analysis. */
@@ -440,7 +442,7 @@ export class AvatarManagementScreenState extends CategorySavingState {
     const png = await this.capture();
     if (!png) return;
     try {
-      const fs = fileSystem();
+      const fs = (this.deps.files ?? fileSystem)();
       await fs.writeBytes(picturePath, png);
       const jsonPath = jsonPathOf(picturePath);
       const customCategory = await readCustomCategory(jsonPath, fs);

@@ -277,7 +277,7 @@ describe('the figure bitmap against the painter', () => {
     { side: 300, ratio: 2 },
   ];
   const cases = views.flatMap(({ side, ratio }) =>
-    [0, 0.5].flatMap((blink) => [0.98, 1, 1.02].map((breath) => ({ side, ratio, blink, breath }))),
+    [0, 0.5, 1].flatMap((blink) => [0.98, 1, 1.02].map((breath) => ({ side, ratio, blink, breath }))),
   );
 
   it.each(cases)(

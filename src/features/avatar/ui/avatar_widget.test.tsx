@@ -366,18 +366,42 @@ describe('frames at rest', () => {
     expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004);
   });
 
-  it('paints every frame of a blink and of a mouth movement', () => {
+  it('draws each level of a blink at once, and a mouth movement at once', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const { state } = mount();
     advance(2990);
     const before = state.frameCounts.figure;
-    advance(300); // the blink: 30 frames, all but the last with the eyes moving
-    expect(state.frameCounts.figure - before).toBeGreaterThanOrEqual(29);
+    const levels: number[] = [];
+    advance(320, () => {
+      const b = state.drawnPainter!.blink;
+      if (b !== (levels.at(-1) ?? 0)) levels.push(b);
+    }); // the blink: 30 frames, the eyes closing and opening in steps
+    expect(levels).toEqual([0.25, 0.5, 0.75, 1, 0.75, 0.5, 0.25, 0]);
+    // the eight levels, and at most a breathing frame or two (a small view paints those)
+    expect(state.frameCounts.figure - before).toBeGreaterThanOrEqual(8);
+    expect(state.frameCounts.figure - before).toBeLessThanOrEqual(10);
     const mid = state.frameCounts.figure;
     act(() => amplitude.add(0.6));
     advance(STEP_MS);
     expect(state.frameCounts.figure).toBe(mid + 1);
     expect(state.lastWork).toBe('figure');
+  });
+
+  it("on a large view paints a blink's levels once, then places them from their bitmaps", () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0); // blinks at 3 s, 6.3 s, 9.6 s
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    const during = (from: number) => {
+      advance(from - Date.now() - STEP_MS);
+      const at = { ...state.frameCounts };
+      advance(320);
+      return { figure: state.frameCounts.figure - at.figure, bitmap: state.frameCounts.bitmap - at.bitmap };
+    };
+    // the eyes closing paint each level; opening, the levels seen are painted into bitmaps and
+    // placed; the next blink paints the shut eyes' bitmap, the one after only places
+    expect(during(3000)).toEqual({ figure: 4, bitmap: 3 });
+    expect(during(6300)).toEqual({ figure: 0, bitmap: 1 });
+    expect(during(9600)).toEqual({ figure: 0, bitmap: 0 });
+    expect(state.drawnPainter!.blink).toBe(0);
   });
 });
 

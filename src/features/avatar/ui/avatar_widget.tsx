@@ -7,7 +7,13 @@ import { AvatarPainter } from '../core/avatar_painter';
 import { ExpressionType, getComposedExpression } from '../core/expression_adapter';
 import { createHumanSkeleton, type Skeleton } from '../core/skeleton';
 import { AnimationController, FrameLoop, type AnimationStatus } from './animation';
-import { AvatarFrameCache, breathStep, type AvatarCanvas, type FrameWork } from './avatar_frame_cache';
+import {
+  AvatarFrameCache,
+  blinkLevel,
+  breathStep,
+  type AvatarCanvas,
+  type FrameWork,
+} from './avatar_frame_cache';
 import { frameScheduler } from './frame_scheduler';
 import { voiceEngineAmplitudeStream } from './mouth_amplitude';
 import { SkeletonAnimator } from './skeleton_animator';
@@ -322,7 +328,10 @@ export class AvatarWidgetState {
     );
   }
 
-  /** What is drawn: the configuration with the view's own expression state, and the animations. */
+  /**
+   * What is drawn: the configuration with the view's own expression state, and the animations
+   * (the eyes at their blink level).
+   */
   private makePainter(): AvatarPainter {
     const composed = this._composedExpression;
     const config = this._config.copyWith({
@@ -331,7 +340,8 @@ export class AvatarWidgetState {
       composedExpression: composed,
       clearComposedExpression: composed === null,
     });
-    return new AvatarPainter(config, this._blinkValue, this._mouthOpen, this._breathScale, this._skeleton);
+    const blink = blinkLevel(this._blinkValue);
+    return new AvatarPainter(config, blink, this._mouthOpen, this._breathScale, this._skeleton);
   }
 
   private build(): void {

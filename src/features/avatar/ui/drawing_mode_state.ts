@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { imageCodec } from '../../../platform/image_codec/image_codec';
+import { imageCodec, type ImageCodec } from '../../../platform/image_codec/image_codec';
 import { ValueNotifier } from '../../../utils/notifier';
 import { errorText } from '../../../utils/kit';
 import {
@@ -110,6 +110,8 @@ export class DrawingModeState {
   constructor(
     private readonly host: DrawingHost,
     private readonly analysis: AnalysisDeps = {},
+    /** Renders the analysis picture (the app's image codec by default). */
+    private readonly images: () => Pick<ImageCodec, 'renderPng'> = () => imageCodec(),
   ) {}
 
   get snapshot(): DrawingSnapshot {
@@ -343,7 +345,7 @@ export class DrawingModeState {
     const side = drawingAvatarSide(w);
     const strokes = new DrawingPainter(this._strokes.map((s) => s.clone()));
     const marks = new EraserMarksPainter(this._eraserMarks.value);
-    const png = await imageCodec().renderPng(w * CAPTURE_RATIO, h * CAPTURE_RATIO, (raw) => {
+    const png = await this.images().renderPng(w * CAPTURE_RATIO, h * CAPTURE_RATIO, (raw) => {
       raw.scale(CAPTURE_RATIO, CAPTURE_RATIO);
       raw.save();
       raw.beginPath();

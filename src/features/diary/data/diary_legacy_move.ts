@@ -11,10 +11,11 @@ import { kvStore, type KvBox } from '../../../platform/kv_store/kv_store';
 import type { SqlExecutor, SqliteConnection } from '../../../platform/sqlite/sqlite';
 import { DiaryEntry } from '../models/diary_entry';
 import { errorText } from '../../../utils/kit';
+import { LEGACY_BOX_NAME } from './diary_legacy_keys';
 
 const TAG = '[DiaryRepository]';
 
-export const LEGACY_BOX_NAME = 'diary_entries';
+export { LEGACY_BOX_NAME };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

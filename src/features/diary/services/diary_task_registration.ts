@@ -10,17 +10,11 @@ export const diaryTasks: DiaryTaskPort = {
   detect: (text) => DiaryTaskDetector.detect(text),
   // The writing model, the diary's database and the task itself are fetched with the first task.
   execute: async (request, onProgress) => {
-    const [{ DeepSeekService }, { DiaryRepository }, { DiaryDatabase }, { DiaryTaskService }] =
-      await Promise.all([
-        import('../../assistant/brain/agent/deepseek_service'),
-        import('../data/diary_repository'),
-        import('../data/diary_database'),
-        import('./diary_task_service'),
-      ]);
-    return new DiaryTaskService(new DeepSeekService(), new DiaryRepository(new DiaryDatabase())).execute(
-      request,
-      onProgress,
-    );
+    const [{ newDiaryRepository, newLanguageModel }, { DiaryTaskService }] = await Promise.all([
+      import('./diary_service_factories'),
+      import('./diary_task_service'),
+    ]);
+    return new DiaryTaskService(newLanguageModel(), newDiaryRepository()).execute(request, onProgress);
   },
 };
 

@@ -15,8 +15,6 @@ import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { MediaType, type MediaAttachment } from '../models/diary_entry';
 import { sizeText } from '../services/diary_export_templates';
 import {
@@ -32,6 +30,7 @@ import { DiaryDetailState, type DiaryDetailDeps } from './diary_detail_state';
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 import { openPictureFullscreen } from './zoomable_picture';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { newDiaryRepository } from '../services/diary_service_factories';
 import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
 import { contentCopyPath } from '../../../core/foundation/icons/content_copy';
 import { errorPath } from '../../../core/foundation/icons/error';
@@ -68,7 +67,7 @@ type LiveDeps = Omit<DiaryDetailDeps, 'id' | 'onChange'>;
 function liveDeps(): LiveDeps {
   const router = () => ServiceRegistry.get(NAVIGATOR);
   return {
-    repository: new DiaryRepository(new DiaryDatabase()),
+    repository: newDiaryRepository,
     push: async (path) => router()?.push(path),
     openPicture: (a) => {
       const r = router();

@@ -5,24 +5,15 @@
  * The view draws one snapshot of it; everything that waits checks that the screen is still shown.
  */
 import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
-import {
-  AudioProcessingState,
-  audioPlayback,
-  type AudioPlayer,
-} from '../../../platform/audio_player/audio_player';
-import { clipboard } from '../../../platform/clipboard/clipboard';
-import { fileOpener } from '../../../platform/file_opener/file_opener';
-import { fileSystem } from '../../../platform/file_system/file_system';
-import { shareSheet } from '../../../platform/share_sheet/share_sheet';
-import { ensureStoragePermission } from '../../../platform/storage_permission/storage_permission';
-import { systemCommand } from '../../../platform/system_command/system_command';
+import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player/audio_player';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import type { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry, type MediaAttachment } from '../models/diary_entry';
 import { DiaryDocxGenerator, DiaryExportFormat } from '../services/diary_docx_generator';
-import { DiaryFileManager, extensionOf } from '../services/diary_file_manager';
+import { extensionOf } from '../services/diary_file_manager';
+import { diaryPlatform, isFileIn, type DiaryPlatform } from './diary_platform';
 
 import { AppColors } from '../../../core/foundation/app_colors';
 
@@ -38,18 +29,18 @@ export interface DetailTag {
   createdAt: string;
 }
 
+export type DetailRepository = Pick<
+  DiaryRepository,
+  'init' | 'getEntry' | 'getDiaryTags' | 'removeTagFromDiary' | 'findUniqueExportTitle' | 'createExportEntry'
+>;
+
 /** What the screen does outside its own state: the repository, navigation and message bars. */
 export interface DiaryDetailDeps {
+  /** The device facilities; the app's own unless a test replaces some. */
+  platform?: Partial<DiaryPlatform>;
   id: string;
-  repository: Pick<
-    DiaryRepository,
-    | 'init'
-    | 'getEntry'
-    | 'getDiaryTags'
-    | 'removeTagFromDiary'
-    | 'findUniqueExportTitle'
-    | 'createExportEntry'
-  >;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => DetailRepository;
   /** Pushes a route above the screen (the editor); settles when that screen has closed. */
   push(path: string): Promise<unknown>;
   /** Pushes the full-screen page of a picture above the screen. */
@@ -80,12 +71,24 @@ export class DiaryDetailState {
   private playerStates: Subscription | null = null;
   private shown = true;
 
-  constructor(private readonly deps: DiaryDetailDeps) {}
+  private readonly repository: DetailRepository;
+
+  readonly platform: DiaryPlatform;
+
+  /** Whether a file is at the path; false when the file system cannot tell. */
+  isFile(path: string): Promise<boolean> {
+    return isFileIn(this.platform.files(), path);
+  }
+
+  constructor(private readonly deps: DiaryDetailDeps) {
+    this.platform = diaryPlatform(deps.platform);
+    this.repository = deps.repository();
+  }
 
   /** The screen's one player, made at the first recording played; its completion clears the mark. */
   private get player(): AudioPlayer {
     if (!this._player) {
-      const player = audioPlayback().createPlayer();
+      const player = this.platform.audio().createPlayer();
       this.playerStates = player.listenState((s) => {
         if (s !== AudioProcessingState.completed || !this.shown) return;
         this.playingAttachmentId = null;
@@ -118,8 +121,8 @@ export class DiaryDetailState {
     this.errorMessage = null;
     this.changed();
     try {
-      await this.deps.repository.init();
-      const entry = await this.deps.repository.getEntry(this.id);
+      await this.repository.init();
+      const entry = await this.repository.getEntry(this.id);
       if (!this.shown) return;
       this.entry = entry;
       this.isLoading = false;
@@ -136,7 +139,7 @@ export class DiaryDetailState {
 
   async loadTags(): Promise<void> {
     try {
-      const rows = await this.deps.repository.getDiaryTags(this.id);
+      const rows = await this.repository.getDiaryTags(this.id);
       if (!this.shown) return;
       this.tags = rows.map(tagOf);
       this.changed();
@@ -147,7 +150,7 @@ export class DiaryDetailState {
 
   async removeTag(tagId: string): Promise<void> {
     try {
-      await this.deps.repository.removeTagFromDiary(this.id, tagId);
+      await this.repository.removeTagFromDiary(this.id, tagId);
       await this.loadTags();
     } catch (e) {
       this.fail(`移除标签失败：${errorText(e)}`);
@@ -158,7 +161,7 @@ export class DiaryDetailState {
     const entry = this.entry;
     if (!entry) return;
     try {
-      await clipboard().setText(entry.content);
+      await this.platform.clipboard().setText(entry.content);
     } catch (e) {
       this.fail(`复制失败：${errorText(e)}`);
       return;
@@ -167,7 +170,7 @@ export class DiaryDetailState {
   }
 
   async openImage(a: MediaAttachment): Promise<void> {
-    const exists = !a.filePath.startsWith(CONTENT_URI) && (await isFile(a.filePath));
+    const exists = !a.filePath.startsWith(CONTENT_URI) && (await this.isFile(a.filePath));
     if (!this.shown) return;
     if (exists) this.deps.openPicture(a);
     else this.fail('图片文件不存在');
@@ -176,14 +179,14 @@ export class DiaryDetailState {
   /** Opens a path in another application; false when it was not opened (or the opener threw). */
   private async handOver(path: string): Promise<boolean> {
     try {
-      return (await fileOpener().open(path)).success;
+      return (await this.platform.opener().open(path)).success;
     } catch {
       return false;
     }
   }
 
   async toggleAudio(a: MediaAttachment): Promise<void> {
-    const available = a.filePath.startsWith(CONTENT_URI) || (await isFile(a.filePath));
+    const available = a.filePath.startsWith(CONTENT_URI) || (await this.isFile(a.filePath));
     if (!available) {
       if (!(await this.handOver(a.filePath))) this.fail('音频文件不存在，请在导出管理中查找');
       return;
@@ -221,17 +224,17 @@ export class DiaryDetailState {
     const path = a.filePath;
     const open = async () => {
       try {
-        const result = await fileOpener().open(path);
+        const result = await this.platform.opener().open(path);
         if (!result.success) this.fail(`无法打开视频：${result.message}`);
       } catch (e) {
         this.fail(`无法打开视频：${errorText(e)}`);
       }
     };
     if (path.startsWith(CONTENT_URI)) return open();
-    if (await isFile(path)) {
+    if (await this.isFile(path)) {
       // Other applications read the file only when it is readable by all.
       try {
-        await systemCommand().run('chmod', ['644', path]);
+        await this.platform.command().run('chmod', ['644', path]);
       } catch {
         // The viewer may still read it.
       }
@@ -256,7 +259,7 @@ export class DiaryDetailState {
    */
   async reloadEntry(): Promise<void> {
     try {
-      const entry = await this.deps.repository.getEntry(this.id);
+      const entry = await this.repository.getEntry(this.id);
       if (!this.shown) return;
       this.entry = entry;
       this.errorMessage = entry ? null : '日记不存在或已被删除';
@@ -270,8 +273,8 @@ export class DiaryDetailState {
   /** The entry's exported documents: files of the articles folder named after the id, in listing order. */
   async findExportFiles(entryId: string): Promise<string[]> {
     try {
-      const folder = await DiaryFileManager.documentsDirectory;
-      const fs = fileSystem();
+      const folder = await this.platform.mediaFolders().documentsDirectory;
+      const fs = this.platform.files();
       if (!(await fs.isDirectory(folder))) return [];
       const found: string[] = [];
       for (const e of await fs.list(folder)) {
@@ -297,19 +300,19 @@ export class DiaryDetailState {
         else {
           try {
             const path = await DiaryDocxGenerator.generate(entry);
-            if (await isFile(path)) items.push(path);
+            if (await this.isFile(path)) items.push(path);
           } catch (e) {
             console.log(`[DiaryDetailScreen] 分享用 HTML 生成失败: ${errorText(e)}`);
           }
         }
       }
       for (const a of entry.mediaAttachments)
-        if (a.filePath.startsWith(CONTENT_URI) || (await isFile(a.filePath))) items.push(a.filePath);
-      await shareSheet().share(items.length > 0 ? { text, files: items } : { text });
+        if (a.filePath.startsWith(CONTENT_URI) || (await this.isFile(a.filePath))) items.push(a.filePath);
+      await this.platform.share().share(items.length > 0 ? { text, files: items } : { text });
     } catch (e) {
       console.log(`[DiaryDetailScreen] 分享失败，只分享文字: ${errorText(e)}`);
       try {
-        await shareSheet().share({ text });
+        await this.platform.share().share({ text });
       } catch (again) {
         console.log(`[DiaryDetailScreen] 分享文字失败: ${errorText(again)}`);
       }
@@ -342,7 +345,7 @@ export class DiaryDetailState {
   async exportDocument(format: DiaryExportFormat): Promise<void> {
     const entry = this.entry;
     if (!entry || this.isExporting) return;
-    if (!(await ensureStoragePermission())) {
+    if (!(await this.platform.ensureStoragePermission())) {
       this.fail('需要存储权限才能导出文件，请在设置中允许“所有文件访问权限”', 3_000);
       return;
     }
@@ -350,12 +353,12 @@ export class DiaryDetailState {
     this.isExporting = true;
     this.changed();
     try {
-      await DiaryFileManager.ensureDirectoriesExist();
+      await this.platform.mediaFolders().ensureDirectoriesExist();
       const extension: string = format;
-      const name = await this.deps.repository.findUniqueExportTitle(entry.title, extension);
+      const name = await this.repository.findUniqueExportTitle(entry.title, extension);
       const path = await DiaryDocxGenerator.generate(entry, { format, titleOverride: name });
-      await DiaryFileManager.scanMediaFile(path);
-      await this.deps.repository.createExportEntry(extension, path, entry.title);
+      await this.platform.mediaFolders().scanMediaFile(path);
+      await this.repository.createExportEntry(extension, path, entry.title);
       if (!this.shown) return;
       await this.handOver(path);
       if (this.shown)
@@ -375,13 +378,5 @@ export class DiaryDetailState {
     this.shown = false;
     this.playerStates?.cancel();
     void this._player?.dispose();
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return await fileSystem().isFile(path);
-  } catch {
-    return false;
   }
 }

@@ -14,12 +14,9 @@ import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigatio
 import { PHOTO_CAPTURE } from '../../../core/foundation/photo_capture_port';
 import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { mediaPicker } from '../../../platform/media_picker/media_picker';
-import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { dictationSpeech } from './dictation_speech';
 import { VoiceCommandExecutor } from '../../interaction/voice_command_executor';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import {
   DEFAULT_EXIT_EDIT_KEYWORDS,
   DiaryEditorState,
@@ -34,17 +31,17 @@ import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { AppColors } from '../../../core/foundation/app_colors';
 import { SideScroller } from '../../../core/foundation/side_scroller';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { diaryPhotoStorage, newDiaryRepository, newLanguageModel } from '../services/diary_service_factories';
 
 const FONT_LABELS = { default: '默认', serif: '衬线', monospace: '等宽' } as const;
 const FONT_CSS = { default: 'inherit', serif: 'serif', monospace: 'monospace' } as const;
 
 /** The voice-facing and model-facing collaborators of a real editor. */
 function liveDeps(): Omit<DiaryEditorDeps, 'id' | 'onChange' | 'close' | 'showMessage'> {
-  const repository = new DiaryRepository(new DiaryDatabase());
-  const ai = new DeepSeekService();
   return {
-    repository,
-    chat: (message, options) => ai.chat(message, options),
+    repository: newDiaryRepository,
+    languageModel: newLanguageModel,
+    ...diaryPhotoStorage(),
     voice: registeredVoiceHandler() ?? null,
     commands: {
       register: (c) => VoiceCommandExecutor.instance.registerButtonCommands(c),

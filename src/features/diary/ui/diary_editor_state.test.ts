@@ -21,6 +21,7 @@ import {
 } from './diary_editor_state';
 import type { DictationVoice } from './dictation';
 import { useDiaryStore } from './testing/diary_store_rig';
+import { diaryPhotoStorage } from '../services/diary_service_factories';
 
 const rig = useDiaryStore();
 
@@ -60,12 +61,15 @@ function makeEditor(over: Partial<DiaryEditorDeps> = {}) {
   let reply: string | null | Error = '回复';
   const editor = new DiaryEditorState({
     id: null,
-    repository: rig.repo,
-    chat: async (message, o) => {
-      chats.push({ message, ...o });
-      if (reply instanceof Error) throw reply;
-      return reply;
-    },
+    repository: () => rig.repo,
+    languageModel: () => ({
+      chat: async (message, o) => {
+        chats.push({ message, ...o });
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+    }),
+    ...diaryPhotoStorage(),
     voice: null,
     commands: { register: () => {}, unregister: () => {} },
     takePhoto: () => picker.capturePhoto(),
@@ -256,7 +260,7 @@ describe('AI writing and editing', () => {
   it('a second instruction while one runs is dropped', async () => {
     let release!: (t: string) => void;
     const chat = vi.fn(() => new Promise<string>((r) => (release = r)));
-    const { editor } = makeEditor({ chat });
+    const { editor } = makeEditor({ languageModel: () => ({ chat }) });
     await opened(editor);
     const first = editor.handleAiCommand('一');
     await editor.handleAiCommand('二');

@@ -1,13 +1,12 @@
 import { FunctionModule } from '../../../core/api/ai_gateway/model_registry';
 import { isNoLanguageModel } from '../../../core/api/ai_gateway/language_model_failures';
 import type { PickedFile } from '../../../platform/media_picker/media_picker';
-import { fileSystem } from '../../../platform/file_system/file_system';
+import type { FileSystem } from '../../../platform/file_system/file_system';
 import type { SqlRow } from '../../../platform/sqlite/sqlite';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import type { VoiceButtonCommand } from '../../interaction/voice_command_executor';
 import { AI_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { MediaAttachment, MediaType } from '../models/diary_entry';
-import { DiaryFileManager } from '../services/diary_file_manager';
 import { Dictation, type DictationVoice } from './dictation';
 import { errorText } from '../../../utils/kit';
 import { UndoableTextEditor } from '../../../utils/undoable_text_editor';
@@ -68,13 +67,27 @@ export interface EditorMessage {
   durationMs: number;
 }
 
-export interface DiaryEditorDeps {
-  id: string | null;
-  repository: DiaryRepository;
-  chat: (
+/** The editor's language model: one instruction in, the new text (or null) out. */
+export interface EditorLanguageModel {
+  chat(
     message: string,
     options: { systemPrompt: string; module: FunctionModule; attachmentPaths: string[]; maxTokens: number },
-  ) => Promise<string | null>;
+  ): Promise<string | null>;
+}
+
+/** Where the editor keeps a picked or captured photo. */
+export interface EditorPhotoStorage {
+  files: () => Pick<FileSystem, 'temporaryDirectory' | 'writeBytes' | 'delete' | 'size'>;
+  /** Copies the file at `tempPath` into the diary's photo folder; the path of the copy. */
+  keepPhoto: (tempPath: string, fileName: string) => Promise<string>;
+}
+
+export interface DiaryEditorDeps extends EditorPhotoStorage {
+  id: string | null;
+  /** Makes the screen's own repository (once, when the editor is made). */
+  repository: () => DiaryRepository;
+  /** Makes the screen's own language model (once, when the editor is made). */
+  languageModel: () => EditorLanguageModel;
   voice: DictationVoice | null;
   commands: { register(commands: VoiceButtonCommand[]): void; unregister(): void };
   speech?: { speakEdge(text: string): Promise<boolean>; speakSystem(text: string): Promise<void> };
@@ -110,10 +123,14 @@ export class DiaryEditorState extends UndoableTextEditor {
   readonly dictation: Dictation;
   private shown = true;
   private readonly now: () => number;
+  private readonly repository: DiaryRepository;
+  private readonly languageModel: EditorLanguageModel;
 
   constructor(private readonly deps: DiaryEditorDeps) {
     super(UNDO_LIMIT, UNDO_DELAY_MS);
     this.now = deps.now ?? Date.now;
+    this.repository = deps.repository();
+    this.languageModel = deps.languageModel();
     this.dictation = new Dictation({
       voice: deps.voice,
       options: { emptyOnStart: true, undoPerText: true, caretToEnd: true, engineCallsPerPass: true },
@@ -154,7 +171,7 @@ export class DiaryEditorState extends UndoableTextEditor {
   }
 
   private async initRepo(): Promise<void> {
-    const repo = this.deps.repository;
+    const repo = this.repository;
     try {
       await repo.init();
     } catch (e) {
@@ -188,7 +205,7 @@ export class DiaryEditorState extends UndoableTextEditor {
     this.busy = true;
     this.changed();
     try {
-      const repo = this.deps.repository;
+      const repo = this.repository;
       const entry = await repo.getEntry(id);
       if (entry && this.shown) {
         this.title = entry.title;
@@ -260,13 +277,11 @@ export class DiaryEditorState extends UndoableTextEditor {
 
   /** Writes a picked or captured photo into the temp folder and copies it into the photo folder. */
   private async storePhoto(file: PickedFile, name: string): Promise<void> {
-    const fs = fileSystem();
+    const fs = this.deps.files();
     const temp = `${await fs.temporaryDirectory()}/${name}`;
     await fs.writeBytes(temp, await file.readBytes());
     try {
-      const saved = await DiaryFileManager.saveFile(temp, await DiaryFileManager.imagesDirectory, false, {
-        fileName: name,
-      });
+      const saved = await this.deps.keepPhoto(temp, name);
       await this.addMediaFile(saved, name);
     } finally {
       await fs.delete(temp).catch(() => undefined);
@@ -294,7 +309,7 @@ export class DiaryEditorState extends UndoableTextEditor {
   }
 
   private async addMediaFile(path: string, fileName: string): Promise<void> {
-    const size = await fileSystem().size(path);
+    const size = await this.deps.files().size(path);
     this.mediaAttachments.push(
       new MediaAttachment({
         id: crypto.randomUUID(),
@@ -331,7 +346,7 @@ export class DiaryEditorState extends UndoableTextEditor {
     const current = this.content.trim();
     const mode = current === '' ? '生成' : '修改';
     try {
-      const reply = await this.deps.chat(instruction, {
+      const reply = await this.languageModel.chat(instruction, {
         systemPrompt: current === '' ? GENERATE_PROMPT : editPrompt(current),
         module: FunctionModule.diaryEdit,
         attachmentPaths: this.mediaAttachments.map((a) => a.filePath),
@@ -380,7 +395,7 @@ export class DiaryEditorState extends UndoableTextEditor {
     const content = this.content;
     this.busy = true;
     this.changed();
-    const repo = this.deps.repository;
+    const repo = this.repository;
     try {
       let entryId: string;
       const existing = this.deps.id === null ? null : await repo.getEntry(this.deps.id);

@@ -13,8 +13,6 @@ import { appNavigator } from '../../../core/foundation/navigator';
 import { PullToRefresh } from '../../../core/foundation/pull_to_refresh';
 import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { openDiaryVideoPlayer } from './diary_video_player_screen';
 import { canMerge, editFileTitle, mergeHint, performMerge, showEditDialog } from './diary_file_browser_edit';
 import {
@@ -45,6 +43,7 @@ import {
   useLongPress,
 } from './diary_manager_views';
 import { openFullscreenImageViewer, openSlideshowImageViewer } from './image_viewers';
+import { newDiaryRepository } from '../services/diary_service_factories';
 import { errorPath } from '../../../core/foundation/icons/error';
 import { imagePath } from '../../../core/foundation/icons/image';
 import { musicNotePath } from '../../../core/foundation/icons/music_note';
@@ -67,11 +66,10 @@ const PURPLE = AppColors.flatPurple;
 
 /** The one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<FileBrowserDeps, 'onChange'> {
-  const database = new DiaryDatabase();
   const nav = () => appNavigator();
   const pages = { pushPage: <T,>(build: () => ReactNode) => nav()!.pushPage<T>(build) };
   return {
-    repository: () => new DiaryRepository(database),
+    repository: newDiaryRepository,
     push: (path) => nav()?.push(path) ?? Promise.resolve(undefined),
     openPhoto: (path) => void (nav() && openFullscreenImageViewer(pages, path)),
     openSlideshow: (paths) => void (nav() && openSlideshowImageViewer(pages, paths)),

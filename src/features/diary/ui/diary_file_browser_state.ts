@@ -7,10 +7,8 @@
  */
 import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { AudioProcessingState, type AudioPlayer } from '../../../platform/audio_player/audio_player';
-import { fileOpener } from '../../../platform/file_opener/file_opener';
-import { fileSystem, joinPath } from '../../../platform/file_system/file_system';
-import { ALL_ORIENTATIONS, screenOrientation } from '../../../platform/screen_orientation/screen_orientation';
-import { shareSheet } from '../../../platform/share_sheet/share_sheet';
+import { joinPath } from '../../../platform/file_system/file_system';
+import { ALL_ORIENTATIONS } from '../../../platform/screen_orientation/screen_orientation';
 import type { Subscription } from '../../../utils/broadcast_stream';
 import { errorText } from '../../../utils/kit';
 import { LocalDateTime } from '../../../utils/local_date_time';
@@ -24,7 +22,7 @@ import {
   MANAGER_GREEN,
   MULTIMEDIA_MANAGER,
 } from './diary_manager_state';
-import { isFile } from './diary_list_state';
+import { diaryPlatform, isFileIn, type DiaryPlatform } from './diary_platform';
 
 import { AppColors } from '../../../core/foundation/app_colors';
 
@@ -113,6 +111,8 @@ export type BrowserRepository = Pick<
 >;
 
 export interface FileBrowserDeps {
+  /** The device facilities; the app's own unless a test replaces some. */
+  platform?: Partial<DiaryPlatform>;
   /** A new repository over the one diary database (not yet initialised). */
   repository(): BrowserRepository;
   /** Pushes a route path above the manager. */
@@ -164,7 +164,15 @@ export class DiaryFileBrowserState {
   private readonly playerStates: Subscription;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
+  readonly platform: DiaryPlatform;
+
+  /** Whether a file is at the path; false when the file system cannot tell. */
+  isFile(path: string): Promise<boolean> {
+    return isFileIn(this.platform.files(), path);
+  }
+
   constructor(readonly deps: FileBrowserDeps) {
+    this.platform = diaryPlatform(deps.platform);
     this.manager = new DiaryManagerState<string>(MULTIMEDIA_MANAGER, {
       repository: deps.repository(),
       showMessage: (m) => deps.showMessage(m),
@@ -229,10 +237,10 @@ export class DiaryFileBrowserState {
   }
 
   private async collect(entry: DiaryEntry): Promise<Collected | null> {
-    const fs = fileSystem();
+    const fs = this.platform.files();
     const c: Collected = { filePaths: [], fileNames: [], total: 0, latest: null };
     for (const a of entry.mediaAttachments) {
-      if (!(await isFile(a.filePath))) continue;
+      if (!(await this.isFile(a.filePath))) continue;
       c.filePaths.push(a.filePath);
       c.fileNames.push(a.fileName ?? baseName(a.filePath));
       c.total += a.fileSize ?? 0;
@@ -263,7 +271,7 @@ export class DiaryFileBrowserState {
   async scanFiles(): Promise<void> {
     const category = this.category;
     try {
-      const fs = fileSystem();
+      const fs = this.platform.files();
       const inCategory = (e: DiaryEntry) => categoryOf(e) === category;
       const byPath = new Map<string, DiaryEntry>();
       try {
@@ -493,13 +501,13 @@ export class DiaryFileBrowserState {
   }
 
   async openPhotoFullscreen(row: MediaFileInfo): Promise<void> {
-    if (!(await isFile(row.filePath))) return this.errorMessageBar('照片文件不存在');
+    if (!(await this.isFile(row.filePath))) return this.errorMessageBar('照片文件不存在');
     if (this.isShown) this.deps.openPhoto(row.filePath);
   }
 
   private async existing(paths: readonly string[]): Promise<string[]> {
     const kept: string[] = [];
-    for (const p of paths) if (await isFile(p)) kept.push(p);
+    for (const p of paths) if (await this.isFile(p)) kept.push(p);
     return kept;
   }
 
@@ -516,7 +524,7 @@ export class DiaryFileBrowserState {
   }
 
   async toggleAudioPlayback(row: MediaFileInfo): Promise<void> {
-    if (!(await isFile(row.filePath))) return this.errorMessageBar('音频文件不存在');
+    if (!(await this.isFile(row.filePath))) return this.errorMessageBar('音频文件不存在');
     if (this.playingKey === row.key) {
       await this.deps.audio.pause();
       this.playingKey = null;
@@ -551,11 +559,11 @@ export class DiaryFileBrowserState {
   }
 
   async openVideoFile(row: MediaFileInfo): Promise<void> {
-    if (!(await isFile(row.filePath))) return this.errorMessageBar('视频文件不存在');
-    const orientation = screenOrientation();
+    if (!(await this.isFile(row.filePath))) return this.errorMessageBar('视频文件不存在');
+    const orientation = this.platform.orientation();
     try {
       await orientation.setAllowed(['portraitUp']);
-      await fileOpener().open(row.filePath);
+      await this.platform.opener().open(row.filePath);
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         if (this.isShown) void orientation.setAllowed(ALL_ORIENTATIONS);
@@ -574,11 +582,11 @@ export class DiaryFileBrowserState {
     for (const row of this.filteredFiles) {
       if (!this.shareSelectedKeys.has(row.key)) continue;
       if (row.isMerged && row.filePaths.length > 0) files.push(...(await this.existing(row.filePaths)));
-      else if (await isFile(row.filePath)) files.push(row.filePath);
+      else if (await this.isFile(row.filePath)) files.push(row.filePath);
     }
     if (files.length === 0) return this.errorMessageBar('没有可分享的文件');
     try {
-      await shareSheet().share({ text: '', files });
+      await this.platform.share().share({ text: '', files });
     } catch (e) {
       console.log(`[DiaryFileBrowser] 分享失败: ${errorText(e)}`);
     }
@@ -589,14 +597,14 @@ export class DiaryFileBrowserState {
     const keys = [...this.deleteSelectedKeys];
     if (keys.length === 0) return;
     if (!(await this.manager.confirmItemsDelete(keys.length)) || !this.isShown) return;
-    const fs = fileSystem();
+    const fs = this.platform.files();
     let count = 0;
     for (const key of keys) {
       const row = this.filteredFiles.find((r) => r.key === key);
       if (!row) continue;
       try {
         if (row.entryId === null) {
-          if (await isFile(row.filePath)) await fs.delete(row.filePath);
+          if (await this.isFile(row.filePath)) await fs.delete(row.filePath);
         } else {
           const repo = await this.openRepository();
           const entry = await repo.getEntry(row.entryId);
@@ -606,7 +614,7 @@ export class DiaryFileBrowserState {
             else await repo.deleteEntry(entry.id);
           }
           const refs = await repo.countEntriesReferencingPath(row.filePath);
-          if (refs === 0 && (await isFile(row.filePath))) await fs.delete(row.filePath);
+          if (refs === 0 && (await this.isFile(row.filePath))) await fs.delete(row.filePath);
         }
         count++;
       } catch (e) {

@@ -3,14 +3,13 @@
  * documents and merge. Each works on the selected entries in display order (merge takes them oldest
  * first) and ends the select mode only after it went through (share: once the sheet was called).
  */
-import { shareSheet } from '../../../platform/share_sheet/share_sheet';
 import { errorText } from '../../../utils/kit';
 import { MERGED_TAG_NAME } from '../data/diary_repository';
 import type { DiaryEntry } from '../models/diary_entry';
 import { DiaryDocxGenerator } from '../services/diary_docx_generator';
 import { DiaryFileManager } from '../services/diary_file_manager';
 import { MANAGER_GREEN, MANAGER_RED } from './diary_manager_state';
-import { isFile, type DiaryListState } from './diary_list_state';
+import type { DiaryListState } from './diary_list_state';
 
 const CONTENT_URI = 'content://';
 export const SHARE_SEPARATOR = '\n\n---\n\n';
@@ -52,31 +51,33 @@ export function shareText(entries: readonly DiaryEntry[]): string {
   return entries.map((e) => `${e.title}\n${e.content}`).join(SHARE_SEPARATOR);
 }
 
-async function share(text: string, files: string[]): Promise<void> {
-  if (files.length === 0) return shareSheet().share({ text });
+async function share(s: DiaryListState, text: string, files: string[]): Promise<void> {
+  const sheet = s.platform.share();
+  if (files.length === 0) return sheet.share({ text });
   try {
-    await shareSheet().share({ text, files });
+    await sheet.share({ text, files });
   } catch (e) {
     console.log(`[DiaryListScreen] 带文件分享失败，只分享文字: ${errorText(e)}`);
-    await shareSheet().share({ text });
+    await sheet.share({ text });
   }
 }
 
 /** The documents of export records: the content's file, else the first attachment's; their text when none is left. */
-export async function shareExportFilesOnly(entries: readonly DiaryEntry[]): Promise<void> {
+export async function shareExportFilesOnly(s: DiaryListState, entries: readonly DiaryEntry[]): Promise<void> {
   const files: string[] = [];
   for (const e of entries) {
     const first = e.mediaAttachments[0];
-    if (e.content !== '' && (await isFile(e.content))) files.push(e.content);
-    else if (first && (await isFile(first.filePath))) files.push(first.filePath);
+    if (e.content !== '' && (await s.isFile(e.content))) files.push(e.content);
+    else if (first && (await s.isFile(first.filePath))) files.push(first.filePath);
   }
   const text = shareText(entries);
-  if (files.length === 0) return shareSheet().share({ text });
+  const sheet = s.platform.share();
+  if (files.length === 0) return sheet.share({ text });
   try {
-    await shareSheet().share({ text: '', files });
+    await sheet.share({ text: '', files });
   } catch (e) {
     console.log(`[DiaryListScreen] 分享文档失败，改为分享文字: ${errorText(e)}`);
-    await shareSheet().share({ text });
+    await sheet.share({ text });
   }
 }
 
@@ -85,13 +86,13 @@ export function shareEntries(s: DiaryListState): Promise<void> {
     const entries = s.selectedEntries;
     if (entries.length === 0) return;
     try {
-      if (s.isExportTagSelected) await shareExportFilesOnly(entries);
+      if (s.isExportTagSelected) await shareExportFilesOnly(s, entries);
       else {
         const files: string[] = [];
         for (const e of entries)
           for (const a of e.mediaAttachments)
-            if (a.filePath.startsWith(CONTENT_URI) || (await isFile(a.filePath))) files.push(a.filePath);
-        await share(shareText(entries), files);
+            if (a.filePath.startsWith(CONTENT_URI) || (await s.isFile(a.filePath))) files.push(a.filePath);
+        await share(s, shareText(entries), files);
       }
     } catch (e) {
       console.log(`[DiaryListScreen] 分享失败: ${errorText(e)}`);

@@ -13,8 +13,6 @@ import Typography from '@mui/material/Typography';
 import { ServiceRegistry } from '../../../core/config/servicelocator';
 import { NAVIGATOR } from '../../../core/foundation/navigator';
 import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';
 import { EXPORT_FORMAT_OPTIONS, entryListTimeText } from './diary_detail_format';
 import {
@@ -41,6 +39,7 @@ import {
   tileSx,
   useLongPress,
 } from './diary_manager_views';
+import { newDiaryRepository } from '../services/diary_service_factories';
 import { articlePath } from '../../../core/foundation/icons/article';
 import { chevronRightPath } from '../../../core/foundation/icons/chevron_right';
 import { downloadPath } from '../../../core/foundation/icons/download';
@@ -61,7 +60,7 @@ const PURPLE = AppColors.flatPurple;
 /** The repository over the one diary database, the app's navigation stack and its message bars. */
 function liveDeps(): Omit<DiaryListDeps, 'onChange'> {
   return {
-    repository: new DiaryRepository(new DiaryDatabase()),
+    repository: newDiaryRepository,
     push: (path) => ServiceRegistry.get(NAVIGATOR)?.push(path) ?? Promise.resolve(undefined),
     showMessage: (m) => showFloatingMessage(m),
   };

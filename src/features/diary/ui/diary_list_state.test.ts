@@ -73,7 +73,7 @@ async function write(path: string, text = 'x'): Promise<void> {
 
 async function opened(): Promise<DiaryListState> {
   const s = new DiaryListState({
-    repository: rig.repo,
+    repository: () => rig.repo,
     push: (path) => {
       pushed.push(path);
       return new Promise((resolve) => (closePushed = () => resolve(undefined)));

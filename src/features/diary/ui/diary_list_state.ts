@@ -7,8 +7,6 @@
  * checks that the screen is still shown.
  */
 import type { FloatingMessage } from '../../../core/foundation/app_snack_bar';
-import { fileOpener } from '../../../platform/file_opener/file_opener';
-import { fileSystem } from '../../../platform/file_system/file_system';
 import { errorText } from '../../../utils/kit';
 import { EXPORT_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { DiaryType, type DiaryEntry } from '../models/diary_entry';
@@ -22,6 +20,7 @@ import {
   MANAGER_GREEN,
   sortByTime,
 } from './diary_manager_state';
+import { diaryPlatform, isFileIn, type DiaryPlatform } from './diary_platform';
 
 const TAG = '[DiaryListScreen]';
 export const ORANGE = AppColors.flatOrange;
@@ -55,7 +54,10 @@ export type ListRepository = Pick<
 >;
 
 export interface DiaryListDeps {
-  repository: ListRepository;
+  /** The device facilities; the app's own unless a test replaces some. */
+  platform?: Partial<DiaryPlatform>;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => ListRepository;
   /** Pushes a route above the list; settles when that screen has closed. */
   push(path: string): Promise<unknown>;
   showMessage(m: FloatingMessage): void;
@@ -88,9 +90,18 @@ export class DiaryListState {
   /** Each load or search has a number; an answer that a later one has overtaken is dropped. */
   private seq = 0;
 
+  readonly platform: DiaryPlatform;
+
+  /** Whether a file is at the path; false when the file system cannot tell. */
+  isFile(path: string): Promise<boolean> {
+    return isFileIn(this.platform.files(), path);
+  }
+
   constructor(readonly deps: DiaryListDeps) {
+    this.platform = diaryPlatform(deps.platform);
+    this.repository = deps.repository();
     this.manager = new DiaryManagerState<string>(ARTICLE_MANAGER, {
-      repository: deps.repository,
+      repository: this.repository,
       showMessage: (m) => deps.showMessage(m),
       onChange: () => deps.onChange(),
       entryIdOf: (id) => id,
@@ -103,9 +114,7 @@ export class DiaryListState {
     this.dialogs = new DialogSlot<ListDialog>(() => this.changed());
   }
 
-  get repository(): ListRepository {
-    return this.deps.repository;
-  }
+  readonly repository: ListRepository;
 
   get isShown(): boolean {
     return this.manager.isShown;
@@ -285,15 +294,15 @@ export class DiaryListState {
   async openDiaryExportFile(entry: DiaryEntry): Promise<void> {
     const first = entry.mediaAttachments[0];
     let path: string | null = null;
-    if (entry.content !== '' && (await isFile(entry.content))) path = entry.content;
-    else if (first && (await isFile(first.filePath))) path = first.filePath;
+    if (entry.content !== '' && (await this.isFile(entry.content))) path = entry.content;
+    else if (first && (await this.isFile(first.filePath))) path = first.filePath;
     if (!this.isShown) return;
     if (path === null) {
       this.manager.message('导出文件不存在，可能已被删除', ORANGE);
       return;
     }
     try {
-      const result = await fileOpener().open(path);
+      const result = await this.platform.opener().open(path);
       if (!result.success) this.manager.message(`无法打开文件：${result.message}`, ERROR_RED, 3_000);
     } catch (e) {
       this.manager.error('无法打开文件：', e);
@@ -338,13 +347,5 @@ export class DiaryListState {
   dispose(): void {
     this.manager.dispose();
     this.dialogs.answer(null);
-  }
-}
-
-export async function isFile(path: string): Promise<boolean> {
-  try {
-    return await fileSystem().isFile(path);
-  } catch {
-    return false;
   }
 }

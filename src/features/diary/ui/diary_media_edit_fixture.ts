@@ -9,10 +9,10 @@ import {
 import { fileSystem } from '../../../platform/file_system/file_system';
 import type { PickedFile } from '../../../platform/media_picker/media_picker';
 import { FakeVideoPlayers } from '../../../platform/video_player/video_player_fake';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
-import { DiaryMediaEditAi, type MediaAiDeps } from './diary_media_edit_instructions';
+import type { DiaryRepository } from '../data/diary_repository';
+import { DiaryMediaEditAi, type MediaAiDeps, type MediaLanguageModel } from './diary_media_edit_instructions';
 import { DiaryMediaEditState, type EditorMessage, type MediaEditDeps } from './diary_media_edit_state';
+import { newDiaryRepository } from '../services/diary_service_factories';
 
 export interface Editor {
   s: DiaryMediaEditState;
@@ -25,8 +25,8 @@ export interface Editor {
   closed: () => number;
   /** Runs the callbacks waiting for the next frame. */
   frame: () => void;
-  chat: ReturnType<typeof vi.fn<MediaAiDeps['chat']>>;
-  generate: ReturnType<typeof vi.fn<MediaAiDeps['generate']>>;
+  chat: ReturnType<typeof vi.fn<MediaLanguageModel['chat']>>;
+  generate: ReturnType<typeof vi.fn<MediaLanguageModel['generate']>>;
 }
 
 export function picked(name: string, text = name): PickedFile {
@@ -43,7 +43,7 @@ export function makeEditor(
   inputs: Partial<MediaEditInputs> = {},
   over: Partial<MediaEditDeps> & Partial<MediaAiDeps> = {},
 ): Editor {
-  const repo = new DiaryRepository(new DiaryDatabase());
+  const repo = newDiaryRepository();
   const messages: EditorMessage[] = [];
   const player = new FakeAudioPlayer();
   const videos = new FakeVideoPlayers();
@@ -53,15 +53,15 @@ export function makeEditor(
   };
   const frames: (() => void)[] = [];
   let closes = 0;
-  const chat = vi.fn<MediaAiDeps['chat']>(async () => null);
-  const generate = vi.fn<MediaAiDeps['generate']>(async () => []);
+  const chat = vi.fn<MediaLanguageModel['chat']>(async () => null);
+  const generate = vi.fn<MediaLanguageModel['generate']>(async () => []);
   const s = new DiaryMediaEditState({
     type: 'photo',
     id: null,
     sourceMedia: [],
     requirement: null,
     ...inputs,
-    repository: repo,
+    repository: () => repo,
     takePhoto: async () => picked('IMG.jpg'),
     recordVideo: async () => picked('VID.mp4'),
     pickMedia: async () => [],
@@ -75,8 +75,7 @@ export function makeEditor(
     ...over,
   });
   const ai = new DiaryMediaEditAi(s, {
-    chat,
-    generate,
+    languageModel: () => ({ chat, generate }),
     download: async () => new Uint8Array([1, 2, 3]),
     voice: null,
     showAnswer: async () => false,

@@ -28,14 +28,20 @@ export const VIDEO_UPLOAD_LIMIT = 52_428_800;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const AI_FOLDER = 'diary_ai';
 
-export interface MediaAiDeps {
-  chat: (message: string, options: ChatOptions) => Promise<string | null>;
-  generate: (
+/** The media editor's language model: answers about the media, and generated pictures, videos or narrations. */
+export interface MediaLanguageModel {
+  chat(message: string, options: ChatOptions): Promise<string | null>;
+  generate(
     module: FunctionModule,
     prompt: string,
     text: string,
     options?: { referenceImagePaths?: string[] | null },
-  ) => Promise<string[]>;
+  ): Promise<string[]>;
+}
+
+export interface MediaAiDeps {
+  /** Makes the screen's own language model (once, when the editor is made). */
+  languageModel: () => MediaLanguageModel;
   /** A plain GET of the address within the time limit: the body, or none for anything but status 200. */
   download: (url: string, timeoutMs: number) => Promise<Uint8Array | null>;
   voice: DictationVoice | null;
@@ -71,10 +77,13 @@ export class DiaryMediaEditAi {
   aiText = '';
   readonly dictation: Dictation;
 
+  private readonly languageModel: MediaLanguageModel;
+
   constructor(
     private readonly s: DiaryMediaEditState,
     private readonly deps: MediaAiDeps,
   ) {
+    this.languageModel = deps.languageModel();
     s.runInstruction = (text) => this.handleAiCommand(text);
     s.aiBusyCheck = () => this.aiBusy;
     this.dictation = new Dictation({
@@ -157,7 +166,7 @@ export class DiaryMediaEditAi {
       const intent = resolveIntent(text, s.type);
       if (material.length === 0) {
         const gen = intent === 'describe' ? defaultIntent(s.type) : intent;
-        await this.insertGeneratedUrls(await this.deps.generate(MODULES[gen], text, text));
+        await this.insertGeneratedUrls(await this.languageModel.generate(MODULES[gen], text, text));
       } else if (intent === 'describe') {
         const answer = (await this.askModel(DESCRIBE_PROMPT, text, material))?.trim() ?? '';
         if (answer !== '') void this.showAiResultDialog(answer);
@@ -172,7 +181,9 @@ export class DiaryMediaEditAi {
           this.redraw();
           const refs = material.filter((i) => i.type === MediaType.image).map((i) => i.filePath);
           const options = intent === 'image' && refs.length > 0 ? { referenceImagePaths: refs } : {};
-          await this.insertGeneratedUrls(await this.deps.generate(MODULES[intent], prompt, prompt, options));
+          await this.insertGeneratedUrls(
+            await this.languageModel.generate(MODULES[intent], prompt, prompt, options),
+          );
         }
       }
     } catch (e) {
@@ -204,7 +215,7 @@ export class DiaryMediaEditAi {
     if (uploads.length === 0) throw new AiAbort();
     this.aiStatus = '正在理解素材';
     this.redraw();
-    return this.deps.chat(text, {
+    return this.languageModel.chat(text, {
       systemPrompt,
       module: FunctionModule.diaryEdit,
       attachmentPaths: uploads,

@@ -8,11 +8,10 @@ import { FakeAudioPlayer } from '../../../platform/audio_player/audio_player_fak
 import { FakeAudioRecording } from '../../../platform/audio_recorder/audio_recorder_fake';
 import { fileSystem } from '../../../platform/file_system/file_system';
 import { FakeVideoPlayers } from '../../../platform/video_player/video_player_fake';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { DiaryMediaEditScreen } from './diary_media_edit_screen';
 import { useRecordedGoes } from './testing/diary_screen_rig';
 import { useDiaryStore } from './testing/diary_store_rig';
+import { newDiaryRepository } from '../services/diary_service_factories';
 
 useDiaryStore();
 // Rendered alone, the screen leaves by going home.
@@ -23,15 +22,14 @@ function renderScreen(inputs: Partial<MediaEditInputs>, generate = async (): Pro
     <DiaryMediaEditScreen
       inputs={{ type: 'photo', id: null, sourceMedia: [], requirement: null, ...inputs }}
       deps={() => ({
-        repository: new DiaryRepository(new DiaryDatabase()),
+        repository: newDiaryRepository,
         takePhoto: async () => null,
         recordVideo: async () => null,
         pickMedia: async () => [],
         createRecorder: () => new FakeAudioRecording().createRecorder(),
         audioPlayer: new FakeAudioPlayer(),
         videoPlayers: new FakeVideoPlayers(),
-        chat: async () => '一张海报',
-        generate,
+        languageModel: () => ({ chat: async () => '一张海报', generate }),
         download: async () => new Uint8Array([9]),
         voice: null,
       })}

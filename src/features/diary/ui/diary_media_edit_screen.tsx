@@ -21,10 +21,7 @@ import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { audioPlayback } from '../../../platform/audio_player/audio_player';
 import { audioRecording } from '../../../platform/audio_recorder/audio_recorder';
 import { videoPlayers } from '../../../platform/video_player/video_player';
-import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { formatDuration } from './diary_media_edit_ai';
 import { DiaryMediaEditAi, plainDownload, type MediaAiDeps } from './diary_media_edit_instructions';
 import {
@@ -39,6 +36,7 @@ import { Icon, ICONS } from './diary_icons';
 import { AppColors } from '../../../core/foundation/app_colors';
 import { PlayerFrame, ThumbnailStrip } from './diary_media_edit_views';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { newDiaryRepository, newLanguageModel } from '../services/diary_service_factories';
 
 type LiveDeps = Omit<
   MediaEditDeps,
@@ -47,9 +45,8 @@ type LiveDeps = Omit<
   Omit<MediaAiDeps, 'showAnswer'>;
 
 function liveDeps(): LiveDeps {
-  const ai = new DeepSeekService();
   return {
-    repository: new DiaryRepository(new DiaryDatabase()),
+    repository: newDiaryRepository,
     takePhoto: () => takeAppPhoto({ facing: 'back', quality: 85 }),
     recordVideo: () => {
       const capture = ServiceRegistry.get(VIDEO_CAPTURE);
@@ -64,8 +61,7 @@ function liveDeps(): LiveDeps {
     createRecorder: () => audioRecording().createRecorder(AUDIO_CONTAINER),
     audioPlayer: audioPlayback().createPlayer(),
     videoPlayers: videoPlayers(),
-    chat: (message, options) => ai.chat(message, options),
-    generate: (module, prompt, text, options) => ai.generate(module, prompt, text, options),
+    languageModel: newLanguageModel,
     download: plainDownload,
     voice: registeredVoiceHandler() ?? null,
   };

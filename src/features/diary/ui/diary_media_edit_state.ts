@@ -7,7 +7,6 @@ import type { MediaDiaryType, MediaEditInputs, PickerMediaType } from '../../../
 import type { AudioPlayer } from '../../../platform/audio_player/audio_player';
 import { AudioProcessingState } from '../../../platform/audio_player/audio_player';
 import type { AudioRecorder } from '../../../platform/audio_recorder/audio_recorder';
-import { fileSystem } from '../../../platform/file_system/file_system';
 import type { PickedFile } from '../../../platform/media_picker/media_picker';
 import type { VideoPlayer, VideoPlayers } from '../../../platform/video_player/video_player';
 import type { Subscription } from '../../../utils/broadcast_stream';
@@ -16,8 +15,8 @@ import { LocalDateTime } from '../../../utils/local_date_time';
 import { AI_TAG_NAME, MERGED_TAG_NAME, type DiaryRepository } from '../data/diary_repository';
 import { AppColors } from '../../../core/foundation/app_colors';
 import { DiaryType, MediaAttachment, MediaType } from '../models/diary_entry';
-import { DiaryFileManager } from '../services/diary_file_manager';
 import { fileNameOf, handedMediaType } from './diary_media_edit_ai';
+import { diaryPlatform, type DiaryPlatform } from './diary_platform';
 
 export const TAG = '[MediaEdit]';
 export const GREEN = AppColors.flatGreen;
@@ -41,7 +40,10 @@ export interface EditorMessage {
 }
 
 export interface MediaEditDeps extends MediaEditInputs {
-  repository: DiaryRepository;
+  /** The device facilities; the app's own unless a test replaces some. */
+  platform?: Partial<DiaryPlatform>;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => DiaryRepository;
   takePhoto: () => Promise<PickedFile | null>;
   recordVideo: () => Promise<PickedFile | null>;
   /** The media picker's chosen paths (nothing or empty when the user left). */
@@ -101,9 +103,15 @@ export class DiaryMediaEditState {
   private shown = true;
   readonly now: () => number;
 
+  private readonly repository: DiaryRepository;
+
+  readonly platform: DiaryPlatform;
+
   constructor(readonly deps: MediaEditDeps) {
+    this.platform = diaryPlatform(deps.platform);
     this.type = deps.type;
     this.now = deps.now ?? Date.now;
+    this.repository = deps.repository();
   }
 
   get isShown(): boolean {
@@ -163,7 +171,7 @@ export class DiaryMediaEditState {
   }
 
   async initRepo(): Promise<void> {
-    const repo = this.deps.repository;
+    const repo = this.repository;
     try {
       await repo.init();
     } catch (e) {
@@ -200,7 +208,7 @@ export class DiaryMediaEditState {
     this.busy = true;
     this.redraw();
     try {
-      const entry = await this.deps.repository.getEntry(id);
+      const entry = await this.repository.getEntry(id);
       if (entry && this.shown) {
         this.title = entry.title;
         this.items = entry.mediaAttachments.map((a) => ({
@@ -210,7 +218,7 @@ export class DiaryMediaEditState {
           fileName: a.fileName ?? '',
           fileSize: a.fileSize ?? 0,
         }));
-        for (const t of await this.deps.repository.getDiaryTags(id)) this.selectedTagIds.add(String(t['id']));
+        for (const t of await this.repository.getDiaryTags(id)) this.selectedTagIds.add(String(t['id']));
       }
     } finally {
       this.busy = false;
@@ -219,7 +227,7 @@ export class DiaryMediaEditState {
   }
 
   private async importHandedOver(): Promise<void> {
-    const fs = fileSystem();
+    const fs = this.platform.files();
     for (const path of this.deps.sourceMedia) {
       if (!(await fs.isFile(path))) continue;
       this.items.push({
@@ -319,7 +327,7 @@ export class DiaryMediaEditState {
       return;
     }
     try {
-      if (!(await fileSystem().isFile(item.filePath))) return;
+      if (!(await this.platform.files().isFile(item.filePath))) return;
       await player.setFilePath(item.filePath);
       const playing = player.play();
       if (!this.shown) return;
@@ -337,7 +345,7 @@ export class DiaryMediaEditState {
   }
 
   private async initVideoController(item: MediaItem): Promise<void> {
-    if (!(await fileSystem().isFile(item.filePath))) {
+    if (!(await this.platform.files().isFile(item.filePath))) {
       this.showError('视频文件不存在');
       return;
     }
@@ -381,12 +389,12 @@ export class DiaryMediaEditState {
   }
 
   private async fileCaptured(file: PickedFile, folder: string, name: string, type: MediaType): Promise<void> {
-    const fs = fileSystem();
+    const fs = this.platform.files();
     const temp = `${await fs.temporaryDirectory()}/${name}`;
     await fs.writeBytes(temp, await file.readBytes());
     let saved: string;
     try {
-      saved = await DiaryFileManager.saveFile(temp, folder, true, { fileName: name });
+      saved = await this.platform.mediaFolders().saveFile(temp, folder, true, { fileName: name });
     } finally {
       await fs.delete(temp).catch(() => undefined);
     }
@@ -399,7 +407,7 @@ export class DiaryMediaEditState {
       filePath: path,
       type,
       fileName: name,
-      fileSize: (await fileSystem().size(path)) ?? 0,
+      fileSize: (await this.platform.files().size(path)) ?? 0,
     };
     if (!this.shown) return;
     this.addItem(item);
@@ -410,7 +418,7 @@ export class DiaryMediaEditState {
     try {
       const photo = await this.deps.takePhoto();
       if (!photo || !this.shown) return;
-      const folder = await DiaryFileManager.imagesDirectory;
+      const folder = await this.platform.mediaFolders().imagesDirectory;
       await this.fileCaptured(photo, folder, `photo_${this.now()}.jpg`, MediaType.image);
     } catch (e) {
       this.showError(`拍照失败：${errorText(e)}`);
@@ -421,7 +429,7 @@ export class DiaryMediaEditState {
     try {
       const clip = await this.deps.recordVideo();
       if (!clip || !this.shown) return;
-      const folder = await DiaryFileManager.videosDirectory;
+      const folder = await this.platform.mediaFolders().videosDirectory;
       await this.fileCaptured(clip, folder, `video_${this.now()}.mp4`, MediaType.video);
     } catch (e) {
       this.showError(`录像失败：${errorText(e)}`);
@@ -435,7 +443,7 @@ export class DiaryMediaEditState {
         this.showError('无法获取麦克风权限');
         return;
       }
-      const fs = fileSystem();
+      const fs = this.platform.files();
       const cache = await fs.cacheDirectory();
       await fs.mkdir(cache);
       const path = `${cache}/diary_audio_${this.now()}.m4a`;
@@ -473,11 +481,13 @@ export class DiaryMediaEditState {
     }
     const path = written ?? this.recordingPath;
     try {
-      if (path && (await fileSystem().isFile(path))) {
+      if (path && (await this.platform.files().isFile(path))) {
         const name = `audio_${this.now()}.m4a`;
-        const saved = await DiaryFileManager.saveFile(path, await DiaryFileManager.audioDirectory, true, {
-          fileName: name,
-        });
+        const saved = await this.platform
+          .mediaFolders()
+          .saveFile(path, await this.platform.mediaFolders().audioDirectory, true, {
+            fileName: name,
+          });
         await this.appendAndPreview(saved, name, MediaType.audio);
       }
     } catch (e) {
@@ -494,7 +504,7 @@ export class DiaryMediaEditState {
     try {
       const paths = await this.deps.pickMedia(PICKER_KIND[this.type]);
       if (!paths || paths.length === 0 || !this.shown) return;
-      const fs = fileSystem();
+      const fs = this.platform.files();
       let added = false;
       for (const path of paths) {
         if (!(await fs.isFile(path))) continue;
@@ -520,8 +530,8 @@ export class DiaryMediaEditState {
     try {
       const found = this.allTags.find((t) => t['name'] === name);
       if (found) return String(found['id']);
-      const id = await this.deps.repository.createTag(name);
-      this.allTags = await this.deps.repository.getAllTags();
+      const id = await this.repository.createTag(name);
+      this.allTags = await this.repository.getAllTags();
       return id;
     } catch (e) {
       console.log(`${TAG} 标签 ${name} 失败: ${errorText(e)}`);
@@ -539,7 +549,7 @@ export class DiaryMediaEditState {
     if (title === '') title = `${this.pageTitle} ${LocalDateTime.now().toIsoString().slice(0, 10)}`;
     this.busy = true;
     this.redraw();
-    const repo = this.deps.repository;
+    const repo = this.repository;
     try {
       const selected = this.items.filter((i) => this.selectedIds.has(i.id));
       const attachments = selected.map(

@@ -41,8 +41,8 @@ function renderScreen() {
     <DiaryVoiceScreen
       deps={() => ({
         voice: v,
-        repository: rig.repo,
-        chat: async () => null,
+        repository: () => rig.repo,
+        languageModel: () => ({ chat: async () => null }),
         config: () => ({
           getStringList: (_k: string, d: string[]) => d,
           getString: (_k: string, d: string) => d,

@@ -12,16 +12,14 @@ import { BackAppBar, closeScreen } from '../../../core/foundation/back_app_bar';
 import { useBackGuard, useScreenRoute } from '../../../core/foundation/navigation_stack_view';
 import { showFloatingMessage } from '../../../core/foundation/app_snack_bar';
 import { haptics } from '../../../platform/haptics/haptics';
-import { DeepSeekService } from '../../assistant/brain/agent/deepseek_service';
 import { registeredVoiceHandler } from '../../interaction/screen_adapters';
 import { TtsService } from '../../interaction/tts_service';
 import { dictationSpeech } from './dictation_speech';
-import { DiaryDatabase } from '../data/diary_database';
-import { DiaryRepository } from '../data/diary_repository';
 import { DiaryVoiceState, type DiaryVoiceDeps } from './diary_voice_state';
 import { AppColors } from '../../../core/foundation/app_colors';
 import { SaveOnExitDialog } from '../../../core/foundation/save_on_exit_dialog';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
+import { newDiaryRepository, newLanguageModel } from '../services/diary_service_factories';
 import { checkPath } from '../../../core/foundation/icons/check';
 import { micPath } from '../../../core/foundation/icons/mic';
 import { stopPath } from '../../../core/foundation/icons/stop';
@@ -55,11 +53,10 @@ type LiveDeps = Omit<DiaryVoiceDeps, 'onChange' | 'close' | 'showMessage'>;
 
 /** The collaborators of the running app. */
 function liveDeps(): LiveDeps {
-  const ai = new DeepSeekService();
   return {
     voice: registeredVoiceHandler() ?? null,
-    repository: new DiaryRepository(new DiaryDatabase()),
-    chat: (message, options) => ai.chat(message, options),
+    repository: newDiaryRepository,
+    languageModel: newLanguageModel,
     config: () => RemoteConfigService.instance,
     speech: dictationSpeech(),
     initTts: () => TtsService.instance.init(),

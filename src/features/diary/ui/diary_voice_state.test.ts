@@ -128,14 +128,16 @@ function setup(over: Partial<DiaryVoiceDeps> = {}) {
   };
   const s = new DiaryVoiceState({
     voice,
-    repository: rig.repo,
-    chat: async (message, o) => {
-      chats.push({ message, ...o });
-      const r = ctl.reply;
-      if (r instanceof Error) throw r;
-      if (typeof r === 'function') return r();
-      return r;
-    },
+    repository: () => rig.repo,
+    languageModel: () => ({
+      chat: async (message, o) => {
+        chats.push({ message, ...o });
+        const r = ctl.reply;
+        if (r instanceof Error) throw r;
+        if (typeof r === 'function') return r();
+        return r;
+      },
+    }),
     config: () => config,
     speech: {
       speakEdge: async (text) => {
@@ -704,7 +706,7 @@ describe('saving', () => {
       getEntry: async () => null,
       updateEntry: async () => {},
     };
-    const t = await opened({ repository: failing });
+    const t = await opened({ repository: () => failing });
     await say(t, '今天下雨');
     await say(t, '保存');
     await settle();

@@ -80,14 +80,20 @@ export const AFTER_CLOUD_VOICE_MS = 2_000;
 
 export type VoiceDiaryConfig = Pick<RemoteConfigService, 'getStringList' | 'getString' | 'getInt'>;
 
+export type VoiceDiaryRepository = Pick<DiaryRepository, 'init' | 'createEntry' | 'getEntry' | 'updateEntry'>;
+
+/** The voice diary's language model: the spoken instruction in, the new text (or null) out. */
+export interface VoiceDiaryLanguageModel {
+  chat(message: string, options: { systemPrompt: string; module: FunctionModule }): Promise<string | null>;
+}
+
 export interface DiaryVoiceDeps {
   /** The registered voice facade; none when the registry has none (the screen never gets ready). */
   voice: DictationVoice | null;
-  repository: Pick<DiaryRepository, 'init' | 'createEntry' | 'getEntry' | 'updateEntry'>;
-  chat: (
-    message: string,
-    options: { systemPrompt: string; module: FunctionModule },
-  ) => Promise<string | null>;
+  /** Makes the screen's own repository (once, when the state is made). */
+  repository: () => VoiceDiaryRepository;
+  /** Makes the screen's own language model (once, when the state is made). */
+  languageModel: () => VoiceDiaryLanguageModel;
   config: () => VoiceDiaryConfig;
   /** The cloud voice (true when it played the text) and the system engine. */
   speech: { speakEdge(text: string): Promise<boolean>; speakSystem(text: string): Promise<void> };
@@ -126,8 +132,13 @@ export class DiaryVoiceState {
   private storing: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
 
+  private readonly repository: VoiceDiaryRepository;
+  private readonly languageModel: VoiceDiaryLanguageModel;
+
   constructor(private readonly deps: DiaryVoiceDeps) {
     this.now = deps.now ?? Date.now;
+    this.repository = deps.repository();
+    this.languageModel = deps.languageModel();
     this.dictation = new Dictation({
       voice: deps.voice,
       options: {
@@ -218,7 +229,7 @@ export class DiaryVoiceState {
     this.dictation.listen();
     void this.initVoice();
     void this.deps.initTts().catch((e: unknown) => console.log(`${TAG} 语音播报初始化失败: ${errorText(e)}`));
-    void this.deps.repository.init().catch(() => undefined);
+    void this.repository.init().catch(() => undefined);
   }
 
   private async initVoice(): Promise<void> {
@@ -353,7 +364,7 @@ export class DiaryVoiceState {
       }
       let answer: string | null;
       try {
-        answer = await this.deps.chat(instruction, {
+        answer = await this.languageModel.chat(instruction, {
           systemPrompt: prompt,
           module: FunctionModule.diaryEdit,
         });
@@ -394,7 +405,7 @@ export class DiaryVoiceState {
   /** Creates this screen's entry, or updates it; one that vanished meanwhile is created anew. */
   private store(content: string, title: string): Promise<void> {
     const run = this.storing.then(async () => {
-      const repo = this.deps.repository;
+      const repo = this.repository;
       const existing = this.savedEntryId === null ? null : await repo.getEntry(this.savedEntryId);
       if (existing) {
         await repo.updateEntry(existing.copyWith({ title, content }));

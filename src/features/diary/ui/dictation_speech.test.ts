@@ -3,6 +3,7 @@ import { MemoryPreferences } from '../../../platform/preferences/preferences_mem
 import { FakeSpeechEngine } from '../../../platform/speech_synthesis/speech_synthesis_fake';
 import { TtsService } from '../../interaction/tts_service';
 import { dictationSpeech } from './dictation_speech';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
 let engine: FakeSpeechEngine;
 
@@ -15,7 +16,7 @@ beforeEach(async () => {
   TtsService.setInstanceForTests(new TtsService({ engine, preferences: () => prefs }));
 });
 afterEach(() => {
-  TtsService.setInstanceForTests(null);
+  ServiceRegistry.resetForTests();
   vi.restoreAllMocks();
 });
 

@@ -44,13 +44,11 @@ function openMenu(port: BackupPort) {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  SkillCenter.resetForTests();
   locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  SkillCenter.resetForTests();
   ServiceRegistry.resetForTests();
 });
 

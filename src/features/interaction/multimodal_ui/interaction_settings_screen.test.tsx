@@ -15,13 +15,11 @@ let logs: string[];
 beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-  SkillCenter.resetForTests();
   locator.registerFactory(SKILL_REGISTRY, () => SkillCenter.instance);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  SkillCenter.resetForTests();
   ServiceRegistry.resetForTests();
   avatarConfigNotifier.value = null;
   setPreferences(null);

@@ -41,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  TtsService.setInstanceForTests(null);
   ServiceRegistry.resetForTests();
   setFileSystem(null);
   setPreferences(null);

@@ -1,15 +1,16 @@
-import { fileSystem } from '../../../platform/file_system/file_system';
-import { preferences } from '../../../platform/preferences/preferences';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
+import { preferences, type Preferences } from '../../../platform/preferences/preferences';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../../utils/notifier';
 import { VoicePreset } from '../models/voice_preset';
 import { TtsService } from '../tts_service';
 import { errorText } from '../../../utils/kit';
+import { PreferenceKeys } from '../../../core/storage/preference_keys';
 
 // The voice library's files and categories, and the screen's state and operations apart from its view.
 
 export const VOICE_FOLDER = 'WexlinVoices';
-export const CUSTOM_CATEGORIES_KEY = 'voice_custom_categories';
+export const CUSTOM_CATEGORIES_KEY = PreferenceKeys.voiceCustomCategories;
 export const FIXED_CATEGORIES = ['男人', '女人'] as const;
 export const ALL_LABEL = '全部';
 /** Index of the first custom category (−1 is "全部", 0 and 1 the fixed ones). */
@@ -70,8 +71,8 @@ function plainFileName(name: string): string {
 }
 
 /** The preset folder on the external storage, or null where the platform has none. */
-export async function _getVoiceDir(): Promise<string | null> {
-  const ext = await fileSystem().externalStorageDirectory();
+export async function _getVoiceDir(fs: FileSystem = fileSystem()): Promise<string | null> {
+  const ext = await fs.externalStorageDirectory();
   return ext === null ? null : `${ext}/${VOICE_FOLDER}`;
 }
 
@@ -81,10 +82,9 @@ export function sortPresetPaths(paths: string[]): string[] {
 }
 
 /** Writes the built-in presets that have no file yet. */
-export async function _generateBuiltinPresets(): Promise<void> {
-  const dir = await _getVoiceDir();
+export async function _generateBuiltinPresets(fs: FileSystem = fileSystem()): Promise<void> {
+  const dir = await _getVoiceDir(fs);
   if (dir === null) return;
-  const fs = fileSystem();
   await fs.mkdir(dir);
   for (const preset of BUILTIN_PRESETS) {
     const path = `${dir}/${presetFileName(preset.name)}`;
@@ -94,10 +94,9 @@ export async function _generateBuiltinPresets(): Promise<void> {
 }
 
 /** Every readable preset of the folder in file order; null when the folder is missing. */
-export async function readPresets(): Promise<VoicePreset[] | null> {
-  const dir = await _getVoiceDir();
+export async function readPresets(fs: FileSystem = fileSystem()): Promise<VoicePreset[] | null> {
+  const dir = await _getVoiceDir(fs);
   if (dir === null) return null;
-  const fs = fileSystem();
   if (!(await fs.isDirectory(dir))) return null;
   const paths = sortPresetPaths(
     (await fs.list(dir)).map((e) => `${dir}/${e.name}`).filter((p) => p.endsWith('.json')),
@@ -116,20 +115,18 @@ export async function readPresets(): Promise<VoicePreset[] | null> {
 }
 
 /** Writes a preset to its file, replacing a file of the same name. False without external storage. */
-export async function writePreset(preset: VoicePreset): Promise<boolean> {
-  const dir = await _getVoiceDir();
+export async function writePreset(preset: VoicePreset, fs: FileSystem = fileSystem()): Promise<boolean> {
+  const dir = await _getVoiceDir(fs);
   if (dir === null) return false;
-  const fs = fileSystem();
   await fs.mkdir(dir);
   await fs.writeText(`${dir}/${presetFileName(preset.name)}`, JSON.stringify(preset.toJson()));
   return true;
 }
 
 /** Deletes a preset's file (also one written before names carried a digest). */
-export async function deletePresetFile(preset: VoicePreset): Promise<void> {
-  const dir = await _getVoiceDir();
+export async function deletePresetFile(preset: VoicePreset, fs: FileSystem = fileSystem()): Promise<void> {
+  const dir = await _getVoiceDir(fs);
   if (dir === null) return;
-  const fs = fileSystem();
   const path = `${dir}/${presetFileName(preset.name)}`;
   if (await fs.exists(path)) {
     await fs.delete(path);
@@ -169,8 +166,8 @@ export function filterPresets(
   return name === undefined ? [] : presets.filter((p) => p.category === name);
 }
 
-async function _loadCustomCategories(): Promise<string[] | null> {
-  const raw = await preferences().getString(CUSTOM_CATEGORIES_KEY);
+async function _loadCustomCategories(prefs: Preferences): Promise<string[] | null> {
+  const raw = await prefs.getString(CUSTOM_CATEGORIES_KEY);
   if (raw === undefined) return null;
   try {
     const list: unknown = JSON.parse(raw);
@@ -181,9 +178,9 @@ async function _loadCustomCategories(): Promise<string[] | null> {
   }
 }
 
-async function _saveCustomCategories(list: readonly string[]): Promise<void> {
+async function _saveCustomCategories(prefs: Preferences, list: readonly string[]): Promise<void> {
   try {
-    await preferences().setString(CUSTOM_CATEGORIES_KEY, JSON.stringify(list));
+    await prefs.setString(CUSTOM_CATEGORIES_KEY, JSON.stringify(list));
   } catch {
     // Kept in memory for this visit.
   }
@@ -225,7 +222,14 @@ export type Confirm = (title: string, text: string) => Promise<boolean>;
 export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
   static readonly typeName = 'VoiceLibraryNotifier';
 
-  constructor(private readonly tts: () => TtsService = () => TtsService.instance) {
+  constructor(
+    private readonly tts: () => TtsService = () => TtsService.instance,
+    /** The library folder's files and the categories' preferences (the app's by default). */
+    private readonly storage: { files: () => FileSystem; prefs: () => Preferences } = {
+      files: () => fileSystem(),
+      prefs: () => preferences(),
+    },
+  ) {
     super(new VoiceLibraryState());
     void this.init();
   }
@@ -236,12 +240,12 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
   }
 
   private async init(): Promise<void> {
-    const custom = await _loadCustomCategories().catch(() => [] as string[]);
+    const custom = await _loadCustomCategories(this.storage.prefs()).catch(() => [] as string[]);
     if (custom !== null) this.update({ customCategories: custom });
     const first = (await this.loadPresets()) ?? this.state.allPresets;
     if (first.length === 0) {
       try {
-        await _generateBuiltinPresets();
+        await _generateBuiltinPresets(this.storage.files());
       } catch (e) {
         console.log(`[VoiceLibrary] 写入内置预设失败: ${errorText(e)}`);
       }
@@ -254,7 +258,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
     this.update({ isLoading: true });
     let presets: VoicePreset[] | null = null;
     try {
-      presets = await readPresets();
+      presets = await readPresets(this.storage.files());
       if (presets !== null) {
         this.update({
           allPresets: presets,
@@ -280,7 +284,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
     if (custom.includes(name) || (FIXED_CATEGORIES as readonly string[]).includes(name)) return 'exists';
     const list = [...custom, name];
     this.update({ customCategories: list });
-    await _saveCustomCategories(list);
+    await _saveCustomCategories(this.storage.prefs(), list);
     await this.loadPresets();
     return 'added';
   }
@@ -298,7 +302,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
     }
     const list = this.state.customCategories.filter((_c, i) => i !== position);
     this.update({ customCategories: list });
-    await _saveCustomCategories(list);
+    await _saveCustomCategories(this.storage.prefs(), list);
     if (this.state.selectedCategory === CUSTOM_BASE + position) this.update({ selectedCategory: -1 });
     await this.loadPresets();
   }
@@ -306,7 +310,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
   /** Writes a preset into the library: 'saved', 'skipped' (not written) or 'failed'. */
   async savePreset(preset: VoicePreset): Promise<'saved' | 'skipped' | 'failed'> {
     try {
-      if (!(await writePreset(preset))) return 'skipped';
+      if (!(await writePreset(preset, this.storage.files()))) return 'skipped';
       await this.loadPresets();
       return 'saved';
     } catch (e) {
@@ -334,7 +338,7 @@ export class VoiceLibraryNotifier extends StateNotifier<VoiceLibraryState> {
     if (preset.isBuiltin) return true;
     if (!(await confirm('确认删除', '删除后无法恢复，确定要删除这个预设吗？'))) return true;
     try {
-      await deletePresetFile(preset);
+      await deletePresetFile(preset, this.storage.files());
       await this.loadPresets();
       return true;
     } catch (e) {

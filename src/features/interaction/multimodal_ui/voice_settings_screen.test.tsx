@@ -26,6 +26,7 @@ import {
   systemSliderPositions,
 } from './voice_settings_state';
 import { SherpaModelDeployer } from '../sherpa_model_deployer';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
 describe('slider mapping', () => {
   it.each([
@@ -152,8 +153,7 @@ describe('VoiceSettingsScreen', () => {
     cleanup();
     vi.useRealTimers();
     vi.restoreAllMocks();
-    TtsService.setInstanceForTests(null);
-    UserSettingsSyncService.setInstanceForTests(null);
+    ServiceRegistry.resetForTests();
     setPreferences(null);
   });
 

@@ -5,13 +5,14 @@ import { StateNotifier } from '../../../utils/notifier';
 import { UserSettingsSyncService } from '../../auth/services/user_settings_sync_service';
 import { speakInOrder, speakOnSystem, type VoiceChoice } from '../speech_output';
 import { TtsKeys, TtsService, type EdgeVoiceEntry } from '../tts_service';
+import { PreferenceKeys } from '../../../core/storage/preference_keys';
 
 // The voice settings screen's state and operations, apart from its view.
 
 export type _VoiceSource = 'system' | 'cloud' | 'custom';
 
-export const VOICE_SOURCE_KEY = 'voice_settings_source';
-export const VOICE_CUSTOM_NAME_KEY = 'voice_settings_custom_name';
+export const VOICE_SOURCE_KEY = PreferenceKeys.voiceSource;
+export const VOICE_CUSTOM_NAME_KEY = PreferenceKeys.voiceCustomName;
 export const SAMPLE_SENTENCE = '你好，我是小柯洛智能助手，很高兴认识你！';
 const PREVIEW_BOUND_MS = 8000;
 const TAG = '[VoiceSettings]';

@@ -14,6 +14,7 @@ import {
   wakeupWordNotifier,
   wakeupWordProblem,
 } from './wakeup_word_setting';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
 let store: MemoryKvStore;
 let fs: MemoryFileSystem;
@@ -39,7 +40,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  UserSettingsSyncService.setInstanceForTests(null);
+  ServiceRegistry.resetForTests();
   setKvStore(null);
   setFileSystem(null);
 });

@@ -5,7 +5,7 @@ import {
   type AudioPlayer,
 } from '../../../platform/audio_player/audio_player';
 import { audioRecording, type AudioRecorder } from '../../../platform/audio_recorder/audio_recorder';
-import { fileSystem } from '../../../platform/file_system/file_system';
+import { fileSystem, type FileSystem } from '../../../platform/file_system/file_system';
 import { AutoDisposeStateNotifierProvider } from '../../../utils/auto_dispose_provider';
 import { StateNotifier } from '../../../utils/notifier';
 import { SherpaVoiceService } from '../sherpa_voice_service';
@@ -74,6 +74,26 @@ export class VoiceSampleState implements Readonly<VoiceSampleFields> {
   }
 }
 
+/** What the sample screen uses outside itself. */
+export interface VoiceSampleDeps {
+  /** The screen's own recorder and player, made when it opens. */
+  newRecorder: () => AudioRecorder;
+  newPlayer: () => AudioPlayer;
+  files: () => Pick<FileSystem, 'cacheDirectory' | 'size' | 'delete' | 'exists'>;
+  /** Stops the voice engine's own recording, so the screen has the microphone. */
+  stopEngineRecording: () => void;
+}
+
+/** The running app's facilities and voice engine, read at the moment of use. */
+export function defaultVoiceSampleDeps(): VoiceSampleDeps {
+  return {
+    newRecorder: () => audioRecording().createRecorder(),
+    newPlayer: () => audioPlayback().createPlayer(),
+    files: () => fileSystem(),
+    stopEngineRecording: () => ServiceRegistry.get(SherpaVoiceService)?.forceStopAllRecording(),
+  };
+}
+
 /**
  * Records clips and takes picked audio files, plays them back and removes them. It owns a
  * recorder and a player of its own, released when the screen closes; changes that arrive after
@@ -82,15 +102,19 @@ export class VoiceSampleState implements Readonly<VoiceSampleFields> {
 export class VoiceSampleNotifier extends StateNotifier<VoiceSampleState> {
   static readonly typeName = 'VoiceSampleNotifier';
 
-  private readonly recorder: AudioRecorder = audioRecording().createRecorder();
-  private readonly player: AudioPlayer = audioPlayback().createPlayer();
+  private readonly deps: VoiceSampleDeps;
+  private readonly recorder: AudioRecorder;
+  private readonly player: AudioPlayer;
   private recordTimer: ReturnType<typeof setInterval> | null = null;
   private readonly playerState: { cancel(): void };
 
-  constructor() {
+  constructor(deps: Partial<VoiceSampleDeps> = {}) {
     super(new VoiceSampleState());
+    this.deps = { ...defaultVoiceSampleDeps(), ...deps };
+    this.recorder = this.deps.newRecorder();
+    this.player = this.deps.newPlayer();
     try {
-      ServiceRegistry.get(SherpaVoiceService)?.forceStopAllRecording();
+      this.deps.stopEngineRecording();
     } catch {
       // The engine's own recording is not this screen's concern.
     }
@@ -115,7 +139,7 @@ export class VoiceSampleNotifier extends StateNotifier<VoiceSampleState> {
       return failure('无法获取麦克风权限，请在系统设置中允许访问麦克风。');
     }
     try {
-      const path = `${await fileSystem().cacheDirectory()}/voice_gen_${Date.now()}.${recorder.fileExtension}`;
+      const path = `${await this.deps.files().cacheDirectory()}/voice_gen_${Date.now()}.${recorder.fileExtension}`;
       await recorder.start(path, RECORDING_CONFIG);
     } catch (e) {
       // A microphone taken by another app or a recorder the browser refuses: say so, stay idle.
@@ -143,7 +167,7 @@ export class VoiceSampleNotifier extends StateNotifier<VoiceSampleState> {
     const name = `录音_${_formatTime(new Date())}.${this.recorder.fileExtension}`;
     let size = 0;
     try {
-      size = (await fileSystem().size(path)) ?? 0;
+      size = (await this.deps.files().size(path)) ?? 0;
     } catch {
       // The size stays 0.
     }
@@ -164,7 +188,7 @@ export class VoiceSampleNotifier extends StateNotifier<VoiceSampleState> {
   /** Lists the picked files that exist; unreadable ones are left out. */
   async addPickedFiles(result: unknown): Promise<void> {
     if (!Array.isArray(result) || result.length === 0) return;
-    const fs = fileSystem();
+    const fs = this.deps.files();
     for (const path of result) {
       try {
         if (typeof path !== 'string' || !(await fs.exists(path))) continue;

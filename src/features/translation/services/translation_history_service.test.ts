@@ -4,6 +4,7 @@ import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
 import { TRANSLATION_HISTORY_BOX, TranslationHistoryService } from './translation_history_service';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
 // 2026-12-27 10:00:00 local time, in microseconds, with a sub-millisecond part.
 const T0 = new Date(2026, 11, 27, 10, 0, 0).getTime() * 1000 + 123;
@@ -27,7 +28,7 @@ const logged = (): string[] => log.mock.calls.map((c) => String(c[0]));
 beforeEach(() => {
   store = new MemoryKvStore();
   setKvStore(store);
-  TranslationHistoryService.resetForTests();
+  ServiceRegistry.resetForTests();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -1,8 +1,10 @@
 import { kvStore, type KvBox } from '../../../platform/kv_store/kv_store';
 import { LocalDateTime } from '../../../utils/local_date_time';
 import { translationMessage, type TranslationMessage } from '../models/translation_message';
+import { TRANSLATION_HISTORY_BOX } from './translation_history_keys';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
-export const TRANSLATION_HISTORY_BOX = 'translation_history';
+export { TRANSLATION_HISTORY_BOX };
 /** The most records the box keeps; the oldest beyond it are deleted after every write. */
 export const TRANSLATION_HISTORY_LIMIT = 1000;
 
@@ -131,3 +133,5 @@ export class TranslationHistoryService {
     TranslationHistoryService._instance = null;
   }
 }
+
+ServiceRegistry.resetAlongside(() => TranslationHistoryService.resetForTests());

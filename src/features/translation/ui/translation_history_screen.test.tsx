@@ -3,9 +3,10 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setKvStore } from '../../../platform/kv_store/kv_store';
 import { MemoryKvStore } from '../../../platform/kv_store/kv_store_memory';
-import { TRANSLATION_HISTORY_BOX, TranslationHistoryService } from '../services/translation_history_service';
+import { TRANSLATION_HISTORY_BOX } from '../services/translation_history_service';
 import { TranslationHistoryScreen } from './translation_history_screen';
 import { renderWithNavigator } from './translation_test_navigator';
+import { ServiceRegistry } from '../../../core/config/servicelocator';
 
 let store: MemoryKvStore;
 
@@ -13,7 +14,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   store = new MemoryKvStore();
   setKvStore(store);
-  TranslationHistoryService.resetForTests();
+  ServiceRegistry.resetForTests();
 });
 afterEach(() => {
   cleanup();

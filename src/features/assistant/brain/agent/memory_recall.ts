@@ -3,6 +3,7 @@ import type { PersonRecognitionManager } from '../profile_recognition/person_rec
 import { MEMORY_TRIGGERS } from './intent_classifier';
 import { openProfileStore, PersonRecognitionHandler } from './person_recognition_handler';
 import { errorText } from '../../../../utils/kit';
+import { CHAT_HISTORY_BOX, CHAT_HISTORY_KEY } from '../ui/chat_history_keys';
 
 const TAG = '[AgentExecutor][memoryRecall]';
 
@@ -113,8 +114,8 @@ export async function handleMemoryRecall(
   let conversation: MemoryRecallMatch[];
   try {
     const store = deps.store ?? kvStore();
-    const box = store.box('chat_history') ?? (await store.openBox('chat_history'));
-    const messages = box.get<unknown>('messages');
+    const box = store.box(CHAT_HISTORY_BOX) ?? (await store.openBox(CHAT_HISTORY_BOX));
+    const messages = box.get<unknown>(CHAT_HISTORY_KEY);
     if (!Array.isArray(messages) || messages.length === 0) {
       console.log(`${TAG} 历史记录为空`);
       return [];

@@ -8,9 +8,10 @@ import {
 } from '../profile_recognition/fake_person_recognition_manager';
 import { PersonRecognitionManager } from '../profile_recognition/person_recognition_manager';
 import { handlePersonRecognition, PersonRecognitionHandler } from './person_recognition_handler';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
 
 afterEach(() => {
-  PersonRecognitionManager.setInstanceForTests(null);
+  ServiceRegistry.resetForTests();
   vi.restoreAllMocks();
 });
 

@@ -99,3 +99,5 @@ export class SkillCenter {
     }
   }
 }
+
+ServiceRegistry.resetAlongside(() => SkillCenter.resetForTests());

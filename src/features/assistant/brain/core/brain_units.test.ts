@@ -26,7 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   ServiceRegistry.resetForTests();
-  PermissionManager.resetForTests();
 });
 
 describe('PersonalityEngine', () => {

@@ -108,8 +108,6 @@ afterEach(async () => {
   WexlinCoinService.messengerKey.detach(fakeMessenger);
   WexlinCoinService.setBalanceSheet(null);
   await setMinBalance(1000);
-  RemoteConfigService.setInstanceForTests(null);
-  WexlinCoinService.setInstanceForTests(null);
   ServiceRegistry.resetForTests();
   setPreferences(null);
   setSecureKeyStore(null);

@@ -1,9 +1,10 @@
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import type { SecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store';
 import { base64Decode, base64Encode } from './person_profile';
+import { SecureKeyNames } from '../../../../core/storage/secure_key_store_keys';
 
 /** Names of the profile store's secrets in the platform secure key store. */
-export const AES_KEY_NAME = 'person_recognition_aes_key';
+export const AES_KEY_NAME = SecureKeyNames.personProfilesKey;
 export const AES_IV_NAME = 'person_recognition_aes_iv';
 
 const KEY_BYTES = 32;

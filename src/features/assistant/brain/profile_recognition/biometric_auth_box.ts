@@ -1,12 +1,12 @@
 import { boxEncryptionKey } from '../../../../core/storage/secure_storage';
 import { kvStore, type KvBox, type KvStore } from '../../../../platform/kv_store/kv_store';
 import { secureKeyStore, type SecureKeyStore } from '../../../../platform/secure_key_store/secure_key_store';
+import { BIOMETRIC_AUTH_BOX, BiometricAuthKeys } from './biometric_auth_keys';
 
-/** The box of the owner's voiceprint and face samples that gate the quick login. */
-export const BIOMETRIC_AUTH_BOX = 'biometric_auth';
+export { BIOMETRIC_AUTH_BOX, BiometricAuthKeys } from './biometric_auth_keys';
 
-/** The key of the owner's voiceprint in "biometric_auth": a JSON array of numbers as text. */
-export const OWNER_VOICEPRINT_KEY = 'voiceprint_owner';
+/** The key of the owner's voiceprint in "biometric_auth". */
+export const OWNER_VOICEPRINT_KEY = BiometricAuthKeys.ownerVoiceprint;
 
 export interface BiometricAuthBoxDeps {
   kvStore?: () => KvStore;

@@ -7,6 +7,7 @@ import {
 } from '../../../../platform/face_detector/face_detector';
 import { openBiometricAuthBox } from './biometric_auth_box';
 import { cosineOrNull } from '../../../../core/foundation/vector_math';
+import { BiometricAuthKeys } from './biometric_auth_keys';
 
 /**
  * The similarity at which a face matches, for every face engine. Face descriptors of different
@@ -17,9 +18,9 @@ export const FACE_MATCH_THRESHOLD = 0.97;
 /** The error text of a registration in which no photo gave a face. */
 export const NO_FACE_MESSAGE = '无法从提供的图像中提取有效人脸特征，请确保图像清晰且包含正脸';
 
-const FACE_PREFIX = 'face_';
+const FACE_PREFIX = BiometricAuthKeys.prefix.face;
 /** The flag the registration screens keep beside the samples; never a sample. */
-const FACE_REGISTERED_KEY = 'face_registered';
+const FACE_REGISTERED_KEY = BiometricAuthKeys.faceRegistered;
 const LOADED_QUALITY = 0.8;
 const MIN_LANDMARKS = 4;
 /** Faces narrower than a tenth of the photo are left out. */

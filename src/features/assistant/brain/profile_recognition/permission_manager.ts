@@ -1,5 +1,6 @@
 import type { OwnerLevelPort } from '../../../auth/services/owner_level_port';
 import { PermissionLevel } from './person_profile';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
 
 /**
  * The assistant's current permission level: unknown at start, raised to owner by a face or voice
@@ -37,3 +38,5 @@ export class PermissionManager implements OwnerLevelPort {
     return this.level === PermissionLevel.owner;
   }
 }
+
+ServiceRegistry.resetAlongside(() => PermissionManager.resetForTests());

@@ -13,14 +13,14 @@ import {
 } from './profile_import';
 import { PersonProfile, ProfileCategory, profileCategoryLabel, type JsonMap } from './person_profile';
 import { cosineSimilarity, labelScore, queryTokens, searchScore } from './profile_search';
+import { PROFILE_BOX_NAME, PROFILE_ID_LIST_KEY } from './person_profile_keys';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
 
 export type { ProfilePreferences } from './profile_import';
 
 export const NOT_INITIALIZED_MESSAGE = 'PersonRecognitionManager 未初始化，请先调用 initialize()';
 
-/** The box that holds the records, their id list and their likes and dislikes. */
-export const PROFILE_BOX_NAME = 'person_profiles_secure';
-export const PROFILE_ID_LIST_KEY = '__all_profile_ids__';
+export { PROFILE_BOX_NAME, PROFILE_ID_LIST_KEY };
 
 const VOICE_MATCH_THRESHOLD = 0.2;
 const CACHE_MATCH_THRESHOLD = 0.75;
@@ -641,3 +641,5 @@ function readTextList(text: string): string[] {
   }
   return parsed as string[];
 }
+
+ServiceRegistry.resetAlongside(() => PersonRecognitionManager.setInstanceForTests(null));

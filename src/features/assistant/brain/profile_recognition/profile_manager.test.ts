@@ -4,6 +4,7 @@ import { MemoryKvStore } from '../../../../platform/kv_store/kv_store_memory';
 import { FaceEmbedding } from './face_embedding';
 import { ProfileManager, UserRole } from './profile_manager';
 import { VoiceAnalyzer } from './voice_analyzer';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
 
 let logs: string[];
 let kv: MemoryKvStore;
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  ProfileManager.setInstanceForTests(null);
+  ServiceRegistry.resetForTests();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -1,6 +1,7 @@
 import { FaceEmbedding } from './face_embedding';
 import { VoiceAnalyzer } from './voice_analyzer';
 import { errorText } from '../../../../utils/kit';
+import { ServiceRegistry } from '../../../../core/config/servicelocator';
 
 export enum UserRole {
   admin = 'admin',
@@ -154,3 +155,5 @@ export class ProfileManager {
     }
   }
 }
+
+ServiceRegistry.resetAlongside(() => ProfileManager.setInstanceForTests(null));

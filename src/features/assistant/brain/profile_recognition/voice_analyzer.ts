@@ -6,7 +6,7 @@ import {
   type SpeakerEmbeddingManager,
   type SpeechToolkit,
 } from '../../../../platform/speech_toolkit/speech_toolkit';
-import { OWNER_VOICEPRINT_KEY, openBiometricAuthBox } from './biometric_auth_box';
+import { BiometricAuthKeys, OWNER_VOICEPRINT_KEY, openBiometricAuthBox } from './biometric_auth_box';
 import { sleep } from '../../../../utils/kit';
 import { cosineSimilarity } from '../../../../core/foundation/vector_math';
 
@@ -16,7 +16,7 @@ export const SPEAKER_MODEL_PATH = '/speaker/3dspeaker_speech_eres2net_base_sv_zh
 /** The features id of an extraction that gave no embedding. */
 export const VOICE_EMPTY_ID = 'voice_empty';
 
-const VOICEPRINT_PREFIX = 'voiceprint_';
+const VOICEPRINT_PREFIX = BiometricAuthKeys.prefix.voiceprint;
 const OWNER_ID = 'owner';
 const PLACEHOLDER_LENGTH = 128;
 const PLACEHOLDER_DELAY_MS = 80;

@@ -15,7 +15,8 @@ import { NodeSqlite } from '../../../../platform/sqlite/sqlite_node';
 import { LocalDateTime } from '../../../../utils/local_date_time';
 import { VoiceInputHandler } from '../../../interaction/voice_input';
 import { DiaryDatabase } from '../../data/diary_database';
-import { DiaryRepository, resetLegacyMoveForTests } from '../../data/diary_repository';
+import { resetLegacyMoveForTests, type DiaryRepository } from '../../data/diary_repository';
+import { newDiaryRepository } from '../../services/diary_service_factories';
 import { DiaryFileManager } from '../../services/diary_file_manager';
 
 /** The current test's storage. */
@@ -39,7 +40,7 @@ export function useDiaryStore(options: { init?: boolean; directories?: boolean }
     setMediaScanner(new FakeMediaScanner());
     setKvStore(new MemoryKvStore());
     resetLegacyMoveForTests();
-    const repo = new DiaryRepository(new DiaryDatabase());
+    const repo = newDiaryRepository();
     if (options.init) await repo.init();
     if (options.directories) await DiaryFileManager.ensureDirectoriesExist();
     current = { fs, repo };

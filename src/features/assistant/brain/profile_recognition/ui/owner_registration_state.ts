@@ -14,6 +14,8 @@ import { ProfileManager } from '../profile_manager';
 import { VoiceAnalyzer } from '../voice_analyzer';
 import { contactFields, storeOwnerVoiceprint } from './owner_voiceprint';
 import { joinChunks, refusalText } from './pcm_recording';
+import { BiometricAuthKeys } from '../biometric_auth_keys';
+import { OWNER_PROFILE_BOX, OwnerProfileKeys } from './owner_profile_keys';
 
 /** The cards' texts when the model, not the user, made the registration fail. */
 export const OWNER_VOICE_MODEL_UNAVAILABLE = '声纹模型不可用';
@@ -36,7 +38,7 @@ export enum _FaceStatus {
   failed,
 }
 
-export const OWNER_PROFILE_BOX = 'owner_profile';
+export { OWNER_PROFILE_BOX };
 /** The watchdog of a recording: it is stopped this long after it started. */
 export const RECORDING_WATCHDOG_MS = 15_000;
 export const OWNER_DEFAULT_NAME = '主人';
@@ -291,7 +293,7 @@ export class _OwnerRegistrationScreenState {
       }
       if (!this.mounted) return;
       this._set(() => (this._voiceStatus = _VoiceStatus.success));
-      await (await this.deps.openBiometricBox()).put('voice_registered', true);
+      await (await this.deps.openBiometricBox()).put(BiometricAuthKeys.voiceRegistered, true);
     } catch (e) {
       log(`声纹注册失败: ${errorText(e)}`);
       this._set(() => (this._voiceStatus = _VoiceStatus.failed));
@@ -336,7 +338,7 @@ export class _OwnerRegistrationScreenState {
       await this._faceEmbedding.registerFace([bytes], this._flowName, 'owner');
       if (!this.mounted) return;
       this._set(() => (this._faceStatus = _FaceStatus.success));
-      await (await this.deps.openBiometricBox()).put('face_registered', true);
+      await (await this.deps.openBiometricBox()).put(BiometricAuthKeys.faceRegistered, true);
     } catch (e) {
       log(`人脸登记失败: ${errorText(e)}`);
       const noDetector = !(await this._faceEmbedding.detectorAvailable());
@@ -384,8 +386,8 @@ export class _OwnerRegistrationScreenState {
       const manager = this.deps.managerFor(this._faceEmbedding, this._voiceAnalyzer);
       await manager.createProfile(this._fields.name.trim() || OWNER_DEFAULT_NAME, this._preferences());
       const box = await this.deps.openOwnerBox();
-      await box.put('voice_registered', this._voiceStatus === _VoiceStatus.success);
-      await box.put('face_registered', this._faceStatus === _FaceStatus.success);
+      await box.put(OwnerProfileKeys.voiceRegistered, this._voiceStatus === _VoiceStatus.success);
+      await box.put(OwnerProfileKeys.faceRegistered, this._faceStatus === _FaceStatus.success);
       if (this.mounted) {
         this.view.showSnackBar(REGISTRATION_DONE);
         this.view.close();
