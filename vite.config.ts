@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
 import { ocrLibraryModules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
+import { muiWithoutCssVariables, reactRouterUnusedComponents } from './scripts/library_trims.ts';
 
 // The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
 const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
@@ -13,10 +14,16 @@ const singleChunk = process.env.APP_SINGLE_CHUNK === '1';
 const screensInStart = process.env.APP_SCREENS_IN_START === '1';
 // (and the app's modules that import one statically, themselves loaded on demand)
 const HEAVY_LIBRARIES =
-  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]|[\\/]src[\\/]platform[\\/]opencv_ready\.ts$/;
+  /[\\/]node_modules[\\/](@vladmandic|@tensorflow|@gutenye|@techstark|js-clipper|onnxruntime-web|@sqlite\.org|pinyin-pro|@ricky0123|@siteed)[\\/]|[\\/]src[\\/]platform[\\/]text_recognition[\\/]opencv_ready\.ts$/;
 
 export default defineConfig({
-  plugins: [react(), speechToolkitAssets(MODEL_ASSET_FILES), ocrLibraryModules],
+  plugins: [
+    react(),
+    speechToolkitAssets(MODEL_ASSET_FILES),
+    ocrLibraryModules,
+    reactRouterUnusedComponents,
+    muiWithoutCssVariables,
+  ],
   resolve: { alias: [ORT_WASM_ALIAS] },
   define: {
     __APP_ENV__: JSON.stringify(appEnv),

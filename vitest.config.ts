@@ -80,6 +80,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['tests/support/browser_setup.ts'],
           benchmark: { include: ['src/features/**/*.bench.{ts,tsx}'] },
           browser: {
             enabled: true,

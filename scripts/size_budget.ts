@@ -36,20 +36,24 @@ export const SIGNED_IN_SERVICES = [
  * What a screen fetches after it shows (the sign-in screen's quick login with its wake-word
  * listener and tooltip, the account-conflict dialog) is reported beside it and not counted.
  *
- * The aim is 200 kB for "/login" and 320 kB for "/dashboard". The libraries the sign-in form needs
- * come to about 170 kB gzip (react-dom with react about 68 kB, MUI with emotion about 60 kB,
- * react-router about 33 kB, ky about 5 kB, idb about 1.5 kB); the app's own code before the form
- * (the registry and its layers, the router, secure storage and tokens, the secured client, the
- * sign-in services and the form) about 44 kB. The budgets below are the figures reached so far,
- * with a little room; they come down as more of the start-up moves behind the first screen.
+ * Of "/login" (198 kB in the latest build, each module's share of its chunk), the libraries come
+ * to about 165 kB (react-dom with scheduler and react about 84 kB, MUI with emotion about 50 kB,
+ * react-router about 27 kB, idb about 1 kB; ky follows the first screen); the
+ * production build leaves out the parts of react-router and MUI the app never runs
+ * (scripts/library_trims.ts). The app's own code before the form (the registry and its layers,
+ * the router, secure storage and tokens, the secured client, the sign-in services and the form)
+ * comes to about 31 kB. The home screen's figure tables for animals, plants and objects follow
+ * its first frame of such a figure.
  */
 export const ROUTE_BUDGETS: RouteBudget[] = [
-  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 211_000 },
+  { route: '/login', screenModule: 'src/ui/screens/login_screen.tsx', budgetBytes: 200_000 },
   {
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    budgetBytes: 342_000,
+    // 320 kB is the aim: the home screen's own parts (its snack bar, the media picker's drawer, the
+    // credit service) come to about 6 kB above what the figures on demand saved.
+    budgetBytes: 326_000,
   },
 ];
 

@@ -6,12 +6,15 @@ import { authProvider } from './features/auth/services/auth_notifier';
 import { endSignInOnRefusedRefresh } from './features/auth/services/session_end';
 import { kvStore } from './platform/kv_store/kv_store';
 import { installWebPlatform } from './platform/install_web';
+import { prefetchScreenAt } from './ui/app_routes';
 import { APP_TITLE, MyApp } from './ui/my_app';
 import { installStartupLayers } from './ui/startup_layers';
 import { SETTINGS_BOX } from './core/storage/settings_keys';
 
 /** The entry: platform, the plain "settings" box, the service registry, then the view tree. */
 async function main(): Promise<void> {
+  // The screen the app opens at is fetched while start-up runs (the router shows it afterwards).
+  prefetchScreenAt(window.location.pathname);
   installWebPlatform();
   // Speech output and audio come after the first screen, and before any screen behind the login.
   ServiceRegistry.deferModule(

@@ -1,7 +1,7 @@
 import { ServiceRegistry, locator } from '../core/config/servicelocator';
 import { ACCOUNT_SCREEN_SERVICES } from '../features/auth/services/di_container';
 import { APP_ROUTES, type AppRoute, type AppRoutes } from '../core/foundation/app_router';
-import { lazyScreen } from '../core/foundation/lazy_screen';
+import { lazyScreen, type PrefetchableBuild } from '../core/foundation/lazy_screen';
 import {
   bindPhoneInputs,
   diaryDetailInputs,
@@ -21,6 +21,15 @@ import { SplashScreen } from './screens/splash_screen';
 const agreementScreen = () => import('./screens/agreement_screen');
 /** The registration and recovery services, which start-up leaves to after the first screen. */
 const accountScreenServices = () => ServiceRegistry.loadDeferredOne(ACCOUNT_SCREEN_SERVICES);
+
+/**
+ * Starts fetching the code of the screen at `path` (a route of the table's first level), so that
+ * it arrives while start-up runs rather than after it; nothing for another path.
+ */
+export function prefetchScreenAt(path: string): void {
+  const build = routeTable.find((r) => r.path === path)?.build as Partial<PrefetchableBuild> | undefined;
+  build?.prefetch?.();
+}
 
 export const routeTable: AppRoute[] = [
   { path: '/splash', name: 'splash', build: () => <SplashScreen /> },

@@ -85,6 +85,29 @@ describe('a lazily loaded screen', () => {
   });
 });
 
+describe('fetching a screen ahead', () => {
+  it('fetches the code once: the screen shows what that fetch brought, its code or the failure', async () => {
+    const ok = controlledImport<Module>();
+    const build = lazyScreen(ok.importer, (m) => <m.Screen text="到了" />);
+    build.prefetch();
+    build.prefetch();
+    expect(ok.importer).toHaveBeenCalledTimes(1);
+    await act(async () => ok.last().resolve(module));
+    render(<>{build(state(null))}</>);
+    expect(screen.getByTestId('screen').textContent).toBe('到了');
+    expect(ok.importer).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    const failing = controlledImport<Module>();
+    const refused = lazyScreen(failing.importer, (m) => <m.Screen text="到了" />);
+    refused.prefetch();
+    await act(async () => failing.last().reject(new TypeError('offline')));
+    render(<>{refused(state(null))}</>);
+    expect(screen.getByRole('alert').textContent).toContain('页面加载失败');
+    expect(failing.importer).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a lazily loaded page of its own', () => {
   it('draws what the caller builds from the module, fetched once for every opening', async () => {
     const { importer, last } = controlledImport<Module>();

@@ -76,9 +76,17 @@ export class ScreenLoader<M> {
 export function lazyScreen<M>(
   importer: () => Promise<M>,
   build: (module: M, s: RouteState) => ReactNode,
-): (s: RouteState) => ReactNode {
+): ((s: RouteState) => ReactNode) & PrefetchableBuild {
   const loader = new ScreenLoader(importer);
-  return (s) => <LazyView loader={loader} render={(m) => build(m, s)} />;
+  return Object.assign((s: RouteState) => <LazyView loader={loader} render={(m) => build(m, s)} />, {
+    // The screen shows what this fetch brings: its code, or the failure with a retry.
+    prefetch: () => void loader.load().catch(() => undefined),
+  });
+}
+
+/** A route's `build` whose screen code can be fetched ahead of its first showing. */
+export interface PrefetchableBuild {
+  prefetch(): void;
 }
 
 /**

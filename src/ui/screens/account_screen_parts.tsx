@@ -4,13 +4,13 @@ import {
   Button,
   CircularProgress,
   IconButton,
-  Link,
   InputAdornment,
   Stack,
   Toolbar,
   Typography,
   type SxProps,
 } from '@mui/material';
+import { alpha, type Theme } from '@mui/material/styles';
 import { columnSx } from '../../core/foundation/screen_column';
 import { SNACK_MS, SnackBar, useSnackMessage } from '../../core/foundation/snack_bar';
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
@@ -102,19 +102,71 @@ export function ErrorPanel({ message, onClose }: { message: string; onClose?: ()
   );
 }
 
+// A text button drawn as MUI's underlined link in the primary colour (the sign-in form's start
+// fetches no link component for it).
+const LINK_BUTTON_SX: SxProps<Theme> = (theme) => ({
+  position: 'relative',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  appearance: 'none',
+  font: 'inherit',
+  color: theme.palette.primary.main,
+  textDecoration: 'underline',
+  textDecorationColor: alpha(theme.palette.primary.main, 0.4),
+  '&:hover': { textDecorationColor: 'inherit' },
+  '&:focus-visible': theme.focusVisible ?? { outline: 'auto' },
+});
+
 /** "<prefix>《用户协议》与《隐私政策》": the links open the two agreement pages above the screen. */
 export function AgreementLine({ prefix, nav }: { prefix: string; nav: ScreenNavigation }) {
   return (
     <Typography variant="caption" component="div" sx={{ textAlign: 'center', color: 'text.secondary' }}>
       {prefix}
-      <Link component="button" type="button" variant="caption" onClick={() => nav.push('/terms')}>
+      <Box component="button" type="button" sx={LINK_BUTTON_SX} onClick={() => nav.push('/terms')}>
         《用户协议》
-      </Link>
+      </Box>
       与
-      <Link component="button" type="button" variant="caption" onClick={() => nav.push('/privacy')}>
+      <Box component="button" type="button" sx={LINK_BUTTON_SX} onClick={() => nav.push('/privacy')}>
         《隐私政策》
-      </Link>
+      </Box>
     </Typography>
+  );
+}
+
+/** A text between two thin lines across the column, as MUI's divider with a text draws it. */
+export function TextDivider({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      role="separator"
+      sx={[
+        {
+          display: 'flex',
+          textAlign: 'center',
+          margin: 0,
+          flexShrink: 0,
+          '&::before, &::after': {
+            content: '""',
+            alignSelf: 'center',
+            width: '100%',
+            borderTop: 'thin solid',
+            borderColor: 'divider',
+          },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Box component="span" sx={{ display: 'inline-block', px: 1.2, whiteSpace: 'nowrap' }}>
+        {children}
+      </Box>
+    </Box>
   );
 }
 

@@ -1,13 +1,4 @@
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Divider,
-  IconButton,
-  InputAdornment,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, InputAdornment, Stack, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import { OAuthLoginStatus, isJsonMap, type OAuthLoginResult } from '../../core/models/auth_models';
@@ -34,6 +25,7 @@ import {
   SUBMIT_BUTTON_SX,
   SideCodeButton,
   ErrorPanel,
+  TextDivider,
   blurActiveField,
   digitsOnly,
   useScreenNavigation,
@@ -388,7 +380,7 @@ export function LoginScreen({
             注册账号
           </Button>
         </Stack>
-        <Divider sx={{ color: 'text.secondary', fontSize: 13 }}>第三方登录</Divider>
+        <TextDivider sx={{ color: 'text.secondary', fontSize: 13 }}>第三方登录</TextDivider>
         <Stack direction="row" spacing={5} sx={{ justifyContent: 'center' }}>
           {_buildOAuthButton('wechat', ChatIcon, AppColors.wechatGreen, '微信')}
           {_buildOAuthButton('alipay', PaymentIcon, AppColors.alipayBlue, '支付宝')}

@@ -9,7 +9,15 @@ import {
   getComposedExpression,
   type ComposedExpression,
 } from './expression_adapter';
-import { paintAnimal, paintObject, paintPlant, type FigurePainter } from './figure_dispatch';
+import {
+  drawsFromFigureTables,
+  figureTables,
+  paintAnimal,
+  paintObject,
+  paintPlant,
+  type FigurePainter,
+  type FigureTables,
+} from './figure_dispatch';
 import { paintHuman } from './human/human_figure';
 import {
   faceAngleNorm,
@@ -31,6 +39,12 @@ const clampByte = (v: number) => Math.min(255, Math.max(0, v));
  * Immutable: a new painter is made for every frame; `paint` keeps nothing between calls.
  */
 export class AvatarPainter implements FigurePainter {
+  /**
+   * The figure tables this painter draws from (null for the human figure, and before they are
+   * fetched): a painter made after the fetch repaints what one made before drew without them.
+   */
+  readonly figureTables: FigureTables | null;
+
   constructor(
     readonly config: AvatarConfig,
     readonly blink: number = 0,
@@ -38,7 +52,9 @@ export class AvatarPainter implements FigurePainter {
     readonly breathScale: number = 1,
     /** The pose object of the avatar view; only compared by identity, never drawn. */
     readonly skeleton: unknown = null,
-  ) {}
+  ) {
+    this.figureTables = drawsFromFigureTables(config) ? figureTables() : null;
+  }
 
   get faceAngleNorm(): number {
     return faceAngleNorm(this.config.faceAngle);
@@ -121,7 +137,8 @@ export class AvatarPainter implements FigurePainter {
       this.blink !== old.blink ||
       this.mouthOpen !== old.mouthOpen ||
       this.breathScale !== old.breathScale ||
-      this.skeleton !== old.skeleton
+      this.skeleton !== old.skeleton ||
+      this.figureTables !== old.figureTables
     );
   }
 

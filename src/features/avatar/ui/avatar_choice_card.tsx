@@ -1,9 +1,10 @@
 import { ButtonBase, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
+import { drawsFromFigureTables, figureTables, loadFigureTables } from '../core/figure_dispatch';
 import { createHumanSkeleton } from '../core/skeleton';
 
 import { AppColors } from '../../../core/foundation/app_colors';
@@ -14,6 +15,12 @@ export const CHOICE_DRAWING_SIDE = 58;
 /** A still drawing of one configuration: eyes open, mouth shut, no breathing, a fresh skeleton. */
 export function AvatarStill({ config, side = CHOICE_DRAWING_SIDE }: { config: AvatarConfig; side?: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // An animal, plant or object is drawn again once its figure tables are fetched.
+  const waiting = drawsFromFigureTables(config) && figureTables() === null;
+  const [, tablesArrived] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (waiting) loadFigureTables().then(tablesArrived, () => {});
+  }, [waiting]);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -29,7 +36,7 @@ export function AvatarStill({ config, side = CHOICE_DRAWING_SIDE }: { config: Av
     ctx.scale(ratio, ratio);
     new AvatarPainter(config, 0, 0, 1, createHumanSkeleton()).paint(ctx, { width: side, height: side });
     ctx.restore();
-  }, [config, side]);
+  }, [config, side, waiting]);
   return <canvas ref={canvasRef} style={{ display: 'block', width: side, height: side }} />;
 }
 

@@ -12,9 +12,14 @@ export function breathStep(side: number, ratio: number): number {
   return 2 / (side * ratio);
 }
 
-/** The two painters draw the same figure (breathing aside): configuration, blink and mouth. */
+/** The two painters draw the same figure (breathing aside): configuration, blink, mouth and figure tables. */
 export function sameFigure(a: AvatarPainter, b: AvatarPainter): boolean {
-  return a.blink === b.blink && a.mouthOpen === b.mouthOpen && a.config.equals(b.config);
+  return (
+    a.blink === b.blink &&
+    a.mouthOpen === b.mouthOpen &&
+    a.config.equals(b.config) &&
+    a.figureTables === b.figureTables
+  );
 }
 
 /**

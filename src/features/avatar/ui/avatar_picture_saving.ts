@@ -5,6 +5,7 @@ import { errorText } from '../../../utils/kit';
 import type { AvatarConfig } from '../core/avatar_config';
 import { encodeEntry, ensureLibraryFolder, entryStem, type CategoryChoice } from '../core/avatar_library';
 import type { AvatarPainter } from '../core/avatar_painter';
+import { drawsFromFigureTables, loadFigureTables } from '../core/figure_dispatch';
 import { asDrawContext } from '../core/draw_context';
 
 // Shared by the avatar editor, the photo-to-avatar screen and the AI generation: the photos they
@@ -48,6 +49,8 @@ export async function renderAvatarPng(
 ): Promise<Uint8Array | null> {
   let png: Uint8Array | null;
   try {
+    // The painter draws an animal, plant or object from the figure tables, fetched on demand.
+    if (drawsFromFigureTables(painter.config)) await loadFigureTables();
     png = await imageCodec().renderPng(side * CAPTURE_RATIO, side * CAPTURE_RATIO, (ctx) => {
       ctx.scale(CAPTURE_RATIO, CAPTURE_RATIO);
       painter.paint(asDrawContext(ctx), { width: side, height: side });
