@@ -51,9 +51,8 @@ export const ROUTE_BUDGETS: RouteBudget[] = [
     route: '/dashboard',
     screenModule: 'src/ui/screens/main_dashboard.tsx',
     loadedBefore: SIGNED_IN_SERVICES,
-    // 320 kB is the aim: the home screen's own parts (its snack bar, the media picker's drawer, the
-    // credit service) come to about 6 kB above what the figures on demand saved.
-    budgetBytes: 326_000,
+    // The attachment sheet (its drawer with the modal and the list) follows the first "添加附件".
+    budgetBytes: 320_000,
   },
 ];
 

@@ -1,12 +1,24 @@
-import { Box, Button, Drawer, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type RefObject,
+} from 'react';
 import { locator } from '../../core/config/servicelocator';
 import { useScreenRoute } from '../../core/foundation/navigation_stack_view';
 import { AlertSnackBar } from '../../core/foundation/alert_snack_bar';
 import { ExpressionType } from '../../features/avatar/core/expression_adapter';
 import { AvatarWidget, type AvatarWidgetState } from '../../features/avatar/ui/avatar_widget';
 import { VOICE_ENGINE_STATE } from '../../features/interaction/voice_ports';
-import { HomeInputBar, HomeMediaPickerSheet } from './main_dashboard/home_input_bar';
+import { HomeInputBar } from './main_dashboard/home_input_bar';
+import type { HomeMediaPickerDrawer } from './main_dashboard/home_media_picker';
 import { AccountCircleIcon as AccountIcon } from '../../core/foundation/icons/account_circle';
 import { BookIcon } from '../../core/foundation/icons/book';
 import { ChatBubbleIcon } from '../../core/foundation/icons/chat_bubble';
@@ -41,6 +53,24 @@ export const HOME_NAV_ITEMS = [
 ] as const;
 
 const LONG_PRESS_MS = 600;
+
+type PickerDrawer = ComponentType<ComponentProps<typeof HomeMediaPickerDrawer>>;
+
+/**
+ * The attachment sheet, fetched at the first "添加附件" (its drawer is not needed to show the screen).
+ * A failed fetch shows nothing (`onFailed` forgets this one, so the next tap fetches again).
+ */
+function lazyPickerDrawer(onFailed: () => void): PickerDrawer {
+  return lazy<PickerDrawer>(() =>
+    import('./main_dashboard/home_media_picker').then(
+      (m) => ({ default: m.HomeMediaPickerDrawer }),
+      () => {
+        onFailed();
+        return { default: () => null };
+      },
+    ),
+  );
+}
 
 function avatarView(view: AvatarWidgetState): HomeAvatarView {
   return {
@@ -100,6 +130,8 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [notice, setNotice] = useState<{ notice: Notice; durationMs: number; key: number } | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The sheet stays mounted once opened, so that it closes with its animation.
+  const [picker, setPicker] = useState<{ Drawer: PickerDrawer } | null>(null);
   const { width: W, height: H } = useScreenSize();
   const bottomRef = useRef<HTMLDivElement>(null);
   const bottomHeight = useHeight(bottomRef, BOTTOM_ESTIMATE);
@@ -231,7 +263,17 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           state={state}
           view={view}
           onOpenMediaPicker={() => {
-            if (state.snapshot.canPickMedia) setPickerOpen(true);
+            if (!state.snapshot.canPickMedia) return;
+            setPicker(
+              (p) =>
+                p ?? {
+                  Drawer: lazyPickerDrawer(() => {
+                    setPicker(null);
+                    setPickerOpen(false);
+                  }),
+                },
+            );
+            setPickerOpen(true);
           }}
         />
         <Box sx={{ height: 12 }} />
@@ -254,14 +296,15 @@ export function MainDashboard({ deps, onState, withAvatar }: MainDashboardProps 
           ))}
         </Box>
       </Box>
-      <Drawer anchor="bottom" open={pickerOpen} onClose={() => setPickerOpen(false)}>
-        <HomeMediaPickerSheet
-          onChoose={(source) => {
-            setPickerOpen(false);
-            void state.pickHomeChatMedia(source);
-          }}
-        />
-      </Drawer>
+      {picker && (
+        <Suspense fallback={null}>
+          <picker.Drawer
+            open={pickerOpen}
+            onClose={() => setPickerOpen(false)}
+            onChoose={(source) => void state.pickHomeChatMedia(source)}
+          />
+        </Suspense>
+      )}
       <AlertSnackBar
         message={notice && { key: notice.key, text: notice.notice.text, durationMs: notice.durationMs }}
         onClose={() => setNotice(null)}

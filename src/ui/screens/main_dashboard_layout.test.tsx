@@ -97,12 +97,12 @@ describe('the home screen layout', () => {
     await show();
     fireEvent.click(screen.getByLabelText('切换到语音输入'));
     fireEvent.click(screen.getByLabelText('添加附件'));
-    fireEvent.click(screen.getByText('选择'));
+    fireEvent.click(await vi.waitFor(() => screen.getByText('选择')));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     fireEvent.click(screen.getByLabelText('添加附件'));
-    fireEvent.click(screen.getByText('选择'));
+    fireEvent.click(await vi.waitFor(() => screen.getByText('选择')));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
@@ -119,7 +119,7 @@ describe('the home screen layout', () => {
     world.picks.set('camera', [FakeMediaPicker.file('shot.jpg', FakeImageCodec.picture(4000, 3000))]);
     await show();
     fireEvent.click(screen.getByLabelText('添加附件'));
-    fireEvent.click(screen.getByText('拍照'));
+    fireEvent.click(await vi.waitFor(() => screen.getByText('拍照')));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });

@@ -1,10 +1,7 @@
 import { Box, Button, IconButton, InputBase } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PendingChatMedia } from '../../../core/utils/pending_chat_media';
-import {
-  MediaSourceList,
-  RemoveAttachmentButton,
-} from '../../../features/assistant/brain/ui/attachment_parts';
+import { RemoveAttachmentButton } from '../../../features/assistant/brain/ui/attachment_parts';
 import { BrokenImageIcon } from '../../../core/foundation/icons/broken_image';
 import { CameraIcon } from '../../../core/foundation/icons/camera';
 import { CloseIcon } from '../../../core/foundation/icons/close';
@@ -13,7 +10,6 @@ import { KeyboardIcon } from '../../../core/foundation/icons/keyboard';
 import { MicIcon } from '../../../core/foundation/icons/mic';
 import { MicNoneIcon as MicOutlineIcon } from '../../../core/foundation/icons/mic_none';
 import { MusicNoteIcon } from '../../../core/foundation/icons/music_note';
-import { PhotoLibraryIcon } from '../../../core/foundation/icons/photo_library';
 import { PlayArrowIcon as PlayIcon } from '../../../core/foundation/icons/play_arrow';
 import { SendIcon } from '../../../core/foundation/icons/send';
 import type { HomeView, MainDashboardState } from './main_dashboard_state';
@@ -124,19 +120,6 @@ export function HomePendingMediaBar({ state, view }: { state: MainDashboardState
         </Box>
       ))}
     </SideScroller>
-  );
-}
-
-/** The camera-or-gallery choice shown in a bottom sheet. */
-export function HomeMediaPickerSheet({ onChoose }: { onChoose: (source: 'camera' | 'gallery') => void }) {
-  return (
-    <MediaSourceList
-      testId="home-media-picker"
-      cameraIcon={<CameraIcon />}
-      pickIcon={<PhotoLibraryIcon />}
-      onCamera={() => onChoose('camera')}
-      onPick={() => onChoose('gallery')}
-    />
   );
 }
 

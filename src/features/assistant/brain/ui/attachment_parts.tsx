@@ -1,8 +1,4 @@
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 
 import { AppColors } from '../../../../core/foundation/app_colors';
@@ -40,33 +36,5 @@ export function RemoveAttachmentButton({
     >
       {icon}
     </IconButton>
-  );
-}
-
-/** Where an attachment comes from: "拍照" (the camera) or "选择" (the album or any file). */
-export function MediaSourceList({
-  testId,
-  cameraIcon,
-  pickIcon,
-  onCamera,
-  onPick,
-}: {
-  testId?: string;
-  cameraIcon: ReactNode;
-  pickIcon: ReactNode;
-  onCamera: () => void;
-  onPick: () => void;
-}) {
-  return (
-    <List data-testid={testId}>
-      <ListItemButton onClick={onCamera}>
-        <ListItemIcon>{cameraIcon}</ListItemIcon>
-        <ListItemText primary="拍照" />
-      </ListItemButton>
-      <ListItemButton onClick={onPick}>
-        <ListItemIcon>{pickIcon}</ListItemIcon>
-        <ListItemText primary="选择" secondary="打开相册，也可进文件管理选任意文件" />
-      </ListItemButton>
-    </List>
   );
 }

@@ -45,7 +45,8 @@ import {
   type ConversationLogView,
 } from './conversation_log_state';
 import { formatTime, isOnlyMediaLabel } from './conversation_rules';
-import { MediaSourceList, RemoveAttachmentButton } from './attachment_parts';
+import { RemoveAttachmentButton } from './attachment_parts';
+import { MediaSourceList } from './media_source_list';
 import { SideScroller } from '../../../../core/foundation/side_scroller';
 import { ScreenColumn } from '../../../../core/foundation/screen_column';
 import { AppColors, translucent } from '../../../../core/foundation/app_colors';
