@@ -125,6 +125,32 @@ describe('the home screen layout', () => {
     });
     expect(state.snapshot.pendingMedia.map((m) => m.type)).toEqual(['image']);
   });
+
+  it('a failed fetch of the attachment sheet leaves the screen as it was; the next tap fetches it again', async () => {
+    const fetches = { failing: true, count: 0 };
+    vi.doMock('./main_dashboard/home_media_picker', async (importOriginal) => {
+      fetches.count++;
+      if (fetches.failing) throw new Error('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      await show();
+      fireEvent.click(screen.getByLabelText('添加附件'));
+      await vi.waitFor(() => expect(fetches.count).toBe(1));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.queryByText('选择')).toBeNull();
+      expect(screen.getByTestId('home-input-bar')).toBeTruthy();
+
+      fetches.failing = false;
+      fireEvent.click(screen.getByLabelText('添加附件'));
+      fireEvent.click(await vi.waitFor(() => screen.getByText('选择')));
+      expect(fetches.count).toBe(2);
+    } finally {
+      vi.doUnmock('./main_dashboard/home_media_picker');
+    }
+  });
 });
 
 describe('the avatar on the home screen', () => {
