@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { speechToolkitAssets } from './scripts/speech_toolkit_assets.ts';
 import { ocrLibraryModules, MODEL_ASSET_FILES, ORT_WASM_ALIAS } from './scripts/model_assets.ts';
 import { muiWithoutCssVariables, reactRouterUnusedComponents } from './scripts/library_trims.ts';
+import { openingScreenPreload } from './scripts/opening_screen_preload.ts';
 
 // The environment name is fixed at build time: "prod" unless APP_ENV says otherwise.
 const appEnv = process.env.APP_ENV ?? process.env.VITE_APP_ENV ?? 'prod';
@@ -23,6 +24,11 @@ export default defineConfig({
     ocrLibraryModules,
     reactRouterUnusedComponents,
     muiWithoutCssVariables,
+    // A reload at the sign-in screen or the home screen fetches the screen with the start chunk.
+    openingScreenPreload({
+      '/login': 'src/ui/screens/login_screen.tsx',
+      '/dashboard': 'src/ui/screens/main_dashboard.tsx',
+    }),
   ],
   resolve: { alias: [ORT_WASM_ALIAS] },
   define: {
