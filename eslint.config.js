@@ -129,7 +129,7 @@ function graphBlocks(area, forbidden = FORBIDDEN[area], only = null) {
         files: only ?? [`src/${area}/${'*/'.repeat(levels - 1)}*.{ts,tsx}`],
         ignores: [
           'src/**/*.test.{ts,tsx}',
-          'src/**/*.bench.ts',
+          'src/**/*.bench.{ts,tsx}',
           ...(only ? [] : (GRAPH_EXCEPTIONS[area] ?? [])),
         ],
         plugins: { graph: graphPlugin },
@@ -229,7 +229,7 @@ const noTestFakes = {
 /** The files that are tests or serve them; everything else is production code. */
 const TEST_FILES = [
   '**/*.test.{ts,tsx}',
-  '**/*.bench.ts',
+  '**/*.bench.{ts,tsx}',
   '**/testing/**',
   'tests/**',
   '**/*_fake.ts',
@@ -313,7 +313,7 @@ export default tseslint.config(
   },
   {
     files: VIEW_FILES,
-    ignores: [...TEST_FILES, '**/*.bench.tsx'],
+    ignores: TEST_FILES,
     plugins: { views: { rules: { 'no-private-member': noPrivateMember } } },
     rules: { 'views/no-private-member': 'error' },
   },

@@ -3,7 +3,6 @@ import { secureKeyStore, type SecureKeyStore } from '../../platform/secure_key_s
 import { boxKeyName } from './secure_key_store_keys';
 import { SecureBoxes } from './secure_storage_keys';
 
-export { SecureBoxes } from './secure_storage_keys';
 export { boxKeyName } from './secure_key_store_keys';
 
 const BOX_ORDER = [

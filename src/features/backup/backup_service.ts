@@ -33,7 +33,7 @@ import { SecureKeyNames } from '../../core/storage/secure_key_store_keys';
 
 export const BACKUP_APP_MARKER = 'aiwexlin';
 export const BACKUP_FORMAT_VERSION = 2;
-export const BACKUP_KEY_NAME = SecureKeyNames.backupKey;
+const BACKUP_KEY_NAME = SecureKeyNames.backupKey;
 /** The temp sub-folder where an export is written before it is handed to the host. */
 export const BACKUP_EXPORT_FOLDER = 'backup_export';
 /** The only folder name a restored profile photo may be written into. */

@@ -30,11 +30,11 @@ export type ListenOutcome = 'done' | 'unavailable';
  * every listening screen shares.
  */
 export class ListeningSession {
-  protected lastLogged: string | null = null;
+  private lastLogged: string | null = null;
   private watchdog: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    protected readonly voice: () => SessionVoice | null,
+    private readonly voice: () => SessionVoice | null,
     protected readonly tag: string,
   ) {}
 

@@ -1,21 +1,19 @@
-import { speakSystemToEnd, type SystemSpeaker } from './speech_output';
+import { speakOnSystem, type SystemSpeaker, type SystemUtterance } from './speech_output';
 
 /** The longest a timer may wait: the limit of an utterance that has none of its own. */
 const NO_LIMIT_MS = 2_147_483_647;
 
-/** How one utterance is spoken. */
-export interface SystemUtterance {
-  /** Its language; null where the caller has just set it with the other voice settings. */
-  language: string | null;
+/** How one utterance is spoken here: its language and limit, and what an engine error means. */
+export type SpokenUtterance = Pick<SystemUtterance, 'language'> & {
   /** The longest the wait lasts (the engine is stopped then); null: until the utterance ends. */
   limitMs: number | null;
   /** An error the engine reports ends the utterance like its end, instead of failing it. */
   errorEnds?: boolean;
-}
+};
 
 /**
  * A screen's utterances on the system engine, one at a time, each spoken to its end by
- * `speakSystemToEnd`: a new utterance or a stop ends the wait of the one before, and an error the
+ * `speakOnSystem`: a new utterance or a stop ends the wait of the one before, and an error the
  * engine reports fails the utterance (so that a caller can tell a greeting that was not heard).
  */
 export class SystemSpeaking {
@@ -24,23 +22,11 @@ export class SystemSpeaking {
   constructor(private readonly engine: SystemSpeaker) {}
 
   /** True when the utterance ended, false when the limit stopped it; rejects on an engine error. */
-  async speakToEnd(text: string, utterance: SystemUtterance): Promise<boolean> {
+  async speakToEnd(text: string, utterance: SpokenUtterance): Promise<boolean> {
     this.finishCurrent?.();
-    let engineError: string | null = null;
-    const engine: SystemSpeaker = {
-      setLanguage: (l) => this.engine.setLanguage(l),
-      speak: (t) => this.engine.speak(t),
-      stop: () => this.engine.stop(),
-      setCompletionHandler: (h) => this.engine.setCompletionHandler(h),
-      setErrorHandler: (h) =>
-        this.engine.setErrorHandler((message) => {
-          engineError ??= message;
-          h(message);
-        }),
-    };
     let own: (() => void) | null = null;
     try {
-      const ended = await speakSystemToEnd(engine, text, {
+      const end = await speakOnSystem(this.engine, text, {
         language: utterance.language,
         limitMs: utterance.limitMs ?? NO_LIMIT_MS,
         onWaiter: (finish) => {
@@ -51,8 +37,9 @@ export class SystemSpeaking {
           this.finishCurrent = own;
         },
       });
-      if (engineError !== null && utterance.errorEnds !== true) throw new Error(engineError);
-      return ended;
+      if (end.kind === 'failed') throw end.error instanceof Error ? end.error : new Error(String(end.error));
+      if (end.kind === 'error' && utterance.errorEnds !== true) throw new Error(end.message);
+      return end.kind !== 'timed-out';
     } finally {
       if (own !== null && this.finishCurrent === own) this.finishCurrent = null;
     }

@@ -48,14 +48,12 @@ class Pcm16Chunker {
     this.out[this.outLen++] = v < 0 ? Math.round(v * 32768) : Math.round(v * 32767);
     if (this.outLen === this.chunkSamples) {
       this.outLen = 0;
-      const n = this.chunkSamples * 2;
+      const bytes = new Uint8Array(this.chunkSamples * 2);
+      this.pack(bytes);
       for (const t of this.taps) {
-        const copy = new Uint8Array(n);
-        this.pack(copy);
+        const copy = bytes.slice();
         t.postMessage(copy.buffer, [copy.buffer]);
       }
-      const bytes = new Uint8Array(n);
-      this.pack(bytes);
       this.port.postMessage(bytes.buffer, [bytes.buffer]);
     }
   }

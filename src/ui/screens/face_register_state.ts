@@ -38,8 +38,6 @@ export const defaultFaceRegisterDeps = (): FaceRegisterDeps => ({
   openBox: () => openBiometricAuthBox(),
 });
 
-export type FaceRegisterView = RegistrationView;
-
 export interface FaceRegisterSnapshot {
   readonly status: _FaceRegStatus;
   readonly alreadyRegistered: boolean;
@@ -61,7 +59,7 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
 
   constructor(
     private readonly deps: FaceRegisterDeps,
-    view: FaceRegisterView,
+    view: RegistrationView,
   ) {
     super(_FaceRegStatus.idle, BiometricAuthKeys.faceRegistered, () => deps.openBox(), view);
     this._profileManager = deps.profileManager();
@@ -73,10 +71,6 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
       alreadyRegistered: this._alreadyRegistered,
       failureText: this._failureText,
     };
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   /** The camera button. */

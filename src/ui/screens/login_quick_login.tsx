@@ -1,4 +1,5 @@
-import { Box, Button, Divider, Stack, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { TextDivider } from './account_screen_parts';
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ServiceRegistry } from '../../core/config/servicelocator';
 import type { JsonMap } from '../../core/models/auth_models';
@@ -266,7 +267,7 @@ export function useQuickLogin({
 
   const _buildBiometricLoginSection = () => (
     <Stack spacing={1} data-testid="quick-login">
-      <Divider sx={{ color: 'text.secondary', fontSize: 13 }}>快捷登录</Divider>
+      <TextDivider sx={{ color: 'text.secondary', fontSize: 13 }}>快捷登录</TextDivider>
       <Stack direction="row" spacing={1.5}>
         {_buildBiometricButton(
           BLUE,

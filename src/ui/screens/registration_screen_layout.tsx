@@ -10,6 +10,9 @@ import { ErrorIcon } from '../../core/foundation/icons/error';
 import { RefreshIcon } from '../../core/foundation/icons/refresh';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { AppColors, translucent } from '../../core/foundation/app_colors';
+import type { RegistrationView } from './registration_screen_state';
+
+export type { RegistrationView } from './registration_screen_state';
 
 /**
  * Closes a registration screen, handing `result` to its opener; a screen opened by its address
@@ -134,12 +137,6 @@ export const BLACK_54 = translucent(AppColors.black, 0.54);
 export const GREEN = AppColors.green500;
 export const RED = AppColors.red500;
 export const ORANGE = AppColors.orange500;
-
-/** What a registration screen's state needs of its view. */
-export interface RegistrationView {
-  rebuild(): void;
-  showSnackBar(text: string): void;
-}
 
 /**
  * Makes a registration screen's state once, with a view that redraws the screen and shows the app's

@@ -31,6 +31,10 @@ export abstract class RegistrationScreenState<S> {
     void this._checkRegistered();
   }
 
+  dispose(): void {
+    this.mounted = false;
+  }
+
   protected _set(change: () => void): void {
     if (!this.mounted) return;
     change();

@@ -59,8 +59,6 @@ export const defaultVoiceRegisterDeps = (): VoiceRegisterDeps => ({
   now: () => Date.now(),
 });
 
-export type VoiceRegisterView = RegistrationView;
-
 export interface VoiceRegisterSnapshot {
   readonly status: _VoiceRegStatus;
   /** Seconds of the reading counted so far (0 to 8). */
@@ -90,7 +88,7 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
 
   constructor(
     private readonly deps: VoiceRegisterDeps,
-    view: VoiceRegisterView,
+    view: RegistrationView,
   ) {
     super(_VoiceRegStatus.idle, BiometricAuthKeys.voiceRegistered, () => deps.openBox(), view);
     this._recorder = deps.createRecorder();
@@ -107,8 +105,8 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
     };
   }
 
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._cancelClock();
     void this._capture.stop();
   }

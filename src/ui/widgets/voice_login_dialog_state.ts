@@ -47,7 +47,7 @@ export const MIC_PERMISSION_NEEDED = '需要麦克风权限';
 /** The failure when the speaker model cannot run: no voice could be matched. */
 export const VOICE_MODEL_UNAVAILABLE_LOGIN = '声纹模型不可用，无法登录';
 /** The set-up failure the Part's dialog shows for every other cause. */
-export const ENGINE_INIT_FAILED = '引擎初始化失败';
+const ENGINE_INIT_FAILED = '引擎初始化失败';
 /** The recording the voiceprint is taken from. */
 export const VOICE_LOGIN_RECORD_MS = 8000;
 /** At most this much quiet audio counts as no recording at all. */

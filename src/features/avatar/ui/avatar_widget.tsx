@@ -38,6 +38,9 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 /** The page is out of sight in these states: nothing is drawn. */
 const PAGE_HIDDEN = new Set([AppLifecycleState.hidden, AppLifecycleState.paused, AppLifecycleState.detached]);
 
+/** The figure's scale at a point `v` (0..1) of its breathing cycle. */
+const breathScaleOf = (v: number) => 1 + 0.02 * Math.sin(2 * Math.PI * v);
+
 function makeBitmapCanvas(width: number, height: number): AvatarCanvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
@@ -108,7 +111,7 @@ export class AvatarWidgetState {
   /** The breathing scale now (a resting view steps its animation only when it draws). */
   get breathScale(): number {
     const v = this.loop ? this._breathController?.repeatingValueAt(this.loop.now()) : null;
-    return v === null || v === undefined ? this._breathScale : 1 + 0.02 * Math.sin(2 * Math.PI * v);
+    return v === null || v === undefined ? this._breathScale : breathScaleOf(v);
   }
   get mouthOpen(): number {
     return this._mouthOpen;
@@ -233,9 +236,7 @@ export class AvatarWidgetState {
     this.scheduleNextBlink();
 
     const breath = new AnimationController(loop, BREATH_MS);
-    breath.addListener(() =>
-      this.setState(() => (this._breathScale = 1 + 0.02 * Math.sin(2 * Math.PI * breath.value))),
-    );
+    breath.addListener(() => this.setState(() => (this._breathScale = breathScaleOf(breath.value))));
     this._breathController = breath;
     breath.repeat();
 
@@ -381,7 +382,7 @@ export class AvatarWidgetState {
     const now = loop.now();
     const at = (t: number) => {
       const v = breath.repeatingValueAt(t);
-      return v === null ? null : 1 + 0.02 * Math.sin(2 * Math.PI * v);
+      return v === null ? null : breathScaleOf(v);
     };
     for (let wait = REST_STEP_MS; wait <= MAX_REST_MS; wait += REST_STEP_MS) {
       const s = at(now + wait);

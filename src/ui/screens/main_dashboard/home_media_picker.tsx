@@ -7,7 +7,7 @@ import { PhotoLibraryIcon } from '../../../core/foundation/icons/photo_library';
 // drawer (with the modal, focus trap and slide) is not part of what the home screen loads to show.
 
 /** The camera-or-gallery choice shown in a bottom sheet. */
-export function HomeMediaPickerSheet({ onChoose }: { onChoose: (source: 'camera' | 'gallery') => void }) {
+function HomeMediaPickerSheet({ onChoose }: { onChoose: (source: 'camera' | 'gallery') => void }) {
   return (
     <MediaSourceList
       testId="home-media-picker"

@@ -1,6 +1,6 @@
 import { TIMED_OUT, errorText, sleep, within } from '../../../utils/kit';
 import { speakInOrder, type SpeechOutcome } from '../../../features/interaction/speech_output';
-import { SystemSpeaking, type SystemUtterance } from '../../../features/interaction/system_speaking';
+import { SystemSpeaking, type SpokenUtterance } from '../../../features/interaction/system_speaking';
 import type { HomeSpeechOutput, HomeVoiceFacade } from './main_dashboard_deps';
 import { SENTENCE_LOOP_MS, STREAM_CHAR_LIMIT } from './home_texts';
 import type { TurnStage } from './turn_events';
@@ -67,7 +67,7 @@ export class HomeSpeech {
    */
   private speakOnlineOrSystem(
     text: string,
-    utterance: SystemUtterance,
+    utterance: SpokenUtterance,
     stillWanted?: () => boolean,
   ): Promise<SpeechOutcome> {
     return speakInOrder(

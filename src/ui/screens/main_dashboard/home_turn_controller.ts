@@ -239,7 +239,6 @@ export class HomeTurnController implements HomeLoop {
     if (greetingDue) void this.greeting.speakBeside();
     await listening;
     this.answers.answering = null;
-    this.greeting.markComplete();
     this.greeting.reset();
     this.voiceMode.resetLater();
   }

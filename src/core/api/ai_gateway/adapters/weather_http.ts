@@ -35,10 +35,6 @@ export function asObject(value: unknown, what: string): Record<string, unknown> 
   return value as Record<string, unknown>;
 }
 
-export function isTransportFailure(e: unknown): boolean {
-  return isHttpFailure(e);
-}
-
 /**
  * The message of a transport failure with the key removed: a request's address carries the key in
  * its query, and neither logs nor failure texts may show it.
@@ -76,7 +72,7 @@ export async function getWeatherJson(
     const res = await client.get(path, { params });
     return asObject(res.data, what);
   } catch (e) {
-    if (!isTransportFailure(e)) throw e;
+    if (!isHttpFailure(e)) throw e;
     const message = failurePrefix + transportMessage(e, key);
     log?.(message);
     // The transport error is not attached: its request config holds the key.

@@ -1,7 +1,7 @@
 import { kvStore, type KvBox } from '../../../../platform/kv_store/kv_store';
 import { CHAT_HISTORY_BOX, CHAT_HISTORY_KEY } from './chat_history_keys';
 
-export { CHAT_HISTORY_BOX, CHAT_HISTORY_KEY };
+export { CHAT_HISTORY_BOX };
 export const CHAT_HISTORY_LIMIT = 50;
 
 /** One stored message as the screens hold it. */
