@@ -98,15 +98,23 @@ describe('voice screens without speech models in chromium', () => {
   it('"/face-register" names the missing face model', async () => {
     await evalInPage(app.page, PUSH, '/face-register');
     await topScreen(app.page).getByRole('button', { name: '开始拍照' }).click();
+    const tapped = Date.now();
     await topScreen(app.page).getByText('人脸录入失败：人脸模型不可用').waitFor({ timeout: 45_000 });
+    // Known since the engine's start ended: no photo is taken for it.
+    expect(Date.now() - tapped).toBeLessThan(2_000);
+    expect(lineCount(app, '[FaceRegister] 拍照完成')).toBe(0);
     await back(app);
   }, 60_000);
 
   it('"/voice-register" names the missing speaker model', async () => {
     await evalInPage(app.page, PUSH, '/voice-register');
     await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
+    const tapped = Date.now();
     await topScreen(app.page).getByText('声纹录入失败：声纹模型不可用').waitFor({ timeout: 30_000 });
     expect(await topScreen(app.page).getByText('请检查麦克风并重新尝试', { exact: false }).count()).toBe(0);
+    // Known since the engine's start ended: even the first attempt records nothing.
+    expect(Date.now() - tapped).toBeLessThan(2_000);
+    expect(lineCount(app, '[VoiceRegister] 录音完成')).toBe(0);
     // Known now: the next attempt fails at once, without recording again.
     await topScreen(app.page).getByRole('button', { name: '重试' }).click();
     await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
