@@ -162,11 +162,14 @@ describe('the voice registration without a speaker model', () => {
   }, 120_000);
   afterAll(() => app?.stop());
 
-  it('ends in "录入失败，请重试" and writes nothing', async () => {
+  it('ends in "录入失败，请重试" at once, recording nothing, and writes nothing', async () => {
     await evalInPage(app.page, PUSH, '/voice-register');
     await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
-    await topScreen(app.page).getByText('录音中... 8s').waitFor();
-    await topScreen(app.page).getByText('录入失败，请重试').waitFor({ timeout: 45_000 });
+    // The engine's start found no speaker model: even the first attempt does not record.
+    await topScreen(app.page).getByText('声纹录入失败：声纹模型不可用').waitFor({ timeout: 2_000 });
+    await topScreen(app.page).getByText('录入失败，请重试').waitFor({ timeout: 2_000 });
+    expect(await topScreen(app.page).getByText('录音中', { exact: false }).count()).toBe(0);
+    expect(app.consoleLines.some((l) => l.includes('[VoiceRegister] 录音完成'))).toBe(false);
     const s = await evalInPage<Stored>(app.page, STORED);
     expect(s.biometric).toEqual({});
     expect(s.owners).toEqual([]);

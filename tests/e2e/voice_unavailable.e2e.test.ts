@@ -98,15 +98,23 @@ describe('voice screens without speech models in chromium', () => {
   it('"/face-register" names the missing face model', async () => {
     await evalInPage(app.page, PUSH, '/face-register');
     await topScreen(app.page).getByRole('button', { name: '开始拍照' }).click();
+    const tapped = Date.now();
     await topScreen(app.page).getByText('人脸录入失败：人脸模型不可用').waitFor({ timeout: 45_000 });
+    // Known since the engine's start ended: no photo is taken for it.
+    expect(Date.now() - tapped).toBeLessThan(2_000);
+    expect(lineCount(app, '[FaceRegister] 拍照完成')).toBe(0);
     await back(app);
   }, 60_000);
 
   it('"/voice-register" names the missing speaker model', async () => {
     await evalInPage(app.page, PUSH, '/voice-register');
     await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
+    const tapped = Date.now();
     await topScreen(app.page).getByText('声纹录入失败：声纹模型不可用').waitFor({ timeout: 30_000 });
     expect(await topScreen(app.page).getByText('请检查麦克风并重新尝试', { exact: false }).count()).toBe(0);
+    // Known since the engine's start ended: even the first attempt records nothing.
+    expect(Date.now() - tapped).toBeLessThan(2_000);
+    expect(lineCount(app, '[VoiceRegister] 录音完成')).toBe(0);
     // Known now: the next attempt fails at once, without recording again.
     await topScreen(app.page).getByRole('button', { name: '重试' }).click();
     await topScreen(app.page).getByRole('button', { name: '开始录音' }).click();
@@ -114,4 +122,56 @@ describe('voice screens without speech models in chromium', () => {
     expect(await topScreen(app.page).getByRole('button', { name: '停止录音' }).count()).toBe(0);
     await back(app);
   }, 60_000);
+});
+
+/** How long each model file request waits before its answer. */
+const ASSET_DELAY_MS = 4_000;
+const RED_HINT = '正在翻译中... 说“结束翻译”退出';
+
+const gaveUp = (app: AppHarness) => lineCount(app, ENGINE_GAVE_UP) > 0;
+
+/*
+ * The same, with a voice engine that takes long to start (as a production build does): every model
+ * file request is answered only after a while. Interpretation opened while the engine still starts
+ * shows that it prepares, and fails soon after the start has ended.
+ */
+describe('interpretation while the voice engine still starts, in chromium', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({ backend: { settings: { initialCoinBalance: 5000 } } });
+    await app.page.route('**/assets/models/sherpa/**', async (route) => {
+      await new Promise((r) => setTimeout(r, ASSET_DELAY_MS));
+      await route.fallback().catch(() => {});
+    });
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login', { timeout: 60_000 });
+  }, 120_000);
+  afterAll(() => app?.stop());
+
+  it('shows that it prepares until the start ended, then "翻译模式启动失败，请重试" within 5 s', async () => {
+    await evalInPage(app.page, SIGNED_IN_HOME, signedInArg(app, 'user-slow-engine'));
+    await app.page.waitForURL('**/dashboard');
+    await evalInPage(app.page, PUSH, '/translation');
+    await topScreen(app.page).getByRole('button', { name: '语音翻译开始翻译' }).click();
+    const screen = app.page.locator('[data-screen="VoiceTranslationScreen"]');
+    await screen.waitFor({ timeout: 20_000 });
+    expect(gaveUp(app)).toBe(false);
+    await screen.getByRole('button', { name: '准备中' }).waitFor({ timeout: 5_000 });
+
+    // Until the engine gave up: the preparing look, never the translating one.
+    let looks = 0;
+    while (!gaveUp(app)) {
+      expect(await screen.getByText(RED_HINT).count()).toBe(0);
+      expect(await screen.getByRole('button', { name: '翻译中' }).count()).toBe(0);
+      looks++;
+      await new Promise((r) => setTimeout(r, 200));
+      if (looks > 300) throw new Error('the engine never gave up its start');
+    }
+    expect(looks).toBeGreaterThan(5);
+    const ended = Date.now();
+    await screen.getByText('翻译模式启动失败，请重试').waitFor({ timeout: 5_000 });
+    expect(Date.now() - ended).toBeLessThan(5_000);
+    await screen.getByRole('button', { name: '按住说话' }).waitFor({ timeout: 2_000 });
+    expect(await screen.getByText(RED_HINT).count()).toBe(0);
+  }, 120_000);
 });

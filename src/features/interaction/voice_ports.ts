@@ -153,6 +153,8 @@ export interface ScreenSpeechOutput<S extends ScreenSpeechSettings> {
 /** The engine's state as a reader outside the screens sees it. */
 export interface VoiceEngineStatePort {
   readonly state: VoiceServiceState;
+  /** Whether the engine runs: starting until its own start has ended. */
+  readonly availability: EngineAvailability;
 }
 
 /** The engine's interpretation mode, entered directly (the brain's translation skill). */

@@ -9,7 +9,14 @@ import {
   RegistrationWorld,
 } from '../../features/assistant/brain/profile_recognition/ui/testing/registration_fakes';
 import { ProfileManager } from '../../features/assistant/brain/profile_recognition/profile_manager';
-import { ModelFilesMissingError } from '../../features/interaction/engine_availability';
+import {
+  ENGINE_RUNNING,
+  ENGINE_STARTING,
+  ModelFilesMissingError,
+  engineUnavailable,
+  type EngineAvailability,
+} from '../../features/interaction/engine_availability';
+import { knownSpeakerModelFailure } from '../../features/assistant/brain/profile_recognition/ui/known_model_failures';
 import type { MemoryFileSystem } from '../../platform/file_system/file_system_memory';
 import { kwsModelFolder } from '../widgets/testing/kws_model_folder';
 import { SpeechToolkitError } from '../../platform/speech_toolkit/speech_toolkit';
@@ -110,8 +117,11 @@ interface CaptureScreen {
   name: string;
   /** The looks that claim to listen or record. */
   listeningLooks: string[];
-  /** Opens the screen in the state and makes its first attempt, up to its outcome. */
-  open: (modelDir: () => Promise<string>) => Promise<Run>;
+  /**
+   * Opens the screen in the state and makes its first attempt, up to its outcome; a registration
+   * is told what is known of its speaker model before it records.
+   */
+  open: (modelDir: () => Promise<string>, knownSpeakerFailure?: () => unknown) => Promise<Run>;
   /** The look the screen ends in, by state. */
   shows: Record<EngineState, string>;
   /**
@@ -142,7 +152,7 @@ interface ReadingScreenView {
  */
 function readingScreen<S extends { initState(): void }>(r: {
   name: string;
-  make: (modelDir: () => Promise<string>, view: ReadingScreenView) => S;
+  make: (modelDir: () => Promise<string>, view: ReadingScreenView, known?: () => unknown) => S;
   look: (s: S) => string;
   start: (s: S) => Promise<void>;
   back: (s: S) => void;
@@ -151,16 +161,16 @@ function readingScreen<S extends { initState(): void }>(r: {
   return {
     name: r.name,
     listeningLooks: ['recording'],
-    async open(modelDir) {
+    async open(modelDir, known) {
       const snacks: string[] = [];
       let state: S | null = null;
       const look = () => r.look(state!);
       const l = looks(look);
-      state = r.make(modelDir, {
-        rebuild: l.note,
-        showSnackBar: (t) => void snacks.push(t),
-        close: () => undefined,
-      });
+      state = r.make(
+        modelDir,
+        { rebuild: l.note, showSnackBar: (t) => void snacks.push(t), close: () => undefined },
+        known,
+      );
       state.initState();
       const s = state;
       const attempt = async () => {
@@ -274,7 +284,8 @@ const SCREENS: CaptureScreen[] = [
   },
   readingScreen({
     name: 'the owner registration voice card',
-    make: (modelDir, view) => new _OwnerRegistrationScreenState(w.ownerDeps({ modelDir }), view),
+    make: (modelDir, view, known) =>
+      new _OwnerRegistrationScreenState(w.ownerDeps({ modelDir, knownSpeakerFailure: known }), view),
     look: ({ snapshot: s }) =>
       s.voiceFailure === null ? _VoiceStatus[s.voiceStatus] : `failed:${s.voiceFailure}`,
     start: (s) => s._startVoiceRecording(),
@@ -283,7 +294,7 @@ const SCREENS: CaptureScreen[] = [
   }),
   readingScreen({
     name: 'the voice registration',
-    make: (modelDir, view) => {
+    make: (modelDir, view, known) => {
       const manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
       return new _VoiceRegisterScreenState(
         {
@@ -295,6 +306,7 @@ const SCREENS: CaptureScreen[] = [
           personStore: () => w.store,
           openBox: w.box,
           now: () => Date.now(),
+          knownSpeakerFailure: known,
         },
         view,
       );
@@ -350,4 +362,83 @@ describe('screens recording on a capture of their own, by engine state', () => {
     expect(hinted).toBe(state === 'model files missing');
     expect(run.now()).not.toContain('npm');
   });
+});
+
+type Knowledge =
+  | "the engine's start ended with model files missing"
+  | "the engine's start could not load the speaker model"
+  | 'the engine still starting, a file missing so far'
+  | "the engine's start ended with every model loaded";
+
+const KNOWLEDGE: Knowledge[] = [
+  "the engine's start ended with model files missing",
+  "the engine's start could not load the speaker model",
+  'the engine still starting, a file missing so far',
+  "the engine's start ended with every model loaded",
+];
+
+const REGISTRATIONS = SCREENS.filter((s) => s.name.includes('registration'));
+
+describe("a registration's first attempt, by what the engine's start told of the speaker model", () => {
+  it.each(REGISTRATIONS.flatMap((screen) => KNOWLEDGE.map((k) => [screen.name, k, screen] as const)))(
+    '%s, %s',
+    async (_name, knowledge, screen) => {
+      const missing = new ModelFilesMissingError(
+        'kws/encoder.onnx',
+        '模型部署失败: 无法复制 kws/encoder.onnx',
+      );
+      const profiles = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
+      let engine: EngineAvailability = ENGINE_RUNNING;
+      let missingFile: string | null = null;
+      let modelDir = async () => MODEL_DIR;
+      switch (knowledge) {
+        case "the engine's start ended with model files missing":
+          engine = engineUnavailable('model-files-missing', missing.message);
+          missingFile = missing.relativePath;
+          modelDir = () => Promise.reject(missing);
+          break;
+        case "the engine's start could not load the speaker model":
+          for (let i = 0; i < 10; i++) {
+            w.toolkit.failNext('createSpeakerEmbeddingExtractor', new SpeechToolkitError('bad-model', 'bad'));
+          }
+          await profiles.initialize(MODEL_DIR);
+          break;
+        case 'the engine still starting, a file missing so far':
+          engine = ENGINE_STARTING;
+          missingFile = missing.relativePath;
+          modelDir = () => Promise.reject(missing);
+          break;
+        case "the engine's start ended with every model loaded":
+          await profiles.initialize(MODEL_DIR);
+          break;
+      }
+      const known = () =>
+        knownSpeakerModelFailure({
+          engine: () => engine,
+          missingModelFile: () => missingFile,
+          profiles: () => profiles,
+        });
+      const run = await screen.open(modelDir, known);
+      const recorded = run.looks.includes('recording');
+      const starts = w.mics.made.reduce((n, m) => n + m.startCount, 0);
+      if (knowledge === "the engine's start ended with every model loaded") {
+        expect(run.now()).toBe('success');
+        expect(recorded).toBe(true);
+        return;
+      }
+      expect(run.now()).toBe(screen.shows['model files missing']);
+      if (knowledge === 'the engine still starting, a file missing so far') {
+        // Not known yet: the attempt records first, as before.
+        expect(recorded).toBe(true);
+        expect(starts).toBe(1);
+        return;
+      }
+      // Known: the first attempt fails at once, with no recording look and no capture opened.
+      expect(recorded).toBe(false);
+      expect(starts).toBe(0);
+      expect(w.logs.some((l) => l.includes('npm run models'))).toBe(
+        knowledge === "the engine's start ended with model files missing",
+      );
+    },
+  );
 });

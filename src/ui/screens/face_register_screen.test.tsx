@@ -11,6 +11,12 @@ import {
 import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { FaceRegisterScreen } from './face_register_screen';
 import type { FaceRegisterDeps } from './face_register_state';
+import { faceDetectorKnownMissing } from '../../features/assistant/brain/profile_recognition/ui/known_model_failures';
+import {
+  ENGINE_STARTING,
+  engineUnavailable,
+  type EngineAvailability,
+} from '../../features/interaction/engine_availability';
 
 let w: RegistrationWorld;
 let manager: ProfileManager;
@@ -119,6 +125,45 @@ describe('FaceRegisterScreen', () => {
     expect(await faceKeys()).toEqual([]);
     fireEvent.click(button('重试'));
     expect(button(before ? '重新录入' : '开始拍照')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: "the engine's start ended without starting the face engine",
+      engine: engineUnavailable('model-files-missing', 'kws/encoder.onnx'),
+      started: false,
+      photos: [0, 0],
+    },
+    {
+      name: 'the detector could not be created at the last photo',
+      engine: { kind: 'running' } as EngineAvailability,
+      started: true,
+      photos: [1, 1],
+    },
+    { name: 'the engine still starting', engine: ENGINE_STARTING, started: false, photos: [1, 2] },
+  ])('$name: an attempt takes a photo only while the detector is not known missing', async (c) => {
+    manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
+    if (c.started) {
+      await manager.initialize(MODEL_DIR);
+      w.detection.failCreate = new Error('no face model');
+    }
+    const known = () =>
+      faceDetectorKnownMissing({
+        engine: () => c.engine,
+        missingModelFile: () => null,
+        profiles: () => manager,
+      });
+    const { takePhoto } = show({ detectorKnownMissing: known });
+    const failure = '人脸录入失败：人脸模型不可用';
+    fireEvent.click(button('开始拍照'));
+    await screen.findByText(failure);
+    expect(takePhoto).toHaveBeenCalledTimes(c.photos[0]!);
+    // Once a photo found no detector to create, the next attempt fails at once as well.
+    fireEvent.click(button('重试'));
+    fireEvent.click(button('开始拍照'));
+    await screen.findByText(failure);
+    expect(takePhoto).toHaveBeenCalledTimes(c.photos[1]!);
+    expect(await w.stored('face_registered')).toBe(undefined);
   });
 
   it('a refused camera says "需要摄像头权限才能拍照" and opens no page', async () => {

@@ -7,6 +7,10 @@ import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { errorText } from '../../utils/kit';
 import { FACE_CAPTURE_HINT, FACE_CAPTURE_TITLE, openFaceCapturePage } from '../widgets/face_capture_page';
 import { BiometricAuthKeys } from '../../features/assistant/brain/profile_recognition/biometric_auth_keys';
+import {
+  appModelKnowledge,
+  faceDetectorKnownMissing,
+} from '../../features/assistant/brain/profile_recognition/ui/known_model_failures';
 import { RegistrationScreenState, type RegistrationView } from './registration_screen_state';
 
 export enum _FaceRegStatus {
@@ -29,6 +33,8 @@ export interface FaceRegisterDeps {
   profileManager: () => ProfileManager;
   /** "biometric_auth". */
   openBox: () => Promise<KvBox>;
+  /** Whether the face detector is known not to run before a photo is taken (absent: not known). */
+  detectorKnownMissing?: () => boolean;
 }
 
 export const defaultFaceRegisterDeps = (): FaceRegisterDeps => ({
@@ -36,6 +42,7 @@ export const defaultFaceRegisterDeps = (): FaceRegisterDeps => ({
   takePhoto: () => openFaceCapturePage(FACE_CAPTURE_TITLE, FACE_CAPTURE_HINT),
   profileManager: () => ProfileManager.instance,
   openBox: () => openBiometricAuthBox(),
+  detectorKnownMissing: () => faceDetectorKnownMissing(appModelKnowledge()),
 });
 
 export interface FaceRegisterSnapshot {
@@ -75,6 +82,11 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
 
   /** The camera button. */
   async _startRegistration(): Promise<void> {
+    // No photo for a detector known not to run: the screen says so at once.
+    if (this.deps.detectorKnownMissing?.()) {
+      this._noDetector();
+      return;
+    }
     const photo = await takeCameraPhoto({
       camera: this.deps.camera(),
       takePhoto: () => this.deps.takePhoto(),
@@ -98,12 +110,8 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
       const manager = this._profileManager;
       const user = manager.allProfiles[0] ?? (await manager.createProfile(OWNER_NAME));
       if (!(await manager.registerFaceForUser([bytes], user.id))) {
-        const noDetector = !(await manager.faceDetectorAvailable());
-        if (noDetector) log('人脸检测模型不可用，无法录入');
-        this._set(() => {
-          this._status = _FaceRegStatus.failed;
-          this._failureText = noDetector ? FACE_MODEL_UNAVAILABLE : null;
-        });
+        if (!(await manager.faceDetectorAvailable())) this._noDetector();
+        else this._set(() => (this._status = _FaceRegStatus.failed));
         return;
       }
       await (await this.deps.openBox()).put(BiometricAuthKeys.faceRegistered, true);
@@ -115,6 +123,14 @@ export class _FaceRegisterScreenState extends RegistrationScreenState<_FaceRegSt
       log(`人脸注册失败: ${errorText(e)}`);
       this._set(() => (this._status = _FaceRegStatus.failed));
     }
+  }
+
+  private _noDetector(): void {
+    log('人脸检测模型不可用，无法录入');
+    this._set(() => {
+      this._status = _FaceRegStatus.failed;
+      this._failureText = FACE_MODEL_UNAVAILABLE;
+    });
   }
 
   // ---- what the view calls

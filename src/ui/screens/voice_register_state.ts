@@ -4,6 +4,10 @@ import { PersonRecognitionManager } from '../../features/assistant/brain/profile
 import { VoiceAnalyzer } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { storeOwnerVoiceprint } from '../../features/assistant/brain/profile_recognition/ui/owner_voiceprint';
 import {
+  appModelKnowledge,
+  knownSpeakerModelFailure,
+} from '../../features/assistant/brain/profile_recognition/ui/known_model_failures';
+import {
   joinChunks,
   READING_MS,
   refusalText,
@@ -46,6 +50,11 @@ export interface VoiceRegisterDeps {
   openBox: () => Promise<KvBox>;
   /** Stopwatch milliseconds. */
   now: () => number;
+  /**
+   * Why the speaker model cannot run, when that is known before recording; null (or absent) while
+   * it is not known.
+   */
+  knownSpeakerFailure?: () => unknown;
 }
 
 export const defaultVoiceRegisterDeps = (): VoiceRegisterDeps => ({
@@ -57,6 +66,7 @@ export const defaultVoiceRegisterDeps = (): VoiceRegisterDeps => ({
   personStore: () => PersonRecognitionManager.instance,
   openBox: () => openBiometricAuthBox(),
   now: () => Date.now(),
+  knownSpeakerFailure: () => knownSpeakerModelFailure(appModelKnowledge()),
 });
 
 export interface VoiceRegisterSnapshot {
@@ -118,6 +128,8 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
 
   /** "开始录音" / "重新录入" in idle. */
   async _startRecording(): Promise<void> {
+    const known = this._capture.cannotRun ? null : (this.deps.knownSpeakerFailure?.() ?? null);
+    if (known !== null) this._capture.fail(known);
     const refusal = await this._capture.mayRecord();
     // A speaker model known not to run: the screen says so at once instead of recording again.
     if (refusal === 'cannot-run') this._failed(VOICE_MODEL_UNAVAILABLE);

@@ -27,8 +27,25 @@ export class ScriptedVoice implements InterpretationVoice {
   /** The speaking gate's calls go to this log ("ttsStart", "ttsEnd"). */
   gateLog: string[] = [];
 
+  /**
+   * The engine's own start, when set: `initialize` takes `ms` and then the engine runs, or is not
+   * available (`ends` an availability). Unset, it runs at once.
+   */
+  startUp: { ms: number; ends: 'running' | EngineAvailability } | null = null;
+
   async initialize(): Promise<void> {
     this.calls.push('initialize');
+    const startUp = this.startUp;
+    if (startUp) {
+      this.availability = { kind: 'starting' };
+      await new Promise((r) => setTimeout(r, startUp.ms));
+      this.calls.push('initialized');
+      if (startUp.ends !== 'running') {
+        this.availability = startUp.ends;
+        return;
+      }
+      this.availability = { kind: 'running' };
+    }
     this.isInitialized = true;
   }
   startTranslationMode(target: string, onResult: (r: TranslationResult) => void): Promise<void> {

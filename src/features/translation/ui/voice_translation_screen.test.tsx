@@ -138,6 +138,29 @@ describe('VoiceTranslationScreen', () => {
     expect(button('翻译中')).toBeTruthy();
   });
 
+  it('while the voice engine starts it shows that it prepares, never the translating look', async () => {
+    f.voice.isInitialized = false;
+    f.voice.startUp = { ms: 20_000, ends: 'running' };
+    await show('en');
+    expect(hint()).toBe('正在准备翻译...');
+    expect(screen.getAllByText('正在准备翻译...')).toHaveLength(2);
+    const preparing = button('准备中');
+    expect(preparing.getAttribute('aria-disabled')).toBe('true');
+    expect(screen.queryByRole('button', { name: '翻译中' })).toBeNull();
+    expect(screen.queryByText('正在翻译中... 说“结束翻译”退出')).toBeNull();
+    fireEvent.pointerDown(preparing, { pointerId: 1 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS * 2);
+    });
+    fireEvent.pointerUp(preparing, { pointerId: 1 });
+    expect(f.flags).toEqual([]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(hint()).toBe('正在翻译中... 说“结束翻译”退出');
+    expect(button('翻译中').getAttribute('data-look')).toBe('busy');
+  });
+
   it('the close button stops interpretation and closes the page; unmounting leaves interpretation once', async () => {
     await show('en');
     await act(async () => {

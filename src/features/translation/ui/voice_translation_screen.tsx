@@ -42,7 +42,15 @@ const COPIED_MS = 1_000;
 const FADE_MS = 200;
 const SCROLL_MS = 300;
 
-const HINTS: Record<_TranslationPhase, { text: string; color: string; weight: number }> = {
+/** What the hint and the button show: the phase, or the wait for the voice engine's start. */
+type Look = _TranslationPhase | 'preparing';
+
+/** The line shown while the voice engine is still starting. */
+export const PREPARING_TEXT = '正在准备翻译...';
+/** The start button's label meanwhile: it does nothing yet. */
+export const PREPARING_LABEL = '准备中';
+
+const HINTS: Record<Look, { text: string; color: string; weight: number }> = {
   [_TranslationPhase.idle]: { text: '正在翻译中... 说"结束翻译"退出', color: AppColors.grey700, weight: 400 },
   [_TranslationPhase.translating]: {
     text: '正在翻译中... 说“结束翻译”退出',
@@ -55,10 +63,11 @@ const HINTS: Record<_TranslationPhase, { text: string; color: string; weight: nu
     weight: 600,
   },
   [_TranslationPhase.pressToTalkTranslating]: { text: '正在翻译...', color: AppColors.blue600, weight: 400 },
+  preparing: { text: PREPARING_TEXT, color: AppColors.grey700, weight: 400 },
 };
 
 const EMPTY: Record<_TranslationPhase, { text: string; mic: boolean }> = {
-  [_TranslationPhase.idle]: { text: '正在准备翻译...', mic: false },
+  [_TranslationPhase.idle]: { text: PREPARING_TEXT, mic: false },
   [_TranslationPhase.translating]: { text: '正在翻译中...', mic: true },
   [_TranslationPhase.pressToTalkRecording]: { text: '正在录音...', mic: true },
   [_TranslationPhase.pressToTalkTranslating]: { text: '正在翻译...', mic: false },
@@ -154,10 +163,10 @@ function MessagePair({ message, onCopy }: { message: _TranslationMessage; onCopy
   );
 }
 
-/** The hint over the button; a new phase cross-fades it in 200 ms. */
-function PhaseHint({ phase }: { phase: _TranslationPhase }) {
+/** The hint over the button; a new look cross-fades it in 200 ms. */
+function PhaseHint({ phase }: { phase: Look }) {
   const [shown, setShown] = useState(phase);
-  const [previous, setPrevious] = useState<_TranslationPhase | null>(null);
+  const [previous, setPrevious] = useState<Look | null>(null);
   useEffect(() => {
     if (phase === shown) return;
     setPrevious(shown);
@@ -166,7 +175,7 @@ function PhaseHint({ phase }: { phase: _TranslationPhase }) {
     return () => clearTimeout(t);
     // Only a new phase starts a fade.
   }, [phase]);
-  const line = (p: _TranslationPhase, leaving: boolean) => {
+  const line = (p: Look, leaving: boolean) => {
     const h = HINTS[p];
     return (
       <Typography
@@ -202,20 +211,22 @@ function PressToTalkButton({
   onStart,
   onEnd,
 }: {
-  phase: _TranslationPhase;
+  phase: Look;
   large: boolean;
   onStart: () => void;
   onEnd: () => void;
 }) {
   const look =
-    phase === _TranslationPhase.idle
-      ? 'ready'
-      : phase === _TranslationPhase.pressToTalkRecording
-        ? 'recording'
-        : 'busy';
+    phase === 'preparing'
+      ? 'preparing'
+      : phase === _TranslationPhase.idle
+        ? 'ready'
+        : phase === _TranslationPhase.pressToTalkRecording
+          ? 'recording'
+          : 'busy';
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const holding = useRef(false);
-  const handled = look !== 'busy';
+  const handled = look === 'ready' || look === 'recording';
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
@@ -245,10 +256,18 @@ function PressToTalkButton({
   const size = large ? 90 : 80;
   const color =
     look === 'ready' ? AppColors.blue600 : look === 'recording' ? AppColors.orange600 : AppColors.grey500;
-  const label = look === 'ready' ? '按住说话' : look === 'recording' ? '松开结束' : '翻译中';
+  const label =
+    look === 'ready'
+      ? '按住说话'
+      : look === 'recording'
+        ? '松开结束'
+        : look === 'preparing'
+          ? PREPARING_LABEL
+          : '翻译中';
   return (
     <ButtonBase
       aria-label={label}
+      aria-disabled={look === 'preparing' || undefined}
       data-look={look}
       onPointerDown={down}
       onPointerUp={up}
@@ -262,7 +281,7 @@ function PressToTalkButton({
         color,
         border: `${look === 'recording' ? 4 : 2}px solid ${color}`,
         backgroundColor: AppColors.white,
-        boxShadow: look === 'busy' ? 'none' : `0 2px 8px ${translucent(color, 0x55 / 255)}`,
+        boxShadow: !handled ? 'none' : `0 2px 8px ${translucent(color, 0x55 / 255)}`,
         transition: 'all 200ms ease',
         touchAction: 'none',
         userSelect: 'none',
@@ -312,6 +331,7 @@ export function VoiceTranslationScreen({
   };
   const close = () => void state.closeByButton();
   const empty = EMPTY[snap.phase];
+  const look: Look = snap.preparing ? 'preparing' : snap.phase;
 
   return (
     <Box
@@ -401,9 +421,9 @@ export function VoiceTranslationScreen({
           alignItems: 'center',
         }}
       >
-        <PhaseHint phase={snap.phase} />
+        <PhaseHint phase={look} />
         <PressToTalkButton
-          phase={snap.phase}
+          phase={look}
           large={snap.isTranslating}
           onStart={() => state.onPressTalkStart()}
           onEnd={() => void state.onPressTalkEnd()}

@@ -143,6 +143,108 @@ describe('opening', () => {
   });
 });
 
+describe('while the voice engine starts', () => {
+  const MISSING = { kind: 'unavailable', cause: 'model-files-missing', detail: 'kws' } as const;
+  const starts = () => f.voice.calls.filter((c) => c.startsWith('start:')).length;
+  /** What the screen shows, as the view derives it. */
+  const look = (s: _VoiceTranslationScreenState) =>
+    s.snapshot.preparing ? 'preparing' : _TranslationPhase[s.snapshot.phase];
+
+  it.each([
+    {
+      name: 'the start fails: about 2 s of translating look after it, then the failure and idle',
+      ends: MISSING,
+      interrupt: null,
+      afterStartUp: 'translating',
+      starts: 3,
+      end: 'idle',
+      snacks: [START_FAILED],
+    },
+    {
+      name: 'the start succeeds: interpretation runs',
+      ends: 'running',
+      interrupt: null,
+      afterStartUp: 'translating',
+      starts: 1,
+      end: 'translating',
+      snacks: [],
+    },
+    {
+      name: 'a stop while preparing: nothing starts afterwards',
+      ends: 'running',
+      interrupt: 'stop',
+      afterStartUp: 'idle',
+      starts: 0,
+      end: 'idle',
+      snacks: [],
+    },
+    {
+      name: 'leaving the screen while preparing: nothing starts afterwards',
+      ends: 'running',
+      interrupt: 'close',
+      // A closed screen shows nothing.
+      afterStartUp: null,
+      starts: 0,
+      end: null,
+      snacks: [],
+    },
+  ] as const)('$name', async (c) => {
+    f.voice.isInitialized = false;
+    f.voice.startUp = { ms: 20_000, ends: c.ends };
+    const s = open('en');
+    let done = false;
+    void s._autoStartTranslation().then(() => (done = true));
+    await flush();
+    // Never the translating look, nor an attempt, while the engine still starts.
+    expect(look(s)).toBe('preparing');
+    expect(s._isTranslating).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(look(s)).toBe('preparing');
+    if (c.interrupt === 'stop') await s._stopTranslation();
+    if (c.interrupt === 'close') s.dispose();
+    if (c.interrupt === 'stop') expect(look(s)).toBe('idle');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(starts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    if (c.afterStartUp) expect(look(s)).toBe(c.afterStartUp);
+    await vi.advanceTimersByTimeAsync(1_999);
+    if (c.ends !== 'running') expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(starts()).toBe(c.starts);
+    if (c.end) expect(look(s)).toBe(c.end);
+    expect(s._isTranslating).toBe(c.end === 'translating');
+    expect(snacks).toEqual(c.snacks);
+    if (c.interrupt) expect(f.voice.calls).not.toContain('stopMode');
+  });
+
+  it.each([
+    { name: 'held until the engine runs: the recording starts then', ends: 'running', release: false },
+    { name: 'released before the engine runs: nothing is recorded', ends: 'running', release: true },
+    { name: 'held while the start fails: says why, nothing is recorded', ends: MISSING, release: false },
+  ] as const)('a long press while the engine starts, $name', async (c) => {
+    f.voice.isInitialized = false;
+    f.voice.startUp = { ms: 20_000, ends: c.ends };
+    const s = open('en');
+    s._onPressTalkStart();
+    await flush();
+    expect(look(s)).toBe('preparing');
+    expect(f.flags).toEqual([]);
+    if (c.release) await s._onPressTalkEnd();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const records = c.ends === 'running' && !c.release;
+    expect(look(s)).toBe(records ? 'pressToTalkRecording' : 'idle');
+    expect(f.voice.calls.filter((call) => call.startsWith('listen:'))).toHaveLength(records ? 1 : 0);
+    expect(f.flags).toEqual(records ? [true] : []);
+    expect(snacks).toEqual(c.ends === 'running' ? [] : ['语音输入不可用：语音模型文件缺失']);
+    // Once the engine runs, a press records at once.
+    if (c.release) {
+      s._onPressTalkStart();
+      expect(look(s)).toBe('pressToTalkRecording');
+    }
+  });
+});
+
 describe('spoken commands', () => {
   it('"切换到日语" into "en" stops, sets "ja" (reverse "zh"), says "好的" and restarts 200 ms later with an empty list', async () => {
     const s = await running('en');

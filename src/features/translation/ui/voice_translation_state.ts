@@ -43,6 +43,8 @@ export interface _TranslationMessage {
 export interface VoiceTranslationSnapshot {
   readonly phase: _TranslationPhase;
   readonly isTranslating: boolean;
+  /** The voice engine is still starting: nothing is recorded or translated yet. */
+  readonly preparing: boolean;
   readonly targetLang: string;
   readonly messages: readonly _TranslationMessage[];
 }
@@ -85,6 +87,12 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   _autoStartPending = true;
   _isExiting = false;
   _isDisposed = false;
+  /** Waiting for the voice engine's own start (interpretation or a held press waits for it). */
+  _isPreparing = false;
+  /** Counts the waits for the engine's start: a stop or a newer wait outdates the older one. */
+  private _preparation = 0;
+  /** The press that waits for the engine's start is still held. */
+  private _pressTalkHeld = false;
   private _pressTalkRelease: ReturnType<typeof setTimeout> | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<() => void>();
@@ -134,6 +142,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     return Object.freeze({
       phase: this._phase,
       isTranslating: this._isTranslating,
+      preparing: this._isPreparing,
       targetLang: this._targetLang,
       messages: Object.freeze([...this._messages]),
     });
@@ -232,15 +241,38 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     }
   }
 
+  /**
+   * Waits for the voice engine's own start with the preparing look (never the translating one).
+   * False when the wait was stopped, a newer one replaced it or the screen closed meanwhile.
+   */
+  private async _prepareEngine(voice: InterpretationVoice): Promise<boolean> {
+    const preparation = ++this._preparation;
+    this.setState(() => (this._isPreparing = true));
+    try {
+      await voice.initialize();
+    } finally {
+      if (preparation === this._preparation) this.setState(() => (this._isPreparing = false));
+    }
+    return preparation === this._preparation && this.mounted;
+  }
+
+  /** Ends the wait for the engine's start: what waited for it does not start afterwards. */
+  private _cancelPreparation(): void {
+    this._preparation++;
+    this._pressTalkHeld = false;
+    this.setState(() => (this._isPreparing = false));
+    this._isPreparing = false;
+  }
+
   async _startTranslation(): Promise<void> {
     if (!(await this._balanceOk())) return;
+    const voice = this._voiceInputHandler;
+    if (!voice.isInitialized && !(await this._prepareEngine(voice))) return;
     this.setState(() => {
       this._isTranslating = true;
       this._phase = _TranslationPhase.translating;
       this._messages = [];
     });
-    const voice = this._voiceInputHandler;
-    if (!voice.isInitialized) await voice.initialize();
     const started = await this._session.startWithAttempts({
       attempts: START_ATTEMPTS,
       limitMs: START_LIMIT_MS,
@@ -379,6 +411,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   }
 
   async _stopTranslation(): Promise<void> {
+    if (this._isPreparing) this._cancelPreparation();
     if (!this._isTranslating) return;
     this.setState(() => {
       this._isTranslating = false;
@@ -443,13 +476,40 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   // ---- press-to-talk ----
 
   _onPressTalkStart(): void {
-    if (this._isPressTalking || this._isTranslating || !this.mounted) return;
-    // No recording look on an engine that is known not to run: say why instead.
-    const unavailable = voiceInputUnavailableText(this._session.availability);
-    if (unavailable !== null) {
-      this._showSnack(unavailable);
+    if (this._isPressTalking || this._isTranslating || this._isPreparing || !this.mounted) return;
+    if (this._saidUnavailable()) return;
+    const voice = this._voiceInputHandler;
+    if (!voice.isInitialized) {
+      // The engine is still starting: the press waits for it with the preparing look and records
+      // only when it still holds once the engine runs.
+      void this._pressTalkAfterStart(voice);
       return;
     }
+    this._beginPressTalk();
+  }
+
+  /** No recording look on an engine that is known not to run: says why instead. */
+  private _saidUnavailable(): boolean {
+    const unavailable = voiceInputUnavailableText(this._session.availability);
+    if (unavailable !== null) this._showSnack(unavailable);
+    return unavailable !== null;
+  }
+
+  private async _pressTalkAfterStart(voice: InterpretationVoice): Promise<void> {
+    this._pressTalkHeld = true;
+    let ready = false;
+    try {
+      ready = await this._prepareEngine(voice);
+    } catch (e) {
+      console.log(`${TAG} 初始化失败: ${errorText(e)}`);
+    }
+    const held = this._pressTalkHeld;
+    this._pressTalkHeld = false;
+    if (!ready || !held || this._isTranslating || this._saidUnavailable()) return;
+    this._beginPressTalk();
+  }
+
+  private _beginPressTalk(): void {
     this.setState(() => {
       this._phase = _TranslationPhase.pressToTalkRecording;
       this._isPressTalking = true;
@@ -458,9 +518,6 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     // Global voice commands would otherwise act on what is said here.
     this.deps.setExternalRecording(true);
     const voice = this._voiceInputHandler;
-    if (!voice.isInitialized) {
-      voice.initialize().catch((e: unknown) => console.log(`${TAG} 初始化失败: ${errorText(e)}`));
-    }
     voice.clearTranslationFlagOnly();
     this._pressTalkSubscription?.cancel();
     this._pressTalkSubscription = voice.asrResultStream.listen((raw) => {
@@ -486,6 +543,8 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   }
 
   async _onPressTalkEnd(): Promise<void> {
+    // Released while the engine was still starting: nothing was recorded.
+    this._pressTalkHeld = false;
     if (!this._isPressTalking) return;
     this.setState(() => (this._phase = _TranslationPhase.pressToTalkTranslating));
     try {
@@ -625,6 +684,7 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this._cancelPreparation();
     if (this._isTranslating) {
       this._isTranslating = false;
       this._voiceInputHandler

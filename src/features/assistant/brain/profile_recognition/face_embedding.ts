@@ -105,6 +105,7 @@ export class FaceEmbedding {
   private _faceDetector: FaceDetector | null = null;
   private _detectorWanted = false;
   private _detectorLoading: Promise<FaceDetector | null> | null = null;
+  private _detectorFailed = false;
   private readonly _detection: () => FaceDetection;
   private readonly _openBox: () => Promise<KvBox>;
   private readonly _now: () => number;
@@ -118,6 +119,11 @@ export class FaceEmbedding {
   /** Whether the detector has been created (at the first photo after `init`). */
   get hasDetector(): boolean {
     return this._faceDetector !== null;
+  }
+
+  /** Whether creating the detector failed since the last `init` (a photo then finds no face). */
+  get detectorFailed(): boolean {
+    return this._detectorFailed;
   }
 
   /** Whether a face detector can be had (created now when it was not yet); never throws. */
@@ -137,6 +143,7 @@ export class FaceEmbedding {
   async init(): Promise<void> {
     this._detectorWanted = true;
     this._detectorLoading = null;
+    this._detectorFailed = false;
     await this._loadFaces();
   }
 
@@ -159,6 +166,7 @@ export class FaceEmbedding {
         return detector;
       } catch (e) {
         log(`人脸检测器初始化失败: ${String(e)}`);
+        this._detectorFailed = true;
         return null;
       }
     })();

@@ -14,6 +14,7 @@ import { ProfileManager } from '../profile_manager';
 import { VoiceAnalyzer } from '../voice_analyzer';
 import { contactFields, storeOwnerVoiceprint } from './owner_voiceprint';
 import { joinChunks, refusalText } from './pcm_recording';
+import { appModelKnowledge, knownSpeakerModelFailure } from './known_model_failures';
 import { BiometricAuthKeys } from '../biometric_auth_keys';
 import { OWNER_PROFILE_BOX, OwnerProfileKeys } from './owner_profile_keys';
 
@@ -74,6 +75,11 @@ export interface OwnerRegistrationDeps {
   takeFacePhoto: () => Promise<PickedFile | null>;
   /** Stopwatch milliseconds. */
   now: () => number;
+  /**
+   * Why the speaker model cannot run, when that is known before recording; null (or absent) while
+   * it is not known.
+   */
+  knownSpeakerFailure?: () => unknown;
 }
 
 export const defaultOwnerRegistrationDeps = (
@@ -92,6 +98,7 @@ export const defaultOwnerRegistrationDeps = (
   managerFor: (face, voice) => ProfileManager.withAnalyzers(face, voice),
   takeFacePhoto,
   now: () => Date.now(),
+  knownSpeakerFailure: () => knownSpeakerModelFailure(appModelKnowledge()),
 });
 
 export interface OwnerRegistrationView {
@@ -224,6 +231,8 @@ export class _OwnerRegistrationScreenState {
 
   /** "开始录音". */
   async _startVoiceRecording(): Promise<void> {
+    const known = this._capture.cannotRun ? null : (this.deps.knownSpeakerFailure?.() ?? null);
+    if (known !== null) this._capture.fail(known);
     const refusal = await this._capture.mayRecord();
     // A speaker model known not to run: the card says so at once instead of recording again.
     if (refusal === 'cannot-run') this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
