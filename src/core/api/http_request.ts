@@ -1,4 +1,4 @@
-import ky, { TimeoutError, type Progress } from 'ky';
+import ky, { type Progress } from 'ky';
 
 /**
  * The app's one way onto the wire: every HTTP request, secured or plain, is sent by `sendHttp` over
@@ -141,7 +141,7 @@ function failureOf(e: unknown, config: HttpRequestConfig, timedOut: boolean): Ht
   if (timedOut) {
     return new HttpFailure('timeout', `timeout of ${config.timeout ?? 0}ms exceeded`, config, undefined, e);
   }
-  if (e instanceof TimeoutError || (e as { name?: unknown })?.name === 'TimeoutError') {
+  if ((e as { name?: unknown })?.name === 'TimeoutError') {
     return new HttpFailure('timeout', errorMessage(e), config, undefined, e);
   }
   if ((e as { name?: unknown })?.name === 'AbortError')
