@@ -1,7 +1,13 @@
 import type { DictationEngine, DictationEngines, DictationResult } from '../avatar/ui/avatar_ai_ports';
 import { createMicrophone } from '../../platform/microphone/microphone';
-import { voiceInputUnavailableText } from './engine_availability';
+import { voiceInputUnavailableText, type EngineUnavailableCause } from './engine_availability';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
+
+/** Causes a new start cannot mend before the page is loaded again. */
+const LASTING_CAUSES: ReadonlySet<EngineUnavailableCause> = new Set([
+  'model-files-missing',
+  'facility-missing',
+]);
 
 /**
  * A separate speech engine for a screen's dictation (the avatar editor's): a new `SherpaVoiceService`
@@ -26,7 +32,16 @@ export class SherpaDictationEngine implements DictationEngine {
     return voiceInputUnavailableText(this.service.availability);
   }
 
+  /**
+   * The engine's start (three attempts). Once it failed for missing files or a missing browser
+   * facility it is not tried again: the next press is told why at once. A model that failed to
+   * load is started again.
+   */
   initialize(): Promise<void> {
+    const availability = this.service.availability;
+    if (availability.kind === 'unavailable' && LASTING_CAUSES.has(availability.cause)) {
+      return Promise.resolve();
+    }
     return this.service.initialize();
   }
 
