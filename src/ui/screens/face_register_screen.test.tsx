@@ -102,13 +102,13 @@ describe('FaceRegisterScreen', () => {
     },
     // No detector to run: the model is named, not the light or the pose.
     {
-      name: 'the face engine not started yet',
+      name: 'a face detector that cannot be created',
       before: undefined,
       ready: false,
       text: '人脸录入失败：人脸模型不可用',
     },
   ])('$name: failed, "face_registered" unchanged, "重试" back to idle', async ({ before, ready, text }) => {
-    if (!ready) manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
+    if (!ready) w.detection.failCreate = new Error('no wasm');
     else w.detection.fallback = [];
     if (before) await (await w.box()).put('face_registered', true);
     show();
@@ -119,6 +119,16 @@ describe('FaceRegisterScreen', () => {
     expect(await faceKeys()).toEqual([]);
     fireEvent.click(button('重试'));
     expect(button(before ? '重新录入' : '开始拍照')).toBeTruthy();
+  });
+
+  it('registers a face when the voice engine never started (no speech models)', async () => {
+    manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
+    w.detection.fallback = [A_FACE];
+    show();
+    fireEvent.click(button('开始拍照'));
+    await screen.findByText('人脸录入成功！');
+    expect(await w.stored('face_registered')).toBe(true);
+    expect(await faceKeys()).toHaveLength(1);
   });
 
   it('a refused camera says "需要摄像头权限才能拍照" and opens no page', async () => {
