@@ -82,7 +82,7 @@ describe('a press after a failed start', () => {
     setMicrophoneFactory(new FakeMicrophoneFactory().create);
     const ensureModelsDeployed = vi.fn(() => Promise.reject(failure));
     const engine = new SherpaDictationEngine({
-      deployer: () => ({ ensureModelsDeployed }) as unknown as SherpaModelDeployer,
+      deployer: () => ({ ensureModelsDeployed, missingModelFile: null }) as unknown as SherpaModelDeployer,
     });
     for (let press = 0; press < 2; press++) {
       const started = engine.initialize();
@@ -93,4 +93,17 @@ describe('a press after a failed start', () => {
     }
     expect(ensureModelsDeployed).toHaveBeenCalledTimes(deploys);
   });
+});
+
+it('files the app engine’s start found missing: the editor’s engine is not started, the first press is told', async () => {
+  setMicrophoneFactory(new FakeMicrophoneFactory().create);
+  const ensureModelsDeployed = vi.fn(() => Promise.resolve('/documents/models/sherpa'));
+  const deployer = { ensureModelsDeployed, missingModelFile: 'kws/encoder.onnx' as string | null };
+  const engine = new SherpaDictationEngine({ deployer: () => deployer as unknown as SherpaModelDeployer });
+  await engine.initialize();
+  expect(engine.unavailableText).toBe('语音输入不可用：语音模型文件缺失');
+  expect(ensureModelsDeployed).not.toHaveBeenCalled();
+  // Once a deployment found every file, the engine is started as before.
+  deployer.missingModelFile = null;
+  expect(engine.availability).toEqual({ kind: 'starting' });
 });
