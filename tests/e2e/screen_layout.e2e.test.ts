@@ -134,7 +134,7 @@ describe('the home screen', () => {
     await app.page.getByLabel('切换到键盘输入').click();
   }, 60_000);
 
-  it('the voice settings screen names the missing models and the way to fetch them', async () => {
+  it('the voice settings screen names the missing models; the way to fetch them is only in the log', async () => {
     await inApp(
       app,
       `${AWAIT_STARTED}
@@ -144,7 +144,8 @@ describe('the home screen', () => {
     );
     const warning = app.page.getByTestId('voice-models-missing');
     await warning.waitFor({ timeout: 15_000 });
-    expect(await warning.textContent()).toContain('npm run models');
+    expect(await warning.textContent()).toContain('kws/encoder.onnx');
+    expect(await warning.textContent()).not.toContain('npm run models');
     await app.page
       .locator('header', { has: app.page.getByText('AI 声音设置') })
       .getByRole('button', { name: '返回' })

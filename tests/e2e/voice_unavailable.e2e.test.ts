@@ -95,14 +95,14 @@ describe('voice screens without speech models in chromium', () => {
     await topScreen(app.page).getByTestId('voice-diary-status').waitFor({ state: 'detached' });
   }, 60_000);
 
-  it('"/face-register" names the missing face model', async () => {
+  it('"/face-register" runs the face detector all the same: the fake camera shows no face', async () => {
     await evalInPage(app.page, PUSH, '/face-register');
     await topScreen(app.page).getByRole('button', { name: '开始拍照' }).click();
-    const tapped = Date.now();
-    await topScreen(app.page).getByText('人脸录入失败：人脸模型不可用').waitFor({ timeout: 45_000 });
-    // Known since the engine's start ended: no photo is taken for it.
-    expect(Date.now() - tapped).toBeLessThan(2_000);
-    expect(lineCount(app, '[FaceRegister] 拍照完成')).toBe(0);
+    await topScreen(app.page)
+      .getByText('请确保正面拍照且光线充足', { exact: false })
+      .waitFor({ timeout: 45_000 });
+    expect(await topScreen(app.page).getByText('人脸模型不可用', { exact: false }).count()).toBe(0);
+    expect(lineCount(app, '人脸检测器已就绪')).toBeGreaterThan(0);
     await back(app);
   }, 60_000);
 

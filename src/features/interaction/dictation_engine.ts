@@ -1,7 +1,19 @@
 import type { DictationEngine, DictationEngines, DictationResult } from '../avatar/ui/avatar_ai_ports';
 import { createMicrophone } from '../../platform/microphone/microphone';
-import { voiceInputUnavailableText } from './engine_availability';
+import {
+  engineUnavailable,
+  voiceInputUnavailableText,
+  type EngineAvailability,
+  type EngineUnavailableCause,
+} from './engine_availability';
+import { SherpaModelDeployer } from './sherpa_model_deployer';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
+
+/** Causes a new start cannot mend before the page is loaded again. */
+const LASTING_CAUSES: ReadonlySet<EngineUnavailableCause> = new Set([
+  'model-files-missing',
+  'facility-missing',
+]);
 
 /**
  * A separate speech engine for a screen's dictation (the avatar editor's): a new `SherpaVoiceService`
@@ -12,21 +24,42 @@ import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_
 export class SherpaDictationEngine implements DictationEngine {
   readonly service: SherpaVoiceService;
   onAsrResult: ((result: DictationResult | null) => void) | null = null;
+  private readonly deployer: () => SherpaModelDeployer;
 
   constructor(deps: SherpaVoiceServiceDeps = {}) {
     this.service = new SherpaVoiceService({ microphone: createMicrophone, ...deps });
     this.service.onAsrResult = (result) => this.onAsrResult?.(result);
+    this.deployer = deps.deployer ?? (() => SherpaModelDeployer.instance);
   }
 
   get isInitialized(): boolean {
     return this.service.isInitialized;
   }
 
-  get unavailableText(): string | null {
-    return voiceInputUnavailableText(this.service.availability);
+  /**
+   * The engine's own availability; before its own start, files the shared deployment already
+   * found missing (at the app engine's start) count as its cause too.
+   */
+  get availability(): EngineAvailability {
+    const own = this.service.availability;
+    if (own.kind !== 'starting') return own;
+    const missing = this.deployer().missingModelFile;
+    return missing === null ? own : engineUnavailable('model-files-missing', missing);
   }
 
+  get unavailableText(): string | null {
+    return voiceInputUnavailableText(this.availability);
+  }
+
+  /**
+   * The engine's start (three attempts). With files missing or a browser facility lacking it is
+   * not tried (again): the press is told why at once. A model that failed to load is started again.
+   */
   initialize(): Promise<void> {
+    const availability = this.availability;
+    if (availability.kind === 'unavailable' && LASTING_CAUSES.has(availability.cause)) {
+      return Promise.resolve();
+    }
     return this.service.initialize();
   }
 

@@ -12,11 +12,7 @@ import type { PickedFile } from '../../platform/media_picker/media_picker';
 import { FaceRegisterScreen } from './face_register_screen';
 import type { FaceRegisterDeps } from './face_register_state';
 import { faceDetectorKnownMissing } from '../../features/assistant/brain/profile_recognition/ui/known_model_failures';
-import {
-  ENGINE_STARTING,
-  engineUnavailable,
-  type EngineAvailability,
-} from '../../features/interaction/engine_availability';
+import { ENGINE_STARTING } from '../../features/interaction/engine_availability';
 
 let w: RegistrationWorld;
 let manager: ProfileManager;
@@ -108,13 +104,13 @@ describe('FaceRegisterScreen', () => {
     },
     // No detector to run: the model is named, not the light or the pose.
     {
-      name: 'the face engine not started yet',
+      name: 'a face detector that cannot be created',
       before: undefined,
       ready: false,
       text: '人脸录入失败：人脸模型不可用',
     },
   ])('$name: failed, "face_registered" unchanged, "重试" back to idle', async ({ before, ready, text }) => {
-    if (!ready) manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
+    if (!ready) w.detection.failCreate = new Error('no wasm');
     else w.detection.fallback = [];
     if (before) await (await w.box()).put('face_registered', true);
     show();
@@ -128,28 +124,15 @@ describe('FaceRegisterScreen', () => {
   });
 
   it.each([
-    {
-      name: "the engine's start ended without starting the face engine",
-      engine: engineUnavailable('model-files-missing', 'kws/encoder.onnx'),
-      started: false,
-      photos: [0, 0],
-    },
-    {
-      name: 'the detector could not be created at the last photo',
-      engine: { kind: 'running' } as EngineAvailability,
-      started: true,
-      photos: [1, 1],
-    },
-    { name: 'the engine still starting', engine: ENGINE_STARTING, started: false, photos: [1, 2] },
-  ])('$name: an attempt takes a photo only while the detector is not known missing', async (c) => {
+    { name: 'the voice engine started the face engine', started: true },
+    { name: 'no speech models: the registration started the face engine', started: false },
+  ])('$name: once a photo found no detector to create, the next attempt takes none', async (c) => {
     manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
-    if (c.started) {
-      await manager.initialize(MODEL_DIR);
-      w.detection.failCreate = new Error('no face model');
-    }
+    if (c.started) await manager.initialize(MODEL_DIR);
+    w.detection.failCreate = new Error('no face model');
     const known = () =>
       faceDetectorKnownMissing({
-        engine: () => c.engine,
+        engine: () => ENGINE_STARTING,
         missingModelFile: () => null,
         profiles: () => manager,
       });
@@ -157,13 +140,22 @@ describe('FaceRegisterScreen', () => {
     const failure = '人脸录入失败：人脸模型不可用';
     fireEvent.click(button('开始拍照'));
     await screen.findByText(failure);
-    expect(takePhoto).toHaveBeenCalledTimes(c.photos[0]!);
-    // Once a photo found no detector to create, the next attempt fails at once as well.
+    expect(takePhoto).toHaveBeenCalledTimes(1);
     fireEvent.click(button('重试'));
     fireEvent.click(button('开始拍照'));
     await screen.findByText(failure);
-    expect(takePhoto).toHaveBeenCalledTimes(c.photos[1]!);
+    expect(takePhoto).toHaveBeenCalledTimes(1);
     expect(await w.stored('face_registered')).toBe(undefined);
+  });
+
+  it('registers a face when the voice engine never started (no speech models)', async () => {
+    manager = ProfileManager.withAnalyzers(w.makeFaceEngine(), w.makeAnalyzer());
+    w.detection.fallback = [A_FACE];
+    show();
+    fireEvent.click(button('开始拍照'));
+    await screen.findByText('人脸录入成功！');
+    expect(await w.stored('face_registered')).toBe(true);
+    expect(await faceKeys()).toHaveLength(1);
   });
 
   it('a refused camera says "需要摄像头权限才能拍照" and opens no page', async () => {

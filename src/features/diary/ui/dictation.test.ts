@@ -138,12 +138,14 @@ describe('an engine that does not run', () => {
   it.each([
     ['dictation', (d: Dictation) => d.start()],
     ['hold-to-talk', (d: Dictation) => d.startHold()],
-  ])('%s shows why and neither records nor passes', async (_name, begin) => {
+  ])('%s shows why and neither records, looks held nor passes', async (_name, begin) => {
     const t = setup();
     t.voice.availability = MISSING;
     void begin(t.d);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.d.isRecording).toBe(false);
+    expect(t.d.aiHolding).toBe(false);
+    expect(t.d.aiCollecting).toBe(false);
     expect(t.d.unavailableText).toBe('语音输入不可用：语音模型文件缺失');
     expect(t.voice.passes).toEqual([]);
     expect(t.flag()).toBe(false);

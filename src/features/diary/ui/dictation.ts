@@ -326,11 +326,13 @@ export class Dictation {
 
   /** Press of hold-to-talk: recognised text goes to the instruction buffer. */
   async startHold(): Promise<void> {
+    // An engine known not to run: the user is told why, and the strip never reads as held.
+    if (!this.isRecording && this.refusedStart()) return;
     this.aiVoiceBuffer = '';
     this.aiHolding = true;
     this.aiCollecting = true;
     this.deps.onChange();
-    if (this.isRecording || this.refusedStart()) return;
+    if (this.isRecording) return;
     this.isRecording = true;
     this.asrActive = true;
     const run = ++this.loopRun;

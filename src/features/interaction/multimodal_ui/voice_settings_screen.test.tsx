@@ -164,7 +164,7 @@ describe('VoiceSettingsScreen', () => {
   }
   const title = () => screen.getByTestId('current-voice-title').textContent;
 
-  it('says when the speech models are missing and how to fetch them; nothing when they are deployed', async () => {
+  it("says when the speech models are missing, without the developer's command; nothing when they are deployed", async () => {
     await open();
     expect(screen.queryByTestId('voice-models-missing')).toBeNull();
     cleanup();
@@ -174,8 +174,7 @@ describe('VoiceSettingsScreen', () => {
     try {
       await open();
       const text = screen.getByTestId('voice-models-missing').textContent;
-      expect(text).toContain('kws/encoder.onnx');
-      expect(text).toContain('npm run models');
+      expect(text).toBe('语音模型文件缺失（kws/encoder.onnx），语音唤醒和语音识别不可用。');
     } finally {
       SherpaModelDeployer.setInstanceForTests(null);
     }

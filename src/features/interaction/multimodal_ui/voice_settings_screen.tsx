@@ -16,7 +16,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { useAutoDisposeProvider } from '../../../utils/auto_dispose_provider';
 import { SlidingMenu } from '../../avatar/ui/avatar_menu';
-import { MODELS_MISSING_HINT, SherpaModelDeployer } from '../sherpa_model_deployer';
+import { SherpaModelDeployer } from '../sherpa_model_deployer';
 import { TtsService } from '../tts_service';
 import { usePageNavigation, useSnack } from './screen_support';
 import { CLOUD_VOICES_UNAVAILABLE, voiceSettingsProvider } from './voice_settings_state';
@@ -184,11 +184,12 @@ export function VoiceSettingsScreen() {
     );
   }
 
-  // The voice engine could not start because the speech models were never downloaded.
+  // The voice engine could not start because the speech models were never downloaded. How to fetch
+  // them is for the log: a user of a built app has no project folder to run npm in.
   const missingModel = SherpaModelDeployer.instance.missingModelFile;
   const modelsMissing = missingModel && (
     <Alert severity="warning" data-testid="voice-models-missing" sx={{ mb: 2 }}>
-      语音模型文件缺失（{missingModel}），语音唤醒和语音识别不可用。{MODELS_MISSING_HINT}。
+      语音模型文件缺失（{missingModel}），语音唤醒和语音识别不可用。
     </Alert>
   );
 

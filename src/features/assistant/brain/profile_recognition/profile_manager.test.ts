@@ -102,10 +102,28 @@ describe('ProfileManager', () => {
     expect(logs).toContain(line);
   });
 
-  it('answers false before initialisation: the engine has no detector yet', async () => {
-    const { m } = manager();
+  it('registers a face without the voice engine’s start: the face engine needs no speech model', async () => {
+    const { m, face, voice } = manager();
+    const faceInit = vi.spyOn(face, 'init');
+    const voiceInit = vi.spyOn(voice, 'init');
     const user = await m.createProfile('主人');
     detection.fallback = [fakeFace({ x: 0, y: 0, width: 200, height: 200 })];
+    expect(await m.faceDetectorAvailable()).toBe(true);
+    expect(await m.registerFaceForUser([new Uint8Array([1])], user.id)).toBe(true);
+    expect(m.allProfiles[0]?.faceRegistered).toBe(true);
+    expect(m.isInitialized).toBe(false);
+    expect(voiceInit).not.toHaveBeenCalled();
+    // The voice engine's later start does not start the face engine a second time.
+    await m.initialize('/models');
+    expect(faceInit).toHaveBeenCalledTimes(1);
+    expect(voiceInit).toHaveBeenCalledTimes(1);
+  });
+
+  it('a detector that cannot be created is reported, and the registration answers false', async () => {
+    const { m } = manager();
+    detection.failCreate = new Error('no wasm');
+    const user = await m.createProfile('主人');
     expect(await m.registerFaceForUser([new Uint8Array([1])], user.id)).toBe(false);
+    expect(await m.faceDetectorAvailable()).toBe(false);
   });
 });

@@ -51,7 +51,8 @@ function log(message: string): void {
 /**
  * Ties users to the voice analyzer and the face engine. The voice engine initialises the
  * process-wide manager with the speech model folder at its own start; a failure here is never
- * fatal to the caller. Users live in memory only.
+ * fatal to the caller. The face engine needs no speech model: a face registration starts it when the
+ * voice engine has not (its start failed, or has not come yet). Users live in memory only.
  */
 export class ProfileManager {
   static readonly typeName = 'ProfileManager';
@@ -74,6 +75,7 @@ export class ProfileManager {
 
   private _initialized = false;
   private _starting: Promise<void> | null = null;
+  private _faceStart: Promise<void> | null = null;
   private _modelDir: string | null = null;
   private readonly _profiles = new Map<string, UserProfile>();
 
@@ -107,7 +109,7 @@ export class ProfileManager {
     this._starting ??= (async () => {
       this._modelDir = modelDir;
       await this.voiceAnalyzer.init(modelDir);
-      await this.faceEmbedding.init();
+      await this._startFaceEngine();
       this._initialized = true;
       log('初始化完成');
     })();
@@ -132,8 +134,15 @@ export class ProfileManager {
     return profile;
   }
 
-  /** Whether the face engine has a detector (false before the engines were started). */
-  faceDetectorAvailable(): Promise<boolean> {
+  /** The face engine's start, once per manager, whoever asks first. */
+  private _startFaceEngine(): Promise<void> {
+    this._faceStart ??= this.faceEmbedding.init();
+    return this._faceStart;
+  }
+
+  /** Whether the face engine has a detector (the engine is started first when it was not). */
+  async faceDetectorAvailable(): Promise<boolean> {
+    await this._startFaceEngine();
     return this.faceEmbedding.detectorAvailable();
   }
 
@@ -145,6 +154,7 @@ export class ProfileManager {
       return false;
     }
     try {
+      await this._startFaceEngine();
       await this.faceEmbedding.registerFace(images, user.name, userId);
       this._profiles.set(userId, user.copyWith());
       log(`已为 ${user.name} 注册人脸`);

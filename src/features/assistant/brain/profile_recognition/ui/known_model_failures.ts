@@ -45,12 +45,10 @@ export function knownSpeakerModelFailure(k: ModelKnowledge): unknown {
 }
 
 /**
- * Whether the shared face engine is known to have no detector: its creation failed, or the voice
- * engine's start ended without starting the profiles (their face engine is started only there).
+ * Whether the shared face engine is known to have no detector: its creation failed since the face
+ * engine was last started (the speech models play no part: a registration starts the face engine
+ * itself when the voice engine has not).
  */
 export function faceDetectorKnownMissing(k: ModelKnowledge): boolean {
-  const manager = k.profiles();
-  if (manager.isInitialized) return manager.faceEmbedding.detectorFailed;
-  const engine = k.engine();
-  return engine.kind === 'unavailable' && engine.cause !== 'microphone-refused';
+  return k.profiles().faceEmbedding.detectorFailed;
 }
