@@ -77,6 +77,16 @@ describe('voice screens without speech models in chromium', () => {
     await app.page.getByText('翻译模式启动失败，请重试').waitFor({ timeout: 5_000 });
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(await app.page.getByText('正在翻译中... 说“结束翻译”退出').count()).toBe(0);
+    // Idle then says why, instead of its preparing text and its hint of a running interpretation.
+    const screen = app.page.locator('[data-screen="VoiceTranslationScreen"]');
+    await screen
+      .getByTestId('phase-hint')
+      .getByText('语音输入不可用：语音模型文件缺失')
+      .waitFor({ timeout: 2_000 });
+    await screen.getByTestId('interpretation-empty').getByText('语音输入不可用：语音模型文件缺失').waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await screen.getByText('正在准备翻译...').count()).toBe(0);
+    expect(await screen.getByText(/正在翻译中/).count()).toBe(0);
     await back(app);
   }, 30_000);
 

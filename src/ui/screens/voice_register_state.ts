@@ -6,6 +6,7 @@ import { storeOwnerVoiceprint } from '../../features/assistant/brain/profile_rec
 import {
   appModelKnowledge,
   knownSpeakerModelFailure,
+  VOICE_MODEL_UNAVAILABLE,
 } from '../../features/assistant/brain/profile_recognition/ui/known_model_failures';
 import {
   joinChunks,
@@ -30,8 +31,8 @@ export enum _VoiceRegStatus {
 
 /** The owner's name the registration writes beside the flag. */
 export const OWNER_NAME = '主人';
-/** The failure when the speaker model cannot run (not the microphone's fault). */
-export const VOICE_MODEL_UNAVAILABLE = '声纹录入失败：声纹模型不可用';
+/** The failure when the speaker model cannot run. */
+export { VOICE_MODEL_UNAVAILABLE };
 /** Seconds of the reading the clock counts. */
 export const READING_SECONDS = READING_MS / 1000;
 

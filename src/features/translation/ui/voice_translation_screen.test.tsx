@@ -31,6 +31,7 @@ async function show(targetLang: string | null = 'en') {
   });
 }
 
+const MISSING = { kind: 'unavailable', cause: 'model-files-missing', detail: 'kws' } as const;
 const button = (name: string) => screen.getByRole('button', { name });
 const hint = () => screen.getByTestId('phase-hint').textContent;
 
@@ -159,6 +160,97 @@ describe('VoiceTranslationScreen', () => {
     });
     expect(hint()).toBe('正在翻译中... 说“结束翻译”退出');
     expect(button('翻译中').getAttribute('data-look')).toBe('busy');
+  });
+
+  it.each([
+    {
+      name: 'runs',
+      known: null,
+      startUp: null,
+      attempts: [],
+      hint: '正在翻译中... 说“结束翻译”退出',
+      empty: '正在翻译中...',
+      button: '翻译中',
+    },
+    {
+      name: 'runs, but its three attempts fail',
+      known: null,
+      startUp: null,
+      attempts: ['fail', 'fail', 'fail'],
+      hint: '正在翻译中... 说"结束翻译"退出',
+      empty: '正在准备翻译...',
+      button: '按住说话',
+    },
+    {
+      name: 'is still starting',
+      known: null,
+      startUp: { ms: 60_000, ends: 'running' },
+      attempts: [],
+      hint: '正在准备翻译...',
+      empty: '正在准备翻译...',
+      button: '准备中',
+    },
+    {
+      name: 'misses its model files after its start',
+      known: null,
+      startUp: { ms: 3_000, ends: MISSING },
+      attempts: [],
+      hint: '语音输入不可用：语音模型文件缺失',
+      empty: '语音输入不可用：语音模型文件缺失',
+      button: '按住说话',
+    },
+    {
+      name: 'could not load a model',
+      known: { kind: 'unavailable', cause: 'model-failed', detail: 'asr' },
+      startUp: null,
+      attempts: [],
+      hint: '语音输入不可用：语音模型加载失败',
+      empty: '语音输入不可用：语音模型加载失败',
+      button: '按住说话',
+    },
+  ] as const)('idle after the start when the engine $name', async (c) => {
+    if (c.known) f.voice.availability = c.known;
+    if (c.startUp) {
+      f.voice.isInitialized = false;
+      f.voice.startUp = c.startUp;
+    }
+    f.voice.startScript = [...c.attempts];
+    await show('en');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(40_000);
+    });
+    expect(hint()).toBe(c.hint);
+    expect(screen.getByTestId('interpretation-empty').textContent).toBe(c.empty);
+    expect(button(c.button)).toBeTruthy();
+    if (c.button !== '按住说话') return;
+    // The button stays ready: a press records, or says why on an engine that cannot run.
+    fireEvent.pointerDown(button('按住说话'), { pointerId: 1 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
+    });
+    const cannotRun = c.hint.startsWith('语音输入不可用');
+    expect(button(cannotRun ? '按住说话' : '松开结束')).toBeTruthy();
+    // The hint, the empty list's text and the snack.
+    if (cannotRun) expect(screen.getAllByText(c.hint)).toHaveLength(3);
+  });
+
+  it('an engine that cannot run shows the translating look while the attempts run, then says why', async () => {
+    f.voice.availability = MISSING;
+    await show('en');
+    expect(hint()).toBe('正在翻译中... 说“结束翻译”退出');
+    expect(button('翻译中')).toBeTruthy();
+    expect(screen.queryByText('语音输入不可用：语音模型文件缺失')).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    expect(hint()).toBe('语音输入不可用：语音模型文件缺失');
+    expect(screen.getByText('翻译模式启动失败，请重试')).toBeTruthy();
+    expect(button('按住说话')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(screen.queryByText('正在准备翻译...')).toBeNull();
+    expect(screen.queryByText(/正在翻译中/)).toBeNull();
   });
 
   it('the close button stops interpretation and closes the page; unmounting leaves interpretation once', async () => {

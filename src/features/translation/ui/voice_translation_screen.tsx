@@ -50,7 +50,13 @@ export const PREPARING_TEXT = '正在准备翻译...';
 /** The start button's label meanwhile: it does nothing yet. */
 export const PREPARING_LABEL = '准备中';
 
-const HINTS: Record<Look, { text: string; color: string; weight: number }> = {
+interface Hint {
+  text: string;
+  color: string;
+  weight: number;
+}
+
+const HINTS: Record<Look, Hint> = {
   [_TranslationPhase.idle]: { text: '正在翻译中... 说"结束翻译"退出', color: AppColors.grey700, weight: 400 },
   [_TranslationPhase.translating]: {
     text: '正在翻译中... 说“结束翻译”退出',
@@ -163,23 +169,22 @@ function MessagePair({ message, onCopy }: { message: _TranslationMessage; onCopy
   );
 }
 
-/** The hint over the button; a new look cross-fades it in 200 ms. */
-function PhaseHint({ phase }: { phase: Look }) {
-  const [shown, setShown] = useState(phase);
-  const [previous, setPrevious] = useState<Look | null>(null);
+/** The hint over the button; a new text cross-fades it in 200 ms. */
+function PhaseHint({ hint }: { hint: Hint }) {
+  const [shown, setShown] = useState(hint);
+  const [previous, setPrevious] = useState<Hint | null>(null);
   useEffect(() => {
-    if (phase === shown) return;
+    if (hint.text === shown.text && hint.color === shown.color) return;
     setPrevious(shown);
-    setShown(phase);
+    setShown(hint);
     const t = setTimeout(() => setPrevious(null), FADE_MS);
     return () => clearTimeout(t);
-    // Only a new phase starts a fade.
-  }, [phase]);
-  const line = (p: Look, leaving: boolean) => {
-    const h = HINTS[p];
+    // Only a new hint starts a fade.
+  }, [hint]);
+  const line = (h: Hint, leaving: boolean) => {
     return (
       <Typography
-        key={`${p}-${leaving ? 'out' : 'in'}`}
+        key={`${h.text}-${h.color}-${leaving ? 'out' : 'in'}`}
         data-testid={leaving ? 'phase-hint-leaving' : 'phase-hint'}
         aria-hidden={leaving || undefined}
         sx={{
@@ -330,8 +335,13 @@ export function VoiceTranslationScreen({
       .catch((e: unknown) => console.log(`[VoiceTranslation] 复制失败: ${String(e)}`));
   };
   const close = () => void state.closeByButton();
-  const empty = EMPTY[snap.phase];
   const look: Look = snap.preparing ? 'preparing' : snap.phase;
+  // An engine known not to run: idle says why instead of its usual texts.
+  const empty = snap.unavailable === null ? EMPTY[snap.phase] : { text: snap.unavailable, mic: false };
+  const hint: Hint =
+    snap.unavailable === null
+      ? HINTS[look]
+      : { text: snap.unavailable, color: AppColors.grey700, weight: 400 };
 
   return (
     <Box
@@ -421,7 +431,7 @@ export function VoiceTranslationScreen({
           alignItems: 'center',
         }}
       >
-        <PhaseHint phase={look} />
+        <PhaseHint hint={hint} />
         <PressToTalkButton
           phase={look}
           large={snap.isTranslating}

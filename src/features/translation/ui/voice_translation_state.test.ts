@@ -245,6 +245,122 @@ describe('while the voice engine starts', () => {
   });
 });
 
+describe('idle with an engine that cannot run', () => {
+  const MISSING = { kind: 'unavailable', cause: 'model-files-missing', detail: 'kws' } as const;
+  const listens = () => f.voice.calls.filter((c) => c.startsWith('listen:')).length;
+
+  it.each([
+    { name: 'running', known: null, startUp: null, attempts: [], prompt: false, says: null },
+    {
+      name: 'running, but its three attempts fail',
+      known: null,
+      startUp: null,
+      attempts: ['fail', 'fail', 'fail'],
+      prompt: false,
+      says: null,
+    },
+    {
+      name: 'starting, then running',
+      known: null,
+      startUp: 'running',
+      attempts: [],
+      prompt: false,
+      says: null,
+    },
+    {
+      name: 'starting, then missing its model files',
+      known: null,
+      startUp: MISSING,
+      attempts: [],
+      prompt: false,
+      says: '语音输入不可用：语音模型文件缺失',
+    },
+    {
+      name: 'missing its model files, with an opening prompt',
+      known: MISSING,
+      startUp: null,
+      attempts: [],
+      prompt: true,
+      says: '语音输入不可用：语音模型文件缺失',
+    },
+    {
+      name: 'a model that failed to load',
+      known: { kind: 'unavailable', cause: 'model-failed', detail: 'asr' },
+      startUp: null,
+      attempts: [],
+      prompt: false,
+      says: '语音输入不可用：语音模型加载失败',
+    },
+    {
+      name: 'the microphone refused',
+      known: { kind: 'unavailable', cause: 'microphone-refused', detail: '' },
+      startUp: null,
+      attempts: [],
+      prompt: false,
+      says: '语音输入不可用：麦克风权限被拒绝',
+    },
+    {
+      name: 'a browser facility missing',
+      known: { kind: 'unavailable', cause: 'facility-missing', detail: 'AudioWorklet' },
+      startUp: null,
+      attempts: [],
+      prompt: false,
+      says: '语音输入不可用：浏览器不支持语音功能',
+    },
+  ] as const)('engine $name', async (c) => {
+    if (c.known) f.voice.availability = c.known;
+    if (c.startUp) {
+      f.voice.isInitialized = false;
+      f.voice.startUp = { ms: 3_000, ends: c.startUp };
+    }
+    f.voice.startScript = [...c.attempts];
+    const s = open('en', c.prompt ? '翻译' : null);
+    const shown: (string | null)[] = [s.snapshot.unavailable];
+    s.subscribe(() => shown.push(s.snapshot.unavailable));
+    let done = false;
+    void s._autoStartTranslation().then(() => (done = true));
+    for (let ms = 0; !done && ms < 60_000; ms += 100) await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(true);
+    // Nothing is said while the opening prompt, the engine's start and the attempts run.
+    const before = shown.slice(0, -1);
+    expect(before.length).toBeGreaterThan(1);
+    expect(before.every((u) => u === null)).toBe(true);
+    const fails = c.says !== null || c.attempts.length > 0;
+    expect(snacks).toEqual(fails ? [START_FAILED] : []);
+    expect(s.snapshot.phase).toBe(fails ? _TranslationPhase.idle : _TranslationPhase.translating);
+    expect(s.snapshot.unavailable).toBe(c.says);
+    // A press on the idle screen: says why, or records on an engine that runs.
+    if (!fails) return;
+    s._onPressTalkStart();
+    expect(listens()).toBe(c.says === null ? 1 : 0);
+    expect(s.snapshot.unavailable).toBe(c.says);
+    if (c.says !== null) expect(snacks.at(-1)).toBe(c.says);
+  });
+
+  it('an engine found not to run only at a press says why from then on', async () => {
+    f.voice.startScript = ['fail', 'fail', 'fail'];
+    const s = open('en');
+    const started = s._autoStartTranslation();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await started;
+    expect(s.snapshot.unavailable).toBeNull();
+    f.voice.availability = { kind: 'unavailable', cause: 'microphone-refused', detail: '' };
+    s._onPressTalkStart();
+    expect(s.snapshot.unavailable).toBe('语音输入不可用：麦克风权限被拒绝');
+    expect(listens()).toBe(0);
+  });
+
+  it('a low balance before the start leaves idle naming the cause; nothing was attempted', async () => {
+    f.voice.availability = MISSING;
+    f.lowBalance = true;
+    const s = open('en');
+    expect(s.snapshot.unavailable).toBeNull();
+    await s._autoStartTranslation();
+    expect(f.recharge).toBe(1);
+    expect(s.snapshot.unavailable).toBe('语音输入不可用：语音模型文件缺失');
+  });
+});
+
 describe('spoken commands', () => {
   it('"切换到日语" into "en" stops, sets "ja" (reverse "zh"), says "好的" and restarts 200 ms later with an empty list', async () => {
     const s = await running('en');

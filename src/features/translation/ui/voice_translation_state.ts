@@ -45,6 +45,11 @@ export interface VoiceTranslationSnapshot {
   readonly isTranslating: boolean;
   /** The voice engine is still starting: nothing is recorded or translated yet. */
   readonly preparing: boolean;
+  /**
+   * Idle with an engine known not to run and no start under way: why voice input cannot work
+   * ("语音输入不可用：语音模型文件缺失"); null otherwise.
+   */
+  readonly unavailable: string | null;
   readonly targetLang: string;
   readonly messages: readonly _TranslationMessage[];
 }
@@ -94,6 +99,8 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   /** The press that waits for the engine's start is still held. */
   private _pressTalkHeld = false;
   private _pressTalkRelease: ReturnType<typeof setTimeout> | null = null;
+  /** Starts of interpretation under way (the automatic one counts from its opening prompt). */
+  private _startsUnderWay = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: VoiceTranslationSnapshot;
@@ -143,9 +150,31 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
       phase: this._phase,
       isTranslating: this._isTranslating,
       preparing: this._isPreparing,
+      unavailable: this._unavailableText(),
       targetLang: this._targetLang,
       messages: Object.freeze([...this._messages]),
     });
+  }
+
+  private _unavailableText(): string | null {
+    const quiet = this._phase === _TranslationPhase.idle && !this._isPreparing;
+    if (!quiet || this._autoStartPending || this._startsUnderWay > 0) return null;
+    return voiceInputUnavailableText(this._session.availability);
+  }
+
+  /**
+   * Runs a start of interpretation. Its final change (if any) is drawn together with its end, so a
+   * failed start goes straight to the idle look that says why the engine cannot run.
+   */
+  private async _underWay(start: () => Promise<(() => void) | void>): Promise<void> {
+    this._startsUnderWay++;
+    let finalChange: (() => void) | void = undefined;
+    try {
+      finalChange = await start();
+    } finally {
+      this._startsUnderWay--;
+      this.setState(() => finalChange?.());
+    }
   }
 
   /** A state update: applies the change and redraws, only while the screen is shown. */
@@ -189,16 +218,16 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   async _autoStartTranslation(): Promise<void> {
     if (!this._autoStartPending) return;
     this._autoStartPending = false;
-    if (this.initialPrompt) await this._speakInitialPrompt();
-    try {
-      await this._startTranslation();
-    } catch (e) {
-      console.log(`${TAG} 自动启动失败: ${errorText(e)}`);
-      if (this.mounted) {
-        this.setState(() => (this._phase = _TranslationPhase.idle));
+    await this._underWay(async () => {
+      if (this.initialPrompt) await this._speakInitialPrompt();
+      try {
+        return await this._runStart();
+      } catch (e) {
+        console.log(`${TAG} 自动启动失败: ${errorText(e)}`);
         this._showSnack(START_FAILED);
+        return () => (this._phase = _TranslationPhase.idle);
       }
-    }
+    });
   }
 
   async _speakInitialPrompt(): Promise<void> {
@@ -264,7 +293,12 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
     this._isPreparing = false;
   }
 
-  async _startTranslation(): Promise<void> {
+  _startTranslation(): Promise<void> {
+    return this._underWay(() => this._runStart());
+  }
+
+  /** The start itself; gives the failed start's change of state. */
+  private async _runStart(): Promise<(() => void) | void> {
     if (!(await this._balanceOk())) return;
     const voice = this._voiceInputHandler;
     if (!voice.isInitialized && !(await this._prepareEngine(voice))) return;
@@ -293,13 +327,11 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
       }
       return;
     }
-    if (this.mounted) {
-      this._showSnack(START_FAILED);
-      this.setState(() => {
-        this._isTranslating = false;
-        this._phase = _TranslationPhase.idle;
-      });
-    }
+    this._showSnack(START_FAILED);
+    return () => {
+      this._isTranslating = false;
+      this._phase = _TranslationPhase.idle;
+    };
   }
 
   private _onResult(result: TranslationResult): void {
@@ -491,8 +523,11 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
   /** No recording look on an engine that is known not to run: says why instead. */
   private _saidUnavailable(): boolean {
     const unavailable = voiceInputUnavailableText(this._session.availability);
-    if (unavailable !== null) this._showSnack(unavailable);
-    return unavailable !== null;
+    if (unavailable === null) return false;
+    this._showSnack(unavailable);
+    // The idle look names the cause from now on.
+    this.setState(() => {});
+    return true;
   }
 
   private async _pressTalkAfterStart(voice: InterpretationVoice): Promise<void> {

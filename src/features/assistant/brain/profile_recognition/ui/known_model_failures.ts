@@ -8,6 +8,9 @@ import { SherpaModelDeployer } from '../../../../interaction/sherpa_model_deploy
 import { VOICE_ENGINE_STATE } from '../../../../interaction/voice_ports';
 import { ProfileManager } from '../profile_manager';
 
+/** A voice registration's failure when the speaker model cannot run (not the microphone's fault). */
+export const VOICE_MODEL_UNAVAILABLE = '声纹录入失败：声纹模型不可用';
+
 /** What a registration can know of its models before an attempt, from the voice engine's start. */
 export interface ModelKnowledge {
   /** The voice engine's availability: starting until its own start has ended. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../../../../platform/media_picker/media_picker';
+import { ModelFilesMissingError } from '../../../../interaction/engine_availability';
 import { ProfileManager } from '../profile_manager';
 import {
   _FaceStatus,
@@ -234,16 +235,55 @@ describe('the owner registration voice and face flows', () => {
     expect(state.snapshot.voiceStatus).toBe(_VoiceStatus.idle);
   });
 
-  it('without the speaker model: "声纹引擎初始化失败: …\\n请重新录音", failed, and nothing written', async () => {
-    w.withoutSpeakerModel();
-    const { state, snacks } = open();
+  const ASSET_MISSING =
+    '模型部署失败: 无法复制 kws/encoder.onnx，请确保 assets 中包含该文件。错误: AssetNotFoundError: Asset not found';
+  it.each([
+    {
+      name: 'a speaker model file missing from the model folder',
+      set: () => w.withoutSpeakerModel(),
+      deps: {},
+      cause: '声纹模型不可用',
+      npm: true,
+    },
+    {
+      name: 'model files missing from the app',
+      set: () => {},
+      deps: {
+        modelDir: () => Promise.reject(new ModelFilesMissingError('kws/encoder.onnx', ASSET_MISSING)),
+      },
+      cause: 'AssetNotFoundError: Asset not found',
+      npm: true,
+    },
+    {
+      name: 'a speech toolkit that cannot start',
+      set: () => {},
+      deps: { initToolkit: () => Promise.reject(new Error('WebAssembly is not defined')) },
+      cause: 'WebAssembly is not defined',
+      npm: false,
+    },
+  ])('$name: the snack names the speaker model, the log the cause; nothing written', async (c) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    c.set();
+    const { state, snacks, mic } = open(c.deps);
     const { run } = await readAloud(state);
     await settle(run);
     expect(state.snapshot.voiceStatus).toBe(_VoiceStatus.failed);
-    expect(snacks).toEqual(['声纹引擎初始化失败: 声纹模型不可用\n请重新录音']);
     expect(state.snapshot.voiceFailure).toBe('声纹模型不可用');
+    // No exception text, and no call to record again: a new recording cannot help.
+    expect(snacks).toEqual(['声纹录入失败：声纹模型不可用']);
+    const logged = lines.mock.calls.map((call) => String(call[0])).join('\n');
+    expect(logged).toContain(`[OwnerRegistration] 声纹引擎初始化失败: `);
+    expect(logged).toContain(c.cause);
+    expect(logged.includes('npm run models')).toBe(c.npm);
     expect((await w.box()).keys()).toEqual([]);
     expect(await w.owners()).toEqual([]);
+    // The next attempt fails at once, recording nothing.
+    state._retryVoice();
+    const starts = mic.startCount;
+    await settle(state._startVoiceRecording());
+    expect(mic.startCount).toBe(starts);
+    expect(state.snapshot.voiceStatus).toBe(_VoiceStatus.failed);
+    expect(snacks).toHaveLength(1);
   });
 
   it('leaving during processing writes no "voice_registered", yet the voiceprint and the owner record', async () => {

@@ -14,7 +14,7 @@ import { ProfileManager } from '../profile_manager';
 import { VoiceAnalyzer } from '../voice_analyzer';
 import { contactFields, storeOwnerVoiceprint } from './owner_voiceprint';
 import { joinChunks, refusalText } from './pcm_recording';
-import { appModelKnowledge, knownSpeakerModelFailure } from './known_model_failures';
+import { appModelKnowledge, knownSpeakerModelFailure, VOICE_MODEL_UNAVAILABLE } from './known_model_failures';
 import { BiometricAuthKeys } from '../biometric_auth_keys';
 import { OWNER_PROFILE_BOX, OwnerProfileKeys } from './owner_profile_keys';
 
@@ -283,9 +283,11 @@ export class _OwnerRegistrationScreenState {
           throw new Error('声纹模型不可用', { cause: this._voiceAnalyzer.initFailure });
         }
       } catch (e) {
+        // The cause stays in the log; the user is told what failed, as the card does. Another
+        // recording cannot help: the next attempt fails at once.
         log(`声纹引擎初始化失败: ${errorText(e)}`);
         this._capture.fail(e);
-        if (this.mounted) this.view.showSnackBar(`声纹引擎初始化失败: ${errorText(e)}\n请重新录音`);
+        if (this.mounted) this.view.showSnackBar(VOICE_MODEL_UNAVAILABLE);
         this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
         return;
       }
