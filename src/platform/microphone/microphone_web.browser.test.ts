@@ -46,7 +46,11 @@ describe.each([
     expect(mic.isRecording).toBe(true);
     stream.listen({ onData: (c) => chunks.push(c), onDone: () => done++ });
     // the context renders in buffers of about a chunk, not of a few milliseconds
-    if (capture === 'context') expect(made[0]!.baseLatency).toBeGreaterThanOrEqual(0.09);
+    // and to no output device
+    if (capture === 'context') {
+      expect(made[0]!.baseLatency).toBeGreaterThanOrEqual(0.09);
+      expect((made[0] as unknown as { sinkId: unknown }).sinkId).toMatchObject({ type: 'none' });
+    }
     // wait for 15 chunks (1.5 s of audio) and compare with the wall time they took
     const first = await until(() => chunks.length >= 1);
     await until(() => chunks.length >= 16);

@@ -174,7 +174,7 @@ describe('web microphone capture paths', () => {
     ['the requested rate', undefined, [16000]],
     ['the device rate where the requested one is refused', 16000, [undefined]],
   ])(
-    'opens the audio context at %s with a device buffer of about a chunk',
+    'opens the audio context at %s with a device buffer of about a chunk and no output device',
     async (_what, refuseRate, rates) => {
       stubNavigator({});
       const contexts = stubAudioGraph({ refuseRate });
@@ -182,7 +182,10 @@ describe('web microphone capture paths', () => {
       const mic = new WebMicrophone();
       await mic.startStream({ sampleRate: 16000 });
       expect(contexts.map((c) => c.options?.sampleRate)).toEqual(rates);
-      expect(contexts.every((c) => c.options?.latencyHint === CAPTURE_LATENCY_S)).toBe(true);
+      for (const c of contexts) {
+        expect(c.options?.latencyHint).toBe(CAPTURE_LATENCY_S);
+        expect((c.options as { sinkId?: unknown }).sinkId).toEqual({ type: 'none' });
+      }
       expect(frames.made).toBe(0);
       await mic.stop();
     },

@@ -48,6 +48,15 @@ const ENDED_STREAM: PcmStream = {
 export const CAPTURE_LATENCY_S = 0.1;
 
 /**
+ * The capture's audio context renders to no output device (`sinkId` of type 'none'): nothing
+ * plays, so no speaker stream is opened; a browser that does not know the option ignores it.
+ */
+const CAPTURE_CONTEXT_OPTIONS = {
+  latencyHint: CAPTURE_LATENCY_S,
+  sinkId: { type: 'none' },
+} as AudioContextOptions;
+
+/**
  * An audio context at the target rate where the browser offers one for the capture (it then
  * resamples itself), else one at the device's rate; with the capture connected to it.
  */
@@ -56,7 +65,7 @@ async function openContext(
   targetRate: number,
 ): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
   try {
-    const context = new AudioContext({ sampleRate: targetRate, latencyHint: CAPTURE_LATENCY_S });
+    const context = new AudioContext({ ...CAPTURE_CONTEXT_OPTIONS, sampleRate: targetRate });
     try {
       return { context, source: context.createMediaStreamSource(media) };
     } catch (e) {
@@ -65,7 +74,7 @@ async function openContext(
     }
   } catch (e) {
     console.log(`[Microphone] 无法以 ${targetRate} Hz 采集 (${String(e)})，由工作单元重采样`);
-    const context = new AudioContext({ latencyHint: CAPTURE_LATENCY_S });
+    const context = new AudioContext(CAPTURE_CONTEXT_OPTIONS);
     return { context, source: context.createMediaStreamSource(media) };
   }
 }
