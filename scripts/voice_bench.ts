@@ -5,8 +5,8 @@
  *   (default 30), with the worker decoding each chunk as it arrives and, for comparison, with the
  *   chunks fed from the page and decoded by the tick;
  * - CPU share of one core while the engine listens to silence on the real capture path
- *   (getUserMedia on chromium's fake audio device, the track's frames read on the page, the toolkit
- *   worker): the whole browser minus its idle share, the first 10 s excluded, two 10-s windows;
+ *   (getUserMedia on chromium's fake audio device, the capture's audio context and worklet, the
+ *   toolkit worker): the whole browser minus its idle share, the first 10 s excluded, two 10-s windows;
  * - the toolkit worker's time per 100-ms chunk (feed and decode) on the keyword model, and its ratio
  *   to sherpa-onnx-node (native, one thread) on the same model and audio;
  * - the voice activity detector's time per 32-ms window (512 samples) on espeak speech, and its

@@ -1,15 +1,16 @@
 import { PCM_CHUNKER_SOURCE } from './microphone_worklet';
 
 /**
- * The frame reader of the microphone where the browser gives a track's audio as a stream of frames
- * (`MediaStreamTrackProcessor`): no audio context runs, so no audio rendering or output thread
- * either. Written for a worker's scope (`self`), and run on the page with a scope of its own (the
- * browser offers the track processor only there, and a frame stream handed to a worker would
- * still pass every frame through the page). It is handed the frame stream (`{ readable,
- * targetRate, chunkSamples }`) and tap ports (`{ tap }`); each frame's planes are copied into
- * kept buffers and written to the same chunker as the worklet's, which posts the chunks to
- * `self` and to the taps. It posts `{ error }` when reading fails and `{ done: true }` when the
- * stream ends; 'stop' ends it. Kept as source text, as the chunker is.
+ * The frame reader of the microphone, where the audio context cannot run (or is not wanted) and
+ * the browser gives a track's audio as a stream of frames (`MediaStreamTrackProcessor`): no audio
+ * context runs, but the page takes every frame (a hundred a second). Written for a worker's scope
+ * (`self`), and run on the page with a scope of its own (the browser offers the track processor
+ * only there, and a frame stream handed to a worker would still pass every frame through the
+ * page). It is handed the frame stream (`{ readable, targetRate, chunkSamples }`) and tap ports
+ * (`{ tap }`); each frame's planes are copied into kept buffers and written to the same chunker as
+ * the worklet's, which posts the chunks to `self` and to the taps. It posts `{ error }` when
+ * reading fails and `{ done: true }` when the stream ends; 'stop' ends it. Kept as source text, as
+ * the chunker is.
  */
 export const PCM_FRAME_READER_SOURCE = `${PCM_CHUNKER_SOURCE}
 let chunker = null;

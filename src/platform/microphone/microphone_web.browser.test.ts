@@ -22,22 +22,22 @@ async function until(cond: () => boolean): Promise<number> {
 }
 
 describe.each([
-  { path: 'the track processor and the capture worker', trackProcessor: true },
-  { path: 'the audio context and the worklet', trackProcessor: false },
-])('web microphone with the fake capture device, through $path', ({ trackProcessor }) => {
+  { path: 'the track processor and the frame reader', capture: 'frames' as const },
+  { path: 'the audio context and the worklet', capture: 'context' as const },
+])('web microphone with the fake capture device, through $path', ({ capture }) => {
   it('delivers 100 ms chunks of 16 kHz mono Int16 PCM until stopped', async () => {
     // chromium offers the track processor: that path runs no audio context
-    let made = 0;
+    const made: AudioContext[] = [];
     vi.stubGlobal(
       'AudioContext',
       class extends AudioContext {
         constructor(options?: AudioContextOptions) {
           super(options);
-          made++;
+          made.push(this);
         }
       },
     );
-    const mic = new WebMicrophone({ trackProcessor });
+    const mic = new WebMicrophone({ capture });
     expect(await mic.permissionStatus()).toBe('granted');
     expect(await mic.hasPermission()).toBe(true);
     const chunks: Uint8Array[] = [];
@@ -45,6 +45,12 @@ describe.each([
     const stream = await mic.startStream({ sampleRate: 16000 });
     expect(mic.isRecording).toBe(true);
     stream.listen({ onData: (c) => chunks.push(c), onDone: () => done++ });
+    // the context renders in buffers of about a chunk, not of a few milliseconds
+    // and to no output device
+    if (capture === 'context') {
+      expect(made[0]!.baseLatency).toBeGreaterThanOrEqual(0.09);
+      expect((made[0] as unknown as { sinkId: unknown }).sinkId).toMatchObject({ type: 'none' });
+    }
     // wait for 15 chunks (1.5 s of audio) and compare with the wall time they took
     const first = await until(() => chunks.length >= 1);
     await until(() => chunks.length >= 16);
@@ -52,7 +58,7 @@ describe.each([
     await mic.stop();
     expect(mic.isRecording).toBe(false);
     expect(done).toBe(1);
-    expect(made).toBe(trackProcessor ? 0 : 1);
+    expect(made).toHaveLength(capture === 'frames' ? 0 : 1);
 
     expect(chunks.every((c) => c.byteLength === 3200)).toBe(true);
     // about 16000 samples per second of wall time
@@ -69,7 +75,7 @@ describe.each([
   }, 15_000);
 
   it('a new start replaces the running stream and ends its listeners', async () => {
-    const mic = new WebMicrophone({ trackProcessor });
+    const mic = new WebMicrophone({ capture });
     let firstDone = 0;
     const first = await mic.startStream();
     first.listen({ onData: () => undefined, onDone: () => firstDone++ });
@@ -83,7 +89,7 @@ describe.each([
   }, 15_000);
 
   it('hands a worker port the same chunks, straight from the capture, and closes it with the stream', async () => {
-    const mic = new WebMicrophone({ trackProcessor });
+    const mic = new WebMicrophone({ capture });
     const stream = await mic.startStream({ sampleRate: 16000 });
     const page: Uint8Array[] = [];
     stream.listen({ onData: (c) => page.push(c) });

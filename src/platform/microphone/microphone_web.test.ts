@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebMicrophone } from './microphone_web';
+import { CAPTURE_LATENCY_S, WebMicrophone } from './microphone_web';
 
 function domError(name: string): Error {
   const e = new Error(name);
@@ -93,17 +93,26 @@ describe('web microphone permissions', () => {
   });
 });
 
-/** Just enough of the Web Audio graph for a start to complete. */
-function stubAudioGraph() {
-  const contexts: { closed: boolean }[] = [];
+/**
+ * Just enough of the Web Audio graph for a start to complete; `refuseRate` throws for a context
+ * asked for that rate, `failModule` makes the worklet's module fail to load.
+ */
+function stubAudioGraph(opts: { refuseRate?: number; failModule?: boolean } = {}) {
+  const contexts: { closed: boolean; options?: AudioContextOptions }[] = [];
   vi.stubGlobal(
     'AudioContext',
     class {
       state = 'running';
       closed = false;
       destination = {};
-      audioWorklet = { addModule: async () => undefined };
-      constructor() {
+      audioWorklet = {
+        addModule: async () => {
+          if (opts.failModule) throw domError('AbortError');
+        },
+      };
+      constructor(public options?: AudioContextOptions) {
+        if (options?.sampleRate !== undefined && options.sampleRate === opts.refuseRate)
+          throw domError('NotSupportedError');
         contexts.push(this);
       }
       createMediaStreamSource() {
@@ -127,6 +136,92 @@ function stubAudioGraph() {
   );
   return contexts;
 }
+
+/** A track processor whose stream gives 100 ms of a constant 16-kHz signal in 10-ms frames, then ends. */
+function stubTrackProcessor(): { made: number } {
+  const counts = { made: 0 };
+  vi.stubGlobal(
+    'MediaStreamTrackProcessor',
+    class {
+      readable: { getReader(): unknown };
+      constructor() {
+        counts.made++;
+        let frames = 0;
+        const reader = {
+          read: async () => {
+            if (frames === 10) return { done: true, value: undefined };
+            frames++;
+            const frame = {
+              numberOfFrames: 160,
+              numberOfChannels: 1,
+              sampleRate: 16000,
+              copyTo: (dest: Float32Array) => dest.fill(0.5, 0, 160),
+              close: () => undefined,
+            };
+            return { done: false, value: frame };
+          },
+          cancel: async () => undefined,
+        };
+        this.readable = { getReader: () => reader };
+      }
+    },
+  );
+  return counts;
+}
+
+describe('web microphone capture paths', () => {
+  it.each([
+    ['the requested rate', undefined, [16000]],
+    ['the device rate where the requested one is refused', 16000, [undefined]],
+  ])(
+    'opens the audio context at %s with a device buffer of about a chunk and no output device',
+    async (_what, refuseRate, rates) => {
+      stubNavigator({});
+      const contexts = stubAudioGraph({ refuseRate });
+      const frames = stubTrackProcessor();
+      const mic = new WebMicrophone();
+      await mic.startStream({ sampleRate: 16000 });
+      expect(contexts.map((c) => c.options?.sampleRate)).toEqual(rates);
+      for (const c of contexts) {
+        expect(c.options?.latencyHint).toBe(CAPTURE_LATENCY_S);
+        expect((c.options as { sinkId?: unknown }).sinkId).toEqual({ type: 'none' });
+      }
+      expect(frames.made).toBe(0);
+      await mic.stop();
+    },
+  );
+
+  it.each([
+    ['the audio context fails', {}, { failModule: true }, 1],
+    ['the track processor is preferred', { capture: 'frames' as const }, {}, 0],
+  ])('reads the track frames where %s', async (_what, options, graph, contextsMade) => {
+    stubNavigator({});
+    const contexts = stubAudioGraph(graph);
+    const frames = stubTrackProcessor();
+    const mic = new WebMicrophone(options);
+    const stream = await mic.startStream({ sampleRate: 16000 });
+    const chunks: Uint8Array[] = [];
+    const done = vi.fn();
+    stream.listen({ onData: (c) => chunks.push(c), onDone: done });
+    await vi.waitFor(() => expect(done).toHaveBeenCalledOnce());
+    expect(frames.made).toBe(1);
+    expect(contexts).toHaveLength(contextsMade);
+    expect(contexts.every((c) => c.closed)).toBe(true);
+    expect(chunks).toHaveLength(1);
+    expect(new Int16Array(chunks[0]!.slice().buffer).every((v) => v === 16384)).toBe(true);
+    expect(mic.isRecording).toBe(false);
+  });
+
+  it('a failing audio context without a track processor fails the start and releases the device', async () => {
+    const stopped = stubNavigator({});
+    const contexts = stubAudioGraph({ failModule: true });
+    const mic = new WebMicrophone();
+    await expect(mic.startStream()).rejects.toThrow('AbortError');
+    expect(stopped).toHaveLength(1);
+    expect(contexts.every((c) => c.closed)).toBe(true);
+    expect(mic.isRecording).toBe(false);
+  });
+});
 
 /** getUserMedia answers held until the test lets each go; each answer has its own track. */
 function heldCaptures() {

@@ -6,6 +6,7 @@ import type {
   PcmStreamConfig,
   PcmStreamListener,
 } from './microphone';
+import { errorText } from '../../utils/kit';
 import { PCM_FRAME_READER_SOURCE } from './microphone_frame_reader';
 import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from './microphone_worklet';
 
@@ -38,6 +39,24 @@ const ENDED_STREAM: PcmStream = {
 };
 
 /**
+ * The audio context's device buffer, in seconds: about one chunk. The capture's rendering then
+ * wakes about ten times a second, each time for a chunk's worth of audio, rather than at every
+ * few milliseconds of it (measured: the rendering and output threads cost about a third of
+ * what they cost at the interactive default, and less than reading the track's hundred frames a
+ * second on the page). A chunk is at most this much later than its audio.
+ */
+export const CAPTURE_LATENCY_S = 0.1;
+
+/**
+ * The capture's audio context renders to no output device (`sinkId` of type 'none'): nothing
+ * plays, so no speaker stream is opened; a browser that does not know the option ignores it.
+ */
+const CAPTURE_CONTEXT_OPTIONS = {
+  latencyHint: CAPTURE_LATENCY_S,
+  sinkId: { type: 'none' },
+} as AudioContextOptions;
+
+/**
  * An audio context at the target rate where the browser offers one for the capture (it then
  * resamples itself), else one at the device's rate; with the capture connected to it.
  */
@@ -46,7 +65,7 @@ async function openContext(
   targetRate: number,
 ): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
   try {
-    const context = new AudioContext({ sampleRate: targetRate });
+    const context = new AudioContext({ ...CAPTURE_CONTEXT_OPTIONS, sampleRate: targetRate });
     try {
       return { context, source: context.createMediaStreamSource(media) };
     } catch (e) {
@@ -55,7 +74,7 @@ async function openContext(
     }
   } catch (e) {
     console.log(`[Microphone] 无法以 ${targetRate} Hz 采集 (${String(e)})，由工作单元重采样`);
-    const context = new AudioContext();
+    const context = new AudioContext(CAPTURE_CONTEXT_OPTIONS);
     return { context, source: context.createMediaStreamSource(media) };
   }
 }
@@ -134,19 +153,22 @@ async function contextCapture(media: MediaStream, targetRate: number): Promise<C
 }
 
 /**
- * The browser microphone: getUserMedia, then the track's audio frames read on the page where the
- * browser offers a track processor (no audio context at all), else an audio context (at
- * the requested rate where the browser resamples, else the worklet does) with an AudioWorklet
- * without output. Either posts 16-bit little-endian mono chunks of about 100 ms to the page and to
- * the ports handed out for workers. Nothing is connected to the speakers.
+ * The browser microphone: getUserMedia, then an audio context (at the requested rate where the
+ * browser resamples, else the worklet does; with a device buffer of about one chunk) with an
+ * AudioWorklet without output; where that cannot run, the track's audio frames read on the page
+ * by a track processor. Either posts 16-bit little-endian mono chunks of about 100 ms to the page
+ * and to the ports handed out for workers. Nothing is connected to the speakers.
  */
 export class WebMicrophone implements Microphone {
   private running: Running | null = null;
   /** Counts starts and stops: a start still opening the device is current while it holds the count. */
   private attempt = 0;
 
-  /** `trackProcessor: false` keeps to the audio context where a track processor is offered too. */
-  constructor(private readonly options: { trackProcessor?: boolean } = {}) {}
+  /**
+   * `capture: 'frames'` reads the track processor's frames first where the browser offers one, the
+   * audio context being then the fallback.
+   */
+  constructor(private readonly options: { capture?: 'context' | 'frames' } = {}) {}
 
   get isRecording(): boolean {
     return this.running !== null;
@@ -203,8 +225,7 @@ export class WebMicrophone implements Microphone {
     let capture: Capture | null = null;
     try {
       if (superseded()) return await this.abandon(media, null);
-      if (this.options.trackProcessor !== false) capture = trackCapture(media, targetRate);
-      capture ??= await contextCapture(media, targetRate);
+      capture = await this.openCapture(media, targetRate);
       if (superseded()) return await this.abandon(media, capture);
 
       const run: Running = { media, capture, listeners: new Set(), ports: [], ended: false };
@@ -255,6 +276,20 @@ export class WebMicrophone implements Microphone {
       for (const t of media.getTracks()) t.stop();
       if (capture) await capture.close();
       throw e;
+    }
+  }
+
+  /** The preferred capture, else the other where the browser offers it. */
+  private async openCapture(media: MediaStream, targetRate: number): Promise<Capture> {
+    const frames = this.options.capture === 'frames' ? trackCapture(media, targetRate) : null;
+    if (frames) return frames;
+    try {
+      return await contextCapture(media, targetRate);
+    } catch (e) {
+      const fallback = this.options.capture === 'frames' ? null : trackCapture(media, targetRate);
+      if (!fallback) throw e;
+      console.log(`[Microphone] 音频上下文采集失败 (${errorText(e)})，改为读取音轨帧`);
+      return fallback;
     }
   }
 
