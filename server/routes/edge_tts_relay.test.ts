@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../app';
-import { readAloudUpstream } from './edge_tts_relay';
+import { NO_READ_ALOUD_CODE, readAloudUpstream } from './edge_tts_relay';
 
 const SSML =
   "<speak version='1.0'><voice name='zh-CN-XiaoxiaoNeural'><prosody pitch='+0Hz' rate='1.00' volume='100'>你好</prosody></voice></speak>";
@@ -66,6 +66,19 @@ describe('read-aloud relay without an upstream', () => {
     expect(turn.texts).toEqual(['turn.start', 'turn.end']);
     if (clip) expect(turn.audioBytes).toBeGreaterThan(1000);
     else expect(turn.audioBytes).toBe(0);
+  });
+
+  it('says in its voice list that no read-aloud service stands behind it, unless a clip is scripted', async () => {
+    const none = await fetch(`${(await backend({})).urls.interaction}/edge-tts/voices/list`);
+    expect(none.status).toBe(503);
+    expect(await none.json()).toMatchObject({ code: NO_READ_ALOUD_CODE });
+    const scripted = await fetch(
+      `${(await backend({ readAloudSampleClip: true })).urls.interaction}/edge-tts/voices/list`,
+    );
+    expect(scripted.status).toBe(200);
+    expect(((await scripted.json()) as { ShortName: string }[]).map((v) => v.ShortName)).toContain(
+      'zh-CN-XiaoxiaoNeural',
+    );
   });
 });
 

@@ -16,13 +16,16 @@ import { HOST_REFUSED, hostAllowed } from '../hosts';
  * and `EDGE_TTS_UPSTREAM_TOKEN`, or the setting `readAloudUpstream`) every socket is relayed to the
  * upstream service, which speaks the same protocol; the upstream token stays on the backend.
  * Without one the socket answers each request with no audio, so the app falls back to the system
- * voice at once, and the voice list is a small fixed one. Tests may script a short MP3 clip for
- * every request (setting `readAloudSampleClip`). The client token travels in the query, so these
+ * voice at once, and the voice list answers 503 with `NO_READ_ALOUD_CODE`, so the app shows its cloud
+ * voices as not configured. Tests may script a short MP3 clip for every request (setting
+ * `readAloudSampleClip`); the voice list is then a small fixed one. The client token travels in the query, so these
  * routes write no request log lines.
  */
 
 export const SYNTHESIZE_PATH = '/edge-tts/v1';
 export const VOICES_PATH = '/edge-tts/voices/list';
+/** The voice list's `code` when no read-aloud service stands behind the relay. */
+export const NO_READ_ALOUD_CODE = 'read_aloud_not_configured';
 
 const SAMPLE_MP3 = readFileSync(resolve(import.meta.dirname, '../fixtures/edge_tts_sample.mp3'));
 /** Audio goes out in frames of this size, as the real service streams it. */
@@ -233,6 +236,9 @@ export const edgeTtsRelayModule: RouteModule = {
 
     const quiet = { logLevel: 'warn' as const };
     app.get(VOICES_PATH, quiet, async (_req, reply) => {
+      if (!upstream && !clip) {
+        return reply.code(503).send({ code: NO_READ_ALOUD_CODE, message: '未配置在线朗读服务' });
+      }
       if (!upstream?.voicesUrl) return VOICES;
       try {
         const res = await fetch(withQuery(upstream.voicesUrl, 'trustedclienttoken', upstream.token ?? ''), {

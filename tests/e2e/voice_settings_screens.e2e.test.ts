@@ -43,7 +43,7 @@ const pref = (key: string) =>
 const INSTALL_TEST_ASSETS = installTestModels({ recogniser: false });
 
 beforeAll(async () => {
-  h = await startApp();
+  h = await startApp({ backend: { settings: { readAloudSampleClip: true } } });
   await h.page.goto(h.appUrl + '/splash');
   await started();
   // The splash's own navigation first: the first screen behind the login waits for the voice engine's code.

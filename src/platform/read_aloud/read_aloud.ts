@@ -41,6 +41,8 @@ export class ReadAloudSocketError extends Error {
 
 /** The name of the failure of a voice listing when no online read-aloud service is configured. */
 export const READ_ALOUD_NOT_CONFIGURED = 'ReadAloudNotConfiguredError';
+/** The voice list's answer code from a relay with no read-aloud service behind it (HTTP 503). */
+export const NO_READ_ALOUD_CODE = 'read_aloud_not_configured';
 
 let current: ReadAloudService | null = null;
 

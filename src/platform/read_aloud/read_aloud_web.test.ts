@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../../../server/app';
 import type { RecordedSynthesis } from '../../../server/routes/edge_tts_relay';
-import { ReadAloudSocketError } from './read_aloud';
+import { READ_ALOUD_NOT_CONFIGURED, ReadAloudSocketError } from './read_aloud';
 import {
   WebSocketReadAloud,
   buildSsml,
@@ -240,6 +240,29 @@ describe('read-aloud client against the local backend without a relay upstream',
     );
     const client = new WebSocketReadAloud(settings, { WebSocketImpl: Socket }).open('zh-CN-XiaoxiaoNeural');
     expect(await client.synthesize('你好，我是小柯洛', PROSODY)).toHaveLength(0);
+    // No voice behind the relay: the listing says that no read-aloud service is configured.
+    await expect(client.listVoices()).rejects.toMatchObject({ name: READ_ALOUD_NOT_CONFIGURED });
     await client.close();
+  });
+
+  it.each([
+    ['a 503 with another code', 503, { code: 'busy' }],
+    ['a 503 without a body', 503, null],
+    ['a 500 with the code', 500, { code: 'read_aloud_not_configured' }],
+  ])('%s is a plain listing failure', async (_name, status, body) => {
+    const c = new WebSocketReadAloud(
+      { synthesizeUrl: 'ws://127.0.0.1:9/none', voicesUrl: 'http://127.0.0.1:9/list', token: '' },
+      {
+        WebSocketImpl: Socket,
+        fetchImpl: (async () =>
+          new Response(body === null ? '' : JSON.stringify(body), { status })) as typeof fetch,
+      },
+    ).open('v');
+    const failure = await c.listVoices().then(
+      () => new Error('listed'),
+      (e: unknown) => e as Error,
+    );
+    expect(failure.name).not.toBe(READ_ALOUD_NOT_CONFIGURED);
+    expect(failure.message).toBe(`voice list HTTP ${status}`);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  NO_READ_ALOUD_CODE,
   READ_ALOUD_NOT_CONFIGURED,
   ReadAloudSocketError,
   type ReadAloudClient,
@@ -214,6 +215,13 @@ class WebSocketReadAloudClient implements ReadAloudClient {
     if (this.settings.voicesUrl === '') throw new Error('the relay has no voice list');
     const doFetch = this.opts.fetchImpl ?? fetch;
     const res = await doFetch(withQuery(this.settings.voicesUrl, 'trustedclienttoken', this.settings.token));
+    if (res.status === 503) {
+      // A relay with no read-aloud service behind it says so in the answer's code.
+      const answer: unknown = await res.json().catch(() => null);
+      if ((answer as { code?: unknown } | null)?.code === NO_READ_ALOUD_CODE) {
+        throw new ReadAloudNotConfiguredError();
+      }
+    }
     if (!res.ok) throw new Error(`voice list HTTP ${res.status}`);
     const body: unknown = await res.json();
     if (!Array.isArray(body)) throw new Error('voice list is not a list');
@@ -235,8 +243,7 @@ class WebSocketReadAloudClient implements ReadAloudClient {
   }
 }
 
-/** A build without a relay: no audio for any text, so the system voice speaks; no voice list. */
-/** No online read-aloud service is configured for this build. */
+/** No online read-aloud service is configured for this build, or none stands behind its relay. */
 export class ReadAloudNotConfiguredError extends Error {
   constructor() {
     super('no online voice configured');
@@ -244,6 +251,7 @@ export class ReadAloudNotConfiguredError extends Error {
   }
 }
 
+/** A build without a relay: no audio for any text, so the system voice speaks; no voice list. */
 class NoReadAloudClient implements ReadAloudClient {
   async synthesize(): Promise<Uint8Array> {
     return new Uint8Array(0);
