@@ -9,8 +9,12 @@ import { createHumanSkeleton, type Skeleton } from '../core/skeleton';
 import { AnimationController, FrameLoop, type AnimationStatus } from './animation';
 import {
   AvatarFrameCache,
+  BREATH_DEPTH,
   blinkLevel,
   breathStep,
+  breathTransform,
+  canvasPixelSide,
+  figureRoom,
   type AvatarCanvas,
   type FrameWork,
 } from './avatar_frame_cache';
@@ -39,7 +43,7 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 const PAGE_HIDDEN = new Set([AppLifecycleState.hidden, AppLifecycleState.paused, AppLifecycleState.detached]);
 
 /** The figure's scale at a point `v` (0..1) of its breathing cycle. */
-const breathScaleOf = (v: number) => 1 + 0.02 * Math.sin(2 * Math.PI * v);
+const breathScaleOf = (v: number) => 1 + BREATH_DEPTH * Math.sin(2 * Math.PI * v);
 
 function makeBitmapCanvas(width: number, height: number): AvatarCanvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
@@ -79,6 +83,7 @@ export class AvatarWidgetState {
   private context: CanvasRenderingContext2D | null = null;
   private _painter: AvatarPainter | null = null;
   private paintedSide = 0;
+  private shownTransform = '';
   private _buildCount = 0;
   private readonly _frames = new AvatarFrameCache(makeBitmapCanvas);
   private _lastWork: FrameWork | null = null;
@@ -207,6 +212,7 @@ export class AvatarWidgetState {
     this.context = null;
     this._painter = null;
     this.paintedSide = 0;
+    this.shownTransform = '';
     this._frames.invalidate();
 
     if (this._generatedPending) {
@@ -353,7 +359,7 @@ export class AvatarWidgetState {
     if (!canvas) return;
 
     const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
-    const side = Math.max(0, Math.round(this._size * ratio));
+    const side = canvasPixelSide(this._size, ratio);
     if (side !== this.paintedSide) {
       canvas.width = side;
       canvas.height = side;
@@ -365,30 +371,40 @@ export class AvatarWidgetState {
       if (!ctx) return;
       this.context = ctx;
     }
-    this._lastWork = this._frames.draw(this.context, painter, this._size, ratio);
+    const work = this._frames.draw(this.context, painter, this._size, ratio);
+    this._lastWork = work;
+    // the breath is the canvas's scale: the compositor shows it, the canvas's pixels stay
+    const transform = breathTransform(painter.breathScale);
+    if (work !== 'skip' && transform !== this.shownTransform) {
+      this.shownTransform = transform;
+      canvas.style.transform = transform;
+    }
     this.restUntilBreathMoves(ratio);
   }
 
   /**
-   * While only the breath moves (no blink running, nothing else asked for), no frame is taken
-   * until the breath will have moved a device pixel from what the canvas shows.
+   * No frame is taken until the picture will change: the breath moved a device pixel from what
+   * the view shows, or, while a blink runs, the eyes reached their next level (found to the
+   * millisecond, so each level shows at the first frame it would have had anyway). Anything else
+   * asked for wakes the loop at once.
    */
   private restUntilBreathMoves(ratio: number): void {
     const loop = this.loop;
     const breath = this._breathController;
     const drawn = this._frames.drawnPainter;
-    if (!loop || !breath || !drawn || this._blinkController?.isAnimating) return;
+    if (!loop || !breath || !drawn) return;
+    const blink = this._blinkController?.isAnimating ? this._blinkController : null;
     const step = breathStep(this._size, ratio);
     const now = loop.now();
-    const at = (t: number) => {
-      const v = breath.repeatingValueAt(t);
-      return v === null ? null : breathScaleOf(v);
-    };
-    for (let wait = REST_STEP_MS; wait <= MAX_REST_MS; wait += REST_STEP_MS) {
-      const s = at(now + wait);
-      if (s === null) return;
-      if (Math.abs(s - drawn.breathScale) >= step) {
-        // the frame after this wait draws the breath, at most a frame's motion past the pixel
+    const stepMs = blink ? 1 : REST_STEP_MS;
+    for (let wait = stepMs; wait <= MAX_REST_MS; wait += stepMs) {
+      const v = breath.repeatingValueAt(now + wait);
+      if (v === null) return;
+      const blinkValue = blink?.valueAt(now + wait);
+      const blinks =
+        blinkValue !== undefined && blinkValue !== null && blinkLevel(blinkValue) !== drawn.blink;
+      if (blinks || Math.abs(breathScaleOf(v) - drawn.breathScale) >= step) {
+        // the frame after this wait draws the change, at most a frame past it
         loop.deferNextFrame(wait);
         return;
       }
@@ -402,7 +418,11 @@ export interface AvatarWidgetProps extends AvatarWidgetInputs {
   ref?: Ref<AvatarWidgetState>;
 }
 
-/** The live avatar: a square canvas of side `size` drawn at display frames while it is in sight. */
+/**
+ * The live avatar: a square of side `size` showing a canvas drawn at display frames while it is
+ * in sight. The canvas holds the figure at scale 1 with room around it and breathes as its own
+ * CSS scale, clipped to the square; a layer of its own, so a breath is the compositor's work.
+ */
 export function AvatarWidget({ config, onConfigGenerated, size, ref }: AvatarWidgetProps) {
   const [state] = useState(() => new AvatarWidgetState({ config, onConfigGenerated, size }));
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -429,9 +449,21 @@ export function AvatarWidget({ config, onConfigGenerated, size, ref }: AvatarWid
     });
   }, [state, route]);
 
+  const room = figureRoom(size);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: size, maxHeight: size }}>
-      <canvas ref={canvasRef} style={{ display: 'block', width: size, height: size }} />
+    <div style={{ position: 'relative', width: size, height: size, overflow: 'hidden', flexShrink: 0 }}>
+      <canvas
+        ref={canvasRef}
+        style={{
+          display: 'block',
+          position: 'absolute',
+          left: -room,
+          top: -room,
+          width: size + 2 * room,
+          height: size + 2 * room,
+          willChange: 'transform',
+        }}
+      />
     </div>
   );
 }
