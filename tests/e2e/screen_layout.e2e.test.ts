@@ -85,7 +85,7 @@ describe('the home screen', () => {
     await expect
       .poll(
         async () => {
-          const avatar = await box(app, '[data-testid="home-avatar"]');
+          const avatar = await box(app, '[data-testid="home-avatar"] canvas');
           const shortcuts = await box(app, '[data-testid="home-shortcuts"]');
           const room = shortcuts.y;
           return {
@@ -101,7 +101,7 @@ describe('the home screen', () => {
       .toEqual({ side: true, square: true, inside: true, aboveShortcuts: true, centred: true });
     if (width < height) {
       // A portrait phone looks as before: a square of the window's width.
-      expect(Math.round((await box(app, '[data-testid="home-avatar"]')).width)).toBe(width);
+      expect(Math.round((await box(app, '[data-testid="home-avatar"] canvas')).width)).toBe(width);
     }
     const wake = await box(app, '[data-testid="home-wake-word"]');
     expect(wake.y + wake.height).toBeLessThanOrEqual((await box(app, '[data-testid="home-shortcuts"]')).y);

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { AvatarFrameCache, breathTransform, canvasPixelSide } from '../ui/avatar_frame_cache';
+import { AvatarFrameCache } from '../ui/avatar_frame_cache';
 import { AvatarConfig } from './avatar_config';
 import { AvatarPainter } from './avatar_painter';
 import { asDrawContext } from './draw_context';
@@ -99,31 +99,19 @@ describe.skipIf(!canDraw)('avatar frames', () => {
     });
   });
 
-  // what the view does when only the breath moved by a device pixel: the frame's work decided and
-  // the canvas's scale set (the compositor shows it), up to the style the browser works out
-  const home = canDraw ? document.createElement('canvas') : undefined;
-  if (home) {
-    home.style.willChange = 'transform';
-    document.body.append(home);
-  }
+  // what the view does when only the breath moved by a device pixel: the figure's bitmap placed
+  const home = canDraw ? new OffscreenCanvas(HOME_SIDE, HOME_SIDE) : undefined;
   const homeCtx = home?.getContext('2d');
   const cache = new AvatarFrameCache((w, h) => new OffscreenCanvas(w, h));
   frameBench(
-    `a breathing-only frame (the canvas's scale set), ${HOME_SIDE}×${HOME_SIDE}, up to the style`,
+    `a breathing-only frame (the figure's bitmap placed), ${HOME_SIDE}×${HOME_SIDE}, drawn and flushed`,
     2,
     (frame) => {
-      if (!home || !homeCtx) return;
-      if (frame === 1) {
-        home.width = canvasPixelSide(HOME_SIDE, 1);
-        home.height = home.width;
-        cache.draw(homeCtx, new AvatarPainter(detailed, 0, 0, 1, null), HOME_SIDE, 1);
-      }
+      if (!homeCtx) return;
       // each frame a breath a device pixel away from the last: never skipped
       const breath = 1 + 0.02 * Math.sin(frame * 0.7);
-      const painter = new AvatarPainter(detailed, 0, 0, breath, null);
-      if (cache.draw(homeCtx, painter, HOME_SIDE, 1) !== 'skip')
-        home.style.transform = breathTransform(breath);
-      void getComputedStyle(home).transform;
+      cache.draw(homeCtx, new AvatarPainter(detailed, 0, 0, breath, null), HOME_SIDE, 1);
+      homeCtx.getImageData(HOME_SIDE / 2, HOME_SIDE / 2, 1, 1);
     },
   );
 });

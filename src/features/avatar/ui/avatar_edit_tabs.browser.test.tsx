@@ -5,7 +5,7 @@ import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
-import { paintFigure } from './avatar_frame_cache';
+import { asDrawContext } from '../core/draw_context';
 import { swatchLabel } from './avatar_edit_controls';
 import { AvatarManagementScreen } from './avatar_management_screen';
 import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
@@ -61,12 +61,14 @@ function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
   return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
 }
 
-/** What the preview's canvas holds for `painter` (its figure, the breath being the canvas's scale). */
+/** What `painter` draws on a fresh canvas the size of the preview's. */
 function reference(painter: AvatarPainter, like: HTMLCanvasElement): Uint8ClampedArray {
   const c = document.createElement('canvas');
   c.width = like.width;
   c.height = like.height;
-  paintFigure(c.getContext('2d')!, painter, PREVIEW_SIDE, Math.max(1, devicePixelRatio));
+  const ctx = c.getContext('2d')!;
+  ctx.scale(like.width / PREVIEW_SIDE, like.height / PREVIEW_SIDE);
+  painter.paint(asDrawContext(ctx), { width: PREVIEW_SIDE, height: PREVIEW_SIDE });
   return pixels(c);
 }
 

@@ -3,17 +3,14 @@ import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { ExpressionType } from '../core/expression_adapter';
 import { RecordingContext } from '../core/recording_context';
-import { asDrawContext } from '../core/draw_context';
 import {
   AvatarFrameCache,
   BITMAP_MIN_SIDE,
-  BREATH_DEPTH,
   MAX_BITMAPS,
+  bitmapDensity,
   blinkLevel,
+  bitmapMargin,
   breathStep,
-  canvasDensity,
-  canvasPixelSide,
-  figureRoom,
   frameWork,
   type AvatarCanvas,
 } from './avatar_frame_cache';
@@ -49,8 +46,8 @@ describe('frameWork: what a frame draws after the last drawn one', () => {
     ['the configuration', painter(), painter({ config: config.copyWith({ hairStyle: 3 }) }), 'figure'],
     ['a blink and a breath', painter(), painter({ blink: 0.5, breath: 1.0001 }), 'figure'],
     ['a breath below a pixel', painter(), painter({ breath: 1.0099 }), 'skip'],
-    ['a breath of a pixel', painter(), painter({ breath: 1.01 }), 'breathe'],
-    ['a breath inwards above a pixel', painter({ breath: 1.015 }), painter({ breath: 1.0 }), 'breathe'],
+    ['a breath of a pixel', painter(), painter({ breath: 1.01 }), 'place'],
+    ['a breath inwards above a pixel', painter({ breath: 1.015 }), painter({ breath: 1.0 }), 'place'],
   ] as const)('%s', (_name, last, next, work) => {
     expect(frameWork(last, next, 200, 1)).toBe(work);
   });
@@ -60,25 +57,8 @@ describe('frameWork: what a frame draws after the last drawn one', () => {
     const last = painter({ breath: 1 });
     const next = painter({ breath: 1.007 });
     expect(frameWork(last, next, 200, 1)).toBe('skip');
-    expect(frameWork(last, next, 200, 2)).toBe('breathe');
+    expect(frameWork(last, next, 200, 2)).toBe('place');
   });
-
-  it.each([
-    [561, 7, 1150],
-    [500, 7, 1028],
-    [300, 5, 1240],
-    [180, 3, 744],
-    [58, 2, 248],
-  ])(
-    'gives a figure of %i px room for its smallest breath: %i px a side, %i canvas pixels at ratio 2',
-    (side, room, pixels) => {
-      expect(figureRoom(side)).toBe(room);
-      // at the smallest breath the canvas still covers the square
-      expect((side / 2 + room) * (1 - BREATH_DEPTH)).toBeGreaterThanOrEqual(side / 2 + 0.5);
-      // twice the density below 960 device pixels
-      expect(canvasPixelSide(side, 2)).toBe(pixels);
-    },
-  );
 });
 
 /** A cache whose canvases all record into one context, so the order of work can be read. */
@@ -96,54 +76,38 @@ function recordingCache() {
 
 describe('AvatarFrameCache', () => {
   // side 500 at ratio 1: a device pixel at the edge is a scale change of 0.004
-  it('paints a figure once per state at scale 1 and leaves the canvas alone for breathing frames', () => {
+  it('paints a figure once per state and places it for breathing frames, adding sub-pixel steps', () => {
     const { ctx, cache, target, made } = recordingCache();
-    expect(cache.draw(target, painter({ breath: 1.0016 }), 500, 1)).toBe('figure');
-    const painted = ctx.commands.length;
+    expect(cache.draw(target, painter(), 500, 1)).toBe('figure');
     // five steps of 0.0016: nothing, nothing, then the sum passes a pixel
-    const works = [1.0032, 1.0048, 1.0064, 1.008, 1.0096].map((b) =>
+    const works = [1.0016, 1.0032, 1.0048, 1.0064, 1.008].map((b) =>
       cache.draw(target, painter({ breath: b }), 500, 1),
     );
-    expect(works).toEqual(['skip', 'skip', 'breathe', 'skip', 'skip']);
-    expect(cache.drawnPainter!.breathScale).toBe(1.0064);
-    expect(cache.draw(target, painter({ breath: 1.0 }), 500, 1)).toBe('breathe');
-    expect(cache.counts).toEqual({ figure: 1, place: 0, breathe: 2, skip: 4, bitmap: 0 });
-    // the breath is the view's to show: no drawing on the canvas, no bitmap
-    expect(ctx.commands.length).toBe(painted);
-    expect(made).toEqual([]);
+    expect(works).toEqual(['skip', 'skip', 'place', 'skip', 'skip']);
+    expect(cache.drawnPainter!.breathScale).toBe(1.0048);
+    expect(cache.draw(target, painter({ breath: 1.0 }), 500, 1)).toBe('place');
+    expect(cache.counts).toEqual({ figure: 1, place: 2, skip: 4, bitmap: 1 });
+    // one bitmap with its margin at twice the density, placed about the centre at the breath
+    const margin = bitmapMargin(500);
+    const k = bitmapDensity(500);
+    expect(k).toBe(2);
+    expect(made).toEqual([{ width: (500 + 2 * margin) * k, height: (500 + 2 * margin) * k }]);
+    const placed = ctx.commands.filter((c) => c.op === 'drawImage');
+    const args = (placed[0] as { args: number[] }).args;
+    const s = 1.0048;
+    [-margin * k, -margin * k, s / k, 0, 0, s / k, 250 * (1 - s), 250 * (1 - s)].forEach((v, i) =>
+      expect(args[i]).toBeCloseTo(v, 9),
+    );
 
-    // a blink paints the figure again; its breathing frames draw nothing either
+    // a blink paints the figure again; the next breath paints a new bitmap (the open figure's is kept)
     expect(cache.draw(target, painter({ blink: 1, breath: 1.0 }), 500, 1)).toBe('figure');
-    expect(cache.draw(target, painter({ blink: 1, breath: 0.98 }), 500, 1)).toBe('breathe');
-    expect(cache.counts.bitmap).toBe(0);
-  });
-
-  it.each([
-    [500, 1],
-    [561, 2],
-    [300, 2],
-  ])('holds the figure of side %i at ratio %i unscaled, in the middle of its room', (side, ratio) => {
-    const { ctx, cache, target } = recordingCache();
-    cache.draw(target, painter({ breath: 0.985, mouth: 0.3 }), side, ratio);
-    const expected = new RecordingContext();
-    const scale = ratio * canvasDensity(side, ratio);
-    expect(scale).toBe(ratio === 1 || side < 400 ? 2 * ratio : ratio);
-    const offset = figureRoom(side) * scale;
-    expected.save();
-    expected.translate(offset, offset);
-    expected.scale(scale, scale);
-    painter({ breath: 1, mouth: 0.3 }).paint(asDrawContext(expected as unknown as CanvasRenderingContext2D), {
-      width: side,
-      height: side,
-    });
-    expect(ctx.draws.length).toBeGreaterThan(10);
-    expect(ctx.draws).toEqual(expected.draws);
-    const clear = ctx.commands.find((c) => c.op === 'clearRect') as { args: number[] };
-    expect(clear.args).toEqual([0, 0, canvasPixelSide(side, ratio), canvasPixelSide(side, ratio)]);
+    expect(cache.draw(target, painter({ blink: 1, breath: 0.98 }), 500, 1)).toBe('place');
+    expect(cache.counts.bitmap).toBe(2);
+    expect(made).toHaveLength(2);
   });
 
   it('places a state shown before from its bitmap, keeping at most a few bitmaps', () => {
-    const { ctx, cache, target, made } = recordingCache();
+    const { cache, target, made } = recordingCache();
     const blink = [0.25, 0.5, 0.75, 1, 0.75, 0.5, 0.25, 0];
     const works = () => blink.map((b) => cache.draw(target, painter({ blink: b }), 500, 1));
     expect(cache.draw(target, painter(), 500, 1)).toBe('figure');
@@ -154,17 +118,10 @@ describe('AvatarFrameCache', () => {
     expect(cache.counts.bitmap).toBe(5);
     expect(works()).toEqual(Array(8).fill('place'));
     expect(cache.counts.bitmap).toBe(5);
-    expect(made).toEqual(Array(MAX_BITMAPS).fill({ width: 1028, height: 1028 }));
-    // a bitmap is copied as it is: at the origin, untransformed
-    const placed = ctx.commands.filter((c) => c.op === 'drawImage') as { args: unknown[] }[];
-    expect(placed).toHaveLength(20);
-    for (const c of placed) expect(c.args).toEqual([0, 0, 1, 0, 0, 1, 0, 0]);
-    // another mouth opening: a new state, its breath nothing to draw; shown again, it takes the
-    // place of the least recently used bitmap
+    expect(made).toHaveLength(MAX_BITMAPS);
+    // another mouth opening: a new state; the least recently used bitmap is painted over
     expect(cache.draw(target, painter({ mouth: 0.4 }), 500, 1)).toBe('figure');
-    expect(cache.draw(target, painter({ mouth: 0.4, breath: 1.02 }), 500, 1)).toBe('breathe');
-    expect(cache.draw(target, painter(), 500, 1)).toBe('place');
-    expect(cache.draw(target, painter({ mouth: 0.4 }), 500, 1)).toBe('place');
+    expect(cache.draw(target, painter({ mouth: 0.4, breath: 1.02 }), 500, 1)).toBe('place');
     expect(made).toHaveLength(MAX_BITMAPS);
     expect(cache.counts.bitmap).toBe(6);
   });
@@ -182,27 +139,26 @@ describe('AvatarFrameCache', () => {
     expect(blinkLevel(value)).toBe(level);
   });
 
-  it('paints the figure afresh at a new pixel size, with bitmaps of that size', () => {
+  it('paints the figure afresh at a new pixel size, with a bitmap of that size', () => {
     const { cache, target, made } = recordingCache();
-    const shown = (ratio: number) =>
-      [painter(), painter({ blink: 1 }), painter()].map((p) => cache.draw(target, p, 500, ratio));
-    expect(shown(1)).toEqual(['figure', 'figure', 'place']);
-    // ratio 2 has the same canvas (1028 pixels, at the single density): nothing changes
-    expect(shown(2)).toEqual(['skip', 'place', 'place']);
-    expect(shown(3)).toEqual(['figure', 'figure', 'place']);
-    expect(made.map((m) => m.width)).toEqual([1028, 1028, 1542]);
+    cache.draw(target, painter(), 500, 1);
+    cache.draw(target, painter({ breath: 1.02 }), 500, 1);
+    expect(cache.draw(target, painter({ breath: 1.02 }), 500, 2)).toBe('figure');
+    expect(cache.draw(target, painter({ breath: 0.98 }), 500, 2)).toBe('place');
+    expect(made.map((m) => m.width)).toEqual([
+      (500 + 2 * bitmapMargin(500)) * 2,
+      1000 + 2 * bitmapMargin(1000),
+    ]);
   });
 
-  it('keeps no bitmaps for a small view, still skipping breaths below a pixel', () => {
+  it('paints the breathing frames of a small view, still skipping those below a pixel', () => {
     const { cache, target, made } = recordingCache();
     const side = BITMAP_MIN_SIDE - 1;
     cache.draw(target, painter(), side, 1);
     expect(cache.draw(target, painter({ breath: 1.001 }), side, 1)).toBe('skip');
-    expect(cache.draw(target, painter({ breath: 1.02 }), side, 1)).toBe('breathe');
-    const blink = [1, 0, 1, 0].map((b) => cache.draw(target, painter({ blink: b }), side, 1));
-    expect(blink).toEqual(Array(4).fill('figure'));
+    expect(cache.draw(target, painter({ breath: 1.02 }), side, 1)).toBe('figure');
     expect(made).toHaveLength(0);
-    expect(cache.draw(target, painter({ blink: 1 }), side / 2, 2)).toBe('figure');
+    expect(cache.draw(target, painter({ breath: 0.98 }), side / 2, 2)).toBe('figure');
   });
 
   it('paints the figure directly when no bitmap can be made', () => {
@@ -211,8 +167,8 @@ describe('AvatarFrameCache', () => {
       (width, height) => ({ width, height, getContext: () => null }) as unknown as AvatarCanvas,
     );
     const target = ctx as unknown as CanvasRenderingContext2D;
-    const works = [painter(), painter({ blink: 1 }), painter()].map((p) => cache.draw(target, p, 500, 1));
-    expect(works).toEqual(['figure', 'figure', 'figure']);
+    cache.draw(target, painter(), 500, 1);
+    expect(cache.draw(target, painter({ breath: 1.02 }), 500, 1)).toBe('figure');
     expect(ctx.commands.some((c) => c.op === 'drawImage')).toBe(false);
   });
 });

@@ -2,44 +2,14 @@ import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
 
 /**
- * What one frame of the avatar view costs: nothing (`skip`), the canvas's breathing scale set
- * and the figure left as it is (`breathe`), a kept bitmap of the figure copied onto the canvas
- * (`place`), or the figure painted (`figure`).
+ * What one frame of the avatar view costs: nothing (`skip`), placing the figure's bitmap at the
+ * breathing scale (`place`), or painting the figure again (`figure`).
  */
-export type FrameWork = 'skip' | 'breathe' | 'place' | 'figure';
-
-/** How far the figure grows and shrinks as it breathes: its scale goes from 1 − depth to 1 + depth. */
-export const BREATH_DEPTH = 0.02;
-
-/** The canvas's CSS transform that shows the figure at the breathing scale `s`. */
-export const breathTransform = (s: number) => `scale(${s.toFixed(5)})`;
+export type FrameWork = 'skip' | 'place' | 'figure';
 
 /** The smallest breathing change worth drawing: one device pixel at the figure's edge. */
 export function breathStep(side: number, ratio: number): number {
   return 2 / (side * ratio);
-}
-
-/**
- * CSS pixels of room the canvas has on each side of the figure's square of `side` pixels: what
- * the figure shows beyond the square when the breath shrinks it. The view scales the canvas
- * about its centre and clips it to the square.
- */
-export function figureRoom(side: number): number {
-  return Math.ceil((side / 2) * (1 / (1 - BREATH_DEPTH) - 1)) + 1;
-}
-
-/**
- * How many canvas pixels the view has per device pixel: twice as many below 960 device pixels a
- * side, so that the compositor scaling the canvas by its breath filters the figure's edges as
- * the painter's own antialiasing does.
- */
-export function canvasDensity(side: number, ratio: number): number {
-  return Math.round((side + 2 * figureRoom(side)) * ratio) < 960 ? 2 : 1;
-}
-
-/** The canvas's side in its own pixels for a figure of `side` CSS pixels with its room. */
-export function canvasPixelSide(side: number, ratio: number): number {
-  return Math.max(0, Math.round((side + 2 * figureRoom(side)) * ratio) * canvasDensity(side, ratio));
 }
 
 /** The two painters draw the same figure (breathing aside): configuration, blink, mouth and figure tables. */
@@ -67,7 +37,7 @@ export function frameWork(
   if (last === null) return 'figure';
   if (!next.shouldRepaint(last)) return 'skip';
   if (!sameFigure(last, next)) return 'figure';
-  return Math.abs(next.breathScale - last.breathScale) < breathStep(side, ratio) ? 'skip' : 'breathe';
+  return Math.abs(next.breathScale - last.breathScale) < breathStep(side, ratio) ? 'skip' : 'place';
 }
 
 /** A canvas the view can draw on: the visible one, or an offscreen one for the figure. */
@@ -78,13 +48,34 @@ function context2d(canvas: AvatarCanvas): Context2D | null {
   return (canvas as HTMLCanvasElement).getContext('2d') as Context2D | null;
 }
 
+/** Device pixels of room around the figure's bitmap, for what a breath below 1 brings in. */
+export function bitmapMargin(pixelSide: number): number {
+  return Math.ceil(pixelSide * 0.02) + 2;
+}
+
 /**
- * Below this many device pixels a side the view keeps no bitmaps: a small figure is cheap to
- * paint, and its bitmaps would buy little.
+ * Draws the avatar view's frames onto its canvas. The figure is painted once per state
+ * (configuration, expression, blink, mouth opening) and kept in an offscreen bitmap at scale 1;
+ * a frame in which only the breathing changed places that bitmap at its scale instead of
+ * painting again (on a view of `BITMAP_MIN_SIDE` device pixels or more), and one whose change is
+ * below a device pixel draws nothing.
+ */
+/**
+ * Below this many device pixels a side the view paints its breathing frames: a small figure is
+ * cheap to paint, and its many edges would show the bitmap's resampling.
  */
 export const BITMAP_MIN_SIDE = 480;
 
-/** A figure bitmap: the canvas's picture of one figure state, kept to be copied back. */
+/**
+ * How many bitmap pixels the figure gets per device pixel: twice as many below 960 device pixels
+ * a side, so that placing it at a breathing scale filters its edges as the painter's own
+ * antialiasing does.
+ */
+export function bitmapDensity(pixelSide: number): number {
+  return pixelSide < 960 ? 2 : 1;
+}
+
+/** The figure painted into an offscreen bitmap at scale 1. */
 interface FigureBitmap {
   canvas: AvatarCanvas;
   context: Context2D | null;
@@ -93,7 +84,7 @@ interface FigureBitmap {
 
 /**
  * How many figure bitmaps the cache keeps: the figure at rest and the closed levels of a blink
- * (about five megabytes each at the home screen's size, at twice the density).
+ * (a few megabytes each at the home screen's size).
  */
 export const MAX_BITMAPS = 5;
 /** How many figure states shown lately are remembered: one shown again gets a bitmap. */
@@ -113,36 +104,6 @@ export function blinkLevel(value: number): number {
   return Math.min(BLINK_LEVELS - 1, Math.ceil(value * BLINK_LEVELS - 1e-9)) / BLINK_LEVELS;
 }
 
-/** The painter's figure at scale 1: what the canvas holds, the breath being the canvas's own scale. */
-function atRest(p: AvatarPainter): AvatarPainter {
-  return p.breathScale === 1 ? p : new AvatarPainter(p.config, p.blink, p.mouthOpen, 1, p.skeleton);
-}
-
-/**
- * Paints the figure of `painter` at scale 1 on a canvas of `canvasPixelSide(side, ratio)` pixels:
- * the figure's square of `side` CSS pixels in the middle, its room around it.
- */
-export function paintFigure(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): void {
-  const pixelSide = canvasPixelSide(side, ratio);
-  const scale = ratio * canvasDensity(side, ratio);
-  const offset = figureRoom(side) * scale;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, pixelSide, pixelSide);
-  ctx.save();
-  ctx.translate(offset, offset);
-  ctx.scale(scale, scale);
-  atRest(painter).paint(asDrawContext(ctx), { width: side, height: side });
-  ctx.restore();
-}
-
-/**
- * Draws the avatar view's frames onto its canvas, which holds the figure at scale 1: the view
- * shows the breath as the canvas's own scale. A frame in which only the breathing changed, by a
- * device pixel or more at the edge, draws nothing on the canvas (`breathe`); one whose change is
- * below a device pixel is skipped. The figure is painted once per state (configuration,
- * expression, blink, mouth opening); a state shown again (a blink's level at the next blink) is
- * kept in a bitmap (on a view of `BITMAP_MIN_SIDE` device pixels or more) and copied back.
- */
 export class AvatarFrameCache {
   private drawn: AvatarPainter | null = null;
   /** Most recently used first. */
@@ -151,11 +112,11 @@ export class AvatarFrameCache {
   private seen: AvatarPainter[] = [];
   private pixelSide = 0;
   /** How many frames took each kind of work, and how often a bitmap was painted. */
-  readonly counts = { figure: 0, place: 0, breathe: 0, skip: 0, bitmap: 0 };
+  readonly counts = { figure: 0, place: 0, skip: 0, bitmap: 0 };
 
   constructor(private readonly makeCanvas: (width: number, height: number) => AvatarCanvas) {}
 
-  /** The painter whose picture the view shows (the canvas's figure at its scale), null before the first frame. */
+  /** The painter whose picture the canvas shows, null before the first frame. */
   get drawnPainter(): AvatarPainter | null {
     return this.drawn;
   }
@@ -166,13 +127,12 @@ export class AvatarFrameCache {
   }
 
   /**
-   * Draws the frame of `painter` on `ctx`, a canvas of `canvasPixelSide(side, ratio)` pixels,
-   * and tells what it took; after any work but `skip` the view shows the canvas at the
-   * painter's breathing scale. A new figure state is painted straight onto the canvas; one shown
-   * before is painted once into a bitmap and copied from it.
+   * Draws the frame of `painter` on `ctx`, a canvas of round(side · ratio) device pixels. A new
+   * figure state is painted straight onto the canvas; one shown before (a blink's level at the
+   * next blink) or held for breathing frames is painted once into a bitmap and placed from it.
    */
   draw(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): FrameWork {
-    const pixelSide = canvasPixelSide(side, ratio);
+    const pixelSide = Math.max(0, Math.round(side * ratio));
     if (pixelSide !== this.pixelSide) {
       this.pixelSide = pixelSide;
       this.drawn = null;
@@ -180,13 +140,22 @@ export class AvatarFrameCache {
       this.seen = [];
     }
     let work = frameWork(this.drawn, painter, side, ratio);
-    if (work === 'figure' && Math.round(side * ratio) >= BITMAP_MIN_SIDE) {
-      const reuse = this.wasSeen(painter) || this.bitmapOf(painter) !== null;
-      if (reuse && this.place(ctx, painter, side, ratio)) work = 'place';
+    if (work !== 'skip' && pixelSide >= BITMAP_MIN_SIDE) {
+      const reuse = work === 'place' || this.wasSeen(painter) || this.bitmapOf(painter) !== null;
+      if (reuse) work = this.place(ctx, painter, side, ratio) ? 'place' : 'figure';
+    } else if (work === 'place') {
+      work = 'figure';
     }
     this.counts[work]++;
     if (work === 'skip') return work;
-    if (work === 'figure') paintFigure(ctx, painter, side, ratio);
+    if (work === 'figure') {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, pixelSide, pixelSide);
+      ctx.save();
+      ctx.scale(ratio, ratio);
+      painter.paint(asDrawContext(ctx), { width: side, height: side });
+      ctx.restore();
+    }
     this.remember(painter);
     this.drawn = painter;
     return work;
@@ -210,24 +179,37 @@ export class AvatarFrameCache {
     return found;
   }
 
-  /** Copies the figure's bitmap onto the canvas, painting the bitmap first if needed; false without one. */
+  /** Places the figure's bitmap at the painter's breathing scale; false without a bitmap. */
   private place(ctx: Context2D, painter: AvatarPainter, side: number, ratio: number): boolean {
-    const bitmap = this.bitmapOf(painter) ?? this.paintBitmap(painter, side, ratio);
+    const margin = bitmapMargin(this.pixelSide);
+    const k = bitmapDensity(this.pixelSide);
+    const bitmap = this.bitmapOf(painter) ?? this.paintBitmap(painter, side, ratio, margin, k);
     if (!bitmap) return false;
+    const s = painter.breathScale;
+    const c = (side * ratio) / 2;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.pixelSide, this.pixelSide);
-    ctx.drawImage(bitmap.canvas, 0, 0);
+    ctx.setTransform(s / k, 0, 0, s / k, c * (1 - s), c * (1 - s));
+    ctx.imageSmoothingQuality = 'low';
+    ctx.drawImage(bitmap.canvas, -margin * k, -margin * k);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     return true;
   }
 
   /** Paints the figure into a new bitmap, or into the least recently used one when all are made. */
-  private paintBitmap(painter: AvatarPainter, side: number, ratio: number): FigureBitmap | null {
-    const pixelSide = this.pixelSide;
+  private paintBitmap(
+    painter: AvatarPainter,
+    side: number,
+    ratio: number,
+    margin: number,
+    k: number,
+  ): FigureBitmap | null {
+    const bitmapSide = (this.pixelSide + 2 * margin) * k;
     let bitmap: FigureBitmap;
     if (this.bitmaps.length < MAX_BITMAPS) {
-      const canvas = this.makeCanvas(pixelSide, pixelSide);
-      canvas.width = pixelSide;
-      canvas.height = pixelSide;
+      const canvas = this.makeCanvas(bitmapSide, bitmapSide);
+      canvas.width = bitmapSide;
+      canvas.height = bitmapSide;
       bitmap = { canvas, context: context2d(canvas), figure: null };
     } else {
       bitmap = this.bitmaps.pop()!;
@@ -236,8 +218,15 @@ export class AvatarFrameCache {
     const ctx = bitmap.context;
     bitmap.figure = null;
     if (!ctx) return null;
-    paintFigure(ctx, painter, side, ratio);
-    bitmap.figure = atRest(painter);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, bitmapSide, bitmapSide);
+    ctx.save();
+    ctx.translate(margin * k, margin * k);
+    ctx.scale(ratio * k, ratio * k);
+    const figure = new AvatarPainter(painter.config, painter.blink, painter.mouthOpen, 1, painter.skeleton);
+    figure.paint(asDrawContext(ctx), { width: side, height: side });
+    ctx.restore();
+    bitmap.figure = figure;
     this.counts.bitmap++;
     return bitmap;
   }

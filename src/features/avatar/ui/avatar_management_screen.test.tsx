@@ -187,9 +187,7 @@ describe('the avatar editor page', () => {
     fireEvent.click(card('大树'));
     const widget = state().avatarWidgetRef.current;
     expect(widget?.config.name).toBe('大树');
-    // the view's square (its canvas has room around it to breathe)
-    const canvas = screen.getByTestId('avatar-preview').querySelector('canvas');
-    expect(canvas?.parentElement?.style.width).toBe('300px');
+    expect(screen.getByTestId('avatar-preview').querySelector('canvas')?.style.width).toBe('300px');
   });
 });
 

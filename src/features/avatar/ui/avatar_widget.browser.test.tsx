@@ -1,14 +1,14 @@
 import { createRef } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
-import { cdp, commands, page } from 'vitest/browser';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, locator } from '../../../core/config/servicelocator';
 import { BroadcastStream } from '../../../utils/broadcast_stream';
 import { MOUTH_AMPLITUDE_SOURCE } from './mouth_amplitude';
 import { AvatarConfig } from '../core/avatar_config';
 import { AvatarPainter } from '../core/avatar_painter';
 import { asDrawContext } from '../core/draw_context';
-import { breathTransform, paintFigure } from './avatar_frame_cache';
+import { AvatarFrameCache } from './avatar_frame_cache';
 import { AvatarWidget, AvatarWidgetState } from './avatar_widget';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 
@@ -28,7 +28,6 @@ afterEach(() => {
   setFrameScheduler(null);
   ServiceRegistry.resetForTests();
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -43,41 +42,15 @@ function pixels(canvas: HTMLCanvasElement): Uint8ClampedArray {
   return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
 }
 
-/** What the view's canvas holds for `painter`: its figure at scale 1 with the room around it. */
+/** What `painter` draws on a fresh canvas the size of the view's. */
 function reference(painter: AvatarPainter, like: HTMLCanvasElement, side = SIZE): Uint8ClampedArray {
   const c = document.createElement('canvas');
   c.width = like.width;
   c.height = like.height;
-  paintFigure(c.getContext('2d')!, painter, side, Math.max(1, devicePixelRatio));
-  return pixels(c);
-}
-
-/** What the user sees of `painter` on a white page: the painter's picture of a square of `side` px. */
-function seen(painter: AvatarPainter, side: number, ratio: number): Uint8ClampedArray {
-  const c = document.createElement('canvas');
-  c.width = side * ratio;
-  c.height = side * ratio;
   const ctx = c.getContext('2d')!;
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, c.width, c.height);
-  ctx.scale(ratio, ratio);
+  ctx.scale(like.width / side, like.height / side);
   painter.paint(asDrawContext(ctx), { width: side, height: side });
   return pixels(c);
-}
-
-/** A screenshot of the element as the browser shows it, and its pixels. */
-async function screenshot(
-  element: Element,
-): Promise<{ url: string; data: Uint8ClampedArray; width: number }> {
-  const base64 = (await page.screenshot({ element, save: false })) as string;
-  const img = new Image();
-  img.src = `data:image/png;base64,${base64}`;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  c.getContext('2d')!.drawImage(img, 0, 0);
-  return { url: img.src, data: pixels(c), width: c.width };
 }
 
 /** The painter of the last frame with some inputs replaced. */
@@ -143,7 +116,7 @@ describe('avatar view in chromium, fake clock', () => {
     }
   }
 
-  it('paints the default avatar once and breathes by the canvas scale', async () => {
+  it('paints the default avatar and keeps painting as it breathes', async () => {
     const { state, canvas } = mount();
     advance(STEP_MS);
     const first = pixels(canvas);
@@ -155,10 +128,11 @@ describe('avatar view in chromium, fake clock', () => {
 
     advance(740); // near the widest breath
     expect(state.breathScale).toBeGreaterThan(1.019);
-    // the canvas keeps its figure; the breath is its scale, within a device pixel of the breath
-    expect(same(pixels(canvas), first)).toBe(true);
+    expect(same(pixels(canvas), first)).toBe(false);
+    // breathing frames place the figure's bitmap: within a device pixel of the breath
     expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(2 / SIZE);
-    expect(canvas.style.transform).toBe(breathTransform(state.drawnPainter!.breathScale));
+    expect(close(pixels(canvas), reference(state.painter!, canvas))).toBe(true);
+    expect(close(pixels(canvas), first)).toBe(false);
   });
 
   it('blinks 3, 4, 5 and 3 s after the previous blink, each time for 300 ms', async () => {
@@ -274,8 +248,7 @@ describe('avatar view in chromium, display frames', () => {
     for (let k = 0; k < 40; k++) await nextFrame();
     expect(state.buildCount).toBeGreaterThanOrEqual(2);
     expect(state.buildCount).toBeLessThan(30);
-    expect(same(pixels(canvas), reference(state.drawnPainter!, canvas))).toBe(true);
-    expect(canvas.style.transform).toBe(breathTransform(state.drawnPainter!.breathScale));
+    expect(close(pixels(canvas), reference(state.drawnPainter!, canvas))).toBe(true);
 
     unmount();
     const built = state.buildCount;
@@ -287,7 +260,7 @@ describe('avatar view in chromium, display frames', () => {
   });
 });
 
-describe('what the view shows against the painter', () => {
+describe('the figure bitmap against the painter', () => {
   const detailed = AvatarConfig.defaultAvatar().copyWith({
     hairStyle: 2,
     hasGlasses: true,
@@ -296,56 +269,6 @@ describe('what the view shows against the painter', () => {
     hatType: 10,
     faceAngle: 15,
   });
-
-  // a page large enough to show the largest view whole and unscaled
-  beforeAll(async () => {
-    await cdp().send('Emulation.setDeviceMetricsOverride', {
-      width: 1400,
-      height: 1400,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
-    await page.viewport(1300, 1300);
-  });
-  afterAll(async () => {
-    await page.viewport(414, 896);
-    await cdp().send('Emulation.clearDeviceMetricsOverride');
-  });
-
-  /**
-   * The view of `side` px at `ratio` device pixels each (a page zoomed by `ratio`), on the frame
-   * of its breath at `breath` and its eyes at `blink` (0, a level between, or shut), mouth 0.2.
-   */
-  function showFrame(config: AvatarConfig, side: number, ratio: number, blink: number, breath: number) {
-    vi.stubGlobal('devicePixelRatio', ratio);
-    vi.spyOn(Math, 'random').mockReturnValue(0); // the first blink at 3 s
-    vi.useFakeTimers();
-    let clock = 0;
-    const frames = new ManualFrameScheduler(() => clock);
-    setFrameScheduler(frames);
-    const ref = createRef<AvatarWidgetState>();
-    const view = render(
-      <div style={{ position: 'fixed', left: 0, top: 0, zoom: ratio }}>
-        <AvatarWidget ref={ref} config={config} size={side} />
-      </div>,
-    );
-    act(() => frames.pump());
-    // the breath has its widest, middle and smallest scales a quarter, a half and three quarters in
-    const t = { 0.98: 2250, 1: 1500, 1.02: 750 }[breath]!;
-    if (blink > 0) {
-      clock = t - 150 * blink; // the blink starts so that its eyes are at `blink` at t
-      act(() => vi.advanceTimersByTime(3000));
-    }
-    act(() => amplitude.add(0.2));
-    clock = t;
-    act(() => frames.pump());
-    vi.useRealTimers();
-    const drawn = ref.current!.drawnPainter!;
-    expect(drawn.blink).toBe(blink);
-    expect(drawn.breathScale).toBeCloseTo(breath, 12);
-    const element = view.container.querySelector('canvas')!.parentElement!;
-    return { drawn, element, unmount: view.unmount };
-  }
 
   // the home screen's view on a 561-px wide window, and the editor's preview on a phone
   const views = [
@@ -358,22 +281,26 @@ describe('what the view shows against the painter', () => {
   );
 
   it.each(cases)(
-    'matches the painter on the screen: side $side, ratio $ratio, blink $blink, scale $breath',
+    'a placed breath matches the painted one: side $side, ratio $ratio, blink $blink, scale $breath',
     async ({ side, ratio, blink, breath }) => {
       for (const [name, config] of [
         ['default', AvatarConfig.defaultAvatar()],
         ['detailed', detailed],
       ] as const) {
-        const { drawn, element, unmount } = showFrame(config, side, ratio, blink, breath);
-        const shot = await screenshot(element);
-        unmount();
-        expect(shot.width).toBe(side * ratio);
-        const share = differing(shot.data, seen(drawn, side, ratio));
-        if (share > 0.02) await save(`screen-${name}-${side}-${ratio}-${blink}-${breath}`, shot.url);
+        const canvas = document.createElement('canvas');
+        canvas.width = side * ratio;
+        canvas.height = side * ratio;
+        const ctx = canvas.getContext('2d')!;
+        const cache = new AvatarFrameCache((w, h) => new OffscreenCanvas(w, h));
+        const first = new AvatarPainter(config, blink, 0.2, breath === 1 ? 1.02 : 1, null);
+        expect(cache.draw(ctx, first, side, ratio)).toBe('figure');
+        const next = new AvatarPainter(config, blink, 0.2, breath, null);
+        expect(cache.draw(ctx, next, side, ratio)).toBe('place');
+        const share = differing(pixels(canvas), reference(next, canvas, side));
+        if (share > 0.02) await save(`bitmap-${name}-${side}-${ratio}-${blink}-${breath}`, canvas);
         expect(share).toBeLessThanOrEqual(0.02);
-        // the figure really is shown at its breath: not at another one
-        const other = new AvatarPainter(drawn.config, blink, 0.2, breath === 1 ? 1.02 : 1, null);
-        expect(differing(shot.data, seen(other, side, ratio))).toBeGreaterThan(share);
+        // the figure really was placed at the breath: not the first frame's picture
+        expect(differing(pixels(canvas), reference(first, canvas, side))).toBeGreaterThan(share);
       }
     },
   );

@@ -9,7 +9,6 @@ import { ActionLibrary } from '../core/action_library';
 import { AvatarConfig } from '../core/avatar_config';
 import { ExpressionType } from '../core/expression_adapter';
 import { RecordingContext } from '../core/recording_context';
-import { canvasPixelSide, figureRoom } from './avatar_frame_cache';
 import { AvatarWidget, AvatarWidgetState } from './avatar_widget';
 import { ManualFrameScheduler, setFrameScheduler } from './frame_scheduler';
 import { FakeAppLifecycle } from '../../../platform/app_lifecycle/app_lifecycle_fake';
@@ -78,15 +77,6 @@ function mount(config: AvatarConfig | null = AvatarConfig.defaultAvatar(), size 
 
 const paints = () => recording.commands.filter((c) => c.op === 'clearRect').length;
 
-/** The breathing scale the view's canvas is shown at (its CSS transform). */
-function shownScale(view: { container: HTMLElement }): number {
-  const transform = view.container.querySelector('canvas')!.style.transform;
-  if (transform === '') return 1;
-  const m = /^scale\(([\d.e+-]+)\)$/.exec(transform);
-  if (!m) throw new Error(`not a breathing scale: ${transform}`);
-  return Number(m[1]);
-}
-
 describe('start-up', () => {
   it('reports the random avatar once, before the first frame, and draws that avatar', () => {
     const ref = createRef<AvatarWidgetState>();
@@ -122,20 +112,13 @@ describe('start-up', () => {
     expect(state.config.equals(AvatarConfig.defaultAvatar())).toBe(true);
   });
 
-  it('paints the first frame in a square of the given side, on a canvas with room to breathe', () => {
+  it('paints the first frame on a canvas of the given side', () => {
     const { view, state } = mount(AvatarConfig.defaultAvatar(), 180);
     expect(paints()).toBe(0);
     advance(STEP_MS);
     expect(paints()).toBe(1);
-    const box = view.container.firstElementChild as HTMLElement;
-    expect([box.style.width, box.style.height, box.style.overflow]).toEqual(['180px', '180px', 'hidden']);
     const canvas = view.container.querySelector('canvas')!;
-    const room = figureRoom(180);
-    expect(room).toBe(3);
-    // at twice the density, for the breath's scaling
-    expect([canvas.width, canvas.height]).toEqual([372, 372]);
-    expect([canvas.style.left, canvas.style.top, canvas.style.width]).toEqual(['-3px', '-3px', '186px']);
-    expect(canvasPixelSide(180, 1)).toBe(canvas.width);
+    expect([canvas.width, canvas.height]).toEqual([180, 180]);
     expect(state.painter!.skeleton).toBe(state.skeleton);
     expect(recording.draws.length).toBeGreaterThan(10);
   });
@@ -368,28 +351,19 @@ describe('unmount', () => {
 });
 
 describe('frames at rest', () => {
-  it('paints the figure once and sets the breathing scale only when the breath moves a device pixel', () => {
+  it('paints the figure once and places its bitmap only when the breath moves a device pixel', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.99); // the first blink at 5 s
-    const { state, view } = mount(AvatarConfig.defaultAvatar(), 500);
-    const shown: number[] = [];
-    advance(4900, () => {
-      // the canvas is shown at the breath of the last drawn frame
-      expect(shownScale(view)).toBeCloseTo(state.drawnPainter!.breathScale, 5);
-      if (shownScale(view) !== shown.at(-1)) shown.push(shownScale(view));
-    });
+    const { state } = mount(AvatarConfig.defaultAvatar(), 500);
+    advance(4900);
     const counts = { ...state.frameCounts };
     expect(counts.figure).toBe(1);
-    expect(paints()).toBe(1);
-    expect(counts.bitmap).toBe(0);
+    expect(counts.bitmap).toBe(1);
     // 490 frames; the breath travels about 0.135 of scale, a device pixel being 0.004
-    expect(counts.breathe).toBeGreaterThanOrEqual(25);
-    expect(counts.breathe).toBeLessThanOrEqual(40);
-    expect(shown).toHaveLength(counts.breathe + 1);
-    expect(counts.skip).toBe(state.buildCount - counts.figure - counts.breathe);
-    // what the view shows is never more than a device pixel away from the breath
+    expect(counts.place).toBeGreaterThanOrEqual(25);
+    expect(counts.place).toBeLessThanOrEqual(40);
+    expect(counts.skip).toBe(state.buildCount - counts.figure - counts.place);
+    // what the canvas shows is never more than a device pixel away from the breath
     expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004);
-    expect(Math.min(...shown)).toBeLessThan(0.985);
-    expect(Math.max(...shown)).toBeGreaterThan(1.015);
   });
 
   it('draws each level of a blink at once, and a mouth movement at once', () => {
@@ -422,9 +396,9 @@ describe('frames at rest', () => {
       advance(320);
       return { figure: state.frameCounts.figure - at.figure, bitmap: state.frameCounts.bitmap - at.bitmap };
     };
-    // the eyes closing paint each level; opening, the levels seen (and the open eyes) are painted
-    // into bitmaps and placed; the next blink paints the shut eyes' bitmap, the one after only places
-    expect(during(3000)).toEqual({ figure: 4, bitmap: 4 });
+    // the eyes closing paint each level; opening, the levels seen are painted into bitmaps and
+    // placed; the next blink paints the shut eyes' bitmap, the one after only places
+    expect(during(3000)).toEqual({ figure: 4, bitmap: 3 });
     expect(during(6300)).toEqual({ figure: 0, bitmap: 1 });
     expect(during(9600)).toEqual({ figure: 0, bitmap: 0 });
     expect(state.drawnPainter!.blink).toBe(0);
@@ -440,7 +414,7 @@ describe('resting between breathing frames', () => {
     frames.requestFrame = (cb) => (requested++, request(cb));
     advance(4900);
     // 490 display frames went by; the view took about one per drawn frame
-    const drawn = state.frameCounts.figure + state.frameCounts.place + state.frameCounts.breathe;
+    const drawn = state.frameCounts.figure + state.frameCounts.place;
     expect(requested).toBeLessThan(3 * drawn);
     expect(requested).toBeLessThan(150);
     expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004 * 1.5);

@@ -9,12 +9,8 @@ import { createHumanSkeleton, type Skeleton } from '../core/skeleton';
 import { AnimationController, FrameLoop, type AnimationStatus } from './animation';
 import {
   AvatarFrameCache,
-  BREATH_DEPTH,
   blinkLevel,
   breathStep,
-  breathTransform,
-  canvasPixelSide,
-  figureRoom,
   type AvatarCanvas,
   type FrameWork,
 } from './avatar_frame_cache';
@@ -43,7 +39,7 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 const PAGE_HIDDEN = new Set([AppLifecycleState.hidden, AppLifecycleState.paused, AppLifecycleState.detached]);
 
 /** The figure's scale at a point `v` (0..1) of its breathing cycle. */
-const breathScaleOf = (v: number) => 1 + BREATH_DEPTH * Math.sin(2 * Math.PI * v);
+const breathScaleOf = (v: number) => 1 + 0.02 * Math.sin(2 * Math.PI * v);
 
 function makeBitmapCanvas(width: number, height: number): AvatarCanvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
@@ -83,7 +79,6 @@ export class AvatarWidgetState {
   private context: CanvasRenderingContext2D | null = null;
   private _painter: AvatarPainter | null = null;
   private paintedSide = 0;
-  private shownTransform = '';
   private _buildCount = 0;
   private readonly _frames = new AvatarFrameCache(makeBitmapCanvas);
   private _lastWork: FrameWork | null = null;
@@ -212,7 +207,6 @@ export class AvatarWidgetState {
     this.context = null;
     this._painter = null;
     this.paintedSide = 0;
-    this.shownTransform = '';
     this._frames.invalidate();
 
     if (this._generatedPending) {
@@ -359,7 +353,7 @@ export class AvatarWidgetState {
     if (!canvas) return;
 
     const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
-    const side = canvasPixelSide(this._size, ratio);
+    const side = Math.max(0, Math.round(this._size * ratio));
     if (side !== this.paintedSide) {
       canvas.width = side;
       canvas.height = side;
@@ -371,20 +365,13 @@ export class AvatarWidgetState {
       if (!ctx) return;
       this.context = ctx;
     }
-    const work = this._frames.draw(this.context, painter, this._size, ratio);
-    this._lastWork = work;
-    // the breath is the canvas's scale: the compositor shows it, the canvas's pixels stay
-    const transform = breathTransform(painter.breathScale);
-    if (work !== 'skip' && transform !== this.shownTransform) {
-      this.shownTransform = transform;
-      canvas.style.transform = transform;
-    }
+    this._lastWork = this._frames.draw(this.context, painter, this._size, ratio);
     this.restUntilBreathMoves(ratio);
   }
 
   /**
    * No frame is taken until the picture will change: the breath moved a device pixel from what
-   * the view shows, or, while a blink runs, the eyes reached their next level (found to the
+   * the canvas shows, or, while a blink runs, the eyes reached their next level (found to the
    * millisecond, so each level shows at the first frame it would have had anyway). Anything else
    * asked for wakes the loop at once.
    */
@@ -418,11 +405,7 @@ export interface AvatarWidgetProps extends AvatarWidgetInputs {
   ref?: Ref<AvatarWidgetState>;
 }
 
-/**
- * The live avatar: a square of side `size` showing a canvas drawn at display frames while it is
- * in sight. The canvas holds the figure at scale 1 with room around it and breathes as its own
- * CSS scale, clipped to the square; a layer of its own, so a breath is the compositor's work.
- */
+/** The live avatar: a square canvas of side `size` drawn at display frames while it is in sight. */
 export function AvatarWidget({ config, onConfigGenerated, size, ref }: AvatarWidgetProps) {
   const [state] = useState(() => new AvatarWidgetState({ config, onConfigGenerated, size }));
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -449,21 +432,9 @@ export function AvatarWidget({ config, onConfigGenerated, size, ref }: AvatarWid
     });
   }, [state, route]);
 
-  const room = figureRoom(size);
   return (
-    <div style={{ position: 'relative', width: size, height: size, overflow: 'hidden', flexShrink: 0 }}>
-      <canvas
-        ref={canvasRef}
-        style={{
-          display: 'block',
-          position: 'absolute',
-          left: -room,
-          top: -room,
-          width: size + 2 * room,
-          height: size + 2 * room,
-          willChange: 'transform',
-        }}
-      />
+    <div style={{ display: 'flex', flexDirection: 'column', width: size, maxHeight: size }}>
+      <canvas ref={canvasRef} style={{ display: 'block', width: size, height: size }} />
     </div>
   );
 }
