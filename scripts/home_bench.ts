@@ -172,16 +172,21 @@ async function trace(browser: Browser, page: Page, listening: boolean): Promise<
   const threads = new Map<string, string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const byName = new Map<string, number>();
+  const byName = new Map<string, { us: number; n: number }>();
   for (const e of events) {
     if (e.ph !== 'X' || !e.dur) continue;
     const key = `${threads.get(`${e.pid}:${e.tid}`) ?? e.tid} / ${e.name}`;
-    byName.set(key, (byName.get(key) ?? 0) + e.dur);
+    const sum = byName.get(key) ?? { us: 0, n: 0 };
+    byName.set(key, { us: sum.us + e.dur, n: sum.n + 1 });
   }
-  console.log(`trace (${listening ? 'listening' : 'not listening'}), ms per second by thread / event:`);
+  console.log(
+    `trace (${listening ? 'listening' : 'not listening'}), ms per second (events per second) by thread / event:`,
+  );
   const seconds = WINDOW_MS / 1000;
-  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30))
-    console.log(`  ${(us / 1000 / seconds).toFixed(2).padStart(7)}  ${name}`);
+  for (const [name, { us, n }] of [...byName].sort((a, b) => b[1].us - a[1].us).slice(0, 30))
+    console.log(
+      `  ${(us / 1000 / seconds).toFixed(2).padStart(7)} ${`(${(n / seconds).toFixed(1)})`.padStart(8)}  ${name}`,
+    );
 }
 
 /** Builds the app of `projectRoot` twice: without the speech models, and with the test models. */

@@ -169,11 +169,18 @@ export class AnimationController {
     return this.run !== null;
   }
 
+  /** Where the running animation will stand at `timeMs`, as its next ticks will set it (null when none runs). */
+  valueAt(timeMs: number): number | null {
+    const run = this.run;
+    if (!run) return null;
+    const elapsed = Math.max(0, timeMs - run.startMs);
+    if (run.repeat) return (elapsed % run.durationMs) / run.durationMs;
+    return run.from + (run.to - run.from) * Math.min(1, elapsed / run.durationMs);
+  }
+
   /** Where a repeating run will stand at `timeMs` (null when none runs). */
   repeatingValueAt(timeMs: number): number | null {
-    const run = this.run;
-    if (!run || !run.repeat) return null;
-    return (Math.max(0, timeMs - run.startMs) % run.durationMs) / run.durationMs;
+    return this.run?.repeat ? this.valueAt(timeMs) : null;
   }
 
   get isDisposed(): boolean {

@@ -420,7 +420,7 @@ describe('resting between breathing frames', () => {
     expect(Math.abs(state.drawnPainter!.breathScale - state.breathScale)).toBeLessThan(0.004 * 1.5);
   });
 
-  it('takes every frame while a blink runs and wakes at once for the mouth', () => {
+  it('wakes for each level of a blink at the frame it falls on, and at once for the mouth', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const { state } = mount(AvatarConfig.defaultAvatar(), 500);
     advance(2000);
@@ -430,8 +430,26 @@ describe('resting between breathing frames', () => {
     expect(state.drawnPainter!.mouthOpen).toBe(0.5);
     advance(980);
     const before = state.buildCount;
-    advance(300); // the blink from 3 s on
-    expect(state.buildCount - before).toBeGreaterThanOrEqual(29);
+    const levels: [number, number][] = [];
+    advance(310, () => {
+      const b = state.drawnPainter!.blink;
+      if (b !== (levels.at(-1)?.[1] ?? 0)) levels.push([Date.now(), b]);
+    }); // the blink from 3 s on
+    // the first frame after each level's moment, as if every frame had been taken: closing over
+    // 150 ms, opening over 150 ms
+    expect(levels).toEqual([
+      [3010, 0.25],
+      [3040, 0.5],
+      [3080, 0.75],
+      [3150, 1],
+      [3160, 0.75],
+      [3230, 0.5],
+      [3270, 0.25],
+      [3300, 0],
+    ]);
+    // the eight levels and a few breathing frames, not all 31 display frames
+    expect(state.buildCount - before).toBeGreaterThanOrEqual(8);
+    expect(state.buildCount - before).toBeLessThanOrEqual(13);
   });
 });
 

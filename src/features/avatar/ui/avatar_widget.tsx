@@ -370,25 +370,28 @@ export class AvatarWidgetState {
   }
 
   /**
-   * While only the breath moves (no blink running, nothing else asked for), no frame is taken
-   * until the breath will have moved a device pixel from what the canvas shows.
+   * No frame is taken until the picture will change: the breath moved a device pixel from what
+   * the canvas shows, or, while a blink runs, the eyes reached their next level (found to the
+   * millisecond, so each level shows at the first frame it would have had anyway). Anything else
+   * asked for wakes the loop at once.
    */
   private restUntilBreathMoves(ratio: number): void {
     const loop = this.loop;
     const breath = this._breathController;
     const drawn = this._frames.drawnPainter;
-    if (!loop || !breath || !drawn || this._blinkController?.isAnimating) return;
+    if (!loop || !breath || !drawn) return;
+    const blink = this._blinkController?.isAnimating ? this._blinkController : null;
     const step = breathStep(this._size, ratio);
     const now = loop.now();
-    const at = (t: number) => {
-      const v = breath.repeatingValueAt(t);
-      return v === null ? null : breathScaleOf(v);
-    };
-    for (let wait = REST_STEP_MS; wait <= MAX_REST_MS; wait += REST_STEP_MS) {
-      const s = at(now + wait);
-      if (s === null) return;
-      if (Math.abs(s - drawn.breathScale) >= step) {
-        // the frame after this wait draws the breath, at most a frame's motion past the pixel
+    const stepMs = blink ? 1 : REST_STEP_MS;
+    for (let wait = stepMs; wait <= MAX_REST_MS; wait += stepMs) {
+      const v = breath.repeatingValueAt(now + wait);
+      if (v === null) return;
+      const blinkValue = blink?.valueAt(now + wait);
+      const blinks =
+        blinkValue !== undefined && blinkValue !== null && blinkLevel(blinkValue) !== drawn.blink;
+      if (blinks || Math.abs(breathScaleOf(v) - drawn.breathScale) >= step) {
+        // the frame after this wait draws the change, at most a frame past it
         loop.deferNextFrame(wait);
         return;
       }
