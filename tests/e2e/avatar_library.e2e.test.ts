@@ -127,22 +127,27 @@ it('browses the presets, picks one, files a save under a custom category, delete
     .poll(() => chipLabels(page), { timeout: 15_000 })
     .toEqual(['全部 (4)', '人物 (1)', '动物 (1)', '植物 (1)', '静物 (1)', '新建']);
   expect(await libraryFileNames(page)).toEqual([0, 1, 2, 3].map((i) => `avatar_170000000000${i}.json`));
-  // without pictures the cards are painted: an 80-pixel still with the figure in its middle
+  // without pictures the cards are painted: an 80-pixel still with the figure in its middle (drawn
+  // again once the figure drawers have been fetched, so it is read until they have)
   const still = top(page)
     .getByRole('group', { name: '小云朵' })
     .getByTestId('library-card-painted')
     .locator('canvas');
-  expect(
-    await still.evaluate((c: HTMLCanvasElement) => {
-      const ctx = c.getContext('2d')!;
-      const alpha = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[3];
-      return {
-        css: c.getBoundingClientRect().width,
-        corner: alpha(0, 0),
-        middle: alpha(c.width / 2, c.height / 2),
-      };
-    }),
-  ).toEqual({ css: 80, corner: 0, middle: 255 });
+  await expect
+    .poll(
+      () =>
+        still.evaluate((c: HTMLCanvasElement) => {
+          const ctx = c.getContext('2d')!;
+          const alpha = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[3];
+          return {
+            css: c.getBoundingClientRect().width,
+            corner: alpha(0, 0),
+            middle: alpha(c.width / 2, c.height / 2),
+          };
+        }),
+      { timeout: 15_000 },
+    )
+    .toEqual({ css: 80, corner: 0, middle: 255 });
 
   // 2. a tap takes 小花朵 back into the editor
   await top(page).getByRole('group', { name: '小花朵' }).getByTestId('library-card-name').click();
