@@ -290,11 +290,7 @@ const PAGE_STOPS: Stop[] = [
     fills: true,
     open: async () => {
       await go('/face-register');
-      // Without speech models the registration knows it has no face detector and takes no photo,
-      // so its capture page is opened here as the registration opens it.
-      await inApp(
-        `const { openFaceCapturePage } = await import('/src/ui/widgets/face_capture_page.tsx'); void openFaceCapturePage(); return true;`,
-      );
+      await button('开始拍照').click();
       await top().getByLabel('关闭').waitFor({ timeout: 30_000 });
     },
   },

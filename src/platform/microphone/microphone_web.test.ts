@@ -95,9 +95,10 @@ describe('web microphone permissions', () => {
 
 /**
  * Just enough of the Web Audio graph for a start to complete; `refuseRate` throws for a context
- * asked for that rate, `failModule` makes the worklet's module fail to load.
+ * asked for that rate, `failModule` makes the worklet's module fail to load, `failSource` makes
+ * every context refuse the capture.
  */
-function stubAudioGraph(opts: { refuseRate?: number; failModule?: boolean } = {}) {
+function stubAudioGraph(opts: { refuseRate?: number; failModule?: boolean; failSource?: boolean } = {}) {
   const contexts: { closed: boolean; options?: AudioContextOptions }[] = [];
   vi.stubGlobal(
     'AudioContext',
@@ -116,6 +117,7 @@ function stubAudioGraph(opts: { refuseRate?: number; failModule?: boolean } = {}
         contexts.push(this);
       }
       createMediaStreamSource() {
+        if (opts.failSource) throw domError('NotSupportedError');
         return { connect: () => undefined };
       }
       createGain() {
@@ -193,6 +195,7 @@ describe('web microphone capture paths', () => {
 
   it.each([
     ['the audio context fails', {}, { failModule: true }, 1],
+    ['no audio context takes the capture, at either rate', {}, { failSource: true }, 2],
     ['the track processor is preferred', { capture: 'frames' as const }, {}, 0],
   ])('reads the track frames where %s', async (_what, options, graph, contextsMade) => {
     stubNavigator({});

@@ -65,17 +65,23 @@ async function openContext(
   targetRate: number,
 ): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
   try {
-    const context = new AudioContext({ ...CAPTURE_CONTEXT_OPTIONS, sampleRate: targetRate });
-    try {
-      return { context, source: context.createMediaStreamSource(media) };
-    } catch (e) {
-      await context.close().catch(() => undefined);
-      throw e;
-    }
+    return await connected(new AudioContext({ ...CAPTURE_CONTEXT_OPTIONS, sampleRate: targetRate }), media);
   } catch (e) {
     console.log(`[Microphone] 无法以 ${targetRate} Hz 采集 (${String(e)})，由工作单元重采样`);
-    const context = new AudioContext(CAPTURE_CONTEXT_OPTIONS);
+    return connected(new AudioContext(CAPTURE_CONTEXT_OPTIONS), media);
+  }
+}
+
+/** The context with the capture connected to it; a context that cannot take it is closed. */
+async function connected(
+  context: AudioContext,
+  media: MediaStream,
+): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
+  try {
     return { context, source: context.createMediaStreamSource(media) };
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
   }
 }
 

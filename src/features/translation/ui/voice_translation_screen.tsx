@@ -11,7 +11,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { clipboard } from '../../../platform/clipboard/clipboard';
 import { LanguageRegistry } from '../models/language_registry';
 import { timeOfDay, TranslationBubble } from './translation_bubble_pair';
@@ -338,10 +338,13 @@ export function VoiceTranslationScreen({
   const look: Look = snap.preparing ? 'preparing' : snap.phase;
   // An engine known not to run: idle says why instead of its usual texts.
   const empty = snap.unavailable === null ? EMPTY[snap.phase] : { text: snap.unavailable, mic: false };
-  const hint: Hint =
-    snap.unavailable === null
-      ? HINTS[look]
-      : { text: snap.unavailable, color: AppColors.grey700, weight: 400 };
+  // One object per cause: a new object starts the hint's fade.
+  const unavailableHint = useMemo<Hint | null>(
+    () =>
+      snap.unavailable === null ? null : { text: snap.unavailable, color: AppColors.grey700, weight: 400 },
+    [snap.unavailable],
+  );
+  const hint: Hint = unavailableHint ?? HINTS[look];
 
   return (
     <Box
