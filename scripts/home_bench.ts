@@ -247,17 +247,22 @@ async function main(): Promise<void> {
     );
     const quiet = merged(runs[0]!.quiet);
     const listening = merged(runs[0]!.listening);
-    console.log(
-      `[bench] home screen at rest, not listening: ${line(quiet)} of one core ${goal(worst(quiet) * 100, 5, ' %')}`,
-    );
-    console.log(
-      `[bench] home screen at rest, listening with the test models, real capture path: ${line(listening)} of one core ` +
-        `${listening.listening ? goal(worst(listening) * 100, 8, ' %') : '— listening did not start: MISSED'}`,
-    );
+    // a figure left out by HOME_BENCH_ONLY is not reported (neither met nor missed)
+    if (only !== 'listening') {
+      console.log(
+        `[bench] home screen at rest, not listening: ${line(quiet)} of one core ${goal(worst(quiet) * 100, 5, ' %')}`,
+      );
+    }
+    if (only !== 'quiet') {
+      console.log(
+        `[bench] home screen at rest, listening with the test models, real capture path: ${line(listening)} of one core ` +
+          `${listening.listening ? goal(worst(listening) * 100, 8, ' %') : '— listening did not start: MISSED'}`,
+      );
+    }
     if (BASELINE) {
       console.log(`baseline ${BASELINE}, in turns with this build:`);
-      console.log(`  not listening: ${line(merged(runs[1]!.quiet))} of one core`);
-      console.log(`  listening: ${line(merged(runs[1]!.listening))} of one core`);
+      if (only !== 'listening') console.log(`  not listening: ${line(merged(runs[1]!.quiet))} of one core`);
+      if (only !== 'quiet') console.log(`  listening: ${line(merged(runs[1]!.listening))} of one core`);
     }
   } finally {
     await browser?.close().catch(() => undefined);
