@@ -204,8 +204,12 @@ export class OwnCaptureSession {
   /**
    * Whether a reading may start: 'cannot-run' (a failed attempt) when a model or facility it needs
    * is known not to run, else the refusal of the permission or the recorder, or null.
+   * `knownFailure` gives what the screen already knows will fail (a model found missing at the
+   * voice engine's start, or null): it is recorded as this capture's failure first.
    */
-  async mayRecord(): Promise<'cannot-run' | CaptureRefusal | null> {
+  async mayRecord(knownFailure?: () => unknown): Promise<'cannot-run' | CaptureRefusal | null> {
+    const known = this.cannotRun ? null : (knownFailure?.() ?? null);
+    if (known !== null) this.fail(known);
     return this.refusesAttempt() ? 'cannot-run' : this.allowed();
   }
 

@@ -129,9 +129,7 @@ export class _VoiceRegisterScreenState extends RegistrationScreenState<_VoiceReg
 
   /** "开始录音" / "重新录入" in idle. */
   async _startRecording(): Promise<void> {
-    const known = this._capture.cannotRun ? null : (this.deps.knownSpeakerFailure?.() ?? null);
-    if (known !== null) this._capture.fail(known);
-    const refusal = await this._capture.mayRecord();
+    const refusal = await this._capture.mayRecord(this.deps.knownSpeakerFailure);
     // A speaker model known not to run: the screen says so at once instead of recording again.
     if (refusal === 'cannot-run') this._failed(VOICE_MODEL_UNAVAILABLE);
     else if (refusal && this.mounted) this.view.showSnackBar(refusalText(refusal));

@@ -231,9 +231,7 @@ export class _OwnerRegistrationScreenState {
 
   /** "开始录音". */
   async _startVoiceRecording(): Promise<void> {
-    const known = this._capture.cannotRun ? null : (this.deps.knownSpeakerFailure?.() ?? null);
-    if (known !== null) this._capture.fail(known);
-    const refusal = await this._capture.mayRecord();
+    const refusal = await this._capture.mayRecord(this.deps.knownSpeakerFailure);
     // A speaker model known not to run: the card says so at once instead of recording again.
     if (refusal === 'cannot-run') this._voiceFailed(OWNER_VOICE_MODEL_UNAVAILABLE);
     else if (refusal && this.mounted) this.view.showSnackBar(refusalText(refusal));
