@@ -40,9 +40,16 @@ describe('text recognition in the browser', () => {
     await engine.release();
     await expect(second.processImage('/temp/page.png')).rejects.toThrow('文字识别已关闭');
 
+    // Resource entries reach an observer in a later task, and the page's own buffer may be full: read
+    // both until the four files (two models, the dictionary, the runtime) have been seen.
+    const modelRequests = () => {
+      requested.push(...observer.takeRecords().map((e) => e.name));
+      const seen = new Set([...requested, ...performance.getEntriesByType('resource').map((e) => e.name)]);
+      return [...seen].filter((u) => /\.(onnx|wasm|txt)$/.test(new URL(u).pathname));
+    };
+    await expect.poll(() => modelRequests().length, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
     observer.disconnect();
-    const models = requested.filter((u) => /\.(onnx|wasm|txt)$/.test(new URL(u).pathname));
-    expect(models.length).toBeGreaterThanOrEqual(4);
+    const models = modelRequests();
     for (const u of models) expect(new URL(u).origin).toBe(location.origin);
     expect(models.some((u) => u.includes('jsep'))).toBe(false);
   }, 120_000);
