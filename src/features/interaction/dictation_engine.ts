@@ -2,18 +2,12 @@ import type { DictationEngine, DictationEngines, DictationResult } from '../avat
 import { createMicrophone } from '../../platform/microphone/microphone';
 import {
   engineUnavailable,
+  isLastingUnavailability,
   voiceInputUnavailableText,
   type EngineAvailability,
-  type EngineUnavailableCause,
 } from './engine_availability';
 import { SherpaModelDeployer } from './sherpa_model_deployer';
 import { SherpaVoiceService, type SherpaVoiceServiceDeps } from './sherpa_voice_service';
-
-/** Causes a new start cannot mend before the page is loaded again. */
-const LASTING_CAUSES: ReadonlySet<EngineUnavailableCause> = new Set([
-  'model-files-missing',
-  'facility-missing',
-]);
 
 /**
  * A separate speech engine for a screen's dictation (the avatar editor's): a new `SherpaVoiceService`
@@ -56,10 +50,7 @@ export class SherpaDictationEngine implements DictationEngine {
    * not tried (again): the press is told why at once. A model that failed to load is started again.
    */
   initialize(): Promise<void> {
-    const availability = this.availability;
-    if (availability.kind === 'unavailable' && LASTING_CAUSES.has(availability.cause)) {
-      return Promise.resolve();
-    }
+    if (isLastingUnavailability(this.availability)) return Promise.resolve();
     return this.service.initialize();
   }
 

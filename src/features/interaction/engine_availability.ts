@@ -37,6 +37,20 @@ export function engineUnavailable(cause: EngineUnavailableCause, detail: string)
   return { kind: 'unavailable', cause, detail };
 }
 
+/**
+ * Whether the engine is known not to run until the page is loaded again: its files are missing or
+ * the browser lacks a facility. A model that failed to load or a refused microphone may be mended
+ * by a new start.
+ */
+export function isLastingUnavailability(
+  availability: EngineAvailability,
+): availability is Extract<EngineAvailability, { kind: 'unavailable' }> {
+  return (
+    availability.kind === 'unavailable' &&
+    (availability.cause === 'model-files-missing' || availability.cause === 'facility-missing')
+  );
+}
+
 const CAUSE_TEXTS: Record<EngineUnavailableCause, string> = {
   'model-files-missing': '语音模型文件缺失',
   'model-failed': '语音模型加载失败',

@@ -6,7 +6,11 @@ import type { EngineAvailability } from './engine_availability';
 
 export { VoiceServiceState, voiceServiceStateText } from './voice_engine_state';
 export type { EngineAvailability, EngineUnavailableCause } from './engine_availability';
-export { voiceInputUnavailableText, unavailableCauseText } from './engine_availability';
+export {
+  voiceInputUnavailableText,
+  unavailableCauseText,
+  isLastingUnavailability,
+} from './engine_availability';
 export { EchoGuard, afterEcho, afterSilence, type GuardStep } from './listening_guards';
 export { ListeningSession, type SessionVoice } from './listening_session';
 export {

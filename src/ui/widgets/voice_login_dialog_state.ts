@@ -6,6 +6,7 @@ import {
 } from '../../features/assistant/brain/profile_recognition/voice_analyzer';
 import { SherpaModelDeployer } from '../../features/interaction/sherpa_model_deployer';
 import {
+  isLastingUnavailability,
   joinChunks,
   OwnCaptureSession,
   unavailableCauseText,
@@ -313,7 +314,7 @@ export class VoiceLoginDialogState {
   _setupFailureText(): string {
     if (this._speakerUnavailable) return VOICE_MODEL_UNAVAILABLE_LOGIN;
     const a = this._capture.availability;
-    if (a.kind === 'unavailable' && (a.cause === 'model-files-missing' || a.cause === 'facility-missing')) {
+    if (isLastingUnavailability(a)) {
       return `${unavailableCauseText(a.cause)}，无法登录`;
     }
     return ENGINE_INIT_FAILED;
