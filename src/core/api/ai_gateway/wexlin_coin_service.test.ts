@@ -5,7 +5,11 @@ import { TokenManager } from '../../storage/token_manager';
 import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
 import { RemoteConfigService } from '../remote_config_service';
 import { fakeAdapter, type FakeAnswer, type FakeRoute } from '../fake_http_adapter';
-import { InsufficientBalanceException, WexlinCoinService } from './wexlin_coin_service';
+import {
+  BalanceUnavailableException,
+  InsufficientBalanceException,
+  WexlinCoinService,
+} from './wexlin_coin_service';
 
 const ADMIN = 'http://127.0.0.1:18010';
 const CACHE = 'wexlin_coin_balance_cache';
@@ -124,6 +128,33 @@ describe('signed in', () => {
     expect(await svc.getBalance()).toBe(777);
     expect(await prefs.getInt(CACHE)).toBe(777);
     await expect(svc.checkBalance()).rejects.toMatchObject({ balance: 777, required: 1000 });
+  });
+
+  // Nothing known of the coins is not a shortfall: the check names the unreachable server, not the
+  // recharge sheet's "余额不足"; the balance itself still reads 0.
+  it.each<[string, FakeAnswer]>([
+    ['a 500', { status: 500 }],
+    ['a body without a balance', { status: 200, data: { nope: 1 } }],
+    ['no connection', { fail: 'refused' }],
+  ])('%s with nothing cached: balance 0, the check fails as unavailable', async (_l, answer) => {
+    const { svc, prefs } = await setup(() => answer);
+    expect(await svc.getBalance()).toBe(0);
+    const err = await svc.checkBalance().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BalanceUnavailableException);
+    expect(err).not.toBeInstanceOf(InsufficientBalanceException);
+    expect((err as Error).message).toBe('无法连接服务器，余额查询失败，请检查网络后重试');
+    expect(await prefs.containsKey(CACHE)).toBe(false);
+  });
+
+  it('a cached 0 is a known balance: the check fails as insufficient', async () => {
+    const { svc, prefs } = await setup(() => ({ fail: 'refused' }));
+    await prefs.setInt(CACHE, 0);
+    await expect(svc.checkBalance()).rejects.toBeInstanceOf(InsufficientBalanceException);
+  });
+
+  it('with a minimum of 0 an unread balance passes the check', async () => {
+    const { svc } = await setup(() => ({ fail: 'refused' }), '{"amount": 0}');
+    await expect(svc.checkBalance()).resolves.toBeUndefined();
   });
 
   it('gives up after 5 seconds and uses the cache', async () => {

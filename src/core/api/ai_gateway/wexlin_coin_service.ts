@@ -37,6 +37,21 @@ export class InsufficientBalanceException extends Error {
   }
 }
 
+/**
+ * The balance could not be read: the backend did not answer with one and none is cached. Nothing is
+ * known of the account's coins, so a metered call is neither allowed nor blamed on a shortfall.
+ */
+export class BalanceUnavailableException extends Error {
+  constructor() {
+    super('无法连接服务器，余额查询失败，请检查网络后重试');
+    this.name = 'BalanceUnavailableException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -128,11 +143,12 @@ export class WexlinCoinService {
     return v ?? 1000;
   }
 
-  private async cachedBalance(): Promise<number> {
+  /** The cached balance, or null when none is cached (or the cache cannot be read). */
+  private async cachedBalance(): Promise<number | null> {
     try {
-      return (await this.prefs().getInt(BALANCE_CACHE_KEY)) ?? 0;
+      return (await this.prefs().getInt(BALANCE_CACHE_KEY)) ?? null;
     } catch {
-      return 0;
+      return null;
     }
   }
 
@@ -154,6 +170,14 @@ export class WexlinCoinService {
   }
 
   async getBalance(): Promise<number> {
+    return (await this.readBalance()) ?? 0;
+  }
+
+  /**
+   * The balance: 0 signed out, else the backend's answer (cached), else the cached value; null when
+   * the backend gave none and nothing is cached.
+   */
+  private async readBalance(): Promise<number | null> {
     const headers = await this.headers();
     if (!headers) {
       console.log(`${TAG} 未登录，余额按 0 处理`);
@@ -173,10 +197,16 @@ export class WexlinCoinService {
     return this.cachedBalance();
   }
 
+  /**
+   * Passes when the balance reaches the minimum; fails with `InsufficientBalanceException` below it,
+   * and with `BalanceUnavailableException` when the balance could not be read at all (the backend
+   * unreachable and nothing cached), which is not a shortfall.
+   */
   async checkBalance(): Promise<void> {
-    const balance = await this.getBalance();
+    const balance = await this.readBalance();
     const required = this.minBalance;
-    if (balance >= required) return;
+    if ((balance ?? 0) >= required) return;
+    if (balance === null) throw new BalanceUnavailableException();
     throw new InsufficientBalanceException(balance, required);
   }
 

@@ -1,4 +1,5 @@
 import {
+  BalanceUnavailableException,
   InsufficientBalanceException,
   WexlinCoinService,
 } from '../../../core/api/ai_gateway/wexlin_coin_service';
@@ -31,7 +32,10 @@ export interface InterpretationVoice extends TranslationModePort {
 
 /** What it uses of the credit service. */
 export interface InterpretationCoins {
-  /** Rejects with `InsufficientBalanceException` below the minimum balance. */
+  /**
+   * Rejects with `InsufficientBalanceException` below the minimum balance, with
+   * `BalanceUnavailableException` when the balance could not be read.
+   */
   checkBalance(): Promise<void>;
   showInsufficientBalance(): void;
   consumeTokens(tokens: number, modelId: string, module: string): Promise<void>;
@@ -77,6 +81,8 @@ export interface VoiceTranslationDeps {
   /** The flag that a screen records by itself: global voice commands ignore texts meanwhile. */
   setExternalRecording: (on: boolean) => void;
   isInsufficientBalance: (e: unknown) => boolean;
+  /** The balance could not be read (server unreachable, nothing cached): not a shortfall. */
+  isBalanceUnavailable: (e: unknown) => boolean;
   now: () => LocalDateTime;
 }
 
@@ -111,5 +117,6 @@ export const defaultVoiceTranslationDeps: VoiceTranslationDeps = {
     VoiceInputHandler.externalRecordingActive = on;
   },
   isInsufficientBalance: (e) => e instanceof InsufficientBalanceException,
+  isBalanceUnavailable: (e) => e instanceof BalanceUnavailableException,
   now: () => LocalDateTime.now(),
 };

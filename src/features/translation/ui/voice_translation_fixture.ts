@@ -6,6 +6,7 @@ import type { TranslationMessage } from '../models/translation_message';
 import type { InterpretationVoice, OnlineSpeech, VoiceTranslationDeps } from './voice_translation_deps';
 
 export class LowBalance extends Error {}
+export class BalanceUnknown extends Error {}
 
 /** A scripted voice facade: every call is noted; starts succeed unless told otherwise. */
 export class ScriptedVoice implements InterpretationVoice {
@@ -152,6 +153,8 @@ export interface Fixture {
   popped: string[];
   recharge: number;
   lowBalance: boolean;
+  /** The balance check cannot read the balance (server unreachable, nothing cached). */
+  balanceUnknown: boolean;
 }
 
 /** Fakes for every dependency of the interpretation screen. */
@@ -180,6 +183,7 @@ export function makeFixture(): Fixture {
     popped: [],
     recharge: 0,
     lowBalance: false,
+    balanceUnknown: false,
     deps: null as unknown as VoiceTranslationDeps,
   };
   let clock = 0;
@@ -187,6 +191,7 @@ export function makeFixture(): Fixture {
     voice: () => voice,
     coins: () => ({
       checkBalance: async () => {
+        if (f.balanceUnknown) throw new BalanceUnknown('无法连接服务器，余额查询失败，请检查网络后重试');
         if (f.lowBalance) throw new LowBalance('余额不足');
       },
       showInsufficientBalance: () => f.recharge++,
@@ -212,6 +217,7 @@ export function makeFixture(): Fixture {
     popToFirst: () => void f.popped.push('popToFirst'),
     setExternalRecording: (on) => void f.flags.push(on),
     isInsufficientBalance: (e) => e instanceof LowBalance,
+    isBalanceUnavailable: (e) => e instanceof BalanceUnknown,
     now: () => LocalDateTime.fromMillisecondsSinceEpoch(1_800_000_000_000 + ++clock * 1000),
   };
   return f;

@@ -10,6 +10,7 @@ import {
 
 let f: Fixture;
 let snacks: string[];
+const BALANCE_UNREAD = '无法连接服务器，余额查询失败，请检查网络后重试';
 
 function open(target: string | null = 'en', prompt: string | null = null): _VoiceTranslationScreenState {
   const s = new _VoiceTranslationScreenState(f.deps, target, prompt);
@@ -120,6 +121,20 @@ describe('opening', () => {
     expect(f.recharge).toBe(1);
     expect(s.snapshot.phase).toBe(_TranslationPhase.idle);
     expect(f.voice.calls.filter((c) => c.startsWith('start:'))).toEqual([]);
+  });
+
+  it('a balance that cannot be read names the server instead of a shortfall; a later start with the server back runs', async () => {
+    f.balanceUnknown = true;
+    const s = open('en');
+    await s._autoStartTranslation();
+    expect(f.recharge).toBe(0);
+    expect(snacks).toEqual([BALANCE_UNREAD]);
+    expect(s.snapshot.phase).toBe(_TranslationPhase.idle);
+    expect(f.voice.calls.filter((c) => c.startsWith('start:'))).toEqual([]);
+    f.balanceUnknown = false;
+    await s._startTranslation();
+    expect(f.voice.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:en']);
+    expect(s.snapshot.phase).toBe(_TranslationPhase.translating);
   });
 
   it('an attempt that completes after a stop, or after the screen closed, leaves interpretation again', async () => {
@@ -652,6 +667,16 @@ describe('press-to-talk', () => {
     f.lowBalance = true;
     await press(s, '你好');
     expect(f.recharge).toBe(1);
+    expect(f.voice.calls.some((c) => c.startsWith('translate:'))).toBe(false);
+    expect(s.snapshot.phase).toBe(_TranslationPhase.idle);
+  });
+
+  it('a balance that cannot be read at the end names the server, opens no recharge invitation and translates nothing', async () => {
+    const s = open('en');
+    f.balanceUnknown = true;
+    await press(s, '你好');
+    expect(f.recharge).toBe(0);
+    expect(snacks.at(-1)).toBe(BALANCE_UNREAD);
     expect(f.voice.calls.some((c) => c.startsWith('translate:'))).toBe(false);
     expect(s.snapshot.phase).toBe(_TranslationPhase.idle);
   });

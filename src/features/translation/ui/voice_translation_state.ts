@@ -257,12 +257,23 @@ export class _VoiceTranslationScreenState extends _TranslationSpeakingState {
 
   // ---- continuous interpretation ----
 
-  /** False when the balance is too low (the invitation to recharge is shown). */
+  /**
+   * False when the balance is too low (the invitation to recharge is shown) or could not be read at
+   * all (the server is named, not a shortfall).
+   */
   private async _balanceOk(): Promise<boolean> {
     try {
       await this.deps.coins().checkBalance();
       return true;
     } catch (e) {
+      if (this.deps.isBalanceUnavailable(e)) {
+        console.log(`${TAG} 余额查询失败: ${errorText(e)}`);
+        if (this.mounted) {
+          this._showSnack(e instanceof Error ? e.message : String(e));
+          this.setState(() => (this._phase = _TranslationPhase.idle));
+        }
+        return false;
+      }
       if (!this.deps.isInsufficientBalance(e)) throw e;
       this.deps.coins().showInsufficientBalance();
       this.setState(() => (this._phase = _TranslationPhase.idle));

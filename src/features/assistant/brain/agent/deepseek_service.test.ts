@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig, Environment, HashAlgorithm } from '../../../../core/config/api_config';
 import { fakeAdapter, type FakeAnswer, type RecordedRequest } from '../../../../core/api/fake_http_adapter';
-import { InsufficientBalanceException } from '../../../../core/api/ai_gateway/wexlin_coin_service';
+import {
+  BalanceUnavailableException,
+  InsufficientBalanceException,
+} from '../../../../core/api/ai_gateway/wexlin_coin_service';
 import { FunctionModule, ModelRegistry } from '../../../../core/api/ai_gateway/model_registry';
 import { LanguageModelNotConfigured } from '../../../../core/api/ai_gateway/language_model_failures';
 import { MemoryPreferences } from '../../../../platform/preferences/preferences_memory';
 import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
 import {
   DeepSeekService,
+  CREDIT_UNREAD_ANSWER,
   INSUFFICIENT_CREDIT_ANSWER,
   _extractAnswerFromReasoning,
   _truncateContent,
@@ -261,6 +265,21 @@ describe('credits', () => {
     expect(sheet).toHaveBeenCalledTimes(1);
     expect(adapter.requests).toHaveLength(0);
   });
+
+  it.each([
+    [FunctionModule.chat, CREDIT_UNREAD_ANSWER],
+    [FunctionModule.diaryEdit, null],
+  ])(
+    'a balance that cannot be read in module %s opens no sheet and sends nothing',
+    async (module, expected) => {
+      const { svc, adapter, coins, sheet } = setup(ok({ content: 'x' }));
+      coins.checkBalance.mockRejectedValue(new BalanceUnavailableException());
+      expect(await svc.chat('q', { module })).toBe(expected);
+      expect(await svc.generate(FunctionModule.imageGen, 'p', 'p')).toEqual([]);
+      expect(sheet).not.toHaveBeenCalled();
+      expect(adapter.requests).toHaveLength(0);
+    },
+  );
 
   it('another failure of the balance check reaches the caller', async () => {
     const { svc, coins } = setup(ok({ content: 'x' }));

@@ -7,6 +7,7 @@ import {
 import { ApiConfig } from '../../../../core/config/api_config';
 import { RemoteConfigService } from '../../../../core/api/remote_config_service';
 import {
+  BalanceUnavailableException,
   InsufficientBalanceException,
   WexlinCoinService,
 } from '../../../../core/api/ai_gateway/wexlin_coin_service';
@@ -21,6 +22,8 @@ import { errorText } from '../../../../utils/kit';
 const TAG = '[DeepSeek]';
 export const DEFAULT_CHAT_PROMPT = '你是AI Wexlin助手。简洁回答用户问题。';
 export const INSUFFICIENT_CREDIT_ANSWER = '柯洛币余额不足，请先充值后再问我。';
+/** The chat's answer when the balance could not be read (the server did not answer, nothing cached). */
+export const CREDIT_UNREAD_ANSWER = '暂时无法连接服务器查询柯洛币余额，请检查网络后再问我。';
 /** The client keeps only this many characters of a system prompt (its end). */
 export const SYSTEM_PROMPT_LIMIT = 5000;
 const MESSAGE_LIMIT = 2000;
@@ -199,18 +202,23 @@ export class DeepSeekService {
   }
 
   /**
-   * The balance check before a metered call: false after a shortfall, which is logged and opens
-   * the insufficient-balance sheet; any other failure of the check is passed on.
+   * The balance check before a metered call: 'short' after a shortfall, which is logged and opens
+   * the insufficient-balance sheet; 'unread' when the balance could not be read at all (logged, no
+   * sheet: nothing says the coins are short); any other failure of the check is passed on.
    */
-  private async hasCredit(): Promise<boolean> {
+  private async creditCheck(): Promise<'ok' | 'short' | 'unread'> {
     try {
       await this.coins().checkBalance();
-      return true;
+      return 'ok';
     } catch (e) {
+      if (e instanceof BalanceUnavailableException) {
+        console.log(`${TAG} ${e.message}`);
+        return 'unread';
+      }
       if (!(e instanceof InsufficientBalanceException)) throw e;
       console.log(`${TAG} ${e.message}`);
       this.showSheet();
-      return false;
+      return 'short';
     }
   }
 
@@ -314,7 +322,11 @@ export class DeepSeekService {
     const model = await this.registry().getModelForModule(module);
     const modelId = options.modelIdOverride ?? model.modelId;
 
-    if (!(await this.hasCredit())) return module === FunctionModule.chat ? INSUFFICIENT_CREDIT_ANSWER : null;
+    const credit = await this.creditCheck();
+    if (credit !== 'ok') {
+      if (module !== FunctionModule.chat) return null;
+      return credit === 'short' ? INSUFFICIENT_CREDIT_ANSWER : CREDIT_UNREAD_ANSWER;
+    }
 
     try {
       const limit = this.config().getInt('ai_params', 'max_history', 10);
@@ -383,7 +395,7 @@ export class DeepSeekService {
     text: string,
     options: { referenceImagePaths?: string[] | null } = {},
   ): Promise<string[]> {
-    if (!(await this.hasCredit())) return [];
+    if ((await this.creditCheck()) !== 'ok') return [];
     const modelId = (await this.registry().getModelForModule(module)).modelId;
     const type = GENERATION_TYPES[module];
     if (!type) {
