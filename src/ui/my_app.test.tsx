@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { locator, ServiceRegistry } from '../core/config/servicelocator';
 import { AppRouter } from '../core/foundation/app_router';
+import { CREDIT_MESSENGER_KEY } from '../core/api/ai_gateway/credit_sheet_port';
 import { appRoutes } from './app_routes';
 import { MyApp } from './my_app';
 
@@ -31,5 +32,36 @@ describe('MyApp', () => {
     expect(await screen.findByText('智能进化助手')).toBeTruthy();
     const title = screen.getByText('AI柯洛');
     expect(getComputedStyle(title).fontFamily).toContain('PingFang SC');
+  });
+
+  it('a sheet opened on a page closes when the page is left, also by going back; staying keeps it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const appRouter = new AppRouter(
+      AppRouter._createRouter({
+        memory: { initialEntries: ['/terms', '/privacy'], initialIndex: 1 },
+        routes: appRoutes,
+      }),
+    );
+    locator.registerLazySingleton(AppRouter, () => appRouter);
+    render(<MyApp />);
+    await screen.findByText('智能进化助手');
+    const ctx = CREDIT_MESSENGER_KEY.currentContext!;
+
+    let closed = 0;
+    act(
+      () => void ctx.showModalBottomSheet(() => <p>余额不足</p>, { dismissible: false }).then(() => closed++),
+    );
+    expect(await screen.findByText('余额不足')).toBeTruthy();
+    await act(() => appRouter.router.revalidate());
+    expect(screen.getByText('余额不足')).toBeTruthy();
+
+    await act(() => appRouter.router.navigate(-1));
+    await waitFor(() => expect(screen.queryByText('余额不足')).toBeNull());
+    expect(closed).toBe(1);
+
+    act(() => void ctx.showModalBottomSheet(() => <p>第二个</p>));
+    expect(await screen.findByText('第二个')).toBeTruthy();
+    await act(() => appRouter.router.navigate('/privacy'));
+    await waitFor(() => expect(screen.queryByText('第二个')).toBeNull());
   });
 });

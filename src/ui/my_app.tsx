@@ -1,4 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useCallback } from 'react';
 import { RouterProvider } from 'react-router';
 import { ServiceRegistry } from '../core/config/servicelocator';
 import { CREDIT_MESSENGER_KEY } from '../core/api/ai_gateway/credit_sheet_port';
@@ -12,11 +13,22 @@ export const APP_TITLE = 'AI柯洛';
 export function MyApp() {
   const appRouter = ServiceRegistry.get(AppRouter);
   if (!appRouter) throw new Error('AppRouter 未注册');
+  const closeOnLeave = useCallback(
+    (listener: () => void) => {
+      let key = appRouter.router.state.location.key;
+      return appRouter.router.subscribe((state) => {
+        if (state.location.key === key) return;
+        key = state.location.key;
+        listener();
+      });
+    },
+    [appRouter],
+  );
   return (
     <ThemeProvider theme={lightTheme}>
       <CssBaseline />
       <RouterProvider router={appRouter.router} />
-      <MessengerHost messengerKey={CREDIT_MESSENGER_KEY} />
+      <MessengerHost messengerKey={CREDIT_MESSENGER_KEY} closeOnLeave={closeOnLeave} />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { Fragment, lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MessengerContext, MessengerKey, ModalSheetOptions } from '../../core/utils/messenger_key';
 
 interface Sheet {
@@ -14,10 +14,25 @@ const Drawer = lazy(() => import('@mui/material/Drawer'));
 
 /**
  * Hosts the modal bottom sheets and dialogs that services open through a `MessengerKey`. The root
- * view mounts it once with the app's key.
+ * view mounts it once with the app's key. `closeOnLeave` subscribes to leaving the current page
+ * (its listener is called on every move to another page; it returns the unsubscription): a sheet
+ * belongs to the page it was opened on, so leaving it, by the browser's back as well, closes it.
  */
-export function MessengerHost({ messengerKey }: { messengerKey: MessengerKey }) {
+export function MessengerHost({
+  messengerKey,
+  closeOnLeave,
+}: {
+  messengerKey: MessengerKey;
+  closeOnLeave?: (listener: () => void) => () => void;
+}) {
   const [sheets, setSheets] = useState<Sheet[]>([]);
+  const open = useRef<Sheet[]>([]);
+  open.current = sheets;
+
+  useEffect(() => {
+    if (!closeOnLeave) return undefined;
+    return closeOnLeave(() => open.current.forEach((s) => s.close()));
+  }, [closeOnLeave]);
 
   const context = useMemo<MessengerContext>(() => {
     let next = 0;
