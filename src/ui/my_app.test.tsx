@@ -34,7 +34,7 @@ describe('MyApp', () => {
     expect(getComputedStyle(title).fontFamily).toContain('PingFang SC');
   });
 
-  it('a sheet opened on a page closes when the page is left, also by going back; staying keeps it', async () => {
+  it('a sheet opened on a page closes when the page is left, also by going back; staying keeps it, a dialog stays', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const appRouter = new AppRouter(
       AppRouter._createRouter({
@@ -60,8 +60,10 @@ describe('MyApp', () => {
     expect(closed).toBe(1);
 
     act(() => void ctx.showModalBottomSheet(() => <p>第二个</p>));
+    act(() => void ctx.showDialog(() => <p>新版本</p>));
     expect(await screen.findByText('第二个')).toBeTruthy();
     await act(() => appRouter.router.navigate('/privacy'));
     await waitFor(() => expect(screen.queryByText('第二个')).toBeNull());
+    expect(screen.getByText('新版本')).toBeTruthy();
   });
 });

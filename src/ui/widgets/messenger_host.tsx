@@ -15,8 +15,9 @@ const Drawer = lazy(() => import('@mui/material/Drawer'));
 /**
  * Hosts the modal bottom sheets and dialogs that services open through a `MessengerKey`. The root
  * view mounts it once with the app's key. `closeOnLeave` subscribes to leaving the current page
- * (its listener is called on every move to another page; it returns the unsubscription): a sheet
- * belongs to the page it was opened on, so leaving it, by the browser's back as well, closes it.
+ * (its listener is called on every move to another page; it returns the unsubscription): a bottom
+ * sheet belongs to the page it was opened on, so leaving it, by the browser's back as well, closes
+ * it. Dialogs (the update notice) close only by their own buttons.
  */
 export function MessengerHost({
   messengerKey,
@@ -31,7 +32,7 @@ export function MessengerHost({
 
   useEffect(() => {
     if (!closeOnLeave) return undefined;
-    return closeOnLeave(() => open.current.forEach((s) => s.close()));
+    return closeOnLeave(() => open.current.filter((s) => s.kind === 'sheet').forEach((s) => s.close()));
   }, [closeOnLeave]);
 
   const context = useMemo<MessengerContext>(() => {
