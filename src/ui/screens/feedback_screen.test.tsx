@@ -390,3 +390,38 @@ describe('dictation', () => {
     expect(voice.passes).toHaveLength(1);
   });
 });
+
+describe('the send button', () => {
+  /**
+   * The background the page's style rules give `el` in one state, the later rule winning: ":hover"
+   * counts with the rules for screens without hover (a touch screen keeps a tapped button hovered).
+   */
+  function background(el: Element, state: 'rest' | 'hover' | 'disabled'): string | null {
+    const cls = [...el.classList].find((c) => c.startsWith('css-'));
+    const wanted = { rest: `.${cls}`, hover: `.${cls}:hover`, disabled: `.${cls}.Mui-disabled` }[state];
+    let found: string | null = null;
+    const visit = (rules: CSSRuleList) => {
+      for (const rule of [...rules]) {
+        if (rule instanceof CSSMediaRule) {
+          if (/hover:\s*none/.test(rule.conditionText) || rule.conditionText === '') visit(rule.cssRules);
+        } else if (rule instanceof CSSStyleRule) {
+          const selectors = rule.selectorText.split(',').map((x) => x.trim());
+          const value = rule.style.getPropertyValue('background-color');
+          if (selectors.includes(wanted) && value !== '') found = value;
+        }
+      }
+    };
+    for (const sheet of [...document.styleSheets]) visit(sheet.cssRules);
+    return found;
+  }
+
+  it('keeps its filled look when hovered after a tap and while a send runs', async () => {
+    await mount();
+    const button = screen.getByRole('button', { name: '发送' });
+    const rest = background(button, 'rest');
+    expect(rest).not.toBeNull();
+    expect(rest).not.toBe('transparent');
+    expect(background(button, 'hover')).toBe(rest);
+    expect(background(button, 'disabled')).toBe(rest);
+  });
+});

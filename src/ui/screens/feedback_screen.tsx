@@ -185,7 +185,15 @@ export function FeedbackScreen({ deps }: { deps?: (showTip: FeedbackDeps['showTi
             aria-label="发送"
             disabled={s.isSubmitting}
             onClick={() => void model.send()}
-            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48 }}
+            sx={{
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              width: 48,
+              height: 48,
+              // A touch screen keeps the button hovered after a tap, and the icon button's own hover and
+              // disabled looks are transparent: the white icon would vanish on the white page.
+              '&:hover, &.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText' },
+            }}
           >
             {s.isSubmitting ? <CircularProgress size={22} color="inherit" /> : <SendIcon />}
           </IconButton>

@@ -257,6 +257,41 @@ describe('AI writing and editing', () => {
     expect(stripCodeFence(input)).toBe(out);
   });
 
+  it.each([
+    ['a reply', '新文', '', '新文'],
+    ['nothing', null, '写得更短一些', '原文'],
+    ['an error', new Error('Failed to fetch'), '写得更短一些', '原文'],
+  ])('the typed instruction with %s: field afterwards %j', async (_name, r, field, content) => {
+    const { editor, chats, reply } = makeEditor();
+    await opened(editor);
+    editor.setContent('原文');
+    reply(r);
+    editor.setAiText('  写得更短一些 ');
+    editor.sendAiText();
+    expect(editor.aiText).toBe('');
+    await vi.waitFor(() => expect(editor.aiBusy).toBe(false));
+    await vi.waitFor(() => expect(editor.aiText).toBe(field));
+    expect(chats.map((c) => c.message)).toEqual(['写得更短一些']);
+    expect(editor.content).toBe(content);
+    editor.dispose();
+  });
+
+  it('a failed instruction does not overwrite what was typed while it ran', async () => {
+    let fail!: () => void;
+    const chat = vi.fn(() => new Promise<string | null>((r) => (fail = () => r(null))));
+    const { editor } = makeEditor({ languageModel: () => ({ chat }) });
+    await opened(editor);
+    editor.setAiText('一');
+    editor.sendAiText();
+    await vi.waitFor(() => expect(chat).toHaveBeenCalledTimes(1));
+    editor.setAiText('二');
+    fail();
+    await vi.waitFor(() => expect(editor.aiBusy).toBe(false));
+    await Promise.resolve();
+    expect(editor.aiText).toBe('二');
+    editor.dispose();
+  });
+
   it('a second instruction while one runs is dropped', async () => {
     let release!: (t: string) => void;
     const chat = vi.fn(() => new Promise<string>((r) => (release = r)));

@@ -330,17 +330,25 @@ export class DiaryEditorState extends UndoableTextEditor {
     this.changed();
   }
 
-  /** The typed instruction: trimmed, run when not empty, and the field emptied. */
+  /**
+   * The typed instruction: trimmed, run when not empty, and the field emptied. An instruction that
+   * did not change the content comes back into the field, unless something was typed there meanwhile.
+   */
   sendAiText(): void {
     const text = this.aiText.trim();
     if (text === '') return;
     this.aiText = '';
     this.changed();
-    void this.handleAiCommand(text);
+    void this.handleAiCommand(text).then((applied) => {
+      if (applied || !this.shown || this.aiText !== '') return;
+      this.aiText = text;
+      this.changed();
+    });
   }
 
-  async handleAiCommand(instruction: string): Promise<void> {
-    if (this.aiBusy) return;
+  /** Runs one instruction; true when the reply became the content. */
+  async handleAiCommand(instruction: string): Promise<boolean> {
+    if (this.aiBusy) return false;
     this.aiBusy = true;
     this.changed();
     const current = this.content.trim();
@@ -352,7 +360,7 @@ export class DiaryEditorState extends UndoableTextEditor {
         attachmentPaths: this.mediaAttachments.map((a) => a.filePath),
         maxTokens: 3000,
       });
-      if (!this.shown) return;
+      if (!this.shown) return false;
       if (reply !== null && reply.trim() !== '') {
         this.pushUndoSnapshot();
         const cleaned = stripCodeFence(reply);
@@ -360,11 +368,13 @@ export class DiaryEditorState extends UndoableTextEditor {
         this.dirty = true;
         this.aiGenerated = true;
         this.deps.showMessage({ text: `AI ${mode} 完成`, color: GREEN, durationMs: 2_000 });
-      } else {
-        this.showError(`AI ${mode} 失败，请重试`);
+        return true;
       }
+      this.showError(`AI ${mode} 失败，请重试`);
+      return false;
     } catch (e) {
       if (this.shown) this.showError(isNoLanguageModel(e) ? e.message : `AI 异常：${errorText(e)}`);
+      return false;
     } finally {
       if (this.shown) {
         this.aiBusy = false;

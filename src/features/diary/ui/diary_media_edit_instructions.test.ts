@@ -36,6 +36,38 @@ describe('instructions without material', () => {
   });
 });
 
+describe('the typed instruction', () => {
+  it.each([
+    ['a file', ['https://g.test/1.png'], ''],
+    ['no file', [], '一只猫'],
+    ['a failure', new Error('Failed to fetch'), '一只猫'],
+  ] as const)('with %s: field afterwards %j', async (_name, answer, field) => {
+    const e = await opened(makeEditor({}, { download: async () => new Uint8Array([1]) }));
+    if (answer instanceof Error) e.generate.mockRejectedValue(answer);
+    else e.generate.mockResolvedValue([...answer]);
+    e.ai.setAiText(' 一只猫 ');
+    e.ai.sendAiText();
+    expect(e.ai.aiText).toBe('');
+    await vi.waitFor(() => expect(e.ai.aiBusy).toBe(false));
+    await vi.waitFor(() => expect(e.ai.aiText).toBe(field));
+    expect(e.generate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure keeps what was typed while it ran', async () => {
+    let fail!: () => void;
+    const e = await opened(makeEditor());
+    e.generate.mockImplementation(() => new Promise<string[]>((r) => (fail = () => r([]))));
+    e.ai.setAiText('一只猫');
+    e.ai.sendAiText();
+    await vi.waitFor(() => expect(e.generate).toHaveBeenCalledTimes(1));
+    e.ai.setAiText('一只狗');
+    fail();
+    await vi.waitFor(() => expect(e.ai.aiBusy).toBe(false));
+    await Promise.resolve();
+    expect(e.ai.aiText).toBe('一只狗');
+  });
+});
+
 describe('generated files', () => {
   it('adds what arrived at the front, newest first, red-named, and counts only those', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
@@ -192,7 +224,7 @@ describe('hold-to-talk', () => {
     const v = voice();
     const e = makeEditor({}, { voice: v });
     await e.ai.open();
-    const run = vi.spyOn(e.ai, 'handleAiCommand').mockResolvedValue();
+    const run = vi.spyOn(e.ai, 'handleAiCommand').mockResolvedValue(true);
     const press = e.ai.startAiVoiceInput();
     await vi.advanceTimersByTimeAsync(150);
     await press;
@@ -211,7 +243,7 @@ describe('hold-to-talk', () => {
     const v = voice();
     const e = makeEditor({}, { voice: v });
     await e.ai.open();
-    const run = vi.spyOn(e.ai, 'handleAiCommand').mockResolvedValue();
+    const run = vi.spyOn(e.ai, 'handleAiCommand').mockResolvedValue(true);
     const press = e.ai.startAiVoiceInput();
     const release = e.ai.stopAiVoiceInput();
     await vi.advanceTimersByTimeAsync(3_500);

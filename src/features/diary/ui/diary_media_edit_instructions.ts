@@ -84,7 +84,9 @@ export class DiaryMediaEditAi {
     private readonly deps: MediaAiDeps,
   ) {
     this.languageModel = deps.languageModel();
-    s.runInstruction = (text) => this.handleAiCommand(text);
+    s.runInstruction = async (text) => {
+      await this.handleAiCommand(text);
+    };
     s.aiBusyCheck = () => this.aiBusy;
     this.dictation = new Dictation({
       voice: deps.voice,
@@ -137,12 +139,20 @@ export class DiaryMediaEditAi {
     this.redraw();
   }
 
-  /** The send key or button: runs the trimmed text and clears the field. */
+  /**
+   * The send key or button: runs the trimmed text and clears the field. An instruction that gave
+   * nothing comes back into the field, unless something was typed there meanwhile.
+   */
   sendAiText(): void {
     const text = this.aiText.trim();
     this.aiText = '';
     this.redraw();
-    if (text !== '') void this.handleAiCommand(text);
+    if (text === '') return;
+    void this.handleAiCommand(text).then((done) => {
+      if (done || !this.s.isShown || this.aiText !== '') return;
+      this.aiText = text;
+      this.redraw();
+    });
   }
 
   startAiVoiceInput(): Promise<void> {
@@ -155,8 +165,9 @@ export class DiaryMediaEditAi {
     if (instruction !== '' && this.s.isShown) await this.handleAiCommand(instruction);
   }
 
-  async handleAiCommand(text: string): Promise<void> {
-    if (this.aiBusy) return;
+  /** Runs one instruction; true when it gave a file or an answer. */
+  async handleAiCommand(text: string): Promise<boolean> {
+    if (this.aiBusy) return false;
     this.aiBusy = true;
     this.aiStatus = '';
     this.redraw();
@@ -166,11 +177,16 @@ export class DiaryMediaEditAi {
       const intent = resolveIntent(text, s.type);
       if (material.length === 0) {
         const gen = intent === 'describe' ? defaultIntent(s.type) : intent;
-        await this.insertGeneratedUrls(await this.languageModel.generate(MODULES[gen], text, text));
+        return (
+          (await this.insertGeneratedUrls(await this.languageModel.generate(MODULES[gen], text, text))) > 0
+        );
       } else if (intent === 'describe') {
         const answer = (await this.askModel(DESCRIBE_PROMPT, text, material))?.trim() ?? '';
-        if (answer !== '') void this.showAiResultDialog(answer);
-        else s.showError('素材理解失败，请重试');
+        if (answer !== '') {
+          void this.showAiResultDialog(answer);
+          return true;
+        }
+        s.showError('素材理解失败，请重试');
       } else {
         const answer = await this.askModel(promptWriterFor(intent), text, material);
         const prompt = cleanPrompt(answer ?? '');
@@ -181,9 +197,8 @@ export class DiaryMediaEditAi {
           this.redraw();
           const refs = material.filter((i) => i.type === MediaType.image).map((i) => i.filePath);
           const options = intent === 'image' && refs.length > 0 ? { referenceImagePaths: refs } : {};
-          await this.insertGeneratedUrls(
-            await this.languageModel.generate(MODULES[intent], prompt, prompt, options),
-          );
+          const urls = await this.languageModel.generate(MODULES[intent], prompt, prompt, options);
+          return (await this.insertGeneratedUrls(urls)) > 0;
         }
       }
     } catch (e) {
@@ -196,6 +211,7 @@ export class DiaryMediaEditAi {
         this.redraw();
       }
     }
+    return false;
   }
 
   private async askModel(systemPrompt: string, text: string, material: MediaItem[]): Promise<string | null> {
@@ -223,8 +239,11 @@ export class DiaryMediaEditAi {
     });
   }
 
-  /** Downloads the generated files one after another and puts each at the front of the list. */
-  async insertGeneratedUrls(urls: string[]): Promise<void> {
+  /**
+   * Downloads the generated files one after another and puts each at the front of the list; the
+   * number of files added.
+   */
+  async insertGeneratedUrls(urls: string[]): Promise<number> {
     const s = this.s;
     let added = 0;
     for (const url of urls) {
@@ -239,7 +258,7 @@ export class DiaryMediaEditAi {
         fileName: `AI_${s.now()}.${ext}`,
         fileSize: (await fileSystem().size(path)) ?? 0,
       };
-      if (!s.isShown) return;
+      if (!s.isShown) return added;
       s.generatedItems.unshift(item);
       s.addItem(item, true);
       added++;
@@ -248,6 +267,7 @@ export class DiaryMediaEditAi {
     // What arrived is what is reported: a generation whose every download failed is a failure.
     if (added === 0) s.showError('AI生成失败，请检查模型配置或重试');
     else s.showSuccess(`AI生成完成！已生成 ${added} 个文件`, 2_000);
+    return added;
   }
 
   async downloadGeneratedFile(url: string): Promise<string | null> {

@@ -33,7 +33,7 @@ describe('start-up', () => {
     const paths = ['/documents/a.jpg', '/documents/b.mp4', '/documents/c.m4a'];
     for (const p of paths) await writeFile(p);
     const e = makeEditor({ sourceMedia: [...paths, '/documents/gone.jpg'], requirement: '  描述一下 ' });
-    const run = vi.spyOn(e.ai, 'handleAiCommand').mockResolvedValue();
+    const run = vi.spyOn(e.ai, 'handleAiCommand').mockResolvedValue(true);
     await e.s.open();
     expect(e.s.items.map((i) => [i.fileName, i.type])).toEqual([
       ['a.jpg', MediaType.image],
