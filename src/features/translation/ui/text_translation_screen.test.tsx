@@ -181,19 +181,22 @@ describe('TextTranslationScreen: typed sends', { timeout: 30_000 }, () => {
 });
 
 describe('TextTranslationScreen: fallbacks', () => {
-  it.each<[string, () => void, string, string[]]>([
-    ['no engine is registered: the source text', () => undefined, 'Hello there', []],
+  // A translation that did not happen leaves the bubble empty and says so; the source text is never
+  // shown as its own translation.
+  it.each<[string, () => void, string, string | null, string[]]>([
+    ['no engine is registered', () => undefined, '', '翻译服务不可用', []],
     [
-      'the engine fails (it gives the empty text): an empty bubble',
+      'the engine fails (it gives the empty text)',
       () =>
         locator.registerSingleton(SherpaVoiceService, {
           speechProxies: { translateText: async () => '' },
         } as unknown as SherpaVoiceService),
       '',
+      '翻译失败，请检查网络后重试',
       [],
     ],
     [
-      'the call throws: the source text, logged',
+      'the call throws, logged',
       () =>
         locator.registerSingleton(SherpaVoiceService, {
           speechProxies: {
@@ -202,7 +205,8 @@ describe('TextTranslationScreen: fallbacks', () => {
             },
           },
         } as unknown as SherpaVoiceService),
-      'Hello there',
+      '',
+      '翻译失败，请检查网络后重试',
       ['[TextTranslation] 翻译异常: Error: kaputt'],
     ],
     [
@@ -212,9 +216,10 @@ describe('TextTranslationScreen: fallbacks', () => {
           speechProxies: { translateText: async (text: string, target: string) => `${target}:${text}` },
         } as unknown as SherpaVoiceService),
       'ja:Hello there',
+      null,
       [],
     ],
-  ])('%s; an English sentence is still labelled 中文', async (_, register, translation, lines) => {
+  ])('%s; an English sentence is still labelled 中文', async (_, register, translation, notice, lines) => {
     register();
     show(undefined, 'ja');
     type('Hello there');
@@ -222,6 +227,9 @@ describe('TextTranslationScreen: fallbacks', () => {
     expect(pairs().map(pairText)).toEqual([
       { header: '中文 → 日文', source: 'Hello there', translation, times: ['09:05:07', '09:05:07'] },
     ]);
+    expect(
+      screen.queryByText('翻译服务不可用') ?? screen.queryByText('翻译失败，请检查网络后重试'),
+    ).toSatisfy((el: HTMLElement | null) => (notice === null ? el === null : el?.textContent === notice));
     expect(logged().filter((l) => l.startsWith('[TextTranslation]'))).toEqual(lines);
   });
 });

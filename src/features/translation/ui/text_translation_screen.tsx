@@ -38,6 +38,11 @@ export interface TextTranslationDeps {
 }
 
 const COPIED_MS = 1000;
+const FAILURE_MS = 3000;
+/** The translation service did not answer with a translation (no connection, a failure, a time-out). */
+export const TRANSLATE_FAILED = '翻译失败，请检查网络后重试';
+/** No translation service is registered in this app. */
+export const TRANSLATOR_MISSING = '翻译服务不可用';
 
 interface ShownMessage {
   key: number;
@@ -129,18 +134,26 @@ export function TextTranslationScreen({
   }, []);
   const _scrollToTop = useCallback(() => animateScroll(listRef.current, 'start'), []);
 
+  // A translation that did not happen is never shown as one: the bubble stays empty and the page says
+  // why (the source text is not passed off as its own translation).
   const _translateText = useCallback(
     async (text: string): Promise<string> => {
       try {
         const engine = deps.translator();
-        if (!engine) return text;
-        return await engine.translateText(text, target);
+        if (!engine) {
+          showMessage(TRANSLATOR_MISSING, FAILURE_MS);
+          return '';
+        }
+        const translated = await engine.translateText(text, target);
+        if (translated.trim() === '' && text.trim() !== '') showMessage(TRANSLATE_FAILED, FAILURE_MS);
+        return translated;
       } catch (e) {
         console.log(`[TextTranslation] 翻译异常: ${String(e)}`);
-        return text;
+        showMessage(TRANSLATE_FAILED, FAILURE_MS);
+        return '';
       }
     },
-    [deps, target],
+    [deps, target, showMessage],
   );
   translateRef.current = _translateText;
 
