@@ -166,6 +166,25 @@ describe('hold-to-talk', () => {
     expect(world.voice.count('stopListening')).toBe(0);
   });
 
+  it('on a started engine that cannot record now (the microphone refused) names the cause, no held look', async () => {
+    world.voice.availability = {
+      kind: 'unavailable',
+      cause: 'microphone-refused',
+      detail: '麦克风权限被拒绝',
+    };
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
+    expect(screen.snapshot.turn.kind).toBe('idle');
+    expect(world.voice.count('startListening')).toBe(0);
+    expect(screen.notice).toEqual({ text: '语音输入不可用：麦克风权限被拒绝', error: true });
+
+    // Allowed again: the next press records.
+    world.voice.availability = { kind: 'running' };
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(true);
+    expect(world.voice.calls).toContain('startListening:10000');
+  });
+
   it('records while held, answers the dictation and ends the press-talk mode', async () => {
     world.hub.immediate = '现在是三点。';
     screen.onHoldToTalkStart();

@@ -6,7 +6,7 @@ import { FakeImageCodec } from '../../../../platform/image_codec/image_codec_fak
 import type { PickedFile } from '../../../../platform/media_picker/media_picker';
 import { FakeWakeLock } from '../../../../platform/wake_lock/wake_lock_fake';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
-import { VoiceServiceState } from '../../../../features/interaction/voice_ports';
+import { VoiceServiceState, type EngineAvailability } from '../../../../features/interaction/voice_ports';
 import type {
   HomeAvatarView,
   HomeCentralHub,
@@ -49,6 +49,8 @@ export class FakeHomeVoice implements HomeVoiceFacade {
   readonly wakeupWordStream = new BroadcastStream<string>();
   readonly stateStream = new BroadcastStream<HomeVoiceState>();
   isInitialized = true;
+  /** The engine's availability as the session reads it; none is a running engine. */
+  availability: EngineAvailability | undefined = undefined;
   isRecording = true;
   serviceState: VoiceServiceState = VoiceServiceState.idle;
   stopRecordingTimestamp: number | null = null;
