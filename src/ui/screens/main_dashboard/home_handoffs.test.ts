@@ -302,6 +302,24 @@ describe('in the navigation stack', () => {
     expect(world.voice.count('startListening')).toBe(1);
   });
 
+  it('refused at the opening, back from a page, then allowed: each wake word is answered once', async () => {
+    world.micGranted = false;
+    await open();
+    const route = coveredRoute();
+    void screen.pushShortcutPage('/translation');
+    await flush();
+    world.pushes[0]!.close.resolve(undefined);
+    await flush();
+    route.back();
+    await flush();
+    world.grantMicrophone();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(world.voice.count('startListening')).toBe(1);
+  });
+
   it('a translation request while the conversation log is open keeps the loop detached when the log closes', async () => {
     await open();
     void screen.onTextSubmitted('帮我翻译一下');

@@ -139,6 +139,9 @@ export class HomeTurnController implements HomeLoop {
       this.voiceHandler = this.deps.voice();
       await this.deps.tts().init();
       await this.microphone.open(this.voiceHandler, (voice) => {
+        // Also after a later grant, when a return to the screen may have taken the streams already.
+        this.detachStreams();
+        this.voiceStateSubscription?.cancel();
         this.takeStreams(voice, { startup: true });
         this.voiceStateSubscription = voice.stateStream.listen((s) => this.microphone.onVoiceState(s));
       });

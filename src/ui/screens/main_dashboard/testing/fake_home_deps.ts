@@ -337,6 +337,8 @@ export interface FakeHomeWorld {
   math: Map<string, string>;
   agentAnswers: { prompt: string; text: string }[];
   micGranted: boolean;
+  /** Settles `microphoneGranted` (the user allows the microphone later); set by the world. */
+  grantMicrophone: () => void;
   withHub: boolean;
   externalRecording: boolean;
   engineListening: boolean;
@@ -379,6 +381,7 @@ export function fakeHomeWorld(): FakeHomeWorld {
     math: new Map(),
     agentAnswers: [],
     micGranted: true,
+    grantMicrophone: () => {},
     withHub: true,
     externalRecording: false,
     engineListening: true,
@@ -416,6 +419,15 @@ export function fakeHomeWorld(): FakeHomeWorld {
     detectDiaryTask: (text) => world.diaryTasks.get(text) ?? null,
     config: () => ({ getJson: (section, key) => world.config[section]?.[key] }),
     requestMicrophonePermission: async () => world.micGranted,
+    microphoneGranted: () =>
+      world.micGranted
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            world.grantMicrophone = () => {
+              world.micGranted = true;
+              resolve();
+            };
+          }),
     wakeLock: () => lock,
     lifecycle: () => lifecycle,
     currentWakeupWord: () => world.wakeWord,
