@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
 import { FakeMediaPicker } from '../../../platform/media_picker/media_picker_fake';
 import { sizeRefusal } from '../../../core/utils/pending_chat_media';
-import { MainDashboardState, VOICE_INPUT_UNAVAILABLE_NOTICE, type Notice } from './main_dashboard_state';
+import {
+  MainDashboardState,
+  MIC_PERMISSION_NOTICE,
+  VOICE_INPUT_UNAVAILABLE_NOTICE,
+  type Notice,
+} from './main_dashboard_state';
 import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -164,6 +169,17 @@ describe('hold-to-talk', () => {
     expect(screen.notice).toEqual({ text: VOICE_INPUT_UNAVAILABLE_NOTICE, error: true });
     screen.onHoldToTalkEnd();
     expect(world.voice.count('stopListening')).toBe(0);
+  });
+
+  it('refused the microphone at the opening (engine never started): the notice names the microphone', async () => {
+    screen.dispose();
+    world = fakeHomeWorld();
+    world.micGranted = false;
+    world.voice.isInitialized = false;
+    await open();
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
+    expect(screen.notice).toEqual({ text: MIC_PERMISSION_NOTICE, error: true });
   });
 
   it('on a started engine that cannot record now (the microphone refused) names the cause, no held look', async () => {

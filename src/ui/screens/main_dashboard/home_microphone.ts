@@ -29,6 +29,8 @@ export type HomeMicrophoneDeps = Pick<
 export class HomeMicrophone {
   /** The app is in the background: neither the idle restart nor the watchdog takes the microphone. */
   private inBackground = false;
+  /** The microphone was refused at the opening and not allowed since. */
+  private _refused = false;
 
   constructor(
     private readonly host: HomeTurnHost,
@@ -36,6 +38,10 @@ export class HomeMicrophone {
     private readonly deps: HomeMicrophoneDeps,
     private readonly session: ListeningSession,
   ) {}
+
+  get refused(): boolean {
+    return this._refused;
+  }
 
   private get watchdogEnabled(): boolean {
     return taskEnabled(this.deps.config(), 'watchdog_home');
@@ -52,6 +58,7 @@ export class HomeMicrophone {
     } catch (e) {
       console.log(`${TAG} 麦克风权限请求失败: ${errorText(e)}`);
     }
+    this._refused = !granted;
     if (!granted) {
       console.log(`${TAG} 未获得麦克风权限`);
       if (this.host.mounted) this.host.showNotice(MIC_PERMISSION_NOTICE, 3000);
