@@ -25,7 +25,14 @@ function lazyMicrophone(): Microphone {
   let made: Microphone | null = null;
   const mic = lazyFacility<Omit<Microphone, 'isRecording'>>(
     async () => (made = new (await import('./microphone/microphone_web')).WebMicrophone()),
-    { permissionStatus: true, requestPermission: true, hasPermission: true, startStream: true, stop: true },
+    {
+      permissionStatus: true,
+      requestPermission: true,
+      hasPermission: true,
+      whenGranted: true,
+      startStream: true,
+      stop: true,
+    },
   );
   return Object.defineProperty(mic, 'isRecording', {
     get: () => made?.isRecording ?? false,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAssetBundle } from '../../platform/asset_bundle/asset_bundle_fake';
 import { FakeMicrophone } from '../../platform/microphone/microphone_fake';
 import { FakeSpeechToolkit } from '../../platform/speech_toolkit/speech_toolkit_fake';
-import type { AsrResult } from './asr_result';
+import { END_OF_CONVERSATION, type AsrResult } from './asr_result';
 import { trimTrailingSilence } from './command_recording';
 import { MODEL_FILES } from './sherpa_model_deployer';
 import { SherpaVoiceService, VoiceServiceState } from './sherpa_voice_service';
@@ -312,6 +312,36 @@ describe('failures', () => {
     expect(await r.svc.commandRecording.startRecording(1000)).toBeNull();
     expect(r.svc.state).toBe(VoiceServiceState.listening);
   });
+
+  it.each([
+    ['a single command', false, null],
+    ['a turn of a continuous conversation', true, END_OF_CONVERSATION],
+  ])(
+    'with the microphone refused, %s ends at once, not at the longest recording; allowed again, it records',
+    async (_n, continuous, expected) => {
+      const r = await rig();
+      r.svc.pauseWakeupListening();
+      await r.svc.stopRecordingStream();
+      r.svc.commandRecording.setContinuousConversationActive(continuous);
+      r.mic.permission = 'denied';
+      const rec = await record(r, 1000);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(rec.done).toBe(true);
+      expect(rec.result).toEqual(expected);
+      expect(r.errors).toEqual(['麦克风权限被拒绝']);
+      expect(r.svc.state).toBe(VoiceServiceState.idle);
+      expect(r.svc.commandRecording._silenceTimer).toBeNull();
+      expect(r.svc.commandRecording._maxDurationTimer).toBeNull();
+
+      r.mic.permission = 'granted';
+      r.svc.commandRecording.setContinuousConversationActive(false);
+      const again = await record(r, 500);
+      await feed(r, 500, LOUD);
+      await feed(r, 800, QUIET);
+      expect(again.done).toBe(true);
+      expect(recognitions(r)).toHaveLength(1);
+    },
+  );
 
   it('a recogniser failure is reported and gives no result; a throwing callback still completes', async () => {
     const r = await rig();

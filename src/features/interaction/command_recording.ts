@@ -11,6 +11,8 @@ export interface CommandRecordingPorts {
   readonly microphone: {
     /** A microphone stream runs. */
     readonly isRunning: boolean;
+    /** The user refused the microphone at the last request. */
+    readonly refused: boolean;
     /** Makes the recording feeder the consumer of the running stream, or starts the stream for it. */
     feedRecording(): Promise<void>;
   };
@@ -166,6 +168,14 @@ export class CommandRecording {
     // A stop, a forced stop or a newer recording while the microphone was starting already
     // released this caller; its timers must not run for a recording that no longer exists.
     if (generation !== this._generation || completer.done) return result;
+    if (this.ports.microphone.refused && !this.ports.microphone.isRunning) {
+      // Nothing can be heard: the caller learns it now, not at the longest recording's end.
+      console.log('[SherpaVoice] 麦克风权限被拒绝，录音结束');
+      const continuous = this._continuousConversationActive;
+      this._clearForNextTurn();
+      this._finishRecording(continuous ? END_OF_CONVERSATION : null);
+      return result;
+    }
     this._startSilenceDetection();
     this._cancelMaxDuration();
     this._maxDurationTimer = setTimeout(() => {

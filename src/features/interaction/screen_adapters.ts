@@ -81,6 +81,11 @@ export async function requestMicrophonePermission(): Promise<boolean> {
   return (await microphone().requestPermission()) === 'granted';
 }
 
+/** Settles once the user allows the microphone (at once when it is allowed). */
+export function microphoneGranted(): Promise<void> {
+  return microphone().whenGranted();
+}
+
 /** The registered router; throws when there is none. */
 export function registeredRouter(): AppNavigator {
   const r = ServiceRegistry.get(NAVIGATOR);

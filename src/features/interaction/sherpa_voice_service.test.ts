@@ -393,6 +393,26 @@ describe('microphone stream', () => {
     expect(r.svc._isRecording).toBe(true);
   });
 
+  it('a refusal lasts until the user allows the microphone; then the engine runs again without a reload', async () => {
+    const r = rig();
+    r.mic.permission = 'denied';
+    await listening(r);
+    expect(r.svc.availability).toMatchObject({ kind: 'unavailable', cause: 'microphone-refused' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.svc.availability).toMatchObject({ kind: 'unavailable', cause: 'microphone-refused' });
+
+    // Allowed in the browser's site settings: nobody asked, yet the refusal is over.
+    r.mic.permission = 'granted';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.svc.availability.kind).toBe('running');
+    expect(logs).toContain('[SherpaVoice] 麦克风权限已允许，可以录音');
+    const starts = r.mic.startCount;
+    void r.svc.commandRecording.startRecording(1000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.mic.startCount).toBe(starts + 1);
+    expect(r.svc._isRecording).toBe(true);
+  });
+
   it('restarts 1 s after the stream ended, for the consumer current then', async () => {
     const r = rig();
     await listening(r);

@@ -146,12 +146,16 @@ export class SherpaVoiceService extends WakeWordEngine {
 
   private _recordingPorts(): CommandRecordingPorts {
     const running = () => this._isRecording;
+    const refused = () => this._micPermissionDenied;
     return {
       engine: this._stateSink(),
       isTranslationMode: () => this._isTranslationMode,
       microphone: {
         get isRunning() {
           return running();
+        },
+        get refused() {
+          return refused();
         },
         feedRecording: () => this._startRecording(this._feedRecording),
       },
@@ -170,6 +174,7 @@ export class SherpaVoiceService extends WakeWordEngine {
 
   private _translationPorts(): TranslationPorts {
     const running = () => this._isRecording;
+    const refused = () => this._micPermissionDenied;
     const translating = () => this._isTranslationMode;
     const vad = () => this._vad;
     return {
@@ -185,6 +190,9 @@ export class SherpaVoiceService extends WakeWordEngine {
       microphone: {
         get isRunning() {
           return running();
+        },
+        get refused() {
+          return refused();
         },
         feedTranslation: () => this._startRecording(this._feedTranslation),
         release: () => this._stopRecording(),

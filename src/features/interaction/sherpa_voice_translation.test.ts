@@ -192,6 +192,30 @@ describe('entering translation mode', () => {
     expect(r.svc._isRecording).toBe(false);
   });
 
+  it('with the microphone refused leaves the mode at once: no loop asks for it again', async () => {
+    const r = rig();
+    await r.svc.initialize();
+    r.mic.permission = 'denied';
+    const p = r.svc.translation.startTranslationMode('en');
+    await vi.advanceTimersByTimeAsync(60);
+    await p;
+    expect(r.errors).toContain('麦克风权限被拒绝');
+    expect(r.svc._isTranslationMode).toBe(false);
+    expect(r.svc.state).toBe(VoiceServiceState.idle);
+    expect(r.svc.availability).toMatchObject({ kind: 'unavailable', cause: 'microphone-refused' });
+    const refusals = r.errors.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.errors.length).toBe(refusals);
+    expect(logs).not.toContain('[SherpaVoice] ★ 翻译循环检测到录音未运行，尝试恢复...');
+
+    // Allowed again: the next start asks once more and translates.
+    r.mic.permission = 'granted';
+    await translating(r);
+    expect(r.svc._isTranslationMode).toBe(true);
+    expect(r.svc._isRecording).toBe(true);
+    expect(r.svc.availability.kind).toBe('running');
+  });
+
   it('drops segments still queued from before the start', async () => {
     const r = rig();
     await r.svc.initialize();
@@ -369,6 +393,20 @@ describe('the loop', () => {
     expect(r.mic.startCount).toBe(starts + 2);
     expect(r.svc._isRecording).toBe(true);
     expect(r.svc._audioCallback).toBe(r.svc._feedTranslation);
+  });
+
+  it('a microphone refused while translating is not asked for again by the loop', async () => {
+    const r = rig();
+    await translating(r);
+    r.mic.permission = 'denied';
+    r.mic.end();
+    await tick();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(r.errors).toEqual(['麦克风权限被拒绝']);
+    const starts = r.mic.startCount;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.errors).toEqual(['麦克风权限被拒绝']);
+    expect(r.mic.startCount).toBe(starts);
   });
 
   it('a microphone stream that ends in translation mode is brought back by the loop', async () => {

@@ -18,6 +18,8 @@ export interface TranslationPorts {
   readonly microphone: {
     /** A microphone stream runs. */
     readonly isRunning: boolean;
+    /** The user refused the microphone at the last request. */
+    readonly refused: boolean;
     /** Makes the translation feeder the consumer of the running stream, or starts the stream for it. */
     feedTranslation(): Promise<void>;
     /** Releases the microphone at once (a start in flight gives up); the promise is the recorder's stop. */
@@ -187,6 +189,12 @@ export class SherpaVoiceTranslation {
     console.log('[SherpaVoice] ★ startTranslationMode: VAD 队列已清空');
     const started = await within(this.ports.microphone.feedTranslation(), START_BOUND_MS);
     if (started === TIMED_OUT) console.log('[SherpaVoice] ★ _startRecording 超时(8s)，继续尝试');
+    if (this.ports.microphone.refused) {
+      // Nothing to hear: no loop that asks for the refused microphone again every 300 ms.
+      console.log('[SherpaVoice] ★ 麦克风权限被拒绝，不进入翻译模式');
+      await this.stopTranslationMode();
+      return;
+    }
     this._startTranslationLoop();
     console.log(`SherpaVoiceService: 进入翻译模式，目标语言=${targetLang}`);
   }
@@ -247,13 +255,17 @@ export class SherpaVoiceTranslation {
       this._release(loop);
     }
 
+    if (!microphone.isRunning && microphone.refused) {
+      // Refused while translating: asked again only by a new start, never by the loop.
+      return;
+    }
     if (!microphone.isRunning) {
       console.log('[SherpaVoice] ★ 翻译循环检测到录音未运行，尝试恢复...');
       loop.busy = true;
       this._translationBusySince = Date.now();
       try {
         await microphone.feedTranslation();
-        if (!microphone.isRunning) {
+        if (!microphone.isRunning && !microphone.refused) {
           await sleep(RECOVERY_RETRY_MS);
           await microphone.feedTranslation();
         }

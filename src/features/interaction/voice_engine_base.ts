@@ -55,8 +55,13 @@ export abstract class VoiceEngineBase {
   _isRecording = false;
   private _consumer: AudioConsumer | null = null;
   private _callbackSwitchPending = false;
-  /** The user refused the microphone: automatic restarts stop asking until a screen asks again. */
+  /**
+   * The user refused the microphone: automatic restarts stop asking until a screen asks again, or
+   * until the user allows it (then the screens may record again without a reload).
+   */
   protected _micPermissionDenied = false;
+  /** Counts the refusals: only the wait of the latest one clears the refusal. */
+  private _refusalCount = 0;
   protected _watchdogMissCount = 0;
   protected _streamGeneration = 0;
   private _chunkNumber = 0;
@@ -188,6 +193,7 @@ export abstract class VoiceEngineBase {
       if (generation !== this._streamGeneration) return; // stopped meanwhile
       if (permission !== 'granted') {
         this._micPermissionDenied = true;
+        this._awaitGrant();
         console.log('[SherpaVoice] ❌ 麦克风权限被拒绝，无法录音');
         this._reportError('麦克风权限被拒绝');
         return;
@@ -223,6 +229,19 @@ export abstract class VoiceEngineBase {
       this._reportError(`录音启动失败: ${errorText(e)}`);
       console.log(`[SherpaVoice] 录音启动失败: ${String(e)}`);
     }
+  }
+
+  /** The refusal ends when the user allows the microphone (the browser's site settings). */
+  private _awaitGrant(): void {
+    const refusal = ++this._refusalCount;
+    this._recorder.whenGranted().then(
+      () => {
+        if (refusal !== this._refusalCount || !this._micPermissionDenied) return;
+        this._micPermissionDenied = false;
+        console.log('[SherpaVoice] 麦克风权限已允许，可以录音');
+      },
+      () => {},
+    );
   }
 
   private _startStreamWithin(generation: number): Promise<PcmStream> {

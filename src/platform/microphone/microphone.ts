@@ -44,6 +44,11 @@ export interface Microphone {
   /** Whether recording is possible now (a capture device exists and permission is not refused). */
   hasPermission(): Promise<boolean>;
   /**
+   * Settles once the permission is granted: at once when it is, else when the user allows the
+   * microphone later (in the browser's site settings). Never settles where the browser cannot tell.
+   */
+  whenGranted(): Promise<void>;
+  /**
    * Opens the microphone and starts the PCM stream. A running stream is stopped first.
    * Rejects when the device cannot be opened (refused permission, no device).
    */

@@ -14,7 +14,22 @@ import type {
  * stream.
  */
 export class FakeMicrophone implements Microphone {
-  permission: MicrophonePermission = 'granted';
+  private _permission: MicrophonePermission = 'granted';
+  private grantWaiters: (() => void)[] = [];
+
+  get permission(): MicrophonePermission {
+    return this._permission;
+  }
+
+  /** Setting 'granted' settles the waits of `whenGranted`, as the user allowing it would. */
+  set permission(p: MicrophonePermission) {
+    this._permission = p;
+    if (p !== 'granted') return;
+    const waiters = this.grantWaiters;
+    this.grantWaiters = [];
+    for (const w of waiters) w();
+  }
+
   grantOnRequest = true;
   deviceAvailable = true;
   startDelayMs = 0;
@@ -49,6 +64,11 @@ export class FakeMicrophone implements Microphone {
     this.requestCount++;
     if (this.permission === 'prompt') this.permission = this.grantOnRequest ? 'granted' : 'denied';
     return Promise.resolve(this.permission);
+  }
+
+  whenGranted(): Promise<void> {
+    if (this._permission === 'granted') return Promise.resolve();
+    return new Promise((resolve) => this.grantWaiters.push(resolve));
   }
 
   hasPermission(): Promise<boolean> {

@@ -202,6 +202,24 @@ export class WebMicrophone implements Microphone {
     }
   }
 
+  async whenGranted(): Promise<void> {
+    let status: PermissionStatus;
+    try {
+      status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    } catch {
+      return new Promise<void>(() => {});
+    }
+    if (status.state === 'granted') return;
+    await new Promise<void>((resolve) => {
+      const onChange = () => {
+        if (status.state !== 'granted') return;
+        status.removeEventListener('change', onChange);
+        resolve();
+      };
+      status.addEventListener('change', onChange);
+    });
+  }
+
   async hasPermission(): Promise<boolean> {
     if (!navigator.mediaDevices?.getUserMedia) return false;
     if ((await this.permissionStatus()) === 'denied') return false;

@@ -673,6 +673,21 @@ describe('dictation', () => {
     expect(messages).toEqual(['语音输入不可用：语音模型文件缺失']);
   });
 
+  it('a recording the engine ends because the microphone was refused says why; a plain empty one says nothing', async () => {
+    const { ai, engine, messages } = setup();
+    await ai.dictateInto('aiModify');
+    expect(ai.snapshot.isRecordingVoice).toBe(true);
+    engine.unavailableText = '语音输入不可用：麦克风权限被拒绝';
+    engine.endBySilence(null);
+    expect(ai.snapshot.isRecordingVoice).toBe(false);
+    expect(messages).toEqual(['语音输入不可用：麦克风权限被拒绝']);
+
+    engine.unavailableText = null;
+    await ai.dictateInto('aiModify');
+    engine.endBySilence(null);
+    expect(messages).toEqual(['语音输入不可用：麦克风权限被拒绝']);
+  });
+
   it('closing the editor during a dictation stops the engine, writes nothing and ends the stream', async () => {
     const { state, ai, engine } = setup();
     await ai.dictateInto('aiModify');

@@ -368,6 +368,9 @@ export class AvatarAiGeneration {
     if (this.host.mounted) {
       this._isRecordingVoice = false;
       this.refresh();
+      // Ended without a text because the engine cannot record (the microphone refused): say so.
+      const unavailable = result?.text ? null : (engine.unavailableText ?? null);
+      if (unavailable !== null) this.message(unavailable);
     }
     void engine.stopRecordingStream().catch(() => {});
   }

@@ -274,14 +274,19 @@ describe('in the navigation stack', () => {
     };
   }
 
-  it('after a shortcut page the home screen waits until it is on top, then resubscribes and answers wake words', async () => {
-    await open();
+  /** A shortcut page whose push settled while the home screen is still covered (replaced by another page). */
+  async function coveredAfterShortcutPage(): Promise<{ back: () => void }> {
     const route = coveredRoute();
     void screen.pushShortcutPage('/translation');
     await flush();
-    // The page was replaced by another one: its push settled, but the home screen is still covered.
     world.pushes[0]!.close.resolve(undefined);
     await flush();
+    return route;
+  }
+
+  it('after a shortcut page the home screen waits until it is on top, then resubscribes and answers wake words', async () => {
+    await open();
+    const route = await coveredAfterShortcutPage();
     expect(screen.snapshot.away).toBe(true);
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();
@@ -296,6 +301,19 @@ describe('in the navigation stack', () => {
     // The resubscription restarts wake-word listening of an idle engine.
     expect(world.voice.count('startBackgroundListening')).toBe(starts + 1);
     // Past the cooldown that ending the conversation before the page started.
+    await vi.advanceTimersByTimeAsync(1500);
+    world.voice.wakeupWordStream.add('小柯洛');
+    await flush();
+    expect(world.voice.count('startListening')).toBe(1);
+  });
+
+  it('refused at the opening, back from a page, then allowed: each wake word is answered once', async () => {
+    world.micGranted = false;
+    await open();
+    (await coveredAfterShortcutPage()).back();
+    await flush();
+    world.grantMicrophone();
+    await flush();
     await vi.advanceTimersByTimeAsync(1500);
     world.voice.wakeupWordStream.add('小柯洛');
     await flush();

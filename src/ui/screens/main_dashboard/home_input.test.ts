@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeImageCodec } from '../../../platform/image_codec/image_codec_fake';
 import { FakeMediaPicker } from '../../../platform/media_picker/media_picker_fake';
 import { sizeRefusal } from '../../../core/utils/pending_chat_media';
-import { MainDashboardState, VOICE_INPUT_UNAVAILABLE_NOTICE, type Notice } from './main_dashboard_state';
+import {
+  MainDashboardState,
+  MIC_PERMISSION_NOTICE,
+  VOICE_INPUT_UNAVAILABLE_NOTICE,
+  type Notice,
+} from './main_dashboard_state';
 import { fakeHomeWorld, pending, type FakeHomeWorld } from './testing/fake_home_deps';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -164,6 +169,36 @@ describe('hold-to-talk', () => {
     expect(screen.notice).toEqual({ text: VOICE_INPUT_UNAVAILABLE_NOTICE, error: true });
     screen.onHoldToTalkEnd();
     expect(world.voice.count('stopListening')).toBe(0);
+  });
+
+  it('refused the microphone at the opening (engine never started): the notice names the microphone', async () => {
+    screen.dispose();
+    world = fakeHomeWorld();
+    world.micGranted = false;
+    world.voice.isInitialized = false;
+    await open();
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
+    expect(screen.notice).toEqual({ text: MIC_PERMISSION_NOTICE, error: true });
+  });
+
+  it('on a started engine that cannot record now (the microphone refused) names the cause, no held look', async () => {
+    world.voice.availability = {
+      kind: 'unavailable',
+      cause: 'microphone-refused',
+      detail: '麦克风权限被拒绝',
+    };
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(false);
+    expect(screen.snapshot.turn.kind).toBe('idle');
+    expect(world.voice.count('startListening')).toBe(0);
+    expect(screen.notice).toEqual({ text: '语音输入不可用：麦克风权限被拒绝', error: true });
+
+    // Allowed again: the next press records.
+    world.voice.availability = { kind: 'running' };
+    screen.onHoldToTalkStart();
+    expect(screen.snapshot.holdingToTalk).toBe(true);
+    expect(world.voice.calls).toContain('startListening:10000');
   });
 
   it('records while held, answers the dictation and ends the press-talk mode', async () => {

@@ -63,6 +63,7 @@ function microphone(): HomeMicrophone {
   };
   const deps = {
     requestMicrophonePermission: async () => true,
+    microphoneGranted: async () => {},
     engineListening: () => world.engineListening,
     config: () => ({ getJson: () => undefined }),
   };

@@ -17,7 +17,7 @@ const TAG = '[MainDashboard]';
 /** What keeping the microphone uses of the app. */
 export type HomeMicrophoneDeps = Pick<
   MainDashboardDeps,
-  'requestMicrophonePermission' | 'engineListening' | 'config'
+  'requestMicrophonePermission' | 'microphoneGranted' | 'engineListening' | 'config'
 >;
 
 /**
@@ -29,6 +29,8 @@ export type HomeMicrophoneDeps = Pick<
 export class HomeMicrophone {
   /** The app is in the background: neither the idle restart nor the watchdog takes the microphone. */
   private inBackground = false;
+  /** The microphone was refused at the opening and not allowed since. */
+  private _refused = false;
 
   constructor(
     private readonly host: HomeTurnHost,
@@ -36,6 +38,10 @@ export class HomeMicrophone {
     private readonly deps: HomeMicrophoneDeps,
     private readonly session: ListeningSession,
   ) {}
+
+  get refused(): boolean {
+    return this._refused;
+  }
 
   private get watchdogEnabled(): boolean {
     return taskEnabled(this.deps.config(), 'watchdog_home');
@@ -52,9 +58,11 @@ export class HomeMicrophone {
     } catch (e) {
       console.log(`${TAG} 麦克风权限请求失败: ${errorText(e)}`);
     }
+    this._refused = !granted;
     if (!granted) {
       console.log(`${TAG} 未获得麦克风权限`);
       if (this.host.mounted) this.host.showNotice(MIC_PERMISSION_NOTICE, 3000);
+      this.openWhenGranted(voice, subscribe);
       return;
     }
     if (!voice) throw new Error('VoiceInputHandler 未注册');
@@ -80,6 +88,21 @@ export class HomeMicrophone {
       console.log(`${TAG} 语音服务启动失败: ${errorText(e)}`);
       if (this.host.mounted) this.host.showNotice(`${VOICE_INIT_ERROR_PREFIX}${errorText(e)}`, 4000, true);
     }
+  }
+
+  /**
+   * After a refusal: once the user allows the microphone, listening starts as at the opening. A page
+   * above the home screen or the background leaves it to the return, which listens again anyway.
+   */
+  private openWhenGranted(voice: HomeVoiceFacade | null, subscribe: (voice: HomeVoiceFacade) => void): void {
+    this.deps
+      .microphoneGranted()
+      .then(() => {
+        if (!this.host.mounted || this.host.away() || this.inBackground) return;
+        console.log(`${TAG} 麦克风权限已允许，开始语音唤醒`);
+        return this.open(voice, subscribe);
+      })
+      .catch((e: unknown) => console.log(`${TAG} 语音唤醒启动失败: ${errorText(e)}`));
   }
 
   /** The watchdog's test: wake-word listening should run, yet the microphone is closed. */

@@ -1,6 +1,11 @@
 import { errorText } from '../../../utils/kit';
-import type { ListeningSession } from '../../../features/interaction/voice_ports';
-import { PRESS_TALK_GIVE_UP_MS, PRESS_TALK_SILENCE_MS, VOICE_INPUT_UNAVAILABLE_NOTICE } from './home_texts';
+import { voiceInputUnavailableText, type ListeningSession } from '../../../features/interaction/voice_ports';
+import {
+  MIC_PERMISSION_NOTICE,
+  PRESS_TALK_GIVE_UP_MS,
+  PRESS_TALK_SILENCE_MS,
+  VOICE_INPUT_UNAVAILABLE_NOTICE,
+} from './home_texts';
 import { IDLE, type HomeLoop, type HomeTurn, type HomeTurnHost } from './home_turn';
 
 const TAG = '[MainDashboard]';
@@ -37,7 +42,15 @@ export class HomePressTalk {
     if (!this.loop.voice?.isInitialized) {
       // No working engine: the button must not look as if it recorded.
       console.log(`${TAG} 语音服务未就绪，按住说话不可用`);
-      this.host.showNotice(VOICE_INPUT_UNAVAILABLE_NOTICE, 3000, true);
+      const refused = this.loop.microphoneRefused ?? false;
+      this.host.showNotice(refused ? MIC_PERMISSION_NOTICE : VOICE_INPUT_UNAVAILABLE_NOTICE, 3000, true);
+      return;
+    }
+    // Started, yet known not to run now (the microphone refused): say why, no held look.
+    const unavailable = voiceInputUnavailableText(this.session.availability);
+    if (unavailable !== null) {
+      console.log(`${TAG} ${unavailable}，按住说话不可用`);
+      this.host.showNotice(unavailable, 3000, true);
       return;
     }
     this._holding = true;

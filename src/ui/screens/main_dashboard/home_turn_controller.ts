@@ -119,6 +119,10 @@ export class HomeTurnController implements HomeLoop {
     return this.wakeText.collecting;
   }
 
+  get microphoneRefused(): boolean {
+    return this.microphone.refused;
+  }
+
   private taskEnabled(key: string): boolean {
     return taskEnabled(this.deps.config(), key);
   }
@@ -139,6 +143,8 @@ export class HomeTurnController implements HomeLoop {
       this.voiceHandler = this.deps.voice();
       await this.deps.tts().init();
       await this.microphone.open(this.voiceHandler, (voice) => {
+        this.detachStreams(); // a return to the screen before a later grant may have taken them
+        this.voiceStateSubscription?.cancel();
         this.takeStreams(voice, { startup: true });
         this.voiceStateSubscription = voice.stateStream.listen((s) => this.microphone.onVoiceState(s));
       });

@@ -12,6 +12,7 @@ import { SherpaModelDeployer } from '../../../features/interaction/sherpa_model_
 import {
   externalRecordingActive,
   getCurrentWakeupWord,
+  microphoneGranted,
   registeredRouter,
   registeredVoiceHandler,
   remoteConfig,
@@ -147,6 +148,7 @@ export function defaultMainDashboardDeps(): MainDashboardDeps {
       locator.isRegistered(DIARY_TASKS) ? locator.get(DIARY_TASKS).detect(text) : null,
     config: remoteConfig,
     requestMicrophonePermission,
+    microphoneGranted,
     wakeLock,
     lifecycle: appLifecycle,
     currentWakeupWord: getCurrentWakeupWord,

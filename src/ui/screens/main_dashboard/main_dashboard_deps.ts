@@ -119,6 +119,8 @@ export interface MainDashboardDeps {
   config(): RemoteJsonReader;
   /** Asks for the microphone; true when granted. */
   requestMicrophonePermission(): Promise<boolean>;
+  /** Settles once the user allows the microphone (after a refusal: in the site settings). */
+  microphoneGranted(): Promise<void>;
   wakeLock(): WakeLock;
   lifecycle(): AppLifecycle;
   currentWakeupWord(): string;

@@ -80,6 +80,18 @@ describe('start-up and closing', () => {
     expect(world.voice.count('startBackgroundListening')).toBe(0);
   });
 
+  it('with the microphone refused, then allowed in the site settings: listens from then on, without a reload', async () => {
+    world.micGranted = false;
+    await openAndStart();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(world.voice.count('startBackgroundListening')).toBe(0);
+    world.grantMicrophone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.voice.count('startBackgroundListening')).toBe(1);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(true);
+    expect(world.voice.asrResultStream.hasListener).toBe(true);
+  });
+
   it('starts wake-word listening and keeps its subscriptions when the engine is not initialised', async () => {
     world.voice.isInitialized = false;
     await openAndStart();

@@ -6,7 +6,7 @@ import { FakeImageCodec } from '../../../../platform/image_codec/image_codec_fak
 import type { PickedFile } from '../../../../platform/media_picker/media_picker';
 import { FakeWakeLock } from '../../../../platform/wake_lock/wake_lock_fake';
 import { BroadcastStream } from '../../../../utils/broadcast_stream';
-import { VoiceServiceState } from '../../../../features/interaction/voice_ports';
+import { VoiceServiceState, type EngineAvailability } from '../../../../features/interaction/voice_ports';
 import type {
   HomeAvatarView,
   HomeCentralHub,
@@ -49,6 +49,8 @@ export class FakeHomeVoice implements HomeVoiceFacade {
   readonly wakeupWordStream = new BroadcastStream<string>();
   readonly stateStream = new BroadcastStream<HomeVoiceState>();
   isInitialized = true;
+  /** The engine's availability as the session reads it; none is a running engine. */
+  availability: EngineAvailability | undefined = undefined;
   isRecording = true;
   serviceState: VoiceServiceState = VoiceServiceState.idle;
   stopRecordingTimestamp: number | null = null;
@@ -335,6 +337,8 @@ export interface FakeHomeWorld {
   math: Map<string, string>;
   agentAnswers: { prompt: string; text: string }[];
   micGranted: boolean;
+  /** Settles `microphoneGranted` (the user allows the microphone later); set by the world. */
+  grantMicrophone: () => void;
   withHub: boolean;
   externalRecording: boolean;
   engineListening: boolean;
@@ -377,6 +381,7 @@ export function fakeHomeWorld(): FakeHomeWorld {
     math: new Map(),
     agentAnswers: [],
     micGranted: true,
+    grantMicrophone: () => {},
     withHub: true,
     externalRecording: false,
     engineListening: true,
@@ -414,6 +419,15 @@ export function fakeHomeWorld(): FakeHomeWorld {
     detectDiaryTask: (text) => world.diaryTasks.get(text) ?? null,
     config: () => ({ getJson: (section, key) => world.config[section]?.[key] }),
     requestMicrophonePermission: async () => world.micGranted,
+    microphoneGranted: () =>
+      world.micGranted
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            world.grantMicrophone = () => {
+              world.micGranted = true;
+              resolve();
+            };
+          }),
     wakeLock: () => lock,
     lifecycle: () => lifecycle,
     currentWakeupWord: () => world.wakeWord,
