@@ -63,10 +63,19 @@ export function unavailableCauseText(cause: EngineUnavailableCause): string {
   return CAUSE_TEXTS[cause];
 }
 
-/** What a dictating screen shows while the engine cannot run: "语音输入不可用：语音模型文件缺失". */
+/** What the user can do about a cause, where the user can do something. */
+const CAUSE_REMEDIES: Partial<Record<EngineUnavailableCause, string>> = {
+  'microphone-refused': '请在浏览器的网站设置中允许使用麦克风',
+};
+
+/**
+ * What a dictating screen shows while the engine cannot run: "语音输入不可用：语音模型文件缺失", with what to
+ * do where the user can mend it ("…麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风").
+ */
 export function voiceInputUnavailableText(availability: EngineAvailability): string | null {
   if (availability.kind !== 'unavailable') return null;
-  return `语音输入不可用：${unavailableCauseText(availability.cause)}`;
+  const remedy = CAUSE_REMEDIES[availability.cause];
+  return `语音输入不可用：${unavailableCauseText(availability.cause)}${remedy ? `，${remedy}` : ''}`;
 }
 
 /** The log line of an engine that cannot run; names `npm run models` when the files are missing. */

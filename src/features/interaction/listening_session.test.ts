@@ -64,7 +64,7 @@ describe('engine availability', () => {
     expect(unavailableLogLine(MISSING)).toContain('npm run models');
     expect(unavailableLogLine(engineUnavailable('microphone-refused', ''))).not.toContain('npm');
     expect(voiceInputUnavailableText(engineUnavailable('microphone-refused', ''))).toBe(
-      '语音输入不可用：麦克风权限被拒绝',
+      '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
     );
   });
 });

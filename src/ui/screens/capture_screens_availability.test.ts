@@ -228,7 +228,7 @@ const SCREENS: CaptureScreen[] = [
       'starting, then running': 'listening',
       'model files missing': '语音输入不可用：语音模型文件缺失',
       'a model that failed to load': '语音输入不可用：语音模型加载失败',
-      'the microphone refused': '语音输入不可用：麦克风权限被拒绝',
+      'the microphone refused': '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
       'a browser facility missing': '语音输入不可用：浏览器不支持语音功能',
     },
   },

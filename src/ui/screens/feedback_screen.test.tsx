@@ -252,7 +252,7 @@ describe('dictation on an engine that does not run', () => {
     voice.availability = { kind: 'unavailable', cause: 'microphone-refused', detail: 'x' };
     voice.say('');
     await advance(100);
-    expect(tip()?.textContent).toBe('语音输入不可用：麦克风权限被拒绝');
+    expect(tip()?.textContent).toBe('语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风');
     await advance(5_000);
     expect(voice.passes).toHaveLength(1);
     expect(flag).toBe(false);

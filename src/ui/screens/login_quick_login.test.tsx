@@ -240,7 +240,7 @@ describe('quick-login section and automatic start', () => {
     [
       'the microphone refused',
       () => void (w.mics.onCreate = (m) => ((m.permission = 'denied'), undefined)),
-      '语音输入不可用：麦克风权限被拒绝',
+      '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
     ],
   ])('with %s the hint says why instead of inviting the wake word', async (_n, arrange, hint) => {
     await registered(OWNER);

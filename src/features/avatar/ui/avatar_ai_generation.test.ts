@@ -677,15 +677,15 @@ describe('dictation', () => {
     const { ai, engine, messages } = setup();
     await ai.dictateInto('aiModify');
     expect(ai.snapshot.isRecordingVoice).toBe(true);
-    engine.unavailableText = '语音输入不可用：麦克风权限被拒绝';
+    engine.unavailableText = '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风';
     engine.endBySilence(null);
     expect(ai.snapshot.isRecordingVoice).toBe(false);
-    expect(messages).toEqual(['语音输入不可用：麦克风权限被拒绝']);
+    expect(messages).toEqual(['语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风']);
 
     engine.unavailableText = null;
     await ai.dictateInto('aiModify');
     engine.endBySilence(null);
-    expect(messages).toEqual(['语音输入不可用：麦克风权限被拒绝']);
+    expect(messages).toEqual(['语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风']);
   });
 
   it('closing the editor during a dictation stops the engine, writes nothing and ends the stream', async () => {

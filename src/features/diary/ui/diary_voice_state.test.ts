@@ -252,7 +252,7 @@ describe('engine availability', () => {
     [
       'a refused microphone',
       unavailable('microphone-refused'),
-      '语音输入不可用：麦克风权限被拒绝',
+      '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
       'neutral',
     ],
     [
@@ -294,7 +294,7 @@ describe('engine availability', () => {
     t.voice.utter('');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(t.s.isRecording).toBe(false);
-    expect(t.s.statusLine).toBe('语音输入不可用：麦克风权限被拒绝');
+    expect(t.s.statusLine).toBe('语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风');
     expect(t.voice.calls.filter((c) => c === 'startListening')).toHaveLength(1);
   });
 });

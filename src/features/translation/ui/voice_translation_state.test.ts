@@ -312,7 +312,7 @@ describe('idle with an engine that cannot run', () => {
       startUp: null,
       attempts: [],
       prompt: false,
-      says: '语音输入不可用：麦克风权限被拒绝',
+      says: '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
     },
     {
       name: 'a browser facility missing',
@@ -361,7 +361,9 @@ describe('idle with an engine that cannot run', () => {
     expect(s.snapshot.unavailable).toBeNull();
     f.voice.availability = { kind: 'unavailable', cause: 'microphone-refused', detail: '' };
     s._onPressTalkStart();
-    expect(s.snapshot.unavailable).toBe('语音输入不可用：麦克风权限被拒绝');
+    expect(s.snapshot.unavailable).toBe(
+      '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
+    );
     expect(listens()).toBe(0);
   });
 

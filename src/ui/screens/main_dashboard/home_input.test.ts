@@ -192,7 +192,10 @@ describe('hold-to-talk', () => {
     expect(screen.snapshot.holdingToTalk).toBe(false);
     expect(screen.snapshot.turn.kind).toBe('idle');
     expect(world.voice.count('startListening')).toBe(0);
-    expect(screen.notice).toEqual({ text: '语音输入不可用：麦克风权限被拒绝', error: true });
+    expect(screen.notice).toEqual({
+      text: '语音输入不可用：麦克风权限被拒绝，请在浏览器的网站设置中允许使用麦克风',
+      error: true,
+    });
 
     // Allowed again: the next press records.
     world.voice.availability = { kind: 'running' };
