@@ -211,6 +211,16 @@ describe('a balance that cannot be read', () => {
     expect(note()).toBe(text);
   });
 
+  it('a read that throws leaves "--" with the refusal note', async () => {
+    const coins = new FakeCoins();
+    coins.readBalance = async () => {
+      throw new Error('boom');
+    };
+    await mount(coins);
+    expect(screen.getByTestId('balance').textContent).toBe('--');
+    expect(note()).toBe(BALANCE_REFUSED_TEXT);
+  });
+
   it.each<[string, CoinFailure, string]>([
     ['unreachable', 'unreachable', UNREACHABLE_MESSAGE],
     ['refused', 'refused', BALANCE_REFUSED_TEXT],

@@ -133,7 +133,10 @@ export class FinanceManagementState extends StateNotifier<FinanceState> {
           : { balance: null, balanceFailure: read.failure, isLoading: false },
       );
     } catch {
-      this.patch({ isLoading: false });
+      // a value shown so far stays; with none, the balance is still unknown and says so
+      this.patch(
+        this.state.balance === null ? { balanceFailure: 'refused', isLoading: false } : { isLoading: false },
+      );
     }
   }
 
