@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type Mock } from 'vitest';
 import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { fakeAdapter } from '../../core/api/fake_http_adapter';
 import { ApiConfig } from '../../core/config/api_config';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { AppRouter } from '../../core/foundation/app_router';
@@ -97,7 +98,7 @@ const unreachable = () => new FakeClientFailure('connectionError', '网络连接
 let fx: AccountFixture;
 let kv: MemoryKvStore;
 let sms: { sendVerificationCode: ReturnType<typeof vi.fn> };
-let balance: ReturnType<typeof vi.fn>;
+let balance: Mock<() => Promise<number>>;
 let picker: FakeMediaPicker;
 let files: MemoryFileSystem;
 
@@ -108,7 +109,9 @@ beforeEach(() => {
   sms = { sendVerificationCode: vi.fn(async () => codeSent()) };
   registerFake(SmsAuthService, sms);
   balance = vi.fn(async () => 500);
-  WexlinCoinService.setInstanceForTests({ getBalance: balance } as unknown as WexlinCoinService);
+  WexlinCoinService.setInstanceForTests({
+    readBalance: async () => ({ value: await balance() }),
+  } as unknown as WexlinCoinService);
   locator.registerSingleton(ApiConfig, testConfig('http://profile.test'));
   picker = new FakeMediaPicker();
   setMediaPicker(picker);
@@ -251,16 +254,17 @@ describe('the page', () => {
   });
 });
 
-describe('pull to refresh', () => {
-  const pull = (dy: number) => {
-    const list = screen.getByTestId('profile-list');
-    const at = (y: number) => ({ pointerId: 1, button: 0, clientY: y });
-    fireEvent.pointerDown(list, at(100));
-    fireEvent.pointerMove(list, at(100 + dy / 2));
-    fireEvent.pointerMove(list, at(100 + dy));
-    fireEvent.pointerUp(list, at(100 + dy));
-  };
+/** Drags the profile list down by `dy` pixels from near its top. */
+const pull = (dy: number) => {
+  const list = screen.getByTestId('profile-list');
+  const at = (y: number) => ({ pointerId: 1, button: 0, clientY: y });
+  fireEvent.pointerDown(list, at(100));
+  fireEvent.pointerMove(list, at(100 + dy / 2));
+  fireEvent.pointerMove(list, at(100 + dy));
+  fireEvent.pointerUp(list, at(100 + dy));
+};
 
+describe('pull to refresh', () => {
   it('a pull from the top reads the profile and then the balance again; a short one does not', async () => {
     const b = backend();
     await openProfile();
@@ -309,6 +313,33 @@ describe('the balance', () => {
     );
     await openProfile();
     expect(await screen.findByText('4321')).toBeTruthy();
+    expect(screen.queryByTestId('balance-note')).toBeNull();
+  });
+
+  it('unknown (server unreachable, nothing cached) shows "--" and why, not 0; a pull reads it again', async () => {
+    backend();
+    ApiConfig.setCurrent(testConfig('http://profile.test'));
+    onTestFinished(() => ApiConfig.setCurrent(null));
+    let up = false;
+    let calls = 0;
+    WexlinCoinService.setInstanceForTests(
+      new WexlinCoinService({
+        adapter: fakeAdapter(() => {
+          calls++;
+          return up ? { status: 200, data: { balance: 300 } } : { fail: 'refused' };
+        }),
+        preferences: () => new MemoryPreferences(),
+      }),
+    );
+    await openProfile();
+    await screen.findByText('账户信息');
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('--'));
+    expect(screen.getByTestId('balance-note').textContent).toBe('无法连接服务器，余额暂不可用');
+    up = true;
+    pull(220);
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('300'));
+    expect(screen.queryByTestId('balance-note')).toBeNull();
+    expect(calls).toBe(2);
   });
 });
 

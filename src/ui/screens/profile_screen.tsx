@@ -1,7 +1,8 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { WexlinCoinService } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { WexlinCoinService, type CoinRead } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { balanceFailureText } from '../../features/profile/ui/credit_texts';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { ScreenColumn } from '../../core/foundation/screen_column';
 import { NAVIGATOR } from '../../core/foundation/navigator';
@@ -88,7 +89,7 @@ export function ProfileScreen() {
   const shown = useShownRef();
   const snack = useToneSnack();
   const dialogs = useDialogHost();
-  const [_balance, setBalance] = useState(0);
+  const [_balance, setBalance] = useState<CoinRead<number>>({ value: 0 });
   const [_isLoadingBalance, setIsLoadingBalance] = useState(true);
   const [busy, setBusy] = useState(false);
   // The biometric rows read the box on every build; a rebuild after a registration screen re-reads it.
@@ -96,7 +97,7 @@ export function ProfileScreen() {
 
   const _loadBalance = useCallback(async () => {
     try {
-      const b = await WexlinCoinService.instance.getBalance();
+      const b = await WexlinCoinService.instance.readBalance();
       if (!shown.current) return;
       setBalance(b);
       setIsLoadingBalance(false);
@@ -261,7 +262,12 @@ export function ProfileScreen() {
   return page(
     <PullToRefresh onRefresh={_refresh} testId="profile-list">
       <ScreenColumn>
-        <BalanceCard balance={_balance} loading={_isLoadingBalance} onFinance={() => void _openFinance()} />
+        <BalanceCard
+          balance={'value' in _balance ? _balance.value : null}
+          note={'failure' in _balance ? balanceFailureText(_balance.failure) : null}
+          loading={_isLoadingBalance}
+          onFinance={() => void _openFinance()}
+        />
         <AvatarSection
           address={avatarAddress(profile?.avatarUrl)}
           name={displayNameOf(profile)}

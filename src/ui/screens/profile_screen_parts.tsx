@@ -16,16 +16,21 @@ import { ChevronRightIcon } from '../../core/foundation/icons/chevron_right';
 import { CameraIcon as PhotoCameraIcon } from '../../core/foundation/icons/camera';
 import { CoinIcon } from '../../core/foundation/icons/coin';
 import { PersonIcon } from '../../core/foundation/icons/person';
+import { UNKNOWN_BALANCE } from '../../features/profile/ui/credit_texts';
 
 import { AppColors, translucent } from '../../core/foundation/app_colors';
 
-/** "柯洛币" with the balance (a small bar while it loads) and "财务管理". */
+/** "柯洛币" with the balance (a small bar while it loads, "--" and why while it is unknown) and "财务管理". */
 export function BalanceCard({
   balance,
+  note,
   loading,
   onFinance,
 }: {
-  balance: number;
+  /** The balance, or null while it is not known. */
+  balance: number | null;
+  /** Why the balance is not known. */
+  note: string | null;
   loading: boolean;
   onFinance: () => void;
 }) {
@@ -55,9 +60,16 @@ export function BalanceCard({
             color="inherit"
           />
         ) : (
-          <Typography variant="h4" data-testid="balance" sx={{ mt: 1, fontWeight: 'bold' }}>
-            {balance}
-          </Typography>
+          <>
+            <Typography variant="h4" data-testid="balance" sx={{ mt: 1, fontWeight: 'bold' }}>
+              {balance ?? UNKNOWN_BALANCE}
+            </Typography>
+            {note !== null && (
+              <Typography variant="body2" role="status" data-testid="balance-note" sx={{ mt: 0.5 }}>
+                {note}
+              </Typography>
+            )}
+          </>
         )}
       </Box>
       <Button

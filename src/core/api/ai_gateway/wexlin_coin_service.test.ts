@@ -76,6 +76,9 @@ describe('signed out', () => {
     await svc.consumeGeneration('image');
     expect(await svc.getConsumeHistory()).toEqual([]);
     expect(await svc.createRechargeOrder(10)).toBeUndefined();
+    expect(await svc.readBalance()).toEqual({ value: 0 });
+    expect(await svc.readRechargeHistory()).toEqual({ value: [] });
+    expect(await svc.placeRechargeOrder(10)).toEqual({ failure: 'signedOut' });
     expect(adapter.requests).toHaveLength(0);
   });
 
@@ -212,6 +215,62 @@ describe('signed in', () => {
     expect(adapter.requests[0]!.data).toEqual({ amount_yuan: 30 });
     expect(adapter.requests[1]!.params).toEqual({ out_trade_no: 'N 1&x' });
     expect(adapter.requests[2]!.params).toEqual({ type: 'recharge' });
+  });
+
+  // The screens tell a value the app cannot know from one it read: each read answers its value,
+  // else why there is none; the never-failing forms keep their 0 / [] / nothing.
+  describe('reads that tell why they gave nothing', () => {
+    const failures: [string, FakeAnswer, 'unreachable' | 'refused'][] = [
+      ['no connection', { fail: 'refused' }, 'unreachable'],
+      ['a dropped network', { fail: 'network' }, 'unreachable'],
+      ['a time-out', { fail: 'timeout' }, 'unreachable'],
+      ['a 500', { status: 500, data: { message: 'x' } }, 'refused'],
+      ['a 200 that is not an object', { status: 200, data: [1] }, 'refused'],
+    ];
+
+    it.each(failures)('the balance after %s: cached, else %s', async (_l, answer, failure) => {
+      const { svc, prefs } = await setup(() => answer);
+      expect(await svc.readBalance()).toEqual({ failure });
+      expect(await svc.getBalance()).toBe(0);
+      await prefs.setInt(CACHE, 321);
+      expect(await svc.readBalance()).toEqual({ value: 321 });
+    });
+
+    it.each(failures)(
+      'the histories after %s: %s, and [] from the old forms',
+      async (_l, answer, failure) => {
+        const { svc } = await setup(() => answer);
+        expect(await svc.readConsumeHistory()).toEqual({ failure });
+        expect(await svc.readRechargeHistory()).toEqual({ failure });
+        expect(await svc.getConsumeHistory()).toEqual([]);
+      },
+    );
+
+    it.each(failures)(
+      'the recharge order after %s: %s, and nothing from the old form',
+      async (_l, answer, failure) => {
+        const { svc } = await setup(() => answer);
+        expect(await svc.placeRechargeOrder(10)).toEqual({ failure });
+        expect(await svc.createRechargeOrder(10)).toBeUndefined();
+      },
+    );
+
+    it('an answered read gives its value, an empty history included', async () => {
+      const { svc } = await setup((req) => {
+        if (req.url.endsWith('balance')) return { status: 200, data: { balance: 42 } };
+        if (req.url.endsWith('recharge/create')) return { status: 200, data: { order_str: 'o' } };
+        return { status: 200, data: req.params?.type === 'consume' ? {} : { transactions: [{ amount: 1 }] } };
+      });
+      expect(await svc.readBalance()).toEqual({ value: 42 });
+      expect(await svc.readConsumeHistory()).toEqual({ value: [] });
+      expect(await svc.readRechargeHistory()).toEqual({ value: [{ amount: 1 }] });
+      expect(await svc.placeRechargeOrder(10)).toEqual({ value: { order_str: 'o' } });
+    });
+
+    it('a history whose "transactions" is not a list was not read', async () => {
+      const { svc } = await setup(() => ({ status: 200, data: { transactions: 'none' } }));
+      expect(await svc.readConsumeHistory()).toEqual({ failure: 'refused' });
+    });
   });
 
   it('sign-out clears the cached balance', async () => {

@@ -13,7 +13,7 @@ import {
   type BalanceSheetProps,
 } from './credit_sheet_port';
 import { RemoteConfigService } from '../remote_config_service';
-import { PlainHttpClient, failureMessage } from '../plain_http_client';
+import { PlainHttpClient, failureMessage, isTransportFailure } from '../plain_http_client';
 import { PreferenceKeys } from '../../storage/preference_keys';
 
 const TAG = '[WexlinCoin]';
@@ -63,6 +63,26 @@ function numberField(v: unknown, key: string): number | undefined {
 }
 
 export type { BalanceSheetProps } from './credit_sheet_port';
+
+/**
+ * Why a credit request gave nothing: `unreachable` when the server did not answer at all (no
+ * connection, a time-out), `refused` when it answered without what was asked (another status, a
+ * body without the data), `signedOut` when no request was sent for want of a token.
+ */
+export type CoinFailure = 'unreachable' | 'refused' | 'signedOut';
+
+/** What a credit read gave: its value, or why there is none. */
+export type CoinRead<T> = { value: T } | { failure: CoinFailure };
+
+/** The value of a read, or `fallback` when it failed. */
+export function valueOr<T>(read: CoinRead<T>, fallback: T): T {
+  return 'value' in read ? read.value : fallback;
+}
+
+/** How a failed request counts: without any HTTP answer the server is unreachable. */
+function failureOf(e: unknown): CoinFailure {
+  return isTransportFailure(e) && e.code !== 'status' ? 'unreachable' : 'refused';
+}
 
 export interface WexlinCoinDeps {
   adapter?: HttpFetch;
@@ -169,32 +189,36 @@ export class WexlinCoinService {
     }
   }
 
+  /** The balance, never failing: as `readBalance`, with 0 when it is unknown. */
   async getBalance(): Promise<number> {
-    return (await this.readBalance()) ?? 0;
+    return valueOr(await this.readBalance(), 0);
   }
 
   /**
-   * The balance: 0 signed out, else the backend's answer (cached), else the cached value; null when
-   * the backend gave none and nothing is cached.
+   * The balance: 0 signed out, else the backend's answer (cached), else the cached value; a failure
+   * (`unreachable` or `refused`) when the backend gave none and nothing is cached.
    */
-  private async readBalance(): Promise<number | null> {
+  async readBalance(): Promise<CoinRead<number>> {
     const headers = await this.headers();
     if (!headers) {
       console.log(`${TAG} 未登录，余额按 0 处理`);
-      return 0;
+      return { value: 0 };
     }
+    let failure: CoinFailure = 'refused';
     try {
       const res = await this.http.get<unknown>(this.url('balance'), { headers, responseType: 'json' });
       const balance = res.status === 200 ? numberField(res.data, 'balance') : undefined;
       if (balance !== undefined) {
         await this.storeBalance(balance);
-        return balance;
+        return { value: balance };
       }
       console.log(`${TAG} 余额查询返回异常: status=${res.status}`);
     } catch (e) {
+      failure = failureOf(e);
       console.log(`${TAG} 余额查询失败: ${failureMessage(e)}`);
     }
-    return this.cachedBalance();
+    const cached = await this.cachedBalance();
+    return cached === null ? { failure } : { value: cached };
   }
 
   /**
@@ -203,7 +227,7 @@ export class WexlinCoinService {
    * unreachable and nothing cached), which is not a shortfall.
    */
   async checkBalance(): Promise<void> {
-    const balance = await this.readBalance();
+    const balance = valueOr<number | null>(await this.readBalance(), null);
     const required = this.minBalance;
     if ((balance ?? 0) >= required) return;
     if (balance === null) throw new BalanceUnavailableException();
@@ -245,11 +269,17 @@ export class WexlinCoinService {
     await this.deduct('deduct-asr', { seconds, module: 'translation', model_id: 'qwen3-asr-flash' });
   }
 
+  /** The decoded order of a status-200 reply, or nothing (signed out, another status, a failure). */
   async createRechargeOrder(amountYuan: number): Promise<Record<string, unknown> | undefined> {
+    return valueOr<Record<string, unknown> | undefined>(await this.placeRechargeOrder(amountYuan), undefined);
+  }
+
+  /** As `createRechargeOrder`, telling why there is no order. */
+  async placeRechargeOrder(amountYuan: number): Promise<CoinRead<Record<string, unknown>>> {
     const headers = await this.headers();
     if (!headers) {
       console.log(`${TAG} 未登录，无法创建充值订单`);
-      return undefined;
+      return { failure: 'signedOut' };
     }
     try {
       const res = await this.http.post<unknown>(
@@ -257,12 +287,13 @@ export class WexlinCoinService {
         { amount_yuan: Math.trunc(amountYuan) },
         { headers, responseType: 'json' },
       );
-      if (res.status === 200 && isObject(res.data)) return res.data;
+      if (res.status === 200 && isObject(res.data)) return { value: res.data };
       console.log(`${TAG} 创建充值订单返回异常: status=${res.status}`);
+      return { failure: 'refused' };
     } catch (e) {
       console.log(`${TAG} 创建充值订单失败: ${failureMessage(e)}`);
+      return { failure: failureOf(e) };
     }
-    return undefined;
   }
 
   async queryRechargeStatus(outTradeNo: string): Promise<string | undefined> {
@@ -286,30 +317,43 @@ export class WexlinCoinService {
     return undefined;
   }
 
-  private async history(type: 'consume' | 'recharge'): Promise<Record<string, unknown>[]> {
+  /** The records of one kind: [] signed out, the "transactions" of a status-200 reply, else a failure. */
+  private async history(type: 'consume' | 'recharge'): Promise<CoinRead<Record<string, unknown>[]>> {
     const headers = await this.headers();
-    if (!headers) return [];
+    if (!headers) return { value: [] };
     try {
       const res = await this.http.get<unknown>(this.url('transactions'), {
         headers,
         params: { type },
         responseType: 'json',
       });
-      if (res.status !== 200 || !isObject(res.data)) return [];
-      const items = res.data.transactions ?? [];
-      if (!Array.isArray(items)) return [];
-      return items.filter(isObject).map((x) => ({ ...x }));
+      const items = res.status === 200 && isObject(res.data) ? (res.data.transactions ?? []) : undefined;
+      if (Array.isArray(items)) return { value: items.filter(isObject).map((x) => ({ ...x })) };
+      console.log(`${TAG} 查询记录返回异常: status=${res.status}`);
+      return { failure: 'refused' };
     } catch (e) {
       console.log(`${TAG} 查询记录失败: ${failureMessage(e)}`);
-      return [];
+      return { failure: failureOf(e) };
     }
   }
 
-  getConsumeHistory(): Promise<Record<string, unknown>[]> {
+  /** The consumption records; an empty list on any failure. */
+  async getConsumeHistory(): Promise<Record<string, unknown>[]> {
+    return valueOr(await this.history('consume'), []);
+  }
+
+  /** The recharge records; an empty list on any failure. */
+  async getRechargeHistory(): Promise<Record<string, unknown>[]> {
+    return valueOr(await this.history('recharge'), []);
+  }
+
+  /** The consumption records, or why they could not be read. */
+  readConsumeHistory(): Promise<CoinRead<Record<string, unknown>[]>> {
     return this.history('consume');
   }
 
-  getRechargeHistory(): Promise<Record<string, unknown>[]> {
+  /** The recharge records, or why they could not be read. */
+  readRechargeHistory(): Promise<CoinRead<Record<string, unknown>[]>> {
     return this.history('recharge');
   }
 

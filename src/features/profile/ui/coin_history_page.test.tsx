@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { CoinFailure, CoinRead } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoinHistoryPage, formatRecordTime, recordLines } from './coin_history_page';
 import type { CoinPort } from './finance_management_state';
+import { HISTORY_REFUSED_TEXT, UNREACHABLE_MESSAGE } from './credit_texts';
 
 afterEach(() => cleanup());
 
@@ -44,8 +46,8 @@ describe('a record card', () => {
 describe('CoinHistoryPage', () => {
   const coins = (recharge: Record<string, unknown>[], consume: Record<string, unknown>[]) =>
     ({
-      getRechargeHistory: vi.fn(async () => recharge),
-      getConsumeHistory: vi.fn(async () => consume),
+      readRechargeHistory: vi.fn(async () => ({ value: recharge })),
+      readConsumeHistory: vi.fn(async () => ({ value: consume })),
     }) as unknown as CoinPort;
 
   it.each([
@@ -72,18 +74,45 @@ describe('CoinHistoryPage', () => {
     });
     const cards = screen.getAllByTestId('coin-record');
     expect(cards.map((c) => c.textContent)).toEqual(['−-120 柯洛币2026-03-09 08:05', '−-30 柯洛币余额: 900']);
-    expect(c.getRechargeHistory).not.toHaveBeenCalled();
+    expect(c.readRechargeHistory).not.toHaveBeenCalled();
   });
 
-  it('shows the empty state when the list cannot be read', async () => {
+  type Read = CoinRead<Record<string, unknown>[]>;
+
+  it.each<[string, boolean, CoinFailure, string]>([
+    ['recharge records', true, 'unreachable', UNREACHABLE_MESSAGE],
+    ['consumption records', false, 'unreachable', UNREACHABLE_MESSAGE],
+    ['recharge records', true, 'refused', HISTORY_REFUSED_TEXT],
+  ])(
+    '%s that could not be read (%s) say "%s", not "暂无…记录"; "重试" reads them again',
+    async (_n, isRecharge, failure, text) => {
+      const answers: Read[] = [{ failure }, { failure }, { value: [{ amount: 7, timestamp: at0905 }] }];
+      const read = vi.fn(async () => answers.shift()!);
+      const c = { readRechargeHistory: read, readConsumeHistory: read } as unknown as CoinPort;
+      await act(async () => {
+        render(<CoinHistoryPage isRecharge={isRecharge} coins={c} />);
+      });
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      expect(screen.queryByText(/暂无/)).toBeNull();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(screen.getByRole('alert').textContent).toBe(text);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByTestId('record-title').textContent).toBe(`${isRecharge ? '+' : '-'}7 柯洛币`);
+    },
+  );
+
+  it('a read that throws is a failure too, not an empty list', async () => {
     const c = {
-      getRechargeHistory: async () => {
+      readRechargeHistory: async () => {
         throw new Error('down');
       },
     } as unknown as CoinPort;
     await act(async () => {
       render(<CoinHistoryPage isRecharge coins={c} />);
     });
-    expect(screen.getByText('暂无充值记录')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(HISTORY_REFUSED_TEXT);
+    expect(screen.queryByText('暂无充值记录')).toBeNull();
   });
 });

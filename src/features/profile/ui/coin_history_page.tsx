@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import type { CoinFailure } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import type { CoinPort } from './finance_management_state';
+import { historyFailureText } from './credit_texts';
 
 import { AppColors, translucent } from '../../../core/foundation/app_colors';
 
@@ -94,26 +96,39 @@ function RecordCard({ record, isRecharge }: { record: Record<string, unknown>; i
   );
 }
 
-/** The recharge records (`isRecharge`) or the consumption records of the account, as the credit service gives them. */
+/**
+ * The recharge records (`isRecharge`) or the consumption records of the account, as the credit
+ * service gives them. Records that could not be read say so, with a button that reads them again.
+ */
 export function CoinHistoryPage({ isRecharge, coins }: { isRecharge: boolean; coins: CoinPort }) {
   const [records, setRecords] = useState<Record<string, unknown>[]>([]);
+  const [failure, setFailure] = useState<CoinFailure | null>(null);
   const [isLoading, setIsLoading] = useState(true);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let open = true;
     void (async () => {
       try {
-        const list = await (isRecharge ? coins.getRechargeHistory() : coins.getConsumeHistory());
-        if (open) setRecords(list);
+        const read = await (isRecharge ? coins.readRechargeHistory() : coins.readConsumeHistory());
+        if (open) {
+          setRecords('value' in read ? read.value : []);
+          setFailure('failure' in read ? read.failure : null);
+        }
       } catch {
-        // the credit service gives an empty list on its own failures; anything else shows the empty state
+        if (open) setFailure('refused');
       }
       if (open) setIsLoading(false);
     })();
     return () => {
       open = false;
     };
-  }, [isRecharge, coins]);
+  }, [isRecharge, coins, attempt]);
+
+  const retry = () => {
+    setIsLoading(true);
+    setAttempt((n) => n + 1);
+  };
 
   const kind = isRecharge ? '充值' : '消费';
   return (
@@ -123,6 +138,15 @@ export function CoinHistoryPage({ isRecharge, coins }: { isRecharge: boolean; co
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
+      ) : failure !== null ? (
+        <Stack spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 2 }}>
+          <Typography color="text.secondary" role="alert" sx={{ textAlign: 'center' }}>
+            {historyFailureText(failure)}
+          </Typography>
+          <Button variant="outlined" onClick={retry}>
+            重试
+          </Button>
+        </Stack>
       ) : records.length === 0 ? (
         <Stack spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
           <Badge isRecharge={isRecharge} />

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CoinFailure } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import {
   AlipayChannelError,
   MissingPaymentHandlerError,
@@ -19,12 +20,19 @@ import {
   UNCONFIRMED_MESSAGE,
   type CoinPort,
 } from './finance_management_state';
+import { BALANCE_REFUSED_TEXT, BALANCE_UNREACHABLE_TEXT, UNREACHABLE_MESSAGE } from './credit_texts';
 
-/** A scripted credit service: one balance, order replies and status answers in turn; records the calls. */
+/** An order reply, or why there is none. */
+type OrderReply = Record<string, unknown> | CoinFailure;
+
+/**
+ * A scripted credit service: balances (or failures to read one), order replies and status answers
+ * in turn; records the calls.
+ */
 class FakeCoins implements CoinPort {
   coinsPerYuan = 1000;
-  balances: number[];
-  order: Record<string, unknown> | undefined | (() => Promise<Record<string, unknown> | undefined>) = {
+  balances: (number | CoinFailure)[];
+  order: OrderReply | (() => Promise<OrderReply>) = {
     order_str: 'out_trade_no=X1&total_amount=15',
     out_trade_no: 'X1',
   };
@@ -34,27 +42,29 @@ class FakeCoins implements CoinPort {
   readonly queries: { no: string; at: number }[] = [];
   balanceCalls = 0;
 
-  constructor(...balances: number[]) {
+  constructor(...balances: (number | CoinFailure)[]) {
     this.balances = balances.length > 0 ? balances : [2000];
   }
 
-  async getBalance(): Promise<number> {
+  async readBalance() {
     this.balanceCalls++;
-    return this.balances.length > 1 ? this.balances.shift()! : this.balances[0]!;
+    const b = this.balances.length > 1 ? this.balances.shift()! : this.balances[0]!;
+    return typeof b === 'number' ? { value: b } : { failure: b };
   }
-  async createRechargeOrder(yuan: number) {
+  async placeRechargeOrder(yuan: number) {
     this.orders.push(yuan);
-    return typeof this.order === 'function' ? this.order() : this.order;
+    const o = typeof this.order === 'function' ? await this.order() : this.order;
+    return typeof o === 'string' ? { failure: o } : { value: o };
   }
   async queryRechargeStatus(no: string) {
     this.queries.push({ no, at: Date.now() });
     return this.statuses.length > 1 ? this.statuses.shift() : this.statuses[0];
   }
-  async getRechargeHistory(): Promise<Record<string, unknown>[]> {
-    return [];
+  async readRechargeHistory(): Promise<{ value: Record<string, unknown>[] }> {
+    return { value: [] };
   }
-  async getConsumeHistory(): Promise<Record<string, unknown>[]> {
-    return [];
+  async readConsumeHistory(): Promise<{ value: Record<string, unknown>[] }> {
+    return { value: [] };
   }
 }
 
@@ -187,18 +197,91 @@ describe('the cap', () => {
   });
 });
 
+describe('a balance that cannot be read', () => {
+  const note = () => screen.queryByTestId('balance-note')?.textContent ?? null;
+
+  it.each<[string, number | CoinFailure, string, string | null]>([
+    ['read', 2000, '2000', null],
+    ['a read 0', 0, '0', null],
+    ['an unreachable server', 'unreachable', '--', BALANCE_UNREACHABLE_TEXT],
+    ['a refusal', 'refused', '--', BALANCE_REFUSED_TEXT],
+  ])('%s shows "%s" with the note %s', async (_name, balance, shown, text) => {
+    await mount(new FakeCoins(balance));
+    expect(screen.getByTestId('balance').textContent).toBe(shown);
+    expect(note()).toBe(text);
+  });
+
+  it('a read that throws leaves "--" with the refusal note', async () => {
+    const coins = new FakeCoins();
+    coins.readBalance = async () => {
+      throw new Error('boom');
+    };
+    await mount(coins);
+    expect(screen.getByTestId('balance').textContent).toBe('--');
+    expect(note()).toBe(BALANCE_REFUSED_TEXT);
+  });
+
+  it.each<[string, CoinFailure, string]>([
+    ['unreachable', 'unreachable', UNREACHABLE_MESSAGE],
+    ['refused', 'refused', BALANCE_REFUSED_TEXT],
+  ])('still %s at the confirm: read once more, no order, "%s"', async (_name, failure, message) => {
+    const coins = new FakeCoins(failure);
+    await mount(coins);
+    fireEvent.click(packageCard(10));
+    fireEvent.click(confirmButton());
+    await advance();
+    expect(coins.balanceCalls).toBe(2);
+    expect(coins.orders).toEqual([]);
+    expect(snackText()).toBe(message);
+    expect(snackTone()).toBe('error');
+    expect(confirmButton().disabled).toBe(false);
+  });
+
+  it('read at the confirm, it is shown and holds the cap', async () => {
+    const coins = new FakeCoins('unreachable', 95_000);
+    await mount(coins, new FakeAlipayChannel('6001'));
+    expect(screen.getByTestId('balance').textContent).toBe('--');
+    fireEvent.click(packageCard(10));
+    fireEvent.click(confirmButton());
+    await advance();
+    expect(screen.getByTestId('balance').textContent).toBe('95000');
+    expect(screen.queryByTestId('balance-note')).toBeNull();
+    expect(snackText()).toBe(CAP_MESSAGE);
+    expect(coins.orders).toEqual([]);
+    typeCustom('5');
+    fireEvent.click(confirmButton());
+    await advance();
+    expect(coins.balanceCalls).toBe(2);
+    expect(coins.orders).toEqual([5]);
+  });
+});
+
 describe('orders and payment', () => {
   const channelFailure = new AlipayChannelError('用户未安装支付宝', 'ALIPAY_NOT_INSTALLED');
   it.each<{
     name: string;
-    /** The order reply; the service's usual one when left out. */
-    order?: Record<string, unknown> | 'none';
+    /** The order reply, or why there is none; the service's usual one when left out. */
+    order?: OrderReply;
     pay?: string | null | Error;
     message: string;
     tone: string;
     logged: boolean;
   }>([
-    { name: 'no order', order: 'none', message: NO_ORDER_MESSAGE, tone: 'error', logged: false },
+    { name: 'a refused order', order: 'refused', message: NO_ORDER_MESSAGE, tone: 'error', logged: false },
+    {
+      name: 'no order signed out',
+      order: 'signedOut',
+      message: NO_ORDER_MESSAGE,
+      tone: 'error',
+      logged: false,
+    },
+    {
+      name: 'an unreachable server',
+      order: 'unreachable',
+      message: UNREACHABLE_MESSAGE,
+      tone: 'error',
+      logged: false,
+    },
     {
       name: 'no "order_str"',
       order: { out_trade_no: 'X1' },
@@ -225,7 +308,7 @@ describe('orders and payment', () => {
     },
   ])('$name gives "$message"', async ({ order, pay, message, tone, logged }) => {
     const coins = new FakeCoins(2000);
-    if (order !== undefined) coins.order = order === 'none' ? undefined : order;
+    if (order !== undefined) coins.order = order;
     const channel = new FakeAlipayChannel(pay === undefined ? '9000' : pay);
     await mount(coins, channel);
     fireEvent.click(packageCard(15));
@@ -339,7 +422,7 @@ describe('guards', () => {
 
   it('closing while the order is pending: no payment and no message afterwards', async () => {
     const coins = new FakeCoins(2000);
-    const order = gate<Record<string, unknown> | undefined>();
+    const order = gate<OrderReply>();
     coins.order = () => order.promise;
     const channel = new FakeAlipayChannel('9000');
     const view = await mount(coins, channel);
@@ -382,7 +465,7 @@ describe('guards', () => {
 
   it('one recharge at a time', async () => {
     const coins = new FakeCoins(2000);
-    const order = gate<Record<string, unknown> | undefined>();
+    const order = gate<OrderReply>();
     coins.order = () => order.promise;
     await mount(coins);
     fireEvent.click(packageCard(10));
@@ -398,7 +481,9 @@ describe('guards', () => {
 describe('the history buttons', () => {
   it('open the recharge and the consumption records as pages of their own', async () => {
     const coins = new FakeCoins(2000);
-    coins.getRechargeHistory = async () => [{ amount: 15000, timestamp: Date.now(), balance: 17000 }];
+    coins.readRechargeHistory = async () => ({
+      value: [{ amount: 15000, timestamp: Date.now(), balance: 17000 }],
+    });
     const { pages } = await mount(coins);
     fireEvent.click(screen.getByRole('button', { name: '充值历史' }));
     fireEvent.click(screen.getByRole('button', { name: '消费历史' }));

@@ -19,6 +19,7 @@ import { appNavigator } from '../../../core/foundation/navigator';
 import { alipayChannel, type AlipayChannel } from '../../../platform/alipay_channel/alipay_channel';
 import { useStateNotifier } from '../../../utils/notifier';
 import { CoinHistoryPage } from './coin_history_page';
+import { UNKNOWN_BALANCE, balanceFailureText } from './credit_texts';
 import {
   FinanceManagementState,
   MAX_RECHARGE_YUAN,
@@ -65,7 +66,17 @@ function useFloatingSnack() {
   return { show, element };
 }
 
-function BalanceCard({ balance, onHistory }: { balance: number; onHistory: (isRecharge: boolean) => void }) {
+function BalanceCard({
+  balance,
+  note,
+  onHistory,
+}: {
+  /** The balance, or null while it is not known. */
+  balance: number | null;
+  /** Why the balance is not known. */
+  note: string | null;
+  onHistory: (isRecharge: boolean) => void;
+}) {
   return (
     <Card sx={{ bgcolor: ACCENT, color: AppColors.white }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -74,11 +85,16 @@ function BalanceCard({ balance, onHistory }: { balance: number; onHistory: (isRe
             当前余额
           </Typography>
           <Typography variant="h4" sx={{ fontWeight: 700 }} data-testid="balance">
-            {balance}
+            {balance ?? UNKNOWN_BALANCE}
           </Typography>
           <Typography variant="body2" sx={{ opacity: 0.85 }}>
             柯洛币
           </Typography>
+          {note !== null && (
+            <Typography variant="body2" role="status" data-testid="balance-note" sx={{ mt: 0.5 }}>
+              {note}
+            </Typography>
+          )}
         </Box>
         <Stack spacing={1}>
           <Button variant="outlined" color="inherit" size="small" onClick={() => onHistory(true)}>
@@ -181,7 +197,11 @@ export function FinanceManagementScreen({
         <>
           <ScreenColumn sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
             <Stack spacing={2}>
-              <BalanceCard balance={s.balance} onHistory={openHistory} />
+              <BalanceCard
+                balance={s.balance}
+                note={s.balance === null && s.balanceFailure ? balanceFailureText(s.balanceFailure) : null}
+                onHistory={openHistory}
+              />
               <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
                 选择充值套餐
               </Typography>

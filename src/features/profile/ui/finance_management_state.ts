@@ -1,4 +1,4 @@
-import type { WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
+import type { CoinFailure, WexlinCoinService } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import {
   AlipayChannelError,
   MissingPaymentHandlerError,
@@ -6,6 +6,7 @@ import {
 } from '../../../platform/alipay_channel/alipay_channel';
 import { sleep } from '../../../utils/kit';
 import { StateNotifier } from '../../../utils/notifier';
+import { BALANCE_REFUSED_TEXT, UNREACHABLE_MESSAGE } from './credit_texts';
 
 const TAG = '[Finance]';
 
@@ -28,20 +29,22 @@ export const UNCONFIRMED_MESSAGE = '支付结果确认中，请稍后在充值�
 /** What the credit screens use of the credit service. */
 export type CoinPort = Pick<
   WexlinCoinService,
-  | 'getBalance'
+  | 'readBalance'
   | 'coinsPerYuan'
-  | 'createRechargeOrder'
+  | 'placeRechargeOrder'
   | 'queryRechargeStatus'
-  | 'getRechargeHistory'
-  | 'getConsumeHistory'
+  | 'readRechargeHistory'
+  | 'readConsumeHistory'
 >;
 
 /** Red for refusals and configuration faults, orange for unfinished payments, green for success. */
 export type SnackTone = 'error' | 'warning' | 'success';
 
 export interface FinanceState {
-  /** Credit balance in coins, as last loaded. */
-  balance: number;
+  /** Credit balance in coins, as last loaded; null while it is not known. */
+  balance: number | null;
+  /** Why the balance is not known, once a read failed without a cached value. */
+  balanceFailure: CoinFailure | null;
   /** The balance has not been loaded yet. */
   isLoading: boolean;
   /** A recharge runs, from the order request to the end of polling. */
@@ -72,7 +75,8 @@ function parseInteger(text: string): number | null {
 export class FinanceManagementState extends StateNotifier<FinanceState> {
   constructor(private readonly deps: FinanceDeps) {
     super({
-      balance: 0,
+      balance: null,
+      balanceFailure: null,
       isLoading: true,
       isPaying: false,
       selectedPackageIndex: null,
@@ -122,10 +126,17 @@ export class FinanceManagementState extends StateNotifier<FinanceState> {
 
   async loadBalance(): Promise<void> {
     try {
-      const balance = await this.deps.coins.getBalance();
-      this.patch({ balance, isLoading: false });
+      const read = await this.deps.coins.readBalance();
+      this.patch(
+        'value' in read
+          ? { balance: read.value, balanceFailure: null, isLoading: false }
+          : { balance: null, balanceFailure: read.failure, isLoading: false },
+      );
     } catch {
-      this.patch({ isLoading: false });
+      // a value shown so far stays; with none, the balance is still unknown and says so
+      this.patch(
+        this.state.balance === null ? { balanceFailure: 'refused', isLoading: false } : { isLoading: false },
+      );
     }
   }
 
@@ -147,19 +158,31 @@ export class FinanceManagementState extends StateNotifier<FinanceState> {
 
   /**
    * The confirm button: refuses a recharge above the cap, creates the order, hands it to the
-   * payment channel and polls until the order is reported paid. One runs at a time. A fault the
-   * steps do not handle (an order string that is not text) ends the flow and is raised.
+   * payment channel and polls until the order is reported paid. One runs at a time. The cap needs
+   * the balance: one not known is read once more, and the recharge is refused while it stays
+   * unknown. A fault the steps do not handle (an order string that is not text) ends the flow and
+   * is raised.
    */
   async confirmRecharge(): Promise<void> {
     const yuan = this.rechargeYuan;
     if (yuan === null || this.state.isPaying || !this.mounted) return;
-    const r = this.coinsPerYuan;
-    if (this.state.balance + yuan * r > MAX_RECHARGE_YUAN * r) {
-      this.deps.showSnack(CAP_MESSAGE, 'error');
-      return;
-    }
     this.patch({ isPaying: true });
     try {
+      if (this.state.balance === null) {
+        await this.loadBalance();
+        if (!this.mounted) return;
+      }
+      const balance = this.state.balance;
+      if (balance === null) {
+        const unreachable = this.state.balanceFailure === 'unreachable';
+        this.deps.showSnack(unreachable ? UNREACHABLE_MESSAGE : BALANCE_REFUSED_TEXT, 'error');
+        return;
+      }
+      const r = this.coinsPerYuan;
+      if (balance + yuan * r > MAX_RECHARGE_YUAN * r) {
+        this.deps.showSnack(CAP_MESSAGE, 'error');
+        return;
+      }
       await this.recharge(yuan);
     } finally {
       this.patch({ isPaying: false });
@@ -167,8 +190,13 @@ export class FinanceManagementState extends StateNotifier<FinanceState> {
   }
 
   private async recharge(yuan: number): Promise<void> {
-    const order = await this.deps.coins.createRechargeOrder(yuan);
+    const reply = await this.deps.coins.placeRechargeOrder(yuan);
     if (!this.mounted) return;
+    if ('failure' in reply && reply.failure === 'unreachable') {
+      this.deps.showSnack(UNREACHABLE_MESSAGE, 'error');
+      return;
+    }
+    const order = 'value' in reply ? reply.value : undefined;
     if (!order || order.order_str === undefined || order.order_str === null) {
       this.deps.showSnack(NO_ORDER_MESSAGE, 'error');
       return;
