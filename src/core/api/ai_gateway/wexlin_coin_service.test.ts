@@ -99,6 +99,13 @@ describe('signed out', () => {
   });
 });
 
+/** Balance queries that give no balance. */
+const FAILED_BALANCE_READS: [string, FakeAnswer][] = [
+  ['a 500', { status: 500 }],
+  ['a body without a balance', { status: 200, data: { nope: 1 } }],
+  ['no connection', { fail: 'refused' }],
+];
+
 describe('signed in', () => {
   beforeEach(() => signIn('tok-1'));
 
@@ -121,11 +128,7 @@ describe('signed in', () => {
     expect(adapter.requests[0]!.headers.Authorization).toBe('MAC tok-2');
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['a 500', { status: 500 }],
-    ['a body without a balance', { status: 200, data: { nope: 1 } }],
-    ['no connection', { fail: 'refused' }],
-  ])('%s returns the cached balance and leaves the cache', async (_l, answer) => {
+  it.each(FAILED_BALANCE_READS)('%s returns the cached balance and leaves the cache', async (_l, answer) => {
     const { svc, prefs } = await setup(() => answer);
     await prefs.setInt(CACHE, 777);
     expect(await svc.getBalance()).toBe(777);
@@ -135,19 +138,18 @@ describe('signed in', () => {
 
   // Nothing known of the coins is not a shortfall: the check names the unreachable server, not the
   // recharge sheet's "余额不足"; the balance itself still reads 0.
-  it.each<[string, FakeAnswer]>([
-    ['a 500', { status: 500 }],
-    ['a body without a balance', { status: 200, data: { nope: 1 } }],
-    ['no connection', { fail: 'refused' }],
-  ])('%s with nothing cached: balance 0, the check fails as unavailable', async (_l, answer) => {
-    const { svc, prefs } = await setup(() => answer);
-    expect(await svc.getBalance()).toBe(0);
-    const err = await svc.checkBalance().catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(BalanceUnavailableException);
-    expect(err).not.toBeInstanceOf(InsufficientBalanceException);
-    expect((err as Error).message).toBe('无法连接服务器，余额查询失败，请检查网络后重试');
-    expect(await prefs.containsKey(CACHE)).toBe(false);
-  });
+  it.each(FAILED_BALANCE_READS)(
+    '%s with nothing cached: balance 0, the check fails as unavailable',
+    async (_l, answer) => {
+      const { svc, prefs } = await setup(() => answer);
+      expect(await svc.getBalance()).toBe(0);
+      const err = await svc.checkBalance().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(BalanceUnavailableException);
+      expect(err).not.toBeInstanceOf(InsufficientBalanceException);
+      expect((err as Error).message).toBe('无法连接服务器，余额查询失败，请检查网络后重试');
+      expect(await prefs.containsKey(CACHE)).toBe(false);
+    },
+  );
 
   it('a cached 0 is a known balance: the check fails as insufficient', async () => {
     const { svc, prefs } = await setup(() => ({ fail: 'refused' }));
