@@ -44,8 +44,10 @@ export interface Microphone {
   /** Whether recording is possible now (a capture device exists and permission is not refused). */
   hasPermission(): Promise<boolean>;
   /**
-   * Settles once the permission is granted: at once when it is, else when the user allows the
-   * microphone later (in the browser's site settings). Never settles where the browser cannot tell.
+   * Settles when the permission changes to granted: the user allows the microphone later (in the
+   * browser's site settings or a new prompt). Never at once, also when the browser already reads
+   * "granted" (a refusal then comes from elsewhere, e.g. the system); never where the browser cannot
+   * tell.
    */
   whenGranted(): Promise<void>;
   /**

@@ -66,8 +66,8 @@ export class FakeMicrophone implements Microphone {
     return Promise.resolve(this.permission);
   }
 
+  /** Settles at the next `permission = 'granted'`, as the web one does at the next change to it. */
   whenGranted(): Promise<void> {
-    if (this._permission === 'granted') return Promise.resolve();
     return new Promise((resolve) => this.grantWaiters.push(resolve));
   }
 

@@ -33,6 +33,38 @@ function stubNavigator(opts: {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('web microphone permissions', () => {
+  // The wait after a refusal: only a change to "granted" ends it, never a state that already reads so
+  // (a refusal then comes from the system, and asking again at once would never stop).
+  it.each<[string, PermissionState, PermissionState[], boolean]>([
+    ['denied, then allowed', 'denied', ['granted'], true],
+    ['a dismissed prompt, then allowed', 'prompt', ['denied', 'granted'], true],
+    ['already granted', 'granted', [], false],
+    ['denied, then a prompt again', 'denied', ['prompt'], false],
+  ])('whenGranted: %s', async (_l, initial, changes, settles) => {
+    const status = Object.assign(new EventTarget(), { state: initial });
+    vi.stubGlobal('navigator', { permissions: { query: async () => status } });
+    let settled = false;
+    const wait = new WebMicrophone().whenGranted().then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    for (const state of changes) {
+      status.state = state;
+      status.dispatchEvent(new Event('change'));
+      await Promise.resolve();
+    }
+    await Promise.resolve();
+    expect(settled).toBe(settles);
+    if (settles) await wait;
+  });
+
+  it('whenGranted never settles where the permission cannot be read', async () => {
+    stubNavigator({ state: 'throws' });
+    let settled = false;
+    void new WebMicrophone().whenGranted().then(() => (settled = true));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+
   it.each([
     ['granted', 'granted'],
     ['denied', 'denied'],

@@ -209,7 +209,8 @@ export class WebMicrophone implements Microphone {
     } catch {
       return new Promise<void>(() => {});
     }
-    if (status.state === 'granted') return;
+    // Only a change counts: a refusal while the browser already reads "granted" (the system blocks the
+    // microphone) is no grant to wait for, and taking it for one would ask again at once, for ever.
     await new Promise<void>((resolve) => {
       const onChange = () => {
         if (status.state !== 'granted') return;
