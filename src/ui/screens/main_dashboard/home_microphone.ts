@@ -31,6 +31,17 @@ export class HomeMicrophone {
   private inBackground = false;
   /** The microphone was refused at the opening and not allowed since. */
   private _refused = false;
+  /** The opening that a refusal cut short, run again once the microphone is allowed. */
+  private refusedOpening: {
+    voice: HomeVoiceFacade | null;
+    subscribe: (voice: HomeVoiceFacade) => void;
+  } | null = null;
+  /** A wait for the grant runs (one at a time). */
+  private awaitingGrant = false;
+  /** Allowed while another page or the background had the screen: the return runs the opening. */
+  private grantedWhileAway = false;
+  /** A new request for the microphone runs (press-to-talk after a refusal). */
+  private asking = false;
 
   constructor(
     private readonly host: HomeTurnHost,
@@ -62,9 +73,11 @@ export class HomeMicrophone {
     if (!granted) {
       console.log(`${TAG} 未获得麦克风权限`);
       if (this.host.mounted) this.host.showNotice(MIC_PERMISSION_NOTICE, 3000);
-      this.openWhenGranted(voice, subscribe);
+      this.refusedOpening = { voice, subscribe };
+      this.openWhenGranted();
       return;
     }
+    this.refusedOpening = null;
     if (!voice) throw new Error('VoiceInputHandler 未注册');
     if (!this.host.mounted) return;
     subscribe(voice);
@@ -91,18 +104,55 @@ export class HomeMicrophone {
   }
 
   /**
-   * After a refusal: once the user allows the microphone, listening starts as at the opening. A page
-   * above the home screen or the background leaves it to the return, which listens again anyway.
+   * After a refusal: once the user allows the microphone, listening starts as at the opening. A grant
+   * while a page above the home screen or the background has it is kept for the return.
    */
-  private openWhenGranted(voice: HomeVoiceFacade | null, subscribe: (voice: HomeVoiceFacade) => void): void {
+  private openWhenGranted(): void {
+    if (this.awaitingGrant) return;
+    this.awaitingGrant = true;
     this.deps
       .microphoneGranted()
       .then(() => {
-        if (!this.host.mounted || this.host.away() || this.inBackground) return;
+        this.awaitingGrant = false;
+        if (!this.host.mounted || !this.refusedOpening) return;
+        if (this.host.away() || this.inBackground) {
+          this.grantedWhileAway = true;
+          return;
+        }
         console.log(`${TAG} 麦克风权限已允许，开始语音唤醒`);
-        return this.open(voice, subscribe);
+        return this.reopen();
       })
       .catch((e: unknown) => console.log(`${TAG} 语音唤醒启动失败: ${errorText(e)}`));
+  }
+
+  /** The opening a refusal cut short, run again; false when there is none. */
+  private reopen(): Promise<void> | null {
+    const opening = this.refusedOpening;
+    this.grantedWhileAway = false;
+    if (!opening) return null;
+    return this.open(opening.voice, opening.subscribe);
+  }
+
+  /** Runs the opening once more when the microphone was allowed while the home screen was away. */
+  private reopenAfterAwayGrant(): boolean {
+    if (!this.grantedWhileAway) return false;
+    this.reopen()?.catch((e: unknown) => console.log(`${TAG} 语音唤醒启动失败: ${errorText(e)}`));
+    return true;
+  }
+
+  /**
+   * Press-to-talk after a refusal: the microphone is asked for again (a dismissed prompt comes back);
+   * allowed now, listening starts as at the opening.
+   */
+  askAgain(): void {
+    if (this.asking) return;
+    this.asking = true;
+    const asked = this.refusedOpening
+      ? this.reopen()
+      : this.deps.requestMicrophonePermission().then(() => undefined);
+    (asked ?? Promise.resolve())
+      .catch((e: unknown) => console.log(`${TAG} 麦克风权限请求失败: ${errorText(e)}`))
+      .finally(() => (this.asking = false));
   }
 
   /** The watchdog's test: wake-word listening should run, yet the microphone is closed. */
@@ -156,7 +206,7 @@ export class HomeMicrophone {
   takeBack(): void {
     const voice = this.loop.voice;
     this.inBackground = false;
-    if (!voice) return;
+    if (this.reopenAfterAwayGrant() || !voice) return;
     voice.backgroundListeningEnabled = true;
     voice.stopRecordingStream().catch((e: unknown) => console.log(`${TAG} 停止录音失败: ${errorText(e)}`));
     this.host.rebuild();
@@ -189,7 +239,7 @@ export class HomeMicrophone {
 
   /** The home screen is on top again: wake-word listening restarts unless the engine spots. */
   restartUnlessListening(voice: HomeVoiceFacade): void {
-    if (this.deps.engineListening()) return;
+    if (this.reopenAfterAwayGrant() || this.deps.engineListening()) return;
     voice
       .startBackgroundListening()
       .catch((e: unknown) => console.log(`${TAG} 恢复监听失败: ${errorText(e)}`));

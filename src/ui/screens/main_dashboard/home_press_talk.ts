@@ -23,6 +23,8 @@ export class HomePressTalk {
     private readonly host: HomeTurnHost,
     private readonly loop: HomeLoop,
     private readonly session: ListeningSession,
+    /** Whether the opening found the microphone refused, and asking for it again. */
+    private readonly microphone: { readonly refused: boolean; askAgain(): void },
     private readonly setTurn: (turn: HomeTurn) => void,
   ) {}
 
@@ -42,15 +44,20 @@ export class HomePressTalk {
     if (!this.loop.voice?.isInitialized) {
       // No working engine: the button must not look as if it recorded.
       console.log(`${TAG} 语音服务未就绪，按住说话不可用`);
-      const refused = this.loop.microphoneRefused ?? false;
+      const refused = this.microphone.refused;
       this.host.showNotice(refused ? MIC_PERMISSION_NOTICE : VOICE_INPUT_UNAVAILABLE_NOTICE, 3000, true);
+      if (refused) this.microphone.askAgain();
       return;
     }
     // Started, yet known not to run now (the microphone refused): say why, no held look.
-    const unavailable = voiceInputUnavailableText(this.session.availability);
+    const availability = this.session.availability;
+    const unavailable = voiceInputUnavailableText(availability);
     if (unavailable !== null) {
       console.log(`${TAG} ${unavailable}，按住说话不可用`);
       this.host.showNotice(unavailable, 3000, true);
+      if (availability.kind === 'unavailable' && availability.cause === 'microphone-refused') {
+        this.microphone.askAgain();
+      }
       return;
     }
     this._holding = true;

@@ -65,6 +65,4 @@ export interface HomeLoop {
   readonly isAnswering: boolean;
   /** A question spoken after a wake word in the text is being collected. */
   readonly collecting: boolean;
-  /** The microphone was refused at the opening and not allowed since (the engine never started). */
-  readonly microphoneRefused?: boolean;
 }

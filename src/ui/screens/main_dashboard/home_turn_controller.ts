@@ -97,7 +97,7 @@ export class HomeTurnController implements HomeLoop {
     );
     this.wakeText = new HomeWakeText(host, this, deps, this.greeting, this.speech, this.voiceMode);
     this.microphone = new HomeMicrophone(host, this, deps, this.session);
-    this.pressTalk = new HomePressTalk(host, this, this.session, (turn) => void (this._turn = turn));
+    this.pressTalk = new HomePressTalk(host, this, this.session, this.microphone, (t) => (this._turn = t));
   }
 
   /** Where the turn stands. */
@@ -117,10 +117,6 @@ export class HomeTurnController implements HomeLoop {
 
   get collecting(): boolean {
     return this.wakeText.collecting;
-  }
-
-  get microphoneRefused(): boolean {
-    return this.microphone.refused;
   }
 
   private taskEnabled(key: string): boolean {

@@ -92,6 +92,38 @@ describe('start-up and closing', () => {
     expect(world.voice.asrResultStream.hasListener).toBe(true);
   });
 
+  it('refused, then allowed while the app is in the background: the return runs the whole opening', async () => {
+    world.micGranted = false;
+    await openAndStart();
+    world.lifecycle.emit(AppLifecycleState.hidden);
+    world.grantMicrophone();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(world.voice.count('startBackgroundListening')).toBe(0);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(false);
+    world.lifecycle.emit(AppLifecycleState.resumed);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(world.voice.count('startBackgroundListening')).toBe(1);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(true);
+    expect(world.voice.asrResultStream.hasListener).toBe(true);
+  });
+
+  it('refused: a press-to-talk asks for the microphone again and, allowed now, listening starts', async () => {
+    world.micGranted = false;
+    world.voice.isInitialized = false;
+    await openAndStart();
+    const asked = world.micRequests;
+    screen.onHoldToTalkStart();
+    screen.onHoldToTalkStart();
+    await flush();
+    expect(world.micRequests).toBe(asked + 1);
+    expect(world.voice.count('startBackgroundListening')).toBe(0);
+    world.micGranted = true;
+    screen.onHoldToTalkStart();
+    await flush();
+    expect(world.voice.count('startBackgroundListening')).toBe(1);
+    expect(world.voice.wakeupWordStream.hasListener).toBe(true);
+  });
+
   it('starts wake-word listening and keeps its subscriptions when the engine is not initialised', async () => {
     world.voice.isInitialized = false;
     await openAndStart();

@@ -337,6 +337,8 @@ export interface FakeHomeWorld {
   math: Map<string, string>;
   agentAnswers: { prompt: string; text: string }[];
   micGranted: boolean;
+  /** How often the screen asked for the microphone. */
+  micRequests: number;
   /** Settles `microphoneGranted` (the user allows the microphone later); set by the world. */
   grantMicrophone: () => void;
   withHub: boolean;
@@ -381,6 +383,7 @@ export function fakeHomeWorld(): FakeHomeWorld {
     math: new Map(),
     agentAnswers: [],
     micGranted: true,
+    micRequests: 0,
     grantMicrophone: () => {},
     withHub: true,
     externalRecording: false,
@@ -418,7 +421,10 @@ export function fakeHomeWorld(): FakeHomeWorld {
     tryExecuteCommand: async (text) => world.commands.get(text) ?? 'notHandled',
     detectDiaryTask: (text) => world.diaryTasks.get(text) ?? null,
     config: () => ({ getJson: (section, key) => world.config[section]?.[key] }),
-    requestMicrophonePermission: async () => world.micGranted,
+    requestMicrophonePermission: async () => {
+      world.micRequests++;
+      return world.micGranted;
+    },
     microphoneGranted: () =>
       world.micGranted
         ? Promise.resolve()
