@@ -99,11 +99,11 @@ describe('signed out', () => {
   });
 });
 
-/** Balance queries that give no balance. */
-const FAILED_BALANCE_READS: [string, FakeAnswer][] = [
-  ['a 500', { status: 500 }],
-  ['a body without a balance', { status: 200, data: { nope: 1 } }],
-  ['no connection', { fail: 'refused' }],
+/** Balance queries that give no balance, and what the check says of each with nothing cached. */
+const FAILED_BALANCE_READS: [string, FakeAnswer, string][] = [
+  ['a 500', { status: 500 }, '余额查询失败，请稍后重试'],
+  ['a body without a balance', { status: 200, data: { nope: 1 } }, '余额查询失败，请稍后重试'],
+  ['no connection', { fail: 'refused' }, '无法连接服务器，余额查询失败，请检查网络后重试'],
 ];
 
 describe('signed in', () => {
@@ -140,13 +140,13 @@ describe('signed in', () => {
   // recharge sheet's "余额不足"; the balance itself still reads 0.
   it.each(FAILED_BALANCE_READS)(
     '%s with nothing cached: balance 0, the check fails as unavailable',
-    async (_l, answer) => {
+    async (_l, answer, message) => {
       const { svc, prefs } = await setup(() => answer);
       expect(await svc.getBalance()).toBe(0);
       const err = await svc.checkBalance().catch((e: unknown) => e);
       expect(err).toBeInstanceOf(BalanceUnavailableException);
       expect(err).not.toBeInstanceOf(InsufficientBalanceException);
-      expect((err as Error).message).toBe('无法连接服务器，余额查询失败，请检查网络后重试');
+      expect((err as Error).message).toBe(message);
       expect(await prefs.containsKey(CACHE)).toBe(false);
     },
   );

@@ -42,8 +42,13 @@ export class InsufficientBalanceException extends Error {
  * known of the account's coins, so a metered call is neither allowed nor blamed on a shortfall.
  */
 export class BalanceUnavailableException extends Error {
-  constructor() {
-    super('无法连接服务器，余额查询失败，请检查网络后重试');
+  /** `unreachable`: the server did not answer; `refused`: it answered without a balance. */
+  constructor(readonly failure: 'unreachable' | 'refused' = 'unreachable') {
+    super(
+      failure === 'unreachable'
+        ? '无法连接服务器，余额查询失败，请检查网络后重试'
+        : '余额查询失败，请稍后重试',
+    );
     this.name = 'BalanceUnavailableException';
   }
 
@@ -227,10 +232,15 @@ export class WexlinCoinService {
    * unreachable and nothing cached), which is not a shortfall.
    */
   async checkBalance(): Promise<void> {
-    const balance = valueOr<number | null>(await this.readBalance(), null);
+    const read = await this.readBalance();
+    const balance = valueOr<number | null>(read, null);
     const required = this.minBalance;
     if ((balance ?? 0) >= required) return;
-    if (balance === null) throw new BalanceUnavailableException();
+    if (balance === null) {
+      throw new BalanceUnavailableException(
+        'failure' in read && read.failure === 'unreachable' ? 'unreachable' : 'refused',
+      );
+    }
     throw new InsufficientBalanceException(balance, required);
   }
 

@@ -11,6 +11,7 @@ import { MemoryPreferences } from '../../../../platform/preferences/preferences_
 import { MemoryFileSystem } from '../../../../platform/file_system/file_system_memory';
 import {
   DeepSeekService,
+  CREDIT_REFUSED_ANSWER,
   CREDIT_UNREAD_ANSWER,
   INSUFFICIENT_CREDIT_ANSWER,
   _extractAnswerFromReasoning,
@@ -267,13 +268,14 @@ describe('credits', () => {
   });
 
   it.each([
-    [FunctionModule.chat, CREDIT_UNREAD_ANSWER],
-    [FunctionModule.diaryEdit, null],
-  ])(
-    'a balance that cannot be read in module %s opens no sheet and sends nothing',
-    async (module, expected) => {
+    [FunctionModule.chat, 'unreachable', CREDIT_UNREAD_ANSWER],
+    [FunctionModule.chat, 'refused', CREDIT_REFUSED_ANSWER],
+    [FunctionModule.diaryEdit, 'unreachable', null],
+  ] as const)(
+    'a balance that cannot be read in module %s (%s) opens no sheet and sends nothing',
+    async (module, failure, expected) => {
       const { svc, adapter, coins, sheet } = setup(ok({ content: 'x' }));
-      coins.checkBalance.mockRejectedValue(new BalanceUnavailableException());
+      coins.checkBalance.mockRejectedValue(new BalanceUnavailableException(failure));
       expect(await svc.chat('q', { module })).toBe(expected);
       expect(await svc.generate(FunctionModule.imageGen, 'p', 'p')).toEqual([]);
       expect(sheet).not.toHaveBeenCalled();

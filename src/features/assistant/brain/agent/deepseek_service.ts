@@ -24,6 +24,8 @@ export const DEFAULT_CHAT_PROMPT = '你是AI Wexlin助手。简洁回答用户�
 export const INSUFFICIENT_CREDIT_ANSWER = '柯洛币余额不足，请先充值后再问我。';
 /** The chat's answer when the balance could not be read (the server did not answer, nothing cached). */
 export const CREDIT_UNREAD_ANSWER = '暂时无法连接服务器查询柯洛币余额，请检查网络后再问我。';
+/** The chat's answer when the server answered the balance query without a balance. */
+export const CREDIT_REFUSED_ANSWER = '暂时无法查询柯洛币余额，请稍后再问我。';
 /** The client keeps only this many characters of a system prompt (its end). */
 export const SYSTEM_PROMPT_LIMIT = 5000;
 const MESSAGE_LIMIT = 2000;
@@ -203,17 +205,18 @@ export class DeepSeekService {
 
   /**
    * The balance check before a metered call: 'short' after a shortfall, which is logged and opens
-   * the insufficient-balance sheet; 'unread' when the balance could not be read at all (logged, no
-   * sheet: nothing says the coins are short); any other failure of the check is passed on.
+   * the insufficient-balance sheet; 'unreachable' or 'refused' when the balance could not be read at
+   * all (logged, no sheet: nothing says the coins are short); any other failure of the check is
+   * passed on.
    */
-  private async creditCheck(): Promise<'ok' | 'short' | 'unread'> {
+  private async creditCheck(): Promise<'ok' | 'short' | 'unreachable' | 'refused'> {
     try {
       await this.coins().checkBalance();
       return 'ok';
     } catch (e) {
       if (e instanceof BalanceUnavailableException) {
         console.log(`${TAG} ${e.message}`);
-        return 'unread';
+        return e.failure;
       }
       if (!(e instanceof InsufficientBalanceException)) throw e;
       console.log(`${TAG} ${e.message}`);
@@ -325,7 +328,8 @@ export class DeepSeekService {
     const credit = await this.creditCheck();
     if (credit !== 'ok') {
       if (module !== FunctionModule.chat) return null;
-      return credit === 'short' ? INSUFFICIENT_CREDIT_ANSWER : CREDIT_UNREAD_ANSWER;
+      if (credit === 'short') return INSUFFICIENT_CREDIT_ANSWER;
+      return credit === 'unreachable' ? CREDIT_UNREAD_ANSWER : CREDIT_REFUSED_ANSWER;
     }
 
     try {
