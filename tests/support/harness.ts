@@ -6,6 +6,11 @@ import { join, resolve } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { E2E_CACHE_DIR } from './e2e_cache';
+import {
+  microphonePermission,
+  refuseBlockedMicrophone,
+  type MicrophoneSetting,
+} from './microphone_permission';
 
 export interface AppHarness {
   backend: RunningServer;
@@ -18,6 +23,11 @@ export interface AppHarness {
   consoleLines: string[];
   /** Opens a fresh page in the same browser context (same storage). */
   newPage(): Promise<Page>;
+  /**
+   * Changes the app's microphone permission as the site settings do, pages left open (needs
+   * `microphone: 'refused'`).
+   */
+  setMicrophone(setting: MicrophoneSetting): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -31,6 +41,8 @@ export interface HarnessOptions {
   /** Further chromium flags and environment variables of the browser process. */
   browserArgs?: string[];
   browserEnv?: Record<string, string>;
+  /** The app's microphone permission starts refused, as for a user who said no to the prompt. */
+  microphone?: 'refused';
 }
 
 /** Starts the local backend and the app on free ports and a headless chromium on them. */
@@ -77,6 +89,15 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
   const watch = (p: Page) => p.on('console', (m) => consoleLines.push(m.text()));
   const page = await context.newPage();
   watch(page);
+  let setMicrophone = (_: MicrophoneSetting): Promise<void> =>
+    Promise.reject(
+      new Error("the microphone permission is set only with startApp({ microphone: 'refused' })"),
+    );
+  if (opts.microphone === 'refused') {
+    await context.addInitScript(refuseBlockedMicrophone);
+    setMicrophone = await microphonePermission(browser, page, new URL(appUrl).origin);
+    await setMicrophone('denied');
+  }
   return {
     backend,
     vite,
@@ -90,6 +111,7 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
       watch(p);
       return p;
     },
+    setMicrophone: (setting) => setMicrophone(setting),
     async stop() {
       await browser.close().catch(() => undefined);
       await vite.close().catch(() => undefined);
