@@ -65,5 +65,12 @@ describe('MyApp', () => {
     await act(() => appRouter.router.navigate('/privacy'));
     await waitFor(() => expect(screen.queryByText('第二个')).toBeNull());
     expect(screen.getByText('新版本')).toBeTruthy();
+
+    // Opened in the same tick as the page is left: closed with it.
+    await act(async () => {
+      void ctx.showModalBottomSheet(() => <p>第三个</p>);
+      await appRouter.router.navigate('/terms');
+    });
+    await waitFor(() => expect(screen.queryByText('第三个')).toBeNull());
   });
 });

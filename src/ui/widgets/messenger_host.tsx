@@ -27,12 +27,13 @@ export function MessengerHost({
   closeOnLeave?: (listener: () => void) => () => void;
 }) {
   const [sheets, setSheets] = useState<Sheet[]>([]);
-  const open = useRef<Sheet[]>([]);
-  open.current = sheets;
+  // The open ones as of now, also before the next render: a page left in the tick a sheet opened
+  // closes it too.
+  const shown = useRef<Sheet[]>([]);
 
   useEffect(() => {
     if (!closeOnLeave) return undefined;
-    return closeOnLeave(() => open.current.filter((s) => s.kind === 'sheet').forEach((s) => s.close()));
+    return closeOnLeave(() => shown.current.filter((s) => s.kind === 'sheet').forEach((s) => s.close()));
   }, [closeOnLeave]);
 
   const context = useMemo<MessengerContext>(() => {
@@ -44,10 +45,13 @@ export function MessengerHost({
         const close = () => {
           if (closed) return;
           closed = true;
+          shown.current = shown.current.filter((x) => x.id !== id);
           setSheets((s) => s.filter((x) => x.id !== id));
           resolve();
         };
-        setSheets((s) => [...s, { id, kind, content: build(close), dismissible, close }]);
+        const sheet = { id, kind, content: build(close), dismissible, close };
+        shown.current = [...shown.current, sheet];
+        setSheets((s) => [...s, sheet]);
       });
     return {
       showModalBottomSheet(build, options: ModalSheetOptions = {}) {

@@ -203,7 +203,7 @@ function PhaseHint({ hint }: { hint: Hint }) {
     );
   };
   return (
-    <Box sx={{ display: 'grid', mb: 1.5 }}>
+    <Box sx={{ display: 'grid', mb: 1.5, px: 2 }}>
       {previous !== null && line(previous, true)}
       {line(shown, false)}
     </Box>
@@ -419,7 +419,7 @@ export function VoiceTranslationScreen({
           ) : (
             <TranslateIcon sx={{ fontSize: 72, color: AppColors.grey300 }} />
           )}
-          <Typography color="text.secondary" sx={{ mt: 1 }}>
+          <Typography color="text.secondary" sx={{ mt: 1, px: 2, textAlign: 'center' }}>
             {empty.text}
           </Typography>
         </Box>
