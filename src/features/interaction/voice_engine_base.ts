@@ -60,8 +60,8 @@ export abstract class VoiceEngineBase {
    * until the user allows it (then the screens may record again without a reload).
    */
   protected _micPermissionDenied = false;
-  /** Counts the refusals: only the wait of the latest one clears the refusal. */
-  private _refusalCount = 0;
+  /** A wait for the user's grant runs (one at a time, whatever the number of refusals). */
+  private _awaitingGrant = false;
   protected _watchdogMissCount = 0;
   protected _streamGeneration = 0;
   private _chunkNumber = 0;
@@ -233,14 +233,16 @@ export abstract class VoiceEngineBase {
 
   /** The refusal ends when the user allows the microphone (the browser's site settings). */
   private _awaitGrant(): void {
-    const refusal = ++this._refusalCount;
+    if (this._awaitingGrant) return;
+    this._awaitingGrant = true;
     this._recorder.whenGranted().then(
       () => {
-        if (refusal !== this._refusalCount || !this._micPermissionDenied) return;
+        this._awaitingGrant = false;
+        if (!this._micPermissionDenied) return;
         this._micPermissionDenied = false;
         console.log('[SherpaVoice] 麦克风权限已允许，可以录音');
       },
-      () => {},
+      () => (this._awaitingGrant = false),
     );
   }
 
