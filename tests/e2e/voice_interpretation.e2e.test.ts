@@ -196,3 +196,27 @@ describe('voice interpretation with a balance below the minimum', () => {
     expect(await app.page.locator(PAGE).isVisible()).toBe(true);
   }, 90_000);
 });
+
+describe('voice interpretation when the balance cannot be read', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({ audioFile: clip, backend: { settings: { testEndpoints: true } } });
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login', { timeout: 60_000 });
+    await inApp(app, PREPARE, signedInArg(app, 'user-offline-coins'));
+    await app.page.waitForURL('**/dashboard');
+    expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
+  }, 120_000);
+  afterAll(() => app?.stop());
+
+  it('"开始翻译" with the balance query unanswered names the server, opens no recharge sheet and stays idle', async () => {
+    // The account has coins, but nothing is cached yet and the balance query gets no answer.
+    await app.page.route('**/api/v1/coins/balance', (route) => route.abort('connectionrefused'));
+    await app.page.getByRole('button', { name: '语音翻译' }).click();
+    await app.page.waitForURL('**/translation');
+    await app.page.getByRole('button', { name: '语音翻译开始翻译' }).click();
+    await app.page.getByText('无法连接服务器，余额查询失败，请检查网络后重试').waitFor({ timeout: 20_000 });
+    expect(await app.page.getByText('余额不足，调动模型失败，请充值').count()).toBe(0);
+    expect(await app.page.getByText('翻译中', { exact: true }).count()).toBe(0);
+  }, 60_000);
+});

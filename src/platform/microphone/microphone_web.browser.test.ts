@@ -99,8 +99,10 @@ describe.each([
     await until(() => viaPort.length >= 5);
     await mic.stop();
     expect(viaPort.every((c) => c.byteLength === 3200)).toBe(true);
-    // the port's chunks are the page's chunks from the moment the port was opened
-    const at = page.findIndex((c) => c.every((b, i) => b === viaPort[0]![i]));
+    // the port's chunks are the page's chunks from the moment the port was opened; the capture may
+    // begin with silent chunks that all look alike, so the run of four is matched as a whole
+    const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && a.every((x, i) => x === b[i]);
+    const at = page.findIndex((_, i) => [0, 1, 2, 3].every((k) => same(page[i + k], viaPort[k]!)));
     expect(at).toBeGreaterThanOrEqual(0);
     for (let k = 0; k < 4; k++) expect([...page[at + k]!]).toEqual([...viaPort[k]!]);
     expect(stream.openPort!()).toBeNull();
