@@ -11,6 +11,7 @@ import {
   signedInArg,
 } from '../support/e2e_app';
 import { startApp, type AppHarness } from '../support/harness';
+import type { ServerOptions } from '../../server/app';
 
 /*
  * Voice interpretation as a user meets it: the home screen's hand-off opens the page, a scripted
@@ -44,6 +45,22 @@ async function until(app: AppHarness, test: string, ms: number): Promise<boolean
   );
 }
 
+/** The app with the backend's `settings`, signed in as `user`, on the home screen listening for the wake word. */
+async function signedInOnHome(settings: ServerOptions['settings'], user: string): Promise<AppHarness> {
+  const app = await startApp({ audioFile: clip, backend: { settings } });
+  try {
+    await app.page.goto(app.appUrl);
+    await app.page.waitForURL('**/login', { timeout: 60_000 });
+    await inApp(app, PREPARE, signedInArg(app, user));
+    await app.page.waitForURL('**/dashboard');
+    expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
+    return app;
+  } catch (e) {
+    await app.stop(); // the describe's own stop never sees an app that did not open
+    throw e;
+  }
+}
+
 /** Hands the screen one result as the engine's interpretation loop does. */
 const engineResult = (app: AppHarness, r: Record<string, string>) =>
   inApp(
@@ -59,15 +76,7 @@ const mountedLayers = (app: AppHarness) =>
 describe('voice interpretation in chromium', () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await startApp({
-      audioFile: clip,
-      backend: { settings: { testEndpoints: true, initialCoinBalance: 5000 } },
-    });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login', { timeout: 60_000 });
-    await inApp(app, PREPARE, signedInArg(app, 'user-interpretation'));
-    await app.page.waitForURL('**/dashboard');
-    expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
+    app = await signedInOnHome({ testEndpoints: true, initialCoinBalance: 5000 }, 'user-interpretation');
   }, 120_000);
   afterAll(() => app?.stop());
 
@@ -156,15 +165,7 @@ describe('voice interpretation in chromium', () => {
 describe('voice interpretation with a balance below the minimum', () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await startApp({
-      audioFile: clip,
-      backend: { settings: { testEndpoints: true, initialCoinBalance: 0 } },
-    });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login', { timeout: 60_000 });
-    await inApp(app, PREPARE, signedInArg(app, 'user-poor'));
-    await app.page.waitForURL('**/dashboard');
-    expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
+    app = await signedInOnHome({ testEndpoints: true, initialCoinBalance: 0 }, 'user-poor');
   }, 120_000);
   afterAll(() => app?.stop());
 
@@ -200,12 +201,7 @@ describe('voice interpretation with a balance below the minimum', () => {
 describe('voice interpretation when the balance cannot be read', () => {
   let app: AppHarness;
   beforeAll(async () => {
-    app = await startApp({ audioFile: clip, backend: { settings: { testEndpoints: true } } });
-    await app.page.goto(app.appUrl);
-    await app.page.waitForURL('**/login', { timeout: 60_000 });
-    await inApp(app, PREPARE, signedInArg(app, 'user-offline-coins'));
-    await app.page.waitForURL('**/dashboard');
-    expect(await until(app, `h.serviceState === 'listening'`, 40_000)).toBe(true);
+    app = await signedInOnHome({ testEndpoints: true }, 'user-offline-coins');
   }, 120_000);
   afterAll(() => app?.stop());
 

@@ -81,7 +81,7 @@ export async function requestMicrophonePermission(): Promise<boolean> {
   return (await microphone().requestPermission()) === 'granted';
 }
 
-/** Settles once the user allows the microphone (at once when it is allowed). */
+/** Settles when the user allows the microphone (a change to granted, never at once). */
 export function microphoneGranted(): Promise<void> {
   return microphone().whenGranted();
 }

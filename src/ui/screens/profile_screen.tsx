@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { WexlinCoinService, type CoinRead } from '../../core/api/ai_gateway/wexlin_coin_service';
+import { WexlinCoinService, valueOr, type CoinRead } from '../../core/api/ai_gateway/wexlin_coin_service';
 import { balanceFailureText } from '../../features/profile/ui/credit_texts';
 import { ServiceRegistry, locator } from '../../core/config/servicelocator';
 import { ScreenColumn } from '../../core/foundation/screen_column';
@@ -263,7 +263,7 @@ export function ProfileScreen() {
     <PullToRefresh onRefresh={_refresh} testId="profile-list">
       <ScreenColumn>
         <BalanceCard
-          balance={'value' in _balance ? _balance.value : null}
+          balance={valueOr<number | null>(_balance, null)}
           note={'failure' in _balance ? balanceFailureText(_balance.failure) : null}
           loading={_isLoadingBalance}
           onFinance={() => void _openFinance()}

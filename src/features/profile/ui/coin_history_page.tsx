@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
-import type { CoinFailure } from '../../../core/api/ai_gateway/wexlin_coin_service';
+import { valueOr, type CoinFailure } from '../../../core/api/ai_gateway/wexlin_coin_service';
 import { BackAppBar } from '../../../core/foundation/back_app_bar';
 import { ScreenColumn } from '../../../core/foundation/screen_column';
 import type { CoinPort } from './finance_management_state';
@@ -112,7 +112,7 @@ export function CoinHistoryPage({ isRecharge, coins }: { isRecharge: boolean; co
       try {
         const read = await (isRecharge ? coins.readRechargeHistory() : coins.readConsumeHistory());
         if (open) {
-          setRecords('value' in read ? read.value : []);
+          setRecords(valueOr(read, []));
           setFailure('failure' in read ? read.failure : null);
         }
       } catch {

@@ -29,8 +29,6 @@ export type HomeMicrophoneDeps = Pick<
 export class HomeMicrophone {
   /** The app is in the background: neither the idle restart nor the watchdog takes the microphone. */
   private inBackground = false;
-  /** The microphone was refused at the opening and not allowed since. */
-  private _refused = false;
   /** The opening that a refusal cut short, run again once the microphone is allowed. */
   private refusedOpening: {
     voice: HomeVoiceFacade | null;
@@ -50,8 +48,9 @@ export class HomeMicrophone {
     private readonly session: ListeningSession,
   ) {}
 
+  /** The microphone was refused at the opening and not allowed since. */
   get refused(): boolean {
-    return this._refused;
+    return this.refusedOpening !== null;
   }
 
   private get watchdogEnabled(): boolean {
@@ -69,7 +68,6 @@ export class HomeMicrophone {
     } catch (e) {
       console.log(`${TAG} 麦克风权限请求失败: ${errorText(e)}`);
     }
-    this._refused = !granted;
     if (!granted) {
       console.log(`${TAG} 未获得麦克风权限`);
       if (this.host.mounted) this.host.showNotice(MIC_PERMISSION_NOTICE, 3000);
@@ -125,7 +123,7 @@ export class HomeMicrophone {
       .catch((e: unknown) => console.log(`${TAG} 语音唤醒启动失败: ${errorText(e)}`));
   }
 
-  /** The opening a refusal cut short, run again; false when there is none. */
+  /** The opening a refusal cut short, run again; null when there is none. */
   private reopen(): Promise<void> | null {
     const opening = this.refusedOpening;
     this.grantedWhileAway = false;

@@ -119,7 +119,7 @@ export interface MainDashboardDeps {
   config(): RemoteJsonReader;
   /** Asks for the microphone; true when granted. */
   requestMicrophonePermission(): Promise<boolean>;
-  /** Settles once the user allows the microphone (after a refusal: in the site settings). */
+  /** Settles when the user allows the microphone (a change to granted: the site settings, a new prompt). */
   microphoneGranted(): Promise<void>;
   wakeLock(): WakeLock;
   lifecycle(): AppLifecycle;
